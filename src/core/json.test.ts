@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import {
+  JsonDouble,
+  JsonSyntaxError,
+  isJsonInteger,
+  isJsonNumber,
+  isJsonObject,
+  jsonDouble,
+  jsonIntegerValue,
+  jsonNumberValue,
+  parseJson,
+  parseJsonBytes,
+  stringifyJson,
+} from './json';
+
+describe('parseJson numbers keep their kind', () => {
+  it.each([
+    ['12', 12, true],
+    ['-7', -7, true],
+    ['0', 0, true],
+    ['12.5', 12.5, false],
+    ['1e-3', 0.001, false],
+  ])('%s', (text, value, integer) => {
+    const v = parseJson(text);
+    expect(jsonNumberValue(v)).toBe(value);
+    expect(isJsonInteger(v)).toBe(integer);
+    expect(isJsonNumber(v)).toBe(true);
+  });
+
+  it.each(['12.0', '2e0', '1E3', '-0.0', '1e300'])('%s is a whole double, never an integer', (text) => {
+    const v = parseJson(text);
+    expect(v).toBeInstanceOf(JsonDouble);
+    expect(isJsonInteger(v)).toBe(false);
+    expect(jsonNumberValue(v)).toBe(Number(text));
+  });
+
+  it('keeps integers beyond 2^53 exact', () => {
+    const v = parseJson('{"total": 9007199254740993, "neg": -9223372036854775808}');
+    expect(isJsonObject(v)).toBe(true);
+    if (!isJsonObject(v)) return;
+    expect(v.total).toBe(9007199254740993n);
+    expect(jsonIntegerValue(v.neg)).toBe(-9223372036854775808n);
+    expect(isJsonInteger(v.total)).toBe(true);
+  });
+
+  it('normalises -0 written as an integer', () => {
+    expect(Object.is(parseJson('-0'), 0)).toBe(true);
+  });
+});
+
+describe('parseJson structure', () => {
+  it('reads nested values and escapes', () => {
+    expect(parseJson(' {"a": [1, true, null, "x\\n\\u00e9\\"/\\/"], "b": {}} ')).toEqual({
+      a: [1, true, null, 'x\né"//'],
+      b: {},
+    });
+  });
+
+  it('treats __proto__ and constructor as plain keys', () => {
+    const v = parseJson('{"__proto__": {"polluted": true}, "constructor": 1}');
+    expect(isJsonObject(v) && Object.keys(v)).toEqual(['__proto__', 'constructor']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(v)).toBeNull();
+  });
+
+  it('keeps surrogate pairs from escapes', () => {
+    expect(parseJson('"\\ud83d\\ude00"')).toBe('😀');
+  });
+
+  it.each([
+    '',
+    '{',
+    '[1,]',
+    '{"a":1,}',
+    '01',
+    '1.',
+    '.5',
+    '+1',
+    '1e',
+    'NaN',
+    'tru',
+    '"abc',
+    '"a\tb"',
+    '"\\x"',
+    '"\\u12"',
+    '{a:1}',
+    '[1] 2',
+    "'x'",
+  ])('refuses %j', (text) => {
+    expect(() => parseJson(text)).toThrow(JsonSyntaxError);
+  });
+
+  it('refuses nesting beyond the limit instead of overflowing the stack', () => {
+    expect(() => parseJson('['.repeat(10000) + ']'.repeat(10000))).toThrow(JsonSyntaxError);
+    expect(() => parseJson('['.repeat(100) + ']'.repeat(100))).not.toThrow();
+  });
+
+  it('decodes UTF-8 bytes strictly', () => {
+    expect(parseJsonBytes(new TextEncoder().encode('{"n":"é"}'))).toEqual({ n: 'é' });
+    expect(() => parseJsonBytes(new Uint8Array([0x22, 0xff, 0x22]))).toThrow();
+  });
+});
+
+describe('stringifyJson', () => {
+  it.each<[unknown, string]>([
+    [{ a: 1, b: 'x', c: null, d: [true, false] }, '{"a":1,"b":"x","c":null,"d":[true,false]}'],
+    [{ price: jsonDouble(1) }, '{"price":1.0}'],
+    [{ price: jsonDouble(12.5) }, '{"price":12.5}'],
+    [{ price: jsonDouble(-3) }, '{"price":-3.0}'],
+    [{ id: 9223372036854775807n }, '{"id":9223372036854775807}'],
+    [{ skip: undefined, keep: 0 }, '{"keep":0}'],
+    ['quote " and \u2028', '"quote \\" and \u2028"'],
+  ])('writes %#', (value, text) => {
+    expect(stringifyJson(value)).toBe(text);
+  });
+
+  it('round-trips what it reads', () => {
+    const text = '{"a":12.0,"b":12,"c":9007199254740993,"d":[0.5,"s"]}';
+    expect(stringifyJson(parseJson(text))).toBe(text);
+  });
+
+  it('refuses non-finite numbers', () => {
+    expect(() => stringifyJson({ x: Number.NaN })).toThrow(TypeError);
+    expect(() => stringifyJson(Infinity)).toThrow(TypeError);
+  });
+
+  it('honours toJSON', () => {
+    expect(stringifyJson({ at: { toJSON: () => '2026-01-01T00:00:00Z' } })).toBe('{"at":"2026-01-01T00:00:00Z"}');
+  });
+});

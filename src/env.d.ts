@@ -1,0 +1,1 @@
+declare const __TESSARK_API_ORIGIN__: string;

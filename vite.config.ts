@@ -1,0 +1,11 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The API origin is fixed at build time; the local service's origin by default.
+const apiOrigin = process.env.TESSARK_API_ORIGIN ?? 'https://localhost:8443';
+
+export default defineConfig({
+  plugins: [react()],
+  define: { __TESSARK_API_ORIGIN__: JSON.stringify(apiOrigin) },
+  build: { outDir: 'dist', sourcemap: true },
+});

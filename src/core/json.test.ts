@@ -125,6 +125,8 @@ describe('stringifyJson', () => {
   });
 
   it('honours toJSON', () => {
-    expect(stringifyJson({ at: { toJSON: () => '2026-01-01T00:00:00Z' } })).toBe('{"at":"2026-01-01T00:00:00Z"}');
+    expect(stringifyJson({ at: { toJSON: () => '2026-01-01T00:00:00Z' } })).toBe(
+      '{"at":"2026-01-01T00:00:00Z"}',
+    );
   });
 });

@@ -35,7 +35,9 @@ export class JsonSyntaxError extends Error {
 const MAX_DEPTH = 512;
 
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonDouble);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonDouble)
+  );
 }
 
 /** True for any JSON number, integer or not. */
@@ -79,7 +81,7 @@ export function parseJson(text: string): JsonValue {
 
 /** Decodes UTF-8 bytes (a BOM is refused like any other stray character). */
 export function parseJsonBytes(bytes: Uint8Array): JsonValue {
-  return parseJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  return parseJson(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
 }
 
 class Parser {
@@ -114,7 +116,10 @@ class Parser {
         return this.literal('null', null);
       default:
         if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.parseNumber();
-        throw new JsonSyntaxError(Number.isNaN(c) ? 'Unexpected end of JSON' : 'Unexpected character', this.pos);
+        throw new JsonSyntaxError(
+          Number.isNaN(c) ? 'Unexpected end of JSON' : 'Unexpected character',
+          this.pos,
+        );
     }
   }
 
@@ -188,7 +193,8 @@ class Parser {
         return t.slice(start, p);
       }
       if (c === 0x5c) break;
-      if (c < 0x20 || Number.isNaN(c)) throw new JsonSyntaxError(Number.isNaN(c) ? 'Unterminated string' : 'Control character in string', p);
+      if (c < 0x20 || Number.isNaN(c))
+        throw new JsonSyntaxError(Number.isNaN(c) ? 'Unterminated string' : 'Control character in string', p);
       p++;
     }
     let out = t.slice(start, p);

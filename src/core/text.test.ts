@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { codePointLength, encodeUriComponent, encodeUriComponentStrict, hasLoneSurrogate, utf16Length, utf8ByteLength } from './text';
+import {
+  codePointLength,
+  encodeUriComponent,
+  encodeUriComponentStrict,
+  hasLoneSurrogate,
+  utf16Length,
+  utf8ByteLength,
+} from './text';
 
 describe('text measures', () => {
   it.each([

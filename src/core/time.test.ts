@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, Instant, MAX_TIMER_DELAY_MS, parseIsoDateTime, parseZonedIsoDateTime, systemTimers } from './time';
+import {
+  FakeClock,
+  Instant,
+  MAX_TIMER_DELAY_MS,
+  parseIsoDateTime,
+  parseZonedIsoDateTime,
+  systemTimers,
+} from './time';
 
 describe('parseIsoDateTime', () => {
   it.each([
@@ -19,16 +26,25 @@ describe('parseIsoDateTime', () => {
     expect(parsed?.hasZone).toBe(zoned);
   });
 
-  it.each(['', 'yesterday', '2026-13-01T00:00:00Z', '2025-02-29T00:00:00Z', '2026-12-21T24:00:00Z', '2026-12-21T10:60Z', '2026-12-21T10:00+25:00', '2026-12-21T', '0050-01-01T00:00:00Z'])(
-    'refuses %j',
-    (text) => {
-      expect(parseIsoDateTime(text)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    'yesterday',
+    '2026-13-01T00:00:00Z',
+    '2025-02-29T00:00:00Z',
+    '2026-12-21T24:00:00Z',
+    '2026-12-21T10:60Z',
+    '2026-12-21T10:00+25:00',
+    '2026-12-21T',
+    '0050-01-01T00:00:00Z',
+  ])('refuses %j', (text) => {
+    expect(parseIsoDateTime(text)).toBeNull();
+  });
 
   it('requires a zone where asked', () => {
     expect(parseZonedIsoDateTime('2026-12-21T13:47:37')).toBeNull();
-    expect(parseZonedIsoDateTime('2026-12-21T13:47:37Z')?.epochMillis).toBe(Date.UTC(2026, 11, 21, 13, 47, 37));
+    expect(parseZonedIsoDateTime('2026-12-21T13:47:37Z')?.epochMillis).toBe(
+      Date.UTC(2026, 11, 21, 13, 47, 37),
+    );
   });
 });
 

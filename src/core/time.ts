@@ -66,7 +66,9 @@ export class Instant {
     const date = new Date(millis);
     const year = date.getUTCFullYear();
     const yearText =
-      year >= 0 && year <= 9999 ? String(year).padStart(4, '0') : (year < 0 ? '-' : '+') + String(Math.abs(year)).padStart(6, '0');
+      year >= 0 && year <= 9999
+        ? String(year).padStart(4, '0')
+        : (year < 0 ? '-' : '+') + String(Math.abs(year)).padStart(6, '0');
     const fractionMicros = date.getUTCMilliseconds() * MICROS_PER_MILLI + sub;
     const fraction = fractionMicros === 0 ? '' : '.' + String(fractionMicros).padStart(6, '0');
     return (

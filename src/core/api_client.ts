@@ -1,0 +1,520 @@
+// The one door to the service: HTTPS JSON on one fixed origin. The rules no
+// caller may bypass live here: origin-relative paths only, no redirects, the
+// scope's credentials and currency, bounded time and size, and one user
+// message for every failed status.
+
+import { FetchTransport, type HttpResponse, type HttpTransport } from './http_transport';
+import { isJsonObject, parseJson, stringifyJson, type JsonValue } from './json';
+import type { AccountRequestScope } from './session';
+import { systemClock, systemTimers, type Clock, type Timers } from './time';
+
+export const USER_AGENT = 'Tessark-Shared/0.6.0';
+export const DEFAULT_REQUEST_TIMEOUT_MS = 45_000;
+export const MAX_REQUEST_TIMEOUT_MS = 120_000;
+/** One microsecond. */
+export const MIN_REQUEST_TIMEOUT_MS = 0.001;
+export const MAX_IMAGE_DOWNLOAD_BYTES = 4_194_304;
+export const MAX_IMAGE_UPLOAD_BYTES = 12_582_912;
+/** Far above any reply the service sends; only there so a runaway body cannot exhaust memory. */
+export const MAX_JSON_RESPONSE_BYTES = 32 * 1024 * 1024;
+export const MAX_CSV_MAPPING_BYTES = 65_536;
+export const CSV_PREVIEW_PATH = '/collection/imports/collectr/preview';
+
+const IMAGE_ACCEPT = 'image/jpeg,image/png';
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+const UPLOAD_CONTENT_TYPES: readonly string[] = ['image/jpeg', 'image/png'];
+
+export const GENERIC_FAILURE_MESSAGE = 'The request could not be completed. Please try again.';
+const SIGN_IN_AGAIN_MESSAGE = 'Please sign in again.';
+
+/** The user message for a failed status; callers show it unchanged. */
+export function failureMessageForStatus(status: number): string {
+  switch (status) {
+    case 401:
+      return 'Your session expired. Please sign in again.';
+    case 403:
+      return 'This account does not have access to this feature.';
+    case 409:
+      return 'This record changed elsewhere. Reload it before saving.';
+    case 429:
+      return 'Please wait a moment and try again.';
+    default:
+      return GENERIC_FAILURE_MESSAGE;
+  }
+}
+
+/**
+ * A failed service call. `message` is for the user; `statusCode` is for
+ * branching (404/405 unavailable, 409 conflict). 0 is a redirect whose status
+ * the browser hid.
+ */
+export class ApiFailure extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiFailure';
+  }
+}
+
+/** The Collectr CSV preview needs the user to map columns by hand. */
+export class CsvColumnMappingRequired extends ApiFailure {
+  readonly missingColumns: readonly string[];
+  readonly availableHeaders: readonly string[];
+
+  constructor(missingColumns: readonly string[], availableHeaders: readonly string[]) {
+    super(422, 'Choose the matching CSV columns, then try again.');
+    this.name = 'CsvColumnMappingRequired';
+    if (missingColumns.length < 1 || missingColumns.length > 32)
+      throw new RangeError('Invalid missing columns.');
+    if (availableHeaders.length < 1 || availableHeaders.length > 256) {
+      throw new RangeError('Invalid available headers.');
+    }
+    this.missingColumns = Object.freeze([...missingColumns]);
+    this.availableHeaders = Object.freeze([...availableHeaders]);
+  }
+}
+
+/** No complete answer within the call's time-out. */
+export class ApiTimeoutError extends Error {
+  constructor() {
+    super('The request timed out.');
+    this.name = 'ApiTimeoutError';
+  }
+}
+
+/** A successful reply that cannot be used: malformed UTF-8 or JSON, or too large. */
+export class ApiFormatError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ApiFormatError';
+  }
+}
+
+/** Query parameters; when given they are the URL's whole query. */
+export type QueryParameters = Readonly<Record<string, string>>;
+
+export interface RequestOptions {
+  /** Any value `stringifyJson` writes; null or absent sends no body. */
+  body?: unknown;
+  decodeCsvMappingError?: boolean;
+  query?: QueryParameters | null;
+  /** From 1 microsecond to 120 seconds; 45 seconds when absent. */
+  timeoutMs?: number;
+}
+
+export interface TessarkApiOptions {
+  transport?: HttpTransport;
+  /** Decides whether a scope's session is still valid. */
+  clock?: Clock;
+  timers?: Timers;
+}
+
+interface Exchange {
+  method: string;
+  path: string;
+  scope: AccountRequestScope | null;
+  query: QueryParameters | null;
+  accept: string;
+  body: Uint8Array | null;
+  contentType: string | null;
+  timeoutMs: number;
+}
+
+/** What a finished exchange hands back: the status and as much of the body as was asked for. */
+interface Received {
+  status: number;
+  bytes: Uint8Array | null;
+}
+
+type BodyPlan =
+  { kind: 'skip' } | { kind: 'read'; cap: number; overflow: 'fail' | 'stop'; overflowMessage: string };
+
+export class TessarkApi {
+  /** The normalised origin, for example "https://api.example.com:8443". */
+  readonly origin: string;
+  private readonly transport: HttpTransport;
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+
+  constructor(origin: string, options: TessarkApiOptions = {}) {
+    this.origin = checkOrigin(origin);
+    this.transport = options.transport ?? new FetchTransport();
+    this.clock = options.clock ?? systemClock;
+    this.timers = options.timers ?? systemTimers;
+  }
+
+  get(
+    path: string,
+    scope: AccountRequestScope | null,
+    query?: QueryParameters | null,
+  ): Promise<JsonValue | null> {
+    return this.request('GET', path, scope, { query: query ?? null });
+  }
+
+  /** The decoded JSON reply, or null for 204, an empty or blank body. */
+  async request(
+    method: string,
+    path: string,
+    scope: AccountRequestScope | null,
+    options: RequestOptions = {},
+  ): Promise<JsonValue | null> {
+    const timeoutMs = options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    if (!(timeoutMs >= MIN_REQUEST_TIMEOUT_MS && timeoutMs <= MAX_REQUEST_TIMEOUT_MS)) {
+      throw new RangeError('Unsupported request timeout.');
+    }
+    const hasBody = options.body !== undefined && options.body !== null;
+    const csvCase = options.decodeCsvMappingError === true && method === 'POST' && path === CSV_PREVIEW_PATH;
+    const received = await this.exchange(
+      {
+        method,
+        path,
+        scope,
+        query: options.query ?? null,
+        accept: 'application/json',
+        body: hasBody ? new TextEncoder().encode(stringifyJson(options.body)) : null,
+        contentType: hasBody ? JSON_CONTENT_TYPE : null,
+        timeoutMs,
+      },
+      (status) => {
+        if (isSuccess(status)) {
+          return status === 204 ? SKIP : jsonPlan();
+        }
+        return csvCase && status === 422
+          ? { kind: 'read', cap: MAX_CSV_MAPPING_BYTES, overflow: 'stop', overflowMessage: '' }
+          : SKIP;
+      },
+    );
+    if (!isSuccess(received.status)) {
+      if (csvCase && received.status === 422 && received.bytes !== null) {
+        const mapping = readCsvMapping(received.bytes);
+        if (mapping !== null) throw mapping;
+      }
+      throw new ApiFailure(received.status, failureMessageForStatus(received.status));
+    }
+    if (received.bytes === null || received.bytes.byteLength === 0) return null;
+    const text = decodeUtf8(received.bytes);
+    if (text.trim() === '') return null;
+    return decodeJson(text);
+  }
+
+  /** The reply's bytes, at most 4,194,304 of them. */
+  async getBytes(
+    path: string,
+    scope: AccountRequestScope | null,
+    query?: QueryParameters | null,
+  ): Promise<Uint8Array> {
+    const received = await this.exchange(
+      {
+        method: 'GET',
+        path,
+        scope,
+        query: query ?? null,
+        accept: IMAGE_ACCEPT,
+        body: null,
+        contentType: null,
+        timeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
+      },
+      (status) =>
+        isSuccess(status)
+          ? {
+              kind: 'read',
+              cap: MAX_IMAGE_DOWNLOAD_BYTES,
+              overflow: 'fail',
+              overflowMessage: 'Image exceeds the supported size.',
+            }
+          : SKIP,
+    );
+    if (!isSuccess(received.status)) {
+      throw new ApiFailure(received.status, failureMessageForStatus(received.status));
+    }
+    return received.bytes ?? new Uint8Array(0);
+  }
+
+  /** Uploads image bytes with PUT; the decoded JSON reply, or null for 204 or an empty body. */
+  async requestBytes(
+    path: string,
+    bytes: Uint8Array,
+    scope: AccountRequestScope | null,
+    options: { query?: QueryParameters | null; contentType?: string } = {},
+  ): Promise<JsonValue | null> {
+    const contentType = options.contentType ?? 'image/png';
+    if (
+      bytes.byteLength < 1 ||
+      bytes.byteLength > MAX_IMAGE_UPLOAD_BYTES ||
+      !UPLOAD_CONTENT_TYPES.includes(contentType)
+    ) {
+      throw new RangeError('Unsupported private image.');
+    }
+    const received = await this.exchange(
+      {
+        method: 'PUT',
+        path,
+        scope,
+        query: options.query ?? null,
+        accept: 'application/json',
+        body: bytes,
+        contentType,
+        timeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
+      },
+      (status) => (!isSuccess(status) || status === 204 ? SKIP : jsonPlan()),
+    );
+    if (!isSuccess(received.status)) {
+      throw new ApiFailure(received.status, failureMessageForStatus(received.status));
+    }
+    if (received.bytes === null || received.bytes.byteLength === 0) return null;
+    // No trimming here: a body of only white space is malformed.
+    return decodeJson(decodeUtf8(received.bytes));
+  }
+
+  /**
+   * Checks, sends and reads one exchange under its time-out, from sending to
+   * the last byte read. `plan` decides from the status how much body to read.
+   */
+  private async exchange(exchange: Exchange, plan: (status: number) => BodyPlan): Promise<Received> {
+    const path = checkPath(exchange.path);
+    const headers: Record<string, string> = {
+      Accept: exchange.accept,
+      'User-Agent': USER_AGENT,
+    };
+    if (exchange.scope !== null) {
+      const session = exchange.scope.session;
+      // Validity, not currency: a replaced scope whose session is valid is still sent.
+      if (!session.isValidAt(this.clock())) throw new ApiFailure(401, SIGN_IN_AGAIN_MESSAGE);
+      headers['Authorization'] = `Bearer ${session.token}`;
+      headers['X-Tessark-Display-Currency'] = session.displayCurrency.code;
+    }
+    if (exchange.contentType !== null) headers['Content-Type'] = exchange.contentType;
+    const url = this.origin + path + queryText(exchange.query);
+
+    const controller = new AbortController();
+    let timedOut = false;
+    let rejectOnTimeout: (error: unknown) => void = () => {};
+    const timeout = new Promise<never>((_, reject) => {
+      rejectOnTimeout = reject;
+    });
+    // Raced against every wait below; this handler only keeps an unraced rejection quiet.
+    timeout.catch(() => {});
+    const timer = this.timers.setTimeout(() => {
+      timedOut = true;
+      const error = new ApiTimeoutError();
+      controller.abort(error);
+      rejectOnTimeout(error);
+    }, exchange.timeoutMs);
+
+    try {
+      const response = await Promise.race([
+        this.transport.send({
+          method: exchange.method,
+          url,
+          headers,
+          body: exchange.body,
+          timeoutMs: exchange.timeoutMs,
+          signal: controller.signal,
+        }),
+        timeout,
+      ]);
+      const bodyPlan = plan(response.status);
+      if (bodyPlan.kind === 'skip') {
+        discard(response);
+        return { status: response.status, bytes: null };
+      }
+      const bytes = await readCapped(response, bodyPlan, timeout, controller);
+      return { status: response.status, bytes };
+    } catch (error) {
+      if (timedOut) throw new ApiTimeoutError();
+      throw error;
+    } finally {
+      timer.cancel();
+    }
+  }
+}
+
+const SKIP: BodyPlan = { kind: 'skip' };
+
+function jsonPlan(): BodyPlan {
+  return {
+    kind: 'read',
+    cap: MAX_JSON_RESPONSE_BYTES,
+    overflow: 'fail',
+    overflowMessage: 'Response exceeds the supported size.',
+  };
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/**
+ * Reads the body chunk by chunk. Past the cap it stops reading and either
+ * fails (`fail`) or reports that there is nothing usable (`stop`, null).
+ */
+async function readCapped(
+  response: HttpResponse,
+  plan: Extract<BodyPlan, { kind: 'read' }>,
+  timeout: Promise<never>,
+  controller: AbortController,
+): Promise<Uint8Array | null> {
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let finished = false;
+  try {
+    for (;;) {
+      const { done, value } = await Promise.race([reader.read(), timeout]);
+      if (done) break;
+      total += value.byteLength;
+      if (total > plan.cap) {
+        controller.abort();
+        if (plan.overflow === 'stop') return null;
+        throw new ApiFormatError(plan.overflowMessage);
+      }
+      chunks.push(value);
+    }
+    finished = true;
+  } finally {
+    // Stopped early (cap, time-out): stop the stream too, so nothing more is read.
+    if (!finished) void reader.cancel().catch(() => {});
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+function discard(response: HttpResponse): void {
+  const body = response.body;
+  if (body === null || body.locked) return;
+  void body.cancel().catch(() => {});
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    // ignoreBOM keeps a byte order mark in the text, where the JSON reader refuses it.
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch (error) {
+    throw new ApiFormatError('The reply is not valid UTF-8.', { cause: error });
+  }
+}
+
+function decodeJson(text: string): JsonValue {
+  try {
+    return parseJson(text);
+  } catch (error) {
+    throw new ApiFormatError('The reply is not valid JSON.', { cause: error });
+  }
+}
+
+/** Characters a path may carry as they are (RFC 3986 pchar and "/"); "%" is checked separately. */
+const PATH_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
+
+/**
+ * Validates an origin-relative path and returns it in the form that is sent.
+ * Characters a URI path cannot carry (space, "\", non-ASCII ...) are
+ * percent-encoded, so the URL parser can neither turn them into separators nor
+ * leave the origin. Dot segments are refused, plain or percent-encoded:
+ * resolving them would let an id from the service steer a bearer-token request
+ * to another endpoint.
+ */
+function checkPath(path: string): string {
+  if (!path.startsWith('/') || path.startsWith('//') || path.includes('?') || path.includes('#')) {
+    throw pathError();
+  }
+  let encoded = '';
+  const text = path.toWellFormed();
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (c === '%') {
+      if (!/^[0-9A-Fa-f]{2}$/.test(text.slice(i + 1, i + 3))) throw pathError();
+      encoded += text.slice(i, i + 3);
+      i += 2;
+    } else if (PATH_SAFE.test(c)) {
+      encoded += c;
+    } else {
+      const codePoint = text.codePointAt(i)!;
+      const char = String.fromCodePoint(codePoint);
+      encoded += encodeURIComponent(char);
+      i += char.length - 1;
+    }
+  }
+  for (const segment of encoded.split('/')) {
+    const plain = segment.replace(/%2e/gi, '.');
+    if (plain === '.' || plain === '..') throw pathError();
+  }
+  return encoded;
+}
+
+function pathError(): TypeError {
+  return new TypeError('API paths must be origin-relative paths.');
+}
+
+function queryText(query: QueryParameters | null): string {
+  if (query === null) return '';
+  const text = new URLSearchParams(Object.entries(query)).toString();
+  return text === '' ? '' : `?${text}`;
+}
+
+function checkOrigin(origin: string): string {
+  const refuse = (): TypeError => new TypeError('The API base must be an HTTPS origin.');
+  // Checked on the text too: the URL parser forgives what an origin must not have
+  // (an empty query "?", "@" with no user, surrounding spaces, backslashes).
+  if (!/^https:\/\/[^/?#@\\\s]+\/?$/i.test(origin)) throw refuse();
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    throw refuse();
+  }
+  if (
+    url.protocol !== 'https:' ||
+    url.hostname === '' ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.pathname !== '/' ||
+    url.search !== '' ||
+    url.hash !== ''
+  ) {
+    throw refuse();
+  }
+  return url.origin;
+}
+
+/**
+ * The column-mapping detail of a CSV preview 422, when it is well formed;
+ * null means there is no mapping to offer.
+ */
+function readCsvMapping(bytes: Uint8Array): CsvColumnMappingRequired | null {
+  let decoded: JsonValue;
+  try {
+    decoded = parseJson(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(decoded)) return null;
+  const detail = decoded['detail'];
+  if (!isJsonObject(detail)) return null;
+  const missing = csvTexts(detail['missing_columns'], 32);
+  const headers = csvTexts(detail['available_headers'], 256);
+  if (missing === null || headers === null || missing.length === 0 || headers.length === 0) return null;
+  return new CsvColumnMappingRequired(missing, headers);
+}
+
+// U+0000–U+0008, U+000B, U+000C, U+000E–U+001F; tab, line feed and carriage return are allowed.
+// eslint-disable-next-line no-control-regex
+const CSV_FORBIDDEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/;
+
+function csvTexts(value: JsonValue | undefined, maxItems: number): string[] | null {
+  if (!Array.isArray(value) || value.length > maxItems) return null;
+  const texts: string[] = [];
+  for (const item of value) {
+    if (typeof item !== 'string' || item.length < 1 || item.length > 256 || CSV_FORBIDDEN.test(item))
+      return null;
+    texts.push(item);
+  }
+  return texts;
+}

@@ -16,7 +16,7 @@ describe('the app served by the local service', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(origin() + '/');
-    await expect(page.getByTestId('app-root').isVisible()).resolves.toBe(true);
+    await page.getByTestId('app-root').waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,5 +1,5 @@
 // Starts one local service in test-harness mode and builds the app against its origin.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
@@ -12,15 +12,41 @@ declare module 'vitest' {
   }
 }
 
+const root = path.resolve(import.meta.dirname, '..');
+
+/** The app plus every test fixture page (e2e/fixtures/<name>/index.html, served at /e2e/fixtures/<name>/). */
+function testInputs(): Record<string, string> {
+  const inputs: Record<string, string> = { main: path.join(root, 'index.html') };
+  const fixtures = path.join(root, 'e2e', 'fixtures');
+  if (existsSync(fixtures)) {
+    for (const name of readdirSync(fixtures)) {
+      const page = path.join(fixtures, name, 'index.html');
+      if (existsSync(page)) inputs[`fixture-${name}`] = page;
+    }
+  }
+  return inputs;
+}
+
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'tessark-e2e-'));
   const staticDir = path.join(work, 'app');
-  const service = await startService({ port: 0, dataDir: path.join(work, 'data'), staticDir, testHarness: true });
+  const service = await startService({
+    port: 0,
+    dataDir: path.join(work, 'data'),
+    staticDir,
+    testHarness: true,
+  });
   await build({
-    configFile: path.resolve(import.meta.dirname, '..', 'vite.config.ts'),
+    configFile: path.join(root, 'vite.config.ts'),
     logLevel: 'warn',
     define: { __TESSARK_API_ORIGIN__: JSON.stringify(service.origin) },
-    build: { outDir: staticDir, emptyOutDir: true, sourcemap: false },
+    build: {
+      outDir: staticDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      // Test-only pages are built beside the app here and never shipped with it.
+      rollupOptions: { input: testInputs() },
+    },
   });
   project.provide('origin', service.origin);
   return async () => {

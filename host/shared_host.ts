@@ -139,6 +139,12 @@ export class BrowserSharedHost {
     }
   }
 
+  /** The stored session when it belongs to this account. */
+  async storedSessionFor(accountId: string): Promise<StoredSession | null> {
+    const session = await this.storedSession();
+    return session?.account_id === accountId ? session : null;
+  }
+
   private async hostState(): Promise<Record<string, unknown>> {
     return {
       api_origin: this.options.apiOrigin,

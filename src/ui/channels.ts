@@ -5,16 +5,14 @@
 // written in another language can answer with its own codec.
 
 export type ChannelValue =
-  | null
-  | boolean
-  | number
-  | string
-  | ChannelValue[]
-  | { [key: string]: ChannelValue };
+  null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
 
 /** No handler is registered for the channel on the other side. */
 export class MissingPluginException extends Error {
-  constructor(readonly channel: string, readonly method: string) {
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+  ) {
     super(`No implementation found for method ${method} on channel ${channel}`);
     this.name = 'MissingPluginException';
   }
@@ -32,7 +30,7 @@ export class PlatformException extends Error {
   }
 }
 
-export type MethodCallHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
+export type MethodCallHandler = (method: string, args: unknown) => unknown;
 
 /**
  * Delivers calls between the two ends. The app's side sends with `send` and
@@ -152,7 +150,9 @@ export class InMemoryHost {
   }
 
   callsOf(channel: string, method?: string): unknown[] {
-    return this.calls.filter((c) => c.channel === channel && (method === undefined || c.method === method)).map((c) => c.args);
+    return this.calls
+      .filter((c) => c.channel === channel && (method === undefined || c.method === method))
+      .map((c) => c.args);
   }
 
   emit(channel: string, method: string, args?: unknown): Promise<unknown> {

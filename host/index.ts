@@ -1,0 +1,49 @@
+// Installs the browser's native host on the app's messenger: every
+// `tessark/...` channel the app calls is answered here with browser facilities.
+import type { LocalMessenger } from '../src/ui/channels';
+import { DevSignInDialog } from './dev_signin_dialog';
+import { BrowserDisplayCurrencyHost } from './display_currency_host';
+import { BrowserSharedHost, type GoogleIdentity } from './shared_host';
+import { IndexedDbHostStore, MemoryHostStore, type HostStore } from './store';
+
+export interface BrowserHostOptions {
+  messenger: LocalMessenger;
+  /** The origin of the service the app is built for. */
+  apiOrigin: string;
+  store?: HostStore;
+}
+
+/** Obtains a development Google identity from the local service. */
+async function developmentIdentity(apiOrigin: string, name: string): Promise<GoogleIdentity> {
+  const response = await fetch(`${apiOrigin}/auth/dev/identity`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name }),
+    redirect: 'error',
+    credentials: 'omit',
+  });
+  if (!response.ok) throw new Error(`Development identity failed with HTTP ${response.status}`);
+  const body = (await response.json()) as Partial<GoogleIdentity>;
+  if (typeof body.identity_token !== 'string' || typeof body.raw_nonce !== 'string')
+    throw new Error('Development identity reply is malformed');
+  return { identity_token: body.identity_token, raw_nonce: body.raw_nonce };
+}
+
+function defaultStore(): HostStore {
+  return typeof indexedDB === 'undefined' ? new MemoryHostStore() : new IndexedDbHostStore();
+}
+
+export function installBrowserHost(options: BrowserHostOptions): void {
+  const store = options.store ?? defaultStore();
+  const shared = new BrowserSharedHost(options.messenger, {
+    apiOrigin: options.apiOrigin,
+    store,
+    prompt: new DevSignInDialog(),
+    identity: (name) => developmentIdentity(options.apiOrigin, name),
+  });
+  shared.install();
+  new BrowserDisplayCurrencyHost(options.messenger, store, async (accountId) => {
+    const session = await shared.storedSessionFor(accountId);
+    return session?.display_currency ?? null;
+  }).install();
+}

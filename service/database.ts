@@ -1,0 +1,261 @@
+// The service's SQLite store. Every statement that carries outside input is a
+// prepared statement with bound parameters; only fixed schema text is executed
+// directly.
+
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/** Bumped whenever the tables below change; an older file is rebuilt from scratch. */
+export const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS accounts (
+  id TEXT PRIMARY KEY,
+  google_sub TEXT UNIQUE,
+  display_name TEXT,
+  display_currency TEXT NOT NULL DEFAULT 'USD' CHECK (display_currency IN ('USD', 'JPY', 'CAD', 'GBP')),
+  uploader_id TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY CHECK (length(token_hash) = 64),
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  expires_at_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_account ON sessions(account_id);
+CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expires_at_ms);
+
+CREATE TABLE IF NOT EXISTS sets (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  english_name TEXT,
+  language_code TEXT NOT NULL,
+  series TEXT,
+  release_date TEXT,
+  printed_total INTEGER NOT NULL,
+  card_count INTEGER NOT NULL,
+  position INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sets_position ON sets(position);
+
+CREATE TABLE IF NOT EXISTS cards (
+  id TEXT PRIMARY KEY,
+  set_id TEXT NOT NULL REFERENCES sets(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  english_name TEXT,
+  collector_number TEXT NOT NULL,
+  number_sort INTEGER NOT NULL,
+  rarity TEXT,
+  artist TEXT,
+  language_code TEXT NOT NULL,
+  price_variant TEXT,
+  art_seed INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS cards_set_number ON cards(set_id, number_sort);
+CREATE INDEX IF NOT EXISTS cards_name ON cards(name COLLATE NOCASE);
+CREATE INDEX IF NOT EXISTS cards_english_name ON cards(english_name COLLATE NOCASE);
+CREATE INDEX IF NOT EXISTS cards_artist ON cards(artist);
+CREATE INDEX IF NOT EXISTS cards_rarity ON cards(rarity);
+CREATE INDEX IF NOT EXISTS cards_language ON cards(language_code);
+
+-- One row per card and currency; the provider's own quote is flagged, the
+-- other rows are the display amounts the service offers in that currency.
+CREATE TABLE IF NOT EXISTS card_prices (
+  card_id TEXT NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+  currency TEXT NOT NULL,
+  market_price REAL NOT NULL CHECK (market_price >= 0),
+  is_provider INTEGER NOT NULL DEFAULT 0,
+  price_source TEXT,
+  checked_at TEXT NOT NULL,
+  PRIMARY KEY (card_id, currency)
+);
+CREATE UNIQUE INDEX IF NOT EXISTS card_prices_provider ON card_prices(card_id) WHERE is_provider = 1;
+CREATE INDEX IF NOT EXISTS card_prices_currency_price ON card_prices(currency, market_price);
+
+-- Keyed by card, market and time, so one card's series is one range scan.
+CREATE TABLE IF NOT EXISTS price_history (
+  card_id TEXT NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+  market TEXT NOT NULL,
+  observed_at_ms INTEGER NOT NULL,
+  currency TEXT NOT NULL,
+  price REAL NOT NULL CHECK (price >= 0),
+  PRIMARY KEY (card_id, market, observed_at_ms)
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS owned_cards (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  card_id TEXT NOT NULL REFERENCES cards(id),
+  quantity INTEGER NOT NULL CHECK (quantity >= 0),
+  condition TEXT,
+  price_variant TEXT,
+  variant_label TEXT,
+  acquired_at TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  revision TEXT NOT NULL CHECK (length(revision) = 64 AND revision NOT GLOB '*[^0-9a-f]*')
+);
+CREATE INDEX IF NOT EXISTS owned_cards_account_updated ON owned_cards(account_id, updated_at DESC, id);
+CREATE INDEX IF NOT EXISTS owned_cards_account_card ON owned_cards(account_id, card_id);
+
+CREATE TABLE IF NOT EXISTS sealed_products (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  slug TEXT,
+  product_type TEXT,
+  cardmarket_id TEXT,
+  tcgplayer_id TEXT,
+  expansion_id TEXT REFERENCES sets(id) ON DELETE SET NULL,
+  expansion_name TEXT,
+  release_date TEXT,
+  art_seed INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sealed_products_name ON sealed_products(name COLLATE NOCASE);
+CREATE INDEX IF NOT EXISTS sealed_products_expansion ON sealed_products(expansion_id);
+
+-- Per product, market and currency, like card_prices.
+CREATE TABLE IF NOT EXISTS sealed_prices (
+  product_id TEXT NOT NULL REFERENCES sealed_products(id) ON DELETE CASCADE,
+  market TEXT NOT NULL CHECK (market IN ('tcgplayer', 'cardmarket')),
+  currency TEXT NOT NULL,
+  amount REAL NOT NULL CHECK (amount >= 0),
+  is_provider INTEGER NOT NULL DEFAULT 0,
+  quote_status TEXT NOT NULL DEFAULT 'live',
+  checked_at TEXT NOT NULL,
+  PRIMARY KEY (product_id, market, currency)
+);
+
+CREATE TABLE IF NOT EXISTS sealed_holdings (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  product_id TEXT NOT NULL REFERENCES sealed_products(id),
+  quantity INTEGER NOT NULL CHECK (quantity >= 0),
+  acquired_at TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  revision TEXT NOT NULL CHECK (length(revision) = 64 AND revision NOT GLOB '*[^0-9a-f]*')
+);
+CREATE INDEX IF NOT EXISTS sealed_holdings_account_updated ON sealed_holdings(account_id, updated_at DESC, id);
+
+CREATE TABLE IF NOT EXISTS profiles (
+  account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  display_name TEXT,
+  handle TEXT UNIQUE,
+  bio TEXT NOT NULL DEFAULT '',
+  favorite_pokemon TEXT,
+  avatar_url TEXT,
+  revision INTEGER NOT NULL DEFAULT 1,
+  updated_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS profile_favorite_artists (
+  account_id TEXT NOT NULL REFERENCES profiles(account_id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  PRIMARY KEY (account_id, position)
+);
+
+CREATE TABLE IF NOT EXISTS profile_favorite_cards (
+  account_id TEXT NOT NULL REFERENCES profiles(account_id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  card_id TEXT NOT NULL REFERENCES cards(id),
+  PRIMARY KEY (account_id, position)
+);
+`;
+
+// Children before parents, so that clearing never trips a foreign key.
+const TABLES_IN_DELETE_ORDER = [
+  'profile_favorite_cards',
+  'profile_favorite_artists',
+  'profiles',
+  'sealed_holdings',
+  'sealed_prices',
+  'sealed_products',
+  'owned_cards',
+  'price_history',
+  'card_prices',
+  'cards',
+  'sets',
+  'sessions',
+  'accounts',
+  'meta',
+] as const;
+
+/** Opens (creating when needed) the database file in WAL mode with the current schema. */
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  configure(db);
+  const version = readSchemaVersion(db);
+  // A development store from another layout: start over rather than migrate.
+  if (version !== null && version !== SCHEMA_VERSION) dropAll(db);
+  db.exec(SCHEMA);
+  db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(
+    'schema_version',
+    String(SCHEMA_VERSION),
+  );
+  return db;
+}
+
+function configure(db: Db): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+}
+
+function readSchemaVersion(db: Db): number | null {
+  const table = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'meta'").get();
+  if (table === undefined) return null;
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get('schema_version') as
+    { value: string } | undefined;
+  return row === undefined ? null : Number(row.value);
+}
+
+function dropAll(db: Db): void {
+  db.pragma('foreign_keys = OFF');
+  for (const table of TABLES_IN_DELETE_ORDER) db.exec(`DROP TABLE IF EXISTS ${table}`);
+  db.pragma('foreign_keys = ON');
+}
+
+/** Empties every table (schema kept); the caller regenerates the data. */
+export function clearAll(db: Db): void {
+  db.transaction(() => {
+    for (const table of TABLES_IN_DELETE_ORDER) db.exec(`DELETE FROM ${table}`);
+    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('schema_version', String(SCHEMA_VERSION));
+  })();
+}
+
+/**
+ * Runs a bulk load with the secondary indexes dropped and rebuilds them after,
+ * which is several times faster than maintaining them row by row.
+ */
+export function withIndexesDeferred<T>(db: Db, load: () => T): T {
+  const indexes = db
+    .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+    .all() as { name: string; sql: string }[];
+  for (const index of indexes) db.exec(`DROP INDEX IF EXISTS "${index.name.replace(/"/g, '""')}"`);
+  try {
+    return load();
+  } finally {
+    for (const index of indexes) db.exec(index.sql);
+  }
+}
+
+export function readMeta(db: Db, key: string): string | null {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value ?? null;
+}
+
+export function writeMeta(db: Db, key: string, value: string): void {
+  db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value);
+}

@@ -1,0 +1,323 @@
+// The local HTTPS JSON service: loopback only, a self-signed certificate, one
+// SQLite file, the demo data, the built app and (when asked for) the test
+// harness.
+
+import { mkdirSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { stringifyJson } from '../src/core/json';
+import { Accounts, bearerToken } from './accounts';
+import { clearAll, openDatabase, readMeta, writeMeta, type Db } from './database';
+import { generateDemoData, normalizeOptions, type DemoDataOptions } from './demo_catalog';
+import {
+  HttpError,
+  MAX_JSON_BODY_BYTES,
+  errorReply,
+  matchPattern,
+  parseJsonBody,
+  pathSegments,
+  readBody,
+  replyForError,
+  type Reply,
+  type RouteParams,
+} from './http_kit';
+import { DevIdentityIssuer } from './identity';
+import { displayCodeOf } from './pricing';
+import { ROUTES, type Route, type ServiceState } from './routes';
+import { StaticFiles } from './static_files';
+import { FaultRegistry, harnessRoutes, type FaultRule } from './test_harness';
+import { loadOrCreateCertificate } from './tls';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_PORT = 8443;
+export const LOOPBACK_HOST = '127.0.0.1';
+const DATABASE_FILE = 'tessark.sqlite';
+
+export interface ServiceOptions {
+  /** Default 8443; 0 picks a free port. */
+  port?: number;
+  /** Only loopback is accepted: "127.0.0.1" (the default) or "localhost". */
+  host?: string;
+  /** Default `data/` at the repository root; created when missing. */
+  dataDir?: string;
+  /** The built app to serve; default `dist/` at the repository root; null serves none. */
+  staticDir?: string | null;
+  /** Enables fault injection and the /__test__/ endpoints. Off by default. */
+  testHarness?: boolean;
+  /** Sizes and seed of the generated demo data. */
+  demo?: Partial<DemoDataOptions>;
+}
+
+export interface RunningService {
+  /** "https://localhost:<port>" */
+  origin: string;
+  port: number;
+  /** The PEM certificate, to trust it as a CA in clients. */
+  certificate: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+// First path segments that belong to the API: never answered with the app's page.
+const API_PREFIXES = new Set([
+  'auth',
+  'account',
+  'collection',
+  'catalog',
+  'binders',
+  'watchlist',
+  'vendor',
+  'scan-dataset',
+  'identify-card',
+  'scan-feedback',
+  'images',
+  '__test__',
+]);
+
+const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+function startOfUtcDay(ms: number): number {
+  return Math.floor(ms / 86_400_000) * 86_400_000;
+}
+
+/** Generates the demo data unless the file already holds data made with the same options. */
+function ensureDemoData(
+  db: Db,
+  options: DemoDataOptions,
+  nowMs: number,
+  force: boolean,
+): Record<string, unknown> {
+  const wanted = stringifyJson(options);
+  if (!force && readMeta(db, 'demo_options') === wanted) return { generated: false };
+  const started = Date.now();
+  clearAll(db);
+  const summary = generateDemoData(db, options, startOfUtcDay(nowMs));
+  writeMeta(db, 'demo_options', wanted);
+  return { generated: true, ...summary, millis: Date.now() - started };
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const host = options.host ?? LOOPBACK_HOST;
+  if (host !== LOOPBACK_HOST && host !== 'localhost') {
+    throw new Error('The service listens on loopback only (127.0.0.1).');
+  }
+  const requestedPort = options.port ?? DEFAULT_PORT;
+  if (!Number.isInteger(requestedPort) || requestedPort < 0 || requestedPort > 65_535) {
+    throw new Error(`Invalid port ${String(requestedPort)}.`);
+  }
+  const dataDir = resolve(options.dataDir ?? join(REPO_ROOT, 'data'));
+  mkdirSync(dataDir, { recursive: true });
+  const testHarness = options.testHarness === true;
+  const nowMs = (): number => Date.now();
+
+  const tls = await loadOrCreateCertificate(dataDir);
+  const db = openDatabase(join(dataDir, DATABASE_FILE));
+  const demoOptions = normalizeOptions(options.demo ?? {});
+  const accounts = new Accounts(db, nowMs);
+  try {
+    ensureDemoData(db, demoOptions, nowMs(), false);
+    accounts.deleteExpiredSessions();
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const staticDir = options.staticDir === undefined ? join(REPO_ROOT, 'dist') : options.staticDir;
+  const staticFiles = staticDir === null ? null : new StaticFiles(staticDir);
+  const faults = new FaultRegistry();
+  const state: ServiceState = {
+    db,
+    accounts,
+    identities: new DevIdentityIssuer(nowMs),
+    origin: '',
+    testHarness,
+    nowMs,
+  };
+  const routes: readonly Route[] = testHarness
+    ? [...ROUTES, ...harnessRoutes({ faults, reset: () => ensureDemoData(db, demoOptions, nowMs(), true) })]
+    : ROUTES;
+
+  const handler = (req: IncomingMessage, res: ServerResponse): void => {
+    dispatch(req, res, { state, routes, faults: testHarness ? faults : null, staticFiles }).catch(() => {
+      // Writing the reply itself failed (the client went away): nothing is left to tell it.
+      res.destroy();
+    });
+  };
+  const primary = createServer({ cert: tls.cert, key: tls.key }, handler);
+  const servers: Server[] = [primary];
+  try {
+    await listen(primary, requestedPort, LOOPBACK_HOST);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const port = (primary.address() as AddressInfo).port;
+  // "localhost" may resolve to ::1 first; answer there too when the system has it.
+  const secondary = createServer({ cert: tls.cert, key: tls.key }, handler);
+  try {
+    await listen(secondary, port, '::1');
+    servers.push(secondary);
+  } catch {
+    secondary.close();
+  }
+  const origin = `https://localhost:${port}`;
+  state.origin = origin;
+
+  let closed: Promise<void> | null = null;
+  return {
+    origin,
+    port,
+    certificate: tls.cert,
+    dataDir,
+    close: () => {
+      closed ??= Promise.all(servers.map(closeServer)).then(() => {
+        db.close();
+      });
+      return closed;
+    },
+  };
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolveListen, reject) => {
+    const onError = (error: Error): void => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      resolveListen();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolveClose) => {
+    server.close(() => resolveClose());
+    server.closeAllConnections();
+  });
+}
+
+interface DispatchDeps {
+  state: ServiceState;
+  routes: readonly Route[];
+  faults: FaultRegistry | null;
+  staticFiles: StaticFiles | null;
+}
+
+async function dispatch(req: IncomingMessage, res: ServerResponse, deps: DispatchDeps): Promise<void> {
+  let reply: Reply;
+  let drop = false;
+  try {
+    const outcome = await route(req, deps);
+    reply = outcome.reply;
+    drop = outcome.drop;
+  } catch (error) {
+    if (error instanceof HttpError) {
+      reply = replyForError(error);
+    } else {
+      console.error(
+        'Request failed:',
+        error instanceof Error ? (error.stack ?? error.message) : String(error),
+      );
+      reply = errorReply(500, 'internal_error', 'The service failed to handle the request.');
+    }
+  }
+  if (drop) {
+    // The write has happened; the client never learns of it.
+    req.socket.destroy();
+    return;
+  }
+  const noBody = req.method === 'HEAD' || reply.status === 204 || reply.status === 304;
+  res.writeHead(reply.status, {
+    ...reply.headers,
+    ...(noBody ? {} : { 'Content-Length': String(reply.body.length) }),
+  });
+  res.end(noBody ? undefined : reply.body);
+}
+
+async function route(req: IncomingMessage, deps: DispatchDeps): Promise<{ reply: Reply; drop: boolean }> {
+  const method = (req.method ?? 'GET').toUpperCase();
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'https://localhost');
+  } catch {
+    throw new HttpError(400, 'invalid_request', 'The request target is malformed.');
+  }
+  const segments = pathSegments(url.pathname);
+  const isHarnessPath = segments[0] === '__test__';
+
+  let fault: FaultRule | null = null;
+  if (deps.faults !== null && !isHarnessPath) {
+    fault = deps.faults.take(method, [url.pathname, '/' + segments.join('/')]);
+    if (fault !== null && fault.delayMs > 0) await sleep(fault.delayMs);
+    if (fault !== null && fault.status !== null) {
+      return {
+        reply: errorReply(fault.status, 'injected_fault', 'The test harness injected this failure.'),
+        drop: false,
+      };
+    }
+  }
+
+  const lookupMethod = method === 'HEAD' ? 'GET' : method;
+  let matched: { route: Route; params: RouteParams } | null = null;
+  const allowed: string[] = [];
+  for (const candidate of deps.routes) {
+    const params = matchPattern(candidate.pattern, segments);
+    if (params === null) continue;
+    allowed.push(candidate.method);
+    if (candidate.method === lookupMethod) {
+      matched = { route: candidate, params };
+      break;
+    }
+  }
+
+  if (matched === null) {
+    if (allowed.length > 0) {
+      throw new HttpError(405, 'method_not_allowed', 'That method is not allowed here.', {
+        Allow: allowed.join(', '),
+      });
+    }
+    const first = segments[0] ?? '';
+    if ((method === 'GET' || method === 'HEAD') && !API_PREFIXES.has(first) && deps.staticFiles !== null) {
+      const acceptsHtml = (req.headers.accept ?? '').includes('text/html');
+      const file = await deps.staticFiles.serve(segments, acceptsHtml);
+      if (file !== null) return { reply: file, drop: false };
+    }
+    throw new HttpError(404, 'not_found', 'Not found.');
+  }
+
+  const { route: target, params } = matched;
+  let account = null;
+  if (target.auth) {
+    const token = bearerToken(req.headers.authorization);
+    account = token === null ? null : deps.state.accounts.authenticate(token);
+    if (account === null) {
+      throw new HttpError(401, 'unauthorized', 'Your session expired. Please sign in again.', {
+        'WWW-Authenticate': 'Bearer',
+      });
+    }
+  }
+  const body = BODY_METHODS.has(method) ? parseJsonBody(req, await readBody(req, MAX_JSON_BODY_BYTES)) : null;
+  const reply = await target.handler({
+    state: deps.state,
+    req,
+    params,
+    query: url.searchParams,
+    currency: displayCodeOf(req.headers['x-tessark-display-currency']),
+    account,
+    body,
+  });
+  return { reply, drop: fault?.dropAfterCommit === true };
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolveSleep) => setTimeout(resolveSleep, ms));
+}

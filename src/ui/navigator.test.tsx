@@ -1,0 +1,416 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../core/time';
+import { useRouteIsCurrentOrNone, useTickerMode } from './frame_ticker';
+import {
+  DialogRoute,
+  ModalBottomSheetRoute,
+  Navigator,
+  NavigatorHandle,
+  PageRoute,
+  SheetDragRegion,
+  usePopScope,
+  useRoute,
+  type Route,
+} from './navigator';
+
+const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+function animatedNavigator(): { clock: FakeClock; navigator: NavigatorHandle } {
+  const clock = new FakeClock();
+  return { clock, navigator: new NavigatorHandle({ timers: clock, reducedMotion: () => false }) };
+}
+
+function instantNavigator(): NavigatorHandle {
+  return new NavigatorHandle({ reducedMotion: () => true });
+}
+
+const page = <T,>(name: string, content: ReactNode = null): PageRoute<T> =>
+  new PageRoute<T>({ name, builder: () => content });
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('NavigatorHandle results', () => {
+  type Case = [string, (navigator: NavigatorHandle, route: Route) => void, unknown];
+  it.each<Case>([
+    ['pop with a result', (navigator) => navigator.pop('saved'), 'saved'],
+    ['maybePop (dismissal)', (navigator) => navigator.maybePop(), undefined],
+    ['removeRoute with a result', (navigator, route) => navigator.removeRoute(route, 7), 7],
+    ['popToFirst', (navigator) => navigator.popToFirst(), undefined],
+    ['dispose', (navigator) => navigator.dispose(), undefined],
+  ])('push resolves after %s', async (_label, close, expected) => {
+    const navigator = instantNavigator();
+    const route = page<unknown>('a');
+    const result = navigator.push(route);
+    close(navigator, route);
+    await expect(result).resolves.toBe(expected);
+    await route.completed;
+  });
+
+  it('never pops the first route', () => {
+    const navigator = instantNavigator();
+    expect(navigator.canPop()).toBe(false);
+    expect(navigator.pop()).toBe(false);
+    expect(navigator.maybePop()).toBe(false);
+    navigator.removeRoute(navigator.homeRoute);
+    expect(navigator.routes).toEqual([navigator.homeRoute]);
+    expect(navigator.homeRoute.isFirst && navigator.homeRoute.isCurrent).toBe(true);
+  });
+
+  it('popUntil stops at the first route satisfying the predicate', () => {
+    const navigator = instantNavigator();
+    for (const name of ['settings', 'account', 'editor']) void navigator.push(page(name));
+    expect(navigator.canPop()).toBe(true);
+    navigator.popUntil((route) => route.settings.name === 'settings');
+    expect(navigator.routes.map((route) => route.settings.name)).toEqual(['/', 'settings']);
+    navigator.popUntil(() => false);
+    expect(navigator.routes).toEqual([navigator.homeRoute]);
+  });
+
+  it('refuses to push a route twice or onto a disposed navigator', () => {
+    const navigator = instantNavigator();
+    const route = page('a');
+    void navigator.push(route);
+    expect(() => navigator.push(route)).toThrow('only once');
+    navigator.dispose();
+    expect(navigator.homeRoute.status).toBe('completed');
+    expect(() => navigator.push(page('b'))).toThrow('disposed');
+  });
+});
+
+describe('NavigatorHandle route status', () => {
+  it('goes through entering, active, popping and completed with the transitions', async () => {
+    const { clock, navigator } = animatedNavigator();
+    const route = new ModalBottomSheetRoute<string>({ name: 'sheet', builder: () => null });
+    expect(route.status).toBe('pending');
+    const result = navigator.push(route);
+    expect([route.status, route.isActive, route.isCurrent]).toEqual(['entering', true, true]);
+    clock.advanceMillis(250);
+    expect(route.status).toBe('active');
+
+    let completed = false;
+    void route.completed.then(() => (completed = true));
+    navigator.pop('done');
+    expect([route.status, route.isActive, route.isCurrent]).toEqual(['popping', false, false]);
+    expect(navigator.homeRoute.isCurrent).toBe(true);
+    // The push resolves at the pop; completion waits for the exit transition.
+    await expect(result).resolves.toBe('done');
+    clock.advanceMillis(199);
+    await flush();
+    expect(completed).toBe(false);
+    clock.advanceMillis(1);
+    await flush();
+    expect(completed).toBe(true);
+    expect([route.status, route.navigator]).toEqual(['completed', null]);
+  });
+
+  it('a pop during the entrance starts the exit at once', () => {
+    const { clock, navigator } = animatedNavigator();
+    const route = page('a');
+    void navigator.push(route);
+    clock.advanceMillis(100);
+    navigator.pop();
+    clock.advanceMillis(300);
+    expect(route.status).toBe('completed');
+  });
+
+  it.each([
+    ['reduced motion', new NavigatorHandle({ reducedMotion: () => true }), true],
+    ['a route without transitions', new NavigatorHandle({ reducedMotion: () => false }), false],
+  ])('is instant under %s', (_label, navigator, animated) => {
+    const route = new PageRoute({ name: 'a', animated, builder: () => null });
+    void navigator.push(route);
+    expect(route.status).toBe('active');
+    navigator.pop();
+    expect(route.status).toBe('completed');
+  });
+});
+
+describe('NavigatorHandle pop guards', () => {
+  it('maybePop asks the guards; pop and removeRoute do not', () => {
+    const navigator = instantNavigator();
+    const route = page('editor');
+    void navigator.push(route);
+    const invoked: [boolean, unknown][] = [];
+    let allow = false;
+    route.addPopGuard({
+      canPop: () => allow,
+      onPopInvoked: (didPop, result) => invoked.push([didPop, result]),
+    });
+    expect(navigator.maybePop('x')).toBe(true);
+    expect(route.isActive).toBe(true);
+    allow = true;
+    navigator.maybePop('y');
+    expect(route.status).toBe('completed');
+    expect(invoked).toEqual([
+      [false, 'x'],
+      [true, 'y'],
+    ]);
+
+    const locked = page('locked');
+    void navigator.push(locked);
+    locked.addPopGuard({ canPop: () => false });
+    navigator.pop();
+    expect(locked.status).toBe('completed');
+  });
+});
+
+function Counter({ label }: { label: string }): ReactNode {
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" onClick={() => setCount(count + 1)}>
+      {label} {count}
+    </button>
+  );
+}
+
+function layerOf(name: string): HTMLElement {
+  const layer = document.querySelector<HTMLElement>(`[data-route-name="${name}"]`);
+  if (layer === null) throw new Error(`no route ${name}`);
+  return layer;
+}
+
+describe('Navigator view', () => {
+  it('keeps lower routes mounted, inert and hidden from assistive technology', () => {
+    const { clock, navigator } = animatedNavigator();
+    render(<Navigator navigator={navigator} home={<Counter label="home" />} />);
+    fireEvent.click(screen.getByRole('button', { name: 'home 0' }));
+    act(() => void navigator.push(page('details', <p>details</p>)));
+    const home = layerOf('/');
+    expect(home.hasAttribute('inert')).toBe(true);
+    expect(home.getAttribute('aria-hidden')).toBe('true');
+    // Still visible while the page slides in, hidden once it covers the screen.
+    expect(home.style.visibility).toBe('');
+    act(() => clock.advanceMillis(300));
+    expect(home.style.visibility).toBe('hidden');
+    expect(layerOf('details').getAttribute('data-route-status')).toBe('active');
+
+    act(() => void navigator.pop());
+    expect(home.style.visibility).toBe('');
+    act(() => clock.advanceMillis(300));
+    expect(document.querySelector('[data-route-name="details"]')).toBeNull();
+    expect(screen.getByRole('button', { name: 'home 1' })).toBeTruthy();
+  });
+
+  it('completes a route only after its content has unmounted', async () => {
+    const navigator = instantNavigator();
+    const events: string[] = [];
+    function Content(): ReactNode {
+      useEffect(() => () => void events.push('content cleaned up'), []);
+      return <p>content</p>;
+    }
+    render(<Navigator navigator={navigator} home={null} />);
+    const route = page('a', <Content />);
+    act(() => void navigator.push(route));
+    void route.completed.then(() => events.push('completed'));
+    act(() => void navigator.pop());
+    await flush();
+    expect(events).toEqual(['content cleaned up', 'completed']);
+  });
+
+  it('gives routes their route, current flag and ticker mode', () => {
+    const { clock, navigator } = animatedNavigator();
+    const seen = new Map<string, string>();
+    function Probe({ name }: { name: string }): ReactNode {
+      const route = useRoute();
+      seen.set(
+        name,
+        `${route?.settings.name} current=${useRouteIsCurrentOrNone()} ticker=${useTickerMode()}`,
+      );
+      return null;
+    }
+    render(<Navigator navigator={navigator} home={<Probe name="home" />} />);
+    act(() => void navigator.push(page('page', <Probe name="page" />)));
+    act(() => clock.advanceMillis(300));
+    act(
+      () =>
+        void navigator.push(
+          new ModalBottomSheetRoute({ name: 'sheet', builder: () => <Probe name="sheet" /> }),
+        ),
+    );
+    expect(seen.get('home')).toBe('/ current=false ticker=false');
+    expect(seen.get('page')).toBe('page current=false ticker=true');
+    expect(seen.get('sheet')).toBe('sheet current=true ticker=true');
+  });
+});
+
+describe('Modal bottom sheet', () => {
+  function openSheet(options: { barrierDismissible?: boolean; content?: ReactNode } = {}): {
+    navigator: NavigatorHandle;
+    route: ModalBottomSheetRoute<string>;
+    result: Promise<string | undefined>;
+  } {
+    const navigator = instantNavigator();
+    render(<Navigator navigator={navigator} home={<p>home</p>} browserBack />);
+    const route = new ModalBottomSheetRoute<string>({
+      name: 'sheet',
+      label: 'Card',
+      barrierDismissible: options.barrierDismissible,
+      builder: () => options.content ?? <SheetDragRegion>handle</SheetDragRegion>,
+    });
+    let result: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      result = navigator.push(route);
+    });
+    return { navigator, route, result };
+  }
+
+  const barrier = (): HTMLElement => layerOf('sheet').querySelector<HTMLElement>('[data-part="barrier"]')!;
+
+  it.each<[string, () => void | Promise<void>]>([
+    ['a tap on the scrim', () => fireEvent.click(barrier())],
+    ['Escape', () => void fireEvent.keyDown(document.body, { key: 'Escape' })],
+    ['the browser back button', () => window.history.back()],
+    [
+      'a drag down',
+      () => {
+        const handle = screen.getByText('handle');
+        fireEvent.pointerDown(handle, { clientY: 100, pointerId: 1 });
+        fireEvent.pointerMove(handle, { clientY: 220, pointerId: 1 });
+        fireEvent.pointerUp(handle, { clientY: 220, pointerId: 1 });
+      },
+    ],
+  ])('is dismissed by %s, resolving undefined', async (_label, dismiss) => {
+    const { route, result } = openSheet();
+    expect(screen.getByRole('dialog', { name: 'Card' }).getAttribute('aria-modal')).toBe('true');
+    await act(async () => {
+      await dismiss();
+    });
+    await waitFor(() => expect(route.status).toBe('completed'));
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('springs back from a short drag', () => {
+    const { route } = openSheet();
+    const handle = screen.getByText('handle');
+    fireEvent.pointerDown(handle, { clientY: 100, pointerId: 1 });
+    fireEvent.pointerMove(handle, { clientY: 120, pointerId: 1 });
+    const panel = layerOf('sheet').querySelector<HTMLElement>('[data-part="panel"]')!;
+    expect(panel.style.transform).toBe('translateY(20px)');
+    fireEvent.pointerUp(handle, { clientY: 120, pointerId: 1 });
+    expect(panel.style.transform).toBe('');
+    expect(route.isActive).toBe(true);
+  });
+
+  it('ignores the scrim and Escape when not dismissible, but still pops', async () => {
+    const { navigator, route, result } = openSheet({ barrierDismissible: false });
+    fireEvent.click(barrier());
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(route.isActive).toBe(true);
+    act(() => void navigator.pop('closed'));
+    await expect(result).resolves.toBe('closed');
+  });
+
+  it('honours a pop scope of its content', () => {
+    const refusals: boolean[] = [];
+    function Busy(): ReactNode {
+      usePopScope(false, (didPop) => refusals.push(didPop));
+      return <p>busy</p>;
+    }
+    const { route } = openSheet({ content: <Busy /> });
+    fireEvent.click(barrier());
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(route.isActive).toBe(true);
+    expect(refusals).toEqual([false, false]);
+  });
+});
+
+describe('Dialog', () => {
+  function setup(barrierDismissible?: boolean): { navigator: NavigatorHandle; route: DialogRoute<boolean> } {
+    const navigator = instantNavigator();
+    const route = new DialogRoute<boolean>({
+      name: 'confirm',
+      labelledBy: 'confirm-title',
+      barrierDismissible,
+      builder: () => (
+        <div>
+          <h2 id="confirm-title">Remove binder?</h2>
+          <button type="button" onClick={() => navigator.pop(false)}>
+            Cancel
+          </button>
+          <button type="button" onClick={() => navigator.pop(true)}>
+            Remove
+          </button>
+        </div>
+      ),
+    });
+    render(
+      <Navigator
+        navigator={navigator}
+        home={
+          <button type="button" onClick={() => void navigator.push(route)}>
+            Open
+          </button>
+        }
+      />,
+    );
+    const opener = screen.getByRole('button', { name: 'Open' });
+    opener.focus();
+    fireEvent.click(opener);
+    return { navigator, route };
+  }
+
+  it('is a named modal dialog that takes focus and gives it back', async () => {
+    const { route } = setup();
+    const dialog = screen.getByRole('dialog', { name: 'Remove binder?' });
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cancel' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    await expect(route.popped).resolves.toBe(true);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Open' }));
+  });
+
+  it.each([
+    [undefined, 'completed'],
+    [false, 'active'],
+  ])('Escape with barrierDismissible %s leaves it %s', async (dismissible, status) => {
+    const { route } = setup(dismissible);
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Cancel' }), { key: 'Escape' });
+    await flush();
+    expect(route.status).toBe(status);
+  });
+});
+
+describe('Browser back', () => {
+  // Earlier tests may have left the window on an entry of ours.
+  beforeEach(() => window.history.replaceState(null, ''));
+
+  it('pops through a history entry of its own while a route can be popped', async () => {
+    const navigator = instantNavigator();
+    render(<Navigator navigator={navigator} home={null} browserBack />);
+    const start = window.history.length;
+    act(() => void navigator.push(page('a')));
+    act(() => void navigator.push(page('b')));
+    expect(window.history.length).toBe(start + 1);
+    window.history.back();
+    await waitFor(() => expect(navigator.routes.map((route) => route.settings.name)).toEqual(['/', 'a']));
+
+    // Popped by the app: the entry stays and serves the next route.
+    act(() => void navigator.pop());
+    act(() => void navigator.push(page('c')));
+    const length = window.history.length;
+    expect(length).toBeGreaterThan(start);
+    window.history.back();
+    await waitFor(() => expect(navigator.canPop()).toBe(false));
+    expect(window.history.length).toBe(length);
+  });
+
+  it('stays on the route when a pop scope refuses the back', async () => {
+    const navigator = instantNavigator();
+    function Locked(): ReactNode {
+      usePopScope(false);
+      return null;
+    }
+    render(<Navigator navigator={navigator} home={null} browserBack />);
+    act(() => void navigator.push(page('locked', <Locked />)));
+    window.history.back();
+    await waitFor(() => expect(window.history.state).toEqual({ tessarkBackGuard: true }));
+    expect(navigator.currentRoute?.settings.name).toBe('locked');
+  });
+});

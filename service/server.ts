@@ -28,6 +28,8 @@ import {
 import { DevIdentityIssuer } from './identity';
 import { displayCodeOf } from './pricing';
 import { ROUTES, type Route, type ServiceState } from './routes';
+import { CATALOG_ROUTES } from './routes_catalog';
+import { PORTFOLIO_ROUTES } from './routes_portfolio';
 import { StaticFiles } from './static_files';
 import { FaultRegistry, harnessRoutes, type FaultRule } from './test_harness';
 import { loadOrCreateCertificate } from './tls';
@@ -137,9 +139,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     testHarness,
     nowMs,
   };
+  const apiRoutes: readonly Route[] = [...ROUTES, ...PORTFOLIO_ROUTES, ...CATALOG_ROUTES];
   const routes: readonly Route[] = testHarness
-    ? [...ROUTES, ...harnessRoutes({ faults, reset: () => ensureDemoData(db, demoOptions, nowMs(), true) })]
-    : ROUTES;
+    ? [...apiRoutes, ...harnessRoutes({ faults, reset: () => ensureDemoData(db, demoOptions, nowMs(), true) })]
+    : apiRoutes;
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
     dispatch(req, res, { state, routes, faults: testHarness ? faults : null, staticFiles }).catch(() => {

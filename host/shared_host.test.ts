@@ -61,7 +61,7 @@ describe('BrowserSharedHost', () => {
         set_sort: 'numberAscending',
         grayscale_unowned: true,
       },
-      discovery_preferences: { watchlist_scope: 'all', discovery_sort: 'name', artist_sort: 'relevance' },
+      discovery_preferences: { watchlist_scope: 'all', discovery_sort: 'name', artist_sort: 'highestPrice' },
     });
   });
 

@@ -55,7 +55,7 @@ export const DEFAULT_SECTIONS: Record<string, Section> = {
     set_sort: 'numberAscending',
     grayscale_unowned: true,
   },
-  discovery_preferences: { watchlist_scope: 'all', discovery_sort: 'name', artist_sort: 'relevance' },
+  discovery_preferences: { watchlist_scope: 'all', discovery_sort: 'name', artist_sort: 'highestPrice' },
 };
 
 export interface StoredSession {

@@ -89,7 +89,9 @@ export class AppearanceFailure extends Error {
 export type AppearanceWriter = (theme: AppearanceTheme) => Promise<unknown>;
 
 /** The writer over the shared host channel: `setAppearance` with the theme's wire name. */
-export function appearanceHostWriter(channel: MethodChannel = new MethodChannel('tessark/shared_host')): AppearanceWriter {
+export function appearanceHostWriter(
+  channel: MethodChannel = new MethodChannel('tessark/shared_host'),
+): AppearanceWriter {
   return (theme) => channel.invokeMethod('setAppearance', { theme: theme.wireName });
 }
 

@@ -145,6 +145,24 @@ describe('BrowserSharedHost', () => {
     });
   });
 
+  it('reports the session with the currency the device binding holds now', async () => {
+    const { channel, prompt, currencyChannel } = setup();
+    prompt.answers = ['Ash'];
+    await channel.invokeMethod('beginGoogleSignIn', { attempt_id: 'a1', intent: 'login' });
+    await channel.invokeMethod('commitSession', { attempt_id: 'a1', session: envelope });
+    const binding = await currencyChannel.invokeMethod<Record<string, string>>('read', {
+      account_id: 'acct-1',
+    });
+    await currencyChannel.invokeMethod('write', {
+      account_id: 'acct-1',
+      binding_id: binding.binding_id,
+      display_currency: 'CAD',
+    });
+    expect((await channel.invokeMethod<Record<string, unknown>>('bootstrap')).session).toMatchObject({
+      display_currency: 'CAD',
+    });
+  });
+
   it('fails sign-out when the store cannot forget the session', async () => {
     const { channel, store } = setup();
     store.failWrites = 'disk full';

@@ -146,10 +146,18 @@ export class BrowserSharedHost {
   }
 
   private async hostState(): Promise<Record<string, unknown>> {
+    const session = await this.storedSession();
+    if (session) {
+      // The device's currency binding is newer than the one captured at sign-in.
+      const binding = await this.options.store
+        .get<{ display_currency?: unknown }>(`display-currency:${session.account_id}`)
+        .catch(() => undefined);
+      if (typeof binding?.display_currency === 'string') session.display_currency = binding.display_currency;
+    }
     return {
       api_origin: this.options.apiOrigin,
       auth: { mode: 'shared', google_available: true, apple_available: false },
-      session: await this.storedSession(),
+      session,
     };
   }
 

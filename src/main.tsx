@@ -1,11 +1,24 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { installBrowserHost } from '../host';
+import { InterimRoot } from './app/interim_root';
+import { startTessark } from './app/startup';
+import { defaultMessenger } from './ui/channels';
 
-const container = document.getElementById('root');
-if (container) {
+const apiOrigin = __TESSARK_API_ORIGIN__;
+
+async function main(): Promise<void> {
+  // The browser stands in for the native side: its host answers the app's channels.
+  installBrowserHost({ messenger: defaultMessenger(), apiOrigin });
+  const app = await startTessark({ apiOrigin });
+  const container = document.getElementById('root');
+  if (container === null) return;
   createRoot(container).render(
     <StrictMode>
-      <main data-testid="app-root">Tessark</main>
+      <InterimRoot app={app} />
     </StrictMode>,
   );
 }
+
+// A start-up failure (an API origin that is not HTTPS) stops here, before any screen.
+void main();

@@ -1,0 +1,131 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, origin } from './browser';
+
+const artifacts = path.resolve(import.meta.dirname, 'artifacts');
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(artifacts, { recursive: true });
+  await page.screenshot({ path: path.join(artifacts, `sign_in-${name}.png`) });
+}
+
+/** A development account of its own for each test. */
+function accountName(label: string): string {
+  return `E2E ${label} ${Date.now() % 1_000_000}`;
+}
+
+async function signIn(page: Page, name: string, screenshots = false): Promise<void> {
+  await page.getByTestId('google-sign-in').click();
+  const field = page.getByTestId('dev-signin-name');
+  await field.waitFor();
+  await field.fill(name);
+  if (screenshots) await shot(page, '2-dev-dialog');
+  await page.getByTestId('dev-signin-confirm').click();
+  await page.getByTestId('signed-in-frame').waitFor();
+}
+
+describe('sign-in', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it('signs in with a development Google account, survives a reload, signs out for good', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const name = accountName('Collector');
+
+    await page.goto(origin() + '/');
+    await page.getByTestId('google-sign-in').waitFor();
+    await page.getByText('Build your Pokémon collection faster.').waitFor();
+    // The host offers Google only.
+    expect(await page.getByTestId('apple-sign-in').count()).toBe(0);
+    await page.waitForTimeout(300);
+    await shot(page, '1-signed-out');
+
+    await signIn(page, name, true);
+    await page.getByRole('heading', { name }).waitFor();
+    await page.getByTestId('auth-status').waitFor();
+    expect(await page.getByTestId('auth-status').textContent()).toBe('Signed in with Google.');
+    await page.getByTestId('google-link').waitFor();
+    await page.getByText('Google is linked to this Tessark account.').waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, '3-signed-in');
+
+    await page.reload();
+    await page.getByTestId('signed-in-frame').waitFor();
+    await page.getByRole('heading', { name }).waitFor();
+
+    await page.getByTestId('auth-sign-out').click();
+    await page.getByTestId('google-sign-in').waitFor();
+    expect(await page.getByTestId('signed-in-frame').count()).toBe(0);
+
+    await page.reload();
+    await page.getByTestId('google-sign-in').waitFor();
+    // Give a wrongly kept session every chance to come back.
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('signed-in-frame').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('cancelling the development dialog leaves no message and the button usable', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(origin() + '/');
+    await page.getByTestId('google-sign-in').click();
+    await page.getByTestId('dev-signin-name').waitFor();
+    // While the attempt runs the button is inert and the attempt can be cancelled in the app.
+    expect(await page.getByTestId('google-sign-in').isDisabled()).toBe(true);
+    expect(await page.getByTestId('auth-cancel').count()).toBe(1);
+    await page.getByTestId('dev-signin-cancel').click();
+    await page.waitForFunction(
+      () => !(document.querySelector('[data-testid="google-sign-in"]') as HTMLButtonElement | null)?.disabled,
+    );
+    expect(await page.getByTestId('auth-error').count()).toBe(0);
+    expect(await page.getByTestId('auth-cancel').count()).toBe(0);
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    await context.close();
+  });
+
+  it('changes the display currency and keeps it across a reload', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(origin() + '/');
+    await signIn(page, accountName('Currency'));
+
+    const chooser = page.getByTestId('settings-display-currency');
+    await page.waitForFunction(
+      () =>
+        !(document.querySelector('[data-testid="settings-display-currency"]') as HTMLButtonElement | null)
+          ?.disabled,
+    );
+    expect(await chooser.textContent()).toContain('US Dollar (USD)');
+    await chooser.click();
+    await page.getByTestId('currency-JPY').waitFor();
+    expect(await page.getByTestId('currency-USD').textContent()).toBe('US Dollar (USD) ✓');
+    await page.waitForTimeout(400);
+    await shot(page, '4-currency-sheet');
+    await page.getByTestId('currency-JPY').click();
+    await chooser.getByText('Japanese Yen (JPY)').waitFor();
+    await page.waitForFunction(
+      () =>
+        !(document.querySelector('[data-testid="settings-display-currency"]') as HTMLButtonElement | null)
+          ?.disabled,
+    );
+    await shot(page, '5-currency-saved');
+
+    await page.reload();
+    await page.getByTestId('signed-in-frame').waitFor();
+    await chooser.getByText('Japanese Yen (JPY)').waitFor();
+    expect(await page.getByTestId('display-currency-error').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

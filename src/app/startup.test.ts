@@ -1,0 +1,180 @@
+import { InMemoryHost } from '../ui/channels';
+import { stringifyJson } from '../core/json';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../core/http_transport';
+import { HostAuthMode, MemoryPendingSignOutMarker, SHARED_HOST_CHANNEL } from '../core/native_host';
+import { DisplayCurrency } from '../core/session';
+import { FakeClock } from '../core/time';
+import { startTessark, type StartTessarkOptions } from './startup';
+
+const ORIGIN = 'https://api.tessark.test';
+const CH = SHARED_HOST_CHANNEL;
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 60; i++) await Promise.resolve();
+}
+
+function reply(status: number, body?: unknown): HttpResponse {
+  const bytes = body === undefined ? null : new TextEncoder().encode(stringifyJson(body));
+  return {
+    status,
+    headers: new Headers(),
+    body:
+      bytes === null
+        ? null
+        : new ReadableStream<Uint8Array>({
+            start(controller) {
+              controller.enqueue(bytes);
+              controller.close();
+            },
+          }),
+  };
+}
+
+/** Records every exchange; answers the linked-provider check, 404 otherwise. */
+class FakeService implements HttpTransport {
+  readonly requests: HttpRequest[] = [];
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    const path = new URL(request.url).pathname;
+    return Promise.resolve(
+      path === '/account/identities' ? reply(200, { providers: ['google'] }) : reply(404),
+    );
+  }
+}
+
+const storedSession = {
+  expires_at: '2026-06-01T00:00:00Z',
+  account_id: 'acct-1',
+  token: 'tok-1',
+  display_name: 'Ash',
+  display_currency: 'CAD',
+};
+
+function setup(bootstrap?: (() => unknown) | null) {
+  const fake = new FakeClock();
+  const host = new InMemoryHost();
+  const service = new FakeService();
+  if (bootstrap !== null) host.on(CH, 'bootstrap', bootstrap ?? (() => null));
+  const options = (overrides: Partial<StartTessarkOptions> = {}): StartTessarkOptions => ({
+    apiOrigin: ORIGIN,
+    messenger: host.messenger,
+    transport: service,
+    clock: fake.clock,
+    timers: fake,
+    pendingSignOutMarker: new MemoryPendingSignOutMarker(),
+    ...overrides,
+  });
+  return { fake, host, service, options };
+}
+
+describe('startTessark', () => {
+  it('hands over the seven objects, all on the one API client and the one host', async () => {
+    const { options } = setup();
+    const app = await startTessark(options());
+    expect(app.collectionRepository.api).toBe(app.api);
+    expect(app.authController.repository.api).toBe(app.api);
+    expect(app.authController.sessions).toBe(app.sessionController);
+    const host = app.authController.host;
+    expect([
+      app.appearance,
+      app.collectionPreferences,
+      app.catalogPreferences,
+      app.discoveryPreferences,
+    ]).toEqual([
+      host.appearance,
+      host.collectionPreferences,
+      host.catalogPreferences,
+      host.discoveryPreferences,
+    ]);
+    expect(app.api.origin).toBe(ORIGIN);
+  });
+
+  it('a stored valid session: signed in when start-up completes, and the first request carries its token', async () => {
+    const { options, service } = setup(() => ({
+      api_origin: ORIGIN,
+      auth: { mode: 'shared', google_available: true, apple_available: false },
+      session: storedSession,
+      appearance: { theme: 'nighttime', low_power: true },
+    }));
+    const app = await startTessark(options());
+    const scope = app.sessionController.scope;
+    expect(scope?.session.accountId).toBe('acct-1');
+    expect(scope?.session.displayCurrency).toBe(DisplayCurrency.cad);
+    expect(app.appearance.snapshot.lowPower).toBe(true);
+    // The sign-in controller checks the linked providers at once.
+    await settle();
+    expect(service.requests.map((r) => new URL(r.url).pathname)).toEqual(['/account/identities']);
+    expect(service.requests[0]!.headers['Authorization']).toBe('Bearer tok-1');
+    expect(app.authController.googleLinked).toBe(true);
+  });
+
+  it('sends nothing before the bootstrap has answered', async () => {
+    let answer!: (state: unknown) => void;
+    const { options, service } = setup(() => new Promise((resolve) => (answer = resolve)));
+    let done = false;
+    const started = startTessark(options()).then((app) => {
+      done = true;
+      return app;
+    });
+    await settle();
+    expect(done).toBe(false);
+    expect(service.requests).toEqual([]);
+    answer({ api_origin: ORIGIN, auth: { mode: 'shared', google_available: true }, session: storedSession });
+    const app = await started;
+    expect(app.sessionController.isCurrent(app.sessionController.scope)).toBe(true);
+  });
+
+  const signedOutCases: { name: string; bootstrap: (() => unknown) | null; google: boolean }[] = [
+    { name: 'the host never registers the channel', bootstrap: null, google: false },
+    {
+      name: 'the host fails the bootstrap',
+      bootstrap: () => {
+        throw new Error('host down');
+      },
+      google: false,
+    },
+    { name: 'a malformed bootstrap reply', bootstrap: () => 'garbage', google: false },
+    {
+      name: 'the host reports another API origin',
+      bootstrap: () => ({
+        api_origin: 'https://elsewhere.test',
+        auth: { mode: 'shared', google_available: true, apple_available: true },
+        session: storedSession,
+      }),
+      google: false,
+    },
+    {
+      name: 'the host offers Google without a stored session',
+      bootstrap: () => ({ api_origin: ORIGIN, auth: { mode: 'shared', google_available: true } }),
+      google: true,
+    },
+  ];
+
+  it.each(signedOutCases)('$name: completes signed out', async ({ bootstrap, google }) => {
+    const { options, service } = setup(bootstrap);
+    const app = await startTessark(options());
+    expect(app.sessionController.scope).toBeNull();
+    const host = app.authController.host;
+    expect(host.googleAvailable).toBe(google);
+    expect(host.appleAvailable).toBe(false);
+    if (!google) expect(host.authMode).toBe(HostAuthMode.unavailable);
+    // The client still uses the configured origin; nothing was sent.
+    expect(app.api.origin).toBe(ORIGIN);
+    await settle();
+    expect(service.requests).toEqual([]);
+  });
+
+  it.each(['http://api.tessark.test', 'https://api.tessark.test/v1', 'https://user@api.tessark.test'])(
+    'refuses the origin %s',
+    async (apiOrigin) => {
+      const { options } = setup(() => ({
+        api_origin: apiOrigin,
+        auth: { mode: 'shared', google_available: true },
+      }));
+      await expect(startTessark(options({ apiOrigin }))).rejects.toThrow(
+        'The API base must be an HTTPS origin.',
+      );
+    },
+  );
+});

@@ -1,0 +1,80 @@
+// Builds the long-lived objects every screen shares, in a fixed order: the
+// host's bootstrap is awaited before the API client and anything that could
+// send a request exists, so the first frame already shows the stored session.
+
+import { MethodChannel, defaultMessenger, type ChannelMessenger } from '../ui/channels';
+import { TessarkApi } from '../core/api_client';
+import type { AppearanceController } from '../core/appearance_controller';
+import { AuthController, AuthRepository } from '../core/auth';
+import type {
+  CatalogPreferencesController,
+  DiscoveryPreferencesController,
+} from '../core/catalog_preferences';
+import { CollectionRepository } from '../core/collection_repository';
+import type { CollectionPreferencesController } from '../core/collection_preferences';
+import type { HttpTransport } from '../core/http_transport';
+import { NativeHost, SHARED_HOST_CHANNEL, type PendingSignOutMarker } from '../core/native_host';
+import { SessionController } from '../core/session';
+import { systemClock, systemTimers, type Clock, type Timers } from '../core/time';
+
+/** What the root app object is built with; all live for the whole process. */
+export interface TessarkAppObjects {
+  readonly sessionController: SessionController;
+  readonly collectionRepository: CollectionRepository;
+  readonly authController: AuthController;
+  readonly appearance: AppearanceController;
+  readonly collectionPreferences: CollectionPreferencesController;
+  readonly catalogPreferences: CatalogPreferencesController;
+  readonly discoveryPreferences: DiscoveryPreferencesController;
+}
+
+/** The root's objects plus the one shared API client they are built on. */
+export interface TessarkStartup extends TessarkAppObjects {
+  readonly api: TessarkApi;
+}
+
+export interface StartTessarkOptions {
+  /** The fixed API origin: the client's origin, and the only `api_origin` the host may report. */
+  apiOrigin: string;
+  /** Carries the host channels; the process-wide messenger by default. */
+  messenger?: ChannelMessenger;
+  transport?: HttpTransport;
+  clock?: Clock;
+  timers?: Timers;
+  pendingSignOutMarker?: PendingSignOutMarker;
+}
+
+/**
+ * Runs the start-up steps. Completes signed out when the host is missing or
+ * fails; rejects with "The API base must be an HTTPS origin." when the
+ * origin is not one.
+ */
+export async function startTessark(options: StartTessarkOptions): Promise<TessarkStartup> {
+  const clock = options.clock ?? systemClock;
+  const timers = options.timers ?? systemTimers;
+  const messenger = options.messenger ?? defaultMessenger();
+
+  const sessionController = new SessionController(clock, timers);
+  const nativeHost = new NativeHost(sessionController, {
+    apiOrigin: options.apiOrigin,
+    channel: new MethodChannel(SHARED_HOST_CHANNEL, messenger),
+    pendingSignOutMarker: options.pendingSignOutMarker,
+  });
+  await nativeHost.initialize();
+
+  const api = new TessarkApi(options.apiOrigin, { transport: options.transport, clock, timers });
+  const authRepository = new AuthRepository(api, { clock });
+  const authController = new AuthController(nativeHost, authRepository, sessionController);
+  const collectionRepository = new CollectionRepository(api);
+
+  return {
+    api,
+    sessionController,
+    collectionRepository,
+    authController,
+    appearance: nativeHost.appearance,
+    collectionPreferences: nativeHost.collectionPreferences,
+    catalogPreferences: nativeHost.catalogPreferences,
+    discoveryPreferences: nativeHost.discoveryPreferences,
+  };
+}

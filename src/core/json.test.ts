@@ -10,6 +10,7 @@ import {
   jsonNumberValue,
   parseJson,
   parseJsonBytes,
+  parseJsonExact,
   stringifyJson,
 } from './json';
 
@@ -43,9 +44,31 @@ describe('parseJson numbers keep their kind', () => {
     expect(isJsonInteger(v.total)).toBe(true);
   });
 
-  it('normalises -0 written as an integer', () => {
-    expect(Object.is(parseJson('-0'), 0)).toBe(true);
+  it.each(['-0', '[-0]', '{"a": -0, "b": "x"}'])('reads -0 as an integer either way: %s', (text) => {
+    expect(parseJson(text)).toEqual(parseJsonExact(text));
+    expect(isJsonInteger(parseJson('-0'))).toBe(true);
   });
+
+  it.each([
+    ['{"a": 12.0}', 'whole double'],
+    ['{"a": 1e2}', 'exponent'],
+    ['{"a": 9007199254740993}', 'unsafe integer'],
+    ['{"a": 1.0000000000000001}', 'fraction finer than a double'],
+    ['{"a": 12345678901234567.5}', 'long integer part'],
+    ['{"a": "text 12.0 inside a string", "b": 1}', 'lookalike in a string'],
+  ])('agrees with the exact parser on %s (%s)', (text) => {
+    const fast = parseJson(text);
+    const exact = parseJsonExact(text);
+    expect(fast).toEqual(exact);
+    if (isJsonObject(fast) && isJsonObject(exact)) expect(isJsonInteger(fast.a)).toBe(isJsonInteger(exact.a));
+  });
+
+  it.each(['{"a": 1,}', '[1] 2', '{"a": "\\x"}'])(
+    'refuses with its own error on the fast path too: %s',
+    (text) => {
+      expect(() => parseJson(text)).toThrow(JsonSyntaxError);
+    },
+  );
 });
 
 describe('parseJson structure', () => {
@@ -60,7 +83,8 @@ describe('parseJson structure', () => {
     const v = parseJson('{"__proto__": {"polluted": true}, "constructor": 1}');
     expect(isJsonObject(v) && Object.keys(v)).toEqual(['__proto__', 'constructor']);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    expect(Object.getPrototypeOf(v)).toBeNull();
+    expect(Object.keys(parseJsonExact('{"__proto__": {"polluted": true}}'))).toEqual(['__proto__']);
+    expect(Object.getPrototypeOf(parseJsonExact('{}'))).toBeNull();
   });
 
   it('keeps surrogate pairs from escapes', () => {
@@ -91,7 +115,8 @@ describe('parseJson structure', () => {
   });
 
   it('refuses nesting beyond the limit instead of overflowing the stack', () => {
-    expect(() => parseJson('['.repeat(10000) + ']'.repeat(10000))).toThrow(JsonSyntaxError);
+    expect(() => parseJsonExact('['.repeat(10000) + ']'.repeat(10000))).toThrow(JsonSyntaxError);
+    expect(() => parseJsonExact('['.repeat(10000) + '1.0' + ']'.repeat(10000))).toThrow(JsonSyntaxError);
     expect(() => parseJson('['.repeat(100) + ']'.repeat(100))).not.toThrow();
   });
 

@@ -10,8 +10,9 @@
 //   (it can never be mistaken for an integer);
 // - a literal with a fraction or exponent whose value is whole (`12.0`, `2e0`)
 //   is a `JsonDouble`, so it is never taken for an integer.
-// Objects are null-prototype records, so keys such as "__proto__" or
-// "constructor" are plain data.
+// Objects are records of their own keys: read them with `Object.hasOwn` or
+// by key, never through `in` or inherited members ("__proto__" and
+// "constructor" are plain data keys).
 
 export class JsonDouble {
   constructor(readonly value: number) {}
@@ -70,7 +71,30 @@ export function jsonDouble(value: number): JsonDouble {
   return new JsonDouble(value);
 }
 
+// Number literals the platform parser would misread: a fraction of zeros
+// (`12.0`), an exponent, sixteen or more digits (an integer beyond the safe
+// range, or a fraction finer than a double keeps, which may round to a whole
+// value). With at most fifteen significant digits a
+// literal with a non-zero fraction never reads as a whole double. Matches
+// inside strings only cost the fast path, never correctness.
+const NEEDS_EXACT_NUMBERS = /\d\.0+(?![0-9])|\d[eE]|\d(?:\.?\d){15}/;
+
 export function parseJson(text: string): JsonValue {
+  if (!NEEDS_EXACT_NUMBERS.test(text)) {
+    // Every number in the text reads the same through the platform parser,
+    // which is several times faster than ours; its objects differ only in
+    // having the ordinary prototype, and readers take own keys only.
+    try {
+      return JSON.parse(text) as JsonValue;
+    } catch {
+      // Fall through for our own error, with its offset.
+    }
+  }
+  return parseJsonExact(text);
+}
+
+/** The full parser: objects have no prototype and every number keeps its kind. */
+export function parseJsonExact(text: string): JsonValue {
   const parser = new Parser(text);
   parser.skipWhitespace();
   const value = parser.parseValue(0);
@@ -287,7 +311,7 @@ class Parser {
     const literal = t.slice(start, p);
     const value = Number(literal);
     if (integer) {
-      if (Number.isSafeInteger(value)) return value === 0 ? 0 : value;
+      if (Number.isSafeInteger(value)) return value;
       return BigInt(literal);
     }
     return Number.isInteger(value) ? new JsonDouble(value) : value;

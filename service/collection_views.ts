@@ -16,7 +16,7 @@ export interface ViewContext {
   nowMs: number;
 }
 
-const CARD_COLUMNS = `
+export const CARD_COLUMNS = `
   c.id AS card_id, c.name, c.english_name, c.collector_number, c.rarity, c.artist, c.language_code,
   c.set_id, c.price_variant AS card_variant,
   s.name AS set_name, s.english_name AS english_set_name,
@@ -24,12 +24,12 @@ const CARD_COLUMNS = `
   pp.checked_at AS checked_at,
   dp.market_price AS display_price`;
 
-const CARD_JOINS = `
+export const CARD_JOINS = `
   JOIN sets s ON s.id = c.set_id
   LEFT JOIN card_prices pp ON pp.card_id = c.id AND pp.is_provider = 1
   LEFT JOIN card_prices dp ON dp.card_id = c.id AND dp.currency = @currency`;
 
-interface CardRow {
+export interface CardRow {
   card_id: string;
   name: string;
   english_name: string | null;
@@ -48,7 +48,7 @@ interface CardRow {
   display_price: number | null;
 }
 
-interface OwnedRow extends CardRow {
+export interface OwnedRow extends CardRow {
   row_id: string;
   quantity: number;
   condition: string | null;
@@ -75,7 +75,7 @@ function priceStatus(row: CardRow): string {
 type JsonRecord = Record<string, unknown>;
 
 /** Adds the catalog fields of a card row (shared by owned rows and favourites) to `out`. */
-function addCatalogFields(out: JsonRecord, ctx: ViewContext, row: CardRow): JsonRecord {
+export function addCatalogFields(out: JsonRecord, ctx: ViewContext, row: CardRow): JsonRecord {
   out.card_id = row.card_id;
   out.name = row.name;
   out.english_name = row.english_name;
@@ -91,7 +91,7 @@ function addCatalogFields(out: JsonRecord, ctx: ViewContext, row: CardRow): Json
   return out;
 }
 
-function addPriceFields(out: JsonRecord, ctx: ViewContext, row: CardRow): JsonRecord {
+export function addPriceFields(out: JsonRecord, ctx: ViewContext, row: CardRow): JsonRecord {
   out.market_price = row.provider_price;
   out.price_currency = row.provider_currency;
   out.display_market_price = row.display_price;
@@ -101,7 +101,7 @@ function addPriceFields(out: JsonRecord, ctx: ViewContext, row: CardRow): JsonRe
   return out;
 }
 
-function ownedCardJson(ctx: ViewContext, row: OwnedRow): JsonRecord {
+export function ownedCardJson(ctx: ViewContext, row: OwnedRow): JsonRecord {
   // Built field by field: this runs for every row of collections of many thousands.
   const out: JsonRecord = { id: row.row_id };
   addCatalogFields(out, ctx, row);
@@ -157,7 +157,7 @@ interface HoldingRow {
   updated_at: string;
 }
 
-interface ProductRow {
+export interface ProductRow {
   id: string;
   name: string;
   slug: string | null;
@@ -167,7 +167,7 @@ interface ProductRow {
   expansion_name: string | null;
 }
 
-interface SealedPriceRow {
+export interface SealedPriceRow {
   product_id: string;
   market: 'tcgplayer' | 'cardmarket';
   currency: string;
@@ -211,7 +211,7 @@ function sealedPriceJson(ctx: ViewContext, rows: SealedPriceRow[]): Record<strin
   };
 }
 
-function sealedProductJson(
+export function sealedProductJson(
   ctx: ViewContext,
   product: ProductRow,
   prices: SealedPriceRow[],

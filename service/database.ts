@@ -108,6 +108,16 @@ CREATE TABLE IF NOT EXISTS owned_cards (
 CREATE INDEX IF NOT EXISTS owned_cards_account_updated ON owned_cards(account_id, updated_at DESC, id);
 CREATE INDEX IF NOT EXISTS owned_cards_account_card ON owned_cards(account_id, card_id);
 
+-- One row per catalog addition, so that a resend of the same operation id
+-- replays the first receipt instead of adding again.
+CREATE TABLE IF NOT EXISTS card_imports (
+  operation_id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  payload TEXT NOT NULL,
+  receipt TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS sealed_products (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
@@ -147,6 +157,17 @@ CREATE TABLE IF NOT EXISTS sealed_holdings (
 );
 CREATE INDEX IF NOT EXISTS sealed_holdings_account_updated ON sealed_holdings(account_id, updated_at DESC, id);
 
+-- The account's recorded portfolio values, one row per synchronisation.
+CREATE TABLE IF NOT EXISTS portfolio_snapshots (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  observed_at TEXT NOT NULL,
+  observed_at_ms INTEGER NOT NULL,
+  currency TEXT NOT NULL,
+  value REAL NOT NULL CHECK (value >= 0)
+);
+CREATE INDEX IF NOT EXISTS portfolio_snapshots_account_time ON portfolio_snapshots(account_id, observed_at_ms);
+
 CREATE TABLE IF NOT EXISTS profiles (
   account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
   display_name TEXT,
@@ -175,6 +196,8 @@ CREATE TABLE IF NOT EXISTS profile_favorite_cards (
 
 // Children before parents, so that clearing never trips a foreign key.
 const TABLES_IN_DELETE_ORDER = [
+  'portfolio_snapshots',
+  'card_imports',
   'profile_favorite_cards',
   'profile_favorite_artists',
   'profiles',

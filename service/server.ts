@@ -30,6 +30,7 @@ import { displayCodeOf } from './pricing';
 import { ROUTES, type Route, type ServiceState } from './routes';
 import { CATALOG_ROUTES } from './routes_catalog';
 import { PORTFOLIO_ROUTES } from './routes_portfolio';
+import { QUANTITY_ROUTES } from './routes_quantity';
 import { StaticFiles } from './static_files';
 import { FaultRegistry, harnessRoutes, type FaultRule } from './test_harness';
 import { loadOrCreateCertificate } from './tls';
@@ -139,7 +140,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     testHarness,
     nowMs,
   };
-  const apiRoutes: readonly Route[] = [...ROUTES, ...PORTFOLIO_ROUTES, ...CATALOG_ROUTES];
+  const apiRoutes: readonly Route[] = [...ROUTES, ...PORTFOLIO_ROUTES, ...CATALOG_ROUTES, ...QUANTITY_ROUTES];
   const routes: readonly Route[] = testHarness
     ? [...apiRoutes, ...harnessRoutes({ faults, reset: () => ensureDemoData(db, demoOptions, nowMs(), true) })]
     : apiRoutes;

@@ -4,59 +4,9 @@
 // locally through the same acceptance path).
 
 import { ChangeNotifier } from './change_notifier';
+import { CollectionSort } from './collection_filters';
 
-type CollectionSortName =
-  | 'recentlyUpdated'
-  | 'nameAscending'
-  | 'highestTotalValue'
-  | 'lowestTotalValue'
-  | 'highestMarketPrice'
-  | 'lowestMarketPrice'
-  | 'highestQuantity'
-  | 'setName';
-
-export class CollectionSort {
-  static readonly recentlyUpdated = new CollectionSort('recentlyUpdated', 0, 'Recently Updated');
-  static readonly nameAscending = new CollectionSort('nameAscending', 1, 'Name A–Z');
-  static readonly highestTotalValue = new CollectionSort('highestTotalValue', 2, 'Highest Total');
-  static readonly lowestTotalValue = new CollectionSort('lowestTotalValue', 3, 'Lowest Total');
-  static readonly highestMarketPrice = new CollectionSort('highestMarketPrice', 4, 'Highest Price');
-  static readonly lowestMarketPrice = new CollectionSort('lowestMarketPrice', 5, 'Lowest Price');
-  static readonly highestQuantity = new CollectionSort('highestQuantity', 6, 'Highest Quantity');
-  static readonly setName = new CollectionSort('setName', 7, 'Set');
-  static readonly values: readonly CollectionSort[] = Object.freeze([
-    CollectionSort.recentlyUpdated,
-    CollectionSort.nameAscending,
-    CollectionSort.highestTotalValue,
-    CollectionSort.lowestTotalValue,
-    CollectionSort.highestMarketPrice,
-    CollectionSort.lowestMarketPrice,
-    CollectionSort.highestQuantity,
-    CollectionSort.setName,
-  ]);
-
-  private constructor(
-    readonly name: CollectionSortName,
-    readonly index: number,
-    readonly label: string,
-  ) {
-    Object.freeze(this);
-  }
-
-  /** The member whose name equals the text exactly, else null. */
-  static byName(text: unknown): CollectionSort | null {
-    return CollectionSort.values.find((sort) => sort.name === text) ?? null;
-  }
-
-  /** The member whose name equals the text exactly, else `recentlyUpdated`. */
-  static fromStorage(text: string | null | undefined): CollectionSort {
-    return CollectionSort.byName(text) ?? CollectionSort.recentlyUpdated;
-  }
-
-  toString(): string {
-    return `CollectionSort.${this.name}`;
-  }
-}
+export { CollectionSort };
 
 export const collectionPreferencesFailureMessage = 'Collection sort could not be saved. Try again.';
 

@@ -83,7 +83,7 @@ describe('parseJson structure', () => {
     const v = parseJson('{"__proto__": {"polluted": true}, "constructor": 1}');
     expect(isJsonObject(v) && Object.keys(v)).toEqual(['__proto__', 'constructor']);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    expect(Object.keys(parseJsonExact('{"__proto__": {"polluted": true}}'))).toEqual(['__proto__']);
+    expect(Object.keys(parseJsonExact('{"__proto__": {"polluted": true}}') as object)).toEqual(['__proto__']);
     expect(Object.getPrototypeOf(parseJsonExact('{}'))).toBeNull();
   });
 

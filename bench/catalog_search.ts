@@ -1,0 +1,60 @@
+// Catalog search on a 20,000-card catalog: time per query, through the
+// service's search and the app's strict page reader.
+import {
+  CatalogItemScope,
+  CatalogLanguage,
+  CatalogOwnershipFilter,
+  CatalogSearchCriteria,
+  CatalogSearchPage,
+  CatalogSearchSort,
+  type CatalogSearchCriteriaChanges,
+} from '../src/core/catalog_search';
+import { isJsonObject, parseJson, stringifyJson } from '../src/core/json';
+import { openDatabase } from '../service/database';
+import { DEMO_ACCOUNT, generateDemoData, normalizeOptions } from '../service/demo_catalog';
+import { catalogSearch, readSearchRequest } from '../service/routes_catalog';
+
+function criteria(
+  scope: CatalogItemScope,
+  changes: CatalogSearchCriteriaChanges = {},
+): CatalogSearchCriteria {
+  return CatalogSearchCriteria.initial(scope, CatalogSearchSort.relevance).copyWith(changes);
+}
+
+const db = openDatabase(':memory:');
+const built = performance.now();
+generateDemoData(
+  db,
+  normalizeOptions({ catalogCards: 20_000, ownedCards: 2_000, historyPoints: 0 }),
+  Date.UTC(2026, 5, 1),
+);
+console.log(`catalog of 20,000 cards generated in ${(performance.now() - built).toFixed(0)} ms`);
+const ctx = { db, origin: 'https://localhost', currency: 'USD' as const, nowMs: Date.now() };
+const queries: [string, CatalogSearchCriteria][] = [
+  ['all "fla"', criteria(CatalogItemScope.all, { query: 'fla' })],
+  [
+    'cards "an" by price',
+    criteria(CatalogItemScope.cards, { query: 'an', sort: CatalogSearchSort.highestPrice }),
+  ],
+  [
+    'cards rarity Rare, English',
+    criteria(CatalogItemScope.cards, { rarity: 'Rare', language: CatalogLanguage.english }),
+  ],
+  [
+    'cards "ion" owned',
+    criteria(CatalogItemScope.cards, { query: 'ion', ownershipFilter: CatalogOwnershipFilter.owned }),
+  ],
+];
+for (const [label, c] of queries) {
+  const request = readSearchRequest(new URLSearchParams(c.queryParameters(60)));
+  let best = Infinity;
+  for (let run = 0; run < 7; run++) {
+    const started = performance.now();
+    const reply = parseJson(stringifyJson(catalogSearch(ctx, request, DEMO_ACCOUNT.id)));
+    if (!isJsonObject(reply)) throw new Error('unexpected reply');
+    CatalogSearchPage.fromJson(reply);
+    best = Math.min(best, performance.now() - started);
+  }
+  console.log(`${label.padEnd(30)} ${best.toFixed(1)} ms (best of 7)`);
+}
+db.close();

@@ -16,6 +16,12 @@ function accountName(label: string): string {
   return `E2E ${label} ${Date.now() % 1_000_000}`;
 }
 
+/** The account block sits on the profile tab. */
+async function openAccount(page: Page): Promise<void> {
+  await page.getByTestId('nav-profile').click();
+  await page.getByTestId('signed-in-frame').waitFor();
+}
+
 async function signIn(page: Page, name: string, screenshots = false): Promise<void> {
   await page.getByTestId('google-sign-in').click();
   const field = page.getByTestId('dev-signin-name');
@@ -23,7 +29,7 @@ async function signIn(page: Page, name: string, screenshots = false): Promise<vo
   await field.fill(name);
   if (screenshots) await shot(page, '2-dev-dialog');
   await page.getByTestId('dev-signin-confirm').click();
-  await page.getByTestId('signed-in-frame').waitFor();
+  await openAccount(page);
 }
 
 describe('sign-in', () => {
@@ -59,7 +65,7 @@ describe('sign-in', () => {
     await shot(page, '3-signed-in');
 
     await page.reload();
-    await page.getByTestId('signed-in-frame').waitFor();
+    await openAccount(page);
     await page.getByRole('heading', { name }).waitFor();
 
     await page.getByTestId('auth-sign-out').click();
@@ -122,7 +128,7 @@ describe('sign-in', () => {
     await shot(page, '5-currency-saved');
 
     await page.reload();
-    await page.getByTestId('signed-in-frame').waitFor();
+    await openAccount(page);
     await chooser.getByText('Japanese Yen (JPY)').waitFor();
     expect(await page.getByTestId('display-currency-error').count()).toBe(0);
     expect(errors).toEqual([]);

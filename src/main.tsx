@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installBrowserHost } from '../host';
-import { InterimRoot } from './app/interim_root';
+import { TessarkApp } from './app/tessark_app';
 import { startTessark } from './app/startup';
 import { defaultMessenger } from './ui/channels';
 
@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   if (container === null) return;
   createRoot(container).render(
     <StrictMode>
-      <InterimRoot app={app} />
+      <TessarkApp {...app} />
     </StrictMode>,
   );
 }

@@ -1,13 +1,19 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { renderThemed, stubElementWidth } from '../design/test_support';
+import { Navigator, NavigatorHandle } from '../ui/navigator';
 import {
   CardArtwork,
   CardHighlightContext,
   CardPreferenceBorders,
+  showCardArtwork,
   type CardHighlightSource,
 } from './card_artwork';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 describe('CardArtwork', () => {
   test.each([
@@ -28,6 +34,122 @@ describe('CardArtwork', () => {
     // Another address gets its own attempt.
     rerender(<CardArtwork imageUrl="https://images.example/b.png" name="Mew" />);
     expect(screen.getByRole('img', { name: 'Mew' }).getAttribute('src')).toBe('https://images.example/b.png');
+  });
+
+  test('nothing is drawn until the picture has loaded', () => {
+    const { rerender } = render(<CardArtwork imageUrl="https://images.example/a.png" name="Mew" />);
+    const image = screen.getByRole('img', { name: 'Mew' });
+    expect(image.style.opacity).toBe('0');
+    fireEvent.load(image);
+    expect(image.style.opacity).toBe('1');
+    // A new address loads afresh.
+    rerender(<CardArtwork imageUrl="https://images.example/b.png" name="Mew" />);
+    expect(screen.getByRole('img', { name: 'Mew' }).style.opacity).toBe('0');
+  });
+});
+
+describe('showCardArtwork', () => {
+  function open(name: string, imageUrl: string | null) {
+    const navigator = new NavigatorHandle({ reducedMotion: () => true });
+    renderThemed(<Navigator navigator={navigator} home={<p>home</p>} />);
+    let closed = false;
+    let shown!: Promise<void>;
+    act(() => {
+      shown = showCardArtwork(navigator, name, imageUrl).then(() => {
+        closed = true;
+      });
+    });
+    return { navigator, shown, isClosed: () => closed };
+  }
+
+  const transformOf = () => {
+    const content = screen.getByTestId('card-artwork-viewer').firstElementChild as HTMLElement;
+    return content.style.transform;
+  };
+
+  test('shows the picture, the name and a close button, and completes once closed', async () => {
+    const viewer = open('Charizard ex', 'https://images.example/c.png');
+    const dialog = screen.getByRole('dialog', { name: 'Charizard ex' });
+    expect(screen.getByRole('img', { name: 'Charizard ex' })).toBeTruthy();
+    expect(screen.getByText('Charizard ex')).toBeTruthy();
+    const close = screen.getByRole('button', { name: 'Close image' });
+    expect(close.getAttribute('title')).toBe('Close image');
+    expect(transformOf()).toBe('translate(0px, 0px) scale(1)');
+    await act(async () => {
+      fireEvent.click(close);
+      await viewer.shown;
+    });
+    expect(viewer.isClosed()).toBe(true);
+    expect(dialog.isConnected).toBe(false);
+    expect(viewer.navigator.canPop()).toBe(false);
+  });
+
+  test('Escape closes it too', async () => {
+    const viewer = open('Mew', null);
+    await act(async () => {
+      fireEvent.keyDown(document, { key: 'Escape' });
+      await viewer.shown;
+    });
+    expect(viewer.isClosed()).toBe(true);
+  });
+
+  test('a card without a picture shows the placeholder with the name and the close button', () => {
+    open('Mew', null);
+    expect(screen.getByRole('img', { name: 'Artwork unavailable for Mew' })).toBeTruthy();
+    expect(screen.getByText('Mew')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Close image' })).toBeTruthy();
+  });
+
+  test('without a navigator it completes at once', async () => {
+    await expect(showCardArtwork(null, 'Mew', null)).resolves.toBeUndefined();
+  });
+
+  test('zoom stops at 3 times; panning keeps the picture covering the area; a double tap resets', () => {
+    stubElementWidth(300); // 300 × 100
+    open('Mew', 'https://images.example/m.png');
+    const area = screen.getByTestId('card-artwork-viewer');
+    fireEvent.wheel(area, { deltaY: -5000, clientX: 150, clientY: 50 });
+    expect(area.dataset['scale']).toBe('3');
+    // Zoomed about the point under the pointer.
+    expect(transformOf()).toBe('translate(-300px, -100px) scale(3)');
+    fireEvent.wheel(area, { deltaY: -100, clientX: 150, clientY: 50 });
+    expect(area.dataset['scale']).toBe('3');
+
+    // A drag far to the right stops where the left edge meets the area's.
+    fireEvent.pointerDown(area, { pointerId: 1, clientX: 100, clientY: 50 });
+    fireEvent.pointerMove(area, { pointerId: 1, clientX: 1000, clientY: 50 });
+    fireEvent.pointerUp(area, { pointerId: 1, clientX: 1000, clientY: 50 });
+    expect(transformOf()).toBe('translate(0px, -100px) scale(3)');
+
+    for (let i = 0; i < 2; i++) {
+      fireEvent.pointerDown(area, { pointerId: 2, clientX: 40, clientY: 40 });
+      fireEvent.pointerUp(area, { pointerId: 2, clientX: 40, clientY: 40 });
+    }
+    expect(transformOf()).toBe('translate(0px, 0px) scale(1)');
+  });
+
+  test('zooming out stops at the fitted size', () => {
+    stubElementWidth(300);
+    open('Mew', 'https://images.example/m.png');
+    const area = screen.getByTestId('card-artwork-viewer');
+    fireEvent.wheel(area, { deltaY: 5000, clientX: 10, clientY: 10 });
+    expect(transformOf()).toBe('translate(0px, 0px) scale(1)');
+  });
+
+  test("a pinch zooms about the fingers' midpoint", () => {
+    stubElementWidth(300);
+    open('Mew', 'https://images.example/m.png');
+    const area = screen.getByTestId('card-artwork-viewer');
+    fireEvent.pointerDown(area, { pointerId: 1, clientX: 140, clientY: 50 });
+    fireEvent.pointerDown(area, { pointerId: 2, clientX: 160, clientY: 50 });
+    fireEvent.pointerMove(area, { pointerId: 2, clientX: 180, clientY: 50 });
+    // Distance 20 → 40 about the midpoint (150, 50), which then moves to (160, 50).
+    expect(area.dataset['scale']).toBe('2');
+    expect(transformOf()).toBe('translate(-140px, -50px) scale(2)');
+    // Two fingers lifted are no tap, so no reset.
+    fireEvent.pointerUp(area, { pointerId: 1, clientX: 140, clientY: 50 });
+    fireEvent.pointerUp(area, { pointerId: 2, clientX: 180, clientY: 50 });
+    expect(area.dataset['scale']).toBe('2');
   });
 });
 

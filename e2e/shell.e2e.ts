@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, origin } from './browser';
+
+interface SeenRequest {
+  readonly path: string;
+  readonly authorization: string | null;
+}
+
+async function signIn(page: Page, name: string): Promise<void> {
+  await page.getByTestId('google-sign-in').click();
+  const field = page.getByTestId('dev-signin-name');
+  await field.fill(name);
+  await page.getByTestId('dev-signin-confirm').click();
+  await page.getByTestId('nav-collection').waitFor();
+}
+
+describe('the app shell', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it('signs in to the tab frame, switches tabs, expires to sign-in and keeps accounts apart', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const requests: SeenRequest[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.origin !== origin() || url.pathname.startsWith('/images/')) return;
+      requests.push({ path: url.pathname, authorization: request.headers()['authorization'] ?? null });
+    });
+    // The first account's session lasts eight seconds.
+    await page.route('**/auth/google/login', (route) =>
+      route.continue({
+        headers: { ...route.request().headers(), 'x-tessark-test-session-seconds': '8' },
+      }),
+    );
+
+    await page.goto(origin() + '/');
+    await signIn(page, 'Shell First');
+
+    // The collector tab frame, on the collection tab.
+    await expect.poll(() => page.getByTestId('nav-collection').getAttribute('aria-current')).toBe('page');
+    for (const tab of ['search', 'watchlist', 'artists', 'scanner', 'profile']) {
+      expect(await page.getByTestId(`nav-${tab}`).isVisible()).toBe(true);
+    }
+    expect(await page.getByTestId('nav-storefront').count()).toBe(0);
+
+    // A tab whose feature is not in this preview shows the placeholder.
+    await page.getByTestId('nav-watchlist').click();
+    const watchlist = page.getByTestId('unavailable-tab-watchlist');
+    await watchlist.waitFor();
+    expect(await watchlist.textContent()).toContain('Watchlist');
+    expect(await watchlist.textContent()).toContain('Not yet available in this preview');
+    await expect.poll(() => page.getByTestId('nav-watchlist').getAttribute('aria-current')).toBe('page');
+
+    // The profile tab loads the account's profile.
+    const firstProfile = page.waitForResponse((r) => new URL(r.url()).pathname === '/account/profile');
+    await page.getByTestId('nav-profile').click();
+    await page.getByTestId('signed-in-frame').getByRole('heading', { name: 'Shell First' }).waitFor();
+    expect(await (await firstProfile).text()).toContain('Shell First');
+    const firstToken = requests.find((r) => r.path === '/collection')?.authorization ?? null;
+    expect(firstToken).toMatch(/^Bearer /);
+
+    // The short session expires: back on the signed-out screen, without the tab bar.
+    await page.getByTestId('google-sign-in').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('nav-collection').count()).toBe(0);
+
+    // Another development account signs in and sees nothing of the first.
+    await page.unroute('**/auth/google/login');
+    const seenBefore = requests.length;
+    const secondProfile = page.waitForResponse((r) => new URL(r.url()).pathname === '/account/profile');
+    await signIn(page, 'Shell Second');
+    const profileText = await (await secondProfile).text();
+    expect(profileText).toContain('Shell Second');
+    expect(profileText).not.toContain('Shell First');
+    await page.getByTestId('signed-in-frame').getByRole('heading', { name: 'Shell Second' }).waitFor();
+    await page.getByTestId('nav-collection').click();
+    await page.getByTestId('unavailable-tab-collection').waitFor();
+    await expect
+      .poll(() => requests.slice(seenBefore).filter((r) => r.path === '/collection').length)
+      .toBeGreaterThan(0);
+    const after = requests.slice(seenBefore).filter((r) => r.authorization !== null);
+    expect(after.length).toBeGreaterThan(0);
+    expect(after.filter((r) => r.authorization === firstToken)).toEqual([]);
+    expect(await page.locator('body').textContent()).not.toContain('Shell First');
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,924 @@
+// Stores of the features that this preview does not offer yet, under the names
+// and with the members the shell uses. They load nothing and never pretend to:
+// lists stay empty, values stay absent, reads and writes that would need the
+// feature fail with `FeatureUnavailableError`. The shell creates, wires,
+// retires and disposes them exactly as it will the real ones, so its own
+// bookkeeping is real now; each feature replaces its stand-ins when it lands.
+
+import type { TessarkApi } from '../core/api_client';
+import { ChangeNotifier } from '../core/change_notifier';
+import type {
+  CollectionSnapshot,
+  ProfileSnapshot,
+  SealedCollectionSnapshot,
+} from '../core/collection_models';
+import type { CollectionRepository } from '../core/collection_repository';
+import { ArgumentError, type CardSummary } from '../core/models';
+import type { AccountRequestScope, SessionController } from '../core/session';
+
+export const featureUnavailableMessage = 'Not yet available in this preview';
+
+/** What a feature of this preview answers when asked for something it cannot do yet. */
+export class FeatureUnavailableError extends Error {
+  constructor(readonly feature: string) {
+    super(featureUnavailableMessage);
+    this.name = 'FeatureUnavailableError';
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Shared pieces
+
+export interface StreamSubscription {
+  cancel(): void;
+}
+
+/** A broadcast stream: every listener hears every event added after it subscribed. */
+export class BroadcastStream<T> {
+  private readonly handlers = new Set<(event: T) => void>();
+  private closed = false;
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  listen(handler: (event: T) => void): StreamSubscription {
+    const own = (event: T): void => handler(event);
+    if (!this.closed) this.handlers.add(own);
+    return { cancel: () => this.handlers.delete(own) };
+  }
+
+  add(event: T): void {
+    if (this.closed) return;
+    for (const handler of [...this.handlers]) handler(event);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.handlers.clear();
+  }
+}
+
+/**
+ * A store bound to the scope that was current when it was made: current while
+ * not disposed (nor retired, for the stores that can be) and that scope is
+ * still current.
+ */
+abstract class ScopedPendingStore extends ChangeNotifier {
+  readonly scope: AccountRequestScope | null;
+  protected retiredFlag = false;
+
+  protected constructor(readonly sessions: SessionController) {
+    super();
+    this.scope = sessions.scope;
+  }
+
+  get isCurrent(): boolean {
+    return (
+      !this.retiredFlag && !this.isDisposed && this.scope !== null && this.sessions.isCurrent(this.scope)
+    );
+  }
+}
+
+/** A scoped store with a retirement: idempotent, notifies once; disposing retires first. */
+abstract class RetirablePendingStore extends ScopedPendingStore {
+  get isRetired(): boolean {
+    return this.retiredFlag;
+  }
+
+  retire(): void {
+    if (this.retiredFlag) return;
+    this.retiredFlag = true;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this.retire();
+    super.dispose();
+  }
+}
+
+/** A repository on the shared API client whose endpoints this preview does not call yet. */
+abstract class PendingRepository {
+  constructor(readonly api: TessarkApi) {}
+}
+
+// ---------------------------------------------------------------------------
+// Sealed collection
+
+export type SealedMembershipHook = (
+  scope: AccountRequestScope,
+  snapshot: SealedCollectionSnapshot,
+) => Promise<void>;
+export type SealedResultHook = (scope: AccountRequestScope, result: unknown) => Promise<void>;
+
+/** Owned sealed products: holds only the snapshots the shell hands it. */
+export class SealedCollectionStore extends ScopedPendingStore {
+  private accepted: SealedCollectionSnapshot | null = null;
+
+  constructor(
+    readonly membershipHook: SealedMembershipHook,
+    readonly resultHook: SealedResultHook,
+    readonly repository: CollectionRepository,
+    sessions: SessionController,
+  ) {
+    super(sessions);
+  }
+
+  /** The snapshot taken from the collection overview; null when not current. */
+  get snapshot(): SealedCollectionSnapshot | null {
+    return this.isCurrent ? this.accepted : null;
+  }
+
+  get expansions(): readonly unknown[] {
+    return [];
+  }
+
+  get hasUnresolvedChanges(): boolean {
+    return false;
+  }
+
+  acceptSnapshot(snapshot: SealedCollectionSnapshot): void {
+    if (!this.isCurrent) return;
+    this.accepted = snapshot;
+    this.notifyListeners();
+  }
+
+  ownedQuantity(productId: string): number | null {
+    const snapshot = this.snapshot;
+    if (snapshot === null) return null;
+    let total = 0;
+    for (const holding of snapshot.products) if (holding.productId === productId) total += holding.quantity;
+    return total;
+  }
+
+  refreshMembership(_options: { force?: boolean } = {}): Promise<void> {
+    return Promise.resolve();
+  }
+
+  controllerFor(_productId: string, _quantity: number): never {
+    throw new FeatureUnavailableError('sealed quantities');
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Scanner
+
+export interface ScanAcquisitionConfirmation {
+  readonly scope: AccountRequestScope;
+  readonly snapshot: CollectionSnapshot;
+}
+
+export type ScanAcquisitionConfirmationHook = (confirmation: ScanAcquisitionConfirmation) => Promise<void>;
+
+/** Saved scan additions; none exist while the scanner is not offered. */
+export class ScanAcquisitionStore extends ScopedPendingStore {
+  constructor(
+    readonly confirmationHook: ScanAcquisitionConfirmationHook,
+    readonly repository: CollectionRepository,
+    sessions: SessionController,
+  ) {
+    super(sessions);
+  }
+
+  get hasPending(): boolean {
+    return false;
+  }
+
+  get needsRefresh(): boolean {
+    return false;
+  }
+
+  get isBusy(): boolean {
+    return false;
+  }
+
+  /** Its saved document is never read here. */
+  get isInitialized(): boolean {
+    return false;
+  }
+
+  get error(): unknown {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Binders
+
+export interface BinderSummary {
+  readonly id: string;
+  readonly name: string;
+  readonly ownedSlotCount: number;
+}
+
+export interface BinderSlot {
+  readonly id: string;
+  readonly binderId: string;
+  readonly collectionCardId: string | null;
+  readonly pageIndex: number;
+  readonly slotIndex: number;
+  readonly card: CardSummary;
+}
+
+export interface BinderPlacement {
+  readonly binder: BinderSummary;
+  readonly slot: BinderSlot;
+}
+
+export class BinderRepository extends PendingRepository {}
+
+/** The binder library: never read, so its list stays unknown. */
+export class BinderStore extends ScopedPendingStore {
+  constructor(
+    readonly repository: BinderRepository,
+    sessions: SessionController,
+  ) {
+    super(sessions);
+  }
+
+  get binders(): readonly BinderSummary[] {
+    return [];
+  }
+
+  get isLoading(): boolean {
+    return false;
+  }
+
+  get error(): unknown {
+    return null;
+  }
+
+  get listKnown(): boolean {
+    return false;
+  }
+
+  availableCopies(_collectionCardId: string, _binderId?: string | null): number {
+    return 0;
+  }
+
+  detailError(_binderId: string): unknown {
+    return null;
+  }
+
+  plannedSlots(_catalogCardId: string): readonly BinderPlacement[] {
+    return [];
+  }
+
+  refresh(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  loadPlacementDetails(): Promise<void> {
+    return this.refresh();
+  }
+
+  async ensurePlacementDetailsLoaded(): Promise<boolean> {
+    await this.loadPlacementDetails();
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Watchlist and alerts
+
+export interface WatchedCard {
+  readonly watchedId: string;
+  readonly cardId: string;
+  readonly card: CardSummary;
+}
+
+export interface WatchlistCardsSnapshot {
+  readonly cards: readonly WatchedCard[];
+}
+
+export class WatchlistRepository extends PendingRepository {}
+
+/** Watched cards and products: nothing is known, nothing is watched from here. */
+export class WatchlistStore extends ScopedPendingStore {
+  constructor(
+    readonly repository: WatchlistRepository,
+    sessions: SessionController,
+  ) {
+    super(sessions);
+  }
+
+  get cardSnapshot(): WatchlistCardsSnapshot | null {
+    return null;
+  }
+
+  get cardError(): unknown {
+    return null;
+  }
+
+  /** Raised by each accepted read; no read is ever accepted here. */
+  get revision(): number {
+    return 0;
+  }
+
+  get lastWriteError(): unknown {
+    return null;
+  }
+
+  get keepsSealedAlerts(): boolean {
+    return false;
+  }
+
+  get isBusy(): boolean {
+    return false;
+  }
+
+  get hasUnconfirmedWrite(): boolean {
+    return false;
+  }
+
+  isCardWatched(_cardId: string): boolean | null {
+    return null;
+  }
+
+  isSealedWatched(_productId: string): boolean | null {
+    return null;
+  }
+
+  cardFor(_cardId: string): WatchedCard | null {
+    return null;
+  }
+
+  sealedFor(_productId: string): unknown {
+    return null;
+  }
+
+  pendingFor(_key: string): boolean {
+    return false;
+  }
+
+  refresh(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  refreshMembership(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  refreshEvents(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  watchCard(_card: CardSummary): Promise<void> {
+    return unavailable('watchlist');
+  }
+
+  unwatchCard(_watchedId: string): Promise<void> {
+    return unavailable('watchlist');
+  }
+
+  saveCardAlerts(_watchedId: string, _rules: unknown): Promise<void> {
+    return unavailable('watchlist');
+  }
+
+  watchSealed(_product: unknown): Promise<void> {
+    return unavailable('watchlist');
+  }
+
+  unwatchSealed(_watchedId: string): Promise<void> {
+    return unavailable('watchlist');
+  }
+
+  saveSealedAlerts(_watchedId: string, _rules: unknown): Promise<void> {
+    return unavailable('watchlist');
+  }
+}
+
+/** Pull-to-refresh of watchlist prices; a run reports that it is not offered. */
+export class WatchlistPriceRefresh extends ScopedPendingStore {
+  private failure: unknown = null;
+
+  constructor(
+    readonly api: TessarkApi,
+    readonly watchedIds: () => readonly string[],
+    readonly reload: () => Promise<void>,
+    readonly check: () => Promise<void>,
+    sessions: SessionController,
+  ) {
+    super(sessions);
+  }
+
+  get isLoading(): boolean {
+    return false;
+  }
+
+  get message(): string | null {
+    return null;
+  }
+
+  get error(): unknown {
+    return this.isCurrent ? this.failure : null;
+  }
+
+  refresh(): Promise<void> {
+    if (!this.isCurrent) return Promise.resolve();
+    this.failure = new FeatureUnavailableError('watchlist prices');
+    this.notifyListeners();
+    return Promise.resolve();
+  }
+}
+
+export interface PriceNotificationEvent {
+  readonly eventId: string;
+  readonly ownerBinding: string;
+  readonly isTap: boolean;
+  readonly deliveryKey: string;
+}
+
+export interface DeviceNotificationSnapshot {
+  readonly ownerBinding: string | null;
+}
+
+/** The device's notification bridge; nothing is registered with the device here. */
+export class NativeNotificationsAdapter {
+  private retired = false;
+  private disposed = false;
+
+  constructor(
+    readonly sessions: SessionController,
+    readonly channelName: string,
+    readonly changes: BroadcastStream<void>,
+  ) {}
+
+  get isRetired(): boolean {
+    return this.retired;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  retire(): void {
+    this.retired = true;
+  }
+
+  dispose(): void {
+    this.retire();
+    if (this.disposed) return;
+    this.disposed = true;
+    this.changes.close();
+  }
+}
+
+/** Price-alert events of one scope; none arrive while alerts are not offered. */
+export class NotificationsController extends ChangeNotifier {
+  readonly events = new BroadcastStream<PriceNotificationEvent>();
+  private retired = false;
+  private started = false;
+
+  constructor(
+    readonly adapter: NativeNotificationsAdapter,
+    readonly scope: AccountRequestScope,
+    readonly sessions: SessionController,
+  ) {
+    super();
+  }
+
+  get isCurrent(): boolean {
+    return !this.retired && !this.isDisposed && this.sessions.isCurrent(this.scope);
+  }
+
+  get isRetired(): boolean {
+    return this.retired;
+  }
+
+  get isStarted(): boolean {
+    return this.started;
+  }
+
+  get deviceStatus(): DeviceNotificationSnapshot | null {
+    return null;
+  }
+
+  start(): Promise<void> {
+    if (!this.isCurrent || this.started) return Promise.resolve();
+    this.started = true;
+    return this.refresh();
+  }
+
+  refresh(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  retire(): void {
+    if (this.retired) return;
+    this.retired = true;
+    this.adapter.retire();
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this.retire();
+    this.adapter.dispose();
+    queueMicrotask(() => this.events.close());
+    super.dispose();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Artists
+
+export class ArtistDiscoverySort {
+  static readonly byName = new ArtistDiscoverySort('name', 'Name (A–Z)', 'name');
+  static readonly highestSingleCardValue = new ArtistDiscoverySort(
+    'highestSingleCardValue',
+    'Highest single card value',
+    'highest_single_card_value',
+  );
+  static readonly highestTotalCardValue = new ArtistDiscoverySort(
+    'highestTotalCardValue',
+    'Highest total card value',
+    'highest_total_card_value',
+  );
+  static readonly values: readonly ArtistDiscoverySort[] = Object.freeze([
+    ArtistDiscoverySort.byName,
+    ArtistDiscoverySort.highestSingleCardValue,
+    ArtistDiscoverySort.highestTotalCardValue,
+  ]);
+
+  private constructor(
+    readonly memberName: string,
+    readonly label: string,
+    readonly storageText: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The first member whose storage text equals `text`; null when none does. */
+  static fromStorage(text: string): ArtistDiscoverySort | null {
+    return ArtistDiscoverySort.values.find((sort) => sort.storageText === text) ?? null;
+  }
+}
+
+export interface CatalogArtist {
+  readonly name: string;
+  readonly normalized: string;
+}
+
+export interface FollowedArtistsSnapshot {
+  readonly artists: readonly CatalogArtist[];
+}
+
+export class ArtistsRepository extends PendingRepository {}
+export class OnboardingArtistsRepository extends PendingRepository {}
+
+/** Artist discovery and followed artists: nothing is loaded. */
+export class ArtistsStore extends ScopedPendingStore {
+  private currentSort: ArtistDiscoverySort;
+
+  constructor(
+    readonly repository: ArtistsRepository,
+    sessions: SessionController,
+    options: { initialSort?: ArtistDiscoverySort } = {},
+  ) {
+    super(sessions);
+    this.currentSort = options.initialSort ?? ArtistDiscoverySort.byName;
+  }
+
+  get sort(): ArtistDiscoverySort {
+    return this.currentSort;
+  }
+
+  get followed(): FollowedArtistsSnapshot | null {
+    return null;
+  }
+
+  refresh(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  refreshFollowed(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  setSort(sort: ArtistDiscoverySort): void {
+    if (!this.isCurrent || sort === this.currentSort) return;
+    this.currentSort = sort;
+    this.notifyListeners();
+  }
+}
+
+/** Which surfaces highlight followed artists' cards; none while artists are not offered. */
+export class ArtistHighlightPreferences extends ScopedPendingStore {
+  constructor(sessions: SessionController) {
+    super(sessions);
+  }
+
+  followedHighlightOn(_surface: string): boolean {
+    return false;
+  }
+
+  refresh(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+/** The store of an open artist page, as the shell reads it. */
+export interface ArtistProfileStore {
+  readonly isCurrent: boolean;
+  readonly search: { readonly criteria: { readonly sort: unknown } };
+  setSort(sort: unknown): void;
+  dispose(): void;
+}
+
+// ---------------------------------------------------------------------------
+// Collectr import
+
+export interface NotInCatalogPage {
+  readonly items: readonly unknown[];
+  readonly total: number;
+}
+
+/** The import endpoints; pages are checked, then refused as not offered. */
+export class CollectrRepository extends PendingRepository {
+  async notInCatalog(
+    _scope: AccountRequestScope,
+    options: { limit?: number; offset?: number; query?: string } = {},
+  ): Promise<NotInCatalogPage> {
+    const limit = options.limit ?? 30;
+    const offset = options.offset ?? 0;
+    if (!Number.isInteger(offset) || offset < 0 || !Number.isInteger(limit) || limit < 1 || limit > 200) {
+      throw new ArgumentError('Invalid import page.');
+    }
+    throw new FeatureUnavailableError('Collectr import');
+  }
+}
+
+/** Screenshot capture for pending reviews. */
+export class CollectrCaptureAdapter extends ScopedPendingStore {
+  constructor(sessions: SessionController) {
+    super(sessions);
+  }
+
+  get isBusy(): boolean {
+    return false;
+  }
+}
+
+export type NotInCatalogResolutionHook = (scope: AccountRequestScope) => Promise<void>;
+
+/** Imported products without a catalog match: none are known. */
+export class NotInCatalogStore extends ScopedPendingStore {
+  constructor(
+    readonly resolutionHook: NotInCatalogResolutionHook,
+    readonly repository: CollectrRepository,
+    sessions: SessionController,
+  ) {
+    super(sessions);
+  }
+
+  get isBusy(): boolean {
+    return false;
+  }
+
+  get mutationRevision(): number {
+    return 0;
+  }
+
+  get total(): number {
+    return 0;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Vendor mode
+
+export class VendorRepository extends PendingRepository {}
+export class VendorAccessRepository extends PendingRepository {}
+
+export type VendorInventoryHook = (scope: AccountRequestScope) => Promise<void>;
+
+/** One account's vendor state. The pending workspace never builds one. */
+export class VendorStore extends RetirablePendingStore {
+  constructor(
+    readonly inventoryHook: VendorInventoryHook,
+    readonly repository: VendorRepository,
+    sessions: SessionController,
+  ) {
+    super(sessions);
+  }
+
+  get eligible(): boolean {
+    return false;
+  }
+
+  get isVendorModeEnabled(): boolean {
+    return false;
+  }
+
+  get canEditTrades(): boolean {
+    return false;
+  }
+
+  get canCreateListing(): boolean {
+    return false;
+  }
+
+  refresh(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  refreshCapabilities(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+export type VendorRetireHook = (store: VendorStore) => void;
+
+/**
+ * Vendor mode and the account's vendor store. Vendor mode is not offered in
+ * this preview, so a restore finds no store and the mode stays off.
+ */
+export class VendorWorkspace extends ChangeNotifier {
+  private current: VendorStore | null = null;
+  private lastRestore: Promise<void> | null = null;
+  private following = true;
+  private readonly onSessionChanged = (): void => {
+    void this.start();
+  };
+
+  constructor(
+    readonly inventoryHook: VendorInventoryHook,
+    readonly repository: VendorRepository,
+    readonly retireHook: VendorRetireHook,
+    readonly sessions: SessionController,
+  ) {
+    super();
+    sessions.addListener(this.onSessionChanged);
+  }
+
+  get store(): VendorStore | null {
+    return this.current !== null && this.current.isCurrent ? this.current : null;
+  }
+
+  get isVendorModeEnabled(): boolean {
+    const store = this.store;
+    return store !== null && store.eligible && store.isVendorModeEnabled;
+  }
+
+  /** The future of the last `start`; null before the first. */
+  get restore(): Promise<void> | null {
+    return this.lastRestore;
+  }
+
+  start(): Promise<void> {
+    if (this.isDisposed) return Promise.resolve();
+    this.retireCurrent();
+    this.notifyListeners();
+    this.lastRestore = Promise.resolve();
+    return this.lastRestore;
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    if (this.following) this.sessions.removeListener(this.onSessionChanged);
+    this.following = false;
+    this.retireCurrent();
+    super.dispose();
+  }
+
+  private retireCurrent(): void {
+    const old = this.current;
+    this.current = null;
+    if (old === null) return;
+    old.retire();
+    this.retireHook(old);
+  }
+}
+
+export type VendorAccessChangeHook = (scope: AccountRequestScope) => Promise<void>;
+
+/** Vendor access grants: none are read. */
+export class VendorAccessStore extends RetirablePendingStore {
+  constructor(
+    readonly changeHook: VendorAccessChangeHook,
+    readonly repository: VendorAccessRepository,
+    sessions: SessionController,
+  ) {
+    super(sessions);
+  }
+}
+
+/** The store of an open public storefront page. */
+export class PublicVendorStore extends ChangeNotifier {
+  private retired = false;
+
+  constructor(readonly handle: string) {
+    super();
+  }
+
+  get isRetired(): boolean {
+    return this.retired;
+  }
+
+  retire(): void {
+    if (this.retired) return;
+    this.retired = true;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.retire();
+    super.dispose();
+  }
+}
+
+const HANDLE_PATTERN = /^[a-z0-9][a-z0-9-]{1,28}[a-z0-9]$/;
+
+/** A public storefront's handle, normalised. */
+export class PublicVendorRoute {
+  private constructor(readonly handle: string) {}
+
+  static normalizeHandle(handle: string): string {
+    const normalized = handle.trim().toLowerCase();
+    if (!HANDLE_PATTERN.test(normalized) || normalized.includes('--')) {
+      throw new ArgumentError('Invalid public vendor handle.', 'handle', handle);
+    }
+    return normalized;
+  }
+
+  static ofHandle(handle: string): PublicVendorRoute {
+    return new PublicVendorRoute(PublicVendorRoute.normalizeHandle(handle));
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Photo contributions, onboarding, profile and settings
+
+/** A store built by a feature route; the shell only retires and disposes it. */
+export class RouteFeatureStore extends RetirablePendingStore {
+  constructor(sessions: SessionController) {
+    super(sessions);
+  }
+
+  pause(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  refresh(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+export class GuidedContributionStore extends RouteFeatureStore {}
+export class BinderPhotoContributionStore extends RouteFeatureStore {}
+export class BinderPhotoHistoryStore extends RouteFeatureStore {}
+export class ModelUpdateStore extends RouteFeatureStore {}
+export class SupportSettingsController extends RouteFeatureStore {}
+
+export class ProfileRepository extends PendingRepository {}
+
+export interface NativeOnboardingCompletionBinding {
+  readonly scope: AccountRequestScope;
+  readonly bindingId: string;
+  readonly completed: boolean;
+}
+
+/**
+ * The account's onboarding completion as the host keeps it. This build has
+ * no onboarding support, which reads as no binding.
+ */
+export function loadNativeOnboardingCompletion(
+  _scope: AccountRequestScope,
+  _sessions: SessionController,
+): Promise<NativeOnboardingCompletionBinding | null> {
+  return Promise.resolve(null);
+}
+
+/** Onboarding of one account; made only for a binding that is not completed. */
+export class OnboardingStore extends RetirablePendingStore {
+  constructor(
+    readonly artistsRepository: OnboardingArtistsRepository,
+    readonly binding: NativeOnboardingCompletionBinding,
+    readonly initialProfile: ProfileSnapshot | null,
+    readonly artistsHook: () => void,
+    readonly profileHook: (profile: ProfileSnapshot) => void,
+    readonly profileRepository: ProfileRepository,
+    sessions: SessionController,
+  ) {
+    super(sessions);
+  }
+
+  override get isCurrent(): boolean {
+    return super.isCurrent && this.scope === this.binding.scope;
+  }
+
+  get completed(): boolean {
+    return this.isCurrent && this.binding.completed;
+  }
+
+  refresh(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+function unavailable(feature: string): Promise<never> {
+  return Promise.reject(new FeatureUnavailableError(feature));
+}

@@ -1,0 +1,154 @@
+// A whole shell for tests: the start-up objects over an in-memory host and a
+// scripted service, the fake frame scheduler, lifecycle and clock.
+
+import type { HttpRequest, HttpResponse, HttpTransport } from '../core/http_transport';
+import { stringifyJson } from '../core/json';
+import { MemoryPendingSignOutMarker, SHARED_HOST_CHANNEL } from '../core/native_host';
+import { AccountSession, DisplayCurrency, type AccountRequestScope } from '../core/session';
+import { FakeClock } from '../core/time';
+import { InMemoryHost } from '../ui/channels';
+import { FakeFrameScheduler } from '../ui/frame';
+import { FakeAppLifecycle } from '../ui/lifecycle';
+import { _TessarkAppState, type TessarkAppEnvironment } from './app_state';
+import { startTessark, type TessarkStartup } from './startup';
+
+export const TEST_ORIGIN = 'https://api.tessark.test';
+
+export function jsonReply(status: number, body?: unknown): HttpResponse {
+  const bytes = body === undefined ? null : new TextEncoder().encode(stringifyJson(body));
+  return {
+    status,
+    headers: new Headers(),
+    body:
+      bytes === null
+        ? null
+        : new ReadableStream<Uint8Array>({
+            start(controller) {
+              controller.enqueue(bytes);
+              controller.close();
+            },
+          }),
+  };
+}
+
+export function ownedRow(id: string, name: string, quantity = 1): Record<string, unknown> {
+  return { id, card_id: `card-${id}`, name, quantity };
+}
+
+/** Answers the account endpoints per bearer token; records every exchange. */
+export class FakeService implements HttpTransport {
+  readonly requests: HttpRequest[] = [];
+  /** Owned rows by token. */
+  readonly collections = new Map<string, Record<string, unknown>[]>();
+  /** Replies by path that take precedence. */
+  readonly overrides = new Map<string, (request: HttpRequest) => HttpResponse | Promise<HttpResponse>>();
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    const path = new URL(request.url).pathname;
+    const override = this.overrides.get(path);
+    if (override !== undefined) return Promise.resolve().then(() => override(request));
+    const token = (request.headers['Authorization'] ?? '').replace(/^Bearer /, '');
+    return Promise.resolve(this.answer(path, token));
+  }
+
+  /** Paths requested with `token`, in order. */
+  pathsFor(token: string): string[] {
+    return this.requests
+      .filter((r) => r.headers['Authorization'] === `Bearer ${token}`)
+      .map((r) => new URL(r.url).pathname);
+  }
+
+  private answer(path: string, token: string): HttpResponse {
+    switch (path) {
+      case '/account/identities':
+        return jsonReply(200, { providers: [] });
+      case '/collection':
+        return jsonReply(200, { cards: this.collections.get(token) ?? [] });
+      case '/collection/sealed/owned':
+        return jsonReply(200, { products: [] });
+      case '/collection/portfolio/history':
+        return jsonReply(200, { points: [] });
+      case '/account/profile':
+        return jsonReply(200, { display_name: token, favorite_artists: [], featured_binder_ids: [] });
+      default:
+        return jsonReply(404);
+    }
+  }
+}
+
+export async function settle(rounds = 40): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+export interface ShellHarness {
+  readonly clock: FakeClock;
+  readonly host: InMemoryHost;
+  readonly service: FakeService;
+  readonly frames: FakeFrameScheduler;
+  readonly lifecycle: FakeAppLifecycle;
+  readonly startup: TessarkStartup;
+  readonly env: TessarkAppEnvironment;
+  /** Binds a session of `accountId` with token `token` valid for `seconds`. */
+  signIn(
+    accountId: string,
+    options?: { token?: string; seconds?: number; currency?: DisplayCurrency },
+  ): AccountRequestScope;
+  /** A state on the harness's objects; not yet initialised. */
+  newState(): _TessarkAppState;
+}
+
+/** `googleSignIn`: the host reports the shared sign-in mode with Google offered. */
+export async function shellHarness(options: { googleSignIn?: boolean } = {}): Promise<ShellHarness> {
+  const clock = new FakeClock();
+  const host = new InMemoryHost();
+  if (options.googleSignIn === true) {
+    host.on(SHARED_HOST_CHANNEL, 'bootstrap', () => ({
+      api_origin: TEST_ORIGIN,
+      auth: { mode: 'shared', google_available: true, apple_available: false },
+    }));
+  }
+  host.on(SHARED_HOST_CHANNEL, 'readCatalogAdditionJournal', () => '[]');
+  host.on(SHARED_HOST_CHANNEL, 'writeCatalogAdditionJournal', () => null);
+  const service = new FakeService();
+  const startup = await startTessark({
+    apiOrigin: TEST_ORIGIN,
+    messenger: host.messenger,
+    transport: service,
+    clock: clock.clock,
+    timers: clock,
+    pendingSignOutMarker: new MemoryPendingSignOutMarker(),
+  });
+  const frames = new FakeFrameScheduler();
+  const lifecycle = new FakeAppLifecycle('resumed');
+  const env: TessarkAppEnvironment = {
+    frames,
+    lifecycle,
+    messenger: host.messenger,
+    navigatorTimers: clock,
+    reducedMotion: () => false,
+  };
+  const sessions = startup.sessionController;
+  return {
+    clock,
+    host,
+    service,
+    frames,
+    lifecycle,
+    startup,
+    env,
+    signIn(accountId, options = {}) {
+      sessions.bind(
+        new AccountSession({
+          accountId,
+          token: options.token ?? `token-${accountId}`,
+          expiry: clock.now().plusMillis((options.seconds ?? 3600) * 1000),
+          displayName: accountId,
+          displayCurrency: options.currency ?? DisplayCurrency.usd,
+        }),
+      );
+      return sessions.scope!;
+    },
+    newState: () => new _TessarkAppState(startup, env),
+  };
+}

@@ -1,0 +1,196 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TsTab, TsTabBar } from '../design/tab_bar';
+import { MediaProvider } from '../ui/media';
+import { PageRoute } from '../ui/navigator';
+import type { _TessarkAppState } from './app_state';
+import { useCollectorNavigation } from './collector_navigation';
+import { settle, shellHarness, type ShellHarness } from './shell_test_support';
+import { previewMessage, previewTitle, TessarkApp, TessarkRoot } from './tessark_app';
+
+beforeEach(() => {
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => null);
+});
+
+const states: _TessarkAppState[] = [];
+
+afterEach(() => {
+  cleanup();
+  for (const state of states.splice(0)) state.dispose();
+  vi.restoreAllMocks();
+});
+
+async function frame(h: ShellHarness): Promise<void> {
+  await act(async () => {
+    h.frames.pumpFrame();
+    await settle();
+  });
+}
+
+async function rootOf(h: ShellHarness, wrap: (ui: ReactNode) => ReactNode = (ui) => ui) {
+  const state = h.newState();
+  state.initState();
+  states.push(state);
+  render(wrap(<TessarkRoot state={state} />));
+  await frame(h);
+  return state;
+}
+
+function tabBarShown(): boolean {
+  return screen.queryByTestId('nav-collection') !== null;
+}
+
+describe('root view', () => {
+  it('signed out without a sign-in provider: the preview message on a solid background, no tab bar', async () => {
+    const h = await shellHarness();
+    render(<TessarkApp {...h.startup} environment={h.env} />);
+    await frame(h);
+    expect(screen.getByText(previewTitle)).toBeTruthy();
+    expect(screen.getByText(previewMessage)).toBeTruthy();
+    expect(document.querySelector('[data-background-style]')?.getAttribute('data-background-style')).toBe(
+      'solid',
+    );
+    expect(tabBarShown()).toBe(false);
+  });
+
+  it('signed out with Google offered: the sign-in view', async () => {
+    const h = await shellHarness({ googleSignIn: true });
+    render(<TessarkApp {...h.startup} environment={h.env} />);
+    await frame(h);
+    expect(screen.getByTestId('google-sign-in')).toBeTruthy();
+    expect(screen.queryByText(previewTitle)).toBeNull();
+  });
+
+  it('signing in shows the gate for the first frame, then the tab frame; signing out returns to sign-in', async () => {
+    const h = await shellHarness({ googleSignIn: true });
+    render(<TessarkApp {...h.startup} environment={h.env} />);
+    await frame(h);
+    act(() => {
+      h.signIn('ash');
+    });
+    expect(screen.getByTestId('onboarding-gate')).toBeTruthy();
+    expect(tabBarShown()).toBe(false);
+    await frame(h);
+    expect(screen.queryByTestId('onboarding-gate')).toBeNull();
+    expect(tabBarShown()).toBe(true);
+    expect(document.querySelector('[data-background-style]')?.getAttribute('data-background-style')).toBe(
+      'dotField',
+    );
+    expect(screen.getByTestId('unavailable-tab-collection').textContent).toContain(
+      'Not yet available in this preview',
+    );
+
+    fireEvent.click(screen.getByTestId('nav-watchlist'));
+    const watchlist = screen.getByTestId('unavailable-tab-watchlist');
+    expect(watchlist.textContent).toContain('Watchlist');
+    expect(screen.getByTestId('nav-watchlist').getAttribute('aria-current')).toBe('page');
+
+    act(() => h.startup.sessionController.signOut());
+    expect(tabBarShown()).toBe(false);
+    expect(screen.getByTestId('google-sign-in')).toBeTruthy();
+  });
+
+  it.each([
+    [TsTab.collection, 'Tessark'],
+    [TsTab.artists, 'Artists'],
+    [TsTab.scanner, 'Scanner'],
+  ])('the %s tab shows its placeholder titled "%s"', async (tab, title) => {
+    const h = await shellHarness();
+    const state = await rootOf(h);
+    act(() => {
+      h.signIn('ash');
+    });
+    await frame(h);
+    act(() => state._selectTab(tab));
+    const placeholder = screen.getByTestId(`unavailable-tab-${tab}`);
+    expect(
+      placeholder.querySelector('h1, h2, [role="heading"]')?.textContent ?? placeholder.textContent,
+    ).toContain(title);
+  });
+
+  it('the profile tab holds the account block until the settings pages exist', async () => {
+    const h = await shellHarness({ googleSignIn: true });
+    const state = await rootOf(h);
+    act(() => {
+      h.signIn('ash');
+    });
+    await frame(h);
+    act(() => state._selectTab(TsTab.profile));
+    const frameView = screen.getByTestId('signed-in-frame');
+    expect(frameView.querySelector('[data-testid="account-header"]')).toBeTruthy();
+    expect(screen.getByTestId('auth-sign-out')).toBeTruthy();
+  });
+
+  it('with the on-screen keyboard up there is no tab bar', async () => {
+    const h = await shellHarness();
+    await rootOf(h, (ui) => (
+      <MediaProvider value={{ viewInsets: { top: 0, right: 0, bottom: 280, left: 0 } }}>{ui}</MediaProvider>
+    ));
+    act(() => {
+      h.signIn('ash');
+    });
+    await frame(h);
+    expect(screen.getByTestId('unavailable-tab-collection')).toBeTruthy();
+    expect(tabBarShown()).toBe(false);
+  });
+
+  it('a pushed page draws the tab bar from the collector navigation; a tab chosen there pops it', async () => {
+    const h = await shellHarness();
+    const state = await rootOf(h);
+    act(() => {
+      h.signIn('ash');
+    });
+    await frame(h);
+    const renders = vi.fn();
+    function SettingsPage(): ReactNode {
+      const navigation = useCollectorNavigation();
+      renders(navigation?.tab);
+      if (navigation === null) return null;
+      return (
+        <div data-testid="settings-page">
+          <TsTabBar
+            current={navigation.tab}
+            onSelect={navigation.selectTab}
+            vendorMode={navigation.vendorMode}
+          />
+        </div>
+      );
+    }
+    const route = new PageRoute({ name: 'settings', builder: () => <SettingsPage /> });
+    act(() => {
+      void state._navigatorKey.push(route);
+    });
+    expect(renders).toHaveBeenLastCalledWith(TsTab.collection);
+    const before = renders.mock.calls.length;
+    // An unrelated store change does not reach the page through the navigation scope.
+    act(() => state._watchlist.notifyListeners());
+    expect(renders.mock.calls.length).toBe(before);
+    const page = screen.getByTestId('settings-page');
+    const artists = page.querySelector('[data-testid="nav-artists"]');
+    act(() => {
+      fireEvent.click(artists!);
+    });
+    expect(route.isActive).toBe(false);
+    expect(state._tab).toBe(TsTab.artists);
+  });
+
+  it('after a session change the root redraws for the new stores', async () => {
+    const h = await shellHarness();
+    const state = await rootOf(h);
+    act(() => {
+      h.signIn('ash');
+    });
+    await frame(h);
+    act(() => {
+      h.signIn('misty');
+    });
+    await frame(h);
+    expect(screen.getByTestId('unavailable-tab-collection')).toBeTruthy();
+    // A change only the new watchlist store announces.
+    state._tab = TsTab.artists;
+    act(() => state._watchlist.notifyListeners());
+    expect(screen.getByTestId('unavailable-tab-artists')).toBeTruthy();
+  });
+});

@@ -1,8 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -29,7 +27,6 @@ import type { CatalogAdditionJournal } from '../src/core/catalog_addition_journa
 import { CatalogSearchStore } from '../src/core/catalog_search_store';
 import { CollectionSnapshot } from '../src/core/collection_models';
 import { CollectionRepository } from '../src/core/collection_repository';
-import type { HttpRequest, HttpResponse, HttpTransport } from '../src/core/http_transport';
 import { AccountSession, SessionController } from '../src/core/session';
 import { parseZonedIsoDateTime } from '../src/core/time';
 import { isJsonObject, type JsonObject, type JsonValue } from '../src/core/json';
@@ -37,7 +34,7 @@ import type { CardSummary } from '../src/core/models';
 import { DEMO_ACCOUNT } from './demo_catalog';
 import { likeLiteral } from './routes_catalog';
 import { startService, type RunningService } from './server';
-import { ServiceClient, type ClientReply } from './test_client';
+import { ServiceClient, TrustingTransport, type ClientReply } from './test_client';
 
 function obj(value: JsonValue | undefined): JsonObject {
   if (!isJsonObject(value)) throw new Error('Expected an object');
@@ -49,30 +46,6 @@ function criteria(
   changes: CatalogSearchCriteriaChanges = {},
 ): CatalogSearchCriteria {
   return CatalogSearchCriteria.initial(scope, CatalogSearchSort.relevance).copyWith(changes);
-}
-
-/** Node's HTTPS, trusting only the service's own certificate. */
-class TrustingTransport implements HttpTransport {
-  constructor(private readonly ca: string) {}
-
-  send(request: HttpRequest): Promise<HttpResponse> {
-    return new Promise((resolve, reject) => {
-      const req = httpsRequest(
-        request.url,
-        { method: request.method, headers: request.headers, ca: this.ca, signal: request.signal },
-        (res) => {
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: { get: (name) => (res.headers[name.toLowerCase()] as string | undefined) ?? null },
-            body: Readable.toWeb(res) as ReadableStream<Uint8Array>,
-          });
-        },
-      );
-      req.on('error', reject);
-      if (request.body !== null) req.write(request.body);
-      req.end();
-    });
-  }
 }
 
 class MemoryJournal implements CatalogAdditionJournal {

@@ -1,15 +1,12 @@
 // The portfolio and sealed catalog endpoints, read through the app's own repository and readers.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ApiFailure, TessarkApi } from '../src/core/api_client';
 import { CollectionRepository } from '../src/core/collection_repository';
-import type { HttpRequest, HttpResponse, HttpTransport } from '../src/core/http_transport';
 import { isJsonObject } from '../src/core/json';
 import {
   AccountSession,
@@ -20,30 +17,7 @@ import {
 import { parseZonedIsoDateTime } from '../src/core/time';
 import { DEMO_ACCOUNT } from './demo_catalog';
 import { startService, type RunningService } from './server';
-
-/** Node's HTTPS for the app's API client, trusting only the service's certificate. */
-class TrustingTransport implements HttpTransport {
-  constructor(private readonly ca: string) {}
-
-  send(request: HttpRequest): Promise<HttpResponse> {
-    return new Promise((resolve, reject) => {
-      const req = httpsRequest(
-        request.url,
-        { method: request.method, headers: request.headers, ca: this.ca, signal: request.signal },
-        (res) => {
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: { get: (name) => (res.headers[name.toLowerCase()] as string | undefined) ?? null },
-            body: Readable.toWeb(res) as ReadableStream<Uint8Array>,
-          });
-        },
-      );
-      req.on('error', reject);
-      if (request.body !== null) req.write(request.body);
-      req.end();
-    });
-  }
-}
+import { TrustingTransport } from './test_client';
 
 describe('portfolio and sealed catalog endpoints', () => {
   let root: string;

@@ -1,13 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { TessarkApi } from '../src/core/api_client';
-import type { HttpRequest, HttpResponse, HttpTransport } from '../src/core/http_transport';
 import { isJsonObject, jsonDouble, type JsonObject, type JsonValue } from '../src/core/json';
 import { CardSummary } from '../src/core/models';
 import {
@@ -19,7 +16,7 @@ import { AccountSession, SessionController } from '../src/core/session';
 import { parseZonedIsoDateTime } from '../src/core/time';
 import { DEMO_ACCOUNT } from './demo_catalog';
 import { startService, type RunningService } from './server';
-import { ServiceClient } from './test_client';
+import { ServiceClient, TrustingTransport } from './test_client';
 
 function obj(value: JsonValue | undefined): JsonObject {
   if (!isJsonObject(value)) throw new Error('Expected an object');
@@ -29,30 +26,6 @@ function obj(value: JsonValue | undefined): JsonObject {
 function list(value: JsonValue | undefined): JsonValue[] {
   if (!Array.isArray(value)) throw new Error('Expected a list');
   return value;
-}
-
-/** Node's HTTPS for the app's API client, trusting only the service's certificate. */
-class TrustingTransport implements HttpTransport {
-  constructor(private readonly ca: string) {}
-
-  send(request: HttpRequest): Promise<HttpResponse> {
-    return new Promise((resolve, reject) => {
-      const req = httpsRequest(
-        request.url,
-        { method: request.method, headers: request.headers, ca: this.ca, signal: request.signal },
-        (res) => {
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: { get: (name) => (res.headers[name.toLowerCase()] as string | undefined) ?? null },
-            body: Readable.toWeb(res) as ReadableStream<Uint8Array>,
-          });
-        },
-      );
-      req.on('error', reject);
-      if (request.body !== null) req.write(request.body);
-      req.end();
-    });
-  }
 }
 
 describe('quantity endpoints of the local service', () => {

@@ -142,7 +142,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   };
   const apiRoutes: readonly Route[] = [...ROUTES, ...PORTFOLIO_ROUTES, ...CATALOG_ROUTES, ...QUANTITY_ROUTES];
   const routes: readonly Route[] = testHarness
-    ? [...apiRoutes, ...harnessRoutes({ faults, reset: () => ensureDemoData(db, demoOptions, nowMs(), true) })]
+    ? [
+        ...apiRoutes,
+        ...harnessRoutes({ faults, reset: () => ensureDemoData(db, demoOptions, nowMs(), true) }),
+      ]
     : apiRoutes;
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {

@@ -3,7 +3,9 @@
 
 import { request as httpsRequest } from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
+import { Readable } from 'node:stream';
 
+import type { HttpRequest, HttpResponse, HttpTransport } from '../src/core/http_transport';
 import { parseJson, stringifyJson, type JsonValue } from '../src/core/json';
 
 export interface ClientReply {
@@ -78,6 +80,30 @@ export class ServiceClient {
   get(path: string, token?: string, headers: Record<string, string> = {}): Promise<ClientReply> {
     return this.request('GET', path, {
       headers: token === undefined ? headers : { Authorization: `Bearer ${token}`, ...headers },
+    });
+  }
+}
+
+/** The app's HTTP transport over Node's HTTPS, trusting only the service's own certificate. */
+export class TrustingTransport implements HttpTransport {
+  constructor(private readonly ca: string) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const req = httpsRequest(
+        request.url,
+        { method: request.method, headers: request.headers, ca: this.ca, signal: request.signal },
+        (res) => {
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: { get: (name) => (res.headers[name.toLowerCase()] as string | undefined) ?? null },
+            body: Readable.toWeb(res) as ReadableStream<Uint8Array>,
+          });
+        },
+      );
+      req.on('error', reject);
+      if (request.body !== null) req.write(request.body);
+      req.end();
     });
   }
 }

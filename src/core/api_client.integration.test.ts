@@ -1,42 +1,16 @@
 // TessarkApi over real HTTPS against the local service, read through the strict readers.
-import { request as httpsRequest } from 'node:https';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/main';
 import { ApiFailure, TessarkApi } from './api_client';
 import { CollectionSnapshot, ProfileSnapshot, SealedCollectionSnapshot } from './collection_models';
-import type { HttpRequest, HttpResponse, HttpTransport } from './http_transport';
 import { isJsonObject } from './json';
 import { CardPriceHistory } from './models';
 import { AccountSession, DisplayCurrency, SessionController } from './session';
 import { parseZonedIsoDateTime } from './time';
-
-/** Node's HTTPS, trusting only the service's own certificate. */
-class TrustingTransport implements HttpTransport {
-  constructor(private readonly ca: string) {}
-
-  send(request: HttpRequest): Promise<HttpResponse> {
-    return new Promise((resolve, reject) => {
-      const req = httpsRequest(
-        request.url,
-        { method: request.method, headers: request.headers, ca: this.ca, signal: request.signal },
-        (res) => {
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: { get: (name) => (res.headers[name.toLowerCase()] as string | undefined) ?? null },
-            body: Readable.toWeb(res) as ReadableStream<Uint8Array>,
-          });
-        },
-      );
-      req.on('error', reject);
-      if (request.body !== null) req.write(request.body);
-      req.end();
-    });
-  }
-}
+import { TrustingTransport } from '../../service/test_client';
 
 describe('TessarkApi against the local service', () => {
   let service: RunningService;

@@ -449,6 +449,16 @@ describe('CatalogAdditionController', () => {
     ]);
   });
 
+  it('tells its listeners once the offer to discard an unreadable journal stands', async () => {
+    const store = host('[{"account_id":"acct","operation_id":"broken"}]');
+    const { controller } = app(store);
+    const seen: boolean[] = [];
+    controller.addListener(() => seen.push(controller.canDiscardJournal));
+    await controller.ready;
+    await settle();
+    expect(seen.at(-1)).toBe(true);
+  });
+
   it('offers to discard a journal that cannot be decoded, and only that', async () => {
     const store = host('[{"account_id":"acct","operation_id":"broken"}]');
     const { controller } = app(store);

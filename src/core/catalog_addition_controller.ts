@@ -517,7 +517,10 @@ export class CatalogAdditionController extends ChangeNotifier {
 
   private holdRestore(task: Promise<void>): Promise<void> {
     const held = task.finally(() => {
-      if (this.restoring === held) this.restoring = null;
+      if (this.restoring !== held) return;
+      this.restoring = null;
+      // What depends on the restore having ended (discarding an unreadable journal) changes only now.
+      if (!this.disposed) this.notify();
     });
     this.restoring = held;
     return held;

@@ -81,7 +81,7 @@ describe('the app shell', () => {
     expect(profileText).not.toContain('Shell First');
     await page.getByTestId('signed-in-frame').getByRole('heading', { name: 'Shell Second' }).waitFor();
     await page.getByTestId('nav-collection').click();
-    await page.getByTestId('unavailable-tab-collection').waitFor();
+    await page.getByTestId('collection-list').waitFor();
     await expect
       .poll(() => requests.slice(seenBefore).filter((r) => r.path === '/collection').length)
       .toBeGreaterThan(0);

@@ -4,10 +4,12 @@ import { openDatabase, type Db } from './database';
 import {
   DEFAULT_DEMO_OPTIONS,
   DEMO_ACCOUNT,
+  DEMO_PORTFOLIO_DAYS,
   generateDemoData,
   normalizeOptions,
   type DemoDataOptions,
 } from './demo_catalog';
+import { portfolioValue } from './routes_portfolio';
 
 const ANCHOR = Date.UTC(2026, 5, 1);
 
@@ -30,6 +32,7 @@ function dump(db: Db): unknown[] {
     'profiles',
     'profile_favorite_artists',
     'profile_favorite_cards',
+    'portfolio_snapshots',
   ];
   return tables.map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2, 3`).all());
 }
@@ -110,6 +113,38 @@ describe('demo data', () => {
     expect(ends.length).toBeGreaterThan(300);
     expect(ends.filter((e) => e.current !== e.last)).toEqual([]);
     expect(count(db, 'SELECT COUNT(*) AS n FROM price_history WHERE observed_at_ms >= ?', ANCHOR)).toBe(0);
+  });
+
+  it('gives the demo account a daily portfolio history that rises and falls to its value now', () => {
+    const db = generate();
+    const rows = db
+      .prepare(
+        'SELECT observed_at, observed_at_ms, currency, value FROM portfolio_snapshots WHERE account_id = ? ORDER BY observed_at_ms',
+      )
+      .all(DEMO_ACCOUNT.id) as {
+      observed_at: string;
+      observed_at_ms: number;
+      currency: string;
+      value: number;
+    }[];
+    expect(rows).toHaveLength(DEMO_PORTFOLIO_DAYS);
+    expect(rows.at(-1)!.observed_at_ms).toBe(ANCHOR);
+    expect(
+      rows.every((r, i) => r.observed_at_ms === ANCHOR - (DEMO_PORTFOLIO_DAYS - 1 - i) * 86_400_000),
+    ).toBe(true);
+    expect(rows.every((r) => r.currency === 'USD' && r.value > 0)).toBe(true);
+    expect(rows.every((r) => Date.parse(r.observed_at) === r.observed_at_ms)).toBe(true);
+    expect(rows.at(-1)!.value).toBe(portfolioValue(db, DEMO_ACCOUNT.id, 'USD'));
+    const steps = rows.slice(1).map((r, i) => r.value - rows[i]!.value);
+    expect(steps.filter((d) => d > 0).length).toBeGreaterThan(10);
+    expect(steps.filter((d) => d < 0).length).toBeGreaterThan(10);
+    // The last week alone moves both ways too.
+    const week = steps.slice(-7);
+    expect(week.some((d) => d > 0) && week.some((d) => d < 0)).toBe(true);
+
+    // An account holding nothing gets no history.
+    const empty = generate({ ownedCards: 0, sealedHoldings: 0 });
+    expect(count(empty, 'SELECT COUNT(*) AS n FROM portfolio_snapshots')).toBe(0);
   });
 
   it('scales to a large catalog and account quickly', () => {

@@ -12,6 +12,7 @@ import type { Db } from './database';
 import { withIndexesDeferred, writeMeta } from './database';
 import { devSubjectFor } from './identity';
 import { convert, roundMoney, type QuoteCode } from './pricing';
+import { portfolioValue } from './routes_portfolio';
 
 export interface DemoDataOptions {
   seed: number;
@@ -447,6 +448,7 @@ export function generateDemoData(db: Db, options: DemoDataOptions, anchorMs: num
       const products = insertSealedProducts(db, rng, sets, o.sealedProducts, anchorMs, iso);
       const holdings = insertSealedHoldings(db, rng, products, o, anchorMs, iso);
       insertDemoProfile(db, cards, owned, anchorMs, iso);
+      insertPortfolioHistory(db, o.seed, anchorMs, iso);
       writeMeta(db, 'demo_anchor', iso(anchorMs));
       return {
         sets: sets.length,
@@ -895,4 +897,32 @@ function insertDemoProfile(
     'INSERT INTO profile_favorite_cards (account_id, position, card_id) VALUES (?, ?, ?)',
   );
   favorites.forEach((cardId, i) => favorite.run(DEMO_ACCOUNT.id, i, cardId));
+}
+
+/** Daily points of the demo account's recorded portfolio value. */
+export const DEMO_PORTFOLIO_DAYS = 120;
+
+/**
+ * A point a day up to the anchor, in US dollars (the history converts them on
+ * reading), ending at the account's value now. The values drift up over the
+ * period with swings and noise, so every chart range shows rises and falls.
+ * Its own generator keeps every other demo row as it was.
+ */
+function insertPortfolioHistory(db: Db, seed: number, anchorMs: number, iso: (ms: number) => string): void {
+  const end = portfolioValue(db, DEMO_ACCOUNT.id, 'USD');
+  if (end <= 0) return;
+  const rng = new Prng((seed ^ 0x5eed_f01d) >>> 0);
+  const insert = db.prepare(
+    'INSERT INTO portfolio_snapshots (id, account_id, observed_at, observed_at_ms, currency, value) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const last = DEMO_PORTFOLIO_DAYS - 1;
+  for (let i = 0; i <= last; i++) {
+    const t = i / last;
+    const swing = 0.07 * Math.sin(t * 5 * Math.PI) * (1 - t * 0.5);
+    const noise = i === last ? 0 : rng.gaussian() * 0.012;
+    const factor = 0.74 + 0.26 * t + swing + noise;
+    const value = i === last ? end : roundMoney(Math.max(0, end * factor), 'USD');
+    const at = anchorMs - (last - i) * DAY_MS;
+    insert.run(`pf_demo_${rng.hex(12)}`, DEMO_ACCOUNT.id, iso(at), at, 'USD', value);
+  }
 }

@@ -40,9 +40,16 @@ import type {
   SealedCollectionSnapshot,
 } from '../core/collection_models';
 import { CollectionOverviewStore } from '../core/collection_overview_store';
+import { QuantitySaveResult } from '../core/collection_edit_results';
 import type { CollectionSort } from '../core/collection_preferences';
 import type { CollectionRepository } from '../core/collection_repository';
+import type { CardSummary } from '../core/models';
 import { DISPLAY_CURRENCY_CHANNEL, NativeDisplayCurrencyBinding } from '../core/native_display_currency';
+import {
+  QuantityEditingController,
+  QuantityEditPhase,
+  quantityEditingRepository,
+} from '../core/owned_quantity_editing';
 import { PortfolioHistoryStore } from '../core/portfolio_history_store';
 import {
   AccountSession,
@@ -53,6 +60,7 @@ import {
 import { systemTimers, type Timers } from '../core/time';
 import type { SymbolLoader } from '../design/native_visuals';
 import { TsTab } from '../design/tab_bar';
+import { showOwnedQuantityEditor } from '../views/owned_quantity_editor';
 import { defaultMessenger, MethodChannel, type ChannelMessenger } from '../ui/channels';
 import { defaultFrameScheduler, type FrameScheduler } from '../ui/frame';
 import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../ui/lifecycle';
@@ -134,6 +142,13 @@ export interface OpenDetailStore {
 
 export interface OpenCatalogDetailStore extends OpenDetailStore {
   acceptAdditionSnapshot(snapshot: CollectionSnapshot): void;
+  /** A confirmed quantity write of one of the card's owned rows. */
+  acceptQuantityResult?(result: QuantitySaveResult): void;
+}
+
+/** The owned card sheet's store, as a quantity edit started from that sheet updates it. */
+export interface OwnedQuantityDetailStore extends OpenDetailStore {
+  acceptQuantityResult(result: QuantitySaveResult): void;
 }
 
 export interface OpenSetMembershipStore {
@@ -1579,6 +1594,103 @@ export class _TessarkAppState {
     }
     collection.acceptAdditionSnapshot(confirmation.snapshot);
     await Promise.all([this._portfolio.refresh({ force: true }), this._binders.loadPlacementDetails()]);
+  }
+
+  // -------------------------------------------------------------------------
+  // Owned quantity editing
+
+  /**
+   * Edits the quantity of one owned row, one editor at a time. `target` is the
+   * quantity asked for (absent: the editor asks). Every confirmed outcome
+   * reaches each store that shows the row; a conflict or an unconfirmed save
+   * ends in forced refreshes so the screens converge on the service's state.
+   * Answers the editor's answer, or false when the flow refused to start.
+   */
+  async _editOwnedQuantity(
+    row: CardSummary,
+    scope: AccountRequestScope,
+    target?: number,
+    options: { detailStore?: OwnedQuantityDetailStore } = {},
+  ): Promise<boolean> {
+    const sessions = this.sessions;
+    if (
+      !this.navigatorExists ||
+      !sessions.isCurrent(scope) ||
+      this._quantityEditToken !== null ||
+      this._detailsEditToken !== null
+    ) {
+      return false;
+    }
+    const token: FlowToken = {};
+    this._quantityEditToken = token;
+    const overview = this._collection;
+    const repository = this.widget.collectionRepository;
+    const detailStore = options.detailStore ?? null;
+    let savedThroughHook = false;
+    let needsReconcile = false;
+    let observedResult: QuantitySaveResult | null = null;
+
+    const canApply = (): boolean =>
+      this.mountedFlag &&
+      this._collection === overview &&
+      this.widget.collectionRepository === repository &&
+      sessions.isCurrent(scope);
+
+    const reconcile = (result: QuantitySaveResult | null): void => {
+      if (!canApply()) return;
+      const catalogDetail = this._openCatalogDetail;
+      if (result !== null) {
+        overview.acceptQuantityResult(result);
+        detailStore?.acceptQuantityResult(result);
+        catalogDetail?.acceptQuantityResult?.(result);
+      }
+      const refreshes = [overview.refresh({ force: true }), this._portfolio.refresh({ force: true })];
+      if (detailStore !== null && detailStore.isCurrent) refreshes.push(detailStore.refresh({ force: true }));
+      if (catalogDetail !== null && catalogDetail.isCurrent)
+        refreshes.push(catalogDetail.refresh({ force: true }));
+      void Promise.all(refreshes);
+    };
+
+    let controller: QuantityEditingController;
+    try {
+      controller = new QuantityEditingController(
+        row,
+        (result) => {
+          savedThroughHook = true;
+          reconcile(result);
+        },
+        quantityEditingRepository(repository),
+        sessions,
+      );
+    } catch (error) {
+      if (this._quantityEditToken === token) this._quantityEditToken = null;
+      throw error;
+    }
+
+    const observeReconciliation = (): void => {
+      const phase = controller.phase;
+      if (phase === QuantityEditPhase.conflict || phase === QuantityEditPhase.outcomeUnknown) {
+        needsReconcile = true;
+      }
+      if (!controller.outcomeWasReconciled) return;
+      needsReconcile = true;
+      if (phase === QuantityEditPhase.removed) {
+        observedResult = new QuantitySaveResult(row.id, null, true);
+      } else {
+        const context = controller.context;
+        if (context !== null) observedResult = new QuantitySaveResult(row.id, context.card, false);
+      }
+    };
+    controller.addListener(observeReconciliation);
+
+    try {
+      const saved = await showOwnedQuantityEditor(this._navigatorKey, controller, target);
+      if (!savedThroughHook && (saved || needsReconcile)) reconcile(observedResult);
+      return saved;
+    } finally {
+      controller.removeListener(observeReconciliation);
+      if (this._quantityEditToken === token) this._quantityEditToken = null;
+    }
   }
 
   // -------------------------------------------------------------------------

@@ -78,9 +78,7 @@ describe('root view', () => {
     expect(document.querySelector('[data-background-style]')?.getAttribute('data-background-style')).toBe(
       'dotField',
     );
-    expect(screen.getByTestId('unavailable-tab-collection').textContent).toContain(
-      'Not yet available in this preview',
-    );
+    expect(screen.getByTestId('collection-list')).toBeTruthy();
 
     fireEvent.click(screen.getByTestId('nav-watchlist'));
     const watchlist = screen.getByTestId('unavailable-tab-watchlist');
@@ -93,7 +91,6 @@ describe('root view', () => {
   });
 
   it.each([
-    [TsTab.collection, 'Tessark'],
     [TsTab.artists, 'Artists'],
     [TsTab.scanner, 'Scanner'],
   ])('the %s tab shows its placeholder titled "%s"', async (tab, title) => {
@@ -132,7 +129,7 @@ describe('root view', () => {
       h.signIn('ash');
     });
     await frame(h);
-    expect(screen.getByTestId('unavailable-tab-collection')).toBeTruthy();
+    expect(screen.getByTestId('collection-list')).toBeTruthy();
     expect(tabBarShown()).toBe(false);
   });
 
@@ -187,7 +184,7 @@ describe('root view', () => {
       h.signIn('misty');
     });
     await frame(h);
-    expect(screen.getByTestId('unavailable-tab-collection')).toBeTruthy();
+    expect(screen.getByTestId('collection-list')).toBeTruthy();
     // A change only the new watchlist store announces.
     state._tab = TsTab.artists;
     act(() => state._watchlist.notifyListeners());

@@ -27,6 +27,7 @@ import { TsThemeProvider, useTsTheme } from '../ui/theme_provider';
 import { CardHighlightContext, type CardHighlightSource } from '../views/card_artwork';
 import { CollectorFailure, CollectorMessage } from '../views/collector_messages';
 import { AccountTab, PendingSignOutNotice } from '../views/account_tab';
+import { CollectionTab } from '../views/collection_tab';
 import { SignInView } from '../views/sign_in_view';
 import { _TessarkAppState, defaultAppEnvironment, type TessarkAppEnvironment } from './app_state';
 import { CollectorNavigation } from './collector_navigation';
@@ -243,6 +244,7 @@ function TabView({ state }: { state: _TessarkAppState }): ReactNode {
         />
       );
     case TsTab.collection:
+      return <CollectionTab shell={state} />;
     case TsTab.search:
     case TsTab.watchlist:
     case TsTab.artists:

@@ -56,6 +56,9 @@ describe('parseJson numbers keep their kind', () => {
     ['{"a": 1.0000000000000001}', 'fraction finer than a double'],
     ['{"a": 12345678901234567.5}', 'long integer part'],
     ['{"a": "text 12.0 inside a string", "b": 1}', 'lookalike in a string'],
+    ['{"a": 12.00 , "b": "17:11:44.000Z"}', 'whole double before white space'],
+    ['[1.0]', 'whole double in a list'],
+    ['{"a": 1E+2, "id": "oc_c3c08ee5c39f"}', 'signed exponent beside a hex id'],
   ])('agrees with the exact parser on %s (%s)', (text) => {
     const fast = parseJson(text);
     const exact = parseJsonExact(text);

@@ -74,10 +74,12 @@ export function jsonDouble(value: number): JsonDouble {
 // Number literals the platform parser would misread: a fraction of zeros
 // (`12.0`), an exponent, sixteen or more digits (an integer beyond the safe
 // range, or a fraction finer than a double keeps, which may round to a whole
-// value). With at most fifteen significant digits a
-// literal with a non-zero fraction never reads as a whole double. Matches
-// inside strings only cost the fast path, never correctness.
-const NEEDS_EXACT_NUMBERS = /\d\.0+(?![0-9])|\d[eE]|\d(?:\.?\d){15}/;
+// value). With at most fifteen significant digits a literal with a non-zero
+// fraction never reads as a whole double. A literal always starts the text or
+// follows `:`, `[` or `,`; matches inside strings only cost the fast path,
+// never correctness.
+const NEEDS_EXACT_NUMBERS =
+  /(?:^|[:[,])\s*-?(?:\d+\.0+(?=[\s,\]}]|$)|\d+(?:\.\d+)?[eE][+-]?\d|(?:\d\.?){15}\d)/;
 
 export function parseJson(text: string): JsonValue {
   if (!NEEDS_EXACT_NUMBERS.test(text)) {

@@ -1597,6 +1597,45 @@ export class _TessarkAppState {
   }
 
   // -------------------------------------------------------------------------
+  // Addition from search
+
+  /**
+   * Copies of a catalog card in the collection, summed over its rows; null
+   * while the collection is not loaded for the current session.
+   */
+  _catalogOwnedQuantity = (card: CardSummary): number | null => {
+    const snapshot = this._collection.cardSnapshot;
+    if (snapshot === null) return null;
+    const id = card.cardId.toLowerCase();
+    let total = 0;
+    for (const row of snapshot.cards) if (row.cardId.toLowerCase() === id) total += row.quantity;
+    return total;
+  };
+
+  /**
+   * Starts an addition when every condition holds at the moment of the tap:
+   * the scope is current, the controller can add, no owned-row editor is
+   * open and, with `requireUnowned`, the card is known not to be owned.
+   * A refused addition ends silently; its result reaches the screens
+   * through the controller and the confirmation hook.
+   */
+  _addFromSearch = async (
+    card: CardSummary,
+    scope: AccountRequestScope,
+    options: { requireUnowned?: boolean; verifiedOwnedQuantity?: number } = {},
+  ): Promise<void> => {
+    if (!this.mountedFlag || !this.sessions.isCurrent(scope)) return;
+    const addition = this._addition;
+    if (!addition.canAdd) return;
+    if (this._quantityEditToken !== null || this._detailsEditToken !== null) return;
+    if (options.requireUnowned === true) {
+      const owned = options.verifiedOwnedQuantity ?? this._catalogOwnedQuantity(card);
+      if (owned !== 0) return;
+    }
+    await addition.add(card);
+  };
+
+  // -------------------------------------------------------------------------
   // Owned quantity editing
 
   /**

@@ -13,6 +13,7 @@ import type {
   SealedCollectionSnapshot,
 } from '../core/collection_models';
 import type { CollectionRepository } from '../core/collection_repository';
+import type { SealedExpansionOption } from '../core/sealed_models';
 import { ArgumentError, type CardSummary } from '../core/models';
 import type { AccountRequestScope, SessionController } from '../core/session';
 
@@ -131,7 +132,7 @@ export class SealedCollectionStore extends ScopedPendingStore {
     return this.isCurrent ? this.accepted : null;
   }
 
-  get expansions(): readonly unknown[] {
+  get expansions(): readonly SealedExpansionOption[] {
     return [];
   }
 

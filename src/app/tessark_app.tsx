@@ -25,9 +25,11 @@ import { useMedia } from '../ui/media';
 import { Navigator } from '../ui/navigator';
 import { TsThemeProvider, useTsTheme } from '../ui/theme_provider';
 import { CardHighlightContext, type CardHighlightSource } from '../views/card_artwork';
-import { CollectorFailure, CollectorMessage } from '../views/collector_messages';
+import { AdditionStatus } from '../views/addition_status';
+import { CollectorFailure, CollectorMessage, showPreviewUnavailable } from '../views/collector_messages';
 import { AccountTab, PendingSignOutNotice } from '../views/account_tab';
 import { CollectionTab } from '../views/collection_tab';
+import { SearchTab } from '../views/search_tab';
 import { SignInView } from '../views/sign_in_view';
 import { _TessarkAppState, defaultAppEnvironment, type TessarkAppEnvironment } from './app_state';
 import { CollectorNavigation } from './collector_navigation';
@@ -246,6 +248,7 @@ function TabView({ state }: { state: _TessarkAppState }): ReactNode {
     case TsTab.collection:
       return <CollectionTab shell={state} />;
     case TsTab.search:
+      return <ShellSearchTab state={state} />;
     case TsTab.watchlist:
     case TsTab.artists:
     case TsTab.scanner:
@@ -254,6 +257,48 @@ function TabView({ state }: { state: _TessarkAppState }): ReactNode {
       // None of these screens is offered by this preview yet.
       return <UnavailableTab tab={tab} />;
   }
+}
+
+/**
+ * The search tab over the shell's stores of this build. Card and sealed
+ * sheets and the set browser are not in this build: opening a result says so.
+ */
+function ShellSearchTab({ state }: { state: _TessarkAppState }): ReactNode {
+  const sessions = state.widget.sessionController;
+  const store = state._search;
+  const scope = sessions.scope;
+  const navigator = state._navigatorKey;
+  const canInteract = (): boolean =>
+    state.mounted && state._search === store && scope !== null && sessions.isCurrent(scope);
+  const unavailable = (): void => void showPreviewUnavailable(navigator);
+  return (
+    <SearchTab
+      store={store}
+      scope={scope}
+      canInteract={canInteract}
+      queryController={state._searchQuery}
+      preferences={state._catalogPreferences}
+      collection={state._collection}
+      addition={state._addition}
+      sealedExpansions={state._sealed.expansions}
+      sealedOwnedQuantity={(id) => state._sealed.ownedQuantity(id)}
+      ownedQuantity={state._catalogOwnedQuantity}
+      additionStatus={
+        <AdditionStatus
+          controller={state._addition}
+          scope={scope}
+          sessions={sessions}
+          additionMessage={state._additionMessage}
+          scanAdditions={state._scanAcquisitions}
+          onReviewScanAdditions={unavailable}
+        />
+      }
+      onOpenSets={unavailable}
+      onOpenCard={unavailable}
+      onAddCard={(card, addScope) => state._addFromSearch(card, addScope, { requireUnowned: true })}
+      onOpenSealed={unavailable}
+    />
+  );
 }
 
 const unavailableTitles: Partial<Record<TsTab, string>> = {

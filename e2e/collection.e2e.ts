@@ -1,25 +1,11 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, origin } from './browser';
+import { screenshots, signIn, choose } from './steps';
 
-const artifacts = path.resolve(import.meta.dirname, 'artifacts');
+const shot = screenshots('collection');
+
 const demoName = 'Demo Collector';
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(artifacts, { recursive: true });
-  await page.screenshot({ path: path.join(artifacts, `collection-${name}.png`) });
-}
-
-async function signIn(page: Page, name: string): Promise<void> {
-  await page.getByTestId('google-sign-in').click();
-  const field = page.getByTestId('dev-signin-name');
-  await field.waitFor();
-  await field.fill(name);
-  await page.getByTestId('dev-signin-confirm').click();
-  await page.getByTestId('collection-list').waitFor();
-}
 
 /** The names of the card tiles in the DOM, in grid order. */
 async function visibleNames(page: Page): Promise<string[]> {
@@ -47,14 +33,6 @@ function leading(names: readonly string[], other: readonly string[]): string[] {
   return names.slice(0, Math.min(names.length, other.length));
 }
 
-async function choose(page: Page, menu: string, choice: string): Promise<void> {
-  await page.getByTestId(menu).click();
-  const item = page.getByRole('menuitemradio', { name: choice, exact: true });
-  await item.waitFor();
-  await item.click();
-  await page.getByRole('menu').waitFor({ state: 'detached' });
-}
-
 async function sortLabel(page: Page): Promise<string | null> {
   return page.getByTestId('collection-filter-sort').getAttribute('aria-label');
 }
@@ -79,7 +57,7 @@ describe('the collection tab', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(origin() + '/');
-    await signIn(page, demoName);
+    await signIn(page, demoName, { ready: 'collection-list' });
     await expect.poll(() => page.getByTestId('nav-collection').getAttribute('aria-current')).toBe('page');
 
     // The value summary in the account's currency and the owned cards.
@@ -157,7 +135,7 @@ describe('the collection tab', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(origin() + '/');
-    await signIn(page, demoName);
+    await signIn(page, demoName, { ready: 'collection-list' });
 
     const chart = page.getByRole('slider', { name: /^Portfolio history, / });
     await chart.waitFor();
@@ -223,7 +201,7 @@ describe('the collection tab', () => {
   it('keeps the rendered tiles bounded while scrolling to the end of the grid', async () => {
     const { context, page } = await newPhonePage(browser);
     await page.goto(origin() + '/');
-    await signIn(page, demoName);
+    await signIn(page, demoName, { ready: 'collection-list' });
     const total = await entryCount(page);
     const tiles = page.locator('[role="list"][aria-label="Owned items"] [role="listitem"]');
     const list = page.getByTestId('collection-list');

@@ -1,28 +1,13 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page, Route } from 'playwright-core';
 import { launchBrowser, newPhonePage, origin } from './browser';
+import { screenshots, signIn, choose } from './steps';
 
-const artifacts = path.resolve(import.meta.dirname, 'artifacts');
+const shot = screenshots('search');
+
 const addPattern = '**/collection/card-imports/**';
 // The add buttons of the result tiles (the status panel's keys share the prefix).
 const addButtons = '[data-testid^="catalog-card-"] button[data-testid^="catalog-add-"]';
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(artifacts, { recursive: true });
-  await page.screenshot({ path: path.join(artifacts, `search-${name}.png`) });
-}
-
-/** Signs in as a development account of its own, so the collection starts empty. */
-async function signIn(page: Page, name: string): Promise<void> {
-  await page.getByTestId('google-sign-in').click();
-  const field = page.getByTestId('dev-signin-name');
-  await field.waitFor();
-  await field.fill(name);
-  await page.getByTestId('dev-signin-confirm').click();
-  await page.getByTestId('collection-list').waitFor();
-}
 
 async function openSearch(page: Page): Promise<void> {
   await page.getByTestId('nav-search').click();
@@ -79,14 +64,6 @@ async function ownedCards(page: Page): Promise<{ name: string; quantity: number 
   );
 }
 
-async function choose(page: Page, menu: string, choice: string): Promise<void> {
-  await page.getByTestId(menu).click();
-  const item = page.getByRole('menuitemradio', { name: choice, exact: true });
-  await item.waitFor();
-  await item.click();
-  await page.getByRole('menu').waitFor({ state: 'detached' });
-}
-
 describe('catalog search and additions', () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -106,7 +83,7 @@ describe('catalog search and additions', () => {
       if (url.pathname === '/collection/catalog/search') searches.push(url.searchParams.get('q') ?? '');
     });
     await page.goto(origin() + '/');
-    await signIn(page, 'Search Collector');
+    await signIn(page, 'Search Collector', { ready: 'collection-list' });
     await openSearch(page);
 
     // One character searches nothing; the second starts one search after the pause.
@@ -166,7 +143,7 @@ describe('catalog search and additions', () => {
         adds.push(new URL(request.url()).pathname);
     });
     await page.goto(origin() + '/');
-    await signIn(page, 'Retry Collector');
+    await signIn(page, 'Retry Collector', { ready: 'collection-list' });
     await openSearch(page);
     await page.getByTestId('catalog-query').fill('Flam');
     await expect.poll(() => loaded(page)).not.toBeNull();
@@ -210,7 +187,7 @@ describe('catalog search and additions', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(origin() + '/');
-    await signIn(page, 'Reload Collector');
+    await signIn(page, 'Reload Collector', { ready: 'collection-list' });
     await openSearch(page);
     await page.getByTestId('catalog-query').fill('Volt');
     await expect.poll(() => loaded(page)).not.toBeNull();

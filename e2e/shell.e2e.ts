@@ -1,18 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhonePage, origin } from './browser';
+import { signIn } from './steps';
 
 interface SeenRequest {
   readonly path: string;
   readonly authorization: string | null;
-}
-
-async function signIn(page: Page, name: string): Promise<void> {
-  await page.getByTestId('google-sign-in').click();
-  const field = page.getByTestId('dev-signin-name');
-  await field.fill(name);
-  await page.getByTestId('dev-signin-confirm').click();
-  await page.getByTestId('nav-collection').waitFor();
 }
 
 describe('the app shell', () => {

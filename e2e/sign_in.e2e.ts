@@ -1,15 +1,9 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, origin } from './browser';
+import { screenshots, signIn } from './steps';
 
-const artifacts = path.resolve(import.meta.dirname, 'artifacts');
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(artifacts, { recursive: true });
-  await page.screenshot({ path: path.join(artifacts, `sign_in-${name}.png`) });
-}
+const shot = screenshots('sign_in');
 
 /** A development account of its own for each test. */
 function accountName(label: string): string {
@@ -22,13 +16,10 @@ async function openAccount(page: Page): Promise<void> {
   await page.getByTestId('signed-in-frame').waitFor();
 }
 
-async function signIn(page: Page, name: string, screenshots = false): Promise<void> {
-  await page.getByTestId('google-sign-in').click();
-  const field = page.getByTestId('dev-signin-name');
-  await field.waitFor();
-  await field.fill(name);
-  if (screenshots) await shot(page, '2-dev-dialog');
-  await page.getByTestId('dev-signin-confirm').click();
+async function signInToAccount(page: Page, name: string, withScreenshot = false): Promise<void> {
+  await signIn(page, name, {
+    beforeConfirm: withScreenshot ? () => shot(page, '2-dev-dialog') : undefined,
+  });
   await openAccount(page);
 }
 
@@ -55,7 +46,7 @@ describe('sign-in', () => {
     await page.waitForTimeout(300);
     await shot(page, '1-signed-out');
 
-    await signIn(page, name, true);
+    await signInToAccount(page, name, true);
     await page.getByRole('heading', { name }).waitFor();
     await page.getByTestId('auth-status').waitFor();
     expect(await page.getByTestId('auth-status').textContent()).toBe('Signed in with Google.');
@@ -104,7 +95,7 @@ describe('sign-in', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(origin() + '/');
-    await signIn(page, accountName('Currency'));
+    await signInToAccount(page, accountName('Currency'));
 
     const chooser = page.getByTestId('settings-display-currency');
     await page.waitForFunction(

@@ -2,9 +2,9 @@
 // scripted service, the fake frame scheduler, lifecycle and clock.
 
 import type { HttpRequest, HttpResponse, HttpTransport } from '../core/http_transport';
-import { stringifyJson } from '../core/json';
 import { MemoryPendingSignOutMarker, SHARED_HOST_CHANNEL } from '../core/native_host';
 import { AccountSession, DisplayCurrency, type AccountRequestScope } from '../core/session';
+import { jsonReply } from '../core/test_support';
 import { FakeClock } from '../core/time';
 import { InMemoryHost } from '../ui/channels';
 import { FakeFrameScheduler } from '../ui/frame';
@@ -12,24 +12,9 @@ import { FakeAppLifecycle } from '../ui/lifecycle';
 import { _TessarkAppState, type TessarkAppEnvironment } from './app_state';
 import { startTessark, type TessarkStartup } from './startup';
 
-export const TEST_ORIGIN = 'https://api.tessark.test';
+export { jsonReply, settle } from '../core/test_support';
 
-export function jsonReply(status: number, body?: unknown): HttpResponse {
-  const bytes = body === undefined ? null : new TextEncoder().encode(stringifyJson(body));
-  return {
-    status,
-    headers: new Headers(),
-    body:
-      bytes === null
-        ? null
-        : new ReadableStream<Uint8Array>({
-            start(controller) {
-              controller.enqueue(bytes);
-              controller.close();
-            },
-          }),
-  };
-}
+export const TEST_ORIGIN = 'https://api.tessark.test';
 
 export function ownedRow(id: string, name: string, quantity = 1): Record<string, unknown> {
   return { id, card_id: `card-${id}`, name, quantity };
@@ -75,10 +60,6 @@ export class FakeService implements HttpTransport {
         return jsonReply(404);
     }
   }
-}
-
-export async function settle(rounds = 40): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
 
 export interface ShellHarness {

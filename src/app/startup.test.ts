@@ -1,47 +1,12 @@
 import { InMemoryHost } from '../ui/channels';
-import { stringifyJson } from '../core/json';
-import type { HttpRequest, HttpResponse, HttpTransport } from '../core/http_transport';
 import { HostAuthMode, MemoryPendingSignOutMarker, SHARED_HOST_CHANNEL } from '../core/native_host';
 import { DisplayCurrency } from '../core/session';
 import { FakeClock } from '../core/time';
 import { startTessark, type StartTessarkOptions } from './startup';
+import { jsonReply, ScriptedTransport, settle } from '../core/test_support';
 
 const ORIGIN = 'https://api.tessark.test';
 const CH = SHARED_HOST_CHANNEL;
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 60; i++) await Promise.resolve();
-}
-
-function reply(status: number, body?: unknown): HttpResponse {
-  const bytes = body === undefined ? null : new TextEncoder().encode(stringifyJson(body));
-  return {
-    status,
-    headers: new Headers(),
-    body:
-      bytes === null
-        ? null
-        : new ReadableStream<Uint8Array>({
-            start(controller) {
-              controller.enqueue(bytes);
-              controller.close();
-            },
-          }),
-  };
-}
-
-/** Records every exchange; answers the linked-provider check, 404 otherwise. */
-class FakeService implements HttpTransport {
-  readonly requests: HttpRequest[] = [];
-
-  send(request: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(request);
-    const path = new URL(request.url).pathname;
-    return Promise.resolve(
-      path === '/account/identities' ? reply(200, { providers: ['google'] }) : reply(404),
-    );
-  }
-}
 
 const storedSession = {
   expires_at: '2026-06-01T00:00:00Z',
@@ -54,7 +19,9 @@ const storedSession = {
 function setup(bootstrap?: (() => unknown) | null) {
   const fake = new FakeClock();
   const host = new InMemoryHost();
-  const service = new FakeService();
+  // Answers the linked-provider check, 404 otherwise.
+  const service = new ScriptedTransport();
+  service.routes['GET /account/identities'] = () => jsonReply(200, { providers: ['google'] });
   if (bootstrap !== null) host.on(CH, 'bootstrap', bootstrap ?? (() => null));
   const options = (overrides: Partial<StartTessarkOptions> = {}): StartTessarkOptions => ({
     apiOrigin: ORIGIN,
@@ -103,7 +70,7 @@ describe('startTessark', () => {
     expect(scope?.session.displayCurrency).toBe(DisplayCurrency.cad);
     expect(app.appearance.snapshot.lowPower).toBe(true);
     // The sign-in controller checks the linked providers at once.
-    await settle();
+    await settle(60);
     expect(service.requests.map((r) => new URL(r.url).pathname)).toEqual(['/account/identities']);
     expect(service.requests[0]!.headers['Authorization']).toBe('Bearer tok-1');
     expect(app.authController.googleLinked).toBe(true);
@@ -117,7 +84,7 @@ describe('startTessark', () => {
       done = true;
       return app;
     });
-    await settle();
+    await settle(60);
     expect(done).toBe(false);
     expect(service.requests).toEqual([]);
     answer({ api_origin: ORIGIN, auth: { mode: 'shared', google_available: true }, session: storedSession });
@@ -161,7 +128,7 @@ describe('startTessark', () => {
     if (!google) expect(host.authMode).toBe(HostAuthMode.unavailable);
     // The client still uses the configured origin; nothing was sent.
     expect(app.api.origin).toBe(ORIGIN);
-    await settle();
+    await settle(60);
     expect(service.requests).toEqual([]);
   });
 

@@ -2,50 +2,15 @@ import { InMemoryHost, MethodChannel, MissingPluginException, PlatformException 
 import { AccountCurrencyStore, currencyMessages } from './account_currency_store';
 import { TessarkApi } from './api_client';
 import type { HttpRequest, HttpResponse, HttpTransport } from './http_transport';
-import { stringifyJson } from './json';
 import { DISPLAY_CURRENCY_CHANNEL, NativeDisplayCurrencyBinding } from './native_display_currency';
-import { AccountSession, DisplayCurrency, SessionController, type AccountRequestScope } from './session';
+import { DisplayCurrency, SessionController, type AccountRequestScope } from './session';
+import { deferred, jsonReply, settle, signInForTest, type Responder } from './test_support';
 import { FakeClock } from './time';
 
 const ORIGIN = 'https://api.tessark.test';
 const CH = DISPLAY_CURRENCY_CHANNEL;
 const ALL = ['USD', 'JPY', 'CAD', 'GBP'];
 const DIGITS: Record<string, number> = { USD: 2, JPY: 0, CAD: 2, GBP: 2 };
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 60; i++) await Promise.resolve();
-}
-
-function deferred<T = unknown>(): {
-  promise: Promise<T>;
-  resolve: (v: T) => void;
-  reject: (e: unknown) => void;
-} {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-function reply(status: number, body?: unknown): HttpResponse {
-  const bytes = body === undefined ? null : new TextEncoder().encode(stringifyJson(body));
-  return {
-    status,
-    headers: new Headers(),
-    body:
-      bytes === null
-        ? null
-        : new ReadableStream<Uint8Array>({
-            start(controller) {
-              controller.enqueue(bytes);
-              controller.close();
-            },
-          }),
-  };
-}
 
 function settings(
   code: string,
@@ -54,12 +19,10 @@ function settings(
   return { supported_display_currencies: supported, display_currency: code };
 }
 
-type Responder = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
-
 /** Answers GET and PATCH of the account settings from queues; the last responder of a queue repeats. */
 class SettingsService implements HttpTransport {
   readonly requests: HttpRequest[] = [];
-  gets: Responder[] = [() => reply(200, settings('USD'))];
+  gets: Responder[] = [() => jsonReply(200, settings('USD'))];
   patches: Responder[] = [];
 
   send(request: HttpRequest): Promise<HttpResponse> {
@@ -109,17 +72,8 @@ class BindingHost {
 function setup(currency = DisplayCurrency.usd) {
   const fake = new FakeClock();
   const sessions = new SessionController(fake.clock, fake);
-  const bind = (c: DisplayCurrency = currency): AccountRequestScope => {
-    sessions.bind(
-      new AccountSession({
-        accountId: 'acct-1',
-        token: 'tok',
-        expiry: fake.now().plusMillis(3_600_000),
-        displayCurrency: c,
-      }),
-    );
-    return sessions.scope!;
-  };
+  const bind = (c: DisplayCurrency = currency): AccountRequestScope =>
+    signInForTest(sessions, { accountId: 'acct-1', currency: c });
   const scope = bind();
   const service = new SettingsService();
   const api = new TessarkApi(ORIGIN, { transport: service, clock: fake.clock, timers: fake });
@@ -248,7 +202,7 @@ describe('AccountCurrencyStore load', () => {
     const { store, service } = setup();
     await store.refresh();
     expect(store.supported).toEqual(DisplayCurrency.values);
-    service.gets = [() => reply(200, body)];
+    service.gets = [() => jsonReply(200, body)];
     await store.refresh();
     expect(store.error).toBe(currencyMessages.loadFailed);
     expect(store.supported).toEqual(DisplayCurrency.values);
@@ -276,7 +230,7 @@ describe('AccountCurrencyStore load', () => {
 
   it('writes the service’s saved currency into the device and applies it', async () => {
     const { store, service, device, applied, scope } = setup();
-    service.gets = [() => reply(200, settings('JPY'))];
+    service.gets = [() => jsonReply(200, settings('JPY'))];
     await store.refresh();
     expect([device.code, store.currency, store.pendingCurrency, store.error]).toEqual([
       'JPY',
@@ -296,7 +250,7 @@ describe('AccountCurrencyStore load', () => {
 
   it('a failed device step leaves the change pending', async () => {
     const { store, service, device } = setup();
-    service.gets = [() => reply(200, settings('GBP'))];
+    service.gets = [() => jsonReply(200, settings('GBP'))];
     device.failWrites = true;
     await store.refresh();
     expect(store.error).toBe(currencyMessages.loadFailed);
@@ -332,7 +286,7 @@ describe('AccountCurrencyStore select', () => {
 
   it('saves on the service, then on the device, then applies', async () => {
     const { store, service, device, applied, scope } = await loaded();
-    service.patches = [() => reply(200, settings('JPY'))];
+    service.patches = [() => jsonReply(200, settings('JPY'))];
     const saving = store.select(DisplayCurrency.jpy);
     expect([store.isSaving, store.pendingCurrency]).toEqual([true, DisplayCurrency.jpy]);
     await saving;
@@ -350,7 +304,7 @@ describe('AccountCurrencyStore select', () => {
 
   it('a 4xx refusal shows the service message and drops the change', async () => {
     const { store, service } = await loaded();
-    service.patches = [() => reply(409)];
+    service.patches = [() => jsonReply(409)];
     await store.select(DisplayCurrency.cad);
     expect(store.error).toBe('This record changed elsewhere. Reload it before saving.');
     expect(store.pendingCurrency).toBeNull();
@@ -359,8 +313,8 @@ describe('AccountCurrencyStore select', () => {
 
   it('a 5xx failure reconciles and applies the saved value when it is the chosen one', async () => {
     const { store, service, device } = await loaded();
-    service.patches = [() => reply(503)];
-    service.gets = [() => reply(200, settings('CAD'))];
+    service.patches = [() => jsonReply(503)];
+    service.gets = [() => jsonReply(200, settings('CAD'))];
     await store.select(DisplayCurrency.cad);
     expect([store.error, store.currency, store.pendingCurrency, device.code]).toEqual([
       null,
@@ -372,8 +326,8 @@ describe('AccountCurrencyStore select', () => {
 
   it('a 5xx failure with another saved value offers the latest saved currency', async () => {
     const { store, service, device } = await loaded();
-    service.patches = [() => reply(500)];
-    service.gets = [() => reply(200, settings('GBP'))];
+    service.patches = [() => jsonReply(500)];
+    service.gets = [() => jsonReply(200, settings('GBP'))];
     await store.select(DisplayCurrency.cad);
     expect(store.error).toBe(currencyMessages.unconfirmed);
     expect([store.pendingCurrency, store.latestSavedCurrency]).toEqual([
@@ -394,8 +348,8 @@ describe('AccountCurrencyStore select', () => {
 
   it('a reply naming another currency is not a confirmation', async () => {
     const { store, service } = await loaded();
-    service.patches = [() => reply(200, settings('USD'))];
-    service.gets = [() => reply(200, settings('USD'))];
+    service.patches = [() => jsonReply(200, settings('USD'))];
+    service.gets = [() => jsonReply(200, settings('USD'))];
     await store.select(DisplayCurrency.jpy);
     expect(store.error).toBe(currencyMessages.unconfirmed);
     expect(store.latestSavedCurrency).toBe(DisplayCurrency.usd);
@@ -403,7 +357,7 @@ describe('AccountCurrencyStore select', () => {
 
   it('service confirmed but the device failed: pending until Check saved currency finishes it', async () => {
     const { store, service, device, applied } = await loaded();
-    service.patches = [() => reply(200, settings('JPY'))];
+    service.patches = [() => jsonReply(200, settings('JPY'))];
     device.failWrites = true;
     await store.select(DisplayCurrency.jpy);
     expect(store.error).toBe(currencyMessages.deviceStepFailed);
@@ -427,7 +381,7 @@ describe('AccountCurrencyStore select', () => {
 
   it('a failed check keeps the change pending', async () => {
     const { store, service, device } = await loaded();
-    service.patches = [() => reply(200, settings('JPY'))];
+    service.patches = [() => jsonReply(200, settings('JPY'))];
     device.failWrites = true;
     await store.select(DisplayCurrency.jpy);
     device.failReads = true;
@@ -441,12 +395,12 @@ describe('AccountCurrencyStore select', () => {
     const patch = deferred<HttpResponse>();
     service.patches = [() => patch.promise];
     const saving = store.select(DisplayCurrency.jpy);
-    await settle();
+    await settle(60);
     bind();
     expect([store.isSaving, store.pendingCurrency, store.isCurrent]).toEqual([false, null, false]);
     let told = 0;
     store.addListener(() => told++);
-    patch.resolve(reply(200, settings('JPY')));
+    patch.resolve(jsonReply(200, settings('JPY')));
     await saving;
     expect([told, device.code, store.currency]).toEqual([0, 'USD', DisplayCurrency.usd]);
   });
@@ -458,7 +412,7 @@ describe('AccountCurrencyStore select', () => {
     const { store, service } = setup();
     service.gets = [
       () =>
-        reply(
+        jsonReply(
           200,
           settings('USD', [
             { code: 'USD', fraction_digits: 2 },

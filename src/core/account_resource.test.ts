@@ -1,34 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AccountResource } from './account_resource';
-import { AccountSession, SessionController, type AccountRequestScope } from './session';
+import { SessionController, type AccountRequestScope } from './session';
+import { deferred, settle, signInForTest, type Deferred } from './test_support';
 import { FakeClock } from './time';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A loader whose calls are answered by the test, in order. */
 function setup(options: { signedIn?: boolean; expiryMs?: number } = {}) {
   const fake = new FakeClock();
   const sessions = new SessionController(fake.clock, fake);
-  const bind = (expiryMs = options.expiryMs ?? 3_600_000): AccountRequestScope | null => {
-    sessions.bind(
-      new AccountSession({ accountId: 'acct', token: 'tok', expiry: fake.now().plusMillis(expiryMs) }),
-    );
-    return sessions.scope;
-  };
+  const bind = (expiryMs = options.expiryMs ?? 3_600_000): AccountRequestScope | null =>
+    signInForTest(sessions, { expiryMs });
   if (options.signedIn !== false) bind();
   const calls: { scope: AccountRequestScope; answer: Deferred<string> }[] = [];
   const loader = vi.fn((scope: AccountRequestScope) => {
@@ -43,9 +24,7 @@ function setup(options: { signedIn?: boolean; expiryMs?: number } = {}) {
 }
 
 /** Lets the scheduled load start. */
-async function tick(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-}
+const tick = (): Promise<void> => settle(5);
 
 describe('AccountResource', () => {
   it('loads for the current scope and records the value', async () => {

@@ -8,9 +8,10 @@ import {
   MAX_JSON_RESPONSE_BYTES,
   TessarkApi,
 } from './api_client';
-import type { HttpRequest, HttpResponse, HttpTransport } from './http_transport';
+import type { HttpRequest, HttpResponse } from './http_transport';
 import { JsonDouble, parseJson, stringifyJson } from './json';
-import { AccountSession, DisplayCurrency, SessionController, type AccountRequestScope } from './session';
+import { DisplayCurrency, SessionController, type AccountRequestScope } from './session';
+import { ScriptedTransport, settle, signInForTest, type Responder } from './test_support';
 import { FakeClock } from './time';
 
 const ORIGIN = 'https://api.tessark.test';
@@ -66,33 +67,17 @@ function reply(
   return { status, headers: new Headers(), body: stream_ };
 }
 
-class FakeTransport implements HttpTransport {
-  readonly requests: HttpRequest[] = [];
-  constructor(
-    public respond: (request: HttpRequest) => HttpResponse | Promise<HttpResponse> = () => reply(200),
-  ) {}
-  send(request: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(request);
-    return Promise.resolve().then(() => this.respond(request));
-  }
-}
+/** Answers every request with an empty 200 unless told otherwise. */
+const fakeTransport = (respond: Responder = () => reply(200)): ScriptedTransport =>
+  new ScriptedTransport(respond);
 
-function setup(respond?: (request: HttpRequest) => HttpResponse | Promise<HttpResponse>) {
+function setup(respond?: Responder) {
   const fake = new FakeClock();
-  const transport = new FakeTransport(respond);
+  const transport = fakeTransport(respond);
   const api = new TessarkApi(ORIGIN, { transport, clock: fake.clock, timers: fake });
   const sessions = new SessionController(fake.clock, fake);
-  const bindScope = (currency = DisplayCurrency.jpy, expiryMs = 3_600_000): AccountRequestScope => {
-    sessions.bind(
-      new AccountSession({
-        accountId: 'acct-1',
-        token: 'tok-123',
-        expiry: fake.now().plusMillis(expiryMs),
-        displayCurrency: currency,
-      }),
-    );
-    return sessions.scope!;
-  };
+  const bindScope = (currency = DisplayCurrency.jpy, expiryMs = 3_600_000): AccountRequestScope =>
+    signInForTest(sessions, { accountId: 'acct-1', token: 'tok-123', currency, expiryMs });
   return { fake, transport, api, sessions, bindScope };
 }
 
@@ -102,11 +87,6 @@ function bodyText(request: HttpRequest): string {
   return typeof body === 'string' ? body : new TextDecoder().decode(body);
 }
 
-/** Lets queued promise work run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
 describe('TessarkApi origin', () => {
   it.each([
     'https://api.example.com',
@@ -114,7 +94,7 @@ describe('TessarkApi origin', () => {
     'https://localhost:8443',
     'HTTPS://Api.Example.com',
   ])('accepts %s', (origin) => {
-    expect(() => new TessarkApi(origin, { transport: new FakeTransport() })).not.toThrow();
+    expect(() => new TessarkApi(origin, { transport: fakeTransport() })).not.toThrow();
   });
 
   it.each([
@@ -135,13 +115,13 @@ describe('TessarkApi origin', () => {
     'api.example.com',
     '',
   ])('refuses %j', (origin) => {
-    expect(() => new TessarkApi(origin, { transport: new FakeTransport() })).toThrow(
+    expect(() => new TessarkApi(origin, { transport: fakeTransport() })).toThrow(
       new TypeError('The API base must be an HTTPS origin.'),
     );
   });
 
   it('normalises the origin it sends to', async () => {
-    const transport = new FakeTransport();
+    const transport = fakeTransport();
     const api = new TessarkApi('https://API.example.com:8443/', { transport });
     await api.get('/x', null);
     expect(api.origin).toBe('https://api.example.com:8443');
@@ -394,7 +374,7 @@ describe('TessarkApi failed statuses', () => {
     const probe: StreamProbe = { pulledBytes: 0, cancelled: false };
     const { api } = setup(() => reply(500, endless(1024, probe)));
     await expect(api.get('/x', null)).rejects.toBeInstanceOf(ApiFailure);
-    await settle();
+    await settle(20);
     expect(probe.cancelled).toBe(true);
     expect(probe.pulledBytes).toBeLessThanOrEqual(1024);
   });
@@ -495,9 +475,9 @@ describe('TessarkApi time-outs', () => {
   it('times out waiting for the headers, at 45 seconds by default', async () => {
     const { api, fake, transport } = setup(() => new Promise<HttpResponse>(() => {}));
     const call = api.get('/x', null).catch((e: unknown) => e);
-    await settle();
+    await settle(20);
     fake.advanceMillis(44_999);
-    await settle();
+    await settle(20);
     fake.advanceMillis(1);
     expect(await call).toBeInstanceOf(ApiTimeoutError);
     expect(transport.requests[0]!.signal.aborted).toBe(true);
@@ -521,12 +501,12 @@ describe('TessarkApi time-outs', () => {
     });
     const { api, fake, transport } = setup(() => reply(200, body));
     const call = api.request('GET', '/x', null, { timeoutMs: 10_000 }).catch((e: unknown) => e);
-    await settle();
+    await settle(20);
     expect(transport.requests).toHaveLength(1);
     fake.advanceMillis(10_000);
     expect(await call).toBeInstanceOf(ApiTimeoutError);
     expect(transport.requests[0]!.signal.aborted).toBe(true);
-    await settle();
+    await settle(20);
     expect(probe.cancelled).toBe(true);
     expect(() => finish?.()).toThrow(); // the stream was cancelled: nothing more is taken in
   });
@@ -534,7 +514,7 @@ describe('TessarkApi time-outs', () => {
   it('the download time-out covers the body too', async () => {
     const { api, fake } = setup(() => reply(200, stream([new Uint8Array(10)], { hang: true })));
     const call = api.getBytes('/x', null).catch((e: unknown) => e);
-    await settle();
+    await settle(20);
     fake.advanceMillis(45_000);
     expect(await call).toBeInstanceOf(ApiTimeoutError);
   });
@@ -579,7 +559,7 @@ describe('TessarkApi size caps', () => {
     const probe: StreamProbe = { pulledBytes: 0, cancelled: false };
     const { api, transport } = setup(() => reply(200, endless(65_536, probe)));
     await expect(api.getBytes('/x', null)).rejects.toThrow('Image exceeds the supported size.');
-    await settle();
+    await settle(20);
     expect(probe.cancelled).toBe(true);
     expect(probe.pulledBytes).toBeLessThanOrEqual(MAX_IMAGE_DOWNLOAD_BYTES + 3 * 65_536);
     expect(transport.requests[0]!.signal.aborted).toBe(true);
@@ -596,7 +576,7 @@ describe('TessarkApi size caps', () => {
     await expect(api.get('/x', null)).rejects.toThrow(
       new ApiFormatError('Response exceeds the supported size.'),
     );
-    await settle();
+    await settle(20);
     expect(probe.cancelled).toBe(true);
     expect(probe.pulledBytes).toBeLessThanOrEqual(MAX_JSON_RESPONSE_BYTES + 3 * 1024 * 1024);
   });

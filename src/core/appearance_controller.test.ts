@@ -7,22 +7,7 @@ import {
   appearanceHostWriter,
 } from './appearance_controller';
 import { parseJson } from './json';
-
-function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-function counting(controller: AppearanceController): { count: number } {
-  const counter = { count: 0 };
-  controller.addListener(() => (counter.count += 1));
-  return counter;
-}
+import { countNotifications, deferred } from './test_support';
 
 describe('AppearanceSnapshot.decode', () => {
   const cases: [string, unknown, AppearanceSnapshot | null][] = [
@@ -86,7 +71,7 @@ describe('AppearanceController.acceptNative', () => {
 
   test('a new value is taken and notified; the current value raises the revision only', () => {
     const controller = new AppearanceController();
-    const heard = counting(controller);
+    const heard = countNotifications(controller);
     expect(controller.acceptNative({ theme: 'default', low_power: false })).toBe(true);
     expect([controller.revision, heard.count]).toEqual([1, 0]);
     expect(controller.acceptNative({ theme: 'nighttime', low_power: false })).toBe(true);
@@ -101,7 +86,7 @@ describe('AppearanceController.acceptNative', () => {
 
   test('an invalid value changes nothing', () => {
     const controller = new AppearanceController();
-    const heard = counting(controller);
+    const heard = countNotifications(controller);
     expect(controller.acceptNative({ theme: 'nighttime' })).toBe(false);
     expect([controller.revision, heard.count]).toEqual([0, 0]);
   });

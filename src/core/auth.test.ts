@@ -9,11 +9,12 @@ import {
   readGoogleCredential,
   signOutFailureMessage,
 } from './auth';
-import type { HttpRequest, HttpResponse, HttpTransport } from './http_transport';
-import { stringifyJson, type JsonObject } from './json';
+import type { HttpResponse } from './http_transport';
+import type { JsonObject } from './json';
 import { ModelFormatError } from './models';
 import { MemoryPendingSignOutMarker, NativeHost, SHARED_HOST_CHANNEL } from './native_host';
 import { AccountSession, DisplayCurrency, SessionController } from './session';
+import { deferred, jsonReply, ScriptedTransport, settle, signInForTest } from './test_support';
 import { FakeClock } from './time';
 
 const ORIGIN = 'https://api.tessark.test';
@@ -21,65 +22,6 @@ const CH = SHARED_HOST_CHANNEL;
 const IDENTITIES = 'GET /account/identities';
 const LOGIN = 'POST /auth/google/login';
 const LINK = 'POST /account/identities/google';
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 80; i++) await Promise.resolve();
-}
-
-function deferred<T = unknown>(): {
-  promise: Promise<T>;
-  resolve: (v: T) => void;
-  reject: (e: unknown) => void;
-} {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-function reply(status: number, body?: unknown): HttpResponse {
-  const bytes = body === undefined ? null : new TextEncoder().encode(stringifyJson(body));
-  return {
-    status,
-    headers: new Headers(),
-    body:
-      bytes === null
-        ? null
-        : new ReadableStream<Uint8Array>({
-            start(controller) {
-              controller.enqueue(bytes);
-              controller.close();
-            },
-          }),
-  };
-}
-
-type Responder = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
-
-/** Answers "<method> <path>" routes; unknown routes answer 404. */
-class FakeService implements HttpTransport {
-  readonly requests: HttpRequest[] = [];
-  routes: Record<string, Responder> = {};
-
-  send(request: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(request);
-    const route = `${request.method} ${new URL(request.url).pathname}`;
-    const responder = this.routes[route] ?? (() => reply(404));
-    return Promise.resolve().then(() => responder(request));
-  }
-
-  count(route: string): number {
-    return this.requests.filter((r) => `${r.method} ${new URL(r.url).pathname}` === route).length;
-  }
-
-  body(route: string): unknown {
-    const request = this.requests.find((r) => `${r.method} ${new URL(r.url).pathname}` === route)!;
-    return JSON.parse(new TextDecoder().decode(request.body as Uint8Array));
-  }
-}
 
 function loginReply(overrides: Record<string, unknown> = {}, user: Record<string, unknown> = {}) {
   return {
@@ -99,20 +41,18 @@ function credential(): GoogleCredential {
 
 function repositorySetup() {
   const fake = new FakeClock();
-  const service = new FakeService();
+  const service = new ScriptedTransport();
   const api = new TessarkApi(ORIGIN, { transport: service, clock: fake.clock, timers: fake });
   const repository = new AuthRepository(api, { clock: fake.clock });
   const sessions = new SessionController(fake.clock, fake);
-  sessions.bind(
-    new AccountSession({ accountId: 'acct-1', token: 'tok-1', expiry: fake.now().plusMillis(3_600_000) }),
-  );
-  return { fake, service, api, repository, sessions, scope: sessions.scope! };
+  const scope = signInForTest(sessions, { accountId: 'acct-1', token: 'tok-1' });
+  return { fake, service, api, repository, sessions, scope };
 }
 
 describe('AuthRepository.login', () => {
   it('posts the credential with the app version and reads the session', async () => {
     const { service, repository } = repositorySetup();
-    service.routes[LOGIN] = () => reply(200, loginReply());
+    service.routes[LOGIN] = () => jsonReply(200, loginReply());
     const result = await repository.login(credential());
     expect(service.body(LOGIN)).toEqual({
       identity_token: 'id-token',
@@ -155,7 +95,7 @@ describe('AuthRepository.login', () => {
 
   test.each(unreadable)('refuses a reply with %s', async (_n, body, message) => {
     const { service, repository } = repositorySetup();
-    service.routes[LOGIN] = () => reply(200, body);
+    service.routes[LOGIN] = () => jsonReply(200, body);
     const failure = await repository.login(credential()).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ModelFormatError);
     expect((failure as Error).message).toBe(message);
@@ -172,7 +112,7 @@ describe('AuthRepository.login', () => {
     [500, 'Google sign-in could not be completed. Please try again.'],
   ])('turns status %i into an AuthFailure', async (status, message) => {
     const { service, repository } = repositorySetup();
-    service.routes[LOGIN] = () => reply(status);
+    service.routes[LOGIN] = () => jsonReply(status);
     const failure = (await repository.login(credential()).catch((e: unknown) => e)) as AuthFailure;
     expect(failure).toBeInstanceOf(AuthFailure);
     expect([failure.code, failure.message]).toEqual([`http_${status}`, message]);
@@ -192,7 +132,7 @@ describe('AuthRepository.login', () => {
 describe('AuthRepository.link and linkedProviders', () => {
   it('links with the scope and the same body', async () => {
     const { service, repository, scope } = repositorySetup();
-    service.routes[LINK] = () => reply(200, { linked: true, provider: 'google' });
+    service.routes[LINK] = () => jsonReply(200, { linked: true, provider: 'google' });
     await repository.link(credential(), scope);
     expect(service.body(LINK)).toEqual({
       identity_token: 'id-token',
@@ -209,13 +149,13 @@ describe('AuthRepository.link and linkedProviders', () => {
     [[true], 'Expected an object.'],
   ])('refuses the link reply %j', async (body, message) => {
     const { service, repository, scope } = repositorySetup();
-    service.routes[LINK] = () => reply(200, body);
+    service.routes[LINK] = () => jsonReply(200, body);
     await expect(repository.link(credential(), scope)).rejects.toThrow(message);
   });
 
   it('maps a refused link to http_409', async () => {
     const { service, repository, scope } = repositorySetup();
-    service.routes[LINK] = () => reply(409);
+    service.routes[LINK] = () => jsonReply(409);
     const failure = (await repository.link(credential(), scope).catch((e: unknown) => e)) as AuthFailure;
     expect(failure.code).toBe('http_409');
   });
@@ -229,7 +169,7 @@ describe('AuthRepository.link and linkedProviders', () => {
     ['google', 'Expected an object.'],
   ])('reads the providers of %j', async (body, expected) => {
     const { service, repository, scope } = repositorySetup();
-    service.routes[IDENTITIES] = () => reply(200, body);
+    service.routes[IDENTITIES] = () => jsonReply(200, body);
     const result = await repository.linkedProviders(scope).catch((e: unknown) => e);
     if (Array.isArray(expected)) {
       const set = result as Set<string>;
@@ -296,7 +236,7 @@ async function controllerSetup(options: ControllerOptions = {}) {
   const fake = new FakeClock();
   const sessions = new SessionController(fake.clock, fake);
   const host = new InMemoryHost();
-  const service = new FakeService();
+  const service = new ScriptedTransport();
   const api = new TessarkApi(ORIGIN, { transport: service, clock: fake.clock, timers: fake });
   const bridge = new NativeHost(sessions, {
     apiOrigin: ORIGIN,
@@ -330,12 +270,12 @@ async function controllerSetup(options: ControllerOptions = {}) {
   });
   host.on(CH, 'finishGoogleLink', () => ({ auth, session: stored }));
   host.on(CH, 'signOut', () => ({ auth }));
-  service.routes[LOGIN] = () => reply(200, loginReply());
-  service.routes[IDENTITIES] = () => reply(200, { providers: ['apple'] });
-  service.routes[LINK] = () => reply(200, { linked: true, provider: 'google' });
+  service.routes[LOGIN] = () => jsonReply(200, loginReply());
+  service.routes[IDENTITIES] = () => jsonReply(200, { providers: ['apple'] });
+  service.routes[LINK] = () => jsonReply(200, { linked: true, provider: 'google' });
   await bridge.initialize();
   const controller = new AuthController(bridge, new AuthRepository(api, { clock: fake.clock }), sessions);
-  await settle();
+  await settle(80);
   return { fake, sessions, host, service, bridge, controller, auth, stored };
 }
 
@@ -359,7 +299,7 @@ describe('AuthController: starting an attempt', () => {
       null,
     ]);
     expect(controller.googleLinked).toBe(true);
-    await settle();
+    await settle(80);
     expect(hostMethods(host)).toEqual(['bootstrap', 'beginGoogleSignIn', 'commitSession', 'cancelSignIn']);
     expect(host.callsOf(CH, 'beginGoogleSignIn')).toEqual([{ attempt_id: id, intent: 'login' }]);
     expect(host.callsOf(CH, 'cancelSignIn')).toEqual([{ attempt_id: id }]);
@@ -412,7 +352,7 @@ describe('AuthController: starting an attempt', () => {
 
   it('linkGoogle when already linked answers true without the host', async () => {
     const { controller, service, host } = await controllerSetup({ signedIn: true });
-    service.routes[IDENTITIES] = () => reply(200, { providers: ['google'] });
+    service.routes[IDENTITIES] = () => jsonReply(200, { providers: ['google'] });
     await controller.refreshLinkedStatus();
     expect(controller.googleLinked).toBe(true);
     expect(await controller.linkGoogle()).toBe(true);
@@ -439,12 +379,12 @@ describe('AuthController: failures of an attempt', () => {
   test.each([
     [
       'a 409 from the service',
-      () => reply(409),
+      () => jsonReply(409),
       'That Google account is linked elsewhere, or this Tessark account already has a different Google login.',
     ],
     [
       'a lower-case currency',
-      () => reply(200, loginReply({}, { display_currency: 'gbp' })),
+      () => jsonReply(200, loginReply({}, { display_currency: 'gbp' })),
       'Google sign-in could not be completed. Please try again.',
     ],
   ])('%s', async (_n, responder, message) => {
@@ -469,14 +409,14 @@ describe('AuthController: cancelling', () => {
     const login = deferred<HttpResponse>();
     service.routes[LOGIN] = () => login.promise;
     const result = controller.signInWithGoogle();
-    await settle();
+    await settle(80);
     sessions.bind(
       new AccountSession({ accountId: 'other', token: 't', expiry: fake.now().plusMillis(60_000) }),
     );
     expect(controller.attemptFuture).toBeNull();
-    login.resolve(reply(200, loginReply()));
+    login.resolve(jsonReply(200, loginReply()));
     expect(await result).toBe(false);
-    await settle();
+    await settle(80);
     expect(hostMethods(host)).not.toContain('commitSession');
     expect(sessions.scope?.session.accountId).toBe('other');
   });
@@ -486,7 +426,7 @@ describe('AuthController: cancelling', () => {
     const commit = deferred();
     host.on(CH, 'commitSession', () => commit.promise);
     const result = controller.signInWithGoogle();
-    await settle();
+    await settle(80);
     expect(controller.committing).toBe(true);
     const generation = controller.attemptGeneration;
     controller.cancel();
@@ -505,7 +445,7 @@ describe('AuthController: cancelling', () => {
     const id = controller.attemptId;
     controller.cancel();
     expect([controller.attemptId, controller.attemptFuture]).toEqual([null, null]);
-    await settle();
+    await settle(80);
     expect(host.callsOf(CH, 'cancelSignIn')).toEqual([{ attempt_id: id }]);
     // The caller waiting on the old future hears when that attempt ends; here it never does.
     void result;
@@ -519,7 +459,7 @@ describe('AuthController: the host completes the attempt', () => {
     host.on(CH, 'appleSignIn', () => apple.promise);
     const result = controller.signInWithApple();
     expect(controller.hostCompletes).toBe(true);
-    await settle();
+    await settle(80);
     await host.emit(CH, 'authCommitting', { attempt_id: controller.attemptId });
     expect(controller.committing).toBe(true);
     apple.resolve({
@@ -547,7 +487,7 @@ describe('AuthController: the host completes the attempt', () => {
 describe('AuthController: linking Google', () => {
   it('links through the service and the host, then knows Google is linked', async () => {
     const { controller, service, host } = await controllerSetup({ signedIn: true });
-    await settle();
+    await settle(80);
     expect(controller.linkedStatusKnown).toBe(true);
     expect(controller.googleLinked).toBe(false);
     expect(await controller.linkGoogle()).toBe(true);
@@ -561,7 +501,7 @@ describe('AuthController: linking Google', () => {
 
   it('a failed linked-provider check keeps the status unknown until a retry succeeds', async () => {
     const { controller, service, sessions } = await controllerSetup({ signedIn: true });
-    service.routes[IDENTITIES] = () => reply(500);
+    service.routes[IDENTITIES] = () => jsonReply(500);
     // A new scope starts the status over with a fresh check.
     sessions.bind(
       new AccountSession({
@@ -575,7 +515,7 @@ describe('AuthController: linking Google', () => {
       false,
       'identities_unavailable',
     ]);
-    service.routes[IDENTITIES] = () => reply(200, { providers: ['google'] });
+    service.routes[IDENTITIES] = () => jsonReply(200, { providers: ['google'] });
     await controller.refreshLinkedStatus();
     expect([controller.linkedStatusKnown, controller.googleLinked, controller.linkedStatusError]).toEqual([
       true,
@@ -598,7 +538,7 @@ describe('AuthController: linking Google', () => {
     const running = controller.linkedStatusLoad!;
     expect(running).not.toBeNull();
     sessions.signOut();
-    check.resolve(reply(200, { providers: ['google'] }));
+    check.resolve(jsonReply(200, { providers: ['google'] }));
     await running;
     expect([controller.linkedProviders, controller.linkedStatusKnown]).toEqual([null, false]);
   });
@@ -607,7 +547,7 @@ describe('AuthController: linking Google', () => {
 describe('AuthController: signing out', () => {
   it('abandons a running attempt and signs out', async () => {
     const { controller, host, sessions } = await controllerSetup({ signedIn: true });
-    await settle();
+    await settle(80);
     host.on(CH, 'beginGoogleSignIn', () => new Promise(() => {}));
     const link = controller.linkGoogle();
     expect(controller.attemptId).not.toBeNull();

@@ -17,26 +17,11 @@ import { CATALOG_ADDITION_JOURNAL_CHANNEL, NativeCatalogAdditionJournal } from '
 import { CardCollectionSummary, CollectionSnapshot } from './collection_models';
 import { parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
 import { CardSummary, QuoteCurrency } from './models';
-import { AccountSession, SessionController, type AccountRequestScope } from './session';
+import { SessionController, type AccountRequestScope } from './session';
+import { deferred, settle, signInForTest, testOperationId, type Deferred } from './test_support';
 import { FakeClock } from './time';
 
 const CHANNEL = CATALOG_ADDITION_JOURNAL_CHANNEL;
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function card(id = 'sv1-1', fields: Record<string, JsonValue> = {}): CardSummary {
   const json = parseJson(
@@ -75,16 +60,12 @@ const SNAPSHOT = new CollectionSnapshot(
   }),
 );
 
-function opId(n: number): string {
-  return `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-}
-
 function journalDocument(rows: { account: string; card?: CardSummary; op?: string }[]): string {
   return stringifyJson(
     rows.map((r, i) =>
       new CatalogAdditionPending(
         r.account,
-        r.op ?? opId(i + 1),
+        r.op ?? testOperationId(i + 1),
         CatalogAdditionPayload.fromCard(r.card ?? card()),
       ).toJson(),
     ),
@@ -120,8 +101,9 @@ type Host = ReturnType<typeof host>;
 function app(store: Host = host(), options: { account?: string } = {}) {
   const fake = new FakeClock();
   const sessions = new SessionController(fake.clock, fake);
-  const signIn = (accountId: string): void =>
-    sessions.bind(new AccountSession({ accountId, token: 'tok', expiry: fake.now().plusMillis(3_600_000) }));
+  const signIn = (accountId: string): void => {
+    signInForTest(sessions, { accountId });
+  };
   signIn(options.account ?? 'acct');
   const adds: AddCall[] = [];
   const snapshots: Deferred<CollectionSnapshot>[] = [];
@@ -165,10 +147,6 @@ function app(store: Host = host(), options: { account?: string } = {}) {
   };
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
-
 function message(error: unknown): string | null {
   return error === null ? null : (error as Error).message;
 }
@@ -191,12 +169,12 @@ describe('CatalogAdditionController', () => {
     ]);
     expect(controller.matches(card())).toBe(true);
     expect(controller.matches(card('sv1-1', { price_variant: 'holofoil' }))).toBe(false);
-    await settle();
+    await settle(30);
     // The row is written before the request leaves.
     expect(store.storedAccounts()).toEqual(['acct']);
     expect(adds).toHaveLength(1);
     answer(0);
-    await settle();
+    await settle(30);
     expect(controller.phase).toBe(CatalogAdditionPhase.reconciling);
     snapshots[0]!.resolve(SNAPSHOT);
     await done;
@@ -231,7 +209,8 @@ describe('CatalogAdditionController', () => {
   });
 
   it('classes send failures, and forgets the journal row of a definite refusal', async () => {
-    const otherOperation = (call: AddCall): CatalogAdditionReceipt => receiptFor(opId(99), call.payload);
+    const otherOperation = (call: AddCall): CatalogAdditionReceipt =>
+      receiptFor(testOperationId(99), call.payload);
     const cases: [string, (call: AddCall) => unknown, CatalogAdditionPhase, boolean][] = [
       ['503', () => new ApiFailure(503, 'x'), CatalogAdditionPhase.outcomeUnknown, true],
       ['408', () => new ApiFailure(408, 'x'), CatalogAdditionPhase.outcomeUnknown, true],
@@ -244,9 +223,9 @@ describe('CatalogAdditionController', () => {
       const { controller, adds, store } = app();
       await controller.ready;
       void controller.add(card());
-      await settle();
+      await settle(30);
       adds[0]!.reply.reject(failure(adds[0]!));
-      await settle();
+      await settle(30);
       expect([name, controller.phase, controller.canAdd, store.storedAccounts()]).toEqual([
         name,
         phase,
@@ -259,9 +238,9 @@ describe('CatalogAdditionController', () => {
     const { controller, adds } = app();
     await controller.ready;
     void controller.add(card());
-    await settle();
+    await settle(30);
     adds[0]!.reply.resolve(otherOperation(adds[0]!));
-    await settle();
+    await settle(30);
     expect([controller.phase, message(controller.error)]).toEqual([
       CatalogAdditionPhase.outcomeUnknown,
       'Invalid catalog addition receipt.',
@@ -272,9 +251,9 @@ describe('CatalogAdditionController', () => {
     const { controller, adds, store } = app();
     await controller.ready;
     void controller.add(card());
-    await settle();
+    await settle(30);
     adds[0]!.reply.reject(new ApiFailure(503, 'x'));
-    await settle();
+    await settle(30);
     expect(controller.canRetry).toBe(true);
     const cases: [number, CatalogAdditionPhase][] = [
       [401, CatalogAdditionPhase.outcomeUnknown],
@@ -284,24 +263,24 @@ describe('CatalogAdditionController', () => {
     for (const [status, phase] of cases) {
       void controller.retry();
       expect(controller.retried).toBe(true);
-      await settle();
+      await settle(30);
       const call = adds[adds.length - 1]!;
       expect([call.operationId, call.payload]).toEqual([adds[0]!.operationId, adds[0]!.payload]);
       call.reply.reject(new ApiFailure(status, 'x'));
-      await settle();
+      await settle(30);
       expect([status, controller.phase]).toEqual([status, phase]);
     }
     // Settled as not applied: the row is gone and the account can add again.
     expect([store.stored(), controller.canAdd, controller.canRetry]).toEqual(['[]', true, false]);
     // An unavailable endpoint after an open attempt keeps the outcome open.
     void controller.add(card());
-    await settle();
+    await settle(30);
     adds[adds.length - 1]!.reply.reject(new ApiFailure(500, 'x'));
-    await settle();
+    await settle(30);
     void controller.retry();
-    await settle();
+    await settle(30);
     adds[adds.length - 1]!.reply.reject(new CatalogAdditionUnavailable());
-    await settle();
+    await settle(30);
     expect([controller.phase, store.storedAccounts()]).toEqual([
       CatalogAdditionPhase.outcomeUnknown,
       ['acct'],
@@ -312,11 +291,11 @@ describe('CatalogAdditionController', () => {
     const { controller, adds, snapshots, confirmed, store, answer } = app();
     await controller.ready;
     void controller.add(card());
-    await settle();
+    await settle(30);
     answer(0);
-    await settle();
+    await settle(30);
     snapshots[0]!.reject(new ApiFailure(500, 'x'));
-    await settle();
+    await settle(30);
     expect([controller.phase, controller.canReload, controller.canAdd, controller.hasPending]).toEqual([
       CatalogAdditionPhase.saved,
       true,
@@ -327,7 +306,7 @@ describe('CatalogAdditionController', () => {
     expect(store.storedAccounts()).toEqual(['acct']);
     const reload = controller.reload();
     expect(controller.phase).toBe(CatalogAdditionPhase.reconciling);
-    await settle();
+    await settle(30);
     snapshots[1]!.resolve(SNAPSHOT);
     await reload;
     expect(adds).toHaveLength(1);
@@ -341,11 +320,11 @@ describe('CatalogAdditionController', () => {
     });
     await controller.ready;
     void controller.add(card());
-    await settle();
+    await settle(30);
     answer(0);
-    await settle();
+    await settle(30);
     snapshots[0]!.resolve(SNAPSHOT);
-    await settle();
+    await settle(30);
     expect([controller.phase, message(controller.refreshError), controller.canReload]).toEqual([
       CatalogAdditionPhase.saved,
       'shell',
@@ -380,12 +359,12 @@ describe('CatalogAdditionController', () => {
     ]);
     // A smaller card fits beside it.
     void large.controller.add(card('sv1-3'));
-    await settle();
+    await settle(30);
     expect(big.storedAccounts()).toEqual(['other', 'acct']);
   });
 
   it('restores an open addition after a restart and settles it with a retry', async () => {
-    const store = host(journalDocument([{ account: 'acct', card: card('sv1-7'), op: opId(7) }]));
+    const store = host(journalDocument([{ account: 'acct', card: card('sv1-7'), op: testOperationId(7) }]));
     const { controller, adds, snapshots, confirmed, answer } = app(store);
     expect([controller.isRestored, controller.canAdd]).toEqual([false, false]);
     await controller.ready;
@@ -397,13 +376,13 @@ describe('CatalogAdditionController', () => {
     ]);
     expect(controller.pendingCard!.cardId).toBe('sv1-7');
     void controller.retry();
-    await settle();
-    expect(adds[0]!.operationId).toBe(opId(7));
+    await settle(30);
+    expect(adds[0]!.operationId).toBe(testOperationId(7));
     expect(adds[0]!.payload.cardId).toBe('sv1-7');
     answer(0);
-    await settle();
+    await settle(30);
     snapshots[0]!.resolve(SNAPSHOT);
-    await settle();
+    await settle(30);
     expect([confirmed[0]!.retried, store.stored(), controller.canAdd]).toEqual([true, '[]', true]);
   });
 
@@ -412,9 +391,9 @@ describe('CatalogAdditionController', () => {
     const first = app(store);
     await first.controller.ready;
     void first.controller.add(card());
-    await settle();
+    await settle(30);
     first.adds[0]!.reply.reject(new ApiFailure(422, 'x'));
-    await settle();
+    await settle(30);
     first.controller.dispose();
     const second = app(store);
     await second.controller.ready;
@@ -429,16 +408,16 @@ describe('CatalogAdditionController', () => {
     // The collection cannot be read: nothing is forgotten.
     void controller.discardPending();
     expect(controller.phase).toBe(CatalogAdditionPhase.reconciling);
-    await settle();
+    await settle(30);
     snapshots[0]!.reject(new ApiFailure(503, 'x'));
-    await settle();
+    await settle(30);
     expect([controller.phase, message(controller.refreshError), store.storedAccounts()]).toEqual([
       CatalogAdditionPhase.outcomeUnknown,
       'x',
       ['other', 'acct'],
     ]);
     const done = controller.discardPending();
-    await settle();
+    await settle(30);
     snapshots[1]!.resolve(SNAPSHOT);
     await done;
     expect(checked).toHaveBeenCalledWith(sessions.scope, SNAPSHOT);
@@ -455,7 +434,7 @@ describe('CatalogAdditionController', () => {
     const seen: boolean[] = [];
     controller.addListener(() => seen.push(controller.canDiscardJournal));
     await controller.ready;
-    await settle();
+    await settle(30);
     expect(seen.at(-1)).toBe(true);
   });
 
@@ -501,7 +480,7 @@ describe('CatalogAdditionController', () => {
     signIn('second');
     expect([controller.phase, controller.canAdd]).toEqual([CatalogAdditionPhase.idle, true]);
     void controller.add(card('sv1-9'));
-    await settle();
+    await settle(30);
     expect(store.storedAccounts()).toEqual(['acct', 'second']);
     signIn('acct');
     expect(controller.phase).toBe(CatalogAdditionPhase.outcomeUnknown);
@@ -511,10 +490,10 @@ describe('CatalogAdditionController', () => {
     const { controller, adds, signIn, answer } = app();
     await controller.ready;
     void controller.add(card());
-    await settle();
+    await settle(30);
     signIn('second');
     answer(0);
-    await settle();
+    await settle(30);
     signIn('acct');
     // The receipt arrived, the reconciliation did not run: a reload may finish it.
     expect([controller.phase, controller.canReload, adds.length]).toEqual([
@@ -530,12 +509,12 @@ describe('CatalogAdditionController', () => {
     const notified = vi.fn();
     controller.addListener(notified);
     void controller.add(card());
-    await settle();
+    await settle(30);
     notified.mockClear();
     controller.dispose();
     controller.dispose();
     adds[0]!.reply.reject(new ApiFailure(503, 'x'));
-    await settle();
+    await settle(30);
     expect([notified.mock.calls.length, controller.phase, controller.isBusy]).toEqual([
       0,
       CatalogAdditionPhase.inactive,

@@ -8,6 +8,7 @@ import {
 } from './catalog_addition_journal';
 import { parseJson, stringifyJson, type JsonObject } from './json';
 import { CardSummary } from './models';
+import { testOperationId } from './test_support';
 
 const CHANNEL = CATALOG_ADDITION_JOURNAL_CHANNEL;
 
@@ -16,12 +17,8 @@ function payload(cardId = 'sv1-1'): CatalogAdditionPayload {
   return CatalogAdditionPayload.fromCard(CardSummary.fromJson(json));
 }
 
-function opId(n: number): string {
-  return `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-}
-
 function row(account: string, n = 1): CatalogAdditionPending {
-  return new CatalogAdditionPending(account, opId(n), payload());
+  return new CatalogAdditionPending(account, testOperationId(n), payload());
 }
 
 function documentOf(rows: CatalogAdditionPending[]): string {
@@ -115,7 +112,7 @@ describe('NativeCatalogAdditionJournal', () => {
       [[row('same', 1), row('same', 2)], 'Invalid pending addition account.'],
       [Array.from({ length: 17 }, (_, i) => row(`a${i}`, i)), 'Invalid pending additions.'],
       [[new CatalogAdditionPending('a', 'NOT-AN-ID', payload())], 'A canonical operation UUID is required.'],
-      [[new CatalogAdditionPending('  ', opId(1), payload())], 'Missing pending account.'],
+      [[new CatalogAdditionPending('  ', testOperationId(1), payload())], 'Missing pending account.'],
     ];
     for (const [rows, message] of cases) {
       expect((await failureOf(() => journal.save(rows))).message).toBe(message);

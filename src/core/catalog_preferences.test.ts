@@ -4,20 +4,7 @@ import {
   preferenceSaveErrorMessage,
   type PreferenceValues,
 } from './catalog_preferences';
-
-function deferred<T = unknown>(): {
-  promise: Promise<T>;
-  resolve: (v: T) => void;
-  reject: (e: unknown) => void;
-} {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from './test_support';
 
 const CATALOG = {
   search_scope: 'cards',

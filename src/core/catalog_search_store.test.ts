@@ -12,24 +12,9 @@ import {
 } from './catalog_search';
 import { CatalogSearchStore, type CatalogSearchRepository } from './catalog_search_store';
 import { parseJson, stringifyJson, type JsonObject } from './json';
-import { AccountSession, SessionController, type AccountRequestScope } from './session';
+import { SessionController, type AccountRequestScope } from './session';
+import { deferred, settle, signInForTest, type Deferred } from './test_support';
 import { FakeClock } from './time';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 interface SearchCall {
   scope: AccountRequestScope;
@@ -89,8 +74,9 @@ function cardsCriteria(changes: CatalogSearchCriteriaChanges = {}): CatalogSearc
 function setup(initial: CatalogSearchCriteria = cardsCriteria()) {
   const fake = new FakeClock();
   const sessions = new SessionController(fake.clock, fake);
-  const signIn = (accountId = 'acct'): void =>
-    sessions.bind(new AccountSession({ accountId, token: 'tok', expiry: fake.now().plusMillis(3_600_000) }));
+  const signIn = (accountId = 'acct'): void => {
+    signInForTest(sessions, { accountId });
+  };
   signIn();
   const searches: SearchCall[] = [];
   const rarityCalls: RarityCall[] = [];
@@ -112,9 +98,7 @@ function setup(initial: CatalogSearchCriteria = cardsCriteria()) {
   return { fake, sessions, signIn, searches, rarityCalls, store, notified };
 }
 
-async function tick(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-}
+const tick = (): Promise<void> => settle(5);
 
 function ids(store: CatalogSearchStore): string[] {
   return store.items.map((i) => i.stableId);

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson, type JsonObject } from './json';
-import { ArgumentError, ModelFormatError } from './models';
 import {
   CollectionSnapshot,
   PortfolioPoint,
@@ -10,20 +9,9 @@ import {
   SealedHolding,
 } from './collection_models';
 import { DisplayCurrency } from './session';
+import { readFailure } from './test_support';
 
 const json = (value: unknown): JsonObject => parseJson(JSON.stringify(value)) as JsonObject;
-
-function failure(read: () => unknown): string {
-  try {
-    read();
-  } catch (e) {
-    if (e instanceof ModelFormatError) return e.message;
-    if (e instanceof ArgumentError) return `ArgumentError: ${e.message}`;
-    if (e instanceof TypeError) return 'TypeError';
-    throw e;
-  }
-  return 'no failure';
-}
 
 const card = (id: string, quantity: number): Record<string, unknown> => ({
   id,
@@ -71,7 +59,7 @@ describe('CollectionSnapshot', () => {
     [{ cards: [], summary: { currency: 1, estimated_value: -1 } }, 'Invalid estimated_value.'],
     [{ cards: [], summary: { currency: 1 } }, 'Invalid currency.'],
   ])('%j fails', (value, message) => {
-    expect(failure(() => CollectionSnapshot.fromJson(json(value)))).toBe(message);
+    expect(readFailure(() => CollectionSnapshot.fromJson(json(value)))).toBe(message);
   });
 });
 
@@ -94,7 +82,7 @@ describe('PortfolioPoint', () => {
     [{ observed_at: 'x', display_value: '1' }, 'Invalid display_value.'],
     [{ observed_at: 'x', display_currency: 1 }, 'Invalid display_currency.'],
   ])('%j fails', (value, message) => {
-    expect(failure(() => PortfolioPoint.fromJson(json(value)))).toBe(message);
+    expect(readFailure(() => PortfolioPoint.fromJson(json(value)))).toBe(message);
   });
 });
 
@@ -154,13 +142,13 @@ describe('SealedHolding', () => {
     [{ acquired_at: 1 }, 'Invalid acquired_at.'],
     [{ updated_at: 1 }, 'Invalid updated_at.'],
   ])('%j fails', (fields, message) => {
-    expect(failure(() => holding(fields))).toBe(message);
+    expect(readFailure(() => holding(fields))).toBe(message);
   });
 
   it('a bad product id is the argument error of the product', () => {
     const h = (): SealedHolding =>
       SealedHolding.fromJson(json({ id: 'h', product_id: 'a/b', quantity: 1, product: { id: 'a/b' } }));
-    expect(failure(h)).toBe('ArgumentError: Invalid sealed product.');
+    expect(readFailure(h)).toBe('ArgumentError: Invalid sealed product.');
   });
 
   it.each([
@@ -236,13 +224,13 @@ describe('SealedHolding', () => {
       ['h1', 0],
       ['h2', 3],
     ]);
-    expect(failure(() => SealedCollectionSnapshot.fromJson(json({})))).toBe(
+    expect(readFailure(() => SealedCollectionSnapshot.fromJson(json({})))).toBe(
       'Invalid sealed collection response.',
     );
-    expect(failure(() => SealedCollectionSnapshot.fromJson(json({ products: {} })))).toBe(
+    expect(readFailure(() => SealedCollectionSnapshot.fromJson(json({ products: {} })))).toBe(
       'Invalid sealed collection response.',
     );
-    expect(failure(() => SealedCollectionSnapshot.fromJson(json({ products: [1] })))).toBe(
+    expect(readFailure(() => SealedCollectionSnapshot.fromJson(json({ products: [1] })))).toBe(
       'Expected an object.',
     );
   });
@@ -357,11 +345,11 @@ describe('ProfileSnapshot', () => {
     [{ favorite_cards: [{ card_id: 'c', rarity: 1 }] }, 'Invalid rarity.'],
     [{ featured_binder_ids: [null] }, 'TypeError'],
   ])('%j', (value, expected) => {
-    expect(failure(() => profile(value))).toBe(expected);
+    expect(readFailure(() => profile(value))).toBe(expected);
   });
 
   it('a revision written with a fraction is not an integer', () => {
-    expect(failure(() => ProfileSnapshot.fromJson(parseJson('{"revision": 1.0}') as JsonObject))).toBe(
+    expect(readFailure(() => ProfileSnapshot.fromJson(parseJson('{"revision": 1.0}') as JsonObject))).toBe(
       'TypeError',
     );
   });

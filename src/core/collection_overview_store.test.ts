@@ -4,68 +4,14 @@ import { DetailsSaveResult, QuantitySaveResult } from './collection_edit_results
 import { CollectionSnapshot, SealedCollectionSnapshot } from './collection_models';
 import { CollectionOverview, CollectionOverviewStore } from './collection_overview_store';
 import { CollectionRepository } from './collection_repository';
-import type { HttpRequest, HttpResponse, HttpTransport } from './http_transport';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject } from './json';
 import { ApiFailure } from './api_client';
 import { CardSummary } from './models';
-import { AccountSession, DisplayCurrency, SessionController } from './session';
+import { DisplayCurrency, SessionController } from './session';
+import { obj, PendingTransport, settleTasks, signInForTest } from './test_support';
 import { FakeClock } from './time';
-
-interface Pending {
-  readonly path: string;
-  readonly request: HttpRequest;
-  answer(status: number, body?: unknown): void;
-}
-
-/** Every request waits until the test answers it. */
-class PendingTransport implements HttpTransport {
-  readonly pending: Pending[] = [];
-  readonly sent: string[] = [];
-  send(request: HttpRequest): Promise<HttpResponse> {
-    const path = new URL(request.url).pathname;
-    this.sent.push(path);
-    return new Promise((resolve) => {
-      this.pending.push({
-        path,
-        request,
-        answer(status, body) {
-          const bytes = new TextEncoder().encode(body === undefined ? '' : stringifyJson(body));
-          resolve({
-            status,
-            headers: new Headers(),
-            body: new ReadableStream<Uint8Array>({
-              start(controller) {
-                if (bytes.byteLength > 0) controller.enqueue(bytes);
-                controller.close();
-              },
-            }),
-          });
-        },
-      });
-    });
-  }
-
-  /** Answers the oldest waiting request for `path`. */
-  answer(path: string, status: number, body?: unknown): void {
-    const index = this.pending.findIndex((p) => p.path === path);
-    if (index < 0) throw new Error(`No request waits for ${path}`);
-    const [entry] = this.pending.splice(index, 1);
-    entry!.answer(status, body);
-  }
-}
 
 const CARDS = '/collection';
 const SEALED = '/collection/sealed/owned';
-
-async function settle(): Promise<void> {
-  await new Promise((resolve) => setImmediate(resolve));
-}
-
-function obj(value: unknown): JsonObject {
-  const parsed = parseJson(stringifyJson(value));
-  if (!isJsonObject(parsed)) throw new Error('Expected an object');
-  return parsed;
-}
 
 function row(id: string, fields: Record<string, unknown> = {}) {
   return { id, card_id: `sv1-${id}`, name: `Card ${id}`, quantity: 1, ...fields };
@@ -111,14 +57,7 @@ function setup(options: { signedIn?: boolean } = {}) {
   const api = new TessarkApi('https://api.tessark.test', { transport, clock: fake.clock, timers: fake });
   const sessions = new SessionController(fake.clock, fake);
   const signIn = (currency = DisplayCurrency.usd): void => {
-    sessions.bind(
-      new AccountSession({
-        accountId: 'acct',
-        token: 'tok',
-        expiry: fake.now().plusMillis(3_600_000),
-        displayCurrency: currency,
-      }),
-    );
+    signInForTest(sessions, { currency });
   };
   if (options.signedIn !== false) signIn();
   const store = new CollectionOverviewStore(new CollectionRepository(api), sessions);
@@ -127,7 +66,7 @@ function setup(options: { signedIn?: boolean } = {}) {
   /** Runs one load to its end with the given replies. */
   const load = async (cards: unknown = cardsBody(['a']), sealed: unknown = sealedBody(['s'])) => {
     const done = store.refresh({ force: true });
-    await settle();
+    await settleTasks();
     transport.answer(CARDS, 200, cards);
     transport.answer(SEALED, 200, sealed);
     await done;
@@ -152,15 +91,15 @@ describe('CollectionOverviewStore loading', () => {
     expect([store.cardsError, store.sealedError, store.error]).toEqual([null, null, null]);
     expect([store.isLoading, store.isStale]).toEqual([false, false]);
     await store.refresh();
-    expect(transport.sent).toHaveLength(2);
+    expect(transport.sentPaths).toHaveLength(2);
   });
 
   it('does nothing when signed out', async () => {
     const { store, transport, notified } = setup({ signedIn: false });
     await store.refresh({ force: true });
     store.markSealedMutation();
-    await settle();
-    expect(transport.sent).toHaveLength(0);
+    await settleTasks();
+    expect(transport.sentPaths).toHaveLength(0);
     expect(notified).not.toHaveBeenCalled();
   });
 
@@ -172,12 +111,12 @@ describe('CollectionOverviewStore loading', () => {
     expect(store.isLoading).toBe(true);
     expect(notified).toHaveBeenCalledTimes(1);
     // Nothing is sent within the call itself.
-    expect(transport.sent).toHaveLength(0);
-    await settle();
-    expect(transport.sent).toEqual([CARDS, SEALED]);
+    expect(transport.sentPaths).toHaveLength(0);
+    await settleTasks();
+    expect(transport.sentPaths).toEqual([CARDS, SEALED]);
 
     transport.answer(CARDS, 200, cardsBody(['a', 'b']));
-    await settle();
+    await settleTasks();
     // The cards show before the sealed reply arrives; no value yet.
     expect(store.cards!.map((c) => c.id)).toEqual(['a', 'b']);
     expect(store.value).toBeNull();
@@ -194,11 +133,11 @@ describe('CollectionOverviewStore loading', () => {
   it('applies only the newest of two forced loads', async () => {
     const { store, transport } = setup();
     const older = store.refresh();
-    await settle();
+    await settleTasks();
     const newer = store.refresh({ force: true });
     expect(newer).not.toBe(older);
-    await settle();
-    expect(transport.sent).toEqual([CARDS, SEALED, CARDS, SEALED]);
+    await settleTasks();
+    expect(transport.sentPaths).toEqual([CARDS, SEALED, CARDS, SEALED]);
     // The newer answers first; the older answers arrive late and are dropped.
     transport.pending[2]!.answer(200, cardsBody(['new']));
     transport.pending[3]!.answer(200, sealedBody([]));
@@ -216,7 +155,7 @@ describe('CollectionOverviewStore loading', () => {
     await load(cardsBody(['a']), sealedBody(['s']));
     const value = store.value;
     const done = store.refresh({ force: true });
-    await settle();
+    await settleTasks();
     transport.answer(CARDS, 200, cardsBody(['a', 'b']));
     transport.answer(SEALED, 503);
     await done;
@@ -233,7 +172,7 @@ describe('CollectionOverviewStore loading', () => {
     const { store, transport, load } = setup();
     await load(cardsBody(['a']));
     const done = store.refresh({ force: true });
-    await settle();
+    await settleTasks();
     transport.answer(CARDS, 200, { cards: 'nope' });
     transport.answer(SEALED, 500);
     await done;
@@ -247,7 +186,7 @@ describe('CollectionOverviewStore loading', () => {
     const { store, transport, load } = setup();
     await load(cardsBody(['a']), sealedBody(['s']));
     const failing = store.refresh({ force: true });
-    await settle();
+    await settleTasks();
     transport.answer(CARDS, 500);
     transport.answer(SEALED, 500);
     await failing;
@@ -262,7 +201,7 @@ describe('CollectionOverviewStore loading', () => {
     const { store, transport, load, signIn, notified } = setup();
     await load();
     const running = store.refresh({ force: true });
-    await settle();
+    await settleTasks();
     notified.mockClear();
     signIn();
     expect(notified).toHaveBeenCalledTimes(1);
@@ -278,7 +217,7 @@ describe('CollectionOverviewStore loading', () => {
   it('drops results that arrive after dispose', async () => {
     const { store, transport, notified } = setup();
     const running = store.refresh();
-    await settle();
+    await settleTasks();
     store.dispose();
     store.dispose();
     transport.answer(CARDS, 200, cardsBody(['a']));
@@ -287,7 +226,7 @@ describe('CollectionOverviewStore loading', () => {
     expect(notified).toHaveBeenCalledTimes(1);
     expect(store.cards).toBeNull();
     await store.refresh({ force: true });
-    expect(transport.sent).toHaveLength(2);
+    expect(transport.sentPaths).toHaveLength(2);
   });
 });
 
@@ -296,7 +235,7 @@ describe('CollectionOverviewStore hooks', () => {
     const { store, transport, load } = setup();
     await load(cardsBody(['a', 'b']));
     const running = store.refresh({ force: true });
-    await settle();
+    await settleTasks();
     store.acceptQuantityResult(new QuantitySaveResult('a', card('a', { quantity: 4 }), false));
     expect(store.isLoading).toBe(false);
     expect(store.isStale).toBe(true);
@@ -308,7 +247,7 @@ describe('CollectionOverviewStore hooks', () => {
       ['b', 1],
     ]);
     void store.refresh();
-    await settle();
+    await settleTasks();
     expect(transport.pending.map((p) => p.path)).toEqual([CARDS, SEALED]);
   });
 
@@ -350,7 +289,7 @@ describe('CollectionOverviewStore hooks', () => {
     const { store, transport, load } = setup();
     await load();
     const done = store.refresh({ force: true });
-    await settle();
+    await settleTasks();
     transport.answer(CARDS, 500);
     transport.answer(SEALED, 500);
     await done;
@@ -366,7 +305,7 @@ describe('CollectionOverviewStore hooks', () => {
     const { store, transport, load } = setup();
     await load();
     const done = store.refresh({ force: true });
-    await settle();
+    await settleTasks();
     transport.answer(CARDS, 500);
     transport.answer(SEALED, 500);
     await done;
@@ -381,7 +320,7 @@ describe('CollectionOverviewStore hooks', () => {
     const { store, transport, load, notified } = setup();
     await load();
     const running = store.refresh({ force: true });
-    await settle();
+    await settleTasks();
     notified.mockClear();
     store.markSealedMutation();
     expect(notified).toHaveBeenCalledTimes(1);

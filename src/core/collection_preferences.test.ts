@@ -3,26 +3,7 @@ import {
   CollectionPreferencesFailure,
   CollectionSort,
 } from './collection_preferences';
-
-function deferred<T = unknown>(): {
-  promise: Promise<T>;
-  resolve: (v: T) => void;
-  reject: (e: unknown) => void;
-} {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-function counting(controller: CollectionPreferencesController): { count: number } {
-  const counter = { count: 0 };
-  controller.addListener(() => counter.count++);
-  return counter;
-}
+import { countNotifications, deferred } from './test_support';
 
 describe('CollectionSort', () => {
   it('has the eight members in order with their labels', () => {
@@ -72,7 +53,7 @@ describe('CollectionPreferencesController.acceptNative', () => {
 
   it('counts every accepted payload but notifies only on change', () => {
     const controller = new CollectionPreferencesController();
-    const told = counting(controller);
+    const told = countNotifications(controller);
     controller.acceptNative({ sort: 'setName' });
     controller.acceptNative({ sort: 'setName' });
     expect([controller.revision, told.count]).toEqual([2, 1]);
@@ -96,7 +77,7 @@ describe('CollectionPreferencesController.acceptNative', () => {
 describe('CollectionPreferencesController.setSort', () => {
   it('without a writer changes the sort at once', async () => {
     const controller = new CollectionPreferencesController();
-    const told = counting(controller);
+    const told = countNotifications(controller);
     const saved = controller.setSort(CollectionSort.setName);
     expect(controller.sort).toBe(CollectionSort.setName);
     await saved;

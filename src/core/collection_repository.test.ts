@@ -11,7 +11,8 @@ import { CollectionRepository, validateOwnedRowId, type SealedSearchRequest } fr
 import type { HttpRequest, HttpResponse, HttpTransport } from './http_transport';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from './json';
 import { ArgumentError, CardSummary, ModelFormatError } from './models';
-import { AccountSession, DisplayCurrency, SessionController, type AccountRequestScope } from './session';
+import { DisplayCurrency, SessionController, type AccountRequestScope } from './session';
+import { signInForTest, textReply } from './test_support';
 import { FakeClock } from './time';
 
 const ORIGIN = 'https://api.tessark.test';
@@ -24,18 +25,7 @@ class FakeTransport implements HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
     const { status, body, raw } = this.answer(request);
-    const text = raw ?? (body === undefined ? '' : stringifyJson(body));
-    const bytes = new TextEncoder().encode(text);
-    return Promise.resolve({
-      status,
-      headers: new Headers(),
-      body: new ReadableStream<Uint8Array>({
-        start(controller) {
-          if (bytes.byteLength > 0) controller.enqueue(bytes);
-          controller.close();
-        },
-      }),
-    });
+    return Promise.resolve(textReply(status, raw ?? (body === undefined ? '' : stringifyJson(body))));
   }
 }
 
@@ -44,15 +34,7 @@ function setup(currency = DisplayCurrency.usd) {
   const transport = new FakeTransport();
   const api = new TessarkApi(ORIGIN, { transport, clock: fake.clock, timers: fake });
   const sessions = new SessionController(fake.clock, fake);
-  sessions.bind(
-    new AccountSession({
-      accountId: 'acct-1',
-      token: 'tok-1',
-      expiry: fake.now().plusMillis(3_600_000),
-      displayCurrency: currency,
-    }),
-  );
-  const scope = sessions.scope!;
+  const scope = signInForTest(sessions, { accountId: 'acct-1', token: 'tok-1', currency });
   const repository = new CollectionRepository(api);
   const answer = (a: Answer | ((request: HttpRequest) => Answer)): void => {
     transport.answer = typeof a === 'function' ? a : () => a;

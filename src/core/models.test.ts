@@ -23,21 +23,9 @@ import {
   timestamp,
 } from './models';
 import { Instant } from './time';
+import { readFailure } from './test_support';
 
 const obj = (text: string): JsonObject => parseJson(text) as JsonObject;
-
-/** The failure a read throws: its kind and, for format errors, the message. */
-function failure(read: () => unknown): string {
-  try {
-    read();
-  } catch (e) {
-    if (e instanceof ModelFormatError) return e.message;
-    if (e instanceof TypeError) return 'TypeError';
-    if (e instanceof ArgumentError) return `ArgumentError: ${e.message}`;
-    throw e;
-  }
-  return 'no failure';
-}
 
 const utc = (text: string): number => Date.parse(text) * 1000;
 
@@ -99,7 +87,7 @@ describe('field readers', () => {
     const json = obj(value === undefined ? '{}' : `{"k": ${value}}`);
     const read = (): unknown => readers[name]!(json, 'k');
     if (typeof expected === 'string' && /^(Missing|Invalid) k\.$/.test(expected)) {
-      expect(failure(read)).toBe(expected);
+      expect(readFailure(read)).toBe(expected);
     } else {
       expect(Object.is(read(), expected) || read() === expected).toBe(true);
     }
@@ -109,9 +97,9 @@ describe('field readers', () => {
     const value = parseJson('{"a": 1}');
     expect(jsonObject(value)).toBe(value);
     for (const text of ['[]', '"x"', '1', 'null']) {
-      expect(failure(() => jsonObject(parseJson(text)))).toBe('Expected an object.');
+      expect(readFailure(() => jsonObject(parseJson(text)))).toBe('Expected an object.');
     }
-    expect(failure(() => jsonObject(undefined))).toBe('Expected an object.');
+    expect(readFailure(() => jsonObject(undefined))).toBe('Expected an object.');
   });
 
   it('isModelReadFailure covers the three kinds and nothing else', () => {
@@ -185,7 +173,7 @@ describe('date-time text', () => {
     expect(isoDate(obj('{"d": "2026-03-04T10:00:00Zq"}'), 'd')).toBeNull();
     expect(isoDate(obj('{"d": null}'), 'd')).toBeNull();
     expect(isoDate(obj('{"d": "2026-03-04T10:00:00Z"}'), 'd')?.epochMicros).toBe(utc('2026-03-04T10:00:00Z'));
-    expect(failure(() => isoDate(obj('{"d": 1}'), 'd'))).toBe('Invalid d.');
+    expect(readFailure(() => isoDate(obj('{"d": 1}'), 'd'))).toBe('Invalid d.');
   });
 });
 
@@ -206,8 +194,10 @@ describe('timestamp', () => {
     expect(read('{}')).toBeNull();
   });
   it('fails for seconds that are not a number, naming the seconds key, without trying the text', () => {
-    expect(failure(() => read('{"at": "1700000000", "at_iso": "2026-01-01T00:00:00Z"}'))).toBe('Invalid at.');
-    expect(failure(() => read('{"at_iso": 5}'))).toBe('Invalid at_iso.');
+    expect(readFailure(() => read('{"at": "1700000000", "at_iso": "2026-01-01T00:00:00Z"}'))).toBe(
+      'Invalid at.',
+    );
+    expect(readFailure(() => read('{"at_iso": 5}'))).toBe('Invalid at_iso.');
   });
 });
 
@@ -312,22 +302,28 @@ describe('CardSummary.fromJson', () => {
     ['"quantity": 0, "card_id": null', 'Missing card_id.'],
   ])('owned row with %s fails', (fields, message) => {
     const json = obj(`{"id": "r", "card_id": "c", "name": "n", ${fields}}`);
-    expect(failure(() => CardSummary.fromJson(json, { owned: true }))).toBe(message);
+    expect(readFailure(() => CardSummary.fromJson(json, { owned: true }))).toBe(message);
   });
 
   it('reports the first failing step', () => {
-    expect(failure(() => CardSummary.fromJson(obj('{"quantity": -1}'), { owned: true }))).toBe('Missing id.');
+    expect(readFailure(() => CardSummary.fromJson(obj('{"quantity": -1}'), { owned: true }))).toBe(
+      'Missing id.',
+    );
     expect(
-      failure(() => CardSummary.fromJson(owned({ quantity: -1, market_price: 'x' }), { owned: true })),
+      readFailure(() => CardSummary.fromJson(owned({ quantity: -1, market_price: 'x' }), { owned: true })),
     ).toBe('Invalid card quantity.');
     expect(
-      failure(() => CardSummary.fromJson(owned({ card_id: '', market_price: 'x' }), { owned: true })),
+      readFailure(() => CardSummary.fromJson(owned({ card_id: '', market_price: 'x' }), { owned: true })),
     ).toBe('Invalid market_price.');
     expect(
-      failure(() => CardSummary.fromJson(owned({ name: '', display_price_currency: 1 }), { owned: true })),
+      readFailure(() =>
+        CardSummary.fromJson(owned({ name: '', display_price_currency: 1 }), { owned: true }),
+      ),
     ).toBe('Invalid display_price_currency.');
-    expect(failure(() => CardSummary.fromJson(row({ name: '', rarity: 1 })))).toBe('Missing name.');
-    expect(failure(() => CardSummary.fromJson(row({ collector_number: 1, rarity: 1 })))).toBe('TypeError');
+    expect(readFailure(() => CardSummary.fromJson(row({ name: '', rarity: 1 })))).toBe('Missing name.');
+    expect(readFailure(() => CardSummary.fromJson(row({ collector_number: 1, rarity: 1 })))).toBe(
+      'TypeError',
+    );
   });
 
   it.each([
@@ -341,7 +337,7 @@ describe('CardSummary.fromJson', () => {
     [{ display_market_price: '1' }, 'Invalid display_market_price.'],
     [{ price_currency: 1 }, 'Invalid price_currency.'],
   ])('%j fails with %s', (fields, expected) => {
-    expect(failure(() => CardSummary.fromJson(row(fields)))).toBe(expected);
+    expect(readFailure(() => CardSummary.fromJson(row(fields)))).toBe(expected);
   });
 
   it('accepts a name of one space and keeps an empty language code', () => {
@@ -439,7 +435,7 @@ describe('CardQuote and CardPricePoint', () => {
     ['{"card_id": "c", "display_conversion_status": 1}', 'Invalid display_conversion_status.'],
     ['{"market_price": "x"}', 'Invalid market_price.'],
   ])('quote %s fails', (text, message) => {
-    expect(failure(() => CardQuote.fromJson(obj(text)))).toBe(message);
+    expect(readFailure(() => CardQuote.fromJson(obj(text)))).toBe(message);
   });
 
   it('reads a point and validates its dropped fields', () => {
@@ -468,7 +464,7 @@ describe('CardQuote and CardPricePoint', () => {
     ['{"provider_checked_at": 1, "latest_checked_at": true}', 'no failure'],
     ['{"provider_checked_at_iso": "junk", "latest_checked_at_iso": 1}', 'Invalid latest_checked_at_iso.'],
   ])('point %s', (text, expected) => {
-    expect(failure(() => CardPricePoint.fromJson(obj(text)))).toBe(expected);
+    expect(readFailure(() => CardPricePoint.fromJson(obj(text)))).toBe(expected);
   });
 });
 
@@ -546,7 +542,7 @@ describe('CardPriceHistory.fromJson', () => {
     // Order: the series check comes before the summary contents.
     [{ series: {}, summary: { message: 1 } }, 'Invalid price history series.'],
   ])('%j fails', (fields, message) => {
-    expect(failure(() => history(fields))).toBe(message);
+    expect(readFailure(() => history(fields))).toBe(message);
   });
 
   it('a series reads its own points against the given card', () => {

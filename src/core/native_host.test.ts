@@ -3,28 +3,11 @@ import { AppearanceTheme } from './appearance_controller';
 import { CollectionSort } from './collection_preferences';
 import { HostAuthMode, MemoryPendingSignOutMarker, NativeHost, SHARED_HOST_CHANNEL } from './native_host';
 import { DisplayCurrency, SessionController } from './session';
+import { deferred, settle } from './test_support';
 import { FakeClock } from './time';
 
 const ORIGIN = 'https://api.tessark.test';
 const CH = SHARED_HOST_CHANNEL;
-
-function deferred<T = unknown>(): {
-  promise: Promise<T>;
-  resolve: (v: T) => void;
-  reject: (e: unknown) => void;
-} {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
 
 function session(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -275,7 +258,7 @@ describe('NativeHost bootstrap races', () => {
     const reply = deferred();
     host.on(CH, 'bootstrap', () => reply.promise);
     const init = bridge.initialize();
-    await settle();
+    await settle(30);
     await host.emit(CH, 'sessionChanged', {
       auth: { mode: 'native', google_available: false, apple_available: true },
       session: session({ account_id: 'acct-event' }),
@@ -354,7 +337,7 @@ describe('NativeHost bootstrap races', () => {
     const reply = deferred();
     host.on(CH, 'bootstrap', () => reply.promise);
     const init = bridge.initialize();
-    await settle();
+    await settle(30);
     expect(await host.emit(CH, c.event, c.eventValue)).toBeNull();
     reply.resolve({ auth: SHARED_GOOGLE, session: session(), [c.key]: c.bootValue });
     await init;
@@ -374,7 +357,7 @@ describe('NativeHost bootstrap races', () => {
       const reply = deferred();
       host.on(CH, 'bootstrap', () => reply.promise);
       const init = bridge.initialize();
-      await settle();
+      await settle(30);
       await host.emit(CH, 'authCapabilitiesChanged', { apple_available: event });
       reply.resolve({ auth });
       await init;
@@ -524,7 +507,7 @@ describe('NativeHost sign-in calls', () => {
     s.host.on(CH, 'commitSession', () => reply.promise);
     await s.bridge.beginGoogleSignIn('a1', 'login');
     const commit = s.bridge.commitSession('a1', {});
-    await settle();
+    await settle(30);
     await during(s);
     reply.resolve({ auth: SHARED_GOOGLE, session: session() });
     await commit;
@@ -538,7 +521,7 @@ describe('NativeHost sign-in calls', () => {
     host.on(CH, 'commitSession', () => reply.promise);
     await bridge.beginGoogleSignIn('a1', 'login');
     const commit = bridge.commitSession('a1', {});
-    await settle();
+    await settle(30);
     await host.emit(CH, 'authCapabilitiesChanged', { apple_available: false });
     reply.resolve({
       auth: { mode: 'shared', google_available: true, apple_available: true },
@@ -607,7 +590,7 @@ describe('NativeHost sign-out', () => {
     const reply = deferred();
     host.on(CH, 'signOut', () => reply.promise);
     const out = bridge.signOut();
-    await settle();
+    await settle(30);
     await host.emit(CH, 'sessionChanged', {
       auth: SHARED_GOOGLE,
       session: session({ account_id: 'acct-2' }),

@@ -18,7 +18,8 @@ import {
   requestQuantitySave,
   type QuantityEditingRepository,
 } from './owned_quantity_editing';
-import { AccountSession, SessionController, type AccountRequestScope } from './session';
+import { SessionController, type AccountRequestScope } from './session';
+import { jsonReply, obj, settleTasks, signInForTest } from './test_support';
 import { FakeClock } from './time';
 
 const ORIGIN = 'https://api.tessark.test';
@@ -26,12 +27,6 @@ const ROW = 'oc_1';
 const CONTEXT_PATH = `/collection/cards/${ROW}/quantity-context`;
 const SAVE_PATH = `/collection/cards/${ROW}/quantity`;
 const REVISION = 'a'.repeat(64);
-
-function obj(value: unknown): JsonObject {
-  const parsed = parseJson(stringifyJson(value));
-  if (!isJsonObject(parsed)) throw new Error('Expected an object');
-  return parsed;
-}
 
 function rowJson(fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -76,10 +71,6 @@ function savedJson(quantity: number, card: Record<string, unknown> = {}): Record
     : { saved: true, deleted: false, id: ROW, card: rowJson({ quantity, ...card }) };
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
 function expectFailure(run: () => unknown, type: new (...args: never[]) => Error, message: string): void {
   let caught: unknown = null;
   try {
@@ -120,19 +111,7 @@ class PendingTransport implements HttpTransport {
         method: request.method,
         path,
         request,
-        respond(status, value) {
-          const bytes = new TextEncoder().encode(value === undefined ? '' : stringifyJson(value));
-          resolve({
-            status,
-            headers: new Headers(),
-            body: new ReadableStream<Uint8Array>({
-              start(controller) {
-                if (bytes.byteLength > 0) controller.enqueue(bytes);
-                controller.close();
-              },
-            }),
-          });
-        },
+        respond: (status, value) => resolve(jsonReply(status, value, { emptyStream: true })),
         fail: reject,
       });
     });
@@ -146,15 +125,15 @@ class PendingTransport implements HttpTransport {
 
   /** Answers the oldest waiting request for `path`, once it has been sent. */
   async answer(path: string, status: number, body?: unknown): Promise<void> {
-    await settle();
+    await settleTasks(5);
     this.take(path).respond(status, body);
-    await settle();
+    await settleTasks(5);
   }
 
   async fail(path: string, error: unknown): Promise<void> {
-    await settle();
+    await settleTasks(5);
     this.take(path).fail(error);
-    await settle();
+    await settleTasks(5);
   }
 
   count(path: string): number {
@@ -168,9 +147,7 @@ function setup(options: { row?: CardSummary } = {}) {
   const api = new TessarkApi(ORIGIN, { transport, clock: fake.clock, timers: fake });
   const sessions = new SessionController(fake.clock, fake);
   const signIn = (): void => {
-    sessions.bind(
-      new AccountSession({ accountId: 'acct', token: 'tok', expiry: fake.now().plusMillis(3_600_000) }),
-    );
+    signInForTest(sessions);
   };
   signIn();
   const scope = sessions.scope!;
@@ -796,7 +773,7 @@ describe('QuantityEditingController', () => {
       const { controller, toReview, transport, fake } = setup();
       await toReview(5);
       const timedOut = controller.save();
-      await settle();
+      await settleTasks(5);
       fake.advanceMillis(45_000);
       expect(await timedOut).toBeNull();
       expect(controller.phase).toBe(QuantityEditPhase.outcomeUnknown);

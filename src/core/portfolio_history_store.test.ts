@@ -1,61 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiFailure, TessarkApi } from './api_client';
 import { CollectionRepository } from './collection_repository';
-import type { HttpRequest, HttpResponse, HttpTransport } from './http_transport';
-import { stringifyJson } from './json';
 import { ModelFormatError } from './models';
 import { PortfolioHistoryStore } from './portfolio_history_store';
-import { AccountSession, DisplayCurrency, SessionController } from './session';
+import { DisplayCurrency, SessionController } from './session';
+import { PendingTransport, settleTasks, signInForTest } from './test_support';
 import { FakeClock } from './time';
 
 const HISTORY = '/collection/portfolio/history';
 const SYNC = '/collection/portfolio/history/sync';
-
-interface Pending {
-  readonly method: string;
-  readonly path: string;
-  answer(status: number, body?: unknown): void;
-}
-
-/** Every request waits until the test answers it. */
-class PendingTransport implements HttpTransport {
-  readonly pending: Pending[] = [];
-  readonly sent: string[] = [];
-  send(request: HttpRequest): Promise<HttpResponse> {
-    const path = new URL(request.url).pathname;
-    this.sent.push(`${request.method} ${path}`);
-    return new Promise((resolve) => {
-      this.pending.push({
-        method: request.method,
-        path,
-        answer(status, body) {
-          const bytes = new TextEncoder().encode(body === undefined ? '' : stringifyJson(body));
-          resolve({
-            status,
-            headers: new Headers(),
-            body: new ReadableStream<Uint8Array>({
-              start(controller) {
-                if (bytes.byteLength > 0) controller.enqueue(bytes);
-                controller.close();
-              },
-            }),
-          });
-        },
-      });
-    });
-  }
-
-  answer(path: string, status: number, body?: unknown): void {
-    const index = this.pending.findIndex((p) => p.path === path);
-    if (index < 0) throw new Error(`No request waits for ${path}`);
-    const [entry] = this.pending.splice(index, 1);
-    entry!.answer(status, body);
-  }
-}
-
-async function settle(): Promise<void> {
-  await new Promise((resolve) => setImmediate(resolve));
-}
 
 const point = (value: number, currency = 'USD') => ({
   observed_at: '2026-01-01T00:00:00Z',
@@ -70,14 +23,7 @@ function setup(options: { signedIn?: boolean } = {}) {
   const api = new TessarkApi('https://api.tessark.test', { transport, clock: fake.clock, timers: fake });
   const sessions = new SessionController(fake.clock, fake);
   const signIn = (): void => {
-    sessions.bind(
-      new AccountSession({
-        accountId: 'acct',
-        token: 'tok',
-        expiry: fake.now().plusMillis(3_600_000),
-        displayCurrency: DisplayCurrency.usd,
-      }),
-    );
+    signInForTest(sessions, { currency: DisplayCurrency.usd });
   };
   if (options.signedIn !== false) signIn();
   const store = new PortfolioHistoryStore(new CollectionRepository(api), sessions);
@@ -91,8 +37,8 @@ describe('PortfolioHistoryStore', () => {
     const { store, transport } = setup();
     const first = store.refresh();
     const second = store.refresh();
-    await settle();
-    expect(transport.sent).toEqual([`GET ${HISTORY}`]);
+    await settleTasks();
+    expect(transport.sentRoutes).toEqual([`GET ${HISTORY}`]);
     expect(store.isLoading).toBe(true);
     transport.answer(HISTORY, 200, { points: [point(3), point(4)] });
     await Promise.all([first, second]);
@@ -107,11 +53,11 @@ describe('PortfolioHistoryStore', () => {
     const second = store.synchronize();
     expect(second).toBe(first);
     expect([store.isSynchronizing, store.isLoading]).toEqual([true, true]);
-    await settle();
-    expect(transport.sent).toEqual([`POST ${SYNC}`]);
+    await settleTasks();
+    expect(transport.sentRoutes).toEqual([`POST ${SYNC}`]);
     transport.answer(SYNC, 200, receipt());
-    await settle();
-    expect(transport.sent).toEqual([`POST ${SYNC}`, `GET ${HISTORY}`]);
+    await settleTasks();
+    expect(transport.sentRoutes).toEqual([`POST ${SYNC}`, `GET ${HISTORY}`]);
     expect(store.isSynchronizing).toBe(true);
     transport.answer(HISTORY, 200, { points: [point(1)] });
     await first;
@@ -123,9 +69,9 @@ describe('PortfolioHistoryStore', () => {
   it('keeps a failed synchronisation as the error, still reloads, and a good reload clears it', async () => {
     const { store, transport } = setup();
     const sync = store.synchronize();
-    await settle();
+    await settleTasks();
     transport.answer(SYNC, 200, receipt('GBP'));
-    await settle();
+    await settleTasks();
     transport.answer(HISTORY, 200, { points: [] });
     await sync;
     expect(store.error).toBeInstanceOf(ModelFormatError);
@@ -133,7 +79,7 @@ describe('PortfolioHistoryStore', () => {
     expect(store.value).toEqual([]);
 
     const reload = store.refresh({ force: true });
-    await settle();
+    await settleTasks();
     transport.answer(HISTORY, 200, { points: [point(2)] });
     await reload;
     expect(store.error).toBeNull();
@@ -142,16 +88,16 @@ describe('PortfolioHistoryStore', () => {
   it('shows the synchronisation error before the reload error, and a failed reload keeps it', async () => {
     const { store, transport } = setup();
     const sync = store.synchronize();
-    await settle();
+    await settleTasks();
     transport.answer(SYNC, 500);
-    await settle();
+    await settleTasks();
     transport.answer(HISTORY, 503);
     await sync;
     const syncError = store.error as ApiFailure;
     expect(syncError.statusCode).toBe(500);
 
     const reload = store.refresh({ force: true });
-    await settle();
+    await settleTasks();
     transport.answer(HISTORY, 404);
     await reload;
     expect(store.error).toBe(syncError);
@@ -161,19 +107,19 @@ describe('PortfolioHistoryStore', () => {
     const { store, transport } = setup();
     const sync = store.synchronize();
     const refresh = store.refresh({ force: true });
-    await settle();
-    expect(transport.sent).toEqual([`POST ${SYNC}`]);
+    await settleTasks();
+    expect(transport.sentRoutes).toEqual([`POST ${SYNC}`]);
     transport.answer(SYNC, 200, receipt());
-    await settle();
+    await settleTasks();
     transport.answer(HISTORY, 200, { points: [] });
     await Promise.all([sync, refresh]);
-    expect(transport.sent).toEqual([`POST ${SYNC}`, `GET ${HISTORY}`]);
+    expect(transport.sentRoutes).toEqual([`POST ${SYNC}`, `GET ${HISTORY}`]);
   });
 
   it('a session change during the request drops its error and its reload', async () => {
     const { store, transport, signIn, notified } = setup();
     const sync = store.synchronize();
-    await settle();
+    await settleTasks();
     notified.mockClear();
     signIn();
     expect(store.isSynchronizing).toBe(false);
@@ -181,7 +127,7 @@ describe('PortfolioHistoryStore', () => {
     transport.answer(SYNC, 500);
     await sync;
     expect(store.error).toBeNull();
-    expect(transport.sent).toEqual([`POST ${SYNC}`]);
+    expect(transport.sentRoutes).toEqual([`POST ${SYNC}`]);
     expect(store.value).toBeNull();
   });
 
@@ -189,8 +135,8 @@ describe('PortfolioHistoryStore', () => {
     const { store, transport, notified } = setup({ signedIn: false });
     await store.synchronize();
     await store.refresh({ force: true });
-    await settle();
-    expect(transport.sent).toEqual([]);
+    await settleTasks();
+    expect(transport.sentRoutes).toEqual([]);
     expect(notified).not.toHaveBeenCalled();
     expect([store.value, store.error, store.isLoading]).toEqual([null, null, false]);
   });
@@ -198,7 +144,7 @@ describe('PortfolioHistoryStore', () => {
   it('empties itself on a session change', async () => {
     const { store, transport, signIn } = setup();
     const load = store.refresh();
-    await settle();
+    await settleTasks();
     transport.answer(HISTORY, 200, { points: [point(1)] });
     await load;
     signIn();
@@ -208,7 +154,7 @@ describe('PortfolioHistoryStore', () => {
   it('after dispose stays silent and drops late results', async () => {
     const { store, transport, notified } = setup();
     const sync = store.synchronize();
-    await settle();
+    await settleTasks();
     notified.mockClear();
     store.dispose();
     store.dispose();
@@ -216,7 +162,7 @@ describe('PortfolioHistoryStore', () => {
     await sync;
     await store.refresh({ force: true });
     await store.synchronize();
-    expect(transport.sent).toEqual([`POST ${SYNC}`]);
+    expect(transport.sentRoutes).toEqual([`POST ${SYNC}`]);
     expect(notified).not.toHaveBeenCalled();
     expect(store.isSynchronizing).toBe(false);
   });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseJson, type JsonObject } from './json';
-import { ArgumentError, ModelFormatError, QuoteCurrency } from './models';
+import { ArgumentError, QuoteCurrency } from './models';
 import {
   SealedExpansionOption,
   SealedHistory,
@@ -15,20 +15,9 @@ import {
   validateSealedRevision,
 } from './sealed_models';
 import { DisplayCurrency } from './session';
+import { readFailure } from './test_support';
 
 const json = (value: unknown): JsonObject => parseJson(JSON.stringify(value)) as JsonObject;
-
-function failure(read: () => unknown): string {
-  try {
-    read();
-  } catch (e) {
-    if (e instanceof ModelFormatError) return e.message;
-    if (e instanceof ArgumentError) return `ArgumentError: ${e.message}`;
-    if (e instanceof TypeError) return 'TypeError';
-    throw e;
-  }
-  return 'no failure';
-}
 
 const utc = (text: string): number => Date.parse(text) * 1000;
 
@@ -125,8 +114,8 @@ describe('validators', () => {
   it('sealedAmount accepts finite numbers from zero up', () => {
     expect(sealedAmount(json({ a: 2 }), 'a')).toBe(2);
     expect(sealedAmount(json({}), 'a')).toBeNull();
-    expect(failure(() => sealedAmount(json({ a: -1 }), 'a'))).toBe('Invalid a.');
-    expect(failure(() => sealedAmount(json({ a: '1' }), 'a'))).toBe('Invalid a.');
+    expect(readFailure(() => sealedAmount(json({ a: -1 }), 'a'))).toBe('Invalid a.');
+    expect(readFailure(() => sealedAmount(json({ a: '1' }), 'a'))).toBe('Invalid a.');
   });
 });
 
@@ -172,7 +161,7 @@ describe('SealedPrice', () => {
     [{ last_observed_source: 3 }, 'Invalid last_observed_source.'],
     [{ last_observed_currency: 3, last_observed_display_price: -1 }, 'Invalid last_observed_currency.'],
   ])('%j fails', (fields, message) => {
-    expect(failure(() => price(fields))).toBe(message);
+    expect(readFailure(() => price(fields))).toBe(message);
   });
 
   it('chooses the amount to show', () => {
@@ -247,7 +236,7 @@ describe('SealedProduct', () => {
     [{ fetched_at: -1 }, 'Invalid fetched_at.'],
     [{ tcggo_url: 1, prices: { tcgplayer: 5 } }, 'Invalid tcggo_url.'],
   ])('%j fails', (fields, message) => {
-    expect(failure(() => product(fields))).toBe(message);
+    expect(readFailure(() => product(fields))).toBe(message);
   });
 
   it('expansion options', () => {
@@ -257,12 +246,12 @@ describe('SealedProduct', () => {
     expect({ ...option }).toEqual({ id: 'e', name: 'E', count: 3, releaseDate: 'soon', series: null });
     expect(SealedExpansionOption.fromJson(json({ id: 'e', name: 'E', count: null })).count).toBeNull();
     for (const bad of [-1, 2.5, '3']) {
-      expect(failure(() => SealedExpansionOption.fromJson(json({ id: 'e', name: 'E', count: bad })))).toBe(
-        'Invalid count.',
-      );
+      expect(
+        readFailure(() => SealedExpansionOption.fromJson(json({ id: 'e', name: 'E', count: bad }))),
+      ).toBe('Invalid count.');
     }
     expect(
-      failure(() =>
+      readFailure(() =>
         SealedExpansionOption.fromJson(parseJson('{"id":"e","name":"E","count":3.0}') as JsonObject),
       ),
     ).toBe('Invalid count.');
@@ -311,7 +300,7 @@ describe('SealedSearchPage', () => {
     [{ expansions: [{ id: 'e' }] }, 'Missing name.'],
     [{ expansions: [{ id: 'e' }], limit: 0 }, 'Invalid sealed search page.'],
   ])('%j fails', (fields, message) => {
-    expect(failure(() => page(fields))).toBe(message);
+    expect(readFailure(() => page(fields))).toBe(message);
   });
 
   it('accepts ids differing only by case, and 100 products at limit 100', () => {
@@ -362,7 +351,7 @@ describe('SealedHistoryPoint', () => {
     [{ display_price_currency: 1 }, undefined, 'Invalid display_price_currency.'],
     [{ market: 'cardmarket' }, undefined, 'no failure'],
   ])('%j in %s', (fields, market, expected) => {
-    expect(failure(() => point(fields, market))).toBe(expected);
+    expect(readFailure(() => point(fields, market))).toBe(expected);
   });
 
   const originalTz = process.env.TZ;
@@ -503,7 +492,7 @@ describe('SealedHistory', () => {
     [{ available_markets: ['TCGplayer'] }, 'Invalid sealed market.'],
     [{ available_markets: [null], series: [1] }, 'Expected an object.'],
   ])('%j fails', (fields, message) => {
-    expect(failure(() => history(fields))).toBe(message);
+    expect(readFailure(() => history(fields))).toBe(message);
   });
 
   it('reads a series on its own', () => {

@@ -15,8 +15,7 @@ import {
   useRoute,
   type Route,
 } from './navigator';
-
-const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+import { nextTimerTurn } from '../core/test_support';
 
 function animatedNavigator(): { clock: FakeClock; navigator: NavigatorHandle } {
   const clock = new FakeClock();
@@ -101,10 +100,10 @@ describe('NavigatorHandle route status', () => {
     // The push resolves at the pop; completion waits for the exit transition.
     await expect(result).resolves.toBe('done');
     clock.advanceMillis(199);
-    await flush();
+    await nextTimerTurn();
     expect(completed).toBe(false);
     clock.advanceMillis(1);
-    await flush();
+    await nextTimerTurn();
     expect(completed).toBe(true);
     expect([route.status, route.navigator]).toEqual(['completed', null]);
   });
@@ -209,7 +208,7 @@ describe('Navigator view', () => {
     act(() => void navigator.push(route));
     void route.completed.then(() => events.push('completed'));
     act(() => void navigator.pop());
-    await flush();
+    await nextTimerTurn();
     expect(events).toEqual(['content cleaned up', 'completed']);
   });
 
@@ -372,7 +371,7 @@ describe('Dialog', () => {
   ])('Escape with barrierDismissible %s leaves it %s', async (dismissible, status) => {
     const { route } = setup(dismissible);
     fireEvent.keyDown(screen.getByRole('button', { name: 'Cancel' }), { key: 'Escape' });
-    await flush();
+    await nextTimerTurn();
     expect(route.status).toBe(status);
   });
 });

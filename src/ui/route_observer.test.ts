@@ -3,8 +3,7 @@ import { FakeClock } from '../core/time';
 import { FakeFrameScheduler } from './frame';
 import { ModalBottomSheetRoute, NavigatorHandle, PageRoute, type Route } from './navigator';
 import { disposeAfterRoutes, RouteObserver } from './route_observer';
-
-const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+import { nextTimerTurn } from '../core/test_support';
 
 class RecordingObserver extends RouteObserver {
   readonly events: string[] = [];
@@ -116,7 +115,7 @@ describe('RouteObserver tracking', () => {
     const { observer } = setup();
     let done = false;
     void observer.openRoutesCompleted().then(() => (done = true));
-    await flush();
+    await nextTimerTurn();
     expect(done).toBe(true);
   });
 
@@ -127,7 +126,7 @@ describe('RouteObserver tracking', () => {
     void observer.openRoutesCompleted().then(() => (done = true));
     void navigator.push(page('later'));
     navigator.removeRoute(navigator.routes[1]!);
-    await flush();
+    await nextTimerTurn();
     expect(done).toBe(true);
     expect(navigator.currentRoute?.settings.name).toBe('later');
     clock.advanceMillis(1000);
@@ -153,12 +152,12 @@ describe('disposeAfterRoutes', () => {
 
       if (order === 'frame first') {
         frames.pumpFrame();
-        await flush();
+        await nextTimerTurn();
         expect(disposals).toBe(0);
         clock.advanceMillis(200);
       } else {
         clock.advanceMillis(200);
-        await flush();
+        await nextTimerTurn();
         expect(disposals).toBe(0);
         frames.pumpFrame();
       }
@@ -166,7 +165,7 @@ describe('disposeAfterRoutes', () => {
       expect(disposals).toBe(1);
       frames.pumpFrame();
       clock.advanceMillis(1000);
-      await flush();
+      await nextTimerTurn();
       expect(disposals).toBe(1);
     },
   );
@@ -180,7 +179,7 @@ describe('disposeAfterRoutes', () => {
     navigator.popToFirst();
     const second = disposeAfterRoutes(observer, frames, () => disposed.push('second'));
     frames.pumpFrame();
-    await flush();
+    await nextTimerTurn();
     // The popped sheet may still draw what either retirement let go of.
     expect(disposed).toEqual([]);
     clock.advanceMillis(200);

@@ -4,9 +4,9 @@ import { InMemoryHost, MethodChannel, PlatformException } from '../ui/channels';
 import { TessarkApi } from '../core/api_client';
 import { AuthController, AuthRepository } from '../core/auth';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../core/http_transport';
-import { stringifyJson } from '../core/json';
 import { MemoryPendingSignOutMarker, NativeHost, SHARED_HOST_CHANNEL } from '../core/native_host';
 import { SessionController } from '../core/session';
+import { settle as drainMicrotasks, jsonReply } from '../core/test_support';
 import { FakeClock } from '../core/time';
 import { renderThemed } from '../design/test_support';
 import { FakeAppLifecycle } from '../ui/lifecycle';
@@ -18,26 +18,7 @@ const CH = SHARED_HOST_CHANNEL;
 afterEach(cleanup);
 
 async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 60; i++) await Promise.resolve();
-  });
-}
-
-function reply(status: number, body?: unknown): HttpResponse {
-  const bytes = body === undefined ? null : new TextEncoder().encode(stringifyJson(body));
-  return {
-    status,
-    headers: new Headers(),
-    body:
-      bytes === null
-        ? null
-        : new ReadableStream<Uint8Array>({
-            start(controller) {
-              controller.enqueue(bytes);
-              controller.close();
-            },
-          }),
-  };
+  await act(() => drainMicrotasks(60));
 }
 
 /** Holds every linked-provider check until the test answers it. */
@@ -45,13 +26,13 @@ class IdentitiesService implements HttpTransport {
   readonly checks: ((response: HttpResponse) => void)[] = [];
 
   send(request: HttpRequest): Promise<HttpResponse> {
-    if (new URL(request.url).pathname !== '/account/identities') return Promise.resolve(reply(404));
+    if (new URL(request.url).pathname !== '/account/identities') return Promise.resolve(jsonReply(404));
     return new Promise((resolve) => this.checks.push(resolve));
   }
 
   async answer(providers: string[] | null): Promise<void> {
     const next = this.checks.shift()!;
-    await act(async () => next(providers === null ? reply(500) : reply(200, { providers })));
+    await act(async () => next(providers === null ? jsonReply(500) : jsonReply(200, { providers })));
     await settle();
   }
 }

@@ -17,7 +17,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { CardCollectionSummary, CollectionSnapshot } from '../core/collection_models';
 import { parseJson, stringifyJson, type JsonObject } from '../core/json';
 import { CardSummary, ModelFormatError, QuoteCurrency } from '../core/models';
-import { AccountSession, SessionController } from '../core/session';
+import { SessionController } from '../core/session';
 import { FakeClock } from '../core/time';
 import { renderThemed } from '../design/test_support';
 import {
@@ -26,6 +26,7 @@ import {
   type CatalogAdditionStatusSource,
   type ScanAdditionsStatusSource,
 } from './addition_status';
+import { signInForTest } from '../core/test_support';
 
 afterEach(cleanup);
 
@@ -38,10 +39,7 @@ function card(id = 'sv1-1', name = 'Pikachu'): CardSummary {
 function sessionsFor() {
   const fake = new FakeClock();
   const sessions = new SessionController(fake.clock, fake);
-  sessions.bind(
-    new AccountSession({ accountId: 'acct', token: 'tok', expiry: fake.now().plusMillis(3_600_000) }),
-  );
-  return { sessions, scope: sessions.scope! };
+  return { sessions, scope: signInForTest(sessions) };
 }
 
 /** A controller whose every reading the test sets. */

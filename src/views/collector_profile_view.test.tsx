@@ -6,7 +6,7 @@ import { ApiFailure } from '../core/api_client';
 import { ChangeNotifier } from '../core/change_notifier';
 import { ProfileSnapshot } from '../core/collection_models';
 import type { JsonObject } from '../core/json';
-import { AccountSession, SessionController, type AccountRequestScope } from '../core/session';
+import { SessionController, type AccountRequestScope } from '../core/session';
 import { FakeClock } from '../core/time';
 import { renderThemed } from '../design/test_support';
 import { Navigator, NavigatorHandle } from '../ui/navigator';
@@ -17,6 +17,7 @@ import {
   type ProfileAvatarSource,
   type ProfileResource,
 } from './collector_profile_view';
+import { signInForTest } from '../core/test_support';
 
 const clock = new FakeClock();
 
@@ -27,9 +28,7 @@ afterEach(() => {
 
 function signedIn(): SessionController {
   const session = new SessionController(clock.clock, clock);
-  session.bind(
-    new AccountSession({ accountId: 'acct-1', token: 'tok', expiry: clock.now().plusMillis(3_600_000) }),
-  );
+  signInForTest(session, { accountId: 'acct-1' });
   return session;
 }
 

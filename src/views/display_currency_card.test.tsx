@@ -4,14 +4,10 @@ import { InMemoryHost, MethodChannel, PlatformException } from '../ui/channels';
 import { AccountCurrencyStore } from '../core/account_currency_store';
 import { TessarkApi } from '../core/api_client';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../core/http_transport';
-import { parseJson, stringifyJson } from '../core/json';
+import { parseJson } from '../core/json';
 import { DISPLAY_CURRENCY_CHANNEL, NativeDisplayCurrencyBinding } from '../core/native_display_currency';
-import {
-  AccountSession,
-  DisplayCurrency,
-  SessionController,
-  type AccountRequestScope,
-} from '../core/session';
+import { DisplayCurrency, SessionController, type AccountRequestScope } from '../core/session';
+import { settle as drainMicrotasks, jsonReply, signInForTest } from '../core/test_support';
 import { FakeClock } from '../core/time';
 import { renderThemed } from '../design/test_support';
 import { Navigator, NavigatorHandle } from '../ui/navigator';
@@ -23,26 +19,7 @@ const CH = DISPLAY_CURRENCY_CHANNEL;
 afterEach(cleanup);
 
 async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 80; i++) await Promise.resolve();
-  });
-}
-
-function reply(status: number, body?: unknown): HttpResponse {
-  const bytes = body === undefined ? null : new TextEncoder().encode(stringifyJson(body));
-  return {
-    status,
-    headers: new Headers(),
-    body:
-      bytes === null
-        ? null
-        : new ReadableStream<Uint8Array>({
-            start(controller) {
-              controller.enqueue(bytes);
-              controller.close();
-            },
-          }),
-  };
+  await act(() => drainMicrotasks(80));
 }
 
 const ALL = ['USD', 'JPY', 'CAD', 'GBP'];
@@ -70,11 +47,11 @@ class SettingsService implements HttpTransport {
     this.requests.push({ method: request.method, body });
     const answer = (): HttpResponse => {
       if (request.method === 'PATCH') {
-        if (this.patchStatus !== 200) return reply(this.patchStatus);
+        if (this.patchStatus !== 200) return jsonReply(this.patchStatus);
         this.saved = (body as { display_currency: string }).display_currency;
-        return reply(200, settings(this.saved));
+        return jsonReply(200, settings(this.saved));
       }
-      return this.getStatus === 200 ? reply(200, settings(this.saved)) : reply(this.getStatus);
+      return this.getStatus === 200 ? jsonReply(200, settings(this.saved)) : jsonReply(this.getStatus);
     };
     if (!this.hold) return Promise.resolve(answer());
     return new Promise((resolve) => this.held.push(() => resolve(answer())));
@@ -92,14 +69,7 @@ const nextBindingId = (): string =>
 function setup(sessionCurrency = DisplayCurrency.usd) {
   const fake = new FakeClock();
   const sessions = new SessionController(fake.clock, fake);
-  sessions.bind(
-    new AccountSession({
-      accountId: 'acct-1',
-      token: 'tok',
-      expiry: fake.now().plusMillis(3_600_000),
-      displayCurrency: sessionCurrency,
-    }),
-  );
+  signInForTest(sessions, { accountId: 'acct-1', currency: sessionCurrency });
   const service = new SettingsService();
   const api = new TessarkApi(ORIGIN, { transport: service, clock: fake.clock, timers: fake });
   const host = new InMemoryHost();

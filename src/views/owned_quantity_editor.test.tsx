@@ -14,20 +14,19 @@ import {
   type BinderSlotResolution,
   type QuantityEditingRepository,
 } from '../core/owned_quantity_editing';
-import { AccountSession, SessionController, type AccountRequestScope } from '../core/session';
+import { SessionController, type AccountRequestScope } from '../core/session';
 import { FakeClock } from '../core/time';
 import { renderThemed } from '../design/test_support';
 import { Navigator, NavigatorHandle } from '../ui/navigator';
 import { OWNED_QUANTITY_EDITOR_ROUTE, showOwnedQuantityEditor } from './owned_quantity_editor';
+import { settle as drainMicrotasks, signInForTest } from '../core/test_support';
 
 const ROW = 'oc_1';
 
 afterEach(cleanup);
 
 async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 40; i++) await Promise.resolve();
-  });
+  await act(() => drainMicrotasks(40));
 }
 
 function card(quantity: number, fields: Record<string, unknown> = {}): CardSummary {
@@ -112,9 +111,7 @@ class FakeRepository implements QuantityEditingRepository {
 function setup(rowQuantity = 3, options: { animated?: boolean } = {}) {
   const fake = new FakeClock();
   const sessions = new SessionController(fake.clock, fake);
-  sessions.bind(
-    new AccountSession({ accountId: 'acct', token: 'tok', expiry: fake.now().plusMillis(3_600_000) }),
-  );
+  signInForTest(sessions);
   const repository = new FakeRepository();
   const onSaved = vi.fn<(result: QuantitySaveResult) => void>();
   const controller = new QuantityEditingController(card(rowQuantity), onSaved, repository, sessions);

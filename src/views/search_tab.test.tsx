@@ -16,7 +16,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import type { CollectionSnapshot } from '../core/collection_models';
 import { parseJson, stringifyJson, type JsonObject } from '../core/json';
 import type { CardSummary } from '../core/models';
-import { AccountSession, SessionController, type AccountRequestScope } from '../core/session';
+import { AccountSession, SessionController } from '../core/session';
 import { FakeClock } from '../core/time';
 import { renderThemed } from '../design/test_support';
 import { Navigator, NavigatorHandle } from '../ui/navigator';
@@ -26,6 +26,7 @@ import {
   type SearchCollectionCheck,
   type SearchTabProps,
 } from './search_tab';
+import { settle as drainMicrotasks, signInForTest } from '../core/test_support';
 
 afterEach(cleanup);
 
@@ -83,10 +84,7 @@ function criteriaOf(changes: CatalogSearchCriteriaChanges = {}): CatalogSearchCr
 function setup(initial: CatalogSearchCriteria = criteriaOf(), overrides: Partial<SearchTabProps> = {}) {
   const fake = new FakeClock();
   const sessions = new SessionController(fake.clock, fake);
-  sessions.bind(
-    new AccountSession({ accountId: 'acct', token: 'tok', expiry: fake.now().plusMillis(3_600_000) }),
-  );
-  const scope = sessions.scope as AccountRequestScope;
+  const scope = signInForTest(sessions);
   const searches: SearchCall[] = [];
   const repository: CatalogSearchRepository = {
     catalogSearch: (_scope, criteria, offset = 0) =>
@@ -137,9 +135,7 @@ function setup(initial: CatalogSearchCriteria = criteriaOf(), overrides: Partial
 }
 
 async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  });
+  await act(() => drainMicrotasks(10));
 }
 
 /** Answers the latest request with `reply` and lets the view catch up. */

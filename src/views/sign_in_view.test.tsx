@@ -9,6 +9,7 @@ import { SessionController } from '../core/session';
 import { FakeClock } from '../core/time';
 import { renderThemed } from '../design/test_support';
 import { AuthFeedback, GoogleLinkButton, SignInView } from './sign_in_view';
+import { settle as drainMicrotasks } from '../core/test_support';
 
 const ORIGIN = 'https://api.tessark.test';
 const CH = SHARED_HOST_CHANNEL;
@@ -16,9 +17,7 @@ const CH = SHARED_HOST_CHANNEL;
 afterEach(cleanup);
 
 async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 60; i++) await Promise.resolve();
-  });
+  await act(() => drainMicrotasks(60));
 }
 
 class NoService implements HttpTransport {

@@ -8,7 +8,6 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  type CSSProperties,
   type KeyboardEvent,
   type PointerEvent,
   type ReactNode,
@@ -18,6 +17,7 @@ import type { DisplayCurrency } from '../core/session';
 import { systemClock, type Instant } from '../core/time';
 import { useTextScale } from '../ui/media';
 import { useTsTheme } from '../ui/theme_provider';
+import { pressReset, visuallyHidden } from './base_styles';
 import { TsActivityIndicator } from './components';
 import { useMeasuredWidth } from './measure';
 import {
@@ -58,29 +58,6 @@ const chartHint = 'Touch and hold, then drag to inspect recorded values.';
 const accent = TsColors.aqua;
 const dimmedText = TsColors.white.withAlpha(0.52);
 const longPressMillis = 500;
-
-const pressReset: CSSProperties = {
-  appearance: 'none',
-  margin: 0,
-  padding: 0,
-  border: 'none',
-  background: 'transparent',
-  color: 'inherit',
-  font: 'inherit',
-  textAlign: 'inherit',
-};
-
-const visuallyHidden: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-};
 
 /** The inspected point: its time, and the index it was chosen at so equal times stay apart. */
 interface Selection {

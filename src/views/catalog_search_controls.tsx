@@ -12,13 +12,11 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
-  type CSSProperties,
   type ReactNode,
 } from 'react';
 import {
   ArrowUpDown,
   BookOpen,
-  Check,
   ChevronDown,
   ChevronUp,
   Circle,
@@ -26,7 +24,6 @@ import {
   Layers,
   Package,
   Paintbrush,
-  Search,
   SlidersHorizontal,
   Sparkles,
 } from 'lucide-react';
@@ -42,34 +39,26 @@ import {
 } from '../core/catalog_search';
 import type { CatalogSearchStore } from '../core/catalog_search_store';
 import type { SealedExpansionOption } from '../core/sealed_models';
+import { pressReset, visuallyHidden } from '../design/base_styles';
 import { TsPanel } from '../design/components';
 import { TsGlyphIcon, TsIcon, lineClampCss, type TsGlyph } from '../design/native_visuals';
 import { TsColors, TsThemeMode } from '../design/theme';
-import { useMedia, useTextScale } from '../ui/media';
-import { SheetDragRegion, useNavigator, useRoute, type NavigatorHandle } from '../ui/navigator';
+import { useTextScale } from '../ui/media';
+import { SheetDragRegion, useNavigator, useRoute } from '../ui/navigator';
 import { useTsTheme } from '../ui/theme_provider';
+import { showChoiceMenu, type ChoiceMenuLook, type ChoiceOption } from './choice_menu';
+import { SearchField } from './search_field';
 
-const pressReset: CSSProperties = {
-  appearance: 'none',
-  margin: 0,
-  padding: 0,
-  border: 'none',
-  background: 'transparent',
-  color: 'inherit',
-  font: 'inherit',
-  textAlign: 'inherit',
-};
-
-const visuallyHidden: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  padding: 0,
-  margin: -1,
-  overflow: 'hidden',
-  clip: 'rect(0, 0, 0, 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
+/** The menus open under their button; focus does not return to it. */
+const menuLook: ChoiceMenuLook = {
+  routeName: 'catalog-search-menu',
+  placement: 'below',
+  screenMargin: 16,
+  widthExtra: 64,
+  minWidth: 180,
+  itemPadding: '10px 14px',
+  borderColor: TsColors.hairline,
+  keepsButtonFocus: false,
 };
 
 /** 14 pt text scaled past 23 pt: segments stack and inline-titled buttons go full width. */
@@ -163,12 +152,6 @@ const scopeHints: Readonly<Record<CatalogItemScope['name'], string>> = {
 
 // ---------------------------------------------------------------------------
 // The panel
-
-/** One menu entry. */
-interface SearchOption<T> {
-  value: T;
-  label: string;
-}
 
 export interface CatalogSearchControlsProps {
   store: CatalogSearchStore;
@@ -284,11 +267,13 @@ export function CatalogSearchControls(props: CatalogSearchControlsProps): ReactN
     anchor: HTMLElement,
     title: string,
     selected: T,
-    options: readonly SearchOption<T>[],
+    options: readonly ChoiceOption<T>[],
     apply: (criteria: CatalogSearchCriteria, value: T) => CatalogSearchCriteria,
   ): Promise<void> => {
     if (navigator === null || navigator.isDisposed) return;
-    const picked = await present(() => showSearchMenu(navigator, anchor, title, selected, options));
+    const picked = await present(() =>
+      showChoiceMenu(navigator, { label: title, anchor, options, value: selected, look: menuLook }),
+    );
     if (picked === undefined || Object.is(picked.value, selected)) return;
     change((criteria) => apply(criteria, picked.value));
   };
@@ -316,7 +301,7 @@ export function CatalogSearchControls(props: CatalogSearchControlsProps): ReactN
     symbol: string,
     value: string,
     valueTitle: string,
-    options: readonly SearchOption<string>[],
+    options: readonly ChoiceOption<string>[],
     apply: (c: CatalogSearchCriteria, value: string) => CatalogSearchCriteria,
   ): ReactNode => (
     <SearchMenuButton
@@ -333,7 +318,7 @@ export function CatalogSearchControls(props: CatalogSearchControlsProps): ReactN
     />
   );
 
-  const valueOptions = (values: readonly CatalogValueFacet[]): SearchOption<string>[] =>
+  const valueOptions = (values: readonly CatalogValueFacet[]): ChoiceOption<string>[] =>
     values.map((facet) => ({ value: facet.effectiveFilterValue, label: `${facet.value} (${facet.count})` }));
 
   return (
@@ -850,172 +835,6 @@ function SearchTextAction({ testId, label, onTap, enabled }: SearchTextActionPro
 }
 
 // ---------------------------------------------------------------------------
-// The popup menu
-
-/** Resolves with the chosen value (boxed, so any value may be chosen), or undefined when dismissed. */
-function showSearchMenu<T>(
-  navigator: NavigatorHandle,
-  anchor: HTMLElement,
-  title: string,
-  selected: T,
-  options: readonly SearchOption<T>[],
-): Promise<{ value: T } | undefined> {
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement) focused.blur();
-  const rect = anchor.getBoundingClientRect();
-  return navigator.showDialog<{ value: T }>({
-    name: 'catalog-search-menu',
-    label: title,
-    barrierColor: 'transparent',
-    // Placed against the whole overlay, which a scaling entrance would shrink.
-    animated: false,
-    builder: () => (
-      <SearchMenu
-        title={title}
-        anchor={rect}
-        selected={selected}
-        options={options}
-        onPicked={(value) => {
-          navigator.pop({ value });
-        }}
-      />
-    ),
-  });
-}
-
-const MENU_MARGIN = 16;
-const MENU_ROW_HEIGHT = 48;
-
-interface MenuLayout {
-  width: number;
-  left: number;
-  top: number;
-  maxHeight: number;
-}
-
-interface SearchMenuProps<T> {
-  title: string;
-  anchor: DOMRect;
-  selected: T;
-  options: readonly SearchOption<T>[];
-  onPicked: (value: T) => void;
-}
-
-function SearchMenu<T>({ title, anchor, selected, options, onPicked }: SearchMenuProps<T>): ReactNode {
-  const theme = useTsTheme();
-  const media = useMedia();
-  const overlay = useRef<HTMLDivElement | null>(null);
-  const measure = useRef<HTMLDivElement | null>(null);
-  const menuBox = useRef<HTMLDivElement | null>(null);
-  const [layout, setLayout] = useState<MenuLayout | null>(null);
-  const labelStyle = theme.type.label.toCss(media.textScaleFactor);
-  const safe = media.padding;
-
-  // Every row as wide as the widest label plus the check slot and insets, within the overlay.
-  useLayoutEffect(() => {
-    if (overlay.current === null || measure.current === null || menuBox.current === null) return;
-    const area = overlay.current.getBoundingClientRect();
-    let widest = 0;
-    for (const span of Array.from(measure.current.children)) {
-      widest = Math.max(widest, span.getBoundingClientRect().width);
-    }
-    const width = Math.max(0, Math.min(Math.max(widest + 64, 180), area.width - 2 * MENU_MARGIN));
-    const height = menuBox.current.getBoundingClientRect().height;
-    const maxHeight = Math.max(0, area.height - safe.top - safe.bottom - 2 * MENU_MARGIN);
-    const minLeft = safe.left + MENU_MARGIN;
-    const maxLeft = Math.max(minLeft, area.width - safe.right - MENU_MARGIN - width);
-    const minTop = safe.top + MENU_MARGIN;
-    const maxTop = Math.max(minTop, area.height - safe.bottom - MENU_MARGIN - Math.min(height, maxHeight));
-    const left = Math.max(minLeft, Math.min(anchor.left - area.left, maxLeft));
-    const top = Math.max(minTop, Math.min(anchor.bottom - area.top, maxTop));
-    setLayout((now) =>
-      now !== null &&
-      now.width === width &&
-      now.left === left &&
-      now.top === top &&
-      now.maxHeight === maxHeight
-        ? now
-        : { width, left, top, maxHeight },
-    );
-  }, [anchor, options, media.textScaleFactor, safe.left, safe.right, safe.top, safe.bottom]);
-
-  return (
-    <>
-      <div
-        ref={overlay}
-        aria-hidden="true"
-        style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
-      />
-      <div
-        ref={measure}
-        aria-hidden="true"
-        style={{ position: 'absolute', left: 0, top: 0, visibility: 'hidden', pointerEvents: 'none' }}
-      >
-        {options.map((option, index) => (
-          <span key={index} style={{ ...labelStyle, display: 'inline-block', whiteSpace: 'nowrap' }}>
-            {option.label}
-          </span>
-        ))}
-      </div>
-      <div
-        ref={menuBox}
-        role="menu"
-        aria-label={title}
-        style={{
-          position: 'absolute',
-          left: layout?.left ?? 0,
-          top: layout?.top ?? 0,
-          width: layout?.width,
-          maxHeight: layout?.maxHeight,
-          visibility: layout === null ? 'hidden' : undefined,
-          boxSizing: 'border-box',
-          overflowX: 'hidden',
-          overflowY: 'auto',
-          borderRadius: 14,
-          border: `1px solid ${TsColors.hairline.css}`,
-          backgroundColor: theme.palette.panel.css,
-          boxShadow: '0 8px 24px rgba(0, 0, 0, 0.45)',
-        }}
-      >
-        {options.map((option, index) => {
-          const checked = Object.is(option.value, selected);
-          return (
-            <button
-              key={index}
-              type="button"
-              role="menuitemradio"
-              aria-checked={checked}
-              onClick={() => onPicked(option.value)}
-              style={{
-                ...pressReset,
-                display: 'flex',
-                alignItems: 'center',
-                boxSizing: 'border-box',
-                width: '100%',
-                minHeight: MENU_ROW_HEIGHT,
-                padding: '10px 14px',
-                cursor: 'pointer',
-              }}
-            >
-              <span
-                aria-hidden="true"
-                style={{ width: 22, flexShrink: 0, display: 'flex', alignItems: 'center' }}
-              >
-                {checked ? <TsGlyphIcon glyph={Check} size={18} color={TsColors.aqua} /> : null}
-              </span>
-              <span style={{ width: 8, flexShrink: 0 }} />
-              <span style={{ ...labelStyle, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-                {option.label}
-              </span>
-            </button>
-          );
-        })}
-      </div>
-    </>
-  );
-}
-
-// ---------------------------------------------------------------------------
 // The expansion sheet
 
 interface ExpansionPickerProps {
@@ -1076,45 +895,29 @@ function ExpansionPicker({ expansions, selected }: ExpansionPickerProps): ReactN
           <SearchTextAction testId="search-expansion-cancel" label="Cancel" enabled onTap={() => close()} />
         </div>
       </SheetDragRegion>
-      <div style={{ padding: '8px 16px', position: 'relative' }}>
-        <span
-          aria-hidden="true"
-          style={{
-            position: 'absolute',
-            left: 29,
-            top: 0,
-            bottom: 0,
-            display: 'flex',
-            alignItems: 'center',
-            pointerEvents: 'none',
-          }}
-        >
-          <TsGlyphIcon glyph={Search} size={18} color={TsColors.secondaryText} />
-        </span>
-        <input
-          type="search"
-          data-testid="search-expansion-query"
-          aria-label="Search expansions"
-          placeholder="Search expansions"
-          autoCorrect="off"
-          autoCapitalize="off"
-          spellCheck={false}
-          value={filterText}
-          onChange={(event) => setFilterText(event.currentTarget.value)}
-          style={{
-            boxSizing: 'border-box',
-            width: '100%',
-            minHeight: 44,
-            padding: '10px 12px 10px 40px',
-            borderRadius: 13,
-            border: `1px solid ${TsColors.hairline.css}`,
-            backgroundColor: theme.palette.panel.css,
-            color: TsColors.white.css,
-            outline: 'none',
-            ...type.body.toCss(scale),
-          }}
-        />
-      </div>
+      <SearchField
+        testId="search-expansion-query"
+        label="Search expansions"
+        type="search"
+        autoCapitalize="off"
+        spellCheck={false}
+        value={filterText}
+        onChanged={setFilterText}
+        boxStyle={{ padding: '8px 16px' }}
+        iconLeft={29}
+        inputStyle={{
+          boxSizing: 'border-box',
+          width: '100%',
+          minHeight: 44,
+          padding: '10px 12px 10px 40px',
+          borderRadius: 13,
+          border: `1px solid ${TsColors.hairline.css}`,
+          backgroundColor: theme.palette.panel.css,
+          color: TsColors.white.css,
+          outline: 'none',
+          ...type.body.toCss(scale),
+        }}
+      />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px 16px 16px' }}>
         <ExpansionRow
           value=""

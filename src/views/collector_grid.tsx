@@ -4,6 +4,7 @@
 import type { CSSProperties, MouseEvent, ReactNode } from 'react';
 import { Check, CircleDollarSign, Hash, Minus, Plus, Trash2 } from 'lucide-react';
 import type { CardSummary } from '../core/models';
+import { pressReset, visuallyHidden } from '../design/base_styles';
 import { TsGlyphIcon, lineClampCss, type TsGlyph } from '../design/native_visuals';
 import { TsColor, TsColors, TsLargeText, TsThemeMode } from '../design/theme';
 import { useTextScale } from '../ui/media';
@@ -17,29 +18,6 @@ export const collectorGreen = TsColor.fromArgb32(0xff34c759);
 export const maxOwnedQuantity = 1_000_000;
 
 const cardAspectRatio = 0.716;
-
-const pressReset: CSSProperties = {
-  appearance: 'none',
-  margin: 0,
-  padding: 0,
-  border: 'none',
-  background: 'transparent',
-  color: 'inherit',
-  font: 'inherit',
-  textAlign: 'inherit',
-};
-
-const visuallyHidden: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  padding: 0,
-  margin: -1,
-  overflow: 'hidden',
-  clip: 'rect(0, 0, 0, 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-};
 
 function isPresent(text: string | null | undefined): text is string {
   return text !== null && text !== undefined && text !== '';

@@ -7,19 +7,16 @@ import {
   useCallback,
   useLayoutEffect,
   useRef,
-  useState,
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
 } from 'react';
 import {
   ArrowUpDown,
-  Check,
   ChevronDown,
   ChevronUp,
   CircleX,
   Inbox,
-  Search,
   SlidersHorizontal,
   Tag,
   Type,
@@ -31,13 +28,16 @@ import {
   CollectionSort,
   type CollectionFilters,
 } from '../core/collection_filters';
+import { pressReset } from '../design/base_styles';
 import { TsActivityIndicator, TsPanel } from '../design/components';
 import { TsGlyphIcon, TsIcon, type TsGlyph } from '../design/native_visuals';
 import { TsColors } from '../design/theme';
 import { useMedia, useTextScale } from '../ui/media';
-import { useNavigator, type NavigatorHandle } from '../ui/navigator';
+import { useNavigator } from '../ui/navigator';
 import { useTsTheme } from '../ui/theme_provider';
+import { showChoiceMenu, type ChoiceMenuLook } from './choice_menu';
 import { CollectorTextButton } from './collector_messages';
+import { SearchField } from './search_field';
 
 /** The text of the query field, kept by the caller across rebuilds; the field writes into it. */
 export interface QueryTextController {
@@ -80,15 +80,17 @@ export interface OwnedCollectionControlsProps {
 const dimmed = TsColors.white.withAlpha(0.5);
 const lightBorder = TsColors.white.withAlpha(0.12);
 
-const pressReset: CSSProperties = {
-  appearance: 'none',
-  margin: 0,
-  padding: 0,
-  border: 'none',
-  background: 'transparent',
-  color: 'inherit',
-  font: 'inherit',
-  textAlign: 'inherit',
+/** The choice menus cover their button, aligned at its top. */
+const menuLook: ChoiceMenuLook = {
+  routeName: 'collection-choice-menu',
+  placement: 'over',
+  screenMargin: 8,
+  widthExtra: 72,
+  minWidth: 0,
+  listPadding: '8px 0',
+  itemPadding: '0 16px',
+  borderColor: lightBorder,
+  keepsButtonFocus: true,
 };
 
 function isBlank(text: string): boolean {
@@ -210,7 +212,7 @@ export function OwnedCollectionControls(props: OwnedCollectionControlsProps): Re
             <>
               <QueryField {...props} />
               <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 10 }}>
-                <ChoiceMenu
+                <ChoiceMenuButton
                   testId="collection-filter-sort"
                   label="Sort"
                   valueLabel={filters.sort.label}
@@ -221,7 +223,7 @@ export function OwnedCollectionControls(props: OwnedCollectionControlsProps): Re
                   onSelected={(sort) => void onSortChanged(sort)}
                   prominent={false}
                 />
-                <ChoiceMenu
+                <ChoiceMenuButton
                   testId="collection-filter-price"
                   label="Price"
                   valueLabel={filters.priceFilter.label}
@@ -236,7 +238,7 @@ export function OwnedCollectionControls(props: OwnedCollectionControlsProps): Re
               </div>
               {/* Card language does not apply to sealed products. */}
               {itemType === CollectionItemType.sealed ? null : (
-                <ChoiceMenu
+                <ChoiceMenuButton
                   testId="collection-filter-language"
                   label="Card language"
                   valueLabel={filters.languageFilter.label}
@@ -425,74 +427,58 @@ function QueryField({
   );
   const showsClear = !isBlank(filters.query);
   return (
-    <div style={{ position: 'relative', width: '100%' }}>
-      <span
-        aria-hidden="true"
-        style={{
-          position: 'absolute',
-          left: 13,
-          top: 0,
-          bottom: 0,
-          display: 'flex',
-          alignItems: 'center',
-          pointerEvents: 'none',
-        }}
-      >
-        <TsGlyphIcon glyph={Search} size={18} color={TsColors.secondaryText} />
-      </span>
-      <input
-        type="text"
-        data-testid="collection-filter-query"
-        aria-label="Filter your collection"
-        placeholder="Filter your collection"
-        value={text}
-        autoCorrect="off"
-        enterKeyHint="done"
-        onChange={(event) => {
-          const next = event.currentTarget.value;
-          queryController.text = next;
-          onQueryChanged(next);
-        }}
-        onKeyDown={(event) => {
-          // Done only closes the keyboard.
-          if (event.key === 'Enter') {
-            event.preventDefault();
-            event.currentTarget.blur();
-          }
-        }}
-        style={{ width: '100%', paddingLeft: 40, paddingRight: showsClear ? 48 : 13 }}
-      />
-      {showsClear ? (
-        <button
-          type="button"
-          data-testid="collection-filter-clear"
-          title="Clear collection filter"
-          aria-label="Clear collection filter"
-          onClick={onClearQuery}
-          style={{
-            ...pressReset,
-            position: 'absolute',
-            right: 0,
-            top: 0,
-            bottom: 0,
-            width: 44,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
-          }}
-        >
-          <TsGlyphIcon glyph={CircleX} size={18} color={TsColors.secondaryText} />
-        </button>
-      ) : null}
-    </div>
+    <SearchField
+      testId="collection-filter-query"
+      label="Filter your collection"
+      value={text}
+      onChanged={(next) => {
+        queryController.text = next;
+        onQueryChanged(next);
+      }}
+      enterKeyHint="done"
+      onKeyDown={(event) => {
+        // Done only closes the keyboard.
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          event.currentTarget.blur();
+        }
+      }}
+      boxStyle={{ width: '100%' }}
+      iconLeft={13}
+      inputStyle={{ width: '100%', paddingLeft: 40, paddingRight: showsClear ? 48 : 13 }}
+      trailing={
+        showsClear ? (
+          <button
+            type="button"
+            data-testid="collection-filter-clear"
+            title="Clear collection filter"
+            aria-label="Clear collection filter"
+            onClick={onClearQuery}
+            style={{
+              ...pressReset,
+              position: 'absolute',
+              right: 0,
+              top: 0,
+              bottom: 0,
+              width: 44,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              cursor: 'pointer',
+            }}
+          >
+            <TsGlyphIcon glyph={CircleX} size={18} color={TsColors.secondaryText} />
+          </button>
+        ) : null
+      }
+    />
   );
 }
 
 // ---------------------------------------------------------------------------
 // Choice menu
 
-interface ChoiceMenuProps<T> {
+interface ChoiceMenuButtonProps<T> {
   testId: string;
   /** The menu's name. */
   label: string;
@@ -509,7 +495,7 @@ interface ChoiceMenuProps<T> {
 }
 
 /** A menu button; its pop-up lists the choices with a check mark at the current one. */
-function ChoiceMenu<T>(props: ChoiceMenuProps<T>): ReactNode {
+function ChoiceMenuButton<T>(props: ChoiceMenuButtonProps<T>): ReactNode {
   const { testId, label, valueLabel, icon, prominent } = props;
   const theme = useTsTheme();
   const scale = useTextScale();
@@ -524,18 +510,16 @@ function ChoiceMenu<T>(props: ChoiceMenuProps<T>): ReactNode {
   const open = async (): Promise<void> => {
     const element = button.current;
     if (navigator === null || navigator.isDisposed || element === null) return;
-    const focused = document.activeElement;
-    if (focused instanceof HTMLElement && focused !== element) focused.blur();
     const { choices, value, labelOf } = latest.current;
-    const picked = await showChoicePopup(navigator, {
+    const picked = await showChoiceMenu(navigator, {
       label,
-      anchor: element.getBoundingClientRect(),
-      choices,
+      anchor: element,
+      options: choices.map((choice) => ({ value: choice, label: labelOf(choice) })),
       value,
-      labelOf,
+      look: menuLook,
     });
     if (picked === undefined || !element.isConnected || button.current !== element) return;
-    latest.current.onSelected(picked.choice);
+    latest.current.onSelected(picked.value);
   };
 
   const shape: CSSProperties = {
@@ -599,176 +583,5 @@ function ChoiceMenu<T>(props: ChoiceMenuProps<T>): ReactNode {
         </>
       )}
     </button>
-  );
-}
-
-interface ChoicePopupOptions<T> {
-  label: string;
-  /** The menu button's rectangle in viewport coordinates. */
-  anchor: DOMRect;
-  choices: readonly T[];
-  value: T;
-  labelOf: (choice: T) => string;
-}
-
-/** Resolves with the picked choice (boxed, so any value may be a choice), or undefined when dismissed. */
-function showChoicePopup<T>(
-  navigator: NavigatorHandle,
-  options: ChoicePopupOptions<T>,
-): Promise<{ choice: T } | undefined> {
-  return navigator.showDialog<{ choice: T }>({
-    name: 'collection-choice-menu',
-    label: options.label,
-    barrierColor: 'transparent',
-    // Placed against the whole overlay, which a scaling entrance would shrink.
-    animated: false,
-    builder: () => (
-      <ChoicePopup
-        {...options}
-        onPicked={(choice) => {
-          navigator.pop({ choice });
-        }}
-      />
-    ),
-  });
-}
-
-/** Room kept between the menu and the overlay's edges. */
-const SCREEN_MARGIN = 8;
-const ITEM_HEIGHT = 48;
-const MENU_PADDING = 8;
-
-interface PopupLayout {
-  width: number;
-  left: number;
-  top: number;
-  maxHeight: number;
-}
-
-function ChoicePopup<T>({
-  label,
-  anchor,
-  choices,
-  value,
-  labelOf,
-  onPicked,
-}: ChoicePopupOptions<T> & { onPicked: (choice: T) => void }): ReactNode {
-  const theme = useTsTheme();
-  const media = useMedia();
-  const overlay = useRef<HTMLDivElement | null>(null);
-  const measure = useRef<HTMLDivElement | null>(null);
-  const menu = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState<number | null>(null);
-  const [layout, setLayout] = useState<PopupLayout | null>(null);
-  const textStyle = theme.type.label.toCss(media.textScaleFactor);
-  const safe = media.padding;
-
-  // First the width: the widest choice text as laid out here, plus the check slot and insets.
-  useLayoutEffect(() => {
-    if (overlay.current === null || measure.current === null) return;
-    const overlayWidth = overlay.current.getBoundingClientRect().width;
-    let widest = 0;
-    for (const span of Array.from(measure.current.children)) {
-      widest = Math.max(widest, span.getBoundingClientRect().width);
-    }
-    setWidth(Math.max(0, Math.min(widest + 72, overlayWidth - 32)));
-  }, [choices, labelOf, media.textScaleFactor]);
-
-  // Then the place: at the button, moved inside the overlay's margins.
-  useLayoutEffect(() => {
-    if (width === null || overlay.current === null || menu.current === null) return;
-    const area = overlay.current.getBoundingClientRect();
-    const height = menu.current.getBoundingClientRect().height;
-    const minLeft = safe.left + SCREEN_MARGIN;
-    const maxLeft = area.width - safe.right - SCREEN_MARGIN - width;
-    const minTop = safe.top + SCREEN_MARGIN;
-    const maxHeight = Math.max(0, area.height - safe.top - safe.bottom - 2 * SCREEN_MARGIN);
-    const maxTop = area.height - safe.bottom - SCREEN_MARGIN - Math.min(height, maxHeight);
-    const left = Math.max(minLeft, Math.min(anchor.left - area.left, maxLeft));
-    const top = Math.max(minTop, Math.min(anchor.top - area.top, maxTop));
-    setLayout((current) =>
-      current !== null &&
-      current.width === width &&
-      current.left === left &&
-      current.top === top &&
-      current.maxHeight === maxHeight
-        ? current
-        : { width, left, top, maxHeight },
-    );
-  }, [width, anchor, safe.left, safe.right, safe.top, safe.bottom]);
-
-  return (
-    <>
-      <div
-        ref={overlay}
-        aria-hidden="true"
-        style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
-      />
-      <div
-        ref={measure}
-        aria-hidden="true"
-        style={{ position: 'absolute', left: 0, top: 0, visibility: 'hidden', pointerEvents: 'none' }}
-      >
-        {choices.map((choice, index) => (
-          <span key={index} style={{ ...textStyle, display: 'inline-block', whiteSpace: 'nowrap' }}>
-            {labelOf(choice)}
-          </span>
-        ))}
-      </div>
-      <div
-        ref={menu}
-        role="menu"
-        aria-label={label}
-        style={{
-          position: 'absolute',
-          left: layout?.left ?? 0,
-          top: layout?.top ?? 0,
-          width: width ?? undefined,
-          maxHeight: layout?.maxHeight,
-          visibility: layout === null ? 'hidden' : undefined,
-          boxSizing: 'border-box',
-          padding: `${MENU_PADDING}px 0`,
-          overflowX: 'hidden',
-          overflowY: 'auto',
-          borderRadius: 14,
-          border: `1px solid ${lightBorder.css}`,
-          backgroundColor: theme.palette.panel.css,
-          boxShadow: '0 8px 24px rgba(0, 0, 0, 0.45)',
-        }}
-      >
-        {choices.map((choice, index) => {
-          const current = Object.is(choice, value);
-          const text = labelOf(choice);
-          return (
-            <button
-              key={index}
-              type="button"
-              role="menuitemradio"
-              aria-checked={current}
-              onClick={() => onPicked(choice)}
-              style={{
-                ...pressReset,
-                display: 'flex',
-                alignItems: 'center',
-                boxSizing: 'border-box',
-                width: '100%',
-                minHeight: ITEM_HEIGHT,
-                padding: '0 16px',
-                cursor: 'pointer',
-              }}
-            >
-              <span
-                aria-hidden="true"
-                style={{ width: 22, flexShrink: 0, display: 'flex', alignItems: 'center' }}
-              >
-                {current ? <TsGlyphIcon glyph={Check} size={18} color={TsColors.aqua} /> : null}
-              </span>
-              <span style={{ width: 8, flexShrink: 0 }} />
-              <span style={{ ...textStyle, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{text}</span>
-            </button>
-          );
-        })}
-      </div>
-    </>
   );
 }

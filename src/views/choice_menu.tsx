@@ -1,0 +1,218 @@
+// The pop-up choice menu of the search and collection controls: a list of
+// radio items anchored to the button that opened it, placed inside the
+// overlay's safe area, with a check mark at the current choice.
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Check } from 'lucide-react';
+import { pressReset } from '../design/base_styles';
+import { TsGlyphIcon } from '../design/native_visuals';
+import { TsColors, type TsColor } from '../design/theme';
+import { useMedia } from '../ui/media';
+import type { NavigatorHandle } from '../ui/navigator';
+import { useTsTheme } from '../ui/theme_provider';
+
+/** One menu entry. */
+export interface ChoiceOption<T> {
+  value: T;
+  label: string;
+}
+
+/** How one screen's menus sit and look. */
+export interface ChoiceMenuLook {
+  /** The name of the dialog route. */
+  routeName: string;
+  /** 'over': the menu's top at the button's top; 'below': at its bottom. */
+  placement: 'over' | 'below';
+  /** Room kept between the menu and the overlay's safe edges. */
+  screenMargin: number;
+  /** Added to the widest choice text: the check slot and the insets. */
+  widthExtra: number;
+  minWidth: number;
+  /** CSS padding of the list itself, if any. */
+  listPadding?: string;
+  /** CSS padding of one item. */
+  itemPadding: string;
+  borderColor: TsColor;
+  /** True: a focused menu button keeps the focus, so it gets it back when the menu closes. */
+  keepsButtonFocus: boolean;
+}
+
+export interface ChoiceMenuRequest<T> {
+  /** The menu's accessible name. */
+  label: string;
+  /** The button the menu opens at. */
+  anchor: HTMLElement;
+  /** The choices offered, in order. */
+  options: readonly ChoiceOption<T>[];
+  /** The current choice, checked in the list. */
+  value: T;
+  look: ChoiceMenuLook;
+}
+
+/** Resolves with the picked value (boxed, so any value may be a choice), or undefined when dismissed. */
+export function showChoiceMenu<T>(
+  navigator: NavigatorHandle,
+  { label, anchor, options, value, look }: ChoiceMenuRequest<T>,
+): Promise<{ value: T } | undefined> {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && !(look.keepsButtonFocus && focused === anchor)) focused.blur();
+  const rect = anchor.getBoundingClientRect();
+  return navigator.showDialog<{ value: T }>({
+    name: look.routeName,
+    label,
+    barrierColor: 'transparent',
+    // Placed against the whole overlay, which a scaling entrance would shrink.
+    animated: false,
+    builder: () => (
+      <ChoicePopup
+        label={label}
+        anchor={rect}
+        options={options}
+        value={value}
+        look={look}
+        onPicked={(picked) => {
+          navigator.pop({ value: picked });
+        }}
+      />
+    ),
+  });
+}
+
+const ITEM_HEIGHT = 48;
+/** The menu never comes closer than half of this to the overlay's sides. */
+const OVERLAY_INSET = 32;
+
+interface PopupLayout {
+  left: number;
+  top: number;
+  maxHeight: number;
+}
+
+interface ChoicePopupProps<T> {
+  label: string;
+  /** The menu button's rectangle in viewport coordinates. */
+  anchor: DOMRect;
+  options: readonly ChoiceOption<T>[];
+  value: T;
+  look: ChoiceMenuLook;
+  onPicked: (value: T) => void;
+}
+
+function ChoicePopup<T>({ label, anchor, options, value, look, onPicked }: ChoicePopupProps<T>): ReactNode {
+  const theme = useTsTheme();
+  const media = useMedia();
+  const overlay = useRef<HTMLDivElement | null>(null);
+  const measure = useRef<HTMLDivElement | null>(null);
+  const menu = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState<number | null>(null);
+  const [layout, setLayout] = useState<PopupLayout | null>(null);
+  const textStyle = theme.type.label.toCss(media.textScaleFactor);
+  const safe = media.padding;
+  const { widthExtra, minWidth, screenMargin, placement } = look;
+
+  // First the width: the widest choice text as laid out here, plus the check slot and insets.
+  useLayoutEffect(() => {
+    if (overlay.current === null || measure.current === null) return;
+    const overlayWidth = overlay.current.getBoundingClientRect().width;
+    let widest = 0;
+    for (const span of Array.from(measure.current.children)) {
+      widest = Math.max(widest, span.getBoundingClientRect().width);
+    }
+    setWidth(Math.max(0, Math.min(Math.max(widest + widthExtra, minWidth), overlayWidth - OVERLAY_INSET)));
+  }, [options, media.textScaleFactor, widthExtra, minWidth]);
+
+  // Then the place, with the height at that width: at the button, moved inside the overlay's margins.
+  useLayoutEffect(() => {
+    if (width === null || overlay.current === null || menu.current === null) return;
+    const area = overlay.current.getBoundingClientRect();
+    const height = menu.current.getBoundingClientRect().height;
+    const minLeft = safe.left + screenMargin;
+    const maxLeft = area.width - safe.right - screenMargin - width;
+    const minTop = safe.top + screenMargin;
+    const maxHeight = Math.max(0, area.height - safe.top - safe.bottom - 2 * screenMargin);
+    const maxTop = area.height - safe.bottom - screenMargin - Math.min(height, maxHeight);
+    const anchorTop = placement === 'over' ? anchor.top : anchor.bottom;
+    const left = Math.max(minLeft, Math.min(anchor.left - area.left, maxLeft));
+    const top = Math.max(minTop, Math.min(anchorTop - area.top, maxTop));
+    setLayout((current) =>
+      current !== null && current.left === left && current.top === top && current.maxHeight === maxHeight
+        ? current
+        : { left, top, maxHeight },
+    );
+  }, [width, anchor, placement, screenMargin, safe.left, safe.right, safe.top, safe.bottom]);
+
+  return (
+    <>
+      <div
+        ref={overlay}
+        aria-hidden="true"
+        style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
+      />
+      <div
+        ref={measure}
+        aria-hidden="true"
+        style={{ position: 'absolute', left: 0, top: 0, visibility: 'hidden', pointerEvents: 'none' }}
+      >
+        {options.map((option, index) => (
+          <span key={index} style={{ ...textStyle, display: 'inline-block', whiteSpace: 'nowrap' }}>
+            {option.label}
+          </span>
+        ))}
+      </div>
+      <div
+        ref={menu}
+        role="menu"
+        aria-label={label}
+        style={{
+          position: 'absolute',
+          left: layout?.left ?? 0,
+          top: layout?.top ?? 0,
+          width: width ?? undefined,
+          maxHeight: layout?.maxHeight,
+          visibility: layout === null ? 'hidden' : undefined,
+          boxSizing: 'border-box',
+          padding: look.listPadding,
+          overflowX: 'hidden',
+          overflowY: 'auto',
+          borderRadius: 14,
+          border: `1px solid ${look.borderColor.css}`,
+          backgroundColor: theme.palette.panel.css,
+          boxShadow: '0 8px 24px rgba(0, 0, 0, 0.45)',
+        }}
+      >
+        {options.map((option, index) => {
+          const checked = Object.is(option.value, value);
+          return (
+            <button
+              key={index}
+              type="button"
+              role="menuitemradio"
+              aria-checked={checked}
+              onClick={() => onPicked(option.value)}
+              style={{
+                ...pressReset,
+                display: 'flex',
+                alignItems: 'center',
+                boxSizing: 'border-box',
+                width: '100%',
+                minHeight: ITEM_HEIGHT,
+                padding: look.itemPadding,
+                cursor: 'pointer',
+              }}
+            >
+              <span
+                aria-hidden="true"
+                style={{ width: 22, flexShrink: 0, display: 'flex', alignItems: 'center' }}
+              >
+                {checked ? <TsGlyphIcon glyph={Check} size={18} color={TsColors.aqua} /> : null}
+              </span>
+              <span style={{ width: 8, flexShrink: 0 }} />
+              <span style={{ ...textStyle, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+                {option.label}
+              </span>
+            </button>
+          );
+        })}
+      </div>
+    </>
+  );
+}

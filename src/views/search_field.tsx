@@ -1,0 +1,79 @@
+// A one-line text field with a magnifier inside its leading edge, as the
+// search and collection controls use it to filter what they list.
+import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
+import { Search } from 'lucide-react';
+import { TsGlyphIcon } from '../design/native_visuals';
+import { TsColors } from '../design/theme';
+
+export interface SearchFieldProps {
+  testId: string;
+  /** The accessible name, also shown as the placeholder. */
+  label: string;
+  value: string;
+  /** After every edit, with the new text. */
+  onChanged: (text: string) => void;
+  /** 'search' for the platform's search field. */
+  type?: 'text' | 'search';
+  /** The box holding the field: its size and padding. */
+  boxStyle: CSSProperties;
+  /** The magnifier's distance from the box's left edge. */
+  iconLeft: number;
+  /** The field's own style; its left padding must leave room for the magnifier. */
+  inputStyle: CSSProperties;
+  autoCapitalize?: 'off';
+  spellCheck?: boolean;
+  enterKeyHint?: 'done' | 'search';
+  onKeyDown?: (event: KeyboardEvent<HTMLInputElement>) => void;
+  /** Drawn over the field's trailing edge, e.g. a clear button. */
+  trailing?: ReactNode;
+}
+
+export function SearchField({
+  testId,
+  label,
+  value,
+  onChanged,
+  type = 'text',
+  boxStyle,
+  iconLeft,
+  inputStyle,
+  autoCapitalize,
+  spellCheck,
+  enterKeyHint,
+  onKeyDown,
+  trailing,
+}: SearchFieldProps): ReactNode {
+  return (
+    <div style={{ position: 'relative', ...boxStyle }}>
+      <span
+        aria-hidden="true"
+        style={{
+          position: 'absolute',
+          left: iconLeft,
+          top: 0,
+          bottom: 0,
+          display: 'flex',
+          alignItems: 'center',
+          pointerEvents: 'none',
+        }}
+      >
+        <TsGlyphIcon glyph={Search} size={18} color={TsColors.secondaryText} />
+      </span>
+      <input
+        type={type}
+        data-testid={testId}
+        aria-label={label}
+        placeholder={label}
+        value={value}
+        autoCorrect="off"
+        autoCapitalize={autoCapitalize}
+        spellCheck={spellCheck}
+        enterKeyHint={enterKeyHint}
+        onChange={(event) => onChanged(event.currentTarget.value)}
+        onKeyDown={onKeyDown}
+        style={inputStyle}
+      />
+      {trailing}
+    </div>
+  );
+}

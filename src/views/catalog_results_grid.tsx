@@ -1,11 +1,12 @@
 // The items of a catalog search as rows of tiles: cards as catalog tiles with
 // their add button, sealed products as open-only product tiles. Stateless;
 // every tap is handed on only after `isCurrent()` answers true.
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { CircleDollarSign, Package } from 'lucide-react';
 import type { CatalogSearchItem } from '../core/catalog_search';
 import type { CardSummary } from '../core/models';
 import { sealedMarkets, type SealedProduct } from '../core/sealed_models';
+import { pressReset } from '../design/base_styles';
 import { TsGlyphIcon, lineClampCss, type TsGlyph } from '../design/native_visuals';
 import { TsColor, TsColors } from '../design/theme';
 import { useTextScale } from '../ui/media';
@@ -98,17 +99,6 @@ export function CatalogResultsGrid({
 
 // ---------------------------------------------------------------------------
 // The sealed product tile of the results (open only: no quantity buttons)
-
-const pressReset: CSSProperties = {
-  appearance: 'none',
-  margin: 0,
-  padding: 0,
-  border: 'none',
-  background: 'transparent',
-  color: 'inherit',
-  font: 'inherit',
-  textAlign: 'inherit',
-};
 
 /** The one price a tile shows: a current quote of either market first, else a last observed price. */
 export function sealedTileQuote(product: SealedProduct): { label: string; fallback: boolean } {

@@ -3,23 +3,13 @@
 // and the example searches of the search tab.
 import { type CSSProperties, type ReactNode } from 'react';
 import { ApiFailure } from '../core/api_client';
+import { pressReset } from '../design/base_styles';
 import { TsButton, TsButtonKind, TsPanel } from '../design/components';
 import { TsGlyphIcon, TsIcon, type TsGlyph } from '../design/native_visuals';
 import { TsColors } from '../design/theme';
 import { useTextScale } from '../ui/media';
 import { useNavigator, type NavigatorHandle } from '../ui/navigator';
 import { useTsTheme } from '../ui/theme_provider';
-
-const pressReset: CSSProperties = {
-  appearance: 'none',
-  margin: 0,
-  padding: 0,
-  border: 'none',
-  background: 'transparent',
-  color: 'inherit',
-  font: 'inherit',
-  textAlign: 'inherit',
-};
 
 // ---------------------------------------------------------------------------
 // Messages and failures

@@ -18,6 +18,7 @@ import type { ChangeListener } from '../core/change_notifier';
 import type { ProfileSnapshot } from '../core/collection_models';
 import type { CardSummary } from '../core/models';
 import type { AccountRequestScope, SessionController } from '../core/session';
+import { pressReset } from '../design/base_styles';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsHeading, TsPanel } from '../design/components';
 import { TsIcon, lineClampCss } from '../design/native_visuals';
 import { TsColors, TsThemeMode, type TsTextStyle } from '../design/theme';
@@ -61,17 +62,6 @@ const dim = TsColors.white.withAlpha(0.6);
 function sizedCss(style: TsTextStyle, size: number, scale: number): CSSProperties {
   return { ...style.toCss(scale), fontSize: `${size * scale}px` };
 }
-
-const pressReset: CSSProperties = {
-  appearance: 'none',
-  margin: 0,
-  padding: 0,
-  border: 'none',
-  background: 'transparent',
-  color: 'inherit',
-  font: 'inherit',
-  textAlign: 'inherit',
-};
 
 // ---------------------------------------------------------------------------
 // Screen

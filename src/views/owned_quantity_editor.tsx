@@ -24,6 +24,7 @@ import {
   type BinderPlacement,
   type QuantityEditingController,
 } from '../core/owned_quantity_editing';
+import { pressReset } from '../design/base_styles';
 import { TsActivityIndicator, TsButton, TsHeading, TsPanel } from '../design/components';
 import { TsBackground, TsBackgroundStyle } from '../design/background';
 import { lineClampCss } from '../design/native_visuals';
@@ -105,17 +106,6 @@ function useChanges(notifier: ChangeNotifier): void {
 function textStyle(base: TsTextStyle, size: number, weight: number, color: TsColor): TsTextStyle {
   return new TsTextStyle(base.fontFamily, size, weight, base.height, color);
 }
-
-const pressReset: CSSProperties = {
-  appearance: 'none',
-  margin: 0,
-  padding: 0,
-  border: 'none',
-  background: 'transparent',
-  color: 'inherit',
-  font: 'inherit',
-  textAlign: 'inherit',
-};
 
 // ---------------------------------------------------------------------------
 // Alerts

@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { BarChart3, Bell, CircleCheck, Scan, Sparkles } from 'lucide-react';
 import type { AuthController } from '../core/auth';
+import { pressReset } from '../design/base_styles';
 import { TsActivityIndicator, TsHeading, TsPill } from '../design/components';
 import { useMeasuredWidth } from '../design/measure';
 import { TsGlyphIcon, TsIcon } from '../design/native_visuals';
@@ -65,17 +66,6 @@ export function useAuthControllerChanges(controller: AuthController): void {
 export function authBusy(controller: AuthController): boolean {
   return controller.attemptFuture !== null || controller.signingOut;
 }
-
-const pressReset: CSSProperties = {
-  appearance: 'none',
-  margin: 0,
-  padding: 0,
-  border: 'none',
-  background: 'transparent',
-  color: 'inherit',
-  font: 'inherit',
-  textAlign: 'inherit',
-};
 
 // ---------------------------------------------------------------------------
 // Platform sign-in buttons

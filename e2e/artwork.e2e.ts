@@ -118,8 +118,9 @@ describe('card artwork', () => {
 
     // The viewer: the large picture over the whole screen, the name on top and a close button.
     await page.getByTestId('artwork-open').click();
-    await dialog.waitFor({ state: 'attached' });
+    await dialog.waitFor();
     expect(await dialog.getAttribute('aria-label')).toBe(name);
+    expect(await rectOf(dialog)).toEqual({ x: 0, y: 0, ...viewport });
     const viewer = dialog.getByTestId('card-artwork-viewer');
     expect(await rectOf(viewer)).toEqual({ x: 0, y: 0, ...viewport });
     // Black from corner to corner: nothing of the page below shows through.
@@ -176,7 +177,7 @@ describe('card artwork', () => {
 
     // So does Escape.
     await page.getByTestId('artwork-open').click();
-    await dialog.waitFor({ state: 'attached' });
+    await dialog.waitFor();
     await picture(viewer);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
@@ -184,7 +185,7 @@ describe('card artwork', () => {
 
     // Without a picture the viewer shows the placeholder, with the name and the close button.
     await page.getByTestId('artwork-open-missing').click();
-    await dialog.waitFor({ state: 'attached' });
+    await dialog.waitFor();
     await viewer.getByRole('img', { name: `Artwork unavailable for ${name}`, exact: true }).waitFor();
     expect(await viewer.locator('img').count()).toBe(0);
     await dialog.getByText(name, { exact: true }).waitFor();

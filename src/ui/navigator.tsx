@@ -238,11 +238,18 @@ export class ModalBottomSheetRoute<T = unknown> extends ModalRoute<T> {
 }
 
 /** A centred dialog (`role="dialog"`, `aria-modal`). */
+export interface DialogRouteOptions extends ModalRouteOptions {
+  /** The dialog fills the whole navigator, safe areas included, instead of being centred. */
+  fullScreen?: boolean;
+}
+
 export class DialogRoute<T = unknown> extends ModalRoute<T> {
   readonly kind = 'dialog';
+  readonly fullScreen: boolean;
 
-  constructor(options: ModalRouteOptions) {
+  constructor(options: DialogRouteOptions) {
     super(options, { enter: 150, exit: 150 });
+    this.fullScreen = options.fullScreen ?? false;
   }
 }
 
@@ -945,8 +952,9 @@ function DialogBody({ route, children }: { route: DialogRoute; children: ReactNo
           alignItems: 'center',
           justifyContent: 'center',
           pointerEvents: 'none',
-          padding:
-            'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+          padding: route.fullScreen
+            ? 0
+            : 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
         }}
       >
         <div
@@ -957,7 +965,11 @@ function DialogBody({ route, children }: { route: DialogRoute; children: ReactNo
           aria-label={route.label ?? undefined}
           aria-labelledby={route.labelledBy ?? undefined}
           tabIndex={-1}
-          style={{ pointerEvents: 'auto', maxWidth: '100%', maxHeight: '100%', outline: 'none' }}
+          style={
+            route.fullScreen
+              ? { pointerEvents: 'auto', position: 'absolute', inset: 0, outline: 'none' }
+              : { pointerEvents: 'auto', maxWidth: '100%', maxHeight: '100%', outline: 'none' }
+          }
         >
           {children}
         </div>

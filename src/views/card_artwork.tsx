@@ -98,8 +98,8 @@ export async function showCardArtwork(
     name: 'card-artwork',
     label: name,
     barrierColor: 'rgba(0, 0, 0, 0.87)',
-    // The viewer is placed against the whole overlay; a scaling entrance would
-    // shrink that to the dialog's own box for its duration.
+    fullScreen: true,
+    // No opening inset animation: the picture appears at its full size.
     animated: false,
     builder: () => (
       <CardArtworkViewer
@@ -126,7 +126,7 @@ function CardArtworkViewer({ name, imageUrl, onClose }: CardArtworkViewerProps):
   return (
     <div
       style={{
-        // Against the dialog's overlay (the whole navigator), safe areas included.
+        // The whole dialog, which fills the navigator, safe areas included.
         position: 'absolute',
         inset: 0,
         backgroundColor: TsColors.black.css,

@@ -110,44 +110,97 @@ const cards = snapshot!.cards;
 const holdings = SealedCollectionSnapshot.fromJson(objectOf(sealedText)).products;
 const currency = DisplayCurrency.usd;
 
-// A freshly read snapshot is a new row list: its first filtering works out
-// the per-row facts that every later one reuses.
-let started = performance.now();
-let shown = filterOwnedCatalog(
-  cards,
-  currency,
-  new CollectionFilters({ sort: CollectionSort.recentlyUpdated }),
-  CollectionItemType.all,
-  holdings,
-);
+// A freshly read snapshot is a new row list: its first filtering, and the
+// first use of each sort, work out the per-row facts that later ones reuse.
+// Measured twice: on the first snapshot of this process, where the filtering
+// code has not run yet and is compiled while it runs (what the first load of
+// the tab costs), and on a second snapshot read afterwards, as after every
+// refresh. Both include all the work the first use triggers.
+const QUERY = 'nox';
+
+interface FirstUse {
+  filter: number;
+  sorts: number[];
+  query: number;
+}
+
+function firstUse(rows: typeof cards): FirstUse {
+  let started = performance.now();
+  filterOwnedCatalog(
+    rows,
+    currency,
+    new CollectionFilters({ sort: CollectionSort.recentlyUpdated }),
+    CollectionItemType.all,
+    holdings,
+  );
+  const filter = performance.now() - started;
+  const sorts = CollectionSort.values.map((sort) => {
+    started = performance.now();
+    filterOwnedCatalog(rows, currency, new CollectionFilters({ sort }), CollectionItemType.all, holdings);
+    return performance.now() - started;
+  });
+  // The first keystroke of a search: every row's search text is looked at.
+  started = performance.now();
+  const found = filterOwnedCatalog(
+    rows,
+    currency,
+    new CollectionFilters({ query: QUERY }),
+    CollectionItemType.all,
+    holdings,
+  );
+  const query = performance.now() - started;
+  if (found.length === 0) throw new Error('The query found nothing.');
+  return { filter, sorts, query };
+}
+
+const cold = firstUse(cards);
+const fresh = CollectionSnapshot.fromJson(objectOf(cardsText)).cards;
+const warm = firstUse(fresh);
+
+const flag = (ms: number) => (ms < SORT_TARGET_MS ? '' : ' MISSED');
+const cell = (ms: number) => `${ms.toFixed(2).padStart(6)} ms${flag(ms).padEnd(7)}`;
 console.log(
-  `\nfirst filtering of a new snapshot (builds the row facts): ${(performance.now() - started).toFixed(1)} ms`,
+  `\nfirst use on a new snapshot of ${cards.length} cards + ${holdings.length} holdings ` +
+    `(target under ${SORT_TARGET_MS} ms each):`,
 );
+console.log(`  ${''.padEnd(34)} ${'code not yet run'.padEnd(16)} ${'code run before'}`);
+const firstRows: [string, number, number][] = [
+  ['first filtering (Recently Updated)', cold.filter, warm.filter],
+  ...CollectionSort.values.map(
+    (sort, i) => [`first ${sort.label}`, cold.sorts[i]!, warm.sorts[i]!] as [string, number, number],
+  ),
+  [`first query "${QUERY}"`, cold.query, warm.query],
+];
+for (const [label, a, b] of firstRows) console.log(`  ${label.padEnd(34)} ${cell(a)} ${cell(b)}`);
+const missedCold = firstRows.filter(([, a]) => a >= SORT_TARGET_MS).length;
+const missedWarm = firstRows.filter(([, , b]) => b >= SORT_TARGET_MS).length;
 
 console.log(
-  `filtering and sorting ${cards.length} cards + ${holdings.length} holdings on a sort change: ` +
-    `the first time each sort is chosen, then the median and worst of ${SORT_RUNS} more:`,
+  `\nfiltering and sorting on a sort change, the snapshot's facts worked out: ` +
+    `median and worst of ${SORT_RUNS} runs:`,
 );
-let missed = 0;
+let missedAgain = 0;
+let shown: readonly unknown[] = [];
 for (const sort of CollectionSort.values) {
   const times: number[] = [];
-  for (let run = 0; run <= SORT_RUNS; run++) {
+  for (let run = 0; run < SORT_RUNS; run++) {
     // What the tab builds on the redraw after the sort preference changed.
     const filters = new CollectionFilters({ query: '', sort });
-    started = performance.now();
-    shown = filterOwnedCatalog(cards, currency, filters, CollectionItemType.all, holdings);
+    const started = performance.now();
+    shown = filterOwnedCatalog(fresh, currency, filters, CollectionItemType.all, holdings);
     times.push(performance.now() - started);
   }
-  const first = times[0]!;
-  const again = times.slice(1);
-  const middle = median(again);
-  const worst = Math.max(...again);
-  const met = first < SORT_TARGET_MS && middle < SORT_TARGET_MS;
-  if (!met) missed += 1;
+  const middle = median(times);
+  const worst = Math.max(...times);
+  if (middle >= SORT_TARGET_MS) missedAgain += 1;
   console.log(
-    `  ${sort.label.padEnd(18)} first ${first.toFixed(2).padStart(6)} ms   median ${middle.toFixed(2).padStart(5)} ms` +
-      `   worst ${worst.toFixed(2).padStart(5)} ms${met ? '' : '  MISSED'}`,
+    `  ${sort.label.padEnd(18)} median ${middle.toFixed(2).padStart(5)} ms   worst ${worst.toFixed(2).padStart(5)} ms` +
+      flag(middle),
   );
 }
-if (shown.length !== cards.length + holdings.length) throw new Error('Unexpected number of shown items.');
-console.log(`target under ${SORT_TARGET_MS} ms each: ${missed === 0 ? 'met' : `MISSED by ${missed} sorts`}`);
+if (shown.length !== fresh.length + holdings.length) throw new Error('Unexpected number of shown items.');
+const verdict = (missed: number, of: number) => (missed === 0 ? 'met' : `MISSED by ${missed} of ${of}`);
+console.log(`\ntarget under ${SORT_TARGET_MS} ms:`);
+console.log(`  first use, code run before:    ${verdict(missedWarm, firstRows.length)}`);
+console.log(`  first use, code not yet run:   ${verdict(missedCold, firstRows.length)}`);
+console.log(`  repeated sorts (median):       ${verdict(missedAgain, CollectionSort.values.length)}`);

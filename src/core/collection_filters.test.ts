@@ -411,8 +411,26 @@ describe('ordering against a direct comparison sort', () => {
     'soon',
     '',
   ];
+  // Texts in the service's own form, valid or not, and times a number of microseconds cannot hold.
+  const canonicalStamps = [
+    '2026-01-03T00:00:00.000Z',
+    '2026-01-03T00:00:00.000Z',
+    '2024-02-29T12:00:00.000Z',
+    '2023-02-29T12:00:00.000Z',
+    '2000-02-29T12:00:00.000Z',
+    '1900-02-29T12:00:00.000Z',
+    '2026-04-31T00:00:00.000Z',
+    '2026-01-01T24:00:00.000Z',
+    '2026-01-01T23:60:00.000Z',
+    '2026-1a-01T00:00:00.000Z',
+    '1969-12-31T23:59:59.999Z',
+    '0001-01-01T00:00:00.000Z',
+    '2300-01-01T00:00:00.000Z',
+    null,
+  ];
   const names = ['Pika', 'pika', 'PIKA', 'Zed', 'éclair', 'Éclair', 'a', 'b'];
-  const prices = [null, 0, 1, 2, 2, 5.5, 1e308];
+  // Whole cents (0.1 too) are ordered by packed cents; 0.285 and 1e308 take the ranked way.
+  const prices = [null, 0, 0.1, 1, 2, 2, 5.5, 0.285, 1e308];
   const codes = ['USD', 'USD', 'EUR', 'GBP', null];
 
   function randomCard(i: number, stamps: readonly (string | null)[]): CardSummary {
@@ -452,7 +470,8 @@ describe('ordering against a direct comparison sort', () => {
 
   it.each(CollectionSort.values.map((sort) => [sort.name, sort] as const))('%s', (_, sort) => {
     for (let round = 0; round < 120; round++) {
-      const stamps = round % 2 === 0 ? uniformStamps : mixedStamps;
+      // The last set gives every card a time in whole milliseconds, so the times alone order them.
+      const stamps = [uniformStamps, mixedStamps, canonicalStamps, uniformStamps.slice(0, 3)][round % 4]!;
       const list = Array.from({ length: Math.floor(random() * 30) }, (_, i) => randomCard(i, stamps));
       const sealed = Array.from({ length: Math.floor(random() * 6) }, (_, i) => randomHolding(i));
       const filters = new CollectionFilters({ sort });
@@ -486,6 +505,54 @@ describe('ordering against a direct comparison sort', () => {
       const actual = OwnedCatalogItem.card(card('t', { updated_at: text })).updatedAt;
       expect([text, actual?.epochMicros ?? null]).toEqual([text, expected?.epochMicros ?? null]);
     }
+  });
+
+  it('orders names and sets by their lower-cased code units, as before', () => {
+    const names = [
+      'éclair',
+      'Zed',
+      'Éclair',
+      'eclair',
+      'Card 10',
+      'card 2',
+      'CARD 1',
+      'Ñandu',
+      'ñandu',
+      'ピカ',
+      'ｐｉｋａ',
+      'İris',
+      'iris',
+      'ΟΔΟΣ',
+      'οδοσ',
+    ];
+    const list = names.map((name, i) => card(`n${i}`, { name, set_name: names[(i * 5) % names.length] }));
+    const byName = ids(new CollectionFilters({ sort: CollectionSort.nameAscending }).apply(list, usd));
+    // A final sigma lower-cases to "ς", before "σ".
+    expect(byName.map((id) => names[Number(id.slice(1))])).toEqual([
+      'CARD 1',
+      'Card 10',
+      'card 2',
+      'eclair',
+      'iris',
+      'İris',
+      'Zed',
+      'éclair',
+      'Éclair',
+      'Ñandu',
+      'ñandu',
+      'ΟΔΟΣ',
+      'οδοσ',
+      'ピカ',
+      'ｐｉｋａ',
+    ]);
+    const key = (c: CardSummary) => [(c.setName ?? '').toLowerCase(), c.name.toLowerCase()];
+    const expected = [...list].sort((a, b) => {
+      const [x, y] = [key(a), key(b)];
+      return x[0]! < y[0]! ? -1 : x[0]! > y[0]! ? 1 : x[1]! < y[1]! ? -1 : x[1]! > y[1]! ? 1 : 0;
+    });
+    expect(ids(new CollectionFilters({ sort: CollectionSort.setName }).apply(list, usd))).toEqual(
+      ids(expected),
+    );
   });
 
   it('sees a list changed in place', () => {

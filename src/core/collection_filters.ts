@@ -4,9 +4,13 @@
 // Collections run to many thousands of rows and the list is filtered and
 // sorted again on every keystroke. So the per-row values a comparison needs
 // (lower-cased texts, parsed times, amounts) are worked out once per row
-// list and kept with it, each turned into a rank, and a sort packs the ranks
-// and the position into one number per entry and sorts those natively:
-// no comparison callback, no allocation per comparison.
+// list and kept with it, and a sort packs each entry's key and position into
+// one number and sorts those natively: no comparison callback, no allocation
+// per comparison. Whole keys in a narrow span (times, quantities, amounts in
+// cents) are packed as they are; other keys are first turned into ranks.
+// A new snapshot is a new row list, and its first filtering and first use of
+// each sort must stay quick too: texts are lower-cased and sorted once per
+// distinct text, and the common timestamp form is read inline.
 
 import { parseServiceDateTime, type CardSummary } from './models';
 import type { SealedHolding } from './collection_models';
@@ -181,12 +185,16 @@ function normalizedQuery(query: string): string {
 // ---------------------------------------------------------------------------
 // Date-time text
 
-/** Days from 1970-01-01 to a proleptic Gregorian date. */
+/**
+ * Days from 1970-01-01 to a proleptic Gregorian date. Every step runs for
+ * every date, so code compiled after seeing some months fits all of them.
+ */
 function daysFromCivil(year: number, month: number, day: number): number {
-  const y = month <= 2 ? year - 1 : year;
+  const early = month <= 2 ? 1 : 0;
+  const y = year - early;
   const era = Math.floor(y / 400);
   const yearOfEra = y - era * 400;
-  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfYear = Math.floor((153 * (month + 12 * early - 3) + 2) / 5) + day - 1;
   const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
   return era * 146_097 + dayOfEra - 719_468;
 }
@@ -387,10 +395,14 @@ export class OwnedCatalogItem {
 
   private setLabel(): string {
     const card = this.card;
-    const label =
-      card !== null ? (card.setName ?? card.setId ?? '') : (this.holding!.product?.expansionName ?? '');
+    const label = card !== null ? setTextOf(card) : (this.holding!.product?.expansionName ?? '');
     return label.toLowerCase();
   }
+}
+
+/** A card's set name, else its set id, else the empty text (before lower-casing). */
+function setTextOf(card: CardSummary): string {
+  return card.setName ?? card.setId ?? '';
 }
 
 /** A card's updated-at text, else its created-at text, else the empty text. */
@@ -425,7 +437,26 @@ class TextRanking implements Ranking<string> {
   readonly ranks: Int32Array;
   private readonly sorted: string[];
 
-  constructor(keys: readonly string[]) {
+  /**
+   * The ranking of `count` rows' texts (`textAt(i)`), lower-cased first with
+   * `lower`. Rows repeat few distinct texts (names, sets), so each distinct
+   * text is lower-cased and sorted once and the rows take its rank.
+   */
+  constructor(count: number, textAt: (row: number) => string, lower: boolean) {
+    const seen = new Map<string, number>();
+    const distinct: string[] = [];
+    const index = new Int32Array(count);
+    for (let i = 0; i < count; i++) {
+      const text = textAt(i);
+      let k = seen.get(text);
+      if (k === undefined) {
+        k = distinct.length;
+        seen.set(text, k);
+        distinct.push(text);
+      }
+      index[i] = k;
+    }
+    const keys = lower ? distinct.map((text) => text.toLowerCase()) : distinct;
     // The default order of strings is the order of their UTF-16 code units.
     const all = keys.slice().sort();
     const rankOf = new Map<string, number>();
@@ -435,9 +466,12 @@ class TextRanking implements Ranking<string> {
       rankOf.set(key, sorted.length);
       sorted.push(key);
     }
+    const keyRanks = new Int32Array(keys.length);
+    for (let k = 0; k < keys.length; k++) keyRanks[k] = rankOf.get(keys[k]!)!;
+    const ranks = new Int32Array(count);
+    for (let i = 0; i < count; i++) ranks[i] = keyRanks[index[i]!]!;
     this.sorted = sorted;
-    this.ranks = new Int32Array(keys.length);
-    for (let i = 0; i < keys.length; i++) this.ranks[i] = rankOf.get(keys[i]!)!;
+    this.ranks = ranks;
     this.size = sorted.length;
   }
 
@@ -464,6 +498,58 @@ class NumberRanking implements Ranking<number> {
   private readonly sorted: Float64Array;
 
   constructor(keys: Float64Array) {
+    const n = keys.length;
+    let min = Infinity;
+    let max = -Infinity;
+    let whole = true;
+    for (let i = 0; i < n; i++) {
+      const v = keys[i]!;
+      if (v !== v) continue;
+      if (v < min) min = v;
+      if (v > max) max = v;
+      if (v % 1 !== 0) whole = false;
+    }
+    this.ranks = new Int32Array(n);
+    if (whole && (max - min + 1) * n <= Number.MAX_SAFE_INTEGER) {
+      this.sorted = this.rankWhole(keys, min);
+    } else {
+      this.sorted = this.rankAny(keys);
+    }
+    this.size = this.sorted.length;
+  }
+
+  /**
+   * Whole keys in a narrow span (times, quantities): each packed with its
+   * row into one number, so one native sort gives every rank.
+   */
+  private rankWhole(keys: Float64Array, min: number): Float64Array {
+    const n = keys.length;
+    const ranks = this.ranks;
+    const packed = new Float64Array(n);
+    let m = 0;
+    for (let i = 0; i < n; i++) {
+      const v = keys[i]!;
+      if (v !== v) ranks[i] = -1;
+      else packed[m++] = (v - min) * n + i;
+    }
+    const order = packed.subarray(0, m).sort();
+    const sorted = new Float64Array(m);
+    let count = 0;
+    let last = -1;
+    for (let j = 0; j < m; j++) {
+      const p = order[j]!;
+      const row = p % n;
+      const offset = (p - row) / n;
+      if (offset !== last) {
+        sorted[count++] = offset + min;
+        last = offset;
+      }
+      ranks[row] = count - 1;
+    }
+    return sorted.subarray(0, count);
+  }
+
+  private rankAny(keys: Float64Array): Float64Array {
     // Sorted natively: ascending, NaN last; equal values (0 and -0 too) merged.
     const all = keys.slice().sort();
     let count = 0;
@@ -472,13 +558,16 @@ class NumberRanking implements Ranking<number> {
       if (v !== v) break;
       if (count === 0 || all[count - 1] !== v) all[count++] = v;
     }
-    this.sorted = all.subarray(0, count);
-    this.size = count;
-    this.ranks = new Int32Array(keys.length);
+    const sorted = all.subarray(0, count);
+    // A map lookup per row: fewer steps than a search, which counts while the code is still cold.
+    const rankOf = new Map<number, number>();
+    for (let r = 0; r < count; r++) rankOf.set(sorted[r]!, r);
+    const ranks = this.ranks;
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
-      this.ranks[i] = key !== key ? -1 : this.lowerBound(key);
+      ranks[i] = key !== key ? -1 : rankOf.get(key)!;
     }
+    return sorted;
   }
 
   lowerBound(key: number): number {
@@ -509,6 +598,9 @@ function keyOf(rank: number, size: number, descending: boolean): number {
 interface PriceFacts {
   readonly units: Float64Array;
   unitRanking?: NumberRanking;
+  /** Unit price times quantity, taken as it is. */
+  readonly itemTotals: Float64Array;
+  cardTotals?: Float64Array;
   cardTotalRanking?: NumberRanking;
   itemTotalRanking?: NumberRanking;
 }
@@ -533,6 +625,70 @@ interface CardTimes {
   readonly uniform: boolean;
   /** With `uniform`: keys in the order of the texts (the empty text lowest). */
   readonly textKeys: Float64Array;
+  /** Cards of equal millis have equal texts: every text is uniform, non-empty and in whole milliseconds. */
+  readonly textsFollowMillis: boolean;
+}
+
+/** Days of each month (by number) outside February. */
+const MONTH_DAYS: readonly number[] = [0, 31, 0, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The two decimal digits at `at`, else a negative number. */
+function twoDigits(t: string, at: number): number {
+  const a = t.charCodeAt(at) - 48;
+  const b = t.charCodeAt(at + 1) - 48;
+  // Unsigned, a code below "0" is above 9 too.
+  return a >>> 0 <= 9 && b >>> 0 <= 9 ? a * 10 + b : -1000;
+}
+
+/**
+ * Milliseconds since the epoch of "2026-01-02T03:04:05.678Z", the form the
+ * service writes, or NaN for any other text (and for one the general reader
+ * must judge). It runs once per row of a new snapshot, so it is short and
+ * takes the same steps for every such text (no step the compiler has not
+ * seen run).
+ */
+function canonicalMillis(t: string): number {
+  if (
+    t.length !== 24 ||
+    t.charCodeAt(4) !== 0x2d ||
+    t.charCodeAt(7) !== 0x2d ||
+    t.charCodeAt(10) !== 0x54 ||
+    t.charCodeAt(13) !== 0x3a ||
+    t.charCodeAt(16) !== 0x3a ||
+    t.charCodeAt(19) !== 0x2e ||
+    t.charCodeAt(23) !== 0x5a
+  ) {
+    return NaN;
+  }
+  const century = twoDigits(t, 0);
+  const yy = twoDigits(t, 2);
+  const month = twoDigits(t, 5);
+  const day = twoDigits(t, 8);
+  const hour = twoDigits(t, 11);
+  const minute = twoDigits(t, 14);
+  const second = twoDigits(t, 17);
+  const fraction = twoDigits(t, 20);
+  const last = twoDigits(t, 21);
+  if ((century | yy | month | day | hour | minute | second | fraction | last) < 0) return NaN;
+  const year = century * 100 + yy;
+  // February's length and the leap year worked out every time, for the same reason.
+  const february =
+    28 + (((year % 4 === 0 ? 1 : 0) & (year % 100 === 0 ? 0 : 1)) | (year % 400 === 0 ? 1 : 0));
+  const valid =
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= (month === 2 ? february : MONTH_DAYS[month]!) &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59;
+  const millis =
+    ((daysFromCivil(year, month, day) * 24 + hour) * 60 + minute) * 60_000 +
+    second * 1000 +
+    fraction * 10 +
+    (last % 10);
+  // Beyond the microseconds a number holds exactly, the general reader refuses the time.
+  return valid && Number.isSafeInteger(millis * 1000) ? millis : NaN;
 }
 
 function cardTimes(cards: readonly CardSummary[]): CardTimes {
@@ -540,9 +696,26 @@ function cardTimes(cards: readonly CardSummary[]): CardTimes {
   const millis = new Float64Array(n);
   const textKeys = new Float64Array(n);
   let uniform = true;
+  let wholeMillis = true;
   let length = -1;
   for (let i = 0; i < n; i++) {
-    const text = timestampText(cards[i]!);
+    const card = cards[i]!;
+    // Both read every time, so the compiled loop has seen both.
+    const updated = card.updatedAt;
+    const created = card.createdAt;
+    const text = updated !== null ? updated : created !== null ? created : '';
+    const fast = canonicalMillis(text);
+    if (fast === fast) {
+      millis[i] = fast;
+      if (!uniform) continue;
+      if (length < 0 || length === 24) {
+        length = 24;
+        textKeys[i] = fast * 1000;
+      } else {
+        uniform = false;
+      }
+      continue;
+    }
     let micros = parseCommonMicros(text);
     const common = typeof micros === 'number';
     if (micros === undefined) micros = parseServiceDateTime(text)?.epochMicros ?? null;
@@ -550,6 +723,7 @@ function cardTimes(cards: readonly CardSummary[]): CardTimes {
     if (!uniform) continue;
     if (text === '') {
       textKeys[i] = -Infinity;
+      wholeMillis = false;
     } else if (
       common &&
       text.length <= 27 &&
@@ -558,18 +732,20 @@ function cardTimes(cards: readonly CardSummary[]): CardTimes {
     ) {
       length = text.length;
       textKeys[i] = micros!;
+      if (micros! % 1000 !== 0) wholeMillis = false;
     } else {
       uniform = false;
     }
   }
-  return { millis, uniform, textKeys };
+  return { millis, uniform, textKeys, textsFollowMillis: uniform && wholeMillis };
 }
 
 class CardListFacts {
-  readonly items: OwnedCatalogItem[];
+  private readonly items: (OwnedCatalogItem | undefined)[];
+  private everyRow: Int32Array | undefined;
   private japaneseFlags: Uint8Array | undefined;
   private pricedFlags: Uint8Array | undefined;
-  private searchTexts: string[] | undefined;
+  private searchTexts: (string | undefined)[] | undefined;
   private nameRanking: TextRanking | undefined;
   private setRanking: TextRanking | undefined;
   private textRanking: TextRanking | NumberRanking | undefined;
@@ -583,8 +759,22 @@ class CardListFacts {
 
   constructor(cards: readonly CardSummary[]) {
     this.cards = cards.slice();
-    this.items = new Array<OwnedCatalogItem>(cards.length);
-    for (let i = 0; i < cards.length; i++) this.items[i] = OwnedCatalogItem.card(cards[i]!);
+    this.items = new Array<OwnedCatalogItem | undefined>(cards.length);
+  }
+
+  /** The row's item, made when first shown (and then the same object every time). */
+  itemAt(row: number): OwnedCatalogItem {
+    return (this.items[row] ??= OwnedCatalogItem.card(this.cards[row]!));
+  }
+
+  /** Every row number, in list order. */
+  get allRows(): Int32Array {
+    if (this.everyRow === undefined) {
+      const rows = new Int32Array(this.cards.length);
+      for (let i = 0; i < rows.length; i++) rows[i] = i;
+      this.everyRow = rows;
+    }
+    return this.everyRow;
   }
 
   get japanese(): Uint8Array {
@@ -595,20 +785,34 @@ class CardListFacts {
     return (this.pricedFlags ??= flags(this.cards, hasValidPrice));
   }
 
-  get search(): string[] {
-    return (this.searchTexts ??= this.items.map(searchTextOf));
+  /** The lower-cased text a query is looked for in, made when a query first reaches the row. */
+  searchTextAt(row: number): string {
+    const texts = (this.searchTexts ??= new Array<string | undefined>(this.cards.length));
+    return (texts[row] ??= searchTextOf(this.itemAt(row)));
   }
 
   get names(): TextRanking {
-    return (this.nameRanking ??= new TextRanking(this.items.map(lowerNameOf)));
+    const cards = this.cards;
+    return (this.nameRanking ??= new TextRanking(cards.length, (i) => cards[i]!.name, true));
   }
 
   get sets(): TextRanking {
-    return (this.setRanking ??= new TextRanking(this.items.map(setLabelOf)));
+    const cards = this.cards;
+    return (this.setRanking ??= new TextRanking(cards.length, (i) => setTextOf(cards[i]!), true));
   }
 
   private get times(): CardTimes {
     return (this.timesValue ??= cardTimes(this.cards));
+  }
+
+  /** Updated (else created) times in whole milliseconds; 0 without one. */
+  get timeMillis(): Float64Array {
+    return this.times.millis;
+  }
+
+  /** Cards of equal updated millis have equal timestamp texts. */
+  get textsFollowMillis(): boolean {
+    return this.times.textsFollowMillis;
   }
 
   /** The order of the timestamp texts. */
@@ -618,14 +822,17 @@ class CardListFacts {
       // Texts of one fixed-width UTC form sort like the instants they name.
       this.textRanking = times.uniform
         ? new NumberRanking(times.textKeys)
-        : new TextRanking(this.cards.map(timestampText));
+        : new TextRanking(this.cards.length, (i) => timestampText(this.cards[i]!), false);
     }
     return this.textRanking;
   }
 
-  /** Whether two cards of the list have the same updated time. */
-  get hasEqualMillis(): boolean {
-    return this.millis.size !== 2 * this.cards.length + 1;
+  /**
+   * Whether cards of equal updated millis need their timestamp texts to
+   * order them: some millis repeat and the texts do not follow them.
+   */
+  get timeTiesNeedTexts(): boolean {
+    return this.millis.size < this.cards.length && !this.times.textsFollowMillis;
   }
 
   get millis(): NumberRanking {
@@ -639,7 +846,17 @@ class CardListFacts {
   pricesIn(currency: DisplayCurrency): PriceFacts {
     let facts = this.prices.get(currency.code);
     if (facts === undefined) {
-      facts = { units: numbers(this.cards, (card) => cardUnitPrice(card, currency) ?? NaN) };
+      // Item totals in the same pass: a second pass over a new list costs more than the product.
+      const cards = this.cards;
+      const units = new Float64Array(cards.length);
+      const itemTotals = new Float64Array(cards.length);
+      for (let i = 0; i < cards.length; i++) {
+        const card = cards[i]!;
+        const unit = cardUnitPrice(card, currency) ?? NaN;
+        units[i] = unit;
+        itemTotals[i] = unit * card.quantity;
+      }
+      facts = { units, itemTotals };
       this.prices.set(currency.code, facts);
     }
     return facts;
@@ -650,23 +867,35 @@ class CardListFacts {
     return (facts.unitRanking ??= new NumberRanking(facts.units));
   }
 
-  /** Totals in the display currency, none unless a usable amount. */
-  cardTotalRanking(currency: DisplayCurrency): NumberRanking {
+  /** Totals in the display currency, NaN unless a usable amount. */
+  cardTotals(currency: DisplayCurrency): Float64Array {
     const facts = this.pricesIn(currency);
-    return (facts.cardTotalRanking ??= new NumberRanking(
-      numbers(this.cards, (card, i) => {
-        const total = facts.units[i]! * card.quantity;
-        return Number.isFinite(total) && total >= 0 ? total : NaN;
-      }),
-    ));
+    if (facts.cardTotals === undefined) {
+      const { cards } = this;
+      const { units } = facts;
+      const totals = new Float64Array(cards.length);
+      for (let i = 0; i < cards.length; i++) {
+        const total = units[i]! * cards[i]!.quantity;
+        totals[i] = total - total === 0 && total >= 0 ? total : NaN;
+      }
+      facts.cardTotals = totals;
+    }
+    return facts.cardTotals;
   }
 
   /** Unit price times quantity, taken as it is. */
+  itemTotals(currency: DisplayCurrency): Float64Array {
+    return this.pricesIn(currency).itemTotals;
+  }
+
+  cardTotalRanking(currency: DisplayCurrency): NumberRanking {
+    const facts = this.pricesIn(currency);
+    return (facts.cardTotalRanking ??= new NumberRanking(this.cardTotals(currency)));
+  }
+
   itemTotalRanking(currency: DisplayCurrency): NumberRanking {
     const facts = this.pricesIn(currency);
-    return (facts.itemTotalRanking ??= new NumberRanking(
-      numbers(this.cards, (card, i) => facts.units[i]! * card.quantity),
-    ));
+    return (facts.itemTotalRanking ??= new NumberRanking(this.itemTotals(currency)));
   }
 }
 
@@ -783,13 +1012,13 @@ function keptCardRows(filters: CollectionFilters, facts: CardListFacts): Int32Ar
   const wantJapanese = language === CollectionLanguageFilter.japanese ? 1 : 0;
   const priced = price === CollectionPriceFilter.all ? null : facts.priced;
   const wantPriced = price === CollectionPriceFilter.priced ? 1 : 0;
-  const search = query === '' ? null : facts.search;
+  if (japanese === null && priced === null && query === '') return facts.allRows;
   const rows = new Int32Array(n);
   let count = 0;
   for (let i = 0; i < n; i++) {
     if (japanese !== null && japanese[i] !== wantJapanese) continue;
     if (priced !== null && priced[i] !== wantPriced) continue;
-    if (search !== null && !search[i]!.includes(query)) continue;
+    if (query !== '' && !facts.searchTextAt(i).includes(query)) continue;
     rows[count++] = i;
   }
   return rows.subarray(0, count);
@@ -839,7 +1068,7 @@ export function filterOwnedCatalog(
   for (let i = 0; i < order.length; i++) {
     const e = order[i]!;
     out[i] =
-      e < cardCount ? cardFacts.items[cardRows[e]!]! : holdingFacts!.items[holdingRows[e - cardCount]!]!;
+      e < cardCount ? cardFacts.itemAt(cardRows[e]!) : holdingFacts!.items[holdingRows[e - cardCount]!]!;
   }
   return Object.freeze(out);
 }
@@ -896,10 +1125,19 @@ function entryOrder(
         primarySize = fill<string | number>(primary, cards.texts, () => null, true);
         break;
       }
+      if (cards.textsFollowMillis) {
+        // No second key: the times alone, each packed with its position, give the order.
+        const millis = cards.timeMillis;
+        const values = new Float64Array(c + h);
+        for (let e = 0; e < c; e++) values[e] = millis[cardRows[e]!]!;
+        for (let e = 0; e < h; e++) values[c + e] = updatedMillis(holdingItem(holdingRows[e]!));
+        const order = orderByWholeValues(values, true, 1);
+        if (order !== null) return order;
+      }
       const millis = cards.millis;
       primarySize = fill(primary, millis, (row) => updatedMillis(holdingItem(row)), true);
       // Equal times: cards by their timestamp text, before every holding (which the position does).
-      if (cards.hasEqualMillis) {
+      if (cards.timeTiesNeedTexts) {
         const texts = cards.texts;
         secondary = new Float64Array(c + h);
         for (let e = 0; e < c; e++) secondary[e] = keyOf(texts.ranks[cardRows[e]!]!, texts.size, true);
@@ -922,33 +1160,43 @@ function entryOrder(
       break;
     }
     case 'highestQuantity': {
+      const rows = cards.cards;
+      const values = new Float64Array(c + h);
+      for (let e = 0; e < c; e++) values[e] = rows[cardRows[e]!]!.quantity;
+      for (let e = 0; e < h; e++) values[c + e] = holdingItem(holdingRows[e]!).quantity;
+      const order = orderByWholeValues(values, true, 1);
+      if (order !== null) return order;
       const quantities = cards.quantities;
       primarySize = fill(primary, quantities, (row) => holdingItem(row).quantity, true);
       break;
     }
     case 'highestMarketPrice':
     case 'lowestMarketPrice': {
-      const units = cards.unitRanking(currency);
+      const descending = sort === CollectionSort.highestMarketPrice;
+      const cardUnits = cards.pricesIn(currency).units;
       const holdingUnits = holdings?.unitsIn(currency);
-      primarySize = fill(
-        primary,
-        units,
-        (row) => holdingUnits![row]!,
-        sort === CollectionSort.highestMarketPrice,
-      );
+      const values = new Float64Array(c + h);
+      for (let e = 0; e < c; e++) values[e] = cardUnits[cardRows[e]!]!;
+      for (let e = 0; e < h; e++) values[c + e] = holdingUnits![holdingRows[e]!]!;
+      const order = orderByWholeValues(values, descending, 100);
+      if (order !== null) return order;
+      primarySize = fill(primary, cards.unitRanking(currency), (row) => holdingUnits![row]!, descending);
       break;
     }
     case 'highestTotalValue':
     case 'lowestTotalValue': {
+      const descending = sort === CollectionSort.highestTotalValue;
       // Cards alone compare usable totals; mixed with holdings, unit price times quantity.
-      const totals = mixed ? cards.itemTotalRanking(currency) : cards.cardTotalRanking(currency);
+      const cardTotals = mixed ? cards.itemTotals(currency) : cards.cardTotals(currency);
       const holdingUnits = holdings?.unitsIn(currency);
-      primarySize = fill(
-        primary,
-        totals,
-        (row) => holdingUnits![row]! * holdingItem(row).quantity,
-        sort === CollectionSort.highestTotalValue,
-      );
+      const holdingTotal = (row: number) => holdingUnits![row]! * holdingItem(row).quantity;
+      const values = new Float64Array(c + h);
+      for (let e = 0; e < c; e++) values[e] = cardTotals[cardRows[e]!]!;
+      for (let e = 0; e < h; e++) values[c + e] = holdingTotal(holdingRows[e]!);
+      const order = orderByWholeValues(values, descending, 100);
+      if (order !== null) return order;
+      const totals = mixed ? cards.itemTotalRanking(currency) : cards.cardTotalRanking(currency);
+      primarySize = fill(primary, totals, holdingTotal, descending);
       break;
     }
   }
@@ -1012,24 +1260,57 @@ function mergedRanks<K>(
     }
     foreignRank[i] = entry.gap + gaps.length - 1;
   }
-  // A card key's merged rank: its own rank plus the foreign keys below it.
-  const shifted = (rank: number): number => {
-    if (rank < 0) return -1;
-    let lo = 0;
-    let hi = gaps.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (gaps[mid]! <= rank) lo = mid + 1;
-      else hi = mid;
-    }
-    return rank + lo;
-  };
-  for (let e = 0; e < c; e++) ranks[e] = shifted(cardRanks[cardRows[e]!]!);
+  // A card key's merged rank: its own rank plus the foreign keys below it, looked up by rank.
+  const shifted = new Int32Array(ranking.size);
+  for (let rank = 0, below = 0; rank < ranking.size; rank++) {
+    while (below < gaps.length && gaps[below]! <= rank) below++;
+    shifted[rank] = rank + below;
+  }
+  for (let e = 0; e < c; e++) {
+    const rank = cardRanks[cardRows[e]!]!;
+    ranks[e] = rank < 0 ? -1 : shifted[rank]!;
+  }
   for (let e = 0; e < h; e++) {
     const rank = holdingRanks[e]!;
-    ranks[c + e] = rank === -1 ? -1 : rank >= 0 ? shifted(rank) : foreignRank[-2 - rank]!;
+    ranks[c + e] = rank === -1 ? -1 : rank >= 0 ? shifted[rank]! : foreignRank[-2 - rank]!;
   }
   return { ranks, size: ranking.size + gaps.length };
+}
+
+/**
+ * Positions ordered by values, descending or ascending (NaN last), equal
+ * ones by position, when every value is a whole number of 1/`scale` (cents
+ * for prices) and they span little: then each value, scaled to a whole
+ * number, is packed with its position into one number and one native sort
+ * gives the order, with no ranking to work out first. Scaling keeps the
+ * order, as each value is exactly the nearest number to its scaled whole
+ * over `scale`. Null when a value is not such a number or the values span
+ * too widely to pack. Works in `values`.
+ */
+function orderByWholeValues(values: Float64Array, descending: boolean, scale: number): Int32Array | null {
+  const k = values.length;
+  let min = Infinity;
+  let max = -Infinity;
+  for (let e = 0; e < k; e++) {
+    const v = values[e]!;
+    if (v !== v) continue;
+    const whole = Math.round(v * scale);
+    if (whole / scale !== v) return null;
+    values[e] = whole;
+    if (whole < min) min = whole;
+    if (whole > max) max = whole;
+  }
+  const none = min <= max ? max - min + 1 : 0;
+  if (!((none + 1) * k <= Number.MAX_SAFE_INTEGER)) return null;
+  const packed = new Float64Array(k);
+  for (let e = 0; e < k; e++) {
+    const v = values[e]!;
+    packed[e] = (v !== v ? none : descending ? max - v : v - min) * k + e;
+  }
+  packed.sort();
+  const order = new Int32Array(k);
+  for (let i = 0; i < k; i++) order[i] = packed[i]! % k;
+  return order;
 }
 
 /**

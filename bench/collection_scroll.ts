@@ -3,6 +3,15 @@
 // collection tab scrolled from top to bottom. Prints the most owned-card tiles
 // that existed at once (the grid draws only rows near the viewport) and the
 // long tasks (over 50 ms) while loading and while scrolling.
+//
+// Environment, for iterating (the defaults are the full measurement):
+//   SCROLL_PX=<n>      stop after scrolling about this many pixels
+//   SCROLL_TRACE=<file> write a Chromium performance trace of the scroll
+//                      (open it in chrome://tracing or the DevTools Performance panel)
+//   SCROLL_TRACE_AT=<n> start that trace only after scrolling about this many pixels
+//   SCROLL_NO_IMAGES=1 refuse every artwork request, so tiles show the placeholder
+//   SCROLL_REDUCED_MOTION=1 ask for reduced motion, which stills the animated backdrop
+// The last two are A/B switches for finding a cost, never for the reported figure.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +24,11 @@ const OWNED_CARDS = 10_000;
 const TILE_SELECTOR = '[data-testid^="owned-card-"]';
 /** Each step scrolls this share of the list's height, one step per frame: a fast fling. */
 const STEP_OF_VIEWPORT = 0.5;
+const SCROLL_LIMIT = process.env.SCROLL_PX === undefined ? Infinity : Number(process.env.SCROLL_PX);
+const TRACE_FILE = process.env.SCROLL_TRACE;
+const TRACE_AT = Number(process.env.SCROLL_TRACE_AT ?? '0');
+const NO_IMAGES = process.env.SCROLL_NO_IMAGES === '1';
+const REDUCED_MOTION = process.env.SCROLL_REDUCED_MOTION === '1';
 
 interface LongTask {
   start: number;
@@ -25,6 +39,8 @@ interface ScrollResult {
   steps: number;
   maxTiles: number;
   scrollHeight: number;
+  /** Where the list was scrolled to at the end. */
+  endTop: number;
   millis: number;
   scrollStart: number;
   lastTileAtEnd: string | null;
@@ -74,16 +90,20 @@ async function openCollection(page: Page, origin: string): Promise<void> {
  * tiles after each. The function runs in the page, so it names no inner
  * functions (the loader would wrap them in a helper the page lacks).
  */
-async function scrollToEnd(page: Page): Promise<ScrollResult> {
+async function scrollToEnd(page: Page, limit: number): Promise<ScrollResult> {
   return page.evaluate(
-    async ({ selector, share }) => {
+    async ({ selector, share, limit }) => {
       const list = document.querySelector<HTMLElement>('[data-testid="collection-list"]');
       if (list === null) throw new Error('No collection list.');
       const scrollStart = performance.now();
       let steps = 0;
       let maxTiles = document.querySelectorAll(selector).length;
       const step = Math.max(1, Math.round(list.clientHeight * share));
-      while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
+      const startTop = list.scrollTop;
+      while (
+        list.scrollTop + list.clientHeight < list.scrollHeight - 1 &&
+        list.scrollTop - startTop < limit
+      ) {
         list.scrollTop += step;
         steps += 1;
         await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -97,12 +117,18 @@ async function scrollToEnd(page: Page): Promise<ScrollResult> {
         steps,
         maxTiles,
         scrollHeight: list.scrollHeight,
+        endTop: list.scrollTop,
         millis: performance.now() - scrollStart,
         scrollStart,
         lastTileAtEnd: tiles.item(tiles.length - 1)?.getAttribute('data-testid') ?? null,
       };
     },
-    { selector: TILE_SELECTOR, share: STEP_OF_VIEWPORT },
+    // Infinity does not survive the trip into the page.
+    {
+      selector: TILE_SELECTOR,
+      share: STEP_OF_VIEWPORT,
+      limit: Number.isFinite(limit) ? limit : Number.MAX_VALUE,
+    },
   );
 }
 
@@ -140,6 +166,7 @@ try {
       isMobile: true,
       hasTouch: true,
       ignoreHTTPSErrors: true,
+      reducedMotion: REDUCED_MOTION ? 'reduce' : 'no-preference',
     });
     const page = await context.newPage();
     const errors: string[] = [];
@@ -153,17 +180,68 @@ try {
       }).observe({ type: 'longtask', buffered: true });
     });
 
+    if (NO_IMAGES) await page.route('**/images/**', (route) => route.abort());
+
     await openCollection(page, service.origin);
-    const result = await scrollToEnd(page);
+    const before =
+      TRACE_FILE !== undefined && TRACE_AT > 0
+        ? await scrollToEnd(page, Math.min(TRACE_AT, SCROLL_LIMIT))
+        : null;
+    if (TRACE_FILE !== undefined) {
+      await browser.startTracing(page, {
+        path: TRACE_FILE,
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'disabled-by-default-devtools.timeline.frame',
+          'blink',
+          'cc',
+          'gpu',
+          'toplevel',
+          'v8.execute',
+          'blink.user_timing',
+          'loading',
+        ],
+      });
+    }
+    const rest = await scrollToEnd(page, SCROLL_LIMIT - (before === null ? 0 : TRACE_AT));
+    const result: ScrollResult =
+      before === null
+        ? rest
+        : {
+            ...rest,
+            steps: before.steps + rest.steps,
+            maxTiles: Math.max(before.maxTiles, rest.maxTiles),
+            millis: rest.scrollStart + rest.millis - before.scrollStart,
+            scrollStart: before.scrollStart,
+          };
+    if (TRACE_FILE !== undefined) {
+      await browser.stopTracing();
+      console.log(`trace written to ${TRACE_FILE}`);
+    }
     const tasks = await page.evaluate(() => window.__longTasks ?? []);
+    // What the page holds after the scroll: pictures or tiles that are never let go show here.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const metric = (name: string): number => metrics.find((m) => m.name === name)?.value ?? 0;
+    // The same after a full collection: what is still held is kept, not merely not yet collected.
+    await cdp.send('HeapProfiler.collectGarbage');
+    const collected = (await cdp.send('Performance.getMetrics')).metrics;
+    const kept = (name: string): number => collected.find((m) => m.name === name)?.value ?? 0;
     const loading = tasks.filter((task) => task.start < result.scrollStart);
     const scrolling = tasks.filter((task) => task.start >= result.scrollStart);
 
     console.log(
-      `scrolled ${result.scrollHeight} px in ${result.steps} steps of ${STEP_OF_VIEWPORT} viewport ` +
+      `scrolled ${result.endTop.toFixed(0)} of ${result.scrollHeight} px in ${result.steps} steps of ${STEP_OF_VIEWPORT} viewport ` +
         `(${(result.millis / 1000).toFixed(1)} s); last tile at the end: ${result.lastTileAtEnd ?? 'none'}`,
     );
     console.log(`most owned-card tiles rendered at once: ${result.maxTiles} (of ${OWNED_CARDS})`);
+    console.log(
+      `page after the scroll: ${metric('Documents')} documents, ${metric('Frames')} frames, ` +
+        `${metric('Nodes')} nodes, JS heap ${(metric('JSHeapUsedSize') / 1e6).toFixed(0)} MB; ` +
+        `after a garbage collection ${kept('Nodes')} nodes, ${(kept('JSHeapUsedSize') / 1e6).toFixed(0)} MB`,
+    );
     describeTasks('while signing in and loading the collection', loading);
     describeTasks('while scrolling', scrolling);
     if (errors.length > 0) {

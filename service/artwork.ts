@@ -1,5 +1,7 @@
-// Generated artwork for demo cards and sealed products, drawn as SVG from each
-// item's seed so that every card has its own stable picture.
+// Generated artwork for demo cards and sealed products, drawn from each item's
+// seed so that every card has its own stable picture.
+
+import { crc32, deflateSync } from 'node:zlib';
 
 import { Prng } from './demo_catalog';
 
@@ -29,52 +31,227 @@ function hsl(h: number, s: number, l: number): string {
   return `hsl(${Math.round(h) % 360}, ${s}%, ${l}%)`;
 }
 
-/** `large` draws the same card at a higher pixel size, for detail views. */
-export function cardSvg(card: CardArtInput, large: boolean): string {
+// Card pictures are PNGs: a grid shows many at once, and a browser builds a
+// whole document for every SVG picture on its main thread (and keeps it while
+// the picture is cached), which stalls scrolling; a PNG is decoded off it.
+
+interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** An RGBA canvas that fills shapes with antialiased edges. */
+class Raster {
+  readonly pixels: Uint8ClampedArray;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    /** Drawing units to pixels. */
+    readonly scale: number,
+  ) {
+    this.pixels = new Uint8ClampedArray(width * height * 4);
+  }
+
+  /**
+   * Blends `rgb` at `alpha` over the pixels of the box (in drawing units),
+   * each weighted by `coverage(x, y)` at the pixel's centre (in drawing units):
+   * 1 inside, 0 outside, between on the edge. Within `solid` the coverage is
+   * known to be 1 and is not asked.
+   */
+  private fill(
+    box: Box,
+    solid: Box,
+    rgb: readonly [number, number, number],
+    alpha: number,
+    coverage: (x: number, y: number) => number,
+  ): void {
+    const k = this.scale;
+    const px0 = Math.max(0, Math.floor(box.x0 * k));
+    const py0 = Math.max(0, Math.floor(box.y0 * k));
+    const px1 = Math.min(this.width, Math.ceil(box.x1 * k));
+    const py1 = Math.min(this.height, Math.ceil(box.y1 * k));
+    const data = this.pixels;
+    for (let py = py0; py < py1; py++) {
+      const y = (py + 0.5) / k;
+      const solidRow = y > solid.y0 && y < solid.y1;
+      for (let px = px0; px < px1; px++) {
+        const x = (px + 0.5) / k;
+        const a = solidRow && x > solid.x0 && x < solid.x1 ? alpha : alpha * coverage(x, y);
+        if (a <= 0) continue;
+        const i = (py * this.width + px) * 4;
+        if (a >= 1) {
+          data[i] = rgb[0];
+          data[i + 1] = rgb[1];
+          data[i + 2] = rgb[2];
+          data[i + 3] = 255;
+          continue;
+        }
+        const under = (data[i + 3]! / 255) * (1 - a);
+        const out = a + under;
+        data[i] = (rgb[0] * a + data[i]! * under) / out;
+        data[i + 1] = (rgb[1] * a + data[i + 1]! * under) / out;
+        data[i + 2] = (rgb[2] * a + data[i + 2]! * under) / out;
+        data[i + 3] = out * 255;
+      }
+    }
+  }
+
+  /** A distance in drawing units outside an edge (negative inside) as pixel coverage. */
+  private edge(distance: number): number {
+    return Math.min(1, Math.max(0, 0.5 - distance * this.scale));
+  }
+
+  roundedRect(
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    r: number,
+    rgb: readonly [number, number, number],
+    alpha = 1,
+  ): void {
+    const cx = x + w / 2;
+    const cy = y + h / 2;
+    const inset = 1 / this.scale;
+    const box = { x0: x, y0: y, x1: x + w, y1: y + h };
+    const solid = {
+      x0: x + inset,
+      y0: y + Math.max(r, inset),
+      x1: x + w - inset,
+      y1: y + h - Math.max(r, inset),
+    };
+    this.fill(box, solid, rgb, alpha, (px, py) => {
+      const qx = Math.abs(px - cx) - w / 2 + r;
+      const qy = Math.abs(py - cy) - h / 2 + r;
+      // Away from the corners the distance is the nearer edge's.
+      if (qx <= 0 || qy <= 0) return this.edge(Math.max(qx, qy) - r);
+      return this.edge(Math.sqrt(qx * qx + qy * qy) - r);
+    });
+  }
+
+  ellipse(
+    cx: number,
+    cy: number,
+    rx: number,
+    ry: number,
+    rgb: readonly [number, number, number],
+    alpha = 1,
+  ): void {
+    const box = { x0: cx - rx - 1, y0: cy - ry - 1, x1: cx + rx + 1, y1: cy + ry + 1 };
+    // The inscribed rectangle, a pixel clear of the edge.
+    const inset = 1 / this.scale;
+    const sx = Math.max(0, rx * Math.SQRT1_2 - inset);
+    const sy = Math.max(0, ry * Math.SQRT1_2 - inset);
+    const solid = { x0: cx - sx, y0: cy - sy, x1: cx + sx, y1: cy + sy };
+    this.fill(box, solid, rgb, alpha, (px, py) => {
+      const u = (px - cx) / rx;
+      const v = (py - cy) / ry;
+      // The implicit function over its gradient: close to the distance near the edge.
+      const f = u * u + v * v - 1;
+      const gradient = 2 * Math.sqrt((u * u) / (rx * rx) + (v * v) / (ry * ry));
+      return this.edge(gradient === 0 ? f : f / gradient);
+    });
+  }
+
+  /** The canvas as a PNG file (8-bit RGBA, no interlace). */
+  png(): Buffer {
+    const stride = this.width * 4 + 1;
+    const raw = Buffer.alloc(stride * this.height);
+    for (let y = 0; y < this.height; y++) {
+      // Filter type 0 (none) leads every row.
+      raw.set(this.pixels.subarray(y * this.width * 4, (y + 1) * this.width * 4), y * stride + 1);
+    }
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(this.width, 0);
+    header.writeUInt32BE(this.height, 4);
+    header.set([8, 6, 0, 0, 0], 8);
+    return Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      pngChunk('IHDR', header),
+      pngChunk('IDAT', deflateSync(raw)),
+      pngChunk('IEND', Buffer.alloc(0)),
+    ]);
+  }
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const chunk = Buffer.alloc(12 + data.length);
+  chunk.writeUInt32BE(data.length, 0);
+  chunk.write(type, 4, 'latin1');
+  data.copy(chunk, 8);
+  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + data.length)), 8 + data.length);
+  return chunk;
+}
+
+/** Hue in degrees, saturation and lightness in percent, as 0-255 channels. */
+function hslRgb(h: number, s: number, l: number): [number, number, number] {
+  const hue = (((Math.round(h) % 360) + 360) % 360) / 360;
+  const sat = s / 100;
+  const light = l / 100;
+  const q = light < 0.5 ? light * (1 + sat) : light + sat - light * sat;
+  const p = 2 * light - q;
+  const channel = (t: number): number => {
+    const u = t < 0 ? t + 1 : t > 1 ? t - 1 : t;
+    const v = u < 1 / 6 ? p + (q - p) * 6 * u : u < 1 / 2 ? q : u < 2 / 3 ? p + (q - p) * (2 / 3 - u) * 6 : p;
+    return Math.round(v * 255);
+  };
+  return [channel(hue + 1 / 3), channel(hue), channel(hue - 1 / 3)];
+}
+
+const white: [number, number, number] = [255, 255, 255];
+
+/**
+ * The card's picture as a PNG: a creature on a coloured card, with bars where
+ * a card has its texts (the tile names the card beside it). `large` draws the
+ * same card at a higher pixel size, for detail views.
+ */
+export function cardPng(card: CardArtInput, large: boolean): Buffer {
   const rng = new Prng(card.artSeed);
   const hue = card.artSeed % 360;
   const accent = (hue + 140 + rng.int(0, 80)) % 360;
   const scale = large ? 3 : 1;
-  const blobs: string[] = [];
+  const canvas = new Raster(CARD_WIDTH * scale, CARD_HEIGHT * scale, scale);
   const cx = 122 + rng.int(-12, 12);
   const cy = 118 + rng.int(-8, 8);
-  blobs.push(
-    `<ellipse cx="${cx}" cy="${cy + 10}" rx="${rng.int(38, 54)}" ry="${rng.int(30, 44)}" fill="${hsl(accent, 70, 58)}"/>`,
-  );
-  blobs.push(`<circle cx="${cx}" cy="${cy - 26}" r="${rng.int(20, 30)}" fill="${hsl(accent, 72, 66)}"/>`);
-  for (let i = 0; i < 2; i++) {
-    const side = i === 0 ? -1 : 1;
-    blobs.push(
-      `<ellipse cx="${cx + side * rng.int(26, 36)}" cy="${cy - rng.int(44, 56)}" rx="${rng.int(6, 10)}" ry="${rng.int(12, 20)}" fill="${hsl(accent, 60, 50)}"/>`,
-    );
-    blobs.push(`<circle cx="${cx + side * 9}" cy="${cy - 30}" r="4" fill="#1b1b2f"/>`);
-  }
-  const sparkles: string[] = [];
+  const body = { rx: rng.int(38, 54), ry: rng.int(30, 44) };
+  const head = rng.int(20, 30);
+  const ears = [-1, 1].map((side) => ({
+    x: cx + side * rng.int(26, 36),
+    y: cy - rng.int(44, 56),
+    rx: rng.int(6, 10),
+    ry: rng.int(12, 20),
+  }));
+  const barWidth = (text: string | null, base: number): number =>
+    text === null || text === '' ? 0 : Math.min(CARD_WIDTH - 52, base + 5 * text.length);
+
+  canvas.roundedRect(0, 0, CARD_WIDTH, CARD_HEIGHT, 12, [0xf4, 0xd3, 0x5e]);
+  canvas.roundedRect(8, 8, CARD_WIDTH - 16, CARD_HEIGHT - 16, 8, hslRgb(hue, 65, 45));
+  canvas.roundedRect(18, 18, Math.min(CARD_WIDTH - 36, 40 + 7 * card.name.length), 12, 3, white, 0.85);
+  canvas.roundedRect(18, 44, CARD_WIDTH - 36, 160, 4, hslRgb(hue + 200, 40, 26));
   for (let i = 0; i < 14; i++) {
-    sparkles.push(
-      `<circle cx="${rng.int(24, 221)}" cy="${rng.int(52, 196)}" r="${rng.range(0.8, 2.6).toFixed(1)}" fill="#ffffff" opacity="${rng.range(0.25, 0.8).toFixed(2)}"/>`,
-    );
+    const x = rng.int(24, 221);
+    const y = rng.int(52, 196);
+    const r = rng.range(0.8, 2.6);
+    canvas.ellipse(x, y, r, r, white, rng.range(0.25, 0.8));
   }
-  const footer = [card.collectorNumber, card.rarity].filter((v) => v !== null && v !== '').join(' · ');
-  return [
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${CARD_WIDTH * scale}" height="${CARD_HEIGHT * scale}" viewBox="0 0 ${CARD_WIDTH} ${CARD_HEIGHT}" role="img" aria-label="${escapeXml(card.name)}">`,
-    `<defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${hsl(hue, 65, 55)}"/><stop offset="1" stop-color="${hsl(hue + 40, 70, 32)}"/></linearGradient>`,
-    `<radialGradient id="glow" cx="0.5" cy="0.4" r="0.6"><stop offset="0" stop-color="#ffffff" stop-opacity="0.55"/><stop offset="1" stop-color="#ffffff" stop-opacity="0"/></radialGradient></defs>`,
-    `<rect x="0" y="0" width="${CARD_WIDTH}" height="${CARD_HEIGHT}" rx="12" fill="#f4d35e"/>`,
-    `<rect x="8" y="8" width="${CARD_WIDTH - 16}" height="${CARD_HEIGHT - 16}" rx="8" fill="url(#bg)"/>`,
-    `<text x="18" y="32" font-family="sans-serif" font-size="15" font-weight="700" fill="#ffffff">${escapeXml(card.name)}</text>`,
-    `<rect x="18" y="44" width="${CARD_WIDTH - 36}" height="160" rx="4" fill="${hsl(hue + 200, 40, 22)}"/>`,
-    `<rect x="18" y="44" width="${CARD_WIDTH - 36}" height="160" rx="4" fill="url(#glow)"/>`,
-    ...sparkles,
-    ...blobs,
-    `<rect x="18" y="214" width="${CARD_WIDTH - 36}" height="84" rx="4" fill="#ffffff" opacity="0.18"/>`,
-    `<text x="26" y="238" font-family="sans-serif" font-size="11" fill="#ffffff">${escapeXml(card.setName)}</text>`,
-    card.artist === null
-      ? ''
-      : `<text x="26" y="256" font-family="sans-serif" font-size="9" fill="#ffffff" opacity="0.85">Illus. ${escapeXml(card.artist)}</text>`,
-    `<text x="${CARD_WIDTH - 20}" y="${CARD_HEIGHT - 20}" text-anchor="end" font-family="sans-serif" font-size="10" fill="#ffffff">${escapeXml(footer)}</text>`,
-    `</svg>`,
-  ].join('');
+  canvas.ellipse(cx, cy + 10, body.rx, body.ry, hslRgb(accent, 70, 58));
+  for (const ear of ears) canvas.ellipse(ear.x, ear.y, ear.rx, ear.ry, hslRgb(accent, 60, 50));
+  canvas.ellipse(cx, cy - 26, head, head, hslRgb(accent, 72, 66));
+  for (const side of [-1, 1]) canvas.ellipse(cx + side * 9, cy - 30, 4, 4, [0x1b, 0x1b, 0x2f]);
+  canvas.roundedRect(18, 214, CARD_WIDTH - 36, 84, 4, white, 0.18);
+  const bars: [string | null, number, number][] = [
+    [card.setName, 230, 6],
+    [card.artist, 248, 4],
+    [[card.collectorNumber, card.rarity].filter((v) => v !== null && v !== '').join(' · '), 266, 4],
+  ];
+  for (const [text, y, height] of bars) {
+    const width = barWidth(text, 14);
+    if (width > 0) canvas.roundedRect(26, y, width, height, height / 2, white, 0.8);
+  }
+  return canvas.png();
 }
 
 export function sealedSvg(product: SealedArtInput): string {

@@ -60,7 +60,7 @@ export interface OwnedRow extends CardRow {
 }
 
 export function cardImageUrl(origin: string, cardId: string, large: boolean): string {
-  return `${origin}/images/cards/${large ? 'large/' : ''}${encodeURIComponent(cardId)}.svg`;
+  return `${origin}/images/cards/${large ? 'large/' : ''}${encodeURIComponent(cardId)}.png`;
 }
 
 export function sealedImageUrl(origin: string, productId: string): string {

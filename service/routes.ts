@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 
 import { isJsonInteger, type JsonObject, type JsonValue } from '../src/core/json';
 import { DEFAULT_SESSION_SECONDS, sessionEnvelope, type AccountRow, type Accounts } from './accounts';
-import { cardSvg, sealedSvg } from './artwork';
+import { cardPng, sealedSvg } from './artwork';
 import {
   MAX_HISTORY_DAYS,
   MAX_HISTORY_LIMIT,
@@ -141,23 +141,28 @@ function integerQuery(
   return value;
 }
 
-function svgReply(svg: string): Reply {
+function imageReply(contentType: string, body: Buffer): Reply {
   return {
     status: 200,
     headers: {
-      'Content-Type': 'image/svg+xml',
+      'Content-Type': contentType,
       'Cache-Control': 'public, max-age=86400',
       'X-Content-Type-Options': 'nosniff',
       // The pictures are drawn by us, but an SVG opened directly still gets no script or loads.
       'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
     },
-    body: Buffer.from(svg, 'utf8'),
+    body,
   };
 }
 
-function svgId(file: string): string {
-  if (!file.endsWith('.svg') || file.length <= 4) throw notFound('No such image.');
-  return file.slice(0, -4);
+function svgReply(svg: string): Reply {
+  return imageReply('image/svg+xml', Buffer.from(svg, 'utf8'));
+}
+
+/** The id in an image file name with the given extension (".svg"). */
+function imageId(file: string, extension: string): string {
+  if (!file.endsWith(extension) || file.length <= extension.length) throw notFound('No such image.');
+  return file.slice(0, -extension.length);
 }
 
 export const ROUTES: readonly Route[] = [
@@ -285,7 +290,7 @@ export const ROUTES: readonly Route[] = [
     pattern: '/images/sealed/:file',
     auth: false,
     handler: (ctx) => {
-      const art = sealedArt(ctx.state.db, svgId(ctx.params.file as string));
+      const art = sealedArt(ctx.state.db, imageId(ctx.params.file as string, '.svg'));
       if (art === null) throw notFound('No such image.');
       return svgReply(
         sealedSvg({ name: art.name, expansionName: art.expansion_name, artSeed: art.art_seed }),
@@ -295,10 +300,11 @@ export const ROUTES: readonly Route[] = [
 ];
 
 function cardImage(ctx: RouteContext, large: boolean): Reply {
-  const art = cardArt(ctx.state.db, svgId(ctx.params.file as string));
+  const art = cardArt(ctx.state.db, imageId(ctx.params.file as string, '.png'));
   if (art === null) throw notFound('No such image.');
-  return svgReply(
-    cardSvg(
+  return imageReply(
+    'image/png',
+    cardPng(
       {
         name: art.name,
         collectorNumber: art.collector_number,

@@ -486,7 +486,7 @@ describe('local service', () => {
       for (const id of hostile) {
         const reply = await client.get(`/collection/prices/${encodeURIComponent(id)}/history`, demoToken);
         expect([id, reply.status]).toEqual([id, 404]);
-        const image = await client.get(`/images/cards/${encodeURIComponent(id)}.svg`);
+        const image = await client.get(`/images/cards/${encodeURIComponent(id)}.png`);
         expect(image.status).toBe(404);
       }
       const after = obj((await client.get('/collection', demoToken)).json);
@@ -539,8 +539,9 @@ describe('local service', () => {
         const path = new URL(url as string).pathname;
         const reply = await client.get(path);
         expect(reply.status).toBe(200);
-        expect(reply.headers['content-type']).toBe('image/svg+xml');
-        expect(reply.text.startsWith('<svg')).toBe(true);
+        expect(reply.headers['content-type']).toBe('image/png');
+        // The PNG signature, its first byte (0x89) read as text.
+        expect(reply.text.slice(1, 4)).toBe('PNG');
       }
       const holding = obj(
         list(obj((await client.get('/collection/sealed/owned', demoToken)).json).products)[0],

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { renderThemed, stubElementWidth } from '../design/test_support';
 import { Navigator, NavigatorHandle } from '../ui/navigator';
@@ -45,6 +46,27 @@ describe('CardArtwork', () => {
     // A new address loads afresh.
     rerender(<CardArtwork imageUrl="https://images.example/b.png" name="Mew" />);
     expect(screen.getByRole('img', { name: 'Mew' }).style.opacity).toBe('0');
+  });
+
+  test.each([
+    ['still loading', false, null],
+    ['complete', true, 'https://images.example/a.png'],
+  ])('a picture removed while %s keeps its address only once complete', (_name, complete, kept) => {
+    vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(complete);
+    const { unmount } = render(<CardArtwork imageUrl="https://images.example/a.png" name="Mew" />);
+    const image = screen.getByRole('img', { name: 'Mew' });
+    unmount();
+    expect(image.getAttribute('src')).toBe(kept);
+  });
+
+  test('keeps loading its picture through the extra detach and attach of development mode', () => {
+    vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(false);
+    render(
+      <StrictMode>
+        <CardArtwork imageUrl="https://images.example/a.png" name="Mew" />
+      </StrictMode>,
+    );
+    expect(screen.getByRole('img', { name: 'Mew' }).getAttribute('src')).toBe('https://images.example/a.png');
   });
 });
 

@@ -3,6 +3,7 @@
 // mark watched cards and followed artists.
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useRef,
@@ -36,18 +37,35 @@ export function CardArtwork({ imageUrl, name }: CardArtworkProps): ReactNode {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
   const url = imageUrl ?? '';
+  const imageRef = useCallback(
+    (image: HTMLImageElement | null) => {
+      if (image === null) return undefined;
+      // Development mode detaches and attaches refs once more: take back a picture let go of below.
+      if (image.getAttribute('src') === null) image.setAttribute('src', url);
+      // A picture already in the cache may be complete before the load event is heard.
+      if (image.complete && image.naturalWidth > 0) setLoadedUrl(url);
+      return () => {
+        // A picture removed while it loads is let go of: the browser would otherwise keep the
+        // removed element (and the tile around it) until the download ends, and a fast scroll
+        // would queue downloads of pictures no longer shown.
+        if (!image.complete) image.removeAttribute('src');
+      };
+    },
+    [url],
+  );
   if (url === '' || failedUrl === url) return <ArtworkUnavailable name={name} />;
   const loaded = loadedUrl === url;
   return (
     <img
+      // A new address is a new element, so what is let go of is always the old picture.
+      key={url}
+      ref={imageRef}
       src={url}
       alt={name}
       draggable={false}
+      // Decoding may finish after the frame that shows the tile, instead of holding it up.
+      decoding="async"
       data-loaded={loaded ? 'true' : 'false'}
-      // A picture already in the cache may be complete before the load event is heard.
-      ref={(image) => {
-        if (image !== null && image.complete && image.naturalWidth > 0 && !loaded) setLoadedUrl(url);
-      }}
       onLoad={() => setLoadedUrl(url)}
       onError={() => setFailedUrl(url)}
       style={{

@@ -1,0 +1,67 @@
+import { crc32, inflateSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { cardPng, type CardArtInput } from './artwork';
+
+const card: CardArtInput = {
+  name: 'Sparkit',
+  collectorNumber: '12/100',
+  setName: 'First Light',
+  rarity: 'Rare',
+  artist: 'A. Painter',
+  artSeed: 4242,
+};
+
+interface DecodedPng {
+  width: number;
+  height: number;
+  /** RGBA at (x, y). */
+  pixel(x: number, y: number): number[];
+}
+
+/** Reads the PNG the way a decoder must: signature, chunk checksums, header, unfiltered rows. */
+function decode(png: Buffer): DecodedPng {
+  expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const chunks: { type: string; data: Buffer }[] = [];
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    const data = png.subarray(at + 8, at + 8 + length);
+    expect(png.readUInt32BE(at + 8 + length)).toBe(crc32(png.subarray(at + 4, at + 8 + length)));
+    chunks.push({ type, data });
+    at += 12 + length;
+  }
+  expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
+  const header = chunks[0]!.data;
+  const width = header.readUInt32BE(0);
+  const height = header.readUInt32BE(4);
+  expect([...header.subarray(8)]).toEqual([8, 6, 0, 0, 0]);
+  const raw = inflateSync(chunks[1]!.data);
+  const stride = width * 4 + 1;
+  expect(raw.length).toBe(stride * height);
+  for (let y = 0; y < height; y++) expect(raw[y * stride]).toBe(0);
+  return {
+    width,
+    height,
+    pixel: (x, y) => [...raw.subarray(y * stride + 1 + x * 4, y * stride + 1 + x * 4 + 4)],
+  };
+}
+
+describe('cardPng', () => {
+  it.each([
+    ['the grid picture', false, 245, 342],
+    ['the detail picture', true, 735, 1026],
+  ])('draws %s as a valid RGBA PNG with rounded, see-through corners', (_name, large, width, height) => {
+    const image = decode(cardPng(card, large));
+    expect([image.width, image.height]).toEqual([width, height]);
+    expect(image.pixel(0, 0)[3]).toBe(0);
+    expect(image.pixel(width - 1, height - 1)[3]).toBe(0);
+    // The yellow border, then the coloured card inside it.
+    expect(image.pixel(Math.round(width / 2), 1)).toEqual([0xf4, 0xd3, 0x5e, 255]);
+    expect(image.pixel(Math.round(width / 2), Math.round(height * 0.95))[3]).toBe(255);
+  });
+
+  it('is the same picture for the same card and another for another seed', () => {
+    expect(cardPng(card, false).equals(cardPng({ ...card }, false))).toBe(true);
+    expect(cardPng(card, false).equals(cardPng({ ...card, artSeed: card.artSeed + 1 }, false))).toBe(false);
+  });
+});

@@ -3,6 +3,7 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { useMedia } from '../ui/media';
 import { useTsTheme } from '../ui/theme_provider';
+import { pressReset } from './base_styles';
 import { useMeasuredWidth } from './measure';
 import {
   NativeRoundedText,
@@ -31,17 +32,6 @@ export function insetsCss(insets: TsInsets): string {
 function isBlank(text: string | null | undefined): boolean {
   return text === null || text === undefined || text.trim() === '';
 }
-
-const pressAreaReset: CSSProperties = {
-  appearance: 'none',
-  margin: 0,
-  padding: 0,
-  border: 'none',
-  background: 'transparent',
-  color: 'inherit',
-  font: 'inherit',
-  textAlign: 'inherit',
-};
 
 // ---------------------------------------------------------------------------
 // iOS-style controls
@@ -136,7 +126,7 @@ export function TsSwitch({
       disabled={!enabled}
       onClick={enabled ? () => onChange(!value) : undefined}
       style={{
-        ...pressAreaReset,
+        ...pressReset,
         position: 'relative',
         flexShrink: 0,
         width: 51,
@@ -253,7 +243,7 @@ export function TsButton({
           aria-busy={busy ? true : undefined}
           onClick={enabled ? () => onPressed() : undefined}
           style={{
-            ...pressAreaReset,
+            ...pressReset,
             display: 'block',
             width: expand ? '100%' : undefined,
             minWidth: 44,
@@ -479,7 +469,7 @@ export function TsScreenHeader({
         type="button"
         aria-label={actionLabel ?? title}
         onClick={() => onAction()}
-        style={{ ...pressAreaReset, ...box, cursor: 'pointer' }}
+        style={{ ...pressReset, ...box, cursor: 'pointer' }}
       >
         {content}
       </button>

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { deferred, type Deferred } from '../core/test_support';
 import {
   CatalogItemScope,
   CatalogLanguage,
@@ -23,22 +24,6 @@ import { Navigator, NavigatorHandle } from '../ui/navigator';
 import { CatalogSearchControls, type CatalogSearchControlsProps } from './catalog_search_controls';
 
 afterEach(cleanup);
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function criteriaOf(changes: CatalogSearchCriteriaChanges = {}): CatalogSearchCriteria {
   return CatalogSearchCriteria.initial(CatalogItemScope.cards, CatalogSearchSort.relevance).copyWith(changes);

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { deferred } from '../core/test_support';
 import {
   CollectionItemType,
   CollectionLanguageFilter,
@@ -77,22 +78,6 @@ function sealedSnapshot(holdings: { id: string; quantity: number }[]): SealedCol
       })),
     }),
   );
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** A repository whose reads the test answers (immediately by default). */

@@ -38,6 +38,7 @@ import type { CardSummary } from '../core/models';
 import type { PortfolioHistoryStore } from '../core/portfolio_history_store';
 import type { SealedProduct } from '../core/sealed_models';
 import { DisplayCurrency, type AccountRequestScope, type SessionController } from '../core/session';
+import { pressReset } from '../design/base_styles';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsHeading, TsPanel } from '../design/components';
 import { useMeasuredWidth } from '../design/measure';
 import { lineClampCss, TsGlyphIcon } from '../design/native_visuals';
@@ -1006,17 +1007,6 @@ const OwnedGridRow = memo(function OwnedGridRow({
 
 // ---------------------------------------------------------------------------
 // Default sealed tile and not-in-catalog section
-
-const pressReset: CSSProperties = {
-  appearance: 'none',
-  margin: 0,
-  padding: 0,
-  border: 'none',
-  background: 'transparent',
-  color: 'inherit',
-  font: 'inherit',
-  textAlign: 'inherit',
-};
 
 /** A plain sealed product tile: artwork, name and the quantity stepper. */
 function PlainSealedTile({

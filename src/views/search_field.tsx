@@ -1,14 +1,15 @@
 // A one-line text field with a magnifier inside its leading edge, as the
 // search and collection controls use it to filter what they list.
-import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
+import type { CSSProperties, KeyboardEvent, ReactNode, Ref } from 'react';
 import { Search } from 'lucide-react';
 import { TsGlyphIcon } from '../design/native_visuals';
 import { TsColors } from '../design/theme';
 
 export interface SearchFieldProps {
   testId: string;
-  /** The accessible name, also shown as the placeholder. */
+  /** The accessible name, also shown as the placeholder unless one is given. */
   label: string;
+  placeholder?: string;
   value: string;
   /** After every edit, with the new text. */
   onChanged: (text: string) => void;
@@ -18,6 +19,8 @@ export interface SearchFieldProps {
   boxStyle: CSSProperties;
   /** The magnifier's distance from the box's left edge. */
   iconLeft: number;
+  /** 18 by default. */
+  iconSize?: number;
   /** The field's own style; its left padding must leave room for the magnifier. */
   inputStyle: CSSProperties;
   autoCapitalize?: 'off';
@@ -26,22 +29,28 @@ export interface SearchFieldProps {
   onKeyDown?: (event: KeyboardEvent<HTMLInputElement>) => void;
   /** Drawn over the field's trailing edge, e.g. a clear button. */
   trailing?: ReactNode;
+  inputRef?: Ref<HTMLInputElement>;
+  className?: string;
 }
 
 export function SearchField({
   testId,
   label,
+  placeholder,
   value,
   onChanged,
   type = 'text',
   boxStyle,
   iconLeft,
+  iconSize = 18,
   inputStyle,
   autoCapitalize,
   spellCheck,
   enterKeyHint,
   onKeyDown,
   trailing,
+  inputRef,
+  className,
 }: SearchFieldProps): ReactNode {
   return (
     <div style={{ position: 'relative', ...boxStyle }}>
@@ -57,13 +66,15 @@ export function SearchField({
           pointerEvents: 'none',
         }}
       >
-        <TsGlyphIcon glyph={Search} size={18} color={TsColors.secondaryText} />
+        <TsGlyphIcon glyph={Search} size={iconSize} color={TsColors.secondaryText} />
       </span>
       <input
+        ref={inputRef}
         type={type}
         data-testid={testId}
         aria-label={label}
-        placeholder={label}
+        placeholder={placeholder ?? label}
+        className={className}
         value={value}
         autoCorrect="off"
         autoCapitalize={autoCapitalize}

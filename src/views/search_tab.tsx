@@ -22,6 +22,7 @@ import { useTsTheme } from '../ui/theme_provider';
 import { CatalogResultsGrid, type CatalogSealedTileProps } from './catalog_results_grid';
 import { CatalogSearchControls } from './catalog_search_controls';
 import { CollectorFailure, CollectorMessage, PreviewAction, SearchSuggestions } from './collector_messages';
+import { SearchField } from './search_field';
 import type { QueryTextController } from './owned_collection_controls';
 
 interface Listenable {
@@ -207,34 +208,17 @@ export function SearchTab(props: SearchTabProps): ReactNode {
   const queryRow = (
     <div style={{ display: 'flex', alignItems: 'stretch', gap: 10 }}>
       <div style={{ position: 'relative', flex: 1, minWidth: 0 }}>
-        <span
-          aria-hidden="true"
-          style={{
-            position: 'absolute',
-            left: 14,
-            top: 0,
-            bottom: 0,
-            display: 'flex',
-            alignItems: 'center',
-            pointerEvents: 'none',
-          }}
-        >
-          <TsGlyphIcon glyph={Search} size={20} color={TsColors.secondaryText} />
-        </span>
-        <input
-          ref={field}
-          type="text"
-          data-testid="catalog-query"
-          aria-label="Search the catalog"
+        <SearchField
+          inputRef={field}
+          testId="catalog-query"
+          label="Search the catalog"
           placeholder="Ho-Oh, card name, artist, or ID"
           className="ts-catalog-query"
           value={queryController.text}
-          autoCorrect="off"
           autoCapitalize="off"
           spellCheck={false}
           enterKeyHint="search"
-          onChange={(event) => {
-            const text = event.currentTarget.value;
+          onChanged={(text) => {
             queryController.text = text;
             if (canInteract()) store.changeQuery(text);
           }}
@@ -243,7 +227,10 @@ export function SearchTab(props: SearchTabProps): ReactNode {
             event.preventDefault();
             submit();
           }}
-          style={{
+          boxStyle={{ height: '100%' }}
+          iconLeft={14}
+          iconSize={20}
+          inputStyle={{
             boxSizing: 'border-box',
             width: '100%',
             height: '100%',

@@ -559,6 +559,7 @@ export class _TessarkAppState {
       (confirmation) => this.confirmationHook(capture, confirmation),
       repository,
       sessions,
+      { onCollectionChecked: (scope, snapshot) => this.collectionCheckedHook(capture, scope, snapshot) },
     );
     this._addition.addListener(this._drainPlannedAcquisitions);
 
@@ -686,6 +687,21 @@ export class _TessarkAppState {
     const detail = this._openSealedDetail;
     if (detail !== null && detail.isCurrent) refreshes.push(detail.refresh());
     void Promise.all(refreshes);
+  }
+
+  /**
+   * The collection read before an unconfirmed addition is discarded: the
+   * screens show it, so an add that did land reads as owned and is not added twice.
+   */
+  private collectionCheckedHook(
+    capture: HookCapture,
+    scope: AccountRequestScope,
+    snapshot: CollectionSnapshot,
+  ): void {
+    if (!this.captureHolds(capture, scope)) return;
+    capture.collection.acceptAdditionSnapshot(snapshot);
+    this._openCatalogDetail?.acceptAdditionSnapshot(snapshot);
+    void this._portfolio.refresh({ force: true });
   }
 
   private confirmationHook(capture: HookCapture, confirmation: CatalogAdditionConfirmation): void {

@@ -113,3 +113,45 @@ describe('adding from search', () => {
     expect(s.added).toEqual([]);
   });
 });
+
+describe('discarding an addition whose outcome is unknown', () => {
+  it('shows the collection it checked, so a card whose add did land is not added again', async () => {
+    const h = await shellHarness();
+    const state = h.newState();
+    state.initState();
+    states.push(state);
+    h.service.collections.set('token-ash', []);
+    const scope = h.signIn('ash');
+    h.frames.pumpFrame();
+    await settle();
+    await state._addition.ready;
+
+    // The add lands on the service but its reply is lost.
+    const landed = { ...ownedRow('oc_9', 'Pikachu', 1), card_id: 'sv1-9' };
+    const send = h.service.send.bind(h.service);
+    const adds: string[] = [];
+    vi.spyOn(h.service, 'send').mockImplementation((request) => {
+      const path = new URL(request.url).pathname;
+      if (!path.startsWith('/collection/card-imports/')) return send(request);
+      adds.push(path);
+      h.service.collections.set('token-ash', [landed]);
+      return Promise.reject(new TypeError('The network connection was lost.'));
+    });
+    const json = parseJson(
+      stringifyJson({ id: 'sv1-9', name: 'Pikachu', language_code: 'en', price_variant: 'normal' }),
+    );
+    if (!isJsonObject(json)) throw new Error('Expected an object');
+    const card = CardSummary.fromJson(json, { owned: false });
+
+    await state._addFromSearch(card, scope, { requireUnowned: true });
+    expect(adds).toHaveLength(1);
+    expect(state._addition.canDiscardPending).toBe(true);
+    expect(state._catalogOwnedQuantity(card)).toBe(0);
+
+    await state._addition.discardPending();
+    expect(state._addition.canAdd).toBe(true);
+    expect(state._catalogOwnedQuantity(card)).toBe(1);
+    await state._addFromSearch(card, scope, { requireUnowned: true });
+    expect(adds).toHaveLength(1);
+  });
+});

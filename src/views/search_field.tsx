@@ -26,6 +26,7 @@ export interface SearchFieldProps {
   autoCapitalize?: 'off';
   spellCheck?: boolean;
   enterKeyHint?: 'done' | 'search';
+  /** Not told of keys pressed while an input method composes text. */
   onKeyDown?: (event: KeyboardEvent<HTMLInputElement>) => void;
   /** Drawn over the field's trailing edge, e.g. a clear button. */
   trailing?: ReactNode;
@@ -81,7 +82,15 @@ export function SearchField({
         spellCheck={spellCheck}
         enterKeyHint={enterKeyHint}
         onChange={(event) => onChanged(event.currentTarget.value)}
-        onKeyDown={onKeyDown}
+        onKeyDown={
+          onKeyDown === undefined
+            ? undefined
+            : (event) => {
+                // Keys that confirm an input method's composition (Enter for kana to kanji) are not ours.
+                if (event.nativeEvent.isComposing || event.keyCode === 229) return;
+                onKeyDown(event);
+              }
+        }
         style={inputStyle}
       />
       {trailing}

@@ -114,7 +114,11 @@ describe('catalog search and additions', () => {
     const before = await resultNames(page);
     await page.getByTestId('search-more').click();
     await expect.poll(async () => (await loaded(page))?.count).toBe(Math.min(60, first.total));
-    expect((await resultNames(page)).slice(0, before.length)).toEqual(before);
+    // Only rows in view exist: back at the top, the first page's tiles lead as before.
+    await page.getByTestId('search-list').evaluate((list) => {
+      list.scrollTop = 0;
+    });
+    await expect.poll(async () => (await resultNames(page)).slice(0, before.length)).toEqual(before);
 
     // Add one card: the status confirms it and the tile turns into "already in collection".
     const card = await firstAddable(page);

@@ -11,7 +11,8 @@ import { TsGlyphIcon, lineClampCss, type TsGlyph } from '../design/native_visual
 import { TsColor, TsColors } from '../design/theme';
 import { useTextScale } from '../ui/media';
 import { useTsTheme } from '../ui/theme_provider';
-import { CollectorCardTile, CollectorGridLayout, collectorGreen } from './collector_grid';
+import { CollectorCardTile, collectorGreen } from './collector_grid';
+import { VirtualizedGrid, type VirtualizedGridInsets } from './virtualized_grid';
 
 /** What the grid hands the tile of one sealed product. */
 export interface CatalogSealedTileProps {
@@ -40,9 +41,32 @@ export interface CatalogResultsGridProps {
   addDisabled: boolean;
   /** Draws a sealed product; the grid's own open-only tile by default. */
   renderSealedTile?: (props: CatalogSealedTileProps) => ReactNode;
+  /** The element the results scroll in; rows are built as they come near its viewport. */
+  scrollElement?: HTMLElement | null;
 }
 
-/** Three tiles a row (one at large text), built as they scroll into view. No items, no rows. */
+// Every row, the last included, is followed by 12.
+const resultsGridInsets: VirtualizedGridInsets = { top: 12, side: 16, bottom: 12 };
+const cardAspectRatio = 0.716;
+
+/**
+ * A result tile's height from its layout: 9 inside a 1 pt outline, the
+ * artwork at the card's aspect ratio, the two-line name box and two pills.
+ */
+function estimatedResultTileHeight(cellWidth: number, textScale: number): number {
+  const line = (size: number): number => size * textScale * 1.25;
+  const pill = 2 + 10 + Math.max(11, line(11));
+  const artwork = Math.max(0, cellWidth - 2 - 18) / cardAspectRatio;
+  return 2 + 18 + artwork + 7 + 32 * textScale + 5 + pill + 5 + pill;
+}
+
+const resultKey = (item: CatalogSearchItem): string => item.stableId;
+
+/**
+ * Three tiles a row (one at large text), 10 apart and 12 below each row.
+ * Rows are built as they scroll into view; only those near the viewport and
+ * their tiles exist. No items, no rows.
+ */
 export function CatalogResultsGrid({
   items,
   isCurrent,
@@ -54,13 +78,19 @@ export function CatalogResultsGrid({
   isAdding,
   addDisabled,
   renderSealedTile,
+  scrollElement = null,
 }: CatalogResultsGridProps): ReactNode {
   const drawSealed =
     renderSealedTile ?? ((props: CatalogSealedTileProps) => <CatalogSealedTile {...props} />);
   return (
-    <CollectorGridLayout
+    <VirtualizedGrid
       items={items}
-      itemKey={(item) => item.stableId}
+      itemKey={resultKey}
+      scrollElement={scrollElement}
+      estimatedTileHeight={estimatedResultTileHeight}
+      insets={resultsGridInsets}
+      cellGap={10}
+      rowGap={12}
       renderItem={(item) => {
         const card = item.card;
         if (card !== null) {

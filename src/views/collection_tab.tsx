@@ -9,15 +9,12 @@
 // Collections run to many thousands of entries, so the grid lays out and
 // draws only the rows near the viewport.
 import {
-  memo,
   useCallback,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type ComponentType,
-  type CSSProperties,
-  type FocusEvent,
   type ReactNode,
   type TouchEvent,
 } from 'react';
@@ -40,7 +37,6 @@ import type { SealedProduct } from '../core/sealed_models';
 import { DisplayCurrency, type AccountRequestScope, type SessionController } from '../core/session';
 import { pressReset } from '../design/base_styles';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsHeading, TsPanel } from '../design/components';
-import { useMeasuredWidth } from '../design/measure';
 import { lineClampCss, TsGlyphIcon } from '../design/native_visuals';
 import { PortfolioValueChart } from '../design/portfolio_value_chart';
 import { TsColors, TsLargeText, TsThemeMode } from '../design/theme';
@@ -57,6 +53,7 @@ import {
   showPreviewUnavailable,
 } from './collector_messages';
 import { OwnedCollectionControls, type QueryTextController } from './owned_collection_controls';
+import { VirtualizedGrid, type VirtualizedGridInsets } from './virtualized_grid';
 
 export const collectionSortFailureMessage = 'Sort preference couldn’t be saved. Try again.';
 
@@ -769,16 +766,8 @@ function RefreshRing({ progress }: { progress: number | null }): ReactNode {
 // ---------------------------------------------------------------------------
 // Owned grid
 
-/** Rows laid out beyond each edge of the viewport. */
-const overscanRows = 2;
-const gridTopInset = 12;
-const gridSideInset = 16;
-const cellGap = 10;
-const rowGap = 12;
+const ownedGridInsets: VirtualizedGridInsets = { top: 12, side: 16, bottom: 0 };
 const cardAspectRatio = 0.716;
-/** Sizes used before the list has been laid out (and in a DOM without layout). */
-const fallbackWidth = 390;
-const fallbackViewportHeight = 844;
 
 /**
  * A card tile's height from its layout: 9 inside a 1 pt outline, the artwork
@@ -793,17 +782,10 @@ export function estimatedTileHeight(cellWidth: number, textScale: number): numbe
   return 2 + 18 + artwork + 7 + 32 * textScale + line(11) + 5 + pill + 5 + pill + 7 + stepper;
 }
 
-interface RowRange {
-  first: number;
-  last: number;
-}
+const ownedItemKey = (item: OwnedCatalogItem): string => item.id;
+const ownedCellKind = (item: OwnedCatalogItem): string => (item.card !== null ? 'card' : 'sealed');
 
-/**
- * The grid of the shown items: three equal columns (one for large text),
- * every row as tall as the tallest row laid out so far, so rows off screen
- * are placed without being drawn. Only rows within the viewport plus a small
- * overscan exist, and the row holding the keyboard focus stays while it has it.
- */
+/** The grid of the shown items; only the rows near the viewport exist. */
 function OwnedGrid({
   items,
   scrollElement,
@@ -813,197 +795,21 @@ function OwnedGrid({
   scrollElement: HTMLDivElement | null;
   renderItem: (item: OwnedCatalogItem) => ReactNode;
 }): ReactNode {
-  const scale = useTextScale();
-  const columns = TsLargeText.gridColumns(scale);
-  const [gridRef, measuredWidth] = useMeasuredWidth<HTMLDivElement>();
-  const [grid, setGrid] = useState<HTMLDivElement | null>(null);
-  const refs = useCallback(
-    (element: HTMLDivElement | null) => {
-      gridRef(element);
-      setGrid(element);
-    },
-    [gridRef],
-  );
-
-  const width = measuredWidth > 0 ? measuredWidth : fallbackWidth;
-  const cellWidth = Math.max(0, (width - 2 * gridSideInset - cellGap * (columns - 1)) / columns);
-  const layoutKey = `${columns}|${Math.round(cellWidth)}|${scale}`;
-  const [measured, setMeasured] = useState({ key: '', height: 0 });
-  const rowHeight =
-    measured.key === layoutKey && measured.height > 0
-      ? measured.height
-      : estimatedTileHeight(cellWidth, scale);
-  const pitch = rowHeight + rowGap;
-  const rowCount = Math.ceil(items.length / columns);
-
-  // Rows report their laid-out heights; the tallest sets every row's slot.
-  const layoutKeyRef = useRef(layoutKey);
-  layoutKeyRef.current = layoutKey;
-  const observer = useMemo(() => {
-    if (typeof ResizeObserver === 'undefined') return null;
-    return new ResizeObserver((entries) => {
-      let tallest = 0;
-      for (const entry of entries) {
-        const box = entry.borderBoxSize?.[0];
-        tallest = Math.max(tallest, box?.blockSize ?? entry.contentRect.height);
-      }
-      if (tallest <= 0) return;
-      const key = layoutKeyRef.current;
-      setMeasured((current) =>
-        current.key === key && current.height >= tallest
-          ? current
-          : { key, height: Math.max(current.key === key ? current.height : 0, tallest) },
-      );
-    });
-  }, []);
-  useLayoutEffect(() => () => observer?.disconnect(), [observer]);
-  const observeRow = useCallback(
-    (element: HTMLDivElement | null) => {
-      if (element === null || observer === null) return;
-      observer.observe(element);
-      return () => observer.unobserve(element);
-    },
-    [observer],
-  );
-
-  const [range, setRange] = useState<RowRange>({ first: 0, last: -1 });
-  const [focusedRow, setFocusedRow] = useState<number | null>(null);
-
-  useLayoutEffect(() => {
-    const update = (): void => {
-      let top = -gridTopInset;
-      let height = fallbackViewportHeight;
-      if (grid !== null && scrollElement !== null) {
-        const viewport = scrollElement.getBoundingClientRect();
-        top = viewport.top - grid.getBoundingClientRect().top - gridTopInset;
-        if (scrollElement.clientHeight > 0) height = scrollElement.clientHeight;
-        else if (typeof window !== 'undefined' && window.innerHeight > 0) height = window.innerHeight;
-      }
-      const first = Math.max(0, Math.floor(top / pitch) - overscanRows);
-      const last = Math.min(rowCount - 1, Math.floor((top + height) / pitch) + overscanRows);
-      setRange((current) => (current.first === first && current.last === last ? current : { first, last }));
-    };
-    update();
-    if (scrollElement === null) return;
-    scrollElement.addEventListener('scroll', update, { passive: true });
-    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
-    resize?.observe(scrollElement);
-    return () => {
-      scrollElement.removeEventListener('scroll', update);
-      resize?.disconnect();
-    };
-  }, [grid, scrollElement, pitch, rowCount]);
-
-  const rows: number[] = [];
-  const last = Math.min(range.last, rowCount - 1);
-  if (focusedRow !== null && focusedRow < rowCount && focusedRow < range.first) rows.push(focusedRow);
-  for (let r = range.first; r <= last; r++) rows.push(r);
-  if (focusedRow !== null && focusedRow < rowCount && focusedRow > last) rows.push(focusedRow);
-
-  const rowOf = (target: EventTarget | null): number | null => {
-    const row = target instanceof Element ? target.closest('[data-grid-row]') : null;
-    const value = row?.getAttribute('data-grid-row');
-    return value === null || value === undefined ? null : Number(value);
-  };
-  const onFocus = (event: FocusEvent<HTMLDivElement>): void => setFocusedRow(rowOf(event.target));
-  const onBlur = (event: FocusEvent<HTMLDivElement>): void => {
-    const next = event.relatedTarget;
-    if (!(next instanceof Node) || !event.currentTarget.contains(next)) setFocusedRow(null);
-  };
-
-  const height = rowCount === 0 ? gridTopInset : gridTopInset + rowCount * pitch - rowGap;
   return (
-    <div
-      ref={refs}
-      role="list"
-      aria-label="Owned items"
-      data-grid-columns={columns}
-      data-row-pitch={pitch}
-      onFocus={onFocus}
-      onBlur={onBlur}
-      style={{ position: 'relative', height, flexShrink: 0 }}
-    >
-      {rows.map((r) => (
-        <OwnedGridRow
-          key={r}
-          row={r}
-          columns={columns}
-          top={gridTopInset + r * pitch}
-          items={items}
-          renderItem={renderItem}
-          observeRow={observeRow}
-        />
-      ))}
-    </div>
+    <VirtualizedGrid
+      items={items}
+      itemKey={ownedItemKey}
+      renderItem={renderItem}
+      scrollElement={scrollElement}
+      estimatedTileHeight={estimatedTileHeight}
+      ariaLabel="Owned items"
+      cellKind={ownedCellKind}
+      insets={ownedGridInsets}
+      cellGap={10}
+      rowGap={12}
+    />
   );
 }
-
-const cellStyle: CSSProperties = { flex: '1 1 0', minWidth: 0, display: 'flex' };
-
-interface OwnedGridRowProps {
-  row: number;
-  columns: number;
-  top: number;
-  items: readonly OwnedCatalogItem[];
-  renderItem: (item: OwnedCatalogItem) => ReactNode;
-  observeRow: (element: HTMLDivElement | null) => (() => void) | undefined;
-}
-
-/**
- * One row of the grid. Scrolling changes only which rows exist, so the rows
- * that stay are not drawn again; a redraw of the tab (new items or a new
- * `renderItem`) draws them all.
- */
-const OwnedGridRow = memo(function OwnedGridRow({
-  row,
-  columns,
-  top,
-  items,
-  renderItem,
-  observeRow,
-}: OwnedGridRowProps): ReactNode {
-  const cells: ReactNode[] = [];
-  for (let c = 0; c < columns; c++) {
-    const index = row * columns + c;
-    const item = index < items.length ? items[index] : undefined;
-    cells.push(
-      item === undefined ? (
-        <div key={`empty-${c}`} data-grid-cell="empty" style={cellStyle} />
-      ) : (
-        <div
-          key={item.id}
-          role="listitem"
-          aria-posinset={index + 1}
-          aria-setsize={items.length}
-          data-grid-cell={item.card !== null ? 'card' : 'sealed'}
-          style={cellStyle}
-        >
-          {renderItem(item)}
-        </div>
-      ),
-    );
-  }
-  return (
-    <div
-      ref={observeRow}
-      role="none"
-      data-grid-row={row}
-      style={{
-        position: 'absolute',
-        top,
-        left: gridSideInset,
-        right: gridSideInset,
-        display: 'flex',
-        alignItems: 'stretch',
-        gap: cellGap,
-        // What happens inside a row never moves anything outside it.
-        contain: 'layout style',
-      }}
-    >
-      {cells}
-    </div>
-  );
-});
 
 // ---------------------------------------------------------------------------
 // Default sealed tile and not-in-catalog section

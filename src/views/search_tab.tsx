@@ -4,7 +4,7 @@
 // the example searches, the states of the search and of the collection check,
 // and the result grid with paging. Results, criteria and errors live in the
 // store; the tab keeps only the query text, in the shell's controller.
-import { useCallback, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ArrowRight, Layers, Search } from 'lucide-react';
 import type { CatalogAdditionController } from '../core/catalog_addition_controller';
 import type { CatalogPreferencesController } from '../core/catalog_preferences';
@@ -143,6 +143,12 @@ export function SearchTab(props: SearchTabProps): ReactNode {
   const type = theme.type;
   const field = useRef<HTMLInputElement | null>(null);
   const list = useRef<HTMLDivElement | null>(null);
+  // The grid follows the list's scrolling, so it needs the element itself.
+  const [listElement, setListElement] = useState<HTMLDivElement | null>(null);
+  const listRef = useCallback((element: HTMLDivElement | null) => {
+    list.current = element;
+    setListElement(element);
+  }, []);
 
   useLayoutEffect(() => {
     const offset = pageStorage.get(listKey);
@@ -278,7 +284,7 @@ export function SearchTab(props: SearchTabProps): ReactNode {
 
   return (
     <div
-      ref={list}
+      ref={listRef}
       data-testid={listKey}
       onScroll={(event) => pageStorage.set(listKey, event.currentTarget.scrollTop)}
       style={{
@@ -377,6 +383,7 @@ export function SearchTab(props: SearchTabProps): ReactNode {
         isAdding={(card) => addition.isBusy && addition.matches(card)}
         addDisabled={!addition.canAdd}
         renderSealedTile={renderSealedTile}
+        scrollElement={listElement}
       />
       {store.hasMore && !hasError ? (
         <div style={{ padding: '0 16px' }}>

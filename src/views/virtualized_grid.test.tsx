@@ -1,0 +1,160 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen, within } from '@testing-library/react';
+import { CatalogSearchItem } from '../core/catalog_search';
+import { parseJson, stringifyJson, type JsonObject } from '../core/json';
+import { CardSummary } from '../core/models';
+import { renderThemed } from '../design/test_support';
+import { CatalogResultsGrid } from './catalog_results_grid';
+import { VirtualizedGrid, type VirtualizedGridProps } from './virtualized_grid';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  document.body.innerHTML = '';
+});
+
+/** Content this tall sits above the grid inside the scroll element. */
+const above = 600;
+const viewportHeight = 400;
+
+/** A scroll element whose viewport starts at the page's top. */
+function fakeScrollElement(): HTMLDivElement {
+  const element = document.createElement('div');
+  document.body.appendChild(element);
+  Object.defineProperty(element, 'clientHeight', { configurable: true, value: viewportHeight });
+  vi.spyOn(element, 'getBoundingClientRect').mockReturnValue({ top: 0 } as DOMRect);
+  return element;
+}
+
+function scrollTo(scrollElement: HTMLElement, grid: HTMLElement, scrollTop: number): void {
+  vi.spyOn(grid, 'getBoundingClientRect').mockReturnValue({ top: above - scrollTop } as DOMRect);
+  act(() => {
+    scrollElement.dispatchEvent(new Event('scroll'));
+  });
+}
+
+const builtRows = (): number[] =>
+  Array.from(document.querySelectorAll('[data-grid-row]')).map((row) =>
+    Number(row.getAttribute('data-grid-row')),
+  );
+
+const numbers = (count: number): number[] => Array.from({ length: count }, (_, i) => i);
+
+function renderGrid(overrides: Partial<VirtualizedGridProps<number>> = {}) {
+  const scrollElement = fakeScrollElement();
+  const props: VirtualizedGridProps<number> = {
+    items: numbers(300),
+    itemKey: (n) => `n${n}`,
+    renderItem: (n) => <div data-testid={`tile-${n}`}>{n}</div>,
+    scrollElement,
+    // With the 12 between rows, rows are 200 apart.
+    estimatedTileHeight: () => 188,
+    insets: { top: 12, side: 16, bottom: 12 },
+    cellGap: 10,
+    rowGap: 12,
+    ...overrides,
+  };
+  const { container } = renderThemed(<VirtualizedGrid {...props} />);
+  const grid = container.querySelector<HTMLElement>('[data-grid-columns]')!;
+  return { grid, scrollElement };
+}
+
+describe('VirtualizedGrid', () => {
+  test.each([
+    { name: 'the grid below the viewport', scrollTop: 0, first: 0, last: 0 },
+    { name: 'the grid at the top', scrollTop: above, first: 0, last: 3 },
+    // Row 50's top edge at the viewport's top: two viewport rows plus two each side.
+    { name: 'row 50 at the top', scrollTop: above + 12 + 50 * 200, first: 48, last: 54 },
+    { name: 'past the end', scrollTop: above + 12 + 99 * 200, first: 97, last: 99 },
+  ])('with $name only the rows in view plus overscan exist', ({ scrollTop, first, last }) => {
+    const { grid, scrollElement } = renderGrid();
+    scrollTo(scrollElement, grid, scrollTop);
+    expect(builtRows()).toEqual(numbers(last - first + 1).map((i) => first + i));
+    expect(screen.getAllByTestId(/^tile-/)).toHaveLength((last - first + 1) * 3);
+    const row = document.querySelector<HTMLElement>(`[data-grid-row="${first}"]`)!;
+    expect(row.style.top).toBe(`${12 + first * 200}px`);
+    expect(within(row).getByTestId(`tile-${first * 3}`)).toBeTruthy();
+    // The grid keeps the height of every row, and the inset below the last.
+    expect(grid.style.height).toBe(`${12 + 100 * 200 - 12 + 12}px`);
+  });
+
+  test('a label makes a list whose items know their place; without one there are no list roles', () => {
+    const { grid, scrollElement } = renderGrid({ items: numbers(4), ariaLabel: 'Things' });
+    scrollTo(scrollElement, grid, above);
+    const list = screen.getByRole('list', { name: 'Things' });
+    const items = within(list).getAllByRole('listitem');
+    expect(items.map((i) => [i.getAttribute('aria-posinset'), i.getAttribute('aria-setsize')])).toEqual([
+      ['1', '4'],
+      ['2', '4'],
+      ['3', '4'],
+      ['4', '4'],
+    ]);
+    // The last row is filled up with empty cells, which are no list items.
+    const lastRow = document.querySelector('[data-grid-row="1"]')!;
+    expect(Array.from(lastRow.children).map((c) => c.getAttribute('data-grid-cell'))).toEqual([
+      'card',
+      'empty',
+      'empty',
+    ]);
+    cleanup();
+    renderGrid({ items: numbers(4) });
+    expect(screen.queryByRole('list')).toBeNull();
+    expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+  });
+
+  test('an empty grid has no rows and only its top inset', () => {
+    const { grid } = renderGrid({ items: [] });
+    expect(builtRows()).toEqual([]);
+    expect(grid.style.height).toBe('12px');
+  });
+
+  test('the row holding the keyboard focus stays while it is scrolled away', () => {
+    const { grid, scrollElement } = renderGrid({
+      renderItem: (n) => <button data-testid={`tile-${n}`}>{n}</button>,
+    });
+    scrollTo(scrollElement, grid, above);
+    act(() => screen.getByTestId('tile-0').focus());
+    scrollTo(scrollElement, grid, above + 12 + 50 * 200);
+    expect(builtRows()).toEqual([0, 48, 49, 50, 51, 52, 53, 54]);
+    act(() => screen.getByTestId('tile-0').blur());
+    expect(builtRows()).not.toContain(0);
+  });
+});
+
+describe('CatalogResultsGrid on a long list', () => {
+  const cardItem = (i: number) =>
+    CatalogSearchItem.ofCard(
+      CardSummary.fromJson(
+        parseJson(stringifyJson({ id: `c${i}`, name: `Card ${i}`, language_code: 'en' })) as JsonObject,
+      ),
+    );
+
+  test('builds only the tiles of the rows near the viewport', () => {
+    const scrollElement = fakeScrollElement();
+    const props = {
+      items: numbers(600).map(cardItem),
+      isCurrent: () => true,
+      onOpen: vi.fn(),
+      onAdd: vi.fn(),
+      onOpenSealed: vi.fn(),
+      ownedQuantity: () => 0,
+      sealedOwnedQuantity: () => null,
+      isAdding: () => false,
+      addDisabled: false,
+      scrollElement,
+    };
+    const { container } = renderThemed(<CatalogResultsGrid {...props} />);
+    const tiles = () => screen.queryAllByTestId(/^catalog-card-/);
+    expect(tiles().length).toBeGreaterThan(0);
+    expect(tiles().length).toBeLessThanOrEqual(30);
+
+    const grid = container.querySelector<HTMLElement>('[data-grid-columns]')!;
+    const pitch = Number(grid.getAttribute('data-row-pitch'));
+    // 200 rows, each followed by 12 (the gap below included in the pitch).
+    expect(parseFloat(grid.style.height)).toBeCloseTo(12 + 200 * pitch, 3);
+    scrollTo(scrollElement, grid, above + 12 + 100 * pitch);
+    expect(tiles().length).toBeLessThanOrEqual(30);
+    expect(screen.getByTestId('catalog-card-c300')).toBeTruthy();
+    expect(screen.queryByTestId('catalog-card-c0')).toBeNull();
+  });
+});

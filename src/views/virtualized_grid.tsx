@@ -1,0 +1,285 @@
+// A grid of equal columns that builds only the rows near the viewport of its
+// scroll element. Every row is as tall as the tallest row laid out so far, so
+// rows off screen are placed without being drawn, and the grid keeps the
+// height of all its rows so the scroll range stays true.
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type FocusEvent,
+  type ReactNode,
+} from 'react';
+import { useMeasuredWidth } from '../design/measure';
+import { TsLargeText } from '../design/theme';
+import { useTextScale } from '../ui/media';
+
+/** Space around the rows: above the first, either side, and below the last. */
+export interface VirtualizedGridInsets {
+  top: number;
+  side: number;
+  bottom: number;
+}
+
+export interface VirtualizedGridProps<T> {
+  items: readonly T[];
+  /** A stable key of one item. */
+  itemKey: (item: T, index: number) => string;
+  renderItem: (item: T, index: number) => ReactNode;
+  /** The element that scrolls the grid; absent, a phone-sized viewport at the grid's top is assumed. */
+  scrollElement: HTMLElement | null;
+  /** A row's height before any row has been laid out, from the cell width and the text scale. */
+  estimatedTileHeight: (cellWidth: number, textScale: number) => number;
+  /** Names the grid as a list of its items; absent, the grid and its cells carry no list roles. */
+  ariaLabel?: string;
+  /** The `data-grid-cell` mark of an item's cell ("card" unless told). */
+  cellKind?: (item: T) => string;
+  insets: VirtualizedGridInsets;
+  /** Between the cells of a row. */
+  cellGap: number;
+  /** Between rows. */
+  rowGap: number;
+}
+
+/** Rows laid out beyond each edge of the viewport. */
+const overscanRows = 2;
+/** Sizes used before the grid has been laid out (and in a DOM without layout). */
+const fallbackWidth = 390;
+const fallbackViewportHeight = 844;
+
+interface RowRange {
+  first: number;
+  last: number;
+}
+
+const defaultCellKind = (): string => 'card';
+
+/**
+ * Columns follow the text scale (three, one for large text); a cell past the
+ * last item stays empty so every column keeps its width. Only the rows within
+ * the viewport plus a small overscan exist, and the row holding the keyboard
+ * focus stays while it has it.
+ */
+export function VirtualizedGrid<T>({
+  items,
+  itemKey,
+  renderItem,
+  scrollElement,
+  estimatedTileHeight,
+  ariaLabel,
+  cellKind = defaultCellKind,
+  insets,
+  cellGap,
+  rowGap,
+}: VirtualizedGridProps<T>): ReactNode {
+  const scale = useTextScale();
+  const columns = TsLargeText.gridColumns(scale);
+  const [gridRef, measuredWidth] = useMeasuredWidth<HTMLDivElement>();
+  const [grid, setGrid] = useState<HTMLDivElement | null>(null);
+  const refs = useCallback(
+    (element: HTMLDivElement | null) => {
+      gridRef(element);
+      setGrid(element);
+    },
+    [gridRef],
+  );
+
+  const width = measuredWidth > 0 ? measuredWidth : fallbackWidth;
+  const cellWidth = Math.max(0, (width - 2 * insets.side - cellGap * (columns - 1)) / columns);
+  const layoutKey = `${columns}|${Math.round(cellWidth)}|${scale}`;
+  const [measured, setMeasured] = useState({ key: '', height: 0 });
+  const rowHeight =
+    measured.key === layoutKey && measured.height > 0
+      ? measured.height
+      : estimatedTileHeight(cellWidth, scale);
+  const pitch = rowHeight + rowGap;
+  const rowCount = Math.ceil(items.length / columns);
+
+  // Rows report their laid-out heights; the tallest sets every row's slot.
+  const layoutKeyRef = useRef(layoutKey);
+  layoutKeyRef.current = layoutKey;
+  const observer = useMemo(() => {
+    if (typeof ResizeObserver === 'undefined') return null;
+    return new ResizeObserver((entries) => {
+      let tallest = 0;
+      for (const entry of entries) {
+        const box = entry.borderBoxSize?.[0];
+        tallest = Math.max(tallest, box?.blockSize ?? entry.contentRect.height);
+      }
+      if (tallest <= 0) return;
+      const key = layoutKeyRef.current;
+      setMeasured((current) =>
+        current.key === key && current.height >= tallest
+          ? current
+          : { key, height: Math.max(current.key === key ? current.height : 0, tallest) },
+      );
+    });
+  }, []);
+  useLayoutEffect(() => () => observer?.disconnect(), [observer]);
+  const observeRow = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (element === null || observer === null) return;
+      observer.observe(element);
+      return () => observer.unobserve(element);
+    },
+    [observer],
+  );
+
+  const [range, setRange] = useState<RowRange>({ first: 0, last: -1 });
+  const [focusedRow, setFocusedRow] = useState<number | null>(null);
+
+  const topInset = insets.top;
+  useLayoutEffect(() => {
+    const update = (): void => {
+      let top = -topInset;
+      let height = fallbackViewportHeight;
+      if (grid !== null && scrollElement !== null) {
+        // Measured against the scroll element, so content above the grid counts.
+        const viewport = scrollElement.getBoundingClientRect();
+        top = viewport.top - grid.getBoundingClientRect().top - topInset;
+        if (scrollElement.clientHeight > 0) height = scrollElement.clientHeight;
+        else if (typeof window !== 'undefined' && window.innerHeight > 0) height = window.innerHeight;
+      }
+      const first = Math.max(0, Math.floor(top / pitch) - overscanRows);
+      const last = Math.min(rowCount - 1, Math.floor((top + height) / pitch) + overscanRows);
+      setRange((current) => (current.first === first && current.last === last ? current : { first, last }));
+    };
+    update();
+    if (scrollElement === null) return;
+    scrollElement.addEventListener('scroll', update, { passive: true });
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+    resize?.observe(scrollElement);
+    return () => {
+      scrollElement.removeEventListener('scroll', update);
+      resize?.disconnect();
+    };
+  }, [grid, scrollElement, pitch, rowCount, topInset]);
+
+  const rows: number[] = [];
+  const last = Math.min(range.last, rowCount - 1);
+  if (focusedRow !== null && focusedRow < rowCount && focusedRow < range.first) rows.push(focusedRow);
+  for (let r = range.first; r <= last; r++) rows.push(r);
+  if (focusedRow !== null && focusedRow < rowCount && focusedRow > last) rows.push(focusedRow);
+
+  const rowOf = (target: EventTarget | null): number | null => {
+    const row = target instanceof Element ? target.closest('[data-grid-row]') : null;
+    const value = row?.getAttribute('data-grid-row');
+    return value === null || value === undefined ? null : Number(value);
+  };
+  const onFocus = (event: FocusEvent<HTMLDivElement>): void => setFocusedRow(rowOf(event.target));
+  const onBlur = (event: FocusEvent<HTMLDivElement>): void => {
+    const next = event.relatedTarget;
+    if (!(next instanceof Node) || !event.currentTarget.contains(next)) setFocusedRow(null);
+  };
+
+  const height = rowCount === 0 ? topInset : topInset + rowCount * pitch - rowGap + insets.bottom;
+  const listed = ariaLabel !== undefined;
+  return (
+    <div
+      ref={refs}
+      role={listed ? 'list' : undefined}
+      aria-label={ariaLabel}
+      data-grid-columns={columns}
+      data-row-pitch={pitch}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      style={{ position: 'relative', height, flexShrink: 0 }}
+    >
+      {rows.map((r) => (
+        <GridRow
+          key={r}
+          row={r}
+          columns={columns}
+          top={topInset + r * pitch}
+          side={insets.side}
+          cellGap={cellGap}
+          listed={listed}
+          items={items}
+          itemKey={itemKey}
+          renderItem={renderItem}
+          cellKind={cellKind}
+          observeRow={observeRow}
+        />
+      ))}
+    </div>
+  );
+}
+
+const cellStyle: CSSProperties = { flex: '1 1 0', minWidth: 0, display: 'flex' };
+
+interface GridRowProps<T> {
+  row: number;
+  columns: number;
+  top: number;
+  side: number;
+  cellGap: number;
+  listed: boolean;
+  items: readonly T[];
+  itemKey: (item: T, index: number) => string;
+  renderItem: (item: T, index: number) => ReactNode;
+  cellKind: (item: T) => string;
+  observeRow: (element: HTMLDivElement | null) => (() => void) | undefined;
+}
+
+/**
+ * One row of the grid. Scrolling changes only which rows exist, so the rows
+ * that stay are not drawn again; new items or a new `renderItem` draw them all.
+ */
+const GridRow = memo(function GridRow<T>({
+  row,
+  columns,
+  top,
+  side,
+  cellGap,
+  listed,
+  items,
+  itemKey,
+  renderItem,
+  cellKind,
+  observeRow,
+}: GridRowProps<T>): ReactNode {
+  const cells: ReactNode[] = [];
+  for (let c = 0; c < columns; c++) {
+    const index = row * columns + c;
+    const item = index < items.length ? items[index] : undefined;
+    cells.push(
+      item === undefined ? (
+        <div key={`empty-${c}`} data-grid-cell="empty" style={cellStyle} />
+      ) : (
+        <div
+          key={itemKey(item, index)}
+          role={listed ? 'listitem' : undefined}
+          aria-posinset={listed ? index + 1 : undefined}
+          aria-setsize={listed ? items.length : undefined}
+          data-grid-cell={cellKind(item)}
+          style={cellStyle}
+        >
+          {renderItem(item, index)}
+        </div>
+      ),
+    );
+  }
+  return (
+    <div
+      ref={observeRow}
+      role={listed ? 'none' : undefined}
+      data-grid-row={row}
+      style={{
+        position: 'absolute',
+        top,
+        left: side,
+        right: side,
+        display: 'flex',
+        alignItems: 'stretch',
+        gap: cellGap,
+        // What happens inside a row never moves anything outside it.
+        contain: 'layout style',
+      }}
+    >
+      {cells}
+    </div>
+  );
+}) as <T>(props: GridRowProps<T>) => ReactNode;

@@ -187,25 +187,9 @@ export class AccountCurrencyStore extends ChangeNotifier {
     ) {
       return;
     }
-    const g = ++this.generation;
-    this._isLoading = true;
-    this._error = null;
-    this.notifyListeners();
-    try {
-      const reply = await this.api.get(SETTINGS_PATH, this.scope);
-      if (!this.isValid(g)) return;
-      const saved = this.parse(reply);
-      this.serverCurrency = saved;
+    await this.readSaved(currencyMessages.verifyFailed, () => {
       this.binding = null;
-      await this.cacheAndApply(saved, g);
-    } catch {
-      if (this.isValid(g)) this._error = currencyMessages.verifyFailed;
-    } finally {
-      if (this.isValid(g)) {
-        this._isLoading = false;
-        this.notifyListeners();
-      }
-    }
+    });
   }
 
   /** Taken out of service by the shell before disposal; notifies nobody. */
@@ -242,7 +226,17 @@ export class AccountCurrencyStore extends ChangeNotifier {
     return promise;
   }
 
-  private async load(): Promise<void> {
+  private load(): Promise<void> {
+    return this.readSaved(currencyMessages.loadFailed, (saved) => {
+      this._currency = saved;
+    });
+  }
+
+  /**
+   * Reads the service's saved currency, lets `adopt` take it, then caches and
+   * applies it; a failed read shows `failureMessage`.
+   */
+  private async readSaved(failureMessage: string, adopt: (saved: DisplayCurrency) => void): Promise<void> {
     const g = ++this.generation;
     this._isLoading = true;
     this._error = null;
@@ -251,11 +245,11 @@ export class AccountCurrencyStore extends ChangeNotifier {
       const reply = await this.api.get(SETTINGS_PATH, this.scope);
       if (!this.isValid(g)) return;
       const saved = this.parse(reply);
-      this._currency = saved;
+      adopt(saved);
       this.serverCurrency = saved;
       await this.cacheAndApply(saved, g);
     } catch {
-      if (this.isValid(g)) this._error = currencyMessages.loadFailed;
+      if (this.isValid(g)) this._error = failureMessage;
     } finally {
       if (this.isValid(g)) {
         this._isLoading = false;

@@ -11,7 +11,7 @@ import { TsGlyphIcon, lineClampCss, type TsGlyph } from '../design/native_visual
 import { TsColor, TsColors } from '../design/theme';
 import { useTextScale } from '../ui/media';
 import { useTsTheme } from '../ui/theme_provider';
-import { CollectorCardTile, collectorGreen } from './collector_grid';
+import { CollectorCardTile, collectorGreen, collectorTileFrame } from './collector_grid';
 import { VirtualizedGrid, type VirtualizedGridInsets } from './virtualized_grid';
 
 /** What the grid hands the tile of one sealed product. */
@@ -176,19 +176,7 @@ function CatalogSealedTile({
         if (button !== null && event.currentTarget.contains(button)) return;
         open();
       }}
-      style={{
-        boxSizing: 'border-box',
-        width: '100%',
-        minWidth: 0,
-        padding: 9,
-        borderRadius: 18,
-        overflow: 'hidden',
-        backgroundColor: theme.palette.panel.css,
-        border: `1px solid ${TsColors.hairline.css}`,
-        cursor: 'pointer',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
+      style={collectorTileFrame(theme)}
     >
       <div style={{ position: 'relative', width: '100%', aspectRatio: '0.716' }}>
         <button

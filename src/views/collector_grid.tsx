@@ -6,7 +6,7 @@ import { Check, CircleDollarSign, Hash, Minus, Plus, Trash2 } from 'lucide-react
 import type { CardSummary } from '../core/models';
 import { pressReset, visuallyHidden } from '../design/base_styles';
 import { TsGlyphIcon, lineClampCss, type TsGlyph } from '../design/native_visuals';
-import { TsColor, TsColors, TsLargeText, TsThemeMode } from '../design/theme';
+import { TsColor, TsColors, TsLargeText, TsThemeMode, type TsThemeData } from '../design/theme';
 import { useTextScale } from '../ui/media';
 import { useTsTheme } from '../ui/theme_provider';
 import { CardArtwork, CardPreferenceBorders } from './card_artwork';
@@ -95,6 +95,22 @@ export interface CollectorGridProps {
   canInteract: () => boolean;
 }
 
+/** The panel every grid tile sits in, card or sealed product. */
+export function collectorTileFrame(theme: TsThemeData): CSSProperties {
+  return {
+    boxSizing: 'border-box',
+    width: '100%',
+    minWidth: 0,
+    padding: 9,
+    borderRadius: 18,
+    overflow: 'hidden',
+    backgroundColor: theme.palette.panel.css,
+    border: `1px solid ${TsColors.hairline.css}`,
+    cursor: 'pointer',
+    display: 'flex',
+    flexDirection: 'column',
+  };
+}
 /** A grid of catalog tiles. An empty list shows nothing: the caller has its own message. */
 export function CollectorGrid({
   cards,
@@ -203,23 +219,7 @@ export function CollectorCardTile({
   const detailStyle = type.captionSmall.copyWith({ color: TsColors.secondaryText });
 
   return (
-    <div
-      data-testid={`${role}-card-${card.id}`}
-      onClick={onTileClick}
-      style={{
-        boxSizing: 'border-box',
-        width: '100%',
-        minWidth: 0,
-        padding: 9,
-        borderRadius: 18,
-        overflow: 'hidden',
-        backgroundColor: theme.palette.panel.css,
-        border: `1px solid ${TsColors.hairline.css}`,
-        cursor: 'pointer',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
+    <div data-testid={`${role}-card-${card.id}`} onClick={onTileClick} style={collectorTileFrame(theme)}>
       <div style={{ position: 'relative' }}>
         <button
           type="button"

@@ -8,11 +8,11 @@ import {
   CatalogSearchPage,
   CatalogSearchSort,
   type CatalogSearchCriteriaChanges,
-} from '../src/core/catalog_search';
-import { isJsonObject, parseJson, stringifyJson } from '../src/core/json';
-import { openDatabase } from '../service/database';
-import { DEMO_ACCOUNT, generateDemoData, normalizeOptions } from '../service/demo_catalog';
-import { catalogSearch, readSearchRequest } from '../service/routes_catalog';
+} from '../src/core/catalog/catalog_search';
+import { isJsonObject, parseJson, stringifyJson } from '../src/core/foundation/json';
+import { openDatabase } from '../service/foundation/database';
+import { DEMO_ACCOUNT, generateDemoData, normalizeOptions } from '../service/catalog/demo_catalog';
+import { catalogSearch, readSearchRequest } from '../service/catalog/routes_catalog';
 
 function criteria(
   scope: CatalogItemScope,

@@ -7,13 +7,13 @@ import {
   CollectionItemType,
   CollectionSort,
   filterOwnedCatalog,
-} from '../src/core/collection_filters';
-import { CollectionSnapshot, SealedCollectionSnapshot } from '../src/core/collection_models';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../src/core/json';
-import { DisplayCurrency } from '../src/core/session';
-import { collectionSnapshot, sealedCollection } from '../service/collection_views';
-import { openDatabase } from '../service/database';
-import { DEMO_ACCOUNT, generateDemoData, normalizeOptions } from '../service/demo_catalog';
+} from '../src/core/collection/collection_filters';
+import { CollectionSnapshot, SealedCollectionSnapshot } from '../src/core/foundation/collection_models';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../src/core/foundation/json';
+import { DisplayCurrency } from '../src/core/foundation/session';
+import { collectionSnapshot, sealedCollection } from '../service/collection/collection_views';
+import { openDatabase } from '../service/foundation/database';
+import { DEMO_ACCOUNT, generateDemoData, normalizeOptions } from '../service/catalog/demo_catalog';
 
 const PARSE_TARGET_RATIO = 3;
 const SORT_TARGET_MS = 8;

@@ -7,9 +7,9 @@ import {
   CatalogSearchCriteria,
   CatalogSearchPage,
   CatalogSearchSort,
-} from '../src/core/catalog_search';
-import { isJsonObject, parseJson } from '../src/core/json';
-import type { CardSummary } from '../src/core/models';
+} from '../src/core/catalog/catalog_search';
+import { isJsonObject, parseJson } from '../src/core/foundation/json';
+import type { CardSummary } from '../src/core/foundation/models';
 import { harness, launchBrowser, newPhonePage, origin } from './browser';
 import { screenshots } from './steps';
 

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { CatalogAdditionPayload, createCatalogAdditionOperationId } from '../src/core/catalog_addition';
+import {
+  CatalogAdditionPayload,
+  createCatalogAdditionOperationId,
+} from '../src/core/catalog/catalog_addition';
 import {
   CatalogItemScope,
   CatalogOwnershipFilter,
@@ -8,8 +11,14 @@ import {
   CatalogSearchCriteria,
   CatalogSearchPage,
   CatalogSearchSort,
-} from '../src/core/catalog_search';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../src/core/json';
+} from '../src/core/catalog/catalog_search';
+import {
+  isJsonObject,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../src/core/foundation/json';
 import { harness, launchBrowser, newPhonePage, origin } from './browser';
 import { signIn } from './steps';
 

@@ -1,10 +1,10 @@
 // Installs the browser's native host on the app's messenger: every
 // `tessark/...` channel the app calls is answered here with browser facilities.
 import type { LocalMessenger } from '../src/ui/channels';
-import { DevSignInDialog } from './dev_signin_dialog';
-import { BrowserDisplayCurrencyHost } from './display_currency_host';
-import { BrowserSharedHost, type GoogleIdentity } from './shared_host';
-import { IndexedDbHostStore, MemoryHostStore, type HostStore } from './store';
+import { DevSignInDialog } from './foundation/dev_signin_dialog';
+import { BrowserDisplayCurrencyHost } from './foundation/display_currency_host';
+import { BrowserSharedHost, type GoogleIdentity } from './foundation/shared_host';
+import { IndexedDbHostStore, MemoryHostStore, type HostStore } from './foundation/store';
 
 export interface BrowserHostOptions {
   messenger: LocalMessenger;

@@ -16,8 +16,8 @@ import { DEFAULT_PORT, startService, type ServiceOptions } from './server';
 
 export { startService } from './server';
 export type { RunningService, ServiceOptions } from './server';
-export { DEFAULT_DEMO_OPTIONS, DEMO_ACCOUNT, generateDemoData } from './demo_catalog';
-export type { DemoDataOptions } from './demo_catalog';
+export { DEFAULT_DEMO_OPTIONS, DEMO_ACCOUNT, generateDemoData } from './catalog/demo_catalog';
+export type { DemoDataOptions } from './catalog/demo_catalog';
 
 function wholeNumber(text: string | undefined, name: string): number | undefined {
   if (text === undefined || text === '') return undefined;

@@ -2,9 +2,14 @@
 
 import type { IncomingMessage } from 'node:http';
 
-import { isJsonInteger, type JsonObject, type JsonValue } from '../src/core/json';
-import { DEFAULT_SESSION_SECONDS, sessionEnvelope, type AccountRow, type Accounts } from './accounts';
-import { cardPng, sealedSvg } from './artwork';
+import { isJsonInteger, type JsonObject, type JsonValue } from '../src/core/foundation/json';
+import {
+  DEFAULT_SESSION_SECONDS,
+  sessionEnvelope,
+  type AccountRow,
+  type Accounts,
+} from './foundation/accounts';
+import { cardPng, sealedSvg } from './catalog/artwork';
 import {
   MAX_HISTORY_DAYS,
   MAX_HISTORY_LIMIT,
@@ -15,8 +20,8 @@ import {
   sealedArt,
   sealedCollection,
   type ViewContext,
-} from './collection_views';
-import type { Db } from './database';
+} from './collection/collection_views';
+import type { Db } from './foundation/database';
 import {
   badRequest,
   HttpError,
@@ -26,7 +31,7 @@ import {
   unprocessable,
   type Reply,
   type RouteParams,
-} from './http_kit';
+} from './foundation/http_kit';
 import {
   IdentityError,
   isValidDevName,
@@ -34,8 +39,8 @@ import {
   sha256Hex,
   type DevIdentityIssuer,
   type VerifiedIdentity,
-} from './identity';
-import { isDisplayCode, supportedDisplayCurrencies, type DisplayCode } from './pricing';
+} from './foundation/identity';
+import { isDisplayCode, supportedDisplayCurrencies, type DisplayCode } from './foundation/pricing';
 
 export interface ServiceState {
   db: Db;

@@ -9,10 +9,10 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { stringifyJson } from '../src/core/json';
-import { Accounts, bearerToken } from './accounts';
-import { clearAll, openDatabase, readMeta, writeMeta, type Db } from './database';
-import { generateDemoData, normalizeOptions, type DemoDataOptions } from './demo_catalog';
+import { stringifyJson } from '../src/core/foundation/json';
+import { Accounts, bearerToken } from './foundation/accounts';
+import { clearAll, openDatabase, readMeta, writeMeta, type Db } from './foundation/database';
+import { generateDemoData, normalizeOptions, type DemoDataOptions } from './catalog/demo_catalog';
 import {
   HttpError,
   MAX_JSON_BODY_BYTES,
@@ -24,16 +24,16 @@ import {
   replyForError,
   type Reply,
   type RouteParams,
-} from './http_kit';
-import { DevIdentityIssuer } from './identity';
-import { displayCodeOf } from './pricing';
+} from './foundation/http_kit';
+import { DevIdentityIssuer } from './foundation/identity';
+import { displayCodeOf } from './foundation/pricing';
 import { ROUTES, type Route, type ServiceState } from './routes';
-import { CATALOG_ROUTES } from './routes_catalog';
-import { PORTFOLIO_ROUTES } from './routes_portfolio';
-import { QUANTITY_ROUTES } from './routes_quantity';
-import { StaticFiles } from './static_files';
-import { FaultRegistry, harnessRoutes, type FaultRule } from './test_harness';
-import { loadOrCreateCertificate } from './tls';
+import { CATALOG_ROUTES } from './catalog/routes_catalog';
+import { PORTFOLIO_ROUTES } from './collection/routes_portfolio';
+import { QUANTITY_ROUTES } from './collection/routes_quantity';
+import { StaticFiles } from './foundation/static_files';
+import { FaultRegistry, harnessRoutes, type FaultRule } from './foundation/test_harness';
+import { loadOrCreateCertificate } from './foundation/tls';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_PORT = 8443;

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CatalogAdditionConfirmation, CatalogAdditionReceipt } from '../core/catalog_addition';
-import { CatalogItemScope, CatalogLanguage, CatalogSearchSort } from '../core/catalog_search';
-import { CollectionSnapshot, SealedCollectionSnapshot } from '../core/collection_models';
-import { parseJson, stringifyJson, type JsonObject } from '../core/json';
-import { CardSummary } from '../core/models';
-import { SHARED_HOST_CHANNEL } from '../core/native_host';
-import { DisplayCurrency, type AccountRequestScope } from '../core/session';
+import { CatalogAdditionConfirmation, CatalogAdditionReceipt } from '../core/catalog/catalog_addition';
+import { CatalogItemScope, CatalogLanguage, CatalogSearchSort } from '../core/catalog/catalog_search';
+import { CollectionSnapshot, SealedCollectionSnapshot } from '../core/foundation/collection_models';
+import { parseJson, stringifyJson, type JsonObject } from '../core/foundation/json';
+import { CardSummary } from '../core/foundation/models';
+import { SHARED_HOST_CHANNEL } from '../core/foundation/native_host';
+import { DisplayCurrency, type AccountRequestScope } from '../core/foundation/session';
 import { TsTab } from '../design/tab_bar';
 import { PageRoute, type Route } from '../ui/navigator';
 import type { _TessarkAppState, OpenCatalogDetailStore } from './app_state';

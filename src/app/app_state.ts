@@ -9,58 +9,61 @@
 // and acts only while those are still the shell's, so a hook of a replaced
 // store cannot act on its successor.
 
-import { AccountCurrencyStore } from '../core/account_currency_store';
-import { AccountResource } from '../core/account_resource';
-import { ApiFailure } from '../core/api_client';
-import type { CatalogAdditionConfirmation } from '../core/catalog_addition';
-import { CatalogAdditionController } from '../core/catalog_addition_controller';
+import { AccountCurrencyStore } from '../core/foundation/account_currency_store';
+import { AccountResource } from '../core/foundation/account_resource';
+import { ApiFailure } from '../core/foundation/api_client';
+import type { CatalogAdditionConfirmation } from '../core/catalog/catalog_addition';
+import { CatalogAdditionController } from '../core/catalog/catalog_addition_controller';
 import {
   CATALOG_ADDITION_JOURNAL_CHANNEL,
   NativeCatalogAdditionJournal,
-} from '../core/catalog_addition_journal';
+} from '../core/catalog/catalog_addition_journal';
 import type {
   CatalogPreferencesController,
   DiscoveryPreferencesController,
-} from '../core/catalog_preferences';
+} from '../core/catalog/catalog_preferences';
 import {
   CatalogItemScope,
   CatalogLanguage,
   CatalogSearchCriteria,
   CatalogSearchSort,
-} from '../core/catalog_search';
-import { CatalogSearchStore } from '../core/catalog_search_store';
+} from '../core/catalog/catalog_search';
+import { CatalogSearchStore } from '../core/catalog/catalog_search_store';
 import {
   CollectionItemType,
   CollectionLanguageFilter,
   CollectionPriceFilter,
-} from '../core/collection_filters';
+} from '../core/collection/collection_filters';
 import type {
   CollectionSnapshot,
   ProfileSnapshot,
   SealedCollectionSnapshot,
-} from '../core/collection_models';
-import { CollectionOverviewStore } from '../core/collection_overview_store';
-import { QuantitySaveResult } from '../core/collection_edit_results';
-import type { CollectionSort } from '../core/collection_preferences';
-import type { CollectionRepository } from '../core/collection_repository';
-import type { CardSummary } from '../core/models';
-import { DISPLAY_CURRENCY_CHANNEL, NativeDisplayCurrencyBinding } from '../core/native_display_currency';
+} from '../core/foundation/collection_models';
+import { CollectionOverviewStore } from '../core/collection/collection_overview_store';
+import { QuantitySaveResult } from '../core/collection/collection_edit_results';
+import type { CollectionSort } from '../core/collection/collection_preferences';
+import type { CollectionRepository } from '../core/collection/collection_repository';
+import type { CardSummary } from '../core/foundation/models';
+import {
+  DISPLAY_CURRENCY_CHANNEL,
+  NativeDisplayCurrencyBinding,
+} from '../core/foundation/native_display_currency';
 import {
   QuantityEditingController,
   QuantityEditPhase,
   quantityEditingRepository,
-} from '../core/owned_quantity_editing';
-import { PortfolioHistoryStore } from '../core/portfolio_history_store';
+} from '../core/collection/owned_quantity_editing';
+import { PortfolioHistoryStore } from '../core/collection/portfolio_history_store';
 import {
   AccountSession,
   type AccountRequestScope,
   type DisplayCurrency,
   type SessionController,
-} from '../core/session';
-import { systemTimers, type Timers } from '../core/time';
+} from '../core/foundation/session';
+import { systemTimers, type Timers } from '../core/foundation/time';
 import type { SymbolLoader } from '../design/native_visuals';
 import { TsTab } from '../design/tab_bar';
-import { showOwnedQuantityEditor } from '../views/owned_quantity_editor';
+import { showOwnedQuantityEditor } from '../views/collection/owned_quantity_editor';
 import { defaultMessenger, MethodChannel, type ChannelMessenger } from '../ui/channels';
 import { defaultFrameScheduler, type FrameScheduler } from '../ui/frame';
 import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../ui/lifecycle';

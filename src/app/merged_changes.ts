@@ -2,7 +2,7 @@
 // so it hears each member's notifications. Members are fixed at creation; the
 // shell builds a new signal whenever the set of its stores changes.
 
-import type { ChangeListener } from '../core/change_notifier';
+import type { ChangeListener } from '../core/foundation/change_notifier';
 
 export interface Listenable {
   addListener(listener: ChangeListener): void;

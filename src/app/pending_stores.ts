@@ -5,17 +5,17 @@
 // retires and disposes them exactly as it will the real ones, so its own
 // bookkeeping is real now; each feature replaces its stand-ins when it lands.
 
-import type { TessarkApi } from '../core/api_client';
-import { ChangeNotifier } from '../core/change_notifier';
+import type { TessarkApi } from '../core/foundation/api_client';
+import { ChangeNotifier } from '../core/foundation/change_notifier';
 import type {
   CollectionSnapshot,
   ProfileSnapshot,
   SealedCollectionSnapshot,
-} from '../core/collection_models';
-import type { CollectionRepository } from '../core/collection_repository';
-import type { SealedExpansionOption } from '../core/sealed_models';
-import { ArgumentError, type CardSummary } from '../core/models';
-import type { AccountRequestScope, SessionController } from '../core/session';
+} from '../core/foundation/collection_models';
+import type { CollectionRepository } from '../core/collection/collection_repository';
+import type { SealedExpansionOption } from '../core/foundation/sealed_models';
+import { ArgumentError, type CardSummary } from '../core/foundation/models';
+import type { AccountRequestScope, SessionController } from '../core/foundation/session';
 
 export const featureUnavailableMessage = 'Not yet available in this preview';
 

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { QuantitySaveResult } from '../core/collection_edit_results';
-import type { HttpRequest } from '../core/http_transport';
-import { isJsonObject, parseJson, stringifyJson } from '../core/json';
-import { CardSummary } from '../core/models';
-import type { QuantityEditingController } from '../core/owned_quantity_editing';
-import type { AccountRequestScope } from '../core/session';
+import type { QuantitySaveResult } from '../core/collection/collection_edit_results';
+import type { HttpRequest } from '../core/foundation/http_transport';
+import { isJsonObject, parseJson, stringifyJson } from '../core/foundation/json';
+import { CardSummary } from '../core/foundation/models';
+import type { QuantityEditingController } from '../core/collection/owned_quantity_editing';
+import type { AccountRequestScope } from '../core/foundation/session';
 import type { _TessarkAppState, OpenCatalogDetailStore, OwnedQuantityDetailStore } from './app_state';
 import { jsonReply, ownedRow, settle, shellHarness, type ShellHarness } from './shell_test_support';
 
@@ -15,7 +15,7 @@ const editor = vi.hoisted(() => ({
   script: null as EditorScript | null,
   opened: 0,
 }));
-vi.mock('../views/owned_quantity_editor', () => ({
+vi.mock('../views/collection/owned_quantity_editor', () => ({
   showOwnedQuantityEditor: async (
     _navigator: unknown,
     controller: QuantityEditingController,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isJsonObject, parseJson, stringifyJson } from '../core/json';
-import { CardSummary } from '../core/models';
-import type { AccountRequestScope } from '../core/session';
+import { isJsonObject, parseJson, stringifyJson } from '../core/foundation/json';
+import { CardSummary } from '../core/foundation/models';
+import type { AccountRequestScope } from '../core/foundation/session';
 import type { _TessarkAppState } from './app_state';
 import { ownedRow, settle, shellHarness, type ShellHarness } from './shell_test_support';
 

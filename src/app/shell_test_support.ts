@@ -1,18 +1,18 @@
 // A whole shell for tests: the start-up objects over an in-memory host and a
 // scripted service, the fake frame scheduler, lifecycle and clock.
 
-import type { HttpRequest, HttpResponse, HttpTransport } from '../core/http_transport';
-import { MemoryPendingSignOutMarker, SHARED_HOST_CHANNEL } from '../core/native_host';
-import { AccountSession, DisplayCurrency, type AccountRequestScope } from '../core/session';
-import { jsonReply } from '../core/test_support';
-import { FakeClock } from '../core/time';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../core/foundation/http_transport';
+import { MemoryPendingSignOutMarker, SHARED_HOST_CHANNEL } from '../core/foundation/native_host';
+import { AccountSession, DisplayCurrency, type AccountRequestScope } from '../core/foundation/session';
+import { jsonReply } from '../core/foundation/test_support';
+import { FakeClock } from '../core/foundation/time';
 import { InMemoryHost } from '../ui/channels';
 import { FakeFrameScheduler } from '../ui/frame';
 import { FakeAppLifecycle } from '../ui/lifecycle';
 import { _TessarkAppState, type TessarkAppEnvironment } from './app_state';
 import { startTessark, type TessarkStartup } from './startup';
 
-export { jsonReply, settle } from '../core/test_support';
+export { jsonReply, settle } from '../core/foundation/test_support';
 
 export const TEST_ORIGIN = 'https://api.tessark.test';
 

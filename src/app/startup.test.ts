@@ -1,9 +1,13 @@
 import { InMemoryHost } from '../ui/channels';
-import { HostAuthMode, MemoryPendingSignOutMarker, SHARED_HOST_CHANNEL } from '../core/native_host';
-import { DisplayCurrency } from '../core/session';
-import { FakeClock } from '../core/time';
+import {
+  HostAuthMode,
+  MemoryPendingSignOutMarker,
+  SHARED_HOST_CHANNEL,
+} from '../core/foundation/native_host';
+import { DisplayCurrency } from '../core/foundation/session';
+import { FakeClock } from '../core/foundation/time';
 import { startTessark, type StartTessarkOptions } from './startup';
-import { jsonReply, ScriptedTransport, settle } from '../core/test_support';
+import { jsonReply, ScriptedTransport, settle } from '../core/foundation/test_support';
 
 const ORIGIN = 'https://api.tessark.test';
 const CH = SHARED_HOST_CHANNEL;

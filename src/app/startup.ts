@@ -3,19 +3,19 @@
 // send a request exists, so the first frame already shows the stored session.
 
 import { MethodChannel, defaultMessenger, type ChannelMessenger } from '../ui/channels';
-import { TessarkApi } from '../core/api_client';
-import type { AppearanceController } from '../core/appearance_controller';
-import { AuthController, AuthRepository } from '../core/auth';
+import { TessarkApi } from '../core/foundation/api_client';
+import type { AppearanceController } from '../core/foundation/appearance_controller';
+import { AuthController, AuthRepository } from '../core/foundation/auth';
 import type {
   CatalogPreferencesController,
   DiscoveryPreferencesController,
-} from '../core/catalog_preferences';
-import { CollectionRepository } from '../core/collection_repository';
-import type { CollectionPreferencesController } from '../core/collection_preferences';
-import type { HttpTransport } from '../core/http_transport';
-import { NativeHost, SHARED_HOST_CHANNEL, type PendingSignOutMarker } from '../core/native_host';
-import { SessionController } from '../core/session';
-import { systemClock, systemTimers, type Clock, type Timers } from '../core/time';
+} from '../core/catalog/catalog_preferences';
+import { CollectionRepository } from '../core/collection/collection_repository';
+import type { CollectionPreferencesController } from '../core/collection/collection_preferences';
+import type { HttpTransport } from '../core/foundation/http_transport';
+import { NativeHost, SHARED_HOST_CHANNEL, type PendingSignOutMarker } from '../core/foundation/native_host';
+import { SessionController } from '../core/foundation/session';
+import { systemClock, systemTimers, type Clock, type Timers } from '../core/foundation/time';
 
 /** What the root app object is built with; all live for the whole process. */
 export interface TessarkAppObjects {

@@ -14,7 +14,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { AppearanceTheme } from '../core/appearance_controller';
+import { AppearanceTheme } from '../core/foundation/appearance_controller';
 import { TsBackground, TsBackgroundStyle } from '../design/background';
 import { TsActivityIndicator, TsPreviewNotice, TsScreenHeader } from '../design/components';
 import { TsNativeVisuals } from '../design/native_visuals';
@@ -24,13 +24,13 @@ import { FrameBridge } from '../ui/frame';
 import { useMedia } from '../ui/media';
 import { Navigator } from '../ui/navigator';
 import { TsThemeProvider, useTsTheme } from '../ui/theme_provider';
-import { CardHighlightContext, type CardHighlightSource } from '../views/card_artwork';
-import { AdditionStatus } from '../views/addition_status';
+import { CardHighlightContext, type CardHighlightSource } from '../views/collection/card_artwork';
+import { AdditionStatus } from '../views/catalog/addition_status';
 import { CollectorFailure, CollectorMessage, showPreviewUnavailable } from '../views/collector_messages';
-import { AccountTab, PendingSignOutNotice } from '../views/account_tab';
-import { CollectionTab } from '../views/collection_tab';
-import { SearchTab } from '../views/search_tab';
-import { SignInView } from '../views/sign_in_view';
+import { AccountTab, PendingSignOutNotice } from '../views/account/account_tab';
+import { CollectionTab } from '../views/collection/collection_tab';
+import { SearchTab } from '../views/catalog/search_tab';
+import { SignInView } from '../views/foundation/sign_in_view';
 import { _TessarkAppState, defaultAppEnvironment, type TessarkAppEnvironment } from './app_state';
 import { CollectorNavigation } from './collector_navigation';
 import {

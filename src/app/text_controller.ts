@@ -1,7 +1,7 @@
 // The text of a field that the shell keeps across rebuilds (the search and
 // collection queries), observable like a store.
 
-import { ChangeNotifier } from '../core/change_notifier';
+import { ChangeNotifier } from '../core/foundation/change_notifier';
 
 export class TextController extends ChangeNotifier {
   private value: string;

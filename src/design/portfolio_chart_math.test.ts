@@ -1,7 +1,7 @@
-import { PortfolioPoint } from '../core/collection_models';
-import { QuoteCurrency } from '../core/models';
-import { DisplayCurrency } from '../core/session';
-import { Instant } from '../core/time';
+import { PortfolioPoint } from '../core/foundation/collection_models';
+import { QuoteCurrency } from '../core/foundation/models';
+import { DisplayCurrency } from '../core/foundation/session';
+import { Instant } from '../core/foundation/time';
 import {
   PortfolioPlot,
   PortfolioRange,

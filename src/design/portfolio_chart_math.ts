@@ -3,9 +3,9 @@
 // by time and by horizontal fraction, the plot rectangle and the positions of
 // everything the chart draws. Text measurement is handed in, so the layout
 // can be checked without a browser.
-import type { PortfolioPoint } from '../core/collection_models';
-import type { DisplayCurrency } from '../core/session';
-import { Instant } from '../core/time';
+import type { PortfolioPoint } from '../core/foundation/collection_models';
+import type { DisplayCurrency } from '../core/foundation/session';
+import { Instant } from '../core/foundation/time';
 
 const MICROS_PER_DAY = 86_400_000_000;
 

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { PortfolioPoint } from '../core/collection_models';
-import { QuoteCurrency } from '../core/models';
-import { DisplayCurrency } from '../core/session';
-import { Instant } from '../core/time';
+import { PortfolioPoint } from '../core/foundation/collection_models';
+import { QuoteCurrency } from '../core/foundation/models';
+import { DisplayCurrency } from '../core/foundation/session';
+import { Instant } from '../core/foundation/time';
 import { renderThemed, stubElementWidth } from './test_support';
 import { PortfolioValueChart, type PortfolioValueChartProps } from './portfolio_value_chart';
 

@@ -12,9 +12,9 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
-import type { PortfolioPoint } from '../core/collection_models';
-import type { DisplayCurrency } from '../core/session';
-import { systemClock, type Instant } from '../core/time';
+import type { PortfolioPoint } from '../core/foundation/collection_models';
+import type { DisplayCurrency } from '../core/foundation/session';
+import { systemClock, type Instant } from '../core/foundation/time';
 import { useTextScale } from '../ui/media';
 import { useTsTheme } from '../ui/theme_provider';
 import { pressReset, visuallyHidden } from './base_styles';

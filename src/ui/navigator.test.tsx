@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../core/time';
+import { FakeClock } from '../core/foundation/time';
 import { useRouteIsCurrentOrNone, useTickerMode } from './frame_ticker';
 import {
   DialogRoute,
@@ -15,7 +15,7 @@ import {
   useRoute,
   type Route,
 } from './navigator';
-import { nextTimerTurn } from '../core/test_support';
+import { nextTimerTurn } from '../core/foundation/test_support';
 
 function animatedNavigator(): { clock: FakeClock; navigator: NavigatorHandle } {
   const clock = new FakeClock();

@@ -18,7 +18,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
-import { systemTimers, type TimerHandle, type Timers } from '../core/time';
+import { systemTimers, type TimerHandle, type Timers } from '../core/foundation/time';
 import { RouteCurrentContext, TickerMode } from './frame_ticker';
 import type { RouteObserver } from './route_observer';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../core/time';
+import { FakeClock } from '../core/foundation/time';
 import { FakeFrameScheduler } from './frame';
 import { ModalBottomSheetRoute, NavigatorHandle, PageRoute, type Route } from './navigator';
 import { disposeAfterRoutes, RouteObserver } from './route_observer';
-import { nextTimerTurn } from '../core/test_support';
+import { nextTimerTurn } from '../core/foundation/test_support';
 
 class RecordingObserver extends RouteObserver {
   readonly events: string[] = [];

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { CardSummary, QuoteCurrency, type CardSummaryFields } from '../core/models';
+import { CardSummary, QuoteCurrency, type CardSummaryFields } from '../core/foundation/models';
 import { renderThemed } from '../design/test_support';
 import { CollectorCardTile, CollectorGrid, type CollectorCardTileProps } from './collector_grid';
 

@@ -3,13 +3,13 @@
 // caller, and every tap is first cleared with the caller's `canInteract`.
 import type { CSSProperties, MouseEvent, ReactNode } from 'react';
 import { Check, CircleDollarSign, Hash, Minus, Plus, Trash2 } from 'lucide-react';
-import type { CardSummary } from '../core/models';
+import type { CardSummary } from '../core/foundation/models';
 import { pressReset, visuallyHidden } from '../design/base_styles';
 import { TsGlyphIcon, lineClampCss, type TsGlyph } from '../design/native_visuals';
 import { TsColor, TsColors, TsLargeText, TsThemeMode, type TsThemeData } from '../design/theme';
 import { useTextScale } from '../ui/media';
 import { useTsTheme } from '../ui/theme_provider';
-import { CardArtwork, CardPreferenceBorders } from './card_artwork';
+import { CardArtwork, CardPreferenceBorders } from './collection/card_artwork';
 
 /** The green of prices and owned cards. */
 export const collectorGreen = TsColor.fromArgb32(0xff34c759);

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { ApiFailure, ApiFormatError, failureMessageForStatus } from '../core/api_client';
-import { ModelFormatError } from '../core/models';
+import { ApiFailure, ApiFormatError, failureMessageForStatus } from '../core/foundation/api_client';
+import { ModelFormatError } from '../core/foundation/models';
 import { renderThemed } from '../design/test_support';
 import { Navigator, NavigatorHandle } from '../ui/navigator';
 import {

@@ -2,7 +2,7 @@
 // panels, the compact header action with its "not yet available" fallback,
 // and the example searches of the search tab.
 import { type CSSProperties, type ReactNode } from 'react';
-import { ApiFailure } from '../core/api_client';
+import { ApiFailure } from '../core/foundation/api_client';
 import { pressReset } from '../design/base_styles';
 import { TsButton, TsButtonKind, TsPanel } from '../design/components';
 import { TsGlyphIcon, TsIcon, type TsGlyph } from '../design/native_visuals';

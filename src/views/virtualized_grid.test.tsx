@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, within } from '@testing-library/react';
-import { CatalogSearchItem } from '../core/catalog_search';
-import { parseJson, stringifyJson, type JsonObject } from '../core/json';
-import { CardSummary } from '../core/models';
+import { CatalogSearchItem } from '../core/catalog/catalog_search';
+import { parseJson, stringifyJson, type JsonObject } from '../core/foundation/json';
+import { CardSummary } from '../core/foundation/models';
 import { renderThemed } from '../design/test_support';
-import { CatalogResultsGrid } from './catalog_results_grid';
+import { CatalogResultsGrid } from './catalog/catalog_results_grid';
 import { VirtualizedGrid, type VirtualizedGridProps } from './virtualized_grid';
 
 afterEach(() => {

@@ -1,0 +1,200 @@
+import { describe, expect, it } from 'vitest';
+import { LocalMessenger, MethodChannel, PlatformException } from '../../src/ui/channels';
+import { BrowserDisplayCurrencyHost } from './display_currency_host';
+import { BrowserSharedHost, type DevSignInPrompt } from './shared_host';
+import { MemoryHostStore } from './store';
+
+class ScriptedPrompt implements DevSignInPrompt {
+  answers: (string | null)[] = [];
+  closed = 0;
+  async ask(): Promise<string | null> {
+    return this.answers.shift() ?? null;
+  }
+  close(): void {
+    this.closed++;
+  }
+}
+
+function setup() {
+  const messenger = new LocalMessenger();
+  const store = new MemoryHostStore();
+  const prompt = new ScriptedPrompt();
+  const host = new BrowserSharedHost(messenger, {
+    apiOrigin: 'https://localhost:8443',
+    store,
+    prompt,
+    identity: async (name) => ({ identity_token: `token-for-${name}`, raw_nonce: 'nonce' }),
+  });
+  host.install();
+  const currency = new BrowserDisplayCurrencyHost(messenger, store, async () => 'JPY');
+  currency.install();
+  const channel = new MethodChannel('tessark/shared_host', messenger);
+  return {
+    channel,
+    store,
+    prompt,
+    currencyChannel: new MethodChannel('tessark/display_currency', messenger),
+  };
+}
+
+const envelope = {
+  authenticated: true,
+  provider: 'google',
+  user: { id: 'acct-1', name: 'Ash', display_currency: 'GBP' },
+  expires_at: '2027-01-01T00:00:00Z',
+  session_token: 'secret-token',
+  uploader_id: 'up-1',
+};
+
+describe('BrowserSharedHost', () => {
+  it('bootstraps signed out with defaults and the shared Google capability', async () => {
+    const { channel } = setup();
+    expect(await channel.invokeMethod('bootstrap')).toEqual({
+      api_origin: 'https://localhost:8443',
+      auth: { mode: 'shared', google_available: true, apple_available: false },
+      session: null,
+      appearance: { theme: 'default', low_power: false },
+      collection_preferences: { sort: 'recentlyUpdated' },
+      catalog_preferences: {
+        search_scope: 'all',
+        search_sort: 'relevance',
+        set_sort: 'numberAscending',
+        grayscale_unowned: true,
+      },
+      discovery_preferences: { watchlist_scope: 'all', discovery_sort: 'name', artist_sort: 'highestPrice' },
+    });
+  });
+
+  it('signs in, keeps the session sealed, and signs out', async () => {
+    const { channel, store, prompt } = setup();
+    prompt.answers = ['Ash'];
+    expect(await channel.invokeMethod('beginGoogleSignIn', { attempt_id: 'a1', intent: 'login' })).toEqual({
+      attempt_id: 'a1',
+      identity_token: 'token-for-Ash',
+      raw_nonce: 'nonce',
+    });
+    const state = await channel.invokeMethod<Record<string, unknown>>('commitSession', {
+      attempt_id: 'a1',
+      session: envelope,
+    });
+    expect(state.session).toEqual({
+      expires_at: '2027-01-01T00:00:00Z',
+      account_id: 'acct-1',
+      token: 'secret-token',
+      display_name: 'Ash',
+      display_currency: 'GBP',
+    });
+    const raw = JSON.stringify(await store.get('session'), (_k, v: unknown) =>
+      v instanceof Uint8Array ? Array.from(v) : v,
+    );
+    expect(raw).not.toContain('secret-token');
+    expect((await channel.invokeMethod<Record<string, unknown>>('bootstrap')).session).toMatchObject({
+      token: 'secret-token',
+    });
+    expect((await channel.invokeMethod<Record<string, unknown>>('signOut')).session).toBeNull();
+    expect((await channel.invokeMethod<Record<string, unknown>>('bootstrap')).session).toBeNull();
+  });
+
+  it('reports a cancelled dialog', async () => {
+    const { channel, prompt } = setup();
+    prompt.answers = [null];
+    await expect(
+      channel.invokeMethod('beginGoogleSignIn', { attempt_id: 'a1', intent: 'login' }),
+    ).rejects.toMatchObject({
+      code: 'auth_cancelled',
+    });
+  });
+
+  it('refuses a commit for another attempt', async () => {
+    const { channel, prompt } = setup();
+    prompt.answers = ['Ash'];
+    await channel.invokeMethod('beginGoogleSignIn', { attempt_id: 'a1', intent: 'login' });
+    await expect(
+      channel.invokeMethod('commitSession', { attempt_id: 'a2', session: envelope }),
+    ).rejects.toMatchObject({
+      code: 'auth_stale',
+    });
+  });
+
+  it('answers preference writes with whole sections and refuses bad ones', async () => {
+    const { channel } = setup();
+    expect(await channel.invokeMethod('setCatalogPreferences', { search_sort: 'lowestPrice' })).toMatchObject(
+      {
+        search_scope: 'all',
+        search_sort: 'lowestPrice',
+      },
+    );
+    expect(await channel.invokeMethod('setAppearance', { theme: 'nighttime' })).toEqual({
+      theme: 'nighttime',
+      low_power: false,
+    });
+    expect(await channel.invokeMethod('setCollectionPreferences', { sort: 'setName' })).toEqual({
+      sort: 'setName',
+    });
+    for (const [method, args] of [
+      ['setCatalogPreferences', { search_sort: 'nope' }],
+      ['setCatalogPreferences', { search_sort: 'relevance', set_sort: 'numberAscending' }],
+      ['setDiscoveryPreferences', { artist_sort: 3 }],
+      ['setAppearance', { theme: 'dark' }],
+    ] as const) {
+      await expect(channel.invokeMethod(method, args)).rejects.toBeInstanceOf(PlatformException);
+    }
+    expect((await channel.invokeMethod<Record<string, unknown>>('bootstrap')).appearance).toEqual({
+      theme: 'nighttime',
+      low_power: false,
+    });
+  });
+
+  it('reports the session with the currency the device binding holds now', async () => {
+    const { channel, prompt, currencyChannel } = setup();
+    prompt.answers = ['Ash'];
+    await channel.invokeMethod('beginGoogleSignIn', { attempt_id: 'a1', intent: 'login' });
+    await channel.invokeMethod('commitSession', { attempt_id: 'a1', session: envelope });
+    const binding = await currencyChannel.invokeMethod<Record<string, string>>('read', {
+      account_id: 'acct-1',
+    });
+    await currencyChannel.invokeMethod('write', {
+      account_id: 'acct-1',
+      binding_id: binding.binding_id,
+      display_currency: 'CAD',
+    });
+    expect((await channel.invokeMethod<Record<string, unknown>>('bootstrap')).session).toMatchObject({
+      display_currency: 'CAD',
+    });
+  });
+
+  it('fails sign-out when the store cannot forget the session', async () => {
+    const { channel, store } = setup();
+    store.failWrites = 'disk full';
+    await expect(channel.invokeMethod('signOut')).rejects.toMatchObject({ code: 'auth_storage' });
+  });
+
+  it('keeps the journal text', async () => {
+    const { channel } = setup();
+    expect(await channel.invokeMethod('readCatalogAdditionJournal')).toBe('[]');
+    await channel.invokeMethod('writeCatalogAdditionJournal', '[{"x":1}]');
+    expect(await channel.invokeMethod('readCatalogAdditionJournal')).toBe('[{"x":1}]');
+  });
+});
+
+describe('BrowserDisplayCurrencyHost', () => {
+  it('reads a binding seeded from the session and makes a new id on every write', async () => {
+    const { currencyChannel } = setup();
+    const first = await currencyChannel.invokeMethod<Record<string, string>>('read', {
+      account_id: 'acct-1',
+    });
+    expect(first).toMatchObject({ account_id: 'acct-1', display_currency: 'JPY' });
+    expect(first.binding_id).toMatch(/^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}$/);
+    expect(await currencyChannel.invokeMethod('read', { account_id: 'acct-1' })).toEqual(first);
+    const written = await currencyChannel.invokeMethod<Record<string, string>>('write', {
+      account_id: 'acct-1',
+      binding_id: first.binding_id,
+      display_currency: 'CAD',
+    });
+    expect(written.display_currency).toBe('CAD');
+    expect(written.binding_id).not.toBe(first.binding_id);
+    await expect(
+      currencyChannel.invokeMethod('write', { account_id: 'acct-1', display_currency: 'EUR' }),
+    ).rejects.toBeInstanceOf(PlatformException);
+  });
+});

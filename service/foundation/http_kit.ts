@@ -1,0 +1,152 @@
+// Request and reply plumbing: handlers return a `Reply` value instead of
+// writing to the socket, so the dispatcher can delay, replace or drop it.
+
+import type { IncomingMessage } from 'node:http';
+
+import {
+  isJsonObject,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../../src/core/foundation/json';
+
+export interface Reply {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** A failure that becomes a JSON error reply `{ error, message }`. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const MAX_JSON_BODY_BYTES = 1024 * 1024;
+
+const API_HEADERS = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+} as const;
+
+export function jsonReply(status: number, value: unknown, headers: Record<string, string> = {}): Reply {
+  return {
+    status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...API_HEADERS, ...headers },
+    body: Buffer.from(stringifyJson(value), 'utf8'),
+  };
+}
+
+export function errorReply(
+  status: number,
+  code: string,
+  message: string,
+  headers: Record<string, string> = {},
+): Reply {
+  return jsonReply(status, { error: code, message }, headers);
+}
+
+export function replyForError(error: HttpError): Reply {
+  return errorReply(error.status, error.code, error.message, error.headers);
+}
+
+export function notFound(message = 'Not found.'): HttpError {
+  return new HttpError(404, 'not_found', message);
+}
+
+export function badRequest(message: string): HttpError {
+  return new HttpError(400, 'invalid_request', message);
+}
+
+export function unprocessable(code: string, message: string): HttpError {
+  return new HttpError(422, code, message);
+}
+
+/** Reads the whole body, refusing more than `limit` bytes with 413. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new HttpError(413, 'body_too_large', 'The request body is too large.'));
+      req.resume();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > limit) {
+        failed = true;
+        reject(new HttpError(413, 'body_too_large', 'The request body is too large.'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!failed) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (error) => {
+      if (!failed) reject(error);
+    });
+  });
+}
+
+/** Parses a JSON request body; an empty body is `null`. */
+export function parseJsonBody(req: IncomingMessage, bytes: Buffer): JsonValue {
+  if (bytes.length === 0) return null;
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') {
+    throw new HttpError(415, 'unsupported_media_type', 'Send the request body as application/json.');
+  }
+  try {
+    return parseJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    throw badRequest('The request body is not valid JSON.');
+  }
+}
+
+export function requireObject(value: JsonValue): JsonObject {
+  if (!isJsonObject(value)) throw badRequest('The request body must be a JSON object.');
+  return value;
+}
+
+/** Splits a URL path into decoded segments; malformed escapes are refused. */
+export function pathSegments(pathname: string): string[] {
+  const raw = pathname.split('/').slice(1);
+  return raw.map((segment) => {
+    try {
+      return decodeURIComponent(segment);
+    } catch {
+      throw badRequest('The request path is malformed.');
+    }
+  });
+}
+
+export type RouteParams = Record<string, string>;
+
+/** Matches decoded segments against a pattern such as "/collection/prices/:cardId/history". */
+export function matchPattern(pattern: string, segments: readonly string[]): RouteParams | null {
+  const parts = pattern.split('/').slice(1);
+  if (parts.length !== segments.length) return null;
+  const params: RouteParams = {};
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i] as string;
+    const segment = segments[i] as string;
+    if (part.startsWith(':')) {
+      if (segment === '') return null;
+      params[part.slice(1)] = segment;
+    } else if (part !== segment) {
+      return null;
+    }
+  }
+  return params;
+}

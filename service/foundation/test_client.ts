@@ -1,0 +1,109 @@
+// A small HTTPS client for tests of the service: it trusts only the service's
+// own certificate (never a global switch-off of certificate checks).
+
+import { request as httpsRequest } from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
+import { Readable } from 'node:stream';
+
+import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/core/foundation/http_transport';
+import { parseJson, stringifyJson, type JsonValue } from '../../src/core/foundation/json';
+
+export interface ClientReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  text: string;
+  /** The body decoded as JSON, or undefined when it is not JSON. */
+  json: JsonValue | undefined;
+}
+
+export interface ClientRequest {
+  headers?: Record<string, string>;
+  /** Sent as JSON (Content-Type application/json). */
+  body?: unknown;
+  /** Sent as is, instead of `body`. */
+  rawBody?: string | Buffer;
+  /** Connect to this address instead of 127.0.0.1. */
+  address?: string;
+  /** The name the certificate must match: "localhost" by default; null checks the connected address itself. */
+  servername?: string | null;
+}
+
+export class ServiceClient {
+  constructor(
+    readonly port: number,
+    readonly certificate: string,
+  ) {}
+
+  request(method: string, path: string, options: ClientRequest = {}): Promise<ClientReply> {
+    const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
+    let payload: Buffer | undefined;
+    if (options.rawBody !== undefined) {
+      payload = Buffer.from(options.rawBody);
+    } else if (options.body !== undefined) {
+      payload = Buffer.from(stringifyJson(options.body), 'utf8');
+      headers['Content-Type'] ??= 'application/json; charset=utf-8';
+    }
+    if (payload !== undefined) headers['Content-Length'] = String(payload.length);
+    return new Promise((resolve, reject) => {
+      const req = httpsRequest(
+        {
+          host: options.address ?? '127.0.0.1',
+          port: this.port,
+          method,
+          path,
+          headers: { Host: `localhost:${this.port}`, ...headers },
+          ca: this.certificate,
+          ...(options.servername === null ? {} : { servername: options.servername ?? 'localhost' }),
+          agent: false,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('error', reject);
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            let json: JsonValue | undefined;
+            try {
+              json = text === '' ? undefined : parseJson(text);
+            } catch {
+              json = undefined;
+            }
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
+    });
+  }
+
+  get(path: string, token?: string, headers: Record<string, string> = {}): Promise<ClientReply> {
+    return this.request('GET', path, {
+      headers: token === undefined ? headers : { Authorization: `Bearer ${token}`, ...headers },
+    });
+  }
+}
+
+/** The app's HTTP transport over Node's HTTPS, trusting only the service's own certificate. */
+export class TrustingTransport implements HttpTransport {
+  constructor(private readonly ca: string) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const req = httpsRequest(
+        request.url,
+        { method: request.method, headers: request.headers, ca: this.ca, signal: request.signal },
+        (res) => {
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: { get: (name) => (res.headers[name.toLowerCase()] as string | undefined) ?? null },
+            body: Readable.toWeb(res) as ReadableStream<Uint8Array>,
+          });
+        },
+      );
+      req.on('error', reject);
+      if (request.body !== null) req.write(request.body);
+      req.end();
+    });
+  }
+}

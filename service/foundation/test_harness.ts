@@ -1,0 +1,160 @@
+// Test-only controls, present only when the service runs with the test
+// harness: injected faults, a data reset and directly minted sessions.
+
+import { isJsonInteger, type JsonObject } from '../../src/core/foundation/json';
+import { sessionEnvelope } from './accounts';
+import { isValidDevName } from './identity';
+import { badRequest, jsonReply, requireObject, unprocessable } from './http_kit';
+import { testSessionSeconds, type Route } from '../routes';
+
+export interface FaultRule {
+  id: number;
+  path: string;
+  /** Upper-case method; null matches every method. */
+  method: string | null;
+  delayMs: number;
+  status: number | null;
+  dropAfterCommit: boolean;
+  /** Matches left; null means unlimited. */
+  remaining: number | null;
+}
+
+export const MAX_FAULT_DELAY_MS = 120_000;
+
+export class FaultRegistry {
+  private rules: FaultRule[] = [];
+  private nextId = 1;
+
+  add(body: JsonObject): FaultRule {
+    const allowed = new Set(['path', 'method', 'delay_ms', 'status', 'drop_after_commit', 'times']);
+    for (const key of Object.keys(body)) if (!allowed.has(key)) throw badRequest(`Unknown fault key ${key}.`);
+    const path = body.path;
+    if (typeof path !== 'string' || !path.startsWith('/'))
+      throw badRequest('A fault needs a path starting with "/".');
+    const method = body.method;
+    if (
+      method !== undefined &&
+      method !== null &&
+      (typeof method !== 'string' || !/^[A-Za-z]{1,16}$/.test(method))
+    ) {
+      throw badRequest('Invalid fault method.');
+    }
+    const delayMs = optionalInteger(body, 'delay_ms', 0, MAX_FAULT_DELAY_MS) ?? 0;
+    const status = optionalInteger(body, 'status', 200, 599);
+    const drop = body.drop_after_commit;
+    if (drop !== undefined && drop !== null && typeof drop !== 'boolean')
+      throw badRequest('Invalid drop_after_commit.');
+    const dropAfterCommit = drop === true;
+    if (dropAfterCommit && status !== null)
+      throw badRequest('A fault either replaces the status or drops the reply.');
+    if (!dropAfterCommit && status === null && delayMs === 0)
+      throw badRequest('A fault needs delay_ms, status or drop_after_commit.');
+    const times = optionalInteger(body, 'times', 1, 1_000_000);
+    const rule: FaultRule = {
+      id: this.nextId++,
+      path,
+      method: typeof method === 'string' ? method.toUpperCase() : null,
+      delayMs,
+      status,
+      dropAfterCommit,
+      remaining: times,
+    };
+    this.rules.push(rule);
+    return rule;
+  }
+
+  clear(): void {
+    this.rules = [];
+  }
+
+  list(): readonly FaultRule[] {
+    return this.rules;
+  }
+
+  /** The first rule for this request, counting one use of it. */
+  take(method: string, paths: readonly string[]): FaultRule | null {
+    const rule = this.rules.find((r) => (r.method === null || r.method === method) && paths.includes(r.path));
+    if (rule === undefined) return null;
+    if (rule.remaining !== null) {
+      rule.remaining -= 1;
+      if (rule.remaining <= 0) this.rules = this.rules.filter((r) => r !== rule);
+    }
+    return rule;
+  }
+}
+
+function optionalInteger(body: JsonObject, key: string, min: number, max: number): number | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (!isJsonInteger(value) || Number(value) < min || Number(value) > max) {
+    throw badRequest(`${key} must be an integer from ${min} to ${max}.`);
+  }
+  return Number(value);
+}
+
+export function faultJson(rule: FaultRule): Record<string, unknown> {
+  return {
+    id: rule.id,
+    path: rule.path,
+    method: rule.method,
+    delay_ms: rule.delayMs,
+    status: rule.status,
+    drop_after_commit: rule.dropAfterCommit,
+    times: rule.remaining,
+  };
+}
+
+export interface HarnessHooks {
+  faults: FaultRegistry;
+  /** Replaces all data with freshly generated demo data. */
+  reset: () => Record<string, unknown>;
+}
+
+export function harnessRoutes(hooks: HarnessHooks): Route[] {
+  return [
+    {
+      method: 'POST',
+      pattern: '/__test__/faults',
+      auth: false,
+      harness: true,
+      handler: (ctx) => {
+        const rule = hooks.faults.add(requireObject(ctx.body));
+        return jsonReply(201, { fault: faultJson(rule), faults: hooks.faults.list().map(faultJson) });
+      },
+    },
+    {
+      method: 'DELETE',
+      pattern: '/__test__/faults',
+      auth: false,
+      harness: true,
+      handler: () => {
+        hooks.faults.clear();
+        return jsonReply(200, { faults: [] });
+      },
+    },
+    {
+      method: 'POST',
+      pattern: '/__test__/reset',
+      auth: false,
+      harness: true,
+      handler: () => {
+        hooks.faults.clear();
+        return jsonReply(200, { reset: true, demo: hooks.reset() });
+      },
+    },
+    {
+      method: 'POST',
+      pattern: '/__test__/session',
+      auth: false,
+      harness: true,
+      handler: (ctx) => {
+        const body = requireObject(ctx.body);
+        if (!isValidDevName(body.name))
+          throw unprocessable('invalid_name', 'Give a name of 1 to 80 characters.');
+        const seconds = testSessionSeconds(body);
+        const account = ctx.state.accounts.findOrCreateForDevName(body.name);
+        return jsonReply(201, sessionEnvelope(ctx.state.accounts.createSession(account, seconds)));
+      },
+    },
+  ];
+}

@@ -1,0 +1,776 @@
+// The quantity editor of one owned card row: a number prompt when no target
+// was given, a removal confirmation for a target of 0, and the sheet that runs
+// the row's `QuantityEditingController` (load, binder slot choices, save,
+// recovery). The opener owns the controller and disposes it on every way out.
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+  type FormEvent,
+  type ReactNode,
+  type RefCallback,
+} from 'react';
+import type { ChangeNotifier } from '../../core/foundation/change_notifier';
+import { ArgumentError } from '../../core/foundation/models';
+import {
+  BinderSlotAction,
+  MAX_CARD_QUANTITY,
+  parseQuantityInput,
+  QuantityEditPhase,
+  type BinderPlacement,
+  type QuantityEditingController,
+} from '../../core/collection/owned_quantity_editing';
+import { pressReset } from '../../design/base_styles';
+import { TsActivityIndicator, TsButton, TsHeading, TsPanel } from '../../design/components';
+import { TsBackground, TsBackgroundStyle } from '../../design/background';
+import { lineClampCss } from '../../design/native_visuals';
+import { TsColors, TsTextStyle, type TsColor } from '../../design/theme';
+import { useTextScale } from '../../ui/media';
+import { useNavigator, usePopScope, useRoute, type NavigatorHandle, type Route } from '../../ui/navigator';
+import { useTsTheme } from '../../ui/theme_provider';
+
+export const OWNED_QUANTITY_EDITOR_ROUTE = 'owned-quantity-editor';
+
+const quantityInputError = 'Enter a whole number from 0 to 1,000,000.';
+
+let nextViewId = 0;
+const viewId = (prefix: string): string => `${prefix}-${++nextViewId}`;
+
+function validTarget(target: number): void {
+  if (!Number.isSafeInteger(target) || target < 0 || target > MAX_CARD_QUANTITY) {
+    throw new ArgumentError('Invalid card quantity.', 'quantity', target);
+  }
+}
+
+/**
+ * Runs one quantity edit of `controller`'s row on `navigator`: with `target`
+ * absent the collector types the number first; a target of 0 is confirmed
+ * before the sheet opens; a target equal to the row's quantity opens nothing.
+ * True when the sheet saved (or found the requested quantity in place), the
+ * controller's `outcomeWasReconciled` from "Done" on the removed panel, false
+ * otherwise. The controller is disposed on every way out, errors included.
+ */
+export async function showOwnedQuantityEditor(
+  navigator: NavigatorHandle,
+  controller: QuantityEditingController,
+  target?: number | null,
+): Promise<boolean> {
+  try {
+    if (controller.isDisposed || !controller.isCurrent) return false;
+    const row = controller.row;
+    let requested = target ?? null;
+    if (requested === null) {
+      requested = await askQuantity(navigator, row.quantity, row.name);
+      if (requested === null || navigator.isDisposed || !controller.isCurrent) return false;
+    }
+    // A stepper past the limits must not open a sheet that can never load.
+    validTarget(requested);
+    if (requested === row.quantity) return false;
+    if (requested === 0 && !(await confirmRemoval(navigator, row.name))) return false;
+    if (navigator.isDisposed || !controller.isCurrent) return false;
+    const titleId = viewId('quantity-editor-title');
+    const chosen = requested;
+    const result = await navigator.showModalBottomSheet<boolean>({
+      name: OWNED_QUANTITY_EDITOR_ROUTE,
+      enableDrag: false,
+      barrierColor: 'rgba(0, 0, 0, 0.54)',
+      labelledBy: titleId,
+      builder: () => <QuantityEditingView controller={controller} target={chosen} titleId={titleId} />,
+    });
+    return result ?? false;
+  } finally {
+    controller.dispose();
+  }
+}
+
+/** Takes `route` off its navigator with `value`, whether or not it is on top. */
+function closeRoute(route: Route | null, value: unknown): void {
+  const navigator = route?.navigator ?? null;
+  if (route === null || navigator === null || !route.isActive) return;
+  if (route.isCurrent) navigator.pop(value);
+  else navigator.removeRoute(route, value);
+}
+
+function useChanges(notifier: ChangeNotifier): void {
+  const [, changed] = useReducer((version: number) => version + 1, 0);
+  useLayoutEffect(() => {
+    notifier.addListener(changed);
+    return () => notifier.removeListener(changed);
+  }, [notifier]);
+}
+
+function textStyle(base: TsTextStyle, size: number, weight: number, color: TsColor): TsTextStyle {
+  return new TsTextStyle(base.fontFamily, size, weight, base.height, color);
+}
+
+// ---------------------------------------------------------------------------
+// Alerts
+
+const alertFill = 'rgba(37, 37, 37, 0.94)';
+const alertSeparator = 'rgba(84, 84, 88, 0.65)';
+const alertBlue = 'rgb(10, 132, 255)';
+
+interface AlertAction {
+  label: string;
+  onPressed: () => void;
+  destructive?: boolean;
+  /** The default action is drawn bold. */
+  isDefault?: boolean;
+  /** Submits the alert's form instead of calling `onPressed` directly. */
+  submit?: boolean;
+}
+
+function AlertFrame({
+  titleId,
+  title,
+  children,
+  actions,
+  onSubmit,
+}: {
+  titleId: string;
+  title: string;
+  children: ReactNode;
+  actions: readonly AlertAction[];
+  onSubmit?: () => void;
+}): ReactNode {
+  const scale = useTextScale();
+  const body = (
+    <>
+      <div style={{ padding: '19px 16px 15px 16px' }}>
+        <div id={titleId} style={{ fontSize: 17 * scale, fontWeight: 600, lineHeight: 1.3 }}>
+          {title}
+        </div>
+        <div style={{ height: 4 }} />
+        {children}
+      </div>
+      <div style={{ display: 'flex', borderTop: `0.5px solid ${alertSeparator}` }}>
+        {actions.map((action, index) => (
+          <button
+            key={action.label}
+            type={action.submit === true ? 'submit' : 'button'}
+            onClick={action.submit === true ? undefined : () => action.onPressed()}
+            style={{
+              ...pressReset,
+              flex: '1 1 0',
+              minWidth: 0,
+              minHeight: 44,
+              padding: '10px 8px',
+              borderLeft: index > 0 ? `0.5px solid ${alertSeparator}` : undefined,
+              color: action.destructive === true ? TsColors.systemRed.css : alertBlue,
+              fontSize: 17 * scale,
+              fontWeight: action.isDefault === true ? 600 : 400,
+              textAlign: 'center',
+              overflowWrap: 'anywhere',
+              cursor: 'pointer',
+            }}
+          >
+            {action.label}
+          </button>
+        ))}
+      </div>
+    </>
+  );
+  const frame: CSSProperties = {
+    width: 270,
+    maxWidth: '100%',
+    borderRadius: 14,
+    overflow: 'hidden',
+    backgroundColor: alertFill,
+    color: '#fff',
+    textAlign: 'center',
+  };
+  if (onSubmit === undefined) return <div style={frame}>{body}</div>;
+  const submit = (event: FormEvent): void => {
+    event.preventDefault();
+    onSubmit();
+  };
+  return (
+    <form style={frame} onSubmit={submit} noValidate>
+      {body}
+    </form>
+  );
+}
+
+/** The typed total of copies, or null when cancelled. */
+async function askQuantity(
+  navigator: NavigatorHandle,
+  quantity: number,
+  name: string,
+): Promise<number | null> {
+  if (navigator.isDisposed) return null;
+  const titleId = viewId('quantity-input-title');
+  const value = await navigator.showDialog<number>({
+    name: 'owned-quantity-input',
+    labelledBy: titleId,
+    builder: () => <QuantityInputDialog quantity={quantity} name={name} titleId={titleId} />,
+  });
+  return typeof value === 'number' ? value : null;
+}
+
+function QuantityInputDialog({
+  quantity,
+  name,
+  titleId,
+}: {
+  quantity: number;
+  name: string;
+  titleId: string;
+}): ReactNode {
+  const route = useRoute();
+  const scale = useTextScale();
+  const [text, setText] = useState(() => String(quantity));
+  const [error, setError] = useState<string | null>(null);
+  const errorId = `${titleId}-error`;
+
+  const confirm = (): void => {
+    // Read as typed: spaces and signs are not numbers.
+    const value = parseQuantityInput(text);
+    if (value === null) setError(quantityInputError);
+    else closeRoute(route, value);
+  };
+
+  return (
+    <AlertFrame
+      titleId={titleId}
+      title="Update quantity"
+      onSubmit={confirm}
+      actions={[
+        { label: 'Cancel', onPressed: () => closeRoute(route, undefined) },
+        { label: 'OK', onPressed: confirm, isDefault: true, submit: true },
+      ]}
+    >
+      <div style={{ fontSize: 13 * scale, lineHeight: 1.35 }}>
+        {'Enter the total number of copies you own for ' + name + '.'}
+      </div>
+      <div style={{ height: 12 }} />
+      <input
+        data-testid="quantity-input"
+        type="text"
+        inputMode="numeric"
+        autoComplete="off"
+        placeholder="Quantity"
+        aria-label="Quantity"
+        aria-invalid={error !== null ? true : undefined}
+        aria-describedby={error !== null ? errorId : undefined}
+        // The prompt exists to take this number.
+        autoFocus
+        value={text}
+        onChange={(event) => {
+          setText(event.target.value);
+          setError(null);
+        }}
+        style={{
+          boxSizing: 'border-box',
+          width: '100%',
+          minHeight: 36,
+          padding: '7px 8px',
+          borderRadius: 7,
+          border: `0.5px solid ${alertSeparator}`,
+          backgroundColor: 'rgba(0, 0, 0, 0.35)',
+          color: '#fff',
+          fontSize: 17 * scale,
+          textAlign: 'center',
+          outline: 'none',
+        }}
+      />
+      {error !== null ? (
+        <div
+          id={errorId}
+          role="alert"
+          style={{ marginTop: 8, fontSize: 13 * scale, lineHeight: 1.35, color: TsColors.systemRed.css }}
+        >
+          {error}
+        </div>
+      ) : null}
+    </AlertFrame>
+  );
+}
+
+/** True only when the collector chose to remove the entry. */
+async function confirmRemoval(navigator: NavigatorHandle, name: string): Promise<boolean> {
+  if (navigator.isDisposed) return false;
+  const titleId = viewId('quantity-removal-title');
+  const value = await navigator.showDialog<boolean>({
+    name: 'owned-quantity-removal',
+    labelledBy: titleId,
+    builder: () => <RemovalAlert name={name} titleId={titleId} />,
+  });
+  return value === true;
+}
+
+function RemovalAlert({ name, titleId }: { name: string; titleId: string }): ReactNode {
+  const route = useRoute();
+  const scale = useTextScale();
+  return (
+    <AlertFrame
+      titleId={titleId}
+      title="Remove this card from your collection?"
+      actions={[
+        { label: 'Cancel', onPressed: () => closeRoute(route, false) },
+        { label: 'Remove ' + name, onPressed: () => closeRoute(route, true), destructive: true },
+      ]}
+    >
+      <div style={{ fontSize: 13 * scale, lineHeight: 1.35 }}>
+        This removes this collection entry. You can add it again later from Search, Scanner, or History.
+      </div>
+    </AlertFrame>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The sheet
+
+/** The height of the sheet area (inside its safe-area padding), once laid out. */
+function useSheetAreaHeight(): [RefCallback<HTMLDivElement>, number | null] {
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const [height, setHeight] = useState<number | null>(null);
+  const ref = useCallback((node: HTMLDivElement | null) => setElement(node), []);
+  useLayoutEffect(() => {
+    const area = element?.closest('.ui-sheet-area');
+    if (!(area instanceof HTMLElement)) return undefined;
+    const read = (): void => {
+      const style = getComputedStyle(area);
+      const inner =
+        area.clientHeight - (parseFloat(style.paddingTop) || 0) - (parseFloat(style.paddingBottom) || 0);
+      setHeight(inner > 0 ? inner : null);
+    };
+    read();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(read);
+    observer.observe(area);
+    return () => observer.disconnect();
+  }, [element]);
+  return [ref, height];
+}
+
+const statusTexts = new Map<
+  QuantityEditPhase,
+  { heading: string; message: string; action: 'reload' | 'done' | null }
+>([
+  [
+    QuantityEditPhase.conflict,
+    {
+      heading: 'Collection changed',
+      message:
+        'This entry or its binder slots changed since you opened it. Reload the latest data and review your update again.',
+      action: 'reload',
+    },
+  ],
+  [
+    QuantityEditPhase.outcomeUnknown,
+    {
+      heading: 'Check the latest collection',
+      message:
+        'The connection ended before the update could be confirmed. Reload to check the quantity and binder slots before making another change.',
+      action: 'reload',
+    },
+  ],
+  [
+    QuantityEditPhase.unavailable,
+    {
+      heading: 'Quantity editing is unavailable',
+      message:
+        'This server cannot safely update collection quantities yet. Try again after the server is updated.',
+      action: 'reload',
+    },
+  ],
+  [
+    QuantityEditPhase.removed,
+    {
+      heading: 'No longer in your collection',
+      message: 'This entry has already been removed. Close this window to see the latest collection.',
+      action: 'done',
+    },
+  ],
+  [
+    QuantityEditPhase.inactive,
+    {
+      heading: 'Account changed',
+      message: 'Close this window and open the entry again from your current account.',
+      action: null,
+    },
+  ],
+  [
+    QuantityEditPhase.failed,
+    {
+      heading: 'Could not update quantity',
+      message: 'Reload the latest collection and binder slots, then review your update again.',
+      action: 'reload',
+    },
+  ],
+]);
+
+const idleTexts = {
+  heading: 'Update quantity',
+  message: 'Your collection is being checked.',
+  action: null,
+} as const;
+
+function busyText(phase: QuantityEditPhase): string {
+  if (phase === QuantityEditPhase.saving) return 'Updating collection…';
+  if (phase === QuantityEditPhase.saved) return 'Refreshing collection…';
+  return 'Checking collection and binder slots…';
+}
+
+export interface QuantityEditingViewProps {
+  controller: QuantityEditingController;
+  /** The quantity asked for; a target of 0 was confirmed before the sheet opened. */
+  target: number;
+  /** Id of the title element, which names the sheet. */
+  titleId?: string;
+}
+
+/** The sheet's content: loads for `target` once, then follows the controller's phase. */
+export function QuantityEditingView({ controller, target, titleId }: QuantityEditingViewProps): ReactNode {
+  useChanges(controller);
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [sizeRef, areaHeight] = useSheetAreaHeight();
+  const mounted = useRef(false);
+  const removalConfirmed = useRef(true);
+  const firstAttemptMade = useRef(false);
+  const closing = useRef(false);
+  const prepared = useRef(false);
+  /** What was drawn last while the sheet was open; kept while it leaves. */
+  const lastDrawn = useRef<ReactNode>(null);
+
+  useLayoutEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const phase = controller.phase;
+  const busy = controller.isBusy || phase === QuantityEditPhase.saved;
+  const locked = phase === QuantityEditPhase.saving || phase === QuantityEditPhase.saved;
+  usePopScope(!locked);
+
+  const save = async (): Promise<void> => {
+    if (!controller.isCurrent || !controller.canSave || closing.current) return;
+    if (target === 0 && !removalConfirmed.current) {
+      const confirmed = navigator !== null && (await confirmRemoval(navigator, controller.row.name));
+      if (!mounted.current || controller.isDisposed) return;
+      if (!controller.isCurrent || !confirmed) return;
+      removalConfirmed.current = true;
+    }
+    const result = await controller.save();
+    if (result !== null && mounted.current && controller.isCurrent) {
+      closing.current = true;
+      closeRoute(route, true);
+    }
+  };
+
+  const reload = async (): Promise<void> => {
+    // A reload never saves by itself, and a removal is confirmed again.
+    firstAttemptMade.current = true;
+    removalConfirmed.current = false;
+    await controller.reload();
+  };
+
+  useEffect(() => {
+    if (prepared.current) return;
+    prepared.current = true;
+    void (async () => {
+      await controller.prepare(target);
+      if (!mounted.current) return;
+      const direct =
+        !firstAttemptMade.current &&
+        controller.phase === QuantityEditPhase.review &&
+        controller.requiredResolutionCount === 0;
+      firstAttemptMade.current = true;
+      // Nothing to choose: the collector sees no review step.
+      if (direct) await save();
+    })();
+  }, []);
+
+  // Once closed the controller is disposed; the sheet leaves showing what it showed.
+  if (route !== null && !route.isActive && lastDrawn.current !== null) return lastDrawn.current;
+
+  const type = theme.type;
+  const secondary = TsColors.secondaryText;
+  const context = controller.context;
+  const review = phase === QuantityEditPhase.review && context !== null;
+  const required = controller.requiredResolutionCount;
+  const resolving = review && required >= 1;
+  const large = 17 * scale > 24;
+  const title = resolving ? 'Resolve binder slots' : 'Update quantity';
+  const cancelWidth = Math.min(150, Math.max(84, 64 * scale));
+
+  const header = (
+    <div
+      style={{
+        flexShrink: 0,
+        display: 'grid',
+        gridTemplateColumns: `${cancelWidth}px minmax(0, 1fr) ${cancelWidth}px`,
+        alignItems: 'center',
+        height: large ? 72 * scale : 56,
+      }}
+    >
+      <button
+        type="button"
+        data-testid="quantity-cancel"
+        disabled={locked}
+        onClick={locked ? undefined : () => closeRoute(route, false)}
+        style={{
+          ...pressReset,
+          height: '100%',
+          minHeight: 44,
+          padding: '0 16px',
+          textAlign: 'left',
+          ...type.body
+            .copyWith({ color: locked ? TsColors.white.withAlpha(0.58) : TsColors.white })
+            .toCss(scale),
+          cursor: locked ? 'default' : 'pointer',
+        }}
+      >
+        Cancel
+      </button>
+      <div
+        id={titleId}
+        role="heading"
+        aria-level={1}
+        style={{ ...type.title.toCss(scale), ...lineClampCss(large ? 3 : 1), textAlign: 'center' }}
+      >
+        {title}
+      </div>
+      <div aria-hidden="true" />
+    </div>
+  );
+
+  let content: ReactNode;
+  if (busy) {
+    content = (
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '24px 0' }}>
+        <TsActivityIndicator radius={12} decorative />
+        <div style={{ height: 14 }} />
+        <div
+          role="status"
+          style={{ ...type.body.toCss(scale), textAlign: 'center', overflowWrap: 'anywhere' }}
+        >
+          {busyText(phase)}
+        </div>
+      </div>
+    );
+  } else if (review) {
+    const name = context.card.name;
+    const current = context.card.quantity;
+    const resolutions = controller.resolutions;
+    const reconciled = controller.outcomeWasReconciled;
+    const alreadyInPlace = reconciled && current === target;
+    const summary =
+      required === 0
+        ? 'Change ' + name + ' from ' + current + ' to ' + target + ' copies.'
+        : 'To change ' +
+          name +
+          ' from ' +
+          current +
+          ' to ' +
+          target +
+          ', choose ' +
+          required +
+          ' binder slot' +
+          (required === 1 ? '' : 's') +
+          ' to change.';
+    const small = textStyle(type.body, 12, 400, secondary).toCss(scale);
+    content = (
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 14 }}>
+        <div style={{ ...type.body.copyWith({ color: secondary }).toCss(scale), overflowWrap: 'anywhere' }}>
+          {summary}
+        </div>
+        {resolving ? (
+          <>
+            <div style={{ ...small, overflowWrap: 'anywhere' }}>
+              Slots you do not select stay marked as owned.
+            </div>
+            {context.placements.map((placement) => (
+              <PlacementPanel
+                key={placement.slotId}
+                placement={placement}
+                chosen={resolutions.get(placement.slotId) ?? null}
+                onChoose={(action) => controller.setResolution(placement.slotId, action)}
+              />
+            ))}
+            <div role="status" aria-live="polite" style={small}>
+              {resolutions.size + ' of ' + required + ' selected'}
+            </div>
+          </>
+        ) : null}
+        {reconciled ? (
+          <div
+            style={{ ...type.body.copyWith({ color: TsColors.aqua }).toCss(scale), overflowWrap: 'anywhere' }}
+          >
+            {alreadyInPlace
+              ? 'The latest collection already has the requested quantity. No additional update is needed.'
+              : 'The latest collection and binder slots are shown. Review them before saving again.'}
+          </div>
+        ) : null}
+        {alreadyInPlace ? (
+          <TsButton label="Done" expand onPressed={() => closeRoute(route, true)} />
+        ) : (
+          <TsButton
+            label={target > 0 ? 'Update quantity' : 'Remove from collection'}
+            expand
+            testId="quantity-save"
+            onPressed={controller.canSave ? () => void save() : null}
+          />
+        )}
+      </div>
+    );
+  } else {
+    const texts = statusTexts.get(phase) ?? idleTexts;
+    content = (
+      <TsPanel insets={16} radius={16}>
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+          <TsHeading text={texts.heading} style={type.title} maxLines={4} textAlign="left" level={2} />
+          <div style={{ height: 8 }} />
+          <div style={{ ...type.body.copyWith({ color: secondary }).toCss(scale), overflowWrap: 'anywhere' }}>
+            {texts.message}
+          </div>
+          {texts.action === 'reload' ? (
+            <div style={{ marginTop: 16 }}>
+              <TsButton
+                label="Reload latest data"
+                expand
+                testId="quantity-reload"
+                onPressed={() => void reload()}
+              />
+            </div>
+          ) : texts.action === 'done' ? (
+            <div style={{ marginTop: 16 }}>
+              <TsButton
+                label="Done"
+                expand
+                onPressed={() => closeRoute(route, controller.outcomeWasReconciled)}
+              />
+            </div>
+          ) : null}
+        </div>
+      </TsPanel>
+    );
+  }
+
+  const drawn = (
+    <div
+      ref={sizeRef}
+      data-testid="quantity-editor-sheet"
+      style={{
+        boxSizing: 'border-box',
+        width: '100%',
+        height: areaHeight !== null ? Math.max(0, areaHeight - 12) : 'calc(100dvh - 12px)',
+        borderTopLeftRadius: 28,
+        borderTopRightRadius: 28,
+        overflow: 'hidden',
+      }}
+    >
+      <TsBackground style={TsBackgroundStyle.solid}>
+        {header}
+        <div
+          data-testid="quantity-editor-scroll"
+          style={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            padding: '20px 20px calc(20px + env(safe-area-inset-bottom)) 20px',
+          }}
+        >
+          {content}
+        </div>
+      </TsBackground>
+    </div>
+  );
+  lastDrawn.current = drawn;
+  return drawn;
+}
+
+const choiceLabels: readonly [BinderSlotAction, string][] = [
+  [BinderSlotAction.plan, 'Keep as Planned'],
+  [BinderSlotAction.clear, 'Remove from binder'],
+];
+
+function PlacementPanel({
+  placement,
+  chosen,
+  onChoose,
+}: {
+  placement: BinderPlacement;
+  chosen: BinderSlotAction | null;
+  onChoose: (action: BinderSlotAction | null) => void;
+}): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  const line =
+    placement.binderName + ' · Page ' + (placement.pageIndex + 1) + ' · Slot ' + (placement.slotIndex + 1);
+  return (
+    <TsPanel insets={14} radius={14}>
+      <div
+        style={{
+          ...textStyle(theme.type.body, 15, 600, TsColors.white).toCss(scale),
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {line}
+      </div>
+      <div style={{ height: 10 }} />
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        {choiceLabels.map(([action, label]) => (
+          <SlotChoice
+            key={action.name}
+            testId={'binder-choice-' + placement.slotId + '-' + action.name}
+            label={label}
+            selected={chosen === action}
+            // A second tap on the chosen action leaves the slot owned again.
+            onPressed={() => onChoose(chosen === action ? null : action)}
+          />
+        ))}
+      </div>
+    </TsPanel>
+  );
+}
+
+function SlotChoice({
+  testId,
+  label,
+  selected,
+  onPressed,
+}: {
+  testId: string;
+  label: string;
+  selected: boolean;
+  onPressed: () => void;
+}): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  const color = selected ? TsColors.aqua : TsColors.white.withAlpha(0.62);
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      aria-pressed={selected}
+      onClick={onPressed}
+      style={{
+        ...pressReset,
+        boxSizing: 'border-box',
+        minWidth: 44,
+        minHeight: 44,
+        maxWidth: '100%',
+        padding: '8px 12px',
+        borderRadius: 10,
+        backgroundColor: color.withAlpha(selected ? 0.16 : 0.08).css,
+        border: `1px solid ${color.withAlpha(0.35).css}`,
+        ...textStyle(theme.type.body, 12, 600, color).toCss(scale),
+        textAlign: 'center',
+        overflowWrap: 'anywhere',
+        cursor: 'pointer',
+      }}
+    >
+      {label}
+    </button>
+  );
+}

@@ -1,6 +1,6 @@
 // Installs the browser's native host on the app's messenger: every
 // `tessark/...` channel the app calls is answered here with browser facilities.
-import type { LocalMessenger } from '../src/ui/channels';
+import type { LocalMessenger } from '../src/core/foundation/channels';
 import { DevSignInDialog } from './foundation/dev_signin_dialog';
 import { BrowserDisplayCurrencyHost } from './foundation/display_currency_host';
 import { BrowserSharedHost, type GoogleIdentity } from './foundation/shared_host';

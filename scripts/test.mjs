@@ -1,4 +1,5 @@
-// npm test: install what is needed, then type-check, lint, unit tests and end-to-end tests.
+// npm test: install what is needed, then type-check, lint, the import rules, unit tests and
+// end-to-end tests.
 // Writes test-results/summary.json with the passed and failed counts of both test runs.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -23,6 +24,8 @@ function step(name, cmd, args, env = {}) {
 
 step('type-check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+// Layers and cycles, as written in .dependency-cruiser.cjs.
+step('import rules', 'npm', ['run', '--silent', 'imports']);
 step('unit tests', 'npx', [
   'vitest',
   'run',

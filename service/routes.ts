@@ -1,14 +1,7 @@
 // The endpoints of the service, as a table the dispatcher walks.
 
-import type { IncomingMessage } from 'node:http';
-
-import { isJsonInteger, type JsonObject, type JsonValue } from '../src/core/foundation/json';
-import {
-  DEFAULT_SESSION_SECONDS,
-  sessionEnvelope,
-  type AccountRow,
-  type Accounts,
-} from './foundation/accounts';
+import { isJsonInteger, type JsonObject } from '../src/core/foundation/json';
+import { DEFAULT_SESSION_SECONDS, sessionEnvelope, type AccountRow } from './foundation/accounts';
 import { cardPng, sealedSvg } from './catalog/artwork';
 import {
   MAX_HISTORY_DAYS,
@@ -21,7 +14,6 @@ import {
   sealedCollection,
   type ViewContext,
 } from './collection/collection_views';
-import type { Db } from './foundation/database';
 import {
   badRequest,
   HttpError,
@@ -30,46 +22,16 @@ import {
   requireObject,
   unprocessable,
   type Reply,
-  type RouteParams,
 } from './foundation/http_kit';
 import {
   IdentityError,
   isValidDevName,
   randomToken,
   sha256Hex,
-  type DevIdentityIssuer,
   type VerifiedIdentity,
 } from './foundation/identity';
-import { isDisplayCode, supportedDisplayCurrencies, type DisplayCode } from './foundation/pricing';
-
-export interface ServiceState {
-  db: Db;
-  accounts: Accounts;
-  identities: DevIdentityIssuer;
-  origin: string;
-  testHarness: boolean;
-  nowMs: () => number;
-}
-
-export interface RouteContext {
-  state: ServiceState;
-  req: IncomingMessage;
-  params: RouteParams;
-  query: URLSearchParams;
-  currency: DisplayCode;
-  /** Present on account-bound routes (the dispatcher has checked the bearer token). */
-  account: AccountRow | null;
-  body: JsonValue;
-}
-
-export interface Route {
-  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-  pattern: string;
-  auth: boolean;
-  /** Exists only when the service runs with the test harness. */
-  harness?: boolean;
-  handler: (ctx: RouteContext) => Reply | Promise<Reply>;
-}
+import { isDisplayCode, supportedDisplayCurrencies } from './foundation/pricing';
+import type { Route, RouteContext } from './foundation/route';
 
 /** Longest test session (and sign-in session) a test may ask for. */
 export const MAX_TEST_SESSION_SECONDS = 365 * 24 * 3600;

@@ -27,7 +27,8 @@ import {
 } from './foundation/http_kit';
 import { DevIdentityIssuer } from './foundation/identity';
 import { displayCodeOf } from './foundation/pricing';
-import { ROUTES, type Route, type ServiceState } from './routes';
+import type { Route, ServiceState } from './foundation/route';
+import { ROUTES } from './routes';
 import { CATALOG_ROUTES } from './catalog/routes_catalog';
 import { PORTFOLIO_ROUTES } from './collection/routes_portfolio';
 import { QUANTITY_ROUTES } from './collection/routes_quantity';

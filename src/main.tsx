@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { installBrowserHost } from '../host';
 import { TessarkApp } from './app/tessark_app';
 import { startTessark } from './app/startup';
-import { defaultMessenger } from './ui/channels';
+import { defaultMessenger } from './core/foundation/channels';
 
 const apiOrigin = __TESSARK_API_ORIGIN__;
 

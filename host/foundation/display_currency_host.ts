@@ -1,5 +1,5 @@
 // The browser's answer to `tessark/display_currency`: one binding per account.
-import { PlatformException, type LocalMessenger } from '../../src/ui/channels';
+import { PlatformException, type LocalMessenger } from '../../src/core/foundation/channels';
 import type { HostStore } from './store';
 
 export const DISPLAY_CURRENCY_CHANNEL = 'tessark/display_currency';

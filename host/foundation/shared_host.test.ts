@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LocalMessenger, MethodChannel, PlatformException } from '../../src/ui/channels';
+import { LocalMessenger, MethodChannel, PlatformException } from '../../src/core/foundation/channels';
 import { BrowserDisplayCurrencyHost } from './display_currency_host';
 import { BrowserSharedHost, type DevSignInPrompt } from './shared_host';
 import { MemoryHostStore } from './store';

@@ -1,7 +1,7 @@
 // The browser's answer to `tessark/shared_host`: bootstrap, preferences,
 // Google sign-in through the development identity of the local service,
 // the stored session, and the pending-addition journal.
-import { PlatformException, type LocalMessenger } from '../../src/ui/channels';
+import { PlatformException, type LocalMessenger } from '../../src/core/foundation/channels';
 import { SealedValues, type HostStore } from './store';
 
 export const SHARED_HOST_CHANNEL = 'tessark/shared_host';

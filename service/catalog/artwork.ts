@@ -3,7 +3,7 @@
 
 import { crc32, deflateSync } from 'node:zlib';
 
-import { Prng } from './demo_catalog';
+import { Prng } from '../foundation/prng';
 
 export interface CardArtInput {
   name: string;

@@ -9,7 +9,7 @@ import {
   normalizeOptions,
   type DemoDataOptions,
 } from './demo_catalog';
-import { portfolioValue } from '../collection/routes_portfolio';
+import { portfolioValue } from '../collection/portfolio_value';
 
 const ANCHOR = Date.UTC(2026, 5, 1);
 

@@ -35,7 +35,7 @@ import {
   type Reply,
 } from '../foundation/http_kit';
 import type { DisplayCode } from '../foundation/pricing';
-import type { Route, RouteContext } from '../routes';
+import type { Route, RouteContext } from '../foundation/route';
 
 export const DEFAULT_SEARCH_LIMIT = 30;
 export const MAX_SEARCH_LIMIT = 100;

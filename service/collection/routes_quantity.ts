@@ -20,7 +20,7 @@ import {
   requireObject,
   unprocessable,
 } from '../foundation/http_kit';
-import type { Route, RouteContext } from '../routes';
+import type { Route, RouteContext } from '../foundation/route';
 
 export const MAX_QUANTITY = 1_000_000;
 export const MAX_REVISION_LENGTH = 256;

@@ -5,7 +5,8 @@ import { isJsonInteger, type JsonObject } from '../../src/core/foundation/json';
 import { sessionEnvelope } from './accounts';
 import { isValidDevName } from './identity';
 import { badRequest, jsonReply, requireObject, unprocessable } from './http_kit';
-import { testSessionSeconds, type Route } from '../routes';
+import type { Route } from './route';
+import { testSessionSeconds } from '../routes';
 
 export interface FaultRule {
   id: number;

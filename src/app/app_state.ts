@@ -64,7 +64,7 @@ import { systemTimers, type Timers } from '../core/foundation/time';
 import type { SymbolLoader } from '../design/native_visuals';
 import { TsTab } from '../design/tab_bar';
 import { showOwnedQuantityEditor } from '../views/collection/owned_quantity_editor';
-import { defaultMessenger, MethodChannel, type ChannelMessenger } from '../ui/channels';
+import { defaultMessenger, MethodChannel, type ChannelMessenger } from '../core/foundation/channels';
 import { defaultFrameScheduler, type FrameScheduler } from '../ui/frame';
 import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../ui/lifecycle';
 import { NavigatorHandle, type Route } from '../ui/navigator';
@@ -110,7 +110,7 @@ import {
   type VendorStore,
 } from './pending_stores';
 import type { TessarkAppObjects } from './startup';
-import { TextController } from './text_controller';
+import { TextController } from '../ui/text_controller';
 
 export const NOTIFICATIONS_CHANNEL = 'tessark/notifications';
 export const ACCOUNT_SETTINGS_ROUTE = 'account-settings';

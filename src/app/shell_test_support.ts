@@ -6,7 +6,7 @@ import { MemoryPendingSignOutMarker, SHARED_HOST_CHANNEL } from '../core/foundat
 import { AccountSession, DisplayCurrency, type AccountRequestScope } from '../core/foundation/session';
 import { jsonReply } from '../core/foundation/test_support';
 import { FakeClock } from '../core/foundation/time';
-import { InMemoryHost } from '../ui/channels';
+import { InMemoryHost } from '../core/foundation/channels';
 import { FakeFrameScheduler } from '../ui/frame';
 import { FakeAppLifecycle } from '../ui/lifecycle';
 import { _TessarkAppState, type TessarkAppEnvironment } from './app_state';

@@ -1,4 +1,4 @@
-import { InMemoryHost } from '../ui/channels';
+import { InMemoryHost } from '../core/foundation/channels';
 import {
   HostAuthMode,
   MemoryPendingSignOutMarker,

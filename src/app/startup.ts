@@ -2,7 +2,7 @@
 // host's bootstrap is awaited before the API client and anything that could
 // send a request exists, so the first frame already shows the stored session.
 
-import { MethodChannel, defaultMessenger, type ChannelMessenger } from '../ui/channels';
+import { MethodChannel, defaultMessenger, type ChannelMessenger } from '../core/foundation/channels';
 import { TessarkApi } from '../core/foundation/api_client';
 import type { AppearanceController } from '../core/foundation/appearance_controller';
 import { AuthController, AuthRepository } from '../core/foundation/auth';

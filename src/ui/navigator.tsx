@@ -20,7 +20,6 @@ import {
 } from 'react';
 import { systemTimers, type TimerHandle, type Timers } from '../core/foundation/time';
 import { RouteCurrentContext, TickerMode } from './frame_ticker';
-import type { RouteObserver } from './route_observer';
 
 export interface RouteSettings {
   readonly name: string | null;
@@ -262,9 +261,19 @@ export interface NavigatorEntry {
   readonly offstage: boolean;
 }
 
+/** Told of every change of a navigator's stack (`RouteObserver` keeps the open routes from it). */
+export interface NavigatorObserver {
+  didPush(route: Route, previousRoute: Route | null): void;
+  didPop(route: Route, previousRoute: Route | null): void;
+  didRemove(route: Route, previousRoute: Route | null): void;
+  didReplace(newRoute: Route | null, oldRoute: Route | null): void;
+  /** The route's exit transition has finished and it has left the screen. */
+  didComplete(route: Route): void;
+}
+
 export interface NavigatorOptions {
   /** Told of every push, pop, removal, replacement and completion. */
-  observers?: readonly RouteObserver[];
+  observers?: readonly NavigatorObserver[];
   /** Timers of the transitions (a FakeClock in tests). */
   timers?: Timers;
   /** True makes every transition instant; by default the platform's reduced-motion setting. */
@@ -291,7 +300,7 @@ function focusedElement(): Element | null {
  */
 export class NavigatorHandle {
   readonly homeRoute: PageRoute;
-  readonly observers: readonly RouteObserver[];
+  readonly observers: readonly NavigatorObserver[];
 
   /** Drawn routes, bottom first: the stack plus routes still running their exit transition. */
   private entries: Route[] = [];

@@ -2,7 +2,7 @@
 // and when the routes open at a given moment have all finished leaving. Used
 // to dispose a retired store only once nothing on screen can still draw it.
 import type { FrameScheduler } from './frame';
-import type { Route } from './navigator';
+import type { NavigatorObserver, Route } from './navigator';
 
 /**
  * The navigator reports every change of its stack here. The base class keeps
@@ -10,7 +10,7 @@ import type { Route } from './navigator';
  * transition): a route enters the set when pushed and leaves it only when it
  * has completed (exit transition over, removed from the screen).
  */
-export class RouteObserver {
+export class RouteObserver implements NavigatorObserver {
   /** Called each time a tracked route completes. */
   onRouteCompleted: (() => void) | null = null;
 

@@ -4,8 +4,7 @@
 // id and payload are resent after an unclear outcome, and the service treats
 // them as one operation, so both are kept verbatim until the outcome is known.
 
-import type { CollectionSnapshot } from '../foundation/collection_models';
-import { isBlankText, validateOwnedRowId } from '../collection/collection_repository';
+import { validateOwnedRowId, type CollectionSnapshot } from '../foundation/collection_models';
 import { jsonNumberValue, type JsonObject, type JsonValue } from '../foundation/json';
 import {
   ArgumentError,
@@ -15,7 +14,7 @@ import {
   requiredString,
 } from '../foundation/models';
 import type { AccountRequestScope } from '../foundation/session';
-import { utf8ByteLength } from '../foundation/text';
+import { isBlankText, utf8ByteLength } from '../foundation/text';
 
 /** The longest account id a journal row may carry, in UTF-8 bytes. */
 export const MAX_PENDING_ACCOUNT_BYTES = 256;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { InMemoryHost, MethodChannel } from '../../ui/channels';
+import { InMemoryHost, MethodChannel } from '../foundation/channels';
 import { ApiFailure } from '../foundation/api_client';
 import {
   CatalogAdditionPayload,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InMemoryHost, MethodChannel, PlatformException } from '../../ui/channels';
+import { InMemoryHost, MethodChannel, PlatformException } from '../foundation/channels';
 import { CatalogAdditionPayload, CatalogAdditionPending } from './catalog_addition';
 import {
   CATALOG_ADDITION_JOURNAL_CHANNEL,

@@ -3,7 +3,7 @@
 // one per account), so that an add whose answer was lost can be resent with
 // the same operation id and payload after a restart.
 
-import { MethodChannel } from '../../ui/channels';
+import { MethodChannel } from '../foundation/channels';
 import { CatalogAdditionPending } from './catalog_addition';
 import { isJsonObject, parseJson, stringifyJson } from '../foundation/json';
 import { ModelFormatError } from '../foundation/models';

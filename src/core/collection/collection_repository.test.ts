@@ -7,7 +7,7 @@ import {
   CatalogSearchCriteria,
   CatalogSearchSort,
 } from '../catalog/catalog_search';
-import { CollectionRepository, validateOwnedRowId, type SealedSearchRequest } from './collection_repository';
+import { CollectionRepository, type SealedSearchRequest } from './collection_repository';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../foundation/http_transport';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../foundation/json';
 import { ArgumentError, CardSummary, ModelFormatError } from '../foundation/models';
@@ -78,27 +78,6 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
   }
   throw new Error('Expected a failure');
 }
-
-describe('validateOwnedRowId', () => {
-  it.each(['row-1', 'a b', 'ä', '...', '.a'])('accepts %j', (id) => {
-    expect(() => validateOwnedRowId(id)).not.toThrow();
-  });
-
-  it.each(['', ' ', ' row', 'row ', '\trow', 'row\u00a0', '.', '..', 'a/b', '/'])('refuses %j', (id) => {
-    let error: unknown;
-    try {
-      validateOwnedRowId(id);
-    } catch (e) {
-      error = e;
-    }
-    expect(error).toBeInstanceOf(ArgumentError);
-    expect(error).toMatchObject({
-      message: 'An owned card row ID is required.',
-      parameterName: 'id',
-      invalidValue: id,
-    });
-  });
-});
 
 describe('CollectionRepository requests', () => {
   it('sends every request with the scope credentials and display currency', async () => {

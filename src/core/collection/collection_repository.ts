@@ -39,7 +39,7 @@ import {
   validateSealedProductId,
 } from '../foundation/sealed_models';
 import type { AccountRequestScope } from '../foundation/session';
-import { encodeUriComponent } from '../foundation/text';
+import { encodeUriComponent, isBlankText } from '../foundation/text';
 
 export const AVATAR_PATH = '/account/profile/avatar';
 export const SEALED_SEARCH_LIMIT = 50;
@@ -49,47 +49,6 @@ const PRICE_HISTORY_QUERY: QueryParameters = Object.freeze({ days: '3650', limit
 
 // ---------------------------------------------------------------------------
 // Id rules
-
-/** Unicode White_Space and the byte order mark: what trimming removes. */
-function isWhiteSpace(c: number): boolean {
-  return (
-    (c >= 0x09 && c <= 0x0d) ||
-    c === 0x20 ||
-    c === 0x85 ||
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
-
-/** Non-empty and without leading or trailing white space. */
-function isTrimmedNonEmpty(text: string): boolean {
-  return (
-    text.length > 0 && !isWhiteSpace(text.charCodeAt(0)) && !isWhiteSpace(text.charCodeAt(text.length - 1))
-  );
-}
-
-/** Empty, or white space only. */
-export function isBlankText(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (!isWhiteSpace(text.charCodeAt(i))) return false;
-  return true;
-}
-
-/**
- * An owned card row id becomes one path segment: non-empty, unpadded, not a
- * dot segment and without "/".
- */
-export function validateOwnedRowId(id: string): void {
-  if (typeof id !== 'string' || !isTrimmedNonEmpty(id) || id === '.' || id === '..' || id.includes('/')) {
-    throw new ArgumentError('An owned card row ID is required.', 'id', id);
-  }
-}
 
 /** A catalog card id may carry surrounding blanks (they are sent), but not be blank. */
 function validateCatalogCardId(cardId: string): void {

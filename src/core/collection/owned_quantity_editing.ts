@@ -9,7 +9,7 @@
 import { ApiFailure, type TessarkApi } from '../foundation/api_client';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { QuantitySaveResult } from './collection_edit_results';
-import { isBlankText, validateOwnedRowId } from './collection_repository';
+import { validateOwnedRowId } from '../foundation/collection_models';
 import type { JsonObject, JsonValue } from '../foundation/json';
 import {
   ArgumentError,
@@ -19,7 +19,7 @@ import {
   requiredString,
 } from '../foundation/models';
 import type { AccountRequestScope, SessionController } from '../foundation/session';
-import { encodeUriComponent } from '../foundation/text';
+import { encodeUriComponent, isBlankText } from '../foundation/text';
 
 export const MAX_CARD_QUANTITY = 1_000_000;
 export const MAX_QUANTITY_REVISION_LENGTH = 256;

@@ -1,4 +1,4 @@
-import { InMemoryHost, MethodChannel, MissingPluginException, PlatformException } from '../../ui/channels';
+import { InMemoryHost, MethodChannel, MissingPluginException, PlatformException } from './channels';
 import { AccountCurrencyStore, currencyMessages } from './account_currency_store';
 import { TessarkApi } from './api_client';
 import type { HttpRequest, HttpResponse, HttpTransport } from './http_transport';

@@ -1,4 +1,4 @@
-import { InMemoryHost, MethodChannel } from '../../ui/channels';
+import { InMemoryHost, MethodChannel } from './channels';
 import {
   AppearanceController,
   AppearanceFailure,

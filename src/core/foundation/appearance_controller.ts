@@ -1,7 +1,7 @@
 // The user's appearance choice and the host's low-power flag. The value lives
 // in the native host: the app only asks the host for a change and adopts the
 // host's answer.
-import { MethodChannel } from '../../ui/channels';
+import { MethodChannel } from './channels';
 import { ChangeNotifier } from './change_notifier';
 
 type AppearanceThemeName = 'defaultTheme' | 'nighttime';

@@ -1,4 +1,4 @@
-import { InMemoryHost, MethodChannel, PlatformException } from '../../ui/channels';
+import { InMemoryHost, MethodChannel, PlatformException } from './channels';
 import { ApiTimeoutError, TessarkApi } from './api_client';
 import {
   AuthController,

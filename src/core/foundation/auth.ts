@@ -3,7 +3,7 @@
 // native host and owns what the sign-in screens show. Generations and scope
 // identity decide which late results may still act.
 
-import { PlatformException } from '../../ui/channels';
+import { PlatformException } from './channels';
 import { ApiFailure, ApiTimeoutError, type TessarkApi } from './api_client';
 import { ChangeNotifier } from './change_notifier';
 import type { JsonObject, JsonValue } from './json';

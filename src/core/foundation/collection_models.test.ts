@@ -7,7 +7,9 @@ import {
   ProfileSnapshot,
   SealedCollectionSnapshot,
   SealedHolding,
+  validateOwnedRowId,
 } from './collection_models';
+import { ArgumentError } from './models';
 import { DisplayCurrency } from './session';
 import { readFailure } from './test_support';
 
@@ -18,6 +20,27 @@ const card = (id: string, quantity: number): Record<string, unknown> => ({
   card_id: `c-${id}`,
   name: 'Card',
   quantity,
+});
+
+describe('validateOwnedRowId', () => {
+  it.each(['row-1', 'a b', 'ä', '...', '.a'])('accepts %j', (id) => {
+    expect(() => validateOwnedRowId(id)).not.toThrow();
+  });
+
+  it.each(['', ' ', ' row', 'row ', '\trow', 'row\u00a0', '.', '..', 'a/b', '/'])('refuses %j', (id) => {
+    let error: unknown;
+    try {
+      validateOwnedRowId(id);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect(error).toMatchObject({
+      message: 'An owned card row ID is required.',
+      parameterName: 'id',
+      invalidValue: id,
+    });
+  });
 });
 
 describe('CollectionSnapshot', () => {

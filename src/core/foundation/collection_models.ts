@@ -3,6 +3,7 @@
 
 import type { JsonObject, JsonValue } from './json';
 import {
+  ArgumentError,
   CardSummary,
   type CardSummaryReadOptions,
   castInt,
@@ -25,7 +26,18 @@ import {
 } from './models';
 import { SealedProduct, sealedPriceMap, type SealedMarket, type SealedPrice } from './sealed_models';
 import type { DisplayCurrency } from './session';
+import { isTrimmedNonEmpty } from './text';
 import type { Instant } from './time';
+
+/**
+ * An owned card row id becomes one path segment: non-empty, unpadded, not a
+ * dot segment and without "/".
+ */
+export function validateOwnedRowId(id: string): void {
+  if (typeof id !== 'string' || !isTrimmedNonEmpty(id) || id === '.' || id === '..' || id.includes('/')) {
+    throw new ArgumentError('An owned card row ID is required.', 'id', id);
+  }
+}
 
 const OWNED: CardSummaryReadOptions = Object.freeze({ owned: true });
 

@@ -2,7 +2,7 @@
 // per account on "tessark/display_currency". Every accepted write gives the
 // binding a new id, so a confirmed write is told apart from a stale echo.
 
-import { MethodChannel, PlatformException } from '../../ui/channels';
+import { MethodChannel, PlatformException } from './channels';
 import { DisplayCurrency, type AccountRequestScope, type SessionController } from './session';
 
 export const DISPLAY_CURRENCY_CHANNEL = 'tessark/display_currency';

@@ -1,4 +1,4 @@
-import { InMemoryHost, MethodChannel, MissingPluginException, PlatformException } from '../../ui/channels';
+import { InMemoryHost, MethodChannel, MissingPluginException, PlatformException } from './channels';
 import { AppearanceTheme } from './appearance_controller';
 import { CollectionSort } from '../collection/collection_preferences';
 import { HostAuthMode, MemoryPendingSignOutMarker, NativeHost, SHARED_HOST_CHANNEL } from './native_host';

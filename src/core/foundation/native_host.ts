@@ -4,12 +4,7 @@
 // session revision orders them: whatever may change the session bumps it, and
 // a reply is applied only if nothing bumped it meanwhile.
 
-import {
-  MethodChannel,
-  MissingPluginException,
-  PlatformException,
-  type ChannelValue,
-} from '../../ui/channels';
+import { MethodChannel, MissingPluginException, PlatformException, type ChannelValue } from './channels';
 import { AppearanceController, appearanceHostWriter } from './appearance_controller';
 import { CatalogPreferencesController, DiscoveryPreferencesController } from '../catalog/catalog_preferences';
 import { ChangeNotifier } from './change_notifier';

@@ -1,4 +1,4 @@
-// Text measures and percent-encoding. Lengths are UTF-16 code units unless a
+// Text measures, white space and percent-encoding. Lengths are UTF-16 code units unless a
 // rule says code points or UTF-8 bytes, so each measure is named for what it counts.
 
 /** Length in UTF-16 code units (what `String.length` counts). */
@@ -36,6 +36,37 @@ export function utf8ByteLength(text: string): number {
     } else bytes += 3;
   }
   return bytes;
+}
+
+/** Unicode White_Space and the byte order mark: what trimming removes. */
+function isWhiteSpace(c: number): boolean {
+  return (
+    (c >= 0x09 && c <= 0x0d) ||
+    c === 0x20 ||
+    c === 0x85 ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+/** Non-empty and without leading or trailing white space. */
+export function isTrimmedNonEmpty(text: string): boolean {
+  return (
+    text.length > 0 && !isWhiteSpace(text.charCodeAt(0)) && !isWhiteSpace(text.charCodeAt(text.length - 1))
+  );
+}
+
+/** Empty, or white space only. */
+export function isBlankText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (!isWhiteSpace(text.charCodeAt(i))) return false;
+  return true;
 }
 
 /** True when the text holds a surrogate without its partner (not valid Unicode). */

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { TextController } from '../../app/text_controller';
+import { TextController } from '../../ui/text_controller';
 import { ApiFailure } from '../../core/foundation/api_client';
 import { CatalogPreferencesController } from '../../core/catalog/catalog_preferences';
 import {

@@ -25,7 +25,7 @@ import {
   type AccountRequestScope,
 } from '../../core/foundation/session';
 import { FakeClock } from '../../core/foundation/time';
-import { TextController } from '../../app/text_controller';
+import { TextController } from '../../ui/text_controller';
 import { renderThemed } from '../../design/test_support';
 import {
   CollectionTab,

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { InMemoryHost, MethodChannel, PlatformException } from '../../ui/channels';
+import { InMemoryHost, MethodChannel, PlatformException } from '../../core/foundation/channels';
 import { TessarkApi } from '../../core/foundation/api_client';
 import { AuthController, AuthRepository } from '../../core/foundation/auth';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../core/foundation/http_transport';

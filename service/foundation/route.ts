@@ -1,0 +1,40 @@
+// What every endpoint is written against: the service's shared state, the
+// context the dispatcher hands a handler, and one row of a route table.
+
+import type { IncomingMessage } from 'node:http';
+
+import type { JsonValue } from '../../src/core/foundation/json';
+import type { AccountRow, Accounts } from './accounts';
+import type { Db } from './database';
+import type { Reply, RouteParams } from './http_kit';
+import type { DevIdentityIssuer } from './identity';
+import type { DisplayCode } from './pricing';
+
+export interface ServiceState {
+  db: Db;
+  accounts: Accounts;
+  identities: DevIdentityIssuer;
+  origin: string;
+  testHarness: boolean;
+  nowMs: () => number;
+}
+
+export interface RouteContext {
+  state: ServiceState;
+  req: IncomingMessage;
+  params: RouteParams;
+  query: URLSearchParams;
+  currency: DisplayCode;
+  /** Present on account-bound routes (the dispatcher has checked the bearer token). */
+  account: AccountRow | null;
+  body: JsonValue;
+}
+
+export interface Route {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  pattern: string;
+  auth: boolean;
+  /** Exists only when the service runs with the test harness. */
+  harness?: boolean;
+  handler: (ctx: RouteContext) => Reply | Promise<Reply>;
+}

@@ -1,0 +1,141 @@
+// How one store's change reaches the others: a stored preference re-sorts a
+// search, a watchlist change refreshes the search results and the open set
+// page, a collection change is handed to the open set pages, the pending
+// review count ends the not-in-catalog mode, and a vendor-mode switch moves
+// the tab bar. Each listener acts only on a real change: it compares a
+// revision or a snapshot identity with the last one it acted on.
+
+import { CatalogItemScope, CatalogLanguage, CatalogSearchSort } from '../../core/catalog/catalog_search';
+import { ArtistDiscoverySort, PublicVendorRoute } from '../pending_stores';
+import { reportLater, type ShellState } from '../shell_state';
+import { restoreGuestAfterWorkspaceChange } from './links';
+import { loadVisible } from './tabs';
+
+export function vendorChanged(state: ShellState): void {
+  const enabled = state._vendor.isVendorModeEnabled;
+  if (enabled === state._vendorMode) return;
+  state._vendorMode = enabled;
+  state._tab = enabled ? state._vendorTab : state._collectorTab;
+  if (state._currencyChange === null) {
+    const route = state._publicVendorRoute;
+    const store = state._publicVendorStore;
+    if (route !== null && store !== null && route.isActive) {
+      state._retirePublicVendor();
+      const generation = state._publicVendorGeneration;
+      let publicRoute: PublicVendorRoute | null = null;
+      try {
+        publicRoute = PublicVendorRoute.ofHandle(store.handle);
+      } catch (error) {
+        reportLater(error);
+      }
+      if (publicRoute !== null) {
+        void restoreGuestAfterWorkspaceChange(
+          state,
+          route,
+          publicRoute,
+          state.widget.collectionRepository,
+          generation,
+        );
+      }
+    }
+    state.popToFirst();
+  }
+  state.env.frames.addPostFrameCallback(() => {
+    if (state.mounted) loadVisible(state);
+  });
+}
+
+export function catalogPreferencesChanged(state: ShellState): void {
+  const preferences = state.widget.catalogPreferences;
+  if (preferences.writesInFlight > 0) return;
+  if (preferences.revision === state._catalogRevision) return;
+  state._catalogRevision = preferences.revision;
+  const scope = CatalogItemScope.fromStorage(preferences.searchScope);
+  const sort = CatalogSearchSort.fromStorage(preferences.searchSort);
+  const criteria = state._search.criteria;
+  if (criteria.scope === scope && criteria.sort === sort) return;
+  const next =
+    criteria.scope !== scope
+      ? criteria.copyWith({
+          scope,
+          sort,
+          language: CatalogLanguage.all,
+          setId: '',
+          rarity: '',
+          artist: '',
+          expansionId: '',
+        })
+      : criteria.copyWith({ sort });
+  void state._search.applyCriteria(next);
+}
+
+export function discoveryPreferencesChanged(state: ShellState): void {
+  const preferences = state.widget.discoveryPreferences;
+  if (preferences.writesInFlight > 0) return;
+  if (preferences.revision === state._discoveryRevision) return;
+  state._discoveryRevision = preferences.revision;
+  const sort = ArtistDiscoverySort.fromStorage(preferences.discoverySort);
+  if (sort !== null && state._artists.sort !== sort) state._artists.setSort(sort);
+  const artistSort = CatalogSearchSort.values.find((candidate) => candidate.name === preferences.artistSort);
+  const profile = state._openArtistProfile;
+  if (
+    artistSort !== undefined &&
+    profile !== null &&
+    profile.isCurrent &&
+    profile.search.criteria.sort !== artistSort
+  ) {
+    profile.setSort(artistSort);
+  }
+}
+
+export function watchlistChanged(state: ShellState): void {
+  const watchlist = state._watchlist;
+  if (!watchlist.isCurrent) return;
+  if (watchlist.revision === state._watchlistRevision) return;
+  state._watchlistRevision = watchlist.revision;
+  const setDetail = state._openSetDetail;
+  if (setDetail !== null && setDetail.isCurrent) void setDetail.watchlist.refresh({ force: true });
+  if (state._search.hasSearched && state._search.criteria.canSearch) void state._search.refresh();
+}
+
+export function pendingChanged(state: ShellState): void {
+  pendingCountChanged(state);
+  const store = state._notInCatalog;
+  if (!state.mounted || !store.isCurrent) return;
+  if (store.mutationRevision === state._pendingRevision) return;
+  state._pendingRevision = store.mutationRevision;
+  state._pendingCountChecked = true;
+  void state._pendingCount.refresh({ force: true });
+}
+
+export function pendingCountChanged(state: ShellState): void {
+  const store = state._notInCatalog;
+  const count = state._pendingCount;
+  if (
+    state.mounted &&
+    store.isCurrent &&
+    !store.isBusy &&
+    count.hasValue &&
+    count.value === 0 &&
+    !count.isLoading &&
+    count.error === null &&
+    state._showingNotInCatalog
+  ) {
+    state.setState(() => {
+      state._showingNotInCatalog = false;
+    });
+  }
+}
+
+export function syncSetMembership(state: ShellState): void {
+  const collection = state._collection;
+  const snapshot = collection.cardSnapshot;
+  if (snapshot === null) {
+    state._syncedCollection = null;
+    return;
+  }
+  if (collection.cardsError !== null || snapshot === state._syncedCollection) return;
+  state._syncedCollection = snapshot;
+  state._openSetsBrowser?.acceptCollectionSnapshot(snapshot);
+  state._openSetDetail?.acceptCollectionSnapshot(snapshot);
+}

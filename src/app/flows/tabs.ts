@@ -1,0 +1,119 @@
+// Tab selection and the loads of the visible tab. Selecting a tab pops the
+// pages above the tab frame (an open storefront page may stay), remembers the
+// tab per mode (collector or vendor) and starts what the tab needs; tabs the
+// mode does not offer, and every tab while onboarding blocks, are refused.
+// The collection tab's refresh hands the sealed snapshot on only when it
+// still belongs to the stores and account it was read for.
+
+import { CatalogItemScope } from '../../core/catalog/catalog_search';
+import { TsTab } from '../../design/tab_bar';
+import type { SelectTabOptions, ShellState } from '../shell_state';
+
+export function onboardingBlocksPrivate(state: ShellState): boolean {
+  return (
+    state._onboardingLoading ||
+    state._onboardingError !== null ||
+    (state._onboarding !== null && !state._onboarding.completed)
+  );
+}
+
+/** The vendor workspace has a current, eligible store with its vendor switch on. */
+export function vendorModeEnabled(state: ShellState): boolean {
+  const store = state._vendor.store;
+  return store !== null && store.eligible && store.isVendorModeEnabled;
+}
+
+export function selectTab(state: ShellState, tab: TsTab, options: SelectTabOptions): void {
+  if (onboardingBlocksPrivate(state)) return;
+  const vendorMode = vendorModeEnabled(state);
+  if (vendorMode && (tab === TsTab.search || tab === TsTab.watchlist)) return;
+  if (!vendorMode && (tab === TsTab.storefront || tab === TsTab.trade)) return;
+  const scope = state.currentScope();
+  if (tab === TsTab.scanner && scope !== null) state._ensureScanAcquisitions(scope);
+  const publicRoute = state._publicVendorRoute;
+  if (!(options.preservePublicVendor === true && publicRoute !== null && publicRoute.isActive)) {
+    state.popToFirst();
+  }
+  state.setState(() => {
+    state._tab = tab;
+  });
+  if (vendorMode) state._vendorTab = tab;
+  else state._collectorTab = tab;
+  if (typeof document !== 'undefined') {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
+  }
+  loadVisible(state);
+}
+
+/** Starts the loads the visible tab needs and does not have yet. */
+export function loadVisible(state: ShellState): void {
+  if (state.currentScope() === null) return;
+  switch (state._tab) {
+    case TsTab.collection:
+      if (state._collection.cardSnapshot === null && !state._collection.isLoading)
+        void refreshCollection(state, {});
+      if (state._portfolio.value === null && !state._portfolio.isLoading) void state._portfolio.refresh();
+      break;
+    case TsTab.profile:
+      if (!state._profile.hasValue && !state._profile.isLoading) void state._profile.refresh();
+      if (!state._binders.listKnown && !state._binders.isLoading) void state._binders.refresh();
+      break;
+    case TsTab.watchlist:
+      void state._watchlist.refresh();
+      break;
+    case TsTab.artists:
+      void state._artists.refresh();
+      break;
+    case TsTab.search: {
+      const criteria = state._search.criteria;
+      if (criteria.scope === CatalogItemScope.cards) void state._search.loadRarities();
+      if (!state._search.hasSearched && criteria.canSearch) void state._search.search();
+      break;
+    }
+    case TsTab.storefront:
+    case TsTab.trade: {
+      const store = state._vendor.store;
+      if (store !== null) void store.refresh();
+      break;
+    }
+    case TsTab.scanner:
+      break;
+  }
+}
+
+export async function refreshCollection(
+  state: ShellState,
+  options: { synchronizeHistory?: boolean },
+): Promise<void> {
+  const scope = state.sessions.scope;
+  const collection = state._collection;
+  const sealed = state._sealed;
+  const work: Promise<void>[] = [
+    collection.refresh(),
+    options.synchronizeHistory === true ? state._portfolio.synchronize() : state._portfolio.refresh(),
+  ];
+  if (state._pendingCountChecked) work.push(checkPendingCount(state, { force: true }));
+  await Promise.all(work);
+  if (
+    !state.mounted ||
+    scope === null ||
+    !state.sessions.isCurrent(scope) ||
+    collection !== state._collection ||
+    sealed !== state._sealed
+  ) {
+    return;
+  }
+  if (collection.value === null || collection.isStale) return;
+  if (collection.isLoading) return;
+  const snapshot = collection.sealedSnapshot;
+  if (snapshot !== null && collection.sealedError === null) sealed.acceptSnapshot(snapshot);
+}
+
+/** Asks for the pending-review count once, or again when forced. */
+export async function checkPendingCount(state: ShellState, options: { force?: boolean }): Promise<void> {
+  if (!state._notInCatalog.isCurrent) return;
+  if (state._pendingCountChecked && options.force !== true) return;
+  state._pendingCountChecked = true;
+  await state._pendingCount.refresh({ force: options.force === true });
+}

@@ -1,0 +1,474 @@
+// What the shell's flows work on: every store, controller, queue and counter
+// the tab views and routes share, the root's redraw signal, and the guards a
+// flow checks before it acts. `_TessarkAppState` (app_state.ts) is this
+// state with its entry points; the flows in flows/ and the store lifecycle in
+// shell_stores.ts take it as their first argument.
+//
+// A flow never keeps the state beyond its run. Whatever it captures (a store,
+// the repository, a scope) it re-checks against the state after every await,
+// so a flow of a replaced store cannot act on its successor.
+
+import type { AccountCurrencyStore } from '../core/foundation/account_currency_store';
+import type { AccountResource } from '../core/foundation/account_resource';
+import type { CatalogAdditionController } from '../core/catalog/catalog_addition_controller';
+import type {
+  CatalogPreferencesController,
+  DiscoveryPreferencesController,
+} from '../core/catalog/catalog_preferences';
+import type { CatalogSearchStore } from '../core/catalog/catalog_search_store';
+import { defaultMessenger, type ChannelMessenger } from '../core/foundation/channels';
+import {
+  CollectionItemType,
+  CollectionLanguageFilter,
+  CollectionPriceFilter,
+} from '../core/collection/collection_filters';
+import type { CollectionSnapshot, ProfileSnapshot } from '../core/foundation/collection_models';
+import type { CollectionOverviewStore } from '../core/collection/collection_overview_store';
+import type { QuantitySaveResult } from '../core/collection/collection_edit_results';
+import type { CollectionSort } from '../core/collection/collection_preferences';
+import type { CollectionRepository } from '../core/collection/collection_repository';
+import type { PortfolioHistoryStore } from '../core/collection/portfolio_history_store';
+import type { AccountRequestScope, SessionController } from '../core/foundation/session';
+import { systemTimers, type Timers } from '../core/foundation/time';
+import { TsTab } from '../design/tab_bar';
+import { defaultFrameScheduler, type FrameScheduler } from '../ui/frame';
+import { appLifecycle, type AppLifecycle } from '../ui/lifecycle';
+import { NavigatorHandle, type Route } from '../ui/navigator';
+import { disposeAfterRoutes, RouteObserver } from '../ui/route_observer';
+import { TextController } from '../ui/text_controller';
+import { MergedChangeSignal } from './merged_changes';
+import type {
+  ArtistHighlightPreferences,
+  ArtistProfileStore,
+  ArtistsStore,
+  BinderPhotoContributionStore,
+  BinderPhotoHistoryStore,
+  BinderStore,
+  CollectrCaptureAdapter,
+  GuidedContributionStore,
+  ModelUpdateStore,
+  NotificationsController,
+  NotInCatalogStore,
+  OnboardingStore,
+  PriceNotificationEvent,
+  PublicVendorStore,
+  ScanAcquisitionStore,
+  SealedCollectionStore,
+  StreamSubscription,
+  SupportSettingsController,
+  VendorAccessStore,
+  VendorStore,
+  VendorWorkspace,
+  WatchlistPriceRefresh,
+  WatchlistStore,
+} from './pending_stores';
+import type { TessarkAppObjects } from './startup';
+
+// ---------------------------------------------------------------------------
+// Environment and shared shapes
+
+/** What the shell draws and schedules with; the browser's by default, fakes in tests. */
+export interface TessarkAppEnvironment {
+  readonly frames: FrameScheduler;
+  readonly lifecycle: AppLifecycle;
+  /** Carries the channels the shell opens itself (journal, currency binding). */
+  readonly messenger: ChannelMessenger;
+  /** Timers of the navigator's transitions. */
+  readonly navigatorTimers: Timers;
+  readonly reducedMotion?: () => boolean;
+}
+
+export function defaultAppEnvironment(): TessarkAppEnvironment {
+  return {
+    frames: defaultFrameScheduler(),
+    lifecycle: appLifecycle(),
+    messenger: defaultMessenger(),
+    navigatorTimers: systemTimers,
+  };
+}
+
+/** An open detail sheet's store, as the hooks refresh it. */
+export interface OpenDetailStore {
+  readonly isCurrent: boolean;
+  refresh(options?: { force?: boolean }): Promise<void>;
+}
+
+export interface OpenCatalogDetailStore extends OpenDetailStore {
+  acceptAdditionSnapshot(snapshot: CollectionSnapshot): void;
+  /** A confirmed quantity write of one of the card's owned rows. */
+  acceptQuantityResult?(result: QuantitySaveResult): void;
+}
+
+/** The owned card sheet's store, as a quantity edit started from that sheet updates it. */
+export interface OwnedQuantityDetailStore extends OpenDetailStore {
+  acceptQuantityResult(result: QuantitySaveResult): void;
+}
+
+export interface OpenSetMembershipStore {
+  acceptCollectionSnapshot(snapshot: CollectionSnapshot): void;
+}
+
+export interface OpenSetDetailStore extends OpenSetMembershipStore {
+  readonly isCurrent: boolean;
+  readonly watchlist: { refresh(options?: { force?: boolean }): Promise<void> };
+}
+
+/** A copy just added to the collection that may have a planned binder pocket. */
+export interface PlannedAcquisition {
+  readonly binders: BinderStore;
+  readonly scope: AccountRequestScope;
+  readonly collectionCardId: string;
+  readonly cardName: string;
+}
+
+export interface SelectTabOptions {
+  /** An open public storefront page stays open. */
+  preservePublicVendor?: boolean;
+}
+
+/** A one-off token: the identity of one running flow. */
+export type FlowToken = object;
+
+/** What the first-table hooks capture: the objects of their moment. */
+export interface HookCapture {
+  readonly collection: CollectionOverviewStore;
+  readonly sessions: SessionController;
+  readonly repository: CollectionRepository;
+}
+
+/** What the social-store hooks capture besides. */
+export interface SocialCapture extends HookCapture {
+  readonly portfolio: PortfolioHistoryStore;
+  readonly binders: BinderStore;
+  readonly sealed: SealedCollectionStore;
+}
+
+/** Reports a failure nobody awaits, without stopping the flow that found it. */
+export function reportLater(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
+export function stateError(message: string): Error {
+  const error = new Error(message);
+  error.name = 'StateError';
+  return error;
+}
+
+// ---------------------------------------------------------------------------
+// The state
+
+export abstract class ShellState {
+  widget: TessarkAppObjects;
+  readonly env: TessarkAppEnvironment;
+  protected mountedFlag = false;
+  protected disposedFlag = false;
+
+  // Stores that live as long as the root's inputs.
+  _collection!: CollectionOverviewStore;
+  _profile!: AccountResource<ProfileSnapshot>;
+  _pendingCount!: AccountResource<number>;
+  _portfolio!: PortfolioHistoryStore;
+  _search!: CatalogSearchStore;
+  _sealed!: SealedCollectionStore;
+  _addition!: CatalogAdditionController;
+  _vendor!: VendorWorkspace;
+  _changes!: MergedChangeSignal;
+
+  // Stores re-created at every session change.
+  _binders!: BinderStore;
+  _notInCatalog!: NotInCatalogStore;
+  _pendingCapture!: CollectrCaptureAdapter;
+  _watchlist!: WatchlistStore;
+  _artists!: ArtistsStore;
+  _artistHighlights!: ArtistHighlightPreferences;
+  _watchlistPriceRefresh!: WatchlistPriceRefresh;
+  _vendorAccess!: VendorAccessStore;
+
+  // Optional account stores.
+  _currency: AccountCurrencyStore | null = null;
+  _currencyChange: FlowToken | null = null;
+  _onboarding: OnboardingStore | null = null;
+  _onboardingLoading = false;
+  _onboardingError: string | null = null;
+  _onboardingGeneration = 0;
+  _notifications: NotificationsController | null = null;
+  _notificationEvents: StreamSubscription | null = null;
+
+  // Stores that feature routes build on demand.
+  _scanAcquisitions: ScanAcquisitionStore | null = null;
+  _scanAcquisitionsScope: AccountRequestScope | null = null;
+  _scanAcquisitionsRepository: CollectionRepository | null = null;
+  _support: SupportSettingsController | null = null;
+  _modelUpdates: ModelUpdateStore | null = null;
+  _binderPhotoContribution: BinderPhotoContributionStore | null = null;
+  _guidedContribution: GuidedContributionStore | null = null;
+  _binderPhotoHistory: BinderPhotoHistoryStore | null = null;
+  _publicVendorStore: PublicVendorStore | null = null;
+  _publicVendorRoute: Route | null = null;
+  _publicVendorGeneration = 0;
+  _publicIngress: { dispose(): void } | null = null;
+  _publicIngressSubscription: StreamSubscription | null = null;
+  _ownsPublicIngress = false;
+  _publicIngressGeneration = 0;
+
+  // Observation bookkeeping.
+  _observedCatalogPreferences!: CatalogPreferencesController;
+  _catalogRevision = 0;
+  _observedDiscoveryPreferences!: DiscoveryPreferencesController;
+  _discoveryRevision = 0;
+  _watchlistRevision = 0;
+  _pendingRevision = 0;
+  _pendingCountChecked = false;
+  _syncedCollection: CollectionSnapshot | null = null;
+  _vendorMode = false;
+
+  // Navigation.
+  _routeObserver: RouteObserver;
+  _navigatorKey: NavigatorHandle;
+  _tab: TsTab = TsTab.collection;
+  _collectorTab: TsTab = TsTab.collection;
+  _vendorTab: TsTab = TsTab.collection;
+
+  // View state of the collection and search tabs.
+  _searchQuery = new TextController();
+  _collectionQuery = new TextController();
+  _collectionPriceFilter: CollectionPriceFilter = CollectionPriceFilter.all;
+  _collectionLanguageFilter: CollectionLanguageFilter = CollectionLanguageFilter.all;
+  _collectionControlsExpanded = false;
+  _collectionItemType: CollectionItemType = CollectionItemType.all;
+  _savingCollectionSort = false;
+  _collectionSortError: string | null = null;
+  _failedCollectionSort: CollectionSort | null = null;
+  _collectionSortGeneration = 0;
+  _showingNotInCatalog = false;
+
+  // One-off route tokens and open detail stores.
+  _ownedCardToken: FlowToken | null = null;
+  _quantityEditToken: FlowToken | null = null;
+  _detailsEditToken: FlowToken | null = null;
+  _catalogCardToken: FlowToken | null = null;
+  _holdingChoiceToken: FlowToken | null = null;
+  _sealedProductToken: FlowToken | null = null;
+  _sealedBrowseToken: FlowToken | null = null;
+  _sealedQuantityToken: FlowToken | null = null;
+  _setsToken: FlowToken | null = null;
+  _setToken: FlowToken | null = null;
+  _artistToken: FlowToken | null = null;
+  _binderLibraryToken: FlowToken | null = null;
+  _binderToken: FlowToken | null = null;
+  _profileEditorToken: FlowToken | null = null;
+  _collectrImportToken: FlowToken | null = null;
+  _pendingReviewsToken: FlowToken | null = null;
+  _supportToken: FlowToken | null = null;
+  _scannerModelsToken: FlowToken | null = null;
+  _binderPhotoContributionToken: FlowToken | null = null;
+  _guidedContributionToken: FlowToken | null = null;
+  _openSealedDetail: OpenDetailStore | null = null;
+  _openCatalogDetail: OpenCatalogDetailStore | null = null;
+  _openOwnedDetail: OpenDetailStore | null = null;
+  _openSetsBrowser: OpenSetMembershipStore | null = null;
+  _openSetDetail: OpenSetDetailStore | null = null;
+  _openArtistProfile: ArtistProfileStore | null = null;
+  _additionMessage: string | null = null;
+
+  // Queues.
+  _notificationTaps: PriceNotificationEvent[] = [];
+  _drainingNotificationTap = false;
+  _notificationGeneration = 0;
+  _plannedAcquisitions: PlannedAcquisition[] = [];
+  _plannedPresentation: FlowToken | null = null;
+  _plannedAdditionKeys = new Set<string>();
+  _binderAdditionToken: FlowToken | null = null;
+  _vendorScanAdditionToken: FlowToken | null = null;
+
+  // Redraws of the root.
+  private readonly rootListeners = new Set<() => void>();
+  private buildRevision = 0;
+  private observedChanges: MergedChangeSignal | null = null;
+  private readonly onChangesFired = (): void => this._markNeedsBuild();
+
+  constructor(widget: TessarkAppObjects, env: TessarkAppEnvironment) {
+    this.widget = widget;
+    this.env = env;
+    this._routeObserver = new RouteObserver();
+    this._navigatorKey = this.newNavigator(this._routeObserver);
+  }
+
+  // -------------------------------------------------------------------------
+  // Entry points the store wiring and the flows reach through the state.
+  // app_state.ts builds each; the listeners keep one identity for the
+  // state's life, so they can be removed again.
+
+  abstract readonly _sessionChanged: () => void;
+  abstract readonly _vendorChanged: () => void;
+  abstract readonly _catalogPreferencesChanged: () => void;
+  abstract readonly _discoveryPreferencesChanged: () => void;
+  abstract readonly _watchlistChanged: () => void;
+  abstract readonly _pendingChanged: () => void;
+  abstract readonly _pendingCountChanged: () => void;
+  abstract readonly _syncSetMembership: () => void;
+  abstract readonly _notificationStatusChanged: () => void;
+  abstract readonly _drainPlannedAcquisitions: () => void;
+  /** The vendor workspace's retire hook: it has already retired `store`. */
+  abstract readonly _retireVendorStore: (store: VendorStore) => void;
+  abstract _ensureScanAcquisitions(scope: AccountRequestScope): ScanAcquisitionStore;
+  abstract _retirePublicVendor(): void;
+
+  // -------------------------------------------------------------------------
+  // Inputs
+
+  get mounted(): boolean {
+    return this.mountedFlag;
+  }
+
+  get _appearance(): TessarkAppObjects['appearance'] {
+    return this.widget.appearance;
+  }
+
+  get _collectionPreferences(): TessarkAppObjects['collectionPreferences'] {
+    return this.widget.collectionPreferences;
+  }
+
+  get _catalogPreferences(): CatalogPreferencesController {
+    return this.widget.catalogPreferences;
+  }
+
+  get _discoveryPreferences(): DiscoveryPreferencesController {
+    return this.widget.discoveryPreferences;
+  }
+
+  get sessions(): SessionController {
+    return this.widget.sessionController;
+  }
+
+  /** The scope of the signed-in account, or null. */
+  currentScope(): AccountRequestScope | null {
+    const scope = this.sessions.scope;
+    return scope !== null && this.sessions.isCurrent(scope) ? scope : null;
+  }
+
+  /** The hook guard: mounted, the captured stores still the state's, the scope current. */
+  captureHolds(capture: HookCapture, scope: AccountRequestScope): boolean {
+    return (
+      this.mountedFlag &&
+      capture.collection === this._collection &&
+      capture.repository === this.widget.collectionRepository &&
+      capture.sessions === this.sessions &&
+      capture.sessions.isCurrent(scope)
+    );
+  }
+
+  // -------------------------------------------------------------------------
+  // Root redraws
+
+  /** Counts redraw requests; the root view's snapshot. */
+  get revision(): number {
+    return this.buildRevision;
+  }
+
+  /**
+   * The root view listens here rather than to `_changes`: the state follows
+   * every replacement of the merged signal itself, so a listener never stays
+   * on a signal whose members were retired.
+   */
+  listen(listener: () => void): () => void {
+    this.rootListeners.add(listener);
+    return () => {
+      this.rootListeners.delete(listener);
+    };
+  }
+
+  /** Runs `change` (when given) and redraws the root. */
+  setState(change?: () => void): void {
+    change?.();
+    this._markNeedsBuild();
+  }
+
+  _markNeedsBuild(): void {
+    if (!this.mountedFlag) return;
+    this.buildRevision += 1;
+    this.env.frames.scheduleFrame();
+    for (const listener of [...this.rootListeners]) listener();
+  }
+
+  /** `_changes` = a new merged signal; the root follows it at once. */
+  replaceChanges(): void {
+    const next = this._mergedChanges();
+    this.observedChanges?.removeListener(this.onChangesFired);
+    this._changes = next;
+    this.observedChanges = this.mountedFlag ? next : null;
+    if (this.mountedFlag) {
+      next.addListener(this.onChangesFired);
+      this._markNeedsBuild();
+    }
+  }
+
+  /** The stores present now, in the order the root hears them. */
+  _mergedChanges(): MergedChangeSignal {
+    return new MergedChangeSignal([
+      this._guidedContribution,
+      this.sessions,
+      this._collection,
+      this._profile,
+      this._vendor,
+      this._vendorAccess,
+      this._currency,
+      this._onboarding,
+      this._notifications,
+      this._portfolio,
+      this._search,
+      this._addition,
+      this._scanAcquisitions,
+      this._sealed,
+      this._appearance,
+      this._collectionPreferences,
+      this._catalogPreferences,
+      this._watchlist,
+      this._binders,
+      this._notInCatalog,
+      this._pendingCount,
+      this._artists,
+      this._artistHighlights,
+      this._watchlistPriceRefresh,
+      this._discoveryPreferences,
+      this.widget.authController,
+    ]);
+  }
+
+  /** The root hears nothing more: the state is going. */
+  protected stopRedraws(): void {
+    this.observedChanges?.removeListener(this.onChangesFired);
+    this.observedChanges = null;
+    this.rootListeners.clear();
+  }
+
+  // -------------------------------------------------------------------------
+  // Navigation
+
+  newNavigator(observer: RouteObserver): NavigatorHandle {
+    return new NavigatorHandle({
+      observers: [observer],
+      timers: this.env.navigatorTimers,
+      reducedMotion: this.env.reducedMotion,
+    });
+  }
+
+  /** The navigator exists once made and until replaced or the state ends. */
+  get navigatorExists(): boolean {
+    return !this._navigatorKey.isDisposed;
+  }
+
+  popToFirst(): void {
+    if (this.navigatorExists) this._navigatorKey.popToFirst();
+  }
+
+  /**
+   * The deferral rule: the routes open now are noted at once; `dispose` runs
+   * after the current frame has ended and those routes have completed.
+   */
+  disposeAfterRoutes(dispose: () => void): void {
+    disposeAfterRoutes(this._routeObserver, this.env.frames, dispose).catch(reportLater);
+  }
+}

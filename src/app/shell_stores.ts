@@ -1,0 +1,628 @@
+// The shell's stores from birth to disposal, in one place: creation in a
+// fixed order with the hooks each store reports through, the per-account
+// part replaced on every session change, the optional account stores, and
+// retirement with deferred disposal.
+//
+// The rules most likely to be broken here:
+// - A store is retired at once but disposed only after the current frame has
+//   ended and every route open at retirement has completed
+//   (`disposeAfterRoutes`): a closing sheet may still draw it.
+// - Every hook captures the objects of its moment and acts only while they
+//   are still the state's (`captureHolds`); see app_state.test.ts, "hooks".
+// - A session change empties every one-off token and open-store field, so no
+//   flow of the previous account finishes on the new one.
+
+import { AccountCurrencyStore } from '../core/foundation/account_currency_store';
+import { AccountResource } from '../core/foundation/account_resource';
+import { ApiFailure } from '../core/foundation/api_client';
+import { CatalogAdditionController } from '../core/catalog/catalog_addition_controller';
+import {
+  CATALOG_ADDITION_JOURNAL_CHANNEL,
+  NativeCatalogAdditionJournal,
+} from '../core/catalog/catalog_addition_journal';
+import { CatalogItemScope, CatalogSearchCriteria, CatalogSearchSort } from '../core/catalog/catalog_search';
+import { CatalogSearchStore } from '../core/catalog/catalog_search_store';
+import { MethodChannel } from '../core/foundation/channels';
+import {
+  CollectionItemType,
+  CollectionLanguageFilter,
+  CollectionPriceFilter,
+} from '../core/collection/collection_filters';
+import { CollectionOverviewStore } from '../core/collection/collection_overview_store';
+import {
+  DISPLAY_CURRENCY_CHANNEL,
+  NativeDisplayCurrencyBinding,
+} from '../core/foundation/native_display_currency';
+import { PortfolioHistoryStore } from '../core/collection/portfolio_history_store';
+import type { AccountRequestScope, SessionController } from '../core/foundation/session';
+import { RouteObserver } from '../ui/route_observer';
+import { TextController } from '../ui/text_controller';
+import { collectionCheckedHook, confirmationHook, scanConfirmationHook } from './flows/additions';
+import { currencyHook, loadOnboardingGate, vendorAccessHook } from './flows/account_stores';
+import { drainNotificationTaps, drainPlannedAcquisitions, notificationEventReceived } from './flows/queues';
+import { inventoryHook, resolutionHook, sealedMembershipHook, sealedResultHook } from './flows/sealed';
+import { loadVisible } from './flows/tabs';
+import {
+  ArtistDiscoverySort,
+  ArtistHighlightPreferences,
+  ArtistsRepository,
+  ArtistsStore,
+  BinderRepository,
+  BinderStore,
+  BroadcastStream,
+  CollectrCaptureAdapter,
+  CollectrRepository,
+  NativeNotificationsAdapter,
+  NotificationsController,
+  NotInCatalogStore,
+  ScanAcquisitionStore,
+  SealedCollectionStore,
+  VendorAccessRepository,
+  VendorAccessStore,
+  VendorRepository,
+  VendorWorkspace,
+  WatchlistPriceRefresh,
+  WatchlistRepository,
+  WatchlistStore,
+  type VendorStore,
+} from './pending_stores';
+import type { HookCapture, ShellState, SocialCapture } from './shell_state';
+import type { TessarkAppObjects } from './startup';
+
+export const NOTIFICATIONS_CHANNEL = 'tessark/notifications';
+export const watchlistCheckFailureMessage = 'Watchlist prices could not be checked.';
+
+// ---------------------------------------------------------------------------
+// Creation and wiring
+
+export function createStores(state: ShellState): void {
+  const sessions = state.sessions;
+  const repository = state.widget.collectionRepository;
+  const api = repository.api;
+
+  state._plannedAdditionKeys = new Set();
+  state._routeObserver.onRouteCompleted = () => {
+    drainNotificationTaps(state);
+    drainPlannedAcquisitions(state);
+  };
+  const collection = new CollectionOverviewStore(repository, sessions);
+  state._collection = collection;
+  state._profile = new AccountResource((scope) => repository.profile(scope), sessions);
+  const collectr = new CollectrRepository(api);
+  state._pendingCount = new AccountResource(
+    async (scope) => (await collectr.notInCatalog(scope, { limit: 1, offset: 0, query: '' })).total,
+    sessions,
+  );
+  state._pendingCount.addListener(state._pendingCountChanged);
+  state._portfolio = new PortfolioHistoryStore(repository, sessions);
+
+  const catalog = state.widget.catalogPreferences;
+  const criteria = CatalogSearchCriteria.initial(
+    CatalogItemScope.fromStorage(catalog.searchScope),
+    CatalogSearchSort.fromStorage(catalog.searchSort),
+  );
+  state._search = new CatalogSearchStore(criteria, repository, sessions);
+  state._observedCatalogPreferences = catalog;
+  state._catalogRevision = catalog.revision;
+  catalog.addListener(state._catalogPreferencesChanged);
+
+  const capture: HookCapture = { collection, sessions, repository };
+  state._sealed = new SealedCollectionStore(
+    (scope, snapshot) => sealedMembershipHook(state, capture, scope, snapshot),
+    (scope) => sealedResultHook(state, capture, scope),
+    repository,
+    sessions,
+  );
+  const journal = new NativeCatalogAdditionJournal(
+    new MethodChannel(CATALOG_ADDITION_JOURNAL_CHANNEL, state.env.messenger),
+  );
+  state._addition = new CatalogAdditionController(
+    journal,
+    (confirmation) => confirmationHook(state, capture, confirmation),
+    repository,
+    sessions,
+    { onCollectionChecked: (scope, snapshot) => collectionCheckedHook(state, capture, scope, snapshot) },
+  );
+  state._addition.addListener(state._drainPlannedAcquisitions);
+
+  createSocialStores(state);
+
+  state._vendor = new VendorWorkspace(
+    (scope) => inventoryHook(state, capture, scope),
+    new VendorRepository(api),
+    state._retireVendorStore,
+    sessions,
+  );
+  state._vendor.addListener(state._vendorChanged);
+  void state._vendor.start();
+
+  createVendorAccessStore(state);
+  createCurrencyStore(state);
+  createOnboardingGate(state);
+  createNotifications(state);
+
+  state.replaceChanges();
+
+  state._syncedCollection = null;
+  state._collection.addListener(state._syncSetMembership);
+  sessions.addListener(state._sessionChanged);
+
+  loadVisible(state);
+}
+
+export function createSocialStores(state: ShellState): void {
+  const sessions = state.sessions;
+  const repository = state.widget.collectionRepository;
+  const api = repository.api;
+
+  const binders = new BinderStore(new BinderRepository(api), sessions);
+  state._binders = binders;
+  const capture: SocialCapture = {
+    collection: state._collection,
+    sessions,
+    repository,
+    portfolio: state._portfolio,
+    binders,
+    sealed: state._sealed,
+  };
+  const notInCatalog: NotInCatalogStore = new NotInCatalogStore(
+    (scope) => resolutionHook(state, capture, notInCatalog, scope),
+    new CollectrRepository(api),
+    sessions,
+  );
+  state._notInCatalog = notInCatalog;
+  state._pendingCapture = new CollectrCaptureAdapter(sessions);
+  state._pendingCountChecked = false;
+  state._pendingRevision = 0;
+  state._showingNotInCatalog = false;
+  notInCatalog.addListener(state._pendingChanged);
+
+  const watchlist = new WatchlistStore(new WatchlistRepository(api), sessions);
+  state._watchlist = watchlist;
+  const discovery = state.widget.discoveryPreferences;
+  state._artists = new ArtistsStore(new ArtistsRepository(api), sessions, {
+    initialSort: ArtistDiscoverySort.fromStorage(discovery.discoverySort) ?? undefined,
+  });
+  state._artistHighlights = new ArtistHighlightPreferences(sessions);
+  state._watchlistPriceRefresh = new WatchlistPriceRefresh(
+    api,
+    () => (watchlist.cardSnapshot?.cards ?? []).map((entry) => entry.cardId),
+    () => watchlist.refresh(),
+    async () => {
+      await watchlist.refresh();
+      if (watchlist.isCurrent && watchlist.cardSnapshot !== null && watchlist.cardError === null) return;
+      throw new ApiFailure(503, watchlistCheckFailureMessage);
+    },
+    sessions,
+  );
+  state._watchlistRevision = 0;
+  watchlist.addListener(state._watchlistChanged);
+  state._observedDiscoveryPreferences = discovery;
+  state._discoveryRevision = discovery.revision;
+  discovery.addListener(state._discoveryPreferencesChanged);
+
+  if (state.currentScope() !== null) {
+    void watchlist.refreshMembership();
+    void state._artists.refreshFollowed();
+    void state._artistHighlights.refresh();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Optional account stores: they exist only while signed in
+
+export function createCurrencyStore(state: ShellState): void {
+  const scope = state.currentScope();
+  if (scope === null) {
+    state._currency = null;
+    return;
+  }
+  const sessions = state.sessions;
+  const repository = state.widget.collectionRepository;
+  const channel = new MethodChannel(DISPLAY_CURRENCY_CHANNEL, state.env.messenger);
+  const store: AccountCurrencyStore = new AccountCurrencyStore(
+    repository.api,
+    (appliedScope, currency) => currencyHook(state, store, repository, appliedScope, currency),
+    sessions,
+    { readBinding: (bound) => NativeDisplayCurrencyBinding.read(bound, sessions, channel) },
+  );
+  state._currency = store;
+}
+
+export function createVendorAccessStore(state: ShellState): void {
+  const sessions = state.sessions;
+  const repository = state.widget.collectionRepository;
+  const store: VendorAccessStore = new VendorAccessStore(
+    (scope) => vendorAccessHook(state, store, sessions, repository, scope),
+    new VendorAccessRepository(repository.api),
+    sessions,
+  );
+  state._vendorAccess = store;
+}
+
+/** Blocks the private screens until the account's onboarding record is read (after this frame). */
+export function createOnboardingGate(state: ShellState): void {
+  const scope = state.currentScope();
+  const repository = state.widget.collectionRepository;
+  state._onboardingGeneration += 1;
+  const generation = state._onboardingGeneration;
+  state._onboardingError = null;
+  state._onboardingLoading = scope !== null;
+  if (scope === null) return;
+  state.env.frames.addPostFrameCallback(() => {
+    if (state.mounted && state._onboardingGeneration === generation) {
+      void loadOnboardingGate(state, scope, repository, generation);
+    }
+  });
+  state.env.frames.scheduleFrame();
+}
+
+export function createNotifications(state: ShellState): void {
+  const scope = state.currentScope();
+  if (scope === null) return;
+  const sessions = state.sessions;
+  const adapter = new NativeNotificationsAdapter(
+    sessions,
+    NOTIFICATIONS_CHANNEL,
+    new BroadcastStream<void>(),
+  );
+  const controller = new NotificationsController(adapter, scope, sessions);
+  state._notifications = controller;
+  controller.addListener(state._notificationStatusChanged);
+  const watchlist = state._watchlist;
+  state._notificationEvents = controller.events.listen((event) =>
+    notificationEventReceived(state, controller, watchlist, event),
+  );
+  state.env.frames.addPostFrameCallback(() => {
+    if (state.mounted && controller === state._notifications && controller.isCurrent) {
+      void controller.start();
+    }
+  });
+  state.env.frames.scheduleFrame();
+}
+
+// ---------------------------------------------------------------------------
+// Stores that feature routes build on demand
+
+/** The scan additions store of `scope` and the current repository; a new one when either changed. */
+export function ensureScanAcquisitions(state: ShellState, scope: AccountRequestScope): ScanAcquisitionStore {
+  const repository = state.widget.collectionRepository;
+  const existing = state._scanAcquisitions;
+  if (
+    existing !== null &&
+    state._scanAcquisitionsScope === scope &&
+    state._scanAcquisitionsRepository === repository
+  ) {
+    return existing;
+  }
+  retireScanAcquisitions(state);
+  const collection = state._collection;
+  const store: ScanAcquisitionStore = new ScanAcquisitionStore(
+    (confirmation) => scanConfirmationHook(state, store, scope, repository, collection, confirmation),
+    repository,
+    state.sessions,
+  );
+  state._scanAcquisitions = store;
+  state._scanAcquisitionsScope = scope;
+  state._scanAcquisitionsRepository = repository;
+  state.replaceChanges();
+  return store;
+}
+
+// ---------------------------------------------------------------------------
+// Session change and replaced inputs
+
+export function sessionChanged(state: ShellState): void {
+  retireGuidedContribution(state);
+  retireBinderPhotoContribution(state);
+  retireModelUpdates(state);
+  retireNotifications(state);
+
+  retireOnboarding(state);
+  createOnboardingGate(state);
+
+  retireSupport(state);
+  retireScanAcquisitions(state);
+  retirePublicVendor(state);
+  retireBinderPhotoHistory(state);
+
+  retireCurrencyStore(state);
+  createCurrencyStore(state);
+
+  const access = state._vendorAccess;
+  access.retire();
+  retireVendorAccessStore(state, access);
+  createVendorAccessStore(state);
+
+  const watchlist = state._watchlist;
+  const artists = state._artists;
+  const highlights = state._artistHighlights;
+  const binders = state._binders;
+  const notInCatalog = state._notInCatalog;
+  const capture = state._pendingCapture;
+  notInCatalog.removeListener(state._pendingChanged);
+  watchlist.removeListener(state._watchlistChanged);
+  state._observedDiscoveryPreferences.removeListener(state._discoveryPreferencesChanged);
+  retireSocialStores(state, watchlist, artists, highlights, binders, notInCatalog, capture);
+
+  state._watchlistPriceRefresh.dispose();
+
+  createSocialStores(state);
+  createNotifications(state);
+
+  state.replaceChanges();
+
+  state._artistToken = null;
+  state._openArtistProfile = null;
+
+  state.popToFirst();
+
+  clearDetailFlows(state);
+  resetBinderPresentations(state);
+  clearSetFlows(state);
+  state._searchQuery.clear();
+  resetCollectionFilters(state);
+
+  loadVisible(state);
+}
+
+/**
+ * The root object was replaced (`state.widget` holds the new one): new
+ * stores and a new navigator when an input they are built on changed; only
+ * the sort state when just the collection preferences changed.
+ */
+export function replaceInputs(state: ShellState, oldWidget: TessarkAppObjects): void {
+  const next = state.widget;
+  const sameInputs =
+    oldWidget.sessionController === next.sessionController &&
+    oldWidget.collectionRepository === next.collectionRepository &&
+    oldWidget.authController === next.authController &&
+    oldWidget.appearance === next.appearance &&
+    oldWidget.catalogPreferences === next.catalogPreferences &&
+    oldWidget.discoveryPreferences === next.discoveryPreferences;
+  if (sameInputs) {
+    if (oldWidget.collectionPreferences !== next.collectionPreferences) {
+      state._collectionSortGeneration += 1;
+      state._savingCollectionSort = false;
+      state._collectionSortError = null;
+      state._failedCollectionSort = null;
+      state.replaceChanges();
+    }
+    return;
+  }
+  disposeStores(state, oldWidget.sessionController);
+  const oldNavigator = state._navigatorKey;
+  state._routeObserver = new RouteObserver();
+  state._navigatorKey = state.newNavigator(state._routeObserver);
+  // Its routes complete, which lets the disposals taken above proceed.
+  oldNavigator.dispose();
+  clearDetailFlows(state);
+  resetBinderPresentations(state);
+  clearSetFlows(state);
+  state._searchQuery.clear();
+  resetCollectionFilters(state);
+  state._vendorMode = false;
+  state._tab = state._collectorTab;
+  createStores(state);
+}
+
+function clearDetailFlows(state: ShellState): void {
+  state._ownedCardToken = null;
+  state._quantityEditToken = null;
+  state._detailsEditToken = null;
+  state._catalogCardToken = null;
+  state._holdingChoiceToken = null;
+  state._sealedProductToken = null;
+  state._sealedBrowseToken = null;
+  state._sealedQuantityToken = null;
+  state._openSealedDetail = null;
+  state._openCatalogDetail = null;
+  state._openOwnedDetail = null;
+  state._additionMessage = null;
+}
+
+function clearSetFlows(state: ShellState): void {
+  state._setsToken = null;
+  state._setToken = null;
+  state._openSetsBrowser = null;
+  state._openSetDetail = null;
+}
+
+export function resetBinderPresentations(state: ShellState): void {
+  state._binderLibraryToken = null;
+  state._binderToken = null;
+  state._profileEditorToken = null;
+  state._binderAdditionToken = null;
+  state._plannedPresentation = null;
+  state._plannedAcquisitions = [];
+  state._collectrImportToken = null;
+  state._pendingReviewsToken = null;
+}
+
+export function resetCollectionFilters(state: ShellState): void {
+  const old = state._collectionQuery;
+  state._collectionQuery = new TextController();
+  state.env.frames.addPostFrameCallback(() => old.dispose());
+  state._collectionPriceFilter = CollectionPriceFilter.all;
+  state._collectionLanguageFilter = CollectionLanguageFilter.all;
+  state._collectionControlsExpanded = false;
+  state._collectionItemType = CollectionItemType.all;
+  state._collectionSortGeneration += 1;
+  state._savingCollectionSort = false;
+  state._collectionSortError = null;
+  state._failedCollectionSort = null;
+}
+
+// ---------------------------------------------------------------------------
+// Retirement: each clears its fields first, then acts on the old store
+
+/** Retires `old` at once and disposes it once nothing on screen can draw it. */
+function retireAndDispose(state: ShellState, old: { retire(): void; dispose(): void } | null): void {
+  if (old === null) return;
+  old.retire();
+  state.disposeAfterRoutes(() => old.dispose());
+}
+
+export function retireGuidedContribution(state: ShellState): void {
+  const old = state._guidedContribution;
+  state._guidedContribution = null;
+  state._guidedContributionToken = null;
+  retireAndDispose(state, old);
+}
+
+export function retireBinderPhotoContribution(state: ShellState): void {
+  const old = state._binderPhotoContribution;
+  state._binderPhotoContribution = null;
+  state._binderPhotoContributionToken = null;
+  retireAndDispose(state, old);
+}
+
+export function retireModelUpdates(state: ShellState): void {
+  const old = state._modelUpdates;
+  state._modelUpdates = null;
+  state._scannerModelsToken = null;
+  retireAndDispose(state, old);
+}
+
+export function retireNotifications(state: ShellState): void {
+  const old = state._notifications;
+  state._notificationGeneration += 1;
+  state._drainingNotificationTap = false;
+  state._notificationTaps = [];
+  state._notificationEvents?.cancel();
+  state._notificationEvents = null;
+  state._notifications = null;
+  if (old === null) return;
+  old.removeListener(state._notificationStatusChanged);
+  old.retire();
+  state.disposeAfterRoutes(() => old.dispose());
+}
+
+export function retireOnboarding(state: ShellState): void {
+  const old = state._onboarding;
+  state._onboardingGeneration += 1;
+  state._onboardingLoading = false;
+  state._onboardingError = null;
+  state._onboarding = null;
+  retireAndDispose(state, old);
+}
+
+export function retireSupport(state: ShellState): void {
+  const old = state._support;
+  state._support = null;
+  state._supportToken = null;
+  retireAndDispose(state, old);
+}
+
+export function retireScanAcquisitions(state: ShellState): void {
+  const old = state._scanAcquisitions;
+  state._scanAcquisitions = null;
+  state._scanAcquisitionsScope = null;
+  state._scanAcquisitionsRepository = null;
+  if (old === null) return;
+  state.disposeAfterRoutes(() => old.dispose());
+}
+
+export function retirePublicVendor(state: ShellState): void {
+  state._publicVendorGeneration += 1;
+  const old = state._publicVendorStore;
+  state._publicVendorStore = null;
+  state._publicVendorRoute = null;
+  // Disposed by the storefront route's opener when that route ends.
+  old?.retire();
+}
+
+export function retireBinderPhotoHistory(state: ShellState): void {
+  const old = state._binderPhotoHistory;
+  state._binderPhotoHistory = null;
+  // Disposed by the history route's opener when that route ends.
+  old?.retire();
+}
+
+export function retireCurrencyStore(state: ShellState): void {
+  const old = state._currency;
+  state._currency = null;
+  retireAndDispose(state, old);
+}
+
+/** The caller has already retired `store`. */
+export function retireVendorAccessStore(state: ShellState, store: VendorAccessStore): void {
+  state.disposeAfterRoutes(() => store.dispose());
+}
+
+/** The vendor workspace's retire hook: it has already retired `store`. */
+export function retireVendorStore(state: ShellState, store: VendorStore): void {
+  state.disposeAfterRoutes(() => store.dispose());
+}
+
+export function retireSocialStores(
+  state: ShellState,
+  watchlist: WatchlistStore,
+  artists: ArtistsStore,
+  highlights: ArtistHighlightPreferences,
+  binders: BinderStore,
+  notInCatalog: NotInCatalogStore,
+  capture: CollectrCaptureAdapter,
+): void {
+  state.disposeAfterRoutes(() => {
+    watchlist.dispose();
+    artists.dispose();
+    highlights.dispose();
+    binders.dispose();
+    notInCatalog.dispose();
+    capture.dispose();
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Disposal
+
+export function disposeStores(state: ShellState, sessionController: SessionController): void {
+  retireGuidedContribution(state);
+  retireBinderPhotoContribution(state);
+  retireModelUpdates(state);
+  retireNotifications(state);
+  retireOnboarding(state);
+  retireSupport(state);
+  retireScanAcquisitions(state);
+  retirePublicVendor(state);
+  retireBinderPhotoHistory(state);
+  retireCurrencyStore(state);
+  const access = state._vendorAccess;
+  access.retire();
+  retireVendorAccessStore(state, access);
+
+  state._vendor.removeListener(state._vendorChanged);
+  state._vendor.dispose();
+
+  sessionController.removeListener(state._sessionChanged);
+
+  state._collection.removeListener(state._syncSetMembership);
+  state._collection.dispose();
+  state._profile.dispose();
+  state._pendingCount.removeListener(state._pendingCountChanged);
+  state._pendingCount.dispose();
+  state._portfolio.dispose();
+  state._search.dispose();
+
+  state._observedCatalogPreferences.removeListener(state._catalogPreferencesChanged);
+  state._observedDiscoveryPreferences.removeListener(state._discoveryPreferencesChanged);
+  state._watchlist.removeListener(state._watchlistChanged);
+
+  state._watchlistPriceRefresh.dispose();
+
+  state._notInCatalog.removeListener(state._pendingChanged);
+  retireSocialStores(
+    state,
+    state._watchlist,
+    state._artists,
+    state._artistHighlights,
+    state._binders,
+    state._notInCatalog,
+    state._pendingCapture,
+  );
+
+  state._addition.removeListener(state._drainPlannedAcquisitions);
+  state._addition.dispose();
+  state._sealed.dispose();
+}

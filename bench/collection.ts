@@ -2,12 +2,8 @@
 // reply text through the app's codec and strict reader (against a bare
 // JSON.parse of the same text), then filtering and sorting the owned list for
 // each sort the way the collection tab does on a sort change.
-import {
-  CollectionFilters,
-  CollectionItemType,
-  CollectionSort,
-  filterOwnedCatalog,
-} from '../src/core/collection/collection_filters';
+import { CollectionFilters, filterOwnedCatalog } from '../src/core/collection/collection_filters';
+import { CollectionItemType, CollectionSort } from '../src/core/collection/collection_choices';
 import { CollectionSnapshot, SealedCollectionSnapshot } from '../src/core/foundation/collection_models';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../src/core/foundation/json';
 import { DisplayCurrency } from '../src/core/foundation/session';

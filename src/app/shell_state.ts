@@ -21,7 +21,7 @@ import {
   CollectionItemType,
   CollectionLanguageFilter,
   CollectionPriceFilter,
-} from '../core/collection/collection_filters';
+} from '../core/collection/collection_choices';
 import type { CollectionSnapshot, ProfileSnapshot } from '../core/foundation/collection_models';
 import type { CollectionOverviewStore } from '../core/collection/collection_overview_store';
 import type { QuantitySaveResult } from '../core/collection/collection_edit_results';

@@ -27,7 +27,7 @@ import {
   CollectionItemType,
   CollectionLanguageFilter,
   CollectionPriceFilter,
-} from '../core/collection/collection_filters';
+} from '../core/collection/collection_choices';
 import { CollectionOverviewStore } from '../core/collection/collection_overview_store';
 import {
   DISPLAY_CURRENCY_CHANNEL,

@@ -4,7 +4,7 @@
 // locally through the same acceptance path).
 
 import { ChangeNotifier } from '../foundation/change_notifier';
-import { CollectionSort } from './collection_filters';
+import { CollectionSort } from './collection_choices';
 
 export { CollectionSort };
 

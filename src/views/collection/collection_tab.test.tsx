@@ -7,7 +7,7 @@ import {
   CollectionLanguageFilter,
   CollectionPriceFilter,
   CollectionSort,
-} from '../../core/collection/collection_filters';
+} from '../../core/collection/collection_choices';
 import {
   CollectionSnapshot,
   PortfolioPoint,

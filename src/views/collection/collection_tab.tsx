@@ -21,13 +21,15 @@ import {
 import { Book, Box, Download, Inbox, Minus, Plus, Trash2 } from 'lucide-react';
 import {
   CollectionFilters,
-  CollectionItemType,
   filterOwnedCatalog,
+  type OwnedCatalogItem,
+} from '../../core/collection/collection_filters';
+import {
+  CollectionItemType,
   type CollectionLanguageFilter,
   type CollectionPriceFilter,
   type CollectionSort,
-  type OwnedCatalogItem,
-} from '../../core/collection/collection_filters';
+} from '../../core/collection/collection_choices';
 import type { SealedCollectionSnapshot, SealedHolding } from '../../core/foundation/collection_models';
 import type { CollectionOverviewStore } from '../../core/collection/collection_overview_store';
 import type { CollectionPreferencesController } from '../../core/collection/collection_preferences';

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { TextController } from '../../ui/text_controller';
+import { CollectionFilters } from '../../core/collection/collection_filters';
 import {
-  CollectionFilters,
   CollectionItemType,
   CollectionLanguageFilter,
   CollectionPriceFilter,
   CollectionSort,
-} from '../../core/collection/collection_filters';
+} from '../../core/collection/collection_choices';
 import { renderThemed, type ThemedOptions } from '../../design/test_support';
 import { Navigator, NavigatorHandle } from '../../ui/navigator';
 import { OwnedCollectionControls, type OwnedCollectionControlsProps } from './owned_collection_controls';

@@ -21,13 +21,13 @@ import {
   Tag,
   Type,
 } from 'lucide-react';
+import { type CollectionFilters } from '../../core/collection/collection_filters';
 import {
   CollectionItemType,
   CollectionLanguageFilter,
   CollectionPriceFilter,
   CollectionSort,
-  type CollectionFilters,
-} from '../../core/collection/collection_filters';
+} from '../../core/collection/collection_choices';
 import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator, TsPanel } from '../../design/components';
 import { TsGlyphIcon, TsIcon, type TsGlyph } from '../../design/native_visuals';

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TsTab, TsTabBar } from '../design/tab_bar';
 import { MediaProvider } from '../ui/media';
-import { PageRoute } from '../ui/navigator';
+import { lazyLoadsSettled, PageRoute } from '../ui/navigator';
 import type { _TessarkAppState } from './app_state';
 import { useCollectorNavigation } from './collector_navigation';
 import { settle, shellHarness, type ShellHarness } from './shell_test_support';
@@ -22,9 +22,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Runs a frame and lets its work settle, screens loaded on first use included. */
 async function frame(h: ShellHarness): Promise<void> {
   await act(async () => {
     h.frames.pumpFrame();
+    await settle();
+    await lazyLoadsSettled();
     await settle();
   });
 }
@@ -115,6 +118,7 @@ describe('root view', () => {
     });
     await frame(h);
     act(() => state._selectTab(TsTab.profile));
+    await frame(h);
     const frameView = screen.getByTestId('signed-in-frame');
     expect(frameView.querySelector('[data-testid="account-header"]')).toBeTruthy();
     expect(screen.getByTestId('auth-sign-out')).toBeTruthy();

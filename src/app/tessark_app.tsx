@@ -2,6 +2,11 @@
 // the scopes every route sees, and the home page (onboarding gate, tab frame
 // with its tab bar, or the signed-out screen). Everything it draws comes from
 // `_TessarkAppState`, which it redraws from whenever the state asks.
+//
+// Only the shell is in the start-up code. Each screen of the home page loads
+// with its first use, behind a loading state that leaves the tab bar usable;
+// `firstScreen` names the one a start needs, so it can be fetched before the
+// first frame.
 
 import { Lock } from 'lucide-react';
 import {
@@ -22,15 +27,10 @@ import { TsTab, TsTabBar } from '../design/tab_bar';
 import { TsThemeData, TsThemeMode } from '../design/theme';
 import { FrameBridge } from '../ui/frame';
 import { useMedia } from '../ui/media';
-import { Navigator } from '../ui/navigator';
+import { LazyModule, LazyView, Navigator } from '../ui/navigator';
 import { TsThemeProvider, useTsTheme } from '../ui/theme_provider';
 import { CardHighlightContext, type CardHighlightSource } from '../views/collection/card_artwork';
-import { AdditionStatus } from '../views/catalog/addition_status';
-import { CollectorFailure, CollectorMessage, showPreviewUnavailable } from '../views/collector_messages';
-import { AccountTab, PendingSignOutNotice } from '../views/account/account_tab';
-import { CollectionTab } from '../views/collection/collection_tab';
-import { SearchTab } from '../views/catalog/search_tab';
-import { SignInView } from '../views/foundation/sign_in_view';
+import { CollectorFailure, CollectorMessage } from '../views/collector_messages';
 import { _TessarkAppState, defaultAppEnvironment, type TessarkAppEnvironment } from './app_state';
 import { CollectorNavigation } from './collector_navigation';
 import {
@@ -45,6 +45,58 @@ export const appTitle = 'Tessark';
 export const previewTitle = 'Tessark migration preview';
 export const previewMessage =
   'This read-only preview requires an existing Tessark session. Open it from the signed-in iOS app to view your account.';
+
+// ---------------------------------------------------------------------------
+// Screens loaded on first use
+
+const signInScreen = new LazyModule(() => import('../views/foundation/sign_in_view'));
+const accountScreen = new LazyModule(() => import('../views/account/account_tab'));
+const collectionScreen = new LazyModule(() => import('../views/collection/collection_tab'));
+const searchScreen = new LazyModule(() => import('./shell_search_tab'));
+
+/** The screen the first frame of a start shows, or null when it needs no code of its own. */
+export function firstScreen(objects: TessarkAppObjects): LazyModule<unknown> | null {
+  const scope = objects.sessionController.scope;
+  if (scope !== null && objects.sessionController.isCurrent(scope)) return collectionScreen;
+  const auth = objects.authController;
+  if (auth.signOutPending) return accountScreen;
+  if (auth.host.googleAvailable || auth.host.appleAvailable) return signInScreen;
+  return null;
+}
+
+/** A home page screen: drawn at once when its code is there, else a loading state in its place. */
+function Screen<M>({
+  module,
+  render,
+}: {
+  module: LazyModule<M>;
+  render: (module: M) => ReactNode;
+}): ReactNode {
+  return (
+    <LazyView
+      module={module}
+      render={render}
+      loading={
+        <div
+          data-testid="screen-loading"
+          style={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center', alignItems: 'center' }}
+        >
+          <TsActivityIndicator radius={10} />
+        </div>
+      }
+      failed={(retry) => (
+        <div style={{ padding: 18 }}>
+          <CollectorFailure
+            title="Couldn’t load this screen"
+            error={null}
+            onRetry={retry}
+            testId="screen-failed"
+          />
+        </div>
+      )}
+    />
+  );
+}
 
 export interface TessarkAppProps extends TessarkAppObjects {
   /** Frames, lifecycle, channels and transition timers; the browser's by default. Read once. */
@@ -221,8 +273,12 @@ function HomePage({ state }: { state: _TessarkAppState }): ReactNode {
 
 function SignedOut({ state }: { state: _TessarkAppState }): ReactNode {
   const auth = state.widget.authController;
-  if (auth.signOutPending) return <PendingSignOutNotice controller={auth} />;
-  if (auth.host.googleAvailable || auth.host.appleAvailable) return <SignInView controller={auth} />;
+  if (auth.signOutPending) {
+    return <Screen module={accountScreen} render={(m) => <m.PendingSignOutNotice controller={auth} />} />;
+  }
+  if (auth.host.googleAvailable || auth.host.appleAvailable) {
+    return <Screen module={signInScreen} render={(m) => <m.SignInView controller={auth} />} />;
+  }
   return (
     <div style={{ padding: 18, overflow: 'auto' }}>
       <CollectorMessage icon={Lock} title={previewTitle} message={previewMessage} testId="preview-message" />
@@ -238,17 +294,22 @@ function TabView({ state }: { state: _TessarkAppState }): ReactNode {
       // Until the profile and settings pages are in this build, the profile
       // tab holds the account's sign-out, Google link and display currency.
       return (
-        <AccountTab
-          controller={state.widget.authController}
-          displayName={state.widget.sessionController.scope?.session.displayName ?? null}
-          currencyStore={state._currency}
-          lifecycle={state.env.lifecycle}
+        <Screen
+          module={accountScreen}
+          render={(m) => (
+            <m.AccountTab
+              controller={state.widget.authController}
+              displayName={state.widget.sessionController.scope?.session.displayName ?? null}
+              currencyStore={state._currency}
+              lifecycle={state.env.lifecycle}
+            />
+          )}
         />
       );
     case TsTab.collection:
-      return <CollectionTab shell={state} />;
+      return <Screen module={collectionScreen} render={(m) => <m.CollectionTab shell={state} />} />;
     case TsTab.search:
-      return <ShellSearchTab state={state} />;
+      return <Screen module={searchScreen} render={(m) => <m.ShellSearchTab state={state} />} />;
     case TsTab.watchlist:
     case TsTab.artists:
     case TsTab.scanner:
@@ -257,48 +318,6 @@ function TabView({ state }: { state: _TessarkAppState }): ReactNode {
       // None of these screens is offered by this preview yet.
       return <UnavailableTab tab={tab} />;
   }
-}
-
-/**
- * The search tab over the shell's stores of this build. Card and sealed
- * sheets and the set browser are not in this build: opening a result says so.
- */
-function ShellSearchTab({ state }: { state: _TessarkAppState }): ReactNode {
-  const sessions = state.widget.sessionController;
-  const store = state._search;
-  const scope = sessions.scope;
-  const navigator = state._navigatorKey;
-  const canInteract = (): boolean =>
-    state.mounted && state._search === store && scope !== null && sessions.isCurrent(scope);
-  const unavailable = (): void => void showPreviewUnavailable(navigator);
-  return (
-    <SearchTab
-      store={store}
-      scope={scope}
-      canInteract={canInteract}
-      queryController={state._searchQuery}
-      preferences={state._catalogPreferences}
-      collection={state._collection}
-      addition={state._addition}
-      sealedExpansions={state._sealed.expansions}
-      sealedOwnedQuantity={(id) => state._sealed.ownedQuantity(id)}
-      ownedQuantity={state._catalogOwnedQuantity}
-      additionStatus={
-        <AdditionStatus
-          controller={state._addition}
-          scope={scope}
-          sessions={sessions}
-          additionMessage={state._additionMessage}
-          scanAdditions={state._scanAcquisitions}
-          onReviewScanAdditions={unavailable}
-        />
-      }
-      onOpenSets={unavailable}
-      onOpenCard={unavailable}
-      onAddCard={(card, addScope) => state._addFromSearch(card, addScope, { requireUnowned: true })}
-      onOpenSealed={unavailable}
-    />
-  );
 }
 
 const unavailableTitles: Partial<Record<TsTab, string>> = {

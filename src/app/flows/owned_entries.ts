@@ -2,20 +2,23 @@
 // a time: either token (`_quantityEditToken`, `_detailsEditToken`) refuses a
 // second. Every confirmed outcome reaches each store that shows the row; a
 // conflict or an unconfirmed save ends in forced refreshes, so the screens
-// converge on the service's state. The editor sheet's code loads on first use.
+// converge on the service's state. The editor's code loads with the first edit.
 
 import { QuantitySaveResult } from '../../core/collection/collection_edit_results';
-import {
-  QuantityEditingController,
-  QuantityEditPhase,
-  quantityEditingRepository,
-} from '../../core/collection/owned_quantity_editing';
+import type { QuantityEditingController } from '../../core/collection/owned_quantity_editing';
 import type { CardSummary } from '../../core/foundation/models';
 import type { AccountRequestScope } from '../../core/foundation/session';
 import { LazyModule } from '../../ui/navigator';
 import type { FlowToken, OwnedQuantityDetailStore, ShellState } from '../shell_state';
 
-const quantityEditor = new LazyModule(() => import('../../views/collection/owned_quantity_editor'));
+/** The quantity editor: its controller and its sheet, fetched together on the first edit. */
+const quantityEditor = new LazyModule(async () => {
+  const [editing, sheet] = await Promise.all([
+    import('../../core/collection/owned_quantity_editing'),
+    import('../../views/collection/owned_quantity_editor'),
+  ]);
+  return { ...editing, ...sheet };
+});
 
 /**
  * Edits the quantity of one owned row. `target` is the quantity asked for
@@ -69,15 +72,22 @@ export async function editOwnedQuantity(
     void Promise.all(refreshes);
   };
 
+  let editor: Awaited<ReturnType<typeof quantityEditor.load>>;
   let controller: QuantityEditingController;
   try {
-    controller = new QuantityEditingController(
+    editor = await quantityEditor.load();
+    // The account or the stores may have changed while the code arrived.
+    if (state._quantityEditToken !== token || !canApply() || navigator.isDisposed) {
+      if (state._quantityEditToken === token) state._quantityEditToken = null;
+      return false;
+    }
+    controller = new editor.QuantityEditingController(
       row,
       (result) => {
         savedThroughHook = true;
         reconcile(result);
       },
-      quantityEditingRepository(repository),
+      editor.quantityEditingRepository(repository),
       sessions,
     );
   } catch (error) {
@@ -87,12 +97,13 @@ export async function editOwnedQuantity(
 
   const observeReconciliation = (): void => {
     const phase = controller.phase;
-    if (phase === QuantityEditPhase.conflict || phase === QuantityEditPhase.outcomeUnknown) {
+    const phases = editor.QuantityEditPhase;
+    if (phase === phases.conflict || phase === phases.outcomeUnknown) {
       needsReconcile = true;
     }
     if (!controller.outcomeWasReconciled) return;
     needsReconcile = true;
-    if (phase === QuantityEditPhase.removed) {
+    if (phase === phases.removed) {
       observedResult = new QuantitySaveResult(row.id, null, true);
     } else {
       const context = controller.context;
@@ -102,14 +113,6 @@ export async function editOwnedQuantity(
   controller.addListener(observeReconciliation);
 
   try {
-    let editor: Awaited<ReturnType<typeof quantityEditor.load>>;
-    try {
-      editor = await quantityEditor.load();
-    } catch (error) {
-      // The sheet never opened, so the controller is this flow's to dispose.
-      controller.dispose();
-      throw error;
-    }
     const saved = await editor.showOwnedQuantityEditor(navigator, controller, target);
     if (!savedThroughHook && (saved || needsReconcile)) reconcile(observedResult);
     return saved;

@@ -1,0 +1,47 @@
+// The search tab over the shell's stores of this build. Card and sealed
+// sheets and the set browser are not in this build: opening a result says so.
+// Loaded with the tab's first use.
+
+import type { ReactNode } from 'react';
+import { AdditionStatus } from '../views/catalog/addition_status';
+import { SearchTab } from '../views/catalog/search_tab';
+import { showPreviewUnavailable } from '../views/collector_messages';
+import type { _TessarkAppState } from './app_state';
+
+export function ShellSearchTab({ state }: { state: _TessarkAppState }): ReactNode {
+  const sessions = state.widget.sessionController;
+  const store = state._search;
+  const scope = sessions.scope;
+  const navigator = state._navigatorKey;
+  const canInteract = (): boolean =>
+    state.mounted && state._search === store && scope !== null && sessions.isCurrent(scope);
+  const unavailable = (): void => void showPreviewUnavailable(navigator);
+  return (
+    <SearchTab
+      store={store}
+      scope={scope}
+      canInteract={canInteract}
+      queryController={state._searchQuery}
+      preferences={state._catalogPreferences}
+      collection={state._collection}
+      addition={state._addition}
+      sealedExpansions={state._sealed.expansions}
+      sealedOwnedQuantity={(id) => state._sealed.ownedQuantity(id)}
+      ownedQuantity={state._catalogOwnedQuantity}
+      additionStatus={
+        <AdditionStatus
+          controller={state._addition}
+          scope={scope}
+          sessions={sessions}
+          additionMessage={state._additionMessage}
+          scanAdditions={state._scanAcquisitions}
+          onReviewScanAdditions={unavailable}
+        />
+      }
+      onOpenSets={unavailable}
+      onOpenCard={unavailable}
+      onAddCard={(card, addScope) => state._addFromSearch(card, addScope, { requireUnowned: true })}
+      onOpenSealed={unavailable}
+    />
+  );
+}

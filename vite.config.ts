@@ -7,5 +7,6 @@ const apiOrigin = process.env.TESSARK_API_ORIGIN ?? 'https://localhost:8443';
 export default defineConfig({
   plugins: [react()],
   define: { __TESSARK_API_ORIGIN__: JSON.stringify(apiOrigin) },
-  build: { outDir: 'dist', sourcemap: true },
+  // The manifest tells which files the start loads (.size-limit.mjs reads it).
+  build: { outDir: 'dist', sourcemap: true, manifest: true },
 });

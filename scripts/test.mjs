@@ -1,5 +1,5 @@
-// npm test: install what is needed, then type-check, lint, the import rules, unit tests and
-// end-to-end tests.
+// npm test: install what is needed, then type-check, lint, the import rules, a build with its
+// start-up size, unit tests and end-to-end tests.
 // Writes test-results/summary.json with the passed and failed counts of both test runs.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,6 +26,10 @@ step('type-check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 // Layers and cycles, as written in .dependency-cruiser.cjs.
 step('import rules', 'npm', ['run', '--silent', 'imports']);
+// What the start loads, against the budget in .size-limit.mjs (size only).
+if (step('build', 'npx', ['vite', 'build', '--logLevel', 'warn'])) {
+  step('start-up size', 'npx', ['size-limit']);
+}
 step('unit tests', 'npx', [
   'vitest',
   'run',

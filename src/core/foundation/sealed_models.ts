@@ -23,6 +23,7 @@ import {
   timestamp,
 } from './models';
 import type { DisplayCurrency } from './session';
+import { isTrimmedNonEmpty } from './text';
 import type { Instant } from './time';
 
 // ---------------------------------------------------------------------------
@@ -100,24 +101,6 @@ export function sealedAmount(json: JsonObject, key: string): number | null {
   return nonnegativeAmount(json, key);
 }
 
-/** Unicode White_Space and the byte order mark. */
-function isBlank(c: number): boolean {
-  return (
-    (c >= 0x09 && c <= 0x0d) ||
-    c === 0x20 ||
-    c === 0x85 ||
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
-
 /**
  * A product id is sent inside request paths, so it must be one plain path
  * segment: 1 to 256 UTF-16 units, unpadded, not "." or "..", without
@@ -126,12 +109,7 @@ function isBlank(c: number): boolean {
 export function validateSealedProductId(productId: string): void {
   const length = typeof productId === 'string' ? productId.length : 0;
   let ok =
-    length >= 1 &&
-    length <= 256 &&
-    productId !== '.' &&
-    productId !== '..' &&
-    !isBlank(productId.charCodeAt(0)) &&
-    !isBlank(productId.charCodeAt(length - 1));
+    length >= 1 && length <= 256 && productId !== '.' && productId !== '..' && isTrimmedNonEmpty(productId);
   for (let i = 0; ok && i < length; i++) {
     const c = productId.charCodeAt(i);
     if (c <= 0x1f || c === 0x7f || c === 0x2f || c === 0x5c || c === 0x3f || c === 0x23) ok = false;

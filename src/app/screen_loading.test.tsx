@@ -4,9 +4,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TsTab } from '../design/tab_bar';
-import { lazyLoadsSettled } from '../ui/navigator';
 import type { _TessarkAppState } from './app_state';
-import { settle, shellHarness, type ShellHarness } from './shell_test_support';
+import { frame } from './root_test_support';
+import { shellHarness } from './shell_test_support';
 import { firstScreen, TessarkRoot } from './tessark_app';
 
 beforeEach(() => {
@@ -21,15 +21,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function loaded(h: ShellHarness): Promise<void> {
-  await act(async () => {
-    h.frames.pumpFrame();
-    await settle();
-    await lazyLoadsSettled();
-    await settle();
-  });
-}
-
 describe('screens loaded on first use', () => {
   it('a tab shows a loading state while its code arrives, and the tab bar stays usable', async () => {
     const h = await shellHarness({ googleSignIn: true });
@@ -40,7 +31,7 @@ describe('screens loaded on first use', () => {
     act(() => {
       h.signIn('ash');
     });
-    await loaded(h);
+    await frame(h);
     expect(screen.getByTestId('collection-list')).toBeTruthy();
 
     act(() => state._selectTab(TsTab.search));
@@ -48,7 +39,7 @@ describe('screens loaded on first use', () => {
     fireEvent.click(screen.getByTestId('nav-profile'));
     expect(state._tab).toBe(TsTab.profile);
     expect(screen.getByTestId('nav-profile').getAttribute('aria-current')).toBe('page');
-    await loaded(h);
+    await frame(h);
     expect(screen.queryByTestId('screen-loading')).toBeNull();
     expect(screen.getByTestId('auth-sign-out')).toBeTruthy();
 

@@ -4,10 +4,11 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TsTab, TsTabBar } from '../design/tab_bar';
 import { MediaProvider } from '../ui/media';
-import { lazyLoadsSettled, PageRoute } from '../ui/navigator';
+import { PageRoute } from '../ui/navigator';
 import type { _TessarkAppState } from './app_state';
 import { useCollectorNavigation } from './collector_navigation';
-import { settle, shellHarness, type ShellHarness } from './shell_test_support';
+import { frame } from './root_test_support';
+import { shellHarness, type ShellHarness } from './shell_test_support';
 import { previewMessage, previewTitle, TessarkApp, TessarkRoot } from './tessark_app';
 
 beforeEach(() => {
@@ -21,16 +22,6 @@ afterEach(() => {
   for (const state of states.splice(0)) state.dispose();
   vi.restoreAllMocks();
 });
-
-/** Runs a frame and lets its work settle, screens loaded on first use included. */
-async function frame(h: ShellHarness): Promise<void> {
-  await act(async () => {
-    h.frames.pumpFrame();
-    await settle();
-    await lazyLoadsSettled();
-    await settle();
-  });
-}
 
 async function rootOf(h: ShellHarness, wrap: (ui: ReactNode) => ReactNode = (ui) => ui) {
   const state = h.newState();

@@ -1,0 +1,15 @@
+// Drawing the root view in tests: one frame of the fake scheduler with what it
+// started settled, the screens it fetched on first use included.
+
+import { act } from '@testing-library/react';
+import { lazyLoadsSettled } from '../ui/navigator';
+import { settle, type ShellHarness } from './shell_test_support';
+
+export async function frame(h: ShellHarness): Promise<void> {
+  await act(async () => {
+    h.frames.pumpFrame();
+    await settle();
+    await lazyLoadsSettled();
+    await settle();
+  });
+}

@@ -299,7 +299,9 @@ export abstract class ShellState {
   // -------------------------------------------------------------------------
   // Entry points the store wiring and the flows reach through the state.
   // app_state.ts builds each; the listeners keep one identity for the
-  // state's life, so they can be removed again.
+  // state's life, so they can be removed again. A flow calls another flow's
+  // function directly; it goes through the state only to reach the store
+  // lifecycle (shell_stores.ts imports the flows, so they cannot import it).
 
   abstract readonly _sessionChanged: () => void;
   abstract readonly _vendorChanged: () => void;

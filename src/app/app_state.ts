@@ -75,8 +75,6 @@ import {
   ArtistHighlightPreferences,
   ArtistsRepository,
   ArtistsStore,
-  BinderRepository,
-  BinderStore,
   BroadcastStream,
   CollectrCaptureAdapter,
   CollectrRepository,
@@ -110,6 +108,16 @@ import {
   type VendorStore,
 } from './pending_stores';
 import type { TessarkAppObjects } from './startup';
+import { BinderRepository } from '../core/binders/binder_repository';
+import { BinderStore } from '../core/binders/binder_store';
+import {
+  canPresentPlanned,
+  currentBinder,
+  drainPlannedAcquisitions,
+  type PlannedAcquisition,
+} from './flows/planned_binder_placement_queue';
+
+export type { PlannedAcquisition } from './flows/planned_binder_placement_queue';
 import { TextController } from './text_controller';
 
 export const NOTIFICATIONS_CHANNEL = 'tessark/notifications';
@@ -161,14 +169,6 @@ export interface OpenSetMembershipStore {
 export interface OpenSetDetailStore extends OpenSetMembershipStore {
   readonly isCurrent: boolean;
   readonly watchlist: { refresh(options?: { force?: boolean }): Promise<void> };
-}
-
-/** A copy just added to the collection that may have a planned binder pocket. */
-export interface PlannedAcquisition {
-  readonly binders: BinderStore;
-  readonly scope: AccountRequestScope;
-  readonly collectionCardId: string;
-  readonly cardName: string;
 }
 
 export interface SelectTabOptions {
@@ -1545,8 +1545,16 @@ export class _TessarkAppState {
   /** Presents the oldest queued notification tap when the screen is quiet; none are presented yet. */
   _drainNotificationTaps(): void {}
 
-  /** Offers the oldest planned binder placement; binders are not offered yet. */
-  readonly _drainPlannedAcquisitions = (): void => {};
+  /** Offers the oldest planned binder placement when the screen is quiet (flows/planned_binder_placement_queue). */
+  readonly _drainPlannedAcquisitions = (): void => drainPlannedAcquisitions(this);
+
+  get _canPresentPlanned(): boolean {
+    return canPresentPlanned(this);
+  }
+
+  _currentBinder(store: BinderStore, scope: AccountRequestScope): boolean {
+    return currentBinder(this, store, scope);
+  }
 
   /** The public storefront link ingress; storefront links are not handled yet. */
   _configurePublicIngress(): void {

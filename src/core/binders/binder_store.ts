@@ -84,7 +84,8 @@ function orderKey(binder: BinderSummary): string {
 }
 
 export class BinderStore extends ChangeNotifier {
-  private readonly scope: AccountRequestScope | null;
+  /** The scope current at construction; none when signed out. Every request carries it. */
+  readonly scope: AccountRequestScope | null;
   private library: BinderLibrary | null = null;
   /** In the order the binders were first loaded. */
   private readonly details = new Map<string, BinderDetail>();
@@ -105,7 +106,7 @@ export class BinderStore extends ChangeNotifier {
 
   constructor(
     private readonly repository: BinderRepository,
-    private readonly sessions: SessionController,
+    readonly sessions: SessionController,
   ) {
     super();
     this.scope = sessions.scope;

@@ -108,6 +108,8 @@ import {
   type VendorStore,
 } from './pending_stores';
 import type { TessarkAppObjects } from './startup';
+import { TextController } from './text_controller';
+// Binders: the store and repository, and the queue of planned placements.
 import { BinderRepository } from '../core/binders/binder_repository';
 import { BinderStore } from '../core/binders/binder_store';
 import {
@@ -118,7 +120,6 @@ import {
 } from './flows/planned_binder_placement_queue';
 
 export type { PlannedAcquisition } from './flows/planned_binder_placement_queue';
-import { TextController } from './text_controller';
 
 export const NOTIFICATIONS_CHANNEL = 'tessark/notifications';
 export const ACCOUNT_SETTINGS_ROUTE = 'account-settings';

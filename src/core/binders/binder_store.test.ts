@@ -16,7 +16,7 @@ const REV2 = '2'.repeat(64);
 // ---------------------------------------------------------------------------
 // Service answers
 
-interface SlotSpec {
+interface SlotShape {
   id: string;
   page?: number;
   pocket: number;
@@ -24,10 +24,10 @@ interface SlotSpec {
   owned?: string;
 }
 
-interface BinderSpec {
+interface BinderShape {
   name?: string;
   pages?: number;
-  slots?: SlotSpec[];
+  slots?: SlotShape[];
   availability?: [string, string, number, number][];
   revision?: string | null;
   updated?: string;
@@ -35,7 +35,7 @@ interface BinderSpec {
   cover?: number;
 }
 
-function slotJson(binderId: string, s: SlotSpec): Record<string, unknown> {
+function slotJson(binderId: string, s: SlotShape): Record<string, unknown> {
   return {
     id: s.id,
     binder_id: binderId,
@@ -47,34 +47,34 @@ function slotJson(binderId: string, s: SlotSpec): Record<string, unknown> {
   };
 }
 
-function summaryJson(id: string, spec: BinderSpec = {}): Record<string, unknown> {
-  const slots = spec.slots ?? [];
+function summaryJson(id: string, shape: BinderShape = {}): Record<string, unknown> {
+  const slots = shape.slots ?? [];
   return {
     id,
-    name: spec.name ?? `Binder ${id}`,
+    name: shape.name ?? `Binder ${id}`,
     page_rows: 3,
     page_columns: 3,
-    page_count: spec.pages ?? 2,
+    page_count: shape.pages ?? 2,
     occupied_slot_count: slots.length,
     owned_slot_count: slots.filter((s) => s.owned !== undefined).length,
-    updated_at: spec.updated,
-    created_at: spec.created,
-    cover_image_revision: spec.cover,
+    updated_at: shape.updated,
+    created_at: shape.created,
+    cover_image_revision: shape.cover,
   };
 }
 
-function detailJson(id: string, spec: BinderSpec = {}): Record<string, unknown> {
+function detailJson(id: string, shape: BinderShape = {}): Record<string, unknown> {
   return {
-    binder: summaryJson(id, spec),
-    slots: (spec.slots ?? []).map((s) => slotJson(id, s)),
-    availability: (spec.availability ?? []).map(([row, card, quantity, placed]) => ({
+    binder: summaryJson(id, shape),
+    slots: (shape.slots ?? []).map((s) => slotJson(id, s)),
+    availability: (shape.availability ?? []).map(([row, card, quantity, placed]) => ({
       collection_card_id: row,
       card_id: card,
       quantity,
       placed_count: placed,
       available_count: Math.max(0, quantity - placed),
     })),
-    revision: spec.revision === undefined ? REV1 : spec.revision,
+    revision: shape.revision === undefined ? REV1 : shape.revision,
     capabilities: { guarded_editing: true },
   };
 }
@@ -113,7 +113,7 @@ function setup() {
   const waiting = (): string[] => transport.pending.map((p) => `${p.method} ${p.path}`);
 
   /** Loads the library and the detail of each binder given. */
-  const load = async (binders: Record<string, BinderSpec>): Promise<void> => {
+  const load = async (binders: Record<string, BinderShape>): Promise<void> => {
     const ids = Object.keys(binders);
     const done = store.loadPlacementDetails();
     await respond('GET /binders', 200, libraryJson(ids.map((id) => summaryJson(id, binders[id]))));
@@ -123,7 +123,7 @@ function setup() {
 
   /** Answers the forced re-reads that follow a write. */
   const reread = async (
-    binders: Record<string, BinderSpec>,
+    binders: Record<string, BinderShape>,
     options: { binder?: number } = {},
   ): Promise<void> => {
     const ids = Object.keys(binders);
@@ -361,7 +361,7 @@ describe('BinderStore writes', () => {
     expect([store.pendingBinderId, store.canEdit('b1')]).toEqual([null, true]);
   });
 
-  const preconditions: [string, BinderSpec, (store: BinderStore) => Promise<boolean>, string | null][] = [
+  const preconditions: [string, BinderShape, (store: BinderStore) => Promise<boolean>, string | null][] = [
     ['adding a page to 100 pages', { pages: 100 }, (s) => s.addPage('b1'), null],
     ['adding a page to 99 pages', { pages: 99 }, (s) => s.addPage('b1'), 'POST /binders/b1/pages'],
     ['deleting the only page', { pages: 1 }, (s) => s.deletePage('b1', 0), null],
@@ -444,9 +444,9 @@ describe('BinderStore writes', () => {
     ['editing a binder not loaded', {}, (s) => s.rename('b9', 'Name'), null],
   ];
 
-  it.each(preconditions)('%s', async (_case, spec, write, route) => {
+  it.each(preconditions)('%s', async (_case, shape, write, route) => {
     const { store, load, transport, waiting } = setup();
-    await load({ b1: spec });
+    await load({ b1: shape });
     const sent = transport.requests.length;
     const answered = write(store);
     await settle();
@@ -688,7 +688,7 @@ describe('BinderStore photos', () => {
 });
 
 describe('BinderStore planned placement', () => {
-  const binders: Record<string, BinderSpec> = {
+  const binders: Record<string, BinderShape> = {
     b1: {
       name: 'Beta',
       slots: [

@@ -1,26 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import {
-  CatalogAdditionPayload,
-  createCatalogAdditionOperationId,
-} from '../src/core/catalog/catalog_addition';
-import {
-  CatalogItemScope,
-  CatalogOwnershipFilter,
-  CatalogPriceFilter,
-  CatalogSearchCriteria,
-  CatalogSearchPage,
-  CatalogSearchSort,
-} from '../src/core/catalog/catalog_search';
-import {
-  isJsonObject,
-  parseJson,
-  stringifyJson,
-  type JsonObject,
-  type JsonValue,
-} from '../src/core/foundation/json';
+import type { JsonObject } from '../src/core/foundation/json';
 import { harness, launchBrowser, newPhonePage, origin } from './browser';
-import { signIn } from './steps';
+import { api, freshAccount, giveCards, signIn } from './steps';
 
 async function quantityOf(page: Page, id: string): Promise<number> {
   const text = (await page.getByTestId(`owned-quantity-${id}`).textContent()) ?? '';
@@ -30,82 +12,6 @@ async function quantityOf(page: Page, id: string): Promise<number> {
 /** The editor sheet has come and gone. */
 async function editorClosed(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId('quantity-editor-sheet').count()).toBe(0);
-}
-
-/** A development account of its own, so nothing here touches what other files see. */
-async function freshAccount(page: Page, label: string): Promise<{ name: string; token: string }> {
-  const name = `E2E ${label} ${Date.now() % 1_000_000}`;
-  const session = (await harness(page, '/__test__/session', { name })) as { session_token: string };
-  return { name, token: session.session_token };
-}
-
-/** One request to the service as `token`'s account, as the app would send it. */
-async function api(
-  page: Page,
-  token: string,
-  method: 'GET' | 'PUT',
-  pathName: string,
-  body?: JsonValue,
-): Promise<{ status: number; json: JsonObject }> {
-  const response = await page.request.fetch(origin() + pathName, {
-    method,
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    data: body === undefined ? undefined : stringifyJson(body),
-  });
-  const json = parseJson(await response.text());
-  if (!isJsonObject(json)) throw new Error(`${method} ${pathName}: expected an object`);
-  return { status: response.status(), json };
-}
-
-interface OwnedRowRef {
-  id: string;
-  name: string;
-  /** Its price in the account's currency. */
-  price: number;
-}
-
-/**
- * Adds `copies` of priced catalog cards the account does not own yet, one
- * row per card, through the service's own additions.
- */
-async function giveCards(page: Page, token: string, copies: readonly number[]): Promise<OwnedRowRef[]> {
-  const criteria = CatalogSearchCriteria.initial(
-    CatalogItemScope.cards,
-    CatalogSearchSort.relevance,
-  ).copyWith({
-    setId: 'tsa2',
-    priceFilter: CatalogPriceFilter.priced,
-    ownershipFilter: CatalogOwnershipFilter.notOwned,
-  });
-  const query = new URLSearchParams(criteria.queryParameters(0)).toString();
-  const search = await api(page, token, 'GET', `/collection/catalog/search?${query}`);
-  expect(search.status).toBe(200);
-  const cards = CatalogSearchPage.fromJson(search.json).items.flatMap((item) =>
-    item.card !== null && (item.card.displayPrice ?? 0) > 0 ? [item.card] : [],
-  );
-  const rows: OwnedRowRef[] = [];
-  for (const [index, count] of copies.entries()) {
-    const card = cards[index];
-    if (card === undefined) throw new Error('Not enough priced demo cards');
-    const payload = CatalogAdditionPayload.fromCard(card).payload as JsonObject;
-    let id = '';
-    for (let copy = 0; copy < count; copy++) {
-      const added = await api(
-        page,
-        token,
-        'PUT',
-        `/collection/card-imports/${createCatalogAdditionOperationId()}`,
-        payload,
-      );
-      expect(added.status).toBe(200);
-      id = (added.json.card as JsonObject).id as string;
-    }
-    rows.push({ id, name: card.name, price: card.displayPrice! });
-  }
-  return rows;
 }
 
 /** The row's quantity as the service has it, with the revision that guards it. */

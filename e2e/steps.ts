@@ -1,7 +1,29 @@
-// Steps several end-to-end files take through the real screens.
+// Steps several end-to-end files take through the real screens, and the
+// service calls they make as another device would.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import {
+  CatalogAdditionPayload,
+  createCatalogAdditionOperationId,
+} from '../src/core/catalog/catalog_addition';
+import {
+  CatalogItemScope,
+  CatalogOwnershipFilter,
+  CatalogPriceFilter,
+  CatalogSearchCriteria,
+  CatalogSearchPage,
+  CatalogSearchSort,
+} from '../src/core/catalog/catalog_search';
+import {
+  isJsonObject,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../src/core/foundation/json';
+import { harness, origin } from './browser';
 
 const artifacts = path.resolve(import.meta.dirname, 'artifacts');
 
@@ -38,4 +60,87 @@ export async function choose(page: Page, menu: string, choice: string): Promise<
   await item.waitFor();
   await item.click();
   await page.getByRole('menu').waitFor({ state: 'detached' });
+}
+
+// ---------------------------------------------------------------------------
+// The service, as another device
+
+/** A development account of its own, so nothing here touches what other files see. */
+export async function freshAccount(page: Page, label: string): Promise<{ name: string; token: string }> {
+  const name = `E2E ${label} ${Date.now() % 1_000_000}`;
+  const session = (await harness(page, '/__test__/session', { name })) as { session_token: string };
+  return { name, token: session.session_token };
+}
+
+/** One request to the service as `token`'s account, as the app would send it. */
+export async function api(
+  page: Page,
+  token: string,
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
+  pathName: string,
+  body?: JsonValue,
+): Promise<{ status: number; json: JsonObject }> {
+  const response = await page.request.fetch(origin() + pathName, {
+    method,
+    headers: {
+      Authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    data: body === undefined ? undefined : stringifyJson(body),
+  });
+  const json = parseJson(await response.text());
+  if (!isJsonObject(json)) throw new Error(`${method} ${pathName}: expected an object`);
+  return { status: response.status(), json };
+}
+
+export interface OwnedRowRef {
+  id: string;
+  name: string;
+  /** Its price in the account's currency. */
+  price: number;
+}
+
+/**
+ * Adds `copies` of priced catalog cards the account does not own yet, one
+ * row per card, through the service's own additions.
+ */
+export async function giveCards(
+  page: Page,
+  token: string,
+  copies: readonly number[],
+): Promise<OwnedRowRef[]> {
+  const criteria = CatalogSearchCriteria.initial(
+    CatalogItemScope.cards,
+    CatalogSearchSort.relevance,
+  ).copyWith({
+    setId: 'tsa2',
+    priceFilter: CatalogPriceFilter.priced,
+    ownershipFilter: CatalogOwnershipFilter.notOwned,
+  });
+  const query = new URLSearchParams(criteria.queryParameters(0)).toString();
+  const search = await api(page, token, 'GET', `/collection/catalog/search?${query}`);
+  expect(search.status).toBe(200);
+  const cards = CatalogSearchPage.fromJson(search.json).items.flatMap((item) =>
+    item.card !== null && (item.card.displayPrice ?? 0) > 0 ? [item.card] : [],
+  );
+  const rows: OwnedRowRef[] = [];
+  for (const [index, count] of copies.entries()) {
+    const card = cards[index];
+    if (card === undefined) throw new Error('Not enough priced demo cards');
+    const payload = CatalogAdditionPayload.fromCard(card).payload as JsonObject;
+    let id = '';
+    for (let copy = 0; copy < count; copy++) {
+      const added = await api(
+        page,
+        token,
+        'PUT',
+        `/collection/card-imports/${createCatalogAdditionOperationId()}`,
+        payload,
+      );
+      expect(added.status).toBe(200);
+      id = (added.json.card as JsonObject).id as string;
+    }
+    rows.push({ id, name: card.name, price: card.displayPrice! });
+  }
+  return rows;
 }

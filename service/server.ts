@@ -9,10 +9,16 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { stringifyJson } from '../src/core/foundation/json';
+import { stringifyJson, type JsonValue } from '../src/core/foundation/json';
 import { Accounts, bearerToken } from './foundation/accounts';
 import { clearAll, openDatabase, readMeta, writeMeta, type Db } from './foundation/database';
-import { generateDemoData, normalizeOptions, type DemoDataOptions } from './catalog/demo_catalog';
+import {
+  DEMO_ACCOUNT,
+  generateDemoData,
+  normalizeOptions,
+  type DemoDataOptions,
+} from './catalog/demo_catalog';
+import { insertDemoBinders } from './binders/demo_binders';
 import {
   HttpError,
   MAX_JSON_BODY_BYTES,
@@ -32,6 +38,7 @@ import { ROUTES } from './routes';
 import { CATALOG_ROUTES } from './catalog/routes_catalog';
 import { PORTFOLIO_ROUTES } from './collection/routes_portfolio';
 import { QUANTITY_ROUTES } from './collection/routes_quantity';
+import { BINDER_ROUTES } from './binders/routes_binders';
 import { StaticFiles } from './foundation/static_files';
 import { FaultRegistry, harnessRoutes, type FaultRule } from './foundation/test_harness';
 import { loadOrCreateCertificate } from './foundation/tls';
@@ -99,7 +106,9 @@ function ensureDemoData(
   if (!force && readMeta(db, 'demo_options') === wanted) return { generated: false };
   const started = Date.now();
   clearAll(db);
-  const summary = generateDemoData(db, options, startOfUtcDay(nowMs));
+  const anchorMs = startOfUtcDay(nowMs);
+  const summary = generateDemoData(db, options, anchorMs);
+  db.transaction(() => insertDemoBinders(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
   writeMeta(db, 'demo_options', wanted);
   return { generated: true, ...summary, millis: Date.now() - started };
 }
@@ -141,7 +150,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     testHarness,
     nowMs,
   };
-  const apiRoutes: readonly Route[] = [...ROUTES, ...PORTFOLIO_ROUTES, ...CATALOG_ROUTES, ...QUANTITY_ROUTES];
+  const apiRoutes: readonly Route[] = [
+    ...ROUTES,
+    ...PORTFOLIO_ROUTES,
+    ...CATALOG_ROUTES,
+    ...QUANTITY_ROUTES,
+    ...BINDER_ROUTES,
+  ];
   const routes: readonly Route[] = testHarness
     ? [
         ...apiRoutes,
@@ -313,7 +328,10 @@ async function route(req: IncomingMessage, deps: DispatchDeps): Promise<{ reply:
       });
     }
   }
-  const body = BODY_METHODS.has(method) ? parseJsonBody(req, await readBody(req, MAX_JSON_BODY_BYTES)) : null;
+  let body: JsonValue = null;
+  let bytes: Buffer | null = null;
+  if (BODY_METHODS.has(method) && target.rawBody !== undefined) bytes = await readBody(req, target.rawBody);
+  else if (BODY_METHODS.has(method)) body = parseJsonBody(req, await readBody(req, MAX_JSON_BODY_BYTES));
   const reply = await target.handler({
     state: deps.state,
     req,
@@ -322,6 +340,7 @@ async function route(req: IncomingMessage, deps: DispatchDeps): Promise<{ reply:
     currency: displayCodeOf(req.headers['x-tessark-display-currency']),
     account,
     body,
+    bytes,
   });
   return { reply, drop: fault?.dropAfterCommit === true };
 }

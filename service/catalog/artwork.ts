@@ -254,6 +254,22 @@ export function cardPng(card: CardArtInput, large: boolean): Buffer {
   return canvas.png();
 }
 
+/** A demo binder's cover photo as a PNG: a coloured cover with a strap and a label plate. */
+export function binderCoverPng(seed: number): Buffer {
+  const rng = new Prng(seed);
+  const hue = seed % 360;
+  const canvas = new Raster(180, 250, 1);
+  canvas.roundedRect(0, 0, 180, 250, 14, hslRgb(hue, 45, 30));
+  canvas.roundedRect(10, 10, 160, 230, 10, hslRgb(hue, 50, 38));
+  canvas.roundedRect(150, 0, 18, 250, 4, hslRgb(hue + 20, 40, 22));
+  canvas.roundedRect(36, 70, 96, 40, 6, white, 0.85);
+  for (let i = 0; i < 10; i++) {
+    const r = rng.range(2, 6);
+    canvas.ellipse(rng.int(24, 140), rng.int(130, 226), r, r, white, rng.range(0.15, 0.5));
+  }
+  return canvas.png();
+}
+
 export function sealedSvg(product: SealedArtInput): string {
   const rng = new Prng(product.artSeed);
   const hue = product.artSeed % 360;

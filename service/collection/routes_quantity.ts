@@ -1,13 +1,15 @@
-// Quantity edits of owned card rows: a read of the row with its binder slots
-// and revision, and a write guarded by that revision. A stale revision is
-// refused with 409, a quantity of 0 deletes the row, and every accepted write
-// gives the row a new revision.
+// Quantity edits of owned card rows: a read of the row with the binder slots
+// that hold it and a revision of both, and a write guarded by that revision.
+// A stale revision is refused with 409, a quantity of 0 deletes the row, and
+// every accepted write gives the row a new revision.
 //
-// The service keeps no binders yet, so no slot ever holds a row: the context
-// lists none, and a write that names a slot refers to a slot that does not
-// hold the row, which is a stale picture of the row's slots (409).
+// The write also settles the row's binder slots, in the same transaction: no
+// more slots may stay owned than there are copies, each slot the collector
+// resolved is planned again or emptied, and each binder so changed gets a new
+// revision. A resolution naming a slot that does not hold the row is a stale
+// picture of the row's slots (409).
 
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 import type { JsonObject, JsonValue } from '../../src/core/foundation/json';
 import type { AccountRow } from '../foundation/accounts';
@@ -21,21 +23,14 @@ import {
   unprocessable,
 } from '../foundation/http_kit';
 import type { Route, RouteContext } from '../foundation/route';
+import { ownedPlacements, type OwnedPlacementRow } from '../binders/binder_views';
+import { touchBinder } from '../binders/routes_binders';
 
 export const MAX_QUANTITY = 1_000_000;
 export const MAX_REVISION_LENGTH = 256;
 
 const BODY_KEYS = ['quantity', 'expected_revision', 'binder_slot_resolutions'] as const;
 const SLOT_ACTIONS = new Set(['plan', 'clear']);
-
-/** One binder slot that holds an owned row, as the context lists it. */
-export interface BinderPlacementRow {
-  slot_id: string;
-  binder_id: string;
-  binder_name: string;
-  page_index: number;
-  slot_index: number;
-}
 
 export interface SlotResolution {
   slotId: string;
@@ -64,10 +59,14 @@ function ownedRow(ctx: ViewContext, accountId: string, rowId: string): StoredRow
   return row ?? null;
 }
 
-/** The binder slots that hold the row, in binder, page and slot order. */
-function placementsOf(): BinderPlacementRow[] {
-  // No binders are kept here yet.
-  return [];
+/**
+ * The revision of the row together with the slots that hold it: a change of
+ * either is a change of what the collector reviewed.
+ */
+function contextRevision(row: StoredRow, placements: readonly OwnedPlacementRow[]): string {
+  const hash = createHash('sha256').update(row.revision);
+  for (const p of placements) hash.update(`|${p.slot_id}@${p.binder_id}:${p.page_index}:${p.slot_index}`);
+  return hash.digest('hex');
 }
 
 function missingRow(): HttpError {
@@ -139,7 +138,8 @@ export function quantityContext(
 ): Record<string, unknown> {
   const row = ownedRow(ctx, account.id, rowId);
   if (row === null) throw missingRow();
-  return { card: ownedCardJson(ctx, row), placements: placementsOf(), revision: row.revision };
+  const placements = ownedPlacements(ctx.db, rowId);
+  return { card: ownedCardJson(ctx, row), placements, revision: contextRevision(row, placements) };
 }
 
 /**
@@ -157,14 +157,14 @@ export function saveQuantity(
   return db.transaction((): Record<string, unknown> => {
     const row = ownedRow(ctx, account.id, rowId);
     if (row === null) throw missingRow();
-    if (row.revision !== write.expectedRevision) {
+    const placements = ownedPlacements(db, rowId);
+    if (contextRevision(row, placements) !== write.expectedRevision) {
       throw new HttpError(
         409,
         'revision_conflict',
         'This entry changed since it was read. Reload it before saving.',
       );
     }
-    const placements = placementsOf();
     const slotIds = new Set(placements.map((placement) => placement.slot_id));
     if (write.resolutions.some((resolution) => !slotIds.has(resolution.slotId))) {
       throw new HttpError(
@@ -180,17 +180,38 @@ export function saveQuantity(
         'Choose what happens to the binder slots of the removed copies.',
       );
     }
+    const nowIso = new Date(ctx.nowMs).toISOString();
+    resolveSlots(ctx, write.resolutions, placements, nowIso);
     if (write.quantity === 0) {
       db.prepare('DELETE FROM owned_cards WHERE id = ? AND account_id = ?').run(rowId, account.id);
       return { saved: true, deleted: true, id: rowId, card: null };
     }
-    const nowIso = new Date(ctx.nowMs).toISOString();
     db.prepare(
       'UPDATE owned_cards SET quantity = ?, updated_at = ?, revision = ? WHERE id = ? AND account_id = ?',
     ).run(write.quantity, nowIso, randomBytes(32).toString('hex'), rowId, account.id);
     const saved = ownedRow(ctx, account.id, rowId) as StoredRow;
     return { saved: true, deleted: false, id: rowId, card: ownedCardJson(ctx, saved) };
   })();
+}
+
+/** Plans again or empties each resolved slot; each binder so changed gets a new revision. */
+function resolveSlots(
+  ctx: ViewContext,
+  resolutions: readonly SlotResolution[],
+  placements: readonly OwnedPlacementRow[],
+  at: string,
+): void {
+  const db = ctx.db;
+  const plan = db.prepare('UPDATE binder_slots SET collection_card_id = NULL, updated_at = ? WHERE id = ?');
+  const clear = db.prepare('DELETE FROM binder_slots WHERE id = ?');
+  const binders = new Set<string>();
+  for (const resolution of resolutions) {
+    if (resolution.action === 'plan') plan.run(at, resolution.slotId);
+    else clear.run(resolution.slotId);
+    const placement = placements.find((p) => p.slot_id === resolution.slotId);
+    if (placement !== undefined) binders.add(placement.binder_id);
+  }
+  for (const binderId of binders) touchBinder(db, binderId, at);
 }
 
 function viewContext(ctx: RouteContext): ViewContext {

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 /** Bumped whenever the tables below change; an older file is rebuilt from scratch. */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -168,6 +168,57 @@ CREATE TABLE IF NOT EXISTS portfolio_snapshots (
 );
 CREATE INDEX IF NOT EXISTS portfolio_snapshots_account_time ON portfolio_snapshots(account_id, observed_at_ms);
 
+-- Binders beside the collection, so a slot that holds an owned copy and the
+-- row's quantity change in one transaction. An owned slot names its row; a
+-- row cannot go while a slot still names it.
+CREATE TABLE IF NOT EXISTS binders (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  page_rows INTEGER NOT NULL CHECK (page_rows BETWEEN 2 AND 6),
+  page_columns INTEGER NOT NULL CHECK (page_columns BETWEEN 2 AND 6),
+  page_count INTEGER NOT NULL CHECK (page_count BETWEEN 1 AND 100),
+  cover_image_revision INTEGER,
+  back_image_revision INTEGER,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  revision TEXT NOT NULL CHECK (length(revision) = 64 AND revision NOT GLOB '*[^0-9a-f]*')
+);
+CREATE INDEX IF NOT EXISTS binders_account_updated ON binders(account_id, updated_at DESC, id);
+
+CREATE TABLE IF NOT EXISTS binder_slots (
+  id TEXT PRIMARY KEY,
+  binder_id TEXT NOT NULL REFERENCES binders(id) ON DELETE CASCADE,
+  page_index INTEGER NOT NULL CHECK (page_index BETWEEN 0 AND 99),
+  slot_index INTEGER NOT NULL CHECK (slot_index BETWEEN 0 AND 35),
+  card_id TEXT NOT NULL REFERENCES cards(id),
+  collection_card_id TEXT REFERENCES owned_cards(id),
+  placed_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (binder_id, page_index, slot_index)
+);
+CREATE INDEX IF NOT EXISTS binder_slots_owned ON binder_slots(collection_card_id) WHERE collection_card_id IS NOT NULL;
+
+CREATE TABLE IF NOT EXISTS binder_images (
+  binder_id TEXT NOT NULL REFERENCES binders(id) ON DELETE CASCADE,
+  side TEXT NOT NULL CHECK (side IN ('cover', 'back')),
+  revision INTEGER NOT NULL,
+  content_type TEXT NOT NULL,
+  bytes BLOB NOT NULL,
+  PRIMARY KEY (binder_id, side)
+);
+
+-- One row per binder creation, so that a resend of its operation id answers
+-- the same binder instead of making a second one.
+CREATE TABLE IF NOT EXISTS binder_operations (
+  operation_id TEXT NOT NULL,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  binder_id TEXT NOT NULL REFERENCES binders(id) ON DELETE CASCADE,
+  payload TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (account_id, operation_id)
+);
+
 CREATE TABLE IF NOT EXISTS profiles (
   account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
   display_name TEXT,
@@ -196,6 +247,10 @@ CREATE TABLE IF NOT EXISTS profile_favorite_cards (
 
 // Children before parents, so that clearing never trips a foreign key.
 const TABLES_IN_DELETE_ORDER = [
+  'binder_operations',
+  'binder_images',
+  'binder_slots',
+  'binders',
   'portfolio_snapshots',
   'card_imports',
   'profile_favorite_cards',

@@ -28,6 +28,8 @@ export interface RouteContext {
   /** Present on account-bound routes (the dispatcher has checked the bearer token). */
   account: AccountRow | null;
   body: JsonValue;
+  /** The request body as sent, on routes that take one (`rawBody`); null elsewhere. */
+  bytes: Buffer | null;
 }
 
 export interface Route {
@@ -36,5 +38,7 @@ export interface Route {
   auth: boolean;
   /** Exists only when the service runs with the test harness. */
   harness?: boolean;
+  /** Takes the body as bytes (at most this many) instead of JSON. */
+  rawBody?: number;
   handler: (ctx: RouteContext) => Reply | Promise<Reply>;
 }

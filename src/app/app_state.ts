@@ -28,7 +28,13 @@ import {
   restoreGuestAfterWorkspaceChange,
 } from './flows/links';
 import { editOwnedQuantity } from './flows/owned_entries';
-import { drainNotificationTaps, drainPlannedAcquisitions, notificationStatusChanged } from './flows/queues';
+import { drainNotificationTaps, notificationStatusChanged } from './flows/queues';
+import {
+  canPresentPlanned,
+  currentBinder,
+  drainPlannedAcquisitions,
+} from './flows/planned_binder_placement_queue';
+import type { BinderStore } from '../core/binders/binder_store';
 import { acceptBulkSealedSnapshot } from './flows/sealed';
 import {
   catalogPreferencesChanged,
@@ -50,7 +56,6 @@ import {
 import type {
   ArtistHighlightPreferences,
   ArtistsStore,
-  BinderStore,
   CollectrCaptureAdapter,
   NotInCatalogStore,
   PublicVendorRoute,
@@ -336,7 +341,16 @@ export class _TessarkAppState extends ShellState {
     drainNotificationTaps(this);
   }
 
+  /** Offers the oldest planned binder placement when the screen is quiet. */
   readonly _drainPlannedAcquisitions = (): void => drainPlannedAcquisitions(this);
+
+  get _canPresentPlanned(): boolean {
+    return canPresentPlanned(this);
+  }
+
+  _currentBinder(store: BinderStore, scope: AccountRequestScope): boolean {
+    return currentBinder(this, store, scope);
+  }
 
   _configurePublicIngress(): void {
     configurePublicIngress(this);

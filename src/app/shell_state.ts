@@ -37,13 +37,14 @@ import { NavigatorHandle, type Route } from '../ui/navigator';
 import { disposeAfterRoutes, RouteObserver } from '../ui/route_observer';
 import { TextController } from '../ui/text_controller';
 import { MergedChangeSignal } from './merged_changes';
+import type { BinderStore } from '../core/binders/binder_store';
+import type { PlannedAcquisition } from './flows/planned_binder_placement_queue';
 import type {
   ArtistHighlightPreferences,
   ArtistProfileStore,
   ArtistsStore,
   BinderPhotoContributionStore,
   BinderPhotoHistoryStore,
-  BinderStore,
   CollectrCaptureAdapter,
   GuidedContributionStore,
   ModelUpdateStore,
@@ -113,13 +114,7 @@ export interface OpenSetDetailStore extends OpenSetMembershipStore {
   readonly watchlist: { refresh(options?: { force?: boolean }): Promise<void> };
 }
 
-/** A copy just added to the collection that may have a planned binder pocket. */
-export interface PlannedAcquisition {
-  readonly binders: BinderStore;
-  readonly scope: AccountRequestScope;
-  readonly collectionCardId: string;
-  readonly cardName: string;
-}
+export type { PlannedAcquisition } from './flows/planned_binder_placement_queue';
 
 export interface SelectTabOptions {
   /** An open public storefront page stays open. */

@@ -39,7 +39,9 @@ import { RouteObserver } from '../ui/route_observer';
 import { TextController } from '../ui/text_controller';
 import { collectionCheckedHook, confirmationHook, scanConfirmationHook } from './flows/additions';
 import { currencyHook, loadOnboardingGate, vendorAccessHook } from './flows/account_stores';
-import { drainNotificationTaps, drainPlannedAcquisitions, notificationEventReceived } from './flows/queues';
+import { drainNotificationTaps, notificationEventReceived } from './flows/queues';
+import { BinderRepository } from '../core/binders/binder_repository';
+import { BinderStore } from '../core/binders/binder_store';
 import { inventoryHook, resolutionHook, sealedMembershipHook, sealedResultHook } from './flows/sealed';
 import { loadVisible } from './flows/tabs';
 import {
@@ -47,8 +49,6 @@ import {
   ArtistHighlightPreferences,
   ArtistsRepository,
   ArtistsStore,
-  BinderRepository,
-  BinderStore,
   BroadcastStream,
   CollectrCaptureAdapter,
   CollectrRepository,
@@ -83,7 +83,7 @@ export function createStores(state: ShellState): void {
   state._plannedAdditionKeys = new Set();
   state._routeObserver.onRouteCompleted = () => {
     drainNotificationTaps(state);
-    drainPlannedAcquisitions(state);
+    state._drainPlannedAcquisitions();
   };
   const collection = new CollectionOverviewStore(repository, sessions);
   state._collection = collection;

@@ -10,6 +10,7 @@ import { TsColors } from '../design/theme';
 import { useTextScale } from '../ui/media';
 import { useNavigator, type NavigatorHandle } from '../ui/navigator';
 import { useTsTheme } from '../ui/theme_provider';
+import { AlertFrame } from './alert_frame';
 
 // ---------------------------------------------------------------------------
 // Messages and failures
@@ -130,10 +131,6 @@ export async function showPreviewUnavailable(navigator: NavigatorHandle | null):
   });
 }
 
-const alertFill = 'rgba(37, 37, 37, 0.94)';
-const alertSeparator = 'rgba(84, 84, 88, 0.65)';
-const alertBlue = 'rgb(10, 132, 255)';
-
 function PreviewUnavailableAlert({
   navigator,
   titleId,
@@ -143,45 +140,15 @@ function PreviewUnavailableAlert({
 }): ReactNode {
   const scale = useTextScale();
   return (
-    <div
-      style={{
-        width: 270,
-        maxWidth: '100%',
-        borderRadius: 14,
-        overflow: 'hidden',
-        backgroundColor: alertFill,
-        color: '#fff',
-        textAlign: 'center',
-      }}
+    <AlertFrame
+      titleId={titleId}
+      title="Not yet available in this preview"
+      actions={[{ label: 'OK', onPressed: () => navigator.pop() }]}
     >
-      <div style={{ padding: '19px 16px 15px 16px' }}>
-        <div id={titleId} style={{ fontSize: 17 * scale, fontWeight: 600, lineHeight: 1.3 }}>
-          Not yet available in this preview
-        </div>
-        <div style={{ height: 4 }} />
-        <div style={{ fontSize: 13 * scale, fontWeight: 400, lineHeight: 1.35 }}>
-          This section is still being brought over from the iOS app.
-        </div>
+      <div style={{ fontSize: 13 * scale, fontWeight: 400, lineHeight: 1.35 }}>
+        This section is still being brought over from the iOS app.
       </div>
-      <button
-        type="button"
-        onClick={() => navigator.pop()}
-        style={{
-          ...pressReset,
-          display: 'block',
-          width: '100%',
-          minHeight: 44,
-          borderTop: `0.5px solid ${alertSeparator}`,
-          color: alertBlue,
-          fontSize: 17 * scale,
-          fontWeight: 400,
-          textAlign: 'center',
-          cursor: 'pointer',
-        }}
-      >
-        OK
-      </button>
-    </div>
+    </AlertFrame>
   );
 }
 

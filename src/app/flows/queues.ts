@@ -35,6 +35,3 @@ export function notificationEventReceived(
 
 /** Presents the oldest queued notification tap when the screen is quiet; none are presented yet. */
 export function drainNotificationTaps(_state: ShellState): void {}
-
-/** Offers the oldest planned binder placement; binders are not offered yet. */
-export function drainPlannedAcquisitions(_state: ShellState): void {}

@@ -9,8 +9,6 @@ import {
   useReducer,
   useRef,
   useState,
-  type CSSProperties,
-  type FormEvent,
   type ReactNode,
   type RefCallback,
 } from 'react';
@@ -32,6 +30,7 @@ import { TsColors, TsTextStyle, type TsColor } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useNavigator, usePopScope, useRoute, type NavigatorHandle, type Route } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
+import { AlertFrame, alertSeparator } from '../alert_frame';
 
 export const OWNED_QUANTITY_EDITOR_ROUTE = 'owned-quantity-editor';
 
@@ -109,91 +108,6 @@ function textStyle(base: TsTextStyle, size: number, weight: number, color: TsCol
 
 // ---------------------------------------------------------------------------
 // Alerts
-
-const alertFill = 'rgba(37, 37, 37, 0.94)';
-const alertSeparator = 'rgba(84, 84, 88, 0.65)';
-const alertBlue = 'rgb(10, 132, 255)';
-
-interface AlertAction {
-  label: string;
-  onPressed: () => void;
-  destructive?: boolean;
-  /** The default action is drawn bold. */
-  isDefault?: boolean;
-  /** Submits the alert's form instead of calling `onPressed` directly. */
-  submit?: boolean;
-}
-
-function AlertFrame({
-  titleId,
-  title,
-  children,
-  actions,
-  onSubmit,
-}: {
-  titleId: string;
-  title: string;
-  children: ReactNode;
-  actions: readonly AlertAction[];
-  onSubmit?: () => void;
-}): ReactNode {
-  const scale = useTextScale();
-  const body = (
-    <>
-      <div style={{ padding: '19px 16px 15px 16px' }}>
-        <div id={titleId} style={{ fontSize: 17 * scale, fontWeight: 600, lineHeight: 1.3 }}>
-          {title}
-        </div>
-        <div style={{ height: 4 }} />
-        {children}
-      </div>
-      <div style={{ display: 'flex', borderTop: `0.5px solid ${alertSeparator}` }}>
-        {actions.map((action, index) => (
-          <button
-            key={action.label}
-            type={action.submit === true ? 'submit' : 'button'}
-            onClick={action.submit === true ? undefined : () => action.onPressed()}
-            style={{
-              ...pressReset,
-              flex: '1 1 0',
-              minWidth: 0,
-              minHeight: 44,
-              padding: '10px 8px',
-              borderLeft: index > 0 ? `0.5px solid ${alertSeparator}` : undefined,
-              color: action.destructive === true ? TsColors.systemRed.css : alertBlue,
-              fontSize: 17 * scale,
-              fontWeight: action.isDefault === true ? 600 : 400,
-              textAlign: 'center',
-              overflowWrap: 'anywhere',
-              cursor: 'pointer',
-            }}
-          >
-            {action.label}
-          </button>
-        ))}
-      </div>
-    </>
-  );
-  const frame: CSSProperties = {
-    width: 270,
-    maxWidth: '100%',
-    borderRadius: 14,
-    overflow: 'hidden',
-    backgroundColor: alertFill,
-    color: '#fff',
-    textAlign: 'center',
-  };
-  if (onSubmit === undefined) return <div style={frame}>{body}</div>;
-  const submit = (event: FormEvent): void => {
-    event.preventDefault();
-    onSubmit();
-  };
-  return (
-    <form style={frame} onSubmit={submit} noValidate>
-      {body}
-    </form>
-  );
-}
 
 /** The typed total of copies, or null when cancelled. */
 async function askQuantity(

@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  CatalogItemScope,
+  CatalogOwnershipFilter,
+  CatalogSearchCriteria,
+  CatalogSearchPage,
+  CatalogSearchSort,
+} from '../src/core/catalog/catalog_search';
+import { createCatalogAdditionOperationId } from '../src/core/catalog/catalog_addition';
+import type { JsonObject } from '../src/core/foundation/json';
+import type { CardSummary } from '../src/core/foundation/models';
+import { launchBrowser, newPhonePage, origin } from './browser';
+import { api, freshAccount, giveCards, screenshots, signIn } from './steps';
+
+const shot = screenshots('binders');
+
+interface ServiceSlot {
+  id: string;
+  page_index: number;
+  slot_index: number;
+  card_id: string;
+  collection_card_id: string | null;
+}
+
+interface ServiceBinder {
+  revision: string;
+  slots: ServiceSlot[];
+  availability: {
+    collection_card_id: string;
+    quantity: number;
+    placed_count: number;
+    available_count: number;
+  }[];
+}
+
+/** A binder made as another device would, answering its id. */
+async function createBinder(page: Page, token: string, name: string): Promise<string> {
+  const created = await api(page, token, 'POST', '/binders', {
+    operation_id: createCatalogAdditionOperationId(),
+    name,
+    page_rows: 3,
+    page_columns: 3,
+  });
+  expect(created.status).toBe(200);
+  return (created.json.binder as JsonObject).id as string;
+}
+
+async function binderOf(page: Page, token: string, id: string): Promise<ServiceBinder> {
+  const detail = await api(page, token, 'GET', `/binders/${id}`);
+  expect(detail.status).toBe(200);
+  return detail.json as unknown as ServiceBinder;
+}
+
+/** Fills a pocket of the binder, with an owned copy or a planned card, under its latest revision. */
+async function fillPocket(
+  page: Page,
+  token: string,
+  binderId: string,
+  pocket: number,
+  card: { collection_card_id: string } | { card_id: string },
+): Promise<void> {
+  const { revision } = await binderOf(page, token, binderId);
+  const placed = await api(page, token, 'PUT', `/binders/${binderId}/slots?expected_revision=${revision}`, {
+    ...card,
+    page_index: 0,
+    slot_index: pocket,
+  });
+  expect(placed.status).toBe(200);
+}
+
+/** A priced catalog card the account does not own. */
+async function unownedCard(page: Page, token: string): Promise<CardSummary> {
+  const criteria = CatalogSearchCriteria.initial(
+    CatalogItemScope.cards,
+    CatalogSearchSort.relevance,
+  ).copyWith({
+    setId: 'tsa2',
+    ownershipFilter: CatalogOwnershipFilter.notOwned,
+  });
+  const query = new URLSearchParams(criteria.queryParameters(0)).toString();
+  const search = await api(page, token, 'GET', `/collection/catalog/search?${query}`);
+  const card = CatalogSearchPage.fromJson(search.json).items.find((item) => item.card !== null)?.card;
+  if (card === undefined || card === null) throw new Error('No catalog card to plan');
+  return card;
+}
+
+describe('binders', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it('lowering a placed card below its placements resolves its slots in the editor and changes the binder', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const account = await freshAccount(page, 'Binder Slots');
+    const [row] = await giveCards(page, account.token, [2]);
+    if (row === undefined) throw new Error('No card given');
+    const binderId = await createBinder(page, account.token, 'Shelf Binder');
+    await fillPocket(page, account.token, binderId, 0, { collection_card_id: row.id });
+    await fillPocket(page, account.token, binderId, 1, { collection_card_id: row.id });
+    const [kept, changed] = (await binderOf(page, account.token, binderId)).slots;
+    if (kept === undefined || changed === undefined) throw new Error('The copies were not placed');
+
+    await page.goto(origin() + '/');
+    await signIn(page, account.name);
+    const quantity = page.getByTestId(`owned-quantity-${row.id}`);
+    await expect.poll(async () => (await quantity.textContent())?.trim()).toBe('2');
+
+    // Two slots show owned copies; one copy is left, so one slot must change.
+    await page.getByTestId(`owned-decrease-${row.id}`).click();
+    const sheet = page.getByTestId('quantity-editor-sheet');
+    await sheet.getByRole('heading', { name: 'Resolve binder slots' }).waitFor();
+    await sheet.getByText(`To change ${row.name} from 2 to 1, choose 1 binder slot to change.`).waitFor();
+    await sheet.getByText('Shelf Binder · Page 1 · Slot 1').waitFor();
+    await sheet.getByText('Shelf Binder · Page 1 · Slot 2').waitFor();
+    const save = page.getByTestId('quantity-save');
+    expect(await save.isEnabled()).toBe(false);
+    await page.getByTestId(`binder-choice-${changed.id}-plan`).click();
+    await sheet.getByText('1 of 1 selected').waitFor();
+    await shot(page, 'resolve-slots');
+    await save.click();
+    await expect.poll(() => sheet.count()).toBe(0);
+    await expect.poll(async () => (await quantity.textContent())?.trim()).toBe('1');
+
+    // The binder keeps the card as planned in the slot chosen; the other still holds the copy.
+    const binder = await binderOf(page, account.token, binderId);
+    expect(binder.slots.map((slot) => [slot.id, slot.collection_card_id])).toEqual([
+      [kept.id, row.id],
+      [changed.id, null],
+    ]);
+    expect(binder.availability.find((entry) => entry.collection_card_id === row.id)).toMatchObject({
+      quantity: 1,
+      placed_count: 1,
+      available_count: 0,
+    });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('adding a card with a planned pocket from search offers "Place in binder?" and fills the pocket', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const account = await freshAccount(page, 'Binder Plans');
+    const card = await unownedCard(page, account.token);
+    const binderId = await createBinder(page, account.token, 'Wish Binder');
+    await fillPocket(page, account.token, binderId, 2, { card_id: card.cardId });
+
+    await page.goto(origin() + '/');
+    await signIn(page, account.name, { ready: 'collection-list' });
+    await page.getByTestId('nav-search').click();
+    await page.getByTestId('catalog-query').fill(card.name);
+    const add = page.getByTestId(`catalog-add-${card.cardId}`);
+    await add.waitFor();
+    await add.click();
+
+    const sheet = page.getByTestId('planned-binder-placement');
+    await sheet.getByRole('heading', { name: 'Place in binder?' }).waitFor();
+    await sheet
+      .getByText(
+        `You added ${card.name}. Choose a planned slot for this copy, or leave your binder unchanged.`,
+      )
+      .waitFor();
+    await shot(page, 'place-in-binder');
+    await sheet.getByRole('button', { name: 'Page 1, slot 3 in Wish Binder' }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    // The new copy now fills the planned pocket.
+    const collection = await api(page, account.token, 'GET', '/collection');
+    const owned = (collection.json.cards as JsonObject[]).find((entry) => entry.card_id === card.cardId);
+    expect(owned?.quantity).toBe(1);
+    const binder = await binderOf(page, account.token, binderId);
+    expect(binder.slots.map((slot) => [slot.page_index, slot.slot_index, slot.collection_card_id])).toEqual([
+      [0, 2, owned?.id],
+    ]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,229 @@
+// The common form of the binder sheets and questions: the bottom sheet every
+// binder sheet opens in, its header and one-line notices, and the
+// confirmation asked before a destructive binder action. A sheet answers
+// what it was closed with, or null when it was dismissed; a confirmation
+// answers true only for its action button.
+import { useId, type ReactNode } from 'react';
+import { pressReset } from '../../design/base_styles';
+import { TsColors } from '../../design/theme';
+import { useTextScale } from '../../ui/media';
+import { SheetDragRegion, useRoute, type NavigatorHandle, type Route } from '../../ui/navigator';
+import { useTsTheme } from '../../ui/theme_provider';
+import { AlertFrame } from '../alert_frame';
+
+export const BINDER_SHEET_MAX_WIDTH = 680;
+const SHEET_BARRIER = 'rgba(0, 0, 0, 0.54)';
+
+/** Takes `route` off its navigator with `value`, whether or not it is on top. */
+export function closeBinderRoute(route: Route | null, value: unknown): void {
+  const navigator = route?.navigator ?? null;
+  if (route === null || navigator === null || !route.isActive) return;
+  if (route.isCurrent) navigator.pop(value);
+  else navigator.removeRoute(route, value);
+}
+
+/**
+ * The sheet's surface: the theme's sheet colour, rounded top corners, a drag
+ * handle, the bottom safe area, and the content in a box of `heightShare` of
+ * the screen's height.
+ */
+export function BinderSheetFrame({
+  heightShare,
+  testId,
+  children,
+}: {
+  heightShare: number;
+  testId?: string;
+  children: ReactNode;
+}): ReactNode {
+  const theme = useTsTheme();
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        boxSizing: 'border-box',
+        width: '100%',
+        height: `${Math.round(heightShare * 100)}dvh`,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: theme.palette.sheet.css,
+        borderTopLeftRadius: 28,
+        borderTopRightRadius: 28,
+        overflow: 'hidden',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      <SheetDragRegion style={{ flexShrink: 0, display: 'flex', justifyContent: 'center', padding: '8px 0' }}>
+        <div
+          aria-hidden="true"
+          style={{
+            width: 36,
+            height: 5,
+            borderRadius: 3,
+            backgroundColor: TsColors.white.withAlpha(0.3).css,
+          }}
+        />
+      </SheetDragRegion>
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</div>
+    </div>
+  );
+}
+
+/**
+ * Shows `child` in a binder sheet, closable by a tap outside and by dragging.
+ * Answers the value the sheet was closed with; null when it was dismissed.
+ */
+export async function showBinderSheet<T>(
+  navigator: NavigatorHandle,
+  child: () => ReactNode,
+  options: { name?: string; label?: string } = {},
+): Promise<T | null> {
+  if (navigator.isDisposed) return null;
+  const result = await navigator.showModalBottomSheet<T>({
+    name: options.name ?? 'binder-sheet',
+    label: options.label,
+    barrierColor: SHEET_BARRIER,
+    barrierDismissible: true,
+    enableDrag: true,
+    maxWidth: BINDER_SHEET_MAX_WIDTH,
+    builder: () => <BinderSheetFrame heightShare={0.9}>{child()}</BinderSheetFrame>,
+  });
+  return result ?? null;
+}
+
+/** True only when the collector chose `actionLabel`; a tap outside does not close the question. */
+export async function confirmBinderAction(
+  navigator: NavigatorHandle,
+  actionLabel: string,
+  message: string,
+  title: string,
+): Promise<boolean> {
+  if (navigator.isDisposed) return false;
+  const answer = await navigator.showDialog<boolean>({
+    name: 'binder-confirmation',
+    barrierDismissible: false,
+    label: title,
+    builder: () => <BinderConfirmation actionLabel={actionLabel} message={message} title={title} />,
+  });
+  return answer === true;
+}
+
+function BinderConfirmation({
+  actionLabel,
+  message,
+  title,
+}: {
+  actionLabel: string;
+  message: string;
+  title: string;
+}): ReactNode {
+  const route = useRoute();
+  const scale = useTextScale();
+  const titleId = useId();
+  return (
+    <AlertFrame
+      titleId={titleId}
+      title={title}
+      actions={[
+        { label: 'Cancel', onPressed: () => closeBinderRoute(route, false) },
+        { label: actionLabel, onPressed: () => closeBinderRoute(route, true), destructive: true },
+      ]}
+    >
+      <div style={{ fontSize: 13 * scale, lineHeight: 1.35 }}>{message}</div>
+    </AlertFrame>
+  );
+}
+
+/**
+ * The header row of a binder sheet: the title and a text action on the
+ * right, dimmed and disabled without an action; with large text the action
+ * goes above the title.
+ */
+export function BinderSheetHeader({
+  title,
+  titleSize = 17,
+  actionLabel,
+  onAction,
+  titleId,
+}: {
+  title: string;
+  titleSize?: number;
+  actionLabel: string;
+  onAction: (() => void) | null;
+  titleId?: string;
+}): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  const stacked = 17 * scale > 23;
+  const enabled = onAction !== null;
+  const action = (
+    <button
+      type="button"
+      disabled={!enabled}
+      onClick={enabled ? onAction : undefined}
+      style={{
+        ...pressReset,
+        alignSelf: stacked ? 'flex-end' : undefined,
+        minHeight: 44,
+        minWidth: 44,
+        padding: '0 4px',
+        flexShrink: 0,
+        ...theme.type.label.copyWith({ color: TsColors.aqua }).toCss(scale),
+        opacity: enabled ? 1 : 0.38,
+        cursor: enabled ? 'pointer' : 'default',
+      }}
+    >
+      {actionLabel}
+    </button>
+  );
+  const heading = (
+    <div
+      id={titleId}
+      role="heading"
+      aria-level={1}
+      style={{
+        ...theme.type.title.toCss(scale),
+        fontSize: `${titleSize * scale}px`,
+        flex: 1,
+        minWidth: 0,
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {title}
+    </div>
+  );
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: stacked ? 'column' : 'row',
+        alignItems: stacked ? 'stretch' : 'center',
+        gap: 8,
+      }}
+    >
+      {stacked ? action : null}
+      {heading}
+      {stacked ? null : action}
+    </div>
+  );
+}
+
+/** One line of 12-point semi-bold text: in the error colour, or dimmed. */
+export function BinderNotice({ text, error = false }: { text: string; error?: boolean }): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  return (
+    <div
+      role={error ? 'alert' : 'status'}
+      style={{
+        margin: '8px 0',
+        ...theme.type.caption
+          .copyWith({ color: error ? TsColors.systemRed : TsColors.secondaryText })
+          .toCss(scale),
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {text}
+    </div>
+  );
+}

@@ -12,16 +12,16 @@
 //   SCROLL_NO_IMAGES=1 refuse every artwork request, so tiles show the placeholder
 //   SCROLL_REDUCED_MOTION=1 ask for reduced motion, which stills the animated backdrop
 // The last two are A/B switches for finding a cost, never for the reported figure.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { startService } from '../service/server';
+import { type Page } from 'playwright-core';
+import {
+  launchBenchBrowser,
+  newPhoneContext,
+  openCollection,
+  ownedTileSelector,
+  startBenchService,
+} from './support/phone_browser';
 
-const root = path.resolve(import.meta.dirname, '..');
 const OWNED_CARDS = 10_000;
-const TILE_SELECTOR = '[data-testid^="owned-card-"]';
 /** Each step scrolls this share of the list's height, one step per frame: a fast fling. */
 const STEP_OF_VIEWPORT = 0.5;
 const SCROLL_LIMIT = process.env.SCROLL_PX === undefined ? Infinity : Number(process.env.SCROLL_PX);
@@ -65,26 +65,6 @@ function describeTasks(label: string, tasks: readonly LongTask[]): void {
   if (tasks.length > 10) console.log(`  … and ${tasks.length - 10} more`);
 }
 
-async function openCollection(page: Page, origin: string): Promise<void> {
-  await page.goto(origin + '/');
-  await page.getByTestId('google-sign-in').click();
-  const field = page.getByTestId('dev-signin-name');
-  await field.waitFor();
-  await field.fill('Demo Collector');
-  await page.getByTestId('dev-signin-confirm').click();
-  await page.getByTestId('nav-collection').click();
-  const tile = page.locator(TILE_SELECTOR).first();
-  const unavailable = page.getByTestId('unavailable-tab-collection');
-  await Promise.race([tile.waitFor({ timeout: 120_000 }), unavailable.waitFor({ timeout: 120_000 })]);
-  if ((await unavailable.count()) > 0) {
-    throw new Error(
-      'The collection tab is not wired into the shell yet (it shows its placeholder): nothing to scroll.',
-    );
-  }
-  // Let the sealed holdings, the summary and the chart arrive.
-  await page.waitForTimeout(1000);
-}
-
 /**
  * Scrolls the collection list to its end, one step per frame, counting the
  * tiles after each. The function runs in the page, so it names no inner
@@ -125,49 +105,19 @@ async function scrollToEnd(page: Page, limit: number): Promise<ScrollResult> {
     },
     // Infinity does not survive the trip into the page.
     {
-      selector: TILE_SELECTOR,
+      selector: ownedTileSelector,
       share: STEP_OF_VIEWPORT,
       limit: Number.isFinite(limit) ? limit : Number.MAX_VALUE,
     },
   );
 }
 
-const work = mkdtempSync(path.join(os.tmpdir(), 'tessark-scroll-'));
-const staticDir = path.join(work, 'app');
 let exitCode = 0;
-const started = performance.now();
-const service = await startService({
-  port: 0,
-  dataDir: path.join(work, 'data'),
-  staticDir,
-  testHarness: true,
-  demo: { ownedCards: OWNED_CARDS, catalogCards: 20_000 },
-});
-console.log(
-  `service with ${OWNED_CARDS} owned cards ready in ${(performance.now() - started).toFixed(0)} ms`,
-);
+const service = await startBenchService('scroll', OWNED_CARDS);
 try {
-  await build({
-    root,
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    define: { __TESSARK_API_ORIGIN__: JSON.stringify(service.origin) },
-    build: { outDir: staticDir, emptyOutDir: true, sourcemap: false },
-  });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchBenchBrowser();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      ignoreHTTPSErrors: true,
-      reducedMotion: REDUCED_MOTION ? 'reduce' : 'no-preference',
-    });
+    const context = await newPhoneContext(browser, { reducedMotion: REDUCED_MOTION });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -183,6 +133,8 @@ try {
     if (NO_IMAGES) await page.route('**/images/**', (route) => route.abort());
 
     await openCollection(page, service.origin);
+    // Let the sealed holdings, the summary and the chart arrive.
+    await page.waitForTimeout(1000);
     const before =
       TRACE_FILE !== undefined && TRACE_AT > 0
         ? await scrollToEnd(page, Math.min(TRACE_AT, SCROLL_LIMIT))
@@ -257,6 +209,5 @@ try {
   exitCode = 1;
 } finally {
   await service.close();
-  rmSync(work, { recursive: true, force: true });
 }
 process.exit(exitCode);

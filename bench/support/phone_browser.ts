@@ -1,0 +1,104 @@
+// What the Chromium benchmarks share: a local service with a demo account of
+// a given size, the app built for that service's origin, a headless Chromium
+// and a phone-sized page signed in as the demo account on its collection tab.
+// Lives below bench/ so that `npm run bench` does not take it for a benchmark.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { startService } from '../../service/server';
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+export const ownedTileSelector = '[data-testid^="owned-card-"]';
+export const demoAccountName = 'Demo Collector';
+
+export interface BenchService {
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the service with a demo account of `ownedCards` cards (its default
+ * size when absent) and builds the app for it into a scratch folder.
+ */
+export async function startBenchService(label: string, ownedCards?: number): Promise<BenchService> {
+  const work = mkdtempSync(path.join(os.tmpdir(), `tessark-${label}-`));
+  const staticDir = path.join(work, 'app');
+  const started = performance.now();
+  const service = await startService({
+    port: 0,
+    dataDir: path.join(work, 'data'),
+    staticDir,
+    testHarness: true,
+    demo: ownedCards === undefined ? {} : { ownedCards, catalogCards: 20_000 },
+  });
+  console.log(
+    `service with ${ownedCards ?? 'the default'} owned cards ready in ` +
+      `${(performance.now() - started).toFixed(0)} ms`,
+  );
+  try {
+    await build({
+      root,
+      configFile: path.join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      define: { __TESSARK_API_ORIGIN__: JSON.stringify(service.origin) },
+      build: { outDir: staticDir, emptyOutDir: true, sourcemap: false },
+    });
+  } catch (error) {
+    await service.close();
+    rmSync(work, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    origin: service.origin,
+    async close() {
+      await service.close();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBenchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+  });
+}
+
+/** A fresh 390×844 phone context. */
+export async function newPhoneContext(
+  browser: Browser,
+  options: { reducedMotion?: boolean } = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    ignoreHTTPSErrors: true,
+    reducedMotion: options.reducedMotion === true ? 'reduce' : 'no-preference',
+  });
+}
+
+/**
+ * Signs in as the demo account and waits until its collection tab shows
+ * tiles; throws when the tab is not wired into the shell.
+ */
+export async function openCollection(page: Page, origin: string, timeout = 120_000): Promise<void> {
+  await page.goto(origin + '/');
+  await page.getByTestId('google-sign-in').click();
+  const field = page.getByTestId('dev-signin-name');
+  await field.waitFor();
+  await field.fill(demoAccountName);
+  await page.getByTestId('dev-signin-confirm').click();
+  await page.getByTestId('nav-collection').click();
+  const tile = page.locator(ownedTileSelector).first();
+  const unavailable = page.getByTestId('unavailable-tab-collection');
+  await Promise.race([tile.waitFor({ timeout }), unavailable.waitFor({ timeout })]);
+  if ((await unavailable.count()) > 0) {
+    throw new Error('The collection tab is not wired into the shell yet (it shows its placeholder).');
+  }
+}

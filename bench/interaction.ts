@@ -12,7 +12,10 @@
 // Environment, for iterating:
 //   INTERACTION_ACCOUNTS=demo|large   run one account only
 //   INTERACTION_TRACE=<prefix>        write a Chromium trace of each session to <prefix>-<account>.json
+//   INTERACTION_PROFILE=<prefix>      write a CPU profile of each session to <prefix>-<account>.cpuprofile
+//                                     (the app is then built unminified)
 //   INTERACTION_CPU=<n>               another slow-down than 4 (A/B only, never for the reported figure)
+import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import {
   launchBenchBrowser,
@@ -25,6 +28,7 @@ import {
 
 const CPU_SLOWDOWN = Number(process.env.INTERACTION_CPU ?? '4');
 const TRACE_PREFIX = process.env.INTERACTION_TRACE;
+const PROFILE_PREFIX = process.env.INTERACTION_PROFILE;
 const ACCOUNTS = (process.env.INTERACTION_ACCOUNTS ?? 'demo,large').split(',');
 const GOAL_WORST_MS = 200;
 const GOAL_IDLE_SHARE = 0.05;
@@ -336,8 +340,17 @@ async function measureAccount(
   const interactionCountBefore = await page.evaluate(
     () => (performance as Performance & { interactionCount?: number }).interactionCount ?? 0,
   );
+  if (PROFILE_PREFIX !== undefined) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   const tabSwitches = await session(page);
   if (TRACE_PREFIX !== undefined) await browser.stopTracing();
+  if (PROFILE_PREFIX !== undefined) {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(`${PROFILE_PREFIX}-${label}.cpuprofile`, JSON.stringify(profile));
+  }
   const interactionCount =
     (await page.evaluate(
       () => (performance as Performance & { interactionCount?: number }).interactionCount ?? 0,
@@ -399,7 +412,9 @@ const browser = await launchBenchBrowser();
 const figures: AccountFigures[] = [];
 try {
   for (const account of accounts) {
-    const service = await startBenchService(`interaction-${account.label}`, account.ownedCards);
+    const service = await startBenchService(`interaction-${account.label}`, account.ownedCards, {
+      readableBuild: PROFILE_PREFIX !== undefined,
+    });
     try {
       figures.push(await measureAccount(browser, account.label, service));
     } finally {

@@ -21,9 +21,14 @@ export interface BenchService {
 
 /**
  * Starts the service with a demo account of `ownedCards` cards (its default
- * size when absent) and builds the app for it into a scratch folder.
+ * size when absent) and builds the app for it into a scratch folder;
+ * `readableBuild` keeps the names unminified, for reading a profile.
  */
-export async function startBenchService(label: string, ownedCards?: number): Promise<BenchService> {
+export async function startBenchService(
+  label: string,
+  ownedCards?: number,
+  options: { readableBuild?: boolean } = {},
+): Promise<BenchService> {
   const work = mkdtempSync(path.join(os.tmpdir(), `tessark-${label}-`));
   const staticDir = path.join(work, 'app');
   const started = performance.now();
@@ -44,7 +49,12 @@ export async function startBenchService(label: string, ownedCards?: number): Pro
       configFile: path.join(root, 'vite.config.ts'),
       logLevel: 'warn',
       define: { __TESSARK_API_ORIGIN__: JSON.stringify(service.origin) },
-      build: { outDir: staticDir, emptyOutDir: true, sourcemap: false },
+      build: {
+        outDir: staticDir,
+        emptyOutDir: true,
+        sourcemap: false,
+        minify: options.readableBuild !== true,
+      },
     });
   } catch (error) {
     await service.close();

@@ -114,6 +114,8 @@ export type SealedMembershipHook = (
 ) => Promise<void>;
 export type SealedResultHook = (scope: AccountRequestScope, result: unknown) => Promise<void>;
 
+const noExpansions: readonly SealedExpansionOption[] = Object.freeze([]);
+
 /** Owned sealed products: holds only the snapshots the shell hands it. */
 export class SealedCollectionStore extends ScopedPendingStore {
   private accepted: SealedCollectionSnapshot | null = null;
@@ -132,8 +134,9 @@ export class SealedCollectionStore extends ScopedPendingStore {
     return this.isCurrent ? this.accepted : null;
   }
 
+  /** The same list on every read, as views compare what they read by identity. */
   get expansions(): readonly SealedExpansionOption[] {
-    return [];
+    return noExpansions;
   }
 
   get hasUnresolvedChanges(): boolean {

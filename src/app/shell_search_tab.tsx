@@ -5,14 +5,24 @@
 import type { ReactNode } from 'react';
 import { AdditionStatus } from '../views/catalog/addition_status';
 import { SearchTab } from '../views/catalog/search_tab';
+import { useSelected } from '../ui/subscription';
 import { showPreviewUnavailable } from '../views/collector_messages';
 import type { _TessarkAppState } from './app_state';
 
 export function ShellSearchTab({ state }: { state: _TessarkAppState }): ReactNode {
-  const sessions = state.widget.sessionController;
-  const store = state._search;
-  const scope = sessions.scope;
-  const navigator = state._navigatorKey;
+  // The tab follows the stores itself; this part only follows which stores they are.
+  const { sessions, store, scope, navigator, expansions, additionMessage, scanAdditions } = useSelected(
+    state.listen,
+    () => ({
+      sessions: state.widget.sessionController,
+      store: state._search,
+      scope: state.widget.sessionController.scope,
+      navigator: state._navigatorKey,
+      expansions: state._sealed.expansions,
+      additionMessage: state._additionMessage,
+      scanAdditions: state._scanAcquisitions,
+    }),
+  );
   const canInteract = (): boolean =>
     state.mounted && state._search === store && scope !== null && sessions.isCurrent(scope);
   const unavailable = (): void => void showPreviewUnavailable(navigator);
@@ -25,7 +35,7 @@ export function ShellSearchTab({ state }: { state: _TessarkAppState }): ReactNod
       preferences={state._catalogPreferences}
       collection={state._collection}
       addition={state._addition}
-      sealedExpansions={state._sealed.expansions}
+      sealedExpansions={expansions}
       sealedOwnedQuantity={(id) => state._sealed.ownedQuantity(id)}
       ownedQuantity={state._catalogOwnedQuantity}
       additionStatus={
@@ -33,8 +43,8 @@ export function ShellSearchTab({ state }: { state: _TessarkAppState }): ReactNod
           controller={state._addition}
           scope={scope}
           sessions={sessions}
-          additionMessage={state._additionMessage}
-          scanAdditions={state._scanAcquisitions}
+          additionMessage={additionMessage}
+          scanAdditions={scanAdditions}
           onReviewScanAdditions={unavailable}
         />
       }

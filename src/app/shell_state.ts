@@ -366,16 +366,19 @@ export abstract class ShellState {
   }
 
   /**
-   * The root view listens here rather than to `_changes`: the state follows
+   * The views listen here rather than to `_changes`: the state follows
    * every replacement of the merged signal itself, so a listener never stays
-   * on a signal whose members were retired.
+   * on a signal whose members were retired. Every redraw request and every
+   * store change is told; a view selects what it reads (`useSelected`,
+   * src/ui/subscription.ts) and redraws only when that changed. One function
+   * for the state's life, so views subscribe with it as it is.
    */
-  listen(listener: () => void): () => void {
+  readonly listen = (listener: () => void): (() => void) => {
     this.rootListeners.add(listener);
     return () => {
       this.rootListeners.delete(listener);
     };
-  }
+  };
 
   /** Runs `change` (when given) and redraws the root. */
   setState(change?: () => void): void {

@@ -7,15 +7,20 @@
 // with its first use, behind a loading state that leaves the tab bar usable;
 // `firstScreen` names the one a start needs, so it can be fetched before the
 // first frame.
+//
+// Nothing here redraws on every change of the state: each part selects what
+// it reads from `state.listen` (src/ui/subscription.ts), the theme is built
+// once per appearance, and a tab once shown stays mounted, hidden and with
+// its effects paused (React's Activity), so switching back paints at once.
 
 import { Lock } from 'lucide-react';
 import {
-  useCallback,
+  Activity,
+  memo,
   useEffect,
   useLayoutEffect,
   useMemo,
   useState,
-  useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
 } from 'react';
@@ -28,6 +33,7 @@ import { TsThemeData, TsThemeMode } from '../design/theme';
 import { FrameBridge } from '../ui/frame';
 import { useMedia } from '../ui/media';
 import { LazyModule, LazyView, Navigator } from '../ui/navigator';
+import { useSelected } from '../ui/subscription';
 import { TsThemeProvider, useTsTheme } from '../ui/theme_provider';
 import { CardHighlightContext, type CardHighlightSource } from '../views/collection/card_artwork';
 import { CollectorFailure, CollectorMessage } from '../views/collector_messages';
@@ -163,37 +169,50 @@ export function TessarkApp({ environment, ...objects }: TessarkAppProps): ReactN
   return <TessarkRoot state={state} />;
 }
 
-/** Redrawn whole on every redraw request of the state. */
+/**
+ * The application root: redrawn only when the theme's inputs, the tab or
+ * the vendor mode change; everything below selects its own part.
+ */
 export function TessarkRoot({ state }: { state: _TessarkAppState }): ReactNode {
-  const subscribe = useCallback((onChange: () => void) => state.listen(onChange), [state]);
-  const revision = useCallback(() => state.revision, [state]);
-  useSyncExternalStore(subscribe, revision, revision);
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = 'en-US';
   }, []);
 
-  const appearance = state._appearance;
-  const snapshot = appearance.snapshot;
-  const theme = TsThemeData.materialTheme({
-    mode: snapshot.theme === AppearanceTheme.nighttime ? TsThemeMode.nighttime : TsThemeMode.defaultTheme,
-    bodyFontFamily: appearance.bodyFontFamily,
-    headingFontFamily: appearance.headingFontFamily,
-    nativeHeadings: appearance.nativeHeadings,
+  const look = useSelected(state.listen, () => {
+    const appearance = state._appearance;
+    return {
+      night: appearance.snapshot.theme === AppearanceTheme.nighttime,
+      bodyFontFamily: appearance.bodyFontFamily,
+      headingFontFamily: appearance.headingFontFamily,
+      nativeHeadings: appearance.nativeHeadings,
+    };
   });
-  const highlights = cardHighlightSource(state._watchlist, state._artists, state._artistHighlights);
+  const theme = useMemo(
+    () =>
+      TsThemeData.materialTheme({
+        mode: look.night ? TsThemeMode.nighttime : TsThemeMode.defaultTheme,
+        bodyFontFamily: look.bodyFontFamily,
+        headingFontFamily: look.headingFontFamily,
+        nativeHeadings: look.nativeHeadings,
+      }),
+    [look],
+  );
+  const [tab, vendorMode, navigator] = useSelected(state.listen, () => [
+    state._tab,
+    state._vendor.isVendorModeEnabled,
+    state._navigatorKey,
+  ]);
+  const highlights = useMemo(() => cardHighlightSource(state), [state]);
+  const home = useMemo(() => <HomePage state={state} />, [state]);
 
   return (
     <TsThemeProvider theme={theme} style={{ position: 'fixed', inset: 0 }}>
       <FrameBridge scheduler={state.env.frames} />
       <CardHighlightContext.Provider value={highlights}>
-        <CollectorNavigation
-          tab={state._tab}
-          selectTab={state.selectTab}
-          vendorMode={state._vendor.isVendorModeEnabled}
-        >
+        <CollectorNavigation tab={tab} selectTab={state.selectTab} vendorMode={vendorMode}>
           <TsNativeVisuals loader={state._symbolLoader}>
-            <Navigator navigator={state._navigatorKey} home={<HomePage state={state} />} browserBack />
+            <Navigator navigator={navigator} home={home} browserBack />
           </TsNativeVisuals>
         </CollectorNavigation>
       </CardHighlightContext.Provider>
@@ -204,22 +223,29 @@ export function TessarkRoot({ state }: { state: _TessarkAppState }): ReactNode {
 /**
  * Highlight answers for the cards on every route: only while the watchlist,
  * the artists and their highlight settings all belong to the current session.
+ * One object for the state's life: it reads the state's stores of the moment,
+ * and a card's rings follow through `subscribe`.
  */
-function cardHighlightSource(
-  watchlist: WatchlistStore,
-  artists: ArtistsStore,
-  highlights: ArtistHighlightPreferences,
-): CardHighlightSource {
-  const valid = (): boolean => watchlist.isCurrent && artists.isCurrent && highlights.isCurrent;
+function cardHighlightSource(state: _TessarkAppState): CardHighlightSource {
+  const stores = (): [WatchlistStore, ArtistsStore, ArtistHighlightPreferences] | null => {
+    const { _watchlist: watchlist, _artists: artists, _artistHighlights: highlights } = state;
+    return watchlist.isCurrent && artists.isCurrent && highlights.isCurrent
+      ? [watchlist, artists, highlights]
+      : null;
+  };
   return {
+    subscribe: state.listen,
     followed: (artist, surface) => {
-      if (!valid() || artist === null || artist === undefined || !highlights.followedHighlightOn(surface)) {
-        return false;
-      }
+      const current = stores();
+      if (current === null || artist === null || artist === undefined) return false;
+      const [, artists, highlights] = current;
+      if (!highlights.followedHighlightOn(surface)) return false;
       return artists.followed?.artists.some((followed) => followed.name === artist) ?? false;
     },
-    watched: (cardId) =>
-      valid() && cardId !== null && cardId !== undefined && watchlist.isCardWatched(cardId) === true,
+    watched: (cardId) => {
+      const current = stores();
+      return current !== null && cardId !== null && cardId !== undefined && current[0].isCardWatched(cardId) === true;
+    },
   };
 }
 
@@ -237,8 +263,15 @@ const safeArea: CSSProperties = {
 function HomePage({ state }: { state: _TessarkAppState }): ReactNode {
   const theme = useTsTheme();
   const media = useMedia();
-  const signedIn = state.signedIn;
-  if (signedIn && state._onboardingBlocksPrivate) return <OnboardingGate state={state} />;
+  const { signedIn, gated, lowPower } = useSelected(state.listen, () => {
+    const signedIn = state.signedIn;
+    return {
+      signedIn,
+      gated: signedIn && state._onboardingBlocksPrivate,
+      lowPower: state._appearance.snapshot.lowPower,
+    };
+  });
+  if (gated) return <OnboardingGate state={state} />;
   const showTabBar = signedIn && media.viewInsets.bottom === 0;
   return (
     <div
@@ -255,28 +288,31 @@ function HomePage({ state }: { state: _TessarkAppState }): ReactNode {
         <TsBackground
           style={signedIn ? TsBackgroundStyle.dotField : TsBackgroundStyle.solid}
           animate={signedIn}
-          lowPower={state._appearance.snapshot.lowPower}
+          lowPower={lowPower}
         >
           <div style={safeArea}>{signedIn ? <TabView state={state} /> : <SignedOut state={state} />}</div>
         </TsBackground>
       </div>
-      {showTabBar ? (
-        <TsTabBar
-          current={state._tab}
-          onSelect={state.selectTab}
-          vendorMode={state._vendor.isVendorModeEnabled}
-        />
-      ) : null}
+      {showTabBar ? <ShellTabBar state={state} /> : null}
     </div>
   );
 }
 
+function ShellTabBar({ state }: { state: _TessarkAppState }): ReactNode {
+  const [tab, vendorMode] = useSelected(state.listen, () => [state._tab, state._vendor.isVendorModeEnabled]);
+  return <TsTabBar current={tab} onSelect={state.selectTab} vendorMode={vendorMode} />;
+}
+
 function SignedOut({ state }: { state: _TessarkAppState }): ReactNode {
-  const auth = state.widget.authController;
-  if (auth.signOutPending) {
+  const auth = useSelected(state.listen, () => state.widget.authController);
+  const [signOutPending, canSignIn] = useSelected(state.listen, () => [
+    auth.signOutPending,
+    auth.host.googleAvailable || auth.host.appleAvailable,
+  ]);
+  if (signOutPending) {
     return <Screen module={accountScreen} render={(m) => <m.PendingSignOutNotice controller={auth} />} />;
   }
-  if (auth.host.googleAvailable || auth.host.appleAvailable) {
+  if (canSignIn) {
     return <Screen module={signInScreen} render={(m) => <m.SignInView controller={auth} />} />;
   }
   return (
@@ -286,26 +322,53 @@ function SignedOut({ state }: { state: _TessarkAppState }): ReactNode {
   );
 }
 
-/** The current tab's view; only that one exists. */
+/** The code a tab's view needs, where it has code of its own. */
+function tabModule(tab: TsTab): LazyModule<unknown> | null {
+  switch (tab) {
+    case TsTab.profile:
+      return accountScreen;
+    case TsTab.collection:
+      return collectionScreen;
+    case TsTab.search:
+      return searchScreen;
+    default:
+      return null;
+  }
+}
+
+/**
+ * The current tab's view. A tab once shown stays mounted while signed in:
+ * hidden, with its effects (subscriptions, observers, timers) paused until
+ * it is shown again, so a switch back only reveals what is drawn. A tab left
+ * while its code was still loading is let go of: it has drawn nothing worth
+ * keeping.
+ */
 function TabView({ state }: { state: _TessarkAppState }): ReactNode {
-  const tab = state._tab;
+  const tab = useSelected(state.listen, () => state._tab);
+  const [shown, setShown] = useState<readonly TsTab[]>([tab]);
+  const next = shown.filter((kept) => kept === tab || tabModule(kept)?.module !== null);
+  if (!next.includes(tab)) next.push(tab);
+  if (next.length !== shown.length || next.some((kept, i) => kept !== shown[i])) setShown(next);
+  return next.map((kept) => (
+    <Activity key={kept} mode={kept === tab ? 'visible' : 'hidden'}>
+      <TabContent tab={kept} state={state} />
+    </Activity>
+  ));
+}
+
+/** One tab's view; drawn again only through its own subscriptions. */
+const TabContent = memo(function TabContent({
+  tab,
+  state,
+}: {
+  tab: TsTab;
+  state: _TessarkAppState;
+}): ReactNode {
   switch (tab) {
     case TsTab.profile:
       // Until the profile and settings pages are in this build, the profile
       // tab holds the account's sign-out, Google link and display currency.
-      return (
-        <Screen
-          module={accountScreen}
-          render={(m) => (
-            <m.AccountTab
-              controller={state.widget.authController}
-              displayName={state.widget.sessionController.scope?.session.displayName ?? null}
-              currencyStore={state._currency}
-              lifecycle={state.env.lifecycle}
-            />
-          )}
-        />
-      );
+      return <ProfileTab state={state} />;
     case TsTab.collection:
       return <Screen module={collectionScreen} render={(m) => <m.CollectionTab shell={state} />} />;
     case TsTab.search:
@@ -318,6 +381,27 @@ function TabView({ state }: { state: _TessarkAppState }): ReactNode {
       // None of these screens is offered by this preview yet.
       return <UnavailableTab tab={tab} />;
   }
+});
+
+function ProfileTab({ state }: { state: _TessarkAppState }): ReactNode {
+  const [controller, displayName, currencyStore] = useSelected(state.listen, () => [
+    state.widget.authController,
+    state.widget.sessionController.scope?.session.displayName ?? null,
+    state._currency,
+  ]);
+  return (
+    <Screen
+      module={accountScreen}
+      render={(m) => (
+        <m.AccountTab
+          controller={controller}
+          displayName={displayName}
+          currencyStore={currencyStore}
+          lifecycle={state.env.lifecycle}
+        />
+      )}
+    />
+  );
 }
 
 const unavailableTitles: Partial<Record<TsTab, string>> = {
@@ -345,10 +429,13 @@ export function UnavailableTab({ tab }: { tab: TsTab }): ReactNode {
 /** The whole home page while onboarding blocks the account's private screens. */
 function OnboardingGate({ state }: { state: _TessarkAppState }): ReactNode {
   const theme = useTsTheme();
-  const error = state._onboardingError;
-  const store = state._onboarding;
+  const [error, store, loading] = useSelected(state.listen, () => [
+    state._onboardingError,
+    state._onboarding,
+    state._onboardingLoading,
+  ]);
   let content: ReactNode;
-  if (store !== null && error === null && !state._onboardingLoading) {
+  if (store !== null && error === null && !loading) {
     // Onboarding screens are not offered by this preview yet.
     content = <TsPreviewNotice text={featureUnavailableMessage} />;
   } else if (error === null) {

@@ -6,7 +6,7 @@
 // React bridge) to commit, and once that commit is done it runs the post-frame
 // callbacks and resolves the end-of-frame promises. Without a renderer a frame
 // ends as soon as it starts.
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 export type FrameCallback = () => void;
 
@@ -189,17 +189,68 @@ export function setDefaultFrameScheduler(scheduler: FrameScheduler | null): void
 /**
  * Makes every frame of `scheduler` a React commit: a frame asks this
  * component to re-render, and the frame ends in the layout effect of that
- * commit, after the DOM holds every update React had pending.
+ * commit, after the DOM holds every update React had pending. The request is
+ * a store change (`useSyncExternalStore`), which React commits at once, in a
+ * microtask, as it does the views' own subscriptions: a frame never waits
+ * behind a redraw of the whole tree.
  */
 export function useFrameBridge(scheduler: FrameScheduler = defaultFrameScheduler()): void {
-  const [frame, setFrame] = useState(0);
+  const [requests] = useState(() => new FrameRequests());
+  const frame = useSyncExternalStore(requests.subscribe, requests.read, requests.read);
   useLayoutEffect(
-    () => scheduler.attachRenderer({ requestRender: () => setFrame((n) => n + 1) }),
-    [scheduler],
+    () => scheduler.attachRenderer({ requestRender: () => requests.request() }),
+    [scheduler, requests],
   );
   useLayoutEffect(() => {
     if (frame > 0) scheduler.didRender();
   }, [scheduler, frame]);
+}
+
+/** The bridge's count of frames asked for, as a store. */
+class FrameRequests {
+  private count = 0;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly read = (): number => this.count;
+
+  request(): void {
+    this.count += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/**
+ * Runs `callback` once the next frame has been painted: in a task after
+ * the next animation frame, so work that needs a clean layout (moving focus,
+ * reading a box) neither holds up that frame nor forces a layout of its own.
+ * Returns the function that cancels it.
+ */
+export function afterNextPaint(callback: () => void): () => void {
+  let cancelled = false;
+  let frame: number | null = null;
+  let task: ReturnType<typeof setTimeout> | null = null;
+  const run = (): void => {
+    task = null;
+    if (!cancelled) callback();
+  };
+  if (typeof requestAnimationFrame === 'function') {
+    frame = requestAnimationFrame(() => {
+      frame = null;
+      if (!cancelled) task = setTimeout(run, 0);
+    });
+  } else {
+    task = setTimeout(run, 0);
+  }
+  return () => {
+    cancelled = true;
+    if (frame !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+    if (task !== null) clearTimeout(task);
+  };
 }
 
 /** `useFrameBridge` as a component; mount it once near the root. */

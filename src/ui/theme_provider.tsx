@@ -1,7 +1,20 @@
 // Provides the application theme and its design theme to every view below.
 // A theme change blends the page's own colours over 200 ms while the design
 // theme (what `Ts` components draw with) switches at the midpoint.
-import { createContext, useContext, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+//
+// Every view reads the theme, so its value must not change between redraws
+// that leave it alone: the context carries the same object until the theme
+// passed in or the design theme shown changes (the root builds the theme
+// once per appearance, see tessark_app.tsx).
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import '../design/fonts';
 import '../design/theme.css';
 import {
@@ -57,6 +70,7 @@ export function TsThemeProvider({ theme, children, className, style }: TsThemePr
   }, [targetKey, shownKey]);
 
   const textScale = useMedia().textScaleFactor;
+  const value = useMemo(() => ({ appTheme: theme, design: shown }), [theme, shown]);
   const palette = new TsPalette(target.mode);
   const vars: Record<string, string> = {
     '--ts-background': theme.scaffoldBackgroundColor.css,
@@ -77,7 +91,7 @@ export function TsThemeProvider({ theme, children, className, style }: TsThemePr
     ...style,
   };
   return (
-    <ThemeContext.Provider value={{ appTheme: theme, design: shown }}>
+    <ThemeContext.Provider value={value}>
       <div
         className={className ? `ts-theme ${className}` : 'ts-theme'}
         data-ts-mode={shown.mode}

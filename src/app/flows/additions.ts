@@ -16,17 +16,32 @@ import type { AccountRequestScope } from '../../core/foundation/session';
 import type { ScanAcquisitionConfirmation, ScanAcquisitionStore } from '../pending_stores';
 import type { HookCapture, ShellState } from '../shell_state';
 
+/** Copies per catalog card id (lower case), summed over the rows, once per snapshot. */
+const ownedQuantities = new WeakMap<CollectionSnapshot, ReadonlyMap<string, number>>();
+
+function ownedQuantityIndex(snapshot: CollectionSnapshot): ReadonlyMap<string, number> {
+  let index = ownedQuantities.get(snapshot);
+  if (index === undefined) {
+    const totals = new Map<string, number>();
+    for (const row of snapshot.cards) {
+      const id = row.cardId.toLowerCase();
+      totals.set(id, (totals.get(id) ?? 0) + row.quantity);
+    }
+    index = totals;
+    ownedQuantities.set(snapshot, index);
+  }
+  return index;
+}
+
 /**
  * Copies of a catalog card in the collection, summed over its rows; null
- * while the collection is not loaded for the current session.
+ * while the collection is not loaded for the current session. Every result
+ * tile asks, so the sums are indexed once per snapshot.
  */
 export function catalogOwnedQuantity(state: ShellState, card: CardSummary): number | null {
   const snapshot = state._collection.cardSnapshot;
   if (snapshot === null) return null;
-  const id = card.cardId.toLowerCase();
-  let total = 0;
-  for (const row of snapshot.cards) if (row.cardId.toLowerCase() === id) total += row.quantity;
-  return total;
+  return ownedQuantityIndex(snapshot).get(card.cardId.toLowerCase()) ?? 0;
 }
 
 /**

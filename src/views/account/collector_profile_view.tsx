@@ -2,19 +2,16 @@
 // and cards, and the featured binders. It never edits anything itself: every
 // change is a callback that opens the profile editor on its section.
 import {
-  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
   type TouchEvent,
 } from 'react';
 import { Pencil, Settings, Sparkles, User } from 'lucide-react';
 import { AccountResource } from '../../core/foundation/account_resource';
-import type { ChangeListener } from '../../core/foundation/change_notifier';
 import type { ProfileSnapshot } from '../../core/foundation/collection_models';
 import type { CardSummary } from '../../core/foundation/models';
 import type { AccountRequestScope, SessionController } from '../../core/foundation/session';
@@ -24,6 +21,7 @@ import { TsIcon, lineClampCss } from '../../design/native_visuals';
 import { TsColors, TsThemeMode, type TsTextStyle } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useNavigator } from '../../ui/navigator';
+import { useRedrawOn } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CardArtwork } from '../collection/card_artwork';
 import { CollectorFailure, CollectorTextButton, showPreviewUnavailable } from '../collector_messages';
@@ -31,30 +29,6 @@ import { CollectorFailure, CollectorTextButton, showPreviewUnavailable } from '.
 /** Where the avatar bytes come from (the collection repository). */
 export interface ProfileAvatarSource {
   profileAvatar(scope: AccountRequestScope, location: string): Promise<Uint8Array>;
-}
-
-interface Listenable {
-  addListener(listener: ChangeListener): void;
-  removeListener(listener: ChangeListener): void;
-}
-
-/** Re-renders on every notification of `listenable` (null: never). */
-function useNotifications(listenable: Listenable | null): void {
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (onChange: () => void): (() => void) => {
-      if (listenable === null) return () => {};
-      const listener = (): void => {
-        version.current += 1;
-        onChange();
-      };
-      listenable.addListener(listener);
-      return () => listenable.removeListener(listener);
-    },
-    [listenable],
-  );
-  const read = (): number => version.current;
-  useSyncExternalStore(subscribe, read, read);
 }
 
 const dim = TsColors.white.withAlpha(0.6);
@@ -104,8 +78,8 @@ export function CollectorProfileView({
   const theme = useTsTheme();
   const scale = useTextScale();
   const navigator = useNavigator();
-  useNotifications(profile);
-  useNotifications(session);
+  useRedrawOn(profile);
+  useRedrawOn(session);
   const type = theme.type;
   // The scope this build was made for; settings opens only while it is still current.
   const builtScope = session.scope;
@@ -614,8 +588,8 @@ export function PrivateProfileAvatar({
     return () => created.dispose();
   }, [session, scope, repository, avatarUrl]);
 
-  useNotifications(resource);
-  useNotifications(session);
+  useRedrawOn(resource);
+  useRedrawOn(session);
   const bytes = resource !== null && session.isCurrent(scope) ? resource.value : null;
   const imageUrl = useObjectUrl(bytes);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);

@@ -1,7 +1,7 @@
 // The items of a catalog search as rows of tiles: cards as catalog tiles with
 // their add button, sealed products as open-only product tiles. Stateless;
 // every tap is handed on only after `isCurrent()` answers true.
-import { useState, type ReactNode } from 'react';
+import { memo, useMemo, useState, type ReactNode } from 'react';
 import { CircleDollarSign, Package } from 'lucide-react';
 import type { CatalogSearchItem } from '../../core/catalog/catalog_search';
 import type { CardSummary } from '../../core/foundation/models';
@@ -10,6 +10,7 @@ import { pressReset } from '../../design/base_styles';
 import { TsGlyphIcon, lineClampCss, type TsGlyph } from '../../design/native_visuals';
 import { TsColor, TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
+import { useStableCallback } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CollectorCardTile, collectorGreen, collectorTileFrame } from '../collector_grid';
 import { VirtualizedGrid, type VirtualizedGridInsets } from '../virtualized_grid';
@@ -65,7 +66,9 @@ const resultKey = (item: CatalogSearchItem): string => item.stableId;
 /**
  * Three tiles a row (one at large text), 10 apart and 12 below each row.
  * Rows are built as they scroll into view; only those near the viewport and
- * their tiles exist. No items, no rows.
+ * their tiles exist. No items, no rows. Each tile is memoized on its data
+ * (the item, its owned quantity, whether it is being added) with actions of
+ * one identity, so a redraw of the results leaves unchanged tiles alone.
  */
 export function CatalogResultsGrid({
   items,
@@ -80,8 +83,44 @@ export function CatalogResultsGrid({
   renderSealedTile,
   scrollElement = null,
 }: CatalogResultsGridProps): ReactNode {
-  const drawSealed =
-    renderSealedTile ?? ((props: CatalogSealedTileProps) => <CatalogSealedTile {...props} />);
+  const canInteract = useStableCallback(isCurrent);
+  const open = useStableCallback((card: CardSummary) => {
+    if (isCurrent()) onOpen(card);
+  });
+  const add = useStableCallback((card: CardSummary) => {
+    if (isCurrent()) onAdd(card);
+  });
+  const openSealed = useStableCallback((product: SealedProduct) => {
+    if (isCurrent()) onOpenSealed(product);
+  });
+  const actions: ResultCellActions = useMemo(
+    () => ({ canInteract, open, add, openSealed }),
+    [canInteract, open, add, openSealed],
+  );
+  const renderItem = (item: CatalogSearchItem): ReactNode => {
+    const card = item.card;
+    if (card !== null) {
+      return (
+        <CatalogCardCell
+          card={card}
+          ownedQuantity={ownedQuantity(card) ?? null}
+          isAdding={isAdding(card)}
+          additionsBlocked={addDisabled}
+          actions={actions}
+        />
+      );
+    }
+    const product = item.product;
+    if (product === null) return null;
+    return (
+      <CatalogSealedCell
+        product={product}
+        ownedQuantity={sealedOwnedQuantity(product.id) ?? null}
+        actions={actions}
+        draw={renderSealedTile ?? drawSealedTile}
+      />
+    );
+  };
   return (
     <VirtualizedGrid
       items={items}
@@ -91,41 +130,67 @@ export function CatalogResultsGrid({
       insets={resultsGridInsets}
       cellGap={10}
       rowGap={12}
-      renderItem={(item) => {
-        const card = item.card;
-        if (card !== null) {
-          return (
-            <CollectorCardTile
-              card={card}
-              owned={false}
-              ownedQuantity={ownedQuantity(card) ?? null}
-              isAdding={isAdding(card)}
-              additionsBlocked={addDisabled}
-              canInteract={isCurrent}
-              onOpen={() => {
-                if (isCurrent()) onOpen(card);
-              }}
-              onAdd={() => {
-                if (isCurrent()) onAdd(card);
-              }}
-            />
-          );
-        }
-        const product = item.product;
-        if (product === null) return null;
-        return drawSealed({
-          product,
-          ownedQuantity: sealedOwnedQuantity(product.id) ?? null,
-          onOpen: () => {
-            if (isCurrent()) onOpenSealed(product);
-          },
-          busy: false,
-          isEnabled: isCurrent,
-        });
-      }}
+      renderItem={renderItem}
     />
   );
 }
+
+/** What every result tile may do; one object for the grid's life. */
+interface ResultCellActions {
+  readonly canInteract: () => boolean;
+  readonly open: (card: CardSummary) => void;
+  readonly add: (card: CardSummary) => void;
+  readonly openSealed: (product: SealedProduct) => void;
+}
+
+const CatalogCardCell = memo(function CatalogCardCell({
+  card,
+  ownedQuantity,
+  isAdding,
+  additionsBlocked,
+  actions,
+}: {
+  card: CardSummary;
+  ownedQuantity: number | null;
+  isAdding: boolean;
+  additionsBlocked: boolean;
+  actions: ResultCellActions;
+}): ReactNode {
+  return (
+    <CollectorCardTile
+      card={card}
+      owned={false}
+      ownedQuantity={ownedQuantity}
+      isAdding={isAdding}
+      additionsBlocked={additionsBlocked}
+      canInteract={actions.canInteract}
+      onOpen={() => actions.open(card)}
+      onAdd={() => actions.add(card)}
+    />
+  );
+});
+
+const drawSealedTile = (props: CatalogSealedTileProps): ReactNode => <CatalogSealedTile {...props} />;
+
+const CatalogSealedCell = memo(function CatalogSealedCell({
+  product,
+  ownedQuantity,
+  actions,
+  draw,
+}: {
+  product: SealedProduct;
+  ownedQuantity: number | null;
+  actions: ResultCellActions;
+  draw: (props: CatalogSealedTileProps) => ReactNode;
+}): ReactNode {
+  return draw({
+    product,
+    ownedQuantity,
+    onOpen: () => actions.openSealed(product),
+    busy: false,
+    isEnabled: actions.canInteract,
+  });
+});
 
 // ---------------------------------------------------------------------------
 // The sealed product tile of the results (open only: no quantity buttons)

@@ -6,12 +6,10 @@
 // `onChanged`, and an answer of a menu or sheet that no longer fits the store,
 // the session or the criteria on screen is dropped.
 import {
-  useCallback,
   useId,
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import {
@@ -45,6 +43,7 @@ import { TsGlyphIcon, TsIcon, lineClampCss, type TsGlyph } from '../../design/na
 import { TsColors, TsThemeMode } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { SheetDragRegion, useNavigator, useRoute } from '../../ui/navigator';
+import { useRedrawOn } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import { showChoiceMenu, type ChoiceMenuLook, type ChoiceOption } from '../choice_menu';
 import { SearchField } from '../search_field';
@@ -64,29 +63,6 @@ const menuLook: ChoiceMenuLook = {
 /** 14 pt text scaled past 23 pt: segments stack and inline-titled buttons go full width. */
 function roomyLayout(textScale: number): boolean {
   return 14 * textScale > 23;
-}
-
-interface Listenable {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
-
-/** Redraws whenever `listenable` notifies. */
-function useRedrawOn(listenable: Listenable): void {
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const listener = (): void => {
-        version.current += 1;
-        onChange();
-      };
-      listenable.addListener(listener);
-      return () => listenable.removeListener(listener);
-    },
-    [listenable],
-  );
-  const read = (): number => version.current;
-  useSyncExternalStore(subscribe, read, read);
 }
 
 // ---------------------------------------------------------------------------

@@ -17,6 +17,7 @@ import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColor, TsColors } from '../../design/theme';
 import { useMedia } from '../../ui/media';
 import { DialogRoute, type NavigatorHandle } from '../../ui/navigator';
+import { useSelected, type Subscribe } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 
 export interface CardArtworkProps {
@@ -405,6 +406,12 @@ function ArtworkPanZoom({ children }: { children: ReactNode }): ReactNode {
 
 /** What the nearest highlight source says about one card on one surface. */
 export interface CardHighlightSource {
+  /**
+   * Tells of every change that may change an answer; absent, the answers
+   * are read again only when the card is drawn again. The source itself
+   * stays the same object, so the cards do not all redraw with it.
+   */
+  subscribe?: Subscribe;
   /** The card's artist is followed and highlights are on for this surface. */
   followed(artist: string | null | undefined, surface: string): boolean;
   /** The card is watched and this surface shows watched cards. */
@@ -436,8 +443,10 @@ export function CardPreferenceBorders({
   radius,
 }: CardPreferenceBordersProps): ReactNode {
   const source = useContext(CardHighlightContext);
-  const followed = source?.followed(artist, surface) ?? false;
-  const watched = source?.watched(cardId, surface) ?? false;
+  const [followed, watched] = useSelected(source?.subscribe ?? null, () => [
+    source?.followed(artist, surface) ?? false,
+    source?.watched(cardId, surface) ?? false,
+  ]);
   if (!followed && !watched) return children;
   return (
     <div

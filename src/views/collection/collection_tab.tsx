@@ -5,10 +5,13 @@
 //
 // The tab keeps no choices of its own: the filter state lives in the shell
 // (so it survives tab switches and is reset by a session change), and every
-// change goes through the shell's `setState`, which redraws the whole tab.
+// change goes through the shell's `setState`. The tab selects what it reads
+// of the shell and redraws only when that changed; its summary, controls and
+// tiles are memoized with stable props (src/ui/subscription.ts).
 // Collections run to many thousands of entries, so the grid lays out and
 // draws only the rows near the viewport.
 import {
+  memo,
   useCallback,
   useLayoutEffect,
   useMemo,
@@ -48,6 +51,7 @@ import { PortfolioValueChart } from '../../design/portfolio_value_chart';
 import { TsColors, TsLargeText, TsThemeMode } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useNavigator } from '../../ui/navigator';
+import { useSelected, useStableCallback, type Subscribe } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CardArtwork } from './card_artwork';
 import { CollectionSummary } from './collection_summary';
@@ -98,6 +102,8 @@ export interface NotInCatalogTotal {
 /** The fields and methods of the shell's sort saving. */
 export interface CollectionSortShell {
   readonly mounted: boolean;
+  /** Tells of every change of the state; the tab redraws when what it reads changed. */
+  readonly listen: Subscribe;
   setState(change?: () => void): void;
   readonly widget: { readonly sessionController: SessionController };
   readonly _collectionPreferences: CollectionPreferencesController;
@@ -255,6 +261,61 @@ const listOffsets = new WeakMap<object, number>();
 
 const mutedText = TsColors.white.withAlpha(0.62);
 
+/** Everything the tab reads of the shell, as one shallowly compared value. */
+function collectionView<NotInCatalog extends NotInCatalogTotal, Capture>(
+  shell: CollectionTabShell<NotInCatalog, Capture>,
+) {
+  const sessions = shell.widget.sessionController;
+  const scope = sessions.scope;
+  const collection = shell._collection;
+  const sealed = shell._sealed;
+  const portfolio = shell._portfolio;
+  const pendingCount = shell._pendingCount;
+  const notInCatalog = shell._notInCatalog;
+  return {
+    sessions,
+    scope,
+    displayCurrency: scope?.session.displayCurrency ?? DisplayCurrency.usd,
+    collection,
+    sealed,
+    notInCatalog,
+    notInCatalogTotal: notInCatalog.total,
+    capture: shell._pendingCapture,
+    vendorMode: shell._vendor.isVendorModeEnabled,
+    cards: collection.cards,
+    holdings: sealed.snapshot?.products ?? collection.sealedSnapshot?.products ?? null,
+    overview: collection.value,
+    isLoading: collection.isLoading,
+    error: collection.error as unknown,
+    isStale: collection.isStale || sealed.hasUnresolvedChanges,
+    cardsError: collection.cardsError as unknown,
+    sealedError: collection.sealedError as unknown,
+    portfolioPoints: portfolio.value ?? noPoints,
+    portfolioLoading: portfolio.isLoading,
+    portfolioError: portfolio.error as unknown,
+    pendingValue: pendingCount.hasValue ? pendingCount.value : null,
+    pendingLoading: pendingCount.isLoading,
+    pendingError: pendingCount.error,
+    pendingChecked: shell._pendingCountChecked,
+    query: shell._collectionQuery.text,
+    priceFilter: shell._collectionPriceFilter,
+    languageFilter: shell._collectionLanguageFilter,
+    sort: shell._collectionPreferences.sort,
+    itemType: shell._collectionItemType,
+    notInCatalogMode: shell._showingNotInCatalog,
+    controlsExpanded: shell._collectionControlsExpanded,
+    savingSort: shell._savingCollectionSort,
+    sortError: shell._collectionSortError,
+    failedSort: shell._failedCollectionSort,
+  };
+}
+
+/**
+ * The tab redraws when what it reads of the shell changes; the summary, the
+ * controls and the grid's tiles are memoized with stable props, so a query
+ * keystroke redraws the controls and the grid, and a quantity change the
+ * summary and that one tile.
+ */
 export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
   shell,
   sealedTile = PlainSealedTile,
@@ -264,24 +325,10 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
   const scale = useTextScale();
   const navigator = useNavigator();
   const type = theme.type;
+  const view = useSelected(shell.listen, () => collectionView(shell));
+  const { sessions, scope, displayCurrency, collection, notInCatalog, itemType, notInCatalogMode } = view;
+  const { cards, holdings, query, priceFilter, languageFilter, sort } = view;
 
-  const sessions = shell.widget.sessionController;
-  const scope = sessions.scope;
-  const collection = shell._collection;
-  const sealed = shell._sealed;
-  const portfolio = shell._portfolio;
-  const pendingCount = shell._pendingCount;
-  const notInCatalog = shell._notInCatalog;
-  const displayCurrency = scope?.session.displayCurrency ?? DisplayCurrency.usd;
-  const itemType = shell._collectionItemType;
-  const notInCatalogMode = shell._showingNotInCatalog;
-
-  const cards = collection.cards;
-  const holdings = sealed.snapshot?.products ?? collection.sealedSnapshot?.products ?? null;
-  const query = shell._collectionQuery.text;
-  const priceFilter = shell._collectionPriceFilter;
-  const languageFilter = shell._collectionLanguageFilter;
-  const sort = shell._collectionPreferences.sort;
   const filters = useMemo(
     () => new CollectionFilters({ query, priceFilter, languageFilter, sort }),
     [query, priceFilter, languageFilter, sort],
@@ -312,14 +359,16 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
   );
 
   // Taps act only while what this build captured is still the shell's.
-  const canInteract = (): boolean =>
-    shell.mounted &&
-    scope !== null &&
-    sessions.isCurrent(scope) &&
-    shell._collection === collection &&
-    shell._notInCatalog === notInCatalog;
-  const gridCanInteract = (): boolean => scope !== null && sessions.isCurrent(scope);
-  const unavailable = (): void => void showPreviewUnavailable(navigator);
+  const canInteract = useStableCallback(
+    (): boolean =>
+      shell.mounted &&
+      scope !== null &&
+      sessions.isCurrent(scope) &&
+      shell._collection === collection &&
+      shell._notInCatalog === notInCatalog,
+  );
+  const gridCanInteract = useStableCallback((): boolean => scope !== null && sessions.isCurrent(scope));
+  const unavailable = useStableCallback((): void => void showPreviewUnavailable(navigator));
   /** Runs `open` when the tab may act; a missing opener shows the "not yet available" alert. */
   const whenCurrent =
     (check: () => boolean, open: ((scope: AccountRequestScope) => unknown) | undefined) => (): void => {
@@ -336,80 +385,88 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
     if (list !== null && offset !== undefined) list.scrollTop = offset;
   }, [list, shell]);
 
-  const heading = shell._vendor.isVendorModeEnabled ? 'Inventory' : 'Collection';
+  const heading = view.vendorMode ? 'Inventory' : 'Collection';
   const stacked = TsLargeText.headersStack(scale);
-  const pendingValue = pendingCount.hasValue ? pendingCount.value : null;
-  const failedSort = shell._failedCollectionSort;
+  const failedSort = view.failedSort;
   const mutedCss = type.caption.copyWith({ color: mutedText }).toCss(scale);
   const NotInCatalogSection = notInCatalogSection;
 
+  const onToggleExpanded = useStableCallback(() => {
+    if (!canInteract()) return;
+    const opened = !shell._collectionControlsExpanded;
+    shell.setState(() => {
+      shell._collectionControlsExpanded = opened;
+    });
+    if (opened) void shell._checkPendingCount();
+  });
+  const onQueryChanged = useStableCallback(() => {
+    if (canInteract()) shell.setState();
+  });
+  const onClearQuery = useStableCallback(() => {
+    if (!canInteract()) return;
+    shell.setState(() => shell._collectionQuery.clear());
+  });
+  const onPriceFilterChanged = useStableCallback((filter: CollectionPriceFilter) => {
+    if (!canInteract()) return;
+    shell.setState(() => {
+      shell._collectionPriceFilter = filter;
+    });
+  });
+  const onLanguageFilterChanged = useStableCallback((filter: CollectionLanguageFilter) => {
+    if (!canInteract()) return;
+    shell.setState(() => {
+      shell._collectionLanguageFilter = filter;
+    });
+  });
+  const onSortChanged = useStableCallback((chosen: CollectionSort) =>
+    scope === null ? Promise.resolve() : setCollectionSort(shell, chosen, scope),
+  );
+  const retrySort = useStableCallback(() =>
+    scope !== null && failedSort !== null ? setCollectionSort(shell, failedSort, scope) : Promise.resolve(),
+  );
+  const onItemTypeChanged = useStableCallback((chosen: CollectionItemType) => {
+    if (!canInteract()) return;
+    shell.setState(() => {
+      shell._collectionItemType = chosen;
+      shell._showingNotInCatalog = false;
+    });
+  });
+  const onOpenNotInCatalog = useStableCallback(() => {
+    if (!canInteract()) return;
+    const count = shell._pendingCount;
+    if (!count.hasValue || count.value === null || count.value <= 0) return;
+    shell.setState(() => {
+      shell._showingNotInCatalog = true;
+    });
+  });
+  const retryNotInCatalogCount = useStableCallback(() => {
+    if (canInteract()) void shell._checkPendingCount({ force: true });
+  });
+  const retryCollection = useStableCallback(() => void collection.refresh());
+  const retryPortfolio = useStableCallback(() => void shell._portfolio.refresh());
+
   const controls = (
-    <OwnedCollectionControls
-      shownCount={notInCatalogMode ? notInCatalog.total : items.length}
-      expanded={shell._collectionControlsExpanded}
-      onToggleExpanded={() => {
-        if (!canInteract()) return;
-        const opened = !shell._collectionControlsExpanded;
-        shell.setState(() => {
-          shell._collectionControlsExpanded = opened;
-        });
-        if (opened) void shell._checkPendingCount();
-      }}
+    <MemoControls
+      shownCount={notInCatalogMode ? view.notInCatalogTotal : items.length}
+      expanded={view.controlsExpanded}
+      onToggleExpanded={onToggleExpanded}
       queryController={shell._collectionQuery}
-      onQueryChanged={() => {
-        if (canInteract()) shell.setState();
-      }}
-      onClearQuery={() => {
-        if (!canInteract()) return;
-        shell.setState(() => shell._collectionQuery.clear());
-      }}
+      onQueryChanged={onQueryChanged}
+      onClearQuery={onClearQuery}
       filters={filters}
-      onPriceFilterChanged={(filter) => {
-        if (!canInteract()) return;
-        shell.setState(() => {
-          shell._collectionPriceFilter = filter;
-        });
-      }}
-      onLanguageFilterChanged={(filter) => {
-        if (!canInteract()) return;
-        shell.setState(() => {
-          shell._collectionLanguageFilter = filter;
-        });
-      }}
-      onSortChanged={(chosen) =>
-        scope === null ? Promise.resolve() : setCollectionSort(shell, chosen, scope)
-      }
-      onRetrySort={
-        scope !== null && failedSort !== null ? () => setCollectionSort(shell, failedSort, scope) : null
-      }
-      sortError={shell._collectionSortError}
-      isSavingSort={shell._savingCollectionSort}
+      onPriceFilterChanged={onPriceFilterChanged}
+      onLanguageFilterChanged={onLanguageFilterChanged}
+      onSortChanged={onSortChanged}
+      onRetrySort={scope !== null && failedSort !== null ? retrySort : null}
+      sortError={view.sortError}
+      isSavingSort={view.savingSort}
       itemType={itemType}
-      onItemTypeChanged={(chosen) => {
-        if (!canInteract()) return;
-        shell.setState(() => {
-          shell._collectionItemType = chosen;
-          shell._showingNotInCatalog = false;
-        });
-      }}
-      notInCatalogCount={pendingValue}
+      onItemTypeChanged={onItemTypeChanged}
+      notInCatalogCount={view.pendingValue}
       showsNotInCatalog={notInCatalogMode}
-      isCheckingNotInCatalog={shell._pendingCountChecked && pendingCount.isLoading}
-      onOpenNotInCatalog={() => {
-        if (!canInteract()) return;
-        const count = shell._pendingCount;
-        if (!count.hasValue || count.value === null || count.value <= 0) return;
-        shell.setState(() => {
-          shell._showingNotInCatalog = true;
-        });
-      }}
-      onRetryNotInCatalogCount={
-        shell._pendingCountChecked && pendingCount.error !== null
-          ? () => {
-              if (canInteract()) void shell._checkPendingCount({ force: true });
-            }
-          : null
-      }
+      isCheckingNotInCatalog={view.pendingChecked && view.pendingLoading}
+      onOpenNotInCatalog={onOpenNotInCatalog}
+      onRetryNotInCatalogCount={view.pendingChecked && view.pendingError !== null ? retryNotInCatalogCount : null}
     />
   );
 
@@ -429,25 +486,25 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
         </div>,
       );
     }
-    if (collection.isLoading) {
+    if (view.isLoading) {
       notices.push(
         <div key="loading" style={{ display: 'flex', justifyContent: 'center', padding: '4px 0' }}>
           <TsActivityIndicator radius={10} />
         </div>,
       );
     }
-    const cardsError = collection.cardsError;
+    const cardsError = view.cardsError;
     if (cardsError !== null && cardsError !== undefined && itemType !== CollectionItemType.sealed) {
       notices.push(
         <CollectorFailure
           key="cards-error"
           title="Couldn’t load your collection"
           error={cardsError}
-          onRetry={() => void collection.refresh()}
+          onRetry={retryCollection}
         />,
       );
     }
-    const sealedError = collection.sealedError;
+    const sealedError = view.sealedError;
     if (sealedError !== null && sealedError !== undefined && itemType !== CollectionItemType.cards) {
       notices.push(
         <CollectorFailure
@@ -491,55 +548,57 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
     }
   }
 
-  const SealedTile = sealedTile;
-  const renderItem = (item: OwnedCatalogItem): ReactNode => {
-    const card = item.card;
-    if (card !== null) {
-      return (
-        <CollectorCardTile
-          card={card}
-          owned
-          onOpen={() => {
-            if (scope === null || !gridCanInteract()) return;
-            if (shell._openOwnedCard === undefined) unavailable();
-            else void shell._openOwnedCard(card, scope);
-          }}
-          onQuantityChanged={(quantity) => {
-            if (scope === null || !gridCanInteract()) return;
-            if (shell._editOwnedQuantity === undefined) unavailable();
-            else void shell._editOwnedQuantity(card, scope, quantity ?? undefined);
-          }}
-          isAdding={false}
-          additionsBlocked={false}
-          canInteract={gridCanInteract}
+  // The grid's cells: one object of actions for the tab's life, each taking its item.
+  const openCard = useStableCallback((card: CardSummary) => {
+    if (scope === null || !gridCanInteract()) return;
+    if (shell._openOwnedCard === undefined) unavailable();
+    else void shell._openOwnedCard(card, scope);
+  });
+  const changeCardQuantity = useStableCallback((card: CardSummary, quantity: number | null) => {
+    if (scope === null || !gridCanInteract()) return;
+    if (shell._editOwnedQuantity === undefined) unavailable();
+    else void shell._editOwnedQuantity(card, scope, quantity ?? undefined);
+  });
+  const openSealed = useStableCallback((product: SealedProduct) => {
+    if (scope === null || !gridCanInteract()) return;
+    if (shell._openSealedProduct === undefined) unavailable();
+    else void shell._openSealedProduct(product, scope);
+  });
+  const editSealed = useStableCallback((product: SealedProduct, target: number | undefined) => {
+    if (scope === null || !gridCanInteract()) return;
+    if (shell._editSealedQuantity === undefined) unavailable();
+    else if (target === undefined) void shell._editSealedQuantity(product, scope);
+    else void shell._editSealedQuantity(product, scope, { target });
+  });
+  const sealedBusyOf = useStableCallback((productId: string, quantity: number) =>
+    sealedBusy(shell._sealed, productId, quantity),
+  );
+  const cellActions: OwnedCellActions = useMemo(
+    () => ({
+      listen: shell.listen,
+      canInteract: gridCanInteract,
+      openCard,
+      changeCardQuantity,
+      openSealed,
+      editSealed,
+      sealedBusy: sealedBusyOf,
+    }),
+    [shell.listen, gridCanInteract, openCard, changeCardQuantity, openSealed, editSealed, sealedBusyOf],
+  );
+  const renderItem = useCallback(
+    (item: OwnedCatalogItem): ReactNode =>
+      item.card !== null ? (
+        <OwnedCardCell card={item.card} actions={cellActions} />
+      ) : (
+        <OwnedSealedCell
+          product={item.sealedProduct}
+          quantity={item.holding!.quantity}
+          actions={cellActions}
+          tile={sealedTile}
         />
-      );
-    }
-    const product = item.sealedProduct;
-    const quantity = item.holding!.quantity;
-    const edit = (target: number | undefined) => (): void => {
-      if (scope === null || !gridCanInteract()) return;
-      if (shell._editSealedQuantity === undefined) unavailable();
-      else if (target === undefined) void shell._editSealedQuantity(product, scope);
-      else void shell._editSealedQuantity(product, scope, { target });
-    };
-    return (
-      <SealedTile
-        product={product}
-        ownedQuantity={quantity}
-        onOpen={() => {
-          if (scope === null || !gridCanInteract()) return;
-          if (shell._openSealedProduct === undefined) unavailable();
-          else void shell._openSealedProduct(product, scope);
-        }}
-        onDecrease={edit(quantity - 1)}
-        onIncrease={quantity < maxSealedGridQuantity ? edit(quantity + 1) : null}
-        onEdit={edit(undefined)}
-        busy={sealedBusy(sealed, product.id, quantity)}
-        isEnabled={gridCanInteract}
-      />
-    );
-  };
+      ),
+    [cellActions, sealedTile],
+  );
 
   return (
     <PullToRefresh list={list} onRefresh={() => shell._refreshCollection({ synchronizeHistory: true })}>
@@ -580,17 +639,17 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
               ) : null}
             </div>
             <div style={{ height: 18 }} />
-            <CollectionSummary
-              overview={collection.value}
-              isLoading={collection.isLoading}
-              error={collection.error}
-              isStale={collection.isStale || sealed.hasUnresolvedChanges}
-              onRetry={() => void collection.refresh()}
+            <MemoSummary
+              overview={view.overview}
+              isLoading={view.isLoading}
+              error={view.error}
+              isStale={view.isStale}
+              onRetry={retryCollection}
               displayCurrency={displayCurrency}
-              portfolioPoints={portfolio.value ?? noPoints}
-              portfolioLoading={portfolio.isLoading}
-              portfolioError={portfolio.error}
-              onPortfolioRetry={() => void portfolio.refresh()}
+              portfolioPoints={view.portfolioPoints}
+              portfolioLoading={view.portfolioLoading}
+              portfolioError={view.portfolioError}
+              onPortfolioRetry={retryPortfolio}
               chart={PortfolioValueChart}
             />
             <div style={{ height: 18 }} />
@@ -599,7 +658,7 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
             {notInCatalogMode ? (
               <NotInCatalogSection
                 store={notInCatalog}
-                capture={shell._pendingCapture}
+                capture={view.capture}
                 onOpen={whenCurrent(canInteract, shell._openPendingReviews?.bind(shell))}
               />
             ) : (
@@ -625,6 +684,72 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
     </PullToRefresh>
   );
 }
+
+const MemoSummary = memo(CollectionSummary);
+const MemoControls = memo(OwnedCollectionControls);
+
+// ---------------------------------------------------------------------------
+// Grid cells
+
+/** What every cell of the owned grid may do; one object for the tab's life. */
+interface OwnedCellActions {
+  readonly listen: Subscribe;
+  readonly canInteract: () => boolean;
+  readonly openCard: (card: CardSummary) => void;
+  readonly changeCardQuantity: (card: CardSummary, quantity: number | null) => void;
+  readonly openSealed: (product: SealedProduct) => void;
+  readonly editSealed: (product: SealedProduct, target: number | undefined) => void;
+  readonly sealedBusy: (productId: string, quantity: number) => boolean;
+}
+
+/** A card row's tile; drawn again only when its row changes. */
+const OwnedCardCell = memo(function OwnedCardCell({
+  card,
+  actions,
+}: {
+  card: CardSummary;
+  actions: OwnedCellActions;
+}): ReactNode {
+  return (
+    <CollectorCardTile
+      card={card}
+      owned
+      onOpen={() => actions.openCard(card)}
+      onQuantityChanged={(quantity) => actions.changeCardQuantity(card, quantity)}
+      isAdding={false}
+      additionsBlocked={false}
+      canInteract={actions.canInteract}
+    />
+  );
+});
+
+/** A sealed holding's tile; it follows its own quantity controller's busy state. */
+const OwnedSealedCell = memo(function OwnedSealedCell({
+  product,
+  quantity,
+  actions,
+  tile: SealedTile,
+}: {
+  product: SealedProduct;
+  quantity: number;
+  actions: OwnedCellActions;
+  tile: ComponentType<SealedProductTileProps>;
+}): ReactNode {
+  const busy = useSelected(actions.listen, () => actions.sealedBusy(product.id, quantity));
+  const edit = (target: number | undefined) => (): void => actions.editSealed(product, target);
+  return (
+    <SealedTile
+      product={product}
+      ownedQuantity={quantity}
+      onOpen={() => actions.openSealed(product)}
+      onDecrease={edit(quantity - 1)}
+      onIncrease={quantity < maxSealedGridQuantity ? edit(quantity + 1) : null}
+      onEdit={edit(undefined)}
+      busy={busy}
+      isEnabled={actions.canInteract}
+    />
+  );
+});
 
 /** A product whose quantity controller cannot be had shows busy: its actions could not work. */
 function sealedBusy(sealed: OwnedSealedSource, productId: string, quantity: number): boolean {
@@ -661,8 +786,9 @@ function PullToRefresh({
     };
   }, []);
 
-  // A pull of a quarter of the list's height arms the refresh.
-  const armDistance = Math.max(80, (list?.clientHeight ?? 0) * 0.25);
+  // A pull of a quarter of the list's height arms the refresh; the height is
+  // read when a pull starts, never while drawing.
+  const [armDistance, setArmDistance] = useState(80);
   const reset = (): void => {
     startY.current = null;
     setPull(0);
@@ -672,6 +798,7 @@ function PullToRefresh({
     // Only a pull that starts at the top edge counts.
     startY.current =
       !refreshing && touch !== undefined && list !== null && list.scrollTop <= 0 ? touch.clientY : null;
+    if (startY.current !== null && list !== null) setArmDistance(Math.max(80, list.clientHeight * 0.25));
   };
   const onTouchMove = (event: TouchEvent<HTMLDivElement>): void => {
     const touch = event.touches[0];

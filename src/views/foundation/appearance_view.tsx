@@ -1,12 +1,10 @@
 // The appearance settings: the theme chooser and the card for how uncollected
 // cards look while completing a set.
 import {
-  useCallback,
   useId,
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import {
@@ -15,7 +13,6 @@ import {
   type AppearanceController,
 } from '../../core/foundation/appearance_controller';
 import type { CatalogPreferencesController } from '../../core/catalog/catalog_preferences';
-import type { ChangeListener } from '../../core/foundation/change_notifier';
 import {
   TsActivityIndicator,
   TsButton,
@@ -27,23 +24,12 @@ import {
 import { TsIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { useMedia } from '../../ui/media';
+import { subscribeTo, useSelected, type ChangeSource } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 
-interface Listenable {
-  addListener(listener: ChangeListener): void;
-  removeListener(listener: ChangeListener): void;
-}
-
 /** Re-renders whenever `listenable` notifies and `read` then answers something else. */
-function useListened<T>(listenable: Listenable, read: () => T): T {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      listenable.addListener(onChange);
-      return () => listenable.removeListener(onChange);
-    },
-    [listenable],
-  );
-  return useSyncExternalStore(subscribe, read, read);
+function useListened<T>(listenable: ChangeSource, read: () => T): T {
+  return useSelected(subscribeTo(listenable), read);
 }
 
 const themeRows = [

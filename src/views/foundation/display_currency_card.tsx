@@ -2,7 +2,7 @@
 // It keeps nothing of its own: every redraw follows the AccountCurrencyStore,
 // and a choice is applied only if the card and the store are still current
 // when the chooser sheet closes.
-import { useCallback, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { ChevronDown, CircleDollarSign, Globe } from 'lucide-react';
 import type { AccountCurrencyStore } from '../../core/foundation/account_currency_store';
 import { DisplayCurrency } from '../../core/foundation/session';
@@ -11,6 +11,7 @@ import { TsGlyphIcon, TsIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { useMedia } from '../../ui/media';
 import { useNavigator, useRoute, type NavigatorHandle } from '../../ui/navigator';
+import { subscribeTo, useSelected } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 
 const currencyNames: Readonly<Record<string, string>> = {
@@ -39,15 +40,7 @@ function storeSnapshot(store: AccountCurrencyStore): string {
 }
 
 function useStoreChanges(store: AccountCurrencyStore): void {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      store.addListener(onChange);
-      return () => store.removeListener(onChange);
-    },
-    [store],
-  );
-  const read = (): string => storeSnapshot(store);
-  useSyncExternalStore(subscribe, read, read);
+  useSelected(subscribeTo(store), () => storeSnapshot(store));
 }
 
 interface CurrencySheetProps {

@@ -1,0 +1,149 @@
+// How a view hears the stores: it subscribes to what it reads and redraws
+// only when that changed. The rules every screen follows, so that a tap
+// redraws what shows it and nothing else:
+//
+// 1. Select, don't redraw on everything. `useSelected(subscribe, select)`
+//    runs `select` on every notification of the source and redraws the view
+//    only when the result differs (shallowly: a tuple or a small object of
+//    the fields read compares field by field). Select immutable values (a
+//    snapshot, a flag, a count), never a mutable store itself. The shell's
+//    state is one source (`state.listen`), each store another
+//    (`subscribeTo(store)`); `useRedrawOn` is only for views that draw
+//    everything a small store holds.
+// 2. Pass stable props. Callbacks handed to children go through
+//    `useStableCallback`; objects are built in `useMemo`; a list's items
+//    stay the same array until their content changes.
+// 3. Memoize what repeats. A tile or row is a `memo` component whose props
+//    are data and stable callbacks that take the item (`onOpen(card)`), so a
+//    list that redraws leaves the tiles whose data did not change alone.
+// 4. Read no layout while drawing. Sizes come from `useMeasuredSize`
+//    (src/design/measure.ts, a shared ResizeObserver); other measuring
+//    happens in an effect, all reads before any write; focus moves with
+//    `afterNextPaint` (frame.ts).
+// The tests of this file pin the redraw counts (subscription.test.tsx).
+import { useCallback, useRef, useSyncExternalStore } from 'react';
+
+/** Starts telling `listener` of every change; returns the function that stops. */
+export type Subscribe = (listener: () => void) => () => void;
+
+/** A store or controller that tells listeners of its changes. */
+export interface ChangeSource {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+const subscriptions = new WeakMap<ChangeSource, Subscribe>();
+
+/** `source` as a `Subscribe`; the same function for the same source, so views do not resubscribe. */
+export function subscribeTo(source: ChangeSource): Subscribe {
+  let subscribe = subscriptions.get(source);
+  if (subscribe === undefined) {
+    subscribe = (listener) => {
+      source.addListener(listener);
+      return () => source.removeListener(listener);
+    };
+    subscriptions.set(source, subscribe);
+  }
+  return subscribe;
+}
+
+/** Equal when both are the same, or arrays or plain objects whose members are the same. */
+export function shallowEqual(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b) || Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  const proto = Object.getPrototypeOf(a) as unknown;
+  if (proto !== Object.prototype && proto !== null) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    if (!Object.hasOwn(b, key)) return false;
+    if (!Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) return false;
+  }
+  return true;
+}
+
+/**
+ * What `select` answers now; the view redraws when a notification of
+ * `subscribe` makes it answer something not `equal` to before (null: no
+ * source, `select` is read at each draw only).
+ */
+export function useSelected<const T>(
+  subscribe: Subscribe | null,
+  select: () => T,
+  equal: (a: T, b: T) => boolean = shallowEqual,
+): T {
+  const kept = useRef<{ value: T } | null>(null);
+  const checked = useCallback(
+    (onChange: () => void) => (subscribe === null ? () => {} : subscribe(checkAgainLater(onChange))),
+    [subscribe],
+  );
+  const read = (): T => {
+    const next = select();
+    const previous = kept.current;
+    if (previous !== null && equal(previous.value, next)) return previous.value;
+    kept.current = { value: next };
+    return next;
+  };
+  return useSyncExternalStore(checked, read, read);
+}
+
+/**
+ * Checks at the notification and once more when the notifying code has run
+ * to its end (a microtask later): a flow that notifies and then finishes its
+ * change still redraws the views that read what it finished.
+ */
+function checkAgainLater(onChange: () => void): () => void {
+  let queued = false;
+  return () => {
+    onChange();
+    if (queued) return;
+    queued = true;
+    queueMicrotask(() => {
+      queued = false;
+      onChange();
+    });
+  };
+}
+
+/** Redraws on every notification of any of `sources` (absent ones are skipped). */
+export function useRedrawOn(...sources: (ChangeSource | null | undefined)[]): void {
+  const present = sources.filter((s): s is ChangeSource => s !== null && s !== undefined);
+  const kept = useRef<readonly ChangeSource[]>(present);
+  if (kept.current.length !== present.length || kept.current.some((s, i) => s !== present[i])) {
+    kept.current = present;
+  }
+  const list = kept.current;
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const listener = (): void => {
+        version.current += 1;
+        onChange();
+      };
+      for (const source of list) source.addListener(listener);
+      return () => {
+        for (const source of list) source.removeListener(listener);
+      };
+    },
+    [list],
+  );
+  const read = (): number => version.current;
+  useSyncExternalStore(subscribe, read, read);
+}
+
+/**
+ * A function of one identity for the view's life that always runs the
+ * latest `callback` drawn, for props of memoized children. Safe to call while
+ * drawing: it runs the closure of the draw in progress.
+ */
+export function useStableCallback<A extends unknown[], R>(callback: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(callback);
+  latest.current = callback;
+  return useCallback((...args: A) => latest.current(...args), []);
+}

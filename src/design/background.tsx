@@ -1,12 +1,26 @@
 // The backdrop behind a screen: a solid fill, the animated dot field, or a
 // diagonal gradient. The dot field runs at 24 frames a second, and only while
 // it can be seen and is wanted.
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { useAppResumed, usePeriodicTicker, useRouteIsCurrentOrNone, useTickerMode } from '../ui/frame_ticker';
+//
+// The view never redraws for a frame of the field: it decides whether the
+// field runs (app in the foreground, top route, tickers on, no reduced motion
+// or accessible navigation, not low power) and hands that, the size and the
+// mode to the field's animation (dot_field.ts), which paints on its own
+// canvas, in a worker where the browser can hand the canvas over.
+import { useCallback, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useAppResumed, useRouteIsCurrentOrNone, useTickerMode } from '../ui/frame_ticker';
 import { useMedia } from '../ui/media';
 import { useTsTheme } from '../ui/theme_provider';
+import { DotFieldAnimation, type DotFieldMessage, type DotFieldSettings } from './dot_field';
 import { useMeasuredSize } from './measure';
 import { TsThemeMode } from './theme';
+
+export {
+  dotFieldFramePeriodMillis,
+  secondsSince2001,
+  TsDotFieldPainter,
+  type DotFieldCanvas,
+} from './dot_field';
 
 export const TsBackgroundStyle = {
   solid: 'solid',
@@ -15,69 +29,98 @@ export const TsBackgroundStyle = {
 } as const;
 export type TsBackgroundStyle = (typeof TsBackgroundStyle)[keyof typeof TsBackgroundStyle];
 
-/** 1,000,000 / 24 microseconds, to the nearest whole microsecond. */
-export const dotFieldFramePeriodMillis = 41.667;
-
-const epoch2001Micros = Date.UTC(2001, 0, 1) * 1000;
-
-/** Wall-clock seconds since 2001-01-01 00:00:00 UTC, with microsecond resolution. */
-export function secondsSince2001(nowMillis: number = Date.now()): number {
-  return (Math.round(nowMillis * 1000) - epoch2001Micros) / 1_000_000;
+/** Where the field of one canvas is animated: here, or in its worker. */
+interface DotFieldDriver {
+  configure(settings: DotFieldSettings): void;
+  /** Stops the frame timer, keeping the last frame. */
+  pause(): void;
+  dispose(): void;
 }
 
-/** What the painter needs of a 2D canvas context. */
-export type DotFieldCanvas = Pick<
-  CanvasRenderingContext2D,
-  'beginPath' | 'moveTo' | 'arc' | 'fill' | 'fillStyle'
->;
+/** Settings that change nothing are not sent again. */
+function deduplicated(send: (settings: DotFieldSettings) => void): (settings: DotFieldSettings) => void {
+  let last: DotFieldSettings | null = null;
+  return (settings) => {
+    if (last !== null && sameSettings(last, settings)) return;
+    last = settings;
+    send(settings);
+  };
+}
 
-const bands = [
-  { base: 0.19, tilt: 1 },
-  { base: 0.49, tilt: -1 },
-  { base: 0.79, tilt: 1 },
-] as const;
+function sameSettings(a: DotFieldSettings, b: DotFieldSettings): boolean {
+  return (
+    a.width === b.width &&
+    a.height === b.height &&
+    a.devicePixelRatio === b.devicePixelRatio &&
+    a.nightMode === b.nightMode &&
+    a.running === b.running
+  );
+}
 
-/** Draws three drifting bands of seven wavy lines of small white dots. */
-export class TsDotFieldPainter {
-  constructor(
-    readonly time: number,
-    readonly nightMode: boolean,
-  ) {}
-
-  shouldRepaint(old: TsDotFieldPainter): boolean {
-    return old.time !== this.time || old.nightMode !== this.nightMode;
+/** The field in a worker of its own, painting on the canvas handed over to it. */
+function workerDriver(canvas: HTMLCanvasElement): DotFieldDriver {
+  const worker = new Worker(new URL('./dot_field_worker.ts', import.meta.url), { type: 'module' });
+  let offscreen: OffscreenCanvas;
+  try {
+    offscreen = canvas.transferControlToOffscreen();
+  } catch (error) {
+    worker.terminate();
+    throw error;
   }
+  const post = (message: DotFieldMessage, transfer: Transferable[] = []): void =>
+    worker.postMessage(message, transfer);
+  post({ kind: 'canvas', canvas: offscreen }, [offscreen]);
+  return pausable(
+    (settings) => post({ kind: 'settings', settings }),
+    () => post({ kind: 'dispose' }),
+  );
+}
 
-  paint(canvas: DotFieldCanvas, width: number, height: number): void {
-    const columns = Math.ceil(width / 29) + 2;
-    const divisor = width < 1 ? 1 : width;
-    const time = this.time;
-    bands.forEach(({ base, tilt }, i) => {
-      for (let j = -3; j <= 3; j++) {
-        const d = Math.abs(j) / 4;
-        const alpha = (this.nightMode ? 0.055 : 0.085) * (1 - d);
-        canvas.beginPath();
-        for (let k = 0; k < columns; k++) {
-          const x = 29 * k;
-          const u = x / divisor;
-          const e = 2 * Math.min(u, 1 - u);
-          // Fades towards the edges; outer lines stop further from them.
-          if (e <= 0.38 * d) continue;
-          const y =
-            base * height +
-            (u - 0.5) * height * 0.12 * tilt +
-            27 * j +
-            17 * Math.sin(0.012 * x + 0.48 * time + 1.6 * i) +
-            4.5 * Math.sin(0.019 * x + 0.72 * time + 0.45 * j);
-          const radius = 0.35 * e + 1.05;
-          canvas.moveTo(x + radius, y);
-          canvas.arc(x, y, radius, 0, Math.PI * 2);
-        }
-        canvas.fillStyle = `rgba(255, 255, 255, ${alpha})`;
-        canvas.fill();
+/** The field on the page's own thread, where a canvas cannot be handed to a worker. */
+function mainThreadDriver(canvas: HTMLCanvasElement): DotFieldDriver {
+  const animation = new DotFieldAnimation(canvas);
+  return pausable(
+    (settings) => animation.configure(settings),
+    () => animation.dispose(),
+  );
+}
+
+function pausable(send: (settings: DotFieldSettings) => void, dispose: () => void): DotFieldDriver {
+  const configure = deduplicated(send);
+  let last: DotFieldSettings | null = null;
+  return {
+    configure(settings) {
+      last = settings;
+      configure(settings);
+    },
+    pause() {
+      if (last !== null) configure({ ...last, running: false });
+    },
+    dispose,
+  };
+}
+
+const drivers = new WeakMap<HTMLCanvasElement, DotFieldDriver>();
+
+function driverOf(canvas: HTMLCanvasElement): DotFieldDriver {
+  let driver = drivers.get(canvas);
+  if (driver === undefined) {
+    if (typeof Worker !== 'undefined' && typeof canvas.transferControlToOffscreen === 'function') {
+      try {
+        driver = workerDriver(canvas);
+      } catch {
+        // A canvas that cannot be handed over is drawn here.
       }
-    });
+    }
+    driver ??= mainThreadDriver(canvas);
+    drivers.set(canvas, driver);
   }
+  return driver;
+}
+
+function releaseDriver(canvas: HTMLCanvasElement): void {
+  drivers.get(canvas)?.dispose();
+  drivers.delete(canvas);
 }
 
 export interface TsBackgroundProps {
@@ -103,8 +146,6 @@ export function TsBackground({
   const routeIsCurrent = useRouteIsCurrentOrNone();
   const resumed = useAppResumed();
   const [measure, size] = useMeasuredSize<HTMLDivElement>();
-  const [time, setTime] = useState(0);
-  const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const palette = theme.palette;
   const nightMode = theme.mode === TsThemeMode.nighttime;
 
@@ -117,25 +158,34 @@ export function TsBackground({
     routeIsCurrent &&
     !media.disableAnimations &&
     !media.accessibleNavigation;
-  // When stopped the field keeps its last time, so it freezes on its last frame.
-  usePeriodicTicker(running, dotFieldFramePeriodMillis, () => setTime(secondsSince2001()));
 
-  const dpr = media.devicePixelRatio;
+  // One animation per canvas element: made when it first mounts, paused while
+  // it is away and ended once it has left the page.
+  const driver = useRef<DotFieldDriver | null>(null);
+  const canvasRef = useCallback((canvas: HTMLCanvasElement | null) => {
+    if (canvas === null) return undefined;
+    const attached = driverOf(canvas);
+    driver.current = attached;
+    return () => {
+      if (driver.current === attached) driver.current = null;
+      attached.pause();
+      // Hidden, the canvas stays in the page; removed, it is gone once the commit is done.
+      queueMicrotask(() => {
+        if (!canvas.isConnected && driver.current !== attached) releaseDriver(canvas);
+      });
+    };
+  }, []);
   const isDotField = style === TsBackgroundStyle.dotField;
+  const dpr = media.devicePixelRatio;
   useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    if (!isDotField || !canvas) return;
-    const pixelWidth = Math.round(size.width * dpr);
-    const pixelHeight = Math.round(size.height * dpr);
-    if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
-    if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
-    const context = canvas.getContext('2d');
-    if (!context) return;
-    context.setTransform(1, 0, 0, 1, 0, 0);
-    context.clearRect(0, 0, canvas.width, canvas.height);
-    context.setTransform(dpr, 0, 0, dpr, 0, 0);
-    new TsDotFieldPainter(time, nightMode).paint(context, size.width, size.height);
-  }, [isDotField, time, nightMode, size, dpr]);
+    driver.current?.configure({
+      width: size.width,
+      height: size.height,
+      devicePixelRatio: dpr,
+      nightMode,
+      running,
+    });
+  }, [isDotField, size, dpr, nightMode, running]);
 
   let base: CSSProperties;
   if (style === TsBackgroundStyle.camera) {

@@ -1,15 +1,8 @@
 // What decides whether a view's own animation may run: ticker mode, whether
-// its route is the top-most one, whether the app is in the foreground, and a
-// periodic ticker that runs only while all of that allows it.
-import {
-  createContext,
-  createElement,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  type ReactNode,
-} from 'react';
+// its route is the top-most one and whether the app is in the foreground.
+// The ticker itself is plain timers (periodic_ticker.ts), so an animation
+// can run outside React.
+import { createContext, createElement, useContext, type ReactNode } from 'react';
 import { useAppLifecycleState } from './lifecycle';
 
 const TickerModeContext = createContext(true);
@@ -40,42 +33,4 @@ export function useRouteIsCurrentOrNone(): boolean {
 export function useAppResumed(): boolean {
   const state = useAppLifecycleState();
   return state === null || state === 'resumed';
-}
-
-/**
- * While `active`: calls `onTick` once when it starts and then every
- * `periodMs`; stops (and cancels its timer) as soon as `active` turns false
- * or the view unmounts. Browser timers take whole milliseconds, so each tick
- * is aimed at its place on the start + n x period grid (frames missed while
- * the page was busy are skipped, not replayed).
- */
-export function usePeriodicTicker(active: boolean, periodMs: number, onTick: () => void): void {
-  const tick = useRef(onTick);
-  useEffect(() => {
-    tick.current = onTick;
-  });
-  // Started before paint, so a view that animates never shows its idle frame first.
-  useLayoutEffect(() => {
-    if (!active) return;
-    let live = true;
-    let handle: ReturnType<typeof setTimeout> | undefined;
-    const start = Date.now();
-    let frame = 0;
-    const scheduleNext = (): void => {
-      const now = Date.now();
-      frame = Math.max(frame + 1, Math.ceil((now - start) / periodMs));
-      const delay = Math.min(Math.ceil(periodMs), Math.max(0, Math.ceil(start + frame * periodMs - now)));
-      handle = setTimeout(() => {
-        if (!live) return;
-        tick.current();
-        scheduleNext();
-      }, delay);
-    };
-    tick.current();
-    scheduleNext();
-    return () => {
-      live = false;
-      clearTimeout(handle);
-    };
-  }, [active, periodMs]);
 }

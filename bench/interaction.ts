@@ -12,6 +12,7 @@
 // Environment, for iterating:
 //   INTERACTION_ACCOUNTS=demo|large   run one account only
 //   INTERACTION_TRACE=<prefix>        write a Chromium trace of each session to <prefix>-<account>.json
+//                                     (the app is then built unminified)
 //   INTERACTION_PROFILE=<prefix>      write a CPU profile of each session to <prefix>-<account>.cpuprofile
 //                                     (the app is then built unminified)
 //   INTERACTION_CPU=<n>               another slow-down than 4 (A/B only, never for the reported figure)
@@ -70,13 +71,18 @@ async function mark(page: Page, name: string): Promise<void> {
   await page.evaluate((step) => window.__steps?.push({ name: step, at: performance.now() }), name);
 }
 
+// The session finds its elements by CSS and text, never by accessible role:
+// Playwright works out roles and names in the page, on its main thread, which
+// would weigh on the very interactions measured.
 async function choose(page: Page, menu: string, choice: string): Promise<void> {
   await page.getByTestId(menu).click();
-  const item = page.getByRole('menuitemradio', { name: choice, exact: true });
+  const item = page
+    .locator('[role="menu"] [role="menuitemradio"]')
+    .filter({ hasText: new RegExp(`^${choice.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) });
   await item.waitFor();
   await pause(page);
   await item.click();
-  await page.getByRole('menu').waitFor({ state: 'detached' });
+  await page.locator('[role="menu"]').waitFor({ state: 'detached' });
   await pause(page);
 }
 
@@ -166,7 +172,7 @@ async function session(page: Page): Promise<number[]> {
   await choose(page, 'collection-filter-language', 'All supported languages');
   await mark(page, 'item types');
   for (const itemType of ['Cards', 'Sealed', 'All']) {
-    await page.getByRole('button', { name: `Collection item type, ${itemType}`, exact: true }).click();
+    await page.locator(`button[aria-label="Collection item type, ${itemType}"]`).click();
     await pause(page);
   }
 
@@ -413,7 +419,7 @@ const figures: AccountFigures[] = [];
 try {
   for (const account of accounts) {
     const service = await startBenchService(`interaction-${account.label}`, account.ownedCards, {
-      readableBuild: PROFILE_PREFIX !== undefined,
+      readableBuild: PROFILE_PREFIX !== undefined || TRACE_PREFIX !== undefined,
     });
     try {
       figures.push(await measureAccount(browser, account.label, service));

@@ -10,12 +10,12 @@
 //
 // Nothing here redraws on every change of the state: each part selects what
 // it reads from `state.listen` (src/ui/subscription.ts), the theme is built
-// once per appearance, and a tab once shown stays mounted, hidden and with
-// its effects paused (React's Activity), so switching back paints at once.
+// once per appearance, and a tab once shown stays mounted, hidden with its
+// layout kept and its subscriptions paused (src/ui/kept_view.tsx), so
+// switching back paints at once.
 
 import { Lock } from 'lucide-react';
 import {
-  Activity,
   memo,
   useEffect,
   useLayoutEffect,
@@ -31,6 +31,7 @@ import { TsNativeVisuals } from '../design/native_visuals';
 import { TsTab, TsTabBar } from '../design/tab_bar';
 import { TsThemeData, TsThemeMode } from '../design/theme';
 import { FrameBridge } from '../ui/frame';
+import { KeptView } from '../ui/kept_view';
 import { useMedia } from '../ui/media';
 import { LazyModule, LazyView, Navigator } from '../ui/navigator';
 import { useSelected } from '../ui/subscription';
@@ -244,7 +245,12 @@ function cardHighlightSource(state: _TessarkAppState): CardHighlightSource {
     },
     watched: (cardId) => {
       const current = stores();
-      return current !== null && cardId !== null && cardId !== undefined && current[0].isCardWatched(cardId) === true;
+      return (
+        current !== null &&
+        cardId !== null &&
+        cardId !== undefined &&
+        current[0].isCardWatched(cardId) === true
+      );
     },
   };
 }
@@ -338,10 +344,10 @@ function tabModule(tab: TsTab): LazyModule<unknown> | null {
 
 /**
  * The current tab's view. A tab once shown stays mounted while signed in:
- * hidden, with its effects (subscriptions, observers, timers) paused until
- * it is shown again, so a switch back only reveals what is drawn. A tab left
- * while its code was still loading is let go of: it has drawn nothing worth
- * keeping.
+ * hidden, with its layout kept and its subscriptions and tickers paused
+ * until it is shown again, so a switch back only reveals what is drawn. A
+ * tab left while its code was still loading is let go of: it has drawn
+ * nothing worth keeping.
  */
 function TabView({ state }: { state: _TessarkAppState }): ReactNode {
   const tab = useSelected(state.listen, () => state._tab);
@@ -349,11 +355,15 @@ function TabView({ state }: { state: _TessarkAppState }): ReactNode {
   const next = shown.filter((kept) => kept === tab || tabModule(kept)?.module !== null);
   if (!next.includes(tab)) next.push(tab);
   if (next.length !== shown.length || next.some((kept, i) => kept !== shown[i])) setShown(next);
-  return next.map((kept) => (
-    <Activity key={kept} mode={kept === tab ? 'visible' : 'hidden'}>
-      <TabContent tab={kept} state={state} />
-    </Activity>
-  ));
+  return (
+    <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      {next.map((kept) => (
+        <KeptView key={kept} shown={kept === tab}>
+          <TabContent tab={kept} state={state} />
+        </KeptView>
+      ))}
+    </div>
+  );
 }
 
 /** One tab's view; drawn again only through its own subscriptions. */

@@ -45,10 +45,19 @@ export class BrowserMedia {
   private accessibleNavigationOverride = false;
   private detach: (() => void) | null = null;
   private probe: HTMLElement | null = null;
+  private readSinceRelease = false;
 
-  /** The current settings; the same object until something changes. */
+  /**
+   * The current settings; the same object until something changes. Read
+   * from the page once (reading forces a style recalculation, and every view
+   * asks while drawing); while nobody listens the value may be behind, and
+   * the first listener reads it again.
+   */
   readonly current = (): MediaSettings => {
-    if (this.detach === null) this.snapshot = this.read();
+    if (this.detach === null && !this.readSinceRelease) {
+      this.snapshot = this.read();
+      this.readSinceRelease = true;
+    }
     return this.snapshot;
   };
 
@@ -115,6 +124,7 @@ export class BrowserMedia {
   private release(): void {
     this.detach?.();
     this.detach = null;
+    this.readSinceRelease = false;
     this.probe?.remove();
     this.probe = null;
   }

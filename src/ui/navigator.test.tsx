@@ -362,10 +362,11 @@ describe('Dialog', () => {
     const { route } = setup();
     const dialog = screen.getByRole('dialog', { name: 'Remove binder?' });
     expect(dialog.getAttribute('aria-modal')).toBe('true');
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cancel' }));
+    // Focus moves once the route has been painted.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cancel' })));
     fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
     await expect(route.popped).resolves.toBe(true);
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Open' }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Open' })));
   });
 
   it.each([

@@ -19,6 +19,7 @@ import {
   type ReactNode,
 } from 'react';
 import { systemTimers, type TimerHandle, type Timers } from '../core/foundation/time';
+import { afterNextPaint } from './frame';
 import { RouteCurrentContext, TickerMode } from './frame_ticker';
 
 export interface RouteSettings {
@@ -662,6 +663,9 @@ export function Navigator({
     navigator._didCommit(entries.map((entry) => entry.route));
   }, [navigator, entries]);
 
+  // Focus moves once the new route has been painted: moving it forces a
+  // layout, which then costs nothing, and the route shows without waiting.
+  const pendingFocus = useRef<(() => void) | null>(null);
   useLayoutEffect(() => {
     const current = entries.find((entry) => entry.isCurrent)?.route ?? null;
     const previous = lastCurrent.current;
@@ -671,18 +675,30 @@ export function Navigator({
     hasBeenCurrent.current.add(current);
     const layer = layers.current.get(current);
     if (previous === null || layer === undefined) return;
-    if (firstTime) {
-      // Newly pushed: move focus into it unless its content already took it.
-      if (!layer.contains(document.activeElement))
-        focusTarget(layer, current)?.focus({ preventScroll: true });
-      return;
-    }
-    // Uncovered again: give focus back to what had it before the route above.
-    const back = previous.focusReturn;
-    if (back instanceof HTMLElement && back.isConnected && layer.contains(back))
-      back.focus({ preventScroll: true });
-    else focusTarget(layer, current)?.focus({ preventScroll: true });
-  }, [entries]);
+    pendingFocus.current?.();
+    pendingFocus.current = afterNextPaint(() => {
+      pendingFocus.current = null;
+      if (!layer.isConnected || navigator.currentRoute !== current) return;
+      if (firstTime) {
+        // Newly pushed: move focus into it unless its content already took it.
+        if (!layer.contains(document.activeElement))
+          focusTarget(layer, current)?.focus({ preventScroll: true });
+        return;
+      }
+      // Uncovered again: give focus back to what had it before the route above.
+      const back = previous.focusReturn;
+      if (back instanceof HTMLElement && back.isConnected && layer.contains(back))
+        back.focus({ preventScroll: true });
+      else focusTarget(layer, current)?.focus({ preventScroll: true });
+    });
+  }, [entries, navigator]);
+  useLayoutEffect(
+    () => () => {
+      pendingFocus.current?.();
+      pendingFocus.current = null;
+    },
+    [],
+  );
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent): void => {

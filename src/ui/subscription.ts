@@ -21,7 +21,15 @@
 //    happens in an effect, all reads before any write; focus moves with
 //    `afterNextPaint` (frame.ts).
 // The tests of this file pin the redraw counts (subscription.test.tsx).
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  createElement,
+  useCallback,
+  useContext,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 /** Starts telling `listener` of every change; returns the function that stops. */
 export type Subscribe = (listener: () => void) => () => void;
@@ -33,6 +41,26 @@ export interface ChangeSource {
 }
 
 const subscriptions = new WeakMap<ChangeSource, Subscribe>();
+
+const ListeningContext = createContext(true);
+
+/**
+ * Pauses the subscriptions of every view below while `paused` (a view kept
+ * mounted but not shown): they hear nothing and redraw for nothing, and
+ * catch up with what changed meanwhile when listening again.
+ */
+export function PausedSubscriptions({
+  paused,
+  children,
+}: {
+  paused: boolean;
+  children?: ReactNode;
+}): ReactNode {
+  const outer = useContext(ListeningContext);
+  return createElement(ListeningContext.Provider, { value: outer && !paused }, children);
+}
+
+const deaf: Subscribe = () => () => {};
 
 /** `source` as a `Subscribe`; the same function for the same source, so views do not resubscribe. */
 export function subscribeTo(source: ChangeSource): Subscribe {
@@ -79,6 +107,7 @@ export function useSelected<const T>(
   equal: (a: T, b: T) => boolean = shallowEqual,
 ): T {
   const kept = useRef<{ value: T } | null>(null);
+  const listening = useContext(ListeningContext);
   const checked = useCallback(
     (onChange: () => void) => (subscribe === null ? () => {} : subscribe(checkAgainLater(onChange))),
     [subscribe],
@@ -90,7 +119,7 @@ export function useSelected<const T>(
     kept.current = { value: next };
     return next;
   };
-  return useSyncExternalStore(checked, read, read);
+  return useSyncExternalStore(listening ? checked : deaf, read, read);
 }
 
 /**
@@ -119,6 +148,7 @@ export function useRedrawOn(...sources: (ChangeSource | null | undefined)[]): vo
     kept.current = present;
   }
   const list = kept.current;
+  const listening = useContext(ListeningContext);
   const version = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) => {
@@ -133,8 +163,9 @@ export function useRedrawOn(...sources: (ChangeSource | null | undefined)[]): vo
     },
     [list],
   );
-  const read = (): number => version.current;
-  useSyncExternalStore(subscribe, read, read);
+  // Paused, nothing is heard; listening again, the view draws once, since it may have missed a change.
+  const read = (): number => (listening ? version.current : -1 - version.current);
+  useSyncExternalStore(listening ? subscribe : deaf, read, read);
 }
 
 /**

@@ -109,36 +109,52 @@ function ChoicePopup<T>({ label, anchor, options, value, look, onPicked }: Choic
   const safe = media.padding;
   const { widthExtra, minWidth, screenMargin, placement } = look;
 
-  // First the width: the widest choice text as laid out here, plus the check slot and insets.
+  // Measured once after mounting, reads before writes: the overlay and the
+  // widest choice text first; then, at the width they give, the menu's height;
+  // then the place, at the button and inside the overlay's margins.
   useLayoutEffect(() => {
-    if (overlay.current === null || measure.current === null) return;
-    const overlayWidth = overlay.current.getBoundingClientRect().width;
+    const overlayBox = overlay.current;
+    const texts = measure.current;
+    const list = menu.current;
+    if (overlayBox === null || texts === null || list === null) return;
+    const area = overlayBox.getBoundingClientRect();
     let widest = 0;
-    for (const span of Array.from(measure.current.children)) {
+    for (const span of Array.from(texts.children)) {
       widest = Math.max(widest, span.getBoundingClientRect().width);
     }
-    setWidth(Math.max(0, Math.min(Math.max(widest + widthExtra, minWidth), overlayWidth - OVERLAY_INSET)));
-  }, [options, media.textScaleFactor, widthExtra, minWidth]);
-
-  // Then the place, with the height at that width: at the button, moved inside the overlay's margins.
-  useLayoutEffect(() => {
-    if (width === null || overlay.current === null || menu.current === null) return;
-    const area = overlay.current.getBoundingClientRect();
-    const height = menu.current.getBoundingClientRect().height;
+    const menuWidth = Math.max(
+      0,
+      Math.min(Math.max(widest + widthExtra, minWidth), area.width - OVERLAY_INSET),
+    );
+    list.style.width = `${menuWidth}px`;
+    const height = list.getBoundingClientRect().height;
     const minLeft = safe.left + screenMargin;
-    const maxLeft = area.width - safe.right - screenMargin - width;
+    const maxLeft = area.width - safe.right - screenMargin - menuWidth;
     const minTop = safe.top + screenMargin;
     const maxHeight = Math.max(0, area.height - safe.top - safe.bottom - 2 * screenMargin);
     const maxTop = area.height - safe.bottom - screenMargin - Math.min(height, maxHeight);
     const anchorTop = placement === 'over' ? anchor.top : anchor.bottom;
     const left = Math.max(minLeft, Math.min(anchor.left - area.left, maxLeft));
     const top = Math.max(minTop, Math.min(anchorTop - area.top, maxTop));
+    setWidth(menuWidth);
     setLayout((current) =>
       current !== null && current.left === left && current.top === top && current.maxHeight === maxHeight
         ? current
         : { left, top, maxHeight },
     );
-  }, [width, anchor, placement, screenMargin, safe.left, safe.right, safe.top, safe.bottom]);
+  }, [
+    options,
+    media.textScaleFactor,
+    widthExtra,
+    minWidth,
+    anchor,
+    placement,
+    screenMargin,
+    safe.left,
+    safe.right,
+    safe.top,
+    safe.bottom,
+  ]);
 
   return (
     <>

@@ -2,6 +2,12 @@
 // scroll element. Every row is as tall as the tallest row laid out so far, so
 // rows off screen are placed without being drawn, and the grid keeps the
 // height of all its rows so the scroll range stays true.
+//
+// No layout is read while drawing or committing: where the viewport lies is
+// read on scroll and in resize reports, after the browser's layout, and the
+// rows to build follow from it. Rows are memoized: a new `renderItem` or new
+// items redraw the rows, and memoized tiles inside them (src/ui/subscription.ts)
+// keep what did not change.
 import {
   memo,
   useCallback,
@@ -13,6 +19,7 @@ import {
   type FocusEvent,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { useMeasuredWidth } from '../design/measure';
 import { TsLargeText } from '../design/theme';
 import { useTextScale } from '../ui/media';
@@ -53,6 +60,26 @@ const fallbackViewportHeight = 844;
 interface RowRange {
   first: number;
   last: number;
+}
+
+/** The scroll element's viewport relative to the grid's top edge. */
+interface GridViewport {
+  top: number;
+  height: number;
+}
+
+/** The rows within the viewport plus the overscan; a phone's viewport at the grid's top until measured. */
+function visibleRows(
+  viewport: GridViewport | null,
+  topInset: number,
+  pitch: number,
+  rowCount: number,
+): RowRange {
+  const top = (viewport?.top ?? 0) - topInset;
+  const height = viewport?.height ?? fallbackViewportHeight;
+  const first = Math.max(0, Math.floor(top / pitch) - overscanRows);
+  const last = Math.min(rowCount - 1, Math.floor((top + height) / pitch) + overscanRows);
+  return { first, last };
 }
 
 const defaultCellKind = (): string => 'card';
@@ -128,36 +155,46 @@ export function VirtualizedGrid<T>({
     [observer],
   );
 
-  const [range, setRange] = useState<RowRange>({ first: 0, last: -1 });
+  // Where the viewport is over the grid, from the last scroll or resize: the
+  // rows to build follow from it while drawing, without reading any layout.
+  const [viewport, setViewport] = useState<GridViewport | null>(null);
   const [focusedRow, setFocusedRow] = useState<number | null>(null);
 
-  const topInset = insets.top;
   useLayoutEffect(() => {
-    const update = (): void => {
-      let top = -topInset;
+    if (grid === null || scrollElement === null) return;
+    const measure = (): void => {
+      // Read against the scroll element, so content above the grid counts.
+      const top = scrollElement.getBoundingClientRect().top - grid.getBoundingClientRect().top;
       let height = fallbackViewportHeight;
-      if (grid !== null && scrollElement !== null) {
-        // Measured against the scroll element, so content above the grid counts.
-        const viewport = scrollElement.getBoundingClientRect();
-        top = viewport.top - grid.getBoundingClientRect().top - topInset;
-        if (scrollElement.clientHeight > 0) height = scrollElement.clientHeight;
-        else if (typeof window !== 'undefined' && window.innerHeight > 0) height = window.innerHeight;
-      }
-      const first = Math.max(0, Math.floor(top / pitch) - overscanRows);
-      const last = Math.min(rowCount - 1, Math.floor((top + height) / pitch) + overscanRows);
-      setRange((current) => (current.first === first && current.last === last ? current : { first, last }));
+      if (scrollElement.clientHeight > 0) height = scrollElement.clientHeight;
+      else if (typeof window !== 'undefined' && window.innerHeight > 0) height = window.innerHeight;
+      setViewport((current) =>
+        current !== null && current.top === top && current.height === height ? current : { top, height },
+      );
     };
-    update();
-    if (scrollElement === null) return;
-    scrollElement.addEventListener('scroll', update, { passive: true });
-    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
-    resize?.observe(scrollElement);
+    scrollElement.addEventListener('scroll', measure, { passive: true });
+    let unobserve = (): void => {};
+    if (typeof ResizeObserver === 'undefined') {
+      // No layout to wait for: read it now.
+      measure();
+    } else {
+      // After the browser's layout, when boxes are free to read, and drawn before the paint:
+      // the first report, a resized viewport, and content above the grid growing or shrinking.
+      const observer = new ResizeObserver(() => flushSync(measure));
+      observer.observe(scrollElement);
+      observer.observe(grid);
+      const content = scrollElement.firstElementChild;
+      if (content !== null && content !== grid) observer.observe(content);
+      unobserve = () => observer.disconnect();
+    }
     return () => {
-      scrollElement.removeEventListener('scroll', update);
-      resize?.disconnect();
+      scrollElement.removeEventListener('scroll', measure);
+      unobserve();
     };
-  }, [grid, scrollElement, pitch, rowCount, topInset]);
+  }, [grid, scrollElement]);
 
+  const topInset = insets.top;
+  const range = visibleRows(viewport, topInset, pitch, rowCount);
   const rows: number[] = [];
   const last = Math.min(range.last, rowCount - 1);
   if (focusedRow !== null && focusedRow < rowCount && focusedRow < range.first) rows.push(focusedRow);

@@ -5,13 +5,7 @@
 // never changes the store: every choice becomes new criteria for the owner's
 // `onChanged`, and an answer of a menu or sheet that no longer fits the store,
 // the session or the criteria on screen is dropped.
-import {
-  useId,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ArrowUpDown,
   BookOpen,

@@ -13,6 +13,7 @@
 import {
   memo,
   useCallback,
+  useDeferredValue,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -333,29 +334,44 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
     () => new CollectionFilters({ query, priceFilter, languageFilter, sort }),
     [query, priceFilter, languageFilter, sort],
   );
-  const items = useMemo(
-    () => filterOwnedCatalog(cards ?? noCards, displayCurrency, filters, itemType, holdings ?? noHoldings),
-    [cards, displayCurrency, filters, itemType, holdings],
+  // The list follows a change a moment later, in a redraw that gives way to
+  // input: the control that changed answers at once, the grid once drawn.
+  const listInputs = useMemo(
+    () => ({ cards, holdings, filters, itemType, displayCurrency }),
+    [cards, holdings, filters, itemType, displayCurrency],
   );
+  const listed = useDeferredValue(listInputs);
+  const items = useMemo(
+    () =>
+      filterOwnedCatalog(
+        listed.cards ?? noCards,
+        listed.displayCurrency,
+        listed.filters,
+        listed.itemType,
+        listed.holdings ?? noHoldings,
+      ),
+    [listed],
+  );
+  const countedType = listed.itemType;
 
   const loaded =
-    itemType === CollectionItemType.cards
-      ? cards !== null
-      : itemType === CollectionItemType.sealed
-        ? holdings !== null
-        : cards !== null && holdings !== null;
-  const cardRows = cards ?? noCards;
-  const holdingRows = holdings ?? noHoldings;
+    countedType === CollectionItemType.cards
+      ? listed.cards !== null
+      : countedType === CollectionItemType.sealed
+        ? listed.holdings !== null
+        : listed.cards !== null && listed.holdings !== null;
+  const cardRows = listed.cards ?? noCards;
+  const holdingRows = listed.holdings ?? noHoldings;
   const total =
-    itemType === CollectionItemType.cards
+    countedType === CollectionItemType.cards
       ? cardRows.length
-      : itemType === CollectionItemType.sealed
+      : countedType === CollectionItemType.sealed
         ? holdingRows.length
         : cardRows.length + holdingRows.length;
   const empty = cardRows.length === 0 && holdingRows.length === 0;
   const countText = useMemo(
-    () => collectionCountText(itemType, cardRows, holdingRows),
-    [itemType, cardRows, holdingRows],
+    () => collectionCountText(countedType, cardRows, holdingRows),
+    [countedType, cardRows, holdingRows],
   );
 
   // Taps act only while what this build captured is still the shell's.
@@ -466,7 +482,9 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
       showsNotInCatalog={notInCatalogMode}
       isCheckingNotInCatalog={view.pendingChecked && view.pendingLoading}
       onOpenNotInCatalog={onOpenNotInCatalog}
-      onRetryNotInCatalogCount={view.pendingChecked && view.pendingError !== null ? retryNotInCatalogCount : null}
+      onRetryNotInCatalogCount={
+        view.pendingChecked && view.pendingError !== null ? retryNotInCatalogCount : null
+      }
     />
   );
 

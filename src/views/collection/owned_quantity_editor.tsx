@@ -12,6 +12,7 @@ import {
   type ReactNode,
   type RefCallback,
 } from 'react';
+import { flushSync } from 'react-dom';
 import type { ChangeNotifier } from '../../core/foundation/change_notifier';
 import { ArgumentError } from '../../core/foundation/models';
 import {
@@ -238,7 +239,11 @@ function RemovalAlert({ name, titleId }: { name: string; titleId: string }): Rea
 // ---------------------------------------------------------------------------
 // The sheet
 
-/** The height of the sheet area (inside its safe-area padding), once laid out. */
+/**
+ * The height of the sheet area (inside its safe-area padding), once laid
+ * out: reported by a ResizeObserver after the browser's layout and drawn
+ * before the paint; read once after mounting where there is no observer.
+ */
 function useSheetAreaHeight(): [RefCallback<HTMLDivElement>, number | null] {
   const [element, setElement] = useState<HTMLDivElement | null>(null);
   const [height, setHeight] = useState<number | null>(null);
@@ -246,15 +251,16 @@ function useSheetAreaHeight(): [RefCallback<HTMLDivElement>, number | null] {
   useLayoutEffect(() => {
     const area = element?.closest('.ui-sheet-area');
     if (!(area instanceof HTMLElement)) return undefined;
-    const read = (): void => {
+    const take = (inner: number): void => setHeight(inner > 0 ? inner : null);
+    if (typeof ResizeObserver === 'undefined') {
       const style = getComputedStyle(area);
-      const inner =
-        area.clientHeight - (parseFloat(style.paddingTop) || 0) - (parseFloat(style.paddingBottom) || 0);
-      setHeight(inner > 0 ? inner : null);
-    };
-    read();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(read);
+      take(area.clientHeight - (parseFloat(style.paddingTop) || 0) - (parseFloat(style.paddingBottom) || 0));
+      return undefined;
+    }
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (box !== undefined) flushSync(() => take(box.height));
+    });
     observer.observe(area);
     return () => observer.disconnect();
   }, [element]);

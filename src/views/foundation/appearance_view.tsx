@@ -1,12 +1,6 @@
 // The appearance settings: the theme chooser and the card for how uncollected
 // cards look while completing a set.
-import {
-  useId,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   AppearanceTheme,
   appearanceFailureMessage,

@@ -86,4 +86,43 @@ describe('the app shell', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it.each([
+    ['moves', 'no-preference', true],
+    ['stands still under reduced motion', 'reduce', false],
+  ] as const)(
+    'the dot field behind the tab frame %s, drawn off the page’s own thread',
+    async (_name, reducedMotion, moves) => {
+      const { context, page } = await newPhonePage(browser, { reducedMotion });
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      // Counts every 2D repaint the page's own thread makes.
+      await page.addInitScript(() => {
+        const counted = window as unknown as { __pageRepaints: number };
+        counted.__pageRepaints = 0;
+        const clearRect = CanvasRenderingContext2D.prototype.clearRect;
+        CanvasRenderingContext2D.prototype.clearRect = function (
+          this: CanvasRenderingContext2D,
+          ...args: Parameters<CanvasRenderingContext2D['clearRect']>
+        ): void {
+          counted.__pageRepaints += 1;
+          clearRect.apply(this, args);
+        };
+      });
+      await page.goto(origin() + '/');
+      await signIn(page, `Shell Backdrop ${reducedMotion}`, { ready: 'collection-list' });
+      await page.getByText('Your collection is empty').waitFor();
+      await page.waitForTimeout(1000);
+      const field = page.locator('[data-background-style="dotField"] canvas');
+      const first = await field.screenshot();
+      await page.waitForTimeout(400);
+      const second = await field.screenshot();
+      expect(first.equals(second)).toBe(!moves);
+      expect(
+        await page.evaluate(() => (window as unknown as { __pageRepaints: number }).__pageRepaints),
+      ).toBe(0);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });

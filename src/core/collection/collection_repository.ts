@@ -45,6 +45,9 @@ export const AVATAR_PATH = '/account/profile/avatar';
 export const SEALED_SEARCH_LIMIT = 50;
 export const MAX_SEALED_QUERY_LENGTH = 1000;
 
+/** From this many rows on, the collection is read in slices that let input in. */
+const SLICED_COLLECTION_ROWS = 512;
+
 const PRICE_HISTORY_QUERY: QueryParameters = Object.freeze({ days: '3650', limit: '5000' });
 
 // ---------------------------------------------------------------------------
@@ -86,9 +89,16 @@ export interface SealedSearchRequest {
 export class CollectionRepository {
   constructor(readonly api: TessarkApi) {}
 
-  /** GET /collection: the owned rows and their totals. */
+  /**
+   * GET /collection: the owned rows and their totals. A collection runs to
+   * many thousand rows, so the reply is read in slices that let input in.
+   */
   async collectionSnapshot(scope: AccountRequestScope): Promise<CollectionSnapshot> {
-    return CollectionSnapshot.fromJson(replyObject(await this.api.get('/collection', scope)));
+    const json = replyObject(await this.api.get('/collection', scope));
+    const rows = json['cards'];
+    return Array.isArray(rows) && rows.length >= SLICED_COLLECTION_ROWS
+      ? CollectionSnapshot.fromJsonInSlices(json)
+      : CollectionSnapshot.fromJson(json);
   }
 
   /** The owned rows of GET /collection, in the service's order. */

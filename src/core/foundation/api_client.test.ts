@@ -307,6 +307,43 @@ describe('TessarkApi replies', () => {
     await expect(api.get('/x', null)).rejects.toBeInstanceOf(ApiFormatError);
   });
 
+  /** A reply long enough to be read in slices, split into chunks that cut characters in two. */
+  function longReply(row: (i: number) => string, suffix = ''): { text: string; chunks: Uint8Array[] } {
+    const rows = Array.from({ length: 4000 }, (_, i) => row(i));
+    const text = `{"cards":[${rows.join(',')}]${suffix}}`;
+    const bytes = new TextEncoder().encode(text);
+    const chunks: Uint8Array[] = [];
+    for (let start = 0; start < bytes.byteLength; start += 65_537)
+      chunks.push(bytes.subarray(start, start + 65_537));
+    return { text, chunks };
+  }
+  const longRow = (i: number): string =>
+    `{"id":"r${i}","name":"Pokémon ${i} – «${'é'.repeat(40)}»","price":${i}.5}`;
+
+  it.each([
+    ['plain rows', longReply(longRow)],
+    ['a whole double among them', longReply((i) => (i === 2000 ? '{"price":12.0}' : longRow(i)))],
+    ['an integer beyond 2^53 after them', longReply(longRow, ',"n":9007199254740993')],
+  ])('a long reply of %s reads as the whole text does', async (_name, { text, chunks }) => {
+    const { api } = setup(() => reply(200, stream(chunks)));
+    expect(await api.get('/x', null)).toEqual(parseJson(text));
+  });
+
+  it.each([
+    ['malformed JSON', new TextEncoder().encode(longReply(longRow).text.slice(0, -2))],
+    [
+      'malformed UTF-8',
+      new Uint8Array([...new TextEncoder().encode(longReply(longRow).text.slice(0, -2)), 0xff, 0x7d]),
+    ],
+  ])('a long reply of %s fails with the same format error', async (_name, bytes) => {
+    const { api } = setup(() => reply(200, bytes));
+    const failure = await api.get('/x', null).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiFormatError);
+    expect((failure as Error).message).toBe(
+      _name === 'malformed UTF-8' ? 'The reply is not valid UTF-8.' : 'The reply is not valid JSON.',
+    );
+  });
+
   it.each([
     ['204', 204, 'ignored', null],
     ['an empty body', 200, '', null],

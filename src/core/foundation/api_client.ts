@@ -5,6 +5,8 @@
 
 import { FetchTransport, type HttpResponse, type HttpTransport } from './http_transport';
 import { isJsonObject, parseJson, stringifyJson, type JsonValue } from './json';
+import { parseJsonInSlices, slicedJsonMinLength } from './json_slices';
+import { WorkSlices } from './work_slices';
 import type { AccountRequestScope } from './session';
 import { systemClock, systemTimers, type Clock, type Timers } from './time';
 
@@ -193,10 +195,19 @@ export class TessarkApi {
       }
       throw new ApiFailure(received.status, failureMessageForStatus(received.status));
     }
-    if (received.bytes === null || received.bytes.byteLength === 0) return null;
-    const text = decodeUtf8(received.bytes);
+    const bytes = received.bytes;
+    if (bytes === null || bytes.byteLength === 0) return null;
+    if (bytes.byteLength < slicedJsonMinLength) {
+      const text = decodeUtf8(bytes);
+      if (text.trim() === '') return null;
+      return decodeJson(text);
+    }
+    // A long reply (a collection of thousands of rows) is decoded and parsed
+    // in slices that let input in: the same text, the same value, the same failures.
+    const slices = new WorkSlices();
+    const text = await decodeUtf8InSlices(bytes, slices);
     if (text.trim() === '') return null;
-    return decodeJson(text);
+    return decodeJsonInSlices(text, slices);
   }
 
   /** The reply's bytes, at most 4,194,304 of them. */
@@ -399,6 +410,32 @@ function decodeUtf8(bytes: Uint8Array): string {
     return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
   } catch (error) {
     throw new ApiFormatError('The reply is not valid UTF-8.', { cause: error });
+  }
+}
+
+/** `decodeUtf8` a piece at a time: a streaming decoder gives the same text and refuses the same bytes. */
+async function decodeUtf8InSlices(bytes: Uint8Array, slices: WorkSlices): Promise<string> {
+  try {
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    const parts: string[] = [];
+    for (let start = 0; start < bytes.byteLength; start += UTF8_PIECE_BYTES) {
+      parts.push(decoder.decode(bytes.subarray(start, start + UTF8_PIECE_BYTES), { stream: true }));
+      await slices.checkpoint();
+    }
+    parts.push(decoder.decode());
+    return parts.join('');
+  } catch (error) {
+    throw new ApiFormatError('The reply is not valid UTF-8.', { cause: error });
+  }
+}
+
+const UTF8_PIECE_BYTES = 256 * 1024;
+
+async function decodeJsonInSlices(text: string, slices: WorkSlices): Promise<JsonValue> {
+  try {
+    return await parseJsonInSlices(text, slices);
+  } catch (error) {
+    throw new ApiFormatError('The reply is not valid JSON.', { cause: error });
   }
 }
 

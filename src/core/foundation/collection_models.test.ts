@@ -12,6 +12,7 @@ import {
 import { ArgumentError } from './models';
 import { DisplayCurrency } from './session';
 import { readFailure } from './test_support';
+import { WorkSlices } from './work_slices';
 
 const json = (value: unknown): JsonObject => parseJson(JSON.stringify(value)) as JsonObject;
 
@@ -82,6 +83,36 @@ describe('CollectionSnapshot', () => {
     [{ cards: [], summary: { currency: 1, estimated_value: -1 } }, 'Invalid estimated_value.'],
     [{ cards: [], summary: { currency: 1 } }, 'Invalid currency.'],
   ])('%j fails', (value, message) => {
+    expect(readFailure(() => CollectionSnapshot.fromJson(json(value)))).toBe(message);
+  });
+
+  it('reads in slices what it reads at once, giving the thread back between them', async () => {
+    const rows = Array.from({ length: 1000 }, (_, i) => card(`r${i}`, (i % 5) + 1));
+    const value = json({ cards: rows, summary: { estimated_value: 3, currency: 'USD' } });
+    let yields = 0;
+    const sliced = await CollectionSnapshot.fromJsonInSlices(
+      value,
+      new WorkSlices(0, async () => {
+        yields += 1;
+      }),
+    );
+    const whole = CollectionSnapshot.fromJson(value);
+    expect(yields).toBeGreaterThan(10);
+    expect(sliced.cards).toEqual(whole.cards);
+    expect(sliced.summary).toEqual(whole.summary);
+    expect(Object.isFrozen(sliced.cards)).toBe(true);
+  });
+
+  it.each([
+    [{ cards: {} }, 'Invalid collection response.'],
+    [{ cards: [...Array.from({ length: 300 }, (_, i) => card(`r${i}`, 1)), 'x'] }, 'Expected an object.'],
+    [{ cards: [card('a', 1)], summary: { total_cards: -1 } }, 'Invalid total_cards.'],
+  ])('read in slices, %j fails as it does at once', async (value, message) => {
+    const failure = await CollectionSnapshot.fromJsonInSlices(
+      json(value),
+      new WorkSlices(0, async () => {}),
+    ).catch((error: unknown) => error);
+    expect((failure as Error).message).toBe(message);
     expect(readFailure(() => CollectionSnapshot.fromJson(json(value)))).toBe(message);
   });
 });

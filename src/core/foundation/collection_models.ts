@@ -26,6 +26,7 @@ import {
 } from './models';
 import { SealedProduct, sealedPriceMap, type SealedMarket, type SealedPrice } from './sealed_models';
 import type { DisplayCurrency } from './session';
+import { WorkSlices } from './work_slices';
 import { isTrimmedNonEmpty } from './text';
 import type { Instant } from './time';
 
@@ -82,11 +83,37 @@ export class CollectionSnapshot {
   }
 
   static fromJson(json: JsonObject): CollectionSnapshot {
-    const cardsValue = json['cards'];
-    if (!Array.isArray(cardsValue)) throw new ModelFormatError('Invalid collection response.');
+    const cardsValue = CollectionSnapshot.cardsOf(json);
     const cards = new Array<CardSummary>(cardsValue.length);
     for (let i = 0; i < cardsValue.length; i++)
       cards[i] = CardSummary.fromJson(jsonObject(cardsValue[i]), OWNED);
+    return CollectionSnapshot.withCards(json, cards);
+  }
+
+  /**
+   * `fromJson` in slices that give the thread back (a collection of many
+   * thousand rows): the same rows read the same way, the same failures.
+   */
+  static async fromJsonInSlices(
+    json: JsonObject,
+    slices: WorkSlices = new WorkSlices(),
+  ): Promise<CollectionSnapshot> {
+    const cardsValue = CollectionSnapshot.cardsOf(json);
+    const cards = new Array<CardSummary>(cardsValue.length);
+    for (let i = 0; i < cardsValue.length; i++) {
+      cards[i] = CardSummary.fromJson(jsonObject(cardsValue[i]), OWNED);
+      if (i % 64 === 63 && slices.due) await slices.checkpoint();
+    }
+    return CollectionSnapshot.withCards(json, cards);
+  }
+
+  private static cardsOf(json: JsonObject): JsonValue[] {
+    const cardsValue = json['cards'];
+    if (!Array.isArray(cardsValue)) throw new ModelFormatError('Invalid collection response.');
+    return cardsValue;
+  }
+
+  private static withCards(json: JsonObject, cards: CardSummary[]): CollectionSnapshot {
     const summaryJson = optionalObject(json['summary']);
     // Totals the service states win, even when they differ from the rows.
     let totalCards = summaryJson === null ? null : optionalInt(summaryJson, 'total_cards');

@@ -81,6 +81,11 @@ export function jsonDouble(value: number): JsonDouble {
 const NEEDS_EXACT_NUMBERS =
   /(?:^|[:[,])\s*-?(?:\d+\.0+(?=[\s,\]}]|$)|\d+(?:\.\d+)?[eE][+-]?\d|(?:\d\.?){15}\d)/;
 
+/** True when `text` holds a number literal the platform parser would misread. */
+export function needsExactNumbers(text: string): boolean {
+  return NEEDS_EXACT_NUMBERS.test(text);
+}
+
 export function parseJson(text: string): JsonValue {
   if (!NEEDS_EXACT_NUMBERS.test(text)) {
     // Every number in the text reads the same through the platform parser,
@@ -100,6 +105,20 @@ export function parseJsonExact(text: string): JsonValue {
   const parser = new Parser(text);
   parser.skipWhitespace();
   const value = parser.parseValue(0);
+  parser.skipWhitespace();
+  if (parser.pos !== text.length) throw new JsonSyntaxError('Unexpected trailing text', parser.pos);
+  return value;
+}
+
+/**
+ * The full parser on one value that sits `depth` levels deep in a larger
+ * text (white space around it allowed): what `parseJsonExact` of the whole
+ * text gives at that place, nesting limit included.
+ */
+export function parseJsonExactAt(text: string, depth: number): JsonValue {
+  const parser = new Parser(text);
+  parser.skipWhitespace();
+  const value = parser.parseValue(depth);
   parser.skipWhitespace();
   if (parser.pos !== text.length) throw new JsonSyntaxError('Unexpected trailing text', parser.pos);
   return value;

@@ -334,8 +334,9 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
     () => new CollectionFilters({ query, priceFilter, languageFilter, sort }),
     [query, priceFilter, languageFilter, sort],
   );
-  // The list follows a change a moment later, in a redraw that gives way to
-  // input: the control that changed answers at once, the grid once drawn.
+  // A new choice is drawn in a redraw that gives way to input: the menu that
+  // was tapped closes at once, and the choices shown, the counts and the grid
+  // change together once drawn.
   const listInputs = useMemo(
     () => ({ cards, holdings, filters, itemType, displayCurrency }),
     [cards, holdings, filters, itemType, displayCurrency],
@@ -469,14 +470,14 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
       queryController={shell._collectionQuery}
       onQueryChanged={onQueryChanged}
       onClearQuery={onClearQuery}
-      filters={filters}
+      filters={listed.filters}
       onPriceFilterChanged={onPriceFilterChanged}
       onLanguageFilterChanged={onLanguageFilterChanged}
       onSortChanged={onSortChanged}
       onRetrySort={scope !== null && failedSort !== null ? retrySort : null}
       sortError={view.sortError}
       isSavingSort={view.savingSort}
-      itemType={itemType}
+      itemType={listed.itemType}
       onItemTypeChanged={onItemTypeChanged}
       notInCatalogCount={view.pendingValue}
       showsNotInCatalog={notInCatalogMode}

@@ -68,7 +68,11 @@ async function pause(page: Page, ms = PAUSE_MS): Promise<void> {
 }
 
 async function mark(page: Page, name: string): Promise<void> {
-  await page.evaluate((step) => window.__steps?.push({ name: step, at: performance.now() }), name);
+  // A user-timing mark as well, so a trace of the session shows the steps.
+  await page.evaluate((step) => {
+    window.__steps?.push({ name: step, at: performance.now() });
+    performance.mark(`step: ${step}`);
+  }, name);
 }
 
 // The session finds its elements by CSS and text, never by accessible role:
@@ -182,6 +186,7 @@ async function session(page: Page): Promise<number[]> {
   await list.evaluate((element) => {
     element.scrollTop = 0;
   });
+  await pause(page);
   const increase = page.locator('[data-testid^="owned-increase-"]').first();
   const id = ((await increase.getAttribute('data-testid')) ?? '').slice('owned-increase-'.length);
   const start = await quantityOf(page, id);

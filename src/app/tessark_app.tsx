@@ -17,6 +17,7 @@
 import { Lock } from 'lucide-react';
 import {
   memo,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -350,8 +351,12 @@ function tabModule(tab: TsTab): LazyModule<unknown> | null {
  * nothing worth keeping.
  */
 function TabView({ state }: { state: _TessarkAppState }): ReactNode {
-  const tab = useSelected(state.listen, () => state._tab);
-  const [shown, setShown] = useState<readonly TsTab[]>([tab]);
+  const selected = useSelected(state.listen, () => state._tab);
+  const [shown, setShown] = useState<readonly TsTab[]>([selected]);
+  // A kept tab is shown at once; a tab drawn for the first time is drawn in
+  // a redraw that gives way to input, with the tab bar already moved.
+  const drawing = useDeferredValue(selected);
+  const tab = shown.includes(selected) ? selected : drawing;
   const next = shown.filter((kept) => kept === tab || tabModule(kept)?.module !== null);
   if (!next.includes(tab)) next.push(tab);
   if (next.length !== shown.length || next.some((kept, i) => kept !== shown[i])) setShown(next);

@@ -260,6 +260,8 @@ export interface NavigatorEntry {
   readonly isCurrent: boolean;
   /** Covered by an opaque route that has entered: not visible, tickers off. */
   readonly offstage: boolean;
+  /** Not current, and only sheets and dialogs lie above it (it shows through them). */
+  readonly coveredByModal: boolean;
 }
 
 /** Told of every change of a navigator's stack (`RouteObserver` keeps the open routes from it). */
@@ -561,18 +563,24 @@ export class NavigatorHandle {
     const current = this.currentRoute;
     const next: NavigatorEntry[] = [];
     let covered = false;
+    let pageAbove = false;
     for (let i = this.entries.length - 1; i >= 0; i -= 1) {
       const route = this.entries[i];
       if (route === undefined) continue;
       const isCurrent = route === current;
+      const coveredByModal = !isCurrent && !pageAbove;
       const old = previous.get(route);
       const unchanged =
         old !== undefined &&
         old.status === route.status &&
         old.isCurrent === isCurrent &&
-        old.offstage === covered;
-      next.push(unchanged ? old : { route, status: route.status, isCurrent, offstage: covered });
+        old.offstage === covered &&
+        old.coveredByModal === coveredByModal;
+      next.push(
+        unchanged ? old : { route, status: route.status, isCurrent, offstage: covered, coveredByModal },
+      );
       if (route.opaque && route.status === 'active') covered = true;
+      if (route.kind === 'page') pageAbove = true;
     }
     this.snapshot = next.reverse();
     for (const listener of [...this.listeners]) listener();
@@ -844,7 +852,7 @@ interface RouteLayerProps {
 }
 
 const RouteLayer = memo(function RouteLayer({ entry, content, register }: RouteLayerProps): ReactNode {
-  const { route, status, isCurrent, offstage } = entry;
+  const { route, status, isCurrent, offstage, coveredByModal } = entry;
   const layer = useRef<HTMLDivElement | null>(null);
   const panel = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
@@ -852,6 +860,7 @@ const RouteLayer = memo(function RouteLayer({ entry, content, register }: RouteL
     return () => register(route, null);
   }, [register, route]);
   useTransition(layer, route, status);
+  useInertWhileCovered(layer, !isCurrent, coveredByModal);
 
   const body = route.navigator?.homeRoute === route ? content : route.build();
   return (
@@ -860,13 +869,11 @@ const RouteLayer = memo(function RouteLayer({ entry, content, register }: RouteL
       className={`ui-route ui-route-${route.kind}`}
       data-route-name={route.settings.name ?? undefined}
       data-route-status={status}
-      inert={!isCurrent}
       aria-hidden={isCurrent ? undefined : true}
       style={{
         position: 'absolute',
         inset: 0,
         visibility: offstage ? 'hidden' : undefined,
-        pointerEvents: isCurrent ? undefined : 'none',
       }}
     >
       <RouteContext.Provider value={route}>
@@ -894,6 +901,38 @@ const RouteLayer = memo(function RouteLayer({ entry, content, register }: RouteL
     </div>
   );
 });
+
+/**
+ * A route that is not current is inert and takes no pointer. Both restyle
+ * everything in the route, so when a sheet or dialog comes or goes over it
+ * (the route stays in view) the change waits until the sheet or dialog has
+ * been painted: it shows at once, and its barrier takes the taps meanwhile.
+ * Under a page the change is made at once. Set on the element itself, so it
+ * never waits for a redraw.
+ */
+function useInertWhileCovered(
+  layer: { current: HTMLDivElement | null },
+  inert: boolean,
+  coveredByModal: boolean,
+): void {
+  const modalChange = useRef(coveredByModal);
+  useLayoutEffect(() => {
+    const element = layer.current;
+    const byModal = modalChange.current || coveredByModal;
+    modalChange.current = coveredByModal;
+    if (element === null || element.hasAttribute('inert') === inert) return undefined;
+    const apply = (): void => {
+      if (inert) element.setAttribute('inert', '');
+      else element.removeAttribute('inert');
+      element.style.pointerEvents = inert ? 'none' : '';
+    };
+    if (!byModal) {
+      apply();
+      return undefined;
+    }
+    return afterNextPaint(apply);
+  }, [layer, inert, coveredByModal]);
+}
 
 function Barrier({ route }: { route: ModalRoute }): ReactNode {
   const onClick = (): void => {

@@ -4,7 +4,15 @@
 // the example searches, the states of the search and of the collection check,
 // and the result grid with paging. Results, criteria and errors live in the
 // store; the tab keeps only the query text, in the shell's controller.
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useDeferredValue,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { ArrowRight, Layers, Search } from 'lucide-react';
 import type { CatalogAdditionController } from '../../core/catalog/catalog_addition_controller';
 import type { CatalogPreferencesController } from '../../core/catalog/catalog_preferences';
@@ -146,7 +154,19 @@ export function SearchTab(props: SearchTabProps): ReactNode {
   };
 
   const current = store.isCurrent;
-  const items = store.items;
+  // The results are drawn in a redraw that gives way to input: a tapped menu
+  // closes at once, and the count line and the grid change together once drawn.
+  const storeItems = store.items;
+  const total = store.total;
+  const sortLabel = store.criteria.sort.label;
+  const hasMore = store.hasMore;
+  const results = useDeferredValue(
+    useMemo(
+      () => ({ items: storeItems, total, sortLabel, hasMore }),
+      [storeItems, total, sortLabel, hasMore],
+    ),
+  );
+  const items = results.items;
   const error: unknown = store.error;
   const hasError = error !== null && error !== undefined;
   const loading = store.isLoading;
@@ -337,7 +357,7 @@ export function SearchTab(props: SearchTabProps): ReactNode {
               fontSize: `${12 * scale}px`,
             }}
           >
-            {`${items.length} of ${store.total} loaded · ${store.criteria.sort.label}`}
+            {`${items.length} of ${results.total} loaded · ${results.sortLabel}`}
           </div>
         ) : null}
       </div>
@@ -360,7 +380,7 @@ export function SearchTab(props: SearchTabProps): ReactNode {
         renderSealedTile={renderSealedTile}
         scrollElement={listElement}
       />
-      {store.hasMore && !hasError ? (
+      {results.hasMore && !hasError ? (
         <div style={{ padding: '0 16px' }}>
           <TsButton
             label={loading ? 'Loading…' : 'Load more'}

@@ -7,7 +7,7 @@
 // 75th percentile interaction, the share over 200 ms, the tab-switch times
 // (from the tap until the new tab's content is painted), the idle main-thread
 // share (signed in on the collection tab, nothing touched) and the longest
-// task while the collection loads.
+// task from the collection reply's first byte until its tiles show.
 //
 // Environment, for iterating:
 //   INTERACTION_ACCOUNTS=demo|large   run one account only
@@ -321,11 +321,20 @@ async function measureAccount(
   };
 
   await openCollection(page, service.origin, 300_000);
+  const tilesShown = await page.evaluate(() => performance.now());
   // Let the sealed holdings, the summary and the chart arrive.
   await page.waitForTimeout(3000);
-  const loadingLongest = await page.evaluate(() =>
-    (window.__longTasks ?? []).reduce((max, task) => Math.max(max, task.duration), 0),
-  );
+  // From the first byte of the collection reply until its tiles show.
+  const loadingLongest = await page.evaluate((shown) => {
+    const reply = performance
+      .getEntriesByType('resource')
+      .find((entry) => new URL(entry.name).pathname === '/collection') as
+      PerformanceResourceTiming | undefined;
+    const from = reply?.responseStart ?? 0;
+    return (window.__longTasks ?? [])
+      .filter((task) => task.start + task.duration >= from && task.start <= shown)
+      .reduce((max, task) => Math.max(max, task.duration), 0);
+  }, tilesShown);
   const loadedAt = await page.evaluate(() => performance.now());
 
   // Idle: signed in on the collection tab, the backdrop animating, nothing touched.
@@ -395,7 +404,9 @@ async function measureAccount(
       `median ${median(tabSwitches).toFixed(0)} ms`,
   );
   console.log(`idle main thread: ${(idleShare * 100).toFixed(1)} % busy`);
-  console.log(`longest task while signing in and loading the collection: ${loadingLongest.toFixed(0)} ms`);
+  console.log(
+    `longest task from the collection reply's first byte until its tiles show: ${loadingLongest.toFixed(0)} ms`,
+  );
   if (errors.length > 0) console.log(`page errors: ${errors.join('; ')}`);
   await context.close();
   if (errors.length > 0) throw new Error('The page reported errors.');

@@ -5,7 +5,6 @@
 
 import { FetchTransport, type HttpResponse, type HttpTransport } from './http_transport';
 import { isJsonObject, parseJson, stringifyJson, type JsonValue } from './json';
-import { parseJsonInSlices, slicedJsonMinLength } from './json_slices';
 import { WorkSlices } from './work_slices';
 import type { AccountRequestScope } from './session';
 import { systemClock, systemTimers, type Clock, type Timers } from './time';
@@ -197,7 +196,7 @@ export class TessarkApi {
     }
     const bytes = received.bytes;
     if (bytes === null || bytes.byteLength === 0) return null;
-    if (bytes.byteLength < slicedJsonMinLength) {
+    if (bytes.byteLength < SLICED_REPLY_BYTES) {
       const text = decodeUtf8(bytes);
       if (text.trim() === '') return null;
       return decodeJson(text);
@@ -431,9 +430,19 @@ async function decodeUtf8InSlices(bytes: Uint8Array, slices: WorkSlices): Promis
 
 const UTF8_PIECE_BYTES = 256 * 1024;
 
+/** From this size on a reply is read in slices; the reader's code loads with the first such reply. */
+const SLICED_REPLY_BYTES = 256 * 1024;
+
 async function decodeJsonInSlices(text: string, slices: WorkSlices): Promise<JsonValue> {
+  let reader: typeof import('./json_slices');
   try {
-    return await parseJsonInSlices(text, slices);
+    reader = await import('./json_slices');
+  } catch {
+    // The slicing reader's code could not be fetched: the reply is read at once.
+    return decodeJson(text);
+  }
+  try {
+    return await reader.parseJsonInSlices(text, slices);
   } catch (error) {
     throw new ApiFormatError('The reply is not valid JSON.', { cause: error });
   }

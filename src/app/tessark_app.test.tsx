@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { Profiler, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TsTab, TsTabBar } from '../design/tab_bar';
 import { MediaProvider } from '../ui/media';
@@ -166,6 +166,47 @@ describe('root view', () => {
     });
     expect(route.isActive).toBe(false);
     expect(state._tab).toBe(TsTab.artists);
+  });
+
+  it('a store change that nothing shows commits nothing; a change the tab shows redraws it', async () => {
+    const h = await shellHarness();
+    const commits: string[] = [];
+    const state = await rootOf(h, (ui) => (
+      <Profiler id="root" onRender={(_id, phase) => commits.push(phase)}>
+        {ui}
+      </Profiler>
+    ));
+    act(() => {
+      h.signIn('ash');
+    });
+    await frame(h);
+    const before = commits.length;
+    act(() => state._watchlist.notifyListeners());
+    act(() => state._binders.notifyListeners());
+    act(() => state.setState());
+    expect(commits.length).toBe(before);
+    act(() => state.setState(() => (state._collectionControlsExpanded = true)));
+    expect(commits.length).toBeGreaterThan(before);
+    expect(screen.getByTestId('collection-filter-query')).toBeTruthy();
+  });
+
+  it('a tab once shown stays as it was while another is shown', async () => {
+    const h = await shellHarness();
+    const state = await rootOf(h);
+    act(() => {
+      h.signIn('ash');
+    });
+    await frame(h);
+    act(() => state.setState(() => (state._collectionControlsExpanded = true)));
+    const list = screen.getByTestId('collection-list');
+    act(() => state._selectTab(TsTab.artists));
+    expect(screen.getByTestId('unavailable-tab-artists')).toBeTruthy();
+    expect(list.isConnected).toBe(true);
+    expect(list.closest('[aria-hidden="true"]')).not.toBeNull();
+    act(() => state._selectTab(TsTab.collection));
+    expect(screen.getByTestId('collection-list')).toBe(list);
+    expect(list.closest('[aria-hidden="true"]')).toBeNull();
+    expect(screen.getByTestId('collection-filter-query')).toBeTruthy();
   });
 
   it('after a session change the root redraws for the new stores', async () => {

@@ -1,7 +1,7 @@
 // The root of the user interface: the application theme, the navigator with
 // the scopes every route sees, and the home page (onboarding gate, tab frame
 // with its tab bar, or the signed-out screen). Everything it draws comes from
-// `_TessarkAppState`, which it redraws from whenever the state asks.
+// `_TessarkAppState`.
 //
 // Only the shell is in the start-up code. Each screen of the home page loads
 // with its first use, behind a loading state that leaves the tab bar usable;
@@ -12,7 +12,9 @@
 // it reads from `state.listen` (src/ui/subscription.ts), the theme is built
 // once per appearance, and a tab once shown stays mounted, hidden with its
 // layout kept and its subscriptions paused (src/ui/kept_view.tsx), so
-// switching back paints at once.
+// switching back paints at once; a tab's first drawing gives way to input.
+// A new tab view selects its own part of the state the same way, and is
+// handed `state` only.
 
 import { Lock } from 'lucide-react';
 import {

@@ -369,6 +369,20 @@ describe('Dialog', () => {
     await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Open' })));
   });
 
+  it('leaves the route below in view, and inert only once it has been painted', async () => {
+    const { route } = setup();
+    const home = layerOf('/');
+    expect(home.getAttribute('aria-hidden')).toBe('true');
+    expect(home.hasAttribute('inert')).toBe(false);
+    await waitFor(() => expect(home.hasAttribute('inert')).toBe(true));
+    expect(home.style.pointerEvents).toBe('none');
+    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    await expect(route.popped).resolves.toBe(true);
+    expect(home.hasAttribute('aria-hidden')).toBe(false);
+    await waitFor(() => expect(home.hasAttribute('inert')).toBe(false));
+    expect(home.style.pointerEvents).toBe('');
+  });
+
   it.each([
     [undefined, 'completed'],
     [false, 'active'],

@@ -3,14 +3,7 @@
 // the entry to imported products without a catalog match, the query field
 // and the sort, price and card-language menus. It keeps no choices of its
 // own: everything comes from the caller, and every control calls back.
-import {
-  useCallback,
-  useLayoutEffect,
-  useRef,
-  useSyncExternalStore,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import {
   ArrowUpDown,
   ChevronDown,
@@ -34,6 +27,7 @@ import { TsGlyphIcon, TsIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { useMedia, useTextScale } from '../../ui/media';
 import { useNavigator } from '../../ui/navigator';
+import { subscribeTo, useSelected } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import { showChoiceMenu, type ChoiceMenuLook } from '../choice_menu';
 import { CollectorTextButton } from '../collector_messages';
@@ -413,18 +407,7 @@ function QueryField({
   onClearQuery,
   filters,
 }: OwnedCollectionControlsProps): ReactNode {
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      queryController.addListener(listener);
-      return () => queryController.removeListener(listener);
-    },
-    [queryController],
-  );
-  const text = useSyncExternalStore(
-    subscribe,
-    () => queryController.text,
-    () => queryController.text,
-  );
+  const text = useSelected(subscribeTo(queryController), () => queryController.text);
   const showsClear = !isBlank(filters.query);
   return (
     <SearchField

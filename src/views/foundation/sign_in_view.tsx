@@ -2,15 +2,7 @@
 // Google link button of the account settings, and the feedback block both
 // share. Everything shown is read from the AuthController; nothing here
 // keeps sign-in state of its own.
-import {
-  useCallback,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { BarChart3, Bell, CircleCheck, Scan, Sparkles } from 'lucide-react';
 import type { AuthController } from '../../core/foundation/auth';
 import { pressReset } from '../../design/base_styles';
@@ -19,6 +11,7 @@ import { useMeasuredWidth } from '../../design/measure';
 import { TsGlyphIcon, TsIcon } from '../../design/native_visuals';
 import { TsColor, TsColors, TsTextStyle } from '../../design/theme';
 import { useMedia } from '../../ui/media';
+import { subscribeTo, useSelected } from '../../ui/subscription';
 import { useTsAppTheme, useTsTheme } from '../../ui/theme_provider';
 
 /** Where the app's sign-in artwork is served. */
@@ -51,15 +44,7 @@ function authSnapshot(controller: AuthController): string {
 
 /** Redraws the calling view whenever what the controller shows has changed. */
 export function useAuthControllerChanges(controller: AuthController): void {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      controller.addListener(onChange);
-      return () => controller.removeListener(onChange);
-    },
-    [controller],
-  );
-  const read = (): string => authSnapshot(controller);
-  useSyncExternalStore(subscribe, read, read);
+  useSelected(subscribeTo(controller), () => authSnapshot(controller));
 }
 
 /** An attempt is in flight or a sign-out runs. */

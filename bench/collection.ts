@@ -1,11 +1,14 @@
 // A 10,000-card collection, measured in one run: reading GET /collection's
 // reply text through the app's codec and strict reader (against a bare
-// JSON.parse of the same text), then filtering and sorting the owned list for
-// each sort the way the collection tab does on a sort change.
+// JSON.parse of the same text), and the same in slices as the app reads a
+// long reply, then filtering and sorting the owned list for each sort the way
+// the collection tab does on a sort change.
 import { CollectionFilters, filterOwnedCatalog } from '../src/core/collection/collection_filters';
 import { CollectionItemType, CollectionSort } from '../src/core/collection/collection_choices';
 import { CollectionSnapshot, SealedCollectionSnapshot } from '../src/core/foundation/collection_models';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../src/core/foundation/json';
+import { parseJsonInSlices } from '../src/core/foundation/json_slices';
+import { defaultSliceMillis, WorkSlices } from '../src/core/foundation/work_slices';
 import { DisplayCurrency } from '../src/core/foundation/session';
 import { collectionSnapshot, sealedCollection } from '../service/collection/collection_views';
 import { openDatabase } from '../service/foundation/database';
@@ -97,6 +100,47 @@ console.log(
 );
 console.log(
   `  ratio ${ratio.toFixed(2)}x (target at most ${PARSE_TARGET_RATIO}x): ${ratio <= PARSE_TARGET_RATIO ? 'met' : 'MISSED'}`,
+);
+
+// ---------------------------------------------------------------------------
+// 1b. Reading in slices, as the app reads a long reply: the same text through
+// parseJsonInSlices and CollectionSnapshot.fromJsonInSlices, giving the
+// thread back whenever a slice has run for its budget. What counts is the
+// longest stretch without a yield (a task the page could not interrupt) and
+// the time spent working in all; the waits between slices are left out.
+
+async function readInSlices(): Promise<{ busy: number; longest: number; slices: number }> {
+  let busy = 0;
+  let longest = 0;
+  let slices = 0;
+  let sliceStart = performance.now();
+  const yielder = async (): Promise<void> => {
+    const ran = performance.now() - sliceStart;
+    busy += ran;
+    longest = Math.max(longest, ran);
+    slices += 1;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    sliceStart = performance.now();
+  };
+  const work = new WorkSlices(defaultSliceMillis, yielder);
+  const json = await parseJsonInSlices(cardsText, work);
+  if (!isJsonObject(json)) throw new Error('The reply is not an object.');
+  await CollectionSnapshot.fromJsonInSlices(json, work);
+  const ran = performance.now() - sliceStart;
+  return { busy: busy + ran, longest: Math.max(longest, ran), slices: slices + 1 };
+}
+
+const sliced: { busy: number; longest: number; slices: number }[] = [];
+for (let run = 0; run <= PARSE_RUNS; run++) {
+  const result = await readInSlices();
+  if (run > 0) sliced.push(result);
+}
+console.log(
+  `
+reading the same rows in slices of ${defaultSliceMillis} ms (median of ${PARSE_RUNS}): ` +
+    `${median(sliced.map((r) => r.busy)).toFixed(1)} ms of work in ${median(sliced.map((r) => r.slices))} slices, ` +
+    `the longest ${median(sliced.map((r) => r.longest)).toFixed(1)} ms (worst ${Math.max(...sliced.map((r) => r.longest)).toFixed(1)} ms), ` +
+    `against ${appMedian.toFixed(1)} ms in one go`,
 );
 
 // ---------------------------------------------------------------------------

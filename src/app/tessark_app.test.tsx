@@ -207,6 +207,14 @@ describe('root view', () => {
     expect(screen.getByTestId('collection-list')).toBe(list);
     expect(list.closest('[aria-hidden="true"]')).toBeNull();
     expect(screen.getByTestId('collection-filter-query')).toBeTruthy();
+
+    // Another account keeps nothing drawn for this one.
+    act(() => {
+      h.signIn('misty');
+    });
+    await frame(h);
+    expect(screen.queryByTestId('unavailable-tab-artists')).toBeNull();
+    expect(screen.getByTestId('collection-list')).toBeTruthy();
   });
 
   it('after a session change the root redraws for the new stores', async () => {

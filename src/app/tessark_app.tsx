@@ -346,27 +346,34 @@ function tabModule(tab: TsTab): LazyModule<unknown> | null {
 }
 
 /**
- * The current tab's view. A tab once shown stays mounted while signed in:
- * hidden, with its layout kept and its subscriptions and tickers paused
- * until it is shown again, so a switch back only reveals what is drawn. A
- * tab left while its code was still loading is let go of: it has drawn
- * nothing worth keeping.
+ * The current tab's view. A tab once shown stays mounted while the same
+ * account is signed in: hidden, with its layout kept and its subscriptions
+ * and tickers paused until it is shown again, so a switch back only reveals
+ * what is drawn. A tab left while its code was still loading is let go of:
+ * it has drawn nothing worth keeping.
  */
 function TabView({ state }: { state: _TessarkAppState }): ReactNode {
-  const selected = useSelected(state.listen, () => state._tab);
+  const [selected, account] = useSelected(state.listen, () => [
+    state._tab,
+    state.currentScope()?.session.accountId ?? null,
+  ]);
   const [shown, setShown] = useState<readonly TsTab[]>([selected]);
+  // Another account starts from its current tab: nothing drawn for the last one is kept.
+  const [shownFor, setShownFor] = useState(account);
+  if (shownFor !== account) setShownFor(account);
+  const kept = shownFor === account ? shown : [selected];
   // A kept tab is shown at once; a tab drawn for the first time is drawn in
   // a redraw that gives way to input, with the tab bar already moved.
   const drawing = useDeferredValue(selected);
-  const tab = shown.includes(selected) ? selected : drawing;
-  const next = shown.filter((kept) => kept === tab || tabModule(kept)?.module !== null);
+  const tab = kept.includes(selected) ? selected : drawing;
+  const next = kept.filter((each) => each === tab || tabModule(each)?.module !== null);
   if (!next.includes(tab)) next.push(tab);
-  if (next.length !== shown.length || next.some((kept, i) => kept !== shown[i])) setShown(next);
+  if (next.length !== shown.length || next.some((each, i) => each !== shown[i])) setShown(next);
   return (
     <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-      {next.map((kept) => (
-        <KeptView key={kept} shown={kept === tab}>
-          <TabContent tab={kept} state={state} />
+      {next.map((each) => (
+        <KeptView key={each} shown={each === tab}>
+          <TabContent tab={each} state={state} />
         </KeptView>
       ))}
     </div>

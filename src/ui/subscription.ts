@@ -109,7 +109,15 @@ export function useSelected<const T>(
   const kept = useRef<{ value: T } | null>(null);
   const listening = useContext(ListeningContext);
   const checked = useCallback(
-    (onChange: () => void) => (subscribe === null ? () => {} : subscribe(checkAgainLater(onChange))),
+    (onChange: () => void) => {
+      if (subscribe === null) return () => {};
+      const listening = { active: true };
+      const unsubscribe = subscribe(checkAgainLater(onChange, listening));
+      return () => {
+        listening.active = false;
+        unsubscribe();
+      };
+    },
     [subscribe],
   );
   const read = (): T => {
@@ -127,7 +135,7 @@ export function useSelected<const T>(
  * to its end (a microtask later): a flow that notifies and then finishes its
  * change still redraws the views that read what it finished.
  */
-function checkAgainLater(onChange: () => void): () => void {
+function checkAgainLater(onChange: () => void, listening: { readonly active: boolean }): () => void {
   let queued = false;
   return () => {
     onChange();
@@ -135,7 +143,8 @@ function checkAgainLater(onChange: () => void): () => void {
     queued = true;
     queueMicrotask(() => {
       queued = false;
-      onChange();
+      // Not once the view has stopped listening: its stores may be gone.
+      if (listening.active) onChange();
     });
   };
 }

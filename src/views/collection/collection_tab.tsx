@@ -314,8 +314,8 @@ function collectionView<NotInCatalog extends NotInCatalogTotal, Capture>(
 /**
  * The tab redraws when what it reads of the shell changes; the summary, the
  * controls and the grid's tiles are memoized with stable props, so a query
- * keystroke redraws the controls and the grid, and a quantity change the
- * summary and that one tile.
+ * keystroke redraws the field at once and the controls' counts and the grid
+ * once drawn, and a quantity change the summary and that one tile.
  */
 export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
   shell,

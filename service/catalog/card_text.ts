@@ -9,13 +9,18 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
-import opentype, { type Font } from 'opentype.js';
+import * as opentype from 'opentype.js';
+import type { Font } from 'opentype.js';
 
 export type Point = readonly [number, number];
 /** Closed polygons; filled with the non-zero winding rule. */
 export type Contours = Point[][];
 
 const require = createRequire(import.meta.url);
+
+// Bundlers see the module's own exports; Node sees the CommonJS build's object as the default.
+const parseFont = (bytes: ArrayBuffer | Uint8Array): Font =>
+  (typeof opentype.parse === 'function' ? opentype.parse : opentype.default!.parse)(bytes);
 
 const CJK_FONT_FILES = [
   '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
@@ -26,7 +31,7 @@ let latin: Font | null = null;
 let cjk: Font | null | undefined;
 
 function latinFont(): Font {
-  latin ??= opentype.parse(
+  latin ??= parseFont(
     readFileSync(require.resolve('@fontsource/inter/files/inter-latin-700-normal.woff')),
   );
   return latin;
@@ -68,7 +73,7 @@ function cjkFont(): Font | null {
   for (const path of CJK_FONT_FILES) {
     if (!existsSync(path)) continue;
     try {
-      cjk = opentype.parse(firstFontOfCollection(readFileSync(path)));
+      cjk = parseFont(firstFontOfCollection(readFileSync(path)));
       break;
     } catch {
       // Try the next one.

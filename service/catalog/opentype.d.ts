@@ -13,6 +13,7 @@ declare module 'opentype.js' {
     getAdvanceWidth(text: string, fontSize: number): number;
     charToGlyphIndex(char: string): number;
   }
-  const opentype: { parse(buffer: ArrayBuffer | Uint8Array): Font };
+  export function parse(buffer: ArrayBuffer | Uint8Array): Font;
+  const opentype: { parse(buffer: ArrayBuffer | Uint8Array): Font } | undefined;
   export default opentype;
 }

@@ -7,13 +7,20 @@
 // stays on the loopback, and every response carries the app's
 // Content-Security-Policy, so the recognition worker must do without blob:
 // workers and eval.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FixtureRecord } from './fixtures/scanner/main';
 import { launchBrowser, newPhonePage, origin } from './browser';
+import {
+  chooseScannerCard,
+  launchWithFakeCamera,
+  SCANNER_FIXTURE_PATH as FIXTURE_PATH,
+  writeCardVideo,
+  type ReferenceRecord,
+} from './fake_camera';
 import { screenshots } from './steps';
 
 const shot = screenshots('scanner');
@@ -21,15 +28,6 @@ const shot = screenshots('scanner');
 /** What the served app's policy allows. */
 const CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; img-src 'self' blob: data:; style-src 'self' 'unsafe-inline'";
-
-interface ReferenceRecord {
-  card_id: string;
-  name: string;
-  number: string;
-  printed_total?: number;
-  language_code: string;
-  image_large_url: string;
-}
 
 type Fixture = {
   records: FixtureRecord[];
@@ -44,32 +42,10 @@ type Fixture = {
   composeFrames(url: string, cardFrames: number, emptyFrames: number): Promise<string[]>;
 };
 
-const FIXTURE_PATH = '/e2e/fixtures/scanner/index.html';
-
 function isLoopback(url: string): boolean {
   const { protocol, hostname } = new URL(url);
   if (protocol === 'data:' || protocol === 'blob:') return true;
   return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
-}
-
-/** An English demo card whose printed total and number no other card shares, so the match is unambiguous. */
-async function chooseCard(page: Page): Promise<ReferenceRecord> {
-  const response = await page.request.get(`${origin()}/assets/scanner/compact_reference_cards.json`);
-  expect(response.status()).toBe(200);
-  const cards = (await response.json()) as ReferenceRecord[];
-  const key = (c: ReferenceRecord): string => `${c.printed_total}#${Number(c.number)}`;
-  const counts = new Map<string, number>();
-  for (const c of cards) if (c.printed_total !== undefined) counts.set(key(c), (counts.get(key(c)) ?? 0) + 1);
-  const card = cards.find(
-    (c) =>
-      c.language_code === 'en' &&
-      c.printed_total !== undefined &&
-      /^\d+$/.test(c.number) &&
-      Number(c.number) >= 10 &&
-      counts.get(key(c)) === 1,
-  );
-  if (card === undefined) throw new Error('No suitable demo card');
-  return card;
 }
 
 /** Loopback only, with the app's policy on every response of our origin; what went elsewhere is recorded and refused. */
@@ -111,30 +87,12 @@ describe('scanner host on a fake camera', () => {
     const composer = await launchBrowser();
     try {
       const { page } = await newPhonePage(composer);
-      card = await chooseCard(page);
-      await page.goto(origin() + FIXTURE_PATH);
-      await page.waitForFunction(() => 'scannerFixture' in window);
-      const frames = await page.evaluate(
-        async ([url]) =>
-          (window as unknown as { scannerFixture: Fixture }).scannerFixture.composeFrames(url!, 75, 15),
-        [new URL(card.image_large_url).pathname],
-      );
-      writeFileSync(video, Buffer.concat(frames.map((f) => Buffer.from(f, 'base64'))));
+      card = await chooseScannerCard(page, origin());
+      await writeCardVideo(page, origin(), card, video);
     } finally {
       await composer.close();
     }
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
+    browser = await launchWithFakeCamera(video);
   });
 
   afterAll(async () => {

@@ -5,9 +5,11 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import { ensureDependencies, root } from './ensure_deps.mjs';
 import { ensureChromium } from './chromium.mjs';
+import { ensureCjkFont } from './cjk_font.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
+ensureCjkFont();
 
 const results = path.join(root, 'test-results');
 rmSync(results, { recursive: true, force: true });

@@ -17,7 +17,10 @@ export function ensureCjkFont() {
     const prefix = isRoot ? [] : ['sudo', '-n'];
     const run = (args) => {
       const [cmd, ...rest] = [...prefix, ...args];
-      return spawnSync(cmd, rest, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).status;
+      return spawnSync(cmd, rest, {
+        stdio: 'inherit',
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      }).status;
     };
     if (run(['apt-get', 'install', '-y', '--no-install-recommends', 'fonts-noto-cjk']) !== 0) {
       run(['apt-get', 'update']);

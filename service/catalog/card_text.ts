@@ -20,7 +20,7 @@ const require = createRequire(import.meta.url);
 
 // Bundlers see the module's own exports; Node sees the CommonJS build's object as the default.
 const parseFont = (bytes: ArrayBuffer | Uint8Array): Font =>
-  (typeof opentype.parse === 'function' ? opentype.parse : opentype.default!.parse)(bytes);
+  typeof opentype.parse === 'function' ? opentype.parse(bytes) : opentype.default!.parse(bytes);
 
 const CJK_FONT_FILES = [
   '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
@@ -31,9 +31,7 @@ let latin: Font | null = null;
 let cjk: Font | null | undefined;
 
 function latinFont(): Font {
-  latin ??= parseFont(
-    readFileSync(require.resolve('@fontsource/inter/files/inter-latin-700-normal.woff')),
-  );
+  latin ??= parseFont(readFileSync(require.resolve('@fontsource/inter/files/inter-latin-700-normal.woff')));
   return latin;
 }
 

@@ -111,7 +111,9 @@ function present(text: string | null): boolean {
 /** What the device knows of a card completed by what the service says; the service's card when the ids differ. */
 export function mergeScannerCard(local: CardSummary, remote: CardSummary): CardSummary {
   if (local.cardId !== remote.cardId) return remote;
-  type TextKey = { [K in keyof CardSummary]: CardSummary[K] extends string | null ? K : never }[keyof CardSummary];
+  type TextKey = {
+    [K in keyof CardSummary]: CardSummary[K] extends string | null ? K : never;
+  }[keyof CardSummary];
   const text = (key: TextKey): string | null => {
     const r = remote[key];
     return r !== null ? r : local[key];

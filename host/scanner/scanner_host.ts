@@ -34,7 +34,7 @@ import {
   NativeScannerSession,
   nativeScannerApiChannel,
   nativeScannerEventsChannel,
-  wrapHandlerFailure,
+  replyEnvelope,
   type NativeScannerEventFields,
 } from '../../src/core/scanner/generated/scanner.g';
 import type { CardRegion } from './card_geometry';
@@ -151,13 +151,9 @@ export class BrowserScannerHost {
         nativeScannerApiChannel(method),
         NativeScannerCodec,
         this.messenger,
-      ).setMessageHandler(async (message) => {
-        try {
-          return [(await handlers[method](Array.isArray(message) ? (message as unknown[]) : [])) ?? null];
-        } catch (error) {
-          return wrapHandlerFailure(error);
-        }
-      });
+      ).setMessageHandler((message) =>
+        replyEnvelope(() => handlers[method](Array.isArray(message) ? (message as unknown[]) : [])),
+      );
     }
     registerPlatformViewFactory(SCANNER_PREVIEW_VIEW, () => this.preview);
   }

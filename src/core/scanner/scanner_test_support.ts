@@ -2,7 +2,7 @@
 // channel through the real codec, records each call in order, and sends
 // events to the app as the native side would.
 import { HostMessageChannel } from '../../ui/basic_message_channel';
-import { LocalMessenger, PlatformException } from '../../ui/channels';
+import { LocalMessenger } from '../../ui/channels';
 import {
   NATIVE_SCANNER_API_METHODS,
   NativeCaptureSource,
@@ -13,6 +13,7 @@ import {
   NativeImageHandle,
   nativeScannerApiChannel,
   nativeScannerEventsChannel,
+  replyEnvelope,
   type NativeScannerEventFields,
 } from './generated/scanner.g';
 
@@ -50,17 +51,11 @@ export class ScriptedScannerHost {
         nativeScannerApiChannel(method),
         NativeScannerCodec,
         this.messenger,
-      ).setMessageHandler(async (message) => {
+      ).setMessageHandler((message) => {
         const args = message === null ? null : (message as unknown[]);
         this.calls.push({ method, args });
         const answer = this.answers.get(method);
-        try {
-          return [answer === undefined ? null : await answer(args)];
-        } catch (error) {
-          if (error instanceof PlatformException)
-            return [error.code, error.detailMessage ?? null, error.details ?? null];
-          throw error;
-        }
+        return replyEnvelope(() => (answer === undefined ? null : answer(args)));
       });
     }
   }

@@ -907,6 +907,15 @@ export function wrapHandlerFailure(error: unknown): unknown[] {
   return ['error', error instanceof Error ? error.toString() : String(error), null];
 }
 
+/** The host's reply envelope of one call: [value] on success, the error list on failure. */
+export async function replyEnvelope(answer: () => unknown): Promise<unknown[]> {
+  try {
+    return [(await answer()) ?? null];
+  } catch (error) {
+    return wrapHandlerFailure(error);
+  }
+}
+
 /** Installs `handler` on the event channel; null removes it. */
 export function setUpNativeScannerEvents(
   handler: NativeScannerEvents | null,

@@ -5,6 +5,7 @@ import { DevSignInDialog } from './foundation/dev_signin_dialog';
 import { BrowserDisplayCurrencyHost } from './foundation/display_currency_host';
 import { BrowserSharedHost, type GoogleIdentity } from './foundation/shared_host';
 import { IndexedDbHostStore, MemoryHostStore, type HostStore } from './foundation/store';
+import { installLazyScannerHost } from './scanner/lazy_scanner_host';
 
 export interface BrowserHostOptions {
   messenger: LocalMessenger;
@@ -46,4 +47,10 @@ export function installBrowserHost(options: BrowserHostOptions): void {
     const session = await shared.storedSessionFor(accountId);
     return session?.display_currency ?? null;
   }).install();
+  installLazyScannerHost(options.messenger, { base: appBase() });
+}
+
+/** The absolute address the app is served from (its files sit beneath it). */
+function appBase(): string {
+  return new URL(import.meta.env.BASE_URL, window.location.href).href;
 }

@@ -274,8 +274,11 @@ function cardImage(ctx: RouteContext, large: boolean): Reply {
     cardPng(
       {
         name: art.name,
+        englishName: art.english_name,
         collectorNumber: art.collector_number,
         setName: art.set_name,
+        setId: art.set_id,
+        printedTotal: art.printed_total,
         rarity: art.rarity,
         artist: art.artist,
         artSeed: art.art_seed,

@@ -449,8 +449,11 @@ function quoteJson(ctx: ViewContext, card: CardRow): Record<string, unknown> {
 
 export interface CardArtRow {
   name: string;
+  english_name: string | null;
   collector_number: string;
+  set_id: string;
   set_name: string;
+  printed_total: number;
   rarity: string | null;
   artist: string | null;
   art_seed: number;
@@ -459,7 +462,8 @@ export interface CardArtRow {
 export function cardArt(db: Db, cardId: string): CardArtRow | null {
   const row = db
     .prepare(
-      `SELECT c.name, c.collector_number, s.name AS set_name, c.rarity, c.artist, c.art_seed
+      `SELECT c.name, c.english_name, c.collector_number, c.set_id, s.name AS set_name, s.printed_total,
+              c.rarity, c.artist, c.art_seed
        FROM cards c JOIN sets s ON s.id = c.set_id WHERE c.id = ?`,
     )
     .get(cardId) as CardArtRow | undefined;

@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { JsonObject, JsonValue } from '../../src/core/foundation/json';
 import type { AccountRow } from '../foundation/accounts';
+import { writeTransaction } from '../foundation/database';
 import { CARD_COLUMNS, CARD_JOINS, ownedCardJson, type OwnedRow, type ViewContext } from './collection_views';
 import {
   badRequest,
@@ -154,7 +155,7 @@ export function saveQuantity(
   write: QuantityWrite,
 ): Record<string, unknown> {
   const db = ctx.db;
-  return db.transaction((): Record<string, unknown> => {
+  return writeTransaction(db, (): Record<string, unknown> => {
     const row = ownedRow(ctx, account.id, rowId);
     if (row === null) throw missingRow();
     if (row.revision !== write.expectedRevision) {
@@ -190,7 +191,7 @@ export function saveQuantity(
     ).run(write.quantity, nowIso, randomBytes(32).toString('hex'), rowId, account.id);
     const saved = ownedRow(ctx, account.id, rowId) as StoredRow;
     return { saved: true, deleted: false, id: rowId, card: ownedCardJson(ctx, saved) };
-  })();
+  });
 }
 
 function viewContext(ctx: RouteContext): ViewContext {

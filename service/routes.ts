@@ -2,7 +2,7 @@
 
 import type { IncomingMessage } from 'node:http';
 
-import { isJsonInteger, type JsonObject, type JsonValue } from '../src/core/foundation/json';
+import { isJsonInteger, stringifyJson, type JsonObject, type JsonValue } from '../src/core/foundation/json';
 import {
   DEFAULT_SESSION_SECONDS,
   sessionEnvelope,
@@ -21,13 +21,15 @@ import {
   sealedCollection,
   type ViewContext,
 } from './collection/collection_views';
-import type { Db } from './foundation/database';
+import { collectionDataVersion, type Db } from './foundation/database';
 import {
   badRequest,
+  entityTag,
   HttpError,
   jsonReply,
   notFound,
   requireObject,
+  SIGN_IN_BODY_BYTES,
   unprocessable,
   type Reply,
   type RouteParams,
@@ -41,6 +43,7 @@ import {
   type VerifiedIdentity,
 } from './foundation/identity';
 import { isDisplayCode, supportedDisplayCurrencies, type DisplayCode } from './foundation/pricing';
+import type { ReplyCache } from './foundation/reply_cache';
 
 export interface ServiceState {
   db: Db;
@@ -49,6 +52,10 @@ export interface ServiceState {
   origin: string;
   testHarness: boolean;
   nowMs: () => number;
+  /** Replies that grow with an account's data, kept until that data changes. */
+  replies: ReplyCache;
+  /** Drawn pictures, kept until the inputs they are drawn from change. */
+  artwork: ReplyCache;
 }
 
 export interface RouteContext {
@@ -68,6 +75,8 @@ export interface Route {
   auth: boolean;
   /** Exists only when the service runs with the test harness. */
   harness?: boolean;
+  /** Largest request body accepted; the service-wide limit when left out. */
+  maxBodyBytes?: number;
   handler: (ctx: RouteContext) => Reply | Promise<Reply>;
 }
 
@@ -151,7 +160,9 @@ function imageReply(contentType: string, body: Buffer): Reply {
     status: 200,
     headers: {
       'Content-Type': contentType,
+      // Revalidated after a day: the tag answers 304 while the picture is unchanged.
       'Cache-Control': 'public, max-age=86400',
+      ETag: entityTag(body),
       'X-Content-Type-Options': 'nosniff',
       // The pictures are drawn by us, but an SVG opened directly still gets no script or loads.
       'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
@@ -160,8 +171,15 @@ function imageReply(contentType: string, body: Buffer): Reply {
   };
 }
 
-function svgReply(svg: string): Reply {
-  return imageReply('image/svg+xml', Buffer.from(svg, 'utf8'));
+/** A picture drawn once per set of inputs: `inputs` is its version, so a changed card is drawn again. */
+function drawnImage(
+  ctx: RouteContext,
+  key: string,
+  inputs: unknown,
+  contentType: string,
+  draw: () => Buffer,
+): Reply {
+  return ctx.state.artwork.reply(key, stringifyJson(inputs), () => imageReply(contentType, draw()));
 }
 
 /** The id in an image file name with the given extension (".svg"). */
@@ -176,6 +194,7 @@ export const ROUTES: readonly Route[] = [
     method: 'POST',
     pattern: '/auth/dev/identity',
     auth: false,
+    maxBodyBytes: SIGN_IN_BODY_BYTES,
     handler: (ctx) => {
       const body = requireObject(ctx.body);
       if (!isValidDevName(body.name))
@@ -196,6 +215,7 @@ export const ROUTES: readonly Route[] = [
     method: 'POST',
     pattern: '/auth/google/login',
     auth: false,
+    maxBodyBytes: SIGN_IN_BODY_BYTES,
     handler: (ctx) => {
       const identity = verifyCredential(ctx);
       const seconds = sessionSeconds(ctx);
@@ -207,6 +227,7 @@ export const ROUTES: readonly Route[] = [
     method: 'POST',
     pattern: '/account/identities/google',
     auth: true,
+    maxBodyBytes: SIGN_IN_BODY_BYTES,
     handler: (ctx) => {
       const row = account(ctx);
       const identity = verifyCredential(ctx);
@@ -251,7 +272,15 @@ export const ROUTES: readonly Route[] = [
     method: 'GET',
     pattern: '/collection',
     auth: true,
-    handler: (ctx) => jsonReply(200, collectionSnapshot(viewContext(ctx), account(ctx).id)),
+    handler: (ctx) => {
+      // The largest reply of all (megabytes for a big collection): made once per change.
+      const id = account(ctx).id;
+      return ctx.state.replies.reply(
+        `collection:${id}:${ctx.currency}`,
+        collectionDataVersion(ctx.state.db, id),
+        () => jsonReply(200, collectionSnapshot(viewContext(ctx), id)),
+      );
+    },
   },
   {
     method: 'GET',
@@ -295,31 +324,31 @@ export const ROUTES: readonly Route[] = [
     pattern: '/images/sealed/:file',
     auth: false,
     handler: (ctx) => {
-      const art = sealedArt(ctx.state.db, imageId(ctx.params.file as string, '.svg'));
+      const id = imageId(ctx.params.file as string, '.svg');
+      const art = sealedArt(ctx.state.db, id);
       if (art === null) throw notFound('No such image.');
-      return svgReply(
-        sealedSvg({ name: art.name, expansionName: art.expansion_name, artSeed: art.art_seed }),
+      const inputs = { name: art.name, expansionName: art.expansion_name, artSeed: art.art_seed };
+      return drawnImage(ctx, `sealed:${id}`, inputs, 'image/svg+xml', () =>
+        Buffer.from(sealedSvg(inputs), 'utf8'),
       );
     },
   },
 ];
 
 function cardImage(ctx: RouteContext, large: boolean): Reply {
-  const art = cardArt(ctx.state.db, imageId(ctx.params.file as string, '.png'));
+  const id = imageId(ctx.params.file as string, '.png');
+  const art = cardArt(ctx.state.db, id);
   if (art === null) throw notFound('No such image.');
-  return imageReply(
-    'image/png',
-    cardPng(
-      {
-        name: art.name,
-        collectorNumber: art.collector_number,
-        setName: art.set_name,
-        rarity: art.rarity,
-        artist: art.artist,
-        artSeed: art.art_seed,
-      },
-      large,
-    ),
+  const inputs = {
+    name: art.name,
+    collectorNumber: art.collector_number,
+    setName: art.set_name,
+    rarity: art.rarity,
+    artist: art.artist,
+    artSeed: art.art_seed,
+  };
+  return drawnImage(ctx, `card:${large ? 'large' : 'small'}:${id}`, inputs, 'image/png', () =>
+    cardPng(inputs, large),
   );
 }
 

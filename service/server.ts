@@ -14,6 +14,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -339,7 +341,21 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Reply): Pr
   if (!noBody) headers['Content-Length'] = String(body.length);
   // With "Connection: close" (a refused body), Node closes the socket once the reply is out.
   res.writeHead(status, headers);
-  res.end(noBody ? undefined : body);
+  if (noBody || body.length <= WHOLE_WRITE_BYTES) {
+    res.end(noBody ? undefined : body);
+    return;
+  }
+  // A large body is encrypted as it is written; in slices, as the client takes
+  // them, so megabytes for one client never hold up the event loop for the others.
+  await pipeline(Readable.from(slices(body)), res);
+}
+
+const WHOLE_WRITE_BYTES = 256 * 1024;
+const SLICE_BYTES = 64 * 1024;
+
+function* slices(body: Buffer): Generator<Buffer> {
+  for (let start = 0; start < body.length; start += SLICE_BYTES)
+    yield body.subarray(start, start + SLICE_BYTES);
 }
 
 /** True when an If-None-Match header names the tag (compared weakly, as that header is). */

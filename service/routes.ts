@@ -35,6 +35,7 @@ import {
   type RouteParams,
 } from './foundation/http_kit';
 import {
+  DEV_NAME_RULE,
   IdentityError,
   isValidDevName,
   randomToken,
@@ -197,8 +198,7 @@ export const ROUTES: readonly Route[] = [
     maxBodyBytes: SIGN_IN_BODY_BYTES,
     handler: (ctx) => {
       const body = requireObject(ctx.body);
-      if (!isValidDevName(body.name))
-        throw unprocessable('invalid_name', 'Give a name of 1 to 80 characters.');
+      if (!isValidDevName(body.name)) throw unprocessable('invalid_name', DEV_NAME_RULE);
       const rawNonce = optionalText(body, 'raw_nonce', 512);
       const nonceHash = optionalText(body, 'nonce_hash', 64);
       if (rawNonce !== null && nonceHash !== null)

@@ -52,6 +52,10 @@ export function normalizeDevName(name: string): string {
 const HIDDEN_CHARACTER = /[\p{Cc}\p{Cf}]/u;
 const VISIBLE_CHARACTER = /[^\p{White_Space}\p{Default_Ignorable_Code_Point}\p{C}]/u;
 
+/** What a refused development name is told. */
+export const DEV_NAME_RULE =
+  'Give a name of 1 to 80 characters with at least one visible character and no control characters.';
+
 /**
  * A usable development account name: 1 to 80 characters after trimming, at
  * least one of them visible, none a control or format character.

@@ -8,7 +8,7 @@ import type { IncomingMessage } from 'node:http';
 
 import { isJsonInteger, type JsonObject } from '../../src/core/foundation/json';
 import { sessionEnvelope } from './accounts';
-import { isValidDevName } from './identity';
+import { DEV_NAME_RULE, isValidDevName } from './identity';
 import { badRequest, HttpError, jsonReply, requireObject, unprocessable } from './http_kit';
 import { testSessionSeconds, type Route } from '../routes';
 
@@ -173,8 +173,7 @@ export function harnessRoutes(hooks: HarnessHooks): Route[] {
       harness: true,
       handler: (ctx) => {
         const body = requireObject(ctx.body);
-        if (!isValidDevName(body.name))
-          throw unprocessable('invalid_name', 'Give a name of 1 to 80 characters.');
+        if (!isValidDevName(body.name)) throw unprocessable('invalid_name', DEV_NAME_RULE);
         const seconds = testSessionSeconds(body);
         const account = ctx.state.accounts.findOrCreateForDevName(body.name);
         return jsonReply(201, sessionEnvelope(ctx.state.accounts.createSession(account, seconds)));

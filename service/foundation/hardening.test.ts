@@ -12,6 +12,7 @@ import { connect } from 'node:tls';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { CATALOG_ADDITION_PAYLOAD_KEYS } from '../../src/core/catalog/catalog_addition';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../src/core/foundation/json';
 import { DEMO_ACCOUNT } from '../catalog/demo_catalog';
 import { REPO_ROOT, startService, type RunningService } from '../server';
@@ -122,24 +123,11 @@ describe('local service under faults and hostile input', () => {
   const login = async (body: unknown): Promise<unknown> =>
     answer(await client.request('POST', '/auth/google/login', { body }));
 
+  /** The frozen payload the app sends for the test's card, with the given price variant. */
   function importBody(priceVariant: string | null): Record<string, unknown> {
-    const keys = [
-      'card_id',
-      'name',
-      'language_code',
-      'english_name',
-      'collector_number',
-      'set_id',
-      'set_name',
-      'english_set_name',
-      'rarity',
-      'image_url',
-      'image_large_url',
-      'market_price',
-      'price_currency',
-      'price_source',
-    ];
-    const body: Record<string, unknown> = Object.fromEntries(keys.map((key) => [key, card[key] ?? null]));
+    const body: Record<string, unknown> = Object.fromEntries(
+      CATALOG_ADDITION_PAYLOAD_KEYS.map((key) => [key, card[key] ?? null]),
+    );
     return {
       ...body,
       price_variant: priceVariant,

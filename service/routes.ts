@@ -1,6 +1,6 @@
 // The endpoints of the service, as a table the dispatcher walks.
 
-import { isJsonInteger, type JsonObject } from '../src/core/foundation/json';
+import { isJsonInteger, stringifyJson, type JsonObject } from '../src/core/foundation/json';
 import { DEFAULT_SESSION_SECONDS, sessionEnvelope, type AccountRow } from './foundation/accounts';
 import { cardPng, sealedSvg } from './catalog/artwork';
 import {
@@ -14,16 +14,20 @@ import {
   sealedCollection,
   type ViewContext,
 } from './collection/collection_views';
+import { collectionDataVersion } from './foundation/database';
 import {
   badRequest,
+  entityTag,
   HttpError,
   jsonReply,
   notFound,
   requireObject,
+  SIGN_IN_BODY_BYTES,
   unprocessable,
   type Reply,
 } from './foundation/http_kit';
 import {
+  DEV_NAME_RULE,
   IdentityError,
   isValidDevName,
   randomToken,
@@ -113,7 +117,9 @@ function imageReply(contentType: string, body: Buffer): Reply {
     status: 200,
     headers: {
       'Content-Type': contentType,
+      // Revalidated after a day: the tag answers 304 while the picture is unchanged.
       'Cache-Control': 'public, max-age=86400',
+      ETag: entityTag(body),
       'X-Content-Type-Options': 'nosniff',
       // The pictures are drawn by us, but an SVG opened directly still gets no script or loads.
       'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
@@ -122,8 +128,15 @@ function imageReply(contentType: string, body: Buffer): Reply {
   };
 }
 
-function svgReply(svg: string): Reply {
-  return imageReply('image/svg+xml', Buffer.from(svg, 'utf8'));
+/** A picture drawn once per set of inputs: `inputs` is its version, so a changed card is drawn again. */
+function drawnImage(
+  ctx: RouteContext,
+  key: string,
+  inputs: unknown,
+  contentType: string,
+  draw: () => Buffer,
+): Reply {
+  return ctx.state.artwork.reply(key, stringifyJson(inputs), () => imageReply(contentType, draw()));
 }
 
 /** The id in an image file name with the given extension (".svg"). */
@@ -138,10 +151,10 @@ export const ROUTES: readonly Route[] = [
     method: 'POST',
     pattern: '/auth/dev/identity',
     auth: false,
+    maxBodyBytes: SIGN_IN_BODY_BYTES,
     handler: (ctx) => {
       const body = requireObject(ctx.body);
-      if (!isValidDevName(body.name))
-        throw unprocessable('invalid_name', 'Give a name of 1 to 80 characters.');
+      if (!isValidDevName(body.name)) throw unprocessable('invalid_name', DEV_NAME_RULE);
       const rawNonce = optionalText(body, 'raw_nonce', 512);
       const nonceHash = optionalText(body, 'nonce_hash', 64);
       if (rawNonce !== null && nonceHash !== null)
@@ -158,6 +171,7 @@ export const ROUTES: readonly Route[] = [
     method: 'POST',
     pattern: '/auth/google/login',
     auth: false,
+    maxBodyBytes: SIGN_IN_BODY_BYTES,
     handler: (ctx) => {
       const identity = verifyCredential(ctx);
       const seconds = sessionSeconds(ctx);
@@ -169,6 +183,7 @@ export const ROUTES: readonly Route[] = [
     method: 'POST',
     pattern: '/account/identities/google',
     auth: true,
+    maxBodyBytes: SIGN_IN_BODY_BYTES,
     handler: (ctx) => {
       const row = account(ctx);
       const identity = verifyCredential(ctx);
@@ -213,7 +228,15 @@ export const ROUTES: readonly Route[] = [
     method: 'GET',
     pattern: '/collection',
     auth: true,
-    handler: (ctx) => jsonReply(200, collectionSnapshot(viewContext(ctx), account(ctx).id)),
+    handler: (ctx) => {
+      // The largest reply of all (megabytes for a big collection): made once per change.
+      const id = account(ctx).id;
+      return ctx.state.replies.reply(
+        `collection:${id}:${ctx.currency}`,
+        collectionDataVersion(ctx.state.db, id),
+        () => jsonReply(200, collectionSnapshot(viewContext(ctx), id)),
+      );
+    },
   },
   {
     method: 'GET',
@@ -257,34 +280,34 @@ export const ROUTES: readonly Route[] = [
     pattern: '/images/sealed/:file',
     auth: false,
     handler: (ctx) => {
-      const art = sealedArt(ctx.state.db, imageId(ctx.params.file as string, '.svg'));
+      const id = imageId(ctx.params.file as string, '.svg');
+      const art = sealedArt(ctx.state.db, id);
       if (art === null) throw notFound('No such image.');
-      return svgReply(
-        sealedSvg({ name: art.name, expansionName: art.expansion_name, artSeed: art.art_seed }),
+      const inputs = { name: art.name, expansionName: art.expansion_name, artSeed: art.art_seed };
+      return drawnImage(ctx, `sealed:${id}`, inputs, 'image/svg+xml', () =>
+        Buffer.from(sealedSvg(inputs), 'utf8'),
       );
     },
   },
 ];
 
 function cardImage(ctx: RouteContext, large: boolean): Reply {
-  const art = cardArt(ctx.state.db, imageId(ctx.params.file as string, '.png'));
+  const id = imageId(ctx.params.file as string, '.png');
+  const art = cardArt(ctx.state.db, id);
   if (art === null) throw notFound('No such image.');
-  return imageReply(
-    'image/png',
-    cardPng(
-      {
-        name: art.name,
-        englishName: art.english_name,
-        collectorNumber: art.collector_number,
-        setName: art.set_name,
-        setId: art.set_id,
-        printedTotal: art.printed_total,
-        rarity: art.rarity,
-        artist: art.artist,
-        artSeed: art.art_seed,
-      },
-      large,
-    ),
+  const inputs = {
+    name: art.name,
+    englishName: art.english_name,
+    collectorNumber: art.collector_number,
+    setName: art.set_name,
+    setId: art.set_id,
+    printedTotal: art.printed_total,
+    rarity: art.rarity,
+    artist: art.artist,
+    artSeed: art.art_seed,
+  };
+  return drawnImage(ctx, `card:${large ? 'large' : 'small'}:${id}`, inputs, 'image/png', () =>
+    cardPng(inputs, large),
   );
 }
 

@@ -25,7 +25,7 @@ import {
   type SealedPriceRow,
   type ViewContext,
 } from '../collection/collection_views';
-import type { Db } from '../foundation/database';
+import { writeTransaction, type Db } from '../foundation/database';
 import {
   badRequest,
   HttpError,
@@ -138,10 +138,13 @@ function integer(query: URLSearchParams, key: string, fallback: number, min: num
   return value;
 }
 
+// No name, number or id holds one; in a LIKE pattern or a log they only cause harm.
+const CONTROL_CHARACTER = /\p{Cc}/u;
+
 function filterText(query: URLSearchParams, key: string): string | null {
   const text = query.get(key);
   if (text === null || text.trim() === '') return null;
-  if (text.length > MAX_FILTER_LENGTH) throw invalidQuery(key);
+  if (text.length > MAX_FILTER_LENGTH || CONTROL_CHARACTER.test(text)) throw invalidQuery(key);
   return text;
 }
 
@@ -149,7 +152,7 @@ function filterText(query: URLSearchParams, key: string): string | null {
 export function readSearchRequest(query: URLSearchParams): CatalogSearchRequest {
   const scope = choice(query, 'scope', SCOPES, 'all');
   const q = (query.get('q') ?? '').trim();
-  if (q.length > MAX_QUERY_LENGTH) throw invalidQuery('q');
+  if (q.length > MAX_QUERY_LENGTH || CONTROL_CHARACTER.test(q)) throw invalidQuery('q');
   const cards = scope === 'cards';
   const language = choice(query, 'language', ['en', 'ja'] as const, 'en');
   const request: CatalogSearchRequest = {
@@ -590,7 +593,7 @@ export function addCatalogCard(
   }
   const canonical = canonicalPayload(payload);
   const db = ctx.db;
-  return db.transaction((): string => {
+  return writeTransaction(db, (): string => {
     const previous = statement(
       db,
       'SELECT account_id, payload, receipt FROM card_imports WHERE operation_id = ?',
@@ -601,8 +604,11 @@ export function addCatalogCard(
       }
       return previous.receipt;
     }
-    if (statement(db, 'SELECT 1 FROM cards WHERE id = ?').get(payload.cardId) === undefined) {
-      throw unprocessable('unknown_card', 'No such catalog card.');
+    const card = statement(db, 'SELECT price_variant FROM cards WHERE id = ?').get(payload.cardId) as
+      { price_variant: string | null } | undefined;
+    if (card === undefined) throw unprocessable('unknown_card', 'No such catalog card.');
+    if (payload.priceVariant !== null && payload.priceVariant !== card.price_variant) {
+      throw unprocessable('unknown_variant', 'This card has no such price variant.');
     }
     const nowIso = new Date(ctx.nowMs).toISOString();
     const revision = randomBytes(32).toString('hex');
@@ -667,7 +673,7 @@ export function addCatalogCard(
       'INSERT INTO card_imports (operation_id, account_id, payload, receipt, created_at) VALUES (?, ?, ?, ?, ?)',
     ).run(operationId, account.id, canonical, receipt, nowIso);
     return receipt;
-  })();
+  });
 }
 
 // ---------------------------------------------------------------------------

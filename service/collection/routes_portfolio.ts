@@ -13,7 +13,7 @@ import {
   type SealedPriceRow,
   type ViewContext,
 } from './collection_views';
-import type { Db } from '../foundation/database';
+import { writeTransaction, type Db } from '../foundation/database';
 import { HttpError, jsonReply, notFound, unprocessable, type Reply } from '../foundation/http_kit';
 import { convert, isDisplayCode, roundMoney, type DisplayCode } from '../foundation/pricing';
 import { portfolioValue } from './portfolio_value';
@@ -78,7 +78,7 @@ function synchronizePortfolio(ctx: RouteContext): Reply {
     currency: ctx.currency,
     value: portfolioValue(db, accountId, ctx.currency),
   };
-  db.transaction(() => {
+  writeTransaction(db, () => {
     db.prepare(
       `INSERT INTO portfolio_snapshots (id, account_id, observed_at, observed_at_ms, currency, value)
        VALUES (?, ?, ?, ?, ?, ?)`,
@@ -88,7 +88,7 @@ function synchronizePortfolio(ctx: RouteContext): Reply {
          SELECT rowid FROM portfolio_snapshots WHERE account_id = @account
          ORDER BY observed_at_ms DESC, rowid DESC LIMIT @keep)`,
     ).run({ account: accountId, keep: MAX_PORTFOLIO_POINTS });
-  })();
+  });
   return jsonReply(200, { snapshot: pointJson(row, ctx.currency) });
 }
 

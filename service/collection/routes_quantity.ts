@@ -13,6 +13,7 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import type { JsonObject, JsonValue } from '../../src/core/foundation/json';
 import type { AccountRow } from '../foundation/accounts';
+import { writeTransaction } from '../foundation/database';
 import { CARD_COLUMNS, CARD_JOINS, ownedCardJson, type OwnedRow, type ViewContext } from './collection_views';
 import {
   badRequest,
@@ -154,7 +155,7 @@ export function saveQuantity(
   write: QuantityWrite,
 ): Record<string, unknown> {
   const db = ctx.db;
-  return db.transaction((): Record<string, unknown> => {
+  return writeTransaction(db, (): Record<string, unknown> => {
     const row = ownedRow(ctx, account.id, rowId);
     if (row === null) throw missingRow();
     const placements = ownedPlacements(db, rowId);
@@ -191,7 +192,7 @@ export function saveQuantity(
     ).run(write.quantity, nowIso, randomBytes(32).toString('hex'), rowId, account.id);
     const saved = ownedRow(ctx, account.id, rowId) as StoredRow;
     return { saved: true, deleted: false, id: rowId, card: ownedCardJson(ctx, saved) };
-  })();
+  });
 }
 
 /** Plans again or empties each resolved slot; each binder so changed gets a new revision. */

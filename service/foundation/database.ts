@@ -1,13 +1,52 @@
 // The service's SQLite store. Every statement that carries outside input is a
 // prepared statement with bound parameters; only fixed schema text is executed
 // directly.
+//
+// Writes go through `writeTransaction` (BEGIN IMMEDIATE), so a write takes the
+// write lock before it reads and never fails half-way on a lock upgrade. The
+// busy time-out is short because better-sqlite3 waits on the event loop: a
+// database that stays locked (another process writing) fails the request
+// with a busy error, which the dispatcher answers with 503, instead of
+// stalling every client. The file is readable by its owner only.
+// `data_versions` moves whenever rows a cached reply is built from change,
+// whoever changes them (triggers, so a new writer cannot forget).
+
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+/** How long a statement waits for a lock held elsewhere before failing as busy. */
+export const BUSY_TIMEOUT_MS = 200;
+
 /** Bumped whenever the tables below change; an older file is rebuilt from scratch. */
 export const SCHEMA_VERSION = 2;
+
+const BUMP_CATALOG = `INSERT INTO data_versions (scope, version) VALUES ('catalog', 1)
+    ON CONFLICT (scope) DO UPDATE SET version = version + 1;`;
+const bumpCollection = (row: 'NEW' | 'OLD'): string =>
+  `INSERT INTO data_versions (scope, version) VALUES ('collection:' || ${row}.account_id, 1)
+    ON CONFLICT (scope) DO UPDATE SET version = version + 1;`;
+
+const VERSION_TRIGGERS = [
+  ...['cards', 'sets', 'card_prices'].flatMap((table) =>
+    ['INSERT', 'UPDATE', 'DELETE'].map(
+      (event) => `CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_version
+  AFTER ${event} ON ${table} BEGIN ${BUMP_CATALOG} END;`,
+    ),
+  ),
+  `CREATE TRIGGER IF NOT EXISTS owned_cards_insert_version
+  AFTER INSERT ON owned_cards BEGIN ${bumpCollection('NEW')} END;`,
+  `CREATE TRIGGER IF NOT EXISTS owned_cards_update_version
+  AFTER UPDATE ON owned_cards BEGIN ${bumpCollection('NEW')}
+    INSERT INTO data_versions (scope, version)
+      SELECT 'collection:' || OLD.account_id, 1 WHERE OLD.account_id IS NOT NEW.account_id
+      ON CONFLICT (scope) DO UPDATE SET version = version + 1;
+  END;`,
+  `CREATE TRIGGER IF NOT EXISTS owned_cards_delete_version
+  AFTER DELETE ON owned_cards BEGIN ${bumpCollection('OLD')} END;`,
+].join('\n');
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -243,9 +282,19 @@ CREATE TABLE IF NOT EXISTS profile_favorite_cards (
   card_id TEXT NOT NULL REFERENCES cards(id),
   PRIMARY KEY (account_id, position)
 );
+
+-- Counters that only ever grow: 'catalog' for cards, sets and their prices,
+-- 'collection:<account id>' for an account's owned cards. Never cleared, so a
+-- version once seen is never seen again for other data.
+CREATE TABLE IF NOT EXISTS data_versions (
+  scope TEXT PRIMARY KEY,
+  version INTEGER NOT NULL
+);
+${VERSION_TRIGGERS}
 `;
 
 // Children before parents, so that clearing never trips a foreign key.
+// data_versions is left alone: its counters must keep growing.
 const TABLES_IN_DELETE_ORDER = [
   'binder_operations',
   'binder_images',
@@ -269,8 +318,13 @@ const TABLES_IN_DELETE_ORDER = [
   'meta',
 ] as const;
 
-/** Opens (creating when needed) the database file in WAL mode with the current schema. */
+/**
+ * Opens (creating when needed) the database file in WAL mode with the current
+ * schema. A file is created readable and writable by its owner only; SQLite
+ * gives its -wal and -shm files the same mode.
+ */
 export function openDatabase(file: string): Db {
+  if (file !== ':memory:') ownerOnly(file);
   const db = new Database(file);
   configure(db);
   const version = readSchemaVersion(db);
@@ -284,11 +338,38 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
+function ownerOnly(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
+}
+
 function configure(db: Db): void {
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+}
+
+/** Runs `work` in one IMMEDIATE transaction: the write lock is taken first, or the call fails as busy. */
+export function writeTransaction<T>(db: Db, work: () => T): T {
+  return db.transaction(work).immediate();
+}
+
+/** True for SQLite's "database is locked" failures, which a retry a moment later may pass. */
+export function isBusyError(error: unknown): boolean {
+  if (!(error instanceof Database.SqliteError)) return false;
+  return error.code.startsWith('SQLITE_BUSY') || error.code.startsWith('SQLITE_LOCKED');
+}
+
+/** The versions of the catalog and of one account's collection, as one key. */
+export function collectionDataVersion(db: Db, accountId: string): string {
+  const rows = db
+    .prepare('SELECT scope, version FROM data_versions WHERE scope IN (?, ?)')
+    .all('catalog', `collection:${accountId}`) as { scope: string; version: number }[];
+  const of = (scope: string): number => rows.find((row) => row.scope === scope)?.version ?? 0;
+  return `${of('catalog')}.${of(`collection:${accountId}`)}`;
 }
 
 function readSchemaVersion(db: Db): number | null {
@@ -307,10 +388,10 @@ function dropAll(db: Db): void {
 
 /** Empties every table (schema kept); the caller regenerates the data. */
 export function clearAll(db: Db): void {
-  db.transaction(() => {
+  writeTransaction(db, () => {
     for (const table of TABLES_IN_DELETE_ORDER) db.exec(`DELETE FROM ${table}`);
     db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('schema_version', String(SCHEMA_VERSION));
-  })();
+  });
 }
 
 /**

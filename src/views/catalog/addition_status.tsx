@@ -17,6 +17,7 @@ import { TsColors } from '../../design/theme';
 import { useMedia, useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CollectorTextButton } from '../collector_messages';
+import './catalog_views.css';
 
 interface Listenable {
   addListener(listener: () => void): void;
@@ -377,9 +378,6 @@ function LinearProgress({ label }: { label: string }): ReactNode {
           animation: still ? undefined : 'ts-addition-progress 1.2s ease-in-out infinite',
         }}
       />
-      {still ? null : (
-        <style>{'@keyframes ts-addition-progress { from { left: -40%; } to { left: 100%; } }'}</style>
-      )}
     </div>
   );
 }

@@ -4,7 +4,15 @@
 // the example searches, the states of the search and of the collection check,
 // and the result grid with paging. Results, criteria and errors live in the
 // store; the tab keeps only the query text, in the shell's controller.
-import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { ArrowRight, Layers, Search } from 'lucide-react';
 import type { CatalogAdditionController } from '../../core/catalog/catalog_addition_controller';
 import type { CatalogPreferencesController } from '../../core/catalog/catalog_preferences';
@@ -24,6 +32,7 @@ import { CatalogSearchControls } from './catalog_search_controls';
 import { CollectorFailure, CollectorMessage, PreviewAction, SearchSuggestions } from '../collector_messages';
 import { SearchField } from '../search_field';
 import type { QueryTextController } from '../collection/owned_collection_controls';
+import './catalog_views.css';
 
 interface Listenable {
   addListener(listener: () => void): void;
@@ -249,11 +258,12 @@ export function SearchTab(props: SearchTabProps): ReactNode {
             color: TsColors.white.css,
             outline: 'none',
             ...type.body.toCss(scale),
+            ...({
+              '--ts-catalog-placeholder-color': TsColors.eyebrowText.css,
+              '--ts-catalog-placeholder-size': `${17 * scale}px`,
+            } as CSSProperties),
           }}
         />
-        <style>
-          {`.ts-catalog-query::placeholder { color: ${TsColors.eyebrowText.css}; font-size: ${17 * scale}px; opacity: 1; }`}
-        </style>
       </div>
       <button
         type="button"

@@ -566,13 +566,22 @@ function RangeButton({
 }
 
 /** A borderless accent text button at least 44 high; absent action means disabled. */
-function TextAction({ label, onPressed }: { label: string; onPressed: (() => void) | null }): ReactNode {
+export function TextAction({
+  label,
+  onPressed,
+  testId,
+}: {
+  label: string;
+  onPressed: (() => void) | null;
+  testId?: string;
+}): ReactNode {
   const theme = useTsTheme();
   const textScale = useTextScale();
   const enabled = onPressed !== null;
   return (
     <button
       type="button"
+      data-testid={testId}
       disabled={!enabled}
       onClick={enabled ? () => onPressed() : undefined}
       style={{

@@ -13,10 +13,12 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type CSSProperties,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
+  type RefCallback,
 } from 'react';
 import { systemTimers, type TimerHandle, type Timers } from '../core/foundation/time';
 import { RouteCurrentContext, TickerMode } from './frame_ticker';
@@ -611,6 +613,29 @@ export function usePopScope(
       onPopInvoked: (didPop, result) => latest.current.onPopInvoked?.(didPop, result),
     });
   }, [route]);
+}
+
+/** The height of the sheet area (inside its safe-area padding), once laid out. */
+export function useSheetAreaHeight(): [RefCallback<HTMLDivElement>, number | null] {
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const [height, setHeight] = useState<number | null>(null);
+  const ref = useCallback((node: HTMLDivElement | null) => setElement(node), []);
+  useLayoutEffect(() => {
+    const area = element?.closest('.ui-sheet-area');
+    if (!(area instanceof HTMLElement)) return undefined;
+    const read = (): void => {
+      const style = getComputedStyle(area);
+      const inner =
+        area.clientHeight - (parseFloat(style.paddingTop) || 0) - (parseFloat(style.paddingBottom) || 0);
+      setHeight(inner > 0 ? inner : null);
+    };
+    read();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(read);
+    observer.observe(area);
+    return () => observer.disconnect();
+  }, [element]);
+  return [ref, height];
 }
 
 export interface NavigatorProps {

@@ -3,18 +3,14 @@
 // the row's `QuantityEditingController` (load, binder slot choices, save,
 // recovery). The opener owns the controller and disposes it on every way out.
 import {
-  useCallback,
   useEffect,
   useLayoutEffect,
-  useReducer,
   useRef,
   useState,
   type CSSProperties,
   type FormEvent,
   type ReactNode,
-  type RefCallback,
 } from 'react';
-import type { ChangeNotifier } from '../../core/foundation/change_notifier';
 import { ArgumentError } from '../../core/foundation/models';
 import {
   BinderSlotAction,
@@ -30,8 +26,16 @@ import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { lineClampCss } from '../../design/native_visuals';
 import { TsColors, TsTextStyle, type TsColor } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
-import { useNavigator, usePopScope, useRoute, type NavigatorHandle, type Route } from '../../ui/navigator';
+import {
+  useNavigator,
+  usePopScope,
+  useRoute,
+  useSheetAreaHeight,
+  type NavigatorHandle,
+  type Route,
+} from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
+import { useNotifications } from '../../ui/use_notifications';
 
 export const OWNED_QUANTITY_EDITOR_ROUTE = 'owned-quantity-editor';
 
@@ -93,14 +97,6 @@ function closeRoute(route: Route | null, value: unknown): void {
   if (route === null || navigator === null || !route.isActive) return;
   if (route.isCurrent) navigator.pop(value);
   else navigator.removeRoute(route, value);
-}
-
-function useChanges(notifier: ChangeNotifier): void {
-  const [, changed] = useReducer((version: number) => version + 1, 0);
-  useLayoutEffect(() => {
-    notifier.addListener(changed);
-    return () => notifier.removeListener(changed);
-  }, [notifier]);
 }
 
 function textStyle(base: TsTextStyle, size: number, weight: number, color: TsColor): TsTextStyle {
@@ -324,29 +320,6 @@ function RemovalAlert({ name, titleId }: { name: string; titleId: string }): Rea
 // ---------------------------------------------------------------------------
 // The sheet
 
-/** The height of the sheet area (inside its safe-area padding), once laid out. */
-function useSheetAreaHeight(): [RefCallback<HTMLDivElement>, number | null] {
-  const [element, setElement] = useState<HTMLDivElement | null>(null);
-  const [height, setHeight] = useState<number | null>(null);
-  const ref = useCallback((node: HTMLDivElement | null) => setElement(node), []);
-  useLayoutEffect(() => {
-    const area = element?.closest('.ui-sheet-area');
-    if (!(area instanceof HTMLElement)) return undefined;
-    const read = (): void => {
-      const style = getComputedStyle(area);
-      const inner =
-        area.clientHeight - (parseFloat(style.paddingTop) || 0) - (parseFloat(style.paddingBottom) || 0);
-      setHeight(inner > 0 ? inner : null);
-    };
-    read();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(read);
-    observer.observe(area);
-    return () => observer.disconnect();
-  }, [element]);
-  return [ref, height];
-}
-
 const statusTexts = new Map<
   QuantityEditPhase,
   { heading: string; message: string; action: 'reload' | 'done' | null }
@@ -426,7 +399,7 @@ export interface QuantityEditingViewProps {
 
 /** The sheet's content: loads for `target` once, then follows the controller's phase. */
 export function QuantityEditingView({ controller, target, titleId }: QuantityEditingViewProps): ReactNode {
-  useChanges(controller);
+  useNotifications(controller);
   const theme = useTsTheme();
   const scale = useTextScale();
   const navigator = useNavigator();

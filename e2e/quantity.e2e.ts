@@ -1,10 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  CatalogAdditionPayload,
-  createCatalogAdditionOperationId,
-} from '../src/core/catalog/catalog_addition';
-import {
   CatalogItemScope,
   CatalogOwnershipFilter,
   CatalogPriceFilter,
@@ -12,15 +8,9 @@ import {
   CatalogSearchPage,
   CatalogSearchSort,
 } from '../src/core/catalog/catalog_search';
-import {
-  isJsonObject,
-  parseJson,
-  stringifyJson,
-  type JsonObject,
-  type JsonValue,
-} from '../src/core/foundation/json';
+import type { JsonObject } from '../src/core/foundation/json';
 import { harness, launchBrowser, newPhonePage, origin } from './browser';
-import { signIn } from './steps';
+import { addCopies, api, freshAccount, signIn } from './steps';
 
 async function quantityOf(page: Page, id: string): Promise<number> {
   const text = (await page.getByTestId(`owned-quantity-${id}`).textContent()) ?? '';
@@ -30,34 +20,6 @@ async function quantityOf(page: Page, id: string): Promise<number> {
 /** The editor sheet has come and gone. */
 async function editorClosed(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId('quantity-editor-sheet').count()).toBe(0);
-}
-
-/** A development account of its own, so nothing here touches what other files see. */
-async function freshAccount(page: Page, label: string): Promise<{ name: string; token: string }> {
-  const name = `E2E ${label} ${Date.now() % 1_000_000}`;
-  const session = (await harness(page, '/__test__/session', { name })) as { session_token: string };
-  return { name, token: session.session_token };
-}
-
-/** One request to the service as `token`'s account, as the app would send it. */
-async function api(
-  page: Page,
-  token: string,
-  method: 'GET' | 'PUT',
-  pathName: string,
-  body?: JsonValue,
-): Promise<{ status: number; json: JsonObject }> {
-  const response = await page.request.fetch(origin() + pathName, {
-    method,
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    data: body === undefined ? undefined : stringifyJson(body),
-  });
-  const json = parseJson(await response.text());
-  if (!isJsonObject(json)) throw new Error(`${method} ${pathName}: expected an object`);
-  return { status: response.status(), json };
 }
 
 interface OwnedRowRef {
@@ -90,19 +52,7 @@ async function giveCards(page: Page, token: string, copies: readonly number[]): 
   for (const [index, count] of copies.entries()) {
     const card = cards[index];
     if (card === undefined) throw new Error('Not enough priced demo cards');
-    const payload = CatalogAdditionPayload.fromCard(card).payload as JsonObject;
-    let id = '';
-    for (let copy = 0; copy < count; copy++) {
-      const added = await api(
-        page,
-        token,
-        'PUT',
-        `/collection/card-imports/${createCatalogAdditionOperationId()}`,
-        payload,
-      );
-      expect(added.status).toBe(200);
-      id = (added.json.card as JsonObject).id as string;
-    }
+    const id = await addCopies(page, token, card, count);
     rows.push({ id, name: card.name, price: card.displayPrice! });
   }
   return rows;

@@ -2,6 +2,20 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import {
+  CatalogAdditionPayload,
+  createCatalogAdditionOperationId,
+} from '../src/core/catalog/catalog_addition';
+import {
+  isJsonObject,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../src/core/foundation/json';
+import type { CardSummary } from '../src/core/foundation/models';
+import { harness, origin } from './browser';
 
 const artifacts = path.resolve(import.meta.dirname, 'artifacts');
 
@@ -38,4 +52,55 @@ export async function choose(page: Page, menu: string, choice: string): Promise<
   await item.waitFor();
   await item.click();
   await page.getByRole('menu').waitFor({ state: 'detached' });
+}
+
+/** A development account of its own, so nothing here touches what other files see. */
+export async function freshAccount(page: Page, label: string): Promise<{ name: string; token: string }> {
+  const name = `E2E ${label} ${Date.now() % 1_000_000}`;
+  const session = (await harness(page, '/__test__/session', { name })) as { session_token: string };
+  return { name, token: session.session_token };
+}
+
+/** One request to the service as `token`'s account, as the app would send it. */
+export async function api(
+  page: Page,
+  token: string,
+  method: 'GET' | 'PUT' | 'POST',
+  pathName: string,
+  body?: JsonValue,
+): Promise<{ status: number; json: JsonObject }> {
+  const response = await page.request.fetch(origin() + pathName, {
+    method,
+    headers: {
+      Authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    data: body === undefined ? undefined : stringifyJson(body),
+  });
+  const json = parseJson(await response.text());
+  if (!isJsonObject(json)) throw new Error(`${method} ${pathName}: expected an object`);
+  return { status: response.status(), json };
+}
+
+/** Adds `count` copies of a catalog card through the service's own additions; the owned row's id. */
+export async function addCopies(
+  page: Page,
+  token: string,
+  card: CardSummary,
+  count: number,
+): Promise<string> {
+  const payload = CatalogAdditionPayload.fromCard(card).payload as JsonObject;
+  let id = '';
+  for (let copy = 0; copy < count; copy++) {
+    const added = await api(
+      page,
+      token,
+      'PUT',
+      `/collection/card-imports/${createCatalogAdditionOperationId()}`,
+      payload,
+    );
+    expect(added.status).toBe(200);
+    id = (added.json.card as JsonObject).id as string;
+  }
+  return id;
 }

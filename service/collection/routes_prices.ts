@@ -10,6 +10,7 @@
 
 import { randomBytes } from 'node:crypto';
 
+import { Prng } from '../catalog/demo_catalog';
 import type { Db } from '../foundation/database';
 import { jsonReply, notFound } from '../foundation/http_kit';
 import { convert, roundMoney, type QuoteCode } from '../foundation/pricing';
@@ -182,6 +183,13 @@ function startImport(ctx: RouteContext): Record<string, unknown> {
   return { card_id: cardId, job: jobJson(row), status: 'queued', import_state: { status: 'running' } };
 }
 
+/** A 32-bit seed from a text (FNV-1a). */
+function seedOf(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return hash >>> 0;
+}
+
 /** Adds one page of older observations before the oldest one of each market; the number added. */
 function fetchPage(db: Db, cardId: string, page: number): number {
   const markets = db
@@ -200,10 +208,11 @@ function fetchPage(db: Db, cardId: string, page: number): number {
     const start = first.get(cardId, market, oldest) as { currency: string; price: number };
     const code = start.currency as QuoteCode;
     const { count, stepDays } = PAGE_POINTS[market] ?? OTHER_MARKET_PAGE;
+    // A random walk back in time, the same for every run of the same card, market and page.
+    const rng = new Prng(seedOf(`${cardId}|${market}|${page}`));
     let price = start.price;
     for (let i = 1; i <= count; i++) {
-      // A gentle drift back in time, the same for every run of the same page.
-      price = roundMoney(Math.max(0.01, price * (1 + Math.sin(page * 31 + i) * 0.05)), code);
+      price = roundMoney(Math.max(0.01, price * Math.exp(rng.gaussian() * 0.06)), code);
       insert.run(cardId, market, oldest - i * stepDays * DAY_MS, code, price);
       added += 1;
     }

@@ -69,6 +69,7 @@ import { defaultFrameScheduler, type FrameScheduler } from '../ui/frame';
 import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../ui/lifecycle';
 import { NavigatorHandle, type Route } from '../ui/navigator';
 import { disposeAfterRoutes, RouteObserver } from '../ui/route_observer';
+import { openOwnedCard } from './flows/owned_card_flow';
 import { MergedChangeSignal } from './merged_changes';
 import {
   ArtistDiscoverySort,
@@ -1653,6 +1654,14 @@ export class _TessarkAppState {
     }
     await addition.add(card);
   };
+
+  // -------------------------------------------------------------------------
+  // Card detail flows (src/app/flows)
+
+  /** Opens an owned row in its detail sheet; completes once the sheet has closed. */
+  async _openOwnedCard(row: CardSummary, scope: AccountRequestScope): Promise<void> {
+    await openOwnedCard(this, row, scope);
+  }
 
   // -------------------------------------------------------------------------
   // Owned quantity editing

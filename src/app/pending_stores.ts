@@ -434,6 +434,8 @@ export interface PriceNotificationEvent {
 
 export interface DeviceNotificationSnapshot {
   readonly ownerBinding: string | null;
+  /** "ready" once the device is registered for alert notifications. */
+  readonly registration?: string | null;
 }
 
 /** The device's notification bridge; nothing is registered with the device here. */

@@ -175,7 +175,20 @@ describe('the owned card sheet', () => {
     const { context, page } = await newPhonePage(browser);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    const reviews: { limit: string | null; status: number }[] = [];
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.pathname === '/collection/not-in-catalog')
+        reviews.push({ limit: url.searchParams.get('limit'), status: response.status() });
+    });
     const { rowId } = await ownerOf(page, 'Sheet Quantity', 2);
+
+    // Opening Filter/Sort asks for the pending import reviews for real: nothing to retry.
+    await page.getByTestId('collection-controls-toggle').click();
+    await expect.poll(() => reviews).toEqual([{ limit: '1', status: 200 }]);
+    await page.waitForLoadState('networkidle');
+    expect(await page.getByRole('button', { name: 'Retry checking import reviews' }).count()).toBe(0);
+    await page.getByTestId('collection-controls-toggle').click();
 
     await openSheet(page, rowId);
     const edit = page.getByTestId('owned-detail-edit-quantity');

@@ -39,6 +39,17 @@ import { useNotifications } from '../../ui/use_notifications';
 
 export const OWNED_QUANTITY_EDITOR_ROUTE = 'owned-quantity-editor';
 
+/** How long a save with nothing to decide runs before its sheet is drawn. */
+export const REVEAL_DELAY_MS = 300;
+
+/** The phases in which the sheet only shows that it is working. */
+const workingPhases = new Set([
+  QuantityEditPhase.idle,
+  QuantityEditPhase.loading,
+  QuantityEditPhase.saving,
+  QuantityEditPhase.saved,
+]);
+
 const quantityInputError = 'Enter a whole number from 0 to 1,000,000.';
 
 let nextViewId = 0;
@@ -81,6 +92,9 @@ export async function showOwnedQuantityEditor(
     const result = await navigator.showModalBottomSheet<boolean>({
       name: OWNED_QUANTITY_EDITOR_ROUTE,
       enableDrag: false,
+      // A step with nothing to decide saves at once: the sheet is drawn only
+      // when the collector has to choose, or when the save takes a moment.
+      concealedFor: REVEAL_DELAY_MS,
       barrierColor: 'rgba(0, 0, 0, 0.54)',
       labelledBy: titleId,
       builder: () => <QuantityEditingView controller={controller} target={chosen} titleId={titleId} />,
@@ -462,6 +476,17 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
       if (direct) await save();
     })();
   }, []);
+
+  // Drawn as soon as there is something to decide: anything but work in progress
+  // and the review that saves by itself.
+  const autoSaving =
+    !firstAttemptMade.current &&
+    phase === QuantityEditPhase.review &&
+    controller.requiredResolutionCount === 0;
+  const decides = !workingPhases.has(phase) && !autoSaving;
+  useLayoutEffect(() => {
+    if (decides && route !== null && route.concealed) route.navigator?.reveal(route);
+  });
 
   // Once closed the controller is disposed; the sheet leaves showing what it showed.
   if (route !== null && !route.isActive && lastDrawn.current !== null) return lastDrawn.current;

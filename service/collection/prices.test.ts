@@ -9,25 +9,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { TessarkApi } from '../../src/core/foundation/api_client';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../src/core/foundation/json';
+import type { JsonObject, JsonValue } from '../../src/core/foundation/json';
 import { CardPriceHistory } from '../../src/core/foundation/models';
 import { ProviderPriceTools } from '../../src/core/collection/provider_price_tools';
 import { AccountSession, SessionController } from '../../src/core/foundation/session';
 import { parseZonedIsoDateTime } from '../../src/core/foundation/time';
 import { DEMO_ACCOUNT } from '../catalog/demo_catalog';
 import { startService, type RunningService } from '../server';
-import { ServiceClient, TrustingTransport } from '../foundation/test_client';
+import { replyList, replyObject, ServiceClient, TrustingTransport } from '../foundation/test_client';
 import { IMPORT_PAGES } from './routes_prices';
-
-function obj(value: JsonValue | undefined): JsonObject {
-  if (!isJsonObject(value)) throw new Error('Expected an object');
-  return value;
-}
-
-function list(value: JsonValue | undefined): JsonValue[] {
-  if (!Array.isArray(value)) throw new Error('Expected a list');
-  return value;
-}
 
 describe('provider price endpoints of the local service', () => {
   let root: string;
@@ -41,7 +31,7 @@ describe('provider price endpoints of the local service', () => {
   const historyOf = async (cardId: string, query = ''): Promise<JsonObject> => {
     const reply = await client.get(`/collection/prices/${encodeURIComponent(cardId)}/history${query}`, token);
     expect(reply.status).toBe(200);
-    return obj(reply.json);
+    return replyObject(reply.json);
   };
   const post = (path: string) =>
     client.request('POST', path, { headers: { Authorization: `Bearer ${token}` } });
@@ -60,23 +50,23 @@ describe('provider price endpoints of the local service', () => {
       testHarness: true,
     });
     client = new ServiceClient(service.port, service.certificate);
-    const minted = obj(
+    const minted = replyObject(
       (await client.request('POST', '/__test__/session', { body: { name: DEMO_ACCOUNT.name } })).json,
     );
     token = minted.session_token as string;
     sessions = new SessionController();
     sessions.bind(
       new AccountSession({
-        accountId: obj(minted.user).id as string,
+        accountId: replyObject(minted.user).id as string,
         token,
         expiry: parseZonedIsoDateTime(minted.expires_at as string)!,
       }),
     );
-    const owned = list(obj((await client.get('/collection', token)).json).cards).map(obj);
+    const owned = replyList(replyObject((await client.get('/collection', token)).json).cards).map(replyObject);
     cards = [];
     for (const row of owned) {
       const history = await historyOf(row.card_id as string);
-      const markets = list(history.series).map((s) => obj(s).market);
+      const markets = replyList(history.series).map((s) => replyObject(s).market);
       if (history.cached_price !== null && markets.includes('tcgplayer') && markets.includes('cardmarket')) {
         cards.push(row.card_id as string);
       }
@@ -97,25 +87,26 @@ describe('provider price endpoints of the local service', () => {
     expect(full.import_job).toBeUndefined();
     expect(CardPriceHistory.fromJson(full).cardId).toBe(id);
     const short = await historyOf(id, '?days=30&limit=2');
-    for (const series of list(short.series)) expect(list(obj(series).points).length).toBeLessThanOrEqual(2);
+    for (const series of replyList(short.series))
+      expect(replyList(replyObject(series).points).length).toBeLessThanOrEqual(2);
     expect((await client.get(`/collection/prices/${id}/history?limit=0`, token)).status).toBe(422);
     expect((await client.get('/collection/prices/no-such-card/history', token)).status).toBe(404);
   });
 
   it('refreshes a price once, then holds further refreshes until the cooldown ends', async () => {
     const id = card();
-    const before = obj((await historyOf(id)).cached_price);
+    const before = replyObject((await historyOf(id)).cached_price);
     const first = await post(`/collection/prices/${id}/refresh`);
     expect(first.status).toBe(200);
-    const refreshed = obj(first.json);
+    const refreshed = replyObject(first.json);
     expect(refreshed.refreshed).toBe(true);
     expect(refreshed.market_price).not.toBe(before.market_price);
     const available = Date.parse(refreshed.refresh_available_at as string);
     expect(available - Date.now()).toBeGreaterThan(100_000);
-    const second = obj((await post(`/collection/prices/${id}/refresh`)).json);
+    const second = replyObject((await post(`/collection/prices/${id}/refresh`)).json);
     expect([second.refreshed, second.market_price]).toEqual([false, refreshed.market_price]);
     // The cached price says the same, and a variant of another printing is refused.
-    const cached = obj((await historyOf(id)).cached_price);
+    const cached = replyObject((await historyOf(id)).cached_price);
     expect([cached.market_price, cached.refresh_available_at]).toEqual([
       refreshed.market_price,
       refreshed.refresh_available_at,
@@ -153,15 +144,15 @@ describe('provider price endpoints of the local service', () => {
   it('imports the full history page by page, then answers that it is up to date', async () => {
     const id = card();
     const before = await historyOf(id);
-    const cardmarketBefore = list(
-      obj(
-        list(before.series)
-          .map(obj)
+    const cardmarketBefore = replyList(
+      replyObject(
+        replyList(before.series)
+          .map(replyObject)
           .find((s) => s.market === 'cardmarket'),
       ).points,
     );
-    const started = obj((await post(`/collection/prices/${id}/history/backfill`)).json);
-    const job = obj(started.job);
+    const started = replyObject((await post(`/collection/prices/${id}/history/backfill`)).json);
+    const job = replyObject(started.job);
     expect([started.status, job.status, job.entity_kind, job.entity_id, job.pages_fetched]).toEqual([
       'queued',
       'queued',
@@ -170,12 +161,15 @@ describe('provider price endpoints of the local service', () => {
       0,
     ]);
     // A second request while it runs answers the same job.
-    expect(obj(obj((await post(`/collection/prices/${id}/history/backfill`)).json).job).id).toBe(job.id);
-    expect(obj((await historyOf(id)).import_job).id).toBe(job.id);
+    expect(
+      replyObject(replyObject((await post(`/collection/prices/${id}/history/backfill`)).json).job).id,
+    ).toBe(job.id);
+    expect(replyObject((await historyOf(id)).import_job).id).toBe(job.id);
     const statuses: (JsonValue | undefined)[] = [];
     for (let page = 1; page <= IMPORT_PAGES; page++) {
-      const read = obj(
-        obj((await client.get(`/collection/history/import-jobs/${job.id as string}`, token)).json).job,
+      const read = replyObject(
+        replyObject((await client.get(`/collection/history/import-jobs/${job.id as string}`, token)).json)
+          .job,
       );
       expect([read.pages_fetched, read.progress]).toEqual([page, page / IMPORT_PAGES]);
       statuses.push(read.status);
@@ -185,18 +179,18 @@ describe('provider price endpoints of the local service', () => {
     expect(after.import_state).toEqual({ status: 'completed' });
     expect(after.import_job).toBeUndefined();
     // Older observations come in the provider's own currency.
-    const cardmarket = list(
-      obj(
-        list(after.series)
-          .map(obj)
+    const cardmarket = replyList(
+      replyObject(
+        replyList(after.series)
+          .map(replyObject)
           .find((s) => s.market === 'cardmarket'),
       ).points,
-    ).map(obj);
+    ).map(replyObject);
     expect(cardmarket.length).toBeGreaterThan(cardmarketBefore.length);
     expect(new Set(cardmarket.map((p) => p.display_price_currency ?? p.price_currency))).toEqual(
       new Set(['USD', 'EUR']),
     );
-    const again = obj((await post(`/collection/prices/${id}/history/backfill`)).json);
+    const again = replyObject((await post(`/collection/prices/${id}/history/backfill`)).json);
     expect(again).toEqual({ card_id: id, status: 'cached', import_state: { status: 'completed' } });
     expect((await client.get('/collection/history/import-jobs/phj_missing', token)).status).toBe(404);
   });

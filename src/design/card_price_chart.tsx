@@ -6,17 +6,7 @@
 // inspected point; a history of another card also clears the market and
 // currency the user chose.
 import { ChartLine, ChevronDown, CircleHelp, Hourglass } from 'lucide-react';
-import {
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type KeyboardEvent,
-  type PointerEvent,
-  type ReactNode,
-} from 'react';
+import { useId, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { ApiFailure } from '../core/foundation/api_client';
 import type { CardPriceHistory, CardPricePoint } from '../core/foundation/models';
 import { QuoteCurrency } from '../core/foundation/models';
@@ -34,6 +24,7 @@ import {
   cardPointText,
   cardSourceLabel,
 } from './card_price_chart_math';
+import { useChartGesture } from './chart_gesture';
 import { TsCard, TsLinearProgress } from './components';
 import { useMeasuredWidth } from './measure';
 import { TsGlyphIcon } from './native_visuals';
@@ -53,7 +44,6 @@ export interface CardPriceChartProps {
 
 const accent = TsColors.aqua;
 const mutedText = TsColors.white.withAlpha(0.62);
-const longPressMillis = 500;
 const plotHint = 'Touch and hold, then drag to inspect prices. Adjust to move between observations.';
 
 export function CardPriceChart({ history, isLoading, error, onRetry }: CardPriceChartProps): ReactNode {
@@ -97,17 +87,22 @@ export function CardPriceChart({ history, isLoading, error, onRetry }: CardPrice
             style={{ display: 'flex', gap: 6 }}
           >
             {series.map((s) => (
-              <MarketButton
+              <OutlinedChoice
                 key={s.market}
-                market={s.market}
-                available={s.available}
+                testId={`history-market-${s.market}`}
+                chip={false}
                 selected={s === view.series}
                 onPressed={() => {
                   setMarket(s.market);
                   setCurrency(null);
                   setSelected(null);
                 }}
-              />
+              >
+                <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{cardMarketLabel(s.market)}</span>
+                {s.available ? null : (
+                  <TsGlyphIcon glyph={CircleHelp} size={14} color={TsColors.white.withAlpha(0.7)} />
+                )}
+              </OutlinedChoice>
             ))}
           </div>
         ) : null}
@@ -133,15 +128,18 @@ export function CardPriceChart({ history, isLoading, error, onRetry }: CardPrice
           <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
             <div role="group" aria-label="Currency" style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
               {view.currencies.map((code) => (
-                <CurrencyChip
+                <OutlinedChoice
                   key={code}
-                  code={code}
+                  testId={`history-currency-${code}`}
+                  chip
                   selected={code === view.currency}
                   onPressed={() => {
                     setCurrency(code);
                     setSelected(null);
                   }}
-                />
+                >
+                  {code}
+                </OutlinedChoice>
               ))}
             </div>
             <div style={caption()}>Currencies are shown separately.</div>
@@ -213,33 +211,35 @@ export function CardPriceChart({ history, isLoading, error, onRetry }: CardPrice
 // ---------------------------------------------------------------------------
 // Choices
 
-function MarketButton({
-  market,
-  available,
+/** An outlined choice with the accessibility pressed state: a market button or a currency chip. */
+function OutlinedChoice({
+  testId,
   selected,
   onPressed,
+  chip,
+  children,
 }: {
-  market: string;
-  available: boolean;
+  testId: string;
   selected: boolean;
   onPressed: () => void;
+  /** A rounded chip 44 high; else a button of equal share of its row, 40 high. */
+  chip: boolean;
+  children: ReactNode;
 }): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
   return (
     <button
       type="button"
-      data-testid={`history-market-${market}`}
+      data-testid={testId}
       aria-pressed={selected}
       onClick={onPressed}
       style={{
         ...pressReset,
-        flex: '1 1 0',
-        minWidth: 0,
-        minHeight: 40,
+        ...(chip
+          ? { minHeight: 44, minWidth: 44, padding: '0 14px', borderRadius: 99 }
+          : { flex: '1 1 0', minWidth: 0, minHeight: 40, padding: '6px 8px', borderRadius: 12 }),
         boxSizing: 'border-box',
-        padding: '6px 8px',
-        borderRadius: 12,
         border: `1px solid ${(selected ? accent : TsColors.white.withAlpha(0.18)).css}`,
         backgroundColor: selected ? accent.withAlpha(0.18).css : 'transparent',
         display: 'flex',
@@ -252,42 +252,7 @@ function MarketButton({
           .toCss(scale),
       }}
     >
-      <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{cardMarketLabel(market)}</span>
-      {available ? null : <TsGlyphIcon glyph={CircleHelp} size={14} color={TsColors.white.withAlpha(0.7)} />}
-    </button>
-  );
-}
-
-function CurrencyChip({
-  code,
-  selected,
-  onPressed,
-}: {
-  code: string;
-  selected: boolean;
-  onPressed: () => void;
-}): ReactNode {
-  const theme = useTsTheme();
-  const scale = useTextScale();
-  return (
-    <button
-      type="button"
-      data-testid={`history-currency-${code}`}
-      aria-pressed={selected}
-      onClick={onPressed}
-      style={{
-        ...pressReset,
-        minHeight: 44,
-        minWidth: 44,
-        padding: '0 14px',
-        borderRadius: 99,
-        border: `1px solid ${(selected ? accent : TsColors.white.withAlpha(0.18)).css}`,
-        backgroundColor: selected ? accent.withAlpha(0.18).css : 'transparent',
-        cursor: 'pointer',
-        ...theme.type.caption.copyWith({ fontWeight: 700 }).toCss(scale),
-      }}
-    >
-      {code}
+      {children}
     </button>
   );
 }
@@ -373,17 +338,6 @@ function EmptyPlot({
 // ---------------------------------------------------------------------------
 // The plot
 
-/** A pointer on the plot: a long press or a horizontal drag inspects. */
-interface Gesture {
-  readonly pointerId: number;
-  readonly startX: number;
-  readonly startY: number;
-  readonly slop: number;
-  kind: 'pending' | 'drag' | 'longPress';
-  timer: ReturnType<typeof setTimeout> | null;
-  lastX: number;
-}
-
 function labelStyle(style: TsTextStyle): TsTextStyle {
   return style.copyWith({ color: mutedText, fontWeight: 700 });
 }
@@ -404,86 +358,19 @@ function PlotArea({
   const ranged = view.ranged;
   const selected = view.selected;
 
-  // Handlers and the long-press timer act on the newest view.
-  const latest = useRef({ view, width, onSelect });
-  useLayoutEffect(() => {
-    latest.current = { view, width, onSelect };
-  });
-  const gesture = useRef<Gesture | null>(null);
-  useEffect(
-    () => () => {
-      const g = gesture.current;
-      if (g?.timer != null) clearTimeout(g.timer);
-      gesture.current = null;
+  // A long press or a horizontal drag inspects; a cancelled pointer ends any inspection.
+  const gesture = useChartGesture({
+    inspect: (x) => {
+      const point = view.pointAt(x, width);
+      if (point !== null && point !== view.selected) onSelect(point);
     },
-    [],
-  );
-
-  /** Selects the point under `x`, only when it is another one. */
-  const select = (x: number): void => {
-    const { view: current, width: w, onSelect: choose } = latest.current;
-    const point = current.pointAt(x, w);
-    if (point !== null && point !== current.selected) choose(point);
-  };
-  const clear = (): void => latest.current.onSelect(null);
-  const localX = (event: PointerEvent<HTMLDivElement>): number =>
-    event.clientX - event.currentTarget.getBoundingClientRect().left;
-
-  const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
-    if (gesture.current !== null || (event.pointerType === 'mouse' && event.button !== 0)) return;
-    const g: Gesture = {
-      pointerId: event.pointerId,
-      startX: event.clientX,
-      startY: event.clientY,
-      slop: event.pointerType === 'mouse' ? 1 : 18,
-      kind: 'pending',
-      timer: null,
-      lastX: localX(event),
-    };
-    g.timer = setTimeout(() => {
-      g.timer = null;
-      if (gesture.current !== g || g.kind !== 'pending') return;
-      g.kind = 'longPress';
-      select(g.lastX);
-    }, longPressMillis);
-    gesture.current = g;
-    try {
-      event.currentTarget.setPointerCapture(event.pointerId);
-    } catch {
-      // Capture is a convenience; without it moves outside the plot are not seen.
-    }
-  };
-  const onPointerMove = (event: PointerEvent<HTMLDivElement>): void => {
-    const g = gesture.current;
-    if (g === null || g.pointerId !== event.pointerId) return;
-    const x = localX(event);
-    g.lastX = x;
-    if (g.kind === 'pending') {
-      const dx = Math.abs(event.clientX - g.startX);
-      const dy = Math.abs(event.clientY - g.startY);
-      if (dx <= g.slop && dy <= g.slop) return;
-      if (g.timer !== null) clearTimeout(g.timer);
-      g.timer = null;
-      if (dx < dy) {
-        // A vertical movement scrolls the sheet.
-        gesture.current = null;
-        return;
-      }
-      g.kind = 'drag';
-    }
-    select(x);
-  };
-  const onPointerEnd = (event: PointerEvent<HTMLDivElement>): void => {
-    const g = gesture.current;
-    if (g === null || g.pointerId !== event.pointerId) return;
-    if (g.timer !== null) clearTimeout(g.timer);
-    gesture.current = null;
-    // A cancelled pointer ends any inspection; a release ends a long press or a drag.
-    if (event.type === 'pointercancel' || g.kind !== 'pending') clear();
-  };
+    end: (inspecting, cancelled) => {
+      if (inspecting || cancelled) onSelect(null);
+    },
+  });
 
   const step = (delta: number): void => {
-    const next = latest.current.view.stepFrom(delta);
+    const next = view.stepFrom(delta);
     if (next !== null) onSelect(next);
   };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
@@ -524,10 +411,7 @@ function PlotArea({
       aria-describedby={hintId}
       aria-orientation="horizontal"
       onKeyDown={onKeyDown}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
+      {...gesture}
       onContextMenu={(event) => event.preventDefault()}
       style={{
         position: 'relative',

@@ -9,7 +9,6 @@ import {
   useRef,
   useState,
   type KeyboardEvent,
-  type PointerEvent,
   type ReactNode,
 } from 'react';
 import type { PortfolioPoint } from '../core/foundation/collection_models';
@@ -19,6 +18,7 @@ import { useTextScale } from '../ui/media';
 import { useTsTheme } from '../ui/theme_provider';
 import { pressReset, visuallyHidden } from './base_styles';
 import { TsActivityIndicator } from './components';
+import { useChartGesture } from './chart_gesture';
 import { useMeasuredWidth } from './measure';
 import {
   PortfolioPlot,
@@ -57,7 +57,6 @@ const chartHint = 'Touch and hold, then drag to inspect recorded values.';
 
 const accent = TsColors.aqua;
 const dimmedText = TsColors.white.withAlpha(0.52);
-const longPressMillis = 500;
 
 /** The inspected point: its time, and the index it was chosen at so equal times stay apart. */
 interface Selection {
@@ -268,17 +267,6 @@ interface ChartAreaProps {
   currentPlot: { readonly current: PortfolioPlot | null };
 }
 
-/** A pointer on the chart: a long press or a horizontal drag turns it into an inspection. */
-interface Gesture {
-  readonly pointerId: number;
-  readonly startX: number;
-  readonly startY: number;
-  readonly slop: number;
-  inspecting: boolean;
-  timer: ReturnType<typeof setTimeout> | null;
-  lastX: number;
-}
-
 function ChartArea({
   plot,
   currency,
@@ -298,86 +286,17 @@ function ChartArea({
   const size = { width, height: portfolioChartHeight };
   const rect = plotRect(plot, currency, measure, size);
 
-  // Pointer handlers and the long-press timer act on the newest layout.
-  const latest = useRef({ rect, onSelect, onClear });
-  useLayoutEffect(() => {
-    latest.current = { rect, onSelect, onClear };
-  });
-  const gesture = useRef<Gesture | null>(null);
-  useEffect(
-    () => () => {
-      const g = gesture.current;
-      if (g?.timer != null) clearTimeout(g.timer);
-      gesture.current = null;
+  // The gesture always calls the callbacks of the newest layout.
+  const gesture = useChartGesture({
+    inspect: (x) => {
+      const shown = currentPlot.current;
+      if (shown !== null) onSelect(shown, shown.atFraction(touchFraction(rect, x)));
     },
-    [],
-  );
-
-  const inspect = (x: number): void => {
-    const shown = currentPlot.current;
-    if (shown === null) return;
-    const { rect: r, onSelect: selectAt } = latest.current;
-    selectAt(shown, shown.atFraction(touchFraction(r, x)));
-  };
-  const finish = (): void => {
-    const g = gesture.current;
-    if (g === null) return;
-    if (g.timer !== null) clearTimeout(g.timer);
-    gesture.current = null;
-    const shown = currentPlot.current;
-    if (g.inspecting && shown !== null) latest.current.onClear(shown);
-  };
-  const localX = (event: PointerEvent<HTMLDivElement>): number =>
-    event.clientX - event.currentTarget.getBoundingClientRect().left;
-
-  const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
-    if (gesture.current !== null || (event.pointerType === 'mouse' && event.button !== 0)) return;
-    const x = localX(event);
-    const g: Gesture = {
-      pointerId: event.pointerId,
-      startX: event.clientX,
-      startY: event.clientY,
-      slop: event.pointerType === 'mouse' ? 1 : 18,
-      inspecting: false,
-      timer: null,
-      lastX: x,
-    };
-    g.timer = setTimeout(() => {
-      g.timer = null;
-      if (gesture.current !== g) return;
-      g.inspecting = true;
-      inspect(g.lastX);
-    }, longPressMillis);
-    gesture.current = g;
-    try {
-      event.currentTarget.setPointerCapture(event.pointerId);
-    } catch {
-      // Capture is a convenience; without it moves outside the chart are not seen.
-    }
-  };
-  const onPointerMove = (event: PointerEvent<HTMLDivElement>): void => {
-    const g = gesture.current;
-    if (g === null || g.pointerId !== event.pointerId) return;
-    const x = localX(event);
-    g.lastX = x;
-    if (!g.inspecting) {
-      const dx = Math.abs(event.clientX - g.startX);
-      const dy = Math.abs(event.clientY - g.startY);
-      if (dx <= g.slop && dy <= g.slop) return;
-      if (g.timer !== null) clearTimeout(g.timer);
-      g.timer = null;
-      if (dx < dy) {
-        // A vertical movement belongs to the page.
-        gesture.current = null;
-        return;
-      }
-      g.inspecting = true;
-    }
-    inspect(x);
-  };
-  const onPointerEnd = (event: PointerEvent<HTMLDivElement>): void => {
-    if (gesture.current?.pointerId === event.pointerId) finish();
-  };
+    end: (inspecting) => {
+      const shown = currentPlot.current;
+      if (inspecting && shown !== null) onClear(shown);
+    },
+  });
 
   const visible = plot.visible;
   const step = (delta: number): void => {
@@ -431,11 +350,7 @@ function ChartArea({
       aria-describedby={hintId}
       aria-orientation="horizontal"
       onKeyDown={onKeyDown}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
-      onLostPointerCapture={onPointerEnd}
+      {...gesture}
       onContextMenu={(event) => event.preventDefault()}
       style={{
         position: 'relative',

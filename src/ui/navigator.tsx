@@ -666,7 +666,7 @@ export function usePopScope(
 }
 
 /** The height of the sheet area (inside its safe-area padding), once laid out. */
-export function useSheetAreaHeight(): [RefCallback<HTMLDivElement>, number | null] {
+function useSheetAreaHeight(): [RefCallback<HTMLDivElement>, number | null] {
   const [element, setElement] = useState<HTMLDivElement | null>(null);
   const [height, setHeight] = useState<number | null>(null);
   const ref = useCallback((node: HTMLDivElement | null) => setElement(node), []);
@@ -686,6 +686,39 @@ export function useSheetAreaHeight(): [RefCallback<HTMLDivElement>, number | nul
     return () => observer.disconnect();
   }, [element]);
   return [ref, height];
+}
+
+/**
+ * The box of a sheet that takes the sheet area's height less 12, with top
+ * corners of radius 28; the sheet's content draws its own background.
+ */
+export function FullHeightSheetBox({
+  testId,
+  style,
+  children,
+}: {
+  testId: string;
+  style?: CSSProperties;
+  children?: ReactNode;
+}): ReactNode {
+  const [sizeRef, areaHeight] = useSheetAreaHeight();
+  return (
+    <div
+      ref={sizeRef}
+      data-testid={testId}
+      style={{
+        boxSizing: 'border-box',
+        width: '100%',
+        height: areaHeight !== null ? Math.max(0, areaHeight - 12) : 'calc(100dvh - 12px)',
+        borderTopLeftRadius: 28,
+        borderTopRightRadius: 28,
+        overflow: 'hidden',
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
 }
 
 export interface NavigatorProps {

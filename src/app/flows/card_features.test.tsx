@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiFailure, TessarkApi } from '../../core/foundation/api_client';
 import { ChangeNotifier } from '../../core/foundation/change_notifier';
@@ -67,7 +68,7 @@ function setup(options: { notifications?: CardFeaturesShell['_notifications'] } 
   };
   const providers = new DetailProviders(api, () => Promise.resolve(), sessions, clock);
   const features = cardFeatures(shell, scope, providers);
-  const view = renderThemed(
+  const tree = (): ReactNode => (
     <Navigator
       navigator={navigator}
       home={
@@ -76,20 +77,10 @@ function setup(options: { notifications?: CardFeaturesShell['_notifications'] } 
           {features.sections(card)}
         </div>
       }
-    />,
+    />
   );
-  const redraw = (): void =>
-    view.rerender(
-      <Navigator
-        navigator={navigator}
-        home={
-          <div>
-            {features.watchButton(card)}
-            {features.sections(card)}
-          </div>
-        }
-      />,
-    );
+  const view = renderThemed(tree());
+  const redraw = (): void => view.rerender(tree());
   return { sessions, shell, watchlist, features, navigator, redraw };
 }
 

@@ -229,6 +229,16 @@ export class ProviderPriceTools extends ChangeNotifier {
     return run;
   }
 
+  /** Starts a history request; when it ends without a failure, the next poll is armed. */
+  private startHistoryRequest(
+    slot: 'importRequest' | 'stateRequest' | 'checkRequest',
+    work: () => Promise<void>,
+  ): Promise<void> {
+    return this.startIn(slot, work, () => {
+      if (this.historyError === null) this.schedulePoll();
+    });
+  }
+
   // -------------------------------------------------------------------------
   // Price side (cards)
 
@@ -331,13 +341,7 @@ export class ProviderPriceTools extends ChangeNotifier {
     const running = this.importRequest ?? this.checkRequest ?? this.stateRequest;
     if (running !== null) return running;
     const generation = this.generation;
-    return this.startIn(
-      'stateRequest',
-      () => this.sendStateLoad(generation),
-      () => {
-        if (this.historyError === null) this.schedulePoll();
-      },
-    );
+    return this.startHistoryRequest('stateRequest', () => this.sendStateLoad(generation));
   }
 
   private async sendStateLoad(generation: number): Promise<void> {
@@ -369,13 +373,7 @@ export class ProviderPriceTools extends ChangeNotifier {
     this.cancelPoll();
     this.historyError = null;
     this.historyMessage = null;
-    return this.startIn(
-      'importRequest',
-      () => this.sendImport(generation),
-      () => {
-        if (this.historyError === null) this.schedulePoll();
-      },
-    );
+    return this.startHistoryRequest('importRequest', () => this.sendImport(generation));
   }
 
   private async sendImport(generation: number): Promise<void> {
@@ -416,13 +414,7 @@ export class ProviderPriceTools extends ChangeNotifier {
     this.cancelPoll();
     const id = job['id'] as string;
     const generation = this.generation;
-    return this.startIn(
-      'checkRequest',
-      () => this.sendCheckImport(id, generation),
-      () => {
-        if (this.historyError === null) this.schedulePoll();
-      },
-    );
+    return this.startHistoryRequest('checkRequest', () => this.sendCheckImport(id, generation));
   }
 
   private async sendCheckImport(id: string, generation: number): Promise<void> {

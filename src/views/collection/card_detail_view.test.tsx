@@ -187,7 +187,11 @@ describe('the owned card sheet', () => {
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Retry collection entry' }));
     await settle();
-    expect(s.transport.sentPaths).toEqual(['/collection', '/collection/prices/sv1-25/history', '/collection']);
+    expect(s.transport.sentPaths).toEqual([
+      '/collection',
+      '/collection/prices/sv1-25/history',
+      '/collection',
+    ]);
   });
 });
 

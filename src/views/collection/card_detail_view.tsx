@@ -22,7 +22,7 @@ import {
   SheetDragRegion,
   useNavigator,
   useRoute,
-  useSheetAreaHeight,
+  FullHeightSheetBox,
   type NavigatorHandle,
   type Route,
 } from '../../ui/navigator';
@@ -71,23 +71,11 @@ const sheetNavy = new TsColor(1, 0.04, 0.05, 0.1);
 
 function OwnedCardDetailSheet(options: OwnedCardDetailSheetOptions): ReactNode {
   const theme = useTsTheme();
-  const [sizeRef, areaHeight] = useSheetAreaHeight();
   const fill = theme.mode === TsThemeMode.nighttime ? TsColors.black : sheetNavy;
   return (
-    <div
-      ref={sizeRef}
-      data-testid="owned-detail-sheet"
-      style={{
-        boxSizing: 'border-box',
-        width: '100%',
-        height: areaHeight !== null ? Math.max(0, areaHeight - 12) : 'calc(100dvh - 12px)',
-        borderTopLeftRadius: 28,
-        borderTopRightRadius: 28,
-        overflow: 'hidden',
-        backgroundColor: fill.css,
-        display: 'flex',
-        flexDirection: 'column',
-      }}
+    <FullHeightSheetBox
+      testId="owned-detail-sheet"
+      style={{ backgroundColor: fill.css, display: 'flex', flexDirection: 'column' }}
     >
       <SheetDragRegion style={{ flexShrink: 0 }}>
         <div
@@ -109,7 +97,7 @@ function OwnedCardDetailSheet(options: OwnedCardDetailSheetOptions): ReactNode {
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <CardDetailView {...options} />
       </div>
-    </div>
+    </FullHeightSheetBox>
   );
 }
 

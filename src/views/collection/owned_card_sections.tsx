@@ -29,7 +29,7 @@ import { TsColors, type TsColor } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useNavigator } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
-import { showChoiceMenu, type ChoiceMenuLook } from '../choice_menu';
+import { coveringMenuLook, showChoiceMenu } from '../choice_menu';
 
 /** Present: not null and not blank after trimming. */
 export function isPresent(text: string | null | undefined): text is string {
@@ -213,17 +213,7 @@ export function ValueCard({ card, quote }: { card: CardSummary; quote: CardQuote
 // ---------------------------------------------------------------------------
 // Collection details
 
-const conditionMenuLook: ChoiceMenuLook = {
-  routeName: 'owned-condition-menu',
-  placement: 'over',
-  screenMargin: 8,
-  widthExtra: 72,
-  minWidth: 0,
-  listPadding: '8px 0',
-  itemPadding: '0 16px',
-  borderColor: TsColors.white.withAlpha(0.12),
-  keepsButtonFocus: true,
-};
+const conditionMenuLook = coveringMenuLook('owned-condition-menu');
 
 export interface CollectionDetailsCardProps {
   card: CardSummary;

@@ -30,7 +30,7 @@ import {
   useNavigator,
   usePopScope,
   useRoute,
-  useSheetAreaHeight,
+  FullHeightSheetBox,
   type NavigatorHandle,
   type Route,
 } from '../../ui/navigator';
@@ -418,7 +418,6 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
   const scale = useTextScale();
   const navigator = useNavigator();
   const route = useRoute();
-  const [sizeRef, areaHeight] = useSheetAreaHeight();
   const mounted = useRef(false);
   const removalConfirmed = useRef(true);
   const firstAttemptMade = useRef(false);
@@ -655,18 +654,7 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
   }
 
   const drawn = (
-    <div
-      ref={sizeRef}
-      data-testid="quantity-editor-sheet"
-      style={{
-        boxSizing: 'border-box',
-        width: '100%',
-        height: areaHeight !== null ? Math.max(0, areaHeight - 12) : 'calc(100dvh - 12px)',
-        borderTopLeftRadius: 28,
-        borderTopRightRadius: 28,
-        overflow: 'hidden',
-      }}
-    >
+    <FullHeightSheetBox testId="quantity-editor-sheet">
       <TsBackground style={TsBackgroundStyle.solid}>
         {header}
         <div
@@ -681,7 +669,7 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
           {content}
         </div>
       </TsBackground>
-    </div>
+    </FullHeightSheetBox>
   );
   lastDrawn.current = drawn;
   return drawn;

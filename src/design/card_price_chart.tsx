@@ -25,10 +25,10 @@ import {
   cardSourceLabel,
 } from './card_price_chart_math';
 import { useChartGesture } from './chart_gesture';
+import { FilledChartLine } from './chart_line';
 import { TsCard, TsLinearProgress } from './components';
 import { useMeasuredWidth } from './measure';
 import { TsGlyphIcon } from './native_visuals';
-import { areaPath, linePath } from './portfolio_chart_math';
 import { TextAction } from './portfolio_value_chart';
 import { TsColors, TsThemeMode, type TsTextStyle } from './theme';
 
@@ -353,7 +353,6 @@ function PlotArea({
   const scale = useTextScale();
   const [measureRef, width] = useMeasuredWidth<HTMLDivElement>();
   const hintId = useId();
-  const gradientId = useId();
   const size = { width, height: CARD_PLOT_HEIGHT };
   const ranged = view.ranged;
   const selected = view.selected;
@@ -440,19 +439,6 @@ function PlotArea({
             viewBox={`0 0 ${width} ${CARD_PLOT_HEIGHT}`}
             style={{ position: 'absolute', inset: 0, display: 'block', pointerEvents: 'none' }}
           >
-            <defs>
-              <linearGradient
-                id={gradientId}
-                gradientUnits="userSpaceOnUse"
-                x1={0}
-                y1={scene.rect.top}
-                x2={0}
-                y2={scene.rect.bottom}
-              >
-                <stop offset="0" stopColor={accent.css} stopOpacity={0.25} />
-                <stop offset="1" stopColor={accent.css} stopOpacity={0.01} />
-              </linearGradient>
-            </defs>
             {scene.gridLines.map((grid, i) => (
               <line
                 key={i}
@@ -464,15 +450,13 @@ function PlotArea({
                 strokeWidth={1}
               />
             ))}
-            <path d={areaPath(scene.points, scene.rect.bottom)} fill={`url(#${gradientId})`} />
-            <path
-              data-role="line"
-              d={linePath(scene.points)}
-              fill="none"
-              stroke={accent.css}
+            <FilledChartLine
+              points={scene.points}
+              top={scene.rect.top}
+              bottom={scene.rect.bottom}
+              color={accent}
+              fillOpacity={0.25}
               strokeWidth={3}
-              strokeLinecap="round"
-              strokeLinejoin="round"
             />
             {scene.points.length > 0 ? (
               <circle

@@ -19,12 +19,11 @@ import { useTsTheme } from '../ui/theme_provider';
 import { pressReset, visuallyHidden } from './base_styles';
 import { TsActivityIndicator } from './components';
 import { useChartGesture } from './chart_gesture';
+import { FilledChartLine } from './chart_line';
 import { useMeasuredWidth } from './measure';
 import {
   PortfolioPlot,
   PortfolioRange,
-  areaPath,
-  linePath,
   plotRect,
   portfolioChartScene,
   portfolioMediumDate,
@@ -279,7 +278,6 @@ function ChartArea({
   const textScale = useTextScale();
   const [measureRef, width] = useMeasuredWidth<HTMLDivElement>();
   const hintId = useId();
-  const gradientId = useId();
   const clipId = useId();
   const labelStyle = theme.type.captionSmall.copyWith({ color: dimmedText });
   const measure = textMeasurer(labelStyle, textScale);
@@ -375,17 +373,6 @@ function ChartArea({
           style={{ display: 'block', overflow: 'visible', pointerEvents: 'none' }}
         >
           <defs>
-            <linearGradient
-              id={gradientId}
-              gradientUnits="userSpaceOnUse"
-              x1={0}
-              y1={scene.rect.top}
-              x2={0}
-              y2={scene.rect.bottom}
-            >
-              <stop offset="0" stopColor={accent.css} stopOpacity={0.22} />
-              <stop offset="1" stopColor={accent.css} stopOpacity={0.01} />
-            </linearGradient>
             <clipPath id={clipId}>
               <rect x={0} y={0} width={scene.valueClipWidth} height={portfolioChartHeight} />
             </clipPath>
@@ -415,15 +402,13 @@ function ChartArea({
               </text>
             ))}
           </g>
-          <path d={areaPath(scene.points, scene.rect.bottom)} fill={`url(#${gradientId})`} />
-          <path
-            data-role="line"
-            d={linePath(scene.points)}
-            fill="none"
-            stroke={accent.css}
+          <FilledChartLine
+            points={scene.points}
+            top={scene.rect.top}
+            bottom={scene.rect.bottom}
+            color={accent}
+            fillOpacity={0.22}
             strokeWidth={2.5}
-            strokeLinecap="round"
-            strokeLinejoin="round"
           />
           {scene.marker !== null ? (
             <circle data-role="marker" cx={scene.marker.x} cy={scene.marker.y} r={3.6} fill={accent.css} />

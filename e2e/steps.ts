@@ -23,6 +23,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../src/core/foundation/json';
+import type { CardSummary } from '../src/core/foundation/models';
 import { harness, origin } from './browser';
 
 const artifacts = path.resolve(import.meta.dirname, 'artifacts');
@@ -127,20 +128,31 @@ export async function giveCards(
   for (const [index, count] of copies.entries()) {
     const card = cards[index];
     if (card === undefined) throw new Error('Not enough priced demo cards');
-    const payload = CatalogAdditionPayload.fromCard(card).payload as JsonObject;
-    let id = '';
-    for (let copy = 0; copy < count; copy++) {
-      const added = await api(
-        page,
-        token,
-        'PUT',
-        `/collection/card-imports/${createCatalogAdditionOperationId()}`,
-        payload,
-      );
-      expect(added.status).toBe(200);
-      id = (added.json.card as JsonObject).id as string;
-    }
+    const id = await addCopies(page, token, card, count);
     rows.push({ id, name: card.name, price: card.displayPrice! });
   }
   return rows;
+}
+
+/** Adds `count` copies of a catalog card through the service's own additions; the owned row's id. */
+export async function addCopies(
+  page: Page,
+  token: string,
+  card: CardSummary,
+  count: number,
+): Promise<string> {
+  const payload = CatalogAdditionPayload.fromCard(card).payload as JsonObject;
+  let id = '';
+  for (let copy = 0; copy < count; copy++) {
+    const added = await api(
+      page,
+      token,
+      'PUT',
+      `/collection/card-imports/${createCatalogAdditionOperationId()}`,
+      payload,
+    );
+    expect(added.status).toBe(200);
+    id = (added.json.card as JsonObject).id as string;
+  }
+  return id;
 }

@@ -1,9 +1,8 @@
 // Installs the browser's native host on the app's messenger: every
 // `tessark/...` channel the app calls is answered here with browser facilities.
 import type { LocalMessenger } from '../src/core/foundation/channels';
-import { DevSignInDialog } from './foundation/dev_signin_dialog';
 import { BrowserDisplayCurrencyHost } from './foundation/display_currency_host';
-import { BrowserSharedHost, type GoogleIdentity } from './foundation/shared_host';
+import { BrowserSharedHost, type DevSignInPrompt, type GoogleIdentity } from './foundation/shared_host';
 import { IndexedDbHostStore, MemoryHostStore, type HostStore } from './foundation/store';
 import { installLazyScannerHost } from './scanner/lazy_scanner_host';
 
@@ -30,6 +29,28 @@ async function developmentIdentity(apiOrigin: string, name: string): Promise<Goo
   return { identity_token: body.identity_token, raw_nonce: body.raw_nonce };
 }
 
+/** The development sign-in dialog, loaded when a sign-in first asks for a name. */
+function lazySignInPrompt(): DevSignInPrompt {
+  let dialog: DevSignInPrompt | null = null;
+  // A close while the dialog's code loads withdraws the question it was loading for.
+  let closes = 0;
+  return {
+    async ask(intent) {
+      if (dialog === null) {
+        const asked = closes;
+        const { DevSignInDialog } = await import('./foundation/dev_signin_dialog');
+        dialog ??= new DevSignInDialog();
+        if (closes !== asked) return null;
+      }
+      return dialog.ask(intent);
+    },
+    close() {
+      closes += 1;
+      dialog?.close();
+    },
+  };
+}
+
 function defaultStore(): HostStore {
   return typeof indexedDB === 'undefined' ? new MemoryHostStore() : new IndexedDbHostStore();
 }
@@ -39,7 +60,7 @@ export function installBrowserHost(options: BrowserHostOptions): void {
   const shared = new BrowserSharedHost(options.messenger, {
     apiOrigin: options.apiOrigin,
     store,
-    prompt: new DevSignInDialog(),
+    prompt: lazySignInPrompt(),
     identity: (name) => developmentIdentity(options.apiOrigin, name),
   });
   shared.install();

@@ -15,6 +15,8 @@ import {
   type ViewContext,
 } from './collection/collection_views';
 import { collectionDataVersion } from './foundation/database';
+import { PRICE_ROUTES, historyImportFields } from './collection/routes_prices';
+import { NOT_IN_CATALOG_ROUTES } from './collectr_import/routes_not_in_catalog';
 import {
   badRequest,
   entityTag,
@@ -252,7 +254,9 @@ export const ROUTES: readonly Route[] = [
       account(ctx);
       const days = integerQuery(ctx.query, 'days', 3650, 1, MAX_HISTORY_DAYS);
       const limit = integerQuery(ctx.query, 'limit', MAX_HISTORY_LIMIT, 1, MAX_HISTORY_LIMIT);
-      return jsonReply(200, cardPriceHistory(viewContext(ctx), ctx.params.cardId as string, days, limit));
+      const cardId = ctx.params.cardId as string;
+      const history = cardPriceHistory(viewContext(ctx), cardId, days, limit);
+      return jsonReply(200, { ...history, ...historyImportFields(ctx.state.db, cardId) });
     },
   },
   {
@@ -289,6 +293,10 @@ export const ROUTES: readonly Route[] = [
       );
     },
   },
+
+  // Provider prices and the pending import reviews, in their own files ------
+  ...PRICE_ROUTES,
+  ...NOT_IN_CATALOG_ROUTES,
 ];
 
 function cardImage(ctx: RouteContext, large: boolean): Reply {

@@ -5,8 +5,10 @@
 // `display_price_currency`), present only where the service has one.
 
 import type { Db } from '../foundation/database';
-import { notFound } from '../foundation/http_kit';
+import type { AccountRow } from '../foundation/accounts';
+import { HttpError, notFound } from '../foundation/http_kit';
 import { convert, isDisplayCode, sumMoney, type DisplayCode, type QuoteCode } from '../foundation/pricing';
+import type { RouteContext } from '../foundation/route';
 
 export interface ViewContext {
   db: Db;
@@ -14,6 +16,17 @@ export interface ViewContext {
   origin: string;
   currency: DisplayCode;
   nowMs: number;
+}
+
+/** What the read models of one request need: the database, the origin, its currency and the time. */
+export function viewContextOf(ctx: RouteContext): ViewContext {
+  return { db: ctx.state.db, origin: ctx.state.origin, currency: ctx.currency, nowMs: ctx.state.nowMs() };
+}
+
+/** The account of an account-bound request. */
+export function accountOf(ctx: RouteContext): AccountRow {
+  if (ctx.account === null) throw new HttpError(401, 'unauthorized', 'Please sign in again.');
+  return ctx.account;
 }
 
 export const CARD_COLUMNS = `
@@ -339,7 +352,15 @@ interface HistoryRow {
 export const MAX_HISTORY_DAYS = 36_500;
 export const MAX_HISTORY_LIMIT = 5_000;
 
-function cardRow(ctx: ViewContext, cardId: string): CardRow | null {
+/** How long after a provider check the price cannot be refreshed again. */
+export const PRICE_REFRESH_COOLDOWN_MS = 120_000;
+/**
+ * The exchange rates reach back this far: older observations (an imported
+ * history) are sent in the currency the provider recorded them in.
+ */
+export const DISPLAY_RATE_WINDOW_MS = 365 * 86_400_000;
+
+export function cardRow(ctx: ViewContext, cardId: string): CardRow | null {
   const row = ctx.db
     .prepare(`SELECT ${CARD_COLUMNS} FROM cards c ${CARD_JOINS} WHERE c.id = @card`)
     .get({ card: cardId, currency: ctx.currency }) as CardRow | undefined;
@@ -373,7 +394,11 @@ export function cardPriceHistory(
   const pointJson = (p: HistoryRow): Record<string, unknown> => {
     const from = p.currency as QuoteCode;
     const display =
-      convertible && (isDisplayCode(from) || from === 'EUR') ? convert(p.price, from, ctx.currency) : null;
+      convertible &&
+      (isDisplayCode(from) || from === 'EUR') &&
+      ctx.nowMs - p.observed_at_ms <= DISPLAY_RATE_WINDOW_MS
+        ? convert(p.price, from, ctx.currency)
+        : null;
     return {
       market: p.market,
       price_variant: card.card_variant,
@@ -427,7 +452,10 @@ export function cardPriceHistory(
   };
 }
 
-function quoteJson(ctx: ViewContext, card: CardRow): Record<string, unknown> {
+/** The cached provider quote of a card, with the end of its refresh cooldown while one runs. */
+export function quoteJson(ctx: ViewContext, card: CardRow): Record<string, unknown> {
+  const checkedMs = card.checked_at === null ? NaN : Date.parse(card.checked_at);
+  const availableMs = checkedMs + PRICE_REFRESH_COOLDOWN_MS;
   return {
     card_id: card.card_id,
     market_price: card.provider_price,
@@ -439,6 +467,7 @@ function quoteJson(ctx: ViewContext, card: CardRow): Record<string, unknown> {
     price_status: priceStatus(card),
     should_refresh: false,
     refreshed: false,
+    refresh_available_at: availableMs > ctx.nowMs ? new Date(availableMs).toISOString() : null,
     last_checked_at_iso: card.checked_at,
     display_conversion_status: card.display_price === null ? 'unavailable' : 'converted',
   };

@@ -6,15 +6,15 @@
 
 import { randomBytes } from 'node:crypto';
 
-import type { AccountRow } from '../foundation/accounts';
 import {
+  accountOf,
   sealedProductJson,
+  viewContextOf,
   type ProductRow,
   type SealedPriceRow,
-  type ViewContext,
 } from './collection_views';
 import { writeTransaction, type Db } from '../foundation/database';
-import { HttpError, jsonReply, notFound, unprocessable, type Reply } from '../foundation/http_kit';
+import { jsonReply, notFound, unprocessable, type Reply } from '../foundation/http_kit';
 import { convert, isDisplayCode, roundMoney, type DisplayCode } from '../foundation/pricing';
 import { portfolioValue } from './portfolio_value';
 import type { Route, RouteContext } from '../foundation/route';
@@ -25,15 +25,6 @@ export const DEFAULT_SEALED_SEARCH_LIMIT = 50;
 export const MAX_SEALED_SEARCH_LIMIT = 100;
 const MAX_SEALED_SEARCH_OFFSET = 1_000_000_000;
 const MAX_SEALED_QUERY_LENGTH = 1000;
-
-function viewContext(ctx: RouteContext): ViewContext {
-  return { db: ctx.state.db, origin: ctx.state.origin, currency: ctx.currency, nowMs: ctx.state.nowMs() };
-}
-
-function account(ctx: RouteContext): AccountRow {
-  if (ctx.account === null) throw new HttpError(401, 'unauthorized', 'Please sign in again.');
-  return ctx.account;
-}
 
 // ---------------------------------------------------------------------------
 // Portfolio
@@ -63,14 +54,14 @@ function portfolioHistory(ctx: RouteContext): Reply {
       `SELECT id, observed_at, currency, value FROM portfolio_snapshots
        WHERE account_id = ? ORDER BY observed_at_ms, rowid`,
     )
-    .all(account(ctx).id) as SnapshotRow[];
+    .all(accountOf(ctx).id) as SnapshotRow[];
   return jsonReply(200, { points: rows.map((row) => pointJson(row, ctx.currency)) });
 }
 
 /** POST /collection/portfolio/history/sync: records the value now and returns that point. */
 function synchronizePortfolio(ctx: RouteContext): Reply {
   const db = ctx.state.db;
-  const accountId = account(ctx).id;
+  const accountId = accountOf(ctx).id;
   const nowMs = ctx.state.nowMs();
   const row: SnapshotRow = {
     id: `pf_${randomBytes(12).toString('hex')}`,
@@ -138,12 +129,12 @@ function productRow(db: Db, productId: string): ProductRow {
 
 function productJson(ctx: RouteContext, productId: string): Record<string, unknown> {
   const row = productRow(ctx.state.db, productId);
-  return sealedProductJson(viewContext(ctx), row, pricesOf(ctx.state.db, [row.id]).get(row.id) ?? []);
+  return sealedProductJson(viewContextOf(ctx), row, pricesOf(ctx.state.db, [row.id]).get(row.id) ?? []);
 }
 
 /** GET /collection/sealed/catalog/search: products whose name or expansion contains the query. */
 function sealedSearch(ctx: RouteContext): Reply {
-  account(ctx);
+  accountOf(ctx);
   const db = ctx.state.db;
   const query = ctx.query.get('q') ?? '';
   if (query.length > MAX_SEALED_QUERY_LENGTH) throw unprocessable('invalid_query', 'Invalid q.');
@@ -184,7 +175,7 @@ function sealedSearch(ctx: RouteContext): Reply {
     db,
     rows.map((row) => row.id),
   );
-  const view = viewContext(ctx);
+  const view = viewContextOf(ctx);
   return jsonReply(200, {
     products: rows.map((row) => sealedProductJson(view, row, prices.get(row.id) ?? [])),
     expansions,
@@ -196,7 +187,7 @@ function sealedSearch(ctx: RouteContext): Reply {
 
 /** GET /collection/sealed/catalog/<id>/history: per market, the observations the service holds. */
 function sealedHistory(ctx: RouteContext): Reply {
-  account(ctx);
+  accountOf(ctx);
   const productId = ctx.params.productId as string;
   const product = productJson(ctx, productId);
   const rows = pricesOf(ctx.state.db, [productId]).get(productId) ?? [];
@@ -236,7 +227,7 @@ function sealedHistory(ctx: RouteContext): Reply {
 
 /** POST /collection/sealed/catalog/<id>/refresh: marks the quotes checked now and returns the product. */
 function refreshSealedPrice(ctx: RouteContext): Reply {
-  account(ctx);
+  accountOf(ctx);
   const productId = ctx.params.productId as string;
   productRow(ctx.state.db, productId);
   ctx.state.db
@@ -260,7 +251,7 @@ export const PORTFOLIO_ROUTES: readonly Route[] = [
     pattern: '/collection/sealed/catalog/:productId',
     auth: true,
     handler: (ctx) => {
-      account(ctx);
+      accountOf(ctx);
       return jsonReply(200, { product: productJson(ctx, ctx.params.productId as string) });
     },
   },

@@ -14,7 +14,15 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { JsonObject, JsonValue } from '../../src/core/foundation/json';
 import type { AccountRow } from '../foundation/accounts';
 import { writeTransaction } from '../foundation/database';
-import { CARD_COLUMNS, CARD_JOINS, ownedCardJson, type OwnedRow, type ViewContext } from './collection_views';
+import {
+  accountOf,
+  CARD_COLUMNS,
+  CARD_JOINS,
+  ownedCardJson,
+  viewContextOf,
+  type OwnedRow,
+  type ViewContext,
+} from './collection_views';
 import {
   badRequest,
   HttpError,
@@ -23,7 +31,7 @@ import {
   requireObject,
   unprocessable,
 } from '../foundation/http_kit';
-import type { Route, RouteContext } from '../foundation/route';
+import type { Route } from '../foundation/route';
 import { ownedPlacements, type OwnedPlacementRow } from '../binders/binder_views';
 import { touchBinder } from '../binders/routes_binders';
 
@@ -215,22 +223,13 @@ function resolveSlots(
   for (const binderId of binders) touchBinder(db, binderId, at);
 }
 
-function viewContext(ctx: RouteContext): ViewContext {
-  return { db: ctx.state.db, origin: ctx.state.origin, currency: ctx.currency, nowMs: ctx.state.nowMs() };
-}
-
-function accountOf(ctx: RouteContext): AccountRow {
-  if (ctx.account === null) throw new HttpError(401, 'unauthorized', 'Please sign in again.');
-  return ctx.account;
-}
-
 export const QUANTITY_ROUTES: readonly Route[] = [
   {
     method: 'GET',
     pattern: '/collection/cards/:rowId/quantity-context',
     auth: true,
     handler: (ctx) =>
-      jsonReply(200, quantityContext(viewContext(ctx), accountOf(ctx), ctx.params.rowId as string)),
+      jsonReply(200, quantityContext(viewContextOf(ctx), accountOf(ctx), ctx.params.rowId as string)),
   },
   {
     method: 'PUT',
@@ -239,7 +238,7 @@ export const QUANTITY_ROUTES: readonly Route[] = [
     handler: (ctx) => {
       const account = accountOf(ctx);
       const write = readQuantityWrite(ctx.body);
-      return jsonReply(200, saveQuantity(viewContext(ctx), account, ctx.params.rowId as string, write));
+      return jsonReply(200, saveQuantity(viewContextOf(ctx), account, ctx.params.rowId as string, write));
     },
   },
 ];

@@ -131,6 +131,19 @@ CREATE TABLE IF NOT EXISTS price_history (
   PRIMARY KEY (card_id, market, observed_at_ms)
 ) WITHOUT ROWID;
 
+-- Imports of a card's full provider history: one job per request, advanced a page per status read.
+CREATE TABLE IF NOT EXISTS price_history_imports (
+  id TEXT PRIMARY KEY,
+  card_id TEXT NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+  status TEXT NOT NULL CHECK (status IN ('queued', 'running', 'waiting_for_quota', 'completed', 'failed', 'cancelled')),
+  pages_total INTEGER NOT NULL CHECK (pages_total >= 1),
+  pages_fetched INTEGER NOT NULL CHECK (pages_fetched >= 0),
+  point_count INTEGER NOT NULL CHECK (point_count >= 0),
+  created_at_ms INTEGER NOT NULL,
+  updated_at_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS price_history_imports_card ON price_history_imports(card_id, created_at_ms);
+
 CREATE TABLE IF NOT EXISTS owned_cards (
   id TEXT PRIMARY KEY,
   account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -309,6 +322,7 @@ const TABLES_IN_DELETE_ORDER = [
   'sealed_prices',
   'sealed_products',
   'owned_cards',
+  'price_history_imports',
   'price_history',
   'card_prices',
   'cards',

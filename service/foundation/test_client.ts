@@ -7,7 +7,13 @@ import { Readable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/core/foundation/http_transport';
-import { parseJson, stringifyJson, type JsonValue } from '../../src/core/foundation/json';
+import {
+  isJsonObject,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../../src/core/foundation/json';
 
 export interface ClientReply {
   status: number;
@@ -128,4 +134,16 @@ export class TrustingTransport implements HttpTransport {
       req.end();
     });
   }
+}
+
+/** A reply value that must be an object. */
+export function replyObject(value: JsonValue | undefined): JsonObject {
+  if (!isJsonObject(value)) throw new Error('Expected an object');
+  return value;
+}
+
+/** A reply value that must be a list. */
+export function replyList(value: JsonValue | undefined): JsonValue[] {
+  if (!Array.isArray(value)) throw new Error('Expected a list');
+  return value;
 }

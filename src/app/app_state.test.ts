@@ -10,7 +10,7 @@ import { TsTab } from '../design/tab_bar';
 import { PageRoute, type Route } from '../ui/navigator';
 import type { _TessarkAppState, OpenCatalogDetailStore } from './app_state';
 import { ArtistDiscoverySort, type VendorStore } from './pending_stores';
-import { ownedRow, settle, shellHarness, type ShellHarness } from './shell_test_support';
+import { jsonReply, ownedRow, settle, shellHarness, type ShellHarness } from './shell_test_support';
 
 // ---------------------------------------------------------------------------
 // Helpers
@@ -645,6 +645,31 @@ describe('store listeners', () => {
     revision.mockReturnValue(3);
     watchlist.notifyListeners();
     expect(setDetail.watchlist.refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it('the pending count asks for one not-in-catalog row and reads the total; a bad page is its error', async () => {
+    const { h, state } = await mounted();
+    h.signIn('ash');
+    await state._checkPendingCount();
+    const request = h.service.requests.find((r) => new URL(r.url).pathname === '/collection/not-in-catalog')!;
+    expect(Object.fromEntries(new URL(request.url).searchParams)).toEqual({ q: '', limit: '1', offset: '0' });
+    expect([state._pendingCount.value, state._pendingCount.error]).toEqual([0, null]);
+    // Pages that do not read are refused.
+    const pages: [unknown, string][] = [
+      [{ items: [{ row_id: 'a' }], total: 0 }, 'Invalid pending page.'],
+      [{ items: {}, total: 3 }, 'Invalid pending page.'],
+      [{ items: [{ row_id: 'a' }, { row_id: 'a' }], total: 2 }, 'Duplicate import identity.'],
+    ];
+    for (const [page, message] of pages) {
+      h.service.overrides.set('/collection/not-in-catalog', () => jsonReply(200, page));
+      await state._checkPendingCount({ force: true });
+      expect((state._pendingCount.error as Error).message).toBe(message);
+    }
+    h.service.overrides.set('/collection/not-in-catalog', () =>
+      jsonReply(200, { items: [{ row_id: 'a' }], total: 4 }),
+    );
+    await state._checkPendingCount({ force: true });
+    expect([state._pendingCount.value, state._pendingCount.error]).toEqual([4, null]);
   });
 
   it('a not-in-catalog mutation reloads the pending count; a count of 0 leaves the not-in-catalog mode', async () => {

@@ -384,6 +384,13 @@ export class _TessarkAppState extends ShellState {
     options: { requireUnowned?: boolean; verifiedOwnedQuantity?: number } = {},
   ): Promise<void> => addFromSearch(this, card, scope, options);
 
+  /** Opens an owned row in its detail sheet; completes once the sheet has closed. */
+  async _openOwnedCard(row: CardSummary, scope: AccountRequestScope): Promise<void> {
+    // The flow, its stores and its sheet load on the first opening.
+    const { openOwnedCard } = await import('./flows/owned_card_flow');
+    await openOwnedCard(this, row, scope);
+  }
+
   _editOwnedQuantity(
     row: CardSummary,
     scope: AccountRequestScope,

@@ -14,7 +14,14 @@ import type {
 } from '../core/foundation/collection_models';
 import type { CollectionRepository } from '../core/collection/collection_repository';
 import type { SealedExpansionOption } from '../core/foundation/sealed_models';
-import { ArgumentError, type CardSummary } from '../core/foundation/models';
+import { isJsonInteger, type JsonObject } from '../core/foundation/json';
+import {
+  ArgumentError,
+  jsonObject,
+  ModelFormatError,
+  requiredString,
+  type CardSummary,
+} from '../core/foundation/models';
 import type { AccountRequestScope, SessionController } from '../core/foundation/session';
 
 export const featureUnavailableMessage = 'Not yet available in this preview';
@@ -358,6 +365,8 @@ export interface PriceNotificationEvent {
 
 export interface DeviceNotificationSnapshot {
   readonly ownerBinding: string | null;
+  /** "ready" once the device is registered for alert notifications. */
+  readonly registration?: string | null;
 }
 
 /** The device's notification bridge; nothing is registered with the device here. */
@@ -557,14 +566,22 @@ export interface ArtistProfileStore {
 // Collectr import
 
 export interface NotInCatalogPage {
-  readonly items: readonly unknown[];
+  /** The imported products of the page, as the service sent them. */
+  readonly items: readonly JsonObject[];
   readonly total: number;
 }
 
-/** The import endpoints; pages are checked, then refused as not offered. */
+export const invalidPendingPageMessage = 'Invalid pending page.';
+
+/**
+ * The import endpoints. The pending-review count is read for real, so the
+ * collection tab only offers to retry a request it sent; the rest of the
+ * review comes with the Collectr import. Rows are kept as the service sent
+ * them, checked for their shape, their unique row ids and the total.
+ */
 export class CollectrRepository extends PendingRepository {
   async notInCatalog(
-    _scope: AccountRequestScope,
+    scope: AccountRequestScope,
     options: { limit?: number; offset?: number; query?: string } = {},
   ): Promise<NotInCatalogPage> {
     const limit = options.limit ?? 30;
@@ -572,8 +589,32 @@ export class CollectrRepository extends PendingRepository {
     if (!Number.isInteger(offset) || offset < 0 || !Number.isInteger(limit) || limit < 1 || limit > 200) {
       throw new ArgumentError('Invalid import page.');
     }
-    throw new FeatureUnavailableError('Collectr import');
+    const reply = await this.api.get('/collection/not-in-catalog', scope, {
+      q: (options.query ?? '').trim(),
+      limit: String(limit),
+      offset: String(offset),
+    });
+    return readNotInCatalogPage(jsonObject(reply ?? undefined));
   }
+}
+
+function readNotInCatalogPage(json: JsonObject): NotInCatalogPage {
+  const value = json['items'];
+  if (!Array.isArray(value)) throw new ModelFormatError(invalidPendingPageMessage);
+  const items: JsonObject[] = [];
+  const rowIds = new Set<string>();
+  for (const entry of value) {
+    const item = jsonObject(entry);
+    const rowId = requiredString(item, 'row_id');
+    if (rowIds.has(rowId)) throw new ModelFormatError('Duplicate import identity.');
+    rowIds.add(rowId);
+    items.push(item);
+  }
+  const total = json['total'];
+  if (!isJsonInteger(total) || Number(total) < items.length) {
+    throw new ModelFormatError(invalidPendingPageMessage);
+  }
+  return { items: Object.freeze(items), total: Number(total) };
 }
 
 /** Screenshot capture for pending reviews. */

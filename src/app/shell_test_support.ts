@@ -54,6 +54,8 @@ export class FakeService implements HttpTransport {
         return jsonReply(200, { products: [] });
       case '/collection/portfolio/history':
         return jsonReply(200, { points: [] });
+      case '/collection/not-in-catalog':
+        return jsonReply(200, { items: [], total: 0 });
       case '/account/profile':
         return jsonReply(200, { display_name: token, favorite_artists: [], featured_binder_ids: [] });
       default:

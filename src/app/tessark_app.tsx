@@ -29,7 +29,7 @@ import { FrameBridge } from '../ui/frame';
 import { useMedia } from '../ui/media';
 import { LazyModule, LazyView, Navigator } from '../ui/navigator';
 import { TsThemeProvider, useTsTheme } from '../ui/theme_provider';
-import { CardHighlightContext, type CardHighlightSource } from '../views/collection/card_artwork';
+import { CardHighlightContext, type CardHighlightSource } from '../views/collection/card_highlight_context';
 import { CollectorFailure, CollectorMessage } from '../views/collector_messages';
 import { _TessarkAppState, defaultAppEnvironment, type TessarkAppEnvironment } from './app_state';
 import { CollectorNavigation } from './collector_navigation';

@@ -13,10 +13,12 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type CSSProperties,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
+  type RefCallback,
 } from 'react';
 import { systemTimers, type TimerHandle, type Timers } from '../core/foundation/time';
 import { RouteCurrentContext, TickerMode } from './frame_ticker';
@@ -52,6 +54,12 @@ export interface RouteOptions {
   /** Milliseconds; made instant under reduced motion. */
   transitionDuration?: number;
   reverseTransitionDuration?: number;
+  /**
+   * Milliseconds the route stays concealed after its push: on the stack and
+   * running, but not drawn, until `NavigatorHandle.reveal` or this delay.
+   * For screens that often finish on their own in a moment.
+   */
+  concealedFor?: number;
 }
 
 let nextRouteId = 1;
@@ -75,6 +83,9 @@ export abstract class Route<T = unknown> {
   private resolvePopped: (result: unknown) => void = () => {};
   private resolveCompleted: () => void = () => {};
   private currentStatus: RouteStatus = 'pending';
+  private concealedFlag: boolean;
+  /** Milliseconds of concealment after the push; null for none. */
+  readonly concealedFor: number | null;
   private owner: NavigatorHandle | null = null;
   /** What had keyboard focus when the route was pushed; focus returns there. */
   focusReturn: Element | null = null;
@@ -85,6 +96,8 @@ export abstract class Route<T = unknown> {
     this.isTransitionRoute = options.animated ?? true;
     this.transitionDuration = options.transitionDuration ?? durations.enter;
     this.reverseTransitionDuration = options.reverseTransitionDuration ?? durations.exit;
+    this.concealedFor = options.concealedFor ?? null;
+    this.concealedFlag = this.concealedFor !== null;
     this.popped = new Promise<T | undefined>((resolve) => {
       this.resolvePopped = resolve as (result: unknown) => void;
     });
@@ -98,6 +111,11 @@ export abstract class Route<T = unknown> {
 
   get status(): RouteStatus {
     return this.currentStatus;
+  }
+
+  /** Pushed concealed and not revealed yet: not drawn. */
+  get concealed(): boolean {
+    return this.concealedFlag;
   }
 
   /** The navigator holding the route; null before the push and after completion. */
@@ -148,6 +166,11 @@ export abstract class Route<T = unknown> {
   /** @internal */
   _setStatus(status: RouteStatus): void {
     this.currentStatus = status;
+  }
+
+  /** @internal */
+  _reveal(): void {
+    this.concealedFlag = false;
   }
 
   /** @internal */
@@ -259,6 +282,8 @@ export interface NavigatorEntry {
   readonly isCurrent: boolean;
   /** Covered by an opaque route that has entered: not visible, tickers off. */
   readonly offstage: boolean;
+  /** Pushed concealed and not revealed yet. */
+  readonly concealed: boolean;
 }
 
 /** Told of every change of a navigator's stack (`RouteObserver` keeps the open routes from it). */
@@ -307,6 +332,7 @@ export class NavigatorHandle {
   /** Off the stack, but possibly still on screen until the view's next commit. */
   private readonly unmounting = new Set<Route>();
   private readonly transitions = new Map<Route, TimerHandle>();
+  private readonly revealTimers = new Map<Route, TimerHandle>();
   private readonly listeners = new Set<() => void>();
   private readonly timers: Timers;
   private readonly reducedMotion: () => boolean;
@@ -376,9 +402,29 @@ export class NavigatorHandle {
     } else {
       route._setStatus('active');
     }
+    if (route.concealedFor !== null) {
+      this.revealTimers.set(
+        route,
+        this.timers.setTimeout(() => this.reveal(route), route.concealedFor),
+      );
+    }
     for (const observer of this.observers) observer.didPush(route, previous);
     this.changed();
     return route.popped;
+  }
+
+  /** Draws a route pushed concealed, from now on; a route already drawn stays as it is. */
+  reveal(route: Route): void {
+    this.revealTimers.get(route)?.cancel();
+    this.revealTimers.delete(route);
+    if (!route.concealed || route.navigator !== this || !route.isActive) return;
+    route._reveal();
+    this.changed();
+  }
+
+  /** How long the entrance of a revealed route is drawn: 0 under reduced motion. */
+  revealDuration(route: Route): number {
+    return this.durationOf(route, route.transitionDuration);
   }
 
   showModalBottomSheet<T>(options: ModalBottomSheetRouteOptions): Promise<T | undefined> {
@@ -460,6 +506,8 @@ export class NavigatorHandle {
     this.disposed = true;
     for (const timer of this.transitions.values()) timer.cancel();
     this.transitions.clear();
+    for (const timer of this.revealTimers.values()) timer.cancel();
+    this.revealTimers.clear();
     const leaving = [...this.unmounting, ...this.entries.reverse()];
     this.entries = [];
     this.unmounting.clear();
@@ -514,6 +562,8 @@ export class NavigatorHandle {
   /** The route's exit is over: off the drawn list, completed once no view draws it. */
   private leave(route: Route): void {
     this.cancelTransition(route);
+    this.revealTimers.get(route)?.cancel();
+    this.revealTimers.delete(route);
     const index = this.entries.indexOf(route);
     if (index >= 0) this.entries.splice(index, 1);
     if (this.views > 0) this.unmounting.add(route);
@@ -565,12 +615,14 @@ export class NavigatorHandle {
       if (route === undefined) continue;
       const isCurrent = route === current;
       const old = previous.get(route);
+      const concealed = route.concealed;
       const unchanged =
         old !== undefined &&
         old.status === route.status &&
         old.isCurrent === isCurrent &&
-        old.offstage === covered;
-      next.push(unchanged ? old : { route, status: route.status, isCurrent, offstage: covered });
+        old.offstage === covered &&
+        old.concealed === concealed;
+      next.push(unchanged ? old : { route, status: route.status, isCurrent, offstage: covered, concealed });
       if (route.opaque && route.status === 'active') covered = true;
     }
     this.snapshot = next.reverse();
@@ -620,6 +672,62 @@ export function usePopScope(
       onPopInvoked: (didPop, result) => latest.current.onPopInvoked?.(didPop, result),
     });
   }, [route]);
+}
+
+/** The height of the sheet area (inside its safe-area padding), once laid out. */
+function useSheetAreaHeight(): [RefCallback<HTMLDivElement>, number | null] {
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const [height, setHeight] = useState<number | null>(null);
+  const ref = useCallback((node: HTMLDivElement | null) => setElement(node), []);
+  useLayoutEffect(() => {
+    const area = element?.closest('.ui-sheet-area');
+    if (!(area instanceof HTMLElement)) return undefined;
+    const read = (): void => {
+      const style = getComputedStyle(area);
+      const inner =
+        area.clientHeight - (parseFloat(style.paddingTop) || 0) - (parseFloat(style.paddingBottom) || 0);
+      setHeight(inner > 0 ? inner : null);
+    };
+    read();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(read);
+    observer.observe(area);
+    return () => observer.disconnect();
+  }, [element]);
+  return [ref, height];
+}
+
+/**
+ * The box of a sheet that takes the sheet area's height less 12, with top
+ * corners of radius 28; the sheet's content draws its own background.
+ */
+export function FullHeightSheetBox({
+  testId,
+  style,
+  children,
+}: {
+  testId: string;
+  style?: CSSProperties;
+  children?: ReactNode;
+}): ReactNode {
+  const [sizeRef, areaHeight] = useSheetAreaHeight();
+  return (
+    <div
+      ref={sizeRef}
+      data-testid={testId}
+      style={{
+        boxSizing: 'border-box',
+        width: '100%',
+        height: areaHeight !== null ? Math.max(0, areaHeight - 12) : 'calc(100dvh - 12px)',
+        borderTopLeftRadius: 28,
+        borderTopRightRadius: 28,
+        overflow: 'hidden',
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
 }
 
 export interface NavigatorProps {
@@ -799,25 +907,52 @@ function animate(
   });
 }
 
-/** Draws the entrance and exit transitions; the navigator's timers decide the status. */
+/**
+ * Draws the entrance and exit transitions; the navigator's timers decide the
+ * status. A route pushed concealed draws its entrance when it is revealed.
+ */
 function useTransition(
   layer: { readonly current: HTMLElement | null },
   route: Route,
   status: RouteStatus,
+  concealed: boolean,
 ): void {
   useLayoutEffect(() => {
     const element = layer.current;
-    if (element === null || (status !== 'entering' && status !== 'popping')) return undefined;
+    if (element === null || concealed || (status !== 'entering' && status !== 'popping')) return undefined;
     const entering = status === 'entering';
-    const duration = entering ? route.transitionDuration : route.reverseTransitionDuration;
-    const running = [
-      animate(element.querySelector('[data-part="barrier"]'), fade, entering, duration),
-      animate(element.querySelector('[data-part="panel"]'), panelKeyframes(route), entering, duration),
-    ];
-    return () => {
-      for (const animation of running) animation?.cancel();
-    };
-  }, [layer, route, status]);
+    // A concealed route's entrance is drawn by its reveal.
+    if (entering && route.concealedFor !== null) return undefined;
+    return playTransition(
+      element,
+      route,
+      entering,
+      entering ? route.transitionDuration : route.reverseTransitionDuration,
+    );
+  }, [layer, route, status, concealed]);
+
+  const wasConcealed = useRef(concealed);
+  useLayoutEffect(() => {
+    const element = layer.current;
+    const revealed = wasConcealed.current && !concealed;
+    wasConcealed.current = concealed;
+    if (element === null || !revealed) return undefined;
+    if (route.isCurrent && !element.contains(document.activeElement)) {
+      focusTarget(element, route)?.focus({ preventScroll: true });
+    }
+    return playTransition(element, route, true, route.navigator?.revealDuration(route) ?? 0);
+  }, [layer, route, concealed]);
+}
+
+/** Animates the barrier and the panel of a route's layer; returns the cancel of both. */
+function playTransition(element: HTMLElement, route: Route, entering: boolean, duration: number): () => void {
+  const running = [
+    animate(element.querySelector('[data-part="barrier"]'), fade, entering, duration),
+    animate(element.querySelector('[data-part="panel"]'), panelKeyframes(route), entering, duration),
+  ];
+  return () => {
+    for (const animation of running) animation?.cancel();
+  };
 }
 
 interface RouteLayerProps {
@@ -828,14 +963,14 @@ interface RouteLayerProps {
 }
 
 const RouteLayer = memo(function RouteLayer({ entry, content, register }: RouteLayerProps): ReactNode {
-  const { route, status, isCurrent, offstage } = entry;
+  const { route, status, isCurrent, offstage, concealed } = entry;
   const layer = useRef<HTMLDivElement | null>(null);
   const panel = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
     register(route, layer.current);
     return () => register(route, null);
   }, [register, route]);
-  useTransition(layer, route, status);
+  useTransition(layer, route, status, concealed);
 
   const body = route.navigator?.homeRoute === route ? content : route.build();
   return (
@@ -849,7 +984,7 @@ const RouteLayer = memo(function RouteLayer({ entry, content, register }: RouteL
       style={{
         position: 'absolute',
         inset: 0,
-        visibility: offstage ? 'hidden' : undefined,
+        visibility: offstage || concealed ? 'hidden' : undefined,
         pointerEvents: isCurrent ? undefined : 'none',
       }}
     >

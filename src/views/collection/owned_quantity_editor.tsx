@@ -2,17 +2,7 @@
 // was given, a removal confirmation for a target of 0, and the sheet that runs
 // the row's `QuantityEditingController` (load, binder slot choices, save,
 // recovery). The opener owns the controller and disposes it on every way out.
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useReducer,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefCallback,
-} from 'react';
-import type { ChangeNotifier } from '../../core/foundation/change_notifier';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ArgumentError } from '../../core/foundation/models';
 import {
   BinderSlotAction,
@@ -28,11 +18,30 @@ import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { lineClampCss } from '../../design/native_visuals';
 import { TsColors, TsTextStyle, type TsColor } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
-import { useNavigator, usePopScope, useRoute, type NavigatorHandle, type Route } from '../../ui/navigator';
+import {
+  useNavigator,
+  usePopScope,
+  useRoute,
+  FullHeightSheetBox,
+  type NavigatorHandle,
+  type Route,
+} from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { AlertFrame, alertSeparator } from '../alert_frame';
+import { useNotifications } from '../../ui/use_notifications';
 
 export const OWNED_QUANTITY_EDITOR_ROUTE = 'owned-quantity-editor';
+
+/** How long a save with nothing to decide runs before its sheet is drawn. */
+export const REVEAL_DELAY_MS = 300;
+
+/** The phases in which the sheet only shows that it is working. */
+const workingPhases = new Set([
+  QuantityEditPhase.idle,
+  QuantityEditPhase.loading,
+  QuantityEditPhase.saving,
+  QuantityEditPhase.saved,
+]);
 
 const quantityInputError = 'Enter a whole number from 0 to 1,000,000.';
 
@@ -76,6 +85,9 @@ export async function showOwnedQuantityEditor(
     const result = await navigator.showModalBottomSheet<boolean>({
       name: OWNED_QUANTITY_EDITOR_ROUTE,
       enableDrag: false,
+      // A step with nothing to decide saves at once: the sheet is drawn only
+      // when the collector has to choose, or when the save takes a moment.
+      concealedFor: REVEAL_DELAY_MS,
       barrierColor: 'rgba(0, 0, 0, 0.54)',
       labelledBy: titleId,
       builder: () => <QuantityEditingView controller={controller} target={chosen} titleId={titleId} />,
@@ -92,14 +104,6 @@ function closeRoute(route: Route | null, value: unknown): void {
   if (route === null || navigator === null || !route.isActive) return;
   if (route.isCurrent) navigator.pop(value);
   else navigator.removeRoute(route, value);
-}
-
-function useChanges(notifier: ChangeNotifier): void {
-  const [, changed] = useReducer((version: number) => version + 1, 0);
-  useLayoutEffect(() => {
-    notifier.addListener(changed);
-    return () => notifier.removeListener(changed);
-  }, [notifier]);
 }
 
 function textStyle(base: TsTextStyle, size: number, weight: number, color: TsColor): TsTextStyle {
@@ -238,29 +242,6 @@ function RemovalAlert({ name, titleId }: { name: string; titleId: string }): Rea
 // ---------------------------------------------------------------------------
 // The sheet
 
-/** The height of the sheet area (inside its safe-area padding), once laid out. */
-function useSheetAreaHeight(): [RefCallback<HTMLDivElement>, number | null] {
-  const [element, setElement] = useState<HTMLDivElement | null>(null);
-  const [height, setHeight] = useState<number | null>(null);
-  const ref = useCallback((node: HTMLDivElement | null) => setElement(node), []);
-  useLayoutEffect(() => {
-    const area = element?.closest('.ui-sheet-area');
-    if (!(area instanceof HTMLElement)) return undefined;
-    const read = (): void => {
-      const style = getComputedStyle(area);
-      const inner =
-        area.clientHeight - (parseFloat(style.paddingTop) || 0) - (parseFloat(style.paddingBottom) || 0);
-      setHeight(inner > 0 ? inner : null);
-    };
-    read();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(read);
-    observer.observe(area);
-    return () => observer.disconnect();
-  }, [element]);
-  return [ref, height];
-}
-
 const statusTexts = new Map<
   QuantityEditPhase,
   { heading: string; message: string; action: 'reload' | 'done' | null }
@@ -340,12 +321,11 @@ export interface QuantityEditingViewProps {
 
 /** The sheet's content: loads for `target` once, then follows the controller's phase. */
 export function QuantityEditingView({ controller, target, titleId }: QuantityEditingViewProps): ReactNode {
-  useChanges(controller);
+  useNotifications(controller);
   const theme = useTsTheme();
   const scale = useTextScale();
   const navigator = useNavigator();
   const route = useRoute();
-  const [sizeRef, areaHeight] = useSheetAreaHeight();
   const mounted = useRef(false);
   const removalConfirmed = useRef(true);
   const firstAttemptMade = useRef(false);
@@ -403,6 +383,17 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
       if (direct) await save();
     })();
   }, []);
+
+  // Drawn as soon as there is something to decide: anything but work in progress
+  // and the review that saves by itself.
+  const autoSaving =
+    !firstAttemptMade.current &&
+    phase === QuantityEditPhase.review &&
+    controller.requiredResolutionCount === 0;
+  const decides = !workingPhases.has(phase) && !autoSaving;
+  useLayoutEffect(() => {
+    if (decides && route !== null && route.concealed) route.navigator?.reveal(route);
+  });
 
   // Once closed the controller is disposed; the sheet leaves showing what it showed.
   if (route !== null && !route.isActive && lastDrawn.current !== null) return lastDrawn.current;
@@ -571,18 +562,7 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
   }
 
   const drawn = (
-    <div
-      ref={sizeRef}
-      data-testid="quantity-editor-sheet"
-      style={{
-        boxSizing: 'border-box',
-        width: '100%',
-        height: areaHeight !== null ? Math.max(0, areaHeight - 12) : 'calc(100dvh - 12px)',
-        borderTopLeftRadius: 28,
-        borderTopRightRadius: 28,
-        overflow: 'hidden',
-      }}
-    >
+    <FullHeightSheetBox testId="quantity-editor-sheet">
       <TsBackground style={TsBackgroundStyle.solid}>
         {header}
         <div
@@ -597,7 +577,7 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
           {content}
         </div>
       </TsBackground>
-    </div>
+    </FullHeightSheetBox>
   );
   lastDrawn.current = drawn;
   return drawn;

@@ -39,6 +39,8 @@ import { CATALOG_ROUTES } from './catalog/routes_catalog';
 import { PORTFOLIO_ROUTES } from './collection/routes_portfolio';
 import { QUANTITY_ROUTES } from './collection/routes_quantity';
 import { BINDER_ROUTES } from './binders/routes_binders';
+import { SET_ROUTES } from './catalog/routes_sets';
+import { WATCHLIST_ROUTES } from './watchlist/routes_watchlist';
 import { StaticFiles } from './foundation/static_files';
 import { FaultRegistry, harnessRoutes, type FaultRule } from './foundation/test_harness';
 import { loadOrCreateCertificate } from './foundation/tls';
@@ -156,6 +158,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     ...CATALOG_ROUTES,
     ...QUANTITY_ROUTES,
     ...BINDER_ROUTES,
+    ...SET_ROUTES,
+    ...WATCHLIST_ROUTES,
   ];
   const routes: readonly Route[] = testHarness
     ? [

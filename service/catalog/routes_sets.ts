@@ -19,7 +19,7 @@ import {
 } from '../collection/collection_views';
 import { HttpError, jsonReply, notFound, unprocessable, type Reply } from '../foundation/http_kit';
 import type { Route, RouteContext } from '../foundation/route';
-import { likeLiteral } from './routes_catalog';
+import { choice, integer, invalidQuery, likeLiteral } from './routes_catalog';
 
 export const MAX_SET_LIST_LIMIT = 2000;
 export const MAX_SET_PAGE_LIMIT = 500;
@@ -29,32 +29,6 @@ const MAX_QUERY_LENGTH = 1000;
 const MAX_SET_ID_LENGTH = 256;
 
 type Params = Record<string, string | number>;
-
-function invalidQuery(key: string): HttpError {
-  return unprocessable('invalid_query', `Invalid ${key}.`);
-}
-
-function integer(query: URLSearchParams, key: string, fallback: number, min: number, max: number): number {
-  const text = query.get(key);
-  if (text === null) return fallback;
-  if (!/^[0-9]{1,10}$/.test(text)) throw invalidQuery(key);
-  const value = Number(text);
-  if (value < min || value > max) throw invalidQuery(key);
-  return value;
-}
-
-function choice<T extends string>(
-  query: URLSearchParams,
-  key: string,
-  allowed: readonly T[],
-  fallback: T,
-): T {
-  const text = query.get(key);
-  if (text === null) return fallback;
-  const found = allowed.find((a) => a === text);
-  if (found === undefined) throw invalidQuery(key);
-  return found;
-}
 
 // ---------------------------------------------------------------------------
 // Sets

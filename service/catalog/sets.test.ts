@@ -118,7 +118,9 @@ describe('set catalog endpoints', () => {
     const names = (english.results ?? english.cards) as JsonObject[];
     expect(names.length).toBeGreaterThan(1);
     expect(names.every((c) => c.name === 'Pikachu' && c.language_code === 'en')).toBe(true);
-    const japanese = obj((await client.get(`/collection/search?q=${encodeURIComponent('リザードン')}&language=ja`, token)).json);
+    const japanese = obj(
+      (await client.get(`/collection/search?q=${encodeURIComponent('リザードン')}&language=ja`, token)).json,
+    );
     expect((japanese.cards as JsonObject[]).every((c) => c.english_name === 'Charizard')).toBe(true);
     expect((await client.get('/collection/search?q=', token)).status).toBe(422);
     expect((await client.get('/collection/search?set_id=x&limit=501', token)).status).toBe(422);

@@ -4,7 +4,7 @@
 // drives the `CatalogSearchStore` it is given and never disposes it; the
 // opener does, once the route has closed. Once the account it was opened for
 // is gone it shows only that the session changed, and every tap does nothing.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Search } from 'lucide-react';
 import { CatalogItemScope, type CatalogSearchCriteria } from '../../core/catalog/catalog_search';
 import type { CatalogSearchStore } from '../../core/catalog/catalog_search_store';
@@ -16,11 +16,10 @@ import { useRedrawOn, type Listenable } from '../../ui/listenable';
 import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CollectorFailure, CollectorMessage } from '../collector_messages';
-import { PullToRefresh } from '../pull_to_refresh';
 import { SearchField } from '../search_field';
-import { CatalogResultsGrid } from './catalog_results_grid';
+import { CatalogLoadedCount, CatalogResultsGrid } from './catalog_results_grid';
 import { CatalogSearchControls } from './catalog_search_controls';
-import { SetNavigationBack } from './set_components';
+import { SetNavigationBack, SetPageColumn, SetPageFrame } from './set_components';
 
 export interface CatalogFacetViewProps {
   store: CatalogSearchStore;
@@ -38,10 +37,6 @@ export interface CatalogFacetViewProps {
   /** The shell's addition status panel. */
   status: () => ReactNode;
 }
-
-// Scroll offsets by key, kept while the app runs.
-const scrollOffsets = new Map<string, number>();
-const scrollKey = 'catalog-facet-scroll';
 
 export function CatalogFacetView(props: CatalogFacetViewProps): ReactNode {
   const { store, title, addition, addDisabled } = props;
@@ -70,14 +65,6 @@ export function CatalogFacetView(props: CatalogFacetViewProps): ReactNode {
       mounted.current = false;
     };
   }, []);
-  const [list, setList] = useState<HTMLDivElement | null>(null);
-  const listRef = useCallback((element: HTMLDivElement | null) => setList(element), []);
-  const restored = useRef(false);
-  useLayoutEffect(() => {
-    if (list === null || restored.current) return;
-    restored.current = true;
-    list.scrollTop = scrollOffsets.get(scrollKey) ?? 0;
-  }, [list]);
 
   const isCurrentNow = (): boolean =>
     mounted.current &&
@@ -132,42 +119,15 @@ export function CatalogFacetView(props: CatalogFacetViewProps): ReactNode {
   const loadingFirst = store.isLoading && !store.isLoadingMore;
 
   return (
-    <div
-      data-testid="catalog-facet"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: theme.palette.background.css,
-        paddingTop: 'env(safe-area-inset-top)',
-        paddingLeft: 'env(safe-area-inset-left)',
-        paddingRight: 'env(safe-area-inset-right)',
-        boxSizing: 'border-box',
-      }}
+    <SetPageFrame
+      testId="catalog-facet"
+      scrollKey={'catalog-facet-scroll'}
+      refreshLabel="Refreshing cards"
+      onRefresh={() => (isCurrentNow() ? store.refresh() : Promise.resolve())}
     >
-      <PullToRefresh
-        list={list}
-        label="Refreshing cards"
-        testId="catalog-facet-refresh"
-        onRefresh={() => (isCurrentNow() ? store.refresh() : Promise.resolve())}
-      >
-        <div
-          ref={listRef}
-          data-testid="catalog-facet-list"
-          onScroll={(event) => scrollOffsets.set(scrollKey, event.currentTarget.scrollTop)}
-          onTouchMove={() => {
-            const focused = document.activeElement;
-            if (focused instanceof HTMLElement && list?.contains(focused)) focused.blur();
-          }}
-          style={{
-            height: '100%',
-            overflowY: 'scroll',
-            overscrollBehavior: 'contain',
-            boxSizing: 'border-box',
-          }}
-        >
-          <div style={{ padding: '12px 16px 0 16px', display: 'flex', flexDirection: 'column', gap: 14 }}>
+      {(list) => (
+        <>
+          <SetPageColumn>
             <div>
               <SetNavigationBack
                 onPressed={() => {
@@ -255,17 +215,14 @@ export function CatalogFacetView(props: CatalogFacetViewProps): ReactNode {
               />
             ) : null}
             {items.length > 0 ? (
-              <div
-                data-testid="catalog-facet-count"
-                style={{
-                  ...type.body.copyWith({ fontWeight: 600, color: TsColors.secondaryText }).toCss(scale),
-                  fontSize: `${12 * scale}px`,
-                }}
-              >
-                {`${items.length} of ${store.total} loaded · ${store.criteria.sort.label}`}
-              </div>
+              <CatalogLoadedCount
+                count={items.length}
+                total={store.total}
+                sortLabel={store.criteria.sort.label}
+                testId="catalog-facet-count"
+              />
             ) : null}
-          </div>
+          </SetPageColumn>
           <CatalogResultsGrid
             items={items}
             isCurrent={isCurrentNow}
@@ -297,8 +254,8 @@ export function CatalogFacetView(props: CatalogFacetViewProps): ReactNode {
             </div>
           ) : null}
           <div style={{ height: 28 }} />
-        </div>
-      </PullToRefresh>
-    </div>
+        </>
+      )}
+    </SetPageFrame>
   );
 }

@@ -20,7 +20,7 @@ import { TsColors, TsLargeText } from '../../design/theme';
 import { useRedrawOn } from '../../ui/listenable';
 import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
-import { CatalogResultsGrid, type CatalogSealedTileProps } from './catalog_results_grid';
+import { CatalogLoadedCount, CatalogResultsGrid, type CatalogSealedTileProps } from './catalog_results_grid';
 import { CatalogSearchControls } from './catalog_search_controls';
 import { CollectorFailure, CollectorMessage, PreviewAction, SearchSuggestions } from '../collector_messages';
 import { SearchField } from '../search_field';
@@ -330,15 +330,12 @@ export function SearchTab(props: SearchTabProps): ReactNode {
           />
         ) : null}
         {current && searched && items.length > 0 ? (
-          <div
-            data-testid="search-result-count"
-            style={{
-              ...type.body.copyWith({ fontWeight: 600, color: TsColors.secondaryText }).toCss(scale),
-              fontSize: `${12 * scale}px`,
-            }}
-          >
-            {`${items.length} of ${store.total} loaded · ${store.criteria.sort.label}`}
-          </div>
+          <CatalogLoadedCount
+            count={items.length}
+            total={store.total}
+            sortLabel={store.criteria.sort.label}
+            testId="search-result-count"
+          />
         ) : null}
       </div>
       <CatalogResultsGrid

@@ -3,7 +3,7 @@
 // activity row, the round back button, the tile of one set and the panel
 // look of their controls. None keeps state of its own beyond which of a
 // set's pictures loaded; the screens rebuild them.
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ChevronLeft, Layers, BadgeCheck } from 'lucide-react';
 import { normalizedCatalogId, type CatalogSetSummary } from '../../core/catalog/set_catalog_models';
 import { pressReset } from '../../design/base_styles';
@@ -12,6 +12,7 @@ import { TsGlyphIcon, lineClampCss, type TsGlyph } from '../../design/native_vis
 import { TsColors, type TsColor, type TsThemeData } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
+import { PullToRefresh } from '../pull_to_refresh';
 import { VirtualizedGrid, type VirtualizedGridInsets } from '../virtualized_grid';
 
 /** The panel look of the set and artist screens' controls: the panel fill, a faint white border. */
@@ -22,6 +23,91 @@ export function setControlDecoration(theme: TsThemeData, radius = 16): CSSProper
     borderRadius: radius,
     boxSizing: 'border-box',
   };
+}
+
+// ---------------------------------------------------------------------------
+// Page
+
+// Scroll offsets by key, kept while the app runs.
+const scrollOffsets = new Map<string, number>();
+
+export interface SetPageFrameProps {
+  testId: string;
+  /** The scroll position is remembered under this key. */
+  scrollKey: string;
+  /** The pull-to-refresh indicator's label while it runs. */
+  refreshLabel: string;
+  onRefresh: () => Promise<void>;
+  /** The list's content, given the scrolling element (for the grids). */
+  children: (list: HTMLDivElement | null) => ReactNode;
+}
+
+/**
+ * A full-screen page on the solid background, inside the safe area except at
+ * the bottom: one list that can always be pulled to refresh, remembers its
+ * scroll position and lets a drag dismiss the keyboard.
+ */
+export function SetPageFrame({
+  testId,
+  scrollKey,
+  refreshLabel,
+  onRefresh,
+  children,
+}: SetPageFrameProps): ReactNode {
+  const theme = useTsTheme();
+  const [list, setList] = useState<HTMLDivElement | null>(null);
+  const listRef = useCallback((element: HTMLDivElement | null) => setList(element), []);
+  const restored = useRef(false);
+  useLayoutEffect(() => {
+    if (list === null || restored.current) return;
+    restored.current = true;
+    list.scrollTop = scrollOffsets.get(scrollKey) ?? 0;
+  }, [list, scrollKey]);
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: theme.palette.background.css,
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingLeft: 'env(safe-area-inset-left)',
+        paddingRight: 'env(safe-area-inset-right)',
+        boxSizing: 'border-box',
+      }}
+    >
+      <PullToRefresh list={list} label={refreshLabel} testId={`${testId}-refresh`} onRefresh={onRefresh}>
+        <div
+          ref={listRef}
+          data-testid={`${testId}-list`}
+          onScroll={(event) => scrollOffsets.set(scrollKey, event.currentTarget.scrollTop)}
+          onTouchMove={() => {
+            const focused = document.activeElement;
+            if (focused instanceof HTMLElement && list?.contains(focused)) focused.blur();
+          }}
+          style={{
+            height: '100%',
+            overflowY: 'scroll',
+            overscrollBehavior: 'contain',
+            boxSizing: 'border-box',
+          }}
+        >
+          {children(list)}
+        </div>
+      </PullToRefresh>
+    </div>
+  );
+}
+
+/** The column of a page's controls and messages above its grid. */
+export function SetPageColumn({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <div style={{ padding: '12px 16px 0 16px', display: 'flex', flexDirection: 'column', gap: 14 }}>
+      {children}
+    </div>
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -135,6 +221,22 @@ export function SetLoadingMessage({ message, testId }: { message: string; testId
   );
 }
 
+/** The 48-point circle of the set pages' back and refresh buttons. */
+export const setRoundButtonStyle: CSSProperties = {
+  ...pressReset,
+  width: 48,
+  height: 48,
+  borderRadius: 24,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  backgroundColor: TsColors.white.withAlpha(0.1).css,
+  border: `1px solid ${TsColors.white.withAlpha(0.12).css}`,
+  boxSizing: 'border-box',
+  cursor: 'pointer',
+  flexShrink: 0,
+};
+
 export function SetNavigationBack({ onPressed }: { onPressed: () => void }): ReactNode {
   return (
     <button
@@ -142,20 +244,7 @@ export function SetNavigationBack({ onPressed }: { onPressed: () => void }): Rea
       aria-label="Back"
       data-testid="set-back"
       onClick={onPressed}
-      style={{
-        ...pressReset,
-        width: 48,
-        height: 48,
-        borderRadius: 24,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: TsColors.white.withAlpha(0.1).css,
-        border: `1px solid ${TsColors.white.withAlpha(0.12).css}`,
-        boxSizing: 'border-box',
-        cursor: 'pointer',
-        flexShrink: 0,
-      }}
+      style={setRoundButtonStyle}
     >
       <TsGlyphIcon glyph={ChevronLeft} size={24} color={TsColors.white} />
     </button>

@@ -5,7 +5,7 @@
 // the sort is the catalog preference, which changes only once the host has
 // accepted it. Every callback handed to a tile or a menu first checks that
 // the store is still current, so nothing acts for an earlier account.
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ArrowUpDown,
   BadgeCheck,
@@ -43,14 +43,16 @@ import { useTsTheme } from '../../ui/theme_provider';
 import { CardArtwork, CardPreferenceBorders } from '../collection/card_artwork';
 import { collectorGreen } from '../collector_grid';
 import { CollectorFailure, CollectorMessage } from '../collector_messages';
-import { PullToRefresh } from '../pull_to_refresh';
 import {
   SetGrid,
   SetGridPill,
   SetLoadingMessage,
   SetNavigationBack,
+  SetPageColumn,
+  SetPageFrame,
   SetSegmentedControl,
   setControlDecoration,
+  setRoundButtonStyle,
 } from './set_components';
 import { useRefreshAfterFrame } from './sets_browser_view';
 
@@ -71,9 +73,6 @@ export interface SetDetailViewProps {
   grayscaleUnowned: boolean;
   onBack: () => void;
 }
-
-// Scroll offsets by set, kept while the app runs.
-const scrollOffsets = new Map<string, number>();
 
 /** A card tile: artwork at the card's aspect ratio and three or four pills. */
 function estimatedCardTileHeight(cellWidth: number, textScale: number): number {
@@ -96,16 +95,8 @@ export function SetDetailView(props: SetDetailViewProps): ReactNode {
   // A new store folds the filter panel.
   const [filters, setFilters] = useState({ store, expanded: false });
   const expanded = filters.store === store && filters.expanded;
-  const [list, setList] = useState<HTMLDivElement | null>(null);
-  const listRef = useCallback((element: HTMLDivElement | null) => setList(element), []);
   const summary = store.summary;
   const scrollKey = `set-detail-${summary.id}`;
-  const restored = useRef(false);
-  useLayoutEffect(() => {
-    if (list === null || restored.current) return;
-    restored.current = true;
-    list.scrollTop = scrollOffsets.get(scrollKey) ?? 0;
-  }, [list, scrollKey]);
   // Handlers that run after a menu read the inputs of that moment.
   const latest = useRef(props);
   useLayoutEffect(() => {
@@ -226,38 +217,15 @@ export function SetDetailView(props: SetDetailViewProps): ReactNode {
   }
 
   return (
-    <div
-      data-testid="set-details"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: theme.palette.background.css,
-        paddingTop: 'env(safe-area-inset-top)',
-        paddingLeft: 'env(safe-area-inset-left)',
-        paddingRight: 'env(safe-area-inset-right)',
-        boxSizing: 'border-box',
-      }}
+    <SetPageFrame
+      testId="set-details"
+      scrollKey={scrollKey}
+      refreshLabel="Refreshing set"
+      onRefresh={() => store.refresh({ force: true })}
     >
-      <PullToRefresh
-        list={list}
-        label="Refreshing set"
-        testId="set-refresh"
-        onRefresh={() => store.refresh({ force: true })}
-      >
-        <div
-          ref={listRef}
-          data-testid="set-list"
-          onScroll={(event) => scrollOffsets.set(scrollKey, event.currentTarget.scrollTop)}
-          style={{
-            height: '100%',
-            overflowY: 'scroll',
-            overscrollBehavior: 'contain',
-            boxSizing: 'border-box',
-          }}
-        >
-          <div style={{ padding: '12px 16px 0 16px', display: 'flex', flexDirection: 'column', gap: 14 }}>
+      {(list) => (
+        <>
+          <SetPageColumn>
             <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
               <SetNavigationBack onPressed={props.onBack} />
               <button
@@ -265,19 +233,7 @@ export function SetDetailView(props: SetDetailViewProps): ReactNode {
                 aria-label={`Refresh ${summary.name}`}
                 data-testid="set-refresh-button"
                 onClick={ifCurrent(() => void store.refresh({ force: true }))}
-                style={{
-                  ...pressReset,
-                  width: 48,
-                  height: 48,
-                  borderRadius: 24,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  backgroundColor: TsColors.white.withAlpha(0.1).css,
-                  border: `1px solid ${TsColors.white.withAlpha(0.12).css}`,
-                  boxSizing: 'border-box',
-                  cursor: 'pointer',
-                }}
+                style={setRoundButtonStyle}
               >
                 {cards.isLoading ? (
                   <TsActivityIndicator radius={9} decorative />
@@ -438,7 +394,7 @@ export function SetDetailView(props: SetDetailViewProps): ReactNode {
             ) : null}
             {props.additionStatus()}
             {messages}
-          </div>
+          </SetPageColumn>
           <div style={{ height: 14 }} />
           <SetGrid
             items={visible}
@@ -459,9 +415,9 @@ export function SetDetailView(props: SetDetailViewProps): ReactNode {
             )}
           />
           <div style={{ height: 24 }} />
-        </div>
-      </PullToRefresh>
-    </div>
+        </>
+      )}
+    </SetPageFrame>
   );
 }
 

@@ -3,7 +3,7 @@
 // Everything it shows comes from its `SetsBrowserStore`; it asks the store
 // for one refresh after it is first drawn (and again for a new store), and a
 // pull refreshes the whole store. Nothing shows for an earlier account.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { CircleX, Layers, Search } from 'lucide-react';
 import type { CatalogSetSummary } from '../../core/catalog/set_catalog_models';
 import type { SetsBrowserStore } from '../../core/catalog/set_catalog_store';
@@ -15,13 +15,14 @@ import { useRedrawOn } from '../../ui/listenable';
 import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CollectorFailure, CollectorMessage } from '../collector_messages';
-import { PullToRefresh } from '../pull_to_refresh';
 import { SearchField } from '../search_field';
 import {
   CatalogSetTile,
   SetGrid,
   SetLoadingMessage,
   SetNavigationBack,
+  SetPageColumn,
+  SetPageFrame,
   SetSegmentedControl,
 } from './set_components';
 
@@ -35,10 +36,6 @@ const languageOptions = [
   ['en', 'English'],
   ['ja', 'Japanese (日本語)'],
 ] as const;
-
-// Scroll offsets by key, kept while the app runs.
-const scrollOffsets = new Map<string, number>();
-const scrollKey = 'sets-browser-scroll';
 
 /** A set tile: artwork, two lines of name, the English name and the pill. */
 function estimatedSetTileHeight(_cellWidth: number, textScale: number): number {
@@ -68,14 +65,6 @@ export function SetBrowserView({ store, onOpenSet, onBack }: SetBrowserViewProps
   const [field, setField] = useState({ store, text: store.query });
   const text = field.store === store ? field.text : store.query;
   if (field.store !== store) setField({ store, text: store.query });
-  const [list, setList] = useState<HTMLDivElement | null>(null);
-  const listRef = useCallback((element: HTMLDivElement | null) => setList(element), []);
-  const restored = useRef(false);
-  useLayoutEffect(() => {
-    if (list === null || restored.current) return;
-    restored.current = true;
-    list.scrollTop = scrollOffsets.get(scrollKey) ?? 0;
-  }, [list]);
 
   const current = store.isCurrent;
   const catalog = store.catalog;
@@ -151,42 +140,15 @@ export function SetBrowserView({ store, onOpenSet, onBack }: SetBrowserViewProps
   }
 
   return (
-    <div
-      data-testid="sets-browser"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: theme.palette.background.css,
-        paddingTop: 'env(safe-area-inset-top)',
-        paddingLeft: 'env(safe-area-inset-left)',
-        paddingRight: 'env(safe-area-inset-right)',
-        boxSizing: 'border-box',
-      }}
+    <SetPageFrame
+      testId="sets-browser"
+      scrollKey="sets-browser-scroll"
+      refreshLabel="Refreshing sets"
+      onRefresh={() => store.refresh({ force: true })}
     >
-      <PullToRefresh
-        list={list}
-        label="Refreshing sets"
-        testId="sets-refresh"
-        onRefresh={() => store.refresh({ force: true })}
-      >
-        <div
-          ref={listRef}
-          data-testid="sets-list"
-          onScroll={(event) => scrollOffsets.set(scrollKey, event.currentTarget.scrollTop)}
-          onTouchMove={() => {
-            const focused = document.activeElement;
-            if (focused instanceof HTMLElement && list?.contains(focused)) focused.blur();
-          }}
-          style={{
-            height: '100%',
-            overflowY: 'scroll',
-            overscrollBehavior: 'contain',
-            boxSizing: 'border-box',
-          }}
-        >
-          <div style={{ padding: '12px 16px 0 16px', display: 'flex', flexDirection: 'column', gap: 14 }}>
+      {(list) => (
+        <>
+          <SetPageColumn>
             <div>
               <SetNavigationBack onPressed={onBack} />
             </div>
@@ -253,7 +215,7 @@ export function SetBrowserView({ store, onOpenSet, onBack }: SetBrowserViewProps
               }
             />
             {messages}
-          </div>
+          </SetPageColumn>
           <div style={{ height: 14 }} />
           <SetGrid
             items={sets}
@@ -272,8 +234,8 @@ export function SetBrowserView({ store, onOpenSet, onBack }: SetBrowserViewProps
             )}
           />
           <div style={{ height: 24 }} />
-        </div>
-      </PullToRefresh>
-    </div>
+        </>
+      )}
+    </SetPageFrame>
   );
 }

@@ -8,16 +8,10 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ArrowUpDown,
-  BadgeCheck,
-  Check,
   ChevronDown,
   ChevronUp,
-  CircleDollarSign,
-  CirclePlus,
-  Hash,
   Layers,
   Paintbrush,
-  Plus,
   RefreshCw,
   Search,
   SlidersHorizontal,
@@ -34,18 +28,15 @@ import type { SetDetailStore } from '../../core/catalog/set_catalog_store';
 import type { CardSummary } from '../../core/foundation/models';
 import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator, TsPill, TsScreenHeader } from '../../design/components';
-import { TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
-import { TsColors, type TsColor } from '../../design/theme';
+import { TsGlyphIcon } from '../../design/native_visuals';
+import { TsColors } from '../../design/theme';
 import { useRedrawOn } from '../../ui/listenable';
 import { useTextScale } from '../../ui/media';
-import { useNavigator, useRoute, type NavigatorHandle } from '../../ui/navigator';
+import { useNavigator } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
-import { CardArtwork, CardPreferenceBorders } from '../collection/card_artwork';
-import { collectorGreen } from '../collector_grid';
 import { CollectorFailure, CollectorMessage } from '../collector_messages';
 import {
   SetGrid,
-  SetGridPill,
   SetLoadingMessage,
   SetNavigationBack,
   SetPageColumn,
@@ -54,6 +45,8 @@ import {
   setControlDecoration,
   setRoundButtonStyle,
 } from './set_components';
+import { SetCardTile } from './set_card_tile';
+import { FilterMenu, showSetMenu } from './set_menus';
 import { useRefreshAfterFrame } from './sets_browser_view';
 
 export interface SetDetailViewProps {
@@ -418,326 +411,5 @@ export function SetDetailView(props: SetDetailViewProps): ReactNode {
         </>
       )}
     </SetPageFrame>
-  );
-}
-
-// ---------------------------------------------------------------------------
-// Menus
-
-/**
- * A sheet titled `title` with one action per option, the current one marked
- * "✓  ", and Cancel; answers the chosen option, or nothing.
- */
-async function showSetMenu<T>(
-  navigator: NavigatorHandle,
-  title: string,
-  value: T,
-  options: readonly (readonly [T, string])[],
-): Promise<{ value: T } | undefined> {
-  return navigator.showModalBottomSheet<{ value: T }>({
-    name: 'set-menu',
-    label: title,
-    barrierDismissible: true,
-    builder: () => <SetMenuSheet title={title} value={value} options={options} />,
-  });
-}
-
-function SetMenuSheet<T>({
-  title,
-  value,
-  options,
-}: {
-  title: string;
-  value: T;
-  options: readonly (readonly [T, string])[];
-}): ReactNode {
-  const theme = useTsTheme();
-  const scale = useTextScale();
-  const route = useRoute();
-  const closed = useRef(false);
-  const close = (result?: { value: T }): void => {
-    if (closed.current) return;
-    closed.current = true;
-    if (route?.isCurrent) route.navigator?.pop(result);
-  };
-  const row = {
-    ...pressReset,
-    width: '100%',
-    minHeight: 52,
-    padding: '12px 16px',
-    textAlign: 'center' as const,
-    cursor: 'pointer',
-    borderTop: `1px solid ${TsColors.hairline.css}`,
-    ...theme.type.body.copyWith({ color: TsColors.aqua }).toCss(scale),
-  };
-  return (
-    <div
-      role="menu"
-      aria-label={title}
-      data-testid="set-menu"
-      style={{
-        backgroundColor: theme.palette.sheet.css,
-        borderTopLeftRadius: 20,
-        borderTopRightRadius: 20,
-        paddingBottom: 'env(safe-area-inset-bottom)',
-        maxHeight: '80vh',
-        overflowY: 'auto',
-      }}
-    >
-      <div
-        style={{
-          padding: '14px 16px',
-          textAlign: 'center',
-          ...theme.type.caption.copyWith({ color: TsColors.secondaryText, fontWeight: 700 }).toCss(scale),
-        }}
-      >
-        {title}
-      </div>
-      {options.map(([option, label], index) => {
-        const selected = Object.is(option, value);
-        return (
-          <button
-            key={index}
-            type="button"
-            role="menuitemradio"
-            aria-checked={selected}
-            aria-label={label}
-            onClick={() => close({ value: option })}
-            style={row}
-          >
-            {selected ? `✓  ${label}` : label}
-          </button>
-        );
-      })}
-      <button
-        type="button"
-        data-testid="set-menu-cancel"
-        onClick={() => close()}
-        style={{ ...row, fontWeight: 700, color: TsColors.white.css }}
-      >
-        Cancel
-      </button>
-    </div>
-  );
-}
-
-function FilterMenu({
-  label,
-  value,
-  icon,
-  onTap,
-}: {
-  label: string;
-  value: string;
-  icon: TsGlyph;
-  onTap: () => void;
-}): ReactNode {
-  const theme = useTsTheme();
-  const scale = useTextScale();
-  const shown = value === '' ? 'All' : value;
-  return (
-    <button
-      type="button"
-      data-testid={`set-filter-${label}`}
-      aria-label={`${label}, ${shown}`}
-      aria-haspopup="menu"
-      onClick={onTap}
-      style={{
-        ...pressReset,
-        ...setControlDecoration(theme),
-        display: 'flex',
-        alignItems: 'center',
-        gap: 10,
-        minHeight: 52,
-        padding: '6px 12px',
-        width: '100%',
-        cursor: 'pointer',
-      }}
-    >
-      <TsGlyphIcon glyph={icon} size={18} color={TsColors.aqua} />
-      <span aria-hidden="true" style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span style={theme.type.captionSmall.copyWith({ color: TsColors.secondaryText }).toCss(scale)}>
-          {label}
-        </span>
-        <span
-          style={{
-            ...theme.type.label.toCss(scale),
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {shown}
-        </span>
-      </span>
-      <TsGlyphIcon glyph={ChevronDown} size={14} color={TsColors.secondaryText} />
-    </button>
-  );
-}
-
-// ---------------------------------------------------------------------------
-// Card tile
-
-export interface SetCardTileProps {
-  card: CardSummary;
-  /** Absent while the collection is not loaded. */
-  ownedQuantity: number | null;
-  onOpen: () => void;
-  onAdd: () => void;
-  canAdd: () => boolean;
-  adding: boolean;
-  grayscaleUnowned: boolean;
-}
-
-const setCardRadius = 4;
-
-export function SetCardTile({
-  card,
-  ownedQuantity,
-  onOpen,
-  onAdd,
-  canAdd,
-  adding,
-  grayscaleUnowned,
-}: SetCardTileProps): ReactNode {
-  const theme = useTsTheme();
-  const id = card.cardId;
-  const owned = ownedQuantity !== null && ownedQuantity >= 1;
-  const dimmed = grayscaleUnowned && ownedQuantity !== null && ownedQuantity < 1;
-  const enabled = (): boolean => ownedQuantity !== null && ownedQuantity <= 0 && !adding && canAdd();
-  const enabledNow = enabled();
-  const addLabel = adding
-    ? `Adding ${card.name} to collection`
-    : owned
-      ? `${card.name} is in your collection`
-      : `Add ${card.name} to collection`;
-  const number = (card.collectorNumber ?? '').trim() !== '' ? (card.collectorNumber as string) : '-';
-  const price = card.displayPrice === null ? 'No price' : card.displayPriceCurrency.format(card.displayPrice);
-  const variant = (card.priceVariant ?? '').trim();
-  let ownership: { label: string; icon: TsGlyph; tint: TsColor };
-  if (ownedQuantity === null)
-    ownership = { label: 'Checking collection', icon: CirclePlus, tint: TsColors.secondaryText };
-  else if (ownedQuantity < 1)
-    ownership = { label: 'Missing', icon: CirclePlus, tint: TsColors.secondaryText };
-  else ownership = { label: `Owned ${ownedQuantity}`, icon: BadgeCheck, tint: collectorGreen };
-
-  let artwork: ReactNode = <CardArtwork imageUrl={card.imageUrl} name={card.name} />;
-  if (dimmed) {
-    artwork = (
-      <div
-        data-testid={`set-unowned-saturation-${id}`}
-        style={{ width: '100%', height: '100%', filter: 'saturate(0.05)' }}
-      >
-        <div
-          data-testid={`set-unowned-opacity-${id}`}
-          style={{ width: '100%', height: '100%', opacity: 0.48 }}
-        >
-          {artwork}
-        </div>
-      </div>
-    );
-  }
-
-  return (
-    <div
-      data-testid={`set-card-${id}`}
-      data-owned={ownedQuantity === null ? 'unknown' : owned ? 'true' : 'false'}
-      onClick={onOpen}
-      style={{
-        ...setControlDecoration(theme, 18),
-        height: '100%',
-        padding: 9,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 6,
-        cursor: 'pointer',
-      }}
-    >
-      <div style={{ position: 'relative', width: '100%', aspectRatio: '0.716' }}>
-        <CardPreferenceBorders surface="sets" cardId={id} artist={card.artist} radius={setCardRadius}>
-          <button
-            type="button"
-            data-testid={`set-card-artwork-${id}`}
-            aria-label={`View ${card.name} details`}
-            onClick={(event) => {
-              event.stopPropagation();
-              onOpen();
-            }}
-            style={{
-              ...pressReset,
-              display: 'block',
-              width: '100%',
-              height: '100%',
-              borderRadius: setCardRadius,
-              overflow: 'hidden',
-              cursor: 'pointer',
-            }}
-          >
-            {artwork}
-          </button>
-        </CardPreferenceBorders>
-        <button
-          type="button"
-          data-testid={`set-card-add-${id}`}
-          aria-label={addLabel}
-          aria-disabled={!enabledNow}
-          onClick={(event) => {
-            // The whole target takes the tap, also while disabled: it never opens the card.
-            event.stopPropagation();
-            if (enabled()) onAdd();
-          }}
-          style={{
-            ...pressReset,
-            position: 'absolute',
-            top: -9,
-            right: -9,
-            width: 44,
-            height: 44,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: enabledNow ? 'pointer' : 'default',
-          }}
-        >
-          <span
-            aria-hidden="true"
-            style={{
-              width: 26,
-              height: 26,
-              borderRadius: 13,
-              boxSizing: 'border-box',
-              border: `1px solid ${TsColors.white.withAlpha(0.7).css}`,
-              backgroundColor: (owned ? collectorGreen : TsColors.aqua).withAlpha(0.9).css,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              opacity: enabledNow || owned || adding ? 1 : 0.6,
-            }}
-          >
-            {adding ? (
-              <TsActivityIndicator radius={7} color={TsColors.white} decorative />
-            ) : (
-              <TsGlyphIcon glyph={owned ? Check : Plus} size={14} color={TsColors.white} />
-            )}
-          </span>
-        </button>
-      </div>
-      <SetGridPill
-        label={price}
-        icon={CircleDollarSign}
-        tint={collectorGreen}
-        testId={`set-card-price-${id}`}
-      />
-      <SetGridPill label={number} icon={Hash} tint={TsColors.violet} />
-      {(card.setId ?? '').toLowerCase() === 'mep' && variant !== '' ? (
-        <SetGridPill label={variant} icon={BadgeCheck} tint={TsColors.orange} />
-      ) : null}
-      <SetGridPill
-        label={ownership.label}
-        icon={ownership.icon}
-        tint={ownership.tint}
-        testId={`set-card-ownership-${id}`}
-      />
-    </div>
   );
 }

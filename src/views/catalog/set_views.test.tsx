@@ -5,7 +5,7 @@ import { CardSummary } from '../../core/foundation/models';
 import { obj } from '../../core/foundation/test_support';
 import { renderThemed } from '../../design/test_support';
 import { CatalogSetTile, SetArtwork, SetSegmentedControl } from './set_components';
-import { SetCardTile, type SetCardTileProps } from './set_detail_view';
+import { SetCardTile, type SetCardTileProps } from './set_card_tile';
 
 afterEach(cleanup);
 

@@ -65,6 +65,8 @@ import {
   ownOrigins,
   type FaultRule,
 } from './foundation/test_harness';
+import { SET_ROUTES } from './catalog/routes_sets';
+import { WATCHLIST_ROUTES } from './watchlist/routes_watchlist';
 import { loadOrCreateCertificate } from './foundation/tls';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -203,6 +205,8 @@ async function serve(
     ...CATALOG_ROUTES,
     ...QUANTITY_ROUTES,
     ...BINDER_ROUTES,
+    ...SET_ROUTES,
+    ...WATCHLIST_ROUTES,
   ];
   const routes: readonly Route[] = testHarness
     ? [

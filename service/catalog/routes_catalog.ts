@@ -112,11 +112,12 @@ export interface CatalogSearchRequest {
   expansionId: string | null;
 }
 
-function invalidQuery(key: string): HttpError {
+export function invalidQuery(key: string): HttpError {
   return unprocessable('invalid_query', `Invalid ${key}.`);
 }
 
-function choice<T extends string>(
+/** The query's text under `key` when it is one of `allowed`; `fallback` when absent; else 422. */
+export function choice<T extends string>(
   query: URLSearchParams,
   key: string,
   allowed: readonly T[],
@@ -129,7 +130,14 @@ function choice<T extends string>(
   return found;
 }
 
-function integer(query: URLSearchParams, key: string, fallback: number, min: number, max: number): number {
+/** The query's whole number under `key` within [min, max]; `fallback` when absent; else 422. */
+export function integer(
+  query: URLSearchParams,
+  key: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const text = query.get(key);
   if (text === null) return fallback;
   if (!/^[0-9]{1,10}$/.test(text)) throw invalidQuery(key);

@@ -28,6 +28,8 @@ import {
   restoreGuestAfterWorkspaceChange,
 } from './flows/links';
 import { editOwnedQuantity } from './flows/owned_entries';
+import type { CatalogSetSummary } from '../core/catalog/set_catalog_models';
+import { showPreviewUnavailable } from '../views/collector_messages';
 import { drainNotificationTaps, notificationStatusChanged } from './flows/queues';
 import {
   canPresentPlanned,
@@ -398,6 +400,39 @@ export class _TessarkAppState extends ShellState {
     options: { detailStore?: OwnedQuantityDetailStore } = {},
   ): Promise<boolean> {
     return editOwnedQuantity(this, row, scope, target, options);
+  }
+
+  // -------------------------------------------------------------------------
+  // Sets and rarity pages
+
+  _openSets(scope: AccountRequestScope): Promise<void> {
+    return import('./flows/sets').then((flows) => flows.openSets(this, scope));
+  }
+
+  _openSet(set: CatalogSetSummary, scope: AccountRequestScope): Promise<void> {
+    return import('./flows/sets').then((flows) => flows.openSet(this, set, scope));
+  }
+
+  _openSetFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void> {
+    return import('./flows/sets').then((flows) => flows.openSetFromCard(this, card, scope));
+  }
+
+  _openRarity(card: CardSummary, scope: AccountRequestScope): Promise<void> {
+    return import('./flows/sets').then((flows) => flows.openRarity(this, card, scope));
+  }
+
+  // -------------------------------------------------------------------------
+  // Card sheets, as far as this build has them
+
+  /** The catalog card sheet is not in this build yet: opening a card says so. */
+  _openCatalogCard(_card: CardSummary, scope: AccountRequestScope): Promise<void> {
+    if (!this.mounted || !this.sessions.isCurrent(scope)) return Promise.resolve();
+    return showPreviewUnavailable(this._navigatorKey);
+  }
+
+  /** No card sheet is open in this build: nothing to close while the scope is current. */
+  _closeCardDetail(scope: AccountRequestScope): Promise<boolean> {
+    return Promise.resolve(this.mounted && this.sessions.isCurrent(scope));
   }
 
   // -------------------------------------------------------------------------

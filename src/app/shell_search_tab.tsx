@@ -1,5 +1,5 @@
 // The search tab over the shell's stores of this build. Card and sealed
-// sheets and the set browser are not in this build: opening a result says so.
+// sheets are not in this build: opening a result says so.
 // Loaded with the tab's first use.
 
 import type { ReactNode } from 'react';
@@ -38,7 +38,7 @@ export function ShellSearchTab({ state }: { state: _TessarkAppState }): ReactNod
           onReviewScanAdditions={unavailable}
         />
       }
-      onOpenSets={unavailable}
+      onOpenSets={(setsScope) => void state._openSets(setsScope)}
       onOpenCard={unavailable}
       onAddCard={(card, addScope) => state._addFromSearch(card, addScope, { requireUnowned: true })}
       onOpenSealed={unavailable}

@@ -23,6 +23,7 @@ import {
   CollectionPriceFilter,
 } from '../core/collection/collection_choices';
 import type { CollectionSnapshot, ProfileSnapshot } from '../core/foundation/collection_models';
+import type { CardSummary } from '../core/foundation/models';
 import type { CollectionOverviewStore } from '../core/collection/collection_overview_store';
 import type { QuantitySaveResult } from '../core/collection/collection_edit_results';
 import type { CollectionSort } from '../core/collection/collection_preferences';
@@ -312,6 +313,10 @@ export abstract class ShellState {
   abstract readonly _retireVendorStore: (store: VendorStore) => void;
   abstract _ensureScanAcquisitions(scope: AccountRequestScope): ScanAcquisitionStore;
   abstract _retirePublicVendor(): void;
+  /** Opens a catalog card's sheet (the set and rarity pages' card taps). */
+  abstract _openCatalogCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
+  /** Closes an open card sheet before a page opened from it; false when the flow must stop. */
+  abstract _closeCardDetail(scope: AccountRequestScope): Promise<boolean>;
 
   // -------------------------------------------------------------------------
   // Inputs

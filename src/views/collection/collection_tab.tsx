@@ -12,11 +12,9 @@ import {
   useCallback,
   useLayoutEffect,
   useMemo,
-  useRef,
   useState,
   type ComponentType,
   type ReactNode,
-  type TouchEvent,
 } from 'react';
 import { Book, Box, Download, Inbox, Minus, Plus, Trash2 } from 'lucide-react';
 import {
@@ -59,6 +57,7 @@ import {
   showPreviewUnavailable,
 } from '../collector_messages';
 import { OwnedCollectionControls, type QueryTextController } from './owned_collection_controls';
+import { PullToRefresh } from '../pull_to_refresh';
 import { VirtualizedGrid, type VirtualizedGridInsets } from '../virtualized_grid';
 
 export const collectionSortFailureMessage = 'Sort preference couldn’t be saved. Try again.';
@@ -542,7 +541,12 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
   };
 
   return (
-    <PullToRefresh list={list} onRefresh={() => shell._refreshCollection({ synchronizeHistory: true })}>
+    <PullToRefresh
+      list={list}
+      onRefresh={() => shell._refreshCollection({ synchronizeHistory: true })}
+      label="Refreshing collection"
+      testId="collection-refresh"
+    >
       <div
         ref={listRef}
         data-testid="collection-list"
@@ -633,140 +637,6 @@ function sealedBusy(sealed: OwnedSealedSource, productId: string, quantity: numb
   } catch {
     return true;
   }
-}
-
-// ---------------------------------------------------------------------------
-// Pull to refresh
-
-/** Where the indicator rests while the refresh runs. */
-const refreshDisplacement = 40;
-
-function PullToRefresh({
-  list,
-  onRefresh,
-  children,
-}: {
-  list: HTMLDivElement | null;
-  onRefresh: () => Promise<void>;
-  children: ReactNode;
-}): ReactNode {
-  const startY = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-  useLayoutEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  // A pull of a quarter of the list's height arms the refresh.
-  const armDistance = Math.max(80, (list?.clientHeight ?? 0) * 0.25);
-  const reset = (): void => {
-    startY.current = null;
-    setPull(0);
-  };
-  const onTouchStart = (event: TouchEvent<HTMLDivElement>): void => {
-    const touch = event.touches[0];
-    // Only a pull that starts at the top edge counts.
-    startY.current =
-      !refreshing && touch !== undefined && list !== null && list.scrollTop <= 0 ? touch.clientY : null;
-  };
-  const onTouchMove = (event: TouchEvent<HTMLDivElement>): void => {
-    const touch = event.touches[0];
-    if (startY.current === null || touch === undefined) return;
-    setPull(Math.max(0, Math.min(armDistance * 1.5, touch.clientY - startY.current)));
-  };
-  const onTouchEnd = (): void => {
-    const armed = startY.current !== null && pull >= armDistance;
-    reset();
-    if (!armed) return;
-    setRefreshing(true);
-    void onRefresh().finally(() => {
-      if (mounted.current) setRefreshing(false);
-    });
-  };
-
-  const shown = refreshing || pull > 0;
-  const progress = Math.min(1, pull / armDistance);
-  const top = refreshing ? refreshDisplacement : progress * refreshDisplacement;
-  return (
-    <div
-      data-testid="collection-refresh"
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
-      onTouchCancel={reset}
-      style={{ position: 'relative', flex: 1, minHeight: 0, height: '100%' }}
-    >
-      {children}
-      {shown ? (
-        <div
-          {...(refreshing
-            ? { role: 'progressbar', 'aria-label': 'Refreshing collection', 'aria-busy': true }
-            : { 'aria-hidden': true })}
-          style={{
-            position: 'absolute',
-            top,
-            left: '50%',
-            transform: 'translateX(-50%)',
-            pointerEvents: 'none',
-            zIndex: 1,
-          }}
-        >
-          <RefreshRing progress={refreshing ? null : progress} />
-        </div>
-      ) : null}
-    </div>
-  );
-}
-
-/** The indicator's ring (stroke 2.5): filled by the pull, spinning while refreshing. */
-function RefreshRing({ progress }: { progress: number | null }): ReactNode {
-  const theme = useTsTheme();
-  const circumference = 2 * Math.PI * 9;
-  const dash = progress === null ? circumference * 0.7 : circumference * progress * 0.8;
-  return (
-    <div
-      style={{
-        width: 36,
-        height: 36,
-        borderRadius: '50%',
-        backgroundColor: theme.palette.panel.css,
-        border: `1px solid ${TsColors.hairline.css}`,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        boxSizing: 'border-box',
-      }}
-    >
-      <svg width={22} height={22} viewBox="0 0 22 22" aria-hidden="true" style={{ display: 'block' }}>
-        <circle
-          cx={11}
-          cy={11}
-          r={9}
-          fill="none"
-          stroke={TsColors.aqua.css}
-          strokeWidth={2.5}
-          strokeLinecap="round"
-          strokeDasharray={`${dash} ${circumference}`}
-          transform="rotate(-90 11 11)"
-        >
-          {progress === null ? (
-            <animateTransform
-              attributeName="transform"
-              type="rotate"
-              from="-90 11 11"
-              to="270 11 11"
-              dur="0.9s"
-              repeatCount="indefinite"
-            />
-          ) : null}
-        </circle>
-      </svg>
-    </div>
-  );
 }
 
 // ---------------------------------------------------------------------------

@@ -8,14 +8,7 @@
 // change goes through the shell's `setState`, which redraws the whole tab.
 // Collections run to many thousands of entries, so the grid lays out and
 // draws only the rows near the viewport.
-import {
-  useCallback,
-  useLayoutEffect,
-  useMemo,
-  useState,
-  type ComponentType,
-  type ReactNode,
-} from 'react';
+import { useCallback, useLayoutEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import { Book, Box, Download, Inbox, Minus, Plus, Trash2 } from 'lucide-react';
 import {
   CollectionFilters,
@@ -256,7 +249,7 @@ const mutedText = TsColors.white.withAlpha(0.62);
 
 export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
   shell,
-  sealedTile = PlainSealedTile,
+  sealedTile = SealedProductTile,
   notInCatalogSection = OpenNotInCatalogSection,
 }: CollectionTabProps<NotInCatalog, Capture>): ReactNode {
   const theme = useTsTheme();
@@ -690,8 +683,12 @@ function OwnedGrid({
 // ---------------------------------------------------------------------------
 // Default sealed tile and not-in-catalog section
 
-/** A plain sealed product tile: artwork, name and the quantity stepper. */
-function PlainSealedTile({
+/**
+ * A plain sealed product tile: artwork, name and the quantity stepper. Without
+ * any quantity action (as the watchlist shows it) the owned quantity is a
+ * plain line instead of a stepper.
+ */
+export function SealedProductTile({
   product,
   ownedQuantity,
   onOpen,
@@ -711,6 +708,7 @@ function PlainSealedTile({
   };
   const q = ownedQuantity;
   const removes = q !== null && q <= 1;
+  const stepper = [onDecrease, onIncrease, onEdit].some((action) => action !== null && action !== undefined);
 
   const stepButton = (
     key: string,
@@ -797,7 +795,19 @@ function PlainSealedTile({
           {name}
         </div>
       </div>
-      {q !== null ? (
+      {q !== null && !stepper && q > 0 ? (
+        <div
+          data-testid={`sealed-owned-${product.id}`}
+          style={{
+            marginTop: 5,
+            textAlign: 'center',
+            ...theme.type.captionSmall.copyWith({ color: TsColors.secondaryText }).toCss(scale),
+          }}
+        >
+          {`Owned ×${q}`}
+        </div>
+      ) : null}
+      {q !== null && stepper ? (
         <>
           <div style={{ height: 7, flexShrink: 0 }} />
           <div

@@ -2,7 +2,17 @@
 // repository, store and screens build them: the least a reader accepts, with
 // any field replaced.
 
-import { obj } from '../foundation/test_support';
+import { TessarkApi } from '../foundation/api_client';
+import { SessionController, type DisplayCurrency } from '../foundation/session';
+import {
+  jsonReply,
+  obj,
+  routeOf,
+  ScriptedTransport,
+  settleTasks,
+  signInForTest,
+} from '../foundation/test_support';
+import { FakeClock } from '../foundation/time';
 import {
   CardAlertRules,
   PriceAlertEvent,
@@ -15,6 +25,8 @@ import {
   type CardAlertRulesFields,
   type SealedAlertRulesFields,
 } from './watchlist_models';
+import { WatchlistRepository } from './watchlist_repository';
+import { WatchlistStore } from './watchlist_store';
 
 type Fields = Record<string, unknown>;
 
@@ -129,3 +141,45 @@ export const sealedRules = (fields: Partial<SealedAlertRulesFields> = {}): Seale
     percent: null,
     ...fields,
   });
+
+// A store over scripted replies
+
+export interface ScriptedWatchlist {
+  readonly store: WatchlistStore;
+  readonly transport: ScriptedTransport;
+  readonly sessions: SessionController;
+  /** The replies by "<method> <path>"; change them between reads. */
+  readonly replies: Record<string, { status: number; body?: unknown }>;
+}
+
+/**
+ * A signed-in store whose reads answer `replies` (every part empty unless
+ * told); it is refreshed once before it is handed over unless `load` is false.
+ */
+export async function scriptedWatchlist(
+  replies: Record<string, { status: number; body?: unknown }> = {},
+  options: { load?: boolean; currency?: DisplayCurrency } = {},
+): Promise<ScriptedWatchlist> {
+  const fake = new FakeClock();
+  const all: Record<string, { status: number; body?: unknown }> = {
+    'GET /watchlist': { status: 200, body: cardsReply() },
+    'GET /watchlist/sealed/products': { status: 200, body: sealedReply() },
+    'GET /watchlist/alert-events': { status: 200, body: eventsReply() },
+    'GET /watchlist/movement': { status: 200, body: movementReply({}, { cards_with_history: 0 }) },
+    ...replies,
+  };
+  const transport = new ScriptedTransport((request) => {
+    const reply = all[routeOf(request)];
+    return reply === undefined ? jsonReply(404) : jsonReply(reply.status, reply.body);
+  });
+  const api = new TessarkApi('https://api.tessark.test', { transport, clock: fake.clock, timers: fake });
+  const sessions = new SessionController(fake.clock, fake);
+  signInForTest(sessions, { currency: options.currency });
+  const store = new WatchlistStore(new WatchlistRepository(api), sessions);
+  if (options.load !== false) {
+    const done = store.refresh();
+    await settleTasks(4);
+    await done;
+  }
+  return { store, transport, sessions, replies: all };
+}

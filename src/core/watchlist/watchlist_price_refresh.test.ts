@@ -13,8 +13,8 @@ import {
   MAY_HAVE_STARTED_RELOADED,
   PriceRefreshJobFailed,
   STILL_RUNNING,
-  WatchlistPriceRefresh,
-} from './watchlist_price_refresh';
+} from './watchlist_price_job';
+import { WatchlistPriceRefresh } from './watchlist_price_refresh';
 
 const ORIGIN = 'https://api.tessark.test';
 const START = '/collection/prices/batch-refresh';

@@ -16,115 +16,16 @@
 // - The 3-second wait ends early on a session change or disposal, so a run
 //   never outlives its session by more than one request.
 
-import { ApiFailure, type TessarkApi } from '../foundation/api_client';
+import type { TessarkApi } from '../foundation/api_client';
 import { ChangeNotifier } from '../foundation/change_notifier';
-import type { JsonObject, JsonValue } from '../foundation/json';
-import { jsonObject, ModelFormatError, requiredString } from '../foundation/models';
 import type { AccountRequestScope, SessionController } from '../foundation/session';
-import { encodeUriComponent } from '../foundation/text';
 import { systemTimers, type TimerHandle, type Timers } from '../foundation/time';
+import type { PriceRefreshRun, PriceRefreshState } from './watchlist_price_job';
 
 export const PRICE_REFRESH_POLL_MS = 3000;
-export const PRICE_REFRESH_POLL_LIMIT = 60;
 
-const BATCH_REFRESH_PATH = '/collection/prices/batch-refresh';
-
-export const MAY_HAVE_STARTED =
-  'The refresh may have started. Pull again to reload cached prices without repeating the request.';
-export const MAY_HAVE_STARTED_RELOADED =
-  'The price refresh may have started. Cached watchlist prices were reloaded; the request will not be repeated.';
-export const STILL_RUNNING = 'Price refresh is still running. Pull again to check its status.';
-export const JOB_STOPPED = 'Watchlist price refresh stopped. Cached prices were reloaded.';
-export const JOB_FAILED = 'The server could not complete this price refresh.';
-export const JOB_MISMATCH = 'Watchlist price job did not match this refresh.';
-export const INVALID_PROGRESS = 'Invalid watchlist price progress.';
-
-/** The job ended on the service's side without completing. */
-export class PriceRefreshJobFailed extends Error {
-  constructor() {
-    super(JOB_FAILED);
-    this.name = 'PriceRefreshJobFailed';
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Job status
-
-const STATUSES = ['queued', 'running', 'completed', 'failed', 'not_needed'] as const;
-type JobState = (typeof STATUSES)[number];
-
-interface BatchStatus {
-  readonly jobId: string | null;
-  readonly status: JobState;
-  readonly candidates: number;
-  readonly attempted: number;
-  readonly failed: number;
-  readonly pending: boolean;
-}
-
-function progress(json: JsonObject, key: string): number {
-  const value = json[key];
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
-  throw new ModelFormatError(INVALID_PROGRESS);
-}
-
-/** One validated status; `expected` is the job followed when it was asked for (none after a start). */
-function readStatus(json: JsonObject, expected: string | null): BatchStatus {
-  const idValue = json['job_id'];
-  if (idValue !== undefined && idValue !== null && typeof idValue !== 'string') {
-    throw new ModelFormatError(JOB_MISMATCH);
-  }
-  const jobId = typeof idValue === 'string' ? idValue : null;
-  const status = requiredString(json, 'status');
-  const candidates = progress(json, 'candidate_count');
-  const attempted = progress(json, 'attempted_count');
-  const failed = progress(json, 'failed_count');
-  const known = (STATUSES as readonly string[]).includes(status);
-  const pending = status === 'queued' || status === 'running';
-  const scope = json['scope'];
-  if (
-    !known ||
-    (scope !== undefined && scope !== null && scope !== 'watchlist') ||
-    (expected !== null && jobId !== expected) ||
-    (pending && (jobId === null || jobId === '')) ||
-    attempted > candidates ||
-    failed > candidates
-  ) {
-    throw new ModelFormatError(JOB_MISMATCH);
-  }
-  progress(json, 'refreshed_count');
-  progress(json, 'changed_count');
-  return { jobId, status: status as JobState, candidates, attempted, failed, pending };
-}
-
-function statusMessage(s: BatchStatus): string | null {
-  switch (s.status) {
-    case 'failed':
-      return JOB_STOPPED;
-    case 'completed':
-    case 'not_needed':
-      if (s.candidates === 0) return null;
-      if (s.failed === 0) return 'All stale prices were updated.';
-      return `Price refresh complete. ${s.failed} of ${s.candidates} cards could not be refreshed.`;
-    case 'queued':
-    case 'running':
-      return `Refreshing ${s.candidates} stale or missing watched price${s.candidates === 1 ? '' : 's'}…`;
-  }
-}
-
-/** Trimmed, without empty ones and without repeats in any case; the first form kept, in order. */
-export function batchCardIds(ids: readonly string[]): string[] {
-  const seen = new Set<string>();
-  const out: string[] = [];
-  for (const raw of ids) {
-    const id = raw.trim();
-    const folded = id.toLowerCase();
-    if (id === '' || seen.has(folded)) continue;
-    seen.add(folded);
-    out.push(id);
-  }
-  return out;
-}
+/** The job's code loads with the first pull. */
+const job = (): Promise<typeof import('./watchlist_price_job')> => import('./watchlist_price_job');
 
 // ---------------------------------------------------------------------------
 
@@ -145,11 +46,13 @@ export class WatchlistPriceRefresh extends ChangeNotifier {
   private running: Promise<void> | null = null;
   private timer: TimerHandle | null = null;
   private waiter: Waiter | null = null;
-  private jobId: string | null = null;
   private disposed = false;
-  private requestMayHaveStarted = false;
-  private failure: unknown = null;
-  private text: string | null = null;
+  private readonly state: PriceRefreshState = {
+    jobId: null,
+    requestMayHaveStarted: false,
+    failure: null,
+    text: null,
+  };
   private readonly onSessionChanged = (): void => this.sessionChanged();
 
   constructor(
@@ -178,11 +81,11 @@ export class WatchlistPriceRefresh extends ChangeNotifier {
   }
 
   get message(): string | null {
-    return this.isCurrent ? this.text : null;
+    return this.isCurrent ? this.state.text : null;
   }
 
   get error(): unknown {
-    return this.isCurrent ? this.failure : null;
+    return this.isCurrent ? this.state.failure : null;
   }
 
   /** Starts a run, or joins the one in flight; never fails. */
@@ -191,7 +94,7 @@ export class WatchlistPriceRefresh extends ChangeNotifier {
     if (this.running !== null) return this.running;
     const run = Promise.resolve().then(() => this.run());
     this.running = run;
-    this.failure = null;
+    this.state.failure = null;
     this.notify();
     void run.finally(() => {
       if (this.running !== run) return;
@@ -208,81 +111,25 @@ export class WatchlistPriceRefresh extends ChangeNotifier {
   private async run(): Promise<void> {
     const scope = this.scope;
     if (!this.isCurrent || scope === null) return;
-    let startUnanswered = false;
+    let runJob: (run: PriceRefreshRun) => Promise<void>;
     try {
-      await this.reloadWatchlist();
-      if (!this.isCurrent) return;
-      if (this.requestMayHaveStarted) {
-        this.text = MAY_HAVE_STARTED_RELOADED;
-        return;
-      }
-
-      let reply: JsonValue | null;
-      let expected = this.jobId;
-      if (expected === null) {
-        const ids = batchCardIds(this.cardIds());
-        if (ids.length === 0) {
-          this.text = null;
-          return;
-        }
-        if (!this.isCurrent) return;
-        try {
-          reply = await this.api.request('POST', BATCH_REFRESH_PATH, scope, {
-            body: { card_ids: ids, scope: 'watchlist', force_no_price_refresh: true },
-          });
-        } catch (error) {
-          if (this.isCurrent) {
-            this.requestMayHaveStarted = !(error instanceof ApiFailure && error.statusCode < 500);
-            if (this.requestMayHaveStarted) this.text = MAY_HAVE_STARTED;
-          }
-          throw error;
-        }
-        startUnanswered = true;
-      } else {
-        reply = await this.status(scope, expected);
-      }
-
-      let polls = 0;
-      let lastAttempted = -1;
-      while (this.isCurrent) {
-        const status = readStatus(jsonObject(reply ?? undefined), expected);
-        startUnanswered = false;
-        this.jobId = status.jobId;
-        this.text = statusMessage(status);
-        if (status.status === 'failed') this.failure = new PriceRefreshJobFailed();
-        this.notify();
-        if ((!status.pending || status.attempted > lastAttempted) && this.isCurrent) {
-          await this.reloadPrices();
-          if (!this.isCurrent) return;
-        }
-        lastAttempted = status.attempted;
-        if (!status.pending) {
-          this.jobId = null;
-          this.requestMayHaveStarted = false;
-          return;
-        }
-        if (polls >= PRICE_REFRESH_POLL_LIMIT) {
-          this.text = STILL_RUNNING;
-          return;
-        }
-        await this.wait();
-        if (!this.isCurrent) return;
-        expected = this.jobId;
-        reply = await this.status(scope, expected!);
-        polls += 1;
-      }
+      runJob = (await job()).runPriceRefresh;
     } catch (error) {
-      if (!this.isCurrent) return;
-      this.failure = error;
-      if (startUnanswered) {
-        this.requestMayHaveStarted = true;
-        this.text = MAY_HAVE_STARTED;
-      }
+      // The job's code could not be fetched: nothing was sent.
+      if (this.isCurrent) this.state.failure = error;
+      return;
     }
-  }
-
-  private status(scope: AccountRequestScope, jobId: string): Promise<JsonValue | null> {
-    return this.api.request('GET', `${BATCH_REFRESH_PATH}/${encodeUriComponent(jobId)}`, scope);
+    await runJob({
+      api: this.api,
+      scope,
+      state: this.state,
+      isCurrent: () => this.isCurrent,
+      cardIds: this.cardIds,
+      reloadPrices: this.reloadPrices,
+      reloadWatchlist: this.reloadWatchlist,
+      notify: () => this.notify(),
+      wait: () => this.wait(),
+    });
   }
 
   private wait(): Promise<void> {
@@ -318,8 +165,8 @@ export class WatchlistPriceRefresh extends ChangeNotifier {
   private sessionChanged(): void {
     if (!this.isCurrent) {
       this.wake();
-      this.failure = null;
-      this.text = null;
+      this.state.failure = null;
+      this.state.text = null;
     }
     this.notify();
   }

@@ -3,32 +3,30 @@
 // server monitor run. Stateless; every call carries the caller's scope and
 // never checks whether it is still current (the store does).
 //
-// A write succeeds only when the reply proves the service applied exactly this
-// change (`saved` or `deleted` the JSON value true, and the echoed row or id
-// the one asked for); anything else is a format failure naming the kind of
-// write, which the store treats as unconfirmed. Nothing is caught here.
+// A write succeeds only when its reply proves the change (watchlist_replies.ts
+// holds every check); anything else is a format failure naming the kind of
+// write, which the store treats as unconfirmed. Nothing is caught here. The
+// checks load with the first request, while it is on its way, so they do not
+// weigh on the app's start.
 
 import type { TessarkApi } from '../foundation/api_client';
 import type { JsonObject, JsonValue } from '../foundation/json';
-import { ArgumentError, jsonObject, ModelFormatError, type CardSummary } from '../foundation/models';
+import { ArgumentError, type CardSummary } from '../foundation/models';
 import type { SealedProduct } from '../foundation/sealed_models';
 import type { AccountRequestScope } from '../foundation/session';
 import { isBlankText } from '../foundation/text';
-import {
+import type {
+  CardAlertRules,
   PriceAlertEventsSnapshot,
-  WatchedCard,
-  WatchedSealedProduct,
+  SealedAlertRules,
   WatchlistCardsSnapshot,
   WatchlistMonitorResult,
   WatchlistMovement,
   WatchlistSealedSnapshot,
-  type CardAlertRules,
-  type SealedAlertRules,
 } from './watchlist_models';
 
-export const WATCHLIST_UPDATE_UNCONFIRMED = 'The watchlist update could not be confirmed.';
-export const ALERT_UPDATE_UNCONFIRMED = 'The alert update could not be confirmed.';
-export const WATCHLIST_REMOVAL_UNCONFIRMED = 'The watchlist removal could not be confirmed.';
+type Replies = typeof import('./watchlist_replies');
+const replies = (): Promise<Replies> => import('./watchlist_replies');
 
 /** The fixed queries of the history and movement reads. */
 export const EVENTS_QUERY = Object.freeze({ limit: '25' });
@@ -38,22 +36,6 @@ export const MOVEMENT_QUERY = Object.freeze({ days: '14', limit: '100', section_
 function segment(watchlistId: string): string {
   if (isBlankText(watchlistId)) throw new ArgumentError('Missing watchlist ID.');
   return encodeURIComponent(watchlistId.toWellFormed());
-}
-
-function replyObject(reply: JsonValue | null): JsonObject {
-  return jsonObject(reply ?? undefined);
-}
-
-/** The row under `key` of a reply whose `saved` is true; a missing row is "Expected an object.". */
-function savedRow<T>(
-  reply: JsonValue | null,
-  key: string,
-  read: (json: JsonObject) => T,
-  message: string,
-): T {
-  const json = replyObject(reply);
-  if (json['saved'] !== true) throw new ModelFormatError(message);
-  return read(jsonObject(json[key]));
 }
 
 /** The body of a new watched card: its catalog fields where present, always with alerts off. */
@@ -79,42 +61,52 @@ export function watchCardBody(card: CardSummary): JsonObject {
   return body;
 }
 
+/** The reply of `request` read by `check`, whose module loads meanwhile. */
+async function checked<T>(
+  request: Promise<JsonValue | null>,
+  check: (r: Replies, reply: JsonValue | null) => T,
+): Promise<T> {
+  const [reply, r] = await Promise.all([request, replies()]);
+  return check(r, reply);
+}
+
 export class WatchlistRepository {
   constructor(readonly api: TessarkApi) {}
 
   // Reads
 
-  async cards(scope: AccountRequestScope): Promise<WatchlistCardsSnapshot> {
-    return WatchlistCardsSnapshot.fromJson(replyObject(await this.api.get('/watchlist', scope)));
+  cards(scope: AccountRequestScope): Promise<WatchlistCardsSnapshot> {
+    return checked(this.api.get('/watchlist', scope), (r, reply) => r.cardsReply(reply));
   }
 
-  async sealed(scope: AccountRequestScope): Promise<WatchlistSealedSnapshot> {
-    return WatchlistSealedSnapshot.fromJson(
-      replyObject(await this.api.get('/watchlist/sealed/products', scope)),
+  sealed(scope: AccountRequestScope): Promise<WatchlistSealedSnapshot> {
+    return checked(this.api.get('/watchlist/sealed/products', scope), (r, reply) => r.sealedReply(reply));
+  }
+
+  events(scope: AccountRequestScope): Promise<PriceAlertEventsSnapshot> {
+    return checked(this.api.get('/watchlist/alert-events', scope, EVENTS_QUERY), (r, reply) =>
+      r.eventsReply(reply),
     );
   }
 
-  async events(scope: AccountRequestScope): Promise<PriceAlertEventsSnapshot> {
-    const reply = await this.api.get('/watchlist/alert-events', scope, EVENTS_QUERY);
-    return PriceAlertEventsSnapshot.fromJson(replyObject(reply));
-  }
-
-  async movement(scope: AccountRequestScope): Promise<WatchlistMovement> {
-    const reply = await this.api.get('/watchlist/movement', scope, MOVEMENT_QUERY);
-    return WatchlistMovement.fromJson(replyObject(reply));
+  movement(scope: AccountRequestScope): Promise<WatchlistMovement> {
+    return checked(this.api.get('/watchlist/movement', scope, MOVEMENT_QUERY), (r, reply) =>
+      r.movementReply(reply),
+    );
   }
 
   // Cards
 
   async watchCard(scope: AccountRequestScope, card: CardSummary): Promise<void> {
     const body = watchCardBody(card);
-    const reply = await this.api.request('POST', '/watchlist/cards', scope, { body });
-    const row = savedRow(reply, 'card', (row) => WatchedCard.fromJson(row), WATCHLIST_UPDATE_UNCONFIRMED);
-    if (row.cardId !== body['card_id']) throw new ModelFormatError(WATCHLIST_UPDATE_UNCONFIRMED);
+    await checked(this.api.request('POST', '/watchlist/cards', scope, { body }), (r, reply) =>
+      r.watchedCardReply(reply, card.cardId),
+    );
   }
 
   async unwatchCard(scope: AccountRequestScope, watchlistId: string): Promise<void> {
-    return this.delete(scope, `/watchlist/cards/${segment(watchlistId)}`, watchlistId);
+    const path = `/watchlist/cards/${segment(watchlistId)}`;
+    await checked(this.api.request('DELETE', path, scope), (r, reply) => r.removalReply(reply, watchlistId));
   }
 
   async saveCardAlerts(
@@ -123,27 +115,23 @@ export class WatchlistRepository {
     rules: CardAlertRules,
   ): Promise<void> {
     const path = `/watchlist/cards/${segment(watchlistId)}`;
-    const reply = await this.api.request('PATCH', path, scope, { body: rules.toJson() });
-    const row = savedRow(reply, 'card', (row) => WatchedCard.fromJson(row), ALERT_UPDATE_UNCONFIRMED);
-    if (row.id !== watchlistId) throw new ModelFormatError(ALERT_UPDATE_UNCONFIRMED);
+    await checked(this.api.request('PATCH', path, scope, { body: rules.toJson() }), (r, reply) =>
+      r.savedCardReply(reply, watchlistId),
+    );
   }
 
   // Sealed products
 
   async watchSealed(scope: AccountRequestScope, product: SealedProduct): Promise<void> {
     const body = { product_id: product.id, alert_enabled: false };
-    const reply = await this.api.request('POST', '/watchlist/sealed/products', scope, { body });
-    const row = savedRow(
-      reply,
-      'product',
-      (row) => WatchedSealedProduct.fromJson(row),
-      WATCHLIST_UPDATE_UNCONFIRMED,
+    await checked(this.api.request('POST', '/watchlist/sealed/products', scope, { body }), (r, reply) =>
+      r.watchedSealedReply(reply, product.id),
     );
-    if (row.productId !== product.id) throw new ModelFormatError(WATCHLIST_UPDATE_UNCONFIRMED);
   }
 
   async unwatchSealed(scope: AccountRequestScope, watchlistId: string): Promise<void> {
-    return this.delete(scope, `/watchlist/sealed/products/${segment(watchlistId)}`, watchlistId);
+    const path = `/watchlist/sealed/products/${segment(watchlistId)}`;
+    await checked(this.api.request('DELETE', path, scope), (r, reply) => r.removalReply(reply, watchlistId));
   }
 
   async saveSealedAlerts(
@@ -152,27 +140,16 @@ export class WatchlistRepository {
     rules: SealedAlertRules,
   ): Promise<void> {
     const path = `/watchlist/sealed/products/${segment(watchlistId)}`;
-    const reply = await this.api.request('PATCH', path, scope, { body: rules.toJson() });
-    const row = savedRow(
-      reply,
-      'product',
-      (row) => WatchedSealedProduct.fromJson(row),
-      ALERT_UPDATE_UNCONFIRMED,
+    await checked(this.api.request('PATCH', path, scope, { body: rules.toJson() }), (r, reply) =>
+      r.savedSealedReply(reply, watchlistId),
     );
-    if (row.id !== watchlistId) throw new ModelFormatError(ALERT_UPDATE_UNCONFIRMED);
   }
 
   // Alert check
 
-  async checkAlerts(scope: AccountRequestScope): Promise<WatchlistMonitorResult> {
-    const reply = await this.api.request('POST', '/watchlist/monitor/run', scope);
-    return WatchlistMonitorResult.fromJson(replyObject(reply));
-  }
-
-  private async delete(scope: AccountRequestScope, path: string, watchlistId: string): Promise<void> {
-    const json = replyObject(await this.api.request('DELETE', path, scope));
-    if (json['deleted'] !== true || json['id'] !== watchlistId) {
-      throw new ModelFormatError(WATCHLIST_REMOVAL_UNCONFIRMED);
-    }
+  checkAlerts(scope: AccountRequestScope): Promise<WatchlistMonitorResult> {
+    return checked(this.api.request('POST', '/watchlist/monitor/run', scope), (r, reply) =>
+      r.monitorReply(reply),
+    );
   }
 }

@@ -53,7 +53,7 @@ import { VirtualizedGrid, type VirtualizedGridInsets } from '../virtualized_grid
 
 export const collectionSortFailureMessage = 'Sort preference couldn’t be saved. Try again.';
 
-export { maxSealedGridQuantity, type SealedProductTileProps } from './sealed_product_tile';
+export { maxSealedGridQuantity, SealedProductTile, type SealedProductTileProps } from './sealed_product_tile';
 
 // ---------------------------------------------------------------------------
 // What the shell hands the tab

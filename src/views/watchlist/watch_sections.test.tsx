@@ -44,7 +44,8 @@ describe('CardWatchButton', () => {
     expect([bell.getAttribute('aria-label'), bell.disabled]).toEqual(['Reload watchlist membership', false]);
     await act(async () => {
       fireEvent.click(bell);
-      await settleTasks(4);
+      // Joins the reads the tap started.
+      await store.refreshMembership();
     });
     expect(transport.requests.map((r) => new URL(r.url).pathname)).toEqual([
       '/watchlist',

@@ -21,7 +21,6 @@ import { lineClampCss, TsGlyphIcon, type TsGlyph } from '../../design/native_vis
 import { TsColor, TsColors, TsTextStyle } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
-import { collectorGreen } from '../collector_grid';
 
 // ---------------------------------------------------------------------------
 // Colours, type and text forms
@@ -29,7 +28,8 @@ import { collectorGreen } from '../collector_grid';
 export const watchWarning = TsColor.fromArgb32(0xffffb020);
 export const watchTeal = TsColors.aqua;
 export const watchPurple = TsColors.violet;
-export const watchGreen = collectorGreen;
+/** The green of prices and gains, as the collector grids draw it. */
+export const watchGreen = TsColor.fromArgb32(0xff34c759);
 export const watchRed = TsColors.systemRed;
 export const watchMuted = TsColors.white.withAlpha(0.62);
 

@@ -71,12 +71,13 @@ describe('WatchlistMovementView', () => {
     const watchlist = await scriptedWatchlist({ 'GET /watchlist/movement': movement }, { load: false });
     const onOpenCard = vi.fn();
     const onClose = vi.fn();
-    await act(async () => {
+    act(() => {
       renderThemed(
         <WatchlistMovementView store={watchlist.store} onOpenCard={onOpenCard} onClose={onClose} />,
       );
-      await settleTasks(4);
     });
+    // Joins the read of its first frame.
+    await act(() => watchlist.store.refreshMovement());
     return { ...watchlist, onOpenCard, onClose };
   };
 

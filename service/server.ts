@@ -19,6 +19,7 @@ import {
   type DemoDataOptions,
 } from './catalog/demo_catalog';
 import { insertDemoBinders } from './binders/demo_binders';
+import { insertDemoWatchlist } from './watchlist/demo_watchlist';
 import {
   HttpError,
   MAX_JSON_BODY_BYTES,
@@ -38,7 +39,9 @@ import { ROUTES } from './routes';
 import { CATALOG_ROUTES } from './catalog/routes_catalog';
 import { PORTFOLIO_ROUTES } from './collection/routes_portfolio';
 import { QUANTITY_ROUTES } from './collection/routes_quantity';
+import { PRICE_REFRESH_ROUTES } from './collection/routes_price_refresh';
 import { BINDER_ROUTES } from './binders/routes_binders';
+import { WATCHLIST_ROUTES } from './watchlist/routes_watchlist';
 import { StaticFiles } from './foundation/static_files';
 import { FaultRegistry, harnessRoutes, type FaultRule } from './foundation/test_harness';
 import { loadOrCreateCertificate } from './foundation/tls';
@@ -109,6 +112,7 @@ function ensureDemoData(
   const anchorMs = startOfUtcDay(nowMs);
   const summary = generateDemoData(db, options, anchorMs);
   db.transaction(() => insertDemoBinders(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
+  db.transaction(() => insertDemoWatchlist(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
   writeMeta(db, 'demo_options', wanted);
   return { generated: true, ...summary, millis: Date.now() - started };
 }
@@ -156,6 +160,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     ...CATALOG_ROUTES,
     ...QUANTITY_ROUTES,
     ...BINDER_ROUTES,
+    ...WATCHLIST_ROUTES,
+    ...PRICE_REFRESH_ROUTES,
   ];
   const routes: readonly Route[] = testHarness
     ? [

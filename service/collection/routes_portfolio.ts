@@ -8,9 +8,10 @@ import { randomBytes } from 'node:crypto';
 
 import type { AccountRow } from '../foundation/accounts';
 import {
+  PRODUCT_COLUMNS,
+  sealedPricesOf,
   sealedProductJson,
   type ProductRow,
-  type SealedPriceRow,
   type ViewContext,
 } from './collection_views';
 import type { Db } from '../foundation/database';
@@ -95,9 +96,6 @@ function synchronizePortfolio(ctx: RouteContext): Reply {
 // ---------------------------------------------------------------------------
 // Sealed catalog
 
-const PRODUCT_COLUMNS =
-  'p.id, p.name, p.slug, p.cardmarket_id, p.tcgplayer_id, p.expansion_id, p.expansion_name';
-
 function integerQuery(query: URLSearchParams, key: string, fallback: number, max: number): number {
   const text = query.get(key);
   if (text === null) return fallback;
@@ -111,24 +109,6 @@ function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-function pricesOf(db: Db, productIds: readonly string[]): Map<string, SealedPriceRow[]> {
-  const byProduct = new Map<string, SealedPriceRow[]>();
-  if (productIds.length === 0) return byProduct;
-  const placeholders = productIds.map(() => '?').join(', ');
-  const rows = db
-    .prepare(
-      `SELECT product_id, market, currency, amount, is_provider, quote_status, checked_at
-       FROM sealed_prices WHERE product_id IN (${placeholders})`,
-    )
-    .all(...productIds) as SealedPriceRow[];
-  for (const row of rows) {
-    const list = byProduct.get(row.product_id) ?? [];
-    list.push(row);
-    byProduct.set(row.product_id, list);
-  }
-  return byProduct;
-}
-
 function productRow(db: Db, productId: string): ProductRow {
   const row = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM sealed_products p WHERE p.id = ?`).get(productId) as
     ProductRow | undefined;
@@ -138,7 +118,7 @@ function productRow(db: Db, productId: string): ProductRow {
 
 function productJson(ctx: RouteContext, productId: string): Record<string, unknown> {
   const row = productRow(ctx.state.db, productId);
-  return sealedProductJson(viewContext(ctx), row, pricesOf(ctx.state.db, [row.id]).get(row.id) ?? []);
+  return sealedProductJson(viewContext(ctx), row, sealedPricesOf(ctx.state.db, [row.id]).get(row.id) ?? []);
 }
 
 /** GET /collection/sealed/catalog/search: products whose name or expansion contains the query. */
@@ -180,7 +160,7 @@ function sealedSearch(ctx: RouteContext): Reply {
     release_date: string | null;
     series: string | null;
   }[];
-  const prices = pricesOf(
+  const prices = sealedPricesOf(
     db,
     rows.map((row) => row.id),
   );
@@ -199,7 +179,7 @@ function sealedHistory(ctx: RouteContext): Reply {
   account(ctx);
   const productId = ctx.params.productId as string;
   const product = productJson(ctx, productId);
-  const rows = pricesOf(ctx.state.db, [productId]).get(productId) ?? [];
+  const rows = sealedPricesOf(ctx.state.db, [productId]).get(productId) ?? [];
   const livePrices = product.prices as Record<string, unknown>;
   const history: Record<string, unknown>[] = [];
   const series: Record<string, unknown>[] = [];

@@ -260,6 +260,34 @@ describe('watchlist endpoints of the local service', () => {
     store.dispose();
   });
 
+  it('the catalog search filters by the watchlist and marks watched cards', async () => {
+    const a = await account('Watchlist Search');
+    const card = catalog[3]!;
+    await a.repository.watchCard(a.scope, card);
+    const search = async (watchlist: 'watchlisted' | 'not_watchlisted'): Promise<CardSummary[]> => {
+      const query = new URLSearchParams({
+        scope: 'cards',
+        q: '',
+        sort: 'relevance',
+        price: 'all',
+        ownership: 'all',
+        watchlist,
+        limit: '30',
+        offset: '0',
+        filter_set_id: 'tsa2',
+      });
+      const reply = await send(a, 'GET', `/collection/catalog/search?${query.toString()}`);
+      expect(reply.status).toBe(200);
+      const items = obj(reply.json).items as JsonObject[];
+      if (watchlist === 'watchlisted') expect(items.map((i) => obj(i.card).is_watchlisted)).toEqual([true]);
+      return CatalogSearchPage.fromJson(obj(reply.json)).items.flatMap((item) =>
+        item.card === null ? [] : [item.card],
+      );
+    };
+    expect((await search('watchlisted')).map((c) => c.cardId)).toEqual([card.cardId]);
+    expect((await search('not_watchlisted')).map((c) => c.cardId)).not.toContain(card.cardId);
+  });
+
   it('answers a repeated start with the pending job and refuses what it cannot refresh', async () => {
     const a = await account('Watchlist Jobs');
     const ids = catalog.slice(0, 2).map((c) => c.cardId);

@@ -239,6 +239,9 @@ async function showMovementSheet(
           maxHeight: '100%',
           borderTopLeftRadius: 28,
           borderTopRightRadius: 28,
+          // Over a transparent backdrop: an edge and a shadow set the sheet off the screen below.
+          borderTop: `1px solid ${TsColors.hairline.css}`,
+          boxShadow: '0 -8px 24px rgba(0, 0, 0, 0.45)',
           overflow: 'hidden',
           display: 'flex',
           flexDirection: 'column',

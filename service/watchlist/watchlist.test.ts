@@ -20,7 +20,8 @@ import {
   type AccountRequestScope,
 } from '../../src/core/foundation/session';
 import { parseZonedIsoDateTime } from '../../src/core/foundation/time';
-import { CardAlertRules, SealedAlertRules } from '../../src/core/watchlist/watchlist_models';
+import { SealedAlertRules } from '../../src/core/watchlist/watchlist_models';
+import { cardRules as rules } from '../../src/core/watchlist/watchlist_test_support';
 import { WatchlistPriceRefresh } from '../../src/core/watchlist/watchlist_price_refresh';
 import { WatchlistRepository } from '../../src/core/watchlist/watchlist_repository';
 import { WatchlistStore } from '../../src/core/watchlist/watchlist_store';
@@ -39,18 +40,6 @@ interface Account {
   sessions: SessionController;
   repository: WatchlistRepository;
 }
-
-const rules = (fields: Partial<ConstructorParameters<typeof CardAlertRules>[0]>): CardAlertRules =>
-  new CardAlertRules({
-    enabled: true,
-    triggerOnce: true,
-    above: null,
-    below: null,
-    percent: null,
-    aboveCurrency: null,
-    belowCurrency: null,
-    ...fields,
-  });
 
 describe('watchlist endpoints of the local service', () => {
   let root: string;

@@ -9,6 +9,7 @@
 // checks load with the first request, while it is on its way, so they do not
 // weigh on the app's start.
 
+import { catalogCardFields } from '../catalog/catalog_addition';
 import type { TessarkApi } from '../foundation/api_client';
 import type { JsonObject, JsonValue } from '../foundation/json';
 import { ArgumentError, type CardSummary } from '../foundation/models';
@@ -40,22 +41,8 @@ function segment(watchlistId: string): string {
 
 /** The body of a new watched card: its catalog fields where present, always with alerts off. */
 export function watchCardBody(card: CardSummary): JsonObject {
-  const body: JsonObject = { card_id: card.cardId, name: card.name, language_code: card.languageCode };
-  const optional: [string, string | number | null][] = [
-    ['english_name', card.englishName],
-    ['collector_number', card.collectorNumber],
-    ['set_id', card.setId],
-    ['set_name', card.setName],
-    ['english_set_name', card.englishSetName],
-    ['rarity', card.rarity],
-    ['image_url', card.imageUrl],
-    ['image_large_url', card.imageLargeUrl],
-    ['market_price', card.marketPrice],
-    ['price_currency', card.priceCurrency],
-    ['price_variant', card.priceVariant],
-    ['price_source', card.priceSource],
-  ];
-  for (const [key, value] of optional) if (value !== null) body[key] = value;
+  const body: JsonObject = {};
+  for (const [key, value] of catalogCardFields(card)) if (value !== null) body[key] = value;
   body['alert_enabled'] = false;
   body['alert_trigger_once'] = true;
   return body;

@@ -21,13 +21,8 @@ import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CollectorTextButton } from '../collector_messages';
 import { CardPriceAlertEditor, SealedPriceAlertEditor } from './watchlist_alert_editor';
-import {
-  FilledBell,
-  useRedrawOn,
-  watchText,
-  watchWarning,
-  watchWriteErrorText,
-} from './watchlist_components';
+import { FilledBell, watchText, watchWarning, watchWriteErrorText } from './watchlist_components';
+import { useRedrawOn } from '../use_redraw_on';
 
 export const RELOAD_BEFORE_SAVING = 'Reload watchlist before saving again';
 export const SEALED_ADD_UNAVAILABLE = 'Adding this product to Watchlist is temporarily unavailable.';

@@ -10,7 +10,7 @@ import {
   type LucideIcon,
   type LucideProps,
 } from 'lucide-react';
-import { forwardRef, useCallback, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { forwardRef, type ReactNode } from 'react';
 import { ApiFailure } from '../../core/foundation/api_client';
 import { QuoteCurrency } from '../../core/foundation/models';
 import type { Instant } from '../../core/foundation/time';
@@ -66,39 +66,6 @@ export function watchWriteErrorText(error: unknown): string | null {
 export const FilledBell = forwardRef<SVGSVGElement, LucideProps>(function FilledBell(props, ref) {
   return <Bell ref={ref} {...props} fill={props.color ?? 'currentColor'} />;
 }) as LucideIcon;
-
-// ---------------------------------------------------------------------------
-// Redraws
-
-interface Listenable {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
-
-/** Redraws whenever one of `listenables` notifies. */
-export function useRedrawOn(...listenables: Listenable[]): void {
-  const version = useRef(0);
-  const kept = useRef<readonly Listenable[]>(listenables);
-  const same =
-    kept.current.length === listenables.length && kept.current.every((item, i) => item === listenables[i]);
-  if (!same) kept.current = listenables;
-  const current = kept.current;
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const listener = (): void => {
-        version.current += 1;
-        onChange();
-      };
-      for (const l of current) l.addListener(listener);
-      return () => {
-        for (const l of current) l.removeListener(listener);
-      };
-    },
-    [current],
-  );
-  const read = (): number => version.current;
-  useSyncExternalStore(subscribe, read, read);
-}
 
 // ---------------------------------------------------------------------------
 // Segments and actions

@@ -29,7 +29,6 @@ import {
   LoadingText,
   ReadFailure,
   signedText,
-  useRedrawOn,
   watchGreen,
   WatchlistAction,
   WatchlistMetrics,
@@ -40,6 +39,7 @@ import {
   watchText,
   watchWarning,
 } from './watchlist_components';
+import { useRedrawOn } from '../use_redraw_on';
 
 export interface WatchlistMovementViewProps {
   store: WatchlistStore;

@@ -34,6 +34,7 @@ import { ModalBottomSheetRoute, useNavigator, type NavigatorHandle } from '../..
 import { useTsTheme } from '../../ui/theme_provider';
 import { CardArtwork, CardPreferenceBorders } from '../collection/card_artwork';
 import { SealedProductTile } from '../collection/collection_tab';
+import { collectorTileFrame } from '../collector_grid';
 import { PullToRefresh } from '../pull_to_refresh';
 import {
   isLargeWatchText,
@@ -42,7 +43,6 @@ import {
   ReadFailure,
   ThresholdBanner,
   TilePill,
-  useRedrawOn,
   watchGreen,
   WatchlistAction,
   WatchlistEmpty,
@@ -54,6 +54,7 @@ import {
   watchText,
   watchWarning,
 } from './watchlist_components';
+import { useRedrawOn } from '../use_redraw_on';
 import { WatchlistMovementView } from './watchlist_movement_view';
 
 export const WATCHLIST_MOVEMENT_ROUTE = 'watchlist-movement';
@@ -502,15 +503,7 @@ function WatchedCardTile({ watched, enabled, onOpen }: WatchedCardTileProps): Re
       onClick={enabled ? onOpen : undefined}
       style={{
         ...pressReset,
-        boxSizing: 'border-box',
-        width: '100%',
-        minWidth: 0,
-        padding: 9,
-        borderRadius: 18,
-        backgroundColor: theme.palette.panel.css,
-        border: `1px solid ${TsColors.hairline.css}`,
-        display: 'flex',
-        flexDirection: 'column',
+        ...collectorTileFrame(theme),
         gap: 6,
         cursor: enabled ? 'pointer' : 'default',
       }}

@@ -156,3 +156,21 @@ export async function addCopies(
   }
   return id;
 }
+
+/**
+ * Pulls the scrolling list keyed `list` down from its top edge with a finger
+ * (real touch events, as a phone sends them) and lets go.
+ */
+export async function pullToRefresh(page: Page, list: string): Promise<void> {
+  const box = await page.getByTestId(list).boundingBox();
+  if (box === null) throw new Error(`${list} is not shown`);
+  const x = Math.round(box.x + box.width / 2);
+  const top = Math.round(box.y + 40);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', top);
+  for (let step = 1; step <= 10; step++) await touch('touchMove', top + step * 35);
+  await touch('touchEnd', top + 350);
+  await cdp.detach();
+}

@@ -21,6 +21,7 @@ import {
   badRequest,
   entityTag,
   HttpError,
+  integerQuery,
   jsonReply,
   notFound,
   requireObject,
@@ -97,21 +98,6 @@ function settingsJson(row: AccountRow): Record<string, unknown> {
     supported_display_currencies: supportedDisplayCurrencies(),
     display_currency: row.display_currency,
   };
-}
-
-function integerQuery(
-  query: URLSearchParams,
-  key: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  const text = query.get(key);
-  if (text === null) return fallback;
-  if (!/^[0-9]{1,9}$/.test(text)) throw unprocessable('invalid_query', `Invalid ${key}.`);
-  const value = Number(text);
-  if (value < min || value > max) throw unprocessable('invalid_query', `Invalid ${key}.`);
-  return value;
 }
 
 function imageReply(contentType: string, body: Buffer): Reply {

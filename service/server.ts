@@ -36,6 +36,7 @@ import {
   type DemoDataOptions,
 } from './catalog/demo_catalog';
 import { insertDemoBinders } from './binders/demo_binders';
+import { insertDemoWatchlist } from './watchlist/demo_watchlist';
 import {
   HttpError,
   MAX_JSON_BODY_BYTES,
@@ -55,6 +56,7 @@ import { ROUTES } from './routes';
 import { CATALOG_ROUTES } from './catalog/routes_catalog';
 import { PORTFOLIO_ROUTES } from './collection/routes_portfolio';
 import { QUANTITY_ROUTES } from './collection/routes_quantity';
+import { PRICE_REFRESH_ROUTES } from './collection/routes_price_refresh';
 import { BINDER_ROUTES } from './binders/routes_binders';
 import { ReplyCache } from './foundation/reply_cache';
 import { appSecurityHeaders, StaticFiles } from './foundation/static_files';
@@ -145,6 +147,7 @@ function ensureDemoData(
   const anchorMs = startOfUtcDay(nowMs);
   const summary = generateDemoData(db, options, anchorMs);
   db.transaction(() => insertDemoBinders(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
+  db.transaction(() => insertDemoWatchlist(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
   writeMeta(db, 'demo_options', wanted);
   return { generated: true, ...summary, millis: Date.now() - started };
 }
@@ -207,6 +210,7 @@ async function serve(
     ...BINDER_ROUTES,
     ...SET_ROUTES,
     ...WATCHLIST_ROUTES,
+    ...PRICE_REFRESH_ROUTES,
   ];
   const routes: readonly Route[] = testHarness
     ? [

@@ -291,10 +291,11 @@ describe('hooks', () => {
 
   it('the price refresh gets an empty id list without a snapshot, and a failed check is a 503', async () => {
     const { h, state } = await mounted();
+    h.service.overrides.set('/watchlist', () => jsonReply(500));
     h.signIn('ash');
     const refresh = state._watchlistPriceRefresh;
-    expect(refresh.watchedIds()).toEqual([]);
-    await expect(refresh.check()).rejects.toMatchObject({
+    expect(refresh.cardIds()).toEqual([]);
+    await expect(refresh.reloadWatchlist()).rejects.toMatchObject({
       statusCode: 503,
       message: 'Watchlist prices could not be checked.',
     });
@@ -622,7 +623,7 @@ describe('store listeners', () => {
     const { h, state } = await mounted();
     h.signIn('ash');
     const watchlist = state._watchlist;
-    const revision = vi.spyOn(watchlist, 'revision', 'get').mockReturnValue(0);
+    const revision = vi.spyOn(watchlist, 'membershipRevision', 'get').mockReturnValue(0);
     const setDetail = {
       isCurrent: true,
       acceptCollectionSnapshot: vi.fn(),

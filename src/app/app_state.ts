@@ -65,8 +65,8 @@ import type {
   SealedCollectionStore,
   VendorAccessStore,
   VendorStore,
-  WatchlistStore,
 } from './pending_stores';
+import type { WatchlistStore } from '../core/watchlist/watchlist_store';
 import {
   defaultAppEnvironment,
   ShellState,

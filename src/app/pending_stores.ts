@@ -15,13 +15,7 @@ import type {
 import type { CollectionRepository } from '../core/collection/collection_repository';
 import type { SealedExpansionOption } from '../core/foundation/sealed_models';
 import { isJsonInteger, type JsonObject } from '../core/foundation/json';
-import {
-  ArgumentError,
-  jsonObject,
-  ModelFormatError,
-  requiredString,
-  type CardSummary,
-} from '../core/foundation/models';
+import { ArgumentError, jsonObject, ModelFormatError, requiredString } from '../core/foundation/models';
 import type { AccountRequestScope, SessionController } from '../core/foundation/session';
 
 export const featureUnavailableMessage = 'Not yet available in this preview';
@@ -213,148 +207,7 @@ export class ScanAcquisitionStore extends ScopedPendingStore {
 }
 
 // ---------------------------------------------------------------------------
-// Watchlist and alerts
-
-export interface WatchedCard {
-  readonly watchedId: string;
-  readonly cardId: string;
-  readonly card: CardSummary;
-}
-
-export interface WatchlistCardsSnapshot {
-  readonly cards: readonly WatchedCard[];
-}
-
-export class WatchlistRepository extends PendingRepository {}
-
-/** Watched cards and products: nothing is known, nothing is watched from here. */
-export class WatchlistStore extends ScopedPendingStore {
-  constructor(
-    readonly repository: WatchlistRepository,
-    sessions: SessionController,
-  ) {
-    super(sessions);
-  }
-
-  get cardSnapshot(): WatchlistCardsSnapshot | null {
-    return null;
-  }
-
-  get cardError(): unknown {
-    return null;
-  }
-
-  /** Raised by each accepted read; no read is ever accepted here. */
-  get revision(): number {
-    return 0;
-  }
-
-  get lastWriteError(): unknown {
-    return null;
-  }
-
-  get keepsSealedAlerts(): boolean {
-    return false;
-  }
-
-  get isBusy(): boolean {
-    return false;
-  }
-
-  get hasUnconfirmedWrite(): boolean {
-    return false;
-  }
-
-  isCardWatched(_cardId: string): boolean | null {
-    return null;
-  }
-
-  isSealedWatched(_productId: string): boolean | null {
-    return null;
-  }
-
-  cardFor(_cardId: string): WatchedCard | null {
-    return null;
-  }
-
-  sealedFor(_productId: string): unknown {
-    return null;
-  }
-
-  pendingFor(_key: string): boolean {
-    return false;
-  }
-
-  refresh(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  refreshMembership(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  refreshEvents(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  watchCard(_card: CardSummary): Promise<void> {
-    return unavailable('watchlist');
-  }
-
-  unwatchCard(_watchedId: string): Promise<void> {
-    return unavailable('watchlist');
-  }
-
-  saveCardAlerts(_watchedId: string, _rules: unknown): Promise<void> {
-    return unavailable('watchlist');
-  }
-
-  watchSealed(_product: unknown): Promise<void> {
-    return unavailable('watchlist');
-  }
-
-  unwatchSealed(_watchedId: string): Promise<void> {
-    return unavailable('watchlist');
-  }
-
-  saveSealedAlerts(_watchedId: string, _rules: unknown): Promise<void> {
-    return unavailable('watchlist');
-  }
-}
-
-/** Pull-to-refresh of watchlist prices; a run reports that it is not offered. */
-export class WatchlistPriceRefresh extends ScopedPendingStore {
-  private failure: unknown = null;
-
-  constructor(
-    readonly api: TessarkApi,
-    readonly watchedIds: () => readonly string[],
-    readonly reload: () => Promise<void>,
-    readonly check: () => Promise<void>,
-    sessions: SessionController,
-  ) {
-    super(sessions);
-  }
-
-  get isLoading(): boolean {
-    return false;
-  }
-
-  get message(): string | null {
-    return null;
-  }
-
-  get error(): unknown {
-    return this.isCurrent ? this.failure : null;
-  }
-
-  refresh(): Promise<void> {
-    if (!this.isCurrent) return Promise.resolve();
-    this.failure = new FeatureUnavailableError('watchlist prices');
-    this.notifyListeners();
-    return Promise.resolve();
-  }
-}
+// Price-alert notifications on the device
 
 export interface PriceNotificationEvent {
   readonly eventId: string;
@@ -883,8 +736,4 @@ export class OnboardingStore extends RetirablePendingStore {
   refresh(): Promise<void> {
     return Promise.resolve();
   }
-}
-
-function unavailable(feature: string): Promise<never> {
-  return Promise.reject(new FeatureUnavailableError(feature));
 }

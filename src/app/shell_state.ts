@@ -61,9 +61,9 @@ import type {
   VendorAccessStore,
   VendorStore,
   VendorWorkspace,
-  WatchlistPriceRefresh,
-  WatchlistStore,
 } from './pending_stores';
+import type { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_refresh';
+import type { WatchlistStore } from '../core/watchlist/watchlist_store';
 import type { TessarkAppObjects } from './startup';
 
 // ---------------------------------------------------------------------------

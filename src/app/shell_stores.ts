@@ -61,11 +61,11 @@ import {
   VendorAccessStore,
   VendorRepository,
   VendorWorkspace,
-  WatchlistPriceRefresh,
-  WatchlistRepository,
-  WatchlistStore,
   type VendorStore,
 } from './pending_stores';
+import { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_refresh';
+import { WatchlistRepository } from '../core/watchlist/watchlist_repository';
+import { WatchlistStore } from '../core/watchlist/watchlist_store';
 import type { HookCapture, ShellState, SocialCapture } from './shell_state';
 import type { TessarkAppObjects } from './startup';
 
@@ -186,11 +186,11 @@ export function createSocialStores(state: ShellState): void {
   state._artistHighlights = new ArtistHighlightPreferences(sessions);
   state._watchlistPriceRefresh = new WatchlistPriceRefresh(
     api,
-    () => (watchlist.cardSnapshot?.cards ?? []).map((entry) => entry.cardId),
+    () => (watchlist.cards?.cards ?? []).map((entry) => entry.cardId),
     () => watchlist.refresh(),
     async () => {
       await watchlist.refresh();
-      if (watchlist.isCurrent && watchlist.cardSnapshot !== null && watchlist.cardError === null) return;
+      if (watchlist.isCurrent && watchlist.cards !== null && watchlist.cardError === null) return;
       throw new ApiFailure(503, watchlistCheckFailureMessage);
     },
     sessions,

@@ -56,6 +56,12 @@ export class FakeService implements HttpTransport {
         return jsonReply(200, { points: [] });
       case '/collection/not-in-catalog':
         return jsonReply(200, { items: [], total: 0 });
+      case '/watchlist':
+        return jsonReply(200, { summary: { active_alerts: 0 }, cards: [] });
+      case '/watchlist/sealed/products':
+        return jsonReply(200, { products: [], capabilities: { preserve_existing_alerts_on_add: true } });
+      case '/watchlist/alert-events':
+        return jsonReply(200, { summary: { total_events: 0, unread_events: 0 }, events: [] });
       case '/account/profile':
         return jsonReply(200, { display_name: token, favorite_artists: [], featured_binder_ids: [] });
       default:

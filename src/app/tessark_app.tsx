@@ -37,8 +37,8 @@ import {
   featureUnavailableMessage,
   type ArtistHighlightPreferences,
   type ArtistsStore,
-  type WatchlistStore,
 } from './pending_stores';
+import type { WatchlistStore } from '../core/watchlist/watchlist_store';
 import type { TessarkAppObjects } from './startup';
 
 export const appTitle = 'Tessark';
@@ -53,6 +53,7 @@ const signInScreen = new LazyModule(() => import('../views/foundation/sign_in_vi
 const accountScreen = new LazyModule(() => import('../views/account/account_tab'));
 const collectionScreen = new LazyModule(() => import('../views/collection/collection_tab'));
 const searchScreen = new LazyModule(() => import('./shell_search_tab'));
+const watchlistScreen = new LazyModule(() => import('./shell_watchlist_tab'));
 
 /** The screen the first frame of a start shows, or null when it needs no code of its own. */
 export function firstScreen(objects: TessarkAppObjects): LazyModule<unknown> | null {
@@ -311,6 +312,7 @@ function TabView({ state }: { state: _TessarkAppState }): ReactNode {
     case TsTab.search:
       return <Screen module={searchScreen} render={(m) => <m.ShellSearchTab state={state} />} />;
     case TsTab.watchlist:
+      return <Screen module={watchlistScreen} render={(m) => <m.ShellWatchlistTab state={state} />} />;
     case TsTab.artists:
     case TsTab.scanner:
     case TsTab.storefront:
@@ -321,7 +323,6 @@ function TabView({ state }: { state: _TessarkAppState }): ReactNode {
 }
 
 const unavailableTitles: Partial<Record<TsTab, string>> = {
-  [TsTab.watchlist]: 'Watchlist',
   [TsTab.artists]: 'Artists',
   [TsTab.scanner]: 'Scanner',
   [TsTab.storefront]: 'Storefront',

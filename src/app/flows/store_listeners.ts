@@ -91,8 +91,8 @@ export function discoveryPreferencesChanged(state: ShellState): void {
 export function watchlistChanged(state: ShellState): void {
   const watchlist = state._watchlist;
   if (!watchlist.isCurrent) return;
-  if (watchlist.revision === state._watchlistRevision) return;
-  state._watchlistRevision = watchlist.revision;
+  if (watchlist.membershipRevision === state._watchlistRevision) return;
+  state._watchlistRevision = watchlist.membershipRevision;
   const setDetail = state._openSetDetail;
   if (setDetail !== null && setDetail.isCurrent) void setDetail.watchlist.refresh({ force: true });
   if (state._search.hasSearched && state._search.criteria.canSearch) void state._search.refresh();

@@ -150,6 +150,18 @@ export function mergeScannerCard(local: CardSummary, remote: CardSummary): CardS
 }
 
 // ---------------------------------------------------------------------------
+// Times on the wire and in stored documents
+
+/** UTC text with milliseconds, and microseconds when they are not zero: ‘…T08:30:00.000Z’, ‘…T08:30:00.000123Z’. */
+export function scannerUtcText(instant: Instant): string {
+  const text = instant.toIsoString();
+  const fraction = /\.(\d{6})Z$/.exec(text);
+  if (fraction === null) return text.replace(/Z$/, '.000Z');
+  const digits = fraction[1]!;
+  return digits.endsWith('000') ? text.replace(/\.\d{6}Z$/, `.${digits.slice(0, 3)}Z`) : text;
+}
+
+// ---------------------------------------------------------------------------
 // Card-type routing
 
 const CLASSIFICATIONS: readonly (readonly [string, readonly string[]])[] = [

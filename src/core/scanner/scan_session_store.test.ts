@@ -505,7 +505,7 @@ describe('ScanSessionStore document', () => {
   });
 
   it.each<[string, (d: JsonObject) => void]>([
-    ['row ids', (d) => ((d.entries as JsonObject[])[1]!.id = (d.entries as JsonObject[])[0]!.id)],
+    ['row ids', (d) => ((d.entries as JsonObject[])[1]!.id = (d.entries as JsonObject[])[0]!.id!)],
     ['card ids ignoring case', (d) => (((d.entries as JsonObject[])[1]!.card as JsonObject).id = 'C1')],
   ])('refuses duplicate %s', (_name, change) => {
     const document = obj(parseJson(documentOf([entry('scan-1', 'c1'), entry('scan-2', 'c2')])));

@@ -19,18 +19,11 @@ export interface LazyScannerHostOptions extends BrowserScannerHostOptions {
 }
 
 export function installLazyScannerHost(messenger: LocalMessenger, options: LazyScannerHostOptions): void {
-  let history: Promise<import('./scanner_history_host').BrowserScannerHistoryHost> | null = null;
+  // The history host keeps nothing of its own: the store holds the documents.
   messenger.setHostHandler(SCANNER_HISTORY_CHANNEL, async (method, args) => {
-    history ??= import('./scanner_history_host').then(
-      ({ BrowserScannerHistoryHost }) => new BrowserScannerHistoryHost(options.store),
-    );
-    const host = await history.catch((error: unknown) => {
-      history = null;
-      throw error;
-    });
-    return host.handle(method, args);
+    const { BrowserScannerHistoryHost } = await import('./scanner_history_host');
+    return new BrowserScannerHistoryHost(options.store).handle(method, args);
   });
-
   let loading: Promise<HTMLElement> | null = null;
   // The real host replaces these handlers when it installs; the call that
   // loaded it is then answered by its own handler.

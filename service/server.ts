@@ -56,6 +56,7 @@ import { CATALOG_ROUTES } from './catalog/routes_catalog';
 import { PORTFOLIO_ROUTES } from './collection/routes_portfolio';
 import { QUANTITY_ROUTES } from './collection/routes_quantity';
 import { BINDER_ROUTES } from './binders/routes_binders';
+import { SCANNER_HARNESS_ROUTES, SCANNER_ROUTES } from './scanner/routes_scanner';
 import { ReplyCache } from './foundation/reply_cache';
 import { appSecurityHeaders, StaticFiles } from './foundation/static_files';
 import {
@@ -203,11 +204,13 @@ async function serve(
     ...CATALOG_ROUTES,
     ...QUANTITY_ROUTES,
     ...BINDER_ROUTES,
+    ...SCANNER_ROUTES,
   ];
   const routes: readonly Route[] = testHarness
     ? [
         ...apiRoutes,
         ...harnessRoutes({ faults, reset: () => ensureDemoData(db, demoOptions, nowMs(), true) }),
+        ...SCANNER_HARNESS_ROUTES,
       ]
     : apiRoutes;
   // Completed once the port is known.

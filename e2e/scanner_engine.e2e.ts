@@ -4,15 +4,12 @@
 // it in the account's scan history, which the browser host keeps in
 // IndexedDB; a reload offers that history back and restores it with its
 // start time; tester feedback on the row reaches the service.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_VERSION, BUILD_NUMBER } from '../src/core/foundation/auth';
 import type { EngineSnapshot } from './fixtures/scanner_engine/main';
-import { harness, launchBrowser, newPhonePage, origin } from './browser';
-import { chooseScannerCard, launchWithFakeCamera, writeCardVideo, type ReferenceRecord } from './fake_camera';
+import { harness, newPhonePage, origin } from './browser';
+import { demoCardCamera, type DemoCardCamera, type ReferenceRecord } from './fake_camera';
 import { screenshots } from './steps';
 
 const shot = screenshots('scanner-engine');
@@ -49,27 +46,17 @@ function engineCall(page: Page, expression: string): Promise<unknown> {
 }
 
 describe('scanner engine on a fake camera', () => {
-  let work: string;
+  let camera: DemoCardCamera;
   let card: ReferenceRecord;
   let browser: Browser;
 
   beforeAll(async () => {
-    work = mkdtempSync(path.join(os.tmpdir(), 'tessark-scanner-engine-'));
-    const video = path.join(work, 'card.mjpeg');
-    const composer = await launchBrowser();
-    try {
-      const { page } = await newPhonePage(composer);
-      card = await chooseScannerCard(page, origin());
-      await writeCardVideo(page, origin(), card, video);
-    } finally {
-      await composer.close();
-    }
-    browser = await launchWithFakeCamera(video);
+    camera = await demoCardCamera();
+    ({ card, browser } = camera);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    rmSync(work, { recursive: true, force: true });
+    await camera?.close();
   });
 
   it('captures a demo card by itself, identifies and records it; a reload restores the history; feedback reaches the service', async () => {

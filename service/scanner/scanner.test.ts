@@ -19,10 +19,10 @@ import {
   type AccountRequestScope,
 } from '../../src/core/foundation/session';
 import { Instant, parseZonedIsoDateTime } from '../../src/core/foundation/time';
-import { summarizeScannerOcr } from '../../src/core/scanner/ocr_policy';
 import { ScanFeedbackType } from '../../src/core/scanner/scan_session_models';
-import { CardField, OcrCandidate, ScannerLanguage } from '../../src/core/scanner/scanner_contract';
+import { ScannerLanguage } from '../../src/core/scanner/scanner_contract';
 import { ScannerRepository } from '../../src/core/scanner/scanner_repository';
+import { testSummary } from '../../src/core/scanner/scanner_test_support';
 import { ServiceClient, TrustingTransport } from '../foundation/test_client';
 import { startService, type RunningService } from '../server';
 
@@ -31,20 +31,7 @@ function obj(value: JsonValue | undefined): JsonObject {
   return value;
 }
 
-function summary(
-  fields: { name?: string; number?: string; set?: string },
-  language = ScannerLanguage.automatic,
-) {
-  const candidates: OcrCandidate[] = [];
-  const add = (field: CardField, text?: string): void => {
-    if (text !== undefined)
-      candidates.push(new OcrCandidate({ field, text, attemptName: 'region', confidence: 0.9 }));
-  };
-  add(CardField.cardName, fields.name);
-  add(CardField.collectorNumber, fields.number);
-  add(CardField.setIdentifier, fields.set);
-  return summarizeScannerOcr(candidates, language);
-}
+const summary = testSummary;
 
 /** The number as a card prints it: ‘023’ of card 23. */
 const printed = (card: CardSummary): string => (card.collectorNumber ?? '').split('/')[0]!.padStart(3, '0');

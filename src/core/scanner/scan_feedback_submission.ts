@@ -4,7 +4,7 @@
 // when nothing was sent, `unconfirmed` (final) when the outcome is unknown.
 // The app version and build number come from the native build diagnostics,
 // awaited at most 8 s.
-import { ApiFailure } from '../foundation/api_client';
+import { isDefiniteRefusal } from '../foundation/api_client';
 import { ArgumentError } from '../foundation/models';
 import type { Timers } from '../foundation/time';
 import type { SupportNativeDiagnostics } from '../account/native_support_diagnostics';
@@ -16,16 +16,6 @@ export const DIAGNOSTICS_TIMEOUT_MS = 8000;
 
 /** States from which feedback may be sent (again). */
 const SENDABLE: ReadonlySet<ScanFeedbackState> = new Set([ScanFeedbackState.idle, ScanFeedbackState.failed]);
-
-/** A definite refusal: the service did not take it, so it may be sent again. */
-export function isDefiniteRefusal(error: unknown): boolean {
-  return (
-    error instanceof ApiFailure &&
-    error.statusCode >= 400 &&
-    error.statusCode <= 499 &&
-    error.statusCode !== 408
-  );
-}
 
 function withinTime<T>(work: Promise<T>, ms: number, timers: Timers): Promise<T> {
   return new Promise<T>((resolve, reject) => {

@@ -4,11 +4,10 @@ import { ArgumentError } from '../foundation/models';
 import { SessionController } from '../foundation/session';
 import { jsonReply, obj, readFailure, ScriptedTransport, signInForTest } from '../foundation/test_support';
 import { FakeClock, Instant } from '../foundation/time';
-import { summarizeScannerOcr } from './ocr_policy';
 import { ScanFeedbackType } from './scan_session_models';
-import { CardField, OcrCandidate, ScannerLanguage } from './scanner_contract';
+import { ScannerLanguage } from './scanner_contract';
 import { readIdentityResponse, ScannerRepository } from './scanner_repository';
-import { scannerTestCard } from './scanner_test_support';
+import { scannerTestCard, testSummary } from './scanner_test_support';
 
 const ORIGIN = 'https://api.tessark.test';
 
@@ -25,20 +24,7 @@ function setUp(): {
   return { transport, repository: new ScannerRepository(api), scope };
 }
 
-function summary(
-  fields: { name?: string; number?: string; set?: string },
-  language = ScannerLanguage.automatic,
-) {
-  const candidates: OcrCandidate[] = [];
-  const add = (field: CardField, text?: string): void => {
-    if (text !== undefined)
-      candidates.push(new OcrCandidate({ field, text, attemptName: 'region', confidence: 0.9 }));
-  };
-  add(CardField.cardName, fields.name);
-  add(CardField.collectorNumber, fields.number);
-  add(CardField.setIdentifier, fields.set);
-  return summarizeScannerOcr(candidates, language);
-}
+const summary = testSummary;
 
 const read = (reply: unknown): string => readFailure(() => readIdentityResponse(obj(reply)));
 

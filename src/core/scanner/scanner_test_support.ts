@@ -21,7 +21,7 @@ import {
   type NativeScannerEventFields,
 } from './generated/scanner.g';
 import type { ScanSessionPersistence } from './native_scan_session_persistence';
-import { summarizeScannerOcr } from './ocr_policy';
+import { summarizeScannerOcr, type ScannerOcrSummary } from './ocr_policy';
 import {
   CardField,
   CardTypeCandidate,
@@ -131,29 +131,42 @@ export function scannerTestCard(id: string, fields: Record<string, unknown> = {}
   );
 }
 
-export interface TestReading {
-  sessionId: string;
-  attemptId: string;
+export interface TestFields {
   name?: string;
   number?: string;
   set?: string;
+}
+
+export interface TestReading extends TestFields {
+  sessionId: string;
+  attemptId: string;
   source?: ScanCaptureSource;
 }
 
-/** The OCR event of one photo: one reading per field given, with the browser host's placeholder classification. */
-export function testOcrEvent(reading: TestReading): OcrEvent {
+/** One reading per field given, as a recognition pass named "region" reads them. */
+export function testCandidates(fields: TestFields): OcrCandidate[] {
   const candidates: OcrCandidate[] = [];
   const add = (field: CardField, text: string | undefined): void => {
     if (text !== undefined)
       candidates.push(new OcrCandidate({ field, text, attemptName: 'region', confidence: 0.9 }));
   };
-  add(CardField.cardName, reading.name);
-  add(CardField.collectorNumber, reading.number);
-  add(CardField.setIdentifier, reading.set);
+  add(CardField.cardName, fields.name);
+  add(CardField.collectorNumber, fields.number);
+  add(CardField.setIdentifier, fields.set);
+  return candidates;
+}
+
+/** The summary of such readings. */
+export function testSummary(fields: TestFields, language = ScannerLanguage.automatic): ScannerOcrSummary {
+  return summarizeScannerOcr(testCandidates(fields), language);
+}
+
+/** The OCR event of one photo, with the browser host's placeholder classification. */
+export function testOcrEvent(reading: TestReading): OcrEvent {
   return new OcrEvent({
     sessionId: reading.sessionId,
     attemptId: reading.attemptId,
-    candidates,
+    candidates: testCandidates(reading),
     classifications: [new CardTypeCandidate('standard_bulk', 0.25)],
     modelVersions: new Map([['ocr', 'test-1']]),
     source: reading.source ?? ScanCaptureSource.automatic,

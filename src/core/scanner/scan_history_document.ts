@@ -20,7 +20,7 @@ import { ModelFormatError, type CardSummary } from '../foundation/models';
 import { utf8ByteLength } from '../foundation/text';
 import { parseIsoDateTime, type Instant } from '../foundation/time';
 import { ScanFeedbackState, ScanSessionEntry } from './scan_session_models';
-import { scannerCardFromJson, scannerCardJson, scannerUtcText } from './scanner_models';
+import { SCANNER_CARD_KEYS, scannerCardFromJson, scannerCardJson, scannerUtcText } from './scanner_models';
 
 export const MAX_SCAN_HISTORY_BYTES = 2_097_152;
 export const MAX_SCAN_HISTORY_ROWS = 1000;
@@ -43,30 +43,7 @@ const ROW_KEYS: ReadonlySet<string> = new Set([
   'feedback_state',
   'feedback_context',
 ]);
-/** The 21 keys the card writer writes. */
-const CARD_KEYS: ReadonlySet<string> = new Set([
-  'id',
-  'name',
-  'collector_number',
-  'set_id',
-  'set_name',
-  'language_code',
-  'english_name',
-  'english_set_name',
-  'rarity',
-  'artist',
-  'image_url',
-  'image_large_url',
-  'display_market_price',
-  'display_price_currency',
-  'market_price',
-  'price_currency',
-  'price_variant',
-  'price_source',
-  'price_status',
-  'variant_label',
-  'condition',
-]);
+const CARD_KEYS: ReadonlySet<string> = new Set(SCANNER_CARD_KEYS);
 const DEBUG_LINES_KEY = 'ocr_attempt_debug_lines';
 const CONTEXT_KEYS: ReadonlySet<string> = new Set([
   'ocr_name',

@@ -47,7 +47,32 @@ function catalogUrl(url: string | null): string | null {
   return url;
 }
 
-/** The 21 keys of the scanner card object, in order. */
+/** The 21 keys of the scanner card object, in the order the writer writes them. */
+export const SCANNER_CARD_KEYS: readonly string[] = Object.freeze([
+  'id',
+  'name',
+  'collector_number',
+  'set_id',
+  'set_name',
+  'language_code',
+  'english_name',
+  'english_set_name',
+  'rarity',
+  'artist',
+  'image_url',
+  'image_large_url',
+  'display_market_price',
+  'display_price_currency',
+  'market_price',
+  'price_currency',
+  'price_variant',
+  'price_source',
+  'price_status',
+  'variant_label',
+  'condition',
+]);
+
+/** The scanner card object of a card: the keys of `SCANNER_CARD_KEYS`, in order. */
 export function scannerCardJson(card: CardSummary): JsonObject {
   return {
     id: card.cardId,

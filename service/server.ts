@@ -58,6 +58,7 @@ import { PORTFOLIO_ROUTES } from './collection/routes_portfolio';
 import { QUANTITY_ROUTES } from './collection/routes_quantity';
 import { PRICE_REFRESH_ROUTES } from './collection/routes_price_refresh';
 import { BINDER_ROUTES } from './binders/routes_binders';
+import { SCANNER_HARNESS_ROUTES, SCANNER_ROUTES } from './scanner/routes_scanner';
 import { ReplyCache } from './foundation/reply_cache';
 import { appSecurityHeaders, StaticFiles } from './foundation/static_files';
 import {
@@ -211,11 +212,13 @@ async function serve(
     ...SET_ROUTES,
     ...WATCHLIST_ROUTES,
     ...PRICE_REFRESH_ROUTES,
+    ...SCANNER_ROUTES,
   ];
   const routes: readonly Route[] = testHarness
     ? [
         ...apiRoutes,
         ...harnessRoutes({ faults, reset: () => ensureDemoData(db, demoOptions, nowMs(), true) }),
+        ...SCANNER_HARNESS_ROUTES,
       ]
     : apiRoutes;
   // Completed once the port is known.

@@ -372,6 +372,18 @@ CREATE TABLE IF NOT EXISTS profile_favorite_cards (
   PRIMARY KEY (account_id, position)
 );
 
+-- Testers' verdicts on scans, each body kept as it was sent.
+CREATE TABLE IF NOT EXISTS scan_feedback (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  feedback_type TEXT NOT NULL,
+  card_id TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  body TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS scan_feedback_account ON scan_feedback(account_id, received_at);
+
 -- Counters that only ever grow: 'catalog' for cards, sets and their prices,
 -- 'collection:<account id>' for an account's owned cards. Never cleared, so a
 -- version once seen is never seen again for other data.
@@ -389,6 +401,7 @@ const TABLES_IN_DELETE_ORDER = [
   'price_alert_events',
   'watchlist_sealed',
   'watchlist_cards',
+  'scan_feedback',
   'binder_operations',
   'binder_images',
   'binder_slots',

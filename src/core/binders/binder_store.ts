@@ -17,7 +17,7 @@
 // - Every await is followed by the scope check; a read also needs its key's
 //   generation unchanged, or its answer is dropped without a word.
 
-import { ApiFailure } from '../foundation/api_client';
+import { ApiFailure, isDefiniteRefusal } from '../foundation/api_client';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import type { AccountRequestScope, SessionController } from '../foundation/session';
 import {
@@ -44,16 +44,6 @@ function binderKey(binderId: string): string {
 
 function imageKey(binderId: string, side: BinderImageSide): string {
   return `image:${binderPhotoKey(binderId, side)}`;
-}
-
-/** The service refused the change: 400 to 499, but not 408. */
-export function isBinderRefusal(error: unknown): boolean {
-  return (
-    error instanceof ApiFailure &&
-    error.statusCode >= 400 &&
-    error.statusCode <= 499 &&
-    error.statusCode !== 408
-  );
 }
 
 /**
@@ -600,7 +590,7 @@ export class BinderStore extends ChangeNotifier {
         return true;
       }
       this.mutationFailure = failure;
-      const definite = isBinderRefusal(failure) || neverSent(failure);
+      const definite = isDefiniteRefusal(failure) || neverSent(failure);
       if (!definite) {
         this.pendingBinder = binderId;
         this.pendingCheck = check;
@@ -665,7 +655,7 @@ export class BinderStore extends ChangeNotifier {
         return this.isCurrent ? created : null;
       }
       this.mutationFailure = failure;
-      if (isBinderRefusal(failure) || neverSent(failure)) return null;
+      if (isDefiniteRefusal(failure) || neverSent(failure)) return null;
       this.pendingCreate = operationId;
       const found = await this.reconcileCreate();
       return this.isCurrent ? found : null;

@@ -58,6 +58,16 @@ export class ApiFailure extends Error {
   }
 }
 
+/** The service said it did not take the request (400 to 499, but not 408): sending it again is safe. */
+export function isDefiniteRefusal(error: unknown): boolean {
+  return (
+    error instanceof ApiFailure &&
+    error.statusCode >= 400 &&
+    error.statusCode <= 499 &&
+    error.statusCode !== 408
+  );
+}
+
 /** The Collectr CSV preview needs the user to map columns by hand. */
 export class CsvColumnMappingRequired extends ApiFailure {
   readonly missingColumns: readonly string[];

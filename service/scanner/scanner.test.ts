@@ -113,7 +113,11 @@ describe('scanner endpoints of the local service', () => {
   });
 
   it('identifies a card by its name and number when the set code was misread', async () => {
-    const card = english[7]!;
+    // A species the set prints once: the featured species open every set, so their name and
+    // number fit a card of each set.
+    const card = english.find(
+      (c) => english.filter((o) => o.name === c.name).length === 1 && english.indexOf(c) >= 8,
+    )!;
     const answer = await repository.identify(
       scope,
       summary({ name: card.name, number: printed(card), set: 'XQZ' }),

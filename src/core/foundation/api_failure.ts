@@ -1,0 +1,17 @@
+// A failed service call: what callers branch on and users read. In a module
+// of its own so that code the client loads later can extend it.
+
+/**
+ * A failed service call. `message` is for the user; `statusCode` is for
+ * branching (404/405 unavailable, 409 conflict). 0 is a redirect whose status
+ * the browser hid.
+ */
+export class ApiFailure extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiFailure';
+  }
+}

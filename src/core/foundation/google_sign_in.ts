@@ -144,13 +144,7 @@ export async function requestGoogleLogin(
   credential: GoogleCredential,
   clock: Clock,
 ): Promise<AuthLoginResult> {
-  let reply: JsonValue | null;
-  try {
-    reply = await api.request('POST', '/auth/google/login', null, { body: credentialBody(credential) });
-  } catch (error) {
-    throw serviceFailure(error);
-  }
-  return readLoginReply(reply, clock);
+  return readLoginReply(await postCredential(api, '/auth/google/login', null, credential), clock);
 }
 
 /** Links a Google identity to the scope's account. */
@@ -159,17 +153,23 @@ export async function requestGoogleLink(
   credential: GoogleCredential,
   scope: AccountRequestScope,
 ): Promise<void> {
-  let reply: JsonValue | null;
-  try {
-    reply = await api.request('POST', '/account/identities/google', scope, {
-      body: credentialBody(credential),
-    });
-  } catch (error) {
-    throw serviceFailure(error);
-  }
-  const json = jsonObject(reply);
+  const json = jsonObject(await postCredential(api, '/account/identities/google', scope, credential));
   if (json['linked'] !== true || json['provider'] !== 'google') {
     throw new ModelFormatError('Unverified account link.');
+  }
+}
+
+/** Posts the credential with the app's version; a failed call becomes what the user reads. */
+async function postCredential(
+  api: TessarkApi,
+  path: string,
+  scope: AccountRequestScope | null,
+  credential: GoogleCredential,
+): Promise<JsonValue | null> {
+  try {
+    return await api.request('POST', path, scope, { body: credentialBody(credential) });
+  } catch (error) {
+    throw serviceFailure(error);
   }
 }
 

@@ -6,7 +6,7 @@
 // start time; tester feedback on the row reaches the service.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_VERSION, BUILD_NUMBER } from '../src/core/foundation/auth';
+import { APP_VERSION, BUILD_NUMBER } from '../src/core/foundation/build_info';
 import type { EngineSnapshot } from './fixtures/scanner_engine/main';
 import { harness, newPhonePage, origin } from './browser';
 import { demoCardCamera, type DemoCardCamera, type ReferenceRecord } from './fake_camera';

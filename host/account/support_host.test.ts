@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NativeSupportDiagnostics, SUPPORT_CHANNEL } from '../../src/core/account/native_support_diagnostics';
 import { LocalMessenger, MethodChannel } from '../../src/core/foundation/channels';
-import { APP_VERSION, BUILD_NUMBER } from '../../src/core/foundation/auth';
+import { APP_VERSION, BUILD_NUMBER } from '../../src/core/foundation/build_info';
 import { installLazySupportHost } from './lazy_support_host';
 
 describe('the support host', () => {

@@ -2,7 +2,7 @@
 // (its version and build number), the scanner models it ships, and no
 // device notification state (this host has none to report).
 import { PlatformException } from '../../src/core/foundation/channels';
-import { APP_VERSION, BUILD_NUMBER } from '../../src/core/foundation/auth';
+import { APP_VERSION, BUILD_NUMBER } from '../../src/core/foundation/build_info';
 import { OUTLINE_DETECTOR_VERSION } from '../scanner/card_outline';
 import { OCR_DATA_FLAVOUR, OCR_LIBRARY_VERSION } from '../scanner/ocr_files';
 

@@ -1,5 +1,6 @@
 // The confirmed outcomes of an owned card edit, as every store that shows the
-// edited row receives them. Their wire readers live with the editors.
+// edited row receives them. Their wire readers live with the editors; the
+// details result is declared beside its reader, out of the start-up code.
 
 import type { CardSummary } from '../foundation/models';
 
@@ -17,16 +18,4 @@ export class QuantitySaveResult {
   }
 }
 
-/** A confirmed condition or printing save of one owned row. */
-export class DetailsSaveResult {
-  constructor(
-    /** The row id the save was made for. */
-    readonly sourceId: string,
-    /** The edited row was combined into another row. */
-    readonly merged: boolean,
-    /** The resulting row; its id differs from `sourceId` exactly when `merged`. */
-    readonly card: CardSummary,
-  ) {
-    Object.freeze(this);
-  }
-}
+export type { DetailsSaveResult } from './card_details_models';

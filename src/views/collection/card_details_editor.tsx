@@ -1,0 +1,687 @@
+// The sheet that changes the condition or the printing of one owned entry,
+// over the entry's `CardDetailsEditingController`. It is mostly a progress
+// and confirmation surface: a condition change prepares at once and, when no
+// entries have to be combined, saves without a further tap; a printing change
+// first offers the validated printings, then does the same for the chosen
+// one. Only a merge ("Combine collection entries"), a proposal that changes
+// nothing, the review after an unconfirmed save, or a problem waits for the
+// collector. The opener owns the controller; it is disposed on every way out.
+import { Check } from 'lucide-react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { CardCondition } from '../../core/collection/card_condition';
+import type { CardDetailsEditingController } from '../../core/collection/card_details_editing';
+import {
+  CardDetailsEditMode,
+  DetailsEditPhase,
+  type CardPrinting,
+} from '../../core/collection/card_details_models';
+import type { BinderPlacement } from '../../core/collection/owned_quantity_editing';
+import { ArgumentError, type CardSummary } from '../../core/foundation/models';
+import { pressReset } from '../../design/base_styles';
+import { TsBackground, TsBackgroundStyle } from '../../design/background';
+import { TsActivityIndicator, TsButton, TsButtonKind, TsHeading, TsPanel } from '../../design/components';
+import { lineClampCss, TsGlyphIcon } from '../../design/native_visuals';
+import { TsColors } from '../../design/theme';
+import { useTextScale } from '../../ui/media';
+import {
+  FullHeightSheetBox,
+  usePopScope,
+  useRoute,
+  type NavigatorHandle,
+  type Route,
+} from '../../ui/navigator';
+import { useTsTheme } from '../../ui/theme_provider';
+import { useNotifications } from '../../ui/use_notifications';
+import { CardArtwork } from './card_artwork';
+
+export const OWNED_CARD_DETAILS_EDITOR_ROUTE = 'owned-card-details-editor';
+
+const conditionRequired = 'A condition selection is required.';
+
+/**
+ * Runs one details edit of `controller`'s entry on `navigator`. True after a
+ * verified save (the controller's callback has run) or from "Done" on a
+ * reconciled review; `outcomeWasReconciled` from the top-left button; false
+ * when nothing opened. The controller is disposed on every way out.
+ */
+export async function showOwnedCardDetailsEditor(
+  navigator: NavigatorHandle,
+  controller: CardDetailsEditingController,
+  condition: CardCondition | null,
+  mode: CardDetailsEditMode,
+): Promise<boolean> {
+  try {
+    if (controller.isDisposed || !controller.isCurrent) return false;
+    if (mode === CardDetailsEditMode.condition) {
+      if (condition === null) throw new ArgumentError(conditionRequired, 'condition');
+      // The entry already has it (also when stored as an abbreviation such as "nm").
+      if (condition === CardCondition.fromBackend(controller.entry.condition)) return false;
+    }
+    const result = await navigator.showModalBottomSheet<boolean>({
+      name: OWNED_CARD_DETAILS_EDITOR_ROUTE,
+      enableDrag: false,
+      barrierColor: 'rgba(0, 0, 0, 0.54)',
+      label: mode === CardDetailsEditMode.printing ? 'Change Printing' : 'Save Condition',
+      builder: () => <CardDetailsEditingView controller={controller} mode={mode} condition={condition} />,
+    });
+    return result ?? false;
+  } finally {
+    controller.dispose();
+  }
+}
+
+/** Takes `route` off its navigator with `value`, whether or not it is on top. */
+function closeRoute(route: Route | null, value: boolean): void {
+  const navigator = route?.navigator ?? null;
+  if (route === null || navigator === null || !route.isActive) return;
+  if (route.isCurrent) navigator.pop(value);
+  else navigator.removeRoute(route, value);
+}
+
+// ---------------------------------------------------------------------------
+// Texts
+
+interface StatusText {
+  readonly heading: string;
+  readonly message: string;
+  readonly reload: boolean;
+}
+
+const statusTexts: ReadonlyMap<DetailsEditPhase, StatusText> = new Map([
+  [
+    DetailsEditPhase.conflict,
+    {
+      heading: 'Collection changed',
+      message:
+        'This entry, the matching entry, or their binder slots changed since you opened it. Reload the latest data and review your update again.',
+      reload: true,
+    },
+  ],
+  [
+    DetailsEditPhase.outcomeUnknown,
+    {
+      heading: 'Check the latest collection',
+      message:
+        'The connection ended before the update could be confirmed. Reload to check the latest collection before making another change.',
+      reload: true,
+    },
+  ],
+  [
+    DetailsEditPhase.unavailable,
+    {
+      heading: 'Editing is unavailable',
+      message:
+        'This server cannot safely update card conditions and printings yet. Try again after the server is updated.',
+      reload: true,
+    },
+  ],
+  [
+    DetailsEditPhase.removed,
+    {
+      heading: 'No longer in your collection',
+      message: 'This entry is no longer available. Close this window to see the latest collection.',
+      reload: false,
+    },
+  ],
+  [
+    DetailsEditPhase.inactive,
+    {
+      heading: 'Account changed',
+      message: 'Close this window and open the entry again from your current account.',
+      reload: false,
+    },
+  ],
+  [
+    DetailsEditPhase.failed,
+    {
+      heading: 'Could not update collection details',
+      message: 'Reload the latest collection and binder slots, then review your update again.',
+      reload: true,
+    },
+  ],
+]);
+
+const idleText: StatusText = {
+  heading: 'Collection details',
+  message: 'Your collection is being checked.',
+  reload: false,
+};
+
+function busyText(phase: DetailsEditPhase): string {
+  if (phase === DetailsEditPhase.saving) return 'Updating collection…';
+  if (phase === DetailsEditPhase.saved) return 'Refreshing collection…';
+  return 'Checking collection and binder slots…';
+}
+
+/** The printing a proposal names: its variant label, else its price variant, else "Card". */
+function printingText(card: CardSummary): string {
+  return card.variantLabel ?? card.priceVariant ?? 'Card';
+}
+
+// ---------------------------------------------------------------------------
+// The sheet
+
+export interface CardDetailsEditingViewProps {
+  controller: CardDetailsEditingController;
+  mode: CardDetailsEditMode;
+  /** The requested condition in condition mode; null in printing mode. */
+  condition: CardCondition | null;
+}
+
+export function CardDetailsEditingView({
+  controller,
+  mode,
+  condition,
+}: CardDetailsEditingViewProps): ReactNode {
+  useNotifications(controller);
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  const route = useRoute();
+  const printingMode = mode === CardDetailsEditMode.printing;
+  const [started, setStarted] = useState(!printingMode);
+  const mounted = useRef(false);
+  const closing = useRef(false);
+  const begun = useRef(false);
+  /** What was drawn last while the sheet was open; kept while it leaves. */
+  const lastDrawn = useRef<ReactNode>(null);
+
+  useLayoutEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const phase = controller.phase;
+  const locked = phase === DetailsEditPhase.saving || phase === DetailsEditPhase.saved;
+  usePopScope(!locked);
+
+  const save = async (): Promise<void> => {
+    if (!controller.isCurrent || !controller.canSave || closing.current) return;
+    const result = await controller.save();
+    if (mounted.current && result !== null && controller.isCurrent) {
+      closing.current = true;
+      closeRoute(route, true);
+    }
+  };
+
+  /** Runs a prepare; a proposal that combines nothing saves at once. */
+  const prepare = async (operation: Promise<void>): Promise<void> => {
+    await operation;
+    if (
+      mounted.current &&
+      controller.phase === DetailsEditPhase.review &&
+      controller.context?.mergeCard === null
+    ) {
+      await save();
+    }
+  };
+
+  const choose = (printing: CardPrinting): void => {
+    if (!controller.isCurrent || controller.isBusy || printing.matches(controller.entry)) return;
+    setStarted(true);
+    void prepare(controller.preparePrinting(printing));
+  };
+
+  useEffect(() => {
+    if (begun.current) return;
+    begun.current = true;
+    if (printingMode) void controller.loadPrintings();
+    else {
+      if (condition === null) throw new ArgumentError(conditionRequired, 'condition');
+      void prepare(controller.prepareCondition(condition));
+    }
+  }, []);
+
+  // Once closed the controller is disposed; the sheet leaves showing what it showed.
+  if (route !== null && !route.isActive && lastDrawn.current !== null) return lastDrawn.current;
+
+  const type = theme.type;
+  const large = 17 * scale > 24;
+  const showsPicker = printingMode && !started && !controller.isDisposed && controller.isCurrent;
+  const doneLabel = showsPicker || phase === DetailsEditPhase.removed ? 'Done' : 'Cancel';
+  const leadingWidth = Math.min(150, Math.max(84, 64 * scale));
+
+  let content: ReactNode;
+  if (showsPicker) content = <PrintingPicker controller={controller} onChoose={choose} />;
+  else if (controller.isBusy || phase === DetailsEditPhase.saved)
+    content = <Progress text={busyText(phase)} />;
+  else if (phase === DetailsEditPhase.review) {
+    content = (
+      <Review
+        controller={controller}
+        printingMode={printingMode}
+        onSave={() => void save()}
+        onDone={() => closeRoute(route, true)}
+      />
+    );
+  } else
+    content = <Status text={statusTexts.get(phase) ?? idleText} onReload={() => void controller.reload()} />;
+
+  const drawn = (
+    <FullHeightSheetBox testId="card-details-editor-sheet">
+      <TsBackground style={TsBackgroundStyle.solid}>
+        <div
+          data-testid="card-details-editor-handle"
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            top: 5,
+            left: '50%',
+            marginLeft: -18,
+            width: 36,
+            height: 4,
+            borderRadius: 2,
+            backgroundColor: TsColors.white.withAlpha(0.24).css,
+            pointerEvents: 'none',
+          }}
+        />
+        <div
+          style={{
+            flexShrink: 0,
+            display: 'grid',
+            gridTemplateColumns: `${leadingWidth}px minmax(0, 1fr) ${leadingWidth}px`,
+            alignItems: 'center',
+            minHeight: large ? 72 * scale : 56,
+          }}
+        >
+          <button
+            type="button"
+            data-testid="card-details-done"
+            disabled={locked}
+            onClick={locked ? undefined : () => closeRoute(route, controller.outcomeWasReconciled)}
+            style={{
+              ...pressReset,
+              height: '100%',
+              minHeight: 44,
+              padding: '0 16px',
+              textAlign: 'left',
+              ...type.body.copyWith({ color: TsColors.white }).toCss(scale),
+              opacity: locked ? 0.58 : 1,
+              cursor: locked ? 'default' : 'pointer',
+            }}
+          >
+            {doneLabel}
+          </button>
+          <div
+            role="heading"
+            aria-level={1}
+            style={{ ...type.title.toCss(scale), ...lineClampCss(large ? 6 : 2), textAlign: 'center' }}
+          >
+            {printingMode ? 'Change Printing' : 'Save Condition'}
+          </div>
+          <div aria-hidden="true" />
+        </div>
+        <div
+          data-testid="card-details-editor-scroll"
+          style={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            padding: '20px 20px calc(20px + env(safe-area-inset-bottom)) 20px',
+          }}
+        >
+          {content}
+        </div>
+      </TsBackground>
+    </FullHeightSheetBox>
+  );
+  lastDrawn.current = drawn;
+  return drawn;
+}
+
+// ---------------------------------------------------------------------------
+// Bodies
+
+function Progress({ text }: { text: string }): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '24px 0' }}>
+      <TsActivityIndicator radius={12} decorative />
+      <div style={{ height: 14 }} />
+      <div
+        role="status"
+        style={{ ...theme.type.body.toCss(scale), textAlign: 'center', overflowWrap: 'anywhere' }}
+      >
+        {text}
+      </div>
+    </div>
+  );
+}
+
+function Status({ text, onReload }: { text: StatusText; onReload: () => void }): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  return (
+    <TsPanel insets={16} radius={16} testId="card-details-status">
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+        <TsHeading text={text.heading} style={theme.type.title} maxLines={4} textAlign="left" level={2} />
+        <div style={{ height: 8 }} />
+        <div
+          style={{
+            ...theme.type.body.copyWith({ color: TsColors.secondaryText }).toCss(scale),
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {text.message}
+        </div>
+        {text.reload ? (
+          <div style={{ marginTop: 16 }}>
+            <TsButton label="Reload latest data" expand testId="card-details-reload" onPressed={onReload} />
+          </div>
+        ) : null}
+      </div>
+    </TsPanel>
+  );
+}
+
+/** A muted label over a stronger value, side by side when there is room. */
+function ReviewValue({ label, value }: { label: string; value: string }): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  return (
+    <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: 12 }}>
+      <span style={theme.type.body.copyWith({ color: TsColors.secondaryText }).toCss(scale)}>{label}</span>
+      <span
+        style={{ ...theme.type.body.copyWith({ fontWeight: 600 }).toCss(scale), overflowWrap: 'anywhere' }}
+      >
+        {value}
+      </span>
+    </div>
+  );
+}
+
+function Review({
+  controller,
+  printingMode,
+  onSave,
+  onDone,
+}: {
+  controller: CardDetailsEditingController;
+  printingMode: boolean;
+  onSave: () => void;
+  onDone: () => void;
+}): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  const context = controller.context;
+  if (context === null) return null;
+  const { card, proposedCard: proposed, mergeCard: merge, placements } = context;
+  const type = theme.type;
+  const muted = {
+    ...type.body.copyWith({ color: TsColors.secondaryText }).toCss(scale),
+    overflowWrap: 'anywhere',
+  } as const;
+  const reconciled = controller.outcomeWasReconciled;
+  const canSave = controller.canSave;
+  const heading =
+    merge !== null ? 'Combine collection entries' : printingMode ? 'Review printing' : 'Review condition';
+  const saveLabel =
+    merge !== null ? 'Combine entries and save' : printingMode ? 'Save Printing' : 'Save Condition';
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 14 }}>
+      <TsPanel insets={16} radius={16} testId="card-details-review">
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+          <TsHeading text={heading} style={type.title} maxLines={4} textAlign="left" level={2} />
+          <div style={{ ...type.body.copyWith({ fontWeight: 600 }).toCss(scale), overflowWrap: 'anywhere' }}>
+            {proposed.name}
+          </div>
+          {proposed.subtitle !== '' ? <div style={muted}>{proposed.subtitle}</div> : null}
+          <ReviewValue label="Condition" value={CardCondition.fromBackend(proposed.condition).label} />
+          <ReviewValue label="Printing / Variant" value={printingText(proposed)} />
+        </div>
+      </TsPanel>
+      {merge !== null ? (
+        <>
+          <div style={muted} data-testid="card-details-merge-note">
+            {'You already own this condition and printing. Saving combines the ' +
+              card.quantity +
+              ' copies in this entry with ' +
+              merge.quantity +
+              ' copies in the existing entry.'}
+          </div>
+          <ReviewValue label="Combined quantity" value={String(card.quantity + merge.quantity)} />
+        </>
+      ) : (
+        <ReviewValue label="Quantity" value={String(card.quantity)} />
+      )}
+      {placements.length > 0 ? (
+        <>
+          <TsHeading text="Binder placements" style={type.title} maxLines={2} textAlign="left" level={3} />
+          <div style={muted}>Binder placements stay marked as owned and follow the updated entry.</div>
+          {placements.map((placement) => (
+            <PlacementPanel key={placement.slotId} placement={placement} />
+          ))}
+        </>
+      ) : null}
+      {reconciled ? (
+        <div
+          style={{ ...type.body.copyWith({ color: TsColors.aqua }).toCss(scale), overflowWrap: 'anywhere' }}
+        >
+          {canSave
+            ? 'The latest collection is shown. Review it before saving again.'
+            : 'The latest collection already has the requested details. No additional update is needed.'}
+        </div>
+      ) : null}
+      {reconciled && !canSave ? (
+        <TsButton label="Done" expand testId="card-details-reconciled-done" onPressed={onDone} />
+      ) : (
+        <TsButton
+          label={saveLabel}
+          icon={Check}
+          expand
+          testId="card-details-save"
+          onPressed={canSave ? onSave : null}
+        />
+      )}
+    </div>
+  );
+}
+
+function PlacementPanel({ placement }: { placement: BinderPlacement }): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  return (
+    <TsPanel insets={12} radius={12}>
+      <div
+        style={{ ...theme.type.body.copyWith({ fontWeight: 600 }).toCss(scale), overflowWrap: 'anywhere' }}
+      >
+        {placement.binderName +
+          ' · Page ' +
+          (placement.pageIndex + 1) +
+          ' · Slot ' +
+          (placement.slotIndex + 1)}
+      </div>
+    </TsPanel>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Printing picker
+
+function PrintingPicker({
+  controller,
+  onChoose,
+}: {
+  controller: CardDetailsEditingController;
+  onChoose: (printing: CardPrinting) => void;
+}): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  const type = theme.type;
+  const entry = controller.entry;
+  const muted = {
+    ...type.body.copyWith({ color: TsColors.secondaryText }).toCss(scale),
+    overflowWrap: 'anywhere',
+  } as const;
+  const printings = controller.printings;
+  let options: ReactNode;
+  if (controller.isLoadingPrintings) {
+    options = (
+      <div role="status" style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <TsActivityIndicator radius={10} decorative />
+        <span style={muted}>Looking up printings…</span>
+      </div>
+    );
+  } else if (controller.printingsError === null) {
+    options =
+      printings.length === 0 ? (
+        <TsPanel insets={16} radius={16}>
+          <div style={muted}>No alternate printings or variants found yet.</div>
+        </TsPanel>
+      ) : (
+        printings.map((printing) => (
+          <PrintingRow
+            key={`${printing.card.cardId}\u0000${printing.card.priceVariant ?? ''}`}
+            printing={printing}
+            selected={printing.matches(entry)}
+            onChoose={() => onChoose(printing)}
+          />
+        ))
+      );
+  } else {
+    options = (
+      <TsPanel insets={16} radius={16} testId="card-details-printings-failed">
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 8 }}>
+          <TsHeading
+            text="Printings unavailable"
+            style={type.title}
+            maxLines={2}
+            textAlign="left"
+            level={3}
+          />
+          <div style={muted}>
+            The available printings could not be loaded. Try again when you have a connection.
+          </div>
+          <TsButton
+            label="Try again"
+            kind={TsButtonKind.secondary}
+            expand
+            testId="card-details-printings-retry"
+            onPressed={() => void controller.loadPrintings()}
+          />
+        </div>
+      </TsPanel>
+    );
+  }
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 14 }}>
+      <TsPanel insets={16} radius={16}>
+        <div style={{ ...type.body.copyWith({ fontWeight: 600 }).toCss(scale), overflowWrap: 'anywhere' }}>
+          {entry.name}
+        </div>
+        {entry.subtitle !== '' ? <div style={muted}>{entry.subtitle}</div> : null}
+      </TsPanel>
+      <TsHeading text="Validated Printings" style={type.title} maxLines={2} textAlign="left" level={2} />
+      <div style={muted}>
+        Select an existing card printing or published price variant. This avoids free-form variant labels and
+        keeps future pricing lookups tied to real card data.
+      </div>
+      {options}
+    </div>
+  );
+}
+
+function PrintingRow({
+  printing,
+  selected,
+  onChoose,
+}: {
+  printing: CardPrinting;
+  selected: boolean;
+  onChoose: () => void;
+}): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  const type = theme.type;
+  const card = printing.card;
+  const subtitle = card.subtitle;
+  const tags = [card.cardId, card.rarity ?? ''].filter((part) => part !== '').join(' · ');
+  const price = card.displayPriceCurrency.format(card.displayPrice);
+  const badge = selected ? 'Selected' : 'Choose';
+  const stacked = 17 * scale > 24;
+  const label = [printing.variantName, subtitle, price, badge].filter((part) => part !== '').join(', ');
+  const muted = {
+    ...type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale),
+    overflowWrap: 'anywhere',
+  } as const;
+  const trailing = (
+    <div
+      aria-hidden="true"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: stacked ? 'flex-start' : 'flex-end',
+        gap: 6,
+        maxWidth: stacked ? undefined : 100,
+        marginLeft: stacked ? 56 : 0,
+        textAlign: stacked ? 'left' : 'right',
+      }}
+    >
+      <span style={{ ...type.body.copyWith({ fontWeight: 600 }).toCss(scale), overflowWrap: 'anywhere' }}>
+        {price}
+      </span>
+      <span
+        style={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 4,
+          padding: '4px 8px',
+          borderRadius: 8,
+          backgroundColor: (selected ? TsColors.white : TsColors.aqua).withAlpha(0.12).css,
+          ...type.caption
+            .copyWith({ color: selected ? TsColors.white.withAlpha(0.7) : TsColors.aqua })
+            .toCss(scale),
+        }}
+      >
+        {selected ? <TsGlyphIcon glyph={Check} size={12} color={TsColors.white.withAlpha(0.7)} /> : null}
+        {badge}
+      </span>
+    </div>
+  );
+  return (
+    <button
+      type="button"
+      data-testid={`printing-option-${card.cardId}-${card.priceVariant ?? ''}`}
+      aria-label={label}
+      aria-pressed={selected}
+      disabled={selected}
+      onClick={selected ? undefined : onChoose}
+      style={{
+        ...pressReset,
+        boxSizing: 'border-box',
+        width: '100%',
+        minHeight: 44,
+        minWidth: 44,
+        padding: 12,
+        borderRadius: 14,
+        backgroundColor: theme.palette.panel.css,
+        border: `1px solid ${(selected ? TsColors.white : TsColors.hairline).withAlpha(selected ? 0.3 : 0.11).css}`,
+        display: 'flex',
+        flexDirection: stacked ? 'column' : 'row',
+        alignItems: stacked ? 'stretch' : 'center',
+        gap: 12,
+        textAlign: 'left',
+        cursor: selected ? 'default' : 'pointer',
+      }}
+    >
+      <div
+        aria-hidden="true"
+        style={{ display: 'flex', alignItems: 'center', gap: 12, flex: 1, minWidth: 0 }}
+      >
+        <div style={{ width: 44, height: 62, flexShrink: 0, borderRadius: 4, overflow: 'hidden' }}>
+          <CardArtwork imageUrl={card.imageUrl} name={card.name} />
+        </div>
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <span style={{ ...type.body.copyWith({ fontWeight: 600 }).toCss(scale), overflowWrap: 'anywhere' }}>
+            {printing.variantName}
+          </span>
+          {subtitle !== '' ? <span style={muted}>{subtitle}</span> : null}
+          {tags !== '' ? <span style={muted}>{tags}</span> : null}
+        </div>
+      </div>
+      {trailing}
+    </button>
+  );
+}

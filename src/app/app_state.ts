@@ -13,6 +13,8 @@
 
 import type { AccountRequestScope } from '../core/foundation/session';
 import type { CardSummary } from '../core/foundation/models';
+import type { CatalogCardDetailStore } from '../core/catalog/catalog_card_detail_store';
+import type { CardCondition } from '../core/collection/card_condition';
 import type { CollectionOverviewStore } from '../core/collection/collection_overview_store';
 import type { CollectionRepository } from '../core/collection/collection_repository';
 import type { SymbolLoader } from '../design/native_visuals';
@@ -69,6 +71,7 @@ import {
   defaultAppEnvironment,
   ShellState,
   stateError,
+  type OwnedDetailsDetailStore,
   type OwnedQuantityDetailStore,
   type SelectTabOptions,
   type TessarkAppEnvironment,
@@ -109,6 +112,7 @@ export {
   type OpenDetailStore,
   type OpenSetDetailStore,
   type OpenSetMembershipStore,
+  type OwnedDetailsDetailStore,
   type OwnedQuantityDetailStore,
   type PlannedAcquisition,
   type SelectTabOptions,
@@ -116,6 +120,9 @@ export {
 } from './shell_state';
 export { NOTIFICATIONS_CHANNEL, watchlistCheckFailureMessage } from './shell_stores';
 export { ACCOUNT_SETTINGS_ROUTE, onboardingFailureMessage } from './flows/account_stores';
+
+/** The catalog card flow, its store and its sheet load on the first opening. */
+const catalogCardFlow = () => import('./flows/catalog_card_flow');
 
 export class _TessarkAppState extends ShellState {
   private symbolLoaderValue: SymbolLoader | null = null;
@@ -398,6 +405,34 @@ export class _TessarkAppState extends ShellState {
     options: { detailStore?: OwnedQuantityDetailStore } = {},
   ): Promise<boolean> {
     return editOwnedQuantity(this, row, scope, target, options);
+  }
+
+  /** Edits the condition (with `condition`) or else the printing of an owned row from its sheet. */
+  async _editOwnedDetails(
+    row: CardSummary,
+    scope: AccountRequestScope,
+    store: OwnedDetailsDetailStore,
+    options: { condition?: CardCondition } = {},
+  ): Promise<boolean> {
+    return (await import('./flows/owned_details')).editOwnedDetails(this, row, scope, store, options);
+  }
+
+  /** Opens a catalog card in its sheet; completes once the sheet has closed. */
+  async _openCatalogCard(
+    card: CardSummary,
+    scope: AccountRequestScope,
+    options: { fromWatchlist?: boolean } = {},
+  ): Promise<void> {
+    await (await catalogCardFlow()).openCatalogCard(this, card, scope, options);
+  }
+
+  /** Opens (or decreases by one) an owned row of the catalog card of `store`, chosen when there are several. */
+  async _manageCatalogHolding(
+    store: CatalogCardDetailStore,
+    scope: AccountRequestScope,
+    options: { decrease?: boolean } = {},
+  ): Promise<void> {
+    await (await catalogCardFlow()).manageCatalogHolding(this, store, scope, options);
   }
 
   // -------------------------------------------------------------------------

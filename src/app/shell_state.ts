@@ -24,7 +24,7 @@ import {
 } from '../core/collection/collection_choices';
 import type { CollectionSnapshot, ProfileSnapshot } from '../core/foundation/collection_models';
 import type { CollectionOverviewStore } from '../core/collection/collection_overview_store';
-import type { QuantitySaveResult } from '../core/collection/collection_edit_results';
+import type { DetailsSaveResult, QuantitySaveResult } from '../core/collection/collection_edit_results';
 import type { CollectionSort } from '../core/collection/collection_preferences';
 import type { CollectionRepository } from '../core/collection/collection_repository';
 import type { PortfolioHistoryStore } from '../core/collection/portfolio_history_store';
@@ -98,11 +98,18 @@ export interface OpenCatalogDetailStore extends OpenDetailStore {
   acceptAdditionSnapshot(snapshot: CollectionSnapshot): void;
   /** A confirmed quantity write of one of the card's owned rows. */
   acceptQuantityResult?(result: QuantitySaveResult): void;
+  /** A confirmed condition or printing save of one of the card's owned rows. */
+  acceptDetailsResult?(result: DetailsSaveResult): void;
 }
 
 /** The owned card sheet's store, as a quantity edit started from that sheet updates it. */
 export interface OwnedQuantityDetailStore extends OpenDetailStore {
   acceptQuantityResult(result: QuantitySaveResult): void;
+}
+
+/** The owned card sheet's store, as a condition or printing edit started there updates it. */
+export interface OwnedDetailsDetailStore extends OpenDetailStore {
+  acceptDetailsResult(result: DetailsSaveResult): void;
 }
 
 export interface OpenSetMembershipStore {

@@ -24,7 +24,8 @@ import {
 } from '../core/collection/collection_choices';
 import type { CollectionSnapshot, ProfileSnapshot } from '../core/foundation/collection_models';
 import type { CollectionOverviewStore } from '../core/collection/collection_overview_store';
-import type { DetailsSaveResult, QuantitySaveResult } from '../core/collection/collection_edit_results';
+import type { DetailsSaveResult } from '../core/collection/card_details_models';
+import type { QuantitySaveResult } from '../core/collection/collection_edit_results';
 import type { CollectionSort } from '../core/collection/collection_preferences';
 import type { CollectionRepository } from '../core/collection/collection_repository';
 import type { PortfolioHistoryStore } from '../core/collection/portfolio_history_store';

@@ -7,7 +7,7 @@
 // result. Loaded with the first details edit, with the editor's code.
 
 import type { CardCondition } from '../../core/collection/card_condition';
-import type { DetailsSaveResult } from '../../core/collection/collection_edit_results';
+import type { DetailsSaveResult } from '../../core/collection/card_details_models';
 import type { CardDetailsEditingController } from '../../core/collection/card_details_editing';
 import type { CardSummary } from '../../core/foundation/models';
 import type { AccountRequestScope } from '../../core/foundation/session';

@@ -16,7 +16,8 @@ import type { CollectionSnapshot } from '../foundation/collection_models';
 import { StateError, type CardPriceHistory, type CardSummary } from '../foundation/models';
 import type { AccountRequestScope, SessionController } from '../foundation/session';
 import { withConfirmedArtist } from '../collection/card_metadata_patch';
-import type { DetailsSaveResult, QuantitySaveResult } from '../collection/collection_edit_results';
+import type { DetailsSaveResult } from '../collection/card_details_models';
+import type { QuantitySaveResult } from '../collection/collection_edit_results';
 import type { CollectionRepository } from '../collection/collection_repository';
 
 export const earlierCatalogSessionMessage = 'This catalog detail belongs to an earlier account session.';

@@ -29,12 +29,12 @@ import {
   DetailsEditPhase,
   DetailsSelection,
   detailsSaveResultFromJson,
+  type DetailsSaveResult,
   MAX_DETAILS_REVISION_LENGTH,
   requireDistinctPrintings,
   type CardPrinting,
   type CardPrintingSelection,
 } from './card_details_models';
-import type { DetailsSaveResult } from './collection_edit_results';
 
 // ---------------------------------------------------------------------------
 // Endpoints

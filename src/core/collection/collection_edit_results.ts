@@ -1,6 +1,7 @@
 // The confirmed outcomes of an owned card edit, as every store that shows the
 // edited row receives them. Their wire readers live with the editors; the
-// details result is declared beside its reader, out of the start-up code.
+// details result (`DetailsSaveResult`) is declared beside its reader in
+// card_details_models.ts, out of the start-up code.
 
 import type { CardSummary } from '../foundation/models';
 
@@ -17,5 +18,3 @@ export class QuantitySaveResult {
     Object.freeze(this);
   }
 }
-
-export type { DetailsSaveResult } from './card_details_models';

@@ -1,36 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import {
-  CatalogItemScope,
-  CatalogOwnershipFilter,
-  CatalogPriceFilter,
-  CatalogSearchCriteria,
-  CatalogSearchPage,
-  CatalogSearchSort,
-} from '../src/core/catalog/catalog_search';
 import type { JsonObject } from '../src/core/foundation/json';
 import type { CardSummary } from '../src/core/foundation/models';
 import { launchBrowser, newPhonePage, origin } from './browser';
-import { addCopies, api, choose, freshAccount, screenshots, signIn } from './steps';
+import { addCopies, api, choose, freshAccount, screenshots, signIn, unownedCatalogCards } from './steps';
 
 const shot = screenshots('card-details');
 
 /** A catalog card of the normal variant the account does not own: it also has a reverse holofoil printing. */
 async function normalCard(page: Page, token: string): Promise<CardSummary> {
-  const criteria = CatalogSearchCriteria.initial(
-    CatalogItemScope.cards,
-    CatalogSearchSort.relevance,
-  ).copyWith({
-    setId: 'tsa1',
-    priceFilter: CatalogPriceFilter.priced,
-    ownershipFilter: CatalogOwnershipFilter.notOwned,
-  });
-  const query = new URLSearchParams(criteria.queryParameters(0)).toString();
-  const search = await api(page, token, 'GET', `/collection/catalog/search?${query}`);
-  const card = CatalogSearchPage.fromJson(search.json).items.find(
-    (item) => item.card?.priceVariant === 'normal',
-  )?.card;
-  if (card === undefined || card === null) throw new Error('No demo card of the normal variant');
+  const card = (await unownedCatalogCards(page, token, 'tsa1')).find(
+    (found) => found.priceVariant === 'normal',
+  );
+  if (card === undefined) throw new Error('No demo card of the normal variant');
   return card;
 }
 

@@ -1,36 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import {
-  CatalogItemScope,
-  CatalogOwnershipFilter,
-  CatalogPriceFilter,
-  CatalogSearchCriteria,
-  CatalogSearchPage,
-  CatalogSearchSort,
-} from '../src/core/catalog/catalog_search';
 import type { CardSummary } from '../src/core/foundation/models';
 import { launchBrowser, newPhonePage, origin } from './browser';
-import { api, freshAccount, screenshots, signIn } from './steps';
+import { api, freshAccount, screenshots, signIn, unownedCatalogCards } from './steps';
 
 const shot = screenshots('catalog-card');
 
 /** A priced English catalog card the account does not own, found as another device would. */
 async function unownedCard(page: Page, token: string): Promise<CardSummary> {
-  const criteria = CatalogSearchCriteria.initial(
-    CatalogItemScope.cards,
-    CatalogSearchSort.relevance,
-  ).copyWith({
-    setId: 'tsa3',
-    priceFilter: CatalogPriceFilter.priced,
-    ownershipFilter: CatalogOwnershipFilter.notOwned,
-  });
-  const query = new URLSearchParams(criteria.queryParameters(0)).toString();
-  const search = await api(page, token, 'GET', `/collection/catalog/search?${query}`);
-  expect(search.status).toBe(200);
-  const card = CatalogSearchPage.fromJson(search.json).items.find(
-    (item) => item.card !== null && item.card.languageCode === 'en',
-  )?.card;
-  if (card === undefined || card === null) throw new Error('No unowned demo card');
+  const card = (await unownedCatalogCards(page, token, 'tsa3')).find((found) => found.languageCode === 'en');
+  if (card === undefined) throw new Error('No unowned demo card');
   return card;
 }
 

@@ -8,7 +8,7 @@
 // through the shell's callbacks, each tested again at the moment of the tap.
 // "Done" closes the sheet in every state, also once the session has changed.
 import { Layers, Minus, Pencil, Plus, Trash2 } from 'lucide-react';
-import { useMemo, useState, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import type { CatalogCardDetailStore } from '../../core/catalog/catalog_card_detail_store';
 import type { CardSummary } from '../../core/foundation/models';
 import { TsBackground, TsBackgroundStyle } from '../../design/background';
@@ -26,10 +26,10 @@ import { useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { useNotifications, type Notifying } from '../../ui/use_notifications';
 import { collectorFailureDetail, CollectorTextButton } from '../collector_messages';
-import { PullToRefresh } from '../pull_to_refresh';
 import type { CardDetailFeatures } from '../collection/card_detail_features';
 import {
   CardDetailBar,
+  CardDetailScroll,
   CardDetailSheetFrame,
   CardDetailUnavailable,
   matchingQuote,
@@ -88,7 +88,6 @@ export function CatalogCardDetailView(props: CatalogCardDetailSheetOptions): Rea
   useNotifications(changes);
   useDetailStoreLifecycle(store);
   const route = useRoute();
-  const [list, setList] = useState<HTMLDivElement | null>(null);
   const title = features.showsCollection ? 'Card Details' : 'Followed Card';
 
   let body: ReactNode;
@@ -103,52 +102,36 @@ export function CatalogCardDetailView(props: CatalogCardDetailSheetOptions): Rea
     const card = store.card;
     const history = store.history;
     body = (
-      <PullToRefresh
-        list={list}
+      <CardDetailScroll
+        prefix="catalog-detail"
         onRefresh={() => store.refresh()}
-        testId="catalog-detail-refresh"
         refreshingLabel="Refreshing card"
+        bottom={24}
+        gap={18}
       >
-        <div
-          ref={setList}
-          data-testid="catalog-detail-scroll"
-          style={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
-        >
-          <div
-            style={{
-              minHeight: 'calc(100% + 1px)',
-              boxSizing: 'border-box',
-              padding: '8px 16px calc(24px + env(safe-area-inset-bottom)) 16px',
-              display: 'flex',
-              flexDirection: 'column',
-              gap: 18,
-            }}
-          >
-            <CardDetailHero
-              card={card}
-              store={store}
-              features={features}
-              liveQuote={matchingQuote(features.quoteFor(card), card)}
-              prefix="catalog-detail"
-              showsSubtitle={false}
-            />
-            <CardPriceChart
-              history={history.value}
-              isLoading={history.isLoading}
-              error={history.error}
-              onRetry={() => void store.retryHistory()}
-            />
-            {features.sections(card)}
-            {features.showsCollection ? (
-              <>
-                {props.additionStatus()}
-                <CollectionCard {...props} card={card} />
-              </>
-            ) : null}
-            <CardDetailsCard card={card} owned={false} />
-          </div>
-        </div>
-      </PullToRefresh>
+        <CardDetailHero
+          card={card}
+          store={store}
+          features={features}
+          liveQuote={matchingQuote(features.quoteFor(card), card)}
+          prefix="catalog-detail"
+          showsSubtitle={false}
+        />
+        <CardPriceChart
+          history={history.value}
+          isLoading={history.isLoading}
+          error={history.error}
+          onRetry={() => void store.retryHistory()}
+        />
+        {features.sections(card)}
+        {features.showsCollection ? (
+          <>
+            {props.additionStatus()}
+            <CollectionCard {...props} card={card} />
+          </>
+        ) : null}
+        <CardDetailsCard card={card} owned={false} />
+      </CardDetailScroll>
     );
   }
 

@@ -2,13 +2,14 @@
 // its drag handle, the screen's bar with "Done" and the centred title, the
 // message that replaces the card when it cannot be shown, and the rule that
 // the screen lets go of its store when it goes away.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { CardQuote, CardSummary } from '../../core/foundation/models';
 import { pressReset } from '../../design/base_styles';
 import { TsColor, TsColors, TsThemeMode } from '../../design/theme';
 import { useMedia } from '../../ui/media';
 import { FullHeightSheetBox, SheetDragRegion, type Route } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
+import { PullToRefresh } from '../pull_to_refresh';
 
 const sheetNavy = new TsColor(1, 0.04, 0.05, 0.1);
 
@@ -151,4 +152,55 @@ export function useDetailStoreLifecycle(store: {
 /** The features' live quote, only when it is of this very card (catalog card ids in lower case). */
 export function matchingQuote(quote: CardQuote | null, card: CardSummary): CardQuote | null {
   return quote !== null && quote.cardId.toLowerCase() === card.cardId.toLowerCase() ? quote : null;
+}
+
+/**
+ * The sheet's content: an always scrollable list (16 of side space, 8 above)
+ * inside a pull-to-refresh, keyed `<prefix>-scroll` and `<prefix>-refresh`.
+ */
+export function CardDetailScroll({
+  prefix,
+  onRefresh,
+  refreshingLabel,
+  bottom,
+  gap,
+  children,
+}: {
+  prefix: string;
+  onRefresh: () => Promise<void>;
+  refreshingLabel: string;
+  /** Space below the last item, above the safe area. */
+  bottom: number;
+  /** Space between the items. */
+  gap: number;
+  children: ReactNode;
+}): ReactNode {
+  const [list, setList] = useState<HTMLDivElement | null>(null);
+  return (
+    <PullToRefresh
+      list={list}
+      onRefresh={onRefresh}
+      testId={`${prefix}-refresh`}
+      refreshingLabel={refreshingLabel}
+    >
+      <div
+        ref={setList}
+        data-testid={`${prefix}-scroll`}
+        style={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+      >
+        <div
+          style={{
+            minHeight: 'calc(100% + 1px)',
+            boxSizing: 'border-box',
+            padding: `8px 16px calc(${bottom}px + env(safe-area-inset-bottom)) 16px`,
+            display: 'flex',
+            flexDirection: 'column',
+            gap,
+          }}
+        >
+          {children}
+        </div>
+      </div>
+    </PullToRefresh>
+  );
 }

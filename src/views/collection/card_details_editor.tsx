@@ -18,19 +18,19 @@ import {
 import type { BinderPlacement } from '../../core/collection/owned_quantity_editing';
 import { ArgumentError, type CardSummary } from '../../core/foundation/models';
 import { pressReset } from '../../design/base_styles';
-import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsHeading, TsPanel } from '../../design/components';
-import { lineClampCss, TsGlyphIcon } from '../../design/native_visuals';
+import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
-import {
-  FullHeightSheetBox,
-  usePopScope,
-  useRoute,
-  type NavigatorHandle,
-  type Route,
-} from '../../ui/navigator';
+import { usePopScope, useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
+import {
+  closeEditorRoute,
+  EditorBar,
+  EditorProgress,
+  EditorSheetPage,
+  EditorStatusPanel,
+} from './editor_sheet';
 import { useNotifications } from '../../ui/use_notifications';
 import { CardArtwork } from './card_artwork';
 
@@ -68,14 +68,6 @@ export async function showOwnedCardDetailsEditor(
   } finally {
     controller.dispose();
   }
-}
-
-/** Takes `route` off its navigator with `value`, whether or not it is on top. */
-function closeRoute(route: Route | null, value: boolean): void {
-  const navigator = route?.navigator ?? null;
-  if (route === null || navigator === null || !route.isActive) return;
-  if (route.isCurrent) navigator.pop(value);
-  else navigator.removeRoute(route, value);
 }
 
 // ---------------------------------------------------------------------------
@@ -174,8 +166,6 @@ export function CardDetailsEditingView({
   condition,
 }: CardDetailsEditingViewProps): ReactNode {
   useNotifications(controller);
-  const theme = useTsTheme();
-  const scale = useTextScale();
   const route = useRoute();
   const printingMode = mode === CardDetailsEditMode.printing;
   const [started, setStarted] = useState(!printingMode);
@@ -201,7 +191,7 @@ export function CardDetailsEditingView({
     const result = await controller.save();
     if (mounted.current && result !== null && controller.isCurrent) {
       closing.current = true;
-      closeRoute(route, true);
+      closeEditorRoute(route, true);
     }
   };
 
@@ -236,95 +226,77 @@ export function CardDetailsEditingView({
   // Once closed the controller is disposed; the sheet leaves showing what it showed.
   if (route !== null && !route.isActive && lastDrawn.current !== null) return lastDrawn.current;
 
-  const type = theme.type;
-  const large = 17 * scale > 24;
   const showsPicker = printingMode && !started && !controller.isDisposed && controller.isCurrent;
   const doneLabel = showsPicker || phase === DetailsEditPhase.removed ? 'Done' : 'Cancel';
-  const leadingWidth = Math.min(150, Math.max(84, 64 * scale));
 
   let content: ReactNode;
   if (showsPicker) content = <PrintingPicker controller={controller} onChoose={choose} />;
   else if (controller.isBusy || phase === DetailsEditPhase.saved)
-    content = <Progress text={busyText(phase)} />;
+    content = <EditorProgress text={busyText(phase)} />;
   else if (phase === DetailsEditPhase.review) {
     content = (
       <Review
         controller={controller}
         printingMode={printingMode}
         onSave={() => void save()}
-        onDone={() => closeRoute(route, true)}
+        onDone={() => closeEditorRoute(route, true)}
       />
     );
-  } else
-    content = <Status text={statusTexts.get(phase) ?? idleText} onReload={() => void controller.reload()} />;
+  } else {
+    const text = statusTexts.get(phase) ?? idleText;
+    content = (
+      <EditorStatusPanel
+        testId="card-details-status"
+        heading={text.heading}
+        message={text.message}
+        action={
+          text.reload ? (
+            <TsButton
+              label="Reload latest data"
+              expand
+              testId="card-details-reload"
+              onPressed={() => void controller.reload()}
+            />
+          ) : null
+        }
+      />
+    );
+  }
 
   const drawn = (
-    <FullHeightSheetBox testId="card-details-editor-sheet">
-      <TsBackground style={TsBackgroundStyle.solid}>
-        <div
-          data-testid="card-details-editor-handle"
-          aria-hidden="true"
-          style={{
-            position: 'absolute',
-            top: 5,
-            left: '50%',
-            marginLeft: -18,
-            width: 36,
-            height: 4,
-            borderRadius: 2,
-            backgroundColor: TsColors.white.withAlpha(0.24).css,
-            pointerEvents: 'none',
-          }}
-        />
-        <div
-          style={{
-            flexShrink: 0,
-            display: 'grid',
-            gridTemplateColumns: `${leadingWidth}px minmax(0, 1fr) ${leadingWidth}px`,
-            alignItems: 'center',
-            minHeight: large ? 72 * scale : 56,
-          }}
-        >
-          <button
-            type="button"
-            data-testid="card-details-done"
-            disabled={locked}
-            onClick={locked ? undefined : () => closeRoute(route, controller.outcomeWasReconciled)}
-            style={{
-              ...pressReset,
-              height: '100%',
-              minHeight: 44,
-              padding: '0 16px',
-              textAlign: 'left',
-              ...type.body.copyWith({ color: TsColors.white }).toCss(scale),
-              opacity: locked ? 0.58 : 1,
-              cursor: locked ? 'default' : 'pointer',
-            }}
-          >
-            {doneLabel}
-          </button>
+    <EditorSheetPage
+      testId="card-details-editor-sheet"
+      scrollTestId="card-details-editor-scroll"
+      bar={
+        <>
           <div
-            role="heading"
-            aria-level={1}
-            style={{ ...type.title.toCss(scale), ...lineClampCss(large ? 6 : 2), textAlign: 'center' }}
-          >
-            {printingMode ? 'Change Printing' : 'Save Condition'}
-          </div>
-          <div aria-hidden="true" />
-        </div>
-        <div
-          data-testid="card-details-editor-scroll"
-          style={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            padding: '20px 20px calc(20px + env(safe-area-inset-bottom)) 20px',
-          }}
-        >
-          {content}
-        </div>
-      </TsBackground>
-    </FullHeightSheetBox>
+            data-testid="card-details-editor-handle"
+            aria-hidden="true"
+            style={{
+              position: 'absolute',
+              top: 5,
+              left: '50%',
+              marginLeft: -18,
+              width: 36,
+              height: 4,
+              borderRadius: 2,
+              backgroundColor: TsColors.white.withAlpha(0.24).css,
+              pointerEvents: 'none',
+            }}
+          />
+          <EditorBar
+            leadingLabel={doneLabel}
+            leadingTestId="card-details-done"
+            locked={locked}
+            onLeading={() => closeEditorRoute(route, controller.outcomeWasReconciled)}
+            title={printingMode ? 'Change Printing' : 'Save Condition'}
+            titleLines={[2, 6]}
+          />
+        </>
+      }
+    >
+      {content}
+    </EditorSheetPage>
   );
   lastDrawn.current = drawn;
   return drawn;
@@ -332,49 +304,6 @@ export function CardDetailsEditingView({
 
 // ---------------------------------------------------------------------------
 // Bodies
-
-function Progress({ text }: { text: string }): ReactNode {
-  const theme = useTsTheme();
-  const scale = useTextScale();
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '24px 0' }}>
-      <TsActivityIndicator radius={12} decorative />
-      <div style={{ height: 14 }} />
-      <div
-        role="status"
-        style={{ ...theme.type.body.toCss(scale), textAlign: 'center', overflowWrap: 'anywhere' }}
-      >
-        {text}
-      </div>
-    </div>
-  );
-}
-
-function Status({ text, onReload }: { text: StatusText; onReload: () => void }): ReactNode {
-  const theme = useTsTheme();
-  const scale = useTextScale();
-  return (
-    <TsPanel insets={16} radius={16} testId="card-details-status">
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-        <TsHeading text={text.heading} style={theme.type.title} maxLines={4} textAlign="left" level={2} />
-        <div style={{ height: 8 }} />
-        <div
-          style={{
-            ...theme.type.body.copyWith({ color: TsColors.secondaryText }).toCss(scale),
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {text.message}
-        </div>
-        {text.reload ? (
-          <div style={{ marginTop: 16 }}>
-            <TsButton label="Reload latest data" expand testId="card-details-reload" onPressed={onReload} />
-          </div>
-        ) : null}
-      </div>
-    </TsPanel>
-  );
-}
 
 /** A muted label over a stronger value, side by side when there is room. */
 function ReviewValue({ label, value }: { label: string; value: string }): ReactNode {

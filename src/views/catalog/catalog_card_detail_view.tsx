@@ -11,7 +11,6 @@ import { Layers, Minus, Pencil, Plus, Trash2 } from 'lucide-react';
 import { useMemo, type ReactNode } from 'react';
 import type { CatalogCardDetailStore } from '../../core/catalog/catalog_card_detail_store';
 import type { CardSummary } from '../../core/foundation/models';
-import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { CardPriceChart } from '../../design/card_price_chart';
 import {
   TsActivityIndicator,
@@ -22,13 +21,13 @@ import {
 } from '../../design/components';
 import { TsColor, TsColors } from '../../design/theme';
 import { useMedia } from '../../ui/media';
-import { useRoute, type NavigatorHandle } from '../../ui/navigator';
+import type { NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { useNotifications, type Notifying } from '../../ui/use_notifications';
 import { collectorFailureDetail, CollectorTextButton } from '../collector_messages';
 import type { CardDetailFeatures } from '../collection/card_detail_features';
 import {
-  CardDetailBar,
+  CardDetailScreen,
   CardDetailScroll,
   CardDetailSheetFrame,
   CardDetailUnavailable,
@@ -87,7 +86,6 @@ export function CatalogCardDetailView(props: CatalogCardDetailSheetOptions): Rea
   );
   useNotifications(changes);
   useDetailStoreLifecycle(store);
-  const route = useRoute();
   const title = features.showsCollection ? 'Card Details' : 'Followed Card';
 
   let body: ReactNode;
@@ -136,12 +134,9 @@ export function CatalogCardDetailView(props: CatalogCardDetailSheetOptions): Rea
   }
 
   return (
-    <TsBackground style={TsBackgroundStyle.solid}>
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-        <CardDetailBar title={title} route={route} doneTestId="catalog-detail-done" />
-        <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
-      </div>
-    </TsBackground>
+    <CardDetailScreen title={title} doneTestId="catalog-detail-done">
+      {body}
+    </CardDetailScreen>
   );
 }
 

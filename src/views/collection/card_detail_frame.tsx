@@ -5,9 +5,10 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { CardQuote, CardSummary } from '../../core/foundation/models';
 import { pressReset } from '../../design/base_styles';
+import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { TsColor, TsColors, TsThemeMode } from '../../design/theme';
 import { useMedia } from '../../ui/media';
-import { FullHeightSheetBox, SheetDragRegion, type Route } from '../../ui/navigator';
+import { FullHeightSheetBox, SheetDragRegion, useRoute, type Route } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { PullToRefresh } from '../pull_to_refresh';
 
@@ -58,8 +59,31 @@ export function closeRoute(route: Route | null): void {
   else navigator.removeRoute(route);
 }
 
-/** The bar: "Done" at the leading edge, which closes the sheet in every state, and the title. */
-export function CardDetailBar({
+/**
+ * The screen on the solid background: the bar with "Done" at the leading
+ * edge, which closes the sheet in every state, and the title; the body below.
+ */
+export function CardDetailScreen({
+  title,
+  doneTestId,
+  children,
+}: {
+  title: string;
+  doneTestId: string;
+  children: ReactNode;
+}): ReactNode {
+  const route = useRoute();
+  return (
+    <TsBackground style={TsBackgroundStyle.solid}>
+      <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+        <CardDetailBar title={title} route={route} doneTestId={doneTestId} />
+        <div style={{ flex: 1, minHeight: 0 }}>{children}</div>
+      </div>
+    </TsBackground>
+  );
+}
+
+function CardDetailBar({
   title,
   route,
   doneTestId,

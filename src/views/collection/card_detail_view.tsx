@@ -10,7 +10,6 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { CardCondition } from '../../core/collection/card_condition';
 import type { OwnedCardDetailStore } from '../../core/collection/owned_card_detail_store';
 import type { CardSummary } from '../../core/foundation/models';
-import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { CardPriceChart } from '../../design/card_price_chart';
 import { TsCard, TsLinearProgress } from '../../design/components';
 import { TsColors } from '../../design/theme';
@@ -21,7 +20,7 @@ import { useNotifications } from '../../ui/use_notifications';
 import { collectorFailureDetail, CollectorTextButton } from '../collector_messages';
 import type { CardDetailFeatures } from './card_detail_features';
 import {
-  CardDetailBar,
+  CardDetailScreen,
   CardDetailScroll,
   CardDetailSheetFrame,
   CardDetailUnavailable,
@@ -221,11 +220,8 @@ export function CardDetailView({
   }
 
   return (
-    <TsBackground style={TsBackgroundStyle.solid}>
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-        <CardDetailBar title={title} route={route} doneTestId="owned-detail-done" />
-        <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
-      </div>
-    </TsBackground>
+    <CardDetailScreen title={title} doneTestId="owned-detail-done">
+      {body}
+    </CardDetailScreen>
   );
 }

@@ -1,7 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { lazyLoadsSettled } from '../../ui/navigator';
-import { normalizeArtistKey } from './artist_key';
-import { cardHighlightSource } from './card_highlight_context';
+import { cardHighlightRules, normalizeArtistKey } from './card_highlight_rules';
 
 const surfaces = [
   'collection',
@@ -48,14 +46,9 @@ function stores(
   return { watchlist, artists, highlights };
 }
 
-async function source(options: Parameters<typeof stores>[0]) {
+function source(options: Parameters<typeof stores>[0]) {
   const { watchlist, artists, highlights } = stores(options);
-  const loaded = vi.fn();
-  const answers = cardHighlightSource(watchlist, artists, highlights, loaded);
-  // The first followed-artist question loads the name matching and redraws.
-  answers.followed('x', 'comp');
-  await lazyLoadsSettled();
-  return { answers, loaded };
+  return { answers: cardHighlightRules(watchlist, artists, highlights) };
 }
 
 describe('artist name keys', () => {
@@ -85,13 +78,13 @@ describe('card highlight answers', () => {
     ['history', false],
     ['details', false],
     ['vendor', false],
-  ])('a watched card on %s: %s, whatever the highlight settings say', async (surface, ring) => {
-    const { answers } = await source({ watched: ['sv1-25'], enabled: [] });
+  ])('a watched card on %s: %s, whatever the highlight settings say', (surface, ring) => {
+    const { answers } = source({ watched: ['sv1-25'], enabled: [] });
     expect(answers.watched(' sv1-25 ', surface)).toBe(ring);
   });
 
-  it('a blank or missing card id never shows the amber ring', async () => {
-    const { answers } = await source({ watched: [''] });
+  it('a blank or missing card id never shows the amber ring', () => {
+    const { answers } = source({ watched: [''] });
     expect([answers.watched('   ', 'search'), answers.watched(null, 'search')]).toEqual([false, false]);
   });
 
@@ -100,13 +93,13 @@ describe('card highlight answers', () => {
     ['with search switched off', 'search', ['comp'], false],
     ['on comp, which is enabled', 'comp', ['comp'], true],
     ['on a surface no preference knows', 'vendor', surfaces, false],
-  ])('%s', async (_name, surface, enabled, ring) => {
-    const { answers } = await source({ followed: [{ name: 'Été Noël', normalized: 'ete noel y' }], enabled });
+  ])('%s', (_name, surface, enabled, ring) => {
+    const { answers } = source({ followed: [{ name: 'Été Noël', normalized: 'ete noel y' }], enabled });
     expect(answers.followed('ÉTÉ  NOËL-Ÿ', surface)).toBe(ring);
   });
 
-  it('matches the display name as well as the key, and no artist matches nothing', async () => {
-    const { answers } = await source({ followed: [{ name: 'Ken Sugimori', normalized: 'ken-sugimori-1' }] });
+  it('matches the display name as well as the key, and no artist matches nothing', () => {
+    const { answers } = source({ followed: [{ name: 'Ken Sugimori', normalized: 'ken-sugimori-1' }] });
     expect(answers.followed('ken  SUGIMORI', 'search')).toBe(true);
     expect(answers.followed(null, 'search')).toBe(false);
     expect(answers.followed('Other', 'search')).toBe(false);
@@ -118,8 +111,8 @@ describe('card highlight answers', () => {
     ['the highlight settings are of another session', { current: [true, true, false] }],
     ['the stores hold other session controllers', { otherSessions: true }],
     ['the artists and the settings hold other scopes', { otherScope: true }],
-  ])('no ring while %s', async (_name, options) => {
-    const { answers } = await source({
+  ])('no ring while %s', (_name, options) => {
+    const { answers } = source({
       watched: ['a'],
       followed: [{ name: 'A', normalized: 'a' }],
       ...options,
@@ -127,21 +120,13 @@ describe('card highlight answers', () => {
     expect([answers.watched('a', 'search'), answers.followed('A', 'search')]).toEqual([false, false]);
   });
 
-  it('answers no followed ring until the name matching has loaded, then asks for a redraw', async () => {
+  it('the root gets no answers until the rules have loaded, then a redraw', async () => {
     vi.resetModules();
-    const fresh = await import('./card_highlight_context');
-    const { watchlist, artists, highlights } = stores({ followed: [{ name: 'A', normalized: 'a' }] });
+    const { cardHighlightSource } = await import('./card_highlight_context');
+    const { watchlist, artists, highlights } = stores({ watched: ['a'] });
     const loaded = vi.fn();
-    const answers = fresh.cardHighlightSource(watchlist, artists, highlights, loaded);
-    expect(answers.followed('A', 'search')).toBe(false);
+    expect(cardHighlightSource(watchlist, artists, highlights, loaded)).toBeNull();
     await vi.waitFor(() => expect(loaded).toHaveBeenCalled());
-    expect(answers.followed('A', 'search')).toBe(true);
-  });
-
-  it('loads nothing while nobody is followed', () => {
-    const { watchlist, artists, highlights } = stores({ followed: [] });
-    const loaded = vi.fn();
-    expect(cardHighlightSource(watchlist, artists, highlights, loaded).followed('A', 'comp')).toBe(false);
-    expect(loaded).not.toHaveBeenCalled();
+    expect(cardHighlightSource(watchlist, artists, highlights, loaded)?.watched('a', 'search')).toBe(true);
   });
 });

@@ -1,15 +1,12 @@
 // The highlight answers the root provides to every card picture below it,
 // apart from the pictures themselves so the root can provide them without
-// loading any card view: an amber ring for a watched card on the surfaces
-// that show watched cards, a blue ring for a card by a followed artist on the
-// surfaces the collector switched artist highlights on for. Nothing shows
-// unless the watchlist, the artists and the highlight settings all belong to
-// the current session (the same session controller, the same scope).
+// loading any card view. The rules (card_highlight_rules.ts) are fetched
+// with the first drawing, out of the start-up code; until they arrive no ring
+// shows, as none could before the watchlist and the artists have loaded.
 import { createContext } from 'react';
 import { LazyModule } from '../../ui/navigator';
 
-/** The artist names' matching keys: needed only once someone is followed. */
-const artistKeys = new LazyModule(() => import('./artist_key'));
+const rules = new LazyModule(() => import('./card_highlight_rules'));
 
 /** What the nearest highlight source says about one card on one surface. */
 export interface CardHighlightSource {
@@ -47,50 +44,19 @@ export interface HighlightPreferences {
   readonly enabledSurfaces: readonly string[];
 }
 
-/** Watched cards show on these surfaces, whatever the highlight settings say. */
-const watchedSurfaces: ReadonlySet<string> = new Set(['collection', 'search', 'sets', 'binder', 'comp']);
-
 /**
  * The answers for the current session's watchlist, followed artists and
- * highlight settings. The followed-artist rings appear once the name
- * matching has loaded; `onLoaded` then asks for the redraw that shows them.
+ * highlight settings; null (no rings) until the rules have loaded, when
+ * `onLoaded` asks for the redraw that shows them.
  */
 export function cardHighlightSource(
   watchlist: HighlightWatchlist,
   artists: HighlightArtists,
   highlights: HighlightPreferences,
   onLoaded: () => void,
-): CardHighlightSource {
-  const current = (): boolean =>
-    watchlist.isCurrent &&
-    artists.isCurrent &&
-    highlights.isCurrent &&
-    watchlist.sessions === artists.sessions &&
-    artists.sessions === highlights.sessions &&
-    artists.scope === highlights.scope;
-  return {
-    followed: (artist, surface) => {
-      const followed = artists.followed?.artists ?? [];
-      if (!current() || !highlights.enabledSurfaces.includes(surface) || followed.length === 0) return false;
-      const keys = artistKeys.module;
-      if (keys === null) {
-        artistKeys.load().then(onLoaded, () => undefined);
-        return false;
-      }
-      const key = keys.normalizeArtistKey(artist ?? '');
-      return (
-        key !== '' &&
-        followed.some(
-          (candidate) =>
-            keys.normalizeArtistKey(candidate.normalized) === key ||
-            keys.normalizeArtistKey(candidate.name) === key,
-        )
-      );
-    },
-    watched: (cardId, surface) => {
-      if (!current() || !watchedSurfaces.has(surface)) return false;
-      const id = (cardId ?? '').trim();
-      return id !== '' && watchlist.isCardWatched(id) === true;
-    },
-  };
+): CardHighlightSource | null {
+  const loaded = rules.module;
+  if (loaded !== null) return loaded.cardHighlightRules(watchlist, artists, highlights);
+  rules.load().then(onLoaded, () => undefined);
+  return null;
 }

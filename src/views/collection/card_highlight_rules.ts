@@ -5,12 +5,38 @@
 // watchlist, the artists and the highlight settings all belong to the current
 // session (the same session controller, the same scope). Nothing is cached:
 // every question asks the stores again.
-import type {
-  CardHighlightSource,
-  HighlightArtists,
-  HighlightPreferences,
-  HighlightWatchlist,
-} from './card_highlight_context';
+/** What the nearest highlight source says about one card on one surface. */
+export interface CardHighlightSource {
+  /** The card's artist is followed and highlights are on for this surface. */
+  followed(artist: string | null | undefined, surface: string): boolean;
+  /** The card is watched and this surface shows watched cards. */
+  watched(cardId: string | null | undefined, surface: string): boolean;
+}
+
+/** The watchlist as the rings read it. */
+export interface HighlightWatchlist {
+  readonly isCurrent: boolean;
+  readonly sessions: object;
+  isCardWatched(cardId: string): boolean | null;
+}
+
+/** The followed artists as the rings read them. */
+export interface HighlightArtists {
+  readonly isCurrent: boolean;
+  readonly sessions: object;
+  readonly scope: object | null;
+  readonly followed: {
+    readonly artists: readonly { readonly name: string; readonly normalized: string }[];
+  } | null;
+}
+
+/** The surfaces on which followed artists are highlighted. */
+export interface HighlightPreferences {
+  readonly isCurrent: boolean;
+  readonly sessions: object;
+  readonly scope: object | null;
+  readonly enabledSurfaces: readonly string[];
+}
 
 /** Watched cards show on these surfaces only. */
 const watchedSurfaces: ReadonlySet<string> = new Set(['collection', 'search', 'sets', 'binder', 'comp']);

@@ -57,6 +57,7 @@ import { CATALOG_ROUTES } from './catalog/routes_catalog';
 import { PORTFOLIO_ROUTES } from './collection/routes_portfolio';
 import { QUANTITY_ROUTES } from './collection/routes_quantity';
 import { PRICE_REFRESH_ROUTES } from './collection/routes_price_refresh';
+import { DETAILS_ROUTES } from './collection/routes_details';
 import { BINDER_ROUTES } from './binders/routes_binders';
 import { SCANNER_HARNESS_ROUTES, SCANNER_ROUTES } from './scanner/routes_scanner';
 import { ReplyCache } from './foundation/reply_cache';
@@ -208,6 +209,7 @@ async function serve(
     ...PORTFOLIO_ROUTES,
     ...CATALOG_ROUTES,
     ...QUANTITY_ROUTES,
+    ...DETAILS_ROUTES,
     ...BINDER_ROUTES,
     ...SET_ROUTES,
     ...WATCHLIST_ROUTES,

@@ -13,6 +13,8 @@
 
 import type { AccountRequestScope } from '../core/foundation/session';
 import type { CardSummary } from '../core/foundation/models';
+import type { CatalogCardDetailStore } from '../core/catalog/catalog_card_detail_store';
+import type { CardCondition } from '../core/collection/card_condition';
 import type { CollectionOverviewStore } from '../core/collection/collection_overview_store';
 import type { CollectionRepository } from '../core/collection/collection_repository';
 import type { SymbolLoader } from '../design/native_visuals';
@@ -28,8 +30,8 @@ import {
   restoreGuestAfterWorkspaceChange,
 } from './flows/links';
 import { editOwnedQuantity } from './flows/owned_entries';
+import { closeCardDetail } from './flows/card_sheet_closing';
 import type { CatalogSetSummary } from '../core/catalog/set_catalog_models';
-import { showPreviewUnavailable } from '../views/collector_messages';
 import { drainNotificationTaps, notificationStatusChanged } from './flows/queues';
 import {
   canPresentPlanned,
@@ -71,6 +73,7 @@ import {
   defaultAppEnvironment,
   ShellState,
   stateError,
+  type OwnedDetailsDetailStore,
   type OwnedQuantityDetailStore,
   type SelectTabOptions,
   type TessarkAppEnvironment,
@@ -111,6 +114,7 @@ export {
   type OpenDetailStore,
   type OpenSetDetailStore,
   type OpenSetMembershipStore,
+  type OwnedDetailsDetailStore,
   type OwnedQuantityDetailStore,
   type PlannedAcquisition,
   type SelectTabOptions,
@@ -118,6 +122,9 @@ export {
 } from './shell_state';
 export { NOTIFICATIONS_CHANNEL, watchlistCheckFailureMessage } from './shell_stores';
 export { ACCOUNT_SETTINGS_ROUTE, onboardingFailureMessage } from './flows/account_stores';
+
+/** The catalog card flow, its store and its sheet load on the first opening. */
+const catalogCardFlow = () => import('./flows/catalog_card_flow');
 
 export class _TessarkAppState extends ShellState {
   private symbolLoaderValue: SymbolLoader | null = null;
@@ -402,6 +409,34 @@ export class _TessarkAppState extends ShellState {
     return editOwnedQuantity(this, row, scope, target, options);
   }
 
+  /** Edits the condition (with `condition`) or else the printing of an owned row from its sheet. */
+  async _editOwnedDetails(
+    row: CardSummary,
+    scope: AccountRequestScope,
+    store: OwnedDetailsDetailStore,
+    options: { condition?: CardCondition } = {},
+  ): Promise<boolean> {
+    return (await import('./flows/owned_details')).editOwnedDetails(this, row, scope, store, options);
+  }
+
+  /** Opens a catalog card in its sheet; completes once the sheet has closed. */
+  async _openCatalogCard(
+    card: CardSummary,
+    scope: AccountRequestScope,
+    options: { fromWatchlist?: boolean } = {},
+  ): Promise<void> {
+    await (await catalogCardFlow()).openCatalogCard(this, card, scope, options);
+  }
+
+  /** Opens (or decreases by one) an owned row of the catalog card of `store`, chosen when there are several. */
+  async _manageCatalogHolding(
+    store: CatalogCardDetailStore,
+    scope: AccountRequestScope,
+    options: { decrease?: boolean } = {},
+  ): Promise<void> {
+    await (await catalogCardFlow()).manageCatalogHolding(this, store, scope, options);
+  }
+
   // -------------------------------------------------------------------------
   // Sets and rarity pages
 
@@ -421,18 +456,9 @@ export class _TessarkAppState extends ShellState {
     return import('./flows/sets').then((flows) => flows.openRarity(this, card, scope));
   }
 
-  // -------------------------------------------------------------------------
-  // Card sheets, as far as this build has them
-
-  /** The catalog card sheet is not in this build yet: opening a card says so. */
-  _openCatalogCard(_card: CardSummary, scope: AccountRequestScope): Promise<void> {
-    if (!this.mounted || !this.sessions.isCurrent(scope)) return Promise.resolve();
-    return showPreviewUnavailable(this._navigatorKey);
-  }
-
-  /** No card sheet is open in this build: nothing to close while the scope is current. */
+  /** Closes the card sheet on top, if any; true while `scope` is still current afterwards. */
   _closeCardDetail(scope: AccountRequestScope): Promise<boolean> {
-    return Promise.resolve(this.mounted && this.sessions.isCurrent(scope));
+    return closeCardDetail(this, scope);
   }
 
   // -------------------------------------------------------------------------

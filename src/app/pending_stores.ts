@@ -392,14 +392,16 @@ export class ArtistsStore extends ScopedPendingStore {
   }
 }
 
-/** Which surfaces highlight followed artists' cards; none while artists are not offered. */
+const alwaysHighlighted: readonly string[] = Object.freeze(['comp']);
+
+/** Which surfaces highlight followed artists' cards; only the one always on while artists are not offered. */
 export class ArtistHighlightPreferences extends ScopedPendingStore {
   constructor(sessions: SessionController) {
     super(sessions);
   }
 
-  followedHighlightOn(_surface: string): boolean {
-    return false;
+  get enabledSurfaces(): readonly string[] {
+    return alwaysHighlighted;
   }
 
   refresh(): Promise<void> {

@@ -25,6 +25,7 @@ import {
 import type { CollectionSnapshot, ProfileSnapshot } from '../core/foundation/collection_models';
 import type { CardSummary } from '../core/foundation/models';
 import type { CollectionOverviewStore } from '../core/collection/collection_overview_store';
+import type { DetailsSaveResult } from '../core/collection/card_details_models';
 import type { QuantitySaveResult } from '../core/collection/collection_edit_results';
 import type { CollectionSort } from '../core/collection/collection_preferences';
 import type { CollectionRepository } from '../core/collection/collection_repository';
@@ -99,11 +100,18 @@ export interface OpenCatalogDetailStore extends OpenDetailStore {
   acceptAdditionSnapshot(snapshot: CollectionSnapshot): void;
   /** A confirmed quantity write of one of the card's owned rows. */
   acceptQuantityResult?(result: QuantitySaveResult): void;
+  /** A confirmed condition or printing save of one of the card's owned rows. */
+  acceptDetailsResult?(result: DetailsSaveResult): void;
 }
 
 /** The owned card sheet's store, as a quantity edit started from that sheet updates it. */
 export interface OwnedQuantityDetailStore extends OpenDetailStore {
   acceptQuantityResult(result: QuantitySaveResult): void;
+}
+
+/** The owned card sheet's store, as a condition or printing edit started there updates it. */
+export interface OwnedDetailsDetailStore extends OpenDetailStore {
+  acceptDetailsResult(result: DetailsSaveResult): void;
 }
 
 export interface OpenSetMembershipStore {
@@ -317,6 +325,10 @@ export abstract class ShellState {
   abstract _openCatalogCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
   /** Closes an open card sheet before a page opened from it; false when the flow must stop. */
   abstract _closeCardDetail(scope: AccountRequestScope): Promise<boolean>;
+  /** Opens the set of a card (a card sheet's set link). */
+  abstract _openSetFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
+  /** Opens the rarity result page of a card (a card sheet's rarity link). */
+  abstract _openRarity(card: CardSummary, scope: AccountRequestScope): Promise<void>;
 
   // -------------------------------------------------------------------------
   // Inputs

@@ -29,16 +29,11 @@ import { FrameBridge } from '../ui/frame';
 import { useMedia } from '../ui/media';
 import { LazyModule, LazyView, Navigator } from '../ui/navigator';
 import { TsThemeProvider, useTsTheme } from '../ui/theme_provider';
-import { CardHighlightContext, type CardHighlightSource } from '../views/collection/card_highlight_context';
+import { cardHighlightSource, CardHighlightContext } from '../views/collection/card_highlight_context';
 import { CollectorFailure, CollectorMessage } from '../views/collector_messages';
 import { _TessarkAppState, defaultAppEnvironment, type TessarkAppEnvironment } from './app_state';
 import { CollectorNavigation } from './collector_navigation';
-import {
-  featureUnavailableMessage,
-  type ArtistHighlightPreferences,
-  type ArtistsStore,
-} from './pending_stores';
-import type { WatchlistStore } from '../core/watchlist/watchlist_store';
+import { featureUnavailableMessage } from './pending_stores';
 import type { TessarkAppObjects } from './startup';
 
 export const appTitle = 'Tessark';
@@ -182,7 +177,9 @@ export function TessarkRoot({ state }: { state: _TessarkAppState }): ReactNode {
     headingFontFamily: appearance.headingFontFamily,
     nativeHeadings: appearance.nativeHeadings,
   });
-  const highlights = cardHighlightSource(state._watchlist, state._artists, state._artistHighlights);
+  const highlights = cardHighlightSource(state._watchlist, state._artists, state._artistHighlights, () =>
+    state.setState(),
+  );
 
   return (
     <TsThemeProvider theme={theme} style={{ position: 'fixed', inset: 0 }}>
@@ -200,28 +197,6 @@ export function TessarkRoot({ state }: { state: _TessarkAppState }): ReactNode {
       </CardHighlightContext.Provider>
     </TsThemeProvider>
   );
-}
-
-/**
- * Highlight answers for the cards on every route: only while the watchlist,
- * the artists and their highlight settings all belong to the current session.
- */
-function cardHighlightSource(
-  watchlist: WatchlistStore,
-  artists: ArtistsStore,
-  highlights: ArtistHighlightPreferences,
-): CardHighlightSource {
-  const valid = (): boolean => watchlist.isCurrent && artists.isCurrent && highlights.isCurrent;
-  return {
-    followed: (artist, surface) => {
-      if (!valid() || artist === null || artist === undefined || !highlights.followedHighlightOn(surface)) {
-        return false;
-      }
-      return artists.followed?.artists.some((followed) => followed.name === artist) ?? false;
-    },
-    watched: (cardId) =>
-      valid() && cardId !== null && cardId !== undefined && watchlist.isCardWatched(cardId) === true,
-  };
 }
 
 const safeArea: CSSProperties = {

@@ -45,6 +45,8 @@ function setup(options: { notifications?: CardFeaturesShell['_notifications'] } 
     _watchlist: watchlist,
     _artists: new ChangeNotifier(),
     _notifications: options.notifications === undefined ? null : options.notifications,
+    _openSetFromCard: vi.fn(() => Promise.resolve()),
+    _openRarity: vi.fn(() => Promise.resolve()),
   };
   const providers = new DetailProviders(api, () => Promise.resolve(), sessions, clock);
   const features = cardFeatures(shell, scope, providers);
@@ -90,11 +92,29 @@ describe('the watch parts', () => {
 });
 
 describe('the links', () => {
-  it('show that their screens are not offered yet, only while the sheet is current and the card has the value', async () => {
+  it('open the set and the rarity page while the sheet is current; a card without a rarity opens none', () => {
     const s = setup();
     act(() => s.features.onOpenRarity(card));
-    expect(s.navigator.routes).toHaveLength(1);
+    expect(s.shell._openRarity).not.toHaveBeenCalled();
+    const rare = CardSummary.fromJson(
+      obj({ id: 'r1', card_id: 'SV1-25', name: 'Pikachu', quantity: 1, rarity: 'Rare' }),
+      {
+        owned: true,
+      },
+    );
+    act(() => s.features.onOpenRarity(rare));
     act(() => s.features.onOpenSet(card));
+    expect(
+      [s.shell._openRarity, s.shell._openSetFromCard].map((f) => vi.mocked(f).mock.calls.length),
+    ).toEqual([1, 1]);
+    s.shell._watchlist = new WatchlistStore(s.watchlist.repository, s.sessions);
+    act(() => s.features.onOpenSet(card));
+    expect(vi.mocked(s.shell._openSetFromCard).mock.calls.length).toBe(1);
+  });
+
+  it('say that the artist screens are not offered yet, only while the sheet is current', async () => {
+    const s = setup();
+    act(() => s.features.onEditArtist(card));
     expect(s.navigator.currentRoute?.settings.name).toBe('preview-unavailable');
     act(() => void s.navigator.pop());
     s.shell._watchlist = new WatchlistStore(s.watchlist.repository, s.sessions);

@@ -26,6 +26,8 @@ export interface CardFeaturesShell {
   readonly _watchlist: WatchlistStore;
   readonly _artists: Pick<ArtistsStore, 'addListener' | 'removeListener'>;
   readonly _notifications: { readonly deviceStatus?: DeviceNotificationSnapshot | null } | null;
+  _openSetFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
+  _openRarity(card: CardSummary, scope: AccountRequestScope): Promise<void>;
 }
 
 /** The features of one sheet opened for `scope` with `providers`. */
@@ -73,9 +75,11 @@ export function cardFeatures(
         />
       );
     },
-    onOpenSet: notYetOffered,
+    onOpenSet: (card) => {
+      if (current()) void shell._openSetFromCard(card, scope);
+    },
     onOpenRarity: (card) => {
-      if ((card.rarity ?? '').trim() !== '') notYetOffered();
+      if (current() && (card.rarity ?? '').trim() !== '') void shell._openRarity(card, scope);
     },
     onOpenArtist: (card) => {
       if ((card.artist ?? '').trim() !== '') notYetOffered();

@@ -185,7 +185,7 @@ export class CatalogAdditionPayload {
 // Receipt
 
 /** Case, blanks and punctuation removed: "Reverse Holofoil" and "reverse-holofoil" are one variant. */
-function variantIdentity(text: string | null): string {
+export function variantIdentity(text: string | null): string {
   return (text ?? '')
     .trim()
     .toLowerCase()

@@ -53,9 +53,9 @@ import {
   selectTab,
   vendorModeEnabled,
 } from './flows/tabs';
+import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
+import type { ArtistsStore } from '../core/artists/artists_store';
 import type {
-  ArtistHighlightPreferences,
-  ArtistsStore,
   CollectrCaptureAdapter,
   NotInCatalogStore,
   PublicVendorRoute,
@@ -281,8 +281,8 @@ export class _TessarkAppState extends ShellState {
 
   _retireSocialStores(
     watchlist: WatchlistStore,
-    artists: ArtistsStore,
-    highlights: ArtistHighlightPreferences,
+    artists: ArtistsStore | null,
+    highlights: ArtistHighlightPreferences | null,
     binders: BinderStore,
     notInCatalog: NotInCatalogStore,
     capture: CollectrCaptureAdapter,

@@ -39,10 +39,10 @@ import { TextController } from '../ui/text_controller';
 import { MergedChangeSignal } from './merged_changes';
 import type { BinderStore } from '../core/binders/binder_store';
 import type { PlannedAcquisition } from './flows/planned_binder_placement_queue';
+import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
+import type { ArtistProfileStore } from '../core/artists/artist_profile_store';
+import type { ArtistsStore } from '../core/artists/artists_store';
 import type {
-  ArtistHighlightPreferences,
-  ArtistProfileStore,
-  ArtistsStore,
   BinderPhotoContributionStore,
   BinderPhotoHistoryStore,
   CollectrCaptureAdapter,
@@ -176,8 +176,9 @@ export abstract class ShellState {
   _notInCatalog!: NotInCatalogStore;
   _pendingCapture!: CollectrCaptureAdapter;
   _watchlist!: WatchlistStore;
-  _artists!: ArtistsStore;
-  _artistHighlights!: ArtistHighlightPreferences;
+  /** Null until their code has arrived, a moment after start (flows/artist_stores.ts). */
+  _artists: ArtistsStore | null = null;
+  _artistHighlights: ArtistHighlightPreferences | null = null;
   _watchlistPriceRefresh!: WatchlistPriceRefresh;
   _vendorAccess!: VendorAccessStore;
 

@@ -19,6 +19,8 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
+import type { ArtistsStore } from '../core/artists/artists_store';
 import { AppearanceTheme } from '../core/foundation/appearance_controller';
 import { TsBackground, TsBackgroundStyle } from '../design/background';
 import { TsActivityIndicator, TsPreviewNotice, TsScreenHeader } from '../design/components';
@@ -33,12 +35,7 @@ import { CardHighlightContext, type CardHighlightSource } from '../views/collect
 import { CollectorFailure, CollectorMessage } from '../views/collector_messages';
 import { _TessarkAppState, defaultAppEnvironment, type TessarkAppEnvironment } from './app_state';
 import { CollectorNavigation } from './collector_navigation';
-import {
-  featureUnavailableMessage,
-  type ArtistHighlightPreferences,
-  type ArtistsStore,
-  type WatchlistStore,
-} from './pending_stores';
+import { featureUnavailableMessage, type WatchlistStore } from './pending_stores';
 import type { TessarkAppObjects } from './startup';
 
 export const appTitle = 'Tessark';
@@ -203,20 +200,28 @@ export function TessarkRoot({ state }: { state: _TessarkAppState }): ReactNode {
 
 /**
  * Highlight answers for the cards on every route: only while the watchlist,
- * the artists and their highlight settings all belong to the current session.
+ * the artists and their highlight settings all belong to the current
+ * session, so a ring of a past account never shows during a session change.
  */
 function cardHighlightSource(
   watchlist: WatchlistStore,
-  artists: ArtistsStore,
-  highlights: ArtistHighlightPreferences,
+  artists: ArtistsStore | null,
+  highlights: ArtistHighlightPreferences | null,
 ): CardHighlightSource {
-  const valid = (): boolean => watchlist.isCurrent && artists.isCurrent && highlights.isCurrent;
+  // The artist stores are absent for the first moments after a start: nothing is highlighted then.
+  if (artists === null || highlights === null) return { followed: () => false, watched: () => false };
+  const valid = (): boolean =>
+    watchlist.isCurrent &&
+    artists.isCurrent &&
+    highlights.isCurrent &&
+    watchlist.sessions === artists.sessions &&
+    artists.sessions === highlights.sessions &&
+    artists.scope === highlights.scope;
   return {
     followed: (artist, surface) => {
-      if (!valid() || artist === null || artist === undefined || !highlights.followedHighlightOn(surface)) {
-        return false;
-      }
-      return artists.followed?.artists.some((followed) => followed.name === artist) ?? false;
+      if (!valid() || !highlights.enabledSurfaces.has(surface)) return false;
+      const followed = artists.followed;
+      return followed !== null && followed.matchesArtist(artist);
     },
     watched: (cardId) =>
       valid() && cardId !== null && cardId !== undefined && watchlist.isCardWatched(cardId) === true,

@@ -22,12 +22,8 @@ import type { CardDetailFeatures } from '../../views/collection/card_detail_feat
 import { ProviderHistorySection, ProviderPriceActions } from '../../views/collection/provider_price_sections';
 import { CollectorTextButton, showPreviewUnavailable } from '../../views/collector_messages';
 import { MergedChangeSignal } from '../merged_changes';
-import type {
-  ArtistsStore,
-  DeviceNotificationSnapshot,
-  WatchedCard,
-  WatchlistStore,
-} from '../pending_stores';
+import type { ArtistsStore } from '../../core/artists/artists_store';
+import type { DeviceNotificationSnapshot, WatchedCard, WatchlistStore } from '../pending_stores';
 import type { DetailProviders } from './detail_providers';
 
 /** The watchlist as the card sections and the bell read and change it. */
@@ -53,7 +49,7 @@ export interface CardFeaturesShell {
   readonly widget: { readonly sessionController: SessionController };
   readonly _navigatorKey: NavigatorHandle;
   readonly _watchlist: CardWatchlist;
-  readonly _artists: Pick<ArtistsStore, 'addListener' | 'removeListener'>;
+  readonly _artists: Pick<ArtistsStore, 'addListener' | 'removeListener'> | null;
   readonly _notifications: { readonly deviceStatus?: DeviceNotificationSnapshot | null } | null;
 }
 

@@ -36,6 +36,7 @@ import {
   type DemoDataOptions,
 } from './catalog/demo_catalog';
 import { insertDemoBinders } from './binders/demo_binders';
+import { insertDemoArtists } from './artists/demo_artists';
 import {
   HttpError,
   MAX_JSON_BODY_BYTES,
@@ -56,6 +57,7 @@ import { CATALOG_ROUTES } from './catalog/routes_catalog';
 import { PORTFOLIO_ROUTES } from './collection/routes_portfolio';
 import { QUANTITY_ROUTES } from './collection/routes_quantity';
 import { BINDER_ROUTES } from './binders/routes_binders';
+import { ARTIST_ROUTES } from './artists/routes_artists';
 import { ReplyCache } from './foundation/reply_cache';
 import { appSecurityHeaders, StaticFiles } from './foundation/static_files';
 import {
@@ -143,6 +145,7 @@ function ensureDemoData(
   const anchorMs = startOfUtcDay(nowMs);
   const summary = generateDemoData(db, options, anchorMs);
   db.transaction(() => insertDemoBinders(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
+  db.transaction(() => insertDemoArtists(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
   writeMeta(db, 'demo_options', wanted);
   return { generated: true, ...summary, millis: Date.now() - started };
 }
@@ -203,6 +206,7 @@ async function serve(
     ...CATALOG_ROUTES,
     ...QUANTITY_ROUTES,
     ...BINDER_ROUTES,
+    ...ARTIST_ROUTES,
   ];
   const routes: readonly Route[] = testHarness
     ? [

@@ -21,7 +21,7 @@ export type Db = Database.Database;
 export const BUSY_TIMEOUT_MS = 200;
 
 /** Bumped whenever the tables below change; an older file is rebuilt from scratch. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 const BUMP_CATALOG = `INSERT INTO data_versions (scope, version) VALUES ('catalog', 1)
     ON CONFLICT (scope) DO UPDATE SET version = version + 1;`;
@@ -296,6 +296,37 @@ CREATE TABLE IF NOT EXISTS profile_favorite_cards (
   PRIMARY KEY (account_id, position)
 );
 
+-- The artist directory (keys are the artists' identities), one featured card
+-- per artist and spotlight month, and each account's followed artists.
+CREATE TABLE IF NOT EXISTS artists (
+  normalized TEXT PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  portrait_slug TEXT UNIQUE,
+  portrait_credit TEXT,
+  portrait_seed INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS artist_spotlights (
+  month TEXT NOT NULL,
+  artist TEXT NOT NULL REFERENCES artists(normalized) ON DELETE CASCADE,
+  card_id TEXT NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+  PRIMARY KEY (month, artist)
+);
+
+CREATE TABLE IF NOT EXISTS artist_follow_lists (
+  account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  updated_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS followed_artists (
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  normalized TEXT NOT NULL,
+  PRIMARY KEY (account_id, position),
+  UNIQUE (account_id, normalized)
+);
+
 -- Counters that only ever grow: 'catalog' for cards, sets and their prices,
 -- 'collection:<account id>' for an account's owned cards. Never cleared, so a
 -- version once seen is never seen again for other data.
@@ -309,6 +340,10 @@ ${VERSION_TRIGGERS}
 // Children before parents, so that clearing never trips a foreign key.
 // data_versions is left alone: its counters must keep growing.
 const TABLES_IN_DELETE_ORDER = [
+  'followed_artists',
+  'artist_follow_lists',
+  'artist_spotlights',
+  'artists',
   'binder_operations',
   'binder_images',
   'binder_slots',

@@ -5,6 +5,7 @@ import { BrowserDisplayCurrencyHost } from './foundation/display_currency_host';
 import { BrowserSharedHost, type DevSignInPrompt, type GoogleIdentity } from './foundation/shared_host';
 import { IndexedDbHostStore, MemoryHostStore, type HostStore } from './foundation/store';
 import { installLazyScannerHost } from './scanner/lazy_scanner_host';
+import { installLazyArtistHighlightsHost } from './artists/lazy_artist_highlights_host';
 
 export interface BrowserHostOptions {
   messenger: LocalMessenger;
@@ -69,6 +70,7 @@ export function installBrowserHost(options: BrowserHostOptions): void {
     return session?.display_currency ?? null;
   }).install();
   installLazyScannerHost(options.messenger, { base: appBase() });
+  installLazyArtistHighlightsHost(options.messenger);
 }
 
 /** The absolute address the app is served from (its files sit beneath it). */

@@ -55,6 +55,7 @@ import {
 } from './flows/tabs';
 import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
 import type { ArtistsStore } from '../core/artists/artists_store';
+import type { CatalogArtist } from '../core/artists/artist_models';
 import type {
   CollectrCaptureAdapter,
   NotInCatalogStore,
@@ -101,6 +102,7 @@ import {
   sessionChanged,
 } from './shell_stores';
 import type { TessarkAppObjects } from './startup';
+import { showPreviewUnavailable } from '../views/collector_messages';
 
 export {
   defaultAppEnvironment,
@@ -391,6 +393,14 @@ export class _TessarkAppState extends ShellState {
     await openOwnedCard(this, row, scope);
   }
 
+  /**
+   * Opens a catalog card in its sheet. The catalog card sheet is not in this
+   * build: the opening says so.
+   */
+  async _openCatalogCard(_card: CardSummary, scope: AccountRequestScope): Promise<void> {
+    if (this.mounted && this.sessions.isCurrent(scope)) await showPreviewUnavailable(this._navigatorKey);
+  }
+
   _editOwnedQuantity(
     row: CardSummary,
     scope: AccountRequestScope,
@@ -398,6 +408,22 @@ export class _TessarkAppState extends ShellState {
     options: { detailStore?: OwnedQuantityDetailStore } = {},
   ): Promise<boolean> {
     return editOwnedQuantity(this, row, scope, target, options);
+  }
+
+  // -------------------------------------------------------------------------
+  // Artist pages
+
+  /** Opens an artist's page; completes once it has closed and its store is gone. */
+  async _openArtist(artist: CatalogArtist, scope: AccountRequestScope): Promise<void> {
+    // The flow, its store and its page load with the catalog's screens.
+    const { openArtist } = await import('./catalog_screens');
+    await openArtist(this, artist, scope);
+  }
+
+  /** From a card sheet's artist link: closes the sheet, then opens the page of the card's artist. */
+  async _openArtistFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void> {
+    const { openArtistFromCard } = await import('./catalog_screens');
+    await openArtistFromCard(this, card, scope);
   }
 
   // -------------------------------------------------------------------------

@@ -85,7 +85,6 @@ describe('root view', () => {
   });
 
   it.each([
-    [TsTab.artists, 'Artists'],
     [TsTab.scanner, 'Scanner'],
   ])('the %s tab shows its placeholder titled "%s"', async (tab, title) => {
     const h = await shellHarness();
@@ -181,8 +180,8 @@ describe('root view', () => {
     await frame(h);
     expect(screen.getByTestId('collection-list')).toBeTruthy();
     // A change only the new watchlist store announces.
-    state._tab = TsTab.artists;
+    state._tab = TsTab.scanner;
     act(() => state._watchlist.notifyListeners());
-    expect(screen.getByTestId('unavailable-tab-artists')).toBeTruthy();
+    expect(screen.getByTestId('unavailable-tab-scanner')).toBeTruthy();
   });
 });

@@ -49,7 +49,7 @@ export const previewMessage =
 const signInScreen = new LazyModule(() => import('../views/foundation/sign_in_view'));
 const accountScreen = new LazyModule(() => import('../views/account/account_tab'));
 const collectionScreen = new LazyModule(() => import('../views/collection/collection_tab'));
-const searchScreen = new LazyModule(() => import('./shell_search_tab'));
+const catalogScreens = new LazyModule(() => import('./catalog_screens'));
 
 /** The screen the first frame of a start shows, or null when it needs no code of its own. */
 export function firstScreen(objects: TessarkAppObjects): LazyModule<unknown> | null {
@@ -314,9 +314,10 @@ function TabView({ state }: { state: _TessarkAppState }): ReactNode {
     case TsTab.collection:
       return <Screen module={collectionScreen} render={(m) => <m.CollectionTab shell={state} />} />;
     case TsTab.search:
-      return <Screen module={searchScreen} render={(m) => <m.ShellSearchTab state={state} />} />;
-    case TsTab.watchlist:
+      return <Screen module={catalogScreens} render={(m) => <m.ShellSearchTab state={state} />} />;
     case TsTab.artists:
+      return <Screen module={catalogScreens} render={(m) => <m.ShellArtistsTab state={state} />} />;
+    case TsTab.watchlist:
     case TsTab.scanner:
     case TsTab.storefront:
     case TsTab.trade:
@@ -327,7 +328,6 @@ function TabView({ state }: { state: _TessarkAppState }): ReactNode {
 
 const unavailableTitles: Partial<Record<TsTab, string>> = {
   [TsTab.watchlist]: 'Watchlist',
-  [TsTab.artists]: 'Artists',
   [TsTab.scanner]: 'Scanner',
   [TsTab.storefront]: 'Storefront',
   [TsTab.trade]: 'Trade',

@@ -3,8 +3,8 @@
 // the sheet's `DetailProviders`, the watchlist sections, and the set, rarity
 // and artist links. Bound to the sheet's scope and to the watchlist store of
 // the moment it opened: once either is no longer the shell's, every
-// callback does nothing. The set, rarity, artist and artist-credit screens
-// are not in this build; their links say so.
+// callback does nothing. The artist link opens the artist's page; the set,
+// rarity and artist-credit screens are not in this build, their links say so.
 import { Bell, BellRing } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { ApiFailure } from '../../core/foundation/api_client';
@@ -51,6 +51,7 @@ export interface CardFeaturesShell {
   readonly _watchlist: CardWatchlist;
   readonly _artists: Pick<ArtistsStore, 'addListener' | 'removeListener'> | null;
   readonly _notifications: { readonly deviceStatus?: DeviceNotificationSnapshot | null } | null;
+  _openArtistFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
 }
 
 const watchWriteFailure = 'The update couldn’t be confirmed. Reload before trying again.';
@@ -99,7 +100,7 @@ export function cardFeatures(
       if ((card.rarity ?? '').trim() !== '') notYetOffered();
     },
     onOpenArtist: (card) => {
-      if ((card.artist ?? '').trim() !== '') notYetOffered();
+      if (current() && (card.artist ?? '').trim() !== '') void shell._openArtistFromCard(card, scope);
     },
     onEditArtist: notYetOffered,
     showsCollection: options.fromWatchlist !== true,

@@ -8,9 +8,9 @@
 import type { ReactNode } from 'react';
 import { TsActivityIndicator } from '../design/components';
 import { ArtistsView } from '../views/artists/artists_view';
-import type { _TessarkAppState } from './app_state';
+import type { ShellScreenState } from './shell_state';
 
-export function ShellArtistsTab({ state }: { state: _TessarkAppState }): ReactNode {
+export function ShellArtistsTab({ state }: { state: ShellScreenState }): ReactNode {
   const sessions = state.widget.sessionController;
   const preferences = state._discoveryPreferences;
   const store = state._artists;

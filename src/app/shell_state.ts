@@ -28,6 +28,7 @@ import type { QuantitySaveResult } from '../core/collection/collection_edit_resu
 import type { CollectionSort } from '../core/collection/collection_preferences';
 import type { CollectionRepository } from '../core/collection/collection_repository';
 import type { PortfolioHistoryStore } from '../core/collection/portfolio_history_store';
+import type { CardSummary } from '../core/foundation/models';
 import type { AccountRequestScope, SessionController } from '../core/foundation/session';
 import { systemTimers, type Timers } from '../core/foundation/time';
 import { TsTab } from '../design/tab_bar';
@@ -42,6 +43,7 @@ import type { PlannedAcquisition } from './flows/planned_binder_placement_queue'
 import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
 import type { ArtistProfileStore } from '../core/artists/artist_profile_store';
 import type { ArtistsStore } from '../core/artists/artists_store';
+import type { CatalogArtist } from '../core/artists/artist_models';
 import type {
   BinderPhotoContributionStore,
   BinderPhotoHistoryStore,
@@ -123,6 +125,24 @@ export interface SelectTabOptions {
 
 /** A one-off token: the identity of one running flow. */
 export type FlowToken = object;
+
+/**
+ * The entry points the shell's screens call back into; app_state.ts builds
+ * each. Screens loaded on first use take the state as `ShellScreenState`, so
+ * the entry points can load those screens without an import cycle.
+ */
+export interface ShellEntryPoints {
+  _catalogOwnedQuantity(card: CardSummary): number | null;
+  _addFromSearch(
+    card: CardSummary,
+    scope: AccountRequestScope,
+    options?: { requireUnowned?: boolean; verifiedOwnedQuantity?: number },
+  ): Promise<void>;
+  _openCatalogCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
+  _openArtist(artist: CatalogArtist, scope: AccountRequestScope): Promise<void>;
+}
+
+export type ShellScreenState = ShellState & ShellEntryPoints;
 
 /** What the first-table hooks capture: the objects of their moment. */
 export interface HookCapture {

@@ -84,21 +84,22 @@ describe('root view', () => {
     expect(screen.getByTestId('google-sign-in')).toBeTruthy();
   });
 
-  it.each([
-    [TsTab.scanner, 'Scanner'],
-  ])('the %s tab shows its placeholder titled "%s"', async (tab, title) => {
-    const h = await shellHarness();
-    const state = await rootOf(h);
-    act(() => {
-      h.signIn('ash');
-    });
-    await frame(h);
-    act(() => state._selectTab(tab));
-    const placeholder = screen.getByTestId(`unavailable-tab-${tab}`);
-    expect(
-      placeholder.querySelector('h1, h2, [role="heading"]')?.textContent ?? placeholder.textContent,
-    ).toContain(title);
-  });
+  it.each([[TsTab.scanner, 'Scanner']])(
+    'the %s tab shows its placeholder titled "%s"',
+    async (tab, title) => {
+      const h = await shellHarness();
+      const state = await rootOf(h);
+      act(() => {
+        h.signIn('ash');
+      });
+      await frame(h);
+      act(() => state._selectTab(tab));
+      const placeholder = screen.getByTestId(`unavailable-tab-${tab}`);
+      expect(
+        placeholder.querySelector('h1, h2, [role="heading"]')?.textContent ?? placeholder.textContent,
+      ).toContain(title);
+    },
+  );
 
   it('the profile tab holds the account block until the settings pages exist', async () => {
     const h = await shellHarness({ googleSignIn: true });

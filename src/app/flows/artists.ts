@@ -19,7 +19,7 @@ import { useNotifications, type Notifying } from '../../ui/use_notifications';
 import { ArtistProfileView } from '../../views/artists/artist_profile_view';
 import { AdditionStatus } from '../../views/catalog/addition_status';
 import { showPreviewUnavailable } from '../../views/collector_messages';
-import type { ShellState } from '../shell_state';
+import type { ShellScreenState, ShellState } from '../shell_state';
 import { runOpener, type OpenerOutcome } from './detail_openers';
 
 /** The route name of an artist's page. */
@@ -47,7 +47,7 @@ export async function closeCardDetail(state: ShellState, scope: AccountRequestSc
 
 /** From a card's artist link: closes the card sheet, then opens the page of the card's artist text. */
 export async function openArtistFromCard(
-  state: ArtistFlowShell,
+  state: ShellScreenState,
   card: CardSummary,
   scope: AccountRequestScope,
 ): Promise<void> {
@@ -57,20 +57,9 @@ export async function openArtistFromCard(
   await openArtist(state, new CatalogArtist(name, name.toLowerCase()), scope);
 }
 
-/** The app state as the artist page uses it, under the state's own entry point names. */
-export interface ArtistFlowShell extends ShellState {
-  _openCatalogCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
-  _addFromSearch(
-    card: CardSummary,
-    scope: AccountRequestScope,
-    options?: { requireUnowned?: boolean },
-  ): Promise<void>;
-  _catalogOwnedQuantity(card: CardSummary): number | null;
-}
-
 /** Opens the page of `artist`; completes once it has closed and its store is disposed. */
 export function openArtist(
-  state: ArtistFlowShell,
+  state: ShellScreenState,
   artist: CatalogArtist,
   scope: AccountRequestScope,
 ): Promise<OpenerOutcome<void>> {

@@ -132,12 +132,12 @@ export type FlowToken = object;
  * the entry points can load those screens without an import cycle.
  */
 export interface ShellEntryPoints {
-  _catalogOwnedQuantity(card: CardSummary): number | null;
-  _addFromSearch(
+  readonly _catalogOwnedQuantity: (card: CardSummary) => number | null;
+  readonly _addFromSearch: (
     card: CardSummary,
     scope: AccountRequestScope,
     options?: { requireUnowned?: boolean; verifiedOwnedQuantity?: number },
-  ): Promise<void>;
+  ) => Promise<void>;
   _openCatalogCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
   _openArtist(artist: CatalogArtist, scope: AccountRequestScope): Promise<void>;
 }

@@ -70,7 +70,7 @@ class FakeService {
       const items = this.saved.map((a) => new ArtistSpotlight(a, card));
       return new ArtistsPage(items, offset, 12, items.length, false, '2026-01');
     }),
-    discover: vi.fn(async (_scope: unknown, offset: number, query: string) => {
+    discover: vi.fn(async (_scope: unknown, offset: number, query: string, _sort?: ArtistDiscoverySort) => {
       this.discoverQueries.push(query);
       const items = [ken, mika].map((a) => new ArtistDiscoveryItem(a, null, null, null, null, null, null));
       return new ArtistsPage(items, offset, 9, 2, false, null);

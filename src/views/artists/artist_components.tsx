@@ -5,7 +5,16 @@
 // None keeps state of its own beyond what it draws; every action comes from
 // the screen that builds it.
 
-import { useState, type CSSProperties, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { ArrowDownUp, Paintbrush, Star, X } from 'lucide-react';
 import type { ArtistDiscoveryItem, CatalogArtist } from '../../core/artists/artist_models';
 import { ArtistDiscoverySort } from '../../core/artists/artist_discovery_sort';
@@ -50,6 +59,69 @@ export function isUsableImageUrl(url: string | null | undefined): url is string 
   } catch {
     return false;
   }
+}
+
+// ---------------------------------------------------------------------------
+// Screen state
+
+/** What a screen's store offers the screen's own state. */
+interface ScreenStore {
+  readonly isCurrent: boolean;
+  refresh(): Promise<void>;
+}
+
+export interface ArtistScreenState<S> {
+  /** The search field's text. */
+  readonly query: string;
+  readonly setQuery: (text: string) => void;
+  /** The screen is still shown with `store`, which is still current: an awaited choice may act. */
+  readonly stillShows: (store: S) => boolean;
+  /** Runs one menu at a time; a tap while one is open is ignored. */
+  readonly runMenu: (menu: () => Promise<void>) => Promise<void>;
+}
+
+/**
+ * The state both artist screens keep: the search field's text, taken again
+ * from another store; a refresh of the store after the first frame (again for
+ * another store) while the screen still shows it; and the one open menu.
+ */
+export function useArtistScreen<S extends ScreenStore>(
+  store: S,
+  queryOf: (store: S) => string,
+): ArtistScreenState<S> {
+  const [query, setQuery] = useState(() => queryOf(store));
+  const [shownStore, setShownStore] = useState(store);
+  const latest = useRef(store);
+  const mounted = useRef(false);
+  const menuOpen = useRef(false);
+  if (shownStore !== store) {
+    setShownStore(store);
+    setQuery(queryOf(store));
+  }
+  useLayoutEffect(() => {
+    latest.current = store;
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, [store]);
+  useEffect(() => {
+    if (mounted.current && latest.current === store && store.isCurrent) void store.refresh();
+  }, [store]);
+  return {
+    query,
+    setQuery,
+    stillShows: (target) => mounted.current && latest.current === target && target.isCurrent,
+    runMenu: async (menu) => {
+      if (menuOpen.current) return;
+      menuOpen.current = true;
+      try {
+        await menu();
+      } finally {
+        menuOpen.current = false;
+      }
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------

@@ -4,15 +4,11 @@
 // whenever the page's store, the artists store or the addition controller
 // notifies, and hands a chosen sort to its owner instead of saving it.
 
-import { forwardRef, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { forwardRef, useRef, useState, type ReactNode } from 'react';
 import { Search, Star, type LucideIcon, type LucideProps } from 'lucide-react';
 import type { ArtistProfileStore } from '../../core/artists/artist_profile_store';
 import type { ArtistsStore } from '../../core/artists/artists_store';
-import {
-  CatalogLanguage,
-  CatalogSearchSort,
-  type CatalogSearchCriteria,
-} from '../../core/catalog/catalog_search';
+import { CatalogLanguage, CatalogSearchSort } from '../../core/catalog/catalog_search';
 import type { CardSummary } from '../../core/foundation/models';
 import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { TsButton, TsButtonKind, TsHeading } from '../../design/components';
@@ -31,6 +27,7 @@ import {
   ArtistQuery,
   ArtistSortButton,
   showArtistMenu,
+  useArtistScreen,
 } from './artist_components';
 import {
   setControlDecoration,
@@ -74,10 +71,6 @@ function nameStyle(hero: TsTextStyle): TsTextStyle {
   return new TsTextStyle(hero.fontFamily, 27, hero.fontWeight, hero.height, hero.color, hero.letterSpacing);
 }
 
-function sameCriteria(a: CatalogSearchCriteria, b: CatalogSearchCriteria): boolean {
-  return a.equals(b);
-}
-
 export function ArtistProfileView(props: ArtistProfileViewProps): ReactNode {
   const { store, artists, addition } = props;
   useNotifications(store);
@@ -87,30 +80,10 @@ export function ArtistProfileView(props: ArtistProfileViewProps): ReactNode {
   const scale = useTextScale();
   const navigator = useNavigator();
   const search = store.search;
-  const [query, setQuery] = useState(search.criteria.query);
-  const [shownStore, setShownStore] = useState(store);
+  const screen = useArtistScreen(store, (shown) => shown.search.criteria.query);
+  const { query, setQuery } = screen;
   const [list, setList] = useState<HTMLDivElement | null>(null);
   const field = useRef<HTMLInputElement | null>(null);
-  const menuOpen = useRef(false);
-  const latest = useRef(store);
-  const mounted = useRef(false);
-
-  if (shownStore !== store) {
-    setShownStore(store);
-    setQuery(store.search.criteria.query);
-  }
-
-  useLayoutEffect(() => {
-    latest.current = store;
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, [store]);
-
-  useEffect(() => {
-    if (mounted.current && latest.current === store && store.isCurrent) void store.refresh();
-  }, [store]);
 
   const current = store.isCurrent;
   const profile = current ? store.profile.value : null;
@@ -124,30 +97,21 @@ export function ArtistProfileView(props: ArtistProfileViewProps): ReactNode {
   const stacked = scale >= 1.7;
   const count = (value: number | undefined, noun: string): string => `${value ?? '—'} ${noun}`;
 
-  const chooseSort = async (): Promise<void> => {
-    if (menuOpen.current || !store.isCurrent || navigator === null) return;
-    menuOpen.current = true;
-    const target = store;
-    const before = target.search.criteria;
-    try {
+  const chooseSort = (): Promise<void> =>
+    screen.runMenu(async () => {
+      if (!store.isCurrent || navigator === null) return;
+      const target = store;
+      const before = target.search.criteria;
       const chosen = await showArtistMenu(navigator, {
         title: 'Sort',
         options: CatalogSearchSort.values.map((value) => [value, value.label] as const),
         current: before.sort,
       });
-      if (
-        chosen !== null &&
-        mounted.current &&
-        latest.current === target &&
-        target.isCurrent &&
-        sameCriteria(target.search.criteria, before)
-      ) {
+      // Discarded when the card search changed in any way while the sheet was open.
+      if (chosen !== null && screen.stillShows(target) && target.search.criteria.equals(before)) {
         props.onSortSelected(chosen);
       }
-    } finally {
-      menuOpen.current = false;
-    }
-  };
+    });
 
   const chip = (text: string): ReactNode => (
     <span

@@ -3,7 +3,7 @@
 // buttons). It draws everything from one artists store and redraws whenever
 // that store notifies. It never saves a sort: a chosen sort goes to its owner.
 
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Palette, Sparkles, UserRoundSearch } from 'lucide-react';
 import { ArtistDiscoverySort } from '../../core/artists/artist_discovery_sort';
 import type { CatalogArtist } from '../../core/artists/artist_models';
@@ -27,6 +27,7 @@ import {
   ArtistQuery,
   ArtistSortButton,
   showArtistMenu,
+  useArtistScreen,
 } from './artist_components';
 import { SetLoadingMessage } from './artist_set_controls';
 
@@ -61,32 +62,10 @@ export function ArtistsView({
   const theme = useTsTheme();
   const scale = useTextScale();
   const navigator = useNavigator();
-  const [query, setQuery] = useState(store.query);
-  const [shownStore, setShownStore] = useState(store);
+  const screen = useArtistScreen(store, (shown) => shown.query);
+  const { query, setQuery } = screen;
   const [list, setList] = useState<HTMLDivElement | null>(null);
   const field = useRef<HTMLInputElement | null>(null);
-  const menuOpen = useRef(false);
-  const latest = useRef(store);
-  const mounted = useRef(false);
-
-  // Another store (a new session): the field takes its query.
-  if (shownStore !== store) {
-    setShownStore(store);
-    setQuery(store.query);
-  }
-
-  useLayoutEffect(() => {
-    latest.current = store;
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, [store]);
-
-  // After the first frame, and again for another store.
-  useEffect(() => {
-    if (mounted.current && latest.current === store && store.isCurrent) void store.refresh();
-  }, [store]);
 
   useLayoutEffect(() => {
     const offset = scrollOffsets.get(ARTISTS_SCROLL_KEY);
@@ -102,32 +81,27 @@ export function ArtistsView({
   const followError: unknown = store.followError;
   const sort = store.sort;
 
-  const chooseSort = async (): Promise<void> => {
-    if (menuOpen.current || !store.isCurrent || navigator === null) return;
-    menuOpen.current = true;
-    const target = store;
-    const queryBefore = target.query;
-    const sortBefore = target.sort;
-    try {
+  const chooseSort = (): Promise<void> =>
+    screen.runMenu(async () => {
+      if (!store.isCurrent || navigator === null) return;
+      const target = store;
+      const queryBefore = target.query;
+      const sortBefore = target.sort;
       const chosen = await showArtistMenu(navigator, {
         title: 'Sort artists',
         options: ArtistDiscoverySort.values.map((value) => [value, value.label] as const),
         current: sortBefore,
       });
+      // Discarded when the query or the sort changed while the sheet was open.
       if (
         chosen !== null &&
-        mounted.current &&
-        latest.current === target &&
-        target.isCurrent &&
+        screen.stillShows(target) &&
         target.query === queryBefore &&
         target.sort === sortBefore
       ) {
         onSortSelected(chosen);
       }
-    } finally {
-      menuOpen.current = false;
-    }
-  };
+    });
 
   let spotlightMessage: ReactNode = null;
   if (!current) {

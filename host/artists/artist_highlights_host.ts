@@ -10,19 +10,14 @@ import {
   type LocalMessenger,
 } from '../../src/core/foundation/channels';
 
+import {
+  artistHighlightSurfaces,
+  highlightSurfaceSet,
+  orderedSurfaces,
+} from '../../src/core/artists/artist_highlight_surfaces';
+
 export const ARTIST_HIGHLIGHTS_CHANNEL = 'tessark/artist_highlights';
 const KEY_PREFIX = 'tessark.artist_highlights.';
-const SURFACES = [
-  'collection',
-  'search',
-  'watchlist',
-  'sets',
-  'scanner',
-  'history',
-  'binder',
-  'comp',
-  'details',
-];
 
 /** Where the choices are kept: the page's local storage, or memory where there is none. */
 export interface HighlightStorage {
@@ -40,13 +35,10 @@ function defaultStorage(): HighlightStorage {
   return { getItem: (key) => values.get(key) ?? null, setItem: (key, value) => void values.set(key, value) };
 }
 
-/** The surfaces in their fixed order, or null unless a list of known surfaces that holds "comp". */
+/** The surfaces in their fixed order, or null for a list the app would refuse. */
 function surfacesOf(value: unknown): string[] | null {
-  if (!Array.isArray(value) || !value.every((key) => typeof key === 'string' && SURFACES.includes(key))) {
-    return null;
-  }
-  const chosen = SURFACES.filter((key) => value.includes(key));
-  return chosen.includes('comp') ? chosen : null;
+  const surfaces = highlightSurfaceSet(value);
+  return surfaces === null ? null : orderedSurfaces(surfaces);
 }
 
 function parsed(text: string | null): string[] | null {
@@ -81,7 +73,10 @@ export class BrowserArtistHighlightsHost {
     }
     const key = KEY_PREFIX + accountId;
     if (method === 'getPreferences') {
-      return { account_id: accountId, enabled_surfaces: parsed(this.storage.getItem(key)) ?? SURFACES };
+      return {
+        account_id: accountId,
+        enabled_surfaces: parsed(this.storage.getItem(key)) ?? [...artistHighlightSurfaces],
+      };
     }
     if (method === 'setPreferences') {
       const surfaces = surfacesOf(map.enabled_surfaces);

@@ -2,21 +2,12 @@
 // from the artist's seed, with the initials on the shoulder. SVG text only;
 // the name is escaped.
 
+import { artistInitials } from '../../src/core/artists/artist_models';
 import { escapeXml } from '../catalog/artwork';
 import { Prng } from '../foundation/prng';
 
 function hsl(hue: number, saturation: number, lightness: number): string {
   return `hsl(${Math.round(hue)}, ${saturation}%, ${lightness}%)`;
-}
-
-/** The first character of each of the first two words. */
-export function initialsOf(name: string): string {
-  return name
-    .split(/\s+/)
-    .filter((word) => word !== '')
-    .slice(0, 2)
-    .map((word) => [...word][0] ?? '')
-    .join('');
 }
 
 export function artistPortraitSvg(name: string, seed: number): string {
@@ -34,7 +25,7 @@ export function artistPortraitSvg(name: string, seed: number): string {
     `<rect x="100" y="196" width="40" height="44" fill="${skin}"/>`,
     `<ellipse cx="120" cy="150" rx="58" ry="68" fill="${skin}"/>`,
     `<path d="M62 150 Q60 78 120 76 Q182 78 178 150 Q166 104 120 106 Q76 104 62 150 Z" fill="${hair}"/>`,
-    `<text x="120" y="300" text-anchor="middle" font-family="sans-serif" font-size="30" font-weight="700" fill="#ffffff" opacity="0.85">${escapeXml(initialsOf(name))}</text>`,
+    `<text x="120" y="300" text-anchor="middle" font-family="sans-serif" font-size="30" font-weight="700" fill="#ffffff" opacity="0.85">${escapeXml(artistInitials(name))}</text>`,
     `</svg>`,
   ].join('');
 }

@@ -12,41 +12,22 @@
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { defaultMessenger, MethodChannel, type ChannelMessenger } from '../foundation/channels';
 import type { AccountRequestScope, SessionController } from '../foundation/session';
+import {
+  ALWAYS_HIGHLIGHTED,
+  artistHighlightSurfaces,
+  highlightSurfaceSet,
+  orderedSurfaces,
+} from './artist_highlight_surfaces';
+
+export { ALWAYS_HIGHLIGHTED, artistHighlightSurfaces } from './artist_highlight_surfaces';
 
 export const ARTIST_HIGHLIGHTS_CHANNEL = 'tessark/artist_highlights';
-
-/** Every surface key, in the fixed order the host is sent them. */
-export const artistHighlightSurfaces: readonly string[] = Object.freeze([
-  'collection',
-  'search',
-  'watchlist',
-  'sets',
-  'scanner',
-  'history',
-  'binder',
-  'comp',
-  'details',
-]);
-
-/** The surface that is always highlighted. */
-export const ALWAYS_HIGHLIGHTED = 'comp';
 
 export const highlightsLoadFailedMessage = 'Artist highlights could not be loaded. Try again.';
 export const highlightSaveFailedMessage =
   'This highlight choice could not be saved. Check the saved settings before trying again.';
 
 const everySurface: ReadonlySet<string> = new Set(artistHighlightSurfaces);
-
-/** The host's key list when valid: at most nine known keys, none twice, "comp" among them. */
-function surfaceSet(value: unknown): ReadonlySet<string> | null {
-  if (!Array.isArray(value) || value.length > artistHighlightSurfaces.length) return null;
-  const keys = new Set<string>();
-  for (const key of value) {
-    if (typeof key !== 'string' || !everySurface.has(key) || keys.has(key)) return null;
-    keys.add(key);
-  }
-  return keys.has(ALWAYS_HIGHLIGHTED) ? keys : null;
-}
 
 function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   return a.size === b.size && [...a].every((key) => b.has(key));
@@ -199,7 +180,7 @@ export class ArtistHighlightPreferences extends ChangeNotifier {
     try {
       reply = await this.channel.invokeMethod('setPreferences', {
         account_id: this.accountId(),
-        enabled_surfaces: artistHighlightSurfaces.filter((key) => requested.has(key)),
+        enabled_surfaces: orderedSurfaces(requested),
       });
     } catch {
       reply = undefined;
@@ -217,7 +198,7 @@ export class ArtistHighlightPreferences extends ChangeNotifier {
     if (!this.isCurrent || typeof map !== 'object' || map === null || Array.isArray(map)) return false;
     const entries = map as Record<string, unknown>;
     if (Object.keys(entries).length !== 2 || entries['account_id'] !== this.accountId()) return false;
-    const surfaces = surfaceSet(entries['enabled_surfaces']);
+    const surfaces = highlightSurfaceSet(entries['enabled_surfaces']);
     if (surfaces === null) return false;
     if (options.requested !== undefined && !sameSet(surfaces, options.requested)) return false;
     const changed = !sameSet(surfaces, this.enabled) || this.errorText !== null;

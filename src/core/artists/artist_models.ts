@@ -77,6 +77,16 @@ function frozen<T>(items: T[]): readonly T[] {
   return Object.freeze(items);
 }
 
+/** The first character of each of the first two words of a name, case unchanged: its initials. */
+export function artistInitials(name: string): string {
+  return name
+    .split(/\s+/)
+    .filter((word) => word !== '')
+    .slice(0, 2)
+    .map((word) => [...word][0] ?? '')
+    .join('');
+}
+
 // ---------------------------------------------------------------------------
 // Values
 

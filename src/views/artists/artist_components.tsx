@@ -16,7 +16,11 @@ import {
   type Ref,
 } from 'react';
 import { ArrowDownUp, Paintbrush, Star, X } from 'lucide-react';
-import type { ArtistDiscoveryItem, CatalogArtist } from '../../core/artists/artist_models';
+import {
+  artistInitials,
+  type ArtistDiscoveryItem,
+  type CatalogArtist,
+} from '../../core/artists/artist_models';
 import { ArtistDiscoverySort } from '../../core/artists/artist_discovery_sort';
 import { QuoteCurrency, type CardSummary } from '../../core/foundation/models';
 import { pressReset } from '../../design/base_styles';
@@ -24,8 +28,9 @@ import { TsActivityIndicator, TsButton, TsButtonKind, TsHeading } from '../../de
 import { lineClampCss, TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors, TsThemeMode } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
-import { useRoute, type NavigatorHandle } from '../../ui/navigator';
+import type { NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
+import { showActionSheet } from '../action_sheet';
 import { SearchField } from '../search_field';
 import { setControlDecoration, SetLoadingMessage } from './artist_set_controls';
 
@@ -33,16 +38,6 @@ import { setControlDecoration, SetLoadingMessage } from './artist_set_controls';
 export function artistColumns(textScale: number): number {
   if (textScale >= 1.7) return 1;
   return textScale >= 1.3 ? 2 : 3;
-}
-
-/** The first character of each of the first two words of the name, case unchanged. */
-export function artistInitials(name: string): string {
-  return name
-    .split(/\s+/)
-    .filter((word) => word !== '')
-    .slice(0, 2)
-    .map((word) => [...word][0] ?? '')
-    .join('');
 }
 
 /** An https address with a host and no user information. */
@@ -382,89 +377,19 @@ export interface ArtistMenuRequest<T> {
   current: T;
 }
 
-/** A modal action sheet of one action per option (the current one checked) and "Cancel"; null when cancelled. */
-export async function showArtistMenu<T>(
+/** The sort menu: one action per option, the current one marked "✓  ", and "Cancel"; null when cancelled. */
+export function showArtistMenu<T>(
   navigator: NavigatorHandle,
   request: ArtistMenuRequest<T>,
 ): Promise<T | null> {
-  const chosen = await navigator.showModalBottomSheet<{ value: T }>({
+  return showActionSheet(navigator, {
     name: 'artist-sort-menu',
-    label: request.title,
-    maxWidth: 520,
-    builder: () => <ArtistActionSheet request={request} />,
+    title: request.title,
+    actions: request.options.map(([value, label]) => ({
+      value,
+      label: (Object.is(value, request.current) ? '✓  ' : '') + label,
+    })),
   });
-  return chosen === undefined ? null : chosen.value;
-}
-
-function ArtistActionSheet<T>({ request }: { request: ArtistMenuRequest<T> }): ReactNode {
-  const theme = useTsTheme();
-  const scale = useTextScale();
-  const route = useRoute();
-  const close = (result?: { value: T }): void => {
-    if (route?.isCurrent === true) route.navigator?.pop(result);
-  };
-  const group: CSSProperties = {
-    borderRadius: 14,
-    overflow: 'hidden',
-    backgroundColor: theme.palette.sheet.css,
-    border: `1px solid ${TsColors.hairline.css}`,
-  };
-  const action = (last: boolean): CSSProperties => ({
-    ...pressReset,
-    display: 'block',
-    width: '100%',
-    minHeight: 56,
-    padding: '12px 16px',
-    borderBottom: last ? 'none' : `1px solid ${TsColors.hairline.css}`,
-    cursor: 'pointer',
-    textAlign: 'center',
-  });
-  return (
-    <div
-      style={{
-        boxSizing: 'border-box',
-        padding: '8px 8px calc(8px + env(safe-area-inset-bottom))',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 8,
-      }}
-    >
-      <div style={group}>
-        <div
-          style={{
-            padding: '14px 16px',
-            textAlign: 'center',
-            borderBottom: `1px solid ${TsColors.hairline.css}`,
-            ...theme.type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale),
-          }}
-        >
-          {request.title}
-        </div>
-        {request.options.map(([value, label], index) => (
-          <button
-            key={label}
-            type="button"
-            onClick={() => close({ value })}
-            style={{
-              ...action(index === request.options.length - 1),
-              ...theme.type.body.copyWith({ color: TsColors.aqua }).toCss(scale),
-            }}
-          >
-            {(Object.is(value, request.current) ? '✓  ' : '') + label}
-          </button>
-        ))}
-      </div>
-      <div style={group}>
-        <button
-          type="button"
-          onClick={() => close()}
-          style={{ ...action(true), ...theme.type.title.copyWith({ color: TsColors.aqua }).toCss(scale) }}
-        >
-          Cancel
-        </button>
-      </div>
-    </div>
-  );
 }
 
 // ---------------------------------------------------------------------------

@@ -17,7 +17,8 @@ import { deferred, obj, settle, signInForTest } from '../../core/foundation/test
 import { FakeClock } from '../../core/foundation/time';
 import { renderThemed } from '../../design/test_support';
 import { Navigator, NavigatorHandle } from '../../ui/navigator';
-import { ArtistGridTile, artistColumns, artistInitials } from './artist_components';
+import { artistInitials } from '../../core/artists/artist_models';
+import { ArtistGridTile, artistColumns } from './artist_components';
 import { ArtistsView } from './artists_view';
 
 afterEach(cleanup);

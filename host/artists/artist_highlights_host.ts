@@ -50,6 +50,15 @@ function parsed(text: string | null): string[] | null {
   }
 }
 
+const installed = new WeakSet<LocalMessenger>();
+
+/** The host on `messenger`, once however often it is asked. */
+export function installArtistHighlightsHost(messenger: LocalMessenger): void {
+  if (installed.has(messenger)) return;
+  installed.add(messenger);
+  new BrowserArtistHighlightsHost(messenger).install();
+}
+
 export class BrowserArtistHighlightsHost {
   private listening = false;
 

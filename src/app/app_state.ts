@@ -119,6 +119,10 @@ export {
 export { NOTIFICATIONS_CHANNEL, watchlistCheckFailureMessage } from './shell_stores';
 export { ACCOUNT_SETTINGS_ROUTE, onboardingFailureMessage } from './flows/account_stores';
 
+/** The catalog's screens (search tab, artists tab, artist pages): one chunk, loaded on first use. */
+export const loadCatalogScreens = (): Promise<typeof import('./catalog_screens')> =>
+  import('./catalog_screens');
+
 export class _TessarkAppState extends ShellState {
   private symbolLoaderValue: SymbolLoader | null = null;
   private detachLifecycle: (() => void) | null = null;
@@ -416,13 +420,13 @@ export class _TessarkAppState extends ShellState {
   /** Opens an artist's page; completes once it has closed and its store is gone. */
   async _openArtist(artist: CatalogArtist, scope: AccountRequestScope): Promise<void> {
     // The flow, its store and its page load with the catalog's screens.
-    const { openArtist } = await import('./catalog_screens');
+    const { openArtist } = await loadCatalogScreens();
     await openArtist(this, artist, scope);
   }
 
   /** From a card sheet's artist link: closes the sheet, then opens the page of the card's artist. */
   async _openArtistFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void> {
-    const { openArtistFromCard } = await import('./catalog_screens');
+    const { openArtistFromCard } = await loadCatalogScreens();
     await openArtistFromCard(this, card, scope);
   }
 

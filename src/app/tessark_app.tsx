@@ -33,7 +33,12 @@ import { LazyModule, LazyView, Navigator } from '../ui/navigator';
 import { TsThemeProvider, useTsTheme } from '../ui/theme_provider';
 import { CardHighlightContext, type CardHighlightSource } from '../views/collection/card_highlight_context';
 import { CollectorFailure, CollectorMessage } from '../views/collector_messages';
-import { _TessarkAppState, defaultAppEnvironment, type TessarkAppEnvironment } from './app_state';
+import {
+  _TessarkAppState,
+  defaultAppEnvironment,
+  loadCatalogScreens,
+  type TessarkAppEnvironment,
+} from './app_state';
 import { CollectorNavigation } from './collector_navigation';
 import { featureUnavailableMessage, type WatchlistStore } from './pending_stores';
 import type { TessarkAppObjects } from './startup';
@@ -49,7 +54,7 @@ export const previewMessage =
 const signInScreen = new LazyModule(() => import('../views/foundation/sign_in_view'));
 const accountScreen = new LazyModule(() => import('../views/account/account_tab'));
 const collectionScreen = new LazyModule(() => import('../views/collection/collection_tab'));
-const catalogScreens = new LazyModule(() => import('./catalog_screens'));
+const catalogScreens = new LazyModule(loadCatalogScreens);
 
 /** The screen the first frame of a start shows, or null when it needs no code of its own. */
 export function firstScreen(objects: TessarkAppObjects): LazyModule<unknown> | null {

@@ -15,21 +15,11 @@ import { reportLater, type ShellState } from '../shell_state';
 type ArtistModules = typeof import('../../core/artists/artist_session_stores');
 
 let loaded: ArtistModules | null = null;
-let loading: Promise<ArtistModules> | null = null;
 
-/** The artist stores' code; a failed load is tried again by the next call. */
-export function loadArtistModules(): Promise<ArtistModules> {
-  loading ??= import('../../core/artists/artist_session_stores').then(
-    (modules) => {
-      loaded = modules;
-      return modules;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
+/** The artist stores' code, kept once it has arrived. */
+export async function loadArtistModules(): Promise<ArtistModules> {
+  loaded = await import('../../core/artists/artist_session_stores');
+  return loaded;
 }
 
 /** The discovery sort stored as `text`; null for none, or while the artist stores' code is not there. */

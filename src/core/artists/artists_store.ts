@@ -149,11 +149,6 @@ export class ArtistsStore extends ChangeNotifier {
     );
   }
 
-  /** A running `refresh`. */
-  get isRefreshing(): boolean {
-    return this.isCurrent && this.pendingRefresh !== null;
-  }
-
   isFollowing(artist: CatalogArtist): boolean {
     const followed = this.followed;
     return followed !== null && followed.artists.some((entry) => entry.normalized === artist.normalized);

@@ -6,6 +6,7 @@ import { BrowserSharedHost, type DevSignInPrompt, type GoogleIdentity } from './
 import { IndexedDbHostStore, MemoryHostStore, type HostStore } from './foundation/store';
 import { installLazySupportHost } from './account/lazy_support_host';
 import { installLazyScannerHost } from './scanner/lazy_scanner_host';
+import { installLazyArtistHighlightsHost } from './artists/lazy_artist_highlights_host';
 
 export interface BrowserHostOptions {
   messenger: LocalMessenger;
@@ -71,6 +72,7 @@ export function installBrowserHost(options: BrowserHostOptions): void {
   }).install();
   installLazyScannerHost(options.messenger, { base: appBase(), store });
   installLazySupportHost(options.messenger);
+  installLazyArtistHighlightsHost(options.messenger);
 }
 
 /** The absolute address the app is served from (its files sit beneath it). */

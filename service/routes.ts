@@ -117,7 +117,7 @@ function imageReply(contentType: string, body: Buffer): Reply {
 }
 
 /** A picture drawn once per set of inputs: `inputs` is its version, so a changed card is drawn again. */
-function drawnImage(
+export function drawnImage(
   ctx: RouteContext,
   key: string,
   inputs: unknown,
@@ -128,7 +128,7 @@ function drawnImage(
 }
 
 /** The id in an image file name with the given extension (".svg"). */
-function imageId(file: string, extension: string): string {
+export function imageId(file: string, extension: string): string {
   if (!file.endsWith(extension) || file.length <= extension.length) throw notFound('No such image.');
   return file.slice(0, -extension.length);
 }

@@ -37,6 +37,7 @@ import {
 } from './catalog/demo_catalog';
 import { insertDemoBinders } from './binders/demo_binders';
 import { insertDemoWatchlist } from './watchlist/demo_watchlist';
+import { insertDemoArtists } from './artists/demo_artists';
 import {
   HttpError,
   MAX_JSON_BODY_BYTES,
@@ -60,6 +61,7 @@ import { PRICE_REFRESH_ROUTES } from './collection/routes_price_refresh';
 import { DETAILS_ROUTES } from './collection/routes_details';
 import { BINDER_ROUTES } from './binders/routes_binders';
 import { SCANNER_HARNESS_ROUTES, SCANNER_ROUTES } from './scanner/routes_scanner';
+import { ARTIST_ROUTES } from './artists/routes_artists';
 import { ReplyCache } from './foundation/reply_cache';
 import { appSecurityHeaders, StaticFiles } from './foundation/static_files';
 import {
@@ -150,6 +152,7 @@ function ensureDemoData(
   const summary = generateDemoData(db, options, anchorMs);
   db.transaction(() => insertDemoBinders(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
   db.transaction(() => insertDemoWatchlist(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
+  db.transaction(() => insertDemoArtists(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
   writeMeta(db, 'demo_options', wanted);
   return { generated: true, ...summary, millis: Date.now() - started };
 }
@@ -215,6 +218,7 @@ async function serve(
     ...WATCHLIST_ROUTES,
     ...PRICE_REFRESH_ROUTES,
     ...SCANNER_ROUTES,
+    ...ARTIST_ROUTES,
   ];
   const routes: readonly Route[] = testHarness
     ? [

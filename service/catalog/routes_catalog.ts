@@ -253,7 +253,8 @@ function facetWhere(r: CatalogSearchRequest, omit?: 'set' | 'rarity' | 'artist')
     params.rarity = r.rarity;
   }
   if (r.artist !== null && omit !== 'artist') {
-    parts.push('m.artist = @artist');
+    // An artist page filters by the display name, which may differ from a card's credit in case only.
+    parts.push('m.artist = @artist COLLATE NOCASE');
     params.artist = r.artist;
   }
   return joinWhere(parts, params);

@@ -383,6 +383,36 @@ CREATE TABLE IF NOT EXISTS scan_feedback (
   body TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS scan_feedback_account ON scan_feedback(account_id, received_at);
+-- The artist directory (keys are the artists' identities), one featured card
+-- per artist and spotlight month, and each account's followed artists.
+CREATE TABLE IF NOT EXISTS artists (
+  normalized TEXT PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  portrait_slug TEXT UNIQUE,
+  portrait_credit TEXT,
+  portrait_seed INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS artist_spotlights (
+  month TEXT NOT NULL,
+  artist TEXT NOT NULL REFERENCES artists(normalized) ON DELETE CASCADE,
+  card_id TEXT NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+  PRIMARY KEY (month, artist)
+);
+
+CREATE TABLE IF NOT EXISTS artist_follow_lists (
+  account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  updated_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS followed_artists (
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  normalized TEXT NOT NULL,
+  PRIMARY KEY (account_id, position),
+  UNIQUE (account_id, normalized)
+);
 
 -- Counters that only ever grow: 'catalog' for cards, sets and their prices,
 -- 'collection:<account id>' for an account's owned cards. Never cleared, so a
@@ -402,6 +432,10 @@ const TABLES_IN_DELETE_ORDER = [
   'watchlist_sealed',
   'watchlist_cards',
   'scan_feedback',
+  'followed_artists',
+  'artist_follow_lists',
+  'artist_spotlights',
+  'artists',
   'binder_operations',
   'binder_images',
   'binder_slots',

@@ -57,9 +57,10 @@ import {
   selectTab,
   vendorModeEnabled,
 } from './flows/tabs';
+import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
+import type { ArtistsStore } from '../core/artists/artists_store';
+import type { CatalogArtist } from '../core/artists/artist_models';
 import type {
-  ArtistHighlightPreferences,
-  ArtistsStore,
   CollectrCaptureAdapter,
   NotInCatalogStore,
   PublicVendorRoute,
@@ -125,6 +126,9 @@ export { ACCOUNT_SETTINGS_ROUTE, onboardingFailureMessage } from './flows/accoun
 
 /** The catalog card flow, its store and its sheet load on the first opening. */
 const catalogCardFlow = () => import('./flows/catalog_card_flow');
+/** The catalog's screens (search tab, artists tab, artist pages): one chunk, loaded on first use. */
+export const loadCatalogScreens = (): Promise<typeof import('./catalog_screens')> =>
+  import('./catalog_screens');
 
 export class _TessarkAppState extends ShellState {
   private symbolLoaderValue: SymbolLoader | null = null;
@@ -290,8 +294,8 @@ export class _TessarkAppState extends ShellState {
 
   _retireSocialStores(
     watchlist: WatchlistStore,
-    artists: ArtistsStore,
-    highlights: ArtistHighlightPreferences,
+    artists: ArtistsStore | null,
+    highlights: ArtistHighlightPreferences | null,
     binders: BinderStore,
     notInCatalog: NotInCatalogStore,
     capture: CollectrCaptureAdapter,
@@ -459,6 +463,22 @@ export class _TessarkAppState extends ShellState {
   /** Closes the card sheet on top, if any; true while `scope` is still current afterwards. */
   _closeCardDetail(scope: AccountRequestScope): Promise<boolean> {
     return closeCardDetail(this, scope);
+  }
+
+  // -------------------------------------------------------------------------
+  // Artist pages
+
+  /** Opens an artist's page; completes once it has closed and its store is gone. */
+  async _openArtist(artist: CatalogArtist, scope: AccountRequestScope): Promise<void> {
+    // The flow, its store and its page load with the catalog's screens.
+    const { openArtist } = await loadCatalogScreens();
+    await openArtist(this, artist, scope);
+  }
+
+  /** From a card sheet's artist link: closes the sheet, then opens the page of the card's artist. */
+  async _openArtistFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void> {
+    const { openArtistFromCard } = await loadCatalogScreens();
+    await openArtistFromCard(this, card, scope);
   }
 
   // -------------------------------------------------------------------------

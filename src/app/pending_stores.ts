@@ -17,6 +17,7 @@ import type { SealedExpansionOption } from '../core/foundation/sealed_models';
 import { isJsonInteger, type JsonObject } from '../core/foundation/json';
 import { ArgumentError, jsonObject, ModelFormatError, requiredString } from '../core/foundation/models';
 import type { AccountRequestScope, SessionController } from '../core/foundation/session';
+import type { OnboardingArtistsRepository } from '../core/artists/onboarding_artists';
 
 export const featureUnavailableMessage = 'Not yet available in this preview';
 
@@ -307,114 +308,6 @@ export class NotificationsController extends ChangeNotifier {
     queueMicrotask(() => this.events.close());
     super.dispose();
   }
-}
-
-// ---------------------------------------------------------------------------
-// Artists
-
-export class ArtistDiscoverySort {
-  static readonly byName = new ArtistDiscoverySort('name', 'Name (A–Z)', 'name');
-  static readonly highestSingleCardValue = new ArtistDiscoverySort(
-    'highestSingleCardValue',
-    'Highest single card value',
-    'highest_single_card_value',
-  );
-  static readonly highestTotalCardValue = new ArtistDiscoverySort(
-    'highestTotalCardValue',
-    'Highest total card value',
-    'highest_total_card_value',
-  );
-  static readonly values: readonly ArtistDiscoverySort[] = Object.freeze([
-    ArtistDiscoverySort.byName,
-    ArtistDiscoverySort.highestSingleCardValue,
-    ArtistDiscoverySort.highestTotalCardValue,
-  ]);
-
-  private constructor(
-    readonly memberName: string,
-    readonly label: string,
-    readonly storageText: string,
-  ) {
-    Object.freeze(this);
-  }
-
-  /** The first member whose storage text equals `text`; null when none does. */
-  static fromStorage(text: string): ArtistDiscoverySort | null {
-    return ArtistDiscoverySort.values.find((sort) => sort.storageText === text) ?? null;
-  }
-}
-
-export interface CatalogArtist {
-  readonly name: string;
-  readonly normalized: string;
-}
-
-export interface FollowedArtistsSnapshot {
-  readonly artists: readonly CatalogArtist[];
-}
-
-export class ArtistsRepository extends PendingRepository {}
-export class OnboardingArtistsRepository extends PendingRepository {}
-
-/** Artist discovery and followed artists: nothing is loaded. */
-export class ArtistsStore extends ScopedPendingStore {
-  private currentSort: ArtistDiscoverySort;
-
-  constructor(
-    readonly repository: ArtistsRepository,
-    sessions: SessionController,
-    options: { initialSort?: ArtistDiscoverySort } = {},
-  ) {
-    super(sessions);
-    this.currentSort = options.initialSort ?? ArtistDiscoverySort.byName;
-  }
-
-  get sort(): ArtistDiscoverySort {
-    return this.currentSort;
-  }
-
-  get followed(): FollowedArtistsSnapshot | null {
-    return null;
-  }
-
-  refresh(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  refreshFollowed(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  setSort(sort: ArtistDiscoverySort): void {
-    if (!this.isCurrent || sort === this.currentSort) return;
-    this.currentSort = sort;
-    this.notifyListeners();
-  }
-}
-
-const alwaysHighlighted: readonly string[] = Object.freeze(['comp']);
-
-/** Which surfaces highlight followed artists' cards; only the one always on while artists are not offered. */
-export class ArtistHighlightPreferences extends ScopedPendingStore {
-  constructor(sessions: SessionController) {
-    super(sessions);
-  }
-
-  get enabledSurfaces(): readonly string[] {
-    return alwaysHighlighted;
-  }
-
-  refresh(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
-/** The store of an open artist page, as the shell reads it. */
-export interface ArtistProfileStore {
-  readonly isCurrent: boolean;
-  readonly search: { readonly criteria: { readonly sort: unknown } };
-  setSort(sort: unknown): void;
-  dispose(): void;
 }
 
 // ---------------------------------------------------------------------------

@@ -6,9 +6,9 @@ import type { ReactNode } from 'react';
 import { AdditionStatus } from '../views/catalog/addition_status';
 import { SearchTab } from '../views/catalog/search_tab';
 import { showPreviewUnavailable } from '../views/collector_messages';
-import type { _TessarkAppState } from './app_state';
+import type { ShellScreenState } from './shell_state';
 
-export function ShellSearchTab({ state }: { state: _TessarkAppState }): ReactNode {
+export function ShellSearchTab({ state }: { state: ShellScreenState }): ReactNode {
   const sessions = state.widget.sessionController;
   const store = state._search;
   const scope = sessions.scope;

@@ -41,10 +41,11 @@ import { TextController } from '../ui/text_controller';
 import { MergedChangeSignal } from './merged_changes';
 import type { BinderStore } from '../core/binders/binder_store';
 import type { PlannedAcquisition } from './flows/planned_binder_placement_queue';
+import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
+import type { ArtistProfileStore } from '../core/artists/artist_profile_store';
+import type { ArtistsStore } from '../core/artists/artists_store';
+import type { CatalogArtist } from '../core/artists/artist_models';
 import type {
-  ArtistHighlightPreferences,
-  ArtistProfileStore,
-  ArtistsStore,
   BinderPhotoContributionStore,
   BinderPhotoHistoryStore,
   CollectrCaptureAdapter,
@@ -133,6 +134,25 @@ export interface SelectTabOptions {
 /** A one-off token: the identity of one running flow. */
 export type FlowToken = object;
 
+/**
+ * The entry points the shell's screens call back into; app_state.ts builds
+ * each. Screens loaded on first use take the state as `ShellScreenState`, so
+ * the entry points can load those screens without an import cycle.
+ */
+export interface ShellEntryPoints {
+  readonly _catalogOwnedQuantity: (card: CardSummary) => number | null;
+  readonly _addFromSearch: (
+    card: CardSummary,
+    scope: AccountRequestScope,
+    options?: { requireUnowned?: boolean; verifiedOwnedQuantity?: number },
+  ) => Promise<void>;
+  _openCatalogCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
+  _openArtist(artist: CatalogArtist, scope: AccountRequestScope): Promise<void>;
+  _openSets(scope: AccountRequestScope): Promise<void>;
+}
+
+export type ShellScreenState = ShellState & ShellEntryPoints;
+
 /** What the first-table hooks capture: the objects of their moment. */
 export interface HookCapture {
   readonly collection: CollectionOverviewStore;
@@ -185,8 +205,9 @@ export abstract class ShellState {
   _notInCatalog!: NotInCatalogStore;
   _pendingCapture!: CollectrCaptureAdapter;
   _watchlist!: WatchlistStore;
-  _artists!: ArtistsStore;
-  _artistHighlights!: ArtistHighlightPreferences;
+  /** Null until their code has arrived, a moment after start (flows/artist_stores.ts). */
+  _artists: ArtistsStore | null = null;
+  _artistHighlights: ArtistHighlightPreferences | null = null;
   _watchlistPriceRefresh!: WatchlistPriceRefresh;
   _vendorAccess!: VendorAccessStore;
 
@@ -329,6 +350,8 @@ export abstract class ShellState {
   abstract _openSetFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
   /** Opens the rarity result page of a card (a card sheet's rarity link). */
   abstract _openRarity(card: CardSummary, scope: AccountRequestScope): Promise<void>;
+  /** Opens the page of a card's artist (a card sheet's artist link). */
+  abstract _openArtistFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
 
   // -------------------------------------------------------------------------
   // Inputs

@@ -10,6 +10,7 @@ import { InMemoryHost } from '../core/foundation/channels';
 import { FakeFrameScheduler } from '../ui/frame';
 import { FakeAppLifecycle } from '../ui/lifecycle';
 import { _TessarkAppState, type TessarkAppEnvironment } from './app_state';
+import { loadArtistModules } from './flows/artist_stores';
 import { startTessark, type TessarkStartup } from './startup';
 
 export { jsonReply, settle } from '../core/foundation/test_support';
@@ -100,6 +101,8 @@ export async function shellHarness(options: { googleSignIn?: boolean } = {}): Pr
   host.on(SHARED_HOST_CHANNEL, 'readCatalogAdditionJournal', () => '[]');
   host.on(SHARED_HOST_CHANNEL, 'writeCatalogAdditionJournal', () => null);
   const service = new FakeService();
+  // The shell then makes its artist stores at once, as it does once their code has arrived.
+  await loadArtistModules();
   const startup = await startTessark({
     apiOrigin: TEST_ORIGIN,
     messenger: host.messenger,

@@ -85,22 +85,22 @@ describe('root view', () => {
     expect(screen.getByTestId('google-sign-in')).toBeTruthy();
   });
 
-  it.each([
-    [TsTab.artists, 'Artists'],
-    [TsTab.scanner, 'Scanner'],
-  ])('the %s tab shows its placeholder titled "%s"', async (tab, title) => {
-    const h = await shellHarness();
-    const state = await rootOf(h);
-    act(() => {
-      h.signIn('ash');
-    });
-    await frame(h);
-    act(() => state._selectTab(tab));
-    const placeholder = screen.getByTestId(`unavailable-tab-${tab}`);
-    expect(
-      placeholder.querySelector('h1, h2, [role="heading"]')?.textContent ?? placeholder.textContent,
-    ).toContain(title);
-  });
+  it.each([[TsTab.scanner, 'Scanner']])(
+    'the %s tab shows its placeholder titled "%s"',
+    async (tab, title) => {
+      const h = await shellHarness();
+      const state = await rootOf(h);
+      act(() => {
+        h.signIn('ash');
+      });
+      await frame(h);
+      act(() => state._selectTab(tab));
+      const placeholder = screen.getByTestId(`unavailable-tab-${tab}`);
+      expect(
+        placeholder.querySelector('h1, h2, [role="heading"]')?.textContent ?? placeholder.textContent,
+      ).toContain(title);
+    },
+  );
 
   it('the watchlist tab shows the watchlist and keeps its item type as the discovery preference', async () => {
     const h = await shellHarness();
@@ -213,8 +213,8 @@ describe('root view', () => {
     await frame(h);
     expect(screen.getByTestId('collection-list')).toBeTruthy();
     // A change only the new watchlist store announces.
-    state._tab = TsTab.artists;
+    state._tab = TsTab.scanner;
     act(() => state._watchlist.notifyListeners());
-    expect(screen.getByTestId('unavailable-tab-artists')).toBeTruthy();
+    expect(screen.getByTestId('unavailable-tab-scanner')).toBeTruthy();
   });
 });

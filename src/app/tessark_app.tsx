@@ -31,7 +31,12 @@ import { LazyModule, LazyView, Navigator } from '../ui/navigator';
 import { TsThemeProvider, useTsTheme } from '../ui/theme_provider';
 import { cardHighlightSource, CardHighlightContext } from '../views/collection/card_highlight_context';
 import { CollectorFailure, CollectorMessage } from '../views/collector_messages';
-import { _TessarkAppState, defaultAppEnvironment, type TessarkAppEnvironment } from './app_state';
+import {
+  _TessarkAppState,
+  defaultAppEnvironment,
+  loadCatalogScreens,
+  type TessarkAppEnvironment,
+} from './app_state';
 import { CollectorNavigation } from './collector_navigation';
 import { featureUnavailableMessage } from './pending_stores';
 import type { TessarkAppObjects } from './startup';
@@ -47,7 +52,7 @@ export const previewMessage =
 const signInScreen = new LazyModule(() => import('../views/foundation/sign_in_view'));
 const accountScreen = new LazyModule(() => import('../views/account/account_tab'));
 const collectionScreen = new LazyModule(() => import('../views/collection/collection_tab'));
-const searchScreen = new LazyModule(() => import('./shell_search_tab'));
+const catalogScreens = new LazyModule(loadCatalogScreens);
 const watchlistScreen = new LazyModule(() => import('./shell_watchlist_tab'));
 
 /** The screen the first frame of a start shows, or null when it needs no code of its own. */
@@ -285,10 +290,11 @@ function TabView({ state }: { state: _TessarkAppState }): ReactNode {
     case TsTab.collection:
       return <Screen module={collectionScreen} render={(m) => <m.CollectionTab shell={state} />} />;
     case TsTab.search:
-      return <Screen module={searchScreen} render={(m) => <m.ShellSearchTab state={state} />} />;
+      return <Screen module={catalogScreens} render={(m) => <m.ShellSearchTab state={state} />} />;
     case TsTab.watchlist:
       return <Screen module={watchlistScreen} render={(m) => <m.ShellWatchlistTab state={state} />} />;
     case TsTab.artists:
+      return <Screen module={catalogScreens} render={(m) => <m.ShellArtistsTab state={state} />} />;
     case TsTab.scanner:
     case TsTab.storefront:
     case TsTab.trade:
@@ -298,7 +304,6 @@ function TabView({ state }: { state: _TessarkAppState }): ReactNode {
 }
 
 const unavailableTitles: Partial<Record<TsTab, string>> = {
-  [TsTab.artists]: 'Artists',
   [TsTab.scanner]: 'Scanner',
   [TsTab.storefront]: 'Storefront',
   [TsTab.trade]: 'Trade',

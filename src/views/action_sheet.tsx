@@ -5,7 +5,7 @@
 import type { ReactNode } from 'react';
 import { TsColors } from '../design/theme';
 import { useMedia } from '../ui/media';
-import { useRoute } from '../ui/navigator';
+import { useRoute, type NavigatorHandle } from '../ui/navigator';
 import { useTsTheme } from '../ui/theme_provider';
 
 export interface ActionSheetChoice<T> {
@@ -117,4 +117,28 @@ export function ActionSheet<T>({
       </div>
     </div>
   );
+}
+
+export interface ActionSheetRequest<T> {
+  /** The sheet's route name. */
+  name?: string;
+  title: string;
+  actions: readonly ActionSheetChoice<T>[];
+  cancelTestId?: string;
+}
+
+/** Shows the sheet as a bottom sheet; the chosen value, or null when cancelled or dismissed. */
+export async function showActionSheet<T>(
+  navigator: NavigatorHandle,
+  request: ActionSheetRequest<T>,
+): Promise<T | null> {
+  const chosen = await navigator.showModalBottomSheet<T>({
+    name: request.name,
+    label: request.title,
+    maxWidth: 520,
+    builder: () => (
+      <ActionSheet title={request.title} choices={request.actions} cancelTestId={request.cancelTestId} />
+    ),
+  });
+  return chosen === undefined ? null : chosen;
 }

@@ -47,6 +47,7 @@ function setup(options: { notifications?: CardFeaturesShell['_notifications'] } 
     _notifications: options.notifications === undefined ? null : options.notifications,
     _openSetFromCard: vi.fn(() => Promise.resolve()),
     _openRarity: vi.fn(() => Promise.resolve()),
+    _openArtistFromCard: vi.fn(() => Promise.resolve()),
   };
   const providers = new DetailProviders(api, () => Promise.resolve(), sessions, clock);
   const features = cardFeatures(shell, scope, providers);
@@ -121,5 +122,18 @@ describe('the links', () => {
     act(() => s.features.onEditArtist(card));
     expect(s.navigator.routes).toHaveLength(1);
     await Promise.resolve();
+  });
+
+  it('the artist link opens the artist page through the shell, only while current and for a named artist', () => {
+    const s = setup();
+    const open = vi.mocked(s.shell._openArtistFromCard);
+    s.features.onOpenArtist(new CardSummary({ ...card, artist: '  ' }));
+    expect(open).not.toHaveBeenCalled();
+    const named = new CardSummary({ ...card, artist: 'Mika Pikazo' });
+    s.features.onOpenArtist(named);
+    expect(open).toHaveBeenCalledWith(named, expect.anything());
+    act(() => void signInForTest(s.sessions, { accountId: 'other' }));
+    s.features.onOpenArtist(named);
+    expect(open).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,8 +3,8 @@
 // the sheet's `DetailProviders`, the watchlist sections, and the set, rarity
 // and artist links. Bound to the sheet's scope and to the watchlist store of
 // the moment it opened: once either is no longer the shell's, every
-// callback does nothing. The set, rarity, artist and artist-credit screens
-// are not in this build; their links say so.
+// callback does nothing. The set, rarity and artist links open their pages;
+// the artist-credit screen is not in this build, its link says so.
 import type { CardSummary } from '../../core/foundation/models';
 import type { AccountRequestScope, SessionController } from '../../core/foundation/session';
 import type { ProviderPriceTools } from '../../core/collection/provider_price_tools';
@@ -15,7 +15,8 @@ import { ProviderHistorySection, ProviderPriceActions } from '../../views/collec
 import { showPreviewUnavailable } from '../../views/collector_messages';
 import { CardWatchButton, CardWatchSections } from '../../views/watchlist/watch_sections';
 import { MergedChangeSignal } from '../merged_changes';
-import type { ArtistsStore, DeviceNotificationSnapshot } from '../pending_stores';
+import type { ArtistsStore } from '../../core/artists/artists_store';
+import type { DeviceNotificationSnapshot } from '../pending_stores';
 import type { DetailProviders } from './detail_providers';
 
 /** The app state as the features read it. */
@@ -24,10 +25,11 @@ export interface CardFeaturesShell {
   readonly widget: { readonly sessionController: SessionController };
   readonly _navigatorKey: NavigatorHandle;
   readonly _watchlist: WatchlistStore;
-  readonly _artists: Pick<ArtistsStore, 'addListener' | 'removeListener'>;
+  readonly _artists: Pick<ArtistsStore, 'addListener' | 'removeListener'> | null;
   readonly _notifications: { readonly deviceStatus?: DeviceNotificationSnapshot | null } | null;
   _openSetFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
   _openRarity(card: CardSummary, scope: AccountRequestScope): Promise<void>;
+  _openArtistFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
 }
 
 /** The features of one sheet opened for `scope` with `providers`. */
@@ -82,7 +84,7 @@ export function cardFeatures(
       if (current() && (card.rarity ?? '').trim() !== '') void shell._openRarity(card, scope);
     },
     onOpenArtist: (card) => {
-      if ((card.artist ?? '').trim() !== '') notYetOffered();
+      if (current() && (card.artist ?? '').trim() !== '') void shell._openArtistFromCard(card, scope);
     },
     onEditArtist: notYetOffered,
     showsCollection: options.fromWatchlist !== true,

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { cardHighlightRules, normalizeArtistKey } from './card_highlight_rules';
+import { artistMatchKey } from '../../core/artists/artist_match_key';
+import { CatalogArtist, FollowedArtistsSnapshot } from '../../core/artists/artist_models';
+import { cardHighlightRules } from './card_highlight_rules';
 
 const surfaces = [
   'collection',
@@ -12,6 +14,10 @@ const surfaces = [
   'comp',
   'details',
 ];
+
+function followedOf(artists: readonly { name: string; normalized: string }[]): FollowedArtistsSnapshot {
+  return new FollowedArtistsSnapshot(artists.map((a) => new CatalogArtist(a.name, a.normalized)));
+}
 
 function stores(
   options: {
@@ -35,13 +41,13 @@ function stores(
     isCurrent: a,
     sessions: options.otherSessions === true ? {} : sessions,
     scope,
-    followed: options.followed === undefined ? null : { artists: options.followed },
+    followed: options.followed === undefined ? null : followedOf(options.followed),
   };
   const highlights = {
     isCurrent: h,
     sessions: options.otherSessions === true ? artists.sessions : sessions,
     scope: options.otherScope === true ? {} : scope,
-    enabledSurfaces: options.enabled ?? surfaces,
+    enabledSurfaces: new Set(options.enabled ?? surfaces),
   };
   return { watchlist, artists, highlights };
 }
@@ -62,7 +68,7 @@ describe('artist name keys', () => {
     ['杉森 建', '杉森 建'],
     ['---', ''],
   ])('%j is %j', (text, key) => {
-    expect(normalizeArtistKey(text)).toBe(key);
+    expect(artistMatchKey(text)).toBe(key);
   });
 });
 

@@ -26,10 +26,12 @@ export const CardHighlightContext = createContext<CardHighlightSource | null>(nu
  */
 export function cardHighlightSource(
   watchlist: HighlightWatchlist,
-  artists: HighlightArtists,
-  highlights: HighlightPreferences,
+  artists: HighlightArtists | null,
+  highlights: HighlightPreferences | null,
   onLoaded: () => void,
 ): CardHighlightSource | null {
+  // The artist stores arrive a moment after a start; until then nothing is highlighted.
+  if (artists === null || highlights === null) return null;
   const loaded = rules.module;
   if (loaded !== null) return loaded.cardHighlightRules(watchlist, artists, highlights);
   rules.load().then(onLoaded, () => undefined);

@@ -25,9 +25,7 @@ export interface HighlightArtists {
   readonly isCurrent: boolean;
   readonly sessions: object;
   readonly scope: object | null;
-  readonly followed: {
-    readonly artists: readonly { readonly name: string; readonly normalized: string }[];
-  } | null;
+  readonly followed: { matchesArtist(artist: string | null | undefined): boolean } | null;
 }
 
 /** The surfaces on which followed artists are highlighted. */
@@ -35,33 +33,11 @@ export interface HighlightPreferences {
   readonly isCurrent: boolean;
   readonly sessions: object;
   readonly scope: object | null;
-  readonly enabledSurfaces: readonly string[];
+  readonly enabledSurfaces: ReadonlySet<string>;
 }
 
 /** Watched cards show on these surfaces only. */
 const watchedSurfaces: ReadonlySet<string> = new Set(['collection', 'search', 'sets', 'binder', 'comp']);
-
-const accented = 'àáâãäåāăąçćčďèéêëēĕėęěìíîïīĭįñńňòóôõöøōŏőŕřśšşťùúûüūŭůűųýÿžźż';
-const plain = 'aaaaaaaaacccdeeeeeeeeeiiiiiiinnnooooooooorrssstuuuuuuuuuyyzzz';
-const accentedLetter = new RegExp(`[${accented}]`, 'g');
-
-/**
- * An artist's name as a matching key ("ÀBC  Dé-F" is "abc de f"): full-width
- * forms and the ideographic space become ASCII, then lower case; the 61
- * accented letters above lose their accent (others, such as ß or ł, stay);
- * combining marks go; every run of other than letters and digits is one
- * space; the ends are trimmed.
- */
-export function normalizeArtistKey(text: string): string {
-  return text
-    .replace(/[\uff01-\uff5e]/g, (char) => String.fromCharCode(char.charCodeAt(0) - 0xfee0))
-    .replace(/\u3000/g, ' ')
-    .toLowerCase()
-    .replace(accentedLetter, (char) => plain[accented.indexOf(char)] as string)
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[^\p{L}\p{N}]+/gu, ' ')
-    .trim();
-}
 
 /** The answers for these three stores. */
 export function cardHighlightRules(
@@ -78,14 +54,8 @@ export function cardHighlightRules(
     artists.scope === highlights.scope;
   return {
     followed: (artist, surface) => {
-      if (!current() || !highlights.enabledSurfaces.includes(surface)) return false;
-      const key = normalizeArtistKey(artist ?? '');
-      const followed = artists.followed;
-      if (key === '' || followed === null) return false;
-      return followed.artists.some(
-        (candidate) =>
-          normalizeArtistKey(candidate.normalized) === key || normalizeArtistKey(candidate.name) === key,
-      );
+      if (!current() || !highlights.enabledSurfaces.has(surface)) return false;
+      return artists.followed?.matchesArtist(artist) === true;
     },
     watched: (cardId, surface) => {
       if (!current() || !watchedSurfaces.has(surface)) return false;

@@ -1,8 +1,40 @@
 // One Chromium per test file, with a phone-sized page against the local service.
+// Every page runs under the app's Content-Security-Policy, and a violation
+// (reported to the page or logged to its console) fails the test it happened in.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterEach, expect, inject } from 'vitest';
 
 export const origin = (): string => inject('origin');
+
+const violations: string[] = [];
+const REPORT_VIOLATION = '__tessarkReportPolicyViolation';
+
+afterEach(() => {
+  const seen = violations.splice(0);
+  expect(seen, 'Content-Security-Policy violations').toEqual([]);
+});
+
+/** Collects the policy violations of every page of the context. */
+async function watchPolicyViolations(context: BrowserContext): Promise<void> {
+  await context.exposeBinding(REPORT_VIOLATION, (_source, text: string) => {
+    violations.push(text);
+  });
+  await context.addInitScript((report: string) => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const send = (window as unknown as Record<string, (text: string) => void>)[report];
+      send?.(
+        `${event.effectiveDirective} refused ${event.blockedURI || 'inline code'} ` +
+          `(${event.sourceFile || 'page'}:${event.lineNumber})`,
+      );
+    });
+  }, REPORT_VIOLATION);
+  // Workers report to the console only.
+  context.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('Content Security Policy')) {
+      violations.push(message.text());
+    }
+  });
+}
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -35,6 +67,7 @@ export async function newPhonePage(
     colorScheme: options.colorScheme ?? 'light',
     reducedMotion: options.reducedMotion ?? 'no-preference',
   });
+  await watchPolicyViolations(context);
   const page = await context.newPage();
   return { context, page };
 }

@@ -1,10 +1,12 @@
 // Installs the browser's native host on the app's messenger: every
 // `tessark/...` channel the app calls is answered here with browser facilities.
 import type { LocalMessenger } from '../src/core/foundation/channels';
-import { DevSignInDialog } from './foundation/dev_signin_dialog';
 import { BrowserDisplayCurrencyHost } from './foundation/display_currency_host';
-import { BrowserSharedHost, type GoogleIdentity } from './foundation/shared_host';
+import { BrowserSharedHost, type DevSignInPrompt, type GoogleIdentity } from './foundation/shared_host';
 import { IndexedDbHostStore, MemoryHostStore, type HostStore } from './foundation/store';
+import { installLazySupportHost } from './account/lazy_support_host';
+import { installLazyScannerHost } from './scanner/lazy_scanner_host';
+import { installLazyArtistHighlightsHost } from './artists/lazy_artist_highlights_host';
 
 export interface BrowserHostOptions {
   messenger: LocalMessenger;
@@ -29,6 +31,28 @@ async function developmentIdentity(apiOrigin: string, name: string): Promise<Goo
   return { identity_token: body.identity_token, raw_nonce: body.raw_nonce };
 }
 
+/** The development sign-in dialog, loaded when a sign-in first asks for a name. */
+function lazySignInPrompt(): DevSignInPrompt {
+  let dialog: DevSignInPrompt | null = null;
+  // A close while the dialog's code loads withdraws the question it was loading for.
+  let closes = 0;
+  return {
+    async ask(intent) {
+      if (dialog === null) {
+        const asked = closes;
+        const { DevSignInDialog } = await import('./foundation/dev_signin_dialog');
+        dialog ??= new DevSignInDialog();
+        if (closes !== asked) return null;
+      }
+      return dialog.ask(intent);
+    },
+    close() {
+      closes += 1;
+      dialog?.close();
+    },
+  };
+}
+
 function defaultStore(): HostStore {
   return typeof indexedDB === 'undefined' ? new MemoryHostStore() : new IndexedDbHostStore();
 }
@@ -38,7 +62,7 @@ export function installBrowserHost(options: BrowserHostOptions): void {
   const shared = new BrowserSharedHost(options.messenger, {
     apiOrigin: options.apiOrigin,
     store,
-    prompt: new DevSignInDialog(),
+    prompt: lazySignInPrompt(),
     identity: (name) => developmentIdentity(options.apiOrigin, name),
   });
   shared.install();
@@ -46,4 +70,12 @@ export function installBrowserHost(options: BrowserHostOptions): void {
     const session = await shared.storedSessionFor(accountId);
     return session?.display_currency ?? null;
   }).install();
+  installLazyScannerHost(options.messenger, { base: appBase(), store });
+  installLazySupportHost(options.messenger);
+  installLazyArtistHighlightsHost(options.messenger);
+}
+
+/** The absolute address the app is served from (its files sit beneath it). */
+function appBase(): string {
+  return new URL(import.meta.env.BASE_URL, window.location.href).href;
 }

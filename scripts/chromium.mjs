@@ -1,7 +1,7 @@
 // Finds Chromium for the end-to-end tests, installing Debian's package where we may.
 import { accessSync, constants } from 'node:fs';
-import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { installDebianPackage } from './debian.mjs';
 
 function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -28,23 +28,9 @@ export function findChromium() {
 export function ensureChromium() {
   const found = findChromium();
   if (found) return found;
-  const isRoot = process.getuid?.() === 0;
-  const sudo = !isRoot && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
-  if ((isRoot || sudo) && onPath('apt-get')) {
-    console.log("Chromium is missing; installing Debian's chromium package...");
-    const prefix = isRoot ? [] : ['sudo', '-n'];
-    const run = (args) => {
-      const [cmd, ...rest] = [...prefix, ...args];
-      return spawnSync(cmd, rest, {
-        stdio: 'inherit',
-        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-      }).status;
-    };
-    run(['apt-get', 'update']);
-    if (run(['apt-get', 'install', '-y', '--no-install-recommends', 'chromium']) === 0) {
-      const installed = findChromium();
-      if (installed) return installed;
-    }
+  if (installDebianPackage('chromium', 'Chromium is missing')) {
+    const installed = findChromium();
+    if (installed) return installed;
   }
   console.error(
     "The end-to-end tests need Chromium. Install Debian's `chromium` package (sudo apt-get install chromium),\n" +

@@ -6,9 +6,11 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import { ensureDependencies, root } from './ensure_deps.mjs';
 import { ensureChromium } from './chromium.mjs';
+import { ensureCjkFont } from './cjk_font.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
+ensureCjkFont();
 
 const results = path.join(root, 'test-results');
 rmSync(results, { recursive: true, force: true });
@@ -66,5 +68,7 @@ for (const file of ['unit.json', 'e2e.json']) {
   failed += (report.numFailedTests ?? 0) + (report.numRuntimeErrorTestSuites ?? 0);
 }
 writeFileSync(path.join(results, 'summary.json'), JSON.stringify({ passed, failed, failures }));
-console.log(`\n${passed} tests passed, ${failed} failed${failures.length ? `; failing steps: ${failures.join(', ')}` : ''}`);
+console.log(
+  `\n${passed} tests passed, ${failed} failed${failures.length ? `; failing steps: ${failures.join(', ')}` : ''}`,
+);
 process.exit(failures.length ? 1 : 0);

@@ -1,6 +1,6 @@
 // The endpoints of the service, as a table the dispatcher walks.
 
-import { isJsonInteger, type JsonObject } from '../src/core/foundation/json';
+import { isJsonInteger, stringifyJson, type JsonObject } from '../src/core/foundation/json';
 import { DEFAULT_SESSION_SECONDS, sessionEnvelope, type AccountRow } from './foundation/accounts';
 import { cardPng, sealedSvg } from './catalog/artwork';
 import {
@@ -14,16 +14,23 @@ import {
   sealedCollection,
   type ViewContext,
 } from './collection/collection_views';
+import { collectionDataVersion } from './foundation/database';
+import { PRICE_ROUTES, historyImportFields } from './collection/routes_prices';
+import { NOT_IN_CATALOG_ROUTES } from './collectr_import/routes_not_in_catalog';
 import {
   badRequest,
+  entityTag,
   HttpError,
+  integerQuery,
   jsonReply,
   notFound,
   requireObject,
+  SIGN_IN_BODY_BYTES,
   unprocessable,
   type Reply,
 } from './foundation/http_kit';
 import {
+  DEV_NAME_RULE,
   IdentityError,
   isValidDevName,
   randomToken,
@@ -93,27 +100,14 @@ function settingsJson(row: AccountRow): Record<string, unknown> {
   };
 }
 
-function integerQuery(
-  query: URLSearchParams,
-  key: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  const text = query.get(key);
-  if (text === null) return fallback;
-  if (!/^[0-9]{1,9}$/.test(text)) throw unprocessable('invalid_query', `Invalid ${key}.`);
-  const value = Number(text);
-  if (value < min || value > max) throw unprocessable('invalid_query', `Invalid ${key}.`);
-  return value;
-}
-
 function imageReply(contentType: string, body: Buffer): Reply {
   return {
     status: 200,
     headers: {
       'Content-Type': contentType,
+      // Revalidated after a day: the tag answers 304 while the picture is unchanged.
       'Cache-Control': 'public, max-age=86400',
+      ETag: entityTag(body),
       'X-Content-Type-Options': 'nosniff',
       // The pictures are drawn by us, but an SVG opened directly still gets no script or loads.
       'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
@@ -122,12 +116,19 @@ function imageReply(contentType: string, body: Buffer): Reply {
   };
 }
 
-function svgReply(svg: string): Reply {
-  return imageReply('image/svg+xml', Buffer.from(svg, 'utf8'));
+/** A picture drawn once per set of inputs: `inputs` is its version, so a changed card is drawn again. */
+export function drawnImage(
+  ctx: RouteContext,
+  key: string,
+  inputs: unknown,
+  contentType: string,
+  draw: () => Buffer,
+): Reply {
+  return ctx.state.artwork.reply(key, stringifyJson(inputs), () => imageReply(contentType, draw()));
 }
 
 /** The id in an image file name with the given extension (".svg"). */
-function imageId(file: string, extension: string): string {
+export function imageId(file: string, extension: string): string {
   if (!file.endsWith(extension) || file.length <= extension.length) throw notFound('No such image.');
   return file.slice(0, -extension.length);
 }
@@ -138,10 +139,10 @@ export const ROUTES: readonly Route[] = [
     method: 'POST',
     pattern: '/auth/dev/identity',
     auth: false,
+    maxBodyBytes: SIGN_IN_BODY_BYTES,
     handler: (ctx) => {
       const body = requireObject(ctx.body);
-      if (!isValidDevName(body.name))
-        throw unprocessable('invalid_name', 'Give a name of 1 to 80 characters.');
+      if (!isValidDevName(body.name)) throw unprocessable('invalid_name', DEV_NAME_RULE);
       const rawNonce = optionalText(body, 'raw_nonce', 512);
       const nonceHash = optionalText(body, 'nonce_hash', 64);
       if (rawNonce !== null && nonceHash !== null)
@@ -158,6 +159,7 @@ export const ROUTES: readonly Route[] = [
     method: 'POST',
     pattern: '/auth/google/login',
     auth: false,
+    maxBodyBytes: SIGN_IN_BODY_BYTES,
     handler: (ctx) => {
       const identity = verifyCredential(ctx);
       const seconds = sessionSeconds(ctx);
@@ -169,6 +171,7 @@ export const ROUTES: readonly Route[] = [
     method: 'POST',
     pattern: '/account/identities/google',
     auth: true,
+    maxBodyBytes: SIGN_IN_BODY_BYTES,
     handler: (ctx) => {
       const row = account(ctx);
       const identity = verifyCredential(ctx);
@@ -213,7 +216,15 @@ export const ROUTES: readonly Route[] = [
     method: 'GET',
     pattern: '/collection',
     auth: true,
-    handler: (ctx) => jsonReply(200, collectionSnapshot(viewContext(ctx), account(ctx).id)),
+    handler: (ctx) => {
+      // The largest reply of all (megabytes for a big collection): made once per change.
+      const id = account(ctx).id;
+      return ctx.state.replies.reply(
+        `collection:${id}:${ctx.currency}`,
+        collectionDataVersion(ctx.state.db, id),
+        () => jsonReply(200, collectionSnapshot(viewContext(ctx), id)),
+      );
+    },
   },
   {
     method: 'GET',
@@ -229,7 +240,9 @@ export const ROUTES: readonly Route[] = [
       account(ctx);
       const days = integerQuery(ctx.query, 'days', 3650, 1, MAX_HISTORY_DAYS);
       const limit = integerQuery(ctx.query, 'limit', MAX_HISTORY_LIMIT, 1, MAX_HISTORY_LIMIT);
-      return jsonReply(200, cardPriceHistory(viewContext(ctx), ctx.params.cardId as string, days, limit));
+      const cardId = ctx.params.cardId as string;
+      const history = cardPriceHistory(viewContext(ctx), cardId, days, limit);
+      return jsonReply(200, { ...history, ...historyImportFields(ctx.state.db, cardId) });
     },
   },
   {
@@ -257,31 +270,38 @@ export const ROUTES: readonly Route[] = [
     pattern: '/images/sealed/:file',
     auth: false,
     handler: (ctx) => {
-      const art = sealedArt(ctx.state.db, imageId(ctx.params.file as string, '.svg'));
+      const id = imageId(ctx.params.file as string, '.svg');
+      const art = sealedArt(ctx.state.db, id);
       if (art === null) throw notFound('No such image.');
-      return svgReply(
-        sealedSvg({ name: art.name, expansionName: art.expansion_name, artSeed: art.art_seed }),
+      const inputs = { name: art.name, expansionName: art.expansion_name, artSeed: art.art_seed };
+      return drawnImage(ctx, `sealed:${id}`, inputs, 'image/svg+xml', () =>
+        Buffer.from(sealedSvg(inputs), 'utf8'),
       );
     },
   },
+
+  // Provider prices and the pending import reviews, in their own files ------
+  ...PRICE_ROUTES,
+  ...NOT_IN_CATALOG_ROUTES,
 ];
 
 function cardImage(ctx: RouteContext, large: boolean): Reply {
-  const art = cardArt(ctx.state.db, imageId(ctx.params.file as string, '.png'));
+  const id = imageId(ctx.params.file as string, '.png');
+  const art = cardArt(ctx.state.db, id);
   if (art === null) throw notFound('No such image.');
-  return imageReply(
-    'image/png',
-    cardPng(
-      {
-        name: art.name,
-        collectorNumber: art.collector_number,
-        setName: art.set_name,
-        rarity: art.rarity,
-        artist: art.artist,
-        artSeed: art.art_seed,
-      },
-      large,
-    ),
+  const inputs = {
+    name: art.name,
+    englishName: art.english_name,
+    collectorNumber: art.collector_number,
+    setName: art.set_name,
+    setId: art.set_id,
+    printedTotal: art.printed_total,
+    rarity: art.rarity,
+    artist: art.artist,
+    artSeed: art.art_seed,
+  };
+  return drawnImage(ctx, `card:${large ? 'large' : 'small'}:${id}`, inputs, 'image/png', () =>
+    cardPng(inputs, large),
   );
 }
 

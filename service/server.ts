@@ -1,17 +1,34 @@
 // The local HTTPS JSON service: loopback only, a self-signed certificate, one
 // SQLite file, the demo data, the built app and (when asked for) the test
 // harness.
+//
+// Rules the dispatcher keeps for every endpoint, old or new:
+// - one service per data folder (`holdDataFolder`); a second one stops at start;
+// - a database locked elsewhere answers 503 with Retry-After, never 500;
+// - a body past its route's limit answers 413 and closes the connection unread;
+// - replies are compressed when the client accepts it, and 304 answers a
+//   matching If-None-Match;
+// - test-harness endpoints answer JSON requests from the service's own origin only.
+// Each is pinned by a row of the table in service/foundation/hardening.test.ts.
 
-import { mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { stringifyJson, type JsonValue } from '../src/core/foundation/json';
 import { Accounts, bearerToken } from './foundation/accounts';
-import { clearAll, openDatabase, readMeta, writeMeta, type Db } from './foundation/database';
+import {
+  CompressedBodies,
+  acceptedCoding,
+  isCompressible,
+  MIN_COMPRESSED_BYTES,
+} from './foundation/compression';
+import { holdDataFolder, type DataFolderHold } from './foundation/data_folder';
+import { clearAll, isBusyError, openDatabase, readMeta, writeMeta, type Db } from './foundation/database';
 import {
   DEMO_ACCOUNT,
   generateDemoData,
@@ -19,6 +36,8 @@ import {
   type DemoDataOptions,
 } from './catalog/demo_catalog';
 import { insertDemoBinders } from './binders/demo_binders';
+import { insertDemoWatchlist } from './watchlist/demo_watchlist';
+import { insertDemoArtists } from './artists/demo_artists';
 import {
   HttpError,
   MAX_JSON_BODY_BYTES,
@@ -38,15 +57,36 @@ import { ROUTES } from './routes';
 import { CATALOG_ROUTES } from './catalog/routes_catalog';
 import { PORTFOLIO_ROUTES } from './collection/routes_portfolio';
 import { QUANTITY_ROUTES } from './collection/routes_quantity';
+import { PRICE_REFRESH_ROUTES } from './collection/routes_price_refresh';
+import { DETAILS_ROUTES } from './collection/routes_details';
 import { BINDER_ROUTES } from './binders/routes_binders';
-import { StaticFiles } from './foundation/static_files';
-import { FaultRegistry, harnessRoutes, type FaultRule } from './foundation/test_harness';
+import { SCANNER_HARNESS_ROUTES, SCANNER_ROUTES } from './scanner/routes_scanner';
+import { ARTIST_ROUTES } from './artists/routes_artists';
+import { ReplyCache } from './foundation/reply_cache';
+import { appSecurityHeaders, StaticFiles } from './foundation/static_files';
+import {
+  checkHarnessRequest,
+  FaultRegistry,
+  harnessRoutes,
+  ownOrigins,
+  type FaultRule,
+} from './foundation/test_harness';
+import { SET_ROUTES } from './catalog/routes_sets';
+import { WATCHLIST_ROUTES } from './watchlist/routes_watchlist';
 import { loadOrCreateCertificate } from './foundation/tls';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_PORT = 8443;
 export const LOOPBACK_HOST = '127.0.0.1';
 const DATABASE_FILE = 'tessark.sqlite';
+/** Expired sessions are deleted this often while the service runs. */
+export const SESSION_PURGE_INTERVAL_MS = 10 * 60_000;
+/** Memory for kept collection replies: a 10,000-card collection is about 7.5 MB. */
+const KEPT_REPLY_BYTES = 128 * 1024 * 1024;
+/** Memory for drawn pictures: a few kilobytes each. */
+const KEPT_ARTWORK_BYTES = 64 * 1024 * 1024;
+/** Headers of every reply. */
+const REPLY_HEADERS = { 'Referrer-Policy': 'no-referrer', 'X-Content-Type-Options': 'nosniff' } as const;
 
 export interface ServiceOptions {
   /** Default 8443; 0 picks a free port. */
@@ -61,6 +101,8 @@ export interface ServiceOptions {
   testHarness?: boolean;
   /** Sizes and seed of the generated demo data. */
   demo?: Partial<DemoDataOptions>;
+  /** How often expired sessions are deleted; `SESSION_PURGE_INTERVAL_MS` by default. */
+  sessionPurgeIntervalMs?: number;
 }
 
 export interface RunningService {
@@ -109,6 +151,8 @@ function ensureDemoData(
   const anchorMs = startOfUtcDay(nowMs);
   const summary = generateDemoData(db, options, anchorMs);
   db.transaction(() => insertDemoBinders(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
+  db.transaction(() => insertDemoWatchlist(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
+  db.transaction(() => insertDemoArtists(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
   writeMeta(db, 'demo_options', wanted);
   return { generated: true, ...summary, millis: Date.now() - started };
 }
@@ -123,24 +167,35 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     throw new Error(`Invalid port ${String(requestedPort)}.`);
   }
   const dataDir = resolve(options.dataDir ?? join(REPO_ROOT, 'data'));
-  mkdirSync(dataDir, { recursive: true });
-  const testHarness = options.testHarness === true;
-  const nowMs = (): number => Date.now();
-
-  const tls = await loadOrCreateCertificate(dataDir);
-  const db = openDatabase(join(dataDir, DATABASE_FILE));
-  const demoOptions = normalizeOptions(options.demo ?? {});
-  const accounts = new Accounts(db, nowMs);
+  const hold = holdDataFolder(dataDir);
+  let db: Db | null = null;
   try {
-    ensureDemoData(db, demoOptions, nowMs(), false);
-    accounts.deleteExpiredSessions();
+    const tls = await loadOrCreateCertificate(dataDir);
+    db = openDatabase(join(dataDir, DATABASE_FILE));
+    return await serve(options, requestedPort, dataDir, tls, db, hold);
   } catch (error) {
-    db.close();
+    db?.close();
+    hold.release();
     throw error;
   }
+}
+
+async function serve(
+  options: ServiceOptions,
+  requestedPort: number,
+  dataDir: string,
+  tls: { cert: string; key: string },
+  db: Db,
+  hold: DataFolderHold,
+): Promise<RunningService> {
+  const testHarness = options.testHarness === true;
+  const nowMs = (): number => Date.now();
+  const demoOptions = normalizeOptions(options.demo ?? {});
+  const accounts = new Accounts(db, nowMs);
+  ensureDemoData(db, demoOptions, nowMs(), false);
+  accounts.deleteExpiredSessions();
 
   const staticDir = options.staticDir === undefined ? join(REPO_ROOT, 'dist') : options.staticDir;
-  const staticFiles = staticDir === null ? null : new StaticFiles(staticDir);
   const faults = new FaultRegistry();
   const state: ServiceState = {
     db,
@@ -149,35 +204,48 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     origin: '',
     testHarness,
     nowMs,
+    replies: new ReplyCache(KEPT_REPLY_BYTES),
+    artwork: new ReplyCache(KEPT_ARTWORK_BYTES),
   };
   const apiRoutes: readonly Route[] = [
     ...ROUTES,
     ...PORTFOLIO_ROUTES,
     ...CATALOG_ROUTES,
     ...QUANTITY_ROUTES,
+    ...DETAILS_ROUTES,
     ...BINDER_ROUTES,
+    ...SET_ROUTES,
+    ...WATCHLIST_ROUTES,
+    ...PRICE_REFRESH_ROUTES,
+    ...SCANNER_ROUTES,
+    ...ARTIST_ROUTES,
   ];
   const routes: readonly Route[] = testHarness
     ? [
         ...apiRoutes,
         ...harnessRoutes({ faults, reset: () => ensureDemoData(db, demoOptions, nowMs(), true) }),
+        ...SCANNER_HARNESS_ROUTES,
       ]
     : apiRoutes;
+  // Completed once the port is known.
+  const deps: DispatchDeps = {
+    state,
+    routes,
+    faults: testHarness ? faults : null,
+    staticFiles: staticDir === null ? null : new StaticFiles(staticDir),
+    appHeaders: {},
+    ownOrigins: new Set(),
+  };
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
-    dispatch(req, res, { state, routes, faults: testHarness ? faults : null, staticFiles }).catch(() => {
+    dispatch(req, res, deps).catch(() => {
       // Writing the reply itself failed (the client went away): nothing is left to tell it.
       res.destroy();
     });
   };
   const primary = createServer({ cert: tls.cert, key: tls.key }, handler);
   const servers: Server[] = [primary];
-  try {
-    await listen(primary, requestedPort, LOOPBACK_HOST);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
+  await listen(primary, requestedPort, LOOPBACK_HOST);
   const port = (primary.address() as AddressInfo).port;
   // "localhost" may resolve to ::1 first; answer there too when the system has it.
   const secondary = createServer({ cert: tls.cert, key: tls.key }, handler);
@@ -189,6 +257,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }
   const origin = `https://localhost:${port}`;
   state.origin = origin;
+  deps.appHeaders = appSecurityHeaders(origin);
+  deps.ownOrigins = ownOrigins(port);
+
+  const purge = setInterval(() => {
+    try {
+      accounts.deleteExpiredSessions();
+    } catch (error) {
+      // Busy elsewhere: the next round deletes them.
+      if (!isBusyError(error)) console.error('Deleting expired sessions failed:', error);
+    }
+  }, options.sessionPurgeIntervalMs ?? SESSION_PURGE_INTERVAL_MS);
+  purge.unref();
 
   let closed: Promise<void> | null = null;
   return {
@@ -198,7 +278,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     dataDir,
     close: () => {
       closed ??= Promise.all(servers.map(closeServer)).then(() => {
+        clearInterval(purge);
         db.close();
+        hold.release();
       });
       return closed;
     },
@@ -233,6 +315,10 @@ interface DispatchDeps {
   routes: readonly Route[];
   faults: FaultRegistry | null;
   staticFiles: StaticFiles | null;
+  /** Headers of the app's files (its security policy). */
+  appHeaders: Record<string, string>;
+  /** The origins a page of this service may have. */
+  ownOrigins: ReadonlySet<string>;
 }
 
 async function dispatch(req: IncomingMessage, res: ServerResponse, deps: DispatchDeps): Promise<void> {
@@ -245,6 +331,10 @@ async function dispatch(req: IncomingMessage, res: ServerResponse, deps: Dispatc
   } catch (error) {
     if (error instanceof HttpError) {
       reply = replyForError(error);
+    } else if (isBusyError(error)) {
+      reply = errorReply(503, 'service_busy', 'The service is busy. Please try again in a moment.', {
+        'Retry-After': '1',
+      });
     } else {
       console.error(
         'Request failed:',
@@ -258,12 +348,54 @@ async function dispatch(req: IncomingMessage, res: ServerResponse, deps: Dispatc
     req.socket.destroy();
     return;
   }
-  const noBody = req.method === 'HEAD' || reply.status === 204 || reply.status === 304;
-  res.writeHead(reply.status, {
-    ...reply.headers,
-    ...(noBody ? {} : { 'Content-Length': String(reply.body.length) }),
-  });
-  res.end(noBody ? undefined : reply.body);
+  await send(req, res, reply);
+}
+
+/** Writes a reply: 304 for a matching tag, compressed when the client accepts it. */
+async function send(req: IncomingMessage, res: ServerResponse, reply: Reply): Promise<void> {
+  const headers: Record<string, string> = { ...REPLY_HEADERS, ...reply.headers };
+  let status = reply.status;
+  let body = reply.body;
+  if (status === 200 && matchesTag(req.headers['if-none-match'], headers.ETag)) status = 304;
+  const compressible = isCompressible(headers['Content-Type']);
+  if (compressible) headers.Vary = 'Accept-Encoding';
+  const noBody = req.method === 'HEAD' || status === 204 || status === 304;
+  if (!noBody && compressible && body.length >= MIN_COMPRESSED_BYTES) {
+    const coding = acceptedCoding(req.headers['accept-encoding']);
+    if (coding !== null) {
+      try {
+        body = await (reply.compressed ?? new CompressedBodies(body)).get(coding);
+        headers['Content-Encoding'] = coding;
+      } catch {
+        // Sent as it is.
+      }
+    }
+  }
+  if (!noBody) headers['Content-Length'] = String(body.length);
+  // With "Connection: close" (a refused body), Node closes the socket once the reply is out.
+  res.writeHead(status, headers);
+  if (noBody || body.length <= WHOLE_WRITE_BYTES) {
+    res.end(noBody ? undefined : body);
+    return;
+  }
+  // A large body is encrypted as it is written; in slices, as the client takes
+  // them, so megabytes for one client never hold up the event loop for the others.
+  await pipeline(Readable.from(slices(body)), res);
+}
+
+const WHOLE_WRITE_BYTES = 256 * 1024;
+const SLICE_BYTES = 64 * 1024;
+
+function* slices(body: Buffer): Generator<Buffer> {
+  for (let start = 0; start < body.length; start += SLICE_BYTES)
+    yield body.subarray(start, start + SLICE_BYTES);
+}
+
+/** True when an If-None-Match header names the tag (compared weakly, as that header is). */
+function matchesTag(header: string | undefined, tag: string | undefined): boolean {
+  if (header === undefined || tag === undefined) return false;
+  const bare = (text: string): string => text.trim().replace(/^W\//, '');
+  return header.split(',').some((candidate) => candidate.trim() === '*' || bare(candidate) === bare(tag));
 }
 
 async function route(req: IncomingMessage, deps: DispatchDeps): Promise<{ reply: Reply; drop: boolean }> {
@@ -312,12 +444,14 @@ async function route(req: IncomingMessage, deps: DispatchDeps): Promise<{ reply:
     if ((method === 'GET' || method === 'HEAD') && !API_PREFIXES.has(first) && deps.staticFiles !== null) {
       const acceptsHtml = (req.headers.accept ?? '').includes('text/html');
       const file = await deps.staticFiles.serve(segments, acceptsHtml);
-      if (file !== null) return { reply: file, drop: false };
+      if (file !== null)
+        return { reply: { ...file, headers: { ...file.headers, ...deps.appHeaders } }, drop: false };
     }
     throw new HttpError(404, 'not_found', 'Not found.');
   }
 
   const { route: target, params } = matched;
+  if (target.harness === true) checkHarnessRequest(req, deps.ownOrigins);
   let account = null;
   if (target.auth) {
     const token = bearerToken(req.headers.authorization);
@@ -328,10 +462,11 @@ async function route(req: IncomingMessage, deps: DispatchDeps): Promise<{ reply:
       });
     }
   }
+  const limit = target.maxBodyBytes ?? MAX_JSON_BODY_BYTES;
   let body: JsonValue = null;
   let bytes: Buffer | null = null;
   if (BODY_METHODS.has(method) && target.rawBody !== undefined) bytes = await readBody(req, target.rawBody);
-  else if (BODY_METHODS.has(method)) body = parseJsonBody(req, await readBody(req, MAX_JSON_BODY_BYTES));
+  else if (BODY_METHODS.has(method)) body = parseJsonBody(req, await readBody(req, limit));
   const reply = await target.handler({
     state: deps.state,
     req,

@@ -14,7 +14,7 @@ import {
   type JsonValue,
 } from '../../src/core/foundation/json';
 import type { AccountRow } from '../foundation/accounts';
-import type { Db } from '../foundation/database';
+import { writeTransaction, type Db } from '../foundation/database';
 import {
   badRequest,
   HttpError,
@@ -176,7 +176,7 @@ function change(
   const binderId = ctx.params.binderId as string;
   const revision = expectedRevision(ctx);
   const db = view.db;
-  return db.transaction((): Reply => {
+  return writeTransaction(db, (): Reply => {
     const binder = guardedBinder(db, account, binderId, revision);
     const at = nowIso(view);
     apply(view, binder, at);
@@ -188,7 +188,7 @@ function change(
       binder: binderSummaryOf(view, saved),
       revision: saved.revision,
     });
-  })();
+  });
 }
 
 function placeCard(
@@ -322,7 +322,7 @@ function createBinder(ctx: RouteContext): Reply {
   const columns = gridSize(body, 'page_columns');
   const payload = stringifyJson({ name, page_rows: rows, page_columns: columns });
   const db = view.db;
-  return db.transaction((): Reply => {
+  return writeTransaction(db, (): Reply => {
     const previous = db
       .prepare('SELECT binder_id, payload FROM binder_operations WHERE account_id = ? AND operation_id = ?')
       .get(account.id, operationId) as { binder_id: string; payload: string } | undefined;
@@ -346,7 +346,7 @@ function createBinder(ctx: RouteContext): Reply {
       saved: true,
       binder: binderSummaryOf(view, binderRow(db, account.id, id) as BinderRow),
     });
-  })();
+  });
 }
 
 function operationLookup(ctx: RouteContext): Reply {

@@ -1,6 +1,6 @@
 import { crc32, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { cardPng, type CardArtInput } from './artwork';
+import { cardPng, printedCollectorNumber, printedSetCode, type CardArtInput } from './artwork';
 
 const card: CardArtInput = {
   name: 'Sparkit',
@@ -63,5 +63,35 @@ describe('cardPng', () => {
   it('is the same picture for the same card and another for another seed', () => {
     expect(cardPng(card, false).equals(cardPng({ ...card }, false))).toBe(true);
     expect(cardPng(card, false).equals(cardPng({ ...card, artSeed: card.artSeed + 1 }, false))).toBe(false);
+  });
+});
+
+describe('printed card texts', () => {
+  it.each<[string, number | null, string]>([
+    ['23', 165, '023/165'],
+    ['7', 90, '007/090'],
+    ['171', 165, '171/165'],
+    ['023/080', 80, '023/080'],
+    ['TG05', 165, 'TG05'],
+    ['23', null, '23'],
+  ])('prints the number %s of a set of %s as %s', (number, total, expected) => {
+    expect(printedCollectorNumber(number, total)).toBe(expected);
+  });
+
+  it('prints the set code as the set id in capitals', () => {
+    expect(printedSetCode('tsa1')).toBe('TSA1');
+  });
+
+  it('draws dark type on the name band and the foot band', () => {
+    const image = decode(cardPng({ ...card, setId: 'tsa1', printedTotal: 100 }, false));
+    const dark = (y0: number, y1: number): number => {
+      let count = 0;
+      for (let y = y0; y < y1; y++) {
+        for (let x = 14; x < 231; x++) if ((image.pixel(x, y)[0] ?? 255) < 80) count += 1;
+      }
+      return count;
+    };
+    expect(dark(14, 40)).toBeGreaterThan(100);
+    expect(dark(303, 328)).toBeGreaterThan(100);
   });
 });

@@ -4,14 +4,36 @@
 import { crc32, deflateSync } from 'node:zlib';
 
 import { Prng } from '../foundation/prng';
+import { hasJapaneseGlyphs, needsNonLatinGlyphs, textContours, textWidth, type Contours } from './card_text';
 
 export interface CardArtInput {
   name: string;
+  /** The English name of a Japanese card, printed when this machine has no Japanese glyphs. */
+  englishName?: string | null;
   collectorNumber: string;
   setName: string;
+  /** The catalog set id; its upper-case form is the set code printed on the card. */
+  setId?: string | null;
+  /** The set's printed total, printed after the number ("023/165"). */
+  printedTotal?: number | null;
   rarity: string | null;
   artist: string | null;
   artSeed: number;
+}
+
+/** The set code as the card prints it: the set id in upper case ("tsa1" → "TSA1"). */
+export function printedSetCode(setId: string): string {
+  return setId.toUpperCase();
+}
+
+/**
+ * The collector number as the card prints it: a plain number with the set's
+ * printed total, both three digits ("23" of 165 → "023/165"); a number that
+ * has its total already, or letters ("TG05"), as it is.
+ */
+export function printedCollectorNumber(number: string, printedTotal: number | null): string {
+  if (printedTotal === null || !/^\d+$/.test(number)) return number;
+  return `${number.padStart(3, '0')}/${String(printedTotal).padStart(3, '0')}`;
 }
 
 export interface SealedArtInput {
@@ -97,6 +119,72 @@ class Raster {
         data[i + 3] = out * 255;
       }
     }
+  }
+
+  /** Fills polygons (drawing units) by the non-zero rule, antialiased over four sub-rows per pixel. */
+  fillContours(contours: Contours, rgb: readonly [number, number, number], alpha = 1): void {
+    const k = this.scale;
+    const edges: { x0: number; y0: number; x1: number; y1: number; dir: number }[] = [];
+    let minX = Infinity;
+    let minY = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    for (const contour of contours) {
+      for (let i = 0; i < contour.length; i++) {
+        const [ax, ay] = contour[i]!;
+        const [bx, by] = contour[(i + 1) % contour.length]!;
+        minX = Math.min(minX, ax * k);
+        maxX = Math.max(maxX, ax * k);
+        minY = Math.min(minY, ay * k);
+        maxY = Math.max(maxY, ay * k);
+        if (ay !== by) edges.push({ x0: ax * k, y0: ay * k, x1: bx * k, y1: by * k, dir: by > ay ? 1 : -1 });
+      }
+    }
+    if (edges.length === 0) return;
+    const px0 = Math.max(0, Math.floor(minX));
+    const px1 = Math.min(this.width, Math.ceil(maxX) + 1);
+    const py0 = Math.max(0, Math.floor(minY));
+    const py1 = Math.min(this.height, Math.ceil(maxY) + 1);
+    const w = px1 - px0;
+    if (w <= 0 || py1 <= py0) return;
+    const cover = new Float32Array(w * (py1 - py0));
+    const SUB = 4;
+    const span = (row: number, a: number, b: number): void => {
+      const from = Math.max(a, px0);
+      const to = Math.min(b, px1);
+      for (let px = Math.floor(from); px < to; px++) {
+        const inside = Math.min(to, px + 1) - Math.max(from, px);
+        if (inside > 0) cover[row * w + (px - px0)]! += inside / SUB;
+      }
+    };
+    for (let py = py0; py < py1; py++) {
+      for (let s = 0; s < SUB; s++) {
+        const y = py + (s + 0.5) / SUB;
+        const crossings: { x: number; dir: number }[] = [];
+        for (const e of edges) {
+          const lo = Math.min(e.y0, e.y1);
+          const hi = Math.max(e.y0, e.y1);
+          if (y >= lo && y < hi)
+            crossings.push({ x: e.x0 + ((y - e.y0) * (e.x1 - e.x0)) / (e.y1 - e.y0), dir: e.dir });
+        }
+        crossings.sort((a, b) => a.x - b.x);
+        let winding = 0;
+        let start = 0;
+        for (const c of crossings) {
+          const before = winding;
+          winding += c.dir;
+          if (before === 0 && winding !== 0) start = c.x;
+          else if (before !== 0 && winding === 0) span(py - py0, start, c.x);
+        }
+      }
+    }
+    const box = { x0: px0 / k, y0: py0 / k, x1: px1 / k, y1: py1 / k };
+    const none = { x0: 0, y0: 0, x1: 0, y1: 0 };
+    this.fill(box, none, rgb, alpha, (x, y) => {
+      const cx = Math.floor(x * k) - px0;
+      const cy = Math.floor(y * k) - py0;
+      return cx < 0 || cy < 0 || cx >= w ? 0 : Math.min(1, cover[cy * w + cx] ?? 0);
+    });
   }
 
   /** A distance in drawing units outside an edge (negative inside) as pixel coverage. */
@@ -202,11 +290,20 @@ function hslRgb(h: number, s: number, l: number): [number, number, number] {
 }
 
 const white: [number, number, number] = [255, 255, 255];
+const paper: [number, number, number] = [0xf7, 0xf4, 0xea];
+const ink: [number, number, number] = [0x1b, 0x1b, 0x2f];
+
+/** The name as printed: a Japanese card's English name only where this machine has no Japanese glyphs. */
+function printedName(card: CardArtInput): string {
+  if (needsNonLatinGlyphs(card.name) && !hasJapaneseGlyphs() && card.englishName) return card.englishName;
+  return card.name;
+}
 
 /**
- * The card's picture as a PNG: a creature on a coloured card, with bars where
- * a card has its texts (the tile names the card beside it). `large` draws the
- * same card at a higher pixel size, for detail views.
+ * The card's picture as a PNG: a creature on a coloured card with its name
+ * printed at the top and its set code and collector number at the foot, in
+ * legible type (the scanner reads them); bars stand for the other texts.
+ * `large` draws the same card at a higher pixel size, for detail views.
  */
 export function cardPng(card: CardArtInput, large: boolean): Buffer {
   const rng = new Prng(card.artSeed);
@@ -229,7 +326,9 @@ export function cardPng(card: CardArtInput, large: boolean): Buffer {
 
   canvas.roundedRect(0, 0, CARD_WIDTH, CARD_HEIGHT, 12, [0xf4, 0xd3, 0x5e]);
   canvas.roundedRect(8, 8, CARD_WIDTH - 16, CARD_HEIGHT - 16, 8, hslRgb(hue, 65, 45));
-  canvas.roundedRect(18, 18, Math.min(CARD_WIDTH - 36, 40 + 7 * card.name.length), 12, 3, white, 0.85);
+  // The printed name on a light band, as a reader (or a camera) finds it.
+  canvas.roundedRect(14, 13, CARD_WIDTH - 28, 27, 4, paper);
+  canvas.fillContours(textContours(printedName(card), 22, 33, 16, CARD_WIDTH - 44), ink);
   canvas.roundedRect(18, 44, CARD_WIDTH - 36, 160, 4, hslRgb(hue + 200, 40, 26));
   for (let i = 0; i < 14; i++) {
     const x = rng.int(24, 221);
@@ -241,16 +340,25 @@ export function cardPng(card: CardArtInput, large: boolean): Buffer {
   for (const ear of ears) canvas.ellipse(ear.x, ear.y, ear.rx, ear.ry, hslRgb(accent, 60, 50));
   canvas.ellipse(cx, cy - 26, head, head, hslRgb(accent, 72, 66));
   for (const side of [-1, 1]) canvas.ellipse(cx + side * 9, cy - 30, 4, 4, [0x1b, 0x1b, 0x2f]);
-  canvas.roundedRect(18, 214, CARD_WIDTH - 36, 84, 4, white, 0.18);
+  canvas.roundedRect(18, 212, CARD_WIDTH - 36, 84, 4, white, 0.18);
   const bars: [string | null, number, number][] = [
-    [card.setName, 230, 6],
-    [card.artist, 248, 4],
-    [[card.collectorNumber, card.rarity].filter((v) => v !== null && v !== '').join(' · '), 266, 4],
+    [card.setName, 228, 6],
+    [card.artist, 246, 4],
+    [card.rarity, 264, 4],
   ];
   for (const [text, y, height] of bars) {
     const width = barWidth(text, 14);
     if (width > 0) canvas.roundedRect(26, y, width, height, height / 2, white, 0.8);
   }
+  // The set code at the left and the collector number at the right of the foot band.
+  canvas.roundedRect(14, 302, CARD_WIDTH - 28, 26, 4, paper);
+  const footSize = 14;
+  if (card.setId !== undefined && card.setId !== null && card.setId !== '') {
+    canvas.fillContours(textContours(printedSetCode(card.setId), 22, 321, footSize), ink);
+  }
+  const number = printedCollectorNumber(card.collectorNumber, card.printedTotal ?? null);
+  const numberWidth = Math.min(120, textWidth(number, footSize));
+  canvas.fillContours(textContours(number, CARD_WIDTH - 22 - numberWidth, 321, footSize, 120), ink);
   return canvas.png();
 }
 

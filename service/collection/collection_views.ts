@@ -5,8 +5,10 @@
 // `display_price_currency`), present only where the service has one.
 
 import type { Db } from '../foundation/database';
-import { notFound } from '../foundation/http_kit';
+import type { AccountRow } from '../foundation/accounts';
+import { HttpError, notFound } from '../foundation/http_kit';
 import { convert, isDisplayCode, sumMoney, type DisplayCode, type QuoteCode } from '../foundation/pricing';
+import type { RouteContext } from '../foundation/route';
 
 export interface ViewContext {
   db: Db;
@@ -14,6 +16,17 @@ export interface ViewContext {
   origin: string;
   currency: DisplayCode;
   nowMs: number;
+}
+
+/** What the read models of one request need: the database, the origin, its currency and the time. */
+export function viewContextOf(ctx: RouteContext): ViewContext {
+  return { db: ctx.state.db, origin: ctx.state.origin, currency: ctx.currency, nowMs: ctx.state.nowMs() };
+}
+
+/** The account of an account-bound request. */
+export function accountOf(ctx: RouteContext): AccountRow {
+  if (ctx.account === null) throw new HttpError(401, 'unauthorized', 'Please sign in again.');
+  return ctx.account;
 }
 
 export const CARD_COLUMNS = `
@@ -175,6 +188,29 @@ export interface SealedPriceRow {
   is_provider: number;
   quote_status: string;
   checked_at: string;
+}
+
+/** The columns of a `ProductRow` from `sealed_products p`. */
+export const PRODUCT_COLUMNS =
+  'p.id, p.name, p.slug, p.cardmarket_id, p.tcgplayer_id, p.expansion_id, p.expansion_name';
+
+/** Every stored price of the products, by product. */
+export function sealedPricesOf(db: Db, productIds: readonly string[]): Map<string, SealedPriceRow[]> {
+  const byProduct = new Map<string, SealedPriceRow[]>();
+  if (productIds.length === 0) return byProduct;
+  const placeholders = productIds.map(() => '?').join(', ');
+  const rows = db
+    .prepare(
+      `SELECT product_id, market, currency, amount, is_provider, quote_status, checked_at
+       FROM sealed_prices WHERE product_id IN (${placeholders})`,
+    )
+    .all(...productIds) as SealedPriceRow[];
+  for (const row of rows) {
+    const list = byProduct.get(row.product_id) ?? [];
+    list.push(row);
+    byProduct.set(row.product_id, list);
+  }
+  return byProduct;
 }
 
 const MARKETS = ['tcgplayer', 'cardmarket'] as const;
@@ -339,7 +375,15 @@ interface HistoryRow {
 export const MAX_HISTORY_DAYS = 36_500;
 export const MAX_HISTORY_LIMIT = 5_000;
 
-function cardRow(ctx: ViewContext, cardId: string): CardRow | null {
+/** How long after a provider check the price cannot be refreshed again. */
+export const PRICE_REFRESH_COOLDOWN_MS = 120_000;
+/**
+ * The exchange rates reach back this far: older observations (an imported
+ * history) are sent in the currency the provider recorded them in.
+ */
+export const DISPLAY_RATE_WINDOW_MS = 365 * 86_400_000;
+
+export function cardRow(ctx: ViewContext, cardId: string): CardRow | null {
   const row = ctx.db
     .prepare(`SELECT ${CARD_COLUMNS} FROM cards c ${CARD_JOINS} WHERE c.id = @card`)
     .get({ card: cardId, currency: ctx.currency }) as CardRow | undefined;
@@ -373,7 +417,11 @@ export function cardPriceHistory(
   const pointJson = (p: HistoryRow): Record<string, unknown> => {
     const from = p.currency as QuoteCode;
     const display =
-      convertible && (isDisplayCode(from) || from === 'EUR') ? convert(p.price, from, ctx.currency) : null;
+      convertible &&
+      (isDisplayCode(from) || from === 'EUR') &&
+      ctx.nowMs - p.observed_at_ms <= DISPLAY_RATE_WINDOW_MS
+        ? convert(p.price, from, ctx.currency)
+        : null;
     return {
       market: p.market,
       price_variant: card.card_variant,
@@ -427,7 +475,10 @@ export function cardPriceHistory(
   };
 }
 
-function quoteJson(ctx: ViewContext, card: CardRow): Record<string, unknown> {
+/** The cached provider quote of a card, with the end of its refresh cooldown while one runs. */
+export function quoteJson(ctx: ViewContext, card: CardRow): Record<string, unknown> {
+  const checkedMs = card.checked_at === null ? NaN : Date.parse(card.checked_at);
+  const availableMs = checkedMs + PRICE_REFRESH_COOLDOWN_MS;
   return {
     card_id: card.card_id,
     market_price: card.provider_price,
@@ -439,6 +490,7 @@ function quoteJson(ctx: ViewContext, card: CardRow): Record<string, unknown> {
     price_status: priceStatus(card),
     should_refresh: false,
     refreshed: false,
+    refresh_available_at: availableMs > ctx.nowMs ? new Date(availableMs).toISOString() : null,
     last_checked_at_iso: card.checked_at,
     display_conversion_status: card.display_price === null ? 'unavailable' : 'converted',
   };
@@ -449,8 +501,11 @@ function quoteJson(ctx: ViewContext, card: CardRow): Record<string, unknown> {
 
 export interface CardArtRow {
   name: string;
+  english_name: string | null;
   collector_number: string;
+  set_id: string;
   set_name: string;
+  printed_total: number;
   rarity: string | null;
   artist: string | null;
   art_seed: number;
@@ -459,7 +514,8 @@ export interface CardArtRow {
 export function cardArt(db: Db, cardId: string): CardArtRow | null {
   const row = db
     .prepare(
-      `SELECT c.name, c.collector_number, s.name AS set_name, c.rarity, c.artist, c.art_seed
+      `SELECT c.name, c.english_name, c.collector_number, c.set_id, s.name AS set_name, s.printed_total,
+              c.rarity, c.artist, c.art_seed
        FROM cards c JOIN sets s ON s.id = c.set_id WHERE c.id = ?`,
     )
     .get(cardId) as CardArtRow | undefined;

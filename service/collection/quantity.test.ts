@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { TessarkApi } from '../../src/core/foundation/api_client';
-import { isJsonObject, jsonDouble, type JsonObject, type JsonValue } from '../../src/core/foundation/json';
+import { jsonDouble, type JsonObject } from '../../src/core/foundation/json';
 import { CardSummary } from '../../src/core/foundation/models';
 import {
   QuantityEditingController,
@@ -16,17 +16,7 @@ import { AccountSession, SessionController } from '../../src/core/foundation/ses
 import { parseZonedIsoDateTime } from '../../src/core/foundation/time';
 import { DEMO_ACCOUNT } from '../catalog/demo_catalog';
 import { startService, type RunningService } from '../server';
-import { ServiceClient, TrustingTransport } from '../foundation/test_client';
-
-function obj(value: JsonValue | undefined): JsonObject {
-  if (!isJsonObject(value)) throw new Error('Expected an object');
-  return value;
-}
-
-function list(value: JsonValue | undefined): JsonValue[] {
-  if (!Array.isArray(value)) throw new Error('Expected a list');
-  return value;
-}
+import { replyList, replyObject, ServiceClient, TrustingTransport } from '../foundation/test_client';
 
 describe('quantity endpoints of the local service', () => {
   let root: string;
@@ -42,7 +32,7 @@ describe('quantity endpoints of the local service', () => {
       body: { name, expires_in_seconds: 3600 },
     });
     expect(reply.status).toBe(201);
-    return obj(reply.json);
+    return replyObject(reply.json);
   }
 
   const auth = (t = token): Record<string, string> => ({ Authorization: `Bearer ${t}` });
@@ -52,7 +42,7 @@ describe('quantity endpoints of the local service', () => {
   async function context(id: string): Promise<JsonObject> {
     const reply = await client.get(contextPath(id), token);
     expect(reply.status).toBe(200);
-    return obj(reply.json);
+    return replyObject(reply.json);
   }
 
   function put(id: string, body: unknown, t = token) {
@@ -60,7 +50,7 @@ describe('quantity endpoints of the local service', () => {
   }
 
   async function collectionRows(): Promise<JsonObject[]> {
-    return list(obj((await client.get('/collection', token)).json).cards).map(obj);
+    return replyList(replyObject((await client.get('/collection', token)).json).cards).map(replyObject);
   }
 
   /** A demo row no other test has touched. */
@@ -82,7 +72,7 @@ describe('quantity endpoints of the local service', () => {
     const minted = await mint(DEMO_ACCOUNT.name);
     token = minted.session_token as string;
     session = new AccountSession({
-      accountId: obj(minted.user).id as string,
+      accountId: replyObject(minted.user).id as string,
       token,
       expiry: parseZonedIsoDateTime(minted.expires_at as string)!,
     });
@@ -120,21 +110,25 @@ describe('quantity endpoints of the local service', () => {
   it('saves a quantity under the revision it was read with and refuses a stale one', async () => {
     const id = freshRow();
     const before = await context(id);
-    const target = Number(obj(before.card).quantity) + 4;
+    const target = Number(replyObject(before.card).quantity) + 4;
     const reply = await put(id, {
       quantity: target,
       expected_revision: before.revision,
       binder_slot_resolutions: [],
     });
     expect(reply.status).toBe(200);
-    const saved = obj(reply.json);
+    const saved = replyObject(reply.json);
     expect(saved).toMatchObject({ saved: true, deleted: false, id });
-    expect(obj(saved.card)).toMatchObject({ id, quantity: target, card_id: obj(before.card).card_id });
+    expect(replyObject(saved.card)).toMatchObject({
+      id,
+      quantity: target,
+      card_id: replyObject(before.card).card_id,
+    });
 
     const after = await context(id);
     expect(after.revision).toMatch(/^[0-9a-f]{64}$/);
     expect(after.revision).not.toBe(before.revision);
-    expect(obj(after.card).quantity).toBe(target);
+    expect(replyObject(after.card).quantity).toBe(target);
     expect((await collectionRows()).find((row) => row.id === id)?.quantity).toBe(target);
 
     const stale = await put(id, {
@@ -143,7 +137,7 @@ describe('quantity endpoints of the local service', () => {
       binder_slot_resolutions: [],
     });
     expect(stale.status).toBe(409);
-    expect(obj(stale.json).error).toBe('revision_conflict');
+    expect(replyObject(stale.json).error).toBe('revision_conflict');
     expect(await context(id)).toEqual(after);
   });
 
@@ -211,7 +205,7 @@ describe('quantity endpoints of the local service', () => {
       binder_slot_resolutions: [{ slot_id: 'slot-1', action: 'clear' }],
     });
     expect(reply.status).toBe(409);
-    expect(obj(reply.json).error).toBe('binder_slots_changed');
+    expect(replyObject(reply.json).error).toBe('binder_slots_changed');
     expect(await context(id)).toEqual(before);
   });
 
@@ -225,7 +219,7 @@ describe('quantity endpoints of the local service', () => {
       put(id, { quantity: 7, expected_revision: before.revision, binder_slot_resolutions: [] }),
     ).rejects.toThrow();
     const after = await context(id);
-    expect(obj(after.card).quantity).toBe(7);
+    expect(replyObject(after.card).quantity).toBe(7);
     expect(after.revision).not.toBe(before.revision);
     // Resending the same write is refused: its revision is stale now.
     const resend = await put(id, {
@@ -244,8 +238,8 @@ describe('quantity endpoints of the local service', () => {
       const repository = quantityEditingRepository({
         api,
         collection: async (scope) =>
-          list(obj((await api.get('/collection', scope)) ?? undefined).cards).map((c) =>
-            CardSummary.fromJson(obj(c), { owned: true }),
+          replyList(replyObject((await api.get('/collection', scope)) ?? undefined).cards).map((c) =>
+            CardSummary.fromJson(replyObject(c), { owned: true }),
           ),
       });
       const row = CardSummary.fromJson(

@@ -6,15 +6,16 @@
 
 import { randomBytes } from 'node:crypto';
 
-import type { AccountRow } from '../foundation/accounts';
 import {
+  accountOf,
+  PRODUCT_COLUMNS,
+  sealedPricesOf,
   sealedProductJson,
+  viewContextOf,
   type ProductRow,
-  type SealedPriceRow,
-  type ViewContext,
 } from './collection_views';
-import type { Db } from '../foundation/database';
-import { HttpError, jsonReply, notFound, unprocessable, type Reply } from '../foundation/http_kit';
+import { writeTransaction, type Db } from '../foundation/database';
+import { jsonReply, notFound, unprocessable, type Reply } from '../foundation/http_kit';
 import { convert, isDisplayCode, roundMoney, type DisplayCode } from '../foundation/pricing';
 import { portfolioValue } from './portfolio_value';
 import type { Route, RouteContext } from '../foundation/route';
@@ -25,15 +26,6 @@ export const DEFAULT_SEALED_SEARCH_LIMIT = 50;
 export const MAX_SEALED_SEARCH_LIMIT = 100;
 const MAX_SEALED_SEARCH_OFFSET = 1_000_000_000;
 const MAX_SEALED_QUERY_LENGTH = 1000;
-
-function viewContext(ctx: RouteContext): ViewContext {
-  return { db: ctx.state.db, origin: ctx.state.origin, currency: ctx.currency, nowMs: ctx.state.nowMs() };
-}
-
-function account(ctx: RouteContext): AccountRow {
-  if (ctx.account === null) throw new HttpError(401, 'unauthorized', 'Please sign in again.');
-  return ctx.account;
-}
 
 // ---------------------------------------------------------------------------
 // Portfolio
@@ -63,14 +55,14 @@ function portfolioHistory(ctx: RouteContext): Reply {
       `SELECT id, observed_at, currency, value FROM portfolio_snapshots
        WHERE account_id = ? ORDER BY observed_at_ms, rowid`,
     )
-    .all(account(ctx).id) as SnapshotRow[];
+    .all(accountOf(ctx).id) as SnapshotRow[];
   return jsonReply(200, { points: rows.map((row) => pointJson(row, ctx.currency)) });
 }
 
 /** POST /collection/portfolio/history/sync: records the value now and returns that point. */
 function synchronizePortfolio(ctx: RouteContext): Reply {
   const db = ctx.state.db;
-  const accountId = account(ctx).id;
+  const accountId = accountOf(ctx).id;
   const nowMs = ctx.state.nowMs();
   const row: SnapshotRow = {
     id: `pf_${randomBytes(12).toString('hex')}`,
@@ -78,7 +70,7 @@ function synchronizePortfolio(ctx: RouteContext): Reply {
     currency: ctx.currency,
     value: portfolioValue(db, accountId, ctx.currency),
   };
-  db.transaction(() => {
+  writeTransaction(db, () => {
     db.prepare(
       `INSERT INTO portfolio_snapshots (id, account_id, observed_at, observed_at_ms, currency, value)
        VALUES (?, ?, ?, ?, ?, ?)`,
@@ -88,15 +80,12 @@ function synchronizePortfolio(ctx: RouteContext): Reply {
          SELECT rowid FROM portfolio_snapshots WHERE account_id = @account
          ORDER BY observed_at_ms DESC, rowid DESC LIMIT @keep)`,
     ).run({ account: accountId, keep: MAX_PORTFOLIO_POINTS });
-  })();
+  });
   return jsonReply(200, { snapshot: pointJson(row, ctx.currency) });
 }
 
 // ---------------------------------------------------------------------------
 // Sealed catalog
-
-const PRODUCT_COLUMNS =
-  'p.id, p.name, p.slug, p.cardmarket_id, p.tcgplayer_id, p.expansion_id, p.expansion_name';
 
 function integerQuery(query: URLSearchParams, key: string, fallback: number, max: number): number {
   const text = query.get(key);
@@ -111,24 +100,6 @@ function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-function pricesOf(db: Db, productIds: readonly string[]): Map<string, SealedPriceRow[]> {
-  const byProduct = new Map<string, SealedPriceRow[]>();
-  if (productIds.length === 0) return byProduct;
-  const placeholders = productIds.map(() => '?').join(', ');
-  const rows = db
-    .prepare(
-      `SELECT product_id, market, currency, amount, is_provider, quote_status, checked_at
-       FROM sealed_prices WHERE product_id IN (${placeholders})`,
-    )
-    .all(...productIds) as SealedPriceRow[];
-  for (const row of rows) {
-    const list = byProduct.get(row.product_id) ?? [];
-    list.push(row);
-    byProduct.set(row.product_id, list);
-  }
-  return byProduct;
-}
-
 function productRow(db: Db, productId: string): ProductRow {
   const row = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM sealed_products p WHERE p.id = ?`).get(productId) as
     ProductRow | undefined;
@@ -138,12 +109,12 @@ function productRow(db: Db, productId: string): ProductRow {
 
 function productJson(ctx: RouteContext, productId: string): Record<string, unknown> {
   const row = productRow(ctx.state.db, productId);
-  return sealedProductJson(viewContext(ctx), row, pricesOf(ctx.state.db, [row.id]).get(row.id) ?? []);
+  return sealedProductJson(viewContextOf(ctx), row, sealedPricesOf(ctx.state.db, [row.id]).get(row.id) ?? []);
 }
 
 /** GET /collection/sealed/catalog/search: products whose name or expansion contains the query. */
 function sealedSearch(ctx: RouteContext): Reply {
-  account(ctx);
+  accountOf(ctx);
   const db = ctx.state.db;
   const query = ctx.query.get('q') ?? '';
   if (query.length > MAX_SEALED_QUERY_LENGTH) throw unprocessable('invalid_query', 'Invalid q.');
@@ -180,11 +151,11 @@ function sealedSearch(ctx: RouteContext): Reply {
     release_date: string | null;
     series: string | null;
   }[];
-  const prices = pricesOf(
+  const prices = sealedPricesOf(
     db,
     rows.map((row) => row.id),
   );
-  const view = viewContext(ctx);
+  const view = viewContextOf(ctx);
   return jsonReply(200, {
     products: rows.map((row) => sealedProductJson(view, row, prices.get(row.id) ?? [])),
     expansions,
@@ -196,10 +167,10 @@ function sealedSearch(ctx: RouteContext): Reply {
 
 /** GET /collection/sealed/catalog/<id>/history: per market, the observations the service holds. */
 function sealedHistory(ctx: RouteContext): Reply {
-  account(ctx);
+  accountOf(ctx);
   const productId = ctx.params.productId as string;
   const product = productJson(ctx, productId);
-  const rows = pricesOf(ctx.state.db, [productId]).get(productId) ?? [];
+  const rows = sealedPricesOf(ctx.state.db, [productId]).get(productId) ?? [];
   const livePrices = product.prices as Record<string, unknown>;
   const history: Record<string, unknown>[] = [];
   const series: Record<string, unknown>[] = [];
@@ -236,7 +207,7 @@ function sealedHistory(ctx: RouteContext): Reply {
 
 /** POST /collection/sealed/catalog/<id>/refresh: marks the quotes checked now and returns the product. */
 function refreshSealedPrice(ctx: RouteContext): Reply {
-  account(ctx);
+  accountOf(ctx);
   const productId = ctx.params.productId as string;
   productRow(ctx.state.db, productId);
   ctx.state.db
@@ -260,7 +231,7 @@ export const PORTFOLIO_ROUTES: readonly Route[] = [
     pattern: '/collection/sealed/catalog/:productId',
     auth: true,
     handler: (ctx) => {
-      account(ctx);
+      accountOf(ctx);
       return jsonReply(200, { product: productJson(ctx, ctx.params.productId as string) });
     },
   },

@@ -13,7 +13,16 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import type { JsonObject, JsonValue } from '../../src/core/foundation/json';
 import type { AccountRow } from '../foundation/accounts';
-import { CARD_COLUMNS, CARD_JOINS, ownedCardJson, type OwnedRow, type ViewContext } from './collection_views';
+import { writeTransaction } from '../foundation/database';
+import {
+  accountOf,
+  CARD_COLUMNS,
+  CARD_JOINS,
+  ownedCardJson,
+  viewContextOf,
+  type OwnedRow,
+  type ViewContext,
+} from './collection_views';
 import {
   badRequest,
   HttpError,
@@ -22,7 +31,7 @@ import {
   requireObject,
   unprocessable,
 } from '../foundation/http_kit';
-import type { Route, RouteContext } from '../foundation/route';
+import type { Route } from '../foundation/route';
 import { ownedPlacements, type OwnedPlacementRow } from '../binders/binder_views';
 import { touchBinder } from '../binders/routes_binders';
 
@@ -43,11 +52,12 @@ export interface QuantityWrite {
   resolutions: SlotResolution[];
 }
 
-interface StoredRow extends OwnedRow {
+export interface StoredRow extends OwnedRow {
   revision: string;
 }
 
-function ownedRow(ctx: ViewContext, accountId: string, rowId: string): StoredRow | null {
+/** One owned row of the account with its catalog card and revision; null when there is none. */
+export function ownedRow(ctx: ViewContext, accountId: string, rowId: string): StoredRow | null {
   const row = ctx.db
     .prepare(
       `SELECT o.id AS row_id, o.quantity, o.condition, o.price_variant AS row_variant, o.variant_label,
@@ -69,7 +79,7 @@ function contextRevision(row: StoredRow, placements: readonly OwnedPlacementRow[
   return hash.digest('hex');
 }
 
-function missingRow(): HttpError {
+export function missingRow(): HttpError {
   return notFound('No such collection entry.');
 }
 
@@ -154,7 +164,7 @@ export function saveQuantity(
   write: QuantityWrite,
 ): Record<string, unknown> {
   const db = ctx.db;
-  return db.transaction((): Record<string, unknown> => {
+  return writeTransaction(db, (): Record<string, unknown> => {
     const row = ownedRow(ctx, account.id, rowId);
     if (row === null) throw missingRow();
     const placements = ownedPlacements(db, rowId);
@@ -191,7 +201,7 @@ export function saveQuantity(
     ).run(write.quantity, nowIso, randomBytes(32).toString('hex'), rowId, account.id);
     const saved = ownedRow(ctx, account.id, rowId) as StoredRow;
     return { saved: true, deleted: false, id: rowId, card: ownedCardJson(ctx, saved) };
-  })();
+  });
 }
 
 /** Plans again or empties each resolved slot; each binder so changed gets a new revision. */
@@ -214,22 +224,13 @@ function resolveSlots(
   for (const binderId of binders) touchBinder(db, binderId, at);
 }
 
-function viewContext(ctx: RouteContext): ViewContext {
-  return { db: ctx.state.db, origin: ctx.state.origin, currency: ctx.currency, nowMs: ctx.state.nowMs() };
-}
-
-function accountOf(ctx: RouteContext): AccountRow {
-  if (ctx.account === null) throw new HttpError(401, 'unauthorized', 'Please sign in again.');
-  return ctx.account;
-}
-
 export const QUANTITY_ROUTES: readonly Route[] = [
   {
     method: 'GET',
     pattern: '/collection/cards/:rowId/quantity-context',
     auth: true,
     handler: (ctx) =>
-      jsonReply(200, quantityContext(viewContext(ctx), accountOf(ctx), ctx.params.rowId as string)),
+      jsonReply(200, quantityContext(viewContextOf(ctx), accountOf(ctx), ctx.params.rowId as string)),
   },
   {
     method: 'PUT',
@@ -238,7 +239,7 @@ export const QUANTITY_ROUTES: readonly Route[] = [
     handler: (ctx) => {
       const account = accountOf(ctx);
       const write = readQuantityWrite(ctx.body);
-      return jsonReply(200, saveQuantity(viewContext(ctx), account, ctx.params.rowId as string, write));
+      return jsonReply(200, saveQuantity(viewContextOf(ctx), account, ctx.params.rowId as string, write));
     },
   },
 ];

@@ -3,7 +3,7 @@
 
 import { randomBytes } from 'node:crypto';
 
-import type { Db } from './database';
+import { writeTransaction, type Db } from './database';
 import { HttpError } from './http_kit';
 import { devSubjectFor, normalizeDevName, randomToken, sha256Hex } from './identity';
 import type { DisplayCode } from './pricing';
@@ -51,7 +51,10 @@ export class Accounts {
     const id = `acct_${randomBytes(12).toString('hex')}`;
     const now = new Date(this.nowMs()).toISOString();
     const displayName = normalizeDevName(name);
-    this.db.transaction(() => {
+    const created = writeTransaction(this.db, () => {
+      // Looked up again under the write lock: another process may have made it meanwhile.
+      const made = this.byGoogleSubject(sub);
+      if (made !== null) return made;
       this.db
         .prepare(
           'INSERT INTO accounts (id, google_sub, display_name, display_currency, uploader_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -62,8 +65,9 @@ export class Accounts {
           'INSERT INTO profiles (account_id, display_name, bio, revision, updated_at) VALUES (?, ?, ?, ?, ?)',
         )
         .run(id, displayName, '', 1, now);
-    })();
-    return this.byId(id) as AccountRow;
+      return null;
+    });
+    return created ?? (this.byId(id) as AccountRow);
   }
 
   /** The account a development name signs in to (the same name always reaches the same account). */

@@ -1,13 +1,52 @@
 // The service's SQLite store. Every statement that carries outside input is a
 // prepared statement with bound parameters; only fixed schema text is executed
 // directly.
+//
+// Writes go through `writeTransaction` (BEGIN IMMEDIATE), so a write takes the
+// write lock before it reads and never fails half-way on a lock upgrade. The
+// busy time-out is short because better-sqlite3 waits on the event loop: a
+// database that stays locked (another process writing) fails the request
+// with a busy error, which the dispatcher answers with 503, instead of
+// stalling every client. The file is readable by its owner only.
+// `data_versions` moves whenever rows a cached reply is built from change,
+// whoever changes them (triggers, so a new writer cannot forget).
+
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+/** How long a statement waits for a lock held elsewhere before failing as busy. */
+export const BUSY_TIMEOUT_MS = 200;
+
 /** Bumped whenever the tables below change; an older file is rebuilt from scratch. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
+
+const BUMP_CATALOG = `INSERT INTO data_versions (scope, version) VALUES ('catalog', 1)
+    ON CONFLICT (scope) DO UPDATE SET version = version + 1;`;
+const bumpCollection = (row: 'NEW' | 'OLD'): string =>
+  `INSERT INTO data_versions (scope, version) VALUES ('collection:' || ${row}.account_id, 1)
+    ON CONFLICT (scope) DO UPDATE SET version = version + 1;`;
+
+const VERSION_TRIGGERS = [
+  ...['cards', 'sets', 'card_prices'].flatMap((table) =>
+    ['INSERT', 'UPDATE', 'DELETE'].map(
+      (event) => `CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_version
+  AFTER ${event} ON ${table} BEGIN ${BUMP_CATALOG} END;`,
+    ),
+  ),
+  `CREATE TRIGGER IF NOT EXISTS owned_cards_insert_version
+  AFTER INSERT ON owned_cards BEGIN ${bumpCollection('NEW')} END;`,
+  `CREATE TRIGGER IF NOT EXISTS owned_cards_update_version
+  AFTER UPDATE ON owned_cards BEGIN ${bumpCollection('NEW')}
+    INSERT INTO data_versions (scope, version)
+      SELECT 'collection:' || OLD.account_id, 1 WHERE OLD.account_id IS NOT NEW.account_id
+      ON CONFLICT (scope) DO UPDATE SET version = version + 1;
+  END;`,
+  `CREATE TRIGGER IF NOT EXISTS owned_cards_delete_version
+  AFTER DELETE ON owned_cards BEGIN ${bumpCollection('OLD')} END;`,
+].join('\n');
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -91,6 +130,19 @@ CREATE TABLE IF NOT EXISTS price_history (
   price REAL NOT NULL CHECK (price >= 0),
   PRIMARY KEY (card_id, market, observed_at_ms)
 ) WITHOUT ROWID;
+
+-- Imports of a card's full provider history: one job per request, advanced a page per status read.
+CREATE TABLE IF NOT EXISTS price_history_imports (
+  id TEXT PRIMARY KEY,
+  card_id TEXT NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+  status TEXT NOT NULL CHECK (status IN ('queued', 'running', 'waiting_for_quota', 'completed', 'failed', 'cancelled')),
+  pages_total INTEGER NOT NULL CHECK (pages_total >= 1),
+  pages_fetched INTEGER NOT NULL CHECK (pages_fetched >= 0),
+  point_count INTEGER NOT NULL CHECK (point_count >= 0),
+  created_at_ms INTEGER NOT NULL,
+  updated_at_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS price_history_imports_card ON price_history_imports(card_id, created_at_ms);
 
 CREATE TABLE IF NOT EXISTS owned_cards (
   id TEXT PRIMARY KEY,
@@ -219,6 +271,82 @@ CREATE TABLE IF NOT EXISTS binder_operations (
   PRIMARY KEY (account_id, operation_id)
 );
 
+-- The watchlist: watched cards and sealed products with their alert rules,
+-- the alerts the monitor recorded, and the batch price refresh jobs. A
+-- threshold's currency is the one it was set in; an armed flag is cleared when
+-- a trigger-once threshold has fired and set again when its rules are saved;
+-- the percent baseline is the price the percent rule compares with.
+CREATE TABLE IF NOT EXISTS watchlist_cards (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  card_id TEXT NOT NULL REFERENCES cards(id),
+  alert_enabled INTEGER NOT NULL DEFAULT 0,
+  alert_trigger_once INTEGER NOT NULL DEFAULT 1,
+  alert_above_threshold REAL,
+  alert_above_currency TEXT,
+  alert_below_threshold REAL,
+  alert_below_currency TEXT,
+  alert_percent_threshold REAL,
+  above_armed INTEGER NOT NULL DEFAULT 1,
+  below_armed INTEGER NOT NULL DEFAULT 1,
+  percent_baseline REAL,
+  alert_triggered_at TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (account_id, card_id)
+);
+
+CREATE TABLE IF NOT EXISTS watchlist_sealed (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  product_id TEXT NOT NULL REFERENCES sealed_products(id),
+  alert_enabled INTEGER NOT NULL DEFAULT 0,
+  alert_market TEXT CHECK (alert_market IN ('tcgplayer', 'cardmarket')),
+  alert_above_threshold REAL,
+  alert_below_threshold REAL,
+  alert_percent_threshold REAL,
+  above_armed INTEGER NOT NULL DEFAULT 1,
+  below_armed INTEGER NOT NULL DEFAULT 1,
+  percent_baseline REAL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (account_id, product_id)
+);
+
+CREATE TABLE IF NOT EXISTS price_alert_events (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  subject_type TEXT NOT NULL CHECK (subject_type IN ('card', 'sealed')),
+  subject_id TEXT NOT NULL,
+  subject_name TEXT NOT NULL,
+  direction TEXT NOT NULL CHECK (direction IN ('above', 'below', 'percent_change')),
+  threshold_price REAL NOT NULL,
+  threshold_percent REAL,
+  observed_price REAL NOT NULL,
+  previous_price REAL,
+  change_percent REAL,
+  price_currency TEXT NOT NULL,
+  triggered_at TEXT NOT NULL,
+  triggered_at_ms INTEGER NOT NULL,
+  read_at TEXT
+);
+CREATE INDEX IF NOT EXISTS price_alert_events_account_time ON price_alert_events(account_id, triggered_at_ms DESC);
+
+CREATE TABLE IF NOT EXISTS price_refresh_jobs (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  scope TEXT NOT NULL,
+  card_ids TEXT NOT NULL,
+  candidate_count INTEGER NOT NULL,
+  attempted_count INTEGER NOT NULL DEFAULT 0,
+  failed_count INTEGER NOT NULL DEFAULT 0,
+  refreshed_count INTEGER NOT NULL DEFAULT 0,
+  changed_count INTEGER NOT NULL DEFAULT 0,
+  status TEXT NOT NULL CHECK (status IN ('queued', 'running', 'completed', 'failed')),
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS profiles (
   account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
   display_name TEXT,
@@ -243,10 +371,71 @@ CREATE TABLE IF NOT EXISTS profile_favorite_cards (
   card_id TEXT NOT NULL REFERENCES cards(id),
   PRIMARY KEY (account_id, position)
 );
+
+-- Testers' verdicts on scans, each body kept as it was sent.
+CREATE TABLE IF NOT EXISTS scan_feedback (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  feedback_type TEXT NOT NULL,
+  card_id TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  body TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS scan_feedback_account ON scan_feedback(account_id, received_at);
+-- The artist directory (keys are the artists' identities), one featured card
+-- per artist and spotlight month, and each account's followed artists.
+CREATE TABLE IF NOT EXISTS artists (
+  normalized TEXT PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  portrait_slug TEXT UNIQUE,
+  portrait_credit TEXT,
+  portrait_seed INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS artist_spotlights (
+  month TEXT NOT NULL,
+  artist TEXT NOT NULL REFERENCES artists(normalized) ON DELETE CASCADE,
+  card_id TEXT NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+  PRIMARY KEY (month, artist)
+);
+
+CREATE TABLE IF NOT EXISTS artist_follow_lists (
+  account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  updated_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS followed_artists (
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  normalized TEXT NOT NULL,
+  PRIMARY KEY (account_id, position),
+  UNIQUE (account_id, normalized)
+);
+
+-- Counters that only ever grow: 'catalog' for cards, sets and their prices,
+-- 'collection:<account id>' for an account's owned cards. Never cleared, so a
+-- version once seen is never seen again for other data.
+CREATE TABLE IF NOT EXISTS data_versions (
+  scope TEXT PRIMARY KEY,
+  version INTEGER NOT NULL
+);
+${VERSION_TRIGGERS}
 `;
 
 // Children before parents, so that clearing never trips a foreign key.
+// data_versions is left alone: its counters must keep growing.
 const TABLES_IN_DELETE_ORDER = [
+  'price_refresh_jobs',
+  'price_alert_events',
+  'watchlist_sealed',
+  'watchlist_cards',
+  'scan_feedback',
+  'followed_artists',
+  'artist_follow_lists',
+  'artist_spotlights',
+  'artists',
   'binder_operations',
   'binder_images',
   'binder_slots',
@@ -260,6 +449,7 @@ const TABLES_IN_DELETE_ORDER = [
   'sealed_prices',
   'sealed_products',
   'owned_cards',
+  'price_history_imports',
   'price_history',
   'card_prices',
   'cards',
@@ -269,8 +459,13 @@ const TABLES_IN_DELETE_ORDER = [
   'meta',
 ] as const;
 
-/** Opens (creating when needed) the database file in WAL mode with the current schema. */
+/**
+ * Opens (creating when needed) the database file in WAL mode with the current
+ * schema. A file is created readable and writable by its owner only; SQLite
+ * gives its -wal and -shm files the same mode.
+ */
 export function openDatabase(file: string): Db {
+  if (file !== ':memory:') ownerOnly(file);
   const db = new Database(file);
   configure(db);
   const version = readSchemaVersion(db);
@@ -284,11 +479,38 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
+function ownerOnly(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
+}
+
 function configure(db: Db): void {
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+}
+
+/** Runs `work` in one IMMEDIATE transaction: the write lock is taken first, or the call fails as busy. */
+export function writeTransaction<T>(db: Db, work: () => T): T {
+  return db.transaction(work).immediate();
+}
+
+/** True for SQLite's "database is locked" failures, which a retry a moment later may pass. */
+export function isBusyError(error: unknown): boolean {
+  if (!(error instanceof Database.SqliteError)) return false;
+  return error.code.startsWith('SQLITE_BUSY') || error.code.startsWith('SQLITE_LOCKED');
+}
+
+/** The versions of the catalog and of one account's collection, as one key. */
+export function collectionDataVersion(db: Db, accountId: string): string {
+  const rows = db
+    .prepare('SELECT scope, version FROM data_versions WHERE scope IN (?, ?)')
+    .all('catalog', `collection:${accountId}`) as { scope: string; version: number }[];
+  const of = (scope: string): number => rows.find((row) => row.scope === scope)?.version ?? 0;
+  return `${of('catalog')}.${of(`collection:${accountId}`)}`;
 }
 
 function readSchemaVersion(db: Db): number | null {
@@ -307,10 +529,10 @@ function dropAll(db: Db): void {
 
 /** Empties every table (schema kept); the caller regenerates the data. */
 export function clearAll(db: Db): void {
-  db.transaction(() => {
+  writeTransaction(db, () => {
     for (const table of TABLES_IN_DELETE_ORDER) db.exec(`DELETE FROM ${table}`);
     db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('schema_version', String(SCHEMA_VERSION));
-  })();
+  });
 }
 
 /**

@@ -1,8 +1,11 @@
 // Request and reply plumbing: handlers return a `Reply` value instead of
-// writing to the socket, so the dispatcher can delay, replace or drop it.
+// writing to the socket, so the dispatcher can delay, replace, compress or
+// drop it.
 
+import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
+import type { CompressedBodies } from './compression';
 import {
   isJsonObject,
   parseJson,
@@ -15,6 +18,8 @@ export interface Reply {
   status: number;
   headers: Record<string, string>;
   body: Buffer;
+  /** The compressed forms of `body`, kept with a cached reply so they are made once. */
+  compressed?: CompressedBodies;
 }
 
 /** A failure that becomes a JSON error reply `{ error, message }`. */
@@ -30,6 +35,8 @@ export class HttpError extends Error {
 }
 
 export const MAX_JSON_BODY_BYTES = 1024 * 1024;
+/** Sign-in bodies hold a name or an identity token and its nonce: a few kilobytes at most. */
+export const SIGN_IN_BODY_BYTES = 64 * 1024;
 
 const API_HEADERS = {
   'Cache-Control': 'no-store',
@@ -69,13 +76,22 @@ export function unprocessable(code: string, message: string): HttpError {
   return new HttpError(422, code, message);
 }
 
-/** Reads the whole body, refusing more than `limit` bytes with 413. */
+/** A strong validator of a body: the same bytes always give the same tag. */
+export function entityTag(body: Buffer): string {
+  return `"${createHash('sha256').update(body).digest('base64url').slice(0, 32)}"`;
+}
+
+function bodyTooLarge(): HttpError {
+  // The rest of the body is never read: the connection closes after the reply.
+  return new HttpError(413, 'body_too_large', 'The request body is too large.', { Connection: 'close' });
+}
+
+/** Reads the whole body, refusing more than `limit` bytes with 413 (and a closed connection). */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
-      reject(new HttpError(413, 'body_too_large', 'The request body is too large.'));
-      req.resume();
+      reject(bodyTooLarge());
       return;
     }
     const chunks: Buffer[] = [];
@@ -86,7 +102,9 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       size += chunk.length;
       if (size > limit) {
         failed = true;
-        reject(new HttpError(413, 'body_too_large', 'The request body is too large.'));
+        chunks.length = 0;
+        req.pause();
+        reject(bodyTooLarge());
         return;
       }
       chunks.push(chunk);
@@ -149,4 +167,20 @@ export function matchPattern(pattern: string, segments: readonly string[]): Rout
     }
   }
   return params;
+}
+
+/** A query integer from `min` to `max` (at most nine digits); `fallback` when absent, else 422. */
+export function integerQuery(
+  query: URLSearchParams,
+  key: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const text = query.get(key);
+  if (text === null) return fallback;
+  if (!/^[0-9]{1,9}$/.test(text)) throw unprocessable('invalid_query', `Invalid ${key}.`);
+  const value = Number(text);
+  if (value < min || value > max) throw unprocessable('invalid_query', `Invalid ${key}.`);
+  return value;
 }

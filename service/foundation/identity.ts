@@ -2,6 +2,10 @@
 // (header.payload.signature, base64url) signed with HMAC-SHA256 under a secret
 // made at start and kept only in memory. The nonce claim is the lower-case hex
 // SHA-256 of the raw nonce that the app sends beside the token.
+//
+// A token signs in once: its nonce is remembered until the token expires, and
+// a second use of it is refused. Every part must be in its one canonical
+// base64url form, so no two texts carry the same signature.
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
@@ -43,12 +47,28 @@ export function normalizeDevName(name: string): string {
   return name.normalize('NFC').trim();
 }
 
-/** A usable development account name: 1 to 80 characters after trimming, no control characters. */
+// Control and format characters (bidirectional overrides, zero-width joiners
+// and spaces) make a name that reads as another, or as nothing.
+const HIDDEN_CHARACTER = /[\p{Cc}\p{Cf}]/u;
+const VISIBLE_CHARACTER = /[^\p{White_Space}\p{Default_Ignorable_Code_Point}\p{C}]/u;
+
+/** What a refused development name is told. */
+export const DEV_NAME_RULE =
+  'Give a name of 1 to 80 characters with at least one visible character and no control characters.';
+
+/**
+ * A usable development account name: 1 to 80 characters after trimming, at
+ * least one of them visible, none a control or format character.
+ */
 export function isValidDevName(name: unknown): name is string {
   if (typeof name !== 'string') return false;
   const normalized = normalizeDevName(name);
-  // eslint-disable-next-line no-control-regex
-  return normalized.length >= 1 && normalized.length <= 80 && !/[\u0000-\u001f\u007f]/.test(normalized);
+  return (
+    normalized.length >= 1 &&
+    normalized.length <= 80 &&
+    !HIDDEN_CHARACTER.test(normalized) &&
+    VISIBLE_CHARACTER.test(normalized)
+  );
 }
 
 export interface VerifiedIdentity {
@@ -60,6 +80,8 @@ export class IdentityError extends Error {}
 
 export class DevIdentityIssuer {
   readonly #secret: Buffer;
+  /** Nonce hashes of tokens already used, with the time (ms) their token expires. */
+  readonly #usedNonces = new Map<string, number>();
 
   constructor(
     private readonly nowMs: () => number = Date.now,
@@ -84,7 +106,10 @@ export class DevIdentityIssuer {
     return signingInput + '.' + base64url(this.sign(signingInput));
   }
 
-  /** Checks signature, issuer, audience, times and nonce; throws `IdentityError` otherwise. */
+  /**
+   * Checks signature, issuer, audience, times and nonce, and uses the token
+   * up; throws `IdentityError` otherwise (also for a token used before).
+   */
   verify(token: string, rawNonce: string): VerifiedIdentity {
     const parts = token.split('.');
     if (parts.length !== 3) throw new IdentityError('Malformed identity token.');
@@ -113,7 +138,17 @@ export class DevIdentityIssuer {
     if (claimed.length !== nonceHash.length || !timingSafeEqual(claimed, nonceHash)) {
       throw new IdentityError('Identity token nonce does not match.');
     }
+    this.forgetExpiredNonces();
+    if (this.#usedNonces.has(nonce)) throw new IdentityError('Identity token was already used.');
+    this.#usedNonces.set(nonce, Number(exp) * 1000);
     return { sub, name };
+  }
+
+  private forgetExpiredNonces(): void {
+    const now = this.nowMs();
+    for (const [nonce, expiresMs] of this.#usedNonces) {
+      if (expiresMs <= now) this.#usedNonces.delete(nonce);
+    }
   }
 
   private sign(signingInput: string): Buffer {
@@ -125,9 +160,13 @@ function encodePart(value: unknown): string {
   return base64url(Buffer.from(stringifyJson(value), 'utf8'));
 }
 
+/** The bytes of a base64url text without padding, only when the text is their one canonical form. */
 function decodeBase64url(text: string): Buffer | null {
   if (!/^[A-Za-z0-9_-]*$/.test(text)) return null;
-  return Buffer.from(text, 'base64url');
+  const bytes = Buffer.from(text, 'base64url');
+  // Unused low bits in the last character, or a stray last character, are ignored
+  // by the decoder; such a text is another spelling of the same bytes.
+  return base64url(bytes) === text ? bytes : null;
 }
 
 function decodeJsonPart(part: string): JsonObject {

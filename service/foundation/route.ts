@@ -9,6 +9,7 @@ import type { Db } from './database';
 import type { Reply, RouteParams } from './http_kit';
 import type { DevIdentityIssuer } from './identity';
 import type { DisplayCode } from './pricing';
+import type { ReplyCache } from './reply_cache';
 
 export interface ServiceState {
   db: Db;
@@ -17,6 +18,10 @@ export interface ServiceState {
   origin: string;
   testHarness: boolean;
   nowMs: () => number;
+  /** Replies that grow with an account's data, kept until that data changes. */
+  replies: ReplyCache;
+  /** Drawn pictures, kept until the inputs they are drawn from change. */
+  artwork: ReplyCache;
 }
 
 export interface RouteContext {
@@ -38,6 +43,8 @@ export interface Route {
   auth: boolean;
   /** Exists only when the service runs with the test harness. */
   harness?: boolean;
+  /** Largest request body accepted; the service-wide limit when left out. */
+  maxBodyBytes?: number;
   /** Takes the body as bytes (at most this many) instead of JSON. */
   rawBody?: number;
   handler: (ctx: RouteContext) => Reply | Promise<Reply>;

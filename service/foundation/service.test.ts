@@ -189,6 +189,8 @@ describe('local service', () => {
 
     it('binds identity tokens to their nonce and signature', async () => {
       const rawNonce = 'nonce-chosen-by-the-host';
+      // A nonce signs in once, so the token made from its hash has a nonce of its own.
+      const hashedNonce = 'another-nonce-chosen-by-the-host';
       const byRaw = obj(
         (await client.request('POST', '/auth/dev/identity', { body: { name: 'Nonce', raw_nonce: rawNonce } }))
           .json,
@@ -197,7 +199,7 @@ describe('local service', () => {
       const byHash = obj(
         (
           await client.request('POST', '/auth/dev/identity', {
-            body: { name: 'Nonce', nonce_hash: sha256Hex(rawNonce) },
+            body: { name: 'Nonce', nonce_hash: sha256Hex(hashedNonce) },
           })
         ).json,
       );
@@ -208,7 +210,7 @@ describe('local service', () => {
       const forged = Buffer.from(stringifyJson({ ...claims, sub: 'dev-someone-else' })).toString('base64url');
       const cases: [string, string, string, number][] = [
         ['valid', token, rawNonce, 200],
-        ['nonce hash given', byHash.identity_token as string, rawNonce, 200],
+        ['nonce hash given', byHash.identity_token as string, hashedNonce, 200],
         ['wrong nonce', token, 'another-nonce', 401],
         ['forged payload', `${header}.${forged}.${signature}`, rawNonce, 401],
         ['no signature', `${header}.${payload}.`, rawNonce, 401],
@@ -589,7 +591,7 @@ describe('local service', () => {
       expect((await client.get('/collection', demoToken)).status).toBe(200);
       await client.request('POST', '/__test__/faults', { body: { path: '/account/profile', status: 500 } });
       expect((await client.get('/account/profile', demoToken)).status).toBe(500);
-      expect((await client.request('DELETE', '/__test__/faults')).status).toBe(200);
+      expect((await client.request('DELETE', '/__test__/faults', { body: {} })).status).toBe(200);
       expect((await client.get('/account/profile', demoToken)).status).toBe(200);
     });
 
@@ -630,7 +632,7 @@ describe('local service', () => {
 
     it('resets to fresh demo data', async () => {
       const session = await signIn('Before Reset');
-      const reset = await client.request('POST', '/__test__/reset');
+      const reset = await client.request('POST', '/__test__/reset', { body: {} });
       expect(obj(reset.json).reset).toBe(true);
       expect((await client.get('/collection', session.session_token as string)).status).toBe(401);
       demoToken = (await signIn(DEMO_ACCOUNT.name)).session_token as string;

@@ -1,10 +1,53 @@
 // Serves the built app: files under one root only (no traversal, no hidden
-// files, no directory listings), with index.html for app routes.
+// files, no directory listings), with index.html for app routes. Files are
+// read once and kept (with their compressed forms) until their size or time
+// changes; the build's hashed files may be cached by browsers for good.
 
 import { readFile, realpath, stat } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 
-import type { Reply } from './http_kit';
+import { STATIC_QUALITY } from './compression';
+import { entityTag, type Reply } from './http_kit';
+import { ReplyCache } from './reply_cache';
+
+/** Memory for kept files; the app is a few megabytes. */
+const KEPT_FILE_BYTES = 96 * 1024 * 1024;
+
+/**
+ * Headers of every file of the app: its Content-Security-Policy (the service's
+ * own origin for the API and pictures, workers and WebAssembly for
+ * recognition, nothing embedded, no base changes, no framing) and no referrer.
+ */
+export function appSecurityHeaders(apiOrigin: string): Record<string, string> {
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    `connect-src 'self' ${apiOrigin}`,
+    `img-src 'self' ${apiOrigin} blob: data:`,
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ];
+  return {
+    'Content-Security-Policy': policy.join('; '),
+    'Referrer-Policy': 'no-referrer',
+    'X-Content-Type-Options': 'nosniff',
+  };
+}
+
+// The build names its outputs in assets/ "<name>-<8 character hash>.<ext>":
+// such a name never holds other bytes.
+const HASHED_ASSET = /^[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+function cacheControlFor(relativePath: string): string {
+  if (extname(relativePath).toLowerCase() === '.html') return 'no-cache';
+  const [folder, name, ...rest] = relativePath.split(sep);
+  if (folder === 'assets' && name !== undefined && rest.length === 0 && HASHED_ASSET.test(name)) {
+    return 'public, max-age=31536000, immutable';
+  }
+  return 'public, max-age=3600';
+}
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,6 +81,7 @@ export function contentTypeFor(path: string): string {
 
 export class StaticFiles {
   private rootReal: Promise<string | null> | null = null;
+  private readonly kept = new ReplyCache(KEPT_FILE_BYTES, STATIC_QUALITY);
 
   constructor(private readonly root: string) {}
 
@@ -59,10 +103,10 @@ export class StaticFiles {
     const wantsIndex = segments.length === 0 || (segments.length === 1 && segments[0] === '');
     const file = wantsIndex ? join(root, 'index.html') : await this.resolveFile(root, segments);
     if (file !== null) {
-      const reply = await this.fileReply(file);
+      const reply = await this.fileReply(root, file);
       if (reply !== null) return reply;
     }
-    if (acceptsHtml) return this.fileReply(join(root, 'index.html'));
+    if (acceptsHtml) return this.fileReply(root, join(root, 'index.html'));
     return null;
   }
 
@@ -82,22 +126,25 @@ export class StaticFiles {
     }
   }
 
-  private async fileReply(file: string): Promise<Reply | null> {
+  private async fileReply(root: string, file: string): Promise<Reply | null> {
     try {
       const info = await stat(file);
       if (!info.isFile()) return null;
+      const version = `${info.size}:${info.mtimeMs}`;
+      const kept = this.kept.get(file, version);
+      if (kept !== null) return kept;
       const body = await readFile(file);
-      const isHtml = extname(file).toLowerCase() === '.html';
-      return {
+      return this.kept.put(file, version, {
         status: 200,
         headers: {
           'Content-Type': contentTypeFor(file),
           'X-Content-Type-Options': 'nosniff',
-          // Hashed assets may be kept; the page itself is always revalidated.
-          'Cache-Control': isHtml ? 'no-cache' : 'public, max-age=3600',
+          // Hashed assets are kept for good; the page itself is always revalidated.
+          'Cache-Control': cacheControlFor(relative(root, file)),
+          ETag: entityTag(body),
         },
         body,
-      };
+      });
     } catch {
       return null;
     }

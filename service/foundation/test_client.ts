@@ -4,9 +4,16 @@
 import { request as httpsRequest } from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
 import { Readable } from 'node:stream';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/core/foundation/http_transport';
-import { parseJson, stringifyJson, type JsonValue } from '../../src/core/foundation/json';
+import {
+  isJsonObject,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../../src/core/foundation/json';
 
 export interface ClientReply {
   status: number;
@@ -14,6 +21,14 @@ export interface ClientReply {
   text: string;
   /** The body decoded as JSON, or undefined when it is not JSON. */
   json: JsonValue | undefined;
+  /** Bytes of the body as sent, before any Content-Encoding is undone. */
+  wireBytes: number;
+}
+
+function decoded(body: Buffer, coding: string | undefined): Buffer {
+  if (coding === 'br') return brotliDecompressSync(body);
+  if (coding === 'gzip') return gunzipSync(body);
+  return body;
 }
 
 export interface ClientRequest {
@@ -61,14 +76,27 @@ export class ServiceClient {
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
           res.on('error', reject);
           res.on('end', () => {
-            const text = Buffer.concat(chunks).toString('utf8');
+            const wire = Buffer.concat(chunks);
+            let text: string;
+            try {
+              text = decoded(wire, res.headers['content-encoding']).toString('utf8');
+            } catch (error) {
+              reject(error instanceof Error ? error : new Error(String(error)));
+              return;
+            }
             let json: JsonValue | undefined;
             try {
               json = text === '' ? undefined : parseJson(text);
             } catch {
               json = undefined;
             }
-            resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              text,
+              json,
+              wireBytes: wire.length,
+            });
           });
         },
       );
@@ -106,4 +134,16 @@ export class TrustingTransport implements HttpTransport {
       req.end();
     });
   }
+}
+
+/** A reply value that must be an object. */
+export function replyObject(value: JsonValue | undefined): JsonObject {
+  if (!isJsonObject(value)) throw new Error('Expected an object');
+  return value;
+}
+
+/** A reply value that must be a list. */
+export function replyList(value: JsonValue | undefined): JsonValue[] {
+  if (!Array.isArray(value)) throw new Error('Expected a list');
+  return value;
 }

@@ -1,10 +1,15 @@
 // Test-only controls, present only when the service runs with the test
 // harness: injected faults, a data reset and directly minted sessions.
+// They answer JSON requests from the service's own origin only: a page
+// elsewhere can neither send JSON here without a preflight (which is never
+// allowed) nor pass the origin check, so it cannot reset or fault a run.
+
+import type { IncomingMessage } from 'node:http';
 
 import { isJsonInteger, type JsonObject } from '../../src/core/foundation/json';
 import { sessionEnvelope } from './accounts';
-import { isValidDevName } from './identity';
-import { badRequest, jsonReply, requireObject, unprocessable } from './http_kit';
+import { DEV_NAME_RULE, isValidDevName } from './identity';
+import { badRequest, HttpError, jsonReply, requireObject, unprocessable } from './http_kit';
 import type { Route } from './route';
 import { testSessionSeconds } from '../routes';
 
@@ -105,6 +110,25 @@ export function faultJson(rule: FaultRule): Record<string, unknown> {
   };
 }
 
+/** The origins a page of this service may have: its port under each loopback name. */
+export function ownOrigins(port: number): ReadonlySet<string> {
+  return new Set([`https://localhost:${port}`, `https://127.0.0.1:${port}`, `https://[::1]:${port}`]);
+}
+
+/** Refuses a harness request that is not JSON or comes from a page of another origin. */
+export function checkHarnessRequest(req: IncomingMessage, origins: ReadonlySet<string>): void {
+  const origin = req.headers.origin;
+  const site = req.headers['sec-fetch-site'];
+  const crossSite = site !== undefined && site !== 'same-origin' && site !== 'none';
+  if ((origin !== undefined && !origins.has(origin)) || crossSite) {
+    throw new HttpError(403, 'forbidden_origin', 'The test harness answers its own origin only.');
+  }
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') {
+    throw new HttpError(415, 'unsupported_media_type', 'Send test harness requests as application/json.');
+  }
+}
+
 export interface HarnessHooks {
   faults: FaultRegistry;
   /** Replaces all data with freshly generated demo data. */
@@ -150,8 +174,7 @@ export function harnessRoutes(hooks: HarnessHooks): Route[] {
       harness: true,
       handler: (ctx) => {
         const body = requireObject(ctx.body);
-        if (!isValidDevName(body.name))
-          throw unprocessable('invalid_name', 'Give a name of 1 to 80 characters.');
+        if (!isValidDevName(body.name)) throw unprocessable('invalid_name', DEV_NAME_RULE);
         const seconds = testSessionSeconds(body);
         const account = ctx.state.accounts.findOrCreateForDevName(body.name);
         return jsonReply(201, sessionEnvelope(ctx.state.accounts.createSession(account, seconds)));

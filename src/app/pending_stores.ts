@@ -14,8 +14,10 @@ import type {
 } from '../core/foundation/collection_models';
 import type { CollectionRepository } from '../core/collection/collection_repository';
 import type { SealedExpansionOption } from '../core/foundation/sealed_models';
-import { ArgumentError, type CardSummary } from '../core/foundation/models';
+import { isJsonInteger, type JsonObject } from '../core/foundation/json';
+import { ArgumentError, jsonObject, ModelFormatError, requiredString } from '../core/foundation/models';
 import type { AccountRequestScope, SessionController } from '../core/foundation/session';
+import type { OnboardingArtistsRepository } from '../core/artists/onboarding_artists';
 
 export const featureUnavailableMessage = 'Not yet available in this preview';
 
@@ -209,148 +211,7 @@ export class ScanAcquisitionStore extends ScopedPendingStore {
 }
 
 // ---------------------------------------------------------------------------
-// Watchlist and alerts
-
-export interface WatchedCard {
-  readonly watchedId: string;
-  readonly cardId: string;
-  readonly card: CardSummary;
-}
-
-export interface WatchlistCardsSnapshot {
-  readonly cards: readonly WatchedCard[];
-}
-
-export class WatchlistRepository extends PendingRepository {}
-
-/** Watched cards and products: nothing is known, nothing is watched from here. */
-export class WatchlistStore extends ScopedPendingStore {
-  constructor(
-    readonly repository: WatchlistRepository,
-    sessions: SessionController,
-  ) {
-    super(sessions);
-  }
-
-  get cardSnapshot(): WatchlistCardsSnapshot | null {
-    return null;
-  }
-
-  get cardError(): unknown {
-    return null;
-  }
-
-  /** Raised by each accepted read; no read is ever accepted here. */
-  get revision(): number {
-    return 0;
-  }
-
-  get lastWriteError(): unknown {
-    return null;
-  }
-
-  get keepsSealedAlerts(): boolean {
-    return false;
-  }
-
-  get isBusy(): boolean {
-    return false;
-  }
-
-  get hasUnconfirmedWrite(): boolean {
-    return false;
-  }
-
-  isCardWatched(_cardId: string): boolean | null {
-    return null;
-  }
-
-  isSealedWatched(_productId: string): boolean | null {
-    return null;
-  }
-
-  cardFor(_cardId: string): WatchedCard | null {
-    return null;
-  }
-
-  sealedFor(_productId: string): unknown {
-    return null;
-  }
-
-  pendingFor(_key: string): boolean {
-    return false;
-  }
-
-  refresh(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  refreshMembership(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  refreshEvents(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  watchCard(_card: CardSummary): Promise<void> {
-    return unavailable('watchlist');
-  }
-
-  unwatchCard(_watchedId: string): Promise<void> {
-    return unavailable('watchlist');
-  }
-
-  saveCardAlerts(_watchedId: string, _rules: unknown): Promise<void> {
-    return unavailable('watchlist');
-  }
-
-  watchSealed(_product: unknown): Promise<void> {
-    return unavailable('watchlist');
-  }
-
-  unwatchSealed(_watchedId: string): Promise<void> {
-    return unavailable('watchlist');
-  }
-
-  saveSealedAlerts(_watchedId: string, _rules: unknown): Promise<void> {
-    return unavailable('watchlist');
-  }
-}
-
-/** Pull-to-refresh of watchlist prices; a run reports that it is not offered. */
-export class WatchlistPriceRefresh extends ScopedPendingStore {
-  private failure: unknown = null;
-
-  constructor(
-    readonly api: TessarkApi,
-    readonly watchedIds: () => readonly string[],
-    readonly reload: () => Promise<void>,
-    readonly check: () => Promise<void>,
-    sessions: SessionController,
-  ) {
-    super(sessions);
-  }
-
-  get isLoading(): boolean {
-    return false;
-  }
-
-  get message(): string | null {
-    return null;
-  }
-
-  get error(): unknown {
-    return this.isCurrent ? this.failure : null;
-  }
-
-  refresh(): Promise<void> {
-    if (!this.isCurrent) return Promise.resolve();
-    this.failure = new FeatureUnavailableError('watchlist prices');
-    this.notifyListeners();
-    return Promise.resolve();
-  }
-}
+// Price-alert notifications on the device
 
 export interface PriceNotificationEvent {
   readonly eventId: string;
@@ -361,6 +222,8 @@ export interface PriceNotificationEvent {
 
 export interface DeviceNotificationSnapshot {
   readonly ownerBinding: string | null;
+  /** "ready" once the device is registered for alert notifications. */
+  readonly registration?: string | null;
 }
 
 /** The device's notification bridge; nothing is registered with the device here. */
@@ -451,123 +314,25 @@ export class NotificationsController extends ChangeNotifier {
 }
 
 // ---------------------------------------------------------------------------
-// Artists
-
-export class ArtistDiscoverySort {
-  static readonly byName = new ArtistDiscoverySort('name', 'Name (A–Z)', 'name');
-  static readonly highestSingleCardValue = new ArtistDiscoverySort(
-    'highestSingleCardValue',
-    'Highest single card value',
-    'highest_single_card_value',
-  );
-  static readonly highestTotalCardValue = new ArtistDiscoverySort(
-    'highestTotalCardValue',
-    'Highest total card value',
-    'highest_total_card_value',
-  );
-  static readonly values: readonly ArtistDiscoverySort[] = Object.freeze([
-    ArtistDiscoverySort.byName,
-    ArtistDiscoverySort.highestSingleCardValue,
-    ArtistDiscoverySort.highestTotalCardValue,
-  ]);
-
-  private constructor(
-    readonly memberName: string,
-    readonly label: string,
-    readonly storageText: string,
-  ) {
-    Object.freeze(this);
-  }
-
-  /** The first member whose storage text equals `text`; null when none does. */
-  static fromStorage(text: string): ArtistDiscoverySort | null {
-    return ArtistDiscoverySort.values.find((sort) => sort.storageText === text) ?? null;
-  }
-}
-
-export interface CatalogArtist {
-  readonly name: string;
-  readonly normalized: string;
-}
-
-export interface FollowedArtistsSnapshot {
-  readonly artists: readonly CatalogArtist[];
-}
-
-export class ArtistsRepository extends PendingRepository {}
-export class OnboardingArtistsRepository extends PendingRepository {}
-
-/** Artist discovery and followed artists: nothing is loaded. */
-export class ArtistsStore extends ScopedPendingStore {
-  private currentSort: ArtistDiscoverySort;
-
-  constructor(
-    readonly repository: ArtistsRepository,
-    sessions: SessionController,
-    options: { initialSort?: ArtistDiscoverySort } = {},
-  ) {
-    super(sessions);
-    this.currentSort = options.initialSort ?? ArtistDiscoverySort.byName;
-  }
-
-  get sort(): ArtistDiscoverySort {
-    return this.currentSort;
-  }
-
-  get followed(): FollowedArtistsSnapshot | null {
-    return null;
-  }
-
-  refresh(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  refreshFollowed(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  setSort(sort: ArtistDiscoverySort): void {
-    if (!this.isCurrent || sort === this.currentSort) return;
-    this.currentSort = sort;
-    this.notifyListeners();
-  }
-}
-
-/** Which surfaces highlight followed artists' cards; none while artists are not offered. */
-export class ArtistHighlightPreferences extends ScopedPendingStore {
-  constructor(sessions: SessionController) {
-    super(sessions);
-  }
-
-  followedHighlightOn(_surface: string): boolean {
-    return false;
-  }
-
-  refresh(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
-/** The store of an open artist page, as the shell reads it. */
-export interface ArtistProfileStore {
-  readonly isCurrent: boolean;
-  readonly search: { readonly criteria: { readonly sort: unknown } };
-  setSort(sort: unknown): void;
-  dispose(): void;
-}
-
-// ---------------------------------------------------------------------------
 // Collectr import
 
 export interface NotInCatalogPage {
-  readonly items: readonly unknown[];
+  /** The imported products of the page, as the service sent them. */
+  readonly items: readonly JsonObject[];
   readonly total: number;
 }
 
-/** The import endpoints; pages are checked, then refused as not offered. */
+export const invalidPendingPageMessage = 'Invalid pending page.';
+
+/**
+ * The import endpoints. The pending-review count is read for real, so the
+ * collection tab only offers to retry a request it sent; the rest of the
+ * review comes with the Collectr import. Rows are kept as the service sent
+ * them, checked for their shape, their unique row ids and the total.
+ */
 export class CollectrRepository extends PendingRepository {
   async notInCatalog(
-    _scope: AccountRequestScope,
+    scope: AccountRequestScope,
     options: { limit?: number; offset?: number; query?: string } = {},
   ): Promise<NotInCatalogPage> {
     const limit = options.limit ?? 30;
@@ -575,8 +340,32 @@ export class CollectrRepository extends PendingRepository {
     if (!Number.isInteger(offset) || offset < 0 || !Number.isInteger(limit) || limit < 1 || limit > 200) {
       throw new ArgumentError('Invalid import page.');
     }
-    throw new FeatureUnavailableError('Collectr import');
+    const reply = await this.api.get('/collection/not-in-catalog', scope, {
+      q: (options.query ?? '').trim(),
+      limit: String(limit),
+      offset: String(offset),
+    });
+    return readNotInCatalogPage(jsonObject(reply ?? undefined));
   }
+}
+
+function readNotInCatalogPage(json: JsonObject): NotInCatalogPage {
+  const value = json['items'];
+  if (!Array.isArray(value)) throw new ModelFormatError(invalidPendingPageMessage);
+  const items: JsonObject[] = [];
+  const rowIds = new Set<string>();
+  for (const entry of value) {
+    const item = jsonObject(entry);
+    const rowId = requiredString(item, 'row_id');
+    if (rowIds.has(rowId)) throw new ModelFormatError('Duplicate import identity.');
+    rowIds.add(rowId);
+    items.push(item);
+  }
+  const total = json['total'];
+  if (!isJsonInteger(total) || Number(total) < items.length) {
+    throw new ModelFormatError(invalidPendingPageMessage);
+  }
+  return { items: Object.freeze(items), total: Number(total) };
 }
 
 /** Screenshot capture for pending reviews. */
@@ -845,8 +634,4 @@ export class OnboardingStore extends RetirablePendingStore {
   refresh(): Promise<void> {
     return Promise.resolve();
   }
-}
-
-function unavailable(feature: string): Promise<never> {
-  return Promise.reject(new FeatureUnavailableError(feature));
 }

@@ -1,28 +1,37 @@
-// The search tab over the shell's stores of this build. Card and sealed
-// sheets and the set browser are not in this build: opening a result says so.
-// Loaded with the tab's first use.
+// The search tab over the shell's stores of this build. A card result opens
+// the catalog card sheet and Sets the set browser; the sealed sheet is not in
+// this build, and opening it says so. Loaded with the tab's first use.
 
 import type { ReactNode } from 'react';
 import { AdditionStatus } from '../views/catalog/addition_status';
 import { SearchTab } from '../views/catalog/search_tab';
 import { useSelected } from '../ui/subscription';
 import { showPreviewUnavailable } from '../views/collector_messages';
-import type { _TessarkAppState } from './app_state';
+import type { ShellScreenState } from './shell_state';
 
-export function ShellSearchTab({ state }: { state: _TessarkAppState }): ReactNode {
+export function ShellSearchTab({ state }: { state: ShellScreenState }): ReactNode {
   // The tab follows the stores itself; this part only follows which stores they are.
-  const { sessions, store, scope, navigator, expansions, additionMessage, scanAdditions } = useSelected(
-    state.listen,
-    () => ({
-      sessions: state.widget.sessionController,
-      store: state._search,
-      scope: state.widget.sessionController.scope,
-      navigator: state._navigatorKey,
-      expansions: state._sealed.expansions,
-      additionMessage: state._additionMessage,
-      scanAdditions: state._scanAcquisitions,
-    }),
-  );
+  const {
+    sessions,
+    store,
+    scope,
+    navigator,
+    collection,
+    addition,
+    expansions,
+    additionMessage,
+    scanAdditions,
+  } = useSelected(state.listen, () => ({
+    sessions: state.widget.sessionController,
+    store: state._search,
+    scope: state.widget.sessionController.scope,
+    navigator: state._navigatorKey,
+    collection: state._collection,
+    addition: state._addition,
+    expansions: state._sealed.expansions,
+    additionMessage: state._additionMessage,
+    scanAdditions: state._scanAcquisitions,
+  }));
   const canInteract = (): boolean =>
     state.mounted && state._search === store && scope !== null && sessions.isCurrent(scope);
   const unavailable = (): void => void showPreviewUnavailable(navigator);
@@ -33,14 +42,14 @@ export function ShellSearchTab({ state }: { state: _TessarkAppState }): ReactNod
       canInteract={canInteract}
       queryController={state._searchQuery}
       preferences={state._catalogPreferences}
-      collection={state._collection}
-      addition={state._addition}
+      collection={collection}
+      addition={addition}
       sealedExpansions={expansions}
       sealedOwnedQuantity={(id) => state._sealed.ownedQuantity(id)}
       ownedQuantity={state._catalogOwnedQuantity}
       additionStatus={
         <AdditionStatus
-          controller={state._addition}
+          controller={addition}
           scope={scope}
           sessions={sessions}
           additionMessage={additionMessage}
@@ -48,8 +57,8 @@ export function ShellSearchTab({ state }: { state: _TessarkAppState }): ReactNod
           onReviewScanAdditions={unavailable}
         />
       }
-      onOpenSets={unavailable}
-      onOpenCard={unavailable}
+      onOpenSets={(setsScope) => void state._openSets(setsScope)}
+      onOpenCard={(card, openScope) => void state._openCatalogCard(card, openScope)}
       onAddCard={(card, addScope) => state._addFromSearch(card, addScope, { requireUnowned: true })}
       onOpenSealed={unavailable}
     />

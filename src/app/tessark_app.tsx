@@ -39,16 +39,16 @@ import { useMedia } from '../ui/media';
 import { LazyModule, LazyView, Navigator } from '../ui/navigator';
 import { useSelected } from '../ui/subscription';
 import { TsThemeProvider, useTsTheme } from '../ui/theme_provider';
-import { CardHighlightContext, type CardHighlightSource } from '../views/collection/card_artwork';
+import { CardHighlightContext, liveCardHighlightSource } from '../views/collection/card_highlight_context';
 import { CollectorFailure, CollectorMessage } from '../views/collector_messages';
-import { _TessarkAppState, defaultAppEnvironment, type TessarkAppEnvironment } from './app_state';
-import { CollectorNavigation } from './collector_navigation';
 import {
-  featureUnavailableMessage,
-  type ArtistHighlightPreferences,
-  type ArtistsStore,
-  type WatchlistStore,
-} from './pending_stores';
+  _TessarkAppState,
+  defaultAppEnvironment,
+  loadCatalogScreens,
+  type TessarkAppEnvironment,
+} from './app_state';
+import { CollectorNavigation } from './collector_navigation';
+import { featureUnavailableMessage } from './pending_stores';
 import type { TessarkAppObjects } from './startup';
 
 export const appTitle = 'Tessark';
@@ -62,7 +62,8 @@ export const previewMessage =
 const signInScreen = new LazyModule(() => import('../views/foundation/sign_in_view'));
 const accountScreen = new LazyModule(() => import('../views/account/account_tab'));
 const collectionScreen = new LazyModule(() => import('../views/collection/collection_tab'));
-const searchScreen = new LazyModule(() => import('./shell_search_tab'));
+const catalogScreens = new LazyModule(loadCatalogScreens);
+const watchlistScreen = new LazyModule(() => import('./shell_watchlist_tab'));
 
 /** The screen the first frame of a start shows, or null when it needs no code of its own. */
 export function firstScreen(objects: TessarkAppObjects): LazyModule<unknown> | null {
@@ -207,7 +208,15 @@ export function TessarkRoot({ state }: { state: _TessarkAppState }): ReactNode {
     state._vendor.isVendorModeEnabled,
     state._navigatorKey,
   ]);
-  const highlights = useMemo(() => cardHighlightSource(state), [state]);
+  const highlights = useMemo(
+    () =>
+      liveCardHighlightSource(
+        state.listen,
+        () => [state._watchlist, state._artists, state._artistHighlights],
+        () => state.setState(),
+      ),
+    [state],
+  );
   const home = useMemo(() => <HomePage state={state} />, [state]);
 
   return (
@@ -222,40 +231,6 @@ export function TessarkRoot({ state }: { state: _TessarkAppState }): ReactNode {
       </CardHighlightContext.Provider>
     </TsThemeProvider>
   );
-}
-
-/**
- * Highlight answers for the cards on every route: only while the watchlist,
- * the artists and their highlight settings all belong to the current session.
- * One object for the state's life: it reads the state's stores of the moment,
- * and a card's rings follow through `subscribe`.
- */
-function cardHighlightSource(state: _TessarkAppState): CardHighlightSource {
-  const stores = (): [WatchlistStore, ArtistsStore, ArtistHighlightPreferences] | null => {
-    const { _watchlist: watchlist, _artists: artists, _artistHighlights: highlights } = state;
-    return watchlist.isCurrent && artists.isCurrent && highlights.isCurrent
-      ? [watchlist, artists, highlights]
-      : null;
-  };
-  return {
-    subscribe: state.listen,
-    followed: (artist, surface) => {
-      const current = stores();
-      if (current === null || artist === null || artist === undefined) return false;
-      const [, artists, highlights] = current;
-      if (!highlights.followedHighlightOn(surface)) return false;
-      return artists.followed?.artists.some((followed) => followed.name === artist) ?? false;
-    },
-    watched: (cardId) => {
-      const current = stores();
-      return (
-        current !== null &&
-        cardId !== null &&
-        cardId !== undefined &&
-        current[0].isCardWatched(cardId) === true
-      );
-    },
-  };
 }
 
 const safeArea: CSSProperties = {
@@ -339,7 +314,10 @@ function tabModule(tab: TsTab): LazyModule<unknown> | null {
     case TsTab.collection:
       return collectionScreen;
     case TsTab.search:
-      return searchScreen;
+    case TsTab.artists:
+      return catalogScreens;
+    case TsTab.watchlist:
+      return watchlistScreen;
     default:
       return null;
   }
@@ -396,9 +374,11 @@ const TabContent = memo(function TabContent({
     case TsTab.collection:
       return <Screen module={collectionScreen} render={(m) => <m.CollectionTab shell={state} />} />;
     case TsTab.search:
-      return <Screen module={searchScreen} render={(m) => <m.ShellSearchTab state={state} />} />;
+      return <Screen module={catalogScreens} render={(m) => <m.ShellSearchTab state={state} />} />;
     case TsTab.watchlist:
+      return <Screen module={watchlistScreen} render={(m) => <m.ShellWatchlistTab state={state} />} />;
     case TsTab.artists:
+      return <Screen module={catalogScreens} render={(m) => <m.ShellArtistsTab state={state} />} />;
     case TsTab.scanner:
     case TsTab.storefront:
     case TsTab.trade:
@@ -429,8 +409,6 @@ function ProfileTab({ state }: { state: _TessarkAppState }): ReactNode {
 }
 
 const unavailableTitles: Partial<Record<TsTab, string>> = {
-  [TsTab.watchlist]: 'Watchlist',
-  [TsTab.artists]: 'Artists',
   [TsTab.scanner]: 'Scanner',
   [TsTab.storefront]: 'Storefront',
   [TsTab.trade]: 'Trade',

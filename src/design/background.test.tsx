@@ -4,15 +4,13 @@ import type { ReactNode } from 'react';
 import { RouteCurrentContext, TickerMode } from '../ui/frame_ticker';
 import { MediaProvider, type MediaSettings } from '../ui/media';
 import { TsThemeProvider } from '../ui/theme_provider';
+import { dotFieldCode, TsBackground, TsBackgroundStyle, type TsBackgroundProps } from './background';
 import {
-  TsBackground,
-  TsBackgroundStyle,
   TsDotFieldPainter,
   dotFieldFramePeriodMillis,
   secondsSince2001,
   type DotFieldCanvas,
-  type TsBackgroundProps,
-} from './background';
+} from './dot_field';
 import { TsThemeData, TsThemeMode } from './theme';
 
 interface Recorded {
@@ -104,6 +102,8 @@ describe('TsDotFieldPainter', () => {
 });
 
 describe('TsBackground ticker', () => {
+  // The painter's code as after the first field drawn on the page's thread.
+  beforeAll(() => dotFieldCode.load());
   let painted: number[];
   beforeEach(() => {
     vi.useFakeTimers();

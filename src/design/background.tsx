@@ -6,21 +6,19 @@
 // field runs (app in the foreground, top route, tickers on, no reduced motion
 // or accessible navigation, not low power) and hands that, the size and the
 // mode to the field's animation (dot_field.ts), which paints on its own
-// canvas, in a worker where the browser can hand the canvas over.
+// canvas, in a worker where the browser can hand the canvas over. On the
+// page's own thread the painter's code loads with the first field drawn.
 import { useCallback, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useAppResumed, useRouteIsCurrentOrNone, useTickerMode } from '../ui/frame_ticker';
 import { useMedia } from '../ui/media';
 import { useTsTheme } from '../ui/theme_provider';
-import { DotFieldAnimation, type DotFieldMessage, type DotFieldSettings } from './dot_field';
+import { LazyModule } from '../ui/navigator';
+import type { DotFieldAnimation, DotFieldMessage, DotFieldSettings } from './dot_field';
 import { useMeasuredSize } from './measure';
 import { TsThemeMode } from './theme';
 
-export {
-  dotFieldFramePeriodMillis,
-  secondsSince2001,
-  TsDotFieldPainter,
-  type DotFieldCanvas,
-} from './dot_field';
+/** The painter's code, for a field drawn on the page's own thread. */
+export const dotFieldCode = new LazyModule(() => import('./dot_field'));
 
 export const TsBackgroundStyle = {
   solid: 'solid',
@@ -76,12 +74,32 @@ function workerDriver(canvas: HTMLCanvasElement): DotFieldDriver {
   );
 }
 
-/** The field on the page's own thread, where a canvas cannot be handed to a worker. */
+/**
+ * The field on the page's own thread, where a canvas cannot be handed to a
+ * worker. Until the painter's code is there the canvas stays blank; it then
+ * starts with the latest settings. Without the code the backdrop stays plain.
+ */
 function mainThreadDriver(canvas: HTMLCanvasElement): DotFieldDriver {
-  const animation = new DotFieldAnimation(canvas);
+  let latest: DotFieldSettings | null = null;
+  let disposed = false;
+  let animation: DotFieldAnimation | null = null;
+  const start = (code: typeof import('./dot_field')): void => {
+    if (disposed || animation !== null) return;
+    animation = new code.DotFieldAnimation(canvas);
+    if (latest !== null) animation.configure(latest);
+  };
+  const loaded = dotFieldCode.module;
+  if (loaded !== null) start(loaded);
+  else dotFieldCode.load().then(start, () => undefined);
   return pausable(
-    (settings) => animation.configure(settings),
-    () => animation.dispose(),
+    (settings) => {
+      latest = settings;
+      animation?.configure(settings);
+    },
+    () => {
+      disposed = true;
+      animation?.dispose();
+    },
   );
 }
 

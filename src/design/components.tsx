@@ -92,6 +92,53 @@ export function TsActivityIndicator({
   );
 }
 
+export interface TsLinearProgressProps {
+  /** The accessible name. */
+  label: string;
+  /** 0 to 1 for a determinate bar (clamped); absent for an indeterminate one. */
+  value?: number | null;
+  color?: TsColor;
+}
+
+/** A thin progress bar: the share done, or a moving segment while the share is unknown. */
+export function TsLinearProgress({
+  label,
+  value = null,
+  color = TsColors.aqua,
+}: TsLinearProgressProps): ReactNode {
+  const determinate = value !== null && Number.isFinite(value);
+  const share = determinate ? Math.min(1, Math.max(0, value)) : 0;
+  return (
+    <div
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={determinate ? 0 : undefined}
+      aria-valuemax={determinate ? 100 : undefined}
+      aria-valuenow={determinate ? Math.round(share * 100) : undefined}
+      aria-busy={determinate ? undefined : true}
+      style={{
+        position: 'relative',
+        height: 4,
+        borderRadius: 2,
+        overflow: 'hidden',
+        backgroundColor: color.withAlpha(0.18).css,
+      }}
+    >
+      <div
+        className={determinate ? undefined : 'ts-linear-indeterminate'}
+        style={{
+          position: 'absolute',
+          top: 0,
+          bottom: 0,
+          left: 0,
+          width: determinate ? `${share * 100}%` : '35%',
+          backgroundColor: color.css,
+        }}
+      />
+    </div>
+  );
+}
+
 export interface TsSwitchProps {
   value: boolean;
   /** Absent means disabled. */

@@ -104,18 +104,7 @@ export class PortfolioPlot {
 
   /** The index into `visible` of the point closest in time; the earlier one on a tie; -1 when none. */
   nearest(time: Instant): number {
-    let best = -1;
-    let bestDistance = Infinity;
-    for (let i = 0; i < this.visible.length; i++) {
-      const distance = Math.abs(
-        (this.visible[i] as PortfolioPlotPoint).observedAt.epochMicros - time.epochMicros,
-      );
-      if (distance < bestDistance) {
-        best = i;
-        bestDistance = distance;
-      }
-    }
-    return best;
+    return nearestInTime(this.visible, (p) => p.observedAt.epochMicros, time.epochMicros);
   }
 
   /** The index into `visible` of the point nearest the time at this fraction of the drawn span; -1 when none. */
@@ -128,8 +117,26 @@ export class PortfolioPlot {
   }
 }
 
+/**
+ * The index of the item closest in time to `target` (epoch microseconds, may
+ * be fractional) in a list sorted by time; the earlier one wins a tie; -1 for
+ * an empty list.
+ */
+export function nearestInTime<T>(items: readonly T[], timeOf: (item: T) => number, target: number): number {
+  let best = -1;
+  let bestDistance = Infinity;
+  for (let i = 0; i < items.length; i++) {
+    const distance = Math.abs(timeOf(items[i] as T) - target);
+    if (distance < bestDistance) {
+      best = i;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
 /** t0 + (tN − t0) × u, to the whole microsecond. */
-function timeAtFraction(t0: Instant, tN: Instant, u: number): Instant {
+export function timeAtFraction(t0: Instant, tN: Instant, u: number): Instant {
   return t0.plusMicros(roundHalfAwayFromZero(tN.microsSince(t0) * u));
 }
 

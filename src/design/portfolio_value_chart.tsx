@@ -9,7 +9,6 @@ import {
   useRef,
   useState,
   type KeyboardEvent,
-  type PointerEvent,
   type ReactNode,
 } from 'react';
 import type { PortfolioPoint } from '../core/foundation/collection_models';
@@ -19,12 +18,12 @@ import { useTextScale } from '../ui/media';
 import { useTsTheme } from '../ui/theme_provider';
 import { pressReset, visuallyHidden } from './base_styles';
 import { TsActivityIndicator } from './components';
+import { useChartGesture } from './chart_gesture';
+import { FilledChartLine } from './chart_line';
 import { useMeasuredWidth } from './measure';
 import {
   PortfolioPlot,
   PortfolioRange,
-  areaPath,
-  linePath,
   plotRect,
   portfolioChartScene,
   portfolioMediumDate,
@@ -57,7 +56,6 @@ const chartHint = 'Touch and hold, then drag to inspect recorded values.';
 
 const accent = TsColors.aqua;
 const dimmedText = TsColors.white.withAlpha(0.52);
-const longPressMillis = 500;
 
 /** The inspected point: its time, and the index it was chosen at so equal times stay apart. */
 interface Selection {
@@ -268,17 +266,6 @@ interface ChartAreaProps {
   currentPlot: { readonly current: PortfolioPlot | null };
 }
 
-/** A pointer on the chart: a long press or a horizontal drag turns it into an inspection. */
-interface Gesture {
-  readonly pointerId: number;
-  readonly startX: number;
-  readonly startY: number;
-  readonly slop: number;
-  inspecting: boolean;
-  timer: ReturnType<typeof setTimeout> | null;
-  lastX: number;
-}
-
 function ChartArea({
   plot,
   currency,
@@ -291,93 +278,23 @@ function ChartArea({
   const textScale = useTextScale();
   const [measureRef, width] = useMeasuredWidth<HTMLDivElement>();
   const hintId = useId();
-  const gradientId = useId();
   const clipId = useId();
   const labelStyle = theme.type.captionSmall.copyWith({ color: dimmedText });
   const measure = textMeasurer(labelStyle, textScale);
   const size = { width, height: portfolioChartHeight };
   const rect = plotRect(plot, currency, measure, size);
 
-  // Pointer handlers and the long-press timer act on the newest layout.
-  const latest = useRef({ rect, onSelect, onClear });
-  useLayoutEffect(() => {
-    latest.current = { rect, onSelect, onClear };
-  });
-  const gesture = useRef<Gesture | null>(null);
-  useEffect(
-    () => () => {
-      const g = gesture.current;
-      if (g?.timer != null) clearTimeout(g.timer);
-      gesture.current = null;
+  // The gesture always calls the callbacks of the newest layout.
+  const gesture = useChartGesture({
+    inspect: (x) => {
+      const shown = currentPlot.current;
+      if (shown !== null) onSelect(shown, shown.atFraction(touchFraction(rect, x)));
     },
-    [],
-  );
-
-  const inspect = (x: number): void => {
-    const shown = currentPlot.current;
-    if (shown === null) return;
-    const { rect: r, onSelect: selectAt } = latest.current;
-    selectAt(shown, shown.atFraction(touchFraction(r, x)));
-  };
-  const finish = (): void => {
-    const g = gesture.current;
-    if (g === null) return;
-    if (g.timer !== null) clearTimeout(g.timer);
-    gesture.current = null;
-    const shown = currentPlot.current;
-    if (g.inspecting && shown !== null) latest.current.onClear(shown);
-  };
-  const localX = (event: PointerEvent<HTMLDivElement>): number =>
-    event.clientX - event.currentTarget.getBoundingClientRect().left;
-
-  const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
-    if (gesture.current !== null || (event.pointerType === 'mouse' && event.button !== 0)) return;
-    const x = localX(event);
-    const g: Gesture = {
-      pointerId: event.pointerId,
-      startX: event.clientX,
-      startY: event.clientY,
-      slop: event.pointerType === 'mouse' ? 1 : 18,
-      inspecting: false,
-      timer: null,
-      lastX: x,
-    };
-    g.timer = setTimeout(() => {
-      g.timer = null;
-      if (gesture.current !== g) return;
-      g.inspecting = true;
-      inspect(g.lastX);
-    }, longPressMillis);
-    gesture.current = g;
-    try {
-      event.currentTarget.setPointerCapture(event.pointerId);
-    } catch {
-      // Capture is a convenience; without it moves outside the chart are not seen.
-    }
-  };
-  const onPointerMove = (event: PointerEvent<HTMLDivElement>): void => {
-    const g = gesture.current;
-    if (g === null || g.pointerId !== event.pointerId) return;
-    const x = localX(event);
-    g.lastX = x;
-    if (!g.inspecting) {
-      const dx = Math.abs(event.clientX - g.startX);
-      const dy = Math.abs(event.clientY - g.startY);
-      if (dx <= g.slop && dy <= g.slop) return;
-      if (g.timer !== null) clearTimeout(g.timer);
-      g.timer = null;
-      if (dx < dy) {
-        // A vertical movement belongs to the page.
-        gesture.current = null;
-        return;
-      }
-      g.inspecting = true;
-    }
-    inspect(x);
-  };
-  const onPointerEnd = (event: PointerEvent<HTMLDivElement>): void => {
-    if (gesture.current?.pointerId === event.pointerId) finish();
-  };
+    end: (inspecting) => {
+      const shown = currentPlot.current;
+      if (inspecting && shown !== null) onClear(shown);
+    },
+  });
 
   const visible = plot.visible;
   const step = (delta: number): void => {
@@ -431,11 +348,7 @@ function ChartArea({
       aria-describedby={hintId}
       aria-orientation="horizontal"
       onKeyDown={onKeyDown}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
-      onLostPointerCapture={onPointerEnd}
+      {...gesture}
       onContextMenu={(event) => event.preventDefault()}
       style={{
         position: 'relative',
@@ -460,17 +373,6 @@ function ChartArea({
           style={{ display: 'block', overflow: 'visible', pointerEvents: 'none' }}
         >
           <defs>
-            <linearGradient
-              id={gradientId}
-              gradientUnits="userSpaceOnUse"
-              x1={0}
-              y1={scene.rect.top}
-              x2={0}
-              y2={scene.rect.bottom}
-            >
-              <stop offset="0" stopColor={accent.css} stopOpacity={0.22} />
-              <stop offset="1" stopColor={accent.css} stopOpacity={0.01} />
-            </linearGradient>
             <clipPath id={clipId}>
               <rect x={0} y={0} width={scene.valueClipWidth} height={portfolioChartHeight} />
             </clipPath>
@@ -500,15 +402,13 @@ function ChartArea({
               </text>
             ))}
           </g>
-          <path d={areaPath(scene.points, scene.rect.bottom)} fill={`url(#${gradientId})`} />
-          <path
-            data-role="line"
-            d={linePath(scene.points)}
-            fill="none"
-            stroke={accent.css}
+          <FilledChartLine
+            points={scene.points}
+            top={scene.rect.top}
+            bottom={scene.rect.bottom}
+            color={accent}
+            fillOpacity={0.22}
             strokeWidth={2.5}
-            strokeLinecap="round"
-            strokeLinejoin="round"
           />
           {scene.marker !== null ? (
             <circle data-role="marker" cx={scene.marker.x} cy={scene.marker.y} r={3.6} fill={accent.css} />
@@ -566,13 +466,22 @@ function RangeButton({
 }
 
 /** A borderless accent text button at least 44 high; absent action means disabled. */
-function TextAction({ label, onPressed }: { label: string; onPressed: (() => void) | null }): ReactNode {
+export function TextAction({
+  label,
+  onPressed,
+  testId,
+}: {
+  label: string;
+  onPressed: (() => void) | null;
+  testId?: string;
+}): ReactNode {
   const theme = useTsTheme();
   const textScale = useTextScale();
   const enabled = onPressed !== null;
   return (
     <button
       type="button"
+      data-testid={testId}
       disabled={!enabled}
       onClick={enabled ? () => onPressed() : undefined}
       style={{

@@ -536,3 +536,45 @@ describe('Code loaded on first use', () => {
     expect(module.isLoading).toBe(false);
   });
 });
+
+describe('concealed routes', () => {
+  const layerOf = (name: string): HTMLElement =>
+    document.querySelector<HTMLElement>(`[data-route-name="${name}"]`)!;
+
+  it('runs a concealed sheet undrawn until its delay, or until it is revealed', () => {
+    const { clock, navigator } = animatedNavigator();
+    render(<Navigator navigator={navigator} home={<div>home</div>} />);
+    const sheet = new ModalBottomSheetRoute({
+      name: 'quiet',
+      concealedFor: 300,
+      builder: () => <p>working</p>,
+    });
+    act(() => void navigator.push(sheet));
+    // On the stack and current, its content mounted, but not drawn.
+    expect([sheet.isCurrent, sheet.concealed]).toEqual([true, true]);
+    expect(screen.getByText('working')).toBeTruthy();
+    expect(layerOf('quiet').style.visibility).toBe('hidden');
+    act(() => clock.advanceMillis(299));
+    expect(layerOf('quiet').style.visibility).toBe('hidden');
+    act(() => clock.advanceMillis(1));
+    expect(sheet.concealed).toBe(false);
+    expect(layerOf('quiet').style.visibility).toBe('');
+
+    const other = new ModalBottomSheetRoute({ name: 'early', concealedFor: 300, builder: () => null });
+    act(() => void navigator.push(other));
+    act(() => navigator.reveal(other));
+    expect(layerOf('early').style.visibility).toBe('');
+  });
+
+  it('a concealed route that closes before its delay is never drawn and leaves no timer', async () => {
+    const { clock, navigator } = animatedNavigator();
+    render(<Navigator navigator={navigator} home={<div>home</div>} />);
+    const sheet = new ModalBottomSheetRoute({ name: 'quick', concealedFor: 300, builder: () => null });
+    act(() => void navigator.push(sheet));
+    act(() => void navigator.pop(true));
+    act(() => clock.advanceMillis(1000));
+    await act(() => sheet.completed);
+    expect(sheet.concealed).toBe(true);
+    expect(clock.pendingCount).toBe(0);
+  });
+});

@@ -53,6 +53,12 @@ export interface RouteOptions {
   /** Milliseconds; made instant under reduced motion. */
   transitionDuration?: number;
   reverseTransitionDuration?: number;
+  /**
+   * Milliseconds the route stays concealed after its push: on the stack and
+   * running, but not drawn, until `NavigatorHandle.reveal` or this delay.
+   * For screens that often finish on their own in a moment.
+   */
+  concealedFor?: number;
 }
 
 let nextRouteId = 1;
@@ -76,6 +82,9 @@ export abstract class Route<T = unknown> {
   private resolvePopped: (result: unknown) => void = () => {};
   private resolveCompleted: () => void = () => {};
   private currentStatus: RouteStatus = 'pending';
+  private concealedFlag: boolean;
+  /** Milliseconds of concealment after the push; null for none. */
+  readonly concealedFor: number | null;
   private owner: NavigatorHandle | null = null;
   /** What had keyboard focus when the route was pushed; focus returns there. */
   focusReturn: Element | null = null;
@@ -86,6 +95,8 @@ export abstract class Route<T = unknown> {
     this.isTransitionRoute = options.animated ?? true;
     this.transitionDuration = options.transitionDuration ?? durations.enter;
     this.reverseTransitionDuration = options.reverseTransitionDuration ?? durations.exit;
+    this.concealedFor = options.concealedFor ?? null;
+    this.concealedFlag = this.concealedFor !== null;
     this.popped = new Promise<T | undefined>((resolve) => {
       this.resolvePopped = resolve as (result: unknown) => void;
     });
@@ -99,6 +110,11 @@ export abstract class Route<T = unknown> {
 
   get status(): RouteStatus {
     return this.currentStatus;
+  }
+
+  /** Pushed concealed and not revealed yet: not drawn. */
+  get concealed(): boolean {
+    return this.concealedFlag;
   }
 
   /** The navigator holding the route; null before the push and after completion. */
@@ -149,6 +165,11 @@ export abstract class Route<T = unknown> {
   /** @internal */
   _setStatus(status: RouteStatus): void {
     this.currentStatus = status;
+  }
+
+  /** @internal */
+  _reveal(): void {
+    this.concealedFlag = false;
   }
 
   /** @internal */
@@ -262,6 +283,8 @@ export interface NavigatorEntry {
   readonly offstage: boolean;
   /** Not current, and only sheets and dialogs lie above it (it shows through them). */
   readonly coveredByModal: boolean;
+  /** Pushed concealed and not revealed yet. */
+  readonly concealed: boolean;
 }
 
 /** Told of every change of a navigator's stack (`RouteObserver` keeps the open routes from it). */
@@ -310,6 +333,7 @@ export class NavigatorHandle {
   /** Off the stack, but possibly still on screen until the view's next commit. */
   private readonly unmounting = new Set<Route>();
   private readonly transitions = new Map<Route, TimerHandle>();
+  private readonly revealTimers = new Map<Route, TimerHandle>();
   private readonly listeners = new Set<() => void>();
   private readonly timers: Timers;
   private readonly reducedMotion: () => boolean;
@@ -379,9 +403,29 @@ export class NavigatorHandle {
     } else {
       route._setStatus('active');
     }
+    if (route.concealedFor !== null) {
+      this.revealTimers.set(
+        route,
+        this.timers.setTimeout(() => this.reveal(route), route.concealedFor),
+      );
+    }
     for (const observer of this.observers) observer.didPush(route, previous);
     this.changed();
     return route.popped;
+  }
+
+  /** Draws a route pushed concealed, from now on; a route already drawn stays as it is. */
+  reveal(route: Route): void {
+    this.revealTimers.get(route)?.cancel();
+    this.revealTimers.delete(route);
+    if (!route.concealed || route.navigator !== this || !route.isActive) return;
+    route._reveal();
+    this.changed();
+  }
+
+  /** How long the entrance of a revealed route is drawn: 0 under reduced motion. */
+  revealDuration(route: Route): number {
+    return this.durationOf(route, route.transitionDuration);
   }
 
   showModalBottomSheet<T>(options: ModalBottomSheetRouteOptions): Promise<T | undefined> {
@@ -463,6 +507,8 @@ export class NavigatorHandle {
     this.disposed = true;
     for (const timer of this.transitions.values()) timer.cancel();
     this.transitions.clear();
+    for (const timer of this.revealTimers.values()) timer.cancel();
+    this.revealTimers.clear();
     const leaving = [...this.unmounting, ...this.entries.reverse()];
     this.entries = [];
     this.unmounting.clear();
@@ -517,6 +563,8 @@ export class NavigatorHandle {
   /** The route's exit is over: off the drawn list, completed once no view draws it. */
   private leave(route: Route): void {
     this.cancelTransition(route);
+    this.revealTimers.get(route)?.cancel();
+    this.revealTimers.delete(route);
     const index = this.entries.indexOf(route);
     if (index >= 0) this.entries.splice(index, 1);
     if (this.views > 0) this.unmounting.add(route);
@@ -570,14 +618,18 @@ export class NavigatorHandle {
       const isCurrent = route === current;
       const coveredByModal = !isCurrent && !pageAbove;
       const old = previous.get(route);
+      const concealed = route.concealed;
       const unchanged =
         old !== undefined &&
         old.status === route.status &&
         old.isCurrent === isCurrent &&
         old.offstage === covered &&
-        old.coveredByModal === coveredByModal;
+        old.coveredByModal === coveredByModal &&
+        old.concealed === concealed;
       next.push(
-        unchanged ? old : { route, status: route.status, isCurrent, offstage: covered, coveredByModal },
+        unchanged
+          ? old
+          : { route, status: route.status, isCurrent, offstage: covered, coveredByModal, concealed },
       );
       if (route.opaque && route.status === 'active') covered = true;
       if (route.kind === 'page') pageAbove = true;
@@ -823,25 +875,64 @@ function animate(
   });
 }
 
-/** Draws the entrance and exit transitions; the navigator's timers decide the status. */
+/**
+ * Draws the entrance and exit transitions; the navigator's timers decide the
+ * status. A route pushed concealed draws its entrance when it is revealed.
+ */
 function useTransition(
   layer: { readonly current: HTMLElement | null },
   route: Route,
   status: RouteStatus,
+  concealed: boolean,
 ): void {
   useLayoutEffect(() => {
     const element = layer.current;
-    if (element === null || (status !== 'entering' && status !== 'popping')) return undefined;
+    if (element === null || concealed || (status !== 'entering' && status !== 'popping')) return undefined;
     const entering = status === 'entering';
-    const duration = entering ? route.transitionDuration : route.reverseTransitionDuration;
-    const running = [
-      animate(element.querySelector('[data-part="barrier"]'), fade, entering, duration),
-      animate(element.querySelector('[data-part="panel"]'), panelKeyframes(route), entering, duration),
-    ];
+    // A concealed route's entrance is drawn by its reveal.
+    if (entering && route.concealedFor !== null) return undefined;
+    return playTransition(
+      element,
+      route,
+      entering,
+      entering ? route.transitionDuration : route.reverseTransitionDuration,
+    );
+  }, [layer, route, status, concealed]);
+
+  const wasConcealed = useRef(concealed);
+  useLayoutEffect(() => {
+    const element = layer.current;
+    const revealed = wasConcealed.current && !concealed;
+    wasConcealed.current = concealed;
+    if (element === null || !revealed) return undefined;
+    // Focus moves once the revealed route has been painted, as on a push.
+    const cancelFocus = afterNextPaint(() => {
+      if (route.isCurrent && element.isConnected && !element.contains(document.activeElement)) {
+        focusTarget(element, route)?.focus({ preventScroll: true });
+      }
+    });
+    const cancelTransition = playTransition(
+      element,
+      route,
+      true,
+      route.navigator?.revealDuration(route) ?? 0,
+    );
     return () => {
-      for (const animation of running) animation?.cancel();
+      cancelFocus();
+      cancelTransition();
     };
-  }, [layer, route, status]);
+  }, [layer, route, concealed]);
+}
+
+/** Animates the barrier and the panel of a route's layer; returns the cancel of both. */
+function playTransition(element: HTMLElement, route: Route, entering: boolean, duration: number): () => void {
+  const running = [
+    animate(element.querySelector('[data-part="barrier"]'), fade, entering, duration),
+    animate(element.querySelector('[data-part="panel"]'), panelKeyframes(route), entering, duration),
+  ];
+  return () => {
+    for (const animation of running) animation?.cancel();
+  };
 }
 
 interface RouteLayerProps {
@@ -852,14 +943,14 @@ interface RouteLayerProps {
 }
 
 const RouteLayer = memo(function RouteLayer({ entry, content, register }: RouteLayerProps): ReactNode {
-  const { route, status, isCurrent, offstage, coveredByModal } = entry;
+  const { route, status, isCurrent, offstage, coveredByModal, concealed } = entry;
   const layer = useRef<HTMLDivElement | null>(null);
   const panel = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
     register(route, layer.current);
     return () => register(route, null);
   }, [register, route]);
-  useTransition(layer, route, status);
+  useTransition(layer, route, status, concealed);
   useInertWhileCovered(layer, !isCurrent, coveredByModal);
 
   const body = route.navigator?.homeRoute === route ? content : route.build();
@@ -873,7 +964,7 @@ const RouteLayer = memo(function RouteLayer({ entry, content, register }: RouteL
       style={{
         position: 'absolute',
         inset: 0,
-        visibility: offstage ? 'hidden' : undefined,
+        visibility: offstage || concealed ? 'hidden' : undefined,
       }}
     >
       <RouteContext.Provider value={route}>

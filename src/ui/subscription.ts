@@ -20,6 +20,9 @@
 //    (src/design/measure.ts, a shared ResizeObserver); other measuring
 //    happens in an effect, all reads before any write; focus moves with
 //    `afterNextPaint` (frame.ts).
+// 5. A route's content that reads its inputs afresh from their owners at
+//    each drawing (the pages the shell pushes) is a `LiveContent`
+//    (live_content.ts) naming the stores it hears and what it selects.
 // The tests of this file pin the redraw counts (subscription.test.tsx).
 import {
   createContext,

@@ -36,6 +36,21 @@ export interface ChoiceMenuLook {
   keepsButtonFocus: boolean;
 }
 
+/** A menu that covers its button, aligned at its top, in a panel with a light border. */
+export function coveringMenuLook(routeName: string): ChoiceMenuLook {
+  return {
+    routeName,
+    placement: 'over',
+    screenMargin: 8,
+    widthExtra: 72,
+    minWidth: 0,
+    listPadding: '8px 0',
+    itemPadding: '0 16px',
+    borderColor: TsColors.white.withAlpha(0.12),
+    keepsButtonFocus: true,
+  };
+}
+
 export interface ChoiceMenuRequest<T> {
   /** The menu's accessible name. */
   label: string;

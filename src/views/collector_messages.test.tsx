@@ -9,7 +9,6 @@ import {
   CollectorFailure,
   CollectorMessage,
   PreviewAction,
-  SearchSuggestions,
   collectorFailureDetail,
 } from './collector_messages';
 
@@ -101,29 +100,5 @@ describe('PreviewAction', () => {
       textScaleFactor: 2,
     });
     expect(screen.getByText('Sets').style.fontSize).toBe('26px');
-  });
-});
-
-describe('SearchSuggestions', () => {
-  test('four chips in order; a press passes exactly the chip text', () => {
-    const onSelected = vi.fn();
-    renderThemed(<SearchSuggestions onSelected={onSelected} />);
-    expect(screen.getByText('TRY A SEARCH')).toBeTruthy();
-    const chips = screen.getAllByRole('button').map((b) => b.textContent);
-    expect(chips).toEqual(['Lugia', 'Greninja', 'Mitsuhiro Arita', 'Gengar']);
-    fireEvent.click(screen.getByRole('button', { name: 'Greninja' }));
-    expect(onSelected).toHaveBeenCalledWith('Greninja');
-    expect(screen.getByText('Use exact names, set names, or IDs for the cleanest matches.')).toBeTruthy();
-  });
-
-  test('chips wrap and stay at least 44 high under large text', () => {
-    renderThemed(<SearchSuggestions onSelected={vi.fn()} />, { media: { textScaleFactor: 2.5 } });
-    const row = screen.getByRole('button', { name: 'Lugia' }).parentElement!;
-    expect(row.style.flexWrap).toBe('wrap');
-    for (const chip of screen.getAllByRole('button')) {
-      const face = chip.firstElementChild as HTMLElement;
-      expect(face.style.minHeight).toBe('44px');
-      expect(face.style.fontSize).toBe('30px');
-    }
   });
 });

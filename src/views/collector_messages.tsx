@@ -1,6 +1,6 @@
 // Small shared pieces of the collector screens: the information and failure
-// panels, the compact header action with its "not yet available" fallback,
-// and the example searches of the search tab.
+// panels and the compact header action with its "not yet available"
+// fallback.
 import { type CSSProperties, type ReactNode } from 'react';
 import { ApiFailure } from '../core/foundation/api_client';
 import { pressReset } from '../design/base_styles';
@@ -8,9 +8,8 @@ import { TsButton, TsButtonKind, TsPanel } from '../design/components';
 import { TsGlyphIcon, TsIcon, type TsGlyph } from '../design/native_visuals';
 import { TsColors } from '../design/theme';
 import { useTextScale } from '../ui/media';
-import { useNavigator, type NavigatorHandle } from '../ui/navigator';
+import { LazyModule, LazyView, useNavigator, type NavigatorHandle } from '../ui/navigator';
 import { useTsTheme } from '../ui/theme_provider';
-import { AlertFrame } from './alert_frame';
 
 // ---------------------------------------------------------------------------
 // Messages and failures
@@ -118,6 +117,11 @@ export function CollectorTextButton({ label, onPressed, testId }: CollectorTextB
 
 let alertCount = 0;
 
+const previewUnavailableTitle = 'Not yet available in this preview';
+
+/** The alert's code, loaded when it is first shown. */
+const previewAlert = new LazyModule(() => import('./preview_unavailable_alert'));
+
 /** The alert shown for sections not brought over yet; completes when it is closed. */
 export async function showPreviewUnavailable(navigator: NavigatorHandle | null): Promise<void> {
   if (navigator === null || navigator.isDisposed) return;
@@ -127,29 +131,27 @@ export async function showPreviewUnavailable(navigator: NavigatorHandle | null):
     name: 'preview-unavailable',
     barrierDismissible: false,
     labelledBy: titleId,
-    builder: () => <PreviewUnavailableAlert navigator={navigator} titleId={titleId} />,
+    builder: () => (
+      <LazyView
+        module={previewAlert}
+        render={(m) => (
+          <m.PreviewUnavailableAlert
+            navigator={navigator}
+            titleId={titleId}
+            title={previewUnavailableTitle}
+          />
+        )}
+        loading={null}
+        failed={() => (
+          // The alert's own code could not be fetched: its words and its way out, plain.
+          <div style={{ padding: 16, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <div id={titleId}>{previewUnavailableTitle}</div>
+            <CollectorTextButton label="OK" onPressed={() => navigator.pop()} />
+          </div>
+        )}
+      />
+    ),
   });
-}
-
-function PreviewUnavailableAlert({
-  navigator,
-  titleId,
-}: {
-  navigator: NavigatorHandle;
-  titleId: string;
-}): ReactNode {
-  const scale = useTextScale();
-  return (
-    <AlertFrame
-      titleId={titleId}
-      title="Not yet available in this preview"
-      actions={[{ label: 'OK', onPressed: () => navigator.pop() }]}
-    >
-      <div style={{ fontSize: 13 * scale, fontWeight: 400, lineHeight: 1.35 }}>
-        This section is still being brought over from the iOS app.
-      </div>
-    </AlertFrame>
-  );
 }
 
 // ---------------------------------------------------------------------------
@@ -214,68 +216,5 @@ export function PreviewAction({
         <span style={labelCss}>{label}</span>
       </span>
     </button>
-  );
-}
-
-// ---------------------------------------------------------------------------
-// Search suggestions
-
-/** The example queries, in order; the third is an illustrator's full name. */
-export const searchSuggestionTexts: readonly string[] = Object.freeze([
-  'Lugia',
-  'Greninja',
-  'Mitsuhiro Arita',
-  'Gengar',
-]);
-
-export interface SearchSuggestionsProps {
-  onSelected: (text: string) => void;
-}
-
-/** The "TRY A SEARCH" block of example queries. */
-export function SearchSuggestions({ onSelected }: SearchSuggestionsProps): ReactNode {
-  const theme = useTsTheme();
-  const scale = useTextScale();
-  const type = theme.type;
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-      <div
-        style={type.captionSmall.copyWith({ letterSpacing: 1.1, color: TsColors.secondaryText }).toCss(scale)}
-      >
-        TRY A SEARCH
-      </div>
-      <div style={{ height: 10 }} />
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-        {searchSuggestionTexts.map((text) => (
-          <button
-            key={text}
-            type="button"
-            onClick={() => onSelected(text)}
-            style={{ ...pressReset, display: 'block', cursor: 'pointer', maxWidth: '100%' }}
-          >
-            <span
-              style={{
-                boxSizing: 'border-box',
-                display: 'flex',
-                alignItems: 'center',
-                minHeight: 44,
-                padding: '12px 10px',
-                borderRadius: 11,
-                backgroundColor: theme.palette.panel.css,
-                border: `1px solid ${TsColors.hairline.css}`,
-                ...type.caption.copyWith({ fontWeight: 500 }).toCss(scale),
-                overflowWrap: 'anywhere',
-              }}
-            >
-              {text}
-            </span>
-          </button>
-        ))}
-      </div>
-      <div style={{ height: 10 }} />
-      <div style={type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale)}>
-        Use exact names, set names, or IDs for the cleanest matches.
-      </div>
-    </div>
   );
 }

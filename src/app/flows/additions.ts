@@ -34,6 +34,15 @@ function ownedQuantityIndex(snapshot: CollectionSnapshot): ReadonlyMap<string, n
 }
 
 /**
+ * What a page of catalog cards reads of the shell besides its own stores:
+ * the addition controller and its status panel's message and scan
+ * additions, and the collection the owned quantities come from.
+ */
+export function catalogPageInputs(state: ShellState): readonly unknown[] {
+  return [state._addition, state._additionMessage, state._scanAcquisitions, state._collection.cardSnapshot];
+}
+
+/**
  * Copies of a catalog card in the collection, summed over its rows; null
  * while the collection is not loaded for the current session. Every result
  * tile asks, so the sums are indexed once per snapshot.

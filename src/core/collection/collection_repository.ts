@@ -23,6 +23,7 @@ import {
   CollectionSnapshot,
   SealedCollectionSnapshot,
 } from '../foundation/collection_models';
+import type { WorkSlices } from '../foundation/work_slices';
 import type { JsonObject, JsonValue } from '../foundation/json';
 import {
   ArgumentError,
@@ -96,9 +97,16 @@ export class CollectionRepository {
   async collectionSnapshot(scope: AccountRequestScope): Promise<CollectionSnapshot> {
     const json = replyObject(await this.api.get('/collection', scope));
     const rows = json['cards'];
-    return Array.isArray(rows) && rows.length >= SLICED_COLLECTION_ROWS
-      ? CollectionSnapshot.fromJsonInSlices(json)
-      : CollectionSnapshot.fromJson(json);
+    if (!Array.isArray(rows) || rows.length < SLICED_COLLECTION_ROWS)
+      return CollectionSnapshot.fromJson(json);
+    // The slicing code loads with the first long collection; without it the rows are read at once.
+    let slices: WorkSlices;
+    try {
+      slices = new (await import('../foundation/work_slices')).WorkSlices();
+    } catch {
+      return CollectionSnapshot.fromJson(json);
+    }
+    return CollectionSnapshot.fromJsonInSlices(json, slices);
   }
 
   /** The owned rows of GET /collection, in the service's order. */

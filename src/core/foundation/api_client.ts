@@ -3,9 +3,10 @@
 // scope's credentials and currency, bounded time and size, and one user
 // message for every failed status.
 
+import { ApiFailure } from './api_failure';
+import type { CsvColumnMappingRequired } from './csv_column_mapping';
 import { FetchTransport, type HttpResponse, type HttpTransport } from './http_transport';
-import { isJsonObject, parseJson, stringifyJson, type JsonValue } from './json';
-import { WorkSlices } from './work_slices';
+import { parseJson, stringifyJson, type JsonValue } from './json';
 import type { AccountRequestScope } from './session';
 import { systemClock, systemTimers, type Clock, type Timers } from './time';
 
@@ -25,6 +26,9 @@ const IMAGE_ACCEPT = 'image/jpeg,image/png';
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 const UPLOAD_CONTENT_TYPES: readonly string[] = ['image/jpeg', 'image/png'];
 
+// Callers reach the failure through the client, as every other part of it.
+export { ApiFailure, isDefiniteRefusal } from './api_failure';
+
 export const GENERIC_FAILURE_MESSAGE = 'The request could not be completed. Please try again.';
 const SIGN_IN_AGAIN_MESSAGE = 'Please sign in again.';
 
@@ -41,39 +45,6 @@ export function failureMessageForStatus(status: number): string {
       return 'Please wait a moment and try again.';
     default:
       return GENERIC_FAILURE_MESSAGE;
-  }
-}
-
-/**
- * A failed service call. `message` is for the user; `statusCode` is for
- * branching (404/405 unavailable, 409 conflict). 0 is a redirect whose status
- * the browser hid.
- */
-export class ApiFailure extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ApiFailure';
-  }
-}
-
-/** The Collectr CSV preview needs the user to map columns by hand. */
-export class CsvColumnMappingRequired extends ApiFailure {
-  readonly missingColumns: readonly string[];
-  readonly availableHeaders: readonly string[];
-
-  constructor(missingColumns: readonly string[], availableHeaders: readonly string[]) {
-    super(422, 'Choose the matching CSV columns, then try again.');
-    this.name = 'CsvColumnMappingRequired';
-    if (missingColumns.length < 1 || missingColumns.length > 32)
-      throw new RangeError('Invalid missing columns.');
-    if (availableHeaders.length < 1 || availableHeaders.length > 256) {
-      throw new RangeError('Invalid available headers.');
-    }
-    this.missingColumns = Object.freeze([...missingColumns]);
-    this.availableHeaders = Object.freeze([...availableHeaders]);
   }
 }
 
@@ -189,7 +160,7 @@ export class TessarkApi {
     );
     if (!isSuccess(received.status)) {
       if (csvCase && received.status === 422 && received.bytes !== null) {
-        const mapping = readCsvMapping(received.bytes);
+        const mapping = await readCsvMapping(received.bytes);
         if (mapping !== null) throw mapping;
       }
       throw new ApiFailure(received.status, failureMessageForStatus(received.status));
@@ -203,10 +174,7 @@ export class TessarkApi {
     }
     // A long reply (a collection of thousands of rows) is decoded and parsed
     // in slices that let input in: the same text, the same value, the same failures.
-    const slices = new WorkSlices();
-    const text = await decodeUtf8InSlices(bytes, slices);
-    if (text.trim() === '') return null;
-    return decodeJsonInSlices(text, slices);
+    return readInSlices(bytes);
   }
 
   /** The reply's bytes, at most 4,194,304 of them. */
@@ -412,35 +380,27 @@ function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
-/** `decodeUtf8` a piece at a time: a streaming decoder gives the same text and refuses the same bytes. */
-async function decodeUtf8InSlices(bytes: Uint8Array, slices: WorkSlices): Promise<string> {
-  try {
-    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-    const parts: string[] = [];
-    for (let start = 0; start < bytes.byteLength; start += UTF8_PIECE_BYTES) {
-      parts.push(decoder.decode(bytes.subarray(start, start + UTF8_PIECE_BYTES), { stream: true }));
-      await slices.checkpoint();
-    }
-    parts.push(decoder.decode());
-    return parts.join('');
-  } catch (error) {
-    throw new ApiFormatError('The reply is not valid UTF-8.', { cause: error });
-  }
-}
-
-const UTF8_PIECE_BYTES = 256 * 1024;
-
 /** From this size on a reply is read in slices; the reader's code loads with the first such reply. */
 const SLICED_REPLY_BYTES = 256 * 1024;
 
-async function decodeJsonInSlices(text: string, slices: WorkSlices): Promise<JsonValue> {
+/** A long reply's JSON value (null for an empty one), decoded and parsed in slices. */
+async function readInSlices(bytes: Uint8Array): Promise<JsonValue | null> {
   let reader: typeof import('./json_slices');
   try {
     reader = await import('./json_slices');
   } catch {
     // The slicing reader's code could not be fetched: the reply is read at once.
-    return decodeJson(text);
+    const text = decodeUtf8(bytes);
+    return text.trim() === '' ? null : decodeJson(text);
   }
+  const slices = new reader.WorkSlices();
+  let text: string;
+  try {
+    text = await reader.decodeUtf8InSlices(bytes, slices);
+  } catch (error) {
+    throw new ApiFormatError('The reply is not valid UTF-8.', { cause: error });
+  }
+  if (text.trim() === '') return null;
   try {
     return await reader.parseJsonInSlices(text, slices);
   } catch (error) {
@@ -531,36 +491,16 @@ function checkOrigin(origin: string): string {
 }
 
 /**
- * The column-mapping detail of a CSV preview 422, when it is well formed;
- * null means there is no mapping to offer.
+ * The column-mapping detail of a CSV preview 422; its reader loads with the
+ * first one. A reader that cannot be loaded offers no mapping, so the reply
+ * ends as the plain failure of its status.
  */
-function readCsvMapping(bytes: Uint8Array): CsvColumnMappingRequired | null {
-  let decoded: JsonValue;
+async function readCsvMapping(bytes: Uint8Array): Promise<CsvColumnMappingRequired | null> {
+  let reader: typeof import('./csv_column_mapping');
   try {
-    decoded = parseJson(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
+    reader = await import('./csv_column_mapping');
   } catch {
     return null;
   }
-  if (!isJsonObject(decoded)) return null;
-  const detail = decoded['detail'];
-  if (!isJsonObject(detail)) return null;
-  const missing = csvTexts(detail['missing_columns'], 32);
-  const headers = csvTexts(detail['available_headers'], 256);
-  if (missing === null || headers === null || missing.length === 0 || headers.length === 0) return null;
-  return new CsvColumnMappingRequired(missing, headers);
-}
-
-// U+0000–U+0008, U+000B, U+000C, U+000E–U+001F; tab, line feed and carriage return are allowed.
-// eslint-disable-next-line no-control-regex
-const CSV_FORBIDDEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/;
-
-function csvTexts(value: JsonValue | undefined, maxItems: number): string[] | null {
-  if (!Array.isArray(value) || value.length > maxItems) return null;
-  const texts: string[] = [];
-  for (const item of value) {
-    if (typeof item !== 'string' || item.length < 1 || item.length > 256 || CSV_FORBIDDEN.test(item))
-      return null;
-    texts.push(item);
-  }
-  return texts;
+  return reader.readCsvMapping(bytes);
 }

@@ -26,7 +26,7 @@ import {
 } from './models';
 import { SealedProduct, sealedPriceMap, type SealedMarket, type SealedPrice } from './sealed_models';
 import type { DisplayCurrency } from './session';
-import { WorkSlices } from './work_slices';
+import type { WorkSlices } from './work_slices';
 import { isTrimmedNonEmpty } from './text';
 import type { Instant } from './time';
 
@@ -94,10 +94,7 @@ export class CollectionSnapshot {
    * `fromJson` in slices that give the thread back (a collection of many
    * thousand rows): the same rows read the same way, the same failures.
    */
-  static async fromJsonInSlices(
-    json: JsonObject,
-    slices: WorkSlices = new WorkSlices(),
-  ): Promise<CollectionSnapshot> {
+  static async fromJsonInSlices(json: JsonObject, slices: WorkSlices): Promise<CollectionSnapshot> {
     const cardsValue = CollectionSnapshot.cardsOf(json);
     const cards = new Array<CardSummary>(cardsValue.length);
     for (let i = 0; i < cardsValue.length; i++) {

@@ -12,6 +12,8 @@ import {
   parseJsonBytes,
   parseJsonExact,
   stringifyJson,
+  stringifyJsonExact,
+  MAX_NUMBER_LITERAL_LENGTH,
 } from './json';
 
 describe('parseJson numbers keep their kind', () => {
@@ -123,6 +125,20 @@ describe('parseJson structure', () => {
     expect(() => parseJson('['.repeat(100) + ']'.repeat(100))).not.toThrow();
   });
 
+  it.each<[string, string]>([
+    ['digits', '1'.repeat(MAX_NUMBER_LITERAL_LENGTH + 1)],
+    ['fraction', '0.' + '5'.repeat(MAX_NUMBER_LITERAL_LENGTH)],
+    ['exponent', '1e' + '9'.repeat(MAX_NUMBER_LITERAL_LENGTH)],
+    ['in an object', '{"n":-' + '7'.repeat(1_000_000) + '}'],
+  ])('refuses a number literal past the length limit before converting it: %s', (_, text) => {
+    expect(() => parseJson(text)).toThrow(/Number literal too long/);
+  });
+
+  it('reads a number literal at the length limit', () => {
+    const text = '9'.repeat(MAX_NUMBER_LITERAL_LENGTH);
+    expect(parseJson(text)).toBe(BigInt(text));
+  });
+
   it('decodes UTF-8 bytes strictly', () => {
     expect(parseJsonBytes(new TextEncoder().encode('{"n":"é"}'))).toEqual({ n: 'é' });
     expect(() => parseJsonBytes(new Uint8Array([0x22, 0xff, 0x22]))).toThrow();
@@ -152,9 +168,91 @@ describe('stringifyJson', () => {
     expect(() => stringifyJson(Infinity)).toThrow(TypeError);
   });
 
+  it('writes every position of a list with holes', () => {
+    // eslint-disable-next-line no-sparse-arrays
+    expect(stringifyJson([1, , 3])).toBe('[1,null,3]');
+  });
+
   it('honours toJSON', () => {
     expect(stringifyJson({ at: { toJSON: () => '2026-01-01T00:00:00Z' } })).toBe(
       '{"at":"2026-01-01T00:00:00Z"}',
     );
+  });
+});
+
+describe('stringifyJson writes what the exact writer writes', () => {
+  const nested = (depth: number, leaf: unknown): unknown => {
+    let value = leaf;
+    for (let i = 0; i < depth; i++) value = [value];
+    return value;
+  };
+  const nullPrototype = Object.assign(Object.create(null) as Record<string, unknown>, { a: 1, b: 'x' });
+  class Row {
+    id = 'r1';
+  }
+
+  it.each<[string, unknown]>([
+    ['plain row', { id: 'oc_1', quantity: 3, price: 12.5, tags: ['a', 'b'], none: null, ok: true }],
+    ['whole number', 12],
+    ['whole double', jsonDouble(12)],
+    ['whole double in a row', { price: jsonDouble(12), quantity: 12 }],
+    ['negative zero', -0],
+    ['negative zero double', jsonDouble(-0)],
+    ['fraction double', jsonDouble(0.1)],
+    ['huge number', 1.7976931348623157e308],
+    ['huge double', jsonDouble(1e300)],
+    ['exponent form', 1e21],
+    ['small number', 5e-324],
+    ['small fraction', 1e-7],
+    ['beyond the safe range', 2 ** 53 + 2],
+    ['bigint', 12345678901234567890123n],
+    ['negative bigint', -9223372036854775808n],
+    ['bigint in a list', [1, 2n, 3]],
+    ['unicode', 'é 日本語 😀 \u2028 \u2029'],
+    ['control characters', '\u0000\u0001\u001f\u007f "\\'],
+    ['lone high surrogate', 'a\ud800b'],
+    ['lone low surrogate', '\udc00'],
+    ['surrogate pair split across keys', { '\ud83d': '\ude00' }],
+    ['undefined member', { a: undefined, b: 1 }],
+    ['function member', { f: () => 1, b: 1 }],
+    ['undefined in a list', [undefined, 1]],
+    // eslint-disable-next-line no-sparse-arrays
+    ['list with holes', [1, , 3]],
+    ['null prototype', nullPrototype],
+    ['__proto__ as a key', parseJsonExact('{"__proto__":{"a":1},"constructor":2}')],
+    ['read back exactly', parseJsonExact('{"a":12.0,"b":9007199254740993,"c":[0.5,1e3,-0.0]}')],
+    ['date', { at: new Date(Date.UTC(2026, 0, 1)) }],
+    ['toJSON', { at: { toJSON: () => ({ d: jsonDouble(2) }) } }],
+    ['class instance', new Row()],
+    ['boxed number', new Number(1)],
+    ['boxed string', new String('ab')],
+    ['map', new Map([['a', 1]])],
+    ['empty object and list', { a: {}, b: [] }],
+    ['nesting at the limit', nested(512, 1)],
+  ])('%s', (_, value) => {
+    expect(stringifyJson(value)).toBe(stringifyJsonExact(value));
+  });
+
+  it.each<[string, unknown]>([
+    ['NaN', { x: Number.NaN }],
+    ['infinity in a list', [Infinity]],
+    ['symbol member', { s: Symbol('s') }],
+    ['function in a list', [() => 1]],
+    ['nesting past the limit', nested(513, 1)],
+    [
+      'a cycle',
+      (() => {
+        const a: unknown[] = [];
+        a.push(a);
+        return a;
+      })(),
+    ],
+  ])('refuses like the exact writer: %s', (_, value) => {
+    expect(() => stringifyJsonExact(value)).toThrow(TypeError);
+    expect(() => stringifyJson(value)).toThrow(TypeError);
+  });
+
+  it('writes a top-level undefined as null, as the exact writer does', () => {
+    expect(stringifyJson(undefined)).toBe('null');
   });
 });

@@ -34,6 +34,12 @@ export class JsonSyntaxError extends Error {
 }
 
 const MAX_DEPTH = 512;
+/**
+ * Longest number literal read. Converting a literal costs time that grows
+ * faster than its length (a bigint of a million digits takes seconds), so a
+ * longer one is refused once scanned, before it is converted.
+ */
+export const MAX_NUMBER_LITERAL_LENGTH = 4096;
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return (
@@ -328,6 +334,7 @@ class Parser {
       if (!isDigit(t.charCodeAt(p))) throw new JsonSyntaxError('Invalid number', p);
       while (isDigit(t.charCodeAt(p))) p++;
     }
+    if (p - start > MAX_NUMBER_LITERAL_LENGTH) throw new JsonSyntaxError('Number literal too long', start);
     this.pos = p;
     const literal = t.slice(start, p);
     const value = Number(literal);
@@ -348,11 +355,60 @@ function isDigit(c: number): boolean {
  * `JsonDouble` always with a fraction or exponent, a `bigint` exactly.
  * `undefined` members of objects are left out (as the platform writer does);
  * non-finite numbers are refused, since the wire has no way to carry them.
+ *
+ * Values that need none of our own forms (no `JsonDouble`, bigint, toJSON,
+ * class instance or non-finite number) are written by the platform writer,
+ * several times faster and to the same text; `stringifyJsonExact` is the
+ * writer that handles everything, and the tests hold both to the same output.
  */
 export function stringifyJson(value: unknown): string {
+  if (value !== undefined && platformWritable(value, 0)) return JSON.stringify(value);
+  return stringifyJsonExact(value);
+}
+
+/** The full writer: every value through our own rules. */
+export function stringifyJsonExact(value: unknown): string {
   const parts: string[] = [];
   write(value, parts, 0);
   return parts.join('');
+}
+
+// True when the platform writer gives exactly the text `write` would: plain
+// objects and arrays (no toJSON) of strings, booleans, null and finite
+// numbers, within the nesting limit. Members the platform writer drops from
+// objects (undefined, functions) are dropped by ours too; in a list, ours
+// refuses a function where the platform writes null, so one is not plain.
+function platformWritable(value: unknown, depth: number): boolean {
+  if (depth > MAX_DEPTH) return false;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (value === null) return true;
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (item !== undefined && !platformWritable(item, depth + 1)) return false;
+    }
+    return true;
+  }
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    const member = record[key];
+    if (member === undefined || typeof member === 'function') continue;
+    if (!platformWritable(member, depth + 1)) return false;
+  }
+  return true;
 }
 
 function write(value: unknown, out: string[], depth: number): void {
@@ -385,10 +441,11 @@ function write(value: unknown, out: string[], depth: number): void {
   }
   if (Array.isArray(value)) {
     out.push('[');
-    value.forEach((item, i) => {
+    // By index, so a hole is written as null and every position is kept.
+    for (let i = 0; i < value.length; i++) {
       if (i > 0) out.push(',');
-      write(item, out, depth + 1);
-    });
+      write(value[i], out, depth + 1);
+    }
     out.push(']');
     return;
   }

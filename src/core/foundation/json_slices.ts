@@ -15,6 +15,9 @@
 import { needsExactNumbers, parseJson, parseJsonExactAt, type JsonObject, type JsonValue } from './json';
 import { WorkSlices } from './work_slices';
 
+// The slices come with the reader, which loads with the first long reply.
+export { WorkSlices };
+
 /** Shorter texts are parsed in one go: they never take long. */
 export const slicedJsonMinLength = 256 * 1024;
 /** An array member is parsed element by element from this length of text on. */
@@ -194,6 +197,24 @@ function envelopeOf(text: string, arrays: readonly SplitArray[]): string {
   parts.push(text.slice(from));
   return parts.join('');
 }
+
+/**
+ * The bytes as UTF-8 text, a piece at a time: a streaming decoder gives the
+ * same text as decoding them at once and refuses the same bytes (a byte
+ * order mark is kept, for the JSON reader to refuse).
+ */
+export async function decodeUtf8InSlices(bytes: Uint8Array, slices: WorkSlices): Promise<string> {
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const parts: string[] = [];
+  for (let start = 0; start < bytes.byteLength; start += utf8PieceBytes) {
+    parts.push(decoder.decode(bytes.subarray(start, start + utf8PieceBytes), { stream: true }));
+    await slices.checkpoint();
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
+const utf8PieceBytes = 256 * 1024;
 
 /**
  * Parses `text` as `parseJson` does, in slices that give the thread back

@@ -25,6 +25,14 @@ export class ModelFormatError extends Error {
   }
 }
 
+/** An operation run in a state that does not allow it; the message is fixed text. */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
 /** A wrong argument: the parameter name (when there is one), the message and the offending value. */
 export class ArgumentError extends RangeError {
   /** False when the failure names no offending value. */

@@ -18,6 +18,7 @@ import { useMedia, useTextScale } from '../../ui/media';
 import { useRedrawOn, type ChangeSource } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CollectorTextButton } from '../collector_messages';
+import './catalog_views.css';
 
 /** What the panel reads of the scanner's saved additions. */
 export interface ScanAdditionsStatusSource extends Partial<ChangeSource> {
@@ -343,9 +344,6 @@ function LinearProgress({ label }: { label: string }): ReactNode {
           animation: still ? undefined : 'ts-addition-progress 1.2s ease-in-out infinite',
         }}
       />
-      {still ? null : (
-        <style>{'@keyframes ts-addition-progress { from { left: -40%; } to { left: 100%; } }'}</style>
-      )}
     </div>
   );
 }

@@ -372,3 +372,30 @@ function TilePill({ label, icon, tint }: { label: string; icon: TsGlyph; tint: T
     </div>
   );
 }
+
+/** "30 of 124 loaded · Best Match": the items held, the total and the sort of a search. */
+export function CatalogLoadedCount({
+  count,
+  total,
+  sortLabel,
+  testId,
+}: {
+  count: number;
+  total: number;
+  sortLabel: string;
+  testId: string;
+}): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        ...theme.type.body.copyWith({ fontWeight: 600, color: TsColors.secondaryText }).toCss(scale),
+        fontSize: `${12 * scale}px`,
+      }}
+    >
+      {`${count} of ${total} loaded · ${sortLabel}`}
+    </div>
+  );
+}

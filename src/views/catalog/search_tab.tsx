@@ -11,6 +11,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type CSSProperties,
   type ReactNode,
 } from 'react';
 import { ArrowRight, Layers, Search } from 'lucide-react';
@@ -28,11 +29,13 @@ import { TsColors, TsLargeText } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useRedrawOn } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
-import { CatalogResultsGrid, type CatalogSealedTileProps } from './catalog_results_grid';
+import { CatalogLoadedCount, CatalogResultsGrid, type CatalogSealedTileProps } from './catalog_results_grid';
 import { CatalogSearchControls } from './catalog_search_controls';
-import { CollectorFailure, CollectorMessage, PreviewAction, SearchSuggestions } from '../collector_messages';
+import { CollectorFailure, CollectorMessage, PreviewAction } from '../collector_messages';
+import { SearchSuggestions } from './search_suggestions';
 import { SearchField } from '../search_field';
 import type { QueryTextController } from '../collection/owned_collection_controls';
+import './catalog_views.css';
 
 /** What the tab reads of the catalog preferences. */
 export type SearchPreferences = Pick<
@@ -244,11 +247,12 @@ export function SearchTab(props: SearchTabProps): ReactNode {
             color: TsColors.white.css,
             outline: 'none',
             ...type.body.toCss(scale),
+            ...({
+              '--ts-catalog-placeholder-color': TsColors.eyebrowText.css,
+              '--ts-catalog-placeholder-size': `${17 * scale}px`,
+            } as CSSProperties),
           }}
         />
-        <style>
-          {`.ts-catalog-query::placeholder { color: ${TsColors.eyebrowText.css}; font-size: ${17 * scale}px; opacity: 1; }`}
-        </style>
       </div>
       <button
         type="button"
@@ -350,15 +354,12 @@ export function SearchTab(props: SearchTabProps): ReactNode {
           />
         ) : null}
         {current && searched && items.length > 0 ? (
-          <div
-            data-testid="search-result-count"
-            style={{
-              ...type.body.copyWith({ fontWeight: 600, color: TsColors.secondaryText }).toCss(scale),
-              fontSize: `${12 * scale}px`,
-            }}
-          >
-            {`${items.length} of ${results.total} loaded · ${results.sortLabel}`}
-          </div>
+          <CatalogLoadedCount
+            count={items.length}
+            total={results.total}
+            sortLabel={results.sortLabel}
+            testId="search-result-count"
+          />
         ) : null}
       </div>
       <CatalogResultsGrid

@@ -7,9 +7,9 @@ import {
   CardArtwork,
   CardHighlightContext,
   CardPreferenceBorders,
-  showCardArtwork,
   type CardHighlightSource,
 } from './card_artwork';
+import { showCardArtwork } from './card_artwork_viewer';
 
 afterEach(() => {
   cleanup();

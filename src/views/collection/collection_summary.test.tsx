@@ -159,6 +159,21 @@ describe('CollectionSummary', () => {
     expect(line.style.whiteSpace).toBe('nowrap');
   });
 
+  test('the line is measured at 42, so the shrunk total fits the width exactly', () => {
+    // Text measures 0.6 of its font size per character; the line's box is 200 wide.
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const hidden = this.tagName === 'SPAN' && this.getAttribute('aria-hidden') === 'true';
+      const size = parseFloat((this as HTMLElement).style.fontSize);
+      const width = hidden ? (this.textContent ?? '').length * size * 0.6 : 200;
+      return { x: 0, y: 0, top: 0, left: 0, width, height: 50, right: width, bottom: 50, toJSON: () => ({}) };
+    });
+    renderSummary({ overview: { ...usdOverview, estimatedValue: 123456789012.5 } });
+    const line = screen.getByTestId('portfolio-estimated-value');
+    const drawnSize = parseFloat(line.style.fontSize);
+    expect(drawnSize).toBeLessThan(42);
+    expect((line.textContent ?? '').length * drawnSize * 0.6).toBeCloseTo(200, 6);
+  });
+
   test('a total that fits stays at 42', () => {
     vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(() => ({
       x: 0,

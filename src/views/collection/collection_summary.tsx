@@ -236,10 +236,18 @@ function FittedValue({ text }: { text: string }): ReactNode {
   const lineCss: CSSProperties = { ...style.toCss(scale), whiteSpace: 'nowrap' };
   return (
     <div ref={measureBox} style={{ position: 'relative', width: '100%', overflow: 'hidden' }}>
+      {/* Measured at the full 42, the size the factor scales down from. */}
       <span
         ref={measureText}
         aria-hidden="true"
-        style={{ ...lineCss, position: 'absolute', visibility: 'hidden', left: 0, top: 0 }}
+        style={{
+          ...lineCss,
+          fontSize: `${42 * scale}px`,
+          position: 'absolute',
+          visibility: 'hidden',
+          left: 0,
+          top: 0,
+        }}
       >
         {text}
       </span>

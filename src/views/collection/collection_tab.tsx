@@ -16,13 +16,11 @@ import {
   useDeferredValue,
   useLayoutEffect,
   useMemo,
-  useRef,
   useState,
   type ComponentType,
   type ReactNode,
-  type TouchEvent,
 } from 'react';
-import { Book, Box, Download, Inbox, Minus, Plus, Trash2 } from 'lucide-react';
+import { Book, Box, Download, Inbox } from 'lucide-react';
 import {
   CollectionFilters,
   filterOwnedCatalog,
@@ -45,16 +43,13 @@ import {
   type AccountRequestScope,
   type SessionController,
 } from '../../core/foundation/session';
-import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsHeading, TsPanel } from '../../design/components';
-import { lineClampCss, TsGlyphIcon } from '../../design/native_visuals';
 import { PortfolioValueChart } from '../../design/portfolio_value_chart';
-import { TsColors, TsLargeText, TsThemeMode } from '../../design/theme';
+import { TsColors, TsLargeText } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useNavigator } from '../../ui/navigator';
 import { useSelected, useStableCallback, type Subscribe } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
-import { CardArtwork } from './card_artwork';
 import { CollectionSummary } from './collection_summary';
 import { CollectorCardTile } from '../collector_grid';
 import {
@@ -64,12 +59,13 @@ import {
   showPreviewUnavailable,
 } from '../collector_messages';
 import { OwnedCollectionControls, type QueryTextController } from './owned_collection_controls';
+import { PullToRefresh } from '../pull_to_refresh';
+import { maxSealedGridQuantity, SealedProductTile, type SealedProductTileProps } from './sealed_product_tile';
 import { VirtualizedGrid, type VirtualizedGridInsets } from '../virtualized_grid';
 
 export const collectionSortFailureMessage = 'Sort preference couldn’t be saved. Try again.';
 
-/** The highest quantity of one sealed holding the grid's stepper offers. */
-export const maxSealedGridQuantity = 999;
+export { maxSealedGridQuantity, SealedProductTile, type SealedProductTileProps } from './sealed_product_tile';
 
 // ---------------------------------------------------------------------------
 // What the shell hands the tab
@@ -154,20 +150,6 @@ export interface CollectionTabShell<
   ): unknown;
   _openOwnedCard?(card: CardSummary, scope: AccountRequestScope): unknown;
   _editOwnedQuantity?(card: CardSummary, scope: AccountRequestScope, target?: number): unknown;
-}
-
-/** The grid tile of a sealed product. */
-export interface SealedProductTileProps {
-  product: SealedProduct;
-  /** Null: no quantity shown. */
-  ownedQuantity: number | null;
-  onOpen?: (() => void) | null;
-  onDecrease?: (() => void) | null;
-  onIncrease?: (() => void) | null;
-  onEdit?: (() => void) | null;
-  busy: boolean;
-  /** Asked before every action. */
-  isEnabled: () => boolean;
 }
 
 /** The section of imported products without a catalog match. */
@@ -319,7 +301,7 @@ function collectionView<NotInCatalog extends NotInCatalogTotal, Capture>(
  */
 export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
   shell,
-  sealedTile = PlainSealedTile,
+  sealedTile = SealedProductTile,
   notInCatalogSection = OpenNotInCatalogSection,
 }: CollectionTabProps<NotInCatalog, Capture>): ReactNode {
   const theme = useTsTheme();
@@ -620,7 +602,12 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
   );
 
   return (
-    <PullToRefresh list={list} onRefresh={() => shell._refreshCollection({ synchronizeHistory: true })}>
+    <PullToRefresh
+      list={list}
+      onRefresh={() => shell._refreshCollection({ synchronizeHistory: true })}
+      testId="collection-refresh"
+      refreshingLabel="Refreshing collection"
+    >
       <div
         ref={listRef}
         data-testid="collection-list"
@@ -780,142 +767,6 @@ function sealedBusy(sealed: OwnedSealedSource, productId: string, quantity: numb
 }
 
 // ---------------------------------------------------------------------------
-// Pull to refresh
-
-/** Where the indicator rests while the refresh runs. */
-const refreshDisplacement = 40;
-
-function PullToRefresh({
-  list,
-  onRefresh,
-  children,
-}: {
-  list: HTMLDivElement | null;
-  onRefresh: () => Promise<void>;
-  children: ReactNode;
-}): ReactNode {
-  const startY = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-  useLayoutEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  // A pull of a quarter of the list's height arms the refresh; the height is
-  // read when a pull starts, never while drawing.
-  const [armDistance, setArmDistance] = useState(80);
-  const reset = (): void => {
-    startY.current = null;
-    setPull(0);
-  };
-  const onTouchStart = (event: TouchEvent<HTMLDivElement>): void => {
-    const touch = event.touches[0];
-    // Only a pull that starts at the top edge counts.
-    startY.current =
-      !refreshing && touch !== undefined && list !== null && list.scrollTop <= 0 ? touch.clientY : null;
-    if (startY.current !== null && list !== null) setArmDistance(Math.max(80, list.clientHeight * 0.25));
-  };
-  const onTouchMove = (event: TouchEvent<HTMLDivElement>): void => {
-    const touch = event.touches[0];
-    if (startY.current === null || touch === undefined) return;
-    setPull(Math.max(0, Math.min(armDistance * 1.5, touch.clientY - startY.current)));
-  };
-  const onTouchEnd = (): void => {
-    const armed = startY.current !== null && pull >= armDistance;
-    reset();
-    if (!armed) return;
-    setRefreshing(true);
-    void onRefresh().finally(() => {
-      if (mounted.current) setRefreshing(false);
-    });
-  };
-
-  const shown = refreshing || pull > 0;
-  const progress = Math.min(1, pull / armDistance);
-  const top = refreshing ? refreshDisplacement : progress * refreshDisplacement;
-  return (
-    <div
-      data-testid="collection-refresh"
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
-      onTouchCancel={reset}
-      style={{ position: 'relative', flex: 1, minHeight: 0, height: '100%' }}
-    >
-      {children}
-      {shown ? (
-        <div
-          {...(refreshing
-            ? { role: 'progressbar', 'aria-label': 'Refreshing collection', 'aria-busy': true }
-            : { 'aria-hidden': true })}
-          style={{
-            position: 'absolute',
-            top,
-            left: '50%',
-            transform: 'translateX(-50%)',
-            pointerEvents: 'none',
-            zIndex: 1,
-          }}
-        >
-          <RefreshRing progress={refreshing ? null : progress} />
-        </div>
-      ) : null}
-    </div>
-  );
-}
-
-/** The indicator's ring (stroke 2.5): filled by the pull, spinning while refreshing. */
-function RefreshRing({ progress }: { progress: number | null }): ReactNode {
-  const theme = useTsTheme();
-  const circumference = 2 * Math.PI * 9;
-  const dash = progress === null ? circumference * 0.7 : circumference * progress * 0.8;
-  return (
-    <div
-      style={{
-        width: 36,
-        height: 36,
-        borderRadius: '50%',
-        backgroundColor: theme.palette.panel.css,
-        border: `1px solid ${TsColors.hairline.css}`,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        boxSizing: 'border-box',
-      }}
-    >
-      <svg width={22} height={22} viewBox="0 0 22 22" aria-hidden="true" style={{ display: 'block' }}>
-        <circle
-          cx={11}
-          cy={11}
-          r={9}
-          fill="none"
-          stroke={TsColors.aqua.css}
-          strokeWidth={2.5}
-          strokeLinecap="round"
-          strokeDasharray={`${dash} ${circumference}`}
-          transform="rotate(-90 11 11)"
-        >
-          {progress === null ? (
-            <animateTransform
-              attributeName="transform"
-              type="rotate"
-              from="-90 11 11"
-              to="270 11 11"
-              dur="0.9s"
-              repeatCount="indefinite"
-            />
-          ) : null}
-        </circle>
-      </svg>
-    </div>
-  );
-}
-
-// ---------------------------------------------------------------------------
 // Owned grid
 
 const ownedGridInsets: VirtualizedGridInsets = { top: 12, side: 16, bottom: 0 };
@@ -964,166 +815,7 @@ function OwnedGrid({
 }
 
 // ---------------------------------------------------------------------------
-// Default sealed tile and not-in-catalog section
-
-/** A plain sealed product tile: artwork, name and the quantity stepper. */
-function PlainSealedTile({
-  product,
-  ownedQuantity,
-  onOpen,
-  onDecrease,
-  onIncrease,
-  onEdit,
-  busy,
-  isEnabled,
-}: SealedProductTileProps): ReactNode {
-  const theme = useTsTheme();
-  const scale = useTextScale();
-  const name = product.name;
-  const enabled = (action: (() => void) | null | undefined): boolean =>
-    action !== null && action !== undefined && !busy && isEnabled();
-  const invoke = (action: (() => void) | null | undefined) => (): void => {
-    if (enabled(action)) action!();
-  };
-  const q = ownedQuantity;
-  const removes = q !== null && q <= 1;
-
-  const stepButton = (
-    key: string,
-    label: string,
-    icon: typeof Minus,
-    tint: typeof TsColors.aqua,
-    action: (() => void) | null | undefined,
-    allowed = true,
-  ): ReactNode => {
-    const on = allowed && enabled(action);
-    return (
-      <button
-        type="button"
-        data-testid={`${key}-${product.id}`}
-        aria-label={label}
-        disabled={!on}
-        onClick={on ? invoke(action) : undefined}
-        style={{
-          ...pressReset,
-          width: 44,
-          height: 44,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <span
-          aria-hidden="true"
-          style={{
-            width: 24,
-            height: 24,
-            borderRadius: '50%',
-            backgroundColor: tint.withAlpha(on ? 0.88 : 0.35).css,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <TsGlyphIcon glyph={icon} size={12} color={TsColors.white} />
-        </span>
-      </button>
-    );
-  };
-
-  return (
-    <div
-      data-testid={`sealed-tile-${product.id}`}
-      onClick={(event) => {
-        if ((event.target as Element).closest('button') === null) invoke(onOpen)();
-      }}
-      style={{
-        boxSizing: 'border-box',
-        width: '100%',
-        minWidth: 0,
-        padding: 9,
-        borderRadius: 18,
-        backgroundColor: theme.palette.panel.css,
-        border: `1px solid ${TsColors.hairline.css}`,
-        display: 'flex',
-        flexDirection: 'column',
-        cursor: 'pointer',
-      }}
-    >
-      <button
-        type="button"
-        data-testid={`sealed-artwork-${product.id}`}
-        aria-label={`View ${name} details`}
-        onClick={invoke(onOpen)}
-        style={{ ...pressReset, display: 'block', width: '100%', aspectRatio: String(cardAspectRatio) }}
-      >
-        <div style={{ boxSizing: 'border-box', width: '100%', height: '100%', padding: 7 }}>
-          <CardArtwork imageUrl={product.imageUrl} name={name} />
-        </div>
-      </button>
-      <div style={{ height: 7, flexShrink: 0 }} />
-      <div style={{ height: 32 * scale, flexShrink: 0, overflow: 'hidden' }}>
-        <div
-          style={{
-            ...theme.type.caption.copyWith({ fontWeight: 700 }).toCss(scale),
-            ...lineClampCss(2),
-            textAlign: 'center',
-          }}
-        >
-          {name}
-        </div>
-      </div>
-      {q !== null ? (
-        <>
-          <div style={{ height: 7, flexShrink: 0 }} />
-          <div
-            style={{
-              boxSizing: 'border-box',
-              display: 'flex',
-              alignItems: 'center',
-              borderRadius: 99,
-              backgroundColor: (theme.mode === TsThemeMode.nighttime ? TsColors.black : TsColors.navy).css,
-              border: `1px solid ${TsColors.hairline.css}`,
-            }}
-          >
-            {stepButton(
-              'sealed-decrease',
-              removes ? `Remove ${name} from collection` : `Decrease ${name} quantity`,
-              removes ? Trash2 : Minus,
-              removes ? TsColors.systemRed : TsColors.violet,
-              onDecrease,
-            )}
-            <button
-              type="button"
-              data-testid={`sealed-quantity-${product.id}`}
-              aria-label={`Edit ${name} quantity, ${q} owned`}
-              disabled={!enabled(onEdit)}
-              onClick={invoke(onEdit)}
-              style={{
-                ...pressReset,
-                ...theme.type.caption.copyWith({ fontWeight: 800 }).toCss(scale),
-                flex: 1,
-                minWidth: 0,
-                minHeight: 44,
-                textAlign: 'center',
-              }}
-            >
-              {`×${q}`}
-            </button>
-            {stepButton(
-              'sealed-increase',
-              `Increase ${name} quantity`,
-              Plus,
-              TsColors.aqua,
-              onIncrease,
-              q < maxSealedGridQuantity,
-            )}
-          </div>
-        </>
-      ) : null}
-    </div>
-  );
-}
+// Default not-in-catalog section
 
 function OpenNotInCatalogSection({
   onOpen,

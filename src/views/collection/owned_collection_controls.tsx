@@ -29,7 +29,7 @@ import { useMedia, useTextScale } from '../../ui/media';
 import { useNavigator } from '../../ui/navigator';
 import { subscribeTo, useSelected } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
-import { showChoiceMenu, type ChoiceMenuLook } from '../choice_menu';
+import { coveringMenuLook, showChoiceMenu } from '../choice_menu';
 import { CollectorTextButton } from '../collector_messages';
 import { SearchField } from '../search_field';
 
@@ -75,17 +75,7 @@ const dimmed = TsColors.white.withAlpha(0.5);
 const lightBorder = TsColors.white.withAlpha(0.12);
 
 /** The choice menus cover their button, aligned at its top. */
-const menuLook: ChoiceMenuLook = {
-  routeName: 'collection-choice-menu',
-  placement: 'over',
-  screenMargin: 8,
-  widthExtra: 72,
-  minWidth: 0,
-  listPadding: '8px 0',
-  itemPadding: '0 16px',
-  borderColor: lightBorder,
-  keepsButtonFocus: true,
-};
+const menuLook = coveringMenuLook('collection-choice-menu');
 
 function isBlank(text: string): boolean {
   return text.trim() === '';

@@ -18,7 +18,11 @@ import { SessionController, type AccountRequestScope } from '../../core/foundati
 import { FakeClock } from '../../core/foundation/time';
 import { renderThemed } from '../../design/test_support';
 import { Navigator, NavigatorHandle } from '../../ui/navigator';
-import { OWNED_QUANTITY_EDITOR_ROUTE, showOwnedQuantityEditor } from './owned_quantity_editor';
+import {
+  OWNED_QUANTITY_EDITOR_ROUTE,
+  REVEAL_DELAY_MS,
+  showOwnedQuantityEditor,
+} from './owned_quantity_editor';
 import { settle as drainMicrotasks, signInForTest } from '../../core/foundation/test_support';
 
 const ROW = 'oc_1';
@@ -144,6 +148,9 @@ async function click(element: Element): Promise<void> {
   await settle();
 }
 const byText = (label: string): HTMLElement => screen.getByRole('button', { name: label });
+const concealed = (navigator: NavigatorHandle): boolean | undefined => navigator.currentRoute?.concealed;
+/** The busy text of a sheet that is not drawn. */
+const hiddenStatus = (): string => screen.getByRole('status', { hidden: true }).textContent ?? '';
 
 describe('showOwnedQuantityEditor', () => {
   it.each([
@@ -289,14 +296,17 @@ describe('showOwnedQuantityEditor', () => {
 });
 
 describe('QuantityEditingView', () => {
-  it('without binder slots saves right after loading and closes itself with true', async () => {
+  it('without binder slots saves right after loading and closes itself with true, never drawn', async () => {
     const s = setup();
     await s.open(5);
     expect(sheetOpen(s.navigator)).toBe(true);
-    expect(title()).toBe('Update quantity');
-    expect(screen.getByRole('status').textContent).toBe('Checking collection and binder slots…');
+    // Nothing to decide yet: the sheet works without being drawn.
+    expect(concealed(s.navigator)).toBe(true);
+    expect(screen.getByRole('heading', { level: 1, hidden: true }).textContent).toBe('Update quantity');
+    expect(hiddenStatus()).toBe('Checking collection and binder slots…');
     await s.repository.load(context(3));
-    expect(screen.getByRole('status').textContent).toBe('Updating collection…');
+    expect(hiddenStatus()).toBe('Updating collection…');
+    expect(concealed(s.navigator)).toBe(true);
     expect(s.repository.sent).toEqual([{ quantity: 5, resolutions: [] }]);
     const saved = new QuantitySaveResult(ROW, card(5), false);
     await s.repository.save(saved);
@@ -306,9 +316,34 @@ describe('QuantityEditingView', () => {
     expect(s.controller.isDisposed).toBe(true);
   });
 
+  it('draws the sheet when the save is still running after 300 ms', async () => {
+    const s = setup();
+    await s.open(5);
+    await s.repository.load(context(3));
+    act(() => s.fake.advanceMillis(REVEAL_DELAY_MS - 1));
+    expect(concealed(s.navigator)).toBe(true);
+    act(() => s.fake.advanceMillis(1));
+    expect(concealed(s.navigator)).toBe(false);
+    expect(screen.getByRole('status').textContent).toBe('Updating collection…');
+    await s.repository.save(new QuantitySaveResult(ROW, card(5), false));
+    expect(s.outcome.value).toBe(true);
+  });
+
+  it.each([
+    ['binder slots to choose', () => context(3, 3), 'Resolve binder slots'],
+    ['a conflict', () => new ApiFailure(409, 'changed'), 'Update quantity'],
+  ])('draws the sheet at once for %s', async (_name, answer, heading) => {
+    const s = setup();
+    await s.open(1);
+    await s.repository.load(answer());
+    expect(concealed(s.navigator)).toBe(false);
+    expect(title()).toBe(heading);
+  });
+
   it('is a named sheet that cannot be dragged', async () => {
     const s = setup();
     await s.open(5);
+    act(() => s.fake.advanceMillis(REVEAL_DELAY_MS));
     const route = s.navigator.currentRoute as unknown as { enableDrag: boolean; barrierColor: string };
     expect(route.enableDrag).toBe(false);
     expect(route.barrierColor).toBe('rgba(0, 0, 0, 0.54)');
@@ -319,6 +354,7 @@ describe('QuantityEditingView', () => {
   it('while saving neither Cancel, Escape, the backdrop nor back closes the sheet', async () => {
     const s = setup();
     await s.open(5);
+    act(() => s.fake.advanceMillis(REVEAL_DELAY_MS));
     // Loading can still be cancelled.
     expect(button('quantity-cancel').disabled).toBe(false);
     await s.repository.load(context(3));

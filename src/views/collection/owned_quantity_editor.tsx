@@ -2,18 +2,7 @@
 // was given, a removal confirmation for a target of 0, and the sheet that runs
 // the row's `QuantityEditingController` (load, binder slot choices, save,
 // recovery). The opener owns the controller and disposes it on every way out.
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useReducer,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefCallback,
-} from 'react';
-import { flushSync } from 'react-dom';
-import type { ChangeNotifier } from '../../core/foundation/change_notifier';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ArgumentError } from '../../core/foundation/models';
 import {
   BinderSlotAction,
@@ -24,16 +13,33 @@ import {
   type QuantityEditingController,
 } from '../../core/collection/owned_quantity_editing';
 import { pressReset } from '../../design/base_styles';
-import { TsActivityIndicator, TsButton, TsHeading, TsPanel } from '../../design/components';
-import { TsBackground, TsBackgroundStyle } from '../../design/background';
-import { lineClampCss } from '../../design/native_visuals';
+import { TsButton, TsPanel } from '../../design/components';
 import { TsColors, TsTextStyle, type TsColor } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
-import { useNavigator, usePopScope, useRoute, type NavigatorHandle, type Route } from '../../ui/navigator';
+import { useNavigator, usePopScope, useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
+import {
+  closeEditorRoute,
+  EditorBar,
+  EditorProgress,
+  EditorSheetPage,
+  EditorStatusPanel,
+} from './editor_sheet';
 import { AlertFrame, alertSeparator } from '../alert_frame';
+import { useRedrawOn } from '../../ui/subscription';
 
 export const OWNED_QUANTITY_EDITOR_ROUTE = 'owned-quantity-editor';
+
+/** How long a save with nothing to decide runs before its sheet is drawn. */
+export const REVEAL_DELAY_MS = 300;
+
+/** The phases in which the sheet only shows that it is working. */
+const workingPhases = new Set([
+  QuantityEditPhase.idle,
+  QuantityEditPhase.loading,
+  QuantityEditPhase.saving,
+  QuantityEditPhase.saved,
+]);
 
 const quantityInputError = 'Enter a whole number from 0 to 1,000,000.';
 
@@ -77,6 +83,9 @@ export async function showOwnedQuantityEditor(
     const result = await navigator.showModalBottomSheet<boolean>({
       name: OWNED_QUANTITY_EDITOR_ROUTE,
       enableDrag: false,
+      // A step with nothing to decide saves at once: the sheet is drawn only
+      // when the collector has to choose, or when the save takes a moment.
+      concealedFor: REVEAL_DELAY_MS,
       barrierColor: 'rgba(0, 0, 0, 0.54)',
       labelledBy: titleId,
       builder: () => <QuantityEditingView controller={controller} target={chosen} titleId={titleId} />,
@@ -85,22 +94,6 @@ export async function showOwnedQuantityEditor(
   } finally {
     controller.dispose();
   }
-}
-
-/** Takes `route` off its navigator with `value`, whether or not it is on top. */
-function closeRoute(route: Route | null, value: unknown): void {
-  const navigator = route?.navigator ?? null;
-  if (route === null || navigator === null || !route.isActive) return;
-  if (route.isCurrent) navigator.pop(value);
-  else navigator.removeRoute(route, value);
-}
-
-function useChanges(notifier: ChangeNotifier): void {
-  const [, changed] = useReducer((version: number) => version + 1, 0);
-  useLayoutEffect(() => {
-    notifier.addListener(changed);
-    return () => notifier.removeListener(changed);
-  }, [notifier]);
 }
 
 function textStyle(base: TsTextStyle, size: number, weight: number, color: TsColor): TsTextStyle {
@@ -145,7 +138,7 @@ function QuantityInputDialog({
     // Read as typed: spaces and signs are not numbers.
     const value = parseQuantityInput(text);
     if (value === null) setError(quantityInputError);
-    else closeRoute(route, value);
+    else closeEditorRoute(route, value);
   };
 
   return (
@@ -154,7 +147,7 @@ function QuantityInputDialog({
       title="Update quantity"
       onSubmit={confirm}
       actions={[
-        { label: 'Cancel', onPressed: () => closeRoute(route, undefined) },
+        { label: 'Cancel', onPressed: () => closeEditorRoute(route, undefined) },
         { label: 'OK', onPressed: confirm, isDefault: true, submit: true },
       ]}
     >
@@ -225,8 +218,8 @@ function RemovalAlert({ name, titleId }: { name: string; titleId: string }): Rea
       titleId={titleId}
       title="Remove this card from your collection?"
       actions={[
-        { label: 'Cancel', onPressed: () => closeRoute(route, false) },
-        { label: 'Remove ' + name, onPressed: () => closeRoute(route, true), destructive: true },
+        { label: 'Cancel', onPressed: () => closeEditorRoute(route, false) },
+        { label: 'Remove ' + name, onPressed: () => closeEditorRoute(route, true), destructive: true },
       ]}
     >
       <div style={{ fontSize: 13 * scale, lineHeight: 1.35 }}>
@@ -238,34 +231,6 @@ function RemovalAlert({ name, titleId }: { name: string; titleId: string }): Rea
 
 // ---------------------------------------------------------------------------
 // The sheet
-
-/**
- * The height of the sheet area (inside its safe-area padding), once laid
- * out: reported by a ResizeObserver after the browser's layout and drawn
- * before the paint; read once after mounting where there is no observer.
- */
-function useSheetAreaHeight(): [RefCallback<HTMLDivElement>, number | null] {
-  const [element, setElement] = useState<HTMLDivElement | null>(null);
-  const [height, setHeight] = useState<number | null>(null);
-  const ref = useCallback((node: HTMLDivElement | null) => setElement(node), []);
-  useLayoutEffect(() => {
-    const area = element?.closest('.ui-sheet-area');
-    if (!(area instanceof HTMLElement)) return undefined;
-    const take = (inner: number): void => setHeight(inner > 0 ? inner : null);
-    if (typeof ResizeObserver === 'undefined') {
-      const style = getComputedStyle(area);
-      take(area.clientHeight - (parseFloat(style.paddingTop) || 0) - (parseFloat(style.paddingBottom) || 0));
-      return undefined;
-    }
-    const observer = new ResizeObserver((entries) => {
-      const box = entries[entries.length - 1]?.contentRect;
-      if (box !== undefined) flushSync(() => take(box.height));
-    });
-    observer.observe(area);
-    return () => observer.disconnect();
-  }, [element]);
-  return [ref, height];
-}
 
 const statusTexts = new Map<
   QuantityEditPhase,
@@ -346,12 +311,11 @@ export interface QuantityEditingViewProps {
 
 /** The sheet's content: loads for `target` once, then follows the controller's phase. */
 export function QuantityEditingView({ controller, target, titleId }: QuantityEditingViewProps): ReactNode {
-  useChanges(controller);
+  useRedrawOn(controller);
   const theme = useTsTheme();
   const scale = useTextScale();
   const navigator = useNavigator();
   const route = useRoute();
-  const [sizeRef, areaHeight] = useSheetAreaHeight();
   const mounted = useRef(false);
   const removalConfirmed = useRef(true);
   const firstAttemptMade = useRef(false);
@@ -383,7 +347,7 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
     const result = await controller.save();
     if (result !== null && mounted.current && controller.isCurrent) {
       closing.current = true;
-      closeRoute(route, true);
+      closeEditorRoute(route, true);
     }
   };
 
@@ -410,6 +374,17 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
     })();
   }, []);
 
+  // Drawn as soon as there is something to decide: anything but work in progress
+  // and the review that saves by itself.
+  const autoSaving =
+    !firstAttemptMade.current &&
+    phase === QuantityEditPhase.review &&
+    controller.requiredResolutionCount === 0;
+  const decides = !workingPhases.has(phase) && !autoSaving;
+  useLayoutEffect(() => {
+    if (decides && route !== null && route.concealed) route.navigator?.reveal(route);
+  });
+
   // Once closed the controller is disposed; the sheet leaves showing what it showed.
   if (route !== null && !route.isActive && lastDrawn.current !== null) return lastDrawn.current;
 
@@ -419,65 +394,22 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
   const review = phase === QuantityEditPhase.review && context !== null;
   const required = controller.requiredResolutionCount;
   const resolving = review && required >= 1;
-  const large = 17 * scale > 24;
   const title = resolving ? 'Resolve binder slots' : 'Update quantity';
-  const cancelWidth = Math.min(150, Math.max(84, 64 * scale));
-
   const header = (
-    <div
-      style={{
-        flexShrink: 0,
-        display: 'grid',
-        gridTemplateColumns: `${cancelWidth}px minmax(0, 1fr) ${cancelWidth}px`,
-        alignItems: 'center',
-        height: large ? 72 * scale : 56,
-      }}
-    >
-      <button
-        type="button"
-        data-testid="quantity-cancel"
-        disabled={locked}
-        onClick={locked ? undefined : () => closeRoute(route, false)}
-        style={{
-          ...pressReset,
-          height: '100%',
-          minHeight: 44,
-          padding: '0 16px',
-          textAlign: 'left',
-          ...type.body
-            .copyWith({ color: locked ? TsColors.white.withAlpha(0.58) : TsColors.white })
-            .toCss(scale),
-          cursor: locked ? 'default' : 'pointer',
-        }}
-      >
-        Cancel
-      </button>
-      <div
-        id={titleId}
-        role="heading"
-        aria-level={1}
-        style={{ ...type.title.toCss(scale), ...lineClampCss(large ? 3 : 1), textAlign: 'center' }}
-      >
-        {title}
-      </div>
-      <div aria-hidden="true" />
-    </div>
+    <EditorBar
+      leadingLabel="Cancel"
+      leadingTestId="quantity-cancel"
+      locked={locked}
+      onLeading={() => closeEditorRoute(route, false)}
+      title={title}
+      titleId={titleId}
+      titleLines={[1, 3]}
+    />
   );
 
   let content: ReactNode;
   if (busy) {
-    content = (
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '24px 0' }}>
-        <TsActivityIndicator radius={12} decorative />
-        <div style={{ height: 14 }} />
-        <div
-          role="status"
-          style={{ ...type.body.toCss(scale), textAlign: 'center', overflowWrap: 'anywhere' }}
-        >
-          {busyText(phase)}
-        </div>
-      </div>
-    );
+    content = <EditorProgress text={busyText(phase)} />;
   } else if (review) {
     const name = context.card.name;
     const current = context.card.quantity;
@@ -532,7 +464,7 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
           </div>
         ) : null}
         {alreadyInPlace ? (
-          <TsButton label="Done" expand onPressed={() => closeRoute(route, true)} />
+          <TsButton label="Done" expand onPressed={() => closeEditorRoute(route, true)} />
         ) : (
           <TsButton
             label={target > 0 ? 'Update quantity' : 'Remove from collection'}
@@ -546,64 +478,33 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
   } else {
     const texts = statusTexts.get(phase) ?? idleTexts;
     content = (
-      <TsPanel insets={16} radius={16}>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-          <TsHeading text={texts.heading} style={type.title} maxLines={4} textAlign="left" level={2} />
-          <div style={{ height: 8 }} />
-          <div style={{ ...type.body.copyWith({ color: secondary }).toCss(scale), overflowWrap: 'anywhere' }}>
-            {texts.message}
-          </div>
-          {texts.action === 'reload' ? (
-            <div style={{ marginTop: 16 }}>
-              <TsButton
-                label="Reload latest data"
-                expand
-                testId="quantity-reload"
-                onPressed={() => void reload()}
-              />
-            </div>
+      <EditorStatusPanel
+        heading={texts.heading}
+        message={texts.message}
+        action={
+          texts.action === 'reload' ? (
+            <TsButton
+              label="Reload latest data"
+              expand
+              testId="quantity-reload"
+              onPressed={() => void reload()}
+            />
           ) : texts.action === 'done' ? (
-            <div style={{ marginTop: 16 }}>
-              <TsButton
-                label="Done"
-                expand
-                onPressed={() => closeRoute(route, controller.outcomeWasReconciled)}
-              />
-            </div>
-          ) : null}
-        </div>
-      </TsPanel>
+            <TsButton
+              label="Done"
+              expand
+              onPressed={() => closeEditorRoute(route, controller.outcomeWasReconciled)}
+            />
+          ) : null
+        }
+      />
     );
   }
 
   const drawn = (
-    <div
-      ref={sizeRef}
-      data-testid="quantity-editor-sheet"
-      style={{
-        boxSizing: 'border-box',
-        width: '100%',
-        height: areaHeight !== null ? Math.max(0, areaHeight - 12) : 'calc(100dvh - 12px)',
-        borderTopLeftRadius: 28,
-        borderTopRightRadius: 28,
-        overflow: 'hidden',
-      }}
-    >
-      <TsBackground style={TsBackgroundStyle.solid}>
-        {header}
-        <div
-          data-testid="quantity-editor-scroll"
-          style={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            padding: '20px 20px calc(20px + env(safe-area-inset-bottom)) 20px',
-          }}
-        >
-          {content}
-        </div>
-      </TsBackground>
-    </div>
+    <EditorSheetPage testId="quantity-editor-sheet" scrollTestId="quantity-editor-scroll" bar={header}>
+      {content}
+    </EditorSheetPage>
   );
   lastDrawn.current = drawn;
   return drawn;

@@ -1,0 +1,105 @@
+// The bundle of sections and links the shell hands to a card detail sheet:
+// the bell button, the card's price actions and full-history section from
+// the sheet's `DetailProviders`, the watchlist sections, and the set, rarity
+// and artist links. Bound to the sheet's scope and to the watchlist store of
+// the moment it opened: once either is no longer the shell's, every
+// callback does nothing. The set, rarity and artist links open their pages;
+// the artist-credit screen is not in this build, its link says so.
+import type { CardSummary } from '../../core/foundation/models';
+import type { AccountRequestScope, SessionController } from '../../core/foundation/session';
+import type { ProviderPriceTools } from '../../core/collection/provider_price_tools';
+import type { WatchlistStore } from '../../core/watchlist/watchlist_store';
+import type { NavigatorHandle } from '../../ui/navigator';
+import type { CardDetailFeatures } from '../../views/collection/card_detail_features';
+import { ProviderHistorySection, ProviderPriceActions } from '../../views/collection/provider_price_sections';
+import { showPreviewUnavailable } from '../../views/collector_messages';
+import { CardWatchButton, CardWatchSections } from '../../views/watchlist/watch_sections';
+import { MergedChangeSignal } from '../merged_changes';
+import type { ArtistsStore } from '../../core/artists/artists_store';
+import type { DeviceNotificationSnapshot } from '../pending_stores';
+import type { DetailProviders } from './detail_providers';
+
+/** The app state as the features read it. */
+export interface CardFeaturesShell {
+  readonly mounted: boolean;
+  readonly widget: { readonly sessionController: SessionController };
+  readonly _navigatorKey: NavigatorHandle;
+  readonly _watchlist: WatchlistStore;
+  readonly _artists: Pick<ArtistsStore, 'addListener' | 'removeListener'> | null;
+  readonly _notifications: { readonly deviceStatus?: DeviceNotificationSnapshot | null } | null;
+  _openSetFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
+  _openRarity(card: CardSummary, scope: AccountRequestScope): Promise<void>;
+  _openArtistFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
+}
+
+/** The features of one sheet opened for `scope` with `providers`. */
+export function cardFeatures(
+  shell: CardFeaturesShell,
+  scope: AccountRequestScope,
+  providers: DetailProviders,
+  options: { fromWatchlist?: boolean } = {},
+): CardDetailFeatures {
+  const watchlist = shell._watchlist;
+  const current = (): boolean =>
+    shell.mounted && shell.widget.sessionController.isCurrent(scope) && shell._watchlist === watchlist;
+  /** The screens behind these links come with their features; until then the link says so. */
+  const notYetOffered = (): void => {
+    if (current()) void showPreviewUnavailable(shell._navigatorKey);
+  };
+  const toolsOf = (card: CardSummary): ProviderPriceTools | null => {
+    try {
+      return providers.card(card);
+    } catch {
+      // An item the tools refuse has no price tools to show.
+      return null;
+    }
+  };
+  return {
+    changes: new MergedChangeSignal([watchlist, shell._artists, providers]),
+    watchButton: (card) => <CardWatchButton card={card} store={watchlist} available={current} />,
+    priceActions: (card) => {
+      const tools = toolsOf(card);
+      return tools === null ? null : <ProviderPriceActions tools={tools} />;
+    },
+    sections: (card) => {
+      const tools = toolsOf(card);
+      return (
+        <CardWatchSections
+          card={card}
+          store={watchlist}
+          available={current}
+          currency={scope.session.displayCurrency.code}
+          scopeGeneration={scope.generation}
+          notificationNote={notificationsNote(shell._notifications)}
+          history={
+            tools !== null ? <ProviderHistorySection key={`history-${card.cardId}`} tools={tools} /> : null
+          }
+        />
+      );
+    },
+    onOpenSet: (card) => {
+      if (current()) void shell._openSetFromCard(card, scope);
+    },
+    onOpenRarity: (card) => {
+      if (current() && (card.rarity ?? '').trim() !== '') void shell._openRarity(card, scope);
+    },
+    onOpenArtist: (card) => {
+      if (current() && (card.artist ?? '').trim() !== '') void shell._openArtistFromCard(card, scope);
+    },
+    onEditArtist: notYetOffered,
+    showsCollection: options.fromWatchlist !== true,
+    quoteFor: (card) => toolsOf(card)?.quote ?? null,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Watch sections
+
+/** Android builds say how alert events reach the collector while device notifications are not set up. */
+export function notificationsNote(notifications: CardFeaturesShell['_notifications']): string | null {
+  if (notifications === null) {
+    return 'Alert events appear in Watchlist. Android push notifications are not available in this preview.';
+  }
+  if (notifications.deviceStatus?.registration === 'ready') return null;
+  return 'Alert events appear in Watchlist. Set up device notifications in Collection & Alerts settings.';
+}

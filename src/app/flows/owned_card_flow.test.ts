@@ -1,0 +1,121 @@
+import type { ReactElement } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CardCondition } from '../../core/collection/card_condition';
+import { OwnedCardDetailStore } from '../../core/collection/owned_card_detail_store';
+import type { ProviderPriceTools } from '../../core/collection/provider_price_tools';
+import { CardSummary } from '../../core/foundation/models';
+import { obj } from '../../core/foundation/test_support';
+import type { NavigatorHandle } from '../../ui/navigator';
+import type { OwnedCardDetailSheetOptions } from '../../views/collection/card_detail_view';
+import type { _TessarkAppState } from '../app_state';
+import { ownedRow, settle, shellHarness } from '../shell_test_support';
+
+// The sheet is an empty route here; the test holds what the flow handed it.
+const sheet = vi.hoisted(() => ({ options: null as OwnedCardDetailSheetOptions | null, shown: 0 }));
+vi.mock('../../views/collection/card_detail_view', () => ({
+  showOwnedCardDetailSheet: async (navigator: NavigatorHandle, options: OwnedCardDetailSheetOptions) => {
+    sheet.options = options;
+    sheet.shown += 1;
+    await navigator.showModalBottomSheet({ name: 'owned-card-details', builder: () => null });
+  },
+}));
+
+let states: _TessarkAppState[] = [];
+afterEach(() => {
+  for (const state of states) state.dispose();
+  states = [];
+  sheet.options = null;
+  sheet.shown = 0;
+  vi.restoreAllMocks();
+});
+
+const row = CardSummary.fromJson(obj(ownedRow('r1', 'Mew', 2)), { owned: true });
+
+async function opened() {
+  const h = await shellHarness();
+  const state = h.newState();
+  state.initState();
+  states.push(state);
+  const scope = h.signIn('ash');
+  h.frames.pumpFrame();
+  await settle();
+  const refreshes = vi.spyOn(state._collection, 'refresh');
+  const drains = vi.spyOn(state, '_drainPlannedAcquisitions');
+  const flow = state._openOwnedCard(row, scope);
+  // The sheet's code loads on first use.
+  await vi.waitFor(() => expect(sheet.shown).toBe(1));
+  return { h, state, scope, flow, refreshes, drains };
+}
+
+const topName = (state: _TessarkAppState): string | null =>
+  state._navigatorKey.currentRoute?.settings.name ?? null;
+
+describe('the owned card flow', () => {
+  it('opens the row once, with its detail store reachable by the shell, and cleans up after closing', async () => {
+    const { state, scope, flow, refreshes, drains } = await opened();
+    expect(topName(state)).toBe('owned-card-details');
+    const store = state._openOwnedDetail as OwnedCardDetailStore;
+    expect(store).toBeInstanceOf(OwnedCardDetailStore);
+    expect(store.card?.id).toBe('r1');
+    expect(sheet.options?.store).toBe(store);
+    expect(sheet.options?.features.showsCollection).toBe(true);
+    // A second tap is refused while the sheet is open.
+    await state._openOwnedCard(row, scope);
+    expect(sheet.shown).toBe(1);
+
+    refreshes.mockClear();
+    state._navigatorKey.pop();
+    await flow;
+    expect([state._ownedCardToken, state._openOwnedDetail, store.isCurrent]).toEqual([null, null, false]);
+    expect(refreshes).toHaveBeenCalledWith();
+    expect(drains).toHaveBeenCalledTimes(1);
+  });
+
+  it('edits the quantity, the condition and the printing through the shell’s flows with this detail store', async () => {
+    const { state, scope } = await opened();
+    const edit = vi.spyOn(state, '_editOwnedQuantity').mockResolvedValue(true);
+    const options = sheet.options!;
+    await expect(options.onEditQuantity(row, 3)).resolves.toBe(true);
+    expect(edit).toHaveBeenCalledWith(row, scope, 3, { detailStore: options.store });
+    await options.onEditQuantity(row, null);
+    expect(edit).toHaveBeenLastCalledWith(row, scope, undefined, { detailStore: options.store });
+
+    const details = vi.spyOn(state, '_editOwnedDetails').mockResolvedValue(false);
+    await expect(options.onEditCondition(row, CardCondition.nearMint)).resolves.toBe(false);
+    expect(details).toHaveBeenCalledWith(row, scope, options.store, { condition: CardCondition.nearMint });
+    await options.onEditPrinting(row);
+    expect(details).toHaveBeenLastCalledWith(row, scope, options.store);
+    // Neither opens the preview notice any more.
+    expect(topName(state)).toBe('owned-card-details');
+  });
+
+  it('reloads the sheet, the collection and the watchlist after an accepted price answer', async () => {
+    const { state } = await opened();
+    const store = state._openOwnedDetail as OwnedCardDetailStore;
+    const spies = [
+      vi.spyOn(store, 'refresh'),
+      vi.spyOn(state._collection, 'refresh'),
+      vi.spyOn(state._watchlist, 'refresh'),
+    ];
+    const features = sheet.options!.features;
+    // The card's price tools, as the price actions get them.
+    const tools = (features.priceActions(row) as ReactElement<{ tools: ProviderPriceTools }>).props.tools;
+    expect([tools.kind, tools.itemId, tools.variant]).toEqual(['card', row.cardId, null]);
+    expect(features.quoteFor(row)).toBeNull();
+    await tools.onChanged();
+    expect(spies[0]).toHaveBeenCalledWith({ force: true });
+    expect(spies[1]).toHaveBeenCalledWith({ force: true });
+    expect(spies[2]).toHaveBeenCalledTimes(1);
+  });
+
+  it('a session change pops the sheet; the old flow then disposes its store and leaves the new session alone', async () => {
+    const { h, state, flow, drains } = await opened();
+    const store = state._openOwnedDetail as OwnedCardDetailStore;
+    h.signIn('misty');
+    await flow;
+    expect(topName(state)).toBe('/');
+    expect(store.isCurrent).toBe(false);
+    expect([state._ownedCardToken, state._openOwnedDetail]).toEqual([null, null]);
+    expect(drains).not.toHaveBeenCalled();
+  });
+});

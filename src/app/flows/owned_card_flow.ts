@@ -1,0 +1,98 @@
+// Opening one row of the account's collection in the owned card sheet,
+// through the opener protocol (detail_openers.ts): the row's detail store
+// and the sheet's price tools live exactly as long as the sheet. The sheet's
+// quantity edits go through the shell's quantity flow with this detail store,
+// and its condition and printing edits through the details flow, both with
+// this detail store, so a confirmed save reaches the sheet, the collection
+// tab and the portfolio.
+
+import type { CardCondition } from '../../core/collection/card_condition';
+import type { CollectionRepository } from '../../core/collection/collection_repository';
+import { OwnedCardDetailStore } from '../../core/collection/owned_card_detail_store';
+import type { CardSummary } from '../../core/foundation/models';
+import type { AccountRequestScope } from '../../core/foundation/session';
+import type { CardFeaturesShell } from './card_features';
+import { runOpener, type FlowToken, type OpenerHost, type OpenerOutcome } from './detail_openers';
+import { DetailProviders } from './detail_providers';
+
+/** The app state as the owned card flow uses it, under the state's own member names. */
+export interface OwnedCardFlowShell extends OpenerHost, CardFeaturesShell {
+  readonly widget: OpenerHost['widget'] & { readonly collectionRepository: CollectionRepository };
+  _ownedCardToken: FlowToken | null;
+  _openOwnedDetail: object | null;
+  readonly _collection: { refresh(options?: { force?: boolean }): Promise<void> };
+  _editOwnedQuantity(
+    row: CardSummary,
+    scope: AccountRequestScope,
+    target?: number,
+    options?: { detailStore?: OwnedCardDetailStore },
+  ): Promise<boolean>;
+  _editOwnedDetails(
+    row: CardSummary,
+    scope: AccountRequestScope,
+    store: OwnedCardDetailStore,
+    options?: { condition?: CardCondition },
+  ): Promise<boolean>;
+  _drainPlannedAcquisitions(): void;
+}
+
+interface OwnedCardFlow {
+  readonly store: OwnedCardDetailStore;
+  readonly providers: DetailProviders;
+}
+
+/** Opens `row` for `scope`; completes once the sheet has closed and its stores are gone. */
+export function openOwnedCard(
+  shell: OwnedCardFlowShell,
+  row: CardSummary,
+  scope: AccountRequestScope,
+): Promise<OpenerOutcome<void>> {
+  const sessions = shell.widget.sessionController;
+  const repository = shell.widget.collectionRepository;
+  const watchlist = shell._watchlist;
+  return runOpener(shell, scope, {
+    token: '_ownedCardToken',
+    create: (): OwnedCardFlow => {
+      const store = new OwnedCardDetailStore(row, repository, sessions);
+      // After each accepted price answer: the sheet, the collection and the watchlist reload together.
+      const reload = async (): Promise<void> => {
+        if (!store.isCurrent || !sessions.isCurrent(scope)) return;
+        await Promise.all([
+          store.refresh({ force: true }),
+          shell._collection.refresh({ force: true }),
+          watchlist.refresh(),
+        ]);
+      };
+      const providers = new DetailProviders(repository.api, reload, sessions);
+      return { store, providers };
+    },
+    openStore: { field: '_openOwnedDetail', store: (flow) => flow.store },
+    show: async (navigator, { store, providers }) => {
+      void watchlist.refreshMembership();
+      // The sheet and its sections load on first use.
+      const [{ showOwnedCardDetailSheet }, { cardFeatures }] = await Promise.all([
+        import('../../views/collection/card_detail_view'),
+        import('./card_features'),
+      ]);
+      if (!shell.mounted || navigator.isDisposed || !store.isCurrent) return;
+      const features = cardFeatures(shell, scope, providers);
+      await showOwnedCardDetailSheet(navigator, {
+        features,
+        store,
+        onEditQuantity: (shown, proposed) =>
+          shell._editOwnedQuantity(shown, scope, proposed ?? undefined, { detailStore: store }),
+        onEditCondition: (shown, condition) => shell._editOwnedDetails(shown, scope, store, { condition }),
+        onEditPrinting: (shown) => shell._editOwnedDetails(shown, scope, store),
+      });
+    },
+    dispose: ({ store, providers }) => {
+      providers.dispose();
+      store.dispose();
+    },
+    afterClose: () => {
+      if (!shell.mounted || !sessions.isCurrent(scope)) return;
+      void shell._collection.refresh();
+      shell._drainPlannedAcquisitions();
+    },
+  });
+}

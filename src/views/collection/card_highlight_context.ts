@@ -1,0 +1,70 @@
+// The highlight answers the root provides to every card picture below it,
+// apart from the pictures themselves so the root can provide them without
+// loading any card view. The rules (card_highlight_rules.ts) are fetched
+// with the first drawing, out of the start-up code; until they arrive no ring
+// shows, as none could before the watchlist and the artists have loaded.
+// The root provides one source for its life (`liveCardHighlightSource`), so
+// a change of the stores redraws the rings that change, not every card.
+import { createContext } from 'react';
+import { LazyModule } from '../../ui/navigator';
+import type { Subscribe } from '../../ui/subscription';
+import type {
+  CardHighlightSource,
+  HighlightArtists,
+  HighlightPreferences,
+  HighlightWatchlist,
+} from './card_highlight_rules';
+
+export type { CardHighlightSource, HighlightArtists, HighlightPreferences, HighlightWatchlist };
+
+const rules = new LazyModule(() => import('./card_highlight_rules'));
+
+/** Provides the highlight answers to every `CardPreferenceBorders` below; none above means no rings. */
+export const CardHighlightContext = createContext<CardHighlightSource | null>(null);
+
+/**
+ * The answers for the current session's watchlist, followed artists and
+ * highlight settings; null (no rings) until the rules have loaded, when
+ * `onLoaded` asks for the redraw that shows them.
+ */
+export function cardHighlightSource(
+  watchlist: HighlightWatchlist,
+  artists: HighlightArtists | null,
+  highlights: HighlightPreferences | null,
+  onLoaded: () => void,
+): CardHighlightSource | null {
+  // The artist stores arrive a moment after a start; until then nothing is highlighted.
+  if (artists === null || highlights === null) return null;
+  const loaded = rules.module;
+  if (loaded !== null) return loaded.cardHighlightRules(watchlist, artists, highlights);
+  rules.load().then(onLoaded, () => undefined);
+  return null;
+}
+
+/** The stores the rings read at one moment: the watchlist, the artists and their highlight settings. */
+export type HighlightStores = readonly [
+  HighlightWatchlist,
+  HighlightArtists | null,
+  HighlightPreferences | null,
+];
+
+/**
+ * One source for the life of the shell: every answer asks the rules over the
+ * stores `stores` names at that moment (none before the rules have loaded),
+ * and `subscribe` tells the rings when to ask again.
+ */
+export function liveCardHighlightSource(
+  subscribe: Subscribe,
+  stores: () => HighlightStores,
+  onLoaded: () => void,
+): CardHighlightSource {
+  const answers = (): CardHighlightSource | null => {
+    const [watchlist, artists, highlights] = stores();
+    return cardHighlightSource(watchlist, artists, highlights, onLoaded);
+  };
+  return {
+    subscribe,
+    followed: (artist, surface) => answers()?.followed(artist, surface) ?? false,
+    watched: (cardId, surface) => answers()?.watched(cardId, surface) ?? false,
+  };
+}

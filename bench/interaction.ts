@@ -1,13 +1,14 @@
 // Responsiveness on a mid-range phone: Chromium at 390×844 with its CPU
 // slowed 4× (CDP Emulation.setCPUThrottlingRate), a scripted session of
-// ordinary use (filters, sorts, typing a query, steppers, tab switches) on the
-// demo account and on a 10,000-card account. Interactions are measured by the
-// page itself with the Event Timing API (an interaction lasts from the input
-// until the next frame is painted). Prints, per account, the worst and the
-// 75th percentile interaction, the share over 200 ms, the tab-switch times
-// (from the tap until the new tab's content is painted), the idle main-thread
-// share (signed in on the collection tab, nothing touched) and the longest
-// task from the collection reply's first byte until its tiles show.
+// ordinary use (filters, sorts, typing a query, steppers, tab switches, the
+// Watch and Artists tabs among them) on the demo account and on a 10,000-card
+// account. Interactions are measured by the page itself with the Event Timing
+// API (an interaction lasts from the input until the next frame is painted).
+// Prints, per account, the worst and the 75th percentile interaction, the
+// share over 200 ms, the tab-switch times (from the tap until the new tab's
+// content is painted), the idle main-thread share (signed in on the
+// collection tab, nothing touched) and the longest task from the collection
+// reply's first byte until its tiles show.
 //
 // Environment, for iterating:
 //   INTERACTION_ACCOUNTS=demo|large   run one account only
@@ -126,6 +127,8 @@ async function switchTab(page: Page, tab: string, ready: string): Promise<number
 const collectionReady = `[data-testid="collection-list"] ${ownedTileSelector}`;
 const searchReady = '[data-testid="catalog-query"]';
 const profileReady = '[data-testid="account-header"]';
+const watchlistReady = '[data-testid="watchlist-header"]';
+const artistsReady = '[data-testid="artists-query"]';
 
 async function quantityOf(page: Page, id: string): Promise<number> {
   return Number(((await page.getByTestId(`owned-quantity-${id}`).textContent()) ?? '').trim());
@@ -214,6 +217,11 @@ async function session(page: Page): Promise<number[]> {
   switches.push(await switchTab(page, 'profile', profileReady));
   switches.push(await switchTab(page, 'collection', collectionReady));
   switches.push(await switchTab(page, 'search', searchReady));
+  switches.push(await switchTab(page, 'collection', collectionReady));
+  // The Watch and Artists tabs: drawn on their first showing, kept after it.
+  switches.push(await switchTab(page, 'watchlist', watchlistReady));
+  switches.push(await switchTab(page, 'artists', artistsReady));
+  switches.push(await switchTab(page, 'watchlist', watchlistReady));
   switches.push(await switchTab(page, 'collection', collectionReady));
   await mark(page, 'scroll');
   for (let i = 0; i < 12; i++) {

@@ -1,11 +1,12 @@
 // The common form of the binder sheets and questions: the bottom sheet every
-// binder sheet opens in, its header and one-line notices, and the
-// confirmation asked before a destructive binder action. A sheet answers
-// what it was closed with, or null when it was dismissed; a confirmation
-// answers true only for its action button.
+// binder sheet opens in, its header and one-line notices, the confirmation
+// asked before a destructive binder action, the plain question of a move and
+// the action sheet of a binder's actions. A sheet answers what it was closed
+// with, or null when it was dismissed; a question answers true only for its
+// action button.
 import { useId, type ReactNode } from 'react';
 import { pressReset } from '../../design/base_styles';
-import { TsColors } from '../../design/theme';
+import { TsColors, type TsColor } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { SheetDragRegion, useRoute, type NavigatorHandle, type Route } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
@@ -92,18 +93,30 @@ export async function showBinderSheet<T>(
 }
 
 /** True only when the collector chose `actionLabel`; a tap outside does not close the question. */
-export async function confirmBinderAction(
+export function confirmBinderAction(
   navigator: NavigatorHandle,
   actionLabel: string,
   message: string,
   title: string,
 ): Promise<boolean> {
+  return askBinderQuestion(navigator, { actionLabel, message, title, destructive: true });
+}
+
+/**
+ * A question with "Cancel" and `actionLabel`: true only for the action. A
+ * destructive question is drawn in red and stays until answered; a plain one
+ * is also dismissed (answering false) by a tap outside.
+ */
+export async function askBinderQuestion(
+  navigator: NavigatorHandle,
+  question: { actionLabel: string; message: string; title: string; destructive: boolean },
+): Promise<boolean> {
   if (navigator.isDisposed) return false;
   const answer = await navigator.showDialog<boolean>({
-    name: 'binder-confirmation',
-    barrierDismissible: false,
-    label: title,
-    builder: () => <BinderConfirmation actionLabel={actionLabel} message={message} title={title} />,
+    name: question.destructive ? 'binder-confirmation' : 'binder-question',
+    barrierDismissible: !question.destructive,
+    label: question.title,
+    builder: () => <BinderConfirmation {...question} />,
   });
   return answer === true;
 }
@@ -112,10 +125,12 @@ function BinderConfirmation({
   actionLabel,
   message,
   title,
+  destructive,
 }: {
   actionLabel: string;
   message: string;
   title: string;
+  destructive: boolean;
 }): ReactNode {
   const route = useRoute();
   const scale = useTextScale();
@@ -126,10 +141,15 @@ function BinderConfirmation({
       title={title}
       actions={[
         { label: 'Cancel', onPressed: () => closeBinderRoute(route, false) },
-        { label: actionLabel, onPressed: () => closeBinderRoute(route, true), destructive: true },
+        {
+          label: actionLabel,
+          onPressed: () => closeBinderRoute(route, true),
+          destructive,
+          isDefault: !destructive,
+        },
       ]}
     >
-      <div style={{ fontSize: 13 * scale, lineHeight: 1.35 }}>{message}</div>
+      <div style={{ fontSize: 13 * scale, lineHeight: 1.35, whiteSpace: 'pre-line' }}>{message}</div>
     </AlertFrame>
   );
 }
@@ -225,5 +245,118 @@ export function BinderNotice({ text, error = false }: { text: string; error?: bo
     >
       {text}
     </div>
+  );
+}
+
+/** One action of an action sheet. */
+export interface BinderSheetAction<T> {
+  value: T;
+  label: string;
+  destructive?: boolean;
+}
+
+/** A sheet of actions with a separate "Cancel"; answers the chosen value, or null. */
+export async function showBinderActionSheet<T>(
+  navigator: NavigatorHandle,
+  label: string,
+  actions: readonly BinderSheetAction<T>[],
+): Promise<T | null> {
+  if (navigator.isDisposed) return null;
+  const chosen = await navigator.showModalBottomSheet<{ value: T }>({
+    name: 'binder-actions',
+    label,
+    barrierColor: SHEET_BARRIER,
+    maxWidth: BINDER_SHEET_MAX_WIDTH,
+    builder: () => <BinderActionSheet actions={actions} />,
+  });
+  return chosen === undefined ? null : chosen.value;
+}
+
+function BinderActionSheet<T>({ actions }: { actions: readonly BinderSheetAction<T>[] }): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  const route = useRoute();
+  const group = {
+    borderRadius: 14,
+    overflow: 'hidden',
+    backgroundColor: theme.palette.sheet.css,
+    border: `1px solid ${TsColors.hairline.css}`,
+  } as const;
+  const row = (color: TsColor, last: boolean, bold = false) =>
+    ({
+      ...pressReset,
+      display: 'block',
+      width: '100%',
+      minHeight: 56,
+      padding: '12px 16px',
+      textAlign: 'center',
+      cursor: 'pointer',
+      borderBottom: last ? undefined : `1px solid ${TsColors.hairline.css}`,
+      ...theme.type.body.copyWith({ color, fontWeight: bold ? 700 : 400 }).toCss(scale),
+    }) as const;
+  return (
+    <div
+      style={{
+        padding: '0 8px calc(8px + env(safe-area-inset-bottom)) 8px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 8,
+      }}
+    >
+      <div style={group}>
+        {actions.map((action, index) => (
+          <button
+            key={action.label}
+            type="button"
+            onClick={() => closeBinderRoute(route, { value: action.value })}
+            style={row(
+              action.destructive === true ? TsColors.systemRed : TsColors.aqua,
+              index === actions.length - 1,
+            )}
+          >
+            {action.label}
+          </button>
+        ))}
+      </div>
+      <div style={group}>
+        <button
+          type="button"
+          onClick={() => closeBinderRoute(route, undefined)}
+          style={row(TsColors.aqua, true, true)}
+        >
+          Cancel
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** A message with one "OK"; completes when it is closed. */
+export async function showBinderMessage(
+  navigator: NavigatorHandle,
+  title: string,
+  message: string,
+): Promise<void> {
+  if (navigator.isDisposed) return;
+  await navigator.showDialog<void>({
+    name: 'binder-message',
+    barrierDismissible: false,
+    label: title,
+    builder: () => <BinderMessage title={title} message={message} />,
+  });
+}
+
+function BinderMessage({ title, message }: { title: string; message: string }): ReactNode {
+  const route = useRoute();
+  const scale = useTextScale();
+  const titleId = useId();
+  return (
+    <AlertFrame
+      titleId={titleId}
+      title={title}
+      actions={[{ label: 'OK', onPressed: () => closeBinderRoute(route, undefined), isDefault: true }]}
+    >
+      <div style={{ fontSize: 13 * scale, lineHeight: 1.35 }}>{message}</div>
+    </AlertFrame>
   );
 }

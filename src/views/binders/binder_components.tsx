@@ -1,0 +1,159 @@
+// The small pieces every binder screen and sheet shows: the screens' frame,
+// the store's write status with its "Check latest binder" panel, the round
+// back button, and the text a failure is shown with. They keep no state; the
+// screens around them redraw on every change of the store.
+import { ChevronLeft } from 'lucide-react';
+import { useCallback, useState, type ReactNode } from 'react';
+import type { BinderStore } from '../../core/binders/binder_store';
+import { ApiFailure, ApiTimeoutError, GENERIC_FAILURE_MESSAGE } from '../../core/foundation/api_client';
+import { ArgumentError, ModelFormatError } from '../../core/foundation/models';
+import { pressReset } from '../../design/base_styles';
+import { TsButton, TsButtonKind, TsPanel } from '../../design/components';
+import { TsGlyphIcon } from '../../design/native_visuals';
+import { TsColors } from '../../design/theme';
+import { useTsTheme } from '../../ui/theme_provider';
+import { TsBackground, TsBackgroundStyle } from '../../design/background';
+import { PullToRefresh } from '../pull_to_refresh';
+import { BinderNotice } from './binder_sheets';
+
+export const CHECK_LATEST_BINDER_TEXT = 'Check the latest binder before making another change.';
+
+/** Our own fixed texts are shown as they are; a transport's raw text never is. */
+export function binderFailureText(error: unknown): string {
+  if (
+    error instanceof ApiFailure ||
+    error instanceof ModelFormatError ||
+    error instanceof ArgumentError ||
+    error instanceof ApiTimeoutError
+  ) {
+    return error.message;
+  }
+  return GENERIC_FAILURE_MESSAGE;
+}
+
+/**
+ * The store's last write failure, its last message, and while a write or a
+ * create awaits confirmation the panel whose button checks the latest binder.
+ */
+export function BinderMutationStatus({ store }: { store: BinderStore }): ReactNode {
+  const failure = store.mutationError;
+  const message = store.message;
+  const pending = store.pendingBinderId !== null || store.pendingCreateOperationId !== null;
+  if (failure === null && message === null && !pending) return null;
+  const canCheck = store.isCurrent && !store.isMutating;
+  return (
+    <div data-testid="binder-mutation-status" style={{ display: 'flex', flexDirection: 'column' }}>
+      {failure !== null ? <BinderNotice text={binderFailureText(failure)} error /> : null}
+      {message !== null ? <BinderNotice text={message} /> : null}
+      {pending ? (
+        <TsPanel insets={12} radius={14}>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+            <BinderNotice text={CHECK_LATEST_BINDER_TEXT} />
+            <TsButton
+              label="Check latest binder"
+              kind={TsButtonKind.secondary}
+              expand
+              testId="binder-check-latest"
+              onPressed={canCheck ? () => void store.reconcilePending() : null}
+            />
+          </div>
+        </TsPanel>
+      ) : null}
+    </div>
+  );
+}
+
+/** A 44-point round button with a left chevron, named "Back"; inactive without an action. */
+export function BinderBackButton({ onPressed }: { onPressed: (() => void) | null }): ReactNode {
+  const theme = useTsTheme();
+  const enabled = onPressed !== null;
+  return (
+    <button
+      type="button"
+      aria-label="Back"
+      data-testid="binder-back"
+      disabled={!enabled}
+      onClick={enabled ? onPressed : undefined}
+      style={{
+        ...pressReset,
+        boxSizing: 'border-box',
+        width: 44,
+        height: 44,
+        flexShrink: 0,
+        borderRadius: 22,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: theme.palette.panel.css,
+        border: `1px solid ${TsColors.hairline.css}`,
+        opacity: enabled ? 1 : 0.55,
+        cursor: enabled ? 'pointer' : 'default',
+      }}
+    >
+      <TsGlyphIcon glyph={ChevronLeft} size={22} color={TsColors.white} />
+    </button>
+  );
+}
+
+/**
+ * A binder screen: one list that can always be pulled to refresh, inside the
+ * safe area except at the bottom, on the solid background, ending with space.
+ */
+export function BinderScreenFrame({
+  testId,
+  refreshLabel,
+  onRefresh,
+  children,
+}: {
+  testId: string;
+  refreshLabel: string;
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+}): ReactNode {
+  const [list, setList] = useState<HTMLDivElement | null>(null);
+  const listRef = useCallback((element: HTMLDivElement | null) => setList(element), []);
+  return (
+    <div data-testid={testId} style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
+      <TsBackground style={TsBackgroundStyle.solid}>
+        <div
+          style={{
+            boxSizing: 'border-box',
+            height: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            paddingTop: 'env(safe-area-inset-top)',
+            paddingLeft: 'env(safe-area-inset-left)',
+            paddingRight: 'env(safe-area-inset-right)',
+          }}
+        >
+          <PullToRefresh list={list} refreshingLabel={refreshLabel} onRefresh={onRefresh}>
+            <div
+              ref={listRef}
+              data-testid={`${testId}-list`}
+              style={{
+                height: '100%',
+                overflowY: 'scroll',
+                overscrollBehavior: 'contain',
+                boxSizing: 'border-box',
+              }}
+            >
+              <div
+                style={{
+                  display: 'flex',
+                  flexDirection: 'column',
+                  gap: 14,
+                  padding: '12px 16px 32px 16px',
+                  maxWidth: 720,
+                  margin: '0 auto',
+                  boxSizing: 'border-box',
+                }}
+              >
+                {children}
+              </div>
+            </div>
+          </PullToRefresh>
+        </div>
+      </TsBackground>
+    </div>
+  );
+}

@@ -403,6 +403,22 @@ export class _TessarkAppState extends ShellState {
   }
 
   // -------------------------------------------------------------------------
+  // Binders
+
+  /** The collection tab's "Binders": the binder library; completes once it has closed. */
+  async _openBinderLibrary(scope: AccountRequestScope): Promise<void> {
+    // The flow and the binder screens load on the first opening.
+    const { openBinderLibrary } = await import('./flows/binders');
+    await openBinderLibrary(this, scope);
+  }
+
+  /** One binder's screen; completes once it has closed. */
+  async _openBinder(binderId: string, scope: AccountRequestScope): Promise<void> {
+    const { openBinder } = await import('./flows/binders');
+    await openBinder(this, binderId, scope);
+  }
+
+  // -------------------------------------------------------------------------
   // Sets and rarity pages
 
   _openSets(scope: AccountRequestScope): Promise<void> {

@@ -4,60 +4,16 @@
 // open, which must stop the app's write.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import {
-  CatalogItemScope,
-  CatalogOwnershipFilter,
-  CatalogSearchCriteria,
-  CatalogSearchPage,
-  CatalogSearchSort,
-} from '../src/core/catalog/catalog_search';
 import { createCatalogAdditionOperationId } from '../src/core/catalog/catalog_addition';
 import type { JsonObject } from '../src/core/foundation/json';
-import type { CardSummary } from '../src/core/foundation/models';
 import { harness, launchBrowser, newPhonePage, origin } from './browser';
-import { api, freshAccount, giveCards, screenshots, signIn } from './steps';
+import { api, binderOf, freshAccount, giveCards, screenshots, signIn, unownedCard } from './steps';
 
 const shot = screenshots('binder-screens');
-
-interface ServiceSlot {
-  id: string;
-  page_index: number;
-  slot_index: number;
-  card_id: string;
-  collection_card_id: string | null;
-}
-
-interface ServiceBinder {
-  binder: { id: string; name: string; page_count: number };
-  revision: string;
-  slots: ServiceSlot[];
-}
-
-async function binderOf(page: Page, token: string, id: string): Promise<ServiceBinder> {
-  const detail = await api(page, token, 'GET', `/binders/${id}`);
-  expect(detail.status).toBe(200);
-  return detail.json as unknown as ServiceBinder;
-}
 
 async function binderIds(page: Page, token: string): Promise<string[]> {
   const library = await api(page, token, 'GET', '/binders');
   return (library.json.binders as JsonObject[]).map((binder) => binder.id as string);
-}
-
-/** A catalog card the account does not own, to plan. */
-async function unownedCard(page: Page, token: string): Promise<CardSummary> {
-  const criteria = CatalogSearchCriteria.initial(
-    CatalogItemScope.cards,
-    CatalogSearchSort.relevance,
-  ).copyWith({
-    setId: 'tsa3',
-    ownershipFilter: CatalogOwnershipFilter.notOwned,
-  });
-  const query = new URLSearchParams(criteria.queryParameters(0)).toString();
-  const search = await api(page, token, 'GET', `/collection/catalog/search?${query}`);
-  const card = CatalogSearchPage.fromJson(search.json).items.find((item) => item.card !== null)?.card;
-  if (card === undefined || card === null) throw new Error('No catalog card to plan');
-  return card;
 }
 
 /** The binder screen's pocket `index` of the page shown. */
@@ -94,7 +50,7 @@ describe('binder screens', () => {
     const account = await freshAccount(page, 'Binder Screens');
     const [first, second] = await giveCards(page, account.token, [1, 1]);
     if (first === undefined || second === undefined) throw new Error('No cards given');
-    const wanted = await unownedCard(page, account.token);
+    const wanted = await unownedCard(page, account.token, 'tsa3');
 
     await page.goto(origin() + '/');
     await signIn(page, account.name, { ready: 'collection-list' });

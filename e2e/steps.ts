@@ -156,3 +156,45 @@ export async function addCopies(
   }
   return id;
 }
+
+/** A catalog card of the set `setId` that the account does not own. */
+export async function unownedCard(page: Page, token: string, setId: string): Promise<CardSummary> {
+  const criteria = CatalogSearchCriteria.initial(
+    CatalogItemScope.cards,
+    CatalogSearchSort.relevance,
+  ).copyWith({
+    setId,
+    ownershipFilter: CatalogOwnershipFilter.notOwned,
+  });
+  const query = new URLSearchParams(criteria.queryParameters(0)).toString();
+  const search = await api(page, token, 'GET', `/collection/catalog/search?${query}`);
+  const card = CatalogSearchPage.fromJson(search.json).items.find((item) => item.card !== null)?.card;
+  if (card === undefined || card === null) throw new Error(`No unowned card in ${setId}`);
+  return card;
+}
+
+/** One binder's detail as the service sends it, as far as the tests read it. */
+export interface ServiceBinder {
+  binder: { id: string; name: string; page_count: number };
+  revision: string;
+  slots: {
+    id: string;
+    page_index: number;
+    slot_index: number;
+    card_id: string;
+    collection_card_id: string | null;
+  }[];
+  availability: {
+    collection_card_id: string;
+    quantity: number;
+    placed_count: number;
+    available_count: number;
+  }[];
+}
+
+/** One binder as the service answers its detail to the account. */
+export async function binderOf(page: Page, token: string, id: string): Promise<ServiceBinder> {
+  const detail = await api(page, token, 'GET', `/binders/${id}`);
+  expect(detail.status).toBe(200);
+  return detail.json as unknown as ServiceBinder;
+}

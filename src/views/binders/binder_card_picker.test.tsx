@@ -2,25 +2,14 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadBinderStoreCode } from '../../core/binders/binder_store';
-import { settleTasks } from '../../core/foundation/test_support';
 import { renderThemed } from '../../design/test_support';
 import { Navigator, NavigatorHandle } from '../../ui/navigator';
 import { availabilityText, BinderCardPicker, PICKER_CHANGED_NOTICE } from './binder_card_picker';
-import { BinderHttpService, binderStoreOver } from './binder_http_test_support';
+import { afterFirstFrame, BinderHttpService, binderStoreOver, settleViews } from './binder_http_test_support';
 import { showBinderSheet } from './binder_sheets';
 
 beforeAll(loadBinderStoreCode);
 afterEach(cleanup);
-
-async function settle(): Promise<void> {
-  await act(() => settleTasks(6));
-}
-
-/** Lets a drawn frame pass (the picker loads after its first one), then settles. */
-async function afterFrame(): Promise<void> {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
-  await settle();
-}
 
 /** Binder b1 (3x3, one page) with Pikachu in pocket 1 and the collection below. */
 function collection(service: BinderHttpService): void {
@@ -61,7 +50,7 @@ async function openPicker(
       />
     ));
   });
-  await afterFrame();
+  await afterFirstFrame();
   let done = false;
   void closed.then(() => (done = true));
   return { service, store, sessions, navigator, isClosed: () => done };
@@ -118,7 +107,7 @@ describe('BinderCardPicker, Collection source', () => {
   it('places a copy after "Place this copy?" and closes once the write is confirmed', async () => {
     const { service, isClosed } = await openPicker(collection);
     fireEvent.click(screen.getByRole('button', { name: 'Charmander, 1 available · 0 in binders · 1 owned' }));
-    await settle();
+    await settleViews();
     const question = screen.getByRole('dialog', { name: 'Place this copy?' });
     within(question).getByText(
       (_, element) =>
@@ -126,7 +115,7 @@ describe('BinderCardPicker, Collection source', () => {
         'Charmander\nPage 1, pocket 2.\n1 available · 1 owned. Your collection quantity stays the same.',
     );
     fireEvent.click(within(question).getByRole('button', { name: 'Place copy' }));
-    await settle();
+    await settleViews();
     expect(service.writes).toEqual(['PUT /binders/b1/slots']);
     expect(service.find('b1').slots.find((slot) => slot.pocket === 1)).toMatchObject({ owned: 'oc3' });
     expect(isClosed()).toBe(true);
@@ -135,17 +124,17 @@ describe('BinderCardPicker, Collection source', () => {
   it('sends nothing when the binder changed while the question was open, and keeps saying so', async () => {
     const { service, store, isClosed } = await openPicker(collection);
     fireEvent.click(screen.getByRole('button', { name: 'Charmander, 1 available · 0 in binders · 1 owned' }));
-    await settle();
+    await settleViews();
     // Changed on another device and read again meanwhile.
     service.touch('b1');
     await act(() => store.loadBinder('b1'));
     fireEvent.click(screen.getByRole('button', { name: 'Place copy' }));
-    await settle();
+    await settleViews();
     expect(service.writes).toEqual([]);
     screen.getByText(PICKER_CHANGED_NOTICE);
     expect(isClosed()).toBe(false);
     fireEvent.click(screen.getByRole('radio', { name: 'Plan' }));
-    await settle();
+    await settleViews();
     screen.getByText(PICKER_CHANGED_NOTICE);
   });
 
@@ -155,7 +144,7 @@ describe('BinderCardPicker, Collection source', () => {
       binder.slots.push({ id: 's9', page: 0, pocket: 1, card: 'sv1-9', owned: 'oc3' }),
     );
     await act(() => store.loadBinder('b1'));
-    await settle();
+    await settleViews();
     screen.getByText('This pocket changed. Return to the binder to review its latest card.');
     expect(offered().every((row) => row.endsWith('(off)'))).toBe(true);
   });
@@ -182,7 +171,7 @@ describe('BinderCardPicker, Collection source', () => {
     });
     screen.getByText('Could not load owned copies');
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
-    await settle();
+    await settleViews();
     await waitFor(() => expect(offered()).toHaveLength(2));
   });
 });
@@ -191,15 +180,15 @@ describe('BinderCardPicker, Plan source', () => {
   it('searches the catalog and plans the chosen card', async () => {
     const { service, isClosed } = await openPicker(collection);
     fireEvent.click(screen.getByRole('radio', { name: 'Plan' }));
-    await settle();
+    await settleViews();
     screen.getByText('Search the catalog to plan cards you want next.');
     const field = screen.getByRole('textbox', { name: 'Find a card, number, set, or artist' });
     fireEvent.change(field, { target: { value: 'chariz' } });
     fireEvent.keyDown(field, { key: 'Enter' });
-    await settle();
+    await settleViews();
     expect(offered()).toEqual(['Charizard, Plan · not owned']);
     fireEvent.click(screen.getByRole('button', { name: 'Charizard, Plan · not owned' }));
-    await settle();
+    await settleViews();
     const question = screen.getByRole('dialog', { name: 'Plan this card?' });
     within(question).getByText(
       (_, element) =>
@@ -207,7 +196,7 @@ describe('BinderCardPicker, Plan source', () => {
         'Charizard\nPage 1, pocket 2.\nThis reserves the pocket without adding a card to Collection.',
     );
     fireEvent.click(within(question).getByRole('button', { name: 'Plan card' }));
-    await settle();
+    await settleViews();
     expect(service.find('b1').slots.find((slot) => slot.pocket === 1)).toMatchObject({ card: 'sv2-4' });
     expect(service.find('b1').slots.find((slot) => slot.pocket === 1)?.owned).toBeUndefined();
     expect(isClosed()).toBe(true);
@@ -216,21 +205,21 @@ describe('BinderCardPicker, Plan source', () => {
   it('a search with no results says so; switching back to Collection clears the text', async () => {
     await openPicker(collection);
     fireEvent.click(screen.getByRole('radio', { name: 'Plan' }));
-    await settle();
+    await settleViews();
     const field = screen.getByRole('textbox', { name: 'Find a card, number, set, or artist' });
     fireEvent.change(field, { target: { value: 'mew' } });
     fireEvent.keyDown(field, { key: 'Enter' });
-    await settle();
+    await settleViews();
     screen.getByText('No matching cards found.');
     fireEvent.click(screen.getByRole('radio', { name: 'Collection' }));
-    await settle();
+    await settleViews();
     expect(screen.getByRole('textbox', { name: 'Find a card' })).toHaveProperty('value', '');
   });
 
   it('shows only that the account is gone once it changed', async () => {
     const { sessions } = await openPicker(collection);
     act(() => sessions.signOut());
-    await settle();
+    await settleViews();
     screen.getByText('This account is no longer signed in.');
     expect(offered()).toEqual([]);
   });

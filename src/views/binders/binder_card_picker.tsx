@@ -32,9 +32,15 @@ import { useTsTheme } from '../../ui/theme_provider';
 import { CatalogSearchControls } from '../catalog/catalog_search_controls';
 import { CollectorFailure } from '../collector_messages';
 import { SearchField } from '../search_field';
-import { BinderMutationStatus } from './binder_components';
+import { BinderMutationStatus, useSheetStore } from './binder_components';
 import { useAfterFirstFrame } from './binder_library_view';
-import { askBinderQuestion, BinderNotice, BinderSheetHeader, closeBinderRoute } from './binder_sheets';
+import {
+  askBinderQuestion,
+  BinderNotice,
+  BinderSheetBody,
+  BinderSheetHeader,
+  closeBinderRoute,
+} from './binder_sheets';
 import { BinderPickerCard } from './binder_tiles';
 
 export const PICKER_CHANGED_NOTICE =
@@ -105,7 +111,7 @@ export function BinderCardPicker({
   const scale = useTextScale();
   const route = useRoute();
   const navigator = useNavigator();
-  const [store] = useState(input);
+  const { store, current: currentNow, isCurrent } = useSheetStore(input);
   const collection = useOwned(
     () =>
       new AccountResource<readonly CardSummary[]>(
@@ -121,22 +127,13 @@ export function BinderCardPicker({
         store.sessions,
       ),
   );
-  useRedrawOn(store, collection, catalog);
+  useRedrawOn(collection, catalog);
   const [searchText, setSearchText] = useState('');
   const [planning, setPlanning] = useState(false);
   const [showAll, setShowAll] = useState(false);
   const choosing = useRef(false);
   const [notice, setNotice] = useState<string | null>(null);
-  const mounted = useRef(false);
-  useLayoutEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
-  const currentNow = input === store && store.isCurrent;
-  const isCurrent = (): boolean => mounted.current && input === store && store.isCurrent;
   const busy = store.isMutating;
   const editable = store.canEdit(binderId);
   const available = (row: CardSummary): number => store.availableCopies(row.id, { binderId });
@@ -307,20 +304,7 @@ export function BinderCardPicker({
   }
 
   return (
-    <div
-      data-testid="binder-card-picker"
-      style={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        boxSizing: 'border-box',
-        padding: '4px 20px 20px 20px',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 12,
-        backgroundColor: theme.palette.sheet.css,
-      }}
-    >
+    <BinderSheetBody testId="binder-card-picker" gap={12}>
       <BinderSheetHeader
         title={plannedCardId === null ? 'Place a card' : 'Place owned copy'}
         titleSize={22}
@@ -386,7 +370,7 @@ export function BinderCardPicker({
         <BinderNotice text="This pocket changed. Return to the binder to review its latest card." error />
       ) : null}
       {part}
-    </div>
+    </BinderSheetBody>
   );
 }
 

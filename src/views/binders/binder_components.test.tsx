@@ -1,23 +1,18 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BinderImageSide, BinderSlot, BinderSummary } from '../../core/binders/binder_models';
 import { loadBinderStoreCode } from '../../core/binders/binder_store';
-import { obj, settleTasks } from '../../core/foundation/test_support';
+import { obj } from '../../core/foundation/test_support';
 import { renderThemed } from '../../design/test_support';
 import { BinderMutationStatus } from './binder_components';
 import { BinderCoverArtwork } from './binder_cover_artwork';
-import { BinderHttpService, binderStoreOver } from './binder_http_test_support';
+import { afterFirstFrame, BinderHttpService, binderStoreOver, settleViews } from './binder_http_test_support';
 import { BinderPhysicalPage, binderPageAspectRatio, pocketLabel } from './binder_page';
 import { NewBinderButton } from './binder_tiles';
 
 beforeAll(loadBinderStoreCode);
 afterEach(cleanup);
-
-async function afterFrame(): Promise<void> {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
-  await act(() => settleTasks(6));
-}
 
 function slot(pocket: number, owned: string | null): BinderSlot {
   return BinderSlot.fromJson(
@@ -93,7 +88,7 @@ describe('BinderMutationStatus', () => {
     renderThemed(<BinderMutationStatus store={store} />);
     screen.getByText('Check the latest binder before making another change.');
     fireEvent.click(screen.getByRole('button', { name: 'Check latest binder' }));
-    await act(() => settleTasks(6));
+    await settleViews();
     expect(store.pendingCreateOperationId).toBeNull();
   });
 });
@@ -122,7 +117,7 @@ describe('BinderCoverArtwork', () => {
     renderThemed(
       <BinderCoverArtwork store={store} summary={summary(null)} side={BinderImageSide.cover} fit="cover" />,
     );
-    await afterFrame();
+    await afterFirstFrame();
     expect(service.requests).toEqual([]);
     screen.getByRole('img', { name: 'Trades front photo' });
   });
@@ -136,11 +131,11 @@ describe('BinderCoverArtwork', () => {
     renderThemed(
       <BinderCoverArtwork store={store} summary={summary(2)} side={BinderImageSide.cover} fit="cover" />,
     );
-    await afterFrame();
+    await afterFirstFrame();
     screen.getByText('Photo unavailable');
     expect(service.requests.map((r) => new URL(r.url).search)).toEqual(['?revision=2']);
     fireEvent.click(screen.getByRole('button', { name: 'Trades front photo' }));
-    await afterFrame();
+    await afterFirstFrame();
     expect(service.requests).toHaveLength(2);
   });
 });

@@ -3,14 +3,15 @@
 // back button, and the text a failure is shown with. They keep no state; the
 // screens around them redraw on every change of the store.
 import { ChevronLeft } from 'lucide-react';
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { BinderStore } from '../../core/binders/binder_store';
 import { ApiFailure, ApiTimeoutError, GENERIC_FAILURE_MESSAGE } from '../../core/foundation/api_client';
 import { ArgumentError, ModelFormatError } from '../../core/foundation/models';
 import { pressReset } from '../../design/base_styles';
 import { TsButton, TsButtonKind, TsPanel } from '../../design/components';
-import { TsGlyphIcon } from '../../design/native_visuals';
+import { TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
+import { useRedrawOn } from '../../ui/listenable';
 import { useTsTheme } from '../../ui/theme_provider';
 import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { PullToRefresh } from '../pull_to_refresh';
@@ -63,15 +64,27 @@ export function BinderMutationStatus({ store }: { store: BinderStore }): ReactNo
   );
 }
 
-/** A 44-point round button with a left chevron, named "Back"; inactive without an action. */
-export function BinderBackButton({ onPressed }: { onPressed: (() => void) | null }): ReactNode {
+/** A 44-point round icon button named by its label; the accent style tints it aqua. */
+export function BinderRoundButton({
+  label,
+  icon,
+  onPressed,
+  accent = false,
+  testId,
+}: {
+  label: string;
+  icon: TsGlyph;
+  onPressed: (() => void) | null;
+  accent?: boolean;
+  testId?: string;
+}): ReactNode {
   const theme = useTsTheme();
   const enabled = onPressed !== null;
   return (
     <button
       type="button"
-      aria-label="Back"
-      data-testid="binder-back"
+      aria-label={label}
+      data-testid={testId}
       disabled={!enabled}
       onClick={enabled ? onPressed : undefined}
       style={{
@@ -84,15 +97,50 @@ export function BinderBackButton({ onPressed }: { onPressed: (() => void) | null
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        backgroundColor: theme.palette.panel.css,
-        border: `1px solid ${TsColors.hairline.css}`,
-        opacity: enabled ? 1 : 0.55,
+        backgroundColor: accent ? TsColors.aqua.withAlpha(0.16).css : theme.palette.panel.css,
+        border: `1px solid ${accent ? TsColors.aqua.withAlpha(0.4).css : TsColors.hairline.css}`,
+        opacity: enabled ? 1 : 0.45,
         cursor: enabled ? 'pointer' : 'default',
       }}
     >
-      <TsGlyphIcon glyph={ChevronLeft} size={22} color={TsColors.white} />
+      <TsGlyphIcon glyph={icon} size={accent ? 20 : 22} color={accent ? TsColors.aqua : TsColors.white} />
     </button>
   );
+}
+
+/** The round "Back" button with a left chevron; inactive without an action. */
+export function BinderBackButton({ onPressed }: { onPressed: (() => void) | null }): ReactNode {
+  return <BinderRoundButton label="Back" icon={ChevronLeft} testId="binder-back" onPressed={onPressed} />;
+}
+
+/** True from the first layout until the view goes. */
+export function useMounted(): RefObject<boolean> {
+  const mounted = useRef(false);
+  useLayoutEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/**
+ * The store a sheet was opened with, taken on first use and redrawn on:
+ * `current` while it is still the sheet's input and current, and
+ * `isCurrent()` for after a wait, when the sheet must also still be shown.
+ */
+export function useSheetStore(input: BinderStore): {
+  store: BinderStore;
+  current: boolean;
+  isCurrent: () => boolean;
+  mounted: RefObject<boolean>;
+} {
+  const [store] = useState(input);
+  useRedrawOn(store);
+  const mounted = useMounted();
+  const current = input === store && store.isCurrent;
+  return { store, current, isCurrent: () => mounted.current && input === store && store.isCurrent, mounted };
 }
 
 /**

@@ -16,6 +16,7 @@ import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { useRedrawOn } from '../../ui/listenable';
 import { useTextScale } from '../../ui/media';
+import { useMounted } from './binder_components';
 import { BinderPhysicalPage } from './binder_page';
 
 export const BINDER_PHOTO_ASPECT = 0.72;
@@ -58,16 +59,9 @@ export function BinderCoverArtwork({
   useRedrawOn(store);
   const [failed, setFailed] = useState(false);
   const generation = useRef(0);
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const revision = summary.imageRevision(side);
   const current = store.isCurrent;
-
-  useLayoutEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const load = (): (() => void) => {
     generation.current += 1;

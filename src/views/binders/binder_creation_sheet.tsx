@@ -5,17 +5,16 @@
 // store; otherwise it stays open with its name and layout, and the store's
 // status says why. While a write runs nothing can be pressed, so a double tap
 // cannot create two binders.
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { MAX_BINDER_NAME_LENGTH } from '../../core/binders/binder_models';
 import type { BinderStore } from '../../core/binders/binder_store';
 import { TsButton } from '../../design/components';
 import { TsColors } from '../../design/theme';
-import { useRedrawOn } from '../../ui/listenable';
 import { useTextScale } from '../../ui/media';
 import { useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
-import { BinderMutationStatus } from './binder_components';
-import { BinderSheetHeader, closeBinderRoute, showBinderSheet } from './binder_sheets';
+import { BinderMutationStatus, useSheetStore } from './binder_components';
+import { BinderSheetBody, BinderSheetHeader, closeBinderRoute, showBinderSheet } from './binder_sheets';
 import { BinderFormatButton } from './binder_tiles';
 import './binder_views.css';
 
@@ -45,20 +44,11 @@ export function BinderCreationSheet({ store: input }: { store: BinderStore }): R
   const theme = useTsTheme();
   const scale = useTextScale();
   const route = useRoute();
-  const [store] = useState(input);
-  useRedrawOn(store);
+  const { store, isCurrent } = useSheetStore(input);
   const [name, setName] = useState('');
   const [rows, setRows] = useState(3);
   const [columns, setColumns] = useState(3);
-  const mounted = useRef(false);
-  useLayoutEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
-  const isCurrent = (): boolean => mounted.current && input === store && store.isCurrent;
   const busy = store.isMutating;
   const trimmed = name.trim();
   const canSubmit = input === store && store.isCurrent && store.canCreate && trimmed !== '';
@@ -73,17 +63,7 @@ export function BinderCreationSheet({ store: input }: { store: BinderStore }): R
     ...theme.type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale),
   };
   return (
-    <div
-      data-testid="binder-creation-sheet"
-      style={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        boxSizing: 'border-box',
-        padding: '4px 20px 20px 20px',
-        backgroundColor: theme.palette.sheet.css,
-      }}
-    >
+    <BinderSheetBody testId="binder-creation-sheet">
       <BinderSheetHeader
         title="New Binder"
         titleSize={22}
@@ -162,6 +142,6 @@ export function BinderCreationSheet({ store: input }: { store: BinderStore }): R
         testId="binder-creation-submit"
         onPressed={canSubmit ? () => void create() : null}
       />
-    </div>
+    </BinderSheetBody>
   );
 }

@@ -3,23 +3,13 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadBinderStoreCode } from '../../core/binders/binder_store';
 import { DisplayCurrency } from '../../core/foundation/session';
-import { settleTasks } from '../../core/foundation/test_support';
 import { renderThemed } from '../../design/test_support';
 import { Navigator, NavigatorHandle } from '../../ui/navigator';
 import { BINDER_CHANGED_NOTICE, BinderDetailView, pageAfterSwipe } from './binder_detail_view';
-import { BinderHttpService, binderStoreOver } from './binder_http_test_support';
+import { afterFirstFrame, BinderHttpService, binderStoreOver, settleViews } from './binder_http_test_support';
 
 beforeAll(loadBinderStoreCode);
 afterEach(cleanup);
-
-async function settle(): Promise<void> {
-  await act(() => settleTasks(6));
-}
-
-async function afterFrame(): Promise<void> {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
-  await settle();
-}
 
 /** Binder b1: 3x3, two pages, Pikachu owned in pocket 1 and Mew planned in pocket 2 of page 1. */
 function shelf(service: BinderHttpService): void {
@@ -64,7 +54,7 @@ async function openBinder(
       }
     />,
   );
-  await afterFrame();
+  await afterFirstFrame();
   service.requests.length = 0;
   return { service, store, sessions, navigator, onBack };
 }
@@ -83,7 +73,7 @@ function button(name: string): HTMLButtonElement {
 
 async function click(name: string): Promise<void> {
   fireEvent.click(button(name));
-  await settle();
+  await settleViews();
 }
 
 /** A change on another device, then read by the app while a question is open. */
@@ -150,33 +140,33 @@ describe('BinderDetailView', () => {
   it('ignores pocket taps while the card picker of a pocket is open', async () => {
     const { navigator } = await openBinder();
     fireEvent.click(pocket(2));
-    await settle();
+    await settleViews();
     expect(navigator.routes.map((route) => route.settings.name)).toEqual(['/', 'binder-card-picker']);
     fireEvent.click(pocket(3));
     fireEvent.click(pocket(0));
-    await settle();
+    await settleViews();
     expect(navigator.routes).toHaveLength(2);
     screen.getByText('Page 1 · Pocket 3');
     await click('Done');
-    await afterFrame();
+    await afterFirstFrame();
     fireEvent.click(pocket(3));
-    await settle();
+    await settleViews();
     screen.getByText('Page 1 · Pocket 4');
   });
 
   it('moves a card to the first pocket of the second page', async () => {
     const { service } = await openBinder();
     fireEvent.click(pocket(0));
-    await settle();
+    await settleViews();
     await click('Move to another slot');
     screen.getByText('Choose an empty slot for Pikachu.');
     await click('Next page');
     fireEvent.click(pocket(0));
-    await settle();
+    await settleViews();
     const question = screen.getByRole('dialog', { name: 'Move this card?' });
     within(question).getByText('Pikachu will move to page 2, pocket 1.');
     fireEvent.click(within(question).getByRole('button', { name: 'Move' }));
-    await settle();
+    await settleViews();
     expect(service.writes).toEqual(['PATCH /binders/b1/slots/s1']);
     expect(service.find('b1').slots.find((slot) => slot.id === 's1')).toMatchObject({ page: 1, pocket: 0 });
     expect(screen.queryByText('Choose an empty slot for Pikachu.')).toBeNull();
@@ -213,10 +203,10 @@ describe('BinderDetailView', () => {
       'a move',
       async () => {
         fireEvent.click(pocket(0));
-        await settle();
+        await settleViews();
         await click('Move to another slot');
         fireEvent.click(pocket(5));
-        await settle();
+        await settleViews();
       },
       'Move',
     ],
@@ -229,7 +219,7 @@ describe('BinderDetailView', () => {
       await ask(h);
       await changedElsewhere(h.service, h.store);
       fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: confirm }));
-      await settle();
+      await settleViews();
       expect(h.service.writes).toEqual([]);
       screen.getByText(BINDER_CHANGED_NOTICE);
       expect(h.onBack).not.toHaveBeenCalled();
@@ -262,7 +252,7 @@ describe('BinderDetailView', () => {
         name: 'Delete empty page',
       }),
     );
-    await settle();
+    await settleViews();
     screen.getByText('Page 2 of 2');
     expect(service.writes).toEqual(['POST /binders/b1/pages', 'DELETE /binders/b1/pages/2']);
   });
@@ -274,7 +264,7 @@ describe('BinderDetailView', () => {
     const question = screen.getByRole('dialog', { name: 'Delete this binder?' });
     within(question).getByText('This removes the layout only. Your collection cards stay in Tessark.');
     fireEvent.click(within(question).getByRole('button', { name: 'Delete binder' }));
-    await settle();
+    await settleViews();
     expect(service.binders).toEqual([]);
     expect(onBack).toHaveBeenCalledTimes(1);
   });
@@ -287,10 +277,10 @@ describe('BinderDetailView', () => {
     screen.getByText('Binder changes are unavailable until the server supports protected editing.');
     expect([button('Binder actions').disabled, button('Add page').disabled]).toEqual([true, true]);
     fireEvent.click(pocket(2));
-    await settle();
+    await settleViews();
     expect(navigator.routes).toHaveLength(1);
     fireEvent.click(pocket(1));
-    await settle();
+    await settleViews();
     screen.getByRole('heading', { name: 'Planned card' });
     expect(screen.queryByRole('button', { name: 'Add to Collection' })).toBeNull();
     expect(button('Move to another slot').disabled).toBe(true);
@@ -314,7 +304,7 @@ describe('BinderDetailView', () => {
       h.service.binders.length = 0;
       await act(() => h.store.refresh());
     }
-    await settle();
+    await settleViews();
     screen.getByText(text);
   });
 });

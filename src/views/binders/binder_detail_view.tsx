@@ -18,7 +18,6 @@
 import { ChevronLeft, ChevronRight, CircleEllipsis, Grid2x2, BookOpen, Plus } from 'lucide-react';
 import {
   useId,
-  useLayoutEffect,
   useReducer,
   useRef,
   useState,
@@ -28,7 +27,6 @@ import {
 import { BinderImageSide, MAX_BINDER_NAME_LENGTH, type BinderSlot } from '../../core/binders/binder_models';
 import type { BinderStore } from '../../core/binders/binder_store';
 import { DisplayCurrency } from '../../core/foundation/session';
-import { pressReset } from '../../design/base_styles';
 import {
   TsActivityIndicator,
   TsButton,
@@ -37,7 +35,6 @@ import {
   TsPanel,
   TsScreenHeader,
 } from '../../design/components';
-import { TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { useRedrawOn } from '../../ui/listenable';
 import { useTextScale } from '../../ui/media';
@@ -46,7 +43,13 @@ import { useTsTheme } from '../../ui/theme_provider';
 import { AlertFrame } from '../alert_frame';
 import { CollectorFailure } from '../collector_messages';
 import { BinderCardPicker } from './binder_card_picker';
-import { BinderBackButton, BinderMutationStatus, BinderScreenFrame } from './binder_components';
+import {
+  BinderBackButton,
+  BinderMutationStatus,
+  BinderRoundButton,
+  BinderScreenFrame,
+  useMounted,
+} from './binder_components';
 import { BinderCoverArtwork } from './binder_cover_artwork';
 import { useAfterFirstFrame } from './binder_library_view';
 import { BinderPhysicalPage } from './binder_page';
@@ -107,15 +110,9 @@ export function BinderDetailView(props: BinderDetailViewProps): ReactNode {
   const [view, setView] = useState<PageState>({ store, binderId, pageIndex: 0, movingSlot: null });
   const [notice, setNotice] = useState<string | null>(null);
   const sheetOpen = useRef(false);
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const latest = useRef(props);
   latest.current = props;
-  useLayoutEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   let state = view;
   if (view.store !== store || view.binderId !== binderId) {
@@ -408,7 +405,7 @@ export function BinderDetailView(props: BinderDetailViewProps): ReactNode {
           </div>
         </TsPanel>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4 }}>
-          <PageButton
+          <BinderRoundButton
             label="Previous page"
             icon={ChevronLeft}
             testId="binder-previous-page"
@@ -420,14 +417,14 @@ export function BinderDetailView(props: BinderDetailViewProps): ReactNode {
             </div>
             <div style={caption}>{pageValue}</div>
           </div>
-          <PageButton
+          <BinderRoundButton
             label="Add page"
             icon={Plus}
             accent
             testId="binder-add-page"
             onPressed={editable ? () => void addPage() : null}
           />
-          <PageButton
+          <BinderRoundButton
             label="Next page"
             icon={ChevronRight}
             testId="binder-next-page"
@@ -494,7 +491,7 @@ export function BinderDetailView(props: BinderDetailViewProps): ReactNode {
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <BinderBackButton onPressed={onBack} />
         <div style={{ flex: 1 }} />
-        <PageButton
+        <BinderRoundButton
           label="Binder actions"
           icon={CircleEllipsis}
           testId="binder-actions"
@@ -544,51 +541,6 @@ function StatusLine({ label, value }: { label: string; value: string }): ReactNo
       <span style={theme.type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale)}>{label}</span>
       <span style={{ ...theme.type.label.toCss(scale), overflowWrap: 'anywhere' }}>{value}</span>
     </div>
-  );
-}
-
-/** A 44-point round icon button named by its label; the accent style tints it aqua. */
-function PageButton({
-  label,
-  icon,
-  onPressed,
-  accent = false,
-  testId,
-}: {
-  label: string;
-  icon: TsGlyph;
-  onPressed: (() => void) | null;
-  accent?: boolean;
-  testId?: string;
-}): ReactNode {
-  const theme = useTsTheme();
-  const enabled = onPressed !== null;
-  const tint = accent ? TsColors.aqua : TsColors.white;
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      data-testid={testId}
-      disabled={!enabled}
-      onClick={enabled ? onPressed : undefined}
-      style={{
-        ...pressReset,
-        boxSizing: 'border-box',
-        width: 44,
-        height: 44,
-        flexShrink: 0,
-        borderRadius: 22,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: accent ? TsColors.aqua.withAlpha(0.16).css : theme.palette.panel.css,
-        border: `1px solid ${accent ? TsColors.aqua.withAlpha(0.4).css : TsColors.hairline.css}`,
-        opacity: enabled ? 1 : 0.4,
-        cursor: enabled ? 'pointer' : 'default',
-      }}
-    >
-      <TsGlyphIcon glyph={icon} size={20} color={tint} />
-    </button>
   );
 }
 

@@ -5,11 +5,12 @@
 // model "on another device", refuse or hold the next request of a route, and
 // read what was sent.
 
+import { act } from '@testing-library/react';
 import { TessarkApi } from '../../core/foundation/api_client';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../core/foundation/http_transport';
 import { parseJson } from '../../core/foundation/json';
 import { SessionController, type DisplayCurrency } from '../../core/foundation/session';
-import { jsonReply, routeOf, signInForTest } from '../../core/foundation/test_support';
+import { jsonReply, routeOf, settleTasks, signInForTest } from '../../core/foundation/test_support';
 import { FakeClock } from '../../core/foundation/time';
 import { BinderRepository } from '../../core/binders/binder_repository';
 import { BinderStore } from '../../core/binders/binder_store';
@@ -341,4 +342,15 @@ export function binderStoreOver(
     timers: clock,
   });
   return { store: new BinderStore(new BinderRepository(api), sessions), sessions, clock };
+}
+
+/** Lets what the screens started settle (answers, notifications, redraws). */
+export async function settleViews(): Promise<void> {
+  await act(() => settleTasks(6));
+}
+
+/** Lets a drawn frame pass (screens load after their first one), then settles. */
+export async function afterFirstFrame(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
+  await settleViews();
 }

@@ -2,23 +2,13 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadBinderStoreCode } from '../../core/binders/binder_store';
-import { settleTasks } from '../../core/foundation/test_support';
 import { renderThemed } from '../../design/test_support';
 import { Navigator, NavigatorHandle } from '../../ui/navigator';
-import { BinderHttpService, binderStoreOver } from './binder_http_test_support';
+import { afterFirstFrame, BinderHttpService, binderStoreOver, settleViews } from './binder_http_test_support';
 import { BinderLibraryView } from './binder_library_view';
 
 beforeAll(loadBinderStoreCode);
 afterEach(cleanup);
-
-async function settle(): Promise<void> {
-  await act(() => settleTasks(6));
-}
-
-async function afterFrame(): Promise<void> {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
-  await settle();
-}
 
 async function openLibrary(configure: (service: BinderHttpService) => void = () => {}) {
   const service = new BinderHttpService();
@@ -41,14 +31,14 @@ function button(name: string): HTMLButtonElement {
 
 async function click(name: string): Promise<void> {
   fireEvent.click(button(name));
-  await settle();
+  await settleViews();
 }
 
 describe('BinderLibraryView', () => {
   it('loads after its first frame, then offers to start a binder', async () => {
     const { service } = await openLibrary();
     expect(service.requests).toEqual([]);
-    await afterFrame();
+    await afterFirstFrame();
     screen.getByText('Start a binder');
     screen.getByText('Choose a page format, add a cover photo, and plan the cards you want in each slot.');
     expect([button('Create binder').disabled, button('New binder').disabled]).toEqual([false, false]);
@@ -59,10 +49,10 @@ describe('BinderLibraryView', () => {
   it('says it is loading while the first read runs', async () => {
     const { service } = await openLibrary();
     service.hold('GET /binders');
-    await afterFrame();
+    await afterFirstFrame();
     screen.getByText('Loading binders');
     act(() => service.held.get('GET /binders')!());
-    await settle();
+    await settleViews();
     screen.getByText('Start a binder');
   });
 
@@ -80,7 +70,7 @@ describe('BinderLibraryView', () => {
       });
       service.rows = [{ id: 'oc1', card: 'sv1-2', name: 'Ivysaur', quantity: 1 }];
     });
-    await afterFrame();
+    await afterFirstFrame();
     const trades = within(button('Open binder Trades'));
     trades.getByText('1 page · 3x4 pockets');
     trades.getByText('0 owned · 0 planned');
@@ -99,7 +89,7 @@ describe('BinderLibraryView', () => {
       service.capabilities = { guarded_editing: true, idempotent_create: false };
       service.binder({ id: 'b1', name: 'Trades' });
     });
-    await afterFrame();
+    await afterFirstFrame();
     button('Open binder Trades');
     expect(button('New binder').disabled).toBe(true);
   });
@@ -107,7 +97,7 @@ describe('BinderLibraryView', () => {
   it('a failed first read offers a retry; a failed later read keeps the tiles', async () => {
     const { service, store } = await openLibrary((service) => service.binder({ id: 'b1', name: 'Trades' }));
     service.refusals.set('GET /binders', 503);
-    await afterFrame();
+    await afterFirstFrame();
     screen.getByText('Could not load binders');
     await click('Retry');
     button('Open binder Trades');
@@ -119,14 +109,14 @@ describe('BinderLibraryView', () => {
 
   it('the photo entries open their screens; signed out everything is off', async () => {
     const { callbacks, sessions } = await openLibrary();
-    await afterFrame();
+    await afterFirstFrame();
     await click('Scan a page, locked');
     await click('Binder photo submissions');
     expect(
       [callbacks.onOpenPhotoContribution, callbacks.onOpenPhotoHistory].map((f) => f.mock.calls.length),
     ).toEqual([1, 1]);
     act(() => sessions.signOut());
-    await settle();
+    await settleViews();
     screen.getByText('Sign in to view your binders.');
     expect(
       ['Scan a page, locked', 'Binder photo submissions', 'New binder'].map((name) => button(name).disabled),
@@ -137,7 +127,7 @@ describe('BinderLibraryView', () => {
 describe('BinderCreationSheet', () => {
   async function openSheet(configure: (service: BinderHttpService) => void = () => {}) {
     const h = await openLibrary(configure);
-    await afterFrame();
+    await afterFirstFrame();
     await click('New binder');
     return h;
   }
@@ -150,7 +140,7 @@ describe('BinderCreationSheet', () => {
     expect(button('3x4 page layout').getAttribute('aria-pressed')).toBe('true');
     fireEvent.change(screen.getByLabelText('Binder name'), { target: { value: '  Trades  ' } });
     await click('Create binder');
-    await settle();
+    await settleViews();
     expect(service.binders.map((b) => [b.name, b.rows, b.columns])).toEqual([['Trades', 3, 4]]);
     expect(navigator.routes).toHaveLength(1);
     button('Open binder Trades');
@@ -163,7 +153,7 @@ describe('BinderCreationSheet', () => {
     const sheet = within(screen.getByTestId('binder-creation-sheet'));
     expect((sheet.getByRole('button', { name: 'Create binder' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.submit(field.closest('form')!);
-    await settle();
+    await settleViews();
     expect(service.writes).toEqual([]);
     expect(field.getAttribute('maxlength')).toBe('80');
   });
@@ -175,12 +165,12 @@ describe('BinderCreationSheet', () => {
     service.lookupFailures = 1;
     fireEvent.change(screen.getByLabelText('Binder name'), { target: { value: 'Trades' } });
     await click('Create binder');
-    await settle();
+    await settleViews();
     const sheet = within(screen.getByTestId('binder-creation-sheet'));
     sheet.getByText('Check the latest binder before making another change.');
     expect((sheet.getByRole('button', { name: 'Create binder' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(sheet.getByRole('button', { name: 'Check latest binder' }));
-    await settle();
+    await settleViews();
     sheet.getByText('Binder creation confirmed.');
     expect(service.binders).toHaveLength(1);
     // Confirmed, but the sheet stays for the collector to close.

@@ -3,19 +3,24 @@
 // binder whose revision moved while the question was open. Adding or
 // replacing a photo needs the device's photo picker and framing screen,
 // which this build does not have yet; the sheet shows what there is.
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { BinderImageSide } from '../../core/binders/binder_models';
 import type { BinderStore } from '../../core/binders/binder_store';
 import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsPanel } from '../../design/components';
 import { TsColors } from '../../design/theme';
-import { useRedrawOn } from '../../ui/listenable';
 import { useTextScale } from '../../ui/media';
 import { useNavigator, useRoute } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
-import { BinderMutationStatus } from './binder_components';
+import { BinderMutationStatus, useSheetStore } from './binder_components';
 import { BinderCoverArtwork } from './binder_cover_artwork';
-import { BinderNotice, BinderSheetHeader, closeBinderRoute, confirmBinderAction } from './binder_sheets';
+import {
+  BinderNotice,
+  BinderSheetBody,
+  BinderSheetHeader,
+  closeBinderRoute,
+  confirmBinderAction,
+} from './binder_sheets';
 
 export function BinderPhotosView({
   store: input,
@@ -28,19 +33,10 @@ export function BinderPhotosView({
   const scale = useTextScale();
   const route = useRoute();
   const navigator = useNavigator();
-  const [store] = useState(input);
-  useRedrawOn(store);
+  const { store, current, isCurrent } = useSheetStore(input);
   const [side, setSide] = useState(BinderImageSide.cover);
   const [message, setMessage] = useState<string | null>(null);
-  const mounted = useRef(false);
-  useLayoutEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
-  const current = input === store && store.isCurrent;
   const detail = current ? store.detailFor(binderId) : null;
   const writing = store.isMutating;
   const sideName = side === BinderImageSide.cover ? 'cover' : 'back';
@@ -55,7 +51,7 @@ export function BinderPhotosView({
       'The binder layout and collection cards stay unchanged.',
       `Remove ${sideName} photo?`,
     );
-    if (!yes || !mounted.current || input !== store || !store.isCurrent) return;
+    if (!yes || !isCurrent()) return;
     if ((store.detailFor(binderId)?.revision ?? null) !== revision) {
       setMessage('The binder changed. Review the latest photo before removing it.');
       return;
@@ -64,20 +60,7 @@ export function BinderPhotosView({
   };
 
   return (
-    <div
-      data-testid="binder-photos"
-      style={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        boxSizing: 'border-box',
-        padding: '4px 20px 20px 20px',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 14,
-        backgroundColor: theme.palette.sheet.css,
-      }}
-    >
+    <BinderSheetBody testId="binder-photos" gap={14}>
       <BinderSheetHeader
         title="Binder photos"
         actionLabel="Done"
@@ -145,6 +128,6 @@ export function BinderPhotosView({
           </div>
         </TsPanel>
       ) : null}
-    </div>
+    </BinderSheetBody>
   );
 }

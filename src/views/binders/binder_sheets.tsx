@@ -70,6 +70,37 @@ export function BinderSheetFrame({
   );
 }
 
+/** The scrolling content of a binder sheet, on the sheet's colour. */
+export function BinderSheetBody({
+  testId,
+  gap,
+  children,
+}: {
+  testId: string;
+  gap?: number;
+  children: ReactNode;
+}): ReactNode {
+  const theme = useTsTheme();
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        boxSizing: 'border-box',
+        padding: '4px 20px 20px 20px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap,
+        backgroundColor: theme.palette.sheet.css,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
 /**
  * Shows `child` in a binder sheet, closable by a tap outside and by dragging.
  * Answers the value the sheet was closed with; null when it was dismissed.

@@ -3,19 +3,14 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BinderSlot } from '../../core/binders/binder_models';
 import { loadBinderStoreCode } from '../../core/binders/binder_store';
-import { settleTasks } from '../../core/foundation/test_support';
 import { renderThemed } from '../../design/test_support';
 import { Navigator, NavigatorHandle } from '../../ui/navigator';
-import { BinderHttpService, binderStoreOver } from './binder_http_test_support';
+import { BinderHttpService, binderStoreOver, settleViews } from './binder_http_test_support';
 import { showBinderSheet } from './binder_sheets';
 import { BinderSlotAction, BinderSlotSheet, removalSubtitle } from './binder_slot_sheet';
 
 beforeAll(loadBinderStoreCode);
 afterEach(cleanup);
-
-async function settle(): Promise<void> {
-  await act(() => settleTasks(6));
-}
 
 async function openSheet(
   slotId: string,
@@ -44,13 +39,13 @@ async function openSheet(
       <BinderSlotSheet store={store} binderId="b1" slotId={slotId} {...callbacks} />
     ));
   });
-  await settle();
+  await settleViews();
   return { service, closed };
 }
 
 async function click(name: string): Promise<void> {
   fireEvent.click(screen.getByRole('button', { name }));
-  await settle();
+  await settleViews();
 }
 
 describe('removalSubtitle', () => {

@@ -5,18 +5,17 @@
 // for owned copies of the planned card). Removing the card happens here,
 // for an owned copy optionally with one copy from the collection. Actions are
 // enabled only while the store may edit the binder and nothing is running.
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import type { BinderSlot } from '../../core/binders/binder_models';
 import type { BinderStore } from '../../core/binders/binder_store';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsPanel } from '../../design/components';
 import { TsColor, TsColors } from '../../design/theme';
-import { useRedrawOn } from '../../ui/listenable';
 import { useTextScale } from '../../ui/media';
 import { useRoute } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CardArtwork, CardPreferenceBorders } from '../collection/card_artwork';
-import { BinderMutationStatus } from './binder_components';
-import { BinderNotice, BinderSheetHeader, closeBinderRoute } from './binder_sheets';
+import { BinderMutationStatus, useSheetStore } from './binder_components';
+import { BinderNotice, BinderSheetBody, BinderSheetHeader, closeBinderRoute } from './binder_sheets';
 
 /** What the binder screen does after the sheet closes. */
 export const BinderSlotAction = { move: 'move', placeOwned: 'placeOwned' } as const;
@@ -44,27 +43,17 @@ export function BinderSlotSheet({
   const theme = useTsTheme();
   const scale = useTextScale();
   const route = useRoute();
-  const [store] = useState(input);
-  useRedrawOn(store);
+  const { store, current, isCurrent } = useSheetStore(input);
   const [confirming, setConfirming] = useState(false);
   const [alsoCollection, setAlsoCollection] = useState(false);
   const [busy, setBusyState] = useState(false);
   const busyNow = useRef(false);
   const [message, setMessage] = useState<string | null>(null);
-  const mounted = useRef(false);
-  useLayoutEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   const setBusy = (value: boolean): void => {
     busyNow.current = value;
     setBusyState(value);
   };
 
-  const current = input === store && store.isCurrent;
-  const isCurrent = (): boolean => mounted.current && input === store && store.isCurrent;
   const detail = current ? store.detailFor(binderId) : null;
   const slot = detail?.slots.find((candidate) => candidate.id === slotId) ?? null;
   const editEnabled = store.canEdit(binderId) && !store.isMutating && !busy;
@@ -246,20 +235,7 @@ export function BinderSlotSheet({
   }
 
   return (
-    <div
-      data-testid="binder-slot-sheet"
-      style={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        boxSizing: 'border-box',
-        padding: '4px 20px 20px 20px',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 14,
-        backgroundColor: theme.palette.sheet.css,
-      }}
-    >
+    <BinderSheetBody testId="binder-slot-sheet" gap={14}>
       <BinderSheetHeader
         title={slot !== null && slot.isPlanned ? 'Planned card' : 'Binder card'}
         titleSize={22}
@@ -272,7 +248,7 @@ export function BinderSlotSheet({
           <TsActivityIndicator radius={10} />
         </div>
       ) : null}
-    </div>
+    </BinderSheetBody>
   );
 }
 

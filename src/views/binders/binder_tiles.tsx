@@ -4,13 +4,13 @@
 // drawn from what it is given and calls back; an action left out draws the
 // control inactive.
 import { Check, Circle, CirclePlus, Plus } from 'lucide-react';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { BinderImageSide, type BinderSummary } from '../../core/binders/binder_models';
 import type { BinderStore } from '../../core/binders/binder_store';
 import type { CardSummary } from '../../core/foundation/models';
 import { pressReset } from '../../design/base_styles';
 import { TsGlyphIcon } from '../../design/native_visuals';
-import { TsColors } from '../../design/theme';
+import { TsColors, type TsThemeData } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CardArtwork, CardPreferenceBorders } from '../collection/card_artwork';
@@ -18,6 +18,27 @@ import { BinderCoverArtwork } from './binder_cover_artwork';
 import './binder_views.css';
 
 const TEAL = TsColors.aqua;
+
+/** A whole panel as one button: the panel fill and border, dimmed while inactive. */
+export function panelButtonStyle(
+  theme: TsThemeData,
+  enabled: boolean,
+  shape: { padding: number; radius: number },
+): CSSProperties {
+  return {
+    ...pressReset,
+    display: 'block',
+    width: '100%',
+    boxSizing: 'border-box',
+    padding: shape.padding,
+    borderRadius: shape.radius,
+    backgroundColor: theme.palette.panel.css,
+    border: `1px solid ${TsColors.hairline.css}`,
+    opacity: enabled ? 1 : 0.55,
+    cursor: enabled ? 'pointer' : 'default',
+    textAlign: 'left',
+  };
+}
 
 /** "1 page · 3x4 pockets". */
 export function binderFormatText(binder: BinderSummary): string {
@@ -51,18 +72,7 @@ export function BinderLibraryTile({
       aria-label={`Open binder ${binder.name}`}
       data-testid={`binder-tile-${binder.id}`}
       onClick={onTap}
-      style={{
-        ...pressReset,
-        display: 'block',
-        width: '100%',
-        boxSizing: 'border-box',
-        padding: 12,
-        borderRadius: 8,
-        backgroundColor: theme.palette.panel.css,
-        border: `1px solid ${TsColors.white.withAlpha(0.11).css}`,
-        cursor: 'pointer',
-        textAlign: 'left',
-      }}
+      style={panelButtonStyle(theme, true, { padding: 12, radius: 8 })}
     >
       <span style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
         <span className="ts-binder-tile-cover" style={{ position: 'relative', flexShrink: 0 }}>

@@ -19,6 +19,7 @@ import { binderFailureText } from './binder_components';
 import {
   BINDER_SHEET_MAX_WIDTH,
   BinderNotice,
+  BinderSheetBody,
   BinderSheetFrame,
   BinderSheetHeader,
   closeBinderRoute,
@@ -265,25 +266,14 @@ export function PlannedBinderPlacementView({
   }
 
   return (
-    <div
-      style={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        boxSizing: 'border-box',
-        padding: '4px 20px 20px 20px',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 14,
-      }}
-    >
+    <BinderSheetBody testId="planned-binder-placement-view" gap={14}>
       <BinderSheetHeader
         title="Place in binder?"
         actionLabel="Not now"
         onAction={locked ? null : () => closeBinderRoute(route, false)}
       />
       {content}
-    </div>
+    </BinderSheetBody>
   );
 }
 

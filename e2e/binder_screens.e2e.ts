@@ -7,7 +7,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { createCatalogAdditionOperationId } from '../src/core/catalog/catalog_addition';
 import type { JsonObject } from '../src/core/foundation/json';
 import { harness, launchBrowser, newPhonePage, origin } from './browser';
-import { api, binderOf, freshAccount, giveCards, screenshots, signIn, unownedCard } from './steps';
+import { api, binderOf, freshAccount, giveCards, screenshots, signIn, unownedCatalogCards } from './steps';
 
 const shot = screenshots('binder-screens');
 
@@ -50,7 +50,8 @@ describe('binder screens', () => {
     const account = await freshAccount(page, 'Binder Screens');
     const [first, second] = await giveCards(page, account.token, [1, 1]);
     if (first === undefined || second === undefined) throw new Error('No cards given');
-    const wanted = await unownedCard(page, account.token, 'tsa3');
+    const wanted = (await unownedCatalogCards(page, account.token, 'tsa3'))[0];
+    if (wanted === undefined) throw new Error('No catalog card to plan');
 
     await page.goto(origin() + '/');
     await signIn(page, account.name, { ready: 'collection-list' });

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createCatalogAdditionOperationId } from '../src/core/catalog/catalog_addition';
 import type { JsonObject } from '../src/core/foundation/json';
 import { launchBrowser, newPhonePage, origin } from './browser';
-import { api, binderOf, freshAccount, giveCards, screenshots, signIn, unownedCard } from './steps';
+import { api, binderOf, freshAccount, giveCards, screenshots, signIn, unownedCatalogCards } from './steps';
 
 const shot = screenshots('binders');
 
@@ -99,7 +99,8 @@ describe('binders', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     const account = await freshAccount(page, 'Binder Plans');
-    const card = await unownedCard(page, account.token, 'tsa2');
+    const card = (await unownedCatalogCards(page, account.token, 'tsa2'))[0];
+    if (card === undefined) throw new Error('No catalog card to plan');
     const binderId = await createBinder(page, account.token, 'Wish Binder');
     await fillPocket(page, account.token, binderId, 2, { card_id: card.cardId });
 

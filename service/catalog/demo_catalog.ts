@@ -342,6 +342,7 @@ export function generateDemoData(db: Db, options: DemoDataOptions, anchorMs: num
 
       insertDemoAccount(db, anchorMs, iso);
       const owned = insertOwnedCards(db, rng, cards, o, anchorMs, iso);
+      alignMergePartners(db);
       const products = insertSealedProducts(db, rng, sets, o.sealedProducts, anchorMs, iso);
       const holdings = insertSealedHoldings(db, rng, products, o, anchorMs, iso);
       insertDemoProfile(db, cards, owned, anchorMs, iso);
@@ -634,6 +635,36 @@ function insertOwnedCards(
     }
   }
   return owned;
+}
+
+/**
+ * Where the demo account holds a card in two rows of different printings,
+ * the later row takes the earlier row's condition, so that changing the
+ * printing of one combines the two. Reads and draws nothing random, so every
+ * other demo row stays as generated.
+ */
+function alignMergePartners(db: Db): void {
+  const rows = db
+    .prepare(
+      'SELECT id, card_id, condition, price_variant FROM owned_cards WHERE account_id = ? ORDER BY card_id, created_at, id',
+    )
+    .all(DEMO_ACCOUNT.id) as {
+    id: string;
+    card_id: string;
+    condition: string | null;
+    price_variant: string | null;
+  }[];
+  const update = db.prepare('UPDATE owned_cards SET condition = ? WHERE id = ?');
+  let first: (typeof rows)[number] | null = null;
+  for (const row of rows) {
+    if (first === null || first.card_id !== row.card_id) {
+      first = row;
+      continue;
+    }
+    if (row.price_variant !== first.price_variant && row.condition !== first.condition) {
+      update.run(first.condition, row.id);
+    }
+  }
 }
 
 interface ProductPlan {

@@ -13,6 +13,8 @@
 
 import type { AccountRequestScope } from '../core/foundation/session';
 import type { CardSummary } from '../core/foundation/models';
+import type { CatalogCardDetailStore } from '../core/catalog/catalog_card_detail_store';
+import type { CardCondition } from '../core/collection/card_condition';
 import type { CollectionOverviewStore } from '../core/collection/collection_overview_store';
 import type { CollectionRepository } from '../core/collection/collection_repository';
 import type { SymbolLoader } from '../design/native_visuals';
@@ -28,8 +30,8 @@ import {
   restoreGuestAfterWorkspaceChange,
 } from './flows/links';
 import { editOwnedQuantity } from './flows/owned_entries';
+import { closeCardDetail } from './flows/card_sheet_closing';
 import type { CatalogSetSummary } from '../core/catalog/set_catalog_models';
-import { showPreviewUnavailable } from '../views/collector_messages';
 import { drainNotificationTaps, notificationStatusChanged } from './flows/queues';
 import {
   canPresentPlanned,
@@ -55,9 +57,10 @@ import {
   selectTab,
   vendorModeEnabled,
 } from './flows/tabs';
+import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
+import type { ArtistsStore } from '../core/artists/artists_store';
+import type { CatalogArtist } from '../core/artists/artist_models';
 import type {
-  ArtistHighlightPreferences,
-  ArtistsStore,
   CollectrCaptureAdapter,
   NotInCatalogStore,
   PublicVendorRoute,
@@ -65,12 +68,13 @@ import type {
   SealedCollectionStore,
   VendorAccessStore,
   VendorStore,
-  WatchlistStore,
 } from './pending_stores';
+import type { WatchlistStore } from '../core/watchlist/watchlist_store';
 import {
   defaultAppEnvironment,
   ShellState,
   stateError,
+  type OwnedDetailsDetailStore,
   type OwnedQuantityDetailStore,
   type SelectTabOptions,
   type TessarkAppEnvironment,
@@ -111,6 +115,7 @@ export {
   type OpenDetailStore,
   type OpenSetDetailStore,
   type OpenSetMembershipStore,
+  type OwnedDetailsDetailStore,
   type OwnedQuantityDetailStore,
   type PlannedAcquisition,
   type SelectTabOptions,
@@ -118,6 +123,12 @@ export {
 } from './shell_state';
 export { NOTIFICATIONS_CHANNEL, watchlistCheckFailureMessage } from './shell_stores';
 export { ACCOUNT_SETTINGS_ROUTE, onboardingFailureMessage } from './flows/account_stores';
+
+/** The catalog card flow, its store and its sheet load on the first opening. */
+const catalogCardFlow = () => import('./flows/catalog_card_flow');
+/** The catalog's screens (search tab, artists tab, artist pages): one chunk, loaded on first use. */
+export const loadCatalogScreens = (): Promise<typeof import('./catalog_screens')> =>
+  import('./catalog_screens');
 
 export class _TessarkAppState extends ShellState {
   private symbolLoaderValue: SymbolLoader | null = null;
@@ -283,8 +294,8 @@ export class _TessarkAppState extends ShellState {
 
   _retireSocialStores(
     watchlist: WatchlistStore,
-    artists: ArtistsStore,
-    highlights: ArtistHighlightPreferences,
+    artists: ArtistsStore | null,
+    highlights: ArtistHighlightPreferences | null,
     binders: BinderStore,
     notInCatalog: NotInCatalogStore,
     capture: CollectrCaptureAdapter,
@@ -402,6 +413,34 @@ export class _TessarkAppState extends ShellState {
     return editOwnedQuantity(this, row, scope, target, options);
   }
 
+  /** Edits the condition (with `condition`) or else the printing of an owned row from its sheet. */
+  async _editOwnedDetails(
+    row: CardSummary,
+    scope: AccountRequestScope,
+    store: OwnedDetailsDetailStore,
+    options: { condition?: CardCondition } = {},
+  ): Promise<boolean> {
+    return (await import('./flows/owned_details')).editOwnedDetails(this, row, scope, store, options);
+  }
+
+  /** Opens a catalog card in its sheet; completes once the sheet has closed. */
+  async _openCatalogCard(
+    card: CardSummary,
+    scope: AccountRequestScope,
+    options: { fromWatchlist?: boolean } = {},
+  ): Promise<void> {
+    await (await catalogCardFlow()).openCatalogCard(this, card, scope, options);
+  }
+
+  /** Opens (or decreases by one) an owned row of the catalog card of `store`, chosen when there are several. */
+  async _manageCatalogHolding(
+    store: CatalogCardDetailStore,
+    scope: AccountRequestScope,
+    options: { decrease?: boolean } = {},
+  ): Promise<void> {
+    await (await catalogCardFlow()).manageCatalogHolding(this, store, scope, options);
+  }
+
   // -------------------------------------------------------------------------
   // Binders
 
@@ -437,18 +476,25 @@ export class _TessarkAppState extends ShellState {
     return import('./flows/sets').then((flows) => flows.openRarity(this, card, scope));
   }
 
-  // -------------------------------------------------------------------------
-  // Card sheets, as far as this build has them
-
-  /** The catalog card sheet is not in this build yet: opening a card says so. */
-  _openCatalogCard(_card: CardSummary, scope: AccountRequestScope): Promise<void> {
-    if (!this.mounted || !this.sessions.isCurrent(scope)) return Promise.resolve();
-    return showPreviewUnavailable(this._navigatorKey);
+  /** Closes the card sheet on top, if any; true while `scope` is still current afterwards. */
+  _closeCardDetail(scope: AccountRequestScope): Promise<boolean> {
+    return closeCardDetail(this, scope);
   }
 
-  /** No card sheet is open in this build: nothing to close while the scope is current. */
-  _closeCardDetail(scope: AccountRequestScope): Promise<boolean> {
-    return Promise.resolve(this.mounted && this.sessions.isCurrent(scope));
+  // -------------------------------------------------------------------------
+  // Artist pages
+
+  /** Opens an artist's page; completes once it has closed and its store is gone. */
+  async _openArtist(artist: CatalogArtist, scope: AccountRequestScope): Promise<void> {
+    // The flow, its store and its page load with the catalog's screens.
+    const { openArtist } = await loadCatalogScreens();
+    await openArtist(this, artist, scope);
+  }
+
+  /** From a card sheet's artist link: closes the sheet, then opens the page of the card's artist. */
+  async _openArtistFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void> {
+    const { openArtistFromCard } = await loadCatalogScreens();
+    await openArtistFromCard(this, card, scope);
   }
 
   // -------------------------------------------------------------------------

@@ -1,14 +1,14 @@
-// The search tab over the shell's stores of this build. Card and sealed
-// sheets are not in this build: opening a result says so.
-// Loaded with the tab's first use.
+// The search tab over the shell's stores of this build. A card result opens
+// the catalog card sheet and Sets the set browser; the sealed sheet is not in
+// this build, and opening it says so. Loaded with the tab's first use.
 
 import type { ReactNode } from 'react';
 import { AdditionStatus } from '../views/catalog/addition_status';
 import { SearchTab } from '../views/catalog/search_tab';
 import { showPreviewUnavailable } from '../views/collector_messages';
-import type { _TessarkAppState } from './app_state';
+import type { ShellScreenState } from './shell_state';
 
-export function ShellSearchTab({ state }: { state: _TessarkAppState }): ReactNode {
+export function ShellSearchTab({ state }: { state: ShellScreenState }): ReactNode {
   const sessions = state.widget.sessionController;
   const store = state._search;
   const scope = sessions.scope;
@@ -39,7 +39,7 @@ export function ShellSearchTab({ state }: { state: _TessarkAppState }): ReactNod
         />
       }
       onOpenSets={(setsScope) => void state._openSets(setsScope)}
-      onOpenCard={unavailable}
+      onOpenCard={(card, openScope) => void state._openCatalogCard(card, openScope)}
       onAddCard={(card, addScope) => state._addFromSearch(card, addScope, { requireUnowned: true })}
       onOpenSealed={unavailable}
     />

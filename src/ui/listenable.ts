@@ -1,5 +1,6 @@
 // Redrawing a component whenever observable objects notify: the one bridge
-// from the stores' change listeners to React's external-store updates.
+// from the stores' change listeners to React's external-store updates, with
+// one subscription per distinct set of objects however often it is drawn.
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 
 export interface Listenable {
@@ -7,29 +8,32 @@ export interface Listenable {
   removeListener(listener: () => void): void;
 }
 
-/**
- * Redraws the calling component whenever one of `listenables` notifies
- * (absent ones are skipped). A new object in the list re-subscribes.
- */
-export function useRedrawOn(...listenables: readonly (Listenable | null | undefined)[]): void {
+/** Redraws whenever one of `listenables` notifies; absent ones are left out. */
+export function useRedrawOn(...listenables: (Listenable | null | undefined)[]): void {
   const version = useRef(0);
   const present = listenables.filter((l): l is Listenable => l !== null && l !== undefined);
-  const [a, b, c, d, e, f] = present;
-  if (present.length > 6) throw new Error('useRedrawOn listens to at most six objects.');
+  // One subscription per distinct set of objects.
+  const key = useStableList(present);
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const all = [a, b, c, d, e, f].filter((l): l is Listenable => l !== undefined);
       const listener = (): void => {
         version.current += 1;
         onChange();
       };
-      for (const l of all) l.addListener(listener);
+      for (const l of key) l.addListener(listener);
       return () => {
-        for (const l of all) l.removeListener(listener);
+        for (const l of key) l.removeListener(listener);
       };
     },
-    [a, b, c, d, e, f],
+    [key],
   );
   const read = (): number => version.current;
   useSyncExternalStore(subscribe, read, read);
+}
+
+function useStableList<T>(items: readonly T[]): readonly T[] {
+  const kept = useRef<readonly T[]>(items);
+  const same = kept.current.length === items.length && kept.current.every((item, i) => item === items[i]);
+  if (!same) kept.current = items;
+  return kept.current;
 }

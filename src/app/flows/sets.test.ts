@@ -31,9 +31,11 @@ function card(fields: Record<string, unknown>): CardSummary {
   return CardSummary.fromJson(obj({ id: 'sv1-5', name: 'Pikachu', ...fields }));
 }
 
-/** Waits until the top route has the name, then answers it. */
+/** Waits until the top route has the name, then answers it (the first opening also fetches the flow's code). */
 async function routeNamed(state: _TessarkAppState, name: string) {
-  await vi.waitFor(() => expect(state._navigatorKey.currentRoute?.settings.name).toBe(name));
+  await vi.waitFor(() => expect(state._navigatorKey.currentRoute?.settings.name).toBe(name), {
+    timeout: 10000,
+  });
   return state._navigatorKey.currentRoute!;
 }
 

@@ -4,7 +4,7 @@
 // state in one object (`BinderStoreState`) and the synchronous first step of
 // every operation (binder_store.ts); the rules of both are listed there.
 
-import { ApiFailure } from '../foundation/api_client';
+import { ApiFailure, isDefiniteRefusal } from '../foundation/api_client';
 import type { AccountRequestScope } from '../foundation/session';
 import {
   BinderImageSide,
@@ -48,16 +48,6 @@ export interface BinderStoreState {
 
 /** A change as the guarded write sends it, with the revision of the detail as last read. */
 export type BinderWrite = (scope: AccountRequestScope, revision: string) => Promise<void>;
-
-/** The service refused the change: 400 to 499, but not 408. */
-export function isBinderRefusal(error: unknown): boolean {
-  return (
-    error instanceof ApiFailure &&
-    error.statusCode >= 400 &&
-    error.statusCode <= 499 &&
-    error.statusCode !== 408
-  );
-}
 
 /**
  * Thrown before anything was sent: the repository's argument failures and the
@@ -239,7 +229,7 @@ export async function runWrite(
       return true;
     }
     state.mutationFailure = failure;
-    const definite = isBinderRefusal(failure) || neverSent(failure);
+    const definite = isDefiniteRefusal(failure) || neverSent(failure);
     if (!definite) {
       state.pendingBinder = binderId;
       state.pendingCheck = check;
@@ -294,7 +284,7 @@ export async function runCreate(
       return state.isCurrent ? created : null;
     }
     state.mutationFailure = failure;
-    if (isBinderRefusal(failure) || neverSent(failure)) return null;
+    if (isDefiniteRefusal(failure) || neverSent(failure)) return null;
     state.pendingCreate = operationId;
     const found = await reconcileCreate(state);
     return state.isCurrent ? found : null;

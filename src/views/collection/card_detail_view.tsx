@@ -9,27 +9,30 @@ import { TriangleAlert } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { CardCondition } from '../../core/collection/card_condition';
 import type { OwnedCardDetailStore } from '../../core/collection/owned_card_detail_store';
-import type { CardQuote, CardSummary } from '../../core/foundation/models';
-import { pressReset } from '../../design/base_styles';
-import { TsBackground, TsBackgroundStyle } from '../../design/background';
+import type { CardSummary } from '../../core/foundation/models';
 import { CardPriceChart } from '../../design/card_price_chart';
 import { TsCard, TsLinearProgress } from '../../design/components';
-import { TsColor, TsColors, TsThemeMode } from '../../design/theme';
+import { TsColors } from '../../design/theme';
 import { useMedia } from '../../ui/media';
-import {
-  FullHeightSheetBox,
-  SheetDragRegion,
-  useRoute,
-  type NavigatorHandle,
-  type Route,
-} from '../../ui/navigator';
+import { useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { useNotifications } from '../../ui/use_notifications';
 import { collectorFailureDetail, CollectorTextButton } from '../collector_messages';
-import { PullToRefresh } from '../pull_to_refresh';
 import type { CardDetailFeatures } from './card_detail_features';
+import {
+  CardDetailScreen,
+  CardDetailScroll,
+  CardDetailSheetFrame,
+  CardDetailUnavailable,
+  closeRoute,
+  matchingQuote,
+  useDetailStoreLifecycle,
+} from './card_detail_frame';
 import { CardDetailHero } from './card_detail_hero';
 import { CardDetailsCard, CollectionDetailsCard, QuantityCard, ValueCard } from './owned_card_sections';
+
+// The details editor opens only from this sheet, so its code comes with it.
+export { showOwnedCardDetailsEditor } from './card_details_editor';
 
 export const OWNED_CARD_DETAILS_ROUTE = 'owned-card-details';
 
@@ -58,46 +61,12 @@ export async function showOwnedCardDetailSheet(
   });
 }
 
-const sheetNavy = new TsColor(1, 0.04, 0.05, 0.1);
-
 function OwnedCardDetailSheet(options: OwnedCardDetailSheetOptions): ReactNode {
-  const theme = useTsTheme();
-  const fill = theme.mode === TsThemeMode.nighttime ? TsColors.black : sheetNavy;
   return (
-    <FullHeightSheetBox
-      testId="owned-detail-sheet"
-      style={{ backgroundColor: fill.css, display: 'flex', flexDirection: 'column' }}
-    >
-      <SheetDragRegion style={{ flexShrink: 0 }}>
-        <div
-          data-testid="owned-detail-sheet-handle"
-          aria-hidden="true"
-          style={{ height: 24, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          <div
-            style={{
-              width: 36,
-              height: 5,
-              borderRadius: 3,
-              backgroundColor: TsColors.white.withAlpha(0.62).css,
-              opacity: 0.55,
-            }}
-          />
-        </div>
-      </SheetDragRegion>
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <CardDetailView {...options} />
-      </div>
-    </FullHeightSheetBox>
+    <CardDetailSheetFrame prefix="owned-detail">
+      <CardDetailView {...options} />
+    </CardDetailSheetFrame>
   );
-}
-
-/** Takes this sheet's route off its navigator, whether or not it is on top. */
-function closeRoute(route: Route | null): void {
-  const navigator = route?.navigator ?? null;
-  if (route === null || navigator === null || !route.isActive) return;
-  if (route.isCurrent) navigator.pop();
-  else navigator.removeRoute(route);
 }
 
 export type CardDetailViewProps = OwnedCardDetailSheetOptions;
@@ -119,7 +88,6 @@ export function CardDetailView({
   const [editingDetails, setEditingDetails] = useState(false);
   const [condition, setCondition] = useState(CardCondition.unspecified);
   const [conditionKey, setConditionKey] = useState<string | null>(null);
-  const [list, setList] = useState<HTMLDivElement | null>(null);
   const mounted = useRef(false);
   const busy = useRef(false);
 
@@ -130,24 +98,7 @@ export function CardDetailView({
     };
   }, []);
 
-  // After the first frame, and for every new store: load what the sheet shows.
-  useEffect(() => {
-    if (store.isCurrent) void store.refresh();
-  }, [store]);
-
-  // The screen lets go of its store when it goes; the opener disposes it again.
-  // Checked a moment later, so a remount of the same screen keeps its store.
-  const shownStore = useRef<{ store: OwnedCardDetailStore; mount: number } | null>(null);
-  useEffect(() => {
-    const mount = (shownStore.current?.mount ?? 0) + 1;
-    shownStore.current = { store, mount };
-    return () => {
-      queueMicrotask(() => {
-        const shown = shownStore.current;
-        if (shown === null || shown.store !== store || shown.mount === mount) store.dispose();
-      });
-    };
-  }, [store]);
+  useDetailStoreLifecycle(store);
 
   const editQuantity = async (row: CardSummary, proposed: number | null): Promise<void> => {
     if (busy.current || !store.isCurrent) return;
@@ -178,14 +129,27 @@ export function CardDetailView({
 
   const editing = editingQuantity || editingDetails;
   const title = features.showsCollection ? 'Card Details' : 'Followed Card';
-  const doneWidth = Math.min(132, Math.max(72, 60 * scale));
 
   let body: ReactNode;
   const card = store.card;
-  if (!store.isCurrent) body = <Unavailable message="This account session has changed." />;
+  if (!store.isCurrent)
+    body = (
+      <CardDetailUnavailable testId="owned-detail-unavailable" message="This account session has changed." />
+    );
   else if (store.isRemoved)
-    body = <Unavailable message="This collection entry is no longer in your collection." />;
-  else if (card === null) body = <Unavailable message="This collection entry is unavailable." />;
+    body = (
+      <CardDetailUnavailable
+        testId="owned-detail-unavailable"
+        message="This collection entry is no longer in your collection."
+      />
+    );
+  else if (card === null)
+    body = (
+      <CardDetailUnavailable
+        testId="owned-detail-unavailable"
+        message="This collection entry is unavailable."
+      />
+    );
   else {
     // A new row or a newly stored condition resets the picker; a choice in it does not.
     const key = `${card.id}|${card.condition ?? ''}`;
@@ -198,129 +162,66 @@ export function CardDetailView({
     const inventory = store.inventory;
     const history = store.history;
     body = (
-      <PullToRefresh
-        list={list}
+      <CardDetailScroll
+        prefix="owned-detail"
         onRefresh={() => store.refresh()}
-        testId="owned-detail-refresh"
         refreshingLabel="Refreshing collection entry"
+        bottom={28}
+        gap={16}
       >
-        <div
-          ref={setList}
-          data-testid="owned-detail-scroll"
-          style={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
-        >
-          <div
-            style={{
-              minHeight: 'calc(100% + 1px)',
-              boxSizing: 'border-box',
-              padding: '8px 16px calc(28px + env(safe-area-inset-bottom)) 16px',
-              display: 'flex',
-              flexDirection: 'column',
-              gap: 16,
-            }}
-          >
-            {inventory.isLoading ? <TsLinearProgress label="Refreshing collection entry" /> : null}
-            {inventory.error !== null ? (
-              <TsCard title="Collection couldn’t refresh" icon={TriangleAlert} accent={TsColors.orange}>
-                <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-                  <div style={{ ...theme.type.body.toCss(scale), overflowWrap: 'anywhere' }}>
-                    {collectorFailureDetail(inventory.error)}
-                  </div>
-                  <CollectorTextButton
-                    label="Retry collection entry"
-                    onPressed={() => void store.retryInventory()}
-                  />
-                </div>
-              </TsCard>
-            ) : null}
-            <CardDetailHero card={card} store={store} features={features} liveQuote={liveQuote} />
-            <CardPriceChart
-              history={history.value}
-              isLoading={history.isLoading}
-              error={history.error}
-              onRetry={() => void store.retryHistory()}
-            />
-            {features.sections(card)}
-            {features.showsCollection ? (
-              <QuantityCard
-                quantity={card.quantity}
-                onEdit={editing ? null : (proposed) => void editQuantity(card, proposed)}
+        {inventory.isLoading ? <TsLinearProgress label="Refreshing collection entry" /> : null}
+        {inventory.error !== null ? (
+          <TsCard title="Collection couldn’t refresh" icon={TriangleAlert} accent={TsColors.orange}>
+            <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+              <div style={{ ...theme.type.body.toCss(scale), overflowWrap: 'anywhere' }}>
+                {collectorFailureDetail(inventory.error)}
+              </div>
+              <CollectorTextButton
+                label="Retry collection entry"
+                onPressed={() => void store.retryInventory()}
               />
-            ) : null}
-            <ValueCard card={card} quote={liveQuote ?? store.quote} />
-            {features.showsCollection ? (
-              <CollectionDetailsCard
-                card={card}
-                condition={condition}
-                onConditionChosen={editing ? null : setCondition}
-                onSaveCondition={editing || condition === stored ? null : () => void editDetails(card, false)}
-                onChangePrinting={editing ? null : () => void editDetails(card, true)}
-              />
-            ) : null}
-            <CardDetailsCard card={card} />
-          </div>
-        </div>
-      </PullToRefresh>
+            </div>
+          </TsCard>
+        ) : null}
+        <CardDetailHero
+          card={card}
+          store={store}
+          features={features}
+          liveQuote={liveQuote}
+          prefix="owned-detail"
+          showsSubtitle
+        />
+        <CardPriceChart
+          history={history.value}
+          isLoading={history.isLoading}
+          error={history.error}
+          onRetry={() => void store.retryHistory()}
+        />
+        {features.sections(card)}
+        {features.showsCollection ? (
+          <QuantityCard
+            quantity={card.quantity}
+            onEdit={editing ? null : (proposed) => void editQuantity(card, proposed)}
+          />
+        ) : null}
+        <ValueCard card={card} quote={liveQuote ?? store.quote} />
+        {features.showsCollection ? (
+          <CollectionDetailsCard
+            card={card}
+            condition={condition}
+            onConditionChosen={editing ? null : setCondition}
+            onSaveCondition={editing || condition === stored ? null : () => void editDetails(card, false)}
+            onChangePrinting={editing ? null : () => void editDetails(card, true)}
+          />
+        ) : null}
+        <CardDetailsCard card={card} />
+      </CardDetailScroll>
     );
   }
 
   return (
-    <TsBackground style={TsBackgroundStyle.solid}>
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-        <div
-          style={{
-            flexShrink: 0,
-            display: 'grid',
-            gridTemplateColumns: `${doneWidth}px minmax(0, 1fr) ${doneWidth}px`,
-            alignItems: 'center',
-            minHeight: 52,
-          }}
-        >
-          <button
-            type="button"
-            data-testid="owned-detail-done"
-            // Closes the sheet in every state, also after the session has changed.
-            onClick={() => closeRoute(route)}
-            style={{
-              ...pressReset,
-              minHeight: 44,
-              padding: '0 16px',
-              textAlign: 'left',
-              ...theme.type.body.copyWith({ color: TsColors.white }).toCss(scale),
-              cursor: 'pointer',
-            }}
-          >
-            Done
-          </button>
-          <div
-            role="heading"
-            aria-level={1}
-            style={{ ...theme.type.title.toCss(scale), textAlign: 'center', overflowWrap: 'anywhere' }}
-          >
-            {title}
-          </div>
-          <div aria-hidden="true" />
-        </div>
-        <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
-      </div>
-    </TsBackground>
-  );
-}
-
-/** The features' live quote, only when it is of this very card. */
-function matchingQuote(quote: CardQuote | null, card: CardSummary): CardQuote | null {
-  return quote !== null && quote.cardId.toLowerCase() === card.cardId.toLowerCase() ? quote : null;
-}
-
-function Unavailable({ message }: { message: string }): ReactNode {
-  const theme = useTsTheme();
-  const scale = useMedia().textScaleFactor;
-  return (
-    <div
-      data-testid="owned-detail-unavailable"
-      style={{ padding: 24, textAlign: 'center', ...theme.type.body.toCss(scale), overflowWrap: 'anywhere' }}
-    >
-      {message}
-    </div>
+    <CardDetailScreen title={title} doneTestId="owned-detail-done">
+      {body}
+    </CardDetailScreen>
   );
 }

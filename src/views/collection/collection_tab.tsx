@@ -9,7 +9,7 @@
 // Collections run to many thousands of entries, so the grid lays out and
 // draws only the rows near the viewport.
 import { useCallback, useLayoutEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
-import { Book, Box, Download, Inbox, Minus, Plus, Trash2 } from 'lucide-react';
+import { Book, Box, Download, Inbox } from 'lucide-react';
 import {
   CollectionFilters,
   filterOwnedCatalog,
@@ -32,15 +32,12 @@ import {
   type AccountRequestScope,
   type SessionController,
 } from '../../core/foundation/session';
-import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsHeading, TsPanel } from '../../design/components';
-import { lineClampCss, TsGlyphIcon } from '../../design/native_visuals';
 import { PortfolioValueChart } from '../../design/portfolio_value_chart';
-import { TsColors, TsLargeText, TsThemeMode } from '../../design/theme';
+import { TsColors, TsLargeText } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useNavigator } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
-import { CardArtwork } from './card_artwork';
 import { CollectionSummary } from './collection_summary';
 import { CollectorCardTile } from '../collector_grid';
 import {
@@ -51,12 +48,12 @@ import {
 } from '../collector_messages';
 import { OwnedCollectionControls, type QueryTextController } from './owned_collection_controls';
 import { PullToRefresh } from '../pull_to_refresh';
+import { maxSealedGridQuantity, SealedProductTile, type SealedProductTileProps } from './sealed_product_tile';
 import { VirtualizedGrid, type VirtualizedGridInsets } from '../virtualized_grid';
 
 export const collectionSortFailureMessage = 'Sort preference couldn’t be saved. Try again.';
 
-/** The highest quantity of one sealed holding the grid's stepper offers. */
-export const maxSealedGridQuantity = 999;
+export { maxSealedGridQuantity, SealedProductTile, type SealedProductTileProps } from './sealed_product_tile';
 
 // ---------------------------------------------------------------------------
 // What the shell hands the tab
@@ -139,20 +136,6 @@ export interface CollectionTabShell<
   ): unknown;
   _openOwnedCard?(card: CardSummary, scope: AccountRequestScope): unknown;
   _editOwnedQuantity?(card: CardSummary, scope: AccountRequestScope, target?: number): unknown;
-}
-
-/** The grid tile of a sealed product. */
-export interface SealedProductTileProps {
-  product: SealedProduct;
-  /** Null: no quantity shown. */
-  ownedQuantity: number | null;
-  onOpen?: (() => void) | null;
-  onDecrease?: (() => void) | null;
-  onIncrease?: (() => void) | null;
-  onEdit?: (() => void) | null;
-  busy: boolean;
-  /** Asked before every action. */
-  isEnabled: () => boolean;
 }
 
 /** The section of imported products without a catalog match. */
@@ -249,7 +232,7 @@ const mutedText = TsColors.white.withAlpha(0.62);
 
 export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
   shell,
-  sealedTile = PlainSealedTile,
+  sealedTile = SealedProductTile,
   notInCatalogSection = OpenNotInCatalogSection,
 }: CollectionTabProps<NotInCatalog, Capture>): ReactNode {
   const theme = useTsTheme();
@@ -681,166 +664,7 @@ function OwnedGrid({
 }
 
 // ---------------------------------------------------------------------------
-// Default sealed tile and not-in-catalog section
-
-/** A plain sealed product tile: artwork, name and the quantity stepper. */
-function PlainSealedTile({
-  product,
-  ownedQuantity,
-  onOpen,
-  onDecrease,
-  onIncrease,
-  onEdit,
-  busy,
-  isEnabled,
-}: SealedProductTileProps): ReactNode {
-  const theme = useTsTheme();
-  const scale = useTextScale();
-  const name = product.name;
-  const enabled = (action: (() => void) | null | undefined): boolean =>
-    action !== null && action !== undefined && !busy && isEnabled();
-  const invoke = (action: (() => void) | null | undefined) => (): void => {
-    if (enabled(action)) action!();
-  };
-  const q = ownedQuantity;
-  const removes = q !== null && q <= 1;
-
-  const stepButton = (
-    key: string,
-    label: string,
-    icon: typeof Minus,
-    tint: typeof TsColors.aqua,
-    action: (() => void) | null | undefined,
-    allowed = true,
-  ): ReactNode => {
-    const on = allowed && enabled(action);
-    return (
-      <button
-        type="button"
-        data-testid={`${key}-${product.id}`}
-        aria-label={label}
-        disabled={!on}
-        onClick={on ? invoke(action) : undefined}
-        style={{
-          ...pressReset,
-          width: 44,
-          height: 44,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <span
-          aria-hidden="true"
-          style={{
-            width: 24,
-            height: 24,
-            borderRadius: '50%',
-            backgroundColor: tint.withAlpha(on ? 0.88 : 0.35).css,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <TsGlyphIcon glyph={icon} size={12} color={TsColors.white} />
-        </span>
-      </button>
-    );
-  };
-
-  return (
-    <div
-      data-testid={`sealed-tile-${product.id}`}
-      onClick={(event) => {
-        if ((event.target as Element).closest('button') === null) invoke(onOpen)();
-      }}
-      style={{
-        boxSizing: 'border-box',
-        width: '100%',
-        minWidth: 0,
-        padding: 9,
-        borderRadius: 18,
-        backgroundColor: theme.palette.panel.css,
-        border: `1px solid ${TsColors.hairline.css}`,
-        display: 'flex',
-        flexDirection: 'column',
-        cursor: 'pointer',
-      }}
-    >
-      <button
-        type="button"
-        data-testid={`sealed-artwork-${product.id}`}
-        aria-label={`View ${name} details`}
-        onClick={invoke(onOpen)}
-        style={{ ...pressReset, display: 'block', width: '100%', aspectRatio: String(cardAspectRatio) }}
-      >
-        <div style={{ boxSizing: 'border-box', width: '100%', height: '100%', padding: 7 }}>
-          <CardArtwork imageUrl={product.imageUrl} name={name} />
-        </div>
-      </button>
-      <div style={{ height: 7, flexShrink: 0 }} />
-      <div style={{ height: 32 * scale, flexShrink: 0, overflow: 'hidden' }}>
-        <div
-          style={{
-            ...theme.type.caption.copyWith({ fontWeight: 700 }).toCss(scale),
-            ...lineClampCss(2),
-            textAlign: 'center',
-          }}
-        >
-          {name}
-        </div>
-      </div>
-      {q !== null ? (
-        <>
-          <div style={{ height: 7, flexShrink: 0 }} />
-          <div
-            style={{
-              boxSizing: 'border-box',
-              display: 'flex',
-              alignItems: 'center',
-              borderRadius: 99,
-              backgroundColor: (theme.mode === TsThemeMode.nighttime ? TsColors.black : TsColors.navy).css,
-              border: `1px solid ${TsColors.hairline.css}`,
-            }}
-          >
-            {stepButton(
-              'sealed-decrease',
-              removes ? `Remove ${name} from collection` : `Decrease ${name} quantity`,
-              removes ? Trash2 : Minus,
-              removes ? TsColors.systemRed : TsColors.violet,
-              onDecrease,
-            )}
-            <button
-              type="button"
-              data-testid={`sealed-quantity-${product.id}`}
-              aria-label={`Edit ${name} quantity, ${q} owned`}
-              disabled={!enabled(onEdit)}
-              onClick={invoke(onEdit)}
-              style={{
-                ...pressReset,
-                ...theme.type.caption.copyWith({ fontWeight: 800 }).toCss(scale),
-                flex: 1,
-                minWidth: 0,
-                minHeight: 44,
-                textAlign: 'center',
-              }}
-            >
-              {`×${q}`}
-            </button>
-            {stepButton(
-              'sealed-increase',
-              `Increase ${name} quantity`,
-              Plus,
-              TsColors.aqua,
-              onIncrease,
-              q < maxSealedGridQuantity,
-            )}
-          </div>
-        </>
-      ) : null}
-    </div>
-  );
-}
+// Default not-in-catalog section
 
 function OpenNotInCatalogSection({
   onOpen,

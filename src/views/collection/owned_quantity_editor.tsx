@@ -13,20 +13,18 @@ import {
   type QuantityEditingController,
 } from '../../core/collection/owned_quantity_editing';
 import { pressReset } from '../../design/base_styles';
-import { TsActivityIndicator, TsButton, TsHeading, TsPanel } from '../../design/components';
-import { TsBackground, TsBackgroundStyle } from '../../design/background';
-import { lineClampCss } from '../../design/native_visuals';
+import { TsButton, TsPanel } from '../../design/components';
 import { TsColors, TsTextStyle, type TsColor } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
-import {
-  useNavigator,
-  usePopScope,
-  useRoute,
-  FullHeightSheetBox,
-  type NavigatorHandle,
-  type Route,
-} from '../../ui/navigator';
+import { useNavigator, usePopScope, useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
+import {
+  closeEditorRoute,
+  EditorBar,
+  EditorProgress,
+  EditorSheetPage,
+  EditorStatusPanel,
+} from './editor_sheet';
 import { AlertFrame, alertSeparator } from '../alert_frame';
 import { useNotifications } from '../../ui/use_notifications';
 
@@ -98,14 +96,6 @@ export async function showOwnedQuantityEditor(
   }
 }
 
-/** Takes `route` off its navigator with `value`, whether or not it is on top. */
-function closeRoute(route: Route | null, value: unknown): void {
-  const navigator = route?.navigator ?? null;
-  if (route === null || navigator === null || !route.isActive) return;
-  if (route.isCurrent) navigator.pop(value);
-  else navigator.removeRoute(route, value);
-}
-
 function textStyle(base: TsTextStyle, size: number, weight: number, color: TsColor): TsTextStyle {
   return new TsTextStyle(base.fontFamily, size, weight, base.height, color);
 }
@@ -148,7 +138,7 @@ function QuantityInputDialog({
     // Read as typed: spaces and signs are not numbers.
     const value = parseQuantityInput(text);
     if (value === null) setError(quantityInputError);
-    else closeRoute(route, value);
+    else closeEditorRoute(route, value);
   };
 
   return (
@@ -157,7 +147,7 @@ function QuantityInputDialog({
       title="Update quantity"
       onSubmit={confirm}
       actions={[
-        { label: 'Cancel', onPressed: () => closeRoute(route, undefined) },
+        { label: 'Cancel', onPressed: () => closeEditorRoute(route, undefined) },
         { label: 'OK', onPressed: confirm, isDefault: true, submit: true },
       ]}
     >
@@ -228,8 +218,8 @@ function RemovalAlert({ name, titleId }: { name: string; titleId: string }): Rea
       titleId={titleId}
       title="Remove this card from your collection?"
       actions={[
-        { label: 'Cancel', onPressed: () => closeRoute(route, false) },
-        { label: 'Remove ' + name, onPressed: () => closeRoute(route, true), destructive: true },
+        { label: 'Cancel', onPressed: () => closeEditorRoute(route, false) },
+        { label: 'Remove ' + name, onPressed: () => closeEditorRoute(route, true), destructive: true },
       ]}
     >
       <div style={{ fontSize: 13 * scale, lineHeight: 1.35 }}>
@@ -357,7 +347,7 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
     const result = await controller.save();
     if (result !== null && mounted.current && controller.isCurrent) {
       closing.current = true;
-      closeRoute(route, true);
+      closeEditorRoute(route, true);
     }
   };
 
@@ -404,65 +394,22 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
   const review = phase === QuantityEditPhase.review && context !== null;
   const required = controller.requiredResolutionCount;
   const resolving = review && required >= 1;
-  const large = 17 * scale > 24;
   const title = resolving ? 'Resolve binder slots' : 'Update quantity';
-  const cancelWidth = Math.min(150, Math.max(84, 64 * scale));
-
   const header = (
-    <div
-      style={{
-        flexShrink: 0,
-        display: 'grid',
-        gridTemplateColumns: `${cancelWidth}px minmax(0, 1fr) ${cancelWidth}px`,
-        alignItems: 'center',
-        height: large ? 72 * scale : 56,
-      }}
-    >
-      <button
-        type="button"
-        data-testid="quantity-cancel"
-        disabled={locked}
-        onClick={locked ? undefined : () => closeRoute(route, false)}
-        style={{
-          ...pressReset,
-          height: '100%',
-          minHeight: 44,
-          padding: '0 16px',
-          textAlign: 'left',
-          ...type.body
-            .copyWith({ color: locked ? TsColors.white.withAlpha(0.58) : TsColors.white })
-            .toCss(scale),
-          cursor: locked ? 'default' : 'pointer',
-        }}
-      >
-        Cancel
-      </button>
-      <div
-        id={titleId}
-        role="heading"
-        aria-level={1}
-        style={{ ...type.title.toCss(scale), ...lineClampCss(large ? 3 : 1), textAlign: 'center' }}
-      >
-        {title}
-      </div>
-      <div aria-hidden="true" />
-    </div>
+    <EditorBar
+      leadingLabel="Cancel"
+      leadingTestId="quantity-cancel"
+      locked={locked}
+      onLeading={() => closeEditorRoute(route, false)}
+      title={title}
+      titleId={titleId}
+      titleLines={[1, 3]}
+    />
   );
 
   let content: ReactNode;
   if (busy) {
-    content = (
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '24px 0' }}>
-        <TsActivityIndicator radius={12} decorative />
-        <div style={{ height: 14 }} />
-        <div
-          role="status"
-          style={{ ...type.body.toCss(scale), textAlign: 'center', overflowWrap: 'anywhere' }}
-        >
-          {busyText(phase)}
-        </div>
-      </div>
-    );
+    content = <EditorProgress text={busyText(phase)} />;
   } else if (review) {
     const name = context.card.name;
     const current = context.card.quantity;
@@ -517,7 +464,7 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
           </div>
         ) : null}
         {alreadyInPlace ? (
-          <TsButton label="Done" expand onPressed={() => closeRoute(route, true)} />
+          <TsButton label="Done" expand onPressed={() => closeEditorRoute(route, true)} />
         ) : (
           <TsButton
             label={target > 0 ? 'Update quantity' : 'Remove from collection'}
@@ -531,53 +478,33 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
   } else {
     const texts = statusTexts.get(phase) ?? idleTexts;
     content = (
-      <TsPanel insets={16} radius={16}>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-          <TsHeading text={texts.heading} style={type.title} maxLines={4} textAlign="left" level={2} />
-          <div style={{ height: 8 }} />
-          <div style={{ ...type.body.copyWith({ color: secondary }).toCss(scale), overflowWrap: 'anywhere' }}>
-            {texts.message}
-          </div>
-          {texts.action === 'reload' ? (
-            <div style={{ marginTop: 16 }}>
-              <TsButton
-                label="Reload latest data"
-                expand
-                testId="quantity-reload"
-                onPressed={() => void reload()}
-              />
-            </div>
+      <EditorStatusPanel
+        heading={texts.heading}
+        message={texts.message}
+        action={
+          texts.action === 'reload' ? (
+            <TsButton
+              label="Reload latest data"
+              expand
+              testId="quantity-reload"
+              onPressed={() => void reload()}
+            />
           ) : texts.action === 'done' ? (
-            <div style={{ marginTop: 16 }}>
-              <TsButton
-                label="Done"
-                expand
-                onPressed={() => closeRoute(route, controller.outcomeWasReconciled)}
-              />
-            </div>
-          ) : null}
-        </div>
-      </TsPanel>
+            <TsButton
+              label="Done"
+              expand
+              onPressed={() => closeEditorRoute(route, controller.outcomeWasReconciled)}
+            />
+          ) : null
+        }
+      />
     );
   }
 
   const drawn = (
-    <FullHeightSheetBox testId="quantity-editor-sheet">
-      <TsBackground style={TsBackgroundStyle.solid}>
-        {header}
-        <div
-          data-testid="quantity-editor-scroll"
-          style={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            padding: '20px 20px calc(20px + env(safe-area-inset-bottom)) 20px',
-          }}
-        >
-          {content}
-        </div>
-      </TsBackground>
-    </FullHeightSheetBox>
+    <EditorSheetPage testId="quantity-editor-sheet" scrollTestId="quantity-editor-scroll" bar={header}>
+      {content}
+    </EditorSheetPage>
   );
   lastDrawn.current = drawn;
   return drawn;

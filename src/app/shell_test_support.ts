@@ -1,6 +1,7 @@
 // A whole shell for tests: the start-up objects over an in-memory host and a
 // scripted service, the fake frame scheduler, lifecycle and clock.
 
+import { expect, vi } from 'vitest';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../core/foundation/http_transport';
 import { MemoryPendingSignOutMarker, SHARED_HOST_CHANNEL } from '../core/foundation/native_host';
 import { AccountSession, DisplayCurrency, type AccountRequestScope } from '../core/foundation/session';
@@ -9,11 +10,20 @@ import { FakeClock } from '../core/foundation/time';
 import { InMemoryHost } from '../core/foundation/channels';
 import { FakeFrameScheduler } from '../ui/frame';
 import { FakeAppLifecycle } from '../ui/lifecycle';
+import type { Route } from '../ui/navigator';
 import { _TessarkAppState, type TessarkAppEnvironment } from './app_state';
 import { loadArtistModules } from './flows/artist_stores';
 import { startTessark, type TessarkStartup } from './startup';
 
 export { jsonReply, settle } from '../core/foundation/test_support';
+
+/** Waits until the top route has the name, then answers it (the first opening also fetches the flow's code). */
+export async function routeNamed(state: _TessarkAppState, name: string): Promise<Route> {
+  await vi.waitFor(() => expect(state._navigatorKey.currentRoute?.settings.name).toBe(name), {
+    timeout: 10000,
+  });
+  return state._navigatorKey.currentRoute!;
+}
 
 export const TEST_ORIGIN = 'https://api.tessark.test';
 

@@ -5,7 +5,7 @@ import type { HttpRequest } from '../../core/foundation/http_transport';
 import { parseJson } from '../../core/foundation/json';
 import { jsonReply, obj } from '../../core/foundation/test_support';
 import type { _TessarkAppState } from '../app_state';
-import { ownedRow, settle, shellHarness, type ShellHarness } from '../shell_test_support';
+import { ownedRow, routeNamed, settle, shellHarness, type ShellHarness } from '../shell_test_support';
 import {
   ADD_FAILED,
   ADD_MAY_HAVE_REACHED,
@@ -54,11 +54,6 @@ async function signedIn(): Promise<{ h: ShellHarness; state: _TessarkAppState }>
   await settle();
   await state._addition.ready;
   return { h, state };
-}
-
-async function routeNamed(state: _TessarkAppState, name: string) {
-  await vi.waitFor(() => expect(state._navigatorKey.currentRoute?.settings.name).toBe(name));
-  return state._navigatorKey.currentRoute!;
 }
 
 async function popAndFinish(h: ShellHarness, state: _TessarkAppState): Promise<void> {

@@ -121,6 +121,19 @@ describe('BinderCardPicker, Collection source', () => {
     expect(isClosed()).toBe(true);
   });
 
+  it("a refused placement leaves the picker open with the store's error", async () => {
+    const { service, isClosed } = await openPicker(collection);
+    service.refusals.set('PUT /binders/b1/slots', 409);
+    fireEvent.click(screen.getByRole('button', { name: 'Charmander, 1 available · 0 in binders · 1 owned' }));
+    await settleViews();
+    fireEvent.click(screen.getByRole('button', { name: 'Place copy' }));
+    await settleViews();
+    expect(service.writes).toEqual(['PUT /binders/b1/slots']);
+    expect(service.find('b1').slots.some((slot) => slot.pocket === 1)).toBe(false);
+    expect(isClosed()).toBe(false);
+    expect(within(picker()).getAllByRole('alert').length).toBeGreaterThan(0);
+  });
+
   it('sends nothing when the binder changed while the question was open, and keeps saying so', async () => {
     const { service, store, isClosed } = await openPicker(collection);
     fireEvent.click(screen.getByRole('button', { name: 'Charmander, 1 available · 0 in binders · 1 owned' }));

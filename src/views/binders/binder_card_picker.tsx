@@ -304,7 +304,11 @@ export function BinderCardPicker({
   }
 
   return (
-    <BinderSheetBody testId="binder-card-picker" gap={12}>
+    <BinderSheetBody
+      testId="binder-card-picker"
+      gap={12}
+      refresh={{ label: 'Refreshing owned copies', run: reload }}
+    >
       <BinderSheetHeader
         title={plannedCardId === null ? 'Place a card' : 'Place owned copy'}
         titleSize={22}

@@ -257,6 +257,17 @@ describe('BinderDetailView', () => {
     expect(service.writes).toEqual(['POST /binders/b1/pages', 'DELETE /binders/b1/pages/2']);
   });
 
+  it('shows the new last page when the page shown went away elsewhere', async () => {
+    const { service, store } = await openBinder();
+    await click('Next page');
+    screen.getByText('Page 2 of 2');
+    service.touch('b1', (binder) => (binder.pages = 1));
+    await act(() => store.loadBinder('b1'));
+    await settleViews();
+    screen.getByText('Page 1 of 1');
+    screen.getByRole('button', { name: 'Pikachu, owned, binder slot 1' });
+  });
+
   it('closes after the binder was deleted', async () => {
     const { service, onBack } = await openBinder();
     await click('Binder actions');

@@ -40,6 +40,7 @@ import { useRedrawOn } from '../../ui/listenable';
 import { useTextScale } from '../../ui/media';
 import { useNavigator, useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
+import { showActionSheet } from '../action_sheet';
 import { AlertFrame } from '../alert_frame';
 import { CollectorFailure } from '../collector_messages';
 import { BinderCardPicker } from './binder_card_picker';
@@ -59,7 +60,6 @@ import {
   BinderNotice,
   closeBinderRoute,
   confirmBinderAction,
-  showBinderActionSheet,
   showBinderSheet,
 } from './binder_sheets';
 import { BinderSlotAction, BinderSlotSheet } from './binder_slot_sheet';
@@ -317,10 +317,14 @@ export function BinderDetailView(props: BinderDetailViewProps): ReactNode {
     if (navigator === null || !store.isCurrent) return;
     const asked = store;
     const askedBinder = binderId;
-    const chosen = await showBinderActionSheet(navigator, 'Binder actions', [
-      { value: 'rename', label: 'Rename binder' },
-      { value: 'delete', label: 'Delete binder', destructive: true },
-    ]);
+    const chosen = await showActionSheet(navigator, {
+      name: 'binder-actions',
+      title: 'Binder actions',
+      actions: [
+        { value: 'rename', label: 'Rename binder' },
+        { value: 'delete', label: 'Delete binder', destructive: true },
+      ],
+    });
     if (chosen === null || !holds(asked, askedBinder)) return;
     if (chosen === 'rename') await rename();
     else await deleteBinder();

@@ -8,7 +8,6 @@ import { BookOpen, Clock, Lock, RefreshCw } from 'lucide-react';
 import { useEffect, type ReactNode } from 'react';
 import type { BinderSummary } from '../../core/binders/binder_models';
 import type { BinderStore } from '../../core/binders/binder_store';
-import { pressReset } from '../../design/base_styles';
 import { TsButton, TsButtonKind, TsScreenHeader } from '../../design/components';
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
@@ -20,7 +19,7 @@ import { CollectorFailure, CollectorMessage } from '../collector_messages';
 import { BinderBackButton, BinderMutationStatus, BinderScreenFrame } from './binder_components';
 import { openBinderCreation } from './binder_creation_sheet';
 import { BinderNotice } from './binder_sheets';
-import { BinderLibraryTile, NewBinderButton } from './binder_tiles';
+import { BinderLibraryTile, NewBinderButton, panelButtonStyle } from './binder_tiles';
 
 export const BINDER_LIBRARY_ROUTE = 'binder-library';
 
@@ -167,19 +166,10 @@ function LockedScanTile({ onPressed }: { onPressed: (() => void) | null }): Reac
       disabled={!enabled}
       onClick={enabled ? onPressed : undefined}
       style={{
-        ...pressReset,
+        ...panelButtonStyle(theme, enabled, { padding: 16, radius: 16 }),
         display: 'flex',
         alignItems: 'center',
         gap: 14,
-        width: '100%',
-        boxSizing: 'border-box',
-        padding: 16,
-        borderRadius: 16,
-        backgroundColor: theme.palette.panel.css,
-        border: `1px solid ${TsColors.hairline.css}`,
-        opacity: enabled ? 1 : 0.55,
-        cursor: enabled ? 'pointer' : 'default',
-        textAlign: 'left',
       }}
     >
       <TsGlyphIcon glyph={Lock} size={22} color={TsColors.orange} />

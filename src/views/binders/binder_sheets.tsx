@@ -1,16 +1,16 @@
 // The common form of the binder sheets and questions: the bottom sheet every
 // binder sheet opens in, its header and one-line notices, the confirmation
 // asked before a destructive binder action, the plain question of a move and
-// the action sheet of a binder's actions. A sheet answers what it was closed
-// with, or null when it was dismissed; a question answers true only for its
-// action button.
-import { useId, type ReactNode } from 'react';
+// a message with "OK". A sheet answers what it was closed with, or null when
+// it was dismissed; a question answers true only for its action button.
+import { useId, useState, type ReactNode } from 'react';
 import { pressReset } from '../../design/base_styles';
-import { TsColors, type TsColor } from '../../design/theme';
+import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { SheetDragRegion, useRoute, type NavigatorHandle, type Route } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { AlertFrame } from '../alert_frame';
+import { PullToRefresh } from '../pull_to_refresh';
 
 export const BINDER_SHEET_MAX_WIDTH = 680;
 const SHEET_BARRIER = 'rgba(0, 0, 0, 0.54)';
@@ -70,24 +70,33 @@ export function BinderSheetFrame({
   );
 }
 
-/** The scrolling content of a binder sheet, on the sheet's colour. */
+/**
+ * The scrolling content of a binder sheet, on the sheet's colour; with
+ * `onRefresh`, a pull from its top runs it.
+ */
 export function BinderSheetBody({
   testId,
   gap,
+  refresh,
   children,
 }: {
   testId: string;
   gap?: number;
+  refresh?: { label: string; run: () => Promise<void> };
   children: ReactNode;
 }): ReactNode {
   const theme = useTsTheme();
-  return (
+  const [list, setList] = useState<HTMLDivElement | null>(null);
+  const body = (
     <div
+      ref={refresh === undefined ? undefined : setList}
       data-testid={testId}
       style={{
         flex: 1,
         minHeight: 0,
+        height: refresh === undefined ? undefined : '100%',
         overflowY: 'auto',
+        overscrollBehavior: refresh === undefined ? undefined : 'contain',
         boxSizing: 'border-box',
         padding: '4px 20px 20px 20px',
         display: 'flex',
@@ -98,6 +107,12 @@ export function BinderSheetBody({
     >
       {children}
     </div>
+  );
+  if (refresh === undefined) return body;
+  return (
+    <PullToRefresh list={list} refreshingLabel={refresh.label} onRefresh={refresh.run}>
+      {body}
+    </PullToRefresh>
   );
 }
 
@@ -275,89 +290,6 @@ export function BinderNotice({ text, error = false }: { text: string; error?: bo
       }}
     >
       {text}
-    </div>
-  );
-}
-
-/** One action of an action sheet. */
-export interface BinderSheetAction<T> {
-  value: T;
-  label: string;
-  destructive?: boolean;
-}
-
-/** A sheet of actions with a separate "Cancel"; answers the chosen value, or null. */
-export async function showBinderActionSheet<T>(
-  navigator: NavigatorHandle,
-  label: string,
-  actions: readonly BinderSheetAction<T>[],
-): Promise<T | null> {
-  if (navigator.isDisposed) return null;
-  const chosen = await navigator.showModalBottomSheet<{ value: T }>({
-    name: 'binder-actions',
-    label,
-    barrierColor: SHEET_BARRIER,
-    maxWidth: BINDER_SHEET_MAX_WIDTH,
-    builder: () => <BinderActionSheet actions={actions} />,
-  });
-  return chosen === undefined ? null : chosen.value;
-}
-
-function BinderActionSheet<T>({ actions }: { actions: readonly BinderSheetAction<T>[] }): ReactNode {
-  const theme = useTsTheme();
-  const scale = useTextScale();
-  const route = useRoute();
-  const group = {
-    borderRadius: 14,
-    overflow: 'hidden',
-    backgroundColor: theme.palette.sheet.css,
-    border: `1px solid ${TsColors.hairline.css}`,
-  } as const;
-  const row = (color: TsColor, last: boolean, bold = false) =>
-    ({
-      ...pressReset,
-      display: 'block',
-      width: '100%',
-      minHeight: 56,
-      padding: '12px 16px',
-      textAlign: 'center',
-      cursor: 'pointer',
-      borderBottom: last ? undefined : `1px solid ${TsColors.hairline.css}`,
-      ...theme.type.body.copyWith({ color, fontWeight: bold ? 700 : 400 }).toCss(scale),
-    }) as const;
-  return (
-    <div
-      style={{
-        padding: '0 8px calc(8px + env(safe-area-inset-bottom)) 8px',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 8,
-      }}
-    >
-      <div style={group}>
-        {actions.map((action, index) => (
-          <button
-            key={action.label}
-            type="button"
-            onClick={() => closeBinderRoute(route, { value: action.value })}
-            style={row(
-              action.destructive === true ? TsColors.systemRed : TsColors.aqua,
-              index === actions.length - 1,
-            )}
-          >
-            {action.label}
-          </button>
-        ))}
-      </div>
-      <div style={group}>
-        <button
-          type="button"
-          onClick={() => closeBinderRoute(route, undefined)}
-          style={row(TsColors.aqua, true, true)}
-        >
-          Cancel
-        </button>
-      </div>
     </div>
   );
 }

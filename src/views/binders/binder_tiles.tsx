@@ -223,17 +223,7 @@ export function BinderPickerCard({
       data-testid={`binder-picker-card-${card.id}`}
       disabled={!enabled}
       onClick={enabled ? onTap : undefined}
-      style={{
-        ...pressReset,
-        display: 'block',
-        width: '100%',
-        boxSizing: 'border-box',
-        padding: 10,
-        borderRadius: 14,
-        backgroundColor: theme.palette.panel.css,
-        border: `1px solid ${TsColors.hairline.css}`,
-        cursor: enabled ? 'pointer' : 'default',
-      }}
+      style={panelButtonStyle(theme, enabled, { padding: 10, radius: 14 })}
     >
       <span style={{ display: 'flex', alignItems: 'center', gap: 12, textAlign: 'left' }}>
         <span style={{ width: 50, height: 70, flexShrink: 0 }}>

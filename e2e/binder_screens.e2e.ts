@@ -4,10 +4,20 @@
 // open, which must stop the app's write.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { createCatalogAdditionOperationId } from '../src/core/catalog/catalog_addition';
 import type { JsonObject } from '../src/core/foundation/json';
 import { harness, launchBrowser, newPhonePage, origin } from './browser';
-import { api, binderOf, freshAccount, giveCards, screenshots, signIn, unownedCatalogCards } from './steps';
+import {
+  api,
+  binderOf,
+  createBinder,
+  fillPocket,
+  freshAccount,
+  giveCards,
+  pullToRefresh,
+  screenshots,
+  signIn,
+  unownedCatalogCards,
+} from './steps';
 
 const shot = screenshots('binder-screens');
 
@@ -27,6 +37,22 @@ async function answer(page: Page, title: string, action: string): Promise<void> 
   await dialog.waitFor();
   await dialog.getByRole('button', { name: action, exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
+}
+
+/** A 1x1 PNG, as a cover photo. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Gives the binder a cover photo, as another device would. */
+async function setCover(page: Page, token: string, binderId: string): Promise<void> {
+  const { revision } = await binderOf(page, token, binderId);
+  const response = await page.request.fetch(
+    `${origin()}/binders/${binderId}/images/cover?expected_revision=${revision}`,
+    { method: 'PUT', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/png' }, data: PNG },
+  );
+  expect(response.status()).toBe(200);
 }
 
 async function openLibrary(page: Page): Promise<void> {
@@ -178,19 +204,115 @@ describe('binder screens', () => {
     await context.close();
   });
 
+  it("a pocket's card is added to the collection and placed, removed with a copy, and its cover photo removed", async () => {
+    const { context, page } = await newPhonePage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const account = await freshAccount(page, 'Binder Pockets');
+    const [row] = await giveCards(page, account.token, [2]);
+    if (row === undefined) throw new Error('No card given');
+    const [wanted, unreachable] = await unownedCatalogCards(page, account.token, 'tsa3');
+    if (wanted === undefined || unreachable === undefined) throw new Error('No catalog cards to plan');
+    const binderId = await createBinder(page, account.token, 'Pocket Binder');
+    await fillPocket(page, account.token, binderId, 0, { card_id: wanted.cardId });
+    await fillPocket(page, account.token, binderId, 1, { collection_card_id: row.id });
+    await fillPocket(page, account.token, binderId, 2, { card_id: unreachable.cardId });
+    await setCover(page, account.token, binderId);
+
+    await page.goto(origin() + '/');
+    await signIn(page, account.name, { ready: 'collection-list' });
+    await openLibrary(page);
+    await page.getByRole('button', { name: 'Open binder Pocket Binder' }).click();
+    const detail = page.getByTestId('binder-detail');
+    await detail.getByText('Binder cover').waitFor();
+
+    // The planned card is added to the collection from its pocket, then placed there.
+    await pocket(page, 0).click();
+    const slotSheet = page.getByTestId('binder-slot-sheet');
+    await slotSheet.getByRole('heading', { name: 'Planned card' }).waitFor();
+    await slotSheet.getByRole('button', { name: 'Add to Collection' }).click();
+    await slotSheet.waitFor({ state: 'detached' });
+    const picker = page.getByTestId('binder-card-picker');
+    await picker.getByRole('heading', { name: 'Place owned copy' }).waitFor();
+    await picker.getByText('Choose an available owned copy of this card to fill the planned slot.').waitFor();
+    // A pull reads the collection again.
+    const read = page.waitForRequest(
+      (request) => request.method() === 'GET' && new URL(request.url()).pathname === '/collection',
+    );
+    await pullToRefresh(page, 'binder-card-picker');
+    await read;
+    await shot(page, 'picker-owned-copy');
+    await picker
+      .getByRole('button', { name: `${wanted.name}, 1 available · 0 in binders · 1 owned` })
+      .click();
+    await answer(page, 'Place this copy?', 'Place copy');
+    await picker.waitFor({ state: 'detached' });
+    await pocket(page, 0)
+      .and(page.getByRole('button', { name: `${wanted.name}, owned, binder slot 1` }))
+      .waitFor();
+    const collection = await api(page, account.token, 'GET', '/collection');
+    const added = (collection.json.cards as JsonObject[]).find((entry) => entry.card_id === wanted.cardId);
+    expect(added?.quantity).toBe(1);
+    let service = await binderOf(page, account.token, binderId);
+    expect(service.slots.find((slot) => slot.slot_index === 0)?.collection_card_id).toBe(added?.id);
+
+    // The owned copy leaves the binder together with one copy of the collection.
+    await pocket(page, 1).click();
+    await slotSheet.getByRole('heading', { name: 'Binder card' }).waitFor();
+    await slotSheet.getByRole('button', { name: 'Remove from binder' }).click();
+    await slotSheet.getByLabel('Also remove one copy from Collection').check();
+    await slotSheet.getByRole('button', { name: 'Remove both' }).click();
+    await slotSheet.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Empty binder slot 2' }).waitFor();
+    service = await binderOf(page, account.token, binderId);
+    expect(service.slots.map((slot) => slot.slot_index).sort()).toEqual([0, 2]);
+    await expect
+      .poll(async () => {
+        const owned = await api(page, account.token, 'GET', '/collection');
+        return (owned.json.cards as JsonObject[]).find((entry) => entry.id === row.id)?.quantity;
+      })
+      .toBe(1);
+
+    // An add whose answer is lost is not taken for a confirmed one.
+    await page.route('**/collection/card-imports/**', (route) => route.abort('connectionreset'), {
+      times: 1,
+    });
+    await pocket(page, 2).click();
+    await slotSheet.getByRole('button', { name: 'Add to Collection' }).click();
+    const unconfirmed = page.getByRole('dialog', { name: 'Collection add not confirmed' });
+    await unconfirmed
+      .getByText('The add may have reached the server. Check the add status in Search before trying again.')
+      .waitFor();
+    await shot(page, 'add-not-confirmed');
+    await answer(page, 'Collection add not confirmed', 'OK');
+    // The sheet stays, the pocket still plans the card.
+    await slotSheet.getByRole('heading', { name: 'Planned card' }).waitFor();
+    await slotSheet.getByRole('button', { name: 'Done' }).click();
+    await slotSheet.waitFor({ state: 'detached' });
+    await page
+      .getByRole('button', { name: `${unreachable.name}, planned, not owned, binder slot 3` })
+      .waitFor();
+
+    // The cover photo is removed in the photo sheet.
+    await detail.getByRole('button', { name: 'View or edit photos' }).click();
+    const photos = page.getByTestId('binder-photos');
+    await photos.getByRole('button', { name: 'Remove cover photo' }).click();
+    await answer(page, 'Remove cover photo?', 'Remove photo');
+    await photos.getByRole('button', { name: 'Done' }).click();
+    await photos.waitFor({ state: 'detached' });
+    await detail.getByText('Add cover art').waitFor();
+    const { binder } = await binderOf(page, account.token, binderId);
+    expect((binder as { cover_image_revision?: number | null }).cover_image_revision ?? null).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a change made on another device while a question is open shows the notice and sends nothing', async () => {
     const { context, page } = await newPhonePage(browser);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     const account = await freshAccount(page, 'Binder Elsewhere');
-    const created = await api(page, account.token, 'POST', '/binders', {
-      operation_id: createCatalogAdditionOperationId(),
-      name: 'Shared Binder',
-      page_rows: 3,
-      page_columns: 3,
-    });
-    expect(created.status).toBe(200);
-    const binderId = (created.json.binder as JsonObject).id as string;
+    const binderId = await createBinder(page, account.token, 'Shared Binder');
     const renames: string[] = [];
     page.on('request', (request) => {
       if (request.method() === 'PATCH' && new URL(request.url()).pathname === `/binders/${binderId}`) {

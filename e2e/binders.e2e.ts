@@ -1,40 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { createCatalogAdditionOperationId } from '../src/core/catalog/catalog_addition';
+import type { Browser } from 'playwright-core';
 import type { JsonObject } from '../src/core/foundation/json';
 import { launchBrowser, newPhonePage, origin } from './browser';
-import { api, binderOf, freshAccount, giveCards, screenshots, signIn, unownedCatalogCards } from './steps';
+import {
+  api,
+  binderOf,
+  createBinder,
+  fillPocket,
+  freshAccount,
+  giveCards,
+  screenshots,
+  signIn,
+  unownedCatalogCards,
+} from './steps';
 
 const shot = screenshots('binders');
-
-/** A binder made as another device would, answering its id. */
-async function createBinder(page: Page, token: string, name: string): Promise<string> {
-  const created = await api(page, token, 'POST', '/binders', {
-    operation_id: createCatalogAdditionOperationId(),
-    name,
-    page_rows: 3,
-    page_columns: 3,
-  });
-  expect(created.status).toBe(200);
-  return (created.json.binder as JsonObject).id as string;
-}
-
-/** Fills a pocket of the binder, with an owned copy or a planned card, under its latest revision. */
-async function fillPocket(
-  page: Page,
-  token: string,
-  binderId: string,
-  pocket: number,
-  card: { collection_card_id: string } | { card_id: string },
-): Promise<void> {
-  const { revision } = await binderOf(page, token, binderId);
-  const placed = await api(page, token, 'PUT', `/binders/${binderId}/slots?expected_revision=${revision}`, {
-    ...card,
-    page_index: 0,
-    slot_index: pocket,
-  });
-  expect(placed.status).toBe(200);
-}
 
 describe('binders', () => {
   let browser: Browser;

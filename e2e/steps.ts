@@ -207,3 +207,32 @@ export async function binderOf(page: Page, token: string, id: string): Promise<S
   expect(detail.status).toBe(200);
   return detail.json as unknown as ServiceBinder;
 }
+
+/** A binder made as another device would, answering its id. */
+export async function createBinder(page: Page, token: string, name: string): Promise<string> {
+  const created = await api(page, token, 'POST', '/binders', {
+    operation_id: createCatalogAdditionOperationId(),
+    name,
+    page_rows: 3,
+    page_columns: 3,
+  });
+  expect(created.status).toBe(200);
+  return (created.json.binder as JsonObject).id as string;
+}
+
+/** Fills a pocket of the binder, with an owned copy or a planned card, under its latest revision. */
+export async function fillPocket(
+  page: Page,
+  token: string,
+  binderId: string,
+  pocket: number,
+  card: { collection_card_id: string } | { card_id: string },
+): Promise<void> {
+  const { revision } = await binderOf(page, token, binderId);
+  const placed = await api(page, token, 'PUT', `/binders/${binderId}/slots?expected_revision=${revision}`, {
+    ...card,
+    page_index: 0,
+    slot_index: pocket,
+  });
+  expect(placed.status).toBe(200);
+}

@@ -5,7 +5,7 @@ import { expect, vi } from 'vitest';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../core/foundation/http_transport';
 import { MemoryPendingSignOutMarker, SHARED_HOST_CHANNEL } from '../core/foundation/native_host';
 import { AccountSession, DisplayCurrency, type AccountRequestScope } from '../core/foundation/session';
-import { jsonReply } from '../core/foundation/test_support';
+import { jsonReply, settle } from '../core/foundation/test_support';
 import { FakeClock } from '../core/foundation/time';
 import { InMemoryHost } from '../core/foundation/channels';
 import { FakeFrameScheduler } from '../ui/frame';
@@ -23,6 +23,17 @@ export async function routeNamed(state: _TessarkAppState, name: string): Promise
     timeout: 10000,
   });
   return state._navigatorKey.currentRoute!;
+}
+
+/** A new state, started and signed in as "ash" with its first frame settled; kept in `states` to be disposed. */
+export async function signedInState(h: ShellHarness, states: _TessarkAppState[]): Promise<_TessarkAppState> {
+  const state = h.newState();
+  state.initState();
+  states.push(state);
+  h.signIn('ash');
+  h.frames.pumpFrame();
+  await settle();
+  return state;
 }
 
 export const TEST_ORIGIN = 'https://api.tessark.test';

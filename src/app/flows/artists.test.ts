@@ -5,7 +5,7 @@ import { CatalogSearchSort } from '../../core/catalog/catalog_search';
 import { CardSummary } from '../../core/foundation/models';
 import { obj } from '../../core/foundation/test_support';
 import type { _TessarkAppState } from '../app_state';
-import { settle, shellHarness, type ShellHarness } from '../shell_test_support';
+import { settle, shellHarness, type ShellHarness, signedInState } from '../shell_test_support';
 import { artistRouteName } from './artists';
 
 let states: _TessarkAppState[] = [];
@@ -19,12 +19,7 @@ const ken = new CatalogArtist('Ken Sugimori', 'ken sugimori');
 
 async function signedIn(): Promise<{ h: ShellHarness; state: _TessarkAppState }> {
   const h = await shellHarness();
-  const state = h.newState();
-  state.initState();
-  states.push(state);
-  h.signIn('ash');
-  h.frames.pumpFrame();
-  await settle();
+  const state = await signedInState(h, states);
   return { h, state };
 }
 

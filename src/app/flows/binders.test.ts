@@ -5,7 +5,14 @@ import type { HttpRequest } from '../../core/foundation/http_transport';
 import { parseJson } from '../../core/foundation/json';
 import { jsonReply, obj } from '../../core/foundation/test_support';
 import type { _TessarkAppState } from '../app_state';
-import { ownedRow, routeNamed, settle, shellHarness, type ShellHarness } from '../shell_test_support';
+import {
+  ownedRow,
+  routeNamed,
+  settle,
+  type ShellHarness,
+  shellHarness,
+  signedInState,
+} from '../shell_test_support';
 import {
   ADD_FAILED,
   ADD_MAY_HAVE_REACHED,
@@ -46,12 +53,7 @@ async function signedIn(): Promise<{ h: ShellHarness; state: _TessarkAppState }>
       capabilities: { guarded_editing: true },
     }),
   );
-  const state = h.newState();
-  state.initState();
-  states.push(state);
-  h.signIn('ash');
-  h.frames.pumpFrame();
-  await settle();
+  const state = await signedInState(h, states);
   await state._addition.ready;
   return { h, state };
 }

@@ -6,7 +6,14 @@ import type { ReactElement } from 'react';
 import type { CatalogSearchStore } from '../../core/catalog/catalog_search_store';
 import type { Route } from '../../ui/navigator';
 import type { _TessarkAppState } from '../app_state';
-import { ownedRow, routeNamed, settle, shellHarness, type ShellHarness } from '../shell_test_support';
+import {
+  ownedRow,
+  routeNamed,
+  settle,
+  type ShellHarness,
+  shellHarness,
+  signedInState,
+} from '../shell_test_support';
 
 let states: _TessarkAppState[] = [];
 
@@ -18,12 +25,7 @@ afterEach(() => {
 
 async function signedIn(): Promise<{ h: ShellHarness; state: _TessarkAppState }> {
   const h = await shellHarness();
-  const state = h.newState();
-  state.initState();
-  states.push(state);
-  h.signIn('ash');
-  h.frames.pumpFrame();
-  await settle();
+  const state = await signedInState(h, states);
   return { h, state };
 }
 

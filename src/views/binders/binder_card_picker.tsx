@@ -29,7 +29,7 @@ import { useRedrawOn } from '../../ui/listenable';
 import { useTextScale } from '../../ui/media';
 import { useNavigator, useRoute } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
-import { CatalogSearchControls } from '../catalog/catalog_search_controls';
+import { CatalogSearchControls, OWN_SEARCH_CONTROLS } from '../catalog/catalog_search_controls';
 import { CollectorFailure } from '../collector_messages';
 import { SearchField } from '../search_field';
 import { BinderMutationStatus, useSheetStore } from './binder_components';
@@ -220,12 +220,7 @@ export function BinderCardPicker({
             if (isCurrent()) void catalog.applyCriteria(criteria);
           }}
           isCurrent={isCurrent}
-          expansions={[]}
-          savingPreferences={false}
-          showItemType={false}
-          preferencesError={null}
-          onRetryPreferences={null}
-          suggestions={null}
+          {...OWN_SEARCH_CONTROLS}
         />
         {catalog.isLoading ? spinner : null}
         {catalogCurrent && catalog.error !== null ? (

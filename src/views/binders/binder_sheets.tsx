@@ -162,21 +162,34 @@ export async function askBinderQuestion(
     name: question.destructive ? 'binder-confirmation' : 'binder-question',
     barrierDismissible: !question.destructive,
     label: question.title,
-    builder: () => <BinderConfirmation {...question} />,
+    builder: () => (
+      <BinderAlert
+        title={question.title}
+        message={question.message}
+        actions={[
+          { label: 'Cancel', value: false },
+          {
+            label: question.actionLabel,
+            value: true,
+            destructive: question.destructive,
+            isDefault: !question.destructive,
+          },
+        ]}
+      />
+    ),
   });
   return answer === true;
 }
 
-function BinderConfirmation({
-  actionLabel,
-  message,
+/** An alert of the binder screens; each action closes it with its value. */
+function BinderAlert({
   title,
-  destructive,
+  message,
+  actions,
 }: {
-  actionLabel: string;
-  message: string;
   title: string;
-  destructive: boolean;
+  message: string;
+  actions: readonly { label: string; value: unknown; destructive?: boolean; isDefault?: boolean }[];
 }): ReactNode {
   const route = useRoute();
   const scale = useTextScale();
@@ -185,15 +198,12 @@ function BinderConfirmation({
     <AlertFrame
       titleId={titleId}
       title={title}
-      actions={[
-        { label: 'Cancel', onPressed: () => closeBinderRoute(route, false) },
-        {
-          label: actionLabel,
-          onPressed: () => closeBinderRoute(route, true),
-          destructive,
-          isDefault: !destructive,
-        },
-      ]}
+      actions={actions.map(({ label, value, destructive, isDefault }) => ({
+        label,
+        onPressed: () => closeBinderRoute(route, value),
+        destructive,
+        isDefault,
+      }))}
     >
       <div style={{ fontSize: 13 * scale, lineHeight: 1.35, whiteSpace: 'pre-line' }}>{message}</div>
     </AlertFrame>
@@ -305,21 +315,12 @@ export async function showBinderMessage(
     name: 'binder-message',
     barrierDismissible: false,
     label: title,
-    builder: () => <BinderMessage title={title} message={message} />,
+    builder: () => (
+      <BinderAlert
+        title={title}
+        message={message}
+        actions={[{ label: 'OK', value: undefined, isDefault: true }]}
+      />
+    ),
   });
-}
-
-function BinderMessage({ title, message }: { title: string; message: string }): ReactNode {
-  const route = useRoute();
-  const scale = useTextScale();
-  const titleId = useId();
-  return (
-    <AlertFrame
-      titleId={titleId}
-      title={title}
-      actions={[{ label: 'OK', onPressed: () => closeBinderRoute(route, undefined), isDefault: true }]}
-    >
-      <div style={{ fontSize: 13 * scale, lineHeight: 1.35 }}>{message}</div>
-    </AlertFrame>
-  );
 }

@@ -18,7 +18,7 @@ import { useTsTheme } from '../../ui/theme_provider';
 import { CollectorFailure, CollectorMessage } from '../collector_messages';
 import { SearchField } from '../search_field';
 import { CatalogLoadedCount, CatalogResultsGrid } from './catalog_results_grid';
-import { CatalogSearchControls } from './catalog_search_controls';
+import { CatalogSearchControls, OWN_SEARCH_CONTROLS } from './catalog_search_controls';
 import { SetNavigationBack, SetPageColumn, SetPageFrame } from './set_components';
 
 export interface CatalogFacetViewProps {
@@ -173,12 +173,7 @@ export function CatalogFacetView(props: CatalogFacetViewProps): ReactNode {
               store={store}
               onChanged={onCriteria}
               isCurrent={isCurrentNow}
-              expansions={[]}
-              savingPreferences={false}
-              showItemType={false}
-              preferencesError={null}
-              onRetryPreferences={null}
-              suggestions={null}
+              {...OWN_SEARCH_CONTROLS}
             />
             {props.status()}
             {loadingFirst ? (

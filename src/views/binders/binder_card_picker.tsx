@@ -31,6 +31,7 @@ import { useNavigator, useRoute } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CatalogSearchControls, OWN_SEARCH_CONTROLS } from '../catalog/catalog_search_controls';
 import { CollectorFailure } from '../collector_messages';
+import { panelSearchInputStyle } from '../panel_search_input';
 import { SearchField } from '../search_field';
 import { BinderMutationStatus, useSheetStore } from './binder_components';
 import { useAfterFirstFrame } from './binder_library_view';
@@ -351,17 +352,7 @@ export function BinderCardPicker({
         }}
         boxStyle={{}}
         iconLeft={14}
-        inputStyle={{
-          boxSizing: 'border-box',
-          width: '100%',
-          minHeight: 48,
-          margin: 0,
-          padding: '12px 12px 12px 42px',
-          borderRadius: 13,
-          border: `1px solid ${TsColors.hairline.css}`,
-          backgroundColor: theme.palette.panel.css,
-          ...theme.type.body.toCss(scale),
-        }}
+        inputStyle={panelSearchInputStyle(theme, scale)}
       />
       <BinderMutationStatus store={store} />
       {notice !== null ? <BinderNotice text={notice} error /> : null}

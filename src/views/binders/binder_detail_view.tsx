@@ -203,7 +203,7 @@ export function BinderDetailView(props: BinderDetailViewProps): ReactNode {
             binderId={askedBinder}
             slotId={slot.id}
             onAddToCollection={props.onAddToCollection}
-            onRemoveCollectionCopy={props.onRemoveOwnedCopy}
+            onRemoveOwnedCopy={props.onRemoveOwnedCopy}
           />
         ),
         { name: 'binder-slot', label: slot.name },

@@ -16,7 +16,7 @@ async function openSheet(
   slotId: string,
   callbacks: {
     onAddToCollection?: (slot: BinderSlot) => Promise<boolean>;
-    onRemoveCollectionCopy?: (slot: BinderSlot) => Promise<boolean>;
+    onRemoveOwnedCopy?: (slot: BinderSlot) => Promise<boolean>;
   } = {},
 ) {
   const service = new BinderHttpService();
@@ -80,8 +80,8 @@ describe('BinderSlotSheet', () => {
   });
 
   it('removes an owned copy together with one from the collection', async () => {
-    const onRemoveCollectionCopy = vi.fn(() => Promise.resolve(true));
-    const { service, closed } = await openSheet('s1', { onRemoveCollectionCopy });
+    const onRemoveOwnedCopy = vi.fn(() => Promise.resolve(true));
+    const { service, closed } = await openSheet('s1', { onRemoveOwnedCopy });
     screen.getByRole('heading', { name: 'Binder card' });
     screen.getByText('Owned');
     screen.getByText('$1.50');
@@ -90,12 +90,12 @@ describe('BinderSlotSheet', () => {
     fireEvent.click(screen.getByRole('checkbox', { name: /Also remove one copy from Collection/ }));
     await click('Remove both');
     expect(service.writes).toEqual(['DELETE /binders/b1/slots/s1']);
-    expect(onRemoveCollectionCopy).toHaveBeenCalledTimes(1);
+    expect(onRemoveOwnedCopy).toHaveBeenCalledTimes(1);
     expect(await closed).toBeNull();
   });
 
   it('says so when the binder removal worked and the collection one did not', async () => {
-    await openSheet('s1', { onRemoveCollectionCopy: () => Promise.resolve(false) });
+    await openSheet('s1', { onRemoveOwnedCopy: () => Promise.resolve(false) });
     await click('Remove from binder');
     fireEvent.click(screen.getByRole('checkbox'));
     await click('Remove both');

@@ -28,7 +28,7 @@ export interface BinderSlotSheetProps {
   /** Adds the planned card to the collection; true once the addition was confirmed. */
   onAddToCollection?: (slot: BinderSlot) => Promise<boolean>;
   /** Removes one owned copy of the slot's collection card; true once done. */
-  onRemoveCollectionCopy?: (slot: BinderSlot) => Promise<boolean>;
+  onRemoveOwnedCopy?: (slot: BinderSlot) => Promise<boolean>;
 }
 
 const SIGNED_OUT = 'This account is no longer signed in.';
@@ -38,7 +38,7 @@ export function BinderSlotSheet({
   binderId,
   slotId,
   onAddToCollection,
-  onRemoveCollectionCopy,
+  onRemoveOwnedCopy,
 }: BinderSlotSheetProps): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
@@ -74,8 +74,8 @@ export function BinderSlotSheet({
       setBusy(false);
       return;
     }
-    if (withCopy && onRemoveCollectionCopy !== undefined) {
-      const done = await onRemoveCollectionCopy(shown);
+    if (withCopy && onRemoveOwnedCopy !== undefined) {
+      const done = await onRemoveOwnedCopy(shown);
       if (!isCurrent()) return;
       if (!done) {
         setBusy(false);
@@ -201,7 +201,7 @@ export function BinderSlotSheet({
                     type="checkbox"
                     data-testid="binder-slot-remove-copy"
                     checked={alsoCollection}
-                    disabled={onRemoveCollectionCopy === undefined || !editEnabled}
+                    disabled={onRemoveOwnedCopy === undefined || !editEnabled}
                     onChange={(event) => setAlsoCollection(event.target.checked)}
                     style={{ width: 22, height: 22, margin: 0, flexShrink: 0 }}
                   />

@@ -17,11 +17,15 @@ import { startTessark, type TessarkStartup } from './startup';
 
 export { jsonReply, settle } from '../core/foundation/test_support';
 
-/** Waits until the top route has the name, then answers it (the first opening also fetches the flow's code). */
+/**
+ * How long a wait for a flow's first opening may take: the first opening
+ * also fetches the flow's code, which takes a while on a busy machine.
+ */
+export const FIRST_OPENING = { timeout: 10000 } as const;
+
+/** Waits until the top route has the name, then answers it. */
 export async function routeNamed(state: _TessarkAppState, name: string): Promise<Route> {
-  await vi.waitFor(() => expect(state._navigatorKey.currentRoute?.settings.name).toBe(name), {
-    timeout: 10000,
-  });
+  await vi.waitFor(() => expect(state._navigatorKey.currentRoute?.settings.name).toBe(name), FIRST_OPENING);
   return state._navigatorKey.currentRoute!;
 }
 

@@ -55,6 +55,7 @@ import { ROUTES } from './routes';
 import { CATALOG_ROUTES } from './catalog/routes_catalog';
 import { PORTFOLIO_ROUTES } from './collection/routes_portfolio';
 import { QUANTITY_ROUTES } from './collection/routes_quantity';
+import { SEALED_QUANTITY_ROUTES } from './collection/routes_sealed_quantity';
 import { BINDER_ROUTES } from './binders/routes_binders';
 import { ReplyCache } from './foundation/reply_cache';
 import { appSecurityHeaders, StaticFiles } from './foundation/static_files';
@@ -202,6 +203,7 @@ async function serve(
     ...PORTFOLIO_ROUTES,
     ...CATALOG_ROUTES,
     ...QUANTITY_ROUTES,
+    ...SEALED_QUANTITY_ROUTES,
     ...BINDER_ROUTES,
   ];
   const routes: readonly Route[] = testHarness

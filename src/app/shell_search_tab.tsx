@@ -1,6 +1,6 @@
-// The search tab over the shell's stores of this build. Card and sealed
-// sheets and the set browser are not in this build: opening a result says so.
-// Loaded with the tab's first use.
+// The search tab over the shell's stores of this build. A sealed result
+// opens its sheet; the card sheet and the set browser are not in this build:
+// opening those says so. Loaded with the tab's first use.
 
 import type { ReactNode } from 'react';
 import { AdditionStatus } from '../views/catalog/addition_status';
@@ -41,7 +41,7 @@ export function ShellSearchTab({ state }: { state: _TessarkAppState }): ReactNod
       onOpenSets={unavailable}
       onOpenCard={unavailable}
       onAddCard={(card, addScope) => state._addFromSearch(card, addScope, { requireUnowned: true })}
-      onOpenSealed={unavailable}
+      onOpenSealed={(product, openScope) => void state._openSealedProduct(product, openScope)}
     />
   );
 }

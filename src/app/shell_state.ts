@@ -28,6 +28,7 @@ import type { QuantitySaveResult } from '../core/collection/collection_edit_resu
 import type { CollectionSort } from '../core/collection/collection_preferences';
 import type { CollectionRepository } from '../core/collection/collection_repository';
 import type { PortfolioHistoryStore } from '../core/collection/portfolio_history_store';
+import type { SealedCollectionStore } from '../core/collection/sealed_collection_store';
 import type { AccountRequestScope, SessionController } from '../core/foundation/session';
 import { systemTimers, type Timers } from '../core/foundation/time';
 import { TsTab } from '../design/tab_bar';
@@ -54,7 +55,6 @@ import type {
   PriceNotificationEvent,
   PublicVendorStore,
   ScanAcquisitionStore,
-  SealedCollectionStore,
   StreamSubscription,
   SupportSettingsController,
   VendorAccessStore,

@@ -114,7 +114,8 @@ export function cardFeatures(
 // ---------------------------------------------------------------------------
 // Watch sections
 
-function writeErrorText(error: unknown): string {
+/** The line under a watch section after a failed watchlist write. */
+export function writeErrorText(error: unknown): string {
   return error instanceof ApiFailure ? error.message : watchWriteFailure;
 }
 
@@ -222,12 +223,40 @@ function CardWatchButton({
     } else void watchlist.watchCard(card).catch(() => {});
   };
   return (
+    <WatchBell
+      testId={`watch-card-${card.cardId}`}
+      label={label}
+      enabled={enabled}
+      pending={pending}
+      watched={watched === true}
+      onToggle={toggle}
+    />
+  );
+}
+
+/** The bell of a watch toggle: a spinner while its write runs, filled when watched, 44 by 44. */
+export function WatchBell({
+  testId,
+  label,
+  enabled,
+  pending,
+  watched,
+  onToggle,
+}: {
+  testId: string;
+  label: string;
+  enabled: boolean;
+  pending: boolean;
+  watched: boolean;
+  onToggle: () => void;
+}): ReactNode {
+  return (
     <button
       type="button"
-      data-testid={`watch-card-${card.cardId}`}
+      data-testid={testId}
       aria-label={label}
       disabled={!enabled}
-      onClick={enabled ? toggle : undefined}
+      onClick={enabled ? onToggle : undefined}
       style={{
         ...pressReset,
         minWidth: 44,
@@ -242,7 +271,7 @@ function CardWatchButton({
         {pending ? (
           <TsActivityIndicator radius={9} decorative />
         ) : (
-          <TsGlyphIcon glyph={watched === true ? BellRing : Bell} size={20} color={TsColors.aqua} />
+          <TsGlyphIcon glyph={watched ? BellRing : Bell} size={20} color={TsColors.aqua} />
         )}
       </span>
     </button>

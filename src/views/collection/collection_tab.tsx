@@ -8,8 +8,16 @@
 // change goes through the shell's `setState`, which redraws the whole tab.
 // Collections run to many thousands of entries, so the grid lays out and
 // draws only the rows near the viewport.
-import { useCallback, useLayoutEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
-import { Book, Box, Download, Inbox, Minus, Plus, Trash2 } from 'lucide-react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { Book, Box, Download, Inbox } from 'lucide-react';
 import {
   CollectionFilters,
   filterOwnedCatalog,
@@ -26,23 +34,20 @@ import type { CollectionOverviewStore } from '../../core/collection/collection_o
 import type { CollectionPreferencesController } from '../../core/collection/collection_preferences';
 import type { CardSummary } from '../../core/foundation/models';
 import type { PortfolioHistoryStore } from '../../core/collection/portfolio_history_store';
-import type { SealedProduct } from '../../core/foundation/sealed_models';
+import { MAX_SEALED_QUANTITY, type SealedProduct } from '../../core/foundation/sealed_models';
 import {
   DisplayCurrency,
   type AccountRequestScope,
   type SessionController,
 } from '../../core/foundation/session';
-import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsHeading, TsPanel } from '../../design/components';
-import { lineClampCss, TsGlyphIcon } from '../../design/native_visuals';
 import { PortfolioValueChart } from '../../design/portfolio_value_chart';
-import { TsColors, TsLargeText, TsThemeMode } from '../../design/theme';
+import { TsColors, TsLargeText } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
-import { useNavigator } from '../../ui/navigator';
+import { LazyModule, LazyView, useNavigator } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
-import { CardArtwork } from './card_artwork';
 import { CollectionSummary } from './collection_summary';
-import { CollectorCardTile } from '../collector_grid';
+import { CollectorCardTile, collectorTileFrame } from '../collector_grid';
 import {
   CollectorFailure,
   CollectorMessage,
@@ -50,13 +55,11 @@ import {
   showPreviewUnavailable,
 } from '../collector_messages';
 import { OwnedCollectionControls, type QueryTextController } from './owned_collection_controls';
+import type { SealedProductTileProps } from './sealed_product_tile';
 import { PullToRefresh } from '../pull_to_refresh';
 import { VirtualizedGrid, type VirtualizedGridInsets } from '../virtualized_grid';
 
 export const collectionSortFailureMessage = 'Sort preference couldn’t be saved. Try again.';
-
-/** The highest quantity of one sealed holding the grid's stepper offers. */
-export const maxSealedGridQuantity = 999;
 
 // ---------------------------------------------------------------------------
 // What the shell hands the tab
@@ -70,8 +73,8 @@ export interface CollectionQueryController extends QueryTextController {
 export interface OwnedSealedSource {
   readonly snapshot: SealedCollectionSnapshot | null;
   readonly hasUnresolvedChanges: boolean;
-  /** The product's quantity controller; the tab reads whether it is busy. */
-  controllerFor(productId: string, quantity: number): { readonly isBusy: boolean };
+  /** A quantity change of the product is running: its tile shows busy. */
+  quantityBusy(productId: string): boolean;
 }
 
 /** The pending-review count resource. */
@@ -141,20 +144,6 @@ export interface CollectionTabShell<
   _editOwnedQuantity?(card: CardSummary, scope: AccountRequestScope, target?: number): unknown;
 }
 
-/** The grid tile of a sealed product. */
-export interface SealedProductTileProps {
-  product: SealedProduct;
-  /** Null: no quantity shown. */
-  ownedQuantity: number | null;
-  onOpen?: (() => void) | null;
-  onDecrease?: (() => void) | null;
-  onIncrease?: (() => void) | null;
-  onEdit?: (() => void) | null;
-  busy: boolean;
-  /** Asked before every action. */
-  isEnabled: () => boolean;
-}
-
 /** The section of imported products without a catalog match. */
 export interface NotInCatalogCollectionSectionProps<NotInCatalog, Capture> {
   store: NotInCatalog;
@@ -164,7 +153,7 @@ export interface NotInCatalogCollectionSectionProps<NotInCatalog, Capture> {
 
 export interface CollectionTabProps<NotInCatalog extends NotInCatalogTotal, Capture> {
   shell: CollectionTabShell<NotInCatalog, Capture>;
-  /** The sealed product tile; a plain one by default. */
+  /** The sealed product tile; `SealedProductTile` by default, once its code is there. */
   sealedTile?: ComponentType<SealedProductTileProps>;
   /** The not-in-catalog section; by default only its "Open Not in catalog" button. */
   notInCatalogSection?: ComponentType<NotInCatalogCollectionSectionProps<NotInCatalog, Capture>>;
@@ -249,7 +238,7 @@ const mutedText = TsColors.white.withAlpha(0.62);
 
 export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
   shell,
-  sealedTile = PlainSealedTile,
+  sealedTile,
   notInCatalogSection = OpenNotInCatalogSection,
 }: CollectionTabProps<NotInCatalog, Capture>): ReactNode {
   const theme = useTsTheme();
@@ -327,6 +316,8 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
     const offset = listOffsets.get(shell);
     if (list !== null && offset !== undefined) list.scrollTop = offset;
   }, [list, shell]);
+  // The sealed tiles' code comes while the collection loads.
+  useEffect(() => void sealedTileModule.load().catch(() => undefined), []);
 
   const heading = shell._vendor.isVendorModeEnabled ? 'Inventory' : 'Collection';
   const stacked = TsLargeText.headersStack(scale);
@@ -483,7 +474,7 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
     }
   }
 
-  const SealedTile = sealedTile;
+  const SealedTile = sealedTile ?? DefaultSealedTile;
   const renderItem = (item: OwnedCatalogItem): ReactNode => {
     const card = item.card;
     if (card !== null) {
@@ -525,9 +516,9 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
           else void shell._openSealedProduct(product, scope);
         }}
         onDecrease={edit(quantity - 1)}
-        onIncrease={quantity < maxSealedGridQuantity ? edit(quantity + 1) : null}
+        onIncrease={quantity < MAX_SEALED_QUANTITY ? edit(quantity + 1) : null}
         onEdit={edit(undefined)}
-        busy={sealedBusy(sealed, product.id, quantity)}
+        busy={sealed.quantityBusy(product.id)}
         isEnabled={gridCanInteract}
       />
     );
@@ -623,13 +614,32 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
   );
 }
 
-/** A product whose quantity controller cannot be had shows busy: its actions could not work. */
-function sealedBusy(sealed: OwnedSealedSource, productId: string, quantity: number): boolean {
-  try {
-    return sealed.controllerFor(productId, quantity).isBusy;
-  } catch {
-    return true;
-  }
+// ---------------------------------------------------------------------------
+// Sealed tiles
+
+/**
+ * The sealed tile's code. The holdings it draws arrive with the collection,
+ * after the first frame; the tab starts fetching the code as it opens, so it
+ * is there by then, and start-up carries none of it.
+ */
+const sealedTileModule = new LazyModule(() => import('./sealed_product_tile'));
+
+/** `SealedProductTile` once its code is there; until then a tile frame holds its place. */
+function DefaultSealedTile(props: SealedProductTileProps): ReactNode {
+  const theme = useTsTheme();
+  const placeholder = (
+    <div aria-busy="true" aria-label={props.product.name} style={collectorTileFrame(theme)}>
+      <div style={{ width: '100%', aspectRatio: String(cardAspectRatio) }} />
+    </div>
+  );
+  return (
+    <LazyView
+      module={sealedTileModule}
+      render={(tile) => <tile.SealedProductTile {...props} />}
+      loading={placeholder}
+      failed={() => placeholder}
+    />
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -681,166 +691,7 @@ function OwnedGrid({
 }
 
 // ---------------------------------------------------------------------------
-// Default sealed tile and not-in-catalog section
-
-/** A plain sealed product tile: artwork, name and the quantity stepper. */
-function PlainSealedTile({
-  product,
-  ownedQuantity,
-  onOpen,
-  onDecrease,
-  onIncrease,
-  onEdit,
-  busy,
-  isEnabled,
-}: SealedProductTileProps): ReactNode {
-  const theme = useTsTheme();
-  const scale = useTextScale();
-  const name = product.name;
-  const enabled = (action: (() => void) | null | undefined): boolean =>
-    action !== null && action !== undefined && !busy && isEnabled();
-  const invoke = (action: (() => void) | null | undefined) => (): void => {
-    if (enabled(action)) action!();
-  };
-  const q = ownedQuantity;
-  const removes = q !== null && q <= 1;
-
-  const stepButton = (
-    key: string,
-    label: string,
-    icon: typeof Minus,
-    tint: typeof TsColors.aqua,
-    action: (() => void) | null | undefined,
-    allowed = true,
-  ): ReactNode => {
-    const on = allowed && enabled(action);
-    return (
-      <button
-        type="button"
-        data-testid={`${key}-${product.id}`}
-        aria-label={label}
-        disabled={!on}
-        onClick={on ? invoke(action) : undefined}
-        style={{
-          ...pressReset,
-          width: 44,
-          height: 44,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <span
-          aria-hidden="true"
-          style={{
-            width: 24,
-            height: 24,
-            borderRadius: '50%',
-            backgroundColor: tint.withAlpha(on ? 0.88 : 0.35).css,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <TsGlyphIcon glyph={icon} size={12} color={TsColors.white} />
-        </span>
-      </button>
-    );
-  };
-
-  return (
-    <div
-      data-testid={`sealed-tile-${product.id}`}
-      onClick={(event) => {
-        if ((event.target as Element).closest('button') === null) invoke(onOpen)();
-      }}
-      style={{
-        boxSizing: 'border-box',
-        width: '100%',
-        minWidth: 0,
-        padding: 9,
-        borderRadius: 18,
-        backgroundColor: theme.palette.panel.css,
-        border: `1px solid ${TsColors.hairline.css}`,
-        display: 'flex',
-        flexDirection: 'column',
-        cursor: 'pointer',
-      }}
-    >
-      <button
-        type="button"
-        data-testid={`sealed-artwork-${product.id}`}
-        aria-label={`View ${name} details`}
-        onClick={invoke(onOpen)}
-        style={{ ...pressReset, display: 'block', width: '100%', aspectRatio: String(cardAspectRatio) }}
-      >
-        <div style={{ boxSizing: 'border-box', width: '100%', height: '100%', padding: 7 }}>
-          <CardArtwork imageUrl={product.imageUrl} name={name} />
-        </div>
-      </button>
-      <div style={{ height: 7, flexShrink: 0 }} />
-      <div style={{ height: 32 * scale, flexShrink: 0, overflow: 'hidden' }}>
-        <div
-          style={{
-            ...theme.type.caption.copyWith({ fontWeight: 700 }).toCss(scale),
-            ...lineClampCss(2),
-            textAlign: 'center',
-          }}
-        >
-          {name}
-        </div>
-      </div>
-      {q !== null ? (
-        <>
-          <div style={{ height: 7, flexShrink: 0 }} />
-          <div
-            style={{
-              boxSizing: 'border-box',
-              display: 'flex',
-              alignItems: 'center',
-              borderRadius: 99,
-              backgroundColor: (theme.mode === TsThemeMode.nighttime ? TsColors.black : TsColors.navy).css,
-              border: `1px solid ${TsColors.hairline.css}`,
-            }}
-          >
-            {stepButton(
-              'sealed-decrease',
-              removes ? `Remove ${name} from collection` : `Decrease ${name} quantity`,
-              removes ? Trash2 : Minus,
-              removes ? TsColors.systemRed : TsColors.violet,
-              onDecrease,
-            )}
-            <button
-              type="button"
-              data-testid={`sealed-quantity-${product.id}`}
-              aria-label={`Edit ${name} quantity, ${q} owned`}
-              disabled={!enabled(onEdit)}
-              onClick={invoke(onEdit)}
-              style={{
-                ...pressReset,
-                ...theme.type.caption.copyWith({ fontWeight: 800 }).toCss(scale),
-                flex: 1,
-                minWidth: 0,
-                minHeight: 44,
-                textAlign: 'center',
-              }}
-            >
-              {`×${q}`}
-            </button>
-            {stepButton(
-              'sealed-increase',
-              `Increase ${name} quantity`,
-              Plus,
-              TsColors.aqua,
-              onIncrease,
-              q < maxSealedGridQuantity,
-            )}
-          </div>
-        </>
-      ) : null}
-    </div>
-  );
-}
+// Default not-in-catalog section
 
 function OpenNotInCatalogSection({
   onOpen,

@@ -142,11 +142,10 @@ function SealedSections({
   const watchedId = watchedIdOf(watchlist, product.id);
   const error = watchlist.lastWriteError;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 12 }}>
       {available && watchedId !== null ? (
         // The alert rules of the watched product go here with the watchlist screens.
         <div data-testid={`sealed-alert-${scope.generation}-${watchedId}`}>
-          <div style={{ height: 12 }} />
           <TsButton
             label="Remove from Watchlist"
             kind={TsButtonKind.destructive}
@@ -157,7 +156,7 @@ function SealedSections({
                 : null
             }
           />
-          <div style={{ height: 18 }} />
+          <div style={{ height: 6 }} />
         </div>
       ) : null}
       {available && watchedId === null && !watchlist.keepsSealedAlerts ? (

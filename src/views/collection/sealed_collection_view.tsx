@@ -408,6 +408,7 @@ function SectionSwitch({
               ...pressReset,
               flex: '1 1 0',
               minHeight: 44,
+              textAlign: 'center',
               borderRadius: 10,
               backgroundColor: selected ? TsColors.aqua.withAlpha(0.16).css : 'transparent',
               ...theme.type.label

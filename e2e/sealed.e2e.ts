@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { JsonObject } from '../src/core/foundation/json';
-import { harness, launchBrowser, newPhonePage, origin } from './browser';
-import { api, freshAccount, screenshots, signIn } from './steps';
+import { launchBrowser, newPhonePage, origin } from './browser';
+import { api, freshAccount, loseReplyAfterCommit, screenshots, signIn } from './steps';
 
 const shot = screenshots('sealed');
 
@@ -225,22 +225,8 @@ describe('sealed products', () => {
     const increase = page.getByTestId(`sealed-increase-${product.id}`);
     await increase.waitFor();
 
-    // The write commits but its reply never arrives; the browser's own resend
-    // of the request is refused here, as the owned quantity test explains.
     const path = `/collection/sealed/products/${product.id}/quantity`;
-    await harness(page, '/__test__/faults', { path, method: 'PUT', drop_after_commit: true, times: 1 });
-    await page.route(
-      `**${path}`,
-      async (route) => {
-        try {
-          await route.fetch({ maxRetries: 0 });
-        } catch {
-          // The service dropped the connection after committing.
-        }
-        await route.abort('connectionreset');
-      },
-      { times: 1 },
-    );
+    await loseReplyAfterCommit(page, path);
     await increase.click();
     const editor = page.getByTestId('sealed-quantity-editor-sheet');
     await editor.getByText('The update could not be confirmed.').waitFor();

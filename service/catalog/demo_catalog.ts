@@ -722,12 +722,7 @@ function insertSealedProducts(
   anchorMs: number,
   iso: (ms: number) => string,
 ): ProductPlan[] {
-  const product = db.prepare(
-    'INSERT INTO sealed_products (id, name, slug, product_type, cardmarket_id, tcgplayer_id, expansion_id, expansion_name, release_date, art_seed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const price = db.prepare(
-    'INSERT INTO sealed_prices (product_id, market, currency, amount, is_provider, quote_status, checked_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
+  const { product, price } = sealedStatements(db);
   const products: ProductPlan[] = [];
   for (let kindIndex = 0; products.length < count && kindIndex < 50; kindIndex++) {
     for (const set of sets) {
@@ -740,21 +735,9 @@ function insertSealedProducts(
       const slug = lap > 0 ? `${kind.slug}-${lap + 1}` : kind.slug;
       const id = `sp-${set.id}-${slug}`;
       const name = `${set.name} ${kind.name}${lap > 0 ? ` ${lap + 1}` : ''}`;
-      product.run(
-        id,
-        name,
-        `${set.id}-${slug}`,
-        kind.slug,
-        String(rng.int(100_000, 999_999)),
-        String(rng.int(100_000, 999_999)),
-        set.id,
-        set.name,
-        set.releaseDate,
-        Math.floor(rng.next() * 0x7fffffff),
+      const { usd, eur, checkedAt } = insertSealedProduct(product, rng, set, kind, { id, name, slug }, (ms) =>
+        iso(anchorMs - ms),
       );
-      const usd = roundMoney(rng.range(kind.low, kind.high), 'USD');
-      const eur = roundMoney(convert(usd, 'USD', 'EUR') * rng.range(0.85, 1.05), 'EUR');
-      const checkedAt = iso(anchorMs - rng.int(1, 30) * HOUR_MS);
       const shape = index % 8;
       const insertMarket = (
         market: string,
@@ -778,6 +761,54 @@ function insertSealedProducts(
     }
   }
   return products;
+}
+
+function sealedStatements(db: Db): { product: Database.Statement; price: Database.Statement } {
+  return {
+    product: db.prepare(
+      'INSERT INTO sealed_products (id, name, slug, product_type, cardmarket_id, tcgplayer_id, expansion_id, expansion_name, release_date, art_seed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ),
+    price: db.prepare(
+      'INSERT INTO sealed_prices (product_id, market, currency, amount, is_provider, quote_status, checked_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ),
+  };
+}
+
+interface SealedKind {
+  readonly name: string;
+  readonly slug: string;
+  readonly low: number;
+  readonly high: number;
+}
+
+/**
+ * One product of `kind` in `set`, with the prices drawn for it: its USD
+ * amount, its EUR amount and when they were checked (`before(ms)` is the
+ * time that long before the anchor).
+ */
+function insertSealedProduct(
+  product: Database.Statement,
+  rng: Prng,
+  set: SetPlan,
+  kind: SealedKind,
+  names: { id: string; name: string; slug: string },
+  before: (ms: number) => string,
+): { usd: number; eur: number; checkedAt: string } {
+  product.run(
+    names.id,
+    names.name,
+    `${set.id}-${names.slug}`,
+    kind.slug,
+    String(rng.int(100_000, 999_999)),
+    String(rng.int(100_000, 999_999)),
+    set.id,
+    set.name,
+    set.releaseDate,
+    Math.floor(rng.next() * 0x7fffffff),
+  );
+  const usd = roundMoney(rng.range(kind.low, kind.high), 'USD');
+  const eur = roundMoney(convert(usd, 'USD', 'EUR') * rng.range(0.85, 1.05), 'EUR');
+  return { usd, eur, checkedAt: before(rng.int(1, 30) * HOUR_MS) };
 }
 
 interface SealedMarketRow {
@@ -836,12 +867,7 @@ function insertSealedCatalogExtras(
   anchorMs: number,
 ): number {
   const rng = new Prng((seed ^ 0x5ea1ed) >>> 0);
-  const product = db.prepare(
-    'INSERT INTO sealed_products (id, name, slug, product_type, cardmarket_id, tcgplayer_id, expansion_id, expansion_name, release_date, art_seed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const price = db.prepare(
-    'INSERT INTO sealed_prices (product_id, market, currency, amount, is_provider, quote_status, checked_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
+  const { product, price } = sealedStatements(db);
   let made = 0;
   for (let round = 0; made < count && round < 200; round++) {
     for (const set of sets) {
@@ -852,21 +878,9 @@ function insertSealedCatalogExtras(
       const slug = `${kind.slug}-${volume}`;
       const id = `sp-${set.id}-x-${slug}`;
       const name = `${set.name} ${kind.name}${volume > 1 ? ` Vol. ${volume}` : ''}`;
-      product.run(
-        id,
-        name,
-        `${set.id}-${slug}`,
-        kind.slug,
-        String(rng.int(100_000, 999_999)),
-        String(rng.int(100_000, 999_999)),
-        set.id,
-        set.name,
-        set.releaseDate,
-        Math.floor(rng.next() * 0x7fffffff),
+      const { usd, eur, checkedAt } = insertSealedProduct(product, rng, set, kind, { id, name, slug }, (ms) =>
+        new Date(anchorMs - ms).toISOString(),
       );
-      const usd = roundMoney(rng.range(kind.low, kind.high), 'USD');
-      const eur = roundMoney(convert(usd, 'USD', 'EUR') * rng.range(0.85, 1.05), 'EUR');
-      const checkedAt = new Date(anchorMs - rng.int(1, 30) * HOUR_MS).toISOString();
       const market = (market: string, provider: QuoteCode, amount: number, status: string): void =>
         insertSealedMarket(price, { id, market, provider, amount, status, displays: true, checkedAt });
       switch (made % 6) {

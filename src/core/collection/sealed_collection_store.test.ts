@@ -1,13 +1,17 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { TessarkApi } from '../foundation/api_client';
 import type { SealedCollectionSnapshot } from '../foundation/collection_models';
-import { SessionController } from '../foundation/session';
-import { PendingTransport, settleTasks, signInForTest } from '../foundation/test_support';
-import { FakeClock } from '../foundation/time';
-import { CollectionRepository } from './collection_repository';
+import { settleTasks, signInForTest } from '../foundation/test_support';
 import { SealedCollectionStore } from './sealed_collection_store';
 import { SealedQuantityPhase } from './sealed_quantity_editing';
-import { contextJson, holdingJson, resultJson, searchJson, snapshot, holding } from './sealed_test_support';
+import {
+  contextJson,
+  holding,
+  holdingJson,
+  pendingSealedService,
+  resultJson,
+  searchJson,
+  snapshot,
+} from './sealed_test_support';
 
 const SEARCH = '/collection/sealed/catalog/search';
 const OWNED = '/collection/sealed/owned';
@@ -25,11 +29,7 @@ beforeAll(async () => {
 });
 
 function setup() {
-  const clock = new FakeClock();
-  const transport = new PendingTransport();
-  const api = new TessarkApi('https://api.tessark.test', { transport, clock: clock.clock, timers: clock });
-  const sessions = new SessionController(clock.clock, clock);
-  const scope = signInForTest(sessions);
+  const { clock, transport, sessions, scope, repository } = pendingSealedService();
   const order: string[] = [];
   const reconciled: SealedCollectionSnapshot[] = [];
   const store = new SealedCollectionStore(
@@ -40,7 +40,7 @@ function setup() {
     async () => {
       order.push('saved');
     },
-    new CollectionRepository(api),
+    repository,
     sessions,
   );
   // Code loaded on first use and answers read one task later.

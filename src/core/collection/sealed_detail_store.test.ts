@@ -1,12 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { TessarkApi } from '../foundation/api_client';
-import { SessionController } from '../foundation/session';
-import { PendingTransport, settleTasks, signInForTest } from '../foundation/test_support';
-import { FakeClock } from '../foundation/time';
-import { CollectionRepository } from './collection_repository';
+import { settleTasks, signInForTest } from '../foundation/test_support';
 import { SealedCollectionStore } from './sealed_collection_store';
 import { SealedDetailStore } from './sealed_detail_store';
-import { holdingJson, product, productJson, searchJson } from './sealed_test_support';
+import { holdingJson, pendingSealedService, product, productJson, searchJson } from './sealed_test_support';
 
 const P = 'sp-1';
 const DETAILS = `/collection/sealed/catalog/${P}`;
@@ -22,12 +18,7 @@ beforeAll(async () => {
 });
 
 function setup() {
-  const clock = new FakeClock();
-  const transport = new PendingTransport();
-  const api = new TessarkApi('https://api.tessark.test', { transport, clock: clock.clock, timers: clock });
-  const sessions = new SessionController(clock.clock, clock);
-  signInForTest(sessions);
-  const repository = new CollectionRepository(api);
+  const { transport, sessions, repository } = pendingSealedService();
   const sealed = new SealedCollectionStore(
     async () => {},
     async () => {},

@@ -1,10 +1,13 @@
 // Test builders of the sealed products: service JSON of products, holdings,
 // quantity contexts, write answers and search pages, the models read from
 // them, and quantity endpoints whose every call the test answers itself.
+import { TessarkApi } from '../foundation/api_client';
 import { SealedCollectionSnapshot, SealedHolding } from '../foundation/collection_models';
 import { SealedProduct } from '../foundation/sealed_models';
-import type { AccountRequestScope } from '../foundation/session';
-import { deferred, obj, type Deferred } from '../foundation/test_support';
+import { SessionController, type AccountRequestScope } from '../foundation/session';
+import { deferred, obj, PendingTransport, signInForTest, type Deferred } from '../foundation/test_support';
+import { FakeClock } from '../foundation/time';
+import { CollectionRepository } from './collection_repository';
 import type { SealedQuantityRepository } from './sealed_quantity_records';
 import { SealedQuantityContext, SealedQuantityResult } from './sealed_quantity_records';
 
@@ -145,4 +148,14 @@ export class ScriptedSealedRepository implements SealedQuantityRepository {
   ): Promise<SealedQuantityResult> {
     return this.call(this.saves, [scope, productId, expectedRevision, quantity]);
   }
+}
+
+/** A signed-in account whose repository's every request waits until the test answers it. */
+export function pendingSealedService() {
+  const clock = new FakeClock();
+  const transport = new PendingTransport();
+  const api = new TessarkApi('https://api.tessark.test', { transport, clock: clock.clock, timers: clock });
+  const sessions = new SessionController(clock.clock, clock);
+  const scope = signInForTest(sessions);
+  return { clock, transport, sessions, scope, repository: new CollectionRepository(api) };
 }

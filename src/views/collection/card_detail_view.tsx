@@ -10,19 +10,12 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { CardCondition } from '../../core/collection/card_condition';
 import type { OwnedCardDetailStore } from '../../core/collection/owned_card_detail_store';
 import type { CardQuote, CardSummary } from '../../core/foundation/models';
-import { pressReset } from '../../design/base_styles';
 import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { CardPriceChart } from '../../design/card_price_chart';
 import { TsCard, TsLinearProgress } from '../../design/components';
-import { TsColor, TsColors, TsThemeMode } from '../../design/theme';
+import { TsColors } from '../../design/theme';
 import { useMedia } from '../../ui/media';
-import {
-  FullHeightSheetBox,
-  SheetDragRegion,
-  useRoute,
-  type NavigatorHandle,
-  type Route,
-} from '../../ui/navigator';
+import { useRoute, type NavigatorHandle, type Route } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { useNotifications } from '../../ui/use_notifications';
 import { collectorFailureDetail, CollectorTextButton } from '../collector_messages';
@@ -30,6 +23,7 @@ import { PullToRefresh } from '../pull_to_refresh';
 import type { CardDetailFeatures } from './card_detail_features';
 import { CardDetailHero } from './card_detail_hero';
 import { CardDetailsCard, CollectionDetailsCard, QuantityCard, ValueCard } from './owned_card_sections';
+import { DetailSheetBox, SheetTopBar, useReleaseOnLeave } from './sheet_parts';
 
 export const OWNED_CARD_DETAILS_ROUTE = 'owned-card-details';
 
@@ -58,37 +52,11 @@ export async function showOwnedCardDetailSheet(
   });
 }
 
-const sheetNavy = new TsColor(1, 0.04, 0.05, 0.1);
-
 function OwnedCardDetailSheet(options: OwnedCardDetailSheetOptions): ReactNode {
-  const theme = useTsTheme();
-  const fill = theme.mode === TsThemeMode.nighttime ? TsColors.black : sheetNavy;
   return (
-    <FullHeightSheetBox
-      testId="owned-detail-sheet"
-      style={{ backgroundColor: fill.css, display: 'flex', flexDirection: 'column' }}
-    >
-      <SheetDragRegion style={{ flexShrink: 0 }}>
-        <div
-          data-testid="owned-detail-sheet-handle"
-          aria-hidden="true"
-          style={{ height: 24, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          <div
-            style={{
-              width: 36,
-              height: 5,
-              borderRadius: 3,
-              backgroundColor: TsColors.white.withAlpha(0.62).css,
-              opacity: 0.55,
-            }}
-          />
-        </div>
-      </SheetDragRegion>
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <CardDetailView {...options} />
-      </div>
-    </FullHeightSheetBox>
+    <DetailSheetBox testId="owned-detail-sheet" handleTestId="owned-detail-sheet-handle">
+      <CardDetailView {...options} />
+    </DetailSheetBox>
   );
 }
 
@@ -135,19 +103,7 @@ export function CardDetailView({
     if (store.isCurrent) void store.refresh();
   }, [store]);
 
-  // The screen lets go of its store when it goes; the opener disposes it again.
-  // Checked a moment later, so a remount of the same screen keeps its store.
-  const shownStore = useRef<{ store: OwnedCardDetailStore; mount: number } | null>(null);
-  useEffect(() => {
-    const mount = (shownStore.current?.mount ?? 0) + 1;
-    shownStore.current = { store, mount };
-    return () => {
-      queueMicrotask(() => {
-        const shown = shownStore.current;
-        if (shown === null || shown.store !== store || shown.mount === mount) store.dispose();
-      });
-    };
-  }, [store]);
+  useReleaseOnLeave(store);
 
   const editQuantity = async (row: CardSummary, proposed: number | null): Promise<void> => {
     if (busy.current || !store.isCurrent) return;
@@ -267,40 +223,13 @@ export function CardDetailView({
   return (
     <TsBackground style={TsBackgroundStyle.solid}>
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-        <div
-          style={{
-            flexShrink: 0,
-            display: 'grid',
-            gridTemplateColumns: `${doneWidth}px minmax(0, 1fr) ${doneWidth}px`,
-            alignItems: 'center',
-            minHeight: 52,
-          }}
-        >
-          <button
-            type="button"
-            data-testid="owned-detail-done"
-            // Closes the sheet in every state, also after the session has changed.
-            onClick={() => closeRoute(route)}
-            style={{
-              ...pressReset,
-              minHeight: 44,
-              padding: '0 16px',
-              textAlign: 'left',
-              ...theme.type.body.copyWith({ color: TsColors.white }).toCss(scale),
-              cursor: 'pointer',
-            }}
-          >
-            Done
-          </button>
-          <div
-            role="heading"
-            aria-level={1}
-            style={{ ...theme.type.title.toCss(scale), textAlign: 'center', overflowWrap: 'anywhere' }}
-          >
-            {title}
-          </div>
-          <div aria-hidden="true" />
-        </div>
+        <SheetTopBar
+          // Closes the sheet in every state, also after the session has changed.
+          action={{ label: 'Done', testId: 'owned-detail-done', onPressed: () => closeRoute(route) }}
+          title={title}
+          sideWidth={doneWidth}
+          height={52}
+        />
         <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
       </div>
     </TsBackground>

@@ -15,7 +15,6 @@ import {
 import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator, TsButton, TsHeading, TsPanel } from '../../design/components';
 import { TsBackground, TsBackgroundStyle } from '../../design/background';
-import { lineClampCss } from '../../design/native_visuals';
 import { TsColors, TsTextStyle, type TsColor } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import {
@@ -28,6 +27,7 @@ import {
 import { useTsTheme } from '../../ui/theme_provider';
 import { useNotifications } from '../../ui/use_notifications';
 import { askQuantity, closeRoute, confirmRemoval, quantityViewId } from './quantity_prompts';
+import { SheetTopBar } from './sheet_parts';
 
 export const OWNED_QUANTITY_EDITOR_ROUTE = 'owned-quantity-editor';
 
@@ -299,44 +299,18 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
   const cancelWidth = Math.min(150, Math.max(84, 64 * scale));
 
   const header = (
-    <div
-      style={{
-        flexShrink: 0,
-        display: 'grid',
-        gridTemplateColumns: `${cancelWidth}px minmax(0, 1fr) ${cancelWidth}px`,
-        alignItems: 'center',
-        height: large ? 72 * scale : 56,
+    <SheetTopBar
+      action={{
+        label: 'Cancel',
+        testId: 'quantity-cancel',
+        onPressed: locked ? null : () => closeRoute(route, false),
       }}
-    >
-      <button
-        type="button"
-        data-testid="quantity-cancel"
-        disabled={locked}
-        onClick={locked ? undefined : () => closeRoute(route, false)}
-        style={{
-          ...pressReset,
-          height: '100%',
-          minHeight: 44,
-          padding: '0 16px',
-          textAlign: 'left',
-          ...type.body
-            .copyWith({ color: locked ? TsColors.white.withAlpha(0.58) : TsColors.white })
-            .toCss(scale),
-          cursor: locked ? 'default' : 'pointer',
-        }}
-      >
-        Cancel
-      </button>
-      <div
-        id={titleId}
-        role="heading"
-        aria-level={1}
-        style={{ ...type.title.toCss(scale), ...lineClampCss(large ? 3 : 1), textAlign: 'center' }}
-      >
-        {title}
-      </div>
-      <div aria-hidden="true" />
-    </div>
+      title={title}
+      titleId={titleId}
+      titleLines={large ? 3 : 1}
+      sideWidth={cancelWidth}
+      height={large ? 72 * scale : 56}
+    />
   );
 
   let content: ReactNode;

@@ -1,13 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TessarkApi } from '../../core/foundation/api_client';
-import { CollectionRepository } from '../../core/collection/collection_repository';
 import { SealedCollectionStore } from '../../core/collection/sealed_collection_store';
-import { holding, holdingJson, searchJson, snapshot } from '../../core/collection/sealed_test_support';
-import { SessionController } from '../../core/foundation/session';
-import { PendingTransport, signInForTest } from '../../core/foundation/test_support';
-import { FakeClock } from '../../core/foundation/time';
+import {
+  holding,
+  holdingJson,
+  pendingSealedService,
+  searchJson,
+  snapshot,
+} from '../../core/collection/sealed_test_support';
+import { signInForTest } from '../../core/foundation/test_support';
 import { TsBackgroundStyle } from '../../design/background';
 import { renderThemed } from '../../design/test_support';
 import { SEALED_SEARCH_DEBOUNCE_MS, SealedCollectionView } from './sealed_collection_view';
@@ -37,15 +39,11 @@ async function flush(): Promise<void> {
 }
 
 function setup() {
-  const clock = new FakeClock();
-  const transport = new PendingTransport();
-  const api = new TessarkApi('https://api.tessark.test', { transport, clock: clock.clock, timers: clock });
-  const sessions = new SessionController(clock.clock, clock);
-  signInForTest(sessions);
+  const { transport, sessions, repository } = pendingSealedService();
   const store = new SealedCollectionStore(
     async () => {},
     async () => {},
-    new CollectionRepository(api),
+    repository,
     sessions,
   );
   const onOpenProduct = vi.fn();

@@ -1,15 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { TessarkApi } from '../../core/foundation/api_client';
 import { ChangeNotifier } from '../../core/foundation/change_notifier';
-import { CollectionRepository } from '../../core/collection/collection_repository';
 import { SealedCollectionStore } from '../../core/collection/sealed_collection_store';
 import { SealedDetailStore } from '../../core/collection/sealed_detail_store';
-import { holding, product, snapshot } from '../../core/collection/sealed_test_support';
-import { SessionController } from '../../core/foundation/session';
-import { deferred, PendingTransport, signInForTest } from '../../core/foundation/test_support';
-import { FakeClock } from '../../core/foundation/time';
+import { holding, pendingSealedService, product, snapshot } from '../../core/collection/sealed_test_support';
+import { deferred } from '../../core/foundation/test_support';
 import { renderThemed } from '../../design/test_support';
 import { SealedProductDetailView } from './sealed_product_detail_view';
 
@@ -29,12 +25,7 @@ async function flush(): Promise<void> {
 }
 
 function setup(fields: Record<string, unknown> = {}, owned: number | null = 2) {
-  const clock = new FakeClock();
-  const transport = new PendingTransport();
-  const api = new TessarkApi('https://api.tessark.test', { transport, clock: clock.clock, timers: clock });
-  const sessions = new SessionController(clock.clock, clock);
-  signInForTest(sessions);
-  const repository = new CollectionRepository(api);
+  const { transport, sessions, repository } = pendingSealedService();
   const sealed = new SealedCollectionStore(
     async () => {},
     async () => {},

@@ -16,13 +16,14 @@ import { CardPriceChart } from '../../design/card_price_chart';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsCard, TsPanel } from '../../design/components';
 import { useMeasuredWidth } from '../../design/measure';
 import { TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
-import { TsColor, TsColors, TsThemeMode } from '../../design/theme';
+import { TsColors, type TsColor } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
-import { FullHeightSheetBox, SheetDragRegion, useRoute, type NavigatorHandle } from '../../ui/navigator';
+import { useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { useNotifications, type Notifying } from '../../ui/use_notifications';
 import { PullToRefresh } from '../pull_to_refresh';
 import { SealedFailure, sealedMarketLabel } from './sealed_product_row';
+import { DetailSheetBox, SheetTopBar, useReleaseOnLeave } from './sheet_parts';
 import {
   SealedArtwork,
   SealedDecreaseButton,
@@ -59,38 +60,11 @@ export async function showSealedProductDetailSheet(
   });
 }
 
-const sheetNavy = new TsColor(1, 0.04, 0.05, 0.1);
-
 function SealedProductDetailSheet(options: SealedProductDetailSheetOptions): ReactNode {
-  const theme = useTsTheme();
   return (
-    <FullHeightSheetBox
-      testId="sealed-detail-sheet"
-      style={{
-        backgroundColor: (theme.mode === TsThemeMode.nighttime ? TsColors.black : sheetNavy).css,
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
-      <SheetDragRegion style={{ flexShrink: 0 }}>
-        <div
-          aria-hidden="true"
-          style={{ height: 24, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          <div
-            style={{
-              width: 36,
-              height: 5,
-              borderRadius: 3,
-              backgroundColor: TsColors.white.withAlpha(0.34).css,
-            }}
-          />
-        </div>
-      </SheetDragRegion>
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <SealedProductDetailView {...options} />
-      </div>
-    </FullHeightSheetBox>
+    <DetailSheetBox testId="sealed-detail-sheet">
+      <SealedProductDetailView {...options} />
+    </DetailSheetBox>
   );
 }
 
@@ -123,19 +97,7 @@ export function SealedProductDetailView({
     if (store.isCurrent) void store.refresh();
   }, [store]);
 
-  // The screen lets go of its store when it goes; checked a moment later, so
-  // a remount of the same screen keeps it.
-  const shownStore = useRef<{ store: SealedDetailStore; mount: number } | null>(null);
-  useEffect(() => {
-    const mount = (shownStore.current?.mount ?? 0) + 1;
-    shownStore.current = { store, mount };
-    return () => {
-      queueMicrotask(() => {
-        const shown = shownStore.current;
-        if (shown === null || shown.store !== store || shown.mount === mount) store.dispose();
-      });
-    };
-  }, [store]);
+  useReleaseOnLeave(store);
 
   const historyValue = store.history.value;
   const chartHistory = useMemo(() => historyValue?.toCardPriceHistory() ?? null, [historyValue]);
@@ -213,41 +175,18 @@ export function SealedProductDetailView({
   return (
     <TsBackground style={TsBackgroundStyle.solid}>
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-        <div
-          style={{
-            flexShrink: 0,
-            display: 'grid',
-            gridTemplateColumns: `${doneWidth}px minmax(0, 1fr) ${doneWidth}px`,
-            alignItems: 'center',
-            minHeight: 52,
-          }}
-        >
-          <button
-            type="button"
-            data-testid="sealed-detail-done"
-            onClick={() => {
+        <SheetTopBar
+          action={{
+            label: 'Done',
+            testId: 'sealed-detail-done',
+            onPressed: () => {
               if (route?.isCurrent === true) route.navigator?.pop();
-            }}
-            style={{
-              ...pressReset,
-              minHeight: 44,
-              padding: '0 16px',
-              textAlign: 'left',
-              ...theme.type.body.copyWith({ color: TsColors.white }).toCss(scale),
-              cursor: 'pointer',
-            }}
-          >
-            Done
-          </button>
-          <div
-            role="heading"
-            aria-level={1}
-            style={{ ...theme.type.title.toCss(scale), textAlign: 'center' }}
-          >
-            Sealed Product
-          </div>
-          <div aria-hidden="true" />
-        </div>
+            },
+          }}
+          title="Sealed Product"
+          sideWidth={doneWidth}
+          height={52}
+        />
         <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
       </div>
     </TsBackground>

@@ -12,7 +12,6 @@ import {
   type SealedQuantityController,
 } from '../../core/collection/sealed_quantity_editing';
 import { MAX_SEALED_QUANTITY, type SealedProduct } from '../../core/foundation/sealed_models';
-import { pressReset } from '../../design/base_styles';
 import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsCard, TsStatusRow } from '../../design/components';
 import { TsColors } from '../../design/theme';
@@ -27,6 +26,7 @@ import {
 import { useTsTheme } from '../../ui/theme_provider';
 import { useNotifications } from '../../ui/use_notifications';
 import { askQuantity, closeRoute, confirmRemoval, quantityViewId } from './quantity_prompts';
+import { SheetTopBar } from './sheet_parts';
 
 export const SEALED_QUANTITY_EDITOR_ROUTE = 'sealed-quantity-editor';
 
@@ -277,43 +277,17 @@ export function SealedQuantityEditingView({
   return (
     <FullHeightSheetBox testId="sealed-quantity-editor-sheet">
       <TsBackground style={TsBackgroundStyle.solid}>
-        <div
-          style={{
-            flexShrink: 0,
-            display: 'grid',
-            gridTemplateColumns: `${cancelWidth}px minmax(0, 1fr) ${cancelWidth}px`,
-            alignItems: 'center',
-            minHeight: 56,
+        <SheetTopBar
+          action={{
+            label: 'Cancel',
+            testId: 'sealed-quantity-cancel',
+            onPressed: busy ? null : () => closeRoute(route, false),
           }}
-        >
-          <button
-            type="button"
-            data-testid="sealed-quantity-cancel"
-            disabled={busy}
-            onClick={busy ? undefined : () => closeRoute(route, false)}
-            style={{
-              ...pressReset,
-              minHeight: 44,
-              padding: '0 16px',
-              textAlign: 'left',
-              ...type.body
-                .copyWith({ color: busy ? TsColors.white.withAlpha(0.58) : TsColors.white })
-                .toCss(scale),
-              cursor: busy ? 'default' : 'pointer',
-            }}
-          >
-            Cancel
-          </button>
-          <div
-            id={titleId}
-            role="heading"
-            aria-level={1}
-            style={{ ...type.title.toCss(scale), textAlign: 'center' }}
-          >
-            Update Quantity
-          </div>
-          <div aria-hidden="true" />
-        </div>
+          title="Update Quantity"
+          titleId={titleId}
+          sideWidth={cancelWidth}
+          height={56}
+        />
         <div
           data-testid="sealed-quantity-editor-scroll"
           style={{

@@ -1,0 +1,143 @@
+// The pieces the detail and editor sheets share: the detail sheet's box with
+// its grab handle, the top bar of a leading text button and a centred title,
+// and the rule by which a sheet's screen lets go of the store it was given.
+import { useEffect, useRef, type ReactNode } from 'react';
+import { pressReset } from '../../design/base_styles';
+import { lineClampCss } from '../../design/native_visuals';
+import { TsColor, TsColors, TsThemeMode } from '../../design/theme';
+import { useTextScale } from '../../ui/media';
+import { FullHeightSheetBox, SheetDragRegion } from '../../ui/navigator';
+import { useTsTheme } from '../../ui/theme_provider';
+
+const sheetNavy = new TsColor(1, 0.04, 0.05, 0.1);
+
+/**
+ * A detail sheet: the sheet area's height less 12, black at night and dark
+ * navy otherwise, a 24 pt band with the grab handle that drags it, then the content.
+ */
+export function DetailSheetBox({
+  testId,
+  handleTestId,
+  children,
+}: {
+  testId: string;
+  handleTestId?: string;
+  children: ReactNode;
+}): ReactNode {
+  const theme = useTsTheme();
+  const fill = theme.mode === TsThemeMode.nighttime ? TsColors.black : sheetNavy;
+  return (
+    <FullHeightSheetBox
+      testId={testId}
+      style={{ backgroundColor: fill.css, display: 'flex', flexDirection: 'column' }}
+    >
+      <SheetDragRegion style={{ flexShrink: 0 }}>
+        <div
+          data-testid={handleTestId}
+          aria-hidden="true"
+          style={{ height: 24, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <div
+            style={{
+              width: 36,
+              height: 5,
+              borderRadius: 3,
+              backgroundColor: TsColors.white.withAlpha(0.62).css,
+              opacity: 0.55,
+            }}
+          />
+        </div>
+      </SheetDragRegion>
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</div>
+    </FullHeightSheetBox>
+  );
+}
+
+export interface SheetTopBarProps {
+  /** The leading text button ("Done", "Cancel"); `onPressed` null draws it disabled. */
+  action: { label: string; testId: string; onPressed: (() => void) | null };
+  title: string;
+  titleId?: string;
+  /** Lines the title may take; it wraps freely when absent. */
+  titleLines?: number;
+  /** Width of each side column, so the title stays centred. */
+  sideWidth: number;
+  height: number;
+}
+
+/** A sheet's top bar: the leading text button, the centred title and an empty column opposite. */
+export function SheetTopBar({
+  action,
+  title,
+  titleId,
+  titleLines,
+  sideWidth,
+  height,
+}: SheetTopBarProps): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  const enabled = action.onPressed !== null;
+  return (
+    <div
+      style={{
+        flexShrink: 0,
+        display: 'grid',
+        gridTemplateColumns: `${sideWidth}px minmax(0, 1fr) ${sideWidth}px`,
+        alignItems: 'center',
+        minHeight: height,
+      }}
+    >
+      <button
+        type="button"
+        data-testid={action.testId}
+        disabled={!enabled}
+        onClick={action.onPressed ?? undefined}
+        style={{
+          ...pressReset,
+          height: '100%',
+          minHeight: 44,
+          padding: '0 16px',
+          textAlign: 'left',
+          ...theme.type.body
+            .copyWith({ color: enabled ? TsColors.white : TsColors.white.withAlpha(0.58) })
+            .toCss(scale),
+          cursor: enabled ? 'pointer' : 'default',
+        }}
+      >
+        {action.label}
+      </button>
+      <div
+        id={titleId}
+        role="heading"
+        aria-level={1}
+        style={{
+          ...theme.type.title.toCss(scale),
+          ...(titleLines === undefined ? { overflowWrap: 'anywhere' } : lineClampCss(titleLines)),
+          textAlign: 'center',
+        }}
+      >
+        {title}
+      </div>
+      <div aria-hidden="true" />
+    </div>
+  );
+}
+
+/**
+ * The screen lets go of the store it was given when it goes; the opener
+ * disposes it again. Checked a moment later, so a remount of the same
+ * screen keeps its store.
+ */
+export function useReleaseOnLeave(store: { dispose(): void }): void {
+  const shown = useRef<{ store: { dispose(): void }; mount: number } | null>(null);
+  useEffect(() => {
+    const mount = (shown.current?.mount ?? 0) + 1;
+    shown.current = { store, mount };
+    return () => {
+      queueMicrotask(() => {
+        const now = shown.current;
+        if (now === null || now.store !== store || now.mount === mount) store.dispose();
+      });
+    };
+  }, [store]);
+}

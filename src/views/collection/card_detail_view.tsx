@@ -19,11 +19,10 @@ import { useRoute, type NavigatorHandle, type Route } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { useNotifications } from '../../ui/use_notifications';
 import { collectorFailureDetail, CollectorTextButton } from '../collector_messages';
-import { PullToRefresh } from '../pull_to_refresh';
 import type { CardDetailFeatures } from './card_detail_features';
 import { CardDetailHero } from './card_detail_hero';
 import { CardDetailsCard, CollectionDetailsCard, QuantityCard, ValueCard } from './owned_card_sections';
-import { DetailSheetBox, SheetTopBar, useReleaseOnLeave } from './sheet_parts';
+import { DetailSheetBox, DetailSheetList, SheetTopBar, useReleaseOnLeave } from './sheet_parts';
 
 export const OWNED_CARD_DETAILS_ROUTE = 'owned-card-details';
 
@@ -87,7 +86,6 @@ export function CardDetailView({
   const [editingDetails, setEditingDetails] = useState(false);
   const [condition, setCondition] = useState(CardCondition.unspecified);
   const [conditionKey, setConditionKey] = useState<string | null>(null);
-  const [list, setList] = useState<HTMLDivElement | null>(null);
   const mounted = useRef(false);
   const busy = useRef(false);
 
@@ -154,69 +152,54 @@ export function CardDetailView({
     const inventory = store.inventory;
     const history = store.history;
     body = (
-      <PullToRefresh
-        list={list}
-        onRefresh={() => store.refresh()}
-        testId="owned-detail-refresh"
+      <DetailSheetList
+        refreshTestId="owned-detail-refresh"
+        scrollTestId="owned-detail-scroll"
         refreshingLabel="Refreshing collection entry"
+        onRefresh={() => store.refresh()}
+        bottom={28}
+        contentStyle={{ gap: 16 }}
       >
-        <div
-          ref={setList}
-          data-testid="owned-detail-scroll"
-          style={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
-        >
-          <div
-            style={{
-              minHeight: 'calc(100% + 1px)',
-              boxSizing: 'border-box',
-              padding: '8px 16px calc(28px + env(safe-area-inset-bottom)) 16px',
-              display: 'flex',
-              flexDirection: 'column',
-              gap: 16,
-            }}
-          >
-            {inventory.isLoading ? <TsLinearProgress label="Refreshing collection entry" /> : null}
-            {inventory.error !== null ? (
-              <TsCard title="Collection couldn’t refresh" icon={TriangleAlert} accent={TsColors.orange}>
-                <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-                  <div style={{ ...theme.type.body.toCss(scale), overflowWrap: 'anywhere' }}>
-                    {collectorFailureDetail(inventory.error)}
-                  </div>
-                  <CollectorTextButton
-                    label="Retry collection entry"
-                    onPressed={() => void store.retryInventory()}
-                  />
-                </div>
-              </TsCard>
-            ) : null}
-            <CardDetailHero card={card} store={store} features={features} liveQuote={liveQuote} />
-            <CardPriceChart
-              history={history.value}
-              isLoading={history.isLoading}
-              error={history.error}
-              onRetry={() => void store.retryHistory()}
-            />
-            {features.sections(card)}
-            {features.showsCollection ? (
-              <QuantityCard
-                quantity={card.quantity}
-                onEdit={editing ? null : (proposed) => void editQuantity(card, proposed)}
+        {inventory.isLoading ? <TsLinearProgress label="Refreshing collection entry" /> : null}
+        {inventory.error !== null ? (
+          <TsCard title="Collection couldn’t refresh" icon={TriangleAlert} accent={TsColors.orange}>
+            <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+              <div style={{ ...theme.type.body.toCss(scale), overflowWrap: 'anywhere' }}>
+                {collectorFailureDetail(inventory.error)}
+              </div>
+              <CollectorTextButton
+                label="Retry collection entry"
+                onPressed={() => void store.retryInventory()}
               />
-            ) : null}
-            <ValueCard card={card} quote={liveQuote ?? store.quote} />
-            {features.showsCollection ? (
-              <CollectionDetailsCard
-                card={card}
-                condition={condition}
-                onConditionChosen={editing ? null : setCondition}
-                onSaveCondition={editing || condition === stored ? null : () => void editDetails(card, false)}
-                onChangePrinting={editing ? null : () => void editDetails(card, true)}
-              />
-            ) : null}
-            <CardDetailsCard card={card} />
-          </div>
-        </div>
-      </PullToRefresh>
+            </div>
+          </TsCard>
+        ) : null}
+        <CardDetailHero card={card} store={store} features={features} liveQuote={liveQuote} />
+        <CardPriceChart
+          history={history.value}
+          isLoading={history.isLoading}
+          error={history.error}
+          onRetry={() => void store.retryHistory()}
+        />
+        {features.sections(card)}
+        {features.showsCollection ? (
+          <QuantityCard
+            quantity={card.quantity}
+            onEdit={editing ? null : (proposed) => void editQuantity(card, proposed)}
+          />
+        ) : null}
+        <ValueCard card={card} quote={liveQuote ?? store.quote} />
+        {features.showsCollection ? (
+          <CollectionDetailsCard
+            card={card}
+            condition={condition}
+            onConditionChosen={editing ? null : setCondition}
+            onSaveCondition={editing || condition === stored ? null : () => void editDetails(card, false)}
+            onChangePrinting={editing ? null : () => void editDetails(card, true)}
+          />
+        ) : null}
+        <CardDetailsCard card={card} />
+      </DetailSheetList>
     );
   }
 

@@ -21,9 +21,8 @@ import { useTextScale } from '../../ui/media';
 import { useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { useNotifications, type Notifying } from '../../ui/use_notifications';
-import { PullToRefresh } from '../pull_to_refresh';
 import { SealedFailure, sealedMarketLabel } from './sealed_product_row';
-import { DetailSheetBox, SheetTopBar, useReleaseOnLeave } from './sheet_parts';
+import { DetailSheetBox, DetailSheetList, SheetTopBar, useReleaseOnLeave } from './sheet_parts';
 import {
   SealedArtwork,
   SealedDecreaseButton,
@@ -81,7 +80,6 @@ export function SealedProductDetailView({
   const scale = useTextScale();
   const route = useRoute();
   const [editing, setEditing] = useState(false);
-  const [list, setList] = useState<HTMLDivElement | null>(null);
   const mounted = useRef(false);
   const busy = useRef(false);
 
@@ -128,47 +126,32 @@ export function SealedProductDetailView({
   } else {
     const history = store.history;
     body = (
-      <PullToRefresh
-        list={list}
-        onRefresh={() => store.refresh()}
-        testId="sealed-detail-refresh"
+      <DetailSheetList
+        refreshTestId="sealed-detail-refresh"
+        scrollTestId="sealed-detail-scroll"
         refreshingLabel="Refreshing sealed product"
+        onRefresh={() => store.refresh()}
+        bottom={24}
       >
-        <div
-          ref={setList}
-          data-testid="sealed-detail-scroll"
-          style={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
-        >
-          <div
-            style={{
-              minHeight: 'calc(100% + 1px)',
-              boxSizing: 'border-box',
-              padding: '8px 16px calc(24px + env(safe-area-inset-bottom)) 16px',
-              display: 'flex',
-              flexDirection: 'column',
-            }}
-          >
-            <Hero store={store} watchButton={watchButtonBuilder()} />
-            {store.details.error !== null || store.refreshError !== null ? (
-              <>
-                <div style={{ height: 18 }} />
-                <SealedFailure title="Unable to refresh this product" onRetry={() => void store.refresh()} />
-              </>
-            ) : null}
+        <Hero store={store} watchButton={watchButtonBuilder()} />
+        {store.details.error !== null || store.refreshError !== null ? (
+          <>
             <div style={{ height: 18 }} />
-            <CardPriceChart
-              history={chartHistory}
-              isLoading={history.isLoading}
-              error={history.error}
-              onRetry={() => void store.history.refresh()}
-            />
-            <div style={{ height: 18 }} />
-            {sectionsBuilder()}
-            <div style={{ height: 18 }} />
-            <CollectionCard store={store} editing={editing} onEdit={(target) => void edit(target)} />
-          </div>
-        </div>
-      </PullToRefresh>
+            <SealedFailure title="Unable to refresh this product" onRetry={() => void store.refresh()} />
+          </>
+        ) : null}
+        <div style={{ height: 18 }} />
+        <CardPriceChart
+          history={chartHistory}
+          isLoading={history.isLoading}
+          error={history.error}
+          onRetry={() => void store.history.refresh()}
+        />
+        <div style={{ height: 18 }} />
+        {sectionsBuilder()}
+        <div style={{ height: 18 }} />
+        <CollectionCard store={store} editing={editing} onEdit={(target) => void edit(target)} />
+      </DetailSheetList>
     );
   }
 

@@ -1,13 +1,15 @@
 // The pieces the detail and editor sheets share: the detail sheet's box with
 // its grab handle, the top bar of a leading text button and a centred title,
-// and the rule by which a sheet's screen lets go of the store it was given.
-import { useEffect, useRef, type ReactNode } from 'react';
+// the detail sheet's scrolling list with pull to refresh, and the rule by
+// which a sheet's screen lets go of the store it was given.
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { pressReset } from '../../design/base_styles';
 import { lineClampCss } from '../../design/native_visuals';
 import { TsColor, TsColors, TsThemeMode } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { FullHeightSheetBox, SheetDragRegion } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
+import { PullToRefresh } from '../pull_to_refresh';
 
 const sheetNavy = new TsColor(1, 0.04, 0.05, 0.1);
 
@@ -120,6 +122,53 @@ export function SheetTopBar({
       </div>
       <div aria-hidden="true" />
     </div>
+  );
+}
+
+/**
+ * A detail sheet's content: a list that always scrolls (one pixel taller than
+ * the sheet), 16 at the sides and 8 on top, that a pull from its top refreshes.
+ */
+export function DetailSheetList({
+  refreshTestId,
+  scrollTestId,
+  refreshingLabel,
+  onRefresh,
+  bottom,
+  contentStyle,
+  children,
+}: {
+  refreshTestId: string;
+  scrollTestId: string;
+  refreshingLabel: string;
+  onRefresh: () => Promise<void>;
+  /** Space below the content, above the safe area. */
+  bottom: number;
+  contentStyle?: CSSProperties;
+  children: ReactNode;
+}): ReactNode {
+  const [list, setList] = useState<HTMLDivElement | null>(null);
+  return (
+    <PullToRefresh list={list} onRefresh={onRefresh} testId={refreshTestId} refreshingLabel={refreshingLabel}>
+      <div
+        ref={setList}
+        data-testid={scrollTestId}
+        style={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+      >
+        <div
+          style={{
+            minHeight: 'calc(100% + 1px)',
+            boxSizing: 'border-box',
+            padding: `8px 16px calc(${bottom}px + env(safe-area-inset-bottom)) 16px`,
+            display: 'flex',
+            flexDirection: 'column',
+            ...contentStyle,
+          }}
+        >
+          {children}
+        </div>
+      </div>
+    </PullToRefresh>
   );
 }
 

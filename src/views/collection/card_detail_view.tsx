@@ -22,7 +22,8 @@ import { collectorFailureDetail, CollectorTextButton } from '../collector_messag
 import type { CardDetailFeatures } from './card_detail_features';
 import { CardDetailHero } from './card_detail_hero';
 import { CardDetailsCard, CollectionDetailsCard, QuantityCard, ValueCard } from './owned_card_sections';
-import { DetailSheetBox, DetailSheetList, SheetTopBar, useReleaseOnLeave } from './sheet_parts';
+import { DetailSheetBox, DetailSheetList, useReleaseOnLeave } from './detail_sheet_parts';
+import { SheetTopBar } from './sheet_top_bar';
 
 export const OWNED_CARD_DETAILS_ROUTE = 'owned-card-details';
 

@@ -27,7 +27,7 @@ import {
 import { useTsTheme } from '../../ui/theme_provider';
 import { useNotifications } from '../../ui/use_notifications';
 import { askQuantity, closeRoute, confirmRemoval, quantityViewId } from './quantity_prompts';
-import { SheetTopBar } from './sheet_parts';
+import { SheetTopBar } from './sheet_top_bar';
 
 export const OWNED_QUANTITY_EDITOR_ROUTE = 'owned-quantity-editor';
 

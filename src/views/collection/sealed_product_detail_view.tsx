@@ -22,7 +22,8 @@ import { useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { useNotifications, type Notifying } from '../../ui/use_notifications';
 import { SealedFailure, sealedMarketLabel } from './sealed_product_row';
-import { DetailSheetBox, DetailSheetList, SheetTopBar, useReleaseOnLeave } from './sheet_parts';
+import { DetailSheetBox, DetailSheetList, useReleaseOnLeave } from './detail_sheet_parts';
+import { SheetTopBar } from './sheet_top_bar';
 import {
   SealedArtwork,
   SealedDecreaseButton,

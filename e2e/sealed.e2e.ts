@@ -114,7 +114,7 @@ describe('sealed products', () => {
     await browser.close();
   });
 
-  it('browses, searches and pages the catalog, refreshes a product, adds it and raises its quantity', async () => {
+  it('browses, searches and pages the catalog, refreshes a product, adds it, raises its quantity and opens it from the collection and search tabs', async () => {
     const { context, page } = await newPhonePage(browser);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -206,6 +206,23 @@ describe('sealed products', () => {
     await page.getByTestId(`sealed-tile-${product.id}`).waitFor();
     await expect.poll(() => page.getByTestId(`sealed-quantity-${product.id}`).textContent()).toBe('×2');
     await shot(page, 'collection');
+
+    // The tile opens the product's sheet, and so does a sealed result on the search tab.
+    await page.getByTestId(`sealed-artwork-${product.id}`).click();
+    await sheet.getByRole('heading', { name: product.name }).waitFor();
+    await expect
+      .poll(() => quantity.getAttribute('aria-label'))
+      .toBe(`Edit ${product.name} quantity, 2 owned`);
+    await page.getByTestId('sealed-detail-done').click();
+    await expect.poll(() => sheet.count()).toBe(0);
+    await page.getByTestId('nav-search').click();
+    await page.getByTestId('search-controls-toggle').click();
+    await page.getByRole('button', { name: 'Search item type, Sealed', exact: true }).click();
+    await page.getByTestId('catalog-query').fill(product.name);
+    await page.getByTestId(`sealed-artwork-${product.id}`).click();
+    await sheet.getByRole('heading', { name: product.name }).waitFor();
+    await page.getByTestId('sealed-detail-done').click();
+    await expect.poll(() => sheet.count()).toBe(0);
     expect(seen.puts).toHaveLength(2);
     expect(errors).toEqual([]);
     await context.close();

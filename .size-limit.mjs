@@ -38,10 +38,23 @@ function startupFiles(manifest, key, files = new Set(), seen = new Set()) {
   return files;
 }
 
+/**
+ * The manifest key of a first screen's chunk: its source file, or, when other
+ * chunks import the screen's module too (Vite then keys the chunk by its file),
+ * the dynamic import of the entry whose chunk is named after the source.
+ */
+function screenKey(manifest, source) {
+  if (manifest[source] !== undefined) return source;
+  const name = path.basename(source).replace(/\.[^.]+$/, '');
+  const key = (manifest['index.html'].dynamicImports ?? []).find((k) => manifest[k]?.name === name);
+  if (key === undefined) throw new Error(`The build has no chunk for ${source}.`);
+  return key;
+}
+
 const manifest = readManifest();
 
 export default firstScreens.map(([name, source]) => {
   const files = startupFiles(manifest, 'index.html');
-  startupFiles(manifest, source, files);
+  startupFiles(manifest, screenKey(manifest, source), files);
   return { name: `start-up with ${name}`, path: [...files], limit: LIMIT, gzip: true };
 });

@@ -9,5 +9,5 @@ export default defineConfig({
   plugins: [react(), scannerBuildPlugin(apiOrigin)],
   define: { __TESSARK_API_ORIGIN__: JSON.stringify(apiOrigin) },
   // The manifest tells which files the start loads (.size-limit.mjs reads it).
-  build: { outDir: 'dist', sourcemap: true, manifest: true, modulePreload: { polyfill: false } },
+  build: { outDir: 'dist', sourcemap: true, manifest: true, modulePreload: false },
 });

@@ -112,7 +112,7 @@ const currency = DisplayCurrency.usd;
 // code has not run yet and is compiled while it runs (what the first load of
 // the tab costs), and on a second snapshot read afterwards, as after every
 // refresh. Both include all the work the first use triggers.
-const QUERY = 'nox';
+const QUERY = 'chu';
 
 interface FirstUse {
   filter: number;

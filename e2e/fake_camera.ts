@@ -1,8 +1,11 @@
 // Chromium's fake camera fed from a demo card: a video drawn at test time
 // from the service's artwork (the card over a plain table, then the empty
 // table), written as MJPEG, and a Chromium that plays it as its camera.
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, origin } from './browser';
 
 export const SCANNER_FIXTURE_PATH = '/e2e/fixtures/scanner/index.html';
 
@@ -72,4 +75,39 @@ export function launchWithFakeCamera(video: string): Promise<Browser> {
       `--use-file-for-fake-video-capture=${video}`,
     ],
   });
+}
+
+export interface DemoCardCamera {
+  browser: Browser;
+  card: ReferenceRecord;
+  /** Closes the browser and removes the video. */
+  close(): Promise<void>;
+}
+
+/**
+ * A Chromium whose camera plays a demo card: the video is drawn in another
+ * browser from the service's artwork (2.5 s of the card, 0.5 s of the empty
+ * table) into a folder of its own.
+ */
+export async function demoCardCamera(): Promise<DemoCardCamera> {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'tessark-camera-'));
+  const video = path.join(work, 'card.mjpeg');
+  const composer = await launchBrowser();
+  let card: ReferenceRecord;
+  try {
+    const { page } = await newPhonePage(composer);
+    card = await chooseScannerCard(page, origin());
+    await writeCardVideo(page, origin(), card, video);
+  } finally {
+    await composer.close();
+  }
+  const browser = await launchWithFakeCamera(video);
+  return {
+    browser,
+    card,
+    close: async () => {
+      await browser.close();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
 }

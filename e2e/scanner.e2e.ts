@@ -7,18 +7,14 @@
 // stays on the loopback, and every response carries the app's
 // Content-Security-Policy, so the recognition worker must do without blob:
 // workers and eval.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FixtureRecord } from './fixtures/scanner/main';
-import { launchBrowser, newPhonePage, origin } from './browser';
+import { origin } from './browser';
 import {
-  chooseScannerCard,
-  launchWithFakeCamera,
+  demoCardCamera,
   SCANNER_FIXTURE_PATH as FIXTURE_PATH,
-  writeCardVideo,
+  type DemoCardCamera,
   type ReferenceRecord,
 } from './fake_camera';
 import { screenshots } from './steps';
@@ -75,29 +71,17 @@ async function records(page: Page): Promise<FixtureRecord[]> {
 }
 
 describe('scanner host on a fake camera', () => {
-  let work: string;
-  let video: string;
+  let camera: DemoCardCamera;
   let card: ReferenceRecord;
   let browser: Browser;
 
   beforeAll(async () => {
-    work = mkdtempSync(path.join(os.tmpdir(), 'tessark-scanner-'));
-    video = path.join(work, 'card.mjpeg');
-    // The video is drawn in a browser from the service's artwork: 2.5 s of the card, 0.5 s of the empty table.
-    const composer = await launchBrowser();
-    try {
-      const { page } = await newPhonePage(composer);
-      card = await chooseScannerCard(page, origin());
-      await writeCardVideo(page, origin(), card, video);
-    } finally {
-      await composer.close();
-    }
-    browser = await launchWithFakeCamera(video);
+    camera = await demoCardCamera();
+    ({ card, browser } = camera);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    rmSync(work, { recursive: true, force: true });
+    await camera?.close();
   });
 
   it('sees the card, sees the empty table, captures, and reads the card it matches on the device', async () => {

@@ -88,13 +88,13 @@ describe('catalog search and additions', () => {
 
     // One character searches nothing; the second starts one search after the pause.
     const field = page.getByTestId('catalog-query');
-    await field.pressSequentially('i');
+    await field.pressSequentially('a');
     await page.waitForTimeout(600);
     expect(searches).toEqual([]);
     expect(await loaded(page)).toBeNull();
-    await field.pressSequentially('x');
+    await field.pressSequentially('r');
     await expect.poll(() => loaded(page)).not.toBeNull();
-    expect(searches).toEqual(['ix']);
+    expect(searches).toEqual(['ar']);
     const first = (await loaded(page))!;
     expect(first.count).toBe(30);
     expect(first.total).toBeGreaterThan(30);
@@ -149,7 +149,7 @@ describe('catalog search and additions', () => {
     await page.goto(origin() + '/');
     await signIn(page, 'Retry Collector', { ready: 'collection-list' });
     await openSearch(page);
-    await page.getByTestId('catalog-query').fill('Flam');
+    await page.getByTestId('catalog-query').fill('Pikachu');
     await expect.poll(() => loaded(page)).not.toBeNull();
 
     // The service commits the add but its reply never reaches the app.
@@ -193,7 +193,7 @@ describe('catalog search and additions', () => {
     await page.goto(origin() + '/');
     await signIn(page, 'Reload Collector', { ready: 'collection-list' });
     await openSearch(page);
-    await page.getByTestId('catalog-query').fill('Volt');
+    await page.getByTestId('catalog-query').fill('Eevee');
     await expect.poll(() => loaded(page)).not.toBeNull();
 
     // The add is journaled and sent, and the page goes away before any reply.

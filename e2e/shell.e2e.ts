@@ -1,11 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
 import { launchBrowser, newPhonePage, origin } from './browser';
 import { signIn } from './steps';
 
 interface SeenRequest {
   readonly path: string;
   readonly authorization: string | null;
+}
+
+/** The body of the next reply to `pathName`, read as it arrives (a body read later may be gone). */
+function bodyOf(page: Page, pathName: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const seen = (response: Response): void => {
+      if (new URL(response.url()).pathname !== pathName) return;
+      page.off('response', seen);
+      response.text().then(resolve, reject);
+    };
+    page.on('response', seen);
+  });
 }
 
 describe('the app shell', () => {
@@ -45,18 +57,18 @@ describe('the app shell', () => {
     expect(await page.getByTestId('nav-storefront').count()).toBe(0);
 
     // A tab whose feature is not in this preview shows the placeholder.
-    await page.getByTestId('nav-watchlist').click();
-    const watchlist = page.getByTestId('unavailable-tab-watchlist');
-    await watchlist.waitFor();
-    expect(await watchlist.textContent()).toContain('Watchlist');
-    expect(await watchlist.textContent()).toContain('Not yet available in this preview');
-    await expect.poll(() => page.getByTestId('nav-watchlist').getAttribute('aria-current')).toBe('page');
+    await page.getByTestId('nav-artists').click();
+    const artists = page.getByTestId('unavailable-tab-artists');
+    await artists.waitFor();
+    expect(await artists.textContent()).toContain('Artists');
+    expect(await artists.textContent()).toContain('Not yet available in this preview');
+    await expect.poll(() => page.getByTestId('nav-artists').getAttribute('aria-current')).toBe('page');
 
     // The profile tab loads the account's profile.
-    const firstProfile = page.waitForResponse((r) => new URL(r.url()).pathname === '/account/profile');
+    const firstProfile = bodyOf(page, '/account/profile');
     await page.getByTestId('nav-profile').click();
     await page.getByTestId('signed-in-frame').getByRole('heading', { name: 'Shell First' }).waitFor();
-    expect(await (await firstProfile).text()).toContain('Shell First');
+    expect(await firstProfile).toContain('Shell First');
     const firstToken = requests.find((r) => r.path === '/collection')?.authorization ?? null;
     expect(firstToken).toMatch(/^Bearer /);
 
@@ -67,9 +79,9 @@ describe('the app shell', () => {
     // Another development account signs in and sees nothing of the first.
     await page.unroute('**/auth/google/login');
     const seenBefore = requests.length;
-    const secondProfile = page.waitForResponse((r) => new URL(r.url()).pathname === '/account/profile');
+    const secondProfile = bodyOf(page, '/account/profile');
     await signIn(page, 'Shell Second');
-    const profileText = await (await secondProfile).text();
+    const profileText = await secondProfile;
     expect(profileText).toContain('Shell Second');
     expect(profileText).not.toContain('Shell First');
     await page.getByTestId('signed-in-frame').getByRole('heading', { name: 'Shell Second' }).waitFor();

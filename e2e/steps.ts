@@ -101,6 +101,24 @@ export interface OwnedRowRef {
   price: number;
 }
 
+/** Priced catalog cards of the set `setId` that the account does not own, in search order. */
+export async function unownedCatalogCards(page: Page, token: string, setId: string): Promise<CardSummary[]> {
+  const criteria = CatalogSearchCriteria.initial(
+    CatalogItemScope.cards,
+    CatalogSearchSort.relevance,
+  ).copyWith({
+    setId,
+    priceFilter: CatalogPriceFilter.priced,
+    ownershipFilter: CatalogOwnershipFilter.notOwned,
+  });
+  const query = new URLSearchParams(criteria.queryParameters(0)).toString();
+  const search = await api(page, token, 'GET', `/collection/catalog/search?${query}`);
+  expect(search.status).toBe(200);
+  return CatalogSearchPage.fromJson(search.json).items.flatMap((item) =>
+    item.card === null ? [] : [item.card],
+  );
+}
+
 /**
  * Adds `copies` of priced catalog cards the account does not own yet, one
  * row per card, through the service's own additions.
@@ -110,19 +128,8 @@ export async function giveCards(
   token: string,
   copies: readonly number[],
 ): Promise<OwnedRowRef[]> {
-  const criteria = CatalogSearchCriteria.initial(
-    CatalogItemScope.cards,
-    CatalogSearchSort.relevance,
-  ).copyWith({
-    setId: 'tsa2',
-    priceFilter: CatalogPriceFilter.priced,
-    ownershipFilter: CatalogOwnershipFilter.notOwned,
-  });
-  const query = new URLSearchParams(criteria.queryParameters(0)).toString();
-  const search = await api(page, token, 'GET', `/collection/catalog/search?${query}`);
-  expect(search.status).toBe(200);
-  const cards = CatalogSearchPage.fromJson(search.json).items.flatMap((item) =>
-    item.card !== null && (item.card.displayPrice ?? 0) > 0 ? [item.card] : [],
+  const cards = (await unownedCatalogCards(page, token, 'tsa2')).filter(
+    (card) => (card.displayPrice ?? 0) > 0,
   );
   const rows: OwnedRowRef[] = [];
   for (const [index, count] of copies.entries()) {
@@ -176,4 +183,22 @@ export async function loseReplyAfterCommit(page: Page, path: string): Promise<vo
     },
     { times: 1 },
   );
+}
+
+/**
+ * Pulls the scrolling list keyed `list` down from its top edge with a finger
+ * (real touch events, as a phone sends them) and lets go.
+ */
+export async function pullToRefresh(page: Page, list: string): Promise<void> {
+  const box = await page.getByTestId(list).boundingBox();
+  if (box === null) throw new Error(`${list} is not shown`);
+  const x = Math.round(box.x + box.width / 2);
+  const top = Math.round(box.y + 40);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', top);
+  for (let step = 1; step <= 10; step++) await touch('touchMove', top + step * 35);
+  await touch('touchEnd', top + 350);
+  await cdp.detach();
 }

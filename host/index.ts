@@ -4,7 +4,9 @@ import type { LocalMessenger } from '../src/core/foundation/channels';
 import { BrowserDisplayCurrencyHost } from './foundation/display_currency_host';
 import { BrowserSharedHost, type DevSignInPrompt, type GoogleIdentity } from './foundation/shared_host';
 import { IndexedDbHostStore, MemoryHostStore, type HostStore } from './foundation/store';
+import { installLazySupportHost } from './account/lazy_support_host';
 import { installLazyScannerHost } from './scanner/lazy_scanner_host';
+import { installLazyArtistHighlightsHost } from './artists/lazy_artist_highlights_host';
 
 export interface BrowserHostOptions {
   messenger: LocalMessenger;
@@ -68,7 +70,9 @@ export function installBrowserHost(options: BrowserHostOptions): void {
     const session = await shared.storedSessionFor(accountId);
     return session?.display_currency ?? null;
   }).install();
-  installLazyScannerHost(options.messenger, { base: appBase() });
+  installLazyScannerHost(options.messenger, { base: appBase(), store });
+  installLazySupportHost(options.messenger);
+  installLazyArtistHighlightsHost(options.messenger);
 }
 
 /** The absolute address the app is served from (its files sit beneath it). */

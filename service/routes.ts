@@ -21,6 +21,7 @@ import {
   badRequest,
   entityTag,
   HttpError,
+  integerQuery,
   jsonReply,
   notFound,
   requireObject,
@@ -99,21 +100,6 @@ function settingsJson(row: AccountRow): Record<string, unknown> {
   };
 }
 
-function integerQuery(
-  query: URLSearchParams,
-  key: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  const text = query.get(key);
-  if (text === null) return fallback;
-  if (!/^[0-9]{1,9}$/.test(text)) throw unprocessable('invalid_query', `Invalid ${key}.`);
-  const value = Number(text);
-  if (value < min || value > max) throw unprocessable('invalid_query', `Invalid ${key}.`);
-  return value;
-}
-
 function imageReply(contentType: string, body: Buffer): Reply {
   return {
     status: 200,
@@ -131,7 +117,7 @@ function imageReply(contentType: string, body: Buffer): Reply {
 }
 
 /** A picture drawn once per set of inputs: `inputs` is its version, so a changed card is drawn again. */
-function drawnImage(
+export function drawnImage(
   ctx: RouteContext,
   key: string,
   inputs: unknown,
@@ -142,7 +128,7 @@ function drawnImage(
 }
 
 /** The id in an image file name with the given extension (".svg"). */
-function imageId(file: string, extension: string): string {
+export function imageId(file: string, extension: string): string {
   if (!file.endsWith(extension) || file.length <= extension.length) throw notFound('No such image.');
   return file.slice(0, -extension.length);
 }

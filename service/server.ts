@@ -36,6 +36,8 @@ import {
   type DemoDataOptions,
 } from './catalog/demo_catalog';
 import { insertDemoBinders } from './binders/demo_binders';
+import { insertDemoWatchlist } from './watchlist/demo_watchlist';
+import { insertDemoArtists } from './artists/demo_artists';
 import {
   HttpError,
   MAX_JSON_BODY_BYTES,
@@ -56,7 +58,11 @@ import { CATALOG_ROUTES } from './catalog/routes_catalog';
 import { PORTFOLIO_ROUTES } from './collection/routes_portfolio';
 import { QUANTITY_ROUTES } from './collection/routes_quantity';
 import { SEALED_QUANTITY_ROUTES } from './collection/routes_sealed_quantity';
+import { PRICE_REFRESH_ROUTES } from './collection/routes_price_refresh';
+import { DETAILS_ROUTES } from './collection/routes_details';
 import { BINDER_ROUTES } from './binders/routes_binders';
+import { SCANNER_HARNESS_ROUTES, SCANNER_ROUTES } from './scanner/routes_scanner';
+import { ARTIST_ROUTES } from './artists/routes_artists';
 import { ReplyCache } from './foundation/reply_cache';
 import { appSecurityHeaders, StaticFiles } from './foundation/static_files';
 import {
@@ -66,6 +72,8 @@ import {
   ownOrigins,
   type FaultRule,
 } from './foundation/test_harness';
+import { SET_ROUTES } from './catalog/routes_sets';
+import { WATCHLIST_ROUTES } from './watchlist/routes_watchlist';
 import { loadOrCreateCertificate } from './foundation/tls';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -144,6 +152,8 @@ function ensureDemoData(
   const anchorMs = startOfUtcDay(nowMs);
   const summary = generateDemoData(db, options, anchorMs);
   db.transaction(() => insertDemoBinders(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
+  db.transaction(() => insertDemoWatchlist(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
+  db.transaction(() => insertDemoArtists(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
   writeMeta(db, 'demo_options', wanted);
   return { generated: true, ...summary, millis: Date.now() - started };
 }
@@ -204,12 +214,19 @@ async function serve(
     ...CATALOG_ROUTES,
     ...QUANTITY_ROUTES,
     ...SEALED_QUANTITY_ROUTES,
+    ...DETAILS_ROUTES,
     ...BINDER_ROUTES,
+    ...SET_ROUTES,
+    ...WATCHLIST_ROUTES,
+    ...PRICE_REFRESH_ROUTES,
+    ...SCANNER_ROUTES,
+    ...ARTIST_ROUTES,
   ];
   const routes: readonly Route[] = testHarness
     ? [
         ...apiRoutes,
         ...harnessRoutes({ faults, reset: () => ensureDemoData(db, demoOptions, nowMs(), true) }),
+        ...SCANNER_HARNESS_ROUTES,
       ]
     : apiRoutes;
   // Completed once the port is known.

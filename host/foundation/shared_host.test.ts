@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalMessenger, MethodChannel, PlatformException } from '../../src/core/foundation/channels';
 import { BrowserDisplayCurrencyHost } from './display_currency_host';
 import { BrowserSharedHost, type DevSignInPrompt } from './shared_host';
@@ -174,6 +174,68 @@ describe('BrowserSharedHost', () => {
     expect(await channel.invokeMethod('readCatalogAdditionJournal')).toBe('[]');
     await channel.invokeMethod('writeCatalogAdditionJournal', '[{"x":1}]');
     expect(await channel.invokeMethod('readCatalogAdditionJournal')).toBe('[{"x":1}]');
+  });
+});
+
+describe('BrowserSharedHost: the writes load with the first one', () => {
+  afterEach(() => {
+    vi.doUnmock('./shared_host_writes');
+  });
+
+  /** Holds the writes' code back until the returned gate opens. */
+  function holdWrites() {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    vi.doMock('./shared_host_writes', async () => {
+      await gate;
+      return vi.importActual('./shared_host_writes');
+    });
+    return open;
+  }
+
+  it('writes that arrive while it loads keep their order', async () => {
+    const { channel } = setup();
+    const open = holdWrites();
+    const first = channel.invokeMethod('setCatalogPreferences', { search_sort: 'lowestPrice' });
+    const second = channel.invokeMethod('setCatalogPreferences', { search_sort: 'highestPrice' });
+    open();
+    await Promise.all([first, second]);
+    expect(
+      (await channel.invokeMethod<Record<string, unknown>>('bootstrap')).catalog_preferences,
+    ).toMatchObject({ search_sort: 'highestPrice' });
+  });
+
+  it('a commit is checked against the attempt when it arrives, a sign-out ends the attempt at once', async () => {
+    const { channel, prompt } = setup();
+    prompt.answers = ['Ash'];
+    await channel.invokeMethod('beginGoogleSignIn', { attempt_id: 'a1', intent: 'login' });
+    const open = holdWrites();
+    const commit = channel.invokeMethod<Record<string, unknown>>('commitSession', {
+      attempt_id: 'a1',
+      session: envelope,
+    });
+    const signOut = channel.invokeMethod<Record<string, unknown>>('signOut');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(prompt.closed).toBe(1);
+    await expect(
+      channel.invokeMethod('commitSession', { attempt_id: 'a1', session: envelope }),
+    ).rejects.toMatchObject({ code: 'auth_stale' });
+    open();
+    expect((await commit).session).toMatchObject({ account_id: 'acct-1' });
+    expect((await signOut).session).toBeNull();
+  });
+
+  it('a write whose code cannot load fails, and the next one loads it again', async () => {
+    const { channel } = setup();
+    vi.doMock('./shared_host_writes', () => Promise.reject(new TypeError('Failed to fetch')));
+    await expect(channel.invokeMethod('setAppearance', { theme: 'nighttime' })).rejects.toBeInstanceOf(
+      PlatformException,
+    );
+    vi.doUnmock('./shared_host_writes');
+    expect(await channel.invokeMethod('setAppearance', { theme: 'nighttime' })).toEqual({
+      theme: 'nighttime',
+      low_power: false,
+    });
   });
 });
 

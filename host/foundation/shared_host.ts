@@ -1,50 +1,17 @@
 // The browser's answer to `tessark/shared_host`: bootstrap, preferences,
 // Google sign-in through the development identity of the local service,
-// the stored session, and the pending-addition journal.
+// the stored session, and the pending-addition journal. The start only
+// reads, so the preference and session writes are in `shared_host_writes.ts`,
+// loaded with the first one. What a message checks against the attempt (a
+// commit) or ends (a sign-out) happens when it arrives, before that code
+// loads. The journal is written here: its reads and writes keep their order.
 import { PlatformException, type LocalMessenger } from '../../src/core/foundation/channels';
+import type { SharedHostStorage } from './shared_host_writes';
 import { SealedValues, type HostStore } from './store';
 
 export const SHARED_HOST_CHANNEL = 'tessark/shared_host';
 
 type Section = Record<string, string | boolean>;
-
-const COLLECTION_SORTS = [
-  'recentlyUpdated',
-  'nameAscending',
-  'highestTotalValue',
-  'lowestTotalValue',
-  'highestMarketPrice',
-  'lowestMarketPrice',
-  'highestQuantity',
-  'setName',
-];
-const SEARCH_SORTS = [
-  'relevance',
-  'highestPrice',
-  'lowestPrice',
-  'nameAscending',
-  'setName',
-  'setNumberAscending',
-  'setNumberDescending',
-  'rarityAscending',
-  'rarityDescending',
-];
-const SCOPES = ['all', 'cards', 'sealed'];
-
-const CATALOG_KEYS: Record<string, (v: unknown) => boolean> = {
-  search_scope: (v) => typeof v === 'string' && SCOPES.includes(v),
-  search_sort: (v) => typeof v === 'string' && SEARCH_SORTS.includes(v),
-  set_sort: (v) =>
-    typeof v === 'string' &&
-    ['numberAscending', 'numberDescending', 'highestPrice', 'lowestPrice'].includes(v),
-  grayscale_unowned: (v) => typeof v === 'boolean',
-};
-const DISCOVERY_KEYS: Record<string, (v: unknown) => boolean> = {
-  watchlist_scope: (v) => typeof v === 'string' && SCOPES.includes(v),
-  discovery_sort: (v) =>
-    typeof v === 'string' && ['name', 'highest_single_card_value', 'highest_total_card_value'].includes(v),
-  artist_sort: (v) => typeof v === 'string' && SEARCH_SORTS.includes(v),
-};
 
 export const DEFAULT_SECTIONS: Record<string, Section> = {
   appearance: { theme: 'default', low_power: false },
@@ -89,19 +56,24 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
-}
-
 export class BrowserSharedHost {
   private readonly sealed: SealedValues;
   private attemptId: string | null = null;
+  /** What the writes work with. */
+  private readonly storage: SharedHostStorage;
+  private loadingWrites: Promise<typeof import('./shared_host_writes')> | null = null;
 
   constructor(
     private readonly messenger: LocalMessenger,
     private readonly options: SharedHostOptions,
   ) {
     this.sealed = new SealedValues(options.store);
+    this.storage = {
+      store: options.store,
+      sealed: this.sealed,
+      section: (name) => this.section(name),
+      hostState: () => this.hostState(),
+    };
   }
 
   install(): void {
@@ -111,15 +83,6 @@ export class BrowserSharedHost {
   private async section(name: string): Promise<Section> {
     const stored = await this.options.store.get<Section>(`section:${name}`);
     return { ...DEFAULT_SECTIONS[name], ...(stored ?? {}) };
-  }
-
-  private async writeSection(name: string, value: Section): Promise<Section> {
-    try {
-      await this.options.store.set(`section:${name}`, value);
-    } catch {
-      throw new PlatformException('storage_failed', 'The preference could not be saved.');
-    }
-    return value;
   }
 
   private async storedSession(): Promise<StoredSession | null> {
@@ -172,20 +135,11 @@ export class BrowserSharedHost {
           catalog_preferences: await this.section('catalog_preferences'),
           discovery_preferences: await this.section('discovery_preferences'),
         };
-      case 'setAppearance': {
-        if (a.theme !== 'default' && a.theme !== 'nighttime')
-          throw new PlatformException('invalid_argument', 'Unknown theme.');
-        return this.writeSection('appearance', { ...(await this.section('appearance')), theme: a.theme });
-      }
-      case 'setCollectionPreferences': {
-        if (typeof a.sort !== 'string' || !COLLECTION_SORTS.includes(a.sort))
-          throw new PlatformException('invalid_argument', 'Unknown sort.');
-        return this.writeSection('collection_preferences', { sort: a.sort });
-      }
+      case 'setAppearance':
+      case 'setCollectionPreferences':
       case 'setCatalogPreferences':
-        return this.writeOneKey('catalog_preferences', CATALOG_KEYS, a);
       case 'setDiscoveryPreferences':
-        return this.writeOneKey('discovery_preferences', DISCOVERY_KEYS, a);
+        return (await this.writes()).writePreference(this.storage, method, a);
       case 'beginGoogleSignIn':
         return this.beginGoogleSignIn(a);
       case 'googleSignIn':
@@ -193,7 +147,8 @@ export class BrowserSharedHost {
         // This host runs in shared mode: the app completes sign-in itself.
         throw new PlatformException('auth_unavailable', 'Sign-in is completed by the app on this host.');
       case 'commitSession':
-        return this.commitSession(a);
+        this.requireAttempt(a.attempt_id);
+        return (await this.writes()).commitSession(this.storage, a.session);
       case 'finishGoogleLink':
         this.requireAttempt(a.attempt_id);
         return this.hostState();
@@ -204,7 +159,9 @@ export class BrowserSharedHost {
         }
         return null;
       case 'signOut':
-        return this.signOut();
+        this.attemptId = null;
+        this.options.prompt.close();
+        return (await this.writes()).forgetSession(this.storage);
       case 'readCatalogAdditionJournal': {
         try {
           const text = await this.options.store.get<string>('catalog-addition-journal');
@@ -228,17 +185,16 @@ export class BrowserSharedHost {
     }
   }
 
-  private async writeOneKey(
-    name: string,
-    rules: Record<string, (v: unknown) => boolean>,
-    change: Record<string, unknown>,
-  ): Promise<Section> {
-    const keys = Object.keys(change);
-    const key = keys[0];
-    const rule = key === undefined ? undefined : rules[key];
-    if (keys.length !== 1 || key === undefined || !rule || !rule(change[key]))
-      throw new PlatformException('invalid_argument', 'Invalid preference change.');
-    return this.writeSection(name, { ...(await this.section(name)), [key]: change[key] as string | boolean });
+  /**
+   * The writes' code. Every write waits for the one load, so writes still run
+   * in the order they arrived; a load that failed is tried again by the next.
+   */
+  private writes(): Promise<typeof import('./shared_host_writes')> {
+    this.loadingWrites ??= import('./shared_host_writes').catch((error: unknown) => {
+      this.loadingWrites = null;
+      throw error;
+    });
+    return this.loadingWrites;
   }
 
   private requireAttempt(attemptId: unknown): void {
@@ -266,43 +222,5 @@ export class BrowserSharedHost {
     if (this.attemptId !== attemptId)
       throw new PlatformException('auth_stale', 'The sign-in attempt was replaced.');
     return { attempt_id: attemptId, identity_token: identity.identity_token, raw_nonce: identity.raw_nonce };
-  }
-
-  private async commitSession(a: Record<string, unknown>): Promise<unknown> {
-    this.requireAttempt(a.attempt_id);
-    const envelope = a.session;
-    const user = isMap(envelope) ? envelope.user : undefined;
-    if (
-      !isMap(envelope) ||
-      !isMap(user) ||
-      !nonEmpty(user.id) ||
-      !nonEmpty(envelope.session_token) ||
-      !nonEmpty(envelope.expires_at)
-    )
-      throw new PlatformException('auth_failed', 'The sign-in reply could not be stored.');
-    const session: StoredSession = {
-      expires_at: envelope.expires_at,
-      account_id: user.id,
-      token: envelope.session_token,
-      display_name: typeof user.name === 'string' ? user.name : null,
-      display_currency: typeof user.display_currency === 'string' ? user.display_currency : null,
-    };
-    try {
-      await this.sealed.write('session', JSON.stringify(session));
-    } catch {
-      throw new PlatformException('auth_storage', 'The session could not be stored securely.');
-    }
-    return this.hostState();
-  }
-
-  private async signOut(): Promise<unknown> {
-    this.attemptId = null;
-    this.options.prompt.close();
-    try {
-      await this.sealed.remove('session');
-    } catch {
-      throw new PlatformException('auth_storage', 'Sign-out could not be saved securely.');
-    }
-    return this.hostState();
   }
 }

@@ -3,6 +3,9 @@
 // lines of the hull's four longest edges meet. A frame with no card-shaped
 // outline gives none. Pure, so it runs in the outline worker and in tests.
 
+/** The version of this detector, as the host reports its models. */
+export const OUTLINE_DETECTOR_VERSION = 'outline-hull-1';
+
 export interface GreyFrame {
   readonly width: number;
   readonly height: number;

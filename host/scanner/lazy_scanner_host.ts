@@ -1,7 +1,8 @@
 // The scanner's channels answered from the start, with the scanner itself
-// (camera, workers, codec) loaded only when the app first calls one of them,
-// so the start-up code carries none of it.
+// (camera, workers, codec) and the scan history's storage loaded only when
+// the app first calls one of them, so the start-up code carries none of it.
 import type { LocalMessenger } from '../../src/core/foundation/channels';
+import type { HostStore } from '../foundation/store';
 import {
   NATIVE_SCANNER_API_METHODS,
   nativeScannerApiChannel,
@@ -10,13 +11,25 @@ import {
 import { registerPlatformViewFactory } from '../../src/ui/platform_views';
 import type { BrowserScannerHostOptions } from './scanner_host';
 
-export function installLazyScannerHost(messenger: LocalMessenger, options: BrowserScannerHostOptions): void {
+export const SCANNER_HISTORY_CHANNEL = 'tessark/scanner_history';
+
+export interface LazyScannerHostOptions extends BrowserScannerHostOptions {
+  /** Where the scan history documents are kept. */
+  store: HostStore;
+}
+
+export function installLazyScannerHost(messenger: LocalMessenger, options: LazyScannerHostOptions): void {
+  // The history host keeps nothing of its own: the store holds the documents.
+  messenger.setHostHandler(SCANNER_HISTORY_CHANNEL, async (method, args) => {
+    const { BrowserScannerHistoryHost } = await import('./scanner_history_host');
+    return new BrowserScannerHistoryHost(options.store).handle(method, args);
+  });
   let loading: Promise<HTMLElement> | null = null;
   // The real host replaces these handlers when it installs; the call that
   // loaded it is then answered by its own handler.
   const load = (): Promise<HTMLElement> =>
     (loading ??= import('./scanner_host').then(({ BrowserScannerHost }) => {
-      const host = new BrowserScannerHost(messenger, options);
+      const host = new BrowserScannerHost(messenger, { base: options.base });
       host.install();
       return host.preview;
     })).catch((error: unknown) => {

@@ -38,6 +38,7 @@ import {
   type NativeScannerEventFields,
 } from '../../src/core/scanner/generated/scanner.g';
 import type { CardRegion } from './card_geometry';
+import { OUTLINE_DETECTOR_VERSION } from './card_outline';
 import { Camera, CameraError, cameraSupported, highResolutionSupported } from './camera';
 import { OutlineClient, type FoundOutline, type RegionCrop } from './outline_client';
 import {
@@ -53,7 +54,6 @@ import { SCANNER_PREVIEW_VIEW } from '../../src/core/scanner/generated/scanner_c
 /** Live frames are analysed at this width, this often. */
 const LIVE_FRAME_WIDTH = 640;
 const LIVE_FRAME_INTERVAL_MS = 120;
-const DETECTOR_VERSION = 'outline-hull-1';
 
 /** Where the demo card prints its texts, in card fractions (name at the top, set code and number at the foot). */
 export const CARD_TEXT_REGIONS: readonly CardRegion[] = [
@@ -375,7 +375,7 @@ export class BrowserScannerHost {
       const candidates = await this.readCrops(crops, session.language);
       if (!this.stillRunning(session, attemptId)) return;
       const versions = new Map<string, string>([
-        ['detector', DETECTOR_VERSION],
+        ['detector', OUTLINE_DETECTOR_VERSION],
         ['ocr', OCR_MODEL_VERSIONS.eng],
       ]);
       if (candidates.some((c) => c.attemptName.endsWith('-jpn')))

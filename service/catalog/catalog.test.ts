@@ -254,7 +254,7 @@ describe('catalog endpoints', () => {
   describe('additions', () => {
     it('creates a row, then increments it, with receipts the app verifies', async () => {
       const token = await signIn('Adder');
-      const card = await unownedCard(token, 'ion');
+      const card = await unownedCard(token, 'ika');
       const payload = CatalogAdditionPayload.fromCard(card);
       const first = createCatalogAdditionOperationId();
       const created = await put(token, first, payload);
@@ -278,7 +278,7 @@ describe('catalog endpoints', () => {
 
     it('replays the first receipt for a resent operation, also after a lost reply', async () => {
       const token = await signIn('Resender');
-      const card = await unownedCard(token, 'ara');
+      const card = await unownedCard(token, 'ugi');
       const payload = CatalogAdditionPayload.fromCard(card);
       const operationId = createCatalogAdditionOperationId();
       await client.request('POST', '/__test__/faults', {
@@ -299,14 +299,14 @@ describe('catalog endpoints', () => {
       expect(rows.map((r) => r.quantity)).toEqual([1]);
 
       // The same id for another addition, or from another account, is a conflict.
-      const other = CatalogAdditionPayload.fromCard(await unownedCard(token, 'ent'));
+      const other = CatalogAdditionPayload.fromCard(await unownedCard(token, 'eng'));
       expect((await put(token, operationId, other)).status).toBe(409);
       expect((await put(await signIn('Someone Else'), operationId, payload)).status).toBe(409);
     });
 
     it('refuses malformed additions without 404', async () => {
       const token = await signIn('Refused');
-      const payload = CatalogAdditionPayload.fromCard(await unownedCard(token, 'os'));
+      const payload = CatalogAdditionPayload.fromCard(await unownedCard(token, 'vee'));
       const unknown = { ...payload.payload, card_id: 'no-such-card' };
       const cases: [string, unknown, number][] = [
         ['NOT-A-UUID', payload, 400],
@@ -341,7 +341,7 @@ describe('catalog endpoints', () => {
         }),
       );
       const store = new CatalogSearchStore(
-        criteria(CatalogItemScope.cards, { query: 'yx' }),
+        criteria(CatalogItemScope.cards, { query: 'ar' }),
         repository,
         sessions,
       );

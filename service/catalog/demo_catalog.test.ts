@@ -10,6 +10,7 @@ import {
   type DemoDataOptions,
 } from './demo_catalog';
 import { portfolioValue } from '../collection/portfolio_value';
+import pokemon from 'pokemon';
 
 const ANCHOR = Date.UTC(2026, 5, 1);
 
@@ -79,6 +80,35 @@ describe('demo data', () => {
     ).toBe(0);
     expect(count(db, 'SELECT COUNT(DISTINCT artist) AS n FROM cards')).toBeGreaterThan(5);
     expect(db.pragma('foreign_key_check')).toEqual([]);
+  });
+
+  it('names every card after a species, the Japanese printings with their English species name', () => {
+    const db = generate();
+    const english = pokemon.all('en');
+    const japanese = pokemon.all('ja');
+    const cards = db.prepare('SELECT name, english_name, language_code FROM cards').all() as {
+      name: string;
+      english_name: string | null;
+      language_code: string;
+    }[];
+    for (const card of cards) {
+      if (card.language_code === 'en') {
+        expect(english).toContain(card.name);
+      } else {
+        expect(japanese.indexOf(card.name)).toBe(english.indexOf(card.english_name!));
+      }
+    }
+    for (const [name, language] of [
+      ['Pikachu', 'en'],
+      ['リザードン', 'ja'],
+      ['Lugia', 'en'],
+      ['Greninja', 'en'],
+      ['Gengar', 'en'],
+    ]) {
+      expect(
+        count(db, 'SELECT COUNT(*) AS n FROM cards WHERE name = ? AND language_code = ?', name, language),
+      ).toBeGreaterThan(0);
+    }
   });
 
   it('gives the demo account a varied collection with valid revisions', () => {

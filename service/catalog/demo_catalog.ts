@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
+import pokemon from 'pokemon';
 
 import type { Db } from '../foundation/database';
 import { withIndexesDeferred, writeMeta } from '../foundation/database';
@@ -62,90 +63,32 @@ const HOUR_MS = 3_600_000;
 // ---------------------------------------------------------------------------
 // Vocabulary
 
-const CREATURE_HEADS = [
-  'Flam',
-  'Aqu',
-  'Volt',
-  'Terr',
-  'Zeph',
-  'Lum',
-  'Umbr',
-  'Glac',
-  'Pyr',
-  'Sylv',
-  'Ferr',
-  'Cry',
-  'Nim',
-  'Brak',
-  'Quil',
-  'Mos',
-  'Dra',
-  'Pip',
-  'Sol',
-  'Nox',
+// Card names are species names, English and Japanese of the same species, so
+// what a collector types ("Pikachu", "リザードン") finds cards. The pool is
+// the first generation plus a few favourites; every set opens with the
+// featured species, so each of them is printed in both languages.
+const ENGLISH_SPECIES = pokemon.all('en');
+const JAPANESE_SPECIES = pokemon.all('ja');
+const FEATURED_SPECIES = [
+  'Pikachu',
+  'Charizard',
+  'Lugia',
+  'Greninja',
+  'Gengar',
+  'Ho-Oh',
+  'Eevee',
+  'Mewtwo',
 ] as const;
-const CREATURE_TAILS = [
-  'ion',
-  'ora',
-  'ix',
-  'uff',
-  'aro',
-  'ent',
-  'ibble',
-  'ara',
-  'os',
-  'yx',
-  'eon',
-  'ite',
-] as const;
-// Katakana renderings of the same heads and tails, so Japanese cards carry an English name.
-const CREATURE_HEADS_JA = [
-  'フラム',
-  'アク',
-  'ボルト',
-  'テル',
-  'ゼフ',
-  'ルム',
-  'ウンブ',
-  'グラク',
-  'パイ',
-  'シルヴ',
-  'フェル',
-  'クライ',
-  'ニム',
-  'ブラク',
-  'クイル',
-  'モス',
-  'ドラ',
-  'ピプ',
-  'ソル',
-  'ノクス',
-] as const;
-const CREATURE_TAILS_JA = [
-  'イオン',
-  'オーラ',
-  'イクス',
-  'アフ',
-  'アロ',
-  'エント',
-  'イブル',
-  'アーラ',
-  'オス',
-  'イクス',
-  'エオン',
-  'アイト',
-] as const;
+const FIRST_GENERATION = 151;
+const SPECIES_POOL: readonly number[] = Object.freeze([
+  ...Array.from({ length: FIRST_GENERATION }, (_, i) => i),
+  ...FEATURED_SPECIES.map((name) => ENGLISH_SPECIES.indexOf(name)).filter((i) => i >= FIRST_GENERATION),
+]);
 
-const TRAINER_CARDS = [
-  ['Field Researcher', 'フィールド研究員'],
-  ['Tide Lantern', '潮のランタン'],
-  ['Rescue Stretcher', 'レスキュータンカ'],
-  ['Harbor Market', '港の市場'],
-  ['Signal Flare', '信号弾'],
-  ['Ranger Cache', 'レンジャーの隠し箱'],
-  ['Night Courier', '夜の配達人'],
-  ['Stone Compass', '石のコンパス'],
-] as const;
+/** The English and Japanese names of the species at `index` of the list. */
+function speciesNames(index: number): { en: string; ja: string } {
+  return { en: ENGLISH_SPECIES[index] as string, ja: JAPANESE_SPECIES[index] as string };
+}
 
 const ARTISTS = [
   'Aya Lindqvist',
@@ -402,6 +345,7 @@ export function generateDemoData(db: Db, options: DemoDataOptions, anchorMs: num
 
       insertDemoAccount(db, anchorMs, iso);
       const owned = insertOwnedCards(db, rng, cards, o, anchorMs, iso);
+      alignMergePartners(db);
       const products = insertSealedProducts(db, rng, sets, o.sealedProducts, anchorMs, iso);
       const holdings = insertSealedHoldings(db, rng, products, o, anchorMs, iso);
       const extras = insertSealedCatalogExtras(db, o.seed, sets, o.sealedCatalogExtras, anchorMs);
@@ -491,19 +435,14 @@ function insertCard(
     ) as Rarity;
   }
 
-  let name: string;
-  let englishName: string | null;
-  if (rng.chance(0.18)) {
-    const trainer = rng.pick(TRAINER_CARDS);
-    name = ja ? trainer[1] : trainer[0];
-    englishName = ja ? trainer[0] : null;
-  } else {
-    const h = rng.int(0, CREATURE_HEADS.length - 1);
-    const t = rng.int(0, CREATURE_TAILS.length - 1);
-    const english = `${CREATURE_HEADS[h]}${CREATURE_TAILS[t]}`;
-    name = ja ? `${CREATURE_HEADS_JA[h]}${CREATURE_TAILS_JA[t]}` : english;
-    englishName = ja ? english : null;
-  }
+  const featured = FEATURED_SPECIES[n];
+  const species = speciesNames(
+    featured !== undefined
+      ? ENGLISH_SPECIES.indexOf(featured)
+      : (SPECIES_POOL[rng.int(0, SPECIES_POOL.length - 1)] as number),
+  );
+  const name = ja ? species.ja : species.en;
+  const englishName = ja ? species.en : null;
   const artist = rng.pick(ARTISTS);
   const artSeed = Math.floor(rng.next() * 0x7fffffff);
   st.card.run(
@@ -701,6 +640,36 @@ function insertOwnedCards(
     }
   }
   return owned;
+}
+
+/**
+ * Where the demo account holds a card in two rows of different printings,
+ * the later row takes the earlier row's condition, so that changing the
+ * printing of one combines the two. Reads and draws nothing random, so every
+ * other demo row stays as generated.
+ */
+function alignMergePartners(db: Db): void {
+  const rows = db
+    .prepare(
+      'SELECT id, card_id, condition, price_variant FROM owned_cards WHERE account_id = ? ORDER BY card_id, created_at, id',
+    )
+    .all(DEMO_ACCOUNT.id) as {
+    id: string;
+    card_id: string;
+    condition: string | null;
+    price_variant: string | null;
+  }[];
+  const update = db.prepare('UPDATE owned_cards SET condition = ? WHERE id = ?');
+  let first: (typeof rows)[number] | null = null;
+  for (const row of rows) {
+    if (first === null || first.card_id !== row.card_id) {
+      first = row;
+      continue;
+    }
+    if (row.price_variant !== first.price_variant && row.condition !== first.condition) {
+      update.run(first.condition, row.id);
+    }
+  }
 }
 
 interface ProductPlan {
@@ -960,7 +929,7 @@ function insertDemoProfile(
     DEMO_ACCOUNT.name,
     DEMO_ACCOUNT.handle,
     'Chasing a full-art print from every set, one binder page at a time.',
-    `${CREATURE_HEADS[2]}${CREATURE_TAILS[4]}`,
+    'Charizard',
     null,
     1,
     iso(anchorMs - 20 * DAY_MS),

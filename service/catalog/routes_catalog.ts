@@ -112,11 +112,12 @@ export interface CatalogSearchRequest {
   expansionId: string | null;
 }
 
-function invalidQuery(key: string): HttpError {
+export function invalidQuery(key: string): HttpError {
   return unprocessable('invalid_query', `Invalid ${key}.`);
 }
 
-function choice<T extends string>(
+/** The query's text under `key` when it is one of `allowed`; `fallback` when absent; else 422. */
+export function choice<T extends string>(
   query: URLSearchParams,
   key: string,
   allowed: readonly T[],
@@ -129,7 +130,14 @@ function choice<T extends string>(
   return found;
 }
 
-function integer(query: URLSearchParams, key: string, fallback: number, min: number, max: number): number {
+/** The query's whole number under `key` within [min, max]; `fallback` when absent; else 422. */
+export function integer(
+  query: URLSearchParams,
+  key: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const text = query.get(key);
   if (text === null) return fallback;
   if (!/^[0-9]{1,10}$/.test(text)) throw invalidQuery(key);
@@ -193,6 +201,8 @@ const MATCHES_TABLE = `CREATE TEMP TABLE IF NOT EXISTS catalog_card_matches (
 const OWNED_CARD = `EXISTS (SELECT 1 FROM owned_cards o
   WHERE o.account_id = @account AND o.card_id = c.id AND o.quantity > 0)`;
 
+const WATCHED_CARD = `EXISTS (SELECT 1 FROM watchlist_cards w WHERE w.account_id = @account AND w.card_id = c.id)`;
+
 interface Where {
   sql: string;
   params: Params;
@@ -223,8 +233,10 @@ function cardBaseWhere(r: CatalogSearchRequest, account: string): Where {
     parts.push(r.ownership === 'owned' ? OWNED_CARD : `NOT ${OWNED_CARD}`);
     params.account = account;
   }
-  // The service keeps no watchlist yet: nothing is watched.
-  if (r.watchlist === 'watchlisted') parts.push('0');
+  if (r.watchlist !== 'all') {
+    parts.push(r.watchlist === 'watchlisted' ? WATCHED_CARD : `NOT ${WATCHED_CARD}`);
+    params.account = account;
+  }
   return joinWhere(parts, params);
 }
 
@@ -241,7 +253,8 @@ function facetWhere(r: CatalogSearchRequest, omit?: 'set' | 'rarity' | 'artist')
     params.rarity = r.rarity;
   }
   if (r.artist !== null && omit !== 'artist') {
-    parts.push('m.artist = @artist');
+    // An artist page filters by the display name, which may differ from a card's credit in case only.
+    parts.push('m.artist = @artist COLLATE NOCASE');
     params.artist = r.artist;
   }
   return joinWhere(parts, params);
@@ -322,17 +335,20 @@ function cardPage(
   if (ids.length === 0) return [];
   const rows = statement(
     ctx.db,
-    `SELECT ${CARD_COLUMNS}, ${OWNED_CARD} AS is_owned
+    `SELECT ${CARD_COLUMNS}, ${OWNED_CARD} AS is_owned, ${WATCHED_CARD} AS is_watched
      FROM cards c ${CARD_JOINS} WHERE c.id IN (SELECT value FROM json_each(@ids))`,
-  ).all({ ids: stringifyJson(ids), currency: ctx.currency, account }) as (CardRow & { is_owned: number })[];
+  ).all({ ids: stringifyJson(ids), currency: ctx.currency, account }) as (CardRow & {
+    is_owned: number;
+    is_watched: number;
+  })[];
   const byId = new Map(rows.map((row) => [row.card_id, row]));
   return ids.map((id) => {
-    const row = byId.get(id) as CardRow & { is_owned: number };
+    const row = byId.get(id) as CardRow & { is_owned: number; is_watched: number };
     const card = addCatalogFields({ id: row.card_id }, ctx, row);
     card.price_variant = row.card_variant;
     addPriceFields(card, ctx, row);
     card.is_owned = row.is_owned === 1;
-    card.is_watchlisted = false;
+    card.is_watchlisted = row.is_watched === 1;
     return { kind: 'card', id: row.card_id, card };
   });
 }
@@ -359,6 +375,8 @@ function cardFacets(db: Db, r: CatalogSearchRequest): Record<string, unknown> {
 
 // ---------------------------------------------------------------------------
 // Sealed products
+
+const WATCHED_PRODUCT = `EXISTS (SELECT 1 FROM watchlist_sealed w WHERE w.account_id = @account AND w.product_id = p.id)`;
 
 const OWNED_PRODUCT = `EXISTS (SELECT 1 FROM sealed_holdings h
   WHERE h.account_id = @account AND h.product_id = p.id AND h.quantity > 0)`;
@@ -395,7 +413,10 @@ function sealedWhere(
     parts.push(r.ownership === 'owned' ? OWNED_PRODUCT : `NOT ${OWNED_PRODUCT}`);
     params.account = account;
   }
-  if (r.watchlist === 'watchlisted') parts.push('0');
+  if (r.watchlist !== 'all') {
+    parts.push(r.watchlist === 'watchlisted' ? WATCHED_PRODUCT : `NOT ${WATCHED_PRODUCT}`);
+    params.account = account;
+  }
   return { sql: parts.length === 0 ? '1' : parts.join(' AND '), params };
 }
 
@@ -442,9 +463,9 @@ function sealedPage(
   const rows = statement(
     ctx.db,
     `SELECT p.id, p.name, p.slug, p.cardmarket_id, p.tcgplayer_id, p.expansion_id, p.expansion_name,
-            ${OWNED_PRODUCT} AS is_owned
+            ${OWNED_PRODUCT} AS is_owned, ${WATCHED_PRODUCT} AS is_watched
      FROM sealed_products p WHERE ${where.sql} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
-  ).all(params) as (ProductRow & { is_owned: number })[];
+  ).all(params) as (ProductRow & { is_owned: number; is_watched: number })[];
   if (rows.length === 0) return [];
   const prices = statement(
     ctx.db,
@@ -458,7 +479,7 @@ function sealedPage(
       prices.filter((p) => p.product_id === row.id),
     );
     product.is_owned = row.is_owned === 1;
-    product.is_watchlisted = false;
+    product.is_watchlisted = row.is_watched === 1;
     return { kind: 'sealed', id: row.id, product };
   });
 }

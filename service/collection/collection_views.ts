@@ -190,6 +190,29 @@ export interface SealedPriceRow {
   checked_at: string;
 }
 
+/** The columns of a `ProductRow` from `sealed_products p`. */
+export const PRODUCT_COLUMNS =
+  'p.id, p.name, p.slug, p.cardmarket_id, p.tcgplayer_id, p.expansion_id, p.expansion_name';
+
+/** Every stored price of the products, by product. */
+export function sealedPricesOf(db: Db, productIds: readonly string[]): Map<string, SealedPriceRow[]> {
+  const byProduct = new Map<string, SealedPriceRow[]>();
+  if (productIds.length === 0) return byProduct;
+  const placeholders = productIds.map(() => '?').join(', ');
+  const rows = db
+    .prepare(
+      `SELECT product_id, market, currency, amount, is_provider, quote_status, checked_at
+       FROM sealed_prices WHERE product_id IN (${placeholders})`,
+    )
+    .all(...productIds) as SealedPriceRow[];
+  for (const row of rows) {
+    const list = byProduct.get(row.product_id) ?? [];
+    list.push(row);
+    byProduct.set(row.product_id, list);
+  }
+  return byProduct;
+}
+
 const MARKETS = ['tcgplayer', 'cardmarket'] as const;
 
 function sealedPriceJson(ctx: ViewContext, rows: SealedPriceRow[]): Record<string, unknown> | null {

@@ -8,10 +8,11 @@ import { randomBytes } from 'node:crypto';
 
 import {
   accountOf,
+  PRODUCT_COLUMNS,
+  sealedPricesOf,
   sealedProductJson,
   viewContextOf,
   type ProductRow,
-  type SealedPriceRow,
 } from './collection_views';
 import { writeTransaction, type Db } from '../foundation/database';
 import { jsonReply, notFound, unprocessable, type Reply } from '../foundation/http_kit';
@@ -86,9 +87,6 @@ function synchronizePortfolio(ctx: RouteContext): Reply {
 // ---------------------------------------------------------------------------
 // Sealed catalog
 
-const PRODUCT_COLUMNS =
-  'p.id, p.name, p.slug, p.cardmarket_id, p.tcgplayer_id, p.expansion_id, p.expansion_name';
-
 function integerQuery(query: URLSearchParams, key: string, fallback: number, max: number): number {
   const text = query.get(key);
   if (text === null) return fallback;
@@ -102,24 +100,6 @@ function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function pricesOf(db: Db, productIds: readonly string[]): Map<string, SealedPriceRow[]> {
-  const byProduct = new Map<string, SealedPriceRow[]>();
-  if (productIds.length === 0) return byProduct;
-  const placeholders = productIds.map(() => '?').join(', ');
-  const rows = db
-    .prepare(
-      `SELECT product_id, market, currency, amount, is_provider, quote_status, checked_at
-       FROM sealed_prices WHERE product_id IN (${placeholders})`,
-    )
-    .all(...productIds) as SealedPriceRow[];
-  for (const row of rows) {
-    const list = byProduct.get(row.product_id) ?? [];
-    list.push(row);
-    byProduct.set(row.product_id, list);
-  }
-  return byProduct;
-}
-
 export function productRow(db: Db, productId: string): ProductRow {
   const row = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM sealed_products p WHERE p.id = ?`).get(productId) as
     ProductRow | undefined;
@@ -130,7 +110,7 @@ export function productRow(db: Db, productId: string): ProductRow {
 /** The catalog product with its prices in the request's currency; 404 when there is none. */
 export function productJson(ctx: RouteContext, productId: string): Record<string, unknown> {
   const row = productRow(ctx.state.db, productId);
-  return sealedProductJson(viewContextOf(ctx), row, pricesOf(ctx.state.db, [row.id]).get(row.id) ?? []);
+  return sealedProductJson(viewContextOf(ctx), row, sealedPricesOf(ctx.state.db, [row.id]).get(row.id) ?? []);
 }
 
 /** GET /collection/sealed/catalog/search: products whose name or expansion contains the query. */
@@ -172,7 +152,7 @@ function sealedSearch(ctx: RouteContext): Reply {
     release_date: string | null;
     series: string | null;
   }[];
-  const prices = pricesOf(
+  const prices = sealedPricesOf(
     db,
     rows.map((row) => row.id),
   );
@@ -191,7 +171,7 @@ function sealedHistory(ctx: RouteContext): Reply {
   accountOf(ctx);
   const productId = ctx.params.productId as string;
   const product = productJson(ctx, productId);
-  const rows = pricesOf(ctx.state.db, [productId]).get(productId) ?? [];
+  const rows = sealedPricesOf(ctx.state.db, [productId]).get(productId) ?? [];
   const livePrices = product.prices as Record<string, unknown>;
   const history: Record<string, unknown>[] = [];
   const series: Record<string, unknown>[] = [];

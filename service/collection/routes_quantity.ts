@@ -52,11 +52,12 @@ export interface QuantityWrite {
   resolutions: SlotResolution[];
 }
 
-interface StoredRow extends OwnedRow {
+export interface StoredRow extends OwnedRow {
   revision: string;
 }
 
-function ownedRow(ctx: ViewContext, accountId: string, rowId: string): StoredRow | null {
+/** One owned row of the account with its catalog card and revision; null when there is none. */
+export function ownedRow(ctx: ViewContext, accountId: string, rowId: string): StoredRow | null {
   const row = ctx.db
     .prepare(
       `SELECT o.id AS row_id, o.quantity, o.condition, o.price_variant AS row_variant, o.variant_label,
@@ -78,7 +79,7 @@ function contextRevision(row: StoredRow, placements: readonly OwnedPlacementRow[
   return hash.digest('hex');
 }
 
-function missingRow(): HttpError {
+export function missingRow(): HttpError {
   return notFound('No such collection entry.');
 }
 

@@ -13,8 +13,14 @@ import { writeTransaction, type Db } from '../foundation/database';
 import { badRequest, HttpError, jsonReply, requireObject, unprocessable } from '../foundation/http_kit';
 import { sha256Hex } from '../foundation/identity';
 import type { Route, RouteContext } from '../foundation/route';
-import { accountOf, sealedHoldingJson, viewContextOf, type HoldingRow } from './collection_views';
-import { pricesOf, productJson, productRow } from './routes_portfolio';
+import {
+  accountOf,
+  sealedHoldingJson,
+  sealedPricesOf,
+  viewContextOf,
+  type HoldingRow,
+} from './collection_views';
+import { productJson, productRow } from './routes_portfolio';
 
 export const MAX_SEALED_QUANTITY = 999;
 
@@ -60,7 +66,7 @@ function heldState(ctx: RouteContext, accountId: string, productId: string): Rec
           viewContextOf(ctx),
           { ...first, quantity },
           product,
-          pricesOf(db, [productId]).get(productId) ?? [],
+          sealedPricesOf(db, [productId]).get(productId) ?? [],
         );
   return {
     product_id: productId,

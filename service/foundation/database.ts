@@ -21,7 +21,7 @@ export type Db = Database.Database;
 export const BUSY_TIMEOUT_MS = 200;
 
 /** Bumped whenever the tables below change; an older file is rebuilt from scratch. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 const BUMP_CATALOG = `INSERT INTO data_versions (scope, version) VALUES ('catalog', 1)
     ON CONFLICT (scope) DO UPDATE SET version = version + 1;`;
@@ -271,6 +271,82 @@ CREATE TABLE IF NOT EXISTS binder_operations (
   PRIMARY KEY (account_id, operation_id)
 );
 
+-- The watchlist: watched cards and sealed products with their alert rules,
+-- the alerts the monitor recorded, and the batch price refresh jobs. A
+-- threshold's currency is the one it was set in; an armed flag is cleared when
+-- a trigger-once threshold has fired and set again when its rules are saved;
+-- the percent baseline is the price the percent rule compares with.
+CREATE TABLE IF NOT EXISTS watchlist_cards (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  card_id TEXT NOT NULL REFERENCES cards(id),
+  alert_enabled INTEGER NOT NULL DEFAULT 0,
+  alert_trigger_once INTEGER NOT NULL DEFAULT 1,
+  alert_above_threshold REAL,
+  alert_above_currency TEXT,
+  alert_below_threshold REAL,
+  alert_below_currency TEXT,
+  alert_percent_threshold REAL,
+  above_armed INTEGER NOT NULL DEFAULT 1,
+  below_armed INTEGER NOT NULL DEFAULT 1,
+  percent_baseline REAL,
+  alert_triggered_at TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (account_id, card_id)
+);
+
+CREATE TABLE IF NOT EXISTS watchlist_sealed (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  product_id TEXT NOT NULL REFERENCES sealed_products(id),
+  alert_enabled INTEGER NOT NULL DEFAULT 0,
+  alert_market TEXT CHECK (alert_market IN ('tcgplayer', 'cardmarket')),
+  alert_above_threshold REAL,
+  alert_below_threshold REAL,
+  alert_percent_threshold REAL,
+  above_armed INTEGER NOT NULL DEFAULT 1,
+  below_armed INTEGER NOT NULL DEFAULT 1,
+  percent_baseline REAL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (account_id, product_id)
+);
+
+CREATE TABLE IF NOT EXISTS price_alert_events (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  subject_type TEXT NOT NULL CHECK (subject_type IN ('card', 'sealed')),
+  subject_id TEXT NOT NULL,
+  subject_name TEXT NOT NULL,
+  direction TEXT NOT NULL CHECK (direction IN ('above', 'below', 'percent_change')),
+  threshold_price REAL NOT NULL,
+  threshold_percent REAL,
+  observed_price REAL NOT NULL,
+  previous_price REAL,
+  change_percent REAL,
+  price_currency TEXT NOT NULL,
+  triggered_at TEXT NOT NULL,
+  triggered_at_ms INTEGER NOT NULL,
+  read_at TEXT
+);
+CREATE INDEX IF NOT EXISTS price_alert_events_account_time ON price_alert_events(account_id, triggered_at_ms DESC);
+
+CREATE TABLE IF NOT EXISTS price_refresh_jobs (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  scope TEXT NOT NULL,
+  card_ids TEXT NOT NULL,
+  candidate_count INTEGER NOT NULL,
+  attempted_count INTEGER NOT NULL DEFAULT 0,
+  failed_count INTEGER NOT NULL DEFAULT 0,
+  refreshed_count INTEGER NOT NULL DEFAULT 0,
+  changed_count INTEGER NOT NULL DEFAULT 0,
+  status TEXT NOT NULL CHECK (status IN ('queued', 'running', 'completed', 'failed')),
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS profiles (
   account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
   display_name TEXT,
@@ -296,6 +372,48 @@ CREATE TABLE IF NOT EXISTS profile_favorite_cards (
   PRIMARY KEY (account_id, position)
 );
 
+-- Testers' verdicts on scans, each body kept as it was sent.
+CREATE TABLE IF NOT EXISTS scan_feedback (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  feedback_type TEXT NOT NULL,
+  card_id TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  body TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS scan_feedback_account ON scan_feedback(account_id, received_at);
+-- The artist directory (keys are the artists' identities), one featured card
+-- per artist and spotlight month, and each account's followed artists.
+CREATE TABLE IF NOT EXISTS artists (
+  normalized TEXT PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  portrait_slug TEXT UNIQUE,
+  portrait_credit TEXT,
+  portrait_seed INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS artist_spotlights (
+  month TEXT NOT NULL,
+  artist TEXT NOT NULL REFERENCES artists(normalized) ON DELETE CASCADE,
+  card_id TEXT NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+  PRIMARY KEY (month, artist)
+);
+
+CREATE TABLE IF NOT EXISTS artist_follow_lists (
+  account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  updated_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS followed_artists (
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  normalized TEXT NOT NULL,
+  PRIMARY KEY (account_id, position),
+  UNIQUE (account_id, normalized)
+);
+
 -- Counters that only ever grow: 'catalog' for cards, sets and their prices,
 -- 'collection:<account id>' for an account's owned cards. Never cleared, so a
 -- version once seen is never seen again for other data.
@@ -309,6 +427,15 @@ ${VERSION_TRIGGERS}
 // Children before parents, so that clearing never trips a foreign key.
 // data_versions is left alone: its counters must keep growing.
 const TABLES_IN_DELETE_ORDER = [
+  'price_refresh_jobs',
+  'price_alert_events',
+  'watchlist_sealed',
+  'watchlist_cards',
+  'scan_feedback',
+  'followed_artists',
+  'artist_follow_lists',
+  'artist_spotlights',
+  'artists',
   'binder_operations',
   'binder_images',
   'binder_slots',

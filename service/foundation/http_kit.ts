@@ -168,3 +168,19 @@ export function matchPattern(pattern: string, segments: readonly string[]): Rout
   }
   return params;
 }
+
+/** A query integer from `min` to `max` (at most nine digits); `fallback` when absent, else 422. */
+export function integerQuery(
+  query: URLSearchParams,
+  key: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const text = query.get(key);
+  if (text === null) return fallback;
+  if (!/^[0-9]{1,9}$/.test(text)) throw unprocessable('invalid_query', `Invalid ${key}.`);
+  const value = Number(text);
+  if (value < min || value > max) throw unprocessable('invalid_query', `Invalid ${key}.`);
+  return value;
+}

@@ -22,6 +22,11 @@ export function isDisplayCode(text: unknown): text is DisplayCode {
   return typeof text === 'string' && (DISPLAY_CODES as readonly string[]).includes(text);
 }
 
+/** One of the currencies the service holds prices in and converts between. */
+export function isQuoteCode(text: unknown): text is QuoteCode {
+  return typeof text === 'string' && Object.hasOwn(RATES_PER_USD, text);
+}
+
 /** The display currency a request asks for: one of the four codes exactly, else USD. */
 export function displayCodeOf(header: string | string[] | undefined): DisplayCode {
   const text = Array.isArray(header) ? header[0] : header;

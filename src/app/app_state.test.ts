@@ -10,7 +10,8 @@ import { DisplayCurrency, type AccountRequestScope } from '../core/foundation/se
 import { TsTab } from '../design/tab_bar';
 import { PageRoute, type Route } from '../ui/navigator';
 import type { _TessarkAppState, OpenCatalogDetailStore } from './app_state';
-import { ArtistDiscoverySort, type VendorStore } from './pending_stores';
+import { ArtistDiscoverySort } from '../core/artists/artist_discovery_sort';
+import type { VendorStore } from './pending_stores';
 import { jsonReply, ownedRow, settle, shellHarness, type ShellHarness } from './shell_test_support';
 
 // ---------------------------------------------------------------------------
@@ -199,7 +200,7 @@ describe('store creation', () => {
     });
     h.startup.catalogPreferences.acceptNative(catalogSection('sealed', 'lowestPrice'));
     const { state } = await mounted(h);
-    expect(state._artists.sort).toBe(ArtistDiscoverySort.highestTotalCardValue);
+    expect(state._artists!.sort).toBe(ArtistDiscoverySort.highestTotalCardValue);
     expect(state._search.criteria.scope).toBe(CatalogItemScope.sealed);
     expect(state._search.criteria.sort).toBe(CatalogSearchSort.lowestPrice);
     // The controllers' state at creation never triggers their listeners.
@@ -295,10 +296,11 @@ describe('hooks', () => {
 
   it('the price refresh gets an empty id list without a snapshot, and a failed check is a 503', async () => {
     const { h, state } = await mounted();
+    h.service.overrides.set('/watchlist', () => jsonReply(500));
     h.signIn('ash');
     const refresh = state._watchlistPriceRefresh;
-    expect(refresh.watchedIds()).toEqual([]);
-    await expect(refresh.check()).rejects.toMatchObject({
+    expect(refresh.cardIds()).toEqual([]);
+    await expect(refresh.reloadWatchlist()).rejects.toMatchObject({
       statusCode: 503,
       message: 'Watchlist prices could not be checked.',
     });
@@ -609,7 +611,7 @@ describe('store listeners', () => {
   it('discovery preferences re-sort the artists only when the sort differs', async () => {
     const { h, state } = await mounted();
     h.signIn('ash');
-    const setSort = vi.spyOn(state._artists, 'setSort');
+    const setSort = vi.spyOn(state._artists!, 'setSort');
     const prefs = h.startup.discoveryPreferences;
     prefs.acceptNative({ watchlist_scope: 'sealed', discovery_sort: 'name', artist_sort: 'highestPrice' });
     expect(setSort).not.toHaveBeenCalled();
@@ -626,7 +628,7 @@ describe('store listeners', () => {
     const { h, state } = await mounted();
     h.signIn('ash');
     const watchlist = state._watchlist;
-    const revision = vi.spyOn(watchlist, 'revision', 'get').mockReturnValue(0);
+    const revision = vi.spyOn(watchlist, 'membershipRevision', 'get').mockReturnValue(0);
     const setDetail = {
       isCurrent: true,
       acceptCollectionSnapshot: vi.fn(),
@@ -726,7 +728,7 @@ describe('store listeners', () => {
     h.signIn('ash');
     await frame(h);
     const watchlist = vi.spyOn(state._watchlist, 'refresh');
-    const artists = vi.spyOn(state._artists, 'refresh');
+    const artists = vi.spyOn(state._artists!, 'refresh');
     const collection = vi.spyOn(state._collection, 'refresh');
     const profile = vi.spyOn(state._profile, 'refresh');
     for (const tab of [TsTab.watchlist, TsTab.watchlist, TsTab.artists, TsTab.artists]) state._selectTab(tab);

@@ -14,6 +14,8 @@
 import type { AccountRequestScope } from '../core/foundation/session';
 import type { CardSummary } from '../core/foundation/models';
 import type { SealedProduct } from '../core/foundation/sealed_models';
+import type { CatalogCardDetailStore } from '../core/catalog/catalog_card_detail_store';
+import type { CardCondition } from '../core/collection/card_condition';
 import type { CollectionOverviewStore } from '../core/collection/collection_overview_store';
 import type { CollectionRepository } from '../core/collection/collection_repository';
 import type { SealedCollectionStore } from '../core/collection/sealed_collection_store';
@@ -30,6 +32,8 @@ import {
   restoreGuestAfterWorkspaceChange,
 } from './flows/links';
 import { editOwnedQuantity } from './flows/owned_entries';
+import { closeCardDetail } from './flows/card_sheet_closing';
+import type { CatalogSetSummary } from '../core/catalog/set_catalog_models';
 import { drainNotificationTaps, notificationStatusChanged } from './flows/queues';
 import {
   canPresentPlanned,
@@ -55,21 +59,23 @@ import {
   selectTab,
   vendorModeEnabled,
 } from './flows/tabs';
+import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
+import type { ArtistsStore } from '../core/artists/artists_store';
+import type { CatalogArtist } from '../core/artists/artist_models';
 import type {
-  ArtistHighlightPreferences,
-  ArtistsStore,
   CollectrCaptureAdapter,
   NotInCatalogStore,
   PublicVendorRoute,
   ScanAcquisitionStore,
   VendorAccessStore,
   VendorStore,
-  WatchlistStore,
 } from './pending_stores';
+import type { WatchlistStore } from '../core/watchlist/watchlist_store';
 import {
   defaultAppEnvironment,
   ShellState,
   stateError,
+  type OwnedDetailsDetailStore,
   type OwnedQuantityDetailStore,
   type SelectTabOptions,
   type TessarkAppEnvironment,
@@ -110,6 +116,7 @@ export {
   type OpenDetailStore,
   type OpenSetDetailStore,
   type OpenSetMembershipStore,
+  type OwnedDetailsDetailStore,
   type OwnedQuantityDetailStore,
   type PlannedAcquisition,
   type SelectTabOptions,
@@ -120,6 +127,11 @@ export { ACCOUNT_SETTINGS_ROUTE, onboardingFailureMessage } from './flows/accoun
 
 /** The sealed flows with their stores and screens, loaded with the first of them. */
 const sealedFlows = () => import('./flows/sealed_product_flow');
+/** The catalog card flow, its store and its sheet load on the first opening. */
+const catalogCardFlow = () => import('./flows/catalog_card_flow');
+/** The catalog's screens (search tab, artists tab, artist pages): one chunk, loaded on first use. */
+export const loadCatalogScreens = (): Promise<typeof import('./catalog_screens')> =>
+  import('./catalog_screens');
 
 export class _TessarkAppState extends ShellState {
   private symbolLoaderValue: SymbolLoader | null = null;
@@ -285,8 +297,8 @@ export class _TessarkAppState extends ShellState {
 
   _retireSocialStores(
     watchlist: WatchlistStore,
-    artists: ArtistsStore,
-    highlights: ArtistHighlightPreferences,
+    artists: ArtistsStore | null,
+    highlights: ArtistHighlightPreferences | null,
     binders: BinderStore,
     notInCatalog: NotInCatalogStore,
     capture: CollectrCaptureAdapter,
@@ -421,6 +433,74 @@ export class _TessarkAppState extends ShellState {
     options: { detailStore?: OwnedQuantityDetailStore } = {},
   ): Promise<boolean> {
     return editOwnedQuantity(this, row, scope, target, options);
+  }
+
+  /** Edits the condition (with `condition`) or else the printing of an owned row from its sheet. */
+  async _editOwnedDetails(
+    row: CardSummary,
+    scope: AccountRequestScope,
+    store: OwnedDetailsDetailStore,
+    options: { condition?: CardCondition } = {},
+  ): Promise<boolean> {
+    return (await import('./flows/owned_details')).editOwnedDetails(this, row, scope, store, options);
+  }
+
+  /** Opens a catalog card in its sheet; completes once the sheet has closed. */
+  async _openCatalogCard(
+    card: CardSummary,
+    scope: AccountRequestScope,
+    options: { fromWatchlist?: boolean } = {},
+  ): Promise<void> {
+    await (await catalogCardFlow()).openCatalogCard(this, card, scope, options);
+  }
+
+  /** Opens (or decreases by one) an owned row of the catalog card of `store`, chosen when there are several. */
+  async _manageCatalogHolding(
+    store: CatalogCardDetailStore,
+    scope: AccountRequestScope,
+    options: { decrease?: boolean } = {},
+  ): Promise<void> {
+    await (await catalogCardFlow()).manageCatalogHolding(this, store, scope, options);
+  }
+
+  // -------------------------------------------------------------------------
+  // Sets and rarity pages
+
+  _openSets(scope: AccountRequestScope): Promise<void> {
+    return import('./flows/sets').then((flows) => flows.openSets(this, scope));
+  }
+
+  _openSet(set: CatalogSetSummary, scope: AccountRequestScope): Promise<void> {
+    return import('./flows/sets').then((flows) => flows.openSet(this, set, scope));
+  }
+
+  _openSetFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void> {
+    return import('./flows/sets').then((flows) => flows.openSetFromCard(this, card, scope));
+  }
+
+  _openRarity(card: CardSummary, scope: AccountRequestScope): Promise<void> {
+    return import('./flows/sets').then((flows) => flows.openRarity(this, card, scope));
+  }
+
+  /** Closes the card sheet on top, if any; true while `scope` is still current afterwards. */
+  _closeCardDetail(scope: AccountRequestScope): Promise<boolean> {
+    return closeCardDetail(this, scope);
+  }
+
+  // -------------------------------------------------------------------------
+  // Artist pages
+
+  /** Opens an artist's page; completes once it has closed and its store is gone. */
+  async _openArtist(artist: CatalogArtist, scope: AccountRequestScope): Promise<void> {
+    // The flow, its store and its page load with the catalog's screens.
+    const { openArtist } = await loadCatalogScreens();
+    await openArtist(this, artist, scope);
+  }
+
+  /** From a card sheet's artist link: closes the sheet, then opens the page of the card's artist. */
+  async _openArtistFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void> {
+    const { openArtistFromCard } = await loadCatalogScreens();
+    await openArtistFromCard(this, card, scope);
   }
 
   // -------------------------------------------------------------------------

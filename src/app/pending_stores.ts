@@ -10,14 +10,9 @@ import { ChangeNotifier } from '../core/foundation/change_notifier';
 import type { CollectionSnapshot, ProfileSnapshot } from '../core/foundation/collection_models';
 import type { CollectionRepository } from '../core/collection/collection_repository';
 import { isJsonInteger, type JsonObject } from '../core/foundation/json';
-import {
-  ArgumentError,
-  jsonObject,
-  ModelFormatError,
-  requiredString,
-  type CardSummary,
-} from '../core/foundation/models';
+import { ArgumentError, jsonObject, ModelFormatError, requiredString } from '../core/foundation/models';
 import type { AccountRequestScope, SessionController } from '../core/foundation/session';
+import type { OnboardingArtistsRepository } from '../core/artists/onboarding_artists';
 
 export const featureUnavailableMessage = 'Not yet available in this preview';
 
@@ -150,148 +145,7 @@ export class ScanAcquisitionStore extends ScopedPendingStore {
 }
 
 // ---------------------------------------------------------------------------
-// Watchlist and alerts
-
-export interface WatchedCard {
-  readonly watchedId: string;
-  readonly cardId: string;
-  readonly card: CardSummary;
-}
-
-export interface WatchlistCardsSnapshot {
-  readonly cards: readonly WatchedCard[];
-}
-
-export class WatchlistRepository extends PendingRepository {}
-
-/** Watched cards and products: nothing is known, nothing is watched from here. */
-export class WatchlistStore extends ScopedPendingStore {
-  constructor(
-    readonly repository: WatchlistRepository,
-    sessions: SessionController,
-  ) {
-    super(sessions);
-  }
-
-  get cardSnapshot(): WatchlistCardsSnapshot | null {
-    return null;
-  }
-
-  get cardError(): unknown {
-    return null;
-  }
-
-  /** Raised by each accepted read; no read is ever accepted here. */
-  get revision(): number {
-    return 0;
-  }
-
-  get lastWriteError(): unknown {
-    return null;
-  }
-
-  get keepsSealedAlerts(): boolean {
-    return false;
-  }
-
-  get isBusy(): boolean {
-    return false;
-  }
-
-  get hasUnconfirmedWrite(): boolean {
-    return false;
-  }
-
-  isCardWatched(_cardId: string): boolean | null {
-    return null;
-  }
-
-  isSealedWatched(_productId: string): boolean | null {
-    return null;
-  }
-
-  cardFor(_cardId: string): WatchedCard | null {
-    return null;
-  }
-
-  sealedFor(_productId: string): unknown {
-    return null;
-  }
-
-  pendingFor(_key: string): boolean {
-    return false;
-  }
-
-  refresh(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  refreshMembership(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  refreshEvents(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  watchCard(_card: CardSummary): Promise<void> {
-    return unavailable('watchlist');
-  }
-
-  unwatchCard(_watchedId: string): Promise<void> {
-    return unavailable('watchlist');
-  }
-
-  saveCardAlerts(_watchedId: string, _rules: unknown): Promise<void> {
-    return unavailable('watchlist');
-  }
-
-  watchSealed(_product: unknown): Promise<void> {
-    return unavailable('watchlist');
-  }
-
-  unwatchSealed(_watchedId: string): Promise<void> {
-    return unavailable('watchlist');
-  }
-
-  saveSealedAlerts(_watchedId: string, _rules: unknown): Promise<void> {
-    return unavailable('watchlist');
-  }
-}
-
-/** Pull-to-refresh of watchlist prices; a run reports that it is not offered. */
-export class WatchlistPriceRefresh extends ScopedPendingStore {
-  private failure: unknown = null;
-
-  constructor(
-    readonly api: TessarkApi,
-    readonly watchedIds: () => readonly string[],
-    readonly reload: () => Promise<void>,
-    readonly check: () => Promise<void>,
-    sessions: SessionController,
-  ) {
-    super(sessions);
-  }
-
-  get isLoading(): boolean {
-    return false;
-  }
-
-  get message(): string | null {
-    return null;
-  }
-
-  get error(): unknown {
-    return this.isCurrent ? this.failure : null;
-  }
-
-  refresh(): Promise<void> {
-    if (!this.isCurrent) return Promise.resolve();
-    this.failure = new FeatureUnavailableError('watchlist prices');
-    this.notifyListeners();
-    return Promise.resolve();
-  }
-}
+// Price-alert notifications on the device
 
 export interface PriceNotificationEvent {
   readonly eventId: string;
@@ -391,112 +245,6 @@ export class NotificationsController extends ChangeNotifier {
     queueMicrotask(() => this.events.close());
     super.dispose();
   }
-}
-
-// ---------------------------------------------------------------------------
-// Artists
-
-export class ArtistDiscoverySort {
-  static readonly byName = new ArtistDiscoverySort('name', 'Name (A–Z)', 'name');
-  static readonly highestSingleCardValue = new ArtistDiscoverySort(
-    'highestSingleCardValue',
-    'Highest single card value',
-    'highest_single_card_value',
-  );
-  static readonly highestTotalCardValue = new ArtistDiscoverySort(
-    'highestTotalCardValue',
-    'Highest total card value',
-    'highest_total_card_value',
-  );
-  static readonly values: readonly ArtistDiscoverySort[] = Object.freeze([
-    ArtistDiscoverySort.byName,
-    ArtistDiscoverySort.highestSingleCardValue,
-    ArtistDiscoverySort.highestTotalCardValue,
-  ]);
-
-  private constructor(
-    readonly memberName: string,
-    readonly label: string,
-    readonly storageText: string,
-  ) {
-    Object.freeze(this);
-  }
-
-  /** The first member whose storage text equals `text`; null when none does. */
-  static fromStorage(text: string): ArtistDiscoverySort | null {
-    return ArtistDiscoverySort.values.find((sort) => sort.storageText === text) ?? null;
-  }
-}
-
-export interface CatalogArtist {
-  readonly name: string;
-  readonly normalized: string;
-}
-
-export interface FollowedArtistsSnapshot {
-  readonly artists: readonly CatalogArtist[];
-}
-
-export class ArtistsRepository extends PendingRepository {}
-export class OnboardingArtistsRepository extends PendingRepository {}
-
-/** Artist discovery and followed artists: nothing is loaded. */
-export class ArtistsStore extends ScopedPendingStore {
-  private currentSort: ArtistDiscoverySort;
-
-  constructor(
-    readonly repository: ArtistsRepository,
-    sessions: SessionController,
-    options: { initialSort?: ArtistDiscoverySort } = {},
-  ) {
-    super(sessions);
-    this.currentSort = options.initialSort ?? ArtistDiscoverySort.byName;
-  }
-
-  get sort(): ArtistDiscoverySort {
-    return this.currentSort;
-  }
-
-  get followed(): FollowedArtistsSnapshot | null {
-    return null;
-  }
-
-  refresh(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  refreshFollowed(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  setSort(sort: ArtistDiscoverySort): void {
-    if (!this.isCurrent || sort === this.currentSort) return;
-    this.currentSort = sort;
-    this.notifyListeners();
-  }
-}
-
-/** Which surfaces highlight followed artists' cards; none while artists are not offered. */
-export class ArtistHighlightPreferences extends ScopedPendingStore {
-  constructor(sessions: SessionController) {
-    super(sessions);
-  }
-
-  followedHighlightOn(_surface: string): boolean {
-    return false;
-  }
-
-  refresh(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
-/** The store of an open artist page, as the shell reads it. */
-export interface ArtistProfileStore {
-  readonly isCurrent: boolean;
-  readonly search: { readonly criteria: { readonly sort: unknown } };
-  setSort(sort: unknown): void;
-  dispose(): void;
 }
 
 // ---------------------------------------------------------------------------
@@ -820,8 +568,4 @@ export class OnboardingStore extends RetirablePendingStore {
   refresh(): Promise<void> {
     return Promise.resolve();
   }
-}
-
-function unavailable(feature: string): Promise<never> {
-  return Promise.reject(new FeatureUnavailableError(feature));
 }

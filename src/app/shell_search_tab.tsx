@@ -1,14 +1,14 @@
-// The search tab over the shell's stores of this build. A sealed result
-// opens its sheet; the card sheet and the set browser are not in this build:
-// opening those says so. Loaded with the tab's first use.
+// The search tab over the shell's stores of this build. A card result opens
+// the catalog card sheet, a sealed result the sealed product sheet, and Sets
+// the set browser. Loaded with the tab's first use.
 
 import type { ReactNode } from 'react';
 import { AdditionStatus } from '../views/catalog/addition_status';
 import { SearchTab } from '../views/catalog/search_tab';
 import { showPreviewUnavailable } from '../views/collector_messages';
-import type { _TessarkAppState } from './app_state';
+import type { ShellScreenState } from './shell_state';
 
-export function ShellSearchTab({ state }: { state: _TessarkAppState }): ReactNode {
+export function ShellSearchTab({ state }: { state: ShellScreenState }): ReactNode {
   const sessions = state.widget.sessionController;
   const store = state._search;
   const scope = sessions.scope;
@@ -38,8 +38,8 @@ export function ShellSearchTab({ state }: { state: _TessarkAppState }): ReactNod
           onReviewScanAdditions={unavailable}
         />
       }
-      onOpenSets={unavailable}
-      onOpenCard={unavailable}
+      onOpenSets={(setsScope) => void state._openSets(setsScope)}
+      onOpenCard={(card, openScope) => void state._openCatalogCard(card, openScope)}
       onAddCard={(card, addScope) => state._addFromSearch(card, addScope, { requireUnowned: true })}
       onOpenSealed={(product, openScope) => void state._openSealedProduct(product, openScope)}
     />

@@ -23,7 +23,10 @@ import {
   CollectionPriceFilter,
 } from '../core/collection/collection_choices';
 import type { CollectionSnapshot, ProfileSnapshot } from '../core/foundation/collection_models';
+import type { CardSummary } from '../core/foundation/models';
+import type { SealedProduct } from '../core/foundation/sealed_models';
 import type { CollectionOverviewStore } from '../core/collection/collection_overview_store';
+import type { DetailsSaveResult } from '../core/collection/card_details_models';
 import type { QuantitySaveResult } from '../core/collection/collection_edit_results';
 import type { CollectionSort } from '../core/collection/collection_preferences';
 import type { CollectionRepository } from '../core/collection/collection_repository';
@@ -40,10 +43,11 @@ import { TextController } from '../ui/text_controller';
 import { MergedChangeSignal } from './merged_changes';
 import type { BinderStore } from '../core/binders/binder_store';
 import type { PlannedAcquisition } from './flows/planned_binder_placement_queue';
+import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
+import type { ArtistProfileStore } from '../core/artists/artist_profile_store';
+import type { ArtistsStore } from '../core/artists/artists_store';
+import type { CatalogArtist } from '../core/artists/artist_models';
 import type {
-  ArtistHighlightPreferences,
-  ArtistProfileStore,
-  ArtistsStore,
   BinderPhotoContributionStore,
   BinderPhotoHistoryStore,
   CollectrCaptureAdapter,
@@ -60,9 +64,9 @@ import type {
   VendorAccessStore,
   VendorStore,
   VendorWorkspace,
-  WatchlistPriceRefresh,
-  WatchlistStore,
 } from './pending_stores';
+import type { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_refresh';
+import type { WatchlistStore } from '../core/watchlist/watchlist_store';
 import type { TessarkAppObjects } from './startup';
 
 // ---------------------------------------------------------------------------
@@ -98,11 +102,18 @@ export interface OpenCatalogDetailStore extends OpenDetailStore {
   acceptAdditionSnapshot(snapshot: CollectionSnapshot): void;
   /** A confirmed quantity write of one of the card's owned rows. */
   acceptQuantityResult?(result: QuantitySaveResult): void;
+  /** A confirmed condition or printing save of one of the card's owned rows. */
+  acceptDetailsResult?(result: DetailsSaveResult): void;
 }
 
 /** The owned card sheet's store, as a quantity edit started from that sheet updates it. */
 export interface OwnedQuantityDetailStore extends OpenDetailStore {
   acceptQuantityResult(result: QuantitySaveResult): void;
+}
+
+/** The owned card sheet's store, as a condition or printing edit started there updates it. */
+export interface OwnedDetailsDetailStore extends OpenDetailStore {
+  acceptDetailsResult(result: DetailsSaveResult): void;
 }
 
 export interface OpenSetMembershipStore {
@@ -123,6 +134,26 @@ export interface SelectTabOptions {
 
 /** A one-off token: the identity of one running flow. */
 export type FlowToken = object;
+
+/**
+ * The entry points the shell's screens call back into; app_state.ts builds
+ * each. Screens loaded on first use take the state as `ShellScreenState`, so
+ * the entry points can load those screens without an import cycle.
+ */
+export interface ShellEntryPoints {
+  readonly _catalogOwnedQuantity: (card: CardSummary) => number | null;
+  readonly _addFromSearch: (
+    card: CardSummary,
+    scope: AccountRequestScope,
+    options?: { requireUnowned?: boolean; verifiedOwnedQuantity?: number },
+  ) => Promise<void>;
+  _openCatalogCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
+  _openArtist(artist: CatalogArtist, scope: AccountRequestScope): Promise<void>;
+  _openSets(scope: AccountRequestScope): Promise<void>;
+  _openSealedProduct(product: SealedProduct, scope: AccountRequestScope): Promise<void>;
+}
+
+export type ShellScreenState = ShellState & ShellEntryPoints;
 
 /** What the first-table hooks capture: the objects of their moment. */
 export interface HookCapture {
@@ -176,8 +207,9 @@ export abstract class ShellState {
   _notInCatalog!: NotInCatalogStore;
   _pendingCapture!: CollectrCaptureAdapter;
   _watchlist!: WatchlistStore;
-  _artists!: ArtistsStore;
-  _artistHighlights!: ArtistHighlightPreferences;
+  /** Null until their code has arrived, a moment after start (flows/artist_stores.ts). */
+  _artists: ArtistsStore | null = null;
+  _artistHighlights: ArtistHighlightPreferences | null = null;
   _watchlistPriceRefresh!: WatchlistPriceRefresh;
   _vendorAccess!: VendorAccessStore;
 
@@ -312,6 +344,16 @@ export abstract class ShellState {
   abstract readonly _retireVendorStore: (store: VendorStore) => void;
   abstract _ensureScanAcquisitions(scope: AccountRequestScope): ScanAcquisitionStore;
   abstract _retirePublicVendor(): void;
+  /** Opens a catalog card's sheet (the set and rarity pages' card taps). */
+  abstract _openCatalogCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
+  /** Closes an open card sheet before a page opened from it; false when the flow must stop. */
+  abstract _closeCardDetail(scope: AccountRequestScope): Promise<boolean>;
+  /** Opens the set of a card (a card sheet's set link). */
+  abstract _openSetFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
+  /** Opens the rarity result page of a card (a card sheet's rarity link). */
+  abstract _openRarity(card: CardSummary, scope: AccountRequestScope): Promise<void>;
+  /** Opens the page of a card's artist (a card sheet's artist link). */
+  abstract _openArtistFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
 
   // -------------------------------------------------------------------------
   // Inputs

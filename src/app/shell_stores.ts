@@ -45,11 +45,10 @@ import { BinderRepository } from '../core/binders/binder_repository';
 import { BinderStore } from '../core/binders/binder_store';
 import { inventoryHook, resolutionHook, sealedMembershipHook, sealedResultHook } from './flows/sealed';
 import { loadVisible } from './flows/tabs';
+import { createArtistStores, refreshArtistStores } from './flows/artist_stores';
+import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
+import type { ArtistsStore } from '../core/artists/artists_store';
 import {
-  ArtistDiscoverySort,
-  ArtistHighlightPreferences,
-  ArtistsRepository,
-  ArtistsStore,
   BroadcastStream,
   CollectrCaptureAdapter,
   CollectrRepository,
@@ -61,11 +60,11 @@ import {
   VendorAccessStore,
   VendorRepository,
   VendorWorkspace,
-  WatchlistPriceRefresh,
-  WatchlistRepository,
-  WatchlistStore,
   type VendorStore,
 } from './pending_stores';
+import { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_refresh';
+import { WatchlistRepository } from '../core/watchlist/watchlist_repository';
+import { WatchlistStore } from '../core/watchlist/watchlist_store';
 import type { HookCapture, ShellState, SocialCapture } from './shell_state';
 import type { TessarkAppObjects } from './startup';
 
@@ -180,17 +179,14 @@ export function createSocialStores(state: ShellState): void {
   const watchlist = new WatchlistStore(new WatchlistRepository(api), sessions);
   state._watchlist = watchlist;
   const discovery = state.widget.discoveryPreferences;
-  state._artists = new ArtistsStore(new ArtistsRepository(api), sessions, {
-    initialSort: ArtistDiscoverySort.fromStorage(discovery.discoverySort) ?? undefined,
-  });
-  state._artistHighlights = new ArtistHighlightPreferences(sessions);
+  createArtistStores(state);
   state._watchlistPriceRefresh = new WatchlistPriceRefresh(
     api,
-    () => (watchlist.cardSnapshot?.cards ?? []).map((entry) => entry.cardId),
+    () => (watchlist.cards?.cards ?? []).map((entry) => entry.cardId),
     () => watchlist.refresh(),
     async () => {
       await watchlist.refresh();
-      if (watchlist.isCurrent && watchlist.cardSnapshot !== null && watchlist.cardError === null) return;
+      if (watchlist.isCurrent && watchlist.cards !== null && watchlist.cardError === null) return;
       throw new ApiFailure(503, watchlistCheckFailureMessage);
     },
     sessions,
@@ -203,8 +199,7 @@ export function createSocialStores(state: ShellState): void {
 
   if (state.currentScope() !== null) {
     void watchlist.refreshMembership();
-    void state._artists.refreshFollowed();
-    void state._artistHighlights.refresh();
+    refreshArtistStores(state);
   }
 }
 
@@ -558,16 +553,16 @@ export function retireVendorStore(state: ShellState, store: VendorStore): void {
 export function retireSocialStores(
   state: ShellState,
   watchlist: WatchlistStore,
-  artists: ArtistsStore,
-  highlights: ArtistHighlightPreferences,
+  artists: ArtistsStore | null,
+  highlights: ArtistHighlightPreferences | null,
   binders: BinderStore,
   notInCatalog: NotInCatalogStore,
   capture: CollectrCaptureAdapter,
 ): void {
   state.disposeAfterRoutes(() => {
     watchlist.dispose();
-    artists.dispose();
-    highlights.dispose();
+    artists?.dispose();
+    highlights?.dispose();
     binders.dispose();
     notInCatalog.dispose();
     capture.dispose();

@@ -10,6 +10,7 @@ import { InMemoryHost } from '../core/foundation/channels';
 import { FakeFrameScheduler } from '../ui/frame';
 import { FakeAppLifecycle } from '../ui/lifecycle';
 import { _TessarkAppState, type TessarkAppEnvironment } from './app_state';
+import { loadArtistModules } from './flows/artist_stores';
 import { startTessark, type TessarkStartup } from './startup';
 
 export { jsonReply, settle } from '../core/foundation/test_support';
@@ -56,6 +57,12 @@ export class FakeService implements HttpTransport {
         return jsonReply(200, { points: [] });
       case '/collection/not-in-catalog':
         return jsonReply(200, { items: [], total: 0 });
+      case '/watchlist':
+        return jsonReply(200, { summary: { active_alerts: 0 }, cards: [] });
+      case '/watchlist/sealed/products':
+        return jsonReply(200, { products: [], capabilities: { preserve_existing_alerts_on_add: true } });
+      case '/watchlist/alert-events':
+        return jsonReply(200, { summary: { total_events: 0, unread_events: 0 }, events: [] });
       case '/account/profile':
         return jsonReply(200, { display_name: token, favorite_artists: [], featured_binder_ids: [] });
       default:
@@ -94,6 +101,8 @@ export async function shellHarness(options: { googleSignIn?: boolean } = {}): Pr
   host.on(SHARED_HOST_CHANNEL, 'readCatalogAdditionJournal', () => '[]');
   host.on(SHARED_HOST_CHANNEL, 'writeCatalogAdditionJournal', () => null);
   const service = new FakeService();
+  // The shell then makes its artist stores at once, as it does once their code has arrived.
+  await loadArtistModules();
   const startup = await startTessark({
     apiOrigin: TEST_ORIGIN,
     messenger: host.messenger,

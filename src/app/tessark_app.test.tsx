@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SHARED_HOST_CHANNEL } from '../core/foundation/native_host';
 import { TsTab, TsTabBar } from '../design/tab_bar';
 import { MediaProvider } from '../ui/media';
 import { PageRoute } from '../ui/navigator';
@@ -74,31 +75,62 @@ describe('root view', () => {
     );
     expect(screen.getByTestId('collection-list')).toBeTruthy();
 
-    fireEvent.click(screen.getByTestId('nav-watchlist'));
-    const watchlist = screen.getByTestId('unavailable-tab-watchlist');
-    expect(watchlist.textContent).toContain('Watchlist');
-    expect(screen.getByTestId('nav-watchlist').getAttribute('aria-current')).toBe('page');
+    fireEvent.click(screen.getByTestId('nav-artists'));
+    const artists = screen.getByTestId('unavailable-tab-artists');
+    expect(artists.textContent).toContain('Artists');
+    expect(screen.getByTestId('nav-artists').getAttribute('aria-current')).toBe('page');
 
     act(() => h.startup.sessionController.signOut());
     expect(tabBarShown()).toBe(false);
     expect(screen.getByTestId('google-sign-in')).toBeTruthy();
   });
 
-  it.each([
-    [TsTab.artists, 'Artists'],
-    [TsTab.scanner, 'Scanner'],
-  ])('the %s tab shows its placeholder titled "%s"', async (tab, title) => {
+  it.each([[TsTab.scanner, 'Scanner']])(
+    'the %s tab shows its placeholder titled "%s"',
+    async (tab, title) => {
+      const h = await shellHarness();
+      const state = await rootOf(h);
+      act(() => {
+        h.signIn('ash');
+      });
+      await frame(h);
+      act(() => state._selectTab(tab));
+      const placeholder = screen.getByTestId(`unavailable-tab-${tab}`);
+      expect(
+        placeholder.querySelector('h1, h2, [role="heading"]')?.textContent ?? placeholder.textContent,
+      ).toContain(title);
+    },
+  );
+
+  it('the watchlist tab shows the watchlist and keeps its item type as the discovery preference', async () => {
     const h = await shellHarness();
     const state = await rootOf(h);
     act(() => {
       h.signIn('ash');
     });
     await frame(h);
-    act(() => state._selectTab(tab));
-    const placeholder = screen.getByTestId(`unavailable-tab-${tab}`);
-    expect(
-      placeholder.querySelector('h1, h2, [role="heading"]')?.textContent ?? placeholder.textContent,
-    ).toContain(title);
+    act(() => state._selectTab(TsTab.watchlist));
+    await frame(h);
+    await frame(h);
+    expect(screen.getByTestId('watchlist-list')).toBeTruthy();
+    expect(h.service.pathsFor('token-ash')).toContain('/watchlist/movement');
+    expect(screen.getByTestId('watchlist-empty').textContent).toContain('No watched items yet');
+    // A host that cannot store it: the choice stays, with the error and its retry.
+    fireEvent.click(screen.getByRole('button', { name: 'Item type, Sealed' }));
+    await frame(h);
+    expect(h.startup.discoveryPreferences.watchlistScope).toBe('all');
+    expect(screen.getByText('This choice couldn’t be saved. Try again.')).toBeTruthy();
+    h.host.on(SHARED_HOST_CHANNEL, 'setDiscoveryPreferences', (_, args) => ({
+      watchlist_scope: (args as Record<string, unknown>)['watchlist_scope'],
+      discovery_sort: 'name',
+      artist_sort: 'highestPrice',
+    }));
+    fireEvent.click(screen.getByRole('button', { name: 'Retry saving preference' }));
+    await frame(h);
+    expect(h.startup.discoveryPreferences.watchlistScope).toBe('sealed');
+    expect(screen.getByRole('button', { name: 'Item type, Sealed' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
   });
 
   it('the profile tab holds the account block until the settings pages exist', async () => {
@@ -181,8 +213,8 @@ describe('root view', () => {
     await frame(h);
     expect(screen.getByTestId('collection-list')).toBeTruthy();
     // A change only the new watchlist store announces.
-    state._tab = TsTab.artists;
+    state._tab = TsTab.scanner;
     act(() => state._watchlist.notifyListeners());
-    expect(screen.getByTestId('unavailable-tab-artists')).toBeTruthy();
+    expect(screen.getByTestId('unavailable-tab-scanner')).toBeTruthy();
   });
 });

@@ -29,16 +29,16 @@ import { FrameBridge } from '../ui/frame';
 import { useMedia } from '../ui/media';
 import { LazyModule, LazyView, Navigator } from '../ui/navigator';
 import { TsThemeProvider, useTsTheme } from '../ui/theme_provider';
-import { CardHighlightContext, type CardHighlightSource } from '../views/collection/card_highlight_context';
+import { cardHighlightSource, CardHighlightContext } from '../views/collection/card_highlight_context';
 import { CollectorFailure, CollectorMessage } from '../views/collector_messages';
-import { _TessarkAppState, defaultAppEnvironment, type TessarkAppEnvironment } from './app_state';
-import { CollectorNavigation } from './collector_navigation';
 import {
-  featureUnavailableMessage,
-  type ArtistHighlightPreferences,
-  type ArtistsStore,
-  type WatchlistStore,
-} from './pending_stores';
+  _TessarkAppState,
+  defaultAppEnvironment,
+  loadCatalogScreens,
+  type TessarkAppEnvironment,
+} from './app_state';
+import { CollectorNavigation } from './collector_navigation';
+import { featureUnavailableMessage } from './pending_stores';
 import type { TessarkAppObjects } from './startup';
 
 export const appTitle = 'Tessark';
@@ -52,7 +52,8 @@ export const previewMessage =
 const signInScreen = new LazyModule(() => import('../views/foundation/sign_in_view'));
 const accountScreen = new LazyModule(() => import('../views/account/account_tab'));
 const collectionScreen = new LazyModule(() => import('../views/collection/collection_tab'));
-const searchScreen = new LazyModule(() => import('./shell_search_tab'));
+const catalogScreens = new LazyModule(loadCatalogScreens);
+const watchlistScreen = new LazyModule(() => import('./shell_watchlist_tab'));
 
 /** The screen the first frame of a start shows, or null when it needs no code of its own. */
 export function firstScreen(objects: TessarkAppObjects): LazyModule<unknown> | null {
@@ -181,7 +182,9 @@ export function TessarkRoot({ state }: { state: _TessarkAppState }): ReactNode {
     headingFontFamily: appearance.headingFontFamily,
     nativeHeadings: appearance.nativeHeadings,
   });
-  const highlights = cardHighlightSource(state._watchlist, state._artists, state._artistHighlights);
+  const highlights = cardHighlightSource(state._watchlist, state._artists, state._artistHighlights, () =>
+    state.setState(),
+  );
 
   return (
     <TsThemeProvider theme={theme} style={{ position: 'fixed', inset: 0 }}>
@@ -199,28 +202,6 @@ export function TessarkRoot({ state }: { state: _TessarkAppState }): ReactNode {
       </CardHighlightContext.Provider>
     </TsThemeProvider>
   );
-}
-
-/**
- * Highlight answers for the cards on every route: only while the watchlist,
- * the artists and their highlight settings all belong to the current session.
- */
-function cardHighlightSource(
-  watchlist: WatchlistStore,
-  artists: ArtistsStore,
-  highlights: ArtistHighlightPreferences,
-): CardHighlightSource {
-  const valid = (): boolean => watchlist.isCurrent && artists.isCurrent && highlights.isCurrent;
-  return {
-    followed: (artist, surface) => {
-      if (!valid() || artist === null || artist === undefined || !highlights.followedHighlightOn(surface)) {
-        return false;
-      }
-      return artists.followed?.artists.some((followed) => followed.name === artist) ?? false;
-    },
-    watched: (cardId) =>
-      valid() && cardId !== null && cardId !== undefined && watchlist.isCardWatched(cardId) === true,
-  };
 }
 
 const safeArea: CSSProperties = {
@@ -309,9 +290,11 @@ function TabView({ state }: { state: _TessarkAppState }): ReactNode {
     case TsTab.collection:
       return <Screen module={collectionScreen} render={(m) => <m.CollectionTab shell={state} />} />;
     case TsTab.search:
-      return <Screen module={searchScreen} render={(m) => <m.ShellSearchTab state={state} />} />;
+      return <Screen module={catalogScreens} render={(m) => <m.ShellSearchTab state={state} />} />;
     case TsTab.watchlist:
+      return <Screen module={watchlistScreen} render={(m) => <m.ShellWatchlistTab state={state} />} />;
     case TsTab.artists:
+      return <Screen module={catalogScreens} render={(m) => <m.ShellArtistsTab state={state} />} />;
     case TsTab.scanner:
     case TsTab.storefront:
     case TsTab.trade:
@@ -321,8 +304,6 @@ function TabView({ state }: { state: _TessarkAppState }): ReactNode {
 }
 
 const unavailableTitles: Partial<Record<TsTab, string>> = {
-  [TsTab.watchlist]: 'Watchlist',
-  [TsTab.artists]: 'Artists',
   [TsTab.scanner]: 'Scanner',
   [TsTab.storefront]: 'Storefront',
   [TsTab.trade]: 'Trade',

@@ -10,9 +10,9 @@ const refreshDisplacement = 40;
 
 export interface PullToRefreshProps {
   /** The scrolling list inside; a pull counts only while it is scrolled to the top. */
-  list: HTMLDivElement | null;
+  list: HTMLElement | null;
   onRefresh: () => Promise<void>;
-  testId: string;
+  testId?: string;
   /** What assistive technology hears while the refresh runs. */
   refreshingLabel: string;
   children: ReactNode;

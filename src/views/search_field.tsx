@@ -23,7 +23,7 @@ export interface SearchFieldProps {
   iconSize?: number;
   /** The field's own style; its left padding must leave room for the magnifier. */
   inputStyle: CSSProperties;
-  autoCapitalize?: 'off';
+  autoCapitalize?: 'off' | 'words';
   spellCheck?: boolean;
   enterKeyHint?: 'done' | 'search';
   /** Not told of keys pressed while an input method composes text. */

@@ -16,7 +16,6 @@ import {
 } from '../../core/foundation/session';
 import {
   loadNativeOnboardingCompletion,
-  OnboardingArtistsRepository,
   OnboardingStore,
   ProfileRepository,
   type VendorAccessStore,
@@ -133,6 +132,9 @@ export async function loadOnboardingGate(
     if (!current()) return;
     if (binding !== null && binding.scope !== scope) throw stateError('Onboarding binding changed account.');
     if (binding !== null && !binding.completed) {
+      // The onboarding's artist reads load with the first onboarding.
+      const { OnboardingArtistsRepository } = await import('../../core/artists/onboarding_artists');
+      if (!current()) return;
       const api = repository.api;
       const profile = state._profile;
       const artists = state._artists;
@@ -141,7 +143,7 @@ export async function loadOnboardingGate(
         binding,
         profile.hasValue ? profile.value : null,
         () => {
-          if (current() && store === state._onboarding) void artists.refreshFollowed();
+          if (current() && store === state._onboarding) void artists?.refreshFollowed();
         },
         (snapshot) => {
           if (current() && store === state._onboarding) profile.acceptConfirmed(snapshot, scope);
@@ -151,7 +153,7 @@ export async function loadOnboardingGate(
       );
       state._onboarding = store;
       void store.refresh();
-      void state._artists.refreshFollowed();
+      void state._artists?.refreshFollowed();
     }
     state.setState(() => {
       state._onboardingLoading = false;

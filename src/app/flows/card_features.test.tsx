@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiFailure, TessarkApi } from '../../core/foundation/api_client';
+import { TessarkApi } from '../../core/foundation/api_client';
 import { ChangeNotifier } from '../../core/foundation/change_notifier';
 import { CardSummary } from '../../core/foundation/models';
 import { SessionController } from '../../core/foundation/session';
@@ -10,8 +10,9 @@ import { obj, PendingTransport, signInForTest } from '../../core/foundation/test
 import { FakeClock } from '../../core/foundation/time';
 import { renderThemed } from '../../design/test_support';
 import { Navigator, NavigatorHandle } from '../../ui/navigator';
-import type { WatchedCard } from '../pending_stores';
-import { cardFeatures, type CardFeaturesShell, type CardWatchlist } from './card_features';
+import { WatchlistRepository } from '../../core/watchlist/watchlist_repository';
+import { WatchlistStore } from '../../core/watchlist/watchlist_store';
+import { cardFeatures, notificationsNote, type CardFeaturesShell } from './card_features';
 import { DetailProviders } from './detail_providers';
 
 afterEach(() => {
@@ -26,27 +27,6 @@ const card = CardSummary.fromJson(
   },
 );
 
-/** A watchlist whose answers the test sets. */
-class FakeWatchlist extends ChangeNotifier {
-  watched: boolean | null = null;
-  entry: WatchedCard | null = null;
-  pending = false;
-  isBusy = false;
-  lastWriteError: unknown = null;
-  hasUnconfirmedWrite = false;
-  readonly pendingKeys: string[] = [];
-  isCardWatched = vi.fn(() => this.watched);
-  cardFor = vi.fn(() => this.entry);
-  pendingFor = vi.fn((key: string) => {
-    this.pendingKeys.push(key);
-    return this.pending;
-  });
-  watchCard = vi.fn(() => Promise.resolve());
-  unwatchCard = vi.fn(() => Promise.resolve());
-  refresh = vi.fn(() => Promise.resolve());
-  refreshMembership = vi.fn(() => Promise.resolve());
-}
-
 function setup(options: { notifications?: CardFeaturesShell['_notifications'] } = {}) {
   const clock = new FakeClock();
   const sessions = new SessionController(clock.clock, clock);
@@ -56,15 +36,18 @@ function setup(options: { notifications?: CardFeaturesShell['_notifications'] } 
     clock: clock.clock,
     timers: clock,
   });
-  const watchlist = new FakeWatchlist();
+  const watchlist = new WatchlistStore(new WatchlistRepository(api), sessions);
   const navigator = new NavigatorHandle({ timers: clock, reducedMotion: () => true });
   const shell: { -readonly [K in keyof CardFeaturesShell]: CardFeaturesShell[K] } = {
     mounted: true,
     widget: { sessionController: sessions },
     _navigatorKey: navigator,
-    _watchlist: watchlist as unknown as CardWatchlist,
+    _watchlist: watchlist,
     _artists: new ChangeNotifier(),
     _notifications: options.notifications === undefined ? null : options.notifications,
+    _openSetFromCard: vi.fn(() => Promise.resolve()),
+    _openRarity: vi.fn(() => Promise.resolve()),
+    _openArtistFromCard: vi.fn(() => Promise.resolve()),
   };
   const providers = new DetailProviders(api, () => Promise.resolve(), sessions, clock);
   const features = cardFeatures(shell, scope, providers);
@@ -85,55 +68,13 @@ function setup(options: { notifications?: CardFeaturesShell['_notifications'] } 
 }
 
 const bell = (): HTMLButtonElement => screen.getByTestId('watch-card-SV1-25');
-const entry: WatchedCard = { watchedId: 'w1', cardId: 'SV1-25', card };
 
-describe('the watch button', () => {
-  // Label and tap by membership.
-  const cases: [string, boolean | null, string, keyof FakeWatchlist][] = [
-    ['membership not loaded', null, 'Reload watchlist membership', 'refreshMembership'],
-    ['not watched', false, 'Add Pikachu to watchlist', 'watchCard'],
-    ['watched', true, 'Remove Pikachu from watchlist', 'unwatchCard'],
-  ];
-  for (const [name, watched, label, action] of cases) {
-    it(`${name}: "${label}"`, () => {
-      const s = setup();
-      s.watchlist.watched = watched;
-      s.watchlist.entry = watched === true ? entry : null;
-      s.redraw();
-      expect(bell().getAttribute('aria-label')).toBe(label);
-      fireEvent.click(bell());
-      expect(s.watchlist[action]).toHaveBeenCalledTimes(1);
-      expect(s.watchlist.pendingKeys).toContain('card:sv1-25');
-    });
-  }
-
-  it('ignores taps while a write of the card is pending, and once the session is gone', () => {
-    const s = setup();
-    s.watchlist.pending = true;
-    s.redraw();
-    expect(bell().disabled).toBe(true);
-    s.watchlist.pending = false;
-    act(() => void signInForTest(s.sessions, { accountId: 'other' }));
-    s.redraw();
-    expect(bell().disabled).toBe(true);
-    fireEvent.click(bell());
-    expect(s.watchlist.refreshMembership).not.toHaveBeenCalled();
-  });
-});
-
-describe('the watch sections', () => {
-  it('an unwatched card: the write error and the reload, then the history section', () => {
-    const s = setup();
-    s.watchlist.lastWriteError = new ApiFailure(403, 'This account does not have access to this feature.');
-    s.watchlist.hasUnconfirmedWrite = true;
-    s.redraw();
-    expect(screen.getByText('This account does not have access to this feature.')).toBeTruthy();
-    fireEvent.click(screen.getByTestId('watchlist-reload'));
-    expect(s.watchlist.refresh).toHaveBeenCalledTimes(1);
+describe('the watch parts', () => {
+  it('mount the watchlist’s bell and sections, with the price history section below them', () => {
+    setup();
+    // Nothing is loaded yet, so the bell offers to load the membership.
+    expect(bell().getAttribute('aria-label')).toBe('Reload watchlist membership');
     expect(screen.getByTestId('provider-history-section')).toBeTruthy();
-    s.watchlist.lastWriteError = new Error('lost');
-    s.redraw();
-    expect(screen.getByText('The update couldn’t be confirmed. Reload before trying again.')).toBeTruthy();
   });
 
   it.each([
@@ -144,30 +85,55 @@ describe('the watch sections', () => {
       'Set up device notifications in Collection & Alerts settings.',
     ],
     ['once the device is registered', { deviceStatus: { ownerBinding: 'o', registration: 'ready' } }, null],
-  ])('a watched card %s', (_name, notifications, note) => {
-    const s = setup({ notifications });
-    s.watchlist.watched = true;
-    s.watchlist.entry = entry;
-    s.redraw();
-    const text = document.body.textContent ?? '';
-    if (note === null) expect(text).not.toContain('Alert events appear in Watchlist.');
+  ] as const)('say how alerts arrive %s', (_name, notifications, note) => {
+    const text = notificationsNote(notifications);
+    if (note === null) expect(text).toBeNull();
     else expect(text).toContain(note);
-    fireEvent.click(screen.getByRole('button', { name: 'Remove from Watchlist' }));
-    expect(s.watchlist.unwatchCard).toHaveBeenCalledWith('w1');
   });
 });
 
 describe('the links', () => {
-  it('show that their screens are not offered yet, only while the sheet is current and the card has the value', async () => {
+  it('open the set and the rarity page while the sheet is current; a card without a rarity opens none', () => {
     const s = setup();
     act(() => s.features.onOpenRarity(card));
-    expect(s.navigator.routes).toHaveLength(1);
+    expect(s.shell._openRarity).not.toHaveBeenCalled();
+    const rare = CardSummary.fromJson(
+      obj({ id: 'r1', card_id: 'SV1-25', name: 'Pikachu', quantity: 1, rarity: 'Rare' }),
+      {
+        owned: true,
+      },
+    );
+    act(() => s.features.onOpenRarity(rare));
     act(() => s.features.onOpenSet(card));
+    expect(
+      [s.shell._openRarity, s.shell._openSetFromCard].map((f) => vi.mocked(f).mock.calls.length),
+    ).toEqual([1, 1]);
+    s.shell._watchlist = new WatchlistStore(s.watchlist.repository, s.sessions);
+    act(() => s.features.onOpenSet(card));
+    expect(vi.mocked(s.shell._openSetFromCard).mock.calls.length).toBe(1);
+  });
+
+  it('say that the artist screens are not offered yet, only while the sheet is current', async () => {
+    const s = setup();
+    act(() => s.features.onEditArtist(card));
     expect(s.navigator.currentRoute?.settings.name).toBe('preview-unavailable');
     act(() => void s.navigator.pop());
-    s.shell._watchlist = new FakeWatchlist() as unknown as CardWatchlist;
+    s.shell._watchlist = new WatchlistStore(s.watchlist.repository, s.sessions);
     act(() => s.features.onEditArtist(card));
     expect(s.navigator.routes).toHaveLength(1);
     await Promise.resolve();
+  });
+
+  it('the artist link opens the artist page through the shell, only while current and for a named artist', () => {
+    const s = setup();
+    const open = vi.mocked(s.shell._openArtistFromCard);
+    s.features.onOpenArtist(new CardSummary({ ...card, artist: '  ' }));
+    expect(open).not.toHaveBeenCalled();
+    const named = new CardSummary({ ...card, artist: 'Mika Pikazo' });
+    s.features.onOpenArtist(named);
+    expect(open).toHaveBeenCalledWith(named, expect.anything());
+    act(() => void signInForTest(s.sessions, { accountId: 'other' }));
+    s.features.onOpenArtist(named);
+    expect(open).toHaveBeenCalledTimes(1);
   });
 });

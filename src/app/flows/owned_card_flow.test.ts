@@ -71,7 +71,7 @@ describe('the owned card flow', () => {
     expect(drains).toHaveBeenCalledTimes(1);
   });
 
-  it('edits the quantity through the shell’s flow with this detail store; condition and printing say they are not offered', async () => {
+  it('edits the quantity, the condition and the printing through the shell’s flows with this detail store', async () => {
     const { state, scope } = await opened();
     const edit = vi.spyOn(state, '_editOwnedQuantity').mockResolvedValue(true);
     const options = sheet.options!;
@@ -80,11 +80,13 @@ describe('the owned card flow', () => {
     await options.onEditQuantity(row, null);
     expect(edit).toHaveBeenLastCalledWith(row, scope, undefined, { detailStore: options.store });
 
-    const condition = options.onEditCondition(row, CardCondition.nearMint);
-    await settle();
-    expect(topName(state)).toBe('preview-unavailable');
-    state._navigatorKey.pop();
-    await expect(condition).resolves.toBe(false);
+    const details = vi.spyOn(state, '_editOwnedDetails').mockResolvedValue(false);
+    await expect(options.onEditCondition(row, CardCondition.nearMint)).resolves.toBe(false);
+    expect(details).toHaveBeenCalledWith(row, scope, options.store, { condition: CardCondition.nearMint });
+    await options.onEditPrinting(row);
+    expect(details).toHaveBeenLastCalledWith(row, scope, options.store);
+    // Neither opens the preview notice any more.
+    expect(topName(state)).toBe('owned-card-details');
   });
 
   it('reloads the sheet, the collection and the watchlist after an accepted price answer', async () => {

@@ -2,15 +2,15 @@
 // through the opener protocol (detail_openers.ts): the row's detail store
 // and the sheet's price tools live exactly as long as the sheet. The sheet's
 // quantity edits go through the shell's quantity flow with this detail store,
-// so a confirmed save reaches the sheet, the collection tab and the
-// portfolio. Condition and printing editing are not in this build yet.
+// and its condition and printing edits through the details flow, both with
+// this detail store, so a confirmed save reaches the sheet, the collection
+// tab and the portfolio.
 
 import type { CardCondition } from '../../core/collection/card_condition';
 import type { CollectionRepository } from '../../core/collection/collection_repository';
 import { OwnedCardDetailStore } from '../../core/collection/owned_card_detail_store';
 import type { CardSummary } from '../../core/foundation/models';
 import type { AccountRequestScope } from '../../core/foundation/session';
-import { showPreviewUnavailable } from '../../views/collector_messages';
 import type { CardFeaturesShell } from './card_features';
 import { runOpener, type FlowToken, type OpenerHost, type OpenerOutcome } from './detail_openers';
 import { DetailProviders } from './detail_providers';
@@ -26,6 +26,12 @@ export interface OwnedCardFlowShell extends OpenerHost, CardFeaturesShell {
     scope: AccountRequestScope,
     target?: number,
     options?: { detailStore?: OwnedCardDetailStore },
+  ): Promise<boolean>;
+  _editOwnedDetails(
+    row: CardSummary,
+    scope: AccountRequestScope,
+    store: OwnedCardDetailStore,
+    options?: { condition?: CardCondition },
   ): Promise<boolean>;
   _drainPlannedAcquisitions(): void;
 }
@@ -70,18 +76,13 @@ export function openOwnedCard(
       ]);
       if (!shell.mounted || navigator.isDisposed || !store.isCurrent) return;
       const features = cardFeatures(shell, scope, providers);
-      // Editing a copy's condition or printing comes with the details editor.
-      const detailsNotYetOffered = async (): Promise<boolean> => {
-        await showPreviewUnavailable(navigator);
-        return false;
-      };
       await showOwnedCardDetailSheet(navigator, {
         features,
         store,
         onEditQuantity: (shown, proposed) =>
           shell._editOwnedQuantity(shown, scope, proposed ?? undefined, { detailStore: store }),
-        onEditCondition: (_shown: CardSummary, _condition: CardCondition) => detailsNotYetOffered(),
-        onEditPrinting: () => detailsNotYetOffered(),
+        onEditCondition: (shown, condition) => shell._editOwnedDetails(shown, scope, store, { condition }),
+        onEditPrinting: (shown) => shell._editOwnedDetails(shown, scope, store),
       });
     },
     dispose: ({ store, providers }) => {

@@ -3,13 +3,100 @@
 // second. Every confirmed outcome reaches each store that shows the row; a
 // conflict or an unconfirmed save ends in forced refreshes, so the screens
 // converge on the service's state. The editor's code loads with the first edit.
+// The condition and printing flow (owned_details.ts) shares the run below.
 
 import { QuantitySaveResult } from '../../core/collection/collection_edit_results';
+import type { CollectionOverviewStore } from '../../core/collection/collection_overview_store';
+import type { CollectionRepository } from '../../core/collection/collection_repository';
 import type { QuantityEditingController } from '../../core/collection/owned_quantity_editing';
 import type { CardSummary } from '../../core/foundation/models';
 import type { AccountRequestScope } from '../../core/foundation/session';
 import { LazyModule } from '../../ui/navigator';
-import type { FlowToken, OwnedQuantityDetailStore, ShellState } from '../shell_state';
+import type {
+  FlowToken,
+  OpenCatalogDetailStore,
+  OpenDetailStore,
+  OwnedQuantityDetailStore,
+  ShellState,
+} from '../shell_state';
+
+// ---------------------------------------------------------------------------
+// One editor run
+
+/** The stores a confirmed result is handed to, in this order. */
+export interface OwnedEditTargets<D extends OpenDetailStore> {
+  readonly overview: CollectionOverviewStore;
+  /** The owned card sheet's store when the edit started there. */
+  readonly detailStore: D | null;
+  readonly catalogDetail: OpenCatalogDetailStore | null;
+}
+
+/** One editor run: what it captured at its start, and the only way its results reach the stores. */
+export interface OwnedEditRun<D extends OpenDetailStore> {
+  readonly repository: CollectionRepository;
+  /** Still holds the run's token. */
+  readonly holdsToken: () => boolean;
+  /** The captured overview, repository and scope are still the state's. */
+  readonly canApply: () => boolean;
+  /**
+   * Hands a confirmed result (`accept`, when there is one) to the stores that
+   * show the row, then starts the forced refreshes of the overview, the
+   * portfolio and the open detail stores; nobody waits for them.
+   */
+  readonly reconcile: (accept: ((targets: OwnedEditTargets<D>) => void) | null) => void;
+  /** Clears the run's token, when it is still the state's. */
+  readonly release: () => void;
+}
+
+/**
+ * Starts an editor run under `tokenField`: null unless a navigator exists,
+ * the scope is current and no owned-row editor is open.
+ */
+export function startOwnedEdit<D extends OpenDetailStore>(
+  state: ShellState,
+  scope: AccountRequestScope,
+  tokenField: '_quantityEditToken' | '_detailsEditToken',
+  detailStore: D | null,
+): OwnedEditRun<D> | null {
+  if (
+    !state.navigatorExists ||
+    !state.sessions.isCurrent(scope) ||
+    state._quantityEditToken !== null ||
+    state._detailsEditToken !== null
+  ) {
+    return null;
+  }
+  const token: FlowToken = {};
+  state[tokenField] = token;
+  const overview = state._collection;
+  const repository = state.widget.collectionRepository;
+  const canApply = (): boolean =>
+    state.mounted &&
+    state._collection === overview &&
+    state.widget.collectionRepository === repository &&
+    state.sessions.isCurrent(scope);
+  return {
+    repository,
+    canApply,
+    holdsToken: () => state[tokenField] === token,
+    reconcile: (accept) => {
+      if (!canApply()) return;
+      const catalogDetail = state._openCatalogDetail;
+      accept?.({ overview, detailStore, catalogDetail });
+      const refreshes = [overview.refresh({ force: true }), state._portfolio.refresh({ force: true })];
+      if (detailStore !== null && detailStore.isCurrent) refreshes.push(detailStore.refresh({ force: true }));
+      if (catalogDetail !== null && catalogDetail.isCurrent)
+        refreshes.push(catalogDetail.refresh({ force: true }));
+      void Promise.all(refreshes);
+    },
+    release: () => {
+      if (state[tokenField] === token) state[tokenField] = null;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Quantity
 
 /** The quantity editor: its controller and its sheet, fetched together on the first edit. */
 const quantityEditor = new LazyModule(async () => {
@@ -32,53 +119,31 @@ export async function editOwnedQuantity(
   target: number | undefined,
   options: { detailStore?: OwnedQuantityDetailStore },
 ): Promise<boolean> {
-  const sessions = state.sessions;
-  if (
-    !state.navigatorExists ||
-    !sessions.isCurrent(scope) ||
-    state._quantityEditToken !== null ||
-    state._detailsEditToken !== null
-  ) {
-    return false;
-  }
-  const token: FlowToken = {};
-  state._quantityEditToken = token;
+  const run = startOwnedEdit(state, scope, '_quantityEditToken', options.detailStore ?? null);
+  if (run === null) return false;
   const navigator = state._navigatorKey;
-  const overview = state._collection;
-  const repository = state.widget.collectionRepository;
-  const detailStore = options.detailStore ?? null;
   let savedThroughHook = false;
   let needsReconcile = false;
   let observedResult: QuantitySaveResult | null = null;
 
-  const canApply = (): boolean =>
-    state.mounted &&
-    state._collection === overview &&
-    state.widget.collectionRepository === repository &&
-    sessions.isCurrent(scope);
-
-  const reconcile = (result: QuantitySaveResult | null): void => {
-    if (!canApply()) return;
-    const catalogDetail = state._openCatalogDetail;
-    if (result !== null) {
-      overview.acceptQuantityResult(result);
-      detailStore?.acceptQuantityResult(result);
-      catalogDetail?.acceptQuantityResult?.(result);
-    }
-    const refreshes = [overview.refresh({ force: true }), state._portfolio.refresh({ force: true })];
-    if (detailStore !== null && detailStore.isCurrent) refreshes.push(detailStore.refresh({ force: true }));
-    if (catalogDetail !== null && catalogDetail.isCurrent)
-      refreshes.push(catalogDetail.refresh({ force: true }));
-    void Promise.all(refreshes);
-  };
+  const reconcile = (result: QuantitySaveResult | null): void =>
+    run.reconcile(
+      result === null
+        ? null
+        : ({ overview, detailStore, catalogDetail }) => {
+            overview.acceptQuantityResult(result);
+            detailStore?.acceptQuantityResult(result);
+            catalogDetail?.acceptQuantityResult?.(result);
+          },
+    );
 
   let editor: Awaited<ReturnType<typeof quantityEditor.load>>;
   let controller: QuantityEditingController;
   try {
     editor = await quantityEditor.load();
     // The account or the stores may have changed while the code arrived.
-    if (state._quantityEditToken !== token || !canApply() || navigator.isDisposed) {
-      if (state._quantityEditToken === token) state._quantityEditToken = null;
+    if (!run.holdsToken() || !run.canApply() || navigator.isDisposed) {
+      run.release();
       return false;
     }
     controller = new editor.QuantityEditingController(
@@ -87,11 +152,11 @@ export async function editOwnedQuantity(
         savedThroughHook = true;
         reconcile(result);
       },
-      editor.quantityEditingRepository(repository),
-      sessions,
+      editor.quantityEditingRepository(run.repository),
+      state.sessions,
     );
   } catch (error) {
-    if (state._quantityEditToken === token) state._quantityEditToken = null;
+    run.release();
     throw error;
   }
 
@@ -118,6 +183,6 @@ export async function editOwnedQuantity(
     return saved;
   } finally {
     controller.removeListener(observeReconciliation);
-    if (state._quantityEditToken === token) state._quantityEditToken = null;
+    run.release();
   }
 }

@@ -4,7 +4,8 @@
 // current owner; receipts only refresh the watchlist's alert events. Neither
 // presentation is in this build yet, so the queues fill but present nothing.
 
-import type { NotificationsController, PriceNotificationEvent, WatchlistStore } from '../pending_stores';
+import type { WatchlistStore } from '../../core/watchlist/watchlist_store';
+import type { NotificationsController, PriceNotificationEvent } from '../pending_stores';
 import type { ShellState } from '../shell_state';
 
 const MAX_QUEUED_TAPS = 8;

@@ -117,8 +117,10 @@ describe('the sealed product flow', () => {
       vi.spyOn(state._collection, 'refresh'),
       vi.spyOn(state._watchlist, 'refresh'),
     ];
-    const sections = screens.sheet!.sectionsBuilder() as ReactElement<{ tools: ProviderPriceTools }>;
-    const tools = sections.props.tools;
+    const sections = screens.sheet!.sectionsBuilder() as ReactElement<{
+      history: ReactElement<{ tools: ProviderPriceTools }>;
+    }>;
+    const tools = sections.props.history.props.tools;
     expect([tools.kind, tools.itemId]).toEqual(['sealed', P]);
     await tools.onChanged();
     expect(spies[0]).toHaveBeenCalledWith({ force: true });

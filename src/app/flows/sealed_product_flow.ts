@@ -25,10 +25,6 @@ import { showSealedQuantityEditor } from '../../views/collection/sealed_quantity
 /** The app state as the sealed flows use it, under the state's own member names. */
 export interface SealedFlowShell extends OpenerHost, SealedFeaturesShell {
   readonly widget: OpenerHost['widget'] & { readonly collectionRepository: CollectionRepository };
-  readonly _watchlist: SealedFeaturesShell['_watchlist'] & {
-    addListener(listener: () => void): void;
-    removeListener(listener: () => void): void;
-  };
   readonly _sealed: SealedCollectionStore;
   readonly _collection: { refresh(options?: { force?: boolean }): Promise<void> };
   _sealedProductToken: FlowToken | null;

@@ -6,8 +6,9 @@
 // revision or a snapshot identity with the last one it acted on.
 
 import { CatalogItemScope, CatalogLanguage, CatalogSearchSort } from '../../core/catalog/catalog_search';
-import { ArtistDiscoverySort, PublicVendorRoute } from '../pending_stores';
+import { PublicVendorRoute } from '../pending_stores';
 import { reportLater, type ShellState } from '../shell_state';
+import { artistDiscoverySortOf } from './artist_stores';
 import { restoreGuestAfterWorkspaceChange } from './links';
 import { loadVisible } from './tabs';
 
@@ -74,8 +75,9 @@ export function discoveryPreferencesChanged(state: ShellState): void {
   if (preferences.writesInFlight > 0) return;
   if (preferences.revision === state._discoveryRevision) return;
   state._discoveryRevision = preferences.revision;
-  const sort = ArtistDiscoverySort.fromStorage(preferences.discoverySort);
-  if (sort !== null && state._artists.sort !== sort) state._artists.setSort(sort);
+  const sort = artistDiscoverySortOf(preferences.discoverySort);
+  const artists = state._artists;
+  if (sort !== null && artists !== null && artists.sort !== sort) void artists.setSort(sort);
   const artistSort = CatalogSearchSort.values.find((candidate) => candidate.name === preferences.artistSort);
   const profile = state._openArtistProfile;
   if (
@@ -84,15 +86,15 @@ export function discoveryPreferencesChanged(state: ShellState): void {
     profile.isCurrent &&
     profile.search.criteria.sort !== artistSort
   ) {
-    profile.setSort(artistSort);
+    void profile.setSort(artistSort);
   }
 }
 
 export function watchlistChanged(state: ShellState): void {
   const watchlist = state._watchlist;
   if (!watchlist.isCurrent) return;
-  if (watchlist.revision === state._watchlistRevision) return;
-  state._watchlistRevision = watchlist.revision;
+  if (watchlist.membershipRevision === state._watchlistRevision) return;
+  state._watchlistRevision = watchlist.membershipRevision;
   const setDetail = state._openSetDetail;
   if (setDetail !== null && setDetail.isCurrent) void setDetail.watchlist.refresh({ force: true });
   if (state._search.hasSearched && state._search.criteria.canSearch) void state._search.refresh();

@@ -63,7 +63,7 @@ export function loadVisible(state: ShellState): void {
       void state._watchlist.refresh();
       break;
     case TsTab.artists:
-      void state._artists.refresh();
+      void state._artists?.refresh();
       break;
     case TsTab.search: {
       const criteria = state._search.criteria;

@@ -1,25 +1,10 @@
-// Where a newly owned copy may go: the planned pockets of its card over the
-// loaded binders, the free copies of its collection entry, and the order in
-// which the pockets are offered. Pure functions over what the binder store
-// has loaded; they never fail and answer nothing for nothing loaded.
+// Where a newly owned copy may go: the free copies of its collection entry
+// and the order in which planned pockets are offered. Pure functions over
+// what the binder store has loaded; they never fail and answer nothing for
+// nothing loaded. The planned pockets themselves are found with the store's
+// loaded work (binder_store_work.ts).
 
-import { BinderPlacement, type BinderAvailability, type BinderDetail } from './binder_models';
-
-/**
- * Every planned pocket of `cardId` (compared in lower case), over `details` in
- * their order and each binder's slots in theirs; owned pockets never count.
- */
-export function plannedPlacements(details: Iterable<BinderDetail>, cardId: string): BinderPlacement[] {
-  const wanted = cardId.toLowerCase();
-  const found: BinderPlacement[] = [];
-  for (const detail of details) {
-    for (const slot of detail.slots) {
-      if (slot.isPlanned && slot.cardId.toLowerCase() === wanted)
-        found.push(new BinderPlacement(detail.binder, slot));
-    }
-  }
-  return found;
-}
+import type { BinderAvailability, BinderDetail, BinderPlacement } from './binder_models';
 
 /** The first availability entry of the collection entry (exact id) over `details` in order. */
 export function availabilityOf(

@@ -1,89 +1,23 @@
-// The binder service's client: one request per operation, every argument
-// checked before anything is sent, and a reply accepted only in the exact
-// shape that confirms the operation. Every change names the binder revision it
-// was prepared against (`expected_revision`) and must come back with `saved`
-// or `deleted` as the JSON value true; anything else is not a confirmation.
-// Nothing is caught here: the store decides what a failure means.
+// The binder service's client: one stateless object over the API client,
+// one request per operation. Every argument is checked before anything is
+// sent, and a reply is accepted only in the exact shape that confirms the
+// operation (binder_repository_requests.ts, fetched with the first request,
+// so that the store made at start carries none of it). Nothing is caught
+// here: the store decides what a failure means.
 
 import type { TessarkApi } from '../foundation/api_client';
-import { isJsonObject, type JsonObject, type JsonValue } from '../foundation/json';
-import { ArgumentError, jsonObject, ModelFormatError } from '../foundation/models';
 import type { AccountRequestScope } from '../foundation/session';
-import { encodeUriComponent } from '../foundation/text';
-import {
-  BINDER_REVISION_PATTERN,
-  BinderDetail,
-  BinderLibrary,
-  BinderSummary,
-  MAX_BINDER_GRID,
-  MAX_BINDER_ID_LENGTH,
-  MAX_BINDER_NAME_LENGTH,
-  MAX_BINDER_PAGE_INDEX,
-  MAX_BINDER_POCKET_INDEX,
-  MIN_BINDER_GRID,
-  type BinderImageSide,
-} from './binder_models';
+import { LazyCode } from './binder_code';
+import type { BinderDetail, BinderImageSide, BinderLibrary, BinderSummary } from './binder_models';
+import type { BinderPlacedCard } from './binder_repository_requests';
 
-export const MAX_BINDER_OPERATION_ID_LENGTH = 128;
+export type { BinderPlacedCard } from './binder_repository_requests';
 
-/** The card a `place` puts in the pocket: exactly one of the two. */
-export interface BinderPlacedCard {
-  /** An owned copy: its collection entry. */
-  ownedId?: string;
-  /** A planned card: its catalog id. */
-  cardId?: string;
-}
+const requests = new LazyCode(() => import('./binder_repository_requests'));
 
-function validateId(value: string): void {
-  const trimmed = value.trim();
-  if (
-    trimmed.length === 0 ||
-    value.length > MAX_BINDER_ID_LENGTH ||
-    value !== trimmed ||
-    // A dot segment cannot be sent as a path segment at all.
-    value === '.' ||
-    value === '..'
-  ) {
-    throw new ArgumentError('Invalid binder identity.');
-  }
-}
-
-function validateRevision(revision: string): void {
-  if (!BINDER_REVISION_PATTERN.test(revision)) throw new ArgumentError('Invalid binder revision.');
-}
-
-function isIndex(value: number, max: number): boolean {
-  return Number.isSafeInteger(value) && value >= 0 && value <= max;
-}
-
-function coordinates(pageIndex: number, slotIndex: number): void {
-  if (!isIndex(pageIndex, MAX_BINDER_PAGE_INDEX) || !isIndex(slotIndex, MAX_BINDER_POCKET_INDEX)) {
-    throw new ArgumentError('Invalid binder position.');
-  }
-}
-
-function isGridSize(value: number): boolean {
-  return Number.isSafeInteger(value) && value >= MIN_BINDER_GRID && value <= MAX_BINDER_GRID;
-}
-
-function isOperationId(operationId: string): boolean {
-  return operationId.length >= 1 && operationId.length <= MAX_BINDER_OPERATION_ID_LENGTH;
-}
-
-function isName(trimmed: string): boolean {
-  return trimmed.length >= 1 && trimmed.length <= MAX_BINDER_NAME_LENGTH;
-}
-
-function binderPath(binderId: string): string {
-  validateId(binderId);
-  return `/binders/${encodeUriComponent(binderId)}`;
-}
-
-/** The reply's `key` must be the JSON value true. */
-function confirmed(reply: JsonValue | null, key: 'saved' | 'deleted', message: string): JsonObject {
-  const json = jsonObject(reply ?? undefined);
-  if (json[key] !== true) throw new ModelFormatError(message);
-  return json;
+/** Fetches the requests' code ahead of the first request. */
+export async function loadBinderRepositoryCode(): Promise<void> {
+  await requests.load();
 }
 
 export class BinderRepository {
@@ -92,25 +26,21 @@ export class BinderRepository {
   // Reads
 
   async library(scope: AccountRequestScope): Promise<BinderLibrary> {
-    const reply = await this.api.get('/binders', scope);
-    return BinderLibrary.fromJson(jsonObject(reply ?? undefined));
+    return (await requests.load()).library(this.api, scope);
   }
 
   async detail(scope: AccountRequestScope, binderId: string): Promise<BinderDetail> {
-    const path = binderPath(binderId);
-    const reply = await this.api.get(path, scope);
-    return BinderDetail.fromJson(jsonObject(reply ?? undefined), binderId);
+    return (await requests.load()).detail(this.api, scope, binderId);
   }
 
   /** The photo of `side` at `imageRevision`, as the service sends it. */
-  image(
+  async image(
     scope: AccountRequestScope,
     binderId: string,
     side: BinderImageSide,
     imageRevision: number,
   ): Promise<Uint8Array> {
-    const path = `${binderPath(binderId)}/images/${side.name}`;
-    return this.api.getBytes(path, scope, { revision: String(imageRevision) });
+    return (await requests.load()).image(this.api, scope, binderId, side, imageRevision);
   }
 
   // Creation
@@ -123,31 +53,15 @@ export class BinderRepository {
     pageRows: number,
     pageColumns: number,
   ): Promise<BinderSummary> {
-    const trimmed = name.trim();
-    if (
-      !isOperationId(operationId) ||
-      !isName(trimmed) ||
-      !isGridSize(pageRows) ||
-      !isGridSize(pageColumns)
-    ) {
-      throw new ArgumentError('Invalid binder.');
-    }
-    const reply = await this.api.request('POST', '/binders', scope, {
-      body: { operation_id: operationId, name: trimmed, page_rows: pageRows, page_columns: pageColumns },
-    });
-    const json = confirmed(reply, 'saved', 'Binder was not saved.');
-    return BinderSummary.fromJson(jsonObject(json['binder']));
+    return (await requests.load()).create(this.api, scope, operationId, name, pageRows, pageColumns);
   }
 
   /** The binder that the create `operationId` made. */
   async operation(scope: AccountRequestScope, operationId: string): Promise<BinderSummary> {
-    if (!isOperationId(operationId)) throw new ArgumentError('Invalid binder operation.');
-    const reply = await this.api.get(`/binders/operations/${encodeUriComponent(operationId)}`, scope);
-    const json = confirmed(reply, 'saved', 'Binder operation was not confirmed.');
-    return BinderSummary.fromJson(jsonObject(json['binder']));
+    return (await requests.load()).operation(this.api, scope, operationId);
   }
 
-  // Guarded changes
+  // Guarded changes: each names the revision it was prepared against
 
   async place(
     scope: AccountRequestScope,
@@ -157,15 +71,7 @@ export class BinderRepository {
     revision: string,
     card: BinderPlacedCard,
   ): Promise<void> {
-    coordinates(pageIndex, slotIndex);
-    const { ownedId, cardId } = card;
-    if ((ownedId === undefined) === (cardId === undefined)) throw new ArgumentError('Choose one card.');
-    const body =
-      ownedId !== undefined
-        ? { collection_card_id: ownedId, page_index: pageIndex, slot_index: slotIndex }
-        : { card_id: cardId as string, page_index: pageIndex, slot_index: slotIndex };
-    validateId(ownedId ?? (cardId as string));
-    await this.write(scope, 'PUT', `${binderPath(binderId)}/slots`, revision, { body });
+    await (await requests.load()).place(this.api, scope, binderId, pageIndex, slotIndex, revision, card);
   }
 
   async move(
@@ -176,12 +82,7 @@ export class BinderRepository {
     slotIndex: number,
     revision: string,
   ): Promise<void> {
-    coordinates(pageIndex, slotIndex);
-    validateId(slotId);
-    const path = `${binderPath(binderId)}/slots/${encodeUriComponent(slotId)}`;
-    await this.write(scope, 'PATCH', path, revision, {
-      body: { page_index: pageIndex, slot_index: slotIndex },
-    });
+    await (await requests.load()).move(this.api, scope, binderId, slotId, pageIndex, slotIndex, revision);
   }
 
   /** Empties the pocket of `slotId`. */
@@ -191,13 +92,11 @@ export class BinderRepository {
     slotId: string,
     revision: string,
   ): Promise<void> {
-    validateId(slotId);
-    const path = `${binderPath(binderId)}/slots/${encodeUriComponent(slotId)}`;
-    await this.write(scope, 'DELETE', path, revision, { deleted: true });
+    await (await requests.load()).remove(this.api, scope, binderId, slotId, revision);
   }
 
   async addPage(scope: AccountRequestScope, binderId: string, revision: string): Promise<void> {
-    await this.write(scope, 'POST', `${binderPath(binderId)}/pages`, revision);
+    await (await requests.load()).addPage(this.api, scope, binderId, revision);
   }
 
   async deletePage(
@@ -206,20 +105,15 @@ export class BinderRepository {
     pageIndex: number,
     revision: string,
   ): Promise<void> {
-    coordinates(pageIndex, 0);
-    await this.write(scope, 'DELETE', `${binderPath(binderId)}/pages/${pageIndex}`, revision, {
-      deleted: true,
-    });
+    await (await requests.load()).deletePage(this.api, scope, binderId, pageIndex, revision);
   }
 
   async rename(scope: AccountRequestScope, binderId: string, name: string, revision: string): Promise<void> {
-    const trimmed = name.trim();
-    if (!isName(trimmed)) throw new ArgumentError('Invalid binder name.');
-    await this.write(scope, 'PATCH', binderPath(binderId), revision, { body: { name: trimmed } });
+    await (await requests.load()).rename(this.api, scope, binderId, name, revision);
   }
 
   async delete(scope: AccountRequestScope, binderId: string, revision: string): Promise<void> {
-    await this.write(scope, 'DELETE', binderPath(binderId), revision, { deleted: true });
+    await (await requests.load()).deleteBinder(this.api, scope, binderId, revision);
   }
 
   /** Replaces the photo of `side` with `png`; the reply must name this binder. */
@@ -230,17 +124,7 @@ export class BinderRepository {
     png: Uint8Array,
     revision: string,
   ): Promise<void> {
-    const path = `${binderPath(binderId)}/images/${side.name}`;
-    validateRevision(revision);
-    const reply = await this.api.requestBytes(path, png, scope, {
-      query: { expected_revision: revision },
-      contentType: 'image/png',
-    });
-    const json = confirmed(reply, 'saved', 'Binder change was not confirmed.');
-    const binder = json['binder'];
-    if (!isJsonObject(binder) || binder['id'] !== binderId) {
-      throw new ModelFormatError('Image was not confirmed.');
-    }
+    await (await requests.load()).setImage(this.api, scope, binderId, side, png, revision);
   }
 
   async removeImage(
@@ -249,24 +133,6 @@ export class BinderRepository {
     side: BinderImageSide,
     revision: string,
   ): Promise<void> {
-    await this.write(scope, 'DELETE', `${binderPath(binderId)}/images/${side.name}`, revision, {
-      deleted: true,
-    });
-  }
-
-  /** The guarded write of every change but creation. */
-  private async write(
-    scope: AccountRequestScope,
-    method: string,
-    path: string,
-    revision: string,
-    options: { body?: unknown; deleted?: boolean } = {},
-  ): Promise<void> {
-    validateRevision(revision);
-    const reply = await this.api.request(method, path, scope, {
-      query: { expected_revision: revision },
-      body: options.body,
-    });
-    confirmed(reply, options.deleted === true ? 'deleted' : 'saved', 'Binder change was not confirmed.');
+    await (await requests.load()).removeImage(this.api, scope, binderId, side, revision);
   }
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ApiFailure, ApiTimeoutError, TessarkApi } from '../foundation/api_client';
 import { ArgumentError } from '../foundation/models';
 import { SessionController } from '../foundation/session';
@@ -8,7 +8,10 @@ import { BinderImageSide } from './binder_models';
 import { BinderPhotoCache } from './binder_photo_cache';
 import { sortPlannedPlacements } from './binder_planned_placement';
 import { BinderRepository } from './binder_repository';
-import { BinderStore } from './binder_store';
+import { BinderStore, loadBinderStoreCode } from './binder_store';
+
+// The store's waits run code fetched on first use; here it is fetched once, up front.
+beforeAll(loadBinderStoreCode);
 
 const REV1 = '1'.repeat(64);
 const REV2 = '2'.repeat(64);

@@ -3,6 +3,11 @@
 // one write that may run at a time. Bound to the scope current at
 // construction; once that scope is gone it answers empty for good.
 //
+// The shell makes the store at start, so this module holds only the state,
+// the queries and the synchronous first step of every operation; what runs
+// after a wait (answers applied, writes sent, creation, photo loads) is in
+// binder_store_work.ts, fetched with the first read.
+//
 // Rules that are easy to break (binder_store.test.ts pins each):
 // - Writes are never optimistic. A write invalidates every running read
 //   first, sends the revision of the detail as last read, and changes nothing
@@ -16,91 +21,32 @@
 //   id, never sent again; when the lookup finds it, `create` answers it.
 // - Every await is followed by the scope check; a read also needs its key's
 //   generation unchanged, or its answer is dropped without a word.
+// - Everything a write checks before it starts (its preconditions, `canEdit`,
+//   `isMutating` set) happens in the call itself, never after a wait.
 
-import { ApiFailure } from '../foundation/api_client';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import type { AccountRequestScope, SessionController } from '../foundation/session';
-import {
-  BinderImageSide,
-  BinderLibrary,
-  type BinderDetail,
-  type BinderPlacement,
-  type BinderSummary,
-} from './binder_models';
+import { LazyCode } from './binder_code';
+import type { BinderDetail, BinderImageSide, BinderPlacement, BinderSummary } from './binder_models';
 import { binderPhotoKey, BinderPhotoCache } from './binder_photo_cache';
-import { availabilityOf, plannedPlacements } from './binder_planned_placement';
-import type { BinderRepository } from './binder_repository';
+import { availabilityOf } from './binder_planned_placement';
+import { loadBinderRepositoryCode, type BinderRepository } from './binder_repository';
+import { binderKey, imageKey, LIBRARY } from './binder_store_keys';
+import type { BinderStoreState, BinderWrite } from './binder_store_work';
 
-export const BINDER_UPDATED = 'Binder updated.';
-export const BINDER_UPDATE_CONFIRMED = 'Binder update confirmed.';
-export const BINDER_CREATION_CONFIRMED = 'Binder creation confirmed.';
+const work = new LazyCode(() => import('./binder_store_work'));
 
-/** The read key of the library; binder reads are keyed by `binderKey`, photos by "image:<id>:<side>". */
-const LIBRARY = 'library';
-
-function binderKey(binderId: string): string {
-  return `binder:${binderId}`;
-}
-
-function imageKey(binderId: string, side: BinderImageSide): string {
-  return `image:${binderPhotoKey(binderId, side)}`;
-}
-
-/** The service refused the change: 400 to 499, but not 408. */
-export function isBinderRefusal(error: unknown): boolean {
-  return (
-    error instanceof ApiFailure &&
-    error.statusCode >= 400 &&
-    error.statusCode <= 499 &&
-    error.statusCode !== 408
-  );
-}
-
-/**
- * Thrown before anything was sent: the repository's argument failures and the
- * API client's refusal of an unusable upload are both range errors.
- */
-function neverSent(error: unknown): boolean {
-  return error instanceof RangeError;
-}
-
-/** Runs `start` now; a synchronous throw becomes a rejection. */
-async function started<T>(start: () => Promise<T>): Promise<T> {
-  return start();
-}
-
-/** 24 secure random bytes as 48 lower-case hexadecimal digits. */
-function newOperationId(): string {
-  const bytes = new Uint8Array(24);
-  globalThis.crypto.getRandomValues(bytes);
-  let id = '';
-  for (const byte of bytes) id += byte.toString(16).padStart(2, '0');
-  return id;
-}
-
-/** The binder's key of the library order: `updated_at`, else `created_at`, else the empty text. */
-function orderKey(binder: BinderSummary): string {
-  return binder.updatedAt ?? binder.createdAt ?? '';
+/** Fetches what the store and its repository run after a wait, ahead of their first use. */
+export async function loadBinderStoreCode(): Promise<void> {
+  await Promise.all([work.load(), loadBinderRepositoryCode()]);
 }
 
 export class BinderStore extends ChangeNotifier {
   /** The scope current at construction; none when signed out. Every request carries it. */
   readonly scope: AccountRequestScope | null;
-  private library: BinderLibrary | null = null;
-  /** In the order the binders were first loaded. */
-  private readonly details = new Map<string, BinderDetail>();
-  private reads = new Map<string, Promise<void>>();
-  private readonly generations = new Map<string, number>();
-  private readonly errors = new Map<string, unknown>();
-  private readonly photos = new BinderPhotoCache();
+  private readonly state: BinderStoreState;
   private imageReads = new Map<string, Promise<void>>();
   private disposed = false;
-  private mutating = false;
-  private mutationFailure: unknown = null;
-  private status: string | null = null;
-  private pendingBinder: string | null = null;
-  private pendingCheck: (() => boolean) | null = null;
-  private pendingCreate: string | null = null;
   private reconciling: Promise<void> | null = null;
   private readonly onSessionChanged = (): void => this.sessionChanged();
 
@@ -110,6 +56,29 @@ export class BinderStore extends ChangeNotifier {
   ) {
     super();
     this.scope = sessions.scope;
+    const isCurrent = (): boolean => this.isCurrent;
+    this.state = {
+      repository,
+      scope: this.scope,
+      get isCurrent() {
+        return isCurrent();
+      },
+      library: null,
+      details: new Map(),
+      reads: new Map(),
+      generations: new Map(),
+      errors: new Map(),
+      photos: new BinderPhotoCache(),
+      mutating: false,
+      mutationFailure: null,
+      status: null,
+      pendingBinder: null,
+      pendingCheck: null,
+      pendingCreate: null,
+      currentImageRevision: (binderId, side) => this.currentImageRevision(binderId, side),
+      read: (key, force) => this.read(key, force),
+      notify: () => this.notifyListeners(),
+    };
     sessions.addListener(this.onSessionChanged);
   }
 
@@ -121,61 +90,62 @@ export class BinderStore extends ChangeNotifier {
   }
 
   get binders(): readonly BinderSummary[] {
-    return this.isCurrent ? (this.library?.binders ?? []) : [];
+    return this.isCurrent ? (this.state.library?.binders ?? []) : [];
   }
 
   get listKnown(): boolean {
-    return this.isCurrent && this.library !== null;
+    return this.isCurrent && this.state.library !== null;
   }
 
   /** The failure of the last library read. */
   get error(): unknown {
-    return this.isCurrent ? (this.errors.get(LIBRARY) ?? null) : null;
+    return this.isCurrent ? (this.state.errors.get(LIBRARY) ?? null) : null;
   }
 
   get isLoading(): boolean {
-    return this.reads.size > 0;
+    return this.state.reads.size > 0;
   }
 
   detailFor(binderId: string): BinderDetail | null {
-    return this.isCurrent ? (this.details.get(binderId) ?? null) : null;
+    return this.isCurrent ? (this.state.details.get(binderId) ?? null) : null;
   }
 
   detailError(binderId: string): unknown {
-    return this.isCurrent ? (this.errors.get(binderKey(binderId)) ?? null) : null;
+    return this.isCurrent ? (this.state.errors.get(binderKey(binderId)) ?? null) : null;
   }
 
   isLoadingBinder(binderId: string): boolean {
-    return this.reads.has(binderKey(binderId));
+    return this.state.reads.has(binderKey(binderId));
   }
 
   /** A write or create is running. */
   get isMutating(): boolean {
-    return this.mutating;
+    return this.state.mutating;
   }
 
   /** The failure of the last write or create. */
   get mutationError(): unknown {
-    return this.mutationFailure;
+    return this.state.mutationFailure;
   }
 
   /** "Binder updated.", "Binder update confirmed." or "Binder creation confirmed.". */
   get message(): string | null {
-    return this.status;
+    return this.state.status;
   }
 
   /** The binder of a write whose outcome is unconfirmed. */
   get pendingBinderId(): string | null {
-    return this.pendingBinder;
+    return this.state.pendingBinder;
   }
 
   /** The operation id of a create whose outcome is unconfirmed. */
   get pendingCreateOperationId(): string | null {
-    return this.pendingCreate;
+    return this.state.pendingCreate;
   }
 
   private get settled(): boolean {
-    return !this.mutating && this.pendingBinder === null && this.pendingCreate === null;
+    const state = this.state;
+    return !state.mutating && state.pendingBinder === null && state.pendingCreate === null;
   }
 
   canEdit(binderId: string): boolean {
@@ -185,12 +155,12 @@ export class BinderStore extends ChangeNotifier {
       detail !== null &&
       detail.guardedEditing &&
       detail.revision !== null &&
-      !this.errors.has(binderKey(binderId))
+      !this.state.errors.has(binderKey(binderId))
     );
   }
 
   get canCreate(): boolean {
-    const library = this.library;
+    const library = this.state.library;
     return (
       this.isCurrent && library !== null && library.guardedEditing && library.idempotentCreate && this.settled
     );
@@ -208,98 +178,35 @@ export class BinderStore extends ChangeNotifier {
   }
 
   private read(key: string, force = false): Promise<void> {
+    const state = this.state;
     if (!this.isCurrent) return Promise.resolve();
-    const running = this.reads.get(key);
+    const running = state.reads.get(key);
     if (!force && running !== undefined) return running;
-    const generation = (this.generations.get(key) ?? 0) + 1;
-    this.generations.set(key, generation);
-    this.errors.delete(key);
-    const run = Promise.resolve().then(() => this.runRead(key, generation));
-    this.reads.set(key, run);
+    const generation = (state.generations.get(key) ?? 0) + 1;
+    state.generations.set(key, generation);
+    state.errors.delete(key);
+    const run = Promise.resolve().then(async () => {
+      try {
+        const code = work.loaded ?? (await work.load());
+        await code.runRead(state, key, generation);
+      } catch (error) {
+        // The read's code could not be fetched: it failed like any read.
+        if (!this.isCurrent || state.generations.get(key) !== generation) return;
+        state.errors.set(key, error ?? new Error('The binder read failed.'));
+        state.reads.delete(key);
+        this.notifyListeners();
+      }
+    });
+    state.reads.set(key, run);
     this.notifyListeners();
     return run;
   }
 
-  private readHolds(key: string, generation: number): boolean {
-    return this.isCurrent && this.generations.get(key) === generation;
-  }
-
-  private async runRead(key: string, generation: number): Promise<void> {
-    if (!this.readHolds(key, generation)) return;
-    const scope = this.scope as AccountRequestScope;
-    const binderId = key === LIBRARY ? null : key.slice('binder:'.length);
-    try {
-      if (binderId === null) {
-        const library = await this.repository.library(scope);
-        if (!this.readHolds(key, generation)) return;
-        this.applyLibrary(library);
-      } else {
-        const detail = await this.repository.detail(scope, binderId);
-        if (!this.readHolds(key, generation)) return;
-        this.applyDetail(binderId, detail);
-      }
-      this.finishConfirmation();
-    } catch (error) {
-      if (!this.readHolds(key, generation)) return;
-      // A binder that is gone is no longer shown; a library keeps what it had.
-      if (binderId !== null && error instanceof ApiFailure && error.statusCode === 404) {
-        this.details.delete(binderId);
-      }
-      this.errors.set(key, error ?? new Error('The binder read failed.'));
-    } finally {
-      if (this.readHolds(key, generation)) {
-        this.reads.delete(key);
-        this.notifyListeners();
-      }
-    }
-  }
-
-  private applyLibrary(library: BinderLibrary): void {
-    this.library = library;
-    const listed = new Set(library.binders.map((binder) => binder.id));
-    for (const id of [...this.details.keys()]) if (!listed.has(id)) this.details.delete(id);
-    this.photos.retain((key) => library.binders.some((binder) => key.startsWith(`${binder.id}:`)));
-  }
-
-  private applyDetail(binderId: string, detail: BinderDetail): void {
-    this.details.set(binderId, detail);
-    this.upsert(detail.binder);
-    this.photos.retain((key, photo) => {
-      const side = this.sideOfKey(binderId, key);
-      return side === null || photo.revision === detail.binder.imageRevision(side);
-    });
-  }
-
-  /** The side of `key` when it is one of `binderId`'s photo keys. */
-  private sideOfKey(binderId: string, key: string): BinderImageSide | null {
-    for (const side of BinderImageSide.values) if (key === binderPhotoKey(binderId, side)) return side;
-    return null;
-  }
-
   /** Every key's generation moves on and no read counts as running: their answers will be dropped. */
   private invalidateReads(): void {
-    for (const [key, generation] of this.generations) this.generations.set(key, generation + 1);
-    this.reads = new Map();
-  }
-
-  /** Puts `summary` in the library in place (or first), then orders it by its times, newest first. */
-  private upsert(summary: BinderSummary): void {
-    const library = this.library;
-    if (library === null) return;
-    const binders = [...library.binders];
-    const index = binders.findIndex((binder) => binder.id === summary.id);
-    if (index >= 0) binders[index] = summary;
-    else binders.unshift(summary);
-    const positioned = binders.map((binder, position) => ({ binder, position, key: orderKey(binder) }));
-    positioned.sort((a, b) => {
-      if (a.key !== b.key) return a.key > b.key ? -1 : 1;
-      return a.position - b.position;
-    });
-    this.library = new BinderLibrary(
-      positioned.map((entry) => entry.binder),
-      library.guardedEditing,
-      library.idempotentCreate,
-    );
+    const state = this.state;
+    for (const [key, generation] of state.generations) state.generations.set(key, generation + 1);
+    state.reads = new Map();
   }
 
   // -------------------------------------------------------------------------
@@ -307,61 +214,59 @@ export class BinderStore extends ChangeNotifier {
 
   /** The planned pockets of `cardId` over the loaded binders, in load order. */
   plannedSlots(cardId: string): BinderPlacement[] {
-    return this.isCurrent ? plannedPlacements(this.details.values(), cardId) : [];
+    // A detail is only ever stored by the loaded work, so with details it is there.
+    const code = work.loaded;
+    return this.isCurrent && code !== null ? code.plannedPlacements(this.state.details.values(), cardId) : [];
   }
 
   /** The free copies of a collection entry: in `binderId`'s detail only when given, else in any. */
   availableCopies(collectionCardId: string, options: { binderId?: string } = {}): number {
     if (!this.isCurrent) return 0;
     const binderId = options.binderId;
-    const details =
-      binderId === undefined
-        ? [...this.details.values()]
-        : [this.details.get(binderId)].filter((d) => d !== undefined);
-    return availabilityOf(details, collectionCardId)?.availableCount ?? 0;
+    const details = this.state.details;
+    const searched =
+      binderId === undefined ? [...details.values()] : [details.get(binderId)].filter((d) => d !== undefined);
+    return availabilityOf(searched, collectionCardId)?.availableCount ?? 0;
   }
 
   /** The library, then the detail of every listed binder at once; reads in flight are shared. */
   async loadPlacementDetails(): Promise<void> {
     await this.refresh();
-    if (!this.isCurrent || this.errors.has(LIBRARY)) return;
+    if (!this.isCurrent || this.state.errors.has(LIBRARY)) return;
     await Promise.all(this.binders.map((binder) => this.loadBinder(binder.id)));
   }
 
   /** True when, after the loads, every listed binder has a detail read without failure. */
   async ensurePlacementDetailsLoaded(): Promise<boolean> {
     await this.loadPlacementDetails();
-    if (!this.isCurrent || this.library === null || this.errors.has(LIBRARY)) return false;
-    return this.library.binders.every(
-      (binder) => this.details.has(binder.id) && !this.errors.has(binderKey(binder.id)),
+    const state = this.state;
+    if (!this.isCurrent || state.library === null || state.errors.has(LIBRARY)) return false;
+    return state.library.binders.every(
+      (binder) => state.details.has(binder.id) && !state.errors.has(binderKey(binder.id)),
     );
   }
 
   // -------------------------------------------------------------------------
   // Photos
 
-  /** The library's first binder with that id. */
-  private firstBinder(binderId: string): BinderSummary | null {
-    return this.binders.find((binder) => binder.id === binderId) ?? null;
-  }
-
-  /** The side's current revision: from the loaded detail, else from the library. */
+  /** The side's current revision: from the loaded detail, else from the library's first binder of that id. */
   private currentImageRevision(binderId: string, side: BinderImageSide): number | null {
-    const summary = this.details.get(binderId)?.binder ?? this.firstBinder(binderId);
+    const summary =
+      this.state.details.get(binderId)?.binder ?? this.binders.find((binder) => binder.id === binderId);
     return summary?.imageRevision(side) ?? null;
   }
 
   /** The cached photo, only of the current revision. */
   imageBytes(binderId: string, side: BinderImageSide): Uint8Array | null {
     if (!this.isCurrent) return null;
-    const photo = this.photos.get(binderPhotoKey(binderId, side));
+    const photo = this.state.photos.get(binderPhotoKey(binderId, side));
     const revision = this.currentImageRevision(binderId, side);
     return photo !== null && revision !== null && photo.revision === revision ? photo.bytes : null;
   }
 
   /** The failure of the last load of that photo. */
   imageError(binderId: string, side: BinderImageSide): unknown {
-    return this.isCurrent ? (this.errors.get(imageKey(binderId, side)) ?? null) : null;
+    return this.isCurrent ? (this.state.errors.get(imageKey(binderId, side)) ?? null) : null;
   }
 
   /** Loads the photo of the side's current revision unless it is cached; loads are shared per revision. */
@@ -373,34 +278,21 @@ export class BinderStore extends ChangeNotifier {
     const loadKey = `${binderPhotoKey(binderId, side)}:${revision}`;
     const running = this.imageReads.get(loadKey);
     if (running !== undefined) return running;
-    this.errors.delete(imageKey(binderId, side));
+    this.state.errors.delete(imageKey(binderId, side));
     const reads = this.imageReads;
-    const run = Promise.resolve().then(() => this.runImageLoad(binderId, side, revision, loadKey, reads));
+    const run = Promise.resolve().then(async () => {
+      try {
+        const code = work.loaded ?? (await work.load());
+        await code.runImageLoad(this.state, binderId, side, revision, loadKey, reads);
+      } catch (error) {
+        reads.delete(loadKey);
+        if (!this.isCurrent || this.currentImageRevision(binderId, side) !== revision) return;
+        this.state.errors.set(imageKey(binderId, side), error ?? new Error('The photo load failed.'));
+        this.notifyListeners();
+      }
+    });
     reads.set(loadKey, run);
     return run;
-  }
-
-  private async runImageLoad(
-    binderId: string,
-    side: BinderImageSide,
-    revision: number,
-    loadKey: string,
-    reads: Map<string, Promise<void>>,
-  ): Promise<void> {
-    const stillAsked = (): boolean =>
-      this.isCurrent && this.currentImageRevision(binderId, side) === revision;
-    try {
-      const bytes = await started(() =>
-        this.repository.image(this.scope as AccountRequestScope, binderId, side, revision),
-      );
-      if (stillAsked()) this.photos.put(binderPhotoKey(binderId, side), revision, bytes);
-    } catch (error) {
-      if (stillAsked())
-        this.errors.set(imageKey(binderId, side), error ?? new Error('The photo load failed.'));
-    } finally {
-      reads.delete(loadKey);
-      if (this.isCurrent) this.notifyListeners();
-    }
   }
 
   // -------------------------------------------------------------------------
@@ -534,7 +426,10 @@ export class BinderStore extends ChangeNotifier {
     return this.mutate(
       binderId,
       (scope, revision) => this.repository.delete(scope, binderId, revision),
-      () => this.isCurrent && this.library !== null && !this.library.binders.some((b) => b.id === binderId),
+      () => {
+        const library = this.state.library;
+        return this.isCurrent && library !== null && !library.binders.some((b) => b.id === binderId);
+      },
       { deleted: true },
     );
   }
@@ -560,76 +455,46 @@ export class BinderStore extends ChangeNotifier {
     );
   }
 
-  /** Library and, unless the binder was deleted, the binder again, both forced. */
-  private reread(binderId: string, deleted: boolean): Promise<unknown> {
-    const reads = [this.read(LIBRARY, true)];
-    if (!deleted) reads.push(this.read(binderKey(binderId), true));
-    return Promise.all(reads);
-  }
-
-  /** The guarded write: every change runs through here. */
-  private async mutate(
+  /** The guarded write: every change runs through here. Its first step is synchronous. */
+  private mutate(
     binderId: string,
-    write: (scope: AccountRequestScope, revision: string) => Promise<void>,
+    write: BinderWrite,
     check: () => boolean,
     options: { deleted?: boolean } = {},
   ): Promise<boolean> {
-    if (!this.canEdit(binderId)) return false;
-    const deleted = options.deleted === true;
-    const revision = (this.details.get(binderId) as BinderDetail).revision as string;
-    const scope = this.scope as AccountRequestScope;
-    this.mutating = true;
-    this.mutationFailure = null;
-    this.status = null;
+    if (!this.canEdit(binderId)) return Promise.resolve(false);
+    const state = this.state;
+    const revision = (state.details.get(binderId) as BinderDetail).revision as string;
+    state.mutating = true;
+    state.mutationFailure = null;
+    state.status = null;
     this.invalidateReads();
     this.notifyListeners();
+    return this.withWork((code) =>
+      code.runWrite(state, binderId, revision, write, check, options.deleted === true),
+    ).then((confirmed) => confirmed === true);
+  }
+
+  /**
+   * Runs `run` with the loaded work. When its code cannot be fetched, the
+   * operation fails before anything was sent: its failure is kept and the
+   * store is free again.
+   */
+  private async withWork<T>(
+    run: (code: typeof import('./binder_store_work')) => Promise<T>,
+  ): Promise<T | null> {
+    let code: typeof import('./binder_store_work');
     try {
-      let failure: unknown = null;
-      let confirmed = true;
-      try {
-        await started(() => write(scope, revision));
-      } catch (error) {
-        failure = error ?? new Error('The binder change failed.');
-        confirmed = false;
-      }
-      if (!this.isCurrent) return false;
-      if (confirmed) {
-        await this.reread(binderId, deleted);
-        if (!this.isCurrent) return false;
-        this.status = BINDER_UPDATED;
-        return true;
-      }
-      this.mutationFailure = failure;
-      const definite = isBinderRefusal(failure) || neverSent(failure);
-      if (!definite) {
-        this.pendingBinder = binderId;
-        this.pendingCheck = check;
-      }
-      await this.reread(binderId, deleted);
-      if (!this.isCurrent) return false;
-      this.finishConfirmation();
-      if (definite || !this.settledExceptWriting) return false;
-      return check();
-    } finally {
+      code = work.loaded ?? (await work.load());
+    } catch (error) {
       if (this.isCurrent) {
-        this.mutating = false;
+        this.state.mutationFailure = error ?? new Error('The binder change failed.');
+        this.state.mutating = false;
         this.notifyListeners();
       }
+      return null;
     }
-  }
-
-  private get settledExceptWriting(): boolean {
-    return this.pendingBinder === null && this.pendingCreate === null;
-  }
-
-  /** Settles an unconfirmed write whose check now holds. Does not notify. */
-  private finishConfirmation(): void {
-    const check = this.pendingCheck;
-    if (check === null || !check()) return;
-    this.pendingBinder = null;
-    this.pendingCheck = null;
-    this.mutationFailure = null;
-    this.status = BINDER_UPDATE_CONFIRMED;
+    return run(code);
   }
 
   // -------------------------------------------------------------------------
@@ -640,63 +505,14 @@ export class BinderStore extends ChangeNotifier {
    * columns) under a new operation id. Answers the new binder, also when an
    * unconfirmed create was found by its lookup; none otherwise.
    */
-  async create(name: string, pageRows: number, pageColumns: number): Promise<BinderSummary | null> {
-    if (!this.canCreate) return null;
-    const scope = this.scope as AccountRequestScope;
-    this.mutating = true;
-    this.mutationFailure = null;
-    this.status = null;
+  create(name: string, pageRows: number, pageColumns: number): Promise<BinderSummary | null> {
+    if (!this.canCreate) return Promise.resolve(null);
+    const state = this.state;
+    state.mutating = true;
+    state.mutationFailure = null;
+    state.status = null;
     this.notifyListeners();
-    const operationId = newOperationId();
-    try {
-      let created: BinderSummary | null = null;
-      let failure: unknown = null;
-      try {
-        created = await started(() =>
-          this.repository.create(scope, operationId, name, pageRows, pageColumns),
-        );
-      } catch (error) {
-        failure = error ?? new Error('The binder could not be created.');
-      }
-      if (!this.isCurrent) return null;
-      if (created !== null) {
-        this.upsert(created);
-        await this.read(LIBRARY, true);
-        return this.isCurrent ? created : null;
-      }
-      this.mutationFailure = failure;
-      if (isBinderRefusal(failure) || neverSent(failure)) return null;
-      this.pendingCreate = operationId;
-      const found = await this.reconcileCreate();
-      return this.isCurrent ? found : null;
-    } finally {
-      if (this.isCurrent) {
-        this.mutating = false;
-        this.notifyListeners();
-      }
-    }
-  }
-
-  /** Looks the unconfirmed create up; a failed lookup leaves it unconfirmed. */
-  private async reconcileCreate(): Promise<BinderSummary | null> {
-    const operationId = this.pendingCreate;
-    if (!this.isCurrent || operationId === null) return null;
-    let found: BinderSummary | null = null;
-    try {
-      const summary = await started(() =>
-        this.repository.operation(this.scope as AccountRequestScope, operationId),
-      );
-      if (!this.isCurrent || this.pendingCreate !== operationId) return null;
-      this.upsert(summary);
-      this.pendingCreate = null;
-      this.mutationFailure = null;
-      this.status = BINDER_CREATION_CONFIRMED;
-      found = summary;
-    } catch {
-      // Still unconfirmed: "Check latest binder" looks it up again.
-    }
-    if (this.isCurrent) this.notifyListeners();
-    return found;
+    return this.withWork((code) => code.runCreate(state, name, pageRows, pageColumns));
   }
 
   /**
@@ -708,15 +524,11 @@ export class BinderStore extends ChangeNotifier {
     if (this.reconciling !== null) return this.reconciling;
     const run = Promise.resolve()
       .then(async () => {
-        if (this.pendingCreate !== null) await this.reconcileCreate();
-        if (!this.isCurrent) return;
-        const reads = [this.read(LIBRARY, true)];
-        const pending = this.pendingBinder;
-        if (pending !== null && this.details.has(pending)) reads.push(this.read(binderKey(pending), true));
-        await Promise.all(reads);
-        if (!this.isCurrent) return;
-        this.finishConfirmation();
-        this.notifyListeners();
+        const code = work.loaded ?? (await work.load());
+        await code.reconcile(this.state);
+      })
+      .catch(() => {
+        // Its code could not be fetched: nothing was checked, and the button stays.
       })
       .finally(() => {
         if (this.reconciling === run) this.reconciling = null;
@@ -730,17 +542,18 @@ export class BinderStore extends ChangeNotifier {
 
   private sessionChanged(): void {
     if (this.isCurrent) return;
+    const state = this.state;
     this.invalidateReads();
-    this.library = null;
-    this.details.clear();
-    this.photos.clear();
+    state.library = null;
+    state.details.clear();
+    state.photos.clear();
     this.imageReads = new Map();
-    this.errors.clear();
-    this.mutationFailure = null;
-    this.pendingBinder = null;
-    this.pendingCheck = null;
-    this.pendingCreate = null;
-    this.mutating = false;
+    state.errors.clear();
+    state.mutationFailure = null;
+    state.pendingBinder = null;
+    state.pendingCheck = null;
+    state.pendingCreate = null;
+    state.mutating = false;
     this.notifyListeners();
   }
 
@@ -749,9 +562,9 @@ export class BinderStore extends ChangeNotifier {
     this.disposed = true;
     this.sessions.removeListener(this.onSessionChanged);
     this.invalidateReads();
-    this.photos.clear();
+    this.state.photos.clear();
     this.imageReads = new Map();
-    this.details.clear();
+    this.state.details.clear();
     super.dispose();
   }
 }

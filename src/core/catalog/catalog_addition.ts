@@ -82,6 +82,30 @@ function isLanguageCode(value: unknown): boolean {
   return value === 'en' || value === 'ja';
 }
 
+/**
+ * A catalog card's fields under the keys the service's card bodies use, in
+ * this order, every one present (null where the card has no value).
+ */
+export function catalogCardFields(card: CardSummary): [string, JsonValue][] {
+  return [
+    ['card_id', card.cardId],
+    ['name', card.name],
+    ['language_code', card.languageCode],
+    ['english_name', card.englishName],
+    ['collector_number', card.collectorNumber],
+    ['set_id', card.setId],
+    ['set_name', card.setName],
+    ['english_set_name', card.englishSetName],
+    ['rarity', card.rarity],
+    ['image_url', card.imageUrl],
+    ['image_large_url', card.imageLargeUrl],
+    ['market_price', card.marketPrice],
+    ['price_currency', card.priceCurrency],
+    ['price_variant', card.priceVariant],
+    ['price_source', card.priceSource],
+  ];
+}
+
 /** Everything the app knows about a catalog card, frozen into the body of the add. */
 export class CatalogAdditionPayload {
   private constructor(
@@ -106,21 +130,7 @@ export class CatalogAdditionPayload {
       throw new ArgumentError('Invalid provider price.');
     }
     const payload = frozenObject([
-      ['card_id', card.cardId],
-      ['name', card.name],
-      ['language_code', card.languageCode],
-      ['english_name', card.englishName],
-      ['collector_number', card.collectorNumber],
-      ['set_id', card.setId],
-      ['set_name', card.setName],
-      ['english_set_name', card.englishSetName],
-      ['rarity', card.rarity],
-      ['image_url', card.imageUrl],
-      ['image_large_url', card.imageLargeUrl],
-      ['market_price', price],
-      ['price_currency', card.priceCurrency],
-      ['price_variant', card.priceVariant],
-      ['price_source', card.priceSource],
+      ...catalogCardFields(card),
       ['quantity', 1],
       ['condition', null],
       ['variant_label', card.priceVariant],
@@ -175,7 +185,7 @@ export class CatalogAdditionPayload {
 // Receipt
 
 /** Case, blanks and punctuation removed: "Reverse Holofoil" and "reverse-holofoil" are one variant. */
-function variantIdentity(text: string | null): string {
+export function variantIdentity(text: string | null): string {
   return (text ?? '')
     .trim()
     .toLowerCase()

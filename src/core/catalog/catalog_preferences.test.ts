@@ -265,3 +265,37 @@ describe('one-key writes', () => {
     expect(controller.pendingChange).toEqual({ watchlist_scope: 'cards' });
   });
 });
+
+describe('write guards', () => {
+  it('a host answer that keeps the old grayscale value fails and keeps the change for retry', async () => {
+    const controller = new CatalogPreferencesController();
+    const sent: PreferenceValues[] = [];
+    controller.attachWriter(async (change) => {
+      sent.push(change);
+      return { ...controller.values, grayscale_unowned: true };
+    });
+    await controller.setGrayscaleUnowned(false);
+    expect([controller.grayscaleUnowned, controller.error]).toEqual([true, preferenceSaveErrorMessage]);
+    expect(controller.pendingChange).toEqual({ grayscale_unowned: false });
+    await controller.retry();
+    expect(sent).toEqual([{ grayscale_unowned: false }, { grayscale_unowned: false }]);
+  });
+
+  it('a disposed controller takes no writer', () => {
+    const controller = new CatalogPreferencesController();
+    controller.dispose();
+    controller.attachWriter(() => Promise.resolve(null));
+    expect(controller.writer).toBeNull();
+  });
+
+  it('a write still in flight at dispose changes nothing when its answer arrives', async () => {
+    const reply = deferred();
+    const controller = new CatalogPreferencesController();
+    controller.attachWriter(() => reply.promise);
+    const saving = controller.setSetSort('highestPrice');
+    controller.dispose();
+    reply.resolve({ ...CATALOG, set_sort: 'highestPrice' });
+    await saving;
+    expect([controller.setSort, controller.error, controller.revision]).toEqual(['numberAscending', null, 0]);
+  });
+});

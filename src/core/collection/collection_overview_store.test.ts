@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TessarkApi } from '../foundation/api_client';
-import { DetailsSaveResult, QuantitySaveResult } from './collection_edit_results';
+import { DetailsSaveResult } from './card_details_models';
+import { QuantitySaveResult } from './collection_edit_results';
 import { CollectionSnapshot, SealedCollectionSnapshot } from '../foundation/collection_models';
 import { CollectionOverview, CollectionOverviewStore } from './collection_overview_store';
 import { CollectionRepository } from './collection_repository';

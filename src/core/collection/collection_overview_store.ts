@@ -4,7 +4,8 @@
 // are dropped without a word.
 
 import { ChangeNotifier } from '../foundation/change_notifier';
-import type { DetailsSaveResult, QuantitySaveResult } from './collection_edit_results';
+import type { DetailsSaveResult } from './card_details_models';
+import type { QuantitySaveResult } from './collection_edit_results';
 import { CollectionSnapshot, type SealedCollectionSnapshot } from '../foundation/collection_models';
 import type { CollectionRepository } from './collection_repository';
 import { QuoteCurrency, type CardSummary } from '../foundation/models';

@@ -10,7 +10,8 @@ import {
   signInForTest,
 } from '../foundation/test_support';
 import { FakeClock } from '../foundation/time';
-import { DetailsSaveResult, QuantitySaveResult } from './collection_edit_results';
+import { DetailsSaveResult } from './card_details_models';
+import { QuantitySaveResult } from './collection_edit_results';
 import { CollectionRepository } from './collection_repository';
 import { earlierSessionMessage, OwnedCardDetailStore } from './owned_card_detail_store';
 

@@ -14,7 +14,8 @@ import { ChangeNotifier } from '../foundation/change_notifier';
 import { StateError, type CardPriceHistory, type CardQuote, type CardSummary } from '../foundation/models';
 import type { AccountRequestScope, SessionController } from '../foundation/session';
 import { withConfirmedArtist } from './card_metadata_patch';
-import type { DetailsSaveResult, QuantitySaveResult } from './collection_edit_results';
+import type { DetailsSaveResult } from './card_details_models';
+import type { QuantitySaveResult } from './collection_edit_results';
 import type { CollectionRepository } from './collection_repository';
 
 export const earlierSessionMessage = 'This card belongs to an earlier account session.';

@@ -1,13 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   ApiFailure,
   ApiFormatError,
   ApiTimeoutError,
-  CsvColumnMappingRequired,
   MAX_IMAGE_DOWNLOAD_BYTES,
   MAX_JSON_RESPONSE_BYTES,
   TessarkApi,
 } from './api_client';
+import { CsvColumnMappingRequired } from './csv_column_mapping';
 import type { HttpRequest, HttpResponse } from './http_transport';
 import { JsonDouble, parseJson, stringifyJson } from './json';
 import { DisplayCurrency, SessionController, type AccountRequestScope } from './session';
@@ -441,6 +441,19 @@ describe('TessarkApi CSV column mapping', () => {
       expect(failure).not.toBeInstanceOf(CsvColumnMappingRequired);
       expect(failure).toMatchObject({ statusCode: 422, message: GENERIC });
     }
+  });
+
+  describe('when its reader cannot be loaded', () => {
+    afterEach(() => {
+      vi.doUnmock('./csv_column_mapping');
+    });
+
+    it('ends as the plain 422 failure', async () => {
+      vi.doMock('./csv_column_mapping', () => Promise.reject(new TypeError('Failed to fetch')));
+      const failure = await failureOf(mapping(three, five));
+      expect(failure).toBeInstanceOf(ApiFailure);
+      expect(failure).toMatchObject({ statusCode: 422, message: GENERIC });
+    });
   });
 
   it.each([

@@ -3,8 +3,10 @@
 // scope's credentials and currency, bounded time and size, and one user
 // message for every failed status.
 
+import { ApiFailure } from './api_failure';
+import type { CsvColumnMappingRequired } from './csv_column_mapping';
 import { FetchTransport, type HttpResponse, type HttpTransport } from './http_transport';
-import { isJsonObject, parseJson, stringifyJson, type JsonValue } from './json';
+import { parseJson, stringifyJson, type JsonValue } from './json';
 import type { AccountRequestScope } from './session';
 import { systemClock, systemTimers, type Clock, type Timers } from './time';
 
@@ -24,6 +26,9 @@ const IMAGE_ACCEPT = 'image/jpeg,image/png';
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 const UPLOAD_CONTENT_TYPES: readonly string[] = ['image/jpeg', 'image/png'];
 
+// Callers reach the failure through the client, as every other part of it.
+export { ApiFailure, isDefiniteRefusal } from './api_failure';
+
 export const GENERIC_FAILURE_MESSAGE = 'The request could not be completed. Please try again.';
 const SIGN_IN_AGAIN_MESSAGE = 'Please sign in again.';
 
@@ -40,39 +45,6 @@ export function failureMessageForStatus(status: number): string {
       return 'Please wait a moment and try again.';
     default:
       return GENERIC_FAILURE_MESSAGE;
-  }
-}
-
-/**
- * A failed service call. `message` is for the user; `statusCode` is for
- * branching (404/405 unavailable, 409 conflict). 0 is a redirect whose status
- * the browser hid.
- */
-export class ApiFailure extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ApiFailure';
-  }
-}
-
-/** The Collectr CSV preview needs the user to map columns by hand. */
-export class CsvColumnMappingRequired extends ApiFailure {
-  readonly missingColumns: readonly string[];
-  readonly availableHeaders: readonly string[];
-
-  constructor(missingColumns: readonly string[], availableHeaders: readonly string[]) {
-    super(422, 'Choose the matching CSV columns, then try again.');
-    this.name = 'CsvColumnMappingRequired';
-    if (missingColumns.length < 1 || missingColumns.length > 32)
-      throw new RangeError('Invalid missing columns.');
-    if (availableHeaders.length < 1 || availableHeaders.length > 256) {
-      throw new RangeError('Invalid available headers.');
-    }
-    this.missingColumns = Object.freeze([...missingColumns]);
-    this.availableHeaders = Object.freeze([...availableHeaders]);
   }
 }
 
@@ -188,7 +160,7 @@ export class TessarkApi {
     );
     if (!isSuccess(received.status)) {
       if (csvCase && received.status === 422 && received.bytes !== null) {
-        const mapping = readCsvMapping(received.bytes);
+        const mapping = await readCsvMapping(received.bytes);
         if (mapping !== null) throw mapping;
       }
       throw new ApiFailure(received.status, failureMessageForStatus(received.status));
@@ -485,36 +457,16 @@ function checkOrigin(origin: string): string {
 }
 
 /**
- * The column-mapping detail of a CSV preview 422, when it is well formed;
- * null means there is no mapping to offer.
+ * The column-mapping detail of a CSV preview 422; its reader loads with the
+ * first one. A reader that cannot be loaded offers no mapping, so the reply
+ * ends as the plain failure of its status.
  */
-function readCsvMapping(bytes: Uint8Array): CsvColumnMappingRequired | null {
-  let decoded: JsonValue;
+async function readCsvMapping(bytes: Uint8Array): Promise<CsvColumnMappingRequired | null> {
+  let reader: typeof import('./csv_column_mapping');
   try {
-    decoded = parseJson(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
+    reader = await import('./csv_column_mapping');
   } catch {
     return null;
   }
-  if (!isJsonObject(decoded)) return null;
-  const detail = decoded['detail'];
-  if (!isJsonObject(detail)) return null;
-  const missing = csvTexts(detail['missing_columns'], 32);
-  const headers = csvTexts(detail['available_headers'], 256);
-  if (missing === null || headers === null || missing.length === 0 || headers.length === 0) return null;
-  return new CsvColumnMappingRequired(missing, headers);
-}
-
-// U+0000–U+0008, U+000B, U+000C, U+000E–U+001F; tab, line feed and carriage return are allowed.
-// eslint-disable-next-line no-control-regex
-const CSV_FORBIDDEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/;
-
-function csvTexts(value: JsonValue | undefined, maxItems: number): string[] | null {
-  if (!Array.isArray(value) || value.length > maxItems) return null;
-  const texts: string[] = [];
-  for (const item of value) {
-    if (typeof item !== 'string' || item.length < 1 || item.length > 256 || CSV_FORBIDDEN.test(item))
-      return null;
-    texts.push(item);
-  }
-  return texts;
+  return reader.readCsvMapping(bytes);
 }

@@ -1,14 +1,8 @@
 import { InMemoryHost, MethodChannel, PlatformException } from './channels';
 import { ApiTimeoutError, TessarkApi } from './api_client';
-import {
-  AuthController,
-  AuthFailure,
-  AuthRepository,
-  createAttemptId,
-  GoogleCredential,
-  readGoogleCredential,
-  signOutFailureMessage,
-} from './auth';
+import { AuthController, AuthRepository, createAttemptId, signOutFailureMessage } from './auth';
+import { AuthFailure } from './auth_failure';
+import { GoogleCredential, readGoogleCredential } from './google_sign_in';
 import type { HttpResponse } from './http_transport';
 import type { JsonObject } from './json';
 import { ModelFormatError } from './models';
@@ -595,5 +589,91 @@ describe('AuthController: signing out', () => {
     void controller.signOut();
     expect(await controller.signInWithGoogle()).toBe(false);
     expect(controller.failure).toBeNull();
+  });
+});
+
+describe('AuthController: the Google sign-in code arrives after the tap', () => {
+  afterEach(() => {
+    vi.doUnmock('./google_sign_in');
+  });
+
+  /** Holds the Google sign-in code back until the returned gate opens. */
+  function holdGoogleCode() {
+    const gate = deferred();
+    vi.doMock('./google_sign_in', async () => {
+      await gate.promise;
+      return vi.importActual('./google_sign_in');
+    });
+    return gate;
+  }
+
+  it('asks the host at once and signs in once the code arrives', async () => {
+    const { controller, host, service, sessions } = await controllerSetup();
+    const gate = holdGoogleCode();
+    const result = controller.signInWithGoogle();
+    await settle(80);
+    expect(hostMethods(host)).toEqual(['bootstrap', 'beginGoogleSignIn']);
+    expect([service.count(LOGIN), controller.committing]).toEqual([0, false]);
+    gate.resolve(undefined);
+    expect(await result).toBe(true);
+    expect(sessions.scope?.session.token).toBe('tok-1');
+    expect(controller.successMessage).toBe('Signed in with Google.');
+  });
+
+  test.each([
+    ['a cancel', (c: AuthController) => c.cancel(), []],
+    ['a sign-out', (c: AuthController) => void c.signOut(), ['signOut']],
+  ])(
+    'an attempt abandoned by %s before the code arrives goes no further',
+    async (_n, abandon, extra: string[]) => {
+      const { controller, host, service } = await controllerSetup();
+      const gate = holdGoogleCode();
+      const result = controller.signInWithGoogle();
+      const id = controller.attemptId;
+      await settle(80);
+      abandon(controller);
+      expect([controller.attemptId, controller.attemptFuture]).toEqual([null, null]);
+      gate.resolve(undefined);
+      expect(await result).toBe(false);
+      await settle(80);
+      expect(service.count(LOGIN)).toBe(0);
+      expect(hostMethods(host)).toEqual([
+        'bootstrap',
+        'beginGoogleSignIn',
+        'cancelSignIn',
+        ...extra,
+        'cancelSignIn',
+      ]);
+      expect(host.callsOf(CH, 'cancelSignIn')).toEqual([{ attempt_id: id }, { attempt_id: id }]);
+      expect(controller.failure).toBeNull();
+    },
+  );
+
+  it('code that cannot be loaded fails the attempt with the usual message and releases it', async () => {
+    const { controller, host, service } = await controllerSetup();
+    vi.doMock('./google_sign_in', () => Promise.reject(new TypeError('Failed to fetch')));
+    const result = controller.signInWithGoogle();
+    const id = controller.attemptId;
+    expect(await result).toBe(false);
+    expect([controller.failure?.code, controller.failure?.message]).toEqual([
+      'auth_failed',
+      'Google sign-in could not be completed. Please try again.',
+    ]);
+    expect([controller.attemptId, controller.attemptFuture]).toEqual([null, null]);
+    await settle(80);
+    expect(service.count(LOGIN)).toBe(0);
+    expect(hostMethods(host)).toEqual(['bootstrap', 'beginGoogleSignIn', 'cancelSignIn']);
+    expect(host.callsOf(CH, 'cancelSignIn')).toEqual([{ attempt_id: id }]);
+  });
+
+  it('an attempt the host completes never waits for it', async () => {
+    const { controller, host, auth } = await controllerSetup({ apple: true });
+    holdGoogleCode();
+    host.on(CH, 'appleSignIn', () => ({
+      auth,
+      session: { expires_at: '2026-06-01T00:00:00Z', account_id: 'acct-9', token: 't9' },
+    }));
+    expect(await controller.signInWithApple()).toBe(true);
+    expect(controller.successMessage).toBe('Signed in with Apple.');
   });
 });

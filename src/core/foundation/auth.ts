@@ -2,156 +2,28 @@
 // the three service calls; the controller runs one attempt at a time with the
 // native host and owns what the sign-in screens show. Generations and scope
 // identity decide which late results may still act.
+//
+// The start creates both, so what only a Google sign-in through the app
+// needs (the credential, the login and link calls, the steps after the
+// host's answer) is in `google_sign_in.ts`, loaded while the host asks the
+// user; an attempt abandoned before it arrives goes no further.
 
 import { PlatformException } from './channels';
-import { ApiFailure, ApiTimeoutError, type TessarkApi } from './api_client';
+import type { TessarkApi } from './api_client';
+import { AuthFailure } from './auth_failure';
 import { ChangeNotifier } from './change_notifier';
-import type { JsonObject, JsonValue } from './json';
-import { jsonObject, ModelFormatError, optionalString, requiredString } from './models';
+import type { AuthLoginResult, GoogleCredential } from './google_sign_in';
+import { jsonObject, ModelFormatError } from './models';
 import type { NativeHost, SignInIntent } from './native_host';
 import { HostAuthMode } from './native_host';
-import { AccountSession, DisplayCurrency, type AccountRequestScope, type SessionController } from './session';
-import { parseIsoDateTime, systemClock, type Clock } from './time';
-
-export const APP_VERSION = '0.6.0';
-export const BUILD_NUMBER = '3';
+import type { AccountRequestScope, AccountSession, SessionController } from './session';
+import { systemClock, type Clock } from './time';
 
 export const signOutFailureMessage = 'Sign-out could not be saved securely. Please try again.';
-
-/** A sign-in failure with a message for the user. */
-export class AuthFailure extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'AuthFailure';
-  }
-}
 
 export type AuthProviderName = 'google' | 'apple';
 
 const PROVIDER_LABELS: Readonly<Record<AuthProviderName, string>> = { google: 'Google', apple: 'Apple' };
-
-const MAX_IDENTITY_TOKEN_LENGTH = 65_536;
-const MAX_RAW_NONCE_LENGTH = 512;
-
-/** A Google identity token with the nonce it was issued for. Never shown or logged. */
-export class GoogleCredential {
-  readonly #identityToken: string;
-  readonly #rawNonce: string;
-
-  constructor(identityToken: string, rawNonce: string) {
-    if (identityToken.length < 1 || identityToken.length > MAX_IDENTITY_TOKEN_LENGTH) {
-      throw new RangeError('Invalid identity token length.');
-    }
-    if (rawNonce.length < 1 || rawNonce.length > MAX_RAW_NONCE_LENGTH) {
-      throw new RangeError('Invalid raw nonce length.');
-    }
-    this.#identityToken = identityToken;
-    this.#rawNonce = rawNonce;
-    Object.freeze(this);
-  }
-
-  get identityToken(): string {
-    return this.#identityToken;
-  }
-
-  get rawNonce(): string {
-    return this.#rawNonce;
-  }
-
-  toString(): string {
-    return 'GoogleCredential(redacted)';
-  }
-}
-
-/** The verified login reply: the session and the whole reply for the host to store. */
-export class AuthLoginResult {
-  readonly #envelope: JsonObject;
-
-  constructor(
-    readonly session: AccountSession,
-    envelope: JsonObject,
-  ) {
-    this.#envelope = envelope;
-    Object.freeze(this);
-  }
-
-  /** An unmodifiable copy of the service reply (its `user` entry copied too). Holds the token. */
-  get envelope(): JsonObject {
-    return this.#envelope;
-  }
-
-  toString(): string {
-    return 'AuthLoginResult(redacted)';
-  }
-}
-
-/**
- * Reads the host's Google credential for `attemptId`: a credential of another
- * attempt fails "auth_stale".
- */
-export function readGoogleCredential(reply: unknown, attemptId: string): GoogleCredential {
-  if (!isPlainMap(reply)) throw new ModelFormatError('Expected an object.');
-  if (reply['attempt_id'] !== attemptId) throw new AuthFailure('auth_stale', 'Sign-in was cancelled.');
-  const json = reply as JsonObject;
-  const identityToken = requiredString(json, 'identity_token');
-  const rawNonce = requiredString(json, 'raw_nonce');
-  if (identityToken.length > MAX_IDENTITY_TOKEN_LENGTH || rawNonce.length > MAX_RAW_NONCE_LENGTH) {
-    throw new ModelFormatError('Invalid provider credential.');
-  }
-  return new GoogleCredential(identityToken, rawNonce);
-}
-
-/** Reads the service's login reply; every fault is a format error that ends as "auth_failed". */
-export function readLoginReply(reply: JsonValue | null, now: Clock): AuthLoginResult {
-  const json = jsonObject(reply);
-  if (json['authenticated'] !== true || json['provider'] !== 'google') {
-    throw new ModelFormatError('Unverified sign-in response.');
-  }
-  const user = jsonObject(json['user']);
-  const currencyCode = requiredString(user, 'display_currency');
-  const currency = DisplayCurrency.values.find((c) => c.code === currencyCode);
-  if (currency === undefined) throw new ModelFormatError('Unsupported account currency.');
-  const parsed = parseIsoDateTime(requiredString(json, 'expires_at'));
-  if (parsed === null) throw new ModelFormatError('Invalid date format.');
-  if (!parsed.hasZone) throw new ModelFormatError('Invalid session expiry.');
-  requiredString(json, 'uploader_id');
-  const session = new AccountSession({
-    accountId: requiredString(user, 'id'),
-    token: requiredString(json, 'session_token'),
-    expiry: parsed.instant,
-    displayName: optionalString(user, 'name'),
-    displayCurrency: currency,
-  });
-  if (!session.isValidAt(now())) throw new ModelFormatError('Expired sign-in response.');
-  const envelope = Object.assign(Object.create(null) as JsonObject, json);
-  envelope['user'] = Object.freeze(Object.assign(Object.create(null) as JsonObject, user));
-  return new AuthLoginResult(session, Object.freeze(envelope));
-}
-
-const SERVICE_STATUS_MESSAGES: Readonly<Record<number, string>> = {
-  401: 'Sign-in could not be verified. Please sign in again and retry.',
-  409: 'That Google account is linked elsewhere, or this Tessark account already has a different Google login.',
-  429: 'Please wait a moment before trying Google sign-in again.',
-  503: 'Google sign-in is not enabled on the server yet. Please try again later.',
-};
-const SERVICE_DEFAULT_MESSAGE = 'Google sign-in could not be completed. Please try again.';
-
-/** A failed login or link call as the user reads it; other failures pass unchanged. */
-function serviceFailure(error: unknown): unknown {
-  if (error instanceof ApiFailure) {
-    return new AuthFailure(
-      `http_${error.statusCode}`,
-      SERVICE_STATUS_MESSAGES[error.statusCode] ?? SERVICE_DEFAULT_MESSAGE,
-    );
-  }
-  if (error instanceof ApiTimeoutError) {
-    return new AuthFailure('auth_timeout', 'Sign-in took too long. Check your connection and try again.');
-  }
-  return error;
-}
 
 export interface AuthRepositoryOptions {
   /** Decides whether a login reply's session is valid now. */
@@ -170,31 +42,14 @@ export class AuthRepository {
 
   /** Signs in with a Google credential; the result's session is valid now. */
   async login(credential: GoogleCredential): Promise<AuthLoginResult> {
-    let reply: JsonValue | null;
-    try {
-      reply = await this.api.request('POST', '/auth/google/login', null, {
-        body: credentialBody(credential),
-      });
-    } catch (error) {
-      throw serviceFailure(error);
-    }
-    return readLoginReply(reply, this.clock);
+    const { requestGoogleLogin } = await import('./google_sign_in');
+    return requestGoogleLogin(this.api, credential, this.clock);
   }
 
   /** Links a Google identity to the scope's account. */
   async link(credential: GoogleCredential, scope: AccountRequestScope): Promise<void> {
-    let reply: JsonValue | null;
-    try {
-      reply = await this.api.request('POST', '/account/identities/google', scope, {
-        body: credentialBody(credential),
-      });
-    } catch (error) {
-      throw serviceFailure(error);
-    }
-    const json = jsonObject(reply);
-    if (json['linked'] !== true || json['provider'] !== 'google') {
-      throw new ModelFormatError('Unverified account link.');
-    }
+    const { requestGoogleLink } = await import('./google_sign_in');
+    return requestGoogleLink(this.api, credential, scope);
   }
 
   /** The sign-in providers linked to the scope's account: "apple" and/or "google". */
@@ -206,15 +61,6 @@ export class AuthRepository {
     }
     return unmodifiableSet(providers);
   }
-}
-
-function credentialBody(credential: GoogleCredential): Record<string, string> {
-  return {
-    identity_token: credential.identityToken,
-    raw_nonce: credential.rawNonce,
-    app_version: APP_VERSION,
-    build_number: BUILD_NUMBER,
-  };
 }
 
 /** 24 secure random bytes as base64url without padding: 32 characters. */
@@ -498,26 +344,28 @@ export class AuthController extends ChangeNotifier {
     try {
       let succeeded: boolean;
       if (!hostCompletes) {
-        const credential = readGoogleCredential(
-          await this.host.beginGoogleSignIn(attemptId, intent),
-          attemptId,
+        // The steps after the host's answer load while the host asks the user.
+        const steps = import('./google_sign_in');
+        steps.catch(() => {});
+        const answer = await this.host.beginGoogleSignIn(attemptId, intent);
+        const { finishSharedSignIn } = await steps;
+        const expected = await finishSharedSignIn(
+          {
+            attemptId,
+            link,
+            startScope,
+            host: this.host,
+            repository: this.repository,
+            sessions: this.sessions,
+            current,
+            commit: () => {
+              this._committing = true;
+              this.notifyListeners();
+            },
+          },
+          answer,
         );
-        if (!current()) return false;
-        if (link) {
-          await this.repository.link(credential, startScope!);
-          if (!current() || !this.sessions.isCurrent(startScope)) return false;
-          this._committing = true;
-          this.notifyListeners();
-          await this.host.finishGoogleLink(attemptId);
-          succeeded = current() && sameCredentials(this.sessions.scope, startScope!.session);
-        } else {
-          const login = await this.repository.login(credential);
-          if (!current()) return false;
-          this._committing = true;
-          this.notifyListeners();
-          await this.host.commitSession(attemptId, login.envelope);
-          succeeded = current() && sameCredentials(this.sessions.scope, login.session);
-        }
+        succeeded = expected !== null && current() && sameCredentials(this.sessions.scope, expected);
       } else {
         if (provider === 'apple') await this.host.nativeAppleSignIn(attemptId);
         else await this.host.nativeGoogleSignIn(attemptId, intent);
@@ -634,10 +482,4 @@ function unmodifiableSet(values: Iterable<string>): ReadonlySet<string> {
     clear: { value: refuse },
   });
   return Object.freeze(set);
-}
-
-function isPlainMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
 }

@@ -47,7 +47,32 @@ function catalogUrl(url: string | null): string | null {
   return url;
 }
 
-/** The 21 keys of the scanner card object, in order. */
+/** The 21 keys of the scanner card object, in the order the writer writes them. */
+export const SCANNER_CARD_KEYS: readonly string[] = Object.freeze([
+  'id',
+  'name',
+  'collector_number',
+  'set_id',
+  'set_name',
+  'language_code',
+  'english_name',
+  'english_set_name',
+  'rarity',
+  'artist',
+  'image_url',
+  'image_large_url',
+  'display_market_price',
+  'display_price_currency',
+  'market_price',
+  'price_currency',
+  'price_variant',
+  'price_source',
+  'price_status',
+  'variant_label',
+  'condition',
+]);
+
+/** The scanner card object of a card: the keys of `SCANNER_CARD_KEYS`, in order. */
 export function scannerCardJson(card: CardSummary): JsonObject {
   return {
     id: card.cardId,
@@ -147,6 +172,18 @@ export function mergeScannerCard(local: CardSummary, remote: CardSummary): CardS
     createdAt: null,
     updatedAt: null,
   });
+}
+
+// ---------------------------------------------------------------------------
+// Times on the wire and in stored documents
+
+/** UTC text with milliseconds, and microseconds when they are not zero: ‘…T08:30:00.000Z’, ‘…T08:30:00.000123Z’. */
+export function scannerUtcText(instant: Instant): string {
+  const text = instant.toIsoString();
+  const fraction = /\.(\d{6})Z$/.exec(text);
+  if (fraction === null) return text.replace(/Z$/, '.000Z');
+  const digits = fraction[1]!;
+  return digits.endsWith('000') ? text.replace(/\.\d{6}Z$/, `.${digits.slice(0, 3)}Z`) : text;
 }
 
 // ---------------------------------------------------------------------------

@@ -4,7 +4,7 @@
 // need attention, a second panel leading to their review. Stateless: redrawn
 // from the addition controller, the scan additions and the shell's message of
 // the last confirmed addition.
-import { useCallback, useEffect, useReducer, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { ApiFailure } from '../../core/foundation/api_client';
 import {
   CatalogAdditionPhase,
@@ -18,41 +18,7 @@ import { useMedia, useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CollectorTextButton } from '../collector_messages';
 import './catalog_views.css';
-
-interface Listenable {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
-
-/** Redraws whenever one of `listenables` notifies. */
-function useRedrawOn(...listenables: (Listenable | null | undefined)[]): void {
-  const version = useRef(0);
-  const present = listenables.filter((l): l is Listenable => l !== null && l !== undefined);
-  // One subscription per distinct set of objects.
-  const key = useStableList(present);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const listener = (): void => {
-        version.current += 1;
-        onChange();
-      };
-      for (const l of key) l.addListener(listener);
-      return () => {
-        for (const l of key) l.removeListener(listener);
-      };
-    },
-    [key],
-  );
-  const read = (): number => version.current;
-  useSyncExternalStore(subscribe, read, read);
-}
-
-function useStableList<T>(items: readonly T[]): readonly T[] {
-  const kept = useRef<readonly T[]>(items);
-  const same = kept.current.length === items.length && kept.current.every((item, i) => item === items[i]);
-  if (!same) kept.current = items;
-  return kept.current;
-}
+import { useRedrawOn, type Listenable } from '../../ui/listenable';
 
 /** What the panel reads of the scanner's saved additions. */
 export interface ScanAdditionsStatusSource extends Partial<Listenable> {

@@ -5,6 +5,9 @@ import type { ReactNode } from 'react';
 import type { CatalogSearchItem } from '../../core/catalog/catalog_search';
 import type { CardSummary } from '../../core/foundation/models';
 import type { SealedProduct } from '../../core/foundation/sealed_models';
+import { TsColors } from '../../design/theme';
+import { useTextScale } from '../../ui/media';
+import { useTsTheme } from '../../ui/theme_provider';
 import { SealedProductTile } from '../collection/sealed_product_tile';
 import { CollectorCardTile } from '../collector_grid';
 import { VirtualizedGrid, type VirtualizedGridInsets } from '../virtualized_grid';
@@ -120,5 +123,32 @@ export function CatalogResultsGrid({
         });
       }}
     />
+  );
+}
+
+/** "30 of 124 loaded · Best Match": the items held, the total and the sort of a search. */
+export function CatalogLoadedCount({
+  count,
+  total,
+  sortLabel,
+  testId,
+}: {
+  count: number;
+  total: number;
+  sortLabel: string;
+  testId: string;
+}): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        ...theme.type.body.copyWith({ fontWeight: 600, color: TsColors.secondaryText }).toCss(scale),
+        fontSize: `${12 * scale}px`,
+      }}
+    >
+      {`${count} of ${total} loaded · ${sortLabel}`}
+    </div>
   );
 }

@@ -5,15 +5,7 @@
 // never changes the store: every choice becomes new criteria for the owner's
 // `onChanged`, and an answer of a menu or sheet that no longer fits the store,
 // the session or the criteria on screen is dropped.
-import {
-  useCallback,
-  useId,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ArrowUpDown,
   BookOpen,
@@ -43,6 +35,7 @@ import { pressReset, visuallyHidden } from '../../design/base_styles';
 import { TsPanel } from '../../design/components';
 import { TsGlyphIcon, TsIcon, lineClampCss, type TsGlyph } from '../../design/native_visuals';
 import { TsColors, TsThemeMode } from '../../design/theme';
+import { useRedrawOn } from '../../ui/listenable';
 import { useTextScale } from '../../ui/media';
 import { SheetDragRegion, useNavigator, useRoute } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
@@ -64,29 +57,6 @@ const menuLook: ChoiceMenuLook = {
 /** 14 pt text scaled past 23 pt: segments stack and inline-titled buttons go full width. */
 function roomyLayout(textScale: number): boolean {
   return 14 * textScale > 23;
-}
-
-interface Listenable {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
-
-/** Redraws whenever `listenable` notifies. */
-function useRedrawOn(listenable: Listenable): void {
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const listener = (): void => {
-        version.current += 1;
-        onChange();
-      };
-      listenable.addListener(listener);
-      return () => listenable.removeListener(listener);
-    },
-    [listenable],
-  );
-  const read = (): number => version.current;
-  useSyncExternalStore(subscribe, read, read);
 }
 
 // ---------------------------------------------------------------------------

@@ -4,15 +4,7 @@
 // the example searches, the states of the search and of the collection check,
 // and the result grid with paging. Results, criteria and errors live in the
 // store; the tab keeps only the query text, in the shell's controller.
-import {
-  useCallback,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ArrowRight, Layers, Search } from 'lucide-react';
 import type { CatalogAdditionController } from '../../core/catalog/catalog_addition_controller';
 import type { CatalogPreferencesController } from '../../core/catalog/catalog_preferences';
@@ -25,40 +17,15 @@ import type { AccountRequestScope } from '../../core/foundation/session';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsHeading } from '../../design/components';
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors, TsLargeText } from '../../design/theme';
+import { useRedrawOn } from '../../ui/listenable';
 import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
-import { CatalogResultsGrid, type CatalogSealedTileProps } from './catalog_results_grid';
+import { CatalogLoadedCount, CatalogResultsGrid, type CatalogSealedTileProps } from './catalog_results_grid';
 import { CatalogSearchControls } from './catalog_search_controls';
 import { CollectorFailure, CollectorMessage, PreviewAction, SearchSuggestions } from '../collector_messages';
 import { SearchField } from '../search_field';
 import type { QueryTextController } from '../collection/owned_collection_controls';
 import './catalog_views.css';
-
-interface Listenable {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
-
-/** Redraws whenever one of `listenables` notifies. */
-function useRedrawOn(a: Listenable, b: Listenable, c: Listenable, d: Listenable, e: Listenable): void {
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const all = [a, b, c, d, e];
-      const listener = (): void => {
-        version.current += 1;
-        onChange();
-      };
-      for (const l of all) l.addListener(listener);
-      return () => {
-        for (const l of all) l.removeListener(listener);
-      };
-    },
-    [a, b, c, d, e],
-  );
-  const read = (): number => version.current;
-  useSyncExternalStore(subscribe, read, read);
-}
 
 /** What the tab reads of the catalog preferences. */
 export type SearchPreferences = Pick<
@@ -365,15 +332,12 @@ export function SearchTab(props: SearchTabProps): ReactNode {
           />
         ) : null}
         {current && searched && items.length > 0 ? (
-          <div
-            data-testid="search-result-count"
-            style={{
-              ...type.body.copyWith({ fontWeight: 600, color: TsColors.secondaryText }).toCss(scale),
-              fontSize: `${12 * scale}px`,
-            }}
-          >
-            {`${items.length} of ${store.total} loaded · ${store.criteria.sort.label}`}
-          </div>
+          <CatalogLoadedCount
+            count={items.length}
+            total={store.total}
+            sortLabel={store.criteria.sort.label}
+            testId="search-result-count"
+          />
         ) : null}
       </div>
       <CatalogResultsGrid

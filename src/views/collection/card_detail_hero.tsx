@@ -1,10 +1,10 @@
-// The hero panel of a card detail sheet: the artwork with its zoom, the
+// The hero panel of both card detail sheets: the artwork with its zoom, the
 // card's name and catalog metadata as links to its set, rarity and artist,
 // the watch button over the corner, the market price (the live quote of the
 // card's price tools when there is one) and the provider price actions.
+// `prefix` keys the panel's parts for the sheet that draws it.
 import { ChartLine, Hash, Layers, Palette, Sparkles, ZoomIn } from 'lucide-react';
 import type { ReactNode } from 'react';
-import type { OwnedCardDetailStore } from '../../core/collection/owned_card_detail_store';
 import type { CardQuote, CardSummary } from '../../core/foundation/models';
 import { pressReset } from '../../design/base_styles';
 import { TsHeading, TsPanel, TsPill, TsStatusRow } from '../../design/components';
@@ -19,18 +19,33 @@ import { showCardArtwork } from './card_artwork_viewer';
 import { CardDetailMetadataLink, type CardDetailFeatures } from './card_detail_features';
 import { isPresent } from './owned_card_sections';
 
+/** What the hero reads of its sheet's store when a link or the artwork is tapped. */
+export interface CardDetailHeroStore {
+  readonly isCurrent: boolean;
+  /** The card shown at the moment of the tap; null when none is. */
+  readonly card: CardSummary | null;
+}
+
+export interface CardDetailHeroProps {
+  card: CardSummary;
+  store: CardDetailHeroStore;
+  features: CardDetailFeatures;
+  liveQuote: CardQuote | null;
+  /** "owned-detail" or "catalog-detail": the test keys of the panel's parts. */
+  prefix: string;
+  /** The owned sheet shows the number and set line under the names. */
+  showsSubtitle: boolean;
+}
+
 /** The top panel: artwork, name and metadata links, the artist, the market price and the price actions. */
 export function CardDetailHero({
   card,
   store,
   features,
   liveQuote,
-}: {
-  card: CardSummary;
-  store: OwnedCardDetailStore;
-  features: CardDetailFeatures;
-  liveQuote: CardQuote | null;
-}): ReactNode {
+  prefix,
+  showsSubtitle,
+}: CardDetailHeroProps): ReactNode {
   const theme = useTsTheme();
   const scale = useMedia().textScaleFactor;
   const navigator = useNavigator();
@@ -90,7 +105,7 @@ export function CardDetailHero({
     imageUrl !== null ? (
       <button
         type="button"
-        data-testid="owned-detail-artwork"
+        data-testid={`${prefix}-artwork`}
         aria-label={`Enlarge ${card.name} image`}
         onClick={() => {
           if (store.isCurrent) void showCardArtwork(navigator, card.name, imageUrl);
@@ -100,14 +115,19 @@ export function CardDetailHero({
         {artworkFrame}
       </button>
     ) : (
-      <div data-testid="owned-detail-artwork" style={{ flexShrink: 0, alignSelf: 'flex-start' }}>
+      <div
+        data-testid={`${prefix}-artwork`}
+        role="group"
+        aria-label={`Enlarge ${card.name} image`}
+        style={{ flexShrink: 0, alignSelf: 'flex-start' }}
+      >
         {artworkFrame}
       </div>
     );
 
   return (
     <div ref={measure} style={{ position: 'relative' }}>
-      <TsPanel insets={18} radius={18} testId="owned-detail-hero">
+      <TsPanel insets={18} radius={18} testId={`${prefix}-hero`}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
           <div
             data-layout={stacked ? 'stacked' : 'row'}
@@ -136,9 +156,9 @@ export function CardDetailHero({
               {isPresent(card.englishName) && card.englishName !== card.name ? (
                 <div style={caption}>{card.englishName}</div>
               ) : null}
-              {card.subtitle !== '' ? <div style={caption}>{card.subtitle}</div> : null}
+              {showsSubtitle && card.subtitle !== '' ? <div style={caption}>{card.subtitle}</div> : null}
               <CardDetailMetadataLink
-                testId="owned-detail-number-link"
+                testId={`${prefix}-number-link`}
                 pill={{
                   label: isPresent(card.collectorNumber) ? card.collectorNumber : card.cardId,
                   icon: Hash,
@@ -148,7 +168,7 @@ export function CardDetailHero({
               />
               {isPresent(card.setName) ? (
                 <CardDetailMetadataLink
-                  testId="owned-detail-set-link"
+                  testId={`${prefix}-set-link`}
                   pill={{ label: card.setName, icon: Layers }}
                   label={`Browse set ${card.setName}`}
                   onTap={withCard(features.onOpenSet)}
@@ -156,7 +176,7 @@ export function CardDetailHero({
               ) : null}
               {isPresent(card.rarity) ? (
                 <CardDetailMetadataLink
-                  testId="owned-detail-rarity-link"
+                  testId={`${prefix}-rarity-link`}
                   pill={{ label: card.rarity, icon: Sparkles }}
                   label={`Browse rarity ${card.rarity}`}
                   onTap={withCard(features.onOpenRarity)}
@@ -165,7 +185,7 @@ export function CardDetailHero({
             </div>
           </div>
           <CardDetailMetadataLink
-            testId="owned-detail-artist-link"
+            testId={`${prefix}-artist-link`}
             pill={{ label: isPresent(card.artist) ? card.artist : 'Artist unavailable', icon: Palette }}
             label={`Browse artist ${isPresent(card.artist) ? card.artist : ''}`}
             onTap={withCard(features.onOpenArtist)}
@@ -175,7 +195,7 @@ export function CardDetailHero({
             label="Market price"
             value={marketPrice}
             icon={ChartLine}
-            testId="owned-detail-market-price"
+            testId={`${prefix}-market-price`}
           />
           {features.priceActions(card)}
         </div>

@@ -9,21 +9,30 @@ import { TriangleAlert } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { CardCondition } from '../../core/collection/card_condition';
 import type { OwnedCardDetailStore } from '../../core/collection/owned_card_detail_store';
-import type { CardQuote, CardSummary } from '../../core/foundation/models';
-import { TsBackground, TsBackgroundStyle } from '../../design/background';
+import type { CardSummary } from '../../core/foundation/models';
 import { CardPriceChart } from '../../design/card_price_chart';
 import { TsCard, TsLinearProgress } from '../../design/components';
 import { TsColors } from '../../design/theme';
 import { useMedia } from '../../ui/media';
-import { useRoute, type NavigatorHandle, type Route } from '../../ui/navigator';
+import { useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { useNotifications } from '../../ui/use_notifications';
 import { collectorFailureDetail, CollectorTextButton } from '../collector_messages';
 import type { CardDetailFeatures } from './card_detail_features';
+import {
+  CardDetailScreen,
+  CardDetailScroll,
+  CardDetailSheetFrame,
+  CardDetailUnavailable,
+  closeRoute,
+  matchingQuote,
+  useDetailStoreLifecycle,
+} from './card_detail_frame';
 import { CardDetailHero } from './card_detail_hero';
 import { CardDetailsCard, CollectionDetailsCard, QuantityCard, ValueCard } from './owned_card_sections';
-import { DetailSheetBox, DetailSheetList, useReleaseOnLeave } from './detail_sheet_parts';
-import { SheetTopBar } from './sheet_top_bar';
+
+// The details editor opens only from this sheet, so its code comes with it.
+export { showOwnedCardDetailsEditor } from './card_details_editor';
 
 export const OWNED_CARD_DETAILS_ROUTE = 'owned-card-details';
 
@@ -54,18 +63,10 @@ export async function showOwnedCardDetailSheet(
 
 function OwnedCardDetailSheet(options: OwnedCardDetailSheetOptions): ReactNode {
   return (
-    <DetailSheetBox testId="owned-detail-sheet" handleTestId="owned-detail-sheet-handle">
+    <CardDetailSheetFrame prefix="owned-detail">
       <CardDetailView {...options} />
-    </DetailSheetBox>
+    </CardDetailSheetFrame>
   );
-}
-
-/** Takes this sheet's route off its navigator, whether or not it is on top. */
-function closeRoute(route: Route | null): void {
-  const navigator = route?.navigator ?? null;
-  if (route === null || navigator === null || !route.isActive) return;
-  if (route.isCurrent) navigator.pop();
-  else navigator.removeRoute(route);
 }
 
 export type CardDetailViewProps = OwnedCardDetailSheetOptions;
@@ -97,12 +98,7 @@ export function CardDetailView({
     };
   }, []);
 
-  // After the first frame, and for every new store: load what the sheet shows.
-  useEffect(() => {
-    if (store.isCurrent) void store.refresh();
-  }, [store]);
-
-  useReleaseOnLeave(store);
+  useDetailStoreLifecycle(store);
 
   const editQuantity = async (row: CardSummary, proposed: number | null): Promise<void> => {
     if (busy.current || !store.isCurrent) return;
@@ -133,14 +129,27 @@ export function CardDetailView({
 
   const editing = editingQuantity || editingDetails;
   const title = features.showsCollection ? 'Card Details' : 'Followed Card';
-  const doneWidth = Math.min(132, Math.max(72, 60 * scale));
 
   let body: ReactNode;
   const card = store.card;
-  if (!store.isCurrent) body = <Unavailable message="This account session has changed." />;
+  if (!store.isCurrent)
+    body = (
+      <CardDetailUnavailable testId="owned-detail-unavailable" message="This account session has changed." />
+    );
   else if (store.isRemoved)
-    body = <Unavailable message="This collection entry is no longer in your collection." />;
-  else if (card === null) body = <Unavailable message="This collection entry is unavailable." />;
+    body = (
+      <CardDetailUnavailable
+        testId="owned-detail-unavailable"
+        message="This collection entry is no longer in your collection."
+      />
+    );
+  else if (card === null)
+    body = (
+      <CardDetailUnavailable
+        testId="owned-detail-unavailable"
+        message="This collection entry is unavailable."
+      />
+    );
   else {
     // A new row or a newly stored condition resets the picker; a choice in it does not.
     const key = `${card.id}|${card.condition ?? ''}`;
@@ -153,13 +162,12 @@ export function CardDetailView({
     const inventory = store.inventory;
     const history = store.history;
     body = (
-      <DetailSheetList
-        refreshTestId="owned-detail-refresh"
-        scrollTestId="owned-detail-scroll"
-        refreshingLabel="Refreshing collection entry"
+      <CardDetailScroll
+        prefix="owned-detail"
         onRefresh={() => store.refresh()}
+        refreshingLabel="Refreshing collection entry"
         bottom={28}
-        contentStyle={{ gap: 16 }}
+        gap={16}
       >
         {inventory.isLoading ? <TsLinearProgress label="Refreshing collection entry" /> : null}
         {inventory.error !== null ? (
@@ -175,7 +183,14 @@ export function CardDetailView({
             </div>
           </TsCard>
         ) : null}
-        <CardDetailHero card={card} store={store} features={features} liveQuote={liveQuote} />
+        <CardDetailHero
+          card={card}
+          store={store}
+          features={features}
+          liveQuote={liveQuote}
+          prefix="owned-detail"
+          showsSubtitle
+        />
         <CardPriceChart
           history={history.value}
           isLoading={history.isLoading}
@@ -200,40 +215,13 @@ export function CardDetailView({
           />
         ) : null}
         <CardDetailsCard card={card} />
-      </DetailSheetList>
+      </CardDetailScroll>
     );
   }
 
   return (
-    <TsBackground style={TsBackgroundStyle.solid}>
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-        <SheetTopBar
-          // Closes the sheet in every state, also after the session has changed.
-          action={{ label: 'Done', testId: 'owned-detail-done', onPressed: () => closeRoute(route) }}
-          title={title}
-          sideWidth={doneWidth}
-          height={52}
-        />
-        <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
-      </div>
-    </TsBackground>
-  );
-}
-
-/** The features' live quote, only when it is of this very card. */
-function matchingQuote(quote: CardQuote | null, card: CardSummary): CardQuote | null {
-  return quote !== null && quote.cardId.toLowerCase() === card.cardId.toLowerCase() ? quote : null;
-}
-
-function Unavailable({ message }: { message: string }): ReactNode {
-  const theme = useTsTheme();
-  const scale = useMedia().textScaleFactor;
-  return (
-    <div
-      data-testid="owned-detail-unavailable"
-      style={{ padding: 24, textAlign: 'center', ...theme.type.body.toCss(scale), overflowWrap: 'anywhere' }}
-    >
-      {message}
-    </div>
+    <CardDetailScreen title={title} doneTestId="owned-detail-done">
+      {body}
+    </CardDetailScreen>
   );
 }

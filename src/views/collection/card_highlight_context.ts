@@ -1,15 +1,39 @@
 // The highlight answers the root provides to every card picture below it,
 // apart from the pictures themselves so the root can provide them without
-// loading any card view.
+// loading any card view. The rules (card_highlight_rules.ts) are fetched
+// with the first drawing, out of the start-up code; until they arrive no ring
+// shows, as none could before the watchlist and the artists have loaded.
 import { createContext } from 'react';
+import { LazyModule } from '../../ui/navigator';
+import type {
+  CardHighlightSource,
+  HighlightArtists,
+  HighlightPreferences,
+  HighlightWatchlist,
+} from './card_highlight_rules';
 
-/** What the nearest highlight source says about one card on one surface. */
-export interface CardHighlightSource {
-  /** The card's artist is followed and highlights are on for this surface. */
-  followed(artist: string | null | undefined, surface: string): boolean;
-  /** The card is watched and this surface shows watched cards. */
-  watched(cardId: string | null | undefined, surface: string): boolean;
-}
+export type { CardHighlightSource, HighlightArtists, HighlightPreferences, HighlightWatchlist };
+
+const rules = new LazyModule(() => import('./card_highlight_rules'));
 
 /** Provides the highlight answers to every `CardPreferenceBorders` below; none above means no rings. */
 export const CardHighlightContext = createContext<CardHighlightSource | null>(null);
+
+/**
+ * The answers for the current session's watchlist, followed artists and
+ * highlight settings; null (no rings) until the rules have loaded, when
+ * `onLoaded` asks for the redraw that shows them.
+ */
+export function cardHighlightSource(
+  watchlist: HighlightWatchlist,
+  artists: HighlightArtists | null,
+  highlights: HighlightPreferences | null,
+  onLoaded: () => void,
+): CardHighlightSource | null {
+  // The artist stores arrive a moment after a start; until then nothing is highlighted.
+  if (artists === null || highlights === null) return null;
+  const loaded = rules.module;
+  if (loaded !== null) return loaded.cardHighlightRules(watchlist, artists, highlights);
+  rules.load().then(onLoaded, () => undefined);
+  return null;
+}

@@ -118,18 +118,23 @@ export function QuantityCard({ quantity, onEdit }: QuantityCardProps): ReactNode
   );
 }
 
-function RoundButton({
+/** A 44 by 44 circle tinted with its colour; disabled, its icon is drawn at `disabledOpacity`. */
+export function RoundButton({
   testId,
   label,
   icon,
   tint,
   onPressed,
+  disabledOpacity = 0.45,
+  enabledOpacity = 1,
 }: {
   testId: string;
   label: string;
   icon: LucideIcon;
   tint: TsColor;
   onPressed: (() => void) | null;
+  disabledOpacity?: number;
+  enabledOpacity?: number;
 }): ReactNode {
   const enabled = onPressed !== null;
   return (
@@ -153,7 +158,7 @@ function RoundButton({
         cursor: enabled ? 'pointer' : 'default',
       }}
     >
-      <span style={{ display: 'flex', opacity: enabled ? 1 : 0.45 }}>
+      <span style={{ display: 'flex', opacity: enabled ? enabledOpacity : disabledOpacity }}>
         <TsGlyphIcon glyph={icon} size={18} color={tint} />
       </span>
     </button>
@@ -349,10 +354,18 @@ function languageName(code: string): string {
   return code.toUpperCase();
 }
 
-export function CardDetailsCard({ card }: { card: CardSummary }): ReactNode {
+/**
+ * The card's facts. An owned entry adds its language, artist, condition and
+ * price variant; a catalog card shows its catalog facts only.
+ */
+export function CardDetailsCard({ card, owned = true }: { card: CardSummary; owned?: boolean }): ReactNode {
   const shown = (text: string | null, fallback: string): string => (isPresent(text) ? text : fallback);
   return (
-    <TsCard title="Card Details" icon={Info} testId="owned-detail-facts-card">
+    <TsCard
+      title="Card Details"
+      icon={Info}
+      testId={owned ? 'owned-detail-facts-card' : 'catalog-detail-facts-card'}
+    >
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
         <TsStatusRow label="Name" value={card.name} />
         {isPresent(card.englishName) && card.englishName !== card.name ? (
@@ -361,16 +374,20 @@ export function CardDetailsCard({ card }: { card: CardSummary }): ReactNode {
         <TsStatusRow label="Set" value={shown(card.setName, 'Unknown')} />
         <TsStatusRow label="Set ID" value={shown(card.setId, 'Unknown')} />
         <TsStatusRow label="Number" value={shown(card.collectorNumber, 'Unknown')} />
-        <TsStatusRow label="Language" value={languageName(card.languageCode)} />
+        {owned ? <TsStatusRow label="Language" value={languageName(card.languageCode)} /> : null}
         <TsStatusRow label="Rarity" value={shown(card.rarity, 'Unknown')} />
-        <TsStatusRow label="Artist" value={shown(card.artist, 'Not available')} />
-        <TsStatusRow
-          label="Condition"
-          value={shown(card.condition, 'Not set')}
-          testId="owned-detail-condition"
-        />
-        {isPresent(card.priceVariant) ? (
-          <TsStatusRow label="Price Variant" value={card.priceVariant} />
+        {owned ? (
+          <>
+            <TsStatusRow label="Artist" value={shown(card.artist, 'Not available')} />
+            <TsStatusRow
+              label="Condition"
+              value={shown(card.condition, 'Not set')}
+              testId="owned-detail-condition"
+            />
+            {isPresent(card.priceVariant) ? (
+              <TsStatusRow label="Price Variant" value={card.priceVariant} />
+            ) : null}
+          </>
         ) : null}
       </div>
     </TsCard>

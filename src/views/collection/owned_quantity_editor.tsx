@@ -13,21 +13,20 @@ import {
   type QuantityEditingController,
 } from '../../core/collection/owned_quantity_editing';
 import { pressReset } from '../../design/base_styles';
-import { TsActivityIndicator, TsButton, TsHeading, TsPanel } from '../../design/components';
-import { TsBackground, TsBackgroundStyle } from '../../design/background';
+import { TsButton, TsPanel } from '../../design/components';
 import { TsColors, TsTextStyle, type TsColor } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
-import {
-  useNavigator,
-  usePopScope,
-  useRoute,
-  FullHeightSheetBox,
-  type NavigatorHandle,
-} from '../../ui/navigator';
+import { useNavigator, usePopScope, useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
+import {
+  closeEditorRoute,
+  EditorBar,
+  EditorProgress,
+  EditorSheetPage,
+  EditorStatusPanel,
+} from './editor_sheet';
+import { askQuantity, confirmRemoval, quantityViewId } from './quantity_prompts';
 import { useNotifications } from '../../ui/use_notifications';
-import { askQuantity, closeRoute, confirmRemoval, quantityViewId } from './quantity_prompts';
-import { SheetTopBar } from './sheet_top_bar';
 
 export const OWNED_QUANTITY_EDITOR_ROUTE = 'owned-quantity-editor';
 
@@ -247,7 +246,7 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
     const result = await controller.save();
     if (result !== null && mounted.current && controller.isCurrent) {
       closing.current = true;
-      closeRoute(route, true);
+      closeEditorRoute(route, true);
     }
   };
 
@@ -294,39 +293,22 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
   const review = phase === QuantityEditPhase.review && context !== null;
   const required = controller.requiredResolutionCount;
   const resolving = review && required >= 1;
-  const large = 17 * scale > 24;
   const title = resolving ? 'Resolve binder slots' : 'Update quantity';
-  const cancelWidth = Math.min(150, Math.max(84, 64 * scale));
-
   const header = (
-    <SheetTopBar
-      action={{
-        label: 'Cancel',
-        testId: 'quantity-cancel',
-        onPressed: locked ? null : () => closeRoute(route, false),
-      }}
+    <EditorBar
+      leadingLabel="Cancel"
+      leadingTestId="quantity-cancel"
+      locked={locked}
+      onLeading={() => closeEditorRoute(route, false)}
       title={title}
       titleId={titleId}
-      titleLines={large ? 3 : 1}
-      sideWidth={cancelWidth}
-      height={large ? 72 * scale : 56}
+      titleLines={[1, 3]}
     />
   );
 
   let content: ReactNode;
   if (busy) {
-    content = (
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '24px 0' }}>
-        <TsActivityIndicator radius={12} decorative />
-        <div style={{ height: 14 }} />
-        <div
-          role="status"
-          style={{ ...type.body.toCss(scale), textAlign: 'center', overflowWrap: 'anywhere' }}
-        >
-          {busyText(phase)}
-        </div>
-      </div>
-    );
+    content = <EditorProgress text={busyText(phase)} />;
   } else if (review) {
     const name = context.card.name;
     const current = context.card.quantity;
@@ -381,7 +363,7 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
           </div>
         ) : null}
         {alreadyInPlace ? (
-          <TsButton label="Done" expand onPressed={() => closeRoute(route, true)} />
+          <TsButton label="Done" expand onPressed={() => closeEditorRoute(route, true)} />
         ) : (
           <TsButton
             label={target > 0 ? 'Update quantity' : 'Remove from collection'}
@@ -395,53 +377,33 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
   } else {
     const texts = statusTexts.get(phase) ?? idleTexts;
     content = (
-      <TsPanel insets={16} radius={16}>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-          <TsHeading text={texts.heading} style={type.title} maxLines={4} textAlign="left" level={2} />
-          <div style={{ height: 8 }} />
-          <div style={{ ...type.body.copyWith({ color: secondary }).toCss(scale), overflowWrap: 'anywhere' }}>
-            {texts.message}
-          </div>
-          {texts.action === 'reload' ? (
-            <div style={{ marginTop: 16 }}>
-              <TsButton
-                label="Reload latest data"
-                expand
-                testId="quantity-reload"
-                onPressed={() => void reload()}
-              />
-            </div>
+      <EditorStatusPanel
+        heading={texts.heading}
+        message={texts.message}
+        action={
+          texts.action === 'reload' ? (
+            <TsButton
+              label="Reload latest data"
+              expand
+              testId="quantity-reload"
+              onPressed={() => void reload()}
+            />
           ) : texts.action === 'done' ? (
-            <div style={{ marginTop: 16 }}>
-              <TsButton
-                label="Done"
-                expand
-                onPressed={() => closeRoute(route, controller.outcomeWasReconciled)}
-              />
-            </div>
-          ) : null}
-        </div>
-      </TsPanel>
+            <TsButton
+              label="Done"
+              expand
+              onPressed={() => closeEditorRoute(route, controller.outcomeWasReconciled)}
+            />
+          ) : null
+        }
+      />
     );
   }
 
   const drawn = (
-    <FullHeightSheetBox testId="quantity-editor-sheet">
-      <TsBackground style={TsBackgroundStyle.solid}>
-        {header}
-        <div
-          data-testid="quantity-editor-scroll"
-          style={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            padding: '20px 20px calc(20px + env(safe-area-inset-bottom)) 20px',
-          }}
-        >
-          {content}
-        </div>
-      </TsBackground>
-    </FullHeightSheetBox>
+    <EditorSheetPage testId="quantity-editor-sheet" scrollTestId="quantity-editor-scroll" bar={header}>
+      {content}
+    </EditorSheetPage>
   );
   lastDrawn.current = drawn;
   return drawn;

@@ -4,8 +4,9 @@
 import { useState, type ReactNode } from 'react';
 import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
-import { useRoute, type NavigatorHandle, type Route } from '../../ui/navigator';
+import { useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { AlertFrame, alertSeparator } from '../alert_frame';
+import { closeEditorRoute } from './editor_sheet';
 
 let nextViewId = 0;
 
@@ -13,14 +14,6 @@ let nextViewId = 0;
 export function quantityViewId(prefix: string): string {
   nextViewId += 1;
   return `${prefix}-${nextViewId}`;
-}
-
-/** Takes `route` off its navigator with `value`, whether or not it is on top. */
-export function closeRoute(route: Route | null, value: unknown): void {
-  const navigator = route?.navigator ?? null;
-  if (route === null || navigator === null || !route.isActive) return;
-  if (route.isCurrent) navigator.pop(value);
-  else navigator.removeRoute(route, value);
 }
 
 export interface QuantityPromptOptions {
@@ -68,7 +61,7 @@ function QuantityPrompt({
   const confirm = (): void => {
     const value = parse(text);
     if (value === null) setError(invalidText);
-    else closeRoute(route, value);
+    else closeEditorRoute(route, value);
   };
 
   return (
@@ -77,7 +70,7 @@ function QuantityPrompt({
       title="Update quantity"
       onSubmit={confirm}
       actions={[
-        { label: 'Cancel', onPressed: () => closeRoute(route, undefined) },
+        { label: 'Cancel', onPressed: () => closeEditorRoute(route, undefined) },
         { label: 'OK', onPressed: confirm, isDefault: true, submit: true },
       ]}
     >
@@ -158,8 +151,8 @@ function RemovalAlert({ title, message, name, titleId }: RemovalQuestion & { tit
       titleId={titleId}
       title={title}
       actions={[
-        { label: 'Cancel', onPressed: () => closeRoute(route, false) },
-        { label: 'Remove ' + name, onPressed: () => closeRoute(route, true), destructive: true },
+        { label: 'Cancel', onPressed: () => closeEditorRoute(route, false) },
+        { label: 'Remove ' + name, onPressed: () => closeEditorRoute(route, true), destructive: true },
       ]}
     >
       <div style={{ fontSize: 13 * scale, lineHeight: 1.35 }}>{message}</div>

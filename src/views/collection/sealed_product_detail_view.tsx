@@ -11,19 +11,23 @@ import type { SealedDetailStore } from '../../core/collection/sealed_detail_stor
 import type { SealedMarket, SealedPrice, SealedProduct } from '../../core/foundation/sealed_models';
 import { MAX_SEALED_QUANTITY, sealedMarkets } from '../../core/foundation/sealed_models';
 import { pressReset } from '../../design/base_styles';
-import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { CardPriceChart } from '../../design/card_price_chart';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsCard, TsPanel } from '../../design/components';
 import { useMeasuredWidth } from '../../design/measure';
 import { TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors, type TsColor } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
-import { useRoute, type NavigatorHandle } from '../../ui/navigator';
+import type { NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { useNotifications, type Notifying } from '../../ui/use_notifications';
 import { SealedFailure, sealedMarketLabel } from './sealed_product_row';
-import { DetailSheetBox, DetailSheetList, useReleaseOnLeave } from './detail_sheet_parts';
-import { SheetTopBar } from './sheet_top_bar';
+import {
+  CardDetailScreen,
+  CardDetailScroll,
+  CardDetailSheetFrame,
+  CardDetailUnavailable,
+  useDetailStoreLifecycle,
+} from './card_detail_frame';
 import {
   SealedArtwork,
   SealedDecreaseButton,
@@ -62,9 +66,9 @@ export async function showSealedProductDetailSheet(
 
 function SealedProductDetailSheet(options: SealedProductDetailSheetOptions): ReactNode {
   return (
-    <DetailSheetBox testId="sealed-detail-sheet">
+    <CardDetailSheetFrame prefix="sealed-detail">
       <SealedProductDetailView {...options} />
-    </DetailSheetBox>
+    </CardDetailSheetFrame>
   );
 }
 
@@ -77,9 +81,6 @@ export function SealedProductDetailView({
 }: SealedProductDetailSheetOptions): ReactNode {
   useNotifications(store);
   useNotifications(changes);
-  const theme = useTsTheme();
-  const scale = useTextScale();
-  const route = useRoute();
   const [editing, setEditing] = useState(false);
   const mounted = useRef(false);
   const busy = useRef(false);
@@ -92,11 +93,7 @@ export function SealedProductDetailView({
   }, []);
 
   // After the first frame, and for every new store: details, history and holdings.
-  useEffect(() => {
-    if (store.isCurrent) void store.refresh();
-  }, [store]);
-
-  useReleaseOnLeave(store);
+  useDetailStoreLifecycle(store);
 
   const historyValue = store.history.value;
   const chartHistory = useMemo(() => historyValue?.toCardPriceHistory() ?? null, [historyValue]);
@@ -113,26 +110,20 @@ export function SealedProductDetailView({
     }
   };
 
-  const doneWidth = Math.min(132, Math.max(72, 60 * scale));
   let body: ReactNode;
   if (!store.isCurrent) {
     body = (
-      <div
-        data-testid="sealed-detail-unavailable"
-        style={{ padding: 24, textAlign: 'center', ...theme.type.body.toCss(scale) }}
-      >
-        This account session has changed.
-      </div>
+      <CardDetailUnavailable message="This account session has changed." testId="sealed-detail-unavailable" />
     );
   } else {
     const history = store.history;
     body = (
-      <DetailSheetList
-        refreshTestId="sealed-detail-refresh"
-        scrollTestId="sealed-detail-scroll"
+      <CardDetailScroll
+        prefix="sealed-detail"
         refreshingLabel="Refreshing sealed product"
         onRefresh={() => store.refresh()}
         bottom={24}
+        gap={0}
       >
         <Hero store={store} watchButton={watchButtonBuilder()} />
         {store.details.error !== null || store.refreshError !== null ? (
@@ -152,28 +143,14 @@ export function SealedProductDetailView({
         {sectionsBuilder()}
         <div style={{ height: 18 }} />
         <CollectionCard store={store} editing={editing} onEdit={(target) => void edit(target)} />
-      </DetailSheetList>
+      </CardDetailScroll>
     );
   }
 
   return (
-    <TsBackground style={TsBackgroundStyle.solid}>
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-        <SheetTopBar
-          action={{
-            label: 'Done',
-            testId: 'sealed-detail-done',
-            onPressed: () => {
-              if (route?.isCurrent === true) route.navigator?.pop();
-            },
-          }}
-          title="Sealed Product"
-          sideWidth={doneWidth}
-          height={52}
-        />
-        <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
-      </div>
-    </TsBackground>
+    <CardDetailScreen title="Sealed Product" doneTestId="sealed-detail-done">
+      {body}
+    </CardDetailScreen>
   );
 }
 

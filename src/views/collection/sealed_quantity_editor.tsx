@@ -12,21 +12,14 @@ import {
   type SealedQuantityController,
 } from '../../core/collection/sealed_quantity_editing';
 import { MAX_SEALED_QUANTITY, type SealedProduct } from '../../core/foundation/sealed_models';
-import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsCard, TsStatusRow } from '../../design/components';
 import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
-import {
-  FullHeightSheetBox,
-  useNavigator,
-  usePopScope,
-  useRoute,
-  type NavigatorHandle,
-} from '../../ui/navigator';
+import { useNavigator, usePopScope, useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { useNotifications } from '../../ui/use_notifications';
-import { askQuantity, closeRoute, confirmRemoval, quantityViewId } from './quantity_prompts';
-import { SheetTopBar } from './sheet_top_bar';
+import { closeEditorRoute, EditorBar, EditorSheetPage } from './editor_sheet';
+import { askQuantity, confirmRemoval, quantityViewId } from './quantity_prompts';
 
 export const SEALED_QUANTITY_EDITOR_ROUTE = 'sealed-quantity-editor';
 
@@ -39,6 +32,9 @@ export function parseSealedQuantityInput(text: string): number | null {
   const value = Number(trimmed);
   return value <= MAX_SEALED_QUANTITY ? value : null;
 }
+
+/** "Cancel" is 60 wide at the current text scale, within 80..140. */
+const sealedCancelWidth = (scale: number): number => Math.min(140, Math.max(80, 60 * scale));
 
 /** The phases a sheet opens on without a target: the collector must reload first. */
 const recoveryPhases = new Set([
@@ -198,7 +194,7 @@ export function SealedQuantityEditingView({
         controller.phase === SealedQuantityPhase.saved &&
         controller.refreshError === null
       ) {
-        closeRoute(route, true);
+        closeEditorRoute(route, true);
       }
     } finally {
       savingNow.current = false;
@@ -254,7 +250,6 @@ export function SealedQuantityEditingView({
     overflowWrap: 'anywhere',
   } as const;
   const context = controller.context;
-  const cancelWidth = Math.min(140, Math.max(80, 60 * scale));
   const recovery = recoveryTexts.get(phase);
   const refreshError = controller.refreshError;
 
@@ -275,113 +270,103 @@ export function SealedQuantityEditingView({
   );
 
   return (
-    <FullHeightSheetBox testId="sealed-quantity-editor-sheet">
-      <TsBackground style={TsBackgroundStyle.solid}>
-        <SheetTopBar
-          action={{
-            label: 'Cancel',
-            testId: 'sealed-quantity-cancel',
-            onPressed: busy ? null : () => closeRoute(route, false),
-          }}
+    <EditorSheetPage
+      testId="sealed-quantity-editor-sheet"
+      scrollTestId="sealed-quantity-editor-scroll"
+      inset={16}
+      bar={
+        <EditorBar
+          leadingLabel="Cancel"
+          leadingTestId="sealed-quantity-cancel"
+          locked={busy}
+          onLeading={() => closeEditorRoute(route, false)}
           title="Update Quantity"
           titleId={titleId}
-          sideWidth={cancelWidth}
-          height={56}
+          leadingWidth={sealedCancelWidth}
         />
-        <div
-          data-testid="sealed-quantity-editor-scroll"
-          style={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            boxSizing: 'border-box',
-            padding: '16px 16px calc(16px + env(safe-area-inset-bottom)) 16px',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 14,
-          }}
-        >
-          <TsCard title="Collection" icon={Package} accent={TsColors.aqua}>
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-              <div style={{ ...type.title.toCss(scale), overflowWrap: 'anywhere' }}>{product.name}</div>
-              {context !== null ? (
-                <>
-                  <TsStatusRow
-                    label="Currently owned"
-                    value={String(context.quantity)}
-                    icon={Layers}
-                    testId="sealed-current-quantity"
-                  />
-                  <TsStatusRow
-                    label="New quantity"
-                    value={String(controller.targetQuantity ?? context.quantity)}
-                    icon={Binary}
-                    testId="sealed-new-quantity"
-                  />
-                </>
-              ) : null}
-              {busy ? (
-                <div
-                  role="status"
-                  style={{
-                    display: 'flex',
-                    flexDirection: 'column',
-                    alignItems: 'center',
-                    gap: 8,
-                    paddingTop: 4,
-                  }}
-                >
-                  <TsActivityIndicator radius={10} decorative />
-                  <div style={noteCss}>
-                    {phase === SealedQuantityPhase.saving ? 'Saving quantity…' : 'Checking your collection…'}
-                  </div>
-                </div>
-              ) : null}
-            </div>
-          </TsCard>
-          {phase === SealedQuantityPhase.inactive ? (
-            <div data-testid="sealed-quantity-session-changed" style={{ ...type.body.toCss(scale) }}>
-              This account session has changed. Close this screen and try again.
-            </div>
-          ) : null}
-          {recovery !== undefined ? reloadCard(recovery) : null}
-          {refreshError !== null ? reloadCard(refreshIncomplete) : null}
-          {phase === SealedQuantityPhase.review ? (
-            <>
-              {controller.outcomeWasReconciled ? (
+      }
+    >
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+        <TsCard title="Collection" icon={Package} accent={TsColors.aqua}>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+            <div style={{ ...type.title.toCss(scale), overflowWrap: 'anywhere' }}>{product.name}</div>
+            {context !== null ? (
+              <>
+                <TsStatusRow
+                  label="Currently owned"
+                  value={String(context.quantity)}
+                  icon={Layers}
+                  testId="sealed-current-quantity"
+                />
+                <TsStatusRow
+                  label="New quantity"
+                  value={String(controller.targetQuantity ?? context.quantity)}
+                  icon={Binary}
+                  testId="sealed-new-quantity"
+                />
+              </>
+            ) : null}
+            {busy ? (
+              <div
+                role="status"
+                style={{
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  gap: 8,
+                  paddingTop: 4,
+                }}
+              >
+                <TsActivityIndicator radius={10} decorative />
                 <div style={noteCss}>
-                  The latest saved quantity is shown above. Choose a new total to make another change.
+                  {phase === SealedQuantityPhase.saving ? 'Saving quantity…' : 'Checking your collection…'}
                 </div>
-              ) : null}
-              <TsButton
-                label="Edit quantity"
-                kind={TsButtonKind.secondary}
-                icon={Pencil}
-                expand
-                testId="sealed-edit-total"
-                onPressed={busy ? null : () => void editTotal()}
-              />
-              <TsButton
-                label={controller.targetQuantity === 0 ? 'Remove from Collection' : 'Save quantity'}
-                kind={controller.targetQuantity === 0 ? TsButtonKind.destructive : TsButtonKind.primary}
-                busy={busy}
-                expand
-                testId="sealed-save-quantity"
-                onPressed={controller.canSave && !saving ? () => void save() : null}
-              />
-            </>
-          ) : null}
-          {phase === SealedQuantityPhase.saved && refreshError === null ? (
+              </div>
+            ) : null}
+          </div>
+        </TsCard>
+        {phase === SealedQuantityPhase.inactive ? (
+          <div data-testid="sealed-quantity-session-changed" style={{ ...type.body.toCss(scale) }}>
+            This account session has changed. Close this screen and try again.
+          </div>
+        ) : null}
+        {recovery !== undefined ? reloadCard(recovery) : null}
+        {refreshError !== null ? reloadCard(refreshIncomplete) : null}
+        {phase === SealedQuantityPhase.review ? (
+          <>
+            {controller.outcomeWasReconciled ? (
+              <div style={noteCss}>
+                The latest saved quantity is shown above. Choose a new total to make another change.
+              </div>
+            ) : null}
             <TsButton
-              label="Done"
-              icon={CircleCheck}
+              label="Edit quantity"
+              kind={TsButtonKind.secondary}
+              icon={Pencil}
               expand
-              testId="sealed-quantity-done"
-              onPressed={() => closeRoute(route, true)}
+              testId="sealed-edit-total"
+              onPressed={busy ? null : () => void editTotal()}
             />
-          ) : null}
-        </div>
-      </TsBackground>
-    </FullHeightSheetBox>
+            <TsButton
+              label={controller.targetQuantity === 0 ? 'Remove from Collection' : 'Save quantity'}
+              kind={controller.targetQuantity === 0 ? TsButtonKind.destructive : TsButtonKind.primary}
+              busy={busy}
+              expand
+              testId="sealed-save-quantity"
+              onPressed={controller.canSave && !saving ? () => void save() : null}
+            />
+          </>
+        ) : null}
+        {phase === SealedQuantityPhase.saved && refreshError === null ? (
+          <TsButton
+            label="Done"
+            icon={CircleCheck}
+            expand
+            testId="sealed-quantity-done"
+            onPressed={() => closeEditorRoute(route, true)}
+          />
+        ) : null}
+      </div>
+    </EditorSheetPage>
   );
 }

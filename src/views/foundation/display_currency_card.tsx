@@ -10,8 +10,9 @@ import { TsActivityIndicator, TsButton, TsButtonKind, TsCard, TsPanel } from '..
 import { TsGlyphIcon, TsIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { useMedia } from '../../ui/media';
-import { useNavigator, useRoute, type NavigatorHandle } from '../../ui/navigator';
+import { useNavigator, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
+import { ActionSheet } from '../action_sheet';
 
 const currencyNames: Readonly<Record<string, string>> = {
   usd: 'US Dollar',
@@ -50,90 +51,6 @@ function useStoreChanges(store: AccountCurrencyStore): void {
   useSyncExternalStore(subscribe, read, read);
 }
 
-interface CurrencySheetProps {
-  supported: readonly DisplayCurrency[];
-  current: DisplayCurrency;
-}
-
-/** The chooser: one action per supported currency, then a separate Cancel. */
-function CurrencyActionSheet({ supported, current }: CurrencySheetProps): ReactNode {
-  const theme = useTsTheme();
-  const scale = useMedia().textScaleFactor;
-  const route = useRoute();
-  const close = (result?: DisplayCurrency): void => {
-    if (route?.isCurrent) route.navigator?.pop(result);
-  };
-  const type = theme.type;
-  const group = {
-    borderRadius: 14,
-    overflow: 'hidden',
-    backgroundColor: theme.palette.sheet.css,
-    border: `1px solid ${TsColors.hairline.css}`,
-  } as const;
-  const action = (last: boolean) =>
-    ({
-      appearance: 'none',
-      display: 'block',
-      width: '100%',
-      minHeight: 56,
-      margin: 0,
-      padding: '12px 16px',
-      border: 'none',
-      borderBottom: last ? 'none' : `1px solid ${TsColors.hairline.css}`,
-      background: 'transparent',
-      cursor: 'pointer',
-      textAlign: 'center',
-    }) as const;
-  return (
-    <div
-      style={{
-        boxSizing: 'border-box',
-        padding: '8px 8px calc(8px + env(safe-area-inset-bottom))',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 8,
-      }}
-    >
-      <div style={group}>
-        <div
-          style={{
-            padding: '14px 16px',
-            textAlign: 'center',
-            borderBottom: `1px solid ${TsColors.hairline.css}`,
-            ...type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale),
-          }}
-        >
-          Display currency
-        </div>
-        {supported.map((currency, i) => (
-          <button
-            key={currency.code}
-            type="button"
-            data-testid={`currency-${currency.code}`}
-            onClick={() => close(currency)}
-            style={{
-              ...action(i === supported.length - 1),
-              ...type.body.copyWith({ color: TsColors.aqua }).toCss(scale),
-            }}
-          >
-            {displayCurrencyLabel(currency) + (currency === current ? ' ✓' : '')}
-          </button>
-        ))}
-      </div>
-      <div style={group}>
-        <button
-          type="button"
-          data-testid="currency-cancel"
-          onClick={() => close()}
-          style={{ ...action(true), ...type.title.copyWith({ color: TsColors.aqua }).toCss(scale) }}
-        >
-          Cancel
-        </button>
-      </div>
-    </div>
-  );
-}
-
 export interface DisplayCurrencySettingsCardProps {
   store: AccountCurrencyStore;
 }
@@ -168,7 +85,17 @@ export function DisplayCurrencySettingsCard({ store }: DisplayCurrencySettingsCa
     const choice = await nav.showModalBottomSheet<DisplayCurrency>({
       label: 'Display currency',
       maxWidth: 520,
-      builder: () => <CurrencyActionSheet supported={target.supported} current={target.currency} />,
+      builder: () => (
+        <ActionSheet
+          title="Display currency"
+          choices={target.supported.map((currency) => ({
+            value: currency,
+            label: displayCurrencyLabel(currency) + (currency === target.currency ? ' ✓' : ''),
+            testId: `currency-${currency.code}`,
+          }))}
+          cancelTestId="currency-cancel"
+        />
+      ),
     });
     if (choice === undefined || !mounted.current || shownStore.current !== target || !target.isCurrent)
       return;

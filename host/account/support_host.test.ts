@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { NativeSupportDiagnostics, SUPPORT_CHANNEL } from '../../src/core/account/native_support_diagnostics';
+import { LocalMessenger, MethodChannel } from '../../src/core/foundation/channels';
+import { APP_VERSION, BUILD_NUMBER } from '../../src/core/foundation/build_info';
+import { installLazySupportHost } from './lazy_support_host';
+
+describe('the support host', () => {
+  it('reports the build the app reads as its diagnostics', async () => {
+    const messenger = new LocalMessenger();
+    installLazySupportHost(messenger);
+    const diagnostics = await new NativeSupportDiagnostics(
+      new MethodChannel(SUPPORT_CHANNEL, messenger),
+    ).read();
+    expect([
+      diagnostics.appVersion,
+      diagnostics.buildNumber,
+      [...diagnostics.scannerVersions.keys()],
+    ]).toEqual([APP_VERSION, BUILD_NUMBER, ['border', 'fields']]);
+  });
+});

@@ -1,0 +1,334 @@
+// The scanner's endpoints: which catalog card an OCR reading describes
+// (POST /identify-card), whether Japanese scanning is switched on
+// (GET /catalog/capabilities), and testers' verdicts on scans
+// (POST /scan-feedback), kept as they were sent.
+//
+// Identification, in order: the set code mapped through the app's set-code
+// tables (or, for the demo catalog, the code itself as a set id) with the
+// collector number; else the name, narrowed by the number and printed total
+// when they were read; else, for a reading without a name that allows it,
+// the number and printed total alone. One card is a match; several are
+// candidates without a match.
+
+import { randomBytes } from 'node:crypto';
+
+import { parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../src/core/foundation/json';
+import { ENGLISH_SET_CODES, JAPANESE_SET_CODES } from '../../src/core/scanner/ocr_policy';
+import {
+  accountOf,
+  addCatalogFields,
+  addPriceFields,
+  CARD_COLUMNS,
+  CARD_JOINS,
+  viewContextOf,
+  type CardRow,
+  type ViewContext,
+} from '../collection/collection_views';
+import { writeTransaction } from '../foundation/database';
+import { badRequest, jsonReply, requireObject, type Reply } from '../foundation/http_kit';
+import type { Route, RouteContext } from '../foundation/route';
+
+const MAX_NAME = 300;
+const MAX_FIELD = 100;
+const MAX_CANDIDATES = 10;
+const MAX_FEEDBACK_BODY_BYTES = 2 * 1024 * 1024;
+const MAX_NOTE = 4000;
+const MAX_BUILD_TEXT = 64;
+const LANGUAGE_HINTS = new Set(['auto', 'en', 'ja']);
+const FEEDBACK_TYPES = new Set([
+  'correct',
+  'wrong_card',
+  'wrong_variant',
+  'bad_scan',
+  'could_not_identify',
+  'other',
+]);
+const PROVIDER = 'tessark_catalog';
+
+/** Confidences the stand-in gives, by how the card was found. */
+const CONFIDENCE = {
+  setAndNumber: 0.96,
+  setAndNumberOtherName: 0.72,
+  nameAndNumber: 0.9,
+  nameAlone: 0.8,
+  numberAlone: 0.6,
+  candidate: 0.3,
+} as const;
+
+// ---------------------------------------------------------------------------
+// Reading the requests
+
+interface IdentifyRequest {
+  name: string;
+  collectorNumber: string;
+  setIdentifier: string;
+  languageHint: string;
+  cardType: string;
+  recognitionRoute: string;
+  allowPartialMatch: boolean;
+}
+
+function text(body: JsonObject, key: string, max: number): string {
+  const value = body[key];
+  if (typeof value !== 'string' || value.length > max) throw badRequest(`Invalid ${key}.`);
+  return value;
+}
+
+function readIdentifyRequest(value: JsonValue): IdentifyRequest {
+  const body = requireObject(value);
+  const languageHint = text(body, 'language_hint', 8);
+  if (!LANGUAGE_HINTS.has(languageHint)) throw badRequest('Invalid language_hint.');
+  const allowPartialMatch = body['allow_partial_match'];
+  if (typeof allowPartialMatch !== 'boolean') throw badRequest('Invalid allow_partial_match.');
+  return {
+    name: text(body, 'name', MAX_NAME).trim(),
+    collectorNumber: text(body, 'collector_number', MAX_FIELD).trim(),
+    setIdentifier: text(body, 'set_identifier', MAX_FIELD).trim(),
+    languageHint,
+    cardType: text(body, 'card_type', MAX_FIELD),
+    recognitionRoute: text(body, 'recognition_route', MAX_FIELD),
+    allowPartialMatch,
+  };
+}
+
+/** The number and printed total of a collector number, without leading zeros: ‘023/165’ → 23, 165. */
+function parsedNumber(collectorNumber: string): { number: string; total: string } | null {
+  const match = /^\D*?(\d{1,4})(?:\s*\/\s*(\d{1,4}))?/.exec(collectorNumber);
+  if (match === null) return null;
+  const strip = (digits: string): string => digits.replace(/^0+(?=\d)/, '');
+  const number = strip(match[1]!);
+  return number === '0' ? null : { number, total: match[2] === undefined ? '' : strip(match[2]) };
+}
+
+/** The card's own number, when it is a plain number (not ‘TG05’). */
+function cardNumber(row: CardRow): string | null {
+  const own = row.collector_number.split('/')[0] ?? '';
+  return /^\d+$/.test(own) ? own.replace(/^0+(?=\d)/, '') : null;
+}
+
+// ---------------------------------------------------------------------------
+// Finding the card
+
+interface Found {
+  rows: (CardRow & { printed_total: number })[];
+  confidence: number;
+}
+
+const CARD_QUERY = `SELECT ${CARD_COLUMNS}, s.printed_total FROM cards c ${CARD_JOINS}`;
+
+function languageOf(request: IdentifyRequest): string | null {
+  return request.languageHint === 'auto' ? null : request.languageHint;
+}
+
+/** The catalog set the printed code names: the app's tables first, then the code as a set id. */
+function setIdOf(ctx: ViewContext, request: IdentifyRequest): string | null {
+  const code = request.setIdentifier.toUpperCase();
+  if (code === '') return null;
+  const tables =
+    request.languageHint === 'ja'
+      ? [JAPANESE_SET_CODES]
+      : request.languageHint === 'en'
+        ? [ENGLISH_SET_CODES]
+        : [ENGLISH_SET_CODES, JAPANESE_SET_CODES];
+  for (const table of tables) {
+    const mapped = table.get(code);
+    if (mapped !== undefined) return mapped;
+  }
+  const own = ctx.db.prepare('SELECT id FROM sets WHERE id = ?').get(code.toLowerCase()) as
+    { id: string } | undefined;
+  return own?.id ?? null;
+}
+
+function sameName(row: CardRow, name: string): boolean {
+  const wanted = name.toLowerCase();
+  return row.name.toLowerCase() === wanted || row.english_name?.toLowerCase() === wanted;
+}
+
+function withNumber<T extends CardRow & { printed_total: number }>(
+  rows: T[],
+  parsed: { number: string; total: string },
+): T[] {
+  return rows.filter(
+    (row) =>
+      cardNumber(row) === parsed.number &&
+      (parsed.total === '' || String(row.printed_total) === parsed.total),
+  );
+}
+
+function find(ctx: ViewContext, request: IdentifyRequest): Found {
+  const parsed = parsedNumber(request.collectorNumber);
+  const language = languageOf(request);
+  const params = { currency: ctx.currency, language };
+  const languageFilter = language === null ? '' : 'AND c.language_code = @language';
+  const setId = setIdOf(ctx, request);
+  if (setId !== null && parsed !== null) {
+    const inSet = ctx.db
+      .prepare(`${CARD_QUERY} WHERE c.set_id = @set ${languageFilter} ORDER BY c.number_sort`)
+      .all({ ...params, set: setId }) as Found['rows'];
+    const rows = inSet.filter((row) => cardNumber(row) === parsed.number);
+    if (rows.length === 1) {
+      const agrees = request.name === '' || sameName(rows[0]!, request.name);
+      return { rows, confidence: agrees ? CONFIDENCE.setAndNumber : CONFIDENCE.setAndNumberOtherName };
+    }
+  }
+  if (request.name !== '') {
+    const rows = ctx.db
+      .prepare(
+        `${CARD_QUERY} WHERE (c.name = @name COLLATE NOCASE OR c.english_name = @name COLLATE NOCASE)
+         ${languageFilter} ${setId === null ? '' : 'AND c.set_id = @set'}
+         ORDER BY s.position, c.number_sort LIMIT 200`,
+      )
+      .all({ ...params, name: request.name, set: setId }) as Found['rows'];
+    // A misread set code must not hide the card.
+    if (rows.length === 0 && setId !== null) return find(ctx, { ...request, setIdentifier: '' });
+    if (parsed !== null) {
+      const numbered = withNumber(rows, parsed);
+      if (numbered.length > 0) return { rows: numbered, confidence: CONFIDENCE.nameAndNumber };
+    }
+    return { rows, confidence: CONFIDENCE.nameAlone };
+  }
+  if (request.allowPartialMatch && parsed !== null) {
+    const padded = parsed.number.padStart(3, '0');
+    const rows = ctx.db
+      .prepare(
+        `${CARD_QUERY} WHERE (c.collector_number = @plain OR c.collector_number LIKE @padded)
+         ${languageFilter} ORDER BY s.position, c.number_sort LIMIT 200`,
+      )
+      .all({ ...params, plain: parsed.number, padded: `${padded}/%` }) as Found['rows'];
+    return { rows: withNumber(rows, parsed), confidence: CONFIDENCE.numberAlone };
+  }
+  return { rows: [], confidence: 0 };
+}
+
+function cardJson(ctx: ViewContext, row: CardRow, confidence: number): Record<string, unknown> {
+  const out: Record<string, unknown> = { id: row.card_id };
+  addCatalogFields(out, ctx, row);
+  delete out.card_id;
+  out.price_variant = row.card_variant;
+  addPriceFields(out, ctx, row);
+  out.confidence = confidence;
+  return out;
+}
+
+function identify(ctx: RouteContext): Reply {
+  const request = readIdentifyRequest(ctx.body);
+  const view = viewContextOf(ctx);
+  const found = find(view, request);
+  const matched = found.rows.length === 1;
+  const candidates = found.rows
+    .slice(0, MAX_CANDIDATES)
+    .map((row) => cardJson(view, row, matched ? found.confidence : CONFIDENCE.candidate));
+  return jsonReply(200, {
+    matched,
+    confidence: matched ? found.confidence : 0,
+    provider: PROVIDER,
+    card: matched ? candidates[0] : null,
+    candidates,
+    request: {
+      name: request.name,
+      collector_number: request.collectorNumber,
+      set_identifier: request.setIdentifier,
+      language_hint: request.languageHint,
+      card_type: request.cardType,
+      recognition_route: request.recognitionRoute,
+    },
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Feedback
+
+function readFeedback(value: JsonValue): { type: string; cardId: string; createdAt: string } {
+  const body = requireObject(value);
+  const type = body['feedback_type'];
+  if (typeof type !== 'string' || !FEEDBACK_TYPES.has(type)) throw badRequest('Invalid feedback_type.');
+  const card = requireObject(body['selected_card'] ?? null);
+  const cardId = text(card, 'id', 256);
+  if (cardId === '') throw badRequest('Invalid id.');
+  text(card, 'name', MAX_NAME);
+  const debug = body['pipeline_debug'];
+  if (debug !== null && (typeof debug !== 'object' || Array.isArray(debug))) {
+    throw badRequest('Invalid pipeline_debug.');
+  }
+  const note = requireObject(body['user_correction'] ?? null)['note'];
+  if (note !== null && (typeof note !== 'string' || note.length > MAX_NOTE))
+    throw badRequest('Invalid note.');
+  for (const key of ['app_version', 'build_number']) {
+    if (text(body, key, MAX_BUILD_TEXT) === '') throw badRequest(`Invalid ${key}.`);
+  }
+  const createdAt = text(body, 'created_at', MAX_BUILD_TEXT);
+  if (Number.isNaN(Date.parse(createdAt))) throw badRequest('Invalid created_at.');
+  return { type, cardId, createdAt };
+}
+
+function saveFeedback(ctx: RouteContext): Reply {
+  const account = accountOf(ctx);
+  const feedback = readFeedback(ctx.body);
+  const id = `fb_${randomBytes(12).toString('hex')}`;
+  writeTransaction(ctx.state.db, () => {
+    ctx.state.db
+      .prepare(
+        `INSERT INTO scan_feedback (id, account_id, feedback_type, card_id, created_at, received_at, body)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        account.id,
+        feedback.type,
+        feedback.cardId,
+        feedback.createdAt,
+        new Date(ctx.state.nowMs()).toISOString(),
+        stringifyJson(ctx.body),
+      );
+  });
+  return jsonReply(201, { saved: true, feedback_id: id });
+}
+
+/** Test harness: the account's stored feedback, oldest first, each body as it was sent. */
+function listFeedback(ctx: RouteContext): Reply {
+  const account = accountOf(ctx);
+  const rows = ctx.state.db
+    .prepare(
+      `SELECT id, feedback_type, card_id, created_at, received_at, body FROM scan_feedback
+       WHERE account_id = ? ORDER BY received_at, rowid`,
+    )
+    .all(account.id) as {
+    id: string;
+    feedback_type: string;
+    card_id: string;
+    created_at: string;
+    received_at: string;
+    body: string;
+  }[];
+  return jsonReply(200, {
+    feedback: rows.map((row) => ({
+      feedback_id: row.id,
+      feedback_type: row.feedback_type,
+      card_id: row.card_id,
+      created_at: row.created_at,
+      received_at: row.received_at,
+      body: parseJson(row.body),
+    })),
+  });
+}
+
+export const SCANNER_ROUTES: readonly Route[] = [
+  { method: 'POST', pattern: '/identify-card', auth: true, handler: identify },
+  {
+    method: 'GET',
+    pattern: '/catalog/capabilities',
+    auth: true,
+    handler: () => jsonReply(200, { japanese_scanning_enabled: true }),
+  },
+  {
+    method: 'POST',
+    pattern: '/scan-feedback',
+    auth: true,
+    maxBodyBytes: MAX_FEEDBACK_BODY_BYTES,
+    handler: saveFeedback,
+  },
+];
+
+export const SCANNER_HARNESS_ROUTES: readonly Route[] = [
+  { method: 'POST', pattern: '/__test__/scan-feedback', auth: true, harness: true, handler: listFeedback },
+];

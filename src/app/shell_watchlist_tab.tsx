@@ -1,0 +1,96 @@
+// The watchlist tab over the shell's stores: the watchlist screen with the
+// store and the price refresh of this session, the item type kept as the
+// discovery preference `watchlist_scope`, and the price refresh's status
+// block. Every callback first checks that the scope captured when the tab was
+// built is still current and the store is still the shell's, so a screen left
+// from an ended session does nothing. A watched card opens the catalog card
+// sheet (without its collection section), a watched sealed product its
+// sheet. Loaded with the tab's first use.
+
+import type { ReactNode } from 'react';
+import { ApiFailure } from '../core/foundation/api_client';
+import { CatalogItemScope } from '../core/catalog/catalog_search';
+import type { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_refresh';
+import { TsColors } from '../design/theme';
+import { useTextScale } from '../ui/media';
+import { useTsTheme } from '../ui/theme_provider';
+import { UNCONFIRMED_UPDATE, watchText } from '../views/watchlist/watchlist_components';
+import { WatchlistView } from '../views/watchlist/watchlist_view';
+import type { _TessarkAppState } from './app_state';
+
+export function ShellWatchlistTab({
+  state,
+  onBack,
+}: {
+  state: _TessarkAppState;
+  /** The vendor-mode route's back action; absent on the tab. */
+  onBack?: () => void;
+}): ReactNode {
+  const sessions = state.widget.sessionController;
+  const scope = sessions.scope;
+  const store = state._watchlist;
+  const priceRefresh = state._watchlistPriceRefresh;
+  const discovery = state.widget.discoveryPreferences;
+  const scopeCurrent = (): boolean => state.mounted && scope !== null && sessions.isCurrent(scope);
+  const canOpen = (): boolean => scopeCurrent() && state._watchlist === store;
+  return (
+    <WatchlistView
+      store={store}
+      onRefreshPrices={() => priceRefresh.refresh()}
+      priceRefresh={priceRefresh}
+      priceRefreshStatus={() => <PriceRefreshStatus refresh={priceRefresh} />}
+      onOpenCard={(watched) => {
+        if (canOpen() && scope !== null)
+          void state._openCatalogCard(watched.card, scope, { fromWatchlist: true });
+      }}
+      onOpenProduct={(row) => {
+        if (canOpen() && row.product !== null && scope !== null)
+          void state._openSealedProduct(row.product, scope);
+      }}
+      scope={CatalogItemScope.fromStorage(discovery.watchlistScope)}
+      onScopeChanged={(chosen) => {
+        if (scopeCurrent()) void discovery.setWatchlistScope(chosen.name);
+      }}
+      sealedQuantity={(productId) => state._sealed.ownedQuantity(productId)}
+      onBack={onBack}
+      isSavingScope={discovery.isSaving}
+      scopeError={discovery.error}
+      onRetryScope={() => void discovery.retry()}
+    />
+  );
+}
+
+/** The price refresh's progress bar, message and error, top to bottom. */
+function PriceRefreshStatus({ refresh }: { refresh: WatchlistPriceRefresh }): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  const error = refresh.error;
+  const message = refresh.message;
+  return (
+    <div data-testid="watchlist-price-refresh" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+      {refresh.isLoading ? (
+        // Without a value the platform draws an indeterminate bar.
+        <progress
+          aria-label="Refreshing watchlist prices"
+          style={{ width: '100%', height: 4, accentColor: TsColors.aqua.css }}
+        />
+      ) : null}
+      {message !== null ? (
+        <div
+          data-testid="watchlist-price-message"
+          style={watchText(theme.type.body, 12, 600, TsColors.white).toCss(scale)}
+        >
+          {message}
+        </div>
+      ) : null}
+      {error !== null ? (
+        <div
+          data-testid="watchlist-price-error"
+          style={theme.type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale)}
+        >
+          {error instanceof ApiFailure ? error.message : UNCONFIRMED_UPDATE}
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,424 @@
+// The stores of the two set screens: the sets list (`SetsBrowserStore`) and
+// one set's cards (`SetDetailStore`), both over a base that knows which
+// catalog cards the account owns (`SetMembershipStore`). Each store belongs to
+// the account scope that was current when it was made and answers empty
+// values once that scope is gone; nothing loaded for one scope is shown under
+// another.
+//
+// Sharp edges, each pinned by set_catalog_store.test.ts:
+// - owned counts and master-set progress count distinct cards held with a
+//   quantity of 1 or more, never collection rows: two entries of one card
+//   count once, and progress never passes the set's loaded cards;
+// - `visibleCards` is empty, not unfiltered, while the membership a chosen
+//   filter needs (collection rows, watched ids) is missing;
+// - refreshes coalesce: while one runs, every further one (forced too) joins it.
+
+import { AccountResource } from '../foundation/account_resource';
+import { ChangeNotifier } from '../foundation/change_notifier';
+import type { CollectionSnapshot } from '../foundation/collection_models';
+import type { CardSummary } from '../foundation/models';
+import type { AccountRequestScope, SessionController } from '../foundation/session';
+import {
+  compareSetCards,
+  normalizedCatalogId,
+  SetOwnershipFilter,
+  SetPriceFilter,
+  SetWatchlistFilter,
+  type CatalogSetSummary,
+  type SetCardSort,
+} from './set_catalog_models';
+import {
+  earlierSessionMessage,
+  SetCatalogStateError,
+  type SetCatalogRepository,
+} from './set_catalog_repository';
+
+/** The reads the stores make; `SetCatalogRepository` in the app. */
+export type SetCatalogReads = Pick<SetCatalogRepository, 'sets' | 'cards' | 'watchlist' | 'inventory'>;
+
+/** Owned quantity by normalised catalog card id, for one list of rows. */
+const quantityIndexes = new WeakMap<readonly CardSummary[], Map<string, number>>();
+
+function quantityIndex(rows: readonly CardSummary[]): Map<string, number> {
+  let index = quantityIndexes.get(rows);
+  if (index === undefined) {
+    index = new Map();
+    for (const row of rows) {
+      const key = normalizedCatalogId(row.cardId);
+      index.set(key, (index.get(key) ?? 0) + row.quantity);
+    }
+    quantityIndexes.set(rows, index);
+  }
+  return index;
+}
+
+// ---------------------------------------------------------------------------
+// Base: owned-row membership
+
+export abstract class SetMembershipStore extends ChangeNotifier {
+  protected readonly scope: AccountRequestScope | null;
+  private initialRows: readonly CardSummary[] | null;
+  private inventoryResource: AccountResource<readonly CardSummary[]>;
+  private disposed = false;
+  protected pendingRefresh: Promise<void> | null = null;
+  private readonly onInventoryChanged = (): void => {
+    if (this.disposed) return;
+    if (this.inventoryResource.hasValue) this.initialRows = null;
+    this.changed();
+  };
+  private readonly onSessionChanged = (): void => this.changed();
+
+  protected constructor(
+    rows: readonly CardSummary[] | null,
+    protected readonly repository: SetCatalogReads,
+    protected readonly sessions: SessionController,
+  ) {
+    super();
+    this.initialRows = rows === null ? null : Object.freeze(rows.slice());
+    this.scope = sessions.scope;
+    this.inventoryResource = this.newInventory();
+    this.inventoryResource.addListener(this.onInventoryChanged);
+    sessions.addListener(this.onSessionChanged);
+  }
+
+  /** Not disposed, and the scope of its creation is still the session's current one. */
+  get isCurrent(): boolean {
+    return !this.disposed && this.scope !== null && this.sessions.isCurrent(this.scope);
+  }
+
+  /** The account's owned rows, as loaded (replaced by a fresh resource when a snapshot is accepted). */
+  get inventory(): AccountResource<readonly CardSummary[]> {
+    return this.inventoryResource;
+  }
+
+  /** Fails unless the store is current and `scope` is the very scope it was made for. */
+  requireScope(scope: AccountRequestScope): void {
+    if (!this.isCurrent || scope !== this.scope) throw new SetCatalogStateError(earlierSessionMessage);
+  }
+
+  /** The owned rows known now: none while not current; the seed until `inventory` has a value. */
+  get inventoryRows(): readonly CardSummary[] | null {
+    if (!this.isCurrent) return null;
+    if (this.initialRows !== null) return this.initialRows;
+    return this.inventoryResource.hasValue ? this.inventoryResource.value : null;
+  }
+
+  /** Copies of the card summed over its rows (ids compared normalised); none while no rows are known. */
+  ownedQuantity(card: CardSummary): number | null {
+    const rows = this.inventoryRows;
+    if (rows === null) return null;
+    return quantityIndex(rows).get(normalizedCatalogId(card.cardId)) ?? 0;
+  }
+
+  /** A new collection snapshot: its rows show at once, and a fresh resource replaces the loaded one. */
+  acceptCollectionSnapshot(snapshot: CollectionSnapshot): void {
+    if (!this.isCurrent) return;
+    this.inventoryResource.removeListener(this.onInventoryChanged);
+    this.inventoryResource.dispose();
+    this.inventoryResource = this.newInventory();
+    this.inventoryResource.addListener(this.onInventoryChanged);
+    this.initialRows = Object.freeze(snapshot.cards.slice());
+    this.changed();
+  }
+
+  changed(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  /**
+   * One refresh at a time: a running one is joined (also by a forced call);
+   * nothing is sent while the store is not current.
+   */
+  refresh(options: { force?: boolean } = {}): Promise<void> {
+    if (!this.isCurrent) return Promise.resolve();
+    if (this.pendingRefresh !== null) return this.pendingRefresh;
+    const running = Promise.all(
+      this.resources().map((resource) => (this.isCurrent ? resource.refresh(options) : Promise.resolve())),
+    ).then(
+      () => undefined,
+      () => undefined,
+    );
+    const pending = running.finally(() => {
+      if (this.pendingRefresh === pending) this.pendingRefresh = null;
+    });
+    this.pendingRefresh = pending;
+    return pending;
+  }
+
+  /** The resources a refresh reloads together. */
+  protected abstract resources(): AccountResource<unknown>[];
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.sessions.removeListener(this.onSessionChanged);
+    this.inventoryResource.removeListener(this.onInventoryChanged);
+    this.inventoryResource.dispose();
+    super.dispose();
+  }
+
+  private newInventory(): AccountResource<readonly CardSummary[]> {
+    return new AccountResource((scope) => {
+      this.requireScope(scope);
+      return this.repository.inventory(scope);
+    }, this.sessions);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The sets list
+
+export class SetsBrowserStore extends SetMembershipStore {
+  readonly catalog: AccountResource<readonly CatalogSetSummary[]>;
+  private languageValue: 'en' | 'ja' = 'en';
+  private queryValue = '';
+  private readonly onCatalogChanged = (): void => this.changed();
+
+  constructor(rows: readonly CardSummary[] | null, repository: SetCatalogReads, sessions: SessionController) {
+    super(rows, repository, sessions);
+    this.catalog = new AccountResource((scope) => {
+      this.requireScope(scope);
+      return this.repository.sets(scope);
+    }, sessions);
+    this.catalog.addListener(this.onCatalogChanged);
+  }
+
+  /** "en" or "ja". */
+  get language(): 'en' | 'ja' {
+    return this.languageValue;
+  }
+
+  /** The search text as typed. */
+  get query(): string {
+    return this.queryValue;
+  }
+
+  /** The catalog's sets of the chosen language that match the query, in the service's order. */
+  get visibleSets(): readonly CatalogSetSummary[] {
+    if (!this.isCurrent) return Object.freeze([]);
+    const sets = this.catalog.value ?? [];
+    return Object.freeze(
+      sets.filter((set) => set.language === this.languageValue && set.matchesQuery(this.queryValue)),
+    );
+  }
+
+  /**
+   * Distinct cards of the set held with a quantity of 1 or more; none while
+   * no rows are known. Two entries of one card count once.
+   */
+  ownedCardCount(set: CatalogSetSummary): number | null {
+    const rows = this.inventoryRows;
+    if (rows === null) return null;
+    const setId = normalizedCatalogId(set.id);
+    const owned = new Set<string>();
+    for (const row of rows) {
+      if (row.quantity >= 1 && normalizedCatalogId(row.setId ?? '') === setId) {
+        owned.add(normalizedCatalogId(row.cardId));
+      }
+    }
+    return owned.size;
+  }
+
+  setQuery(text: string): void {
+    if (!this.isCurrent || text === this.queryValue) return;
+    this.queryValue = text;
+    this.changed();
+  }
+
+  setLanguage(code: string): void {
+    if (!this.isCurrent || (code !== 'en' && code !== 'ja') || code === this.languageValue) return;
+    this.languageValue = code;
+    this.changed();
+  }
+
+  protected resources(): AccountResource<unknown>[] {
+    return [this.catalog, this.inventory];
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this.catalog.removeListener(this.onCatalogChanged);
+    this.catalog.dispose();
+    super.dispose();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// One set's cards
+
+export class SetDetailStore extends SetMembershipStore {
+  readonly cards: AccountResource<readonly CardSummary[]>;
+  /** Watched catalog card ids, trimmed and lower-cased. */
+  readonly watchlist: AccountResource<ReadonlySet<string>>;
+  private ownership = SetOwnershipFilter.all;
+  private price = SetPriceFilter.all;
+  private watched = SetWatchlistFilter.all;
+  private rarityValue = '';
+  private artistValue = '';
+  private readonly onResourceChanged = (): void => this.changed();
+
+  constructor(
+    rows: readonly CardSummary[] | null,
+    repository: SetCatalogReads,
+    sessions: SessionController,
+    readonly summary: CatalogSetSummary,
+  ) {
+    super(rows, repository, sessions);
+    this.cards = new AccountResource((scope) => {
+      this.requireScope(scope);
+      return this.repository.cards(scope, summary.id, () => this.isCurrent);
+    }, sessions);
+    this.watchlist = new AccountResource((scope) => {
+      this.requireScope(scope);
+      return this.repository.watchlist(scope);
+    }, sessions);
+    this.cards.addListener(this.onResourceChanged);
+    this.watchlist.addListener(this.onResourceChanged);
+  }
+
+  get ownershipFilter(): SetOwnershipFilter {
+    return this.ownership;
+  }
+
+  get priceFilter(): SetPriceFilter {
+    return this.price;
+  }
+
+  get watchlistFilter(): SetWatchlistFilter {
+    return this.watched;
+  }
+
+  /** Empty for every rarity. */
+  get rarity(): string {
+    return this.rarityValue;
+  }
+
+  /** Empty for every artist; "None" for cards without one. */
+  get artist(): string {
+    return this.artistValue;
+  }
+
+  /** The loaded cards of the set; empty when not current or not loaded. */
+  get allCards(): readonly CardSummary[] {
+    if (!this.isCurrent) return Object.freeze([]);
+    return this.cards.value ?? Object.freeze([]);
+  }
+
+  /** Whether the membership the chosen filters need (rows, watched ids) is known. */
+  get hasMembershipForFilters(): boolean {
+    if (this.ownership !== SetOwnershipFilter.all && this.inventoryRows === null) return false;
+    return this.watched === SetWatchlistFilter.all || this.watchlist.hasValue;
+  }
+
+  /** The cards that pass every filter, in `sort`'s order; empty while their membership is missing. */
+  visibleCards(sort: SetCardSort): readonly CardSummary[] {
+    if (!this.isCurrent || !this.hasMembershipForFilters) return Object.freeze([]);
+    const watched = this.watchlist.hasValue ? this.watchlist.value : null;
+    const rarity = normalizedCatalogId(this.rarityValue);
+    const artist = this.artistValue;
+    const kept = this.allCards.filter((card) => {
+      const owned = (this.ownedQuantity(card) ?? 0) >= 1;
+      if (this.ownership === SetOwnershipFilter.owned && !owned) return false;
+      if (this.ownership === SetOwnershipFilter.unowned && owned) return false;
+      const priced = card.displayPrice !== null;
+      if (this.price === SetPriceFilter.priced && !priced) return false;
+      if (this.price === SetPriceFilter.unpriced && priced) return false;
+      const isWatched = watched?.has(normalizedCatalogId(card.cardId)) ?? false;
+      if (this.watched === SetWatchlistFilter.watchlisted && !isWatched) return false;
+      if (this.watched === SetWatchlistFilter.notWatchlisted && isWatched) return false;
+      if (rarity !== '' && normalizedCatalogId(card.rarity ?? '') !== rarity) return false;
+      const cardArtist = normalizedCatalogId(card.artist ?? '');
+      if (artist === 'None') return cardArtist === '';
+      return artist === '' || cardArtist === normalizedCatalogId(artist);
+    });
+    kept.sort((a, b) => compareSetCards(a, b, sort));
+    return Object.freeze(kept);
+  }
+
+  /** The larger of the loaded cards and the set's printed total (else its card count). */
+  get completionTotal(): number {
+    return Math.max(this.allCards.length, this.summary.printedTotal ?? this.summary.totalCards);
+  }
+
+  /**
+   * Distinct loaded cards of the set held with a quantity of 1 or more; none
+   * while the rows or the cards are not loaded. Never more than the loaded cards.
+   */
+  get ownedCardCount(): number | null {
+    const rows = this.inventoryRows;
+    if (rows === null || !this.cards.hasValue) return null;
+    let owned = 0;
+    for (const card of this.allCards) if ((this.ownedQuantity(card) ?? 0) >= 1) owned += 1;
+    return owned;
+  }
+
+  /** The distinct rarities of the loaded cards, for the rarity menu. */
+  get rarities(): readonly string[] {
+    return this.values((card) => card.rarity);
+  }
+
+  /** "None", then the distinct artists of the loaded cards, for the artist menu. */
+  get artists(): readonly string[] {
+    return Object.freeze(['None', ...this.values((card) => card.artist)]);
+  }
+
+  setOwnership(filter: SetOwnershipFilter): void {
+    if (!this.isCurrent) return;
+    this.ownership = filter;
+    this.changed();
+  }
+
+  setPrice(filter: SetPriceFilter): void {
+    if (!this.isCurrent) return;
+    this.price = filter;
+    this.changed();
+  }
+
+  setWatchlist(filter: SetWatchlistFilter): void {
+    if (!this.isCurrent) return;
+    this.watched = filter;
+    this.changed();
+  }
+
+  setRarity(rarity: string): void {
+    if (!this.isCurrent) return;
+    this.rarityValue = rarity;
+    this.changed();
+  }
+
+  setArtist(artist: string): void {
+    if (!this.isCurrent) return;
+    this.artistValue = artist;
+    this.changed();
+  }
+
+  protected resources(): AccountResource<unknown>[] {
+    return [this.cards, this.inventory, this.watchlist];
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this.cards.removeListener(this.onResourceChanged);
+    this.watchlist.removeListener(this.onResourceChanged);
+    this.cards.dispose();
+    this.watchlist.dispose();
+    super.dispose();
+  }
+
+  /** Trimmed, non-empty, each exact text once, ordered by its lower-cased form. */
+  private values(field: (card: CardSummary) => string | null): readonly string[] {
+    const distinct = new Set<string>();
+    for (const card of this.allCards) {
+      const value = (field(card) ?? '').trim();
+      if (value !== '') distinct.add(value);
+    }
+    return Object.freeze(
+      [...distinct].sort((a, b) => {
+        const x = a.toLowerCase();
+        const y = b.toLowerCase();
+        if (x !== y) return x < y ? -1 : 1;
+        return a < b ? -1 : a > b ? 1 : 0;
+      }),
+    );
+  }
+}

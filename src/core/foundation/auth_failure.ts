@@ -1,0 +1,13 @@
+// A sign-in failure as the user reads it; shared by the auth controller the
+// start creates and the Google sign-in code it loads with the first attempt.
+
+/** A sign-in failure with a message for the user. */
+export class AuthFailure extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthFailure';
+  }
+}

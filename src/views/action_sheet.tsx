@@ -1,0 +1,144 @@
+// The action sheet of the collector screens: a group with a title (and an
+// optional message) over one action per choice, and a separate "Cancel"
+// below. A choice closes the sheet with its value; Cancel and dismissal
+// close it with nothing.
+import type { ReactNode } from 'react';
+import { TsColors } from '../design/theme';
+import { useMedia } from '../ui/media';
+import { useRoute, type NavigatorHandle } from '../ui/navigator';
+import { useTsTheme } from '../ui/theme_provider';
+
+export interface ActionSheetChoice<T> {
+  readonly value: T;
+  readonly label: string;
+  readonly testId?: string;
+}
+
+export interface ActionSheetProps<T> {
+  title: string;
+  message?: string;
+  choices: readonly ActionSheetChoice<T>[];
+  cancelTestId?: string;
+  /** Asked when a choice is tapped; the sheet closes with it only while this answers true. */
+  canChoose?: () => boolean;
+}
+
+/** The content of a bottom sheet route; the route's result is the chosen value. */
+export function ActionSheet<T>({
+  title,
+  message,
+  choices,
+  cancelTestId,
+  canChoose,
+}: ActionSheetProps<T>): ReactNode {
+  const theme = useTsTheme();
+  const scale = useMedia().textScaleFactor;
+  const route = useRoute();
+  const close = (result?: T): void => {
+    if (route?.isCurrent) route.navigator?.pop(result);
+  };
+  const type = theme.type;
+  const group = {
+    borderRadius: 14,
+    overflow: 'hidden',
+    backgroundColor: theme.palette.sheet.css,
+    border: `1px solid ${TsColors.hairline.css}`,
+  } as const;
+  const action = (last: boolean) =>
+    ({
+      appearance: 'none',
+      display: 'block',
+      width: '100%',
+      minHeight: 56,
+      margin: 0,
+      padding: '12px 16px',
+      border: 'none',
+      borderBottom: last ? 'none' : `1px solid ${TsColors.hairline.css}`,
+      background: 'transparent',
+      cursor: 'pointer',
+      textAlign: 'center',
+      overflowWrap: 'anywhere',
+    }) as const;
+  const caption = type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale);
+  return (
+    <div
+      style={{
+        boxSizing: 'border-box',
+        padding: '8px 8px calc(8px + env(safe-area-inset-bottom))',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 8,
+      }}
+    >
+      <div style={group}>
+        <div
+          style={{
+            padding: '14px 16px',
+            textAlign: 'center',
+            borderBottom: `1px solid ${TsColors.hairline.css}`,
+            ...caption,
+          }}
+        >
+          {message === undefined ? (
+            title
+          ) : (
+            <>
+              <div style={{ fontWeight: 600 }}>{title}</div>
+              <div style={{ marginTop: 4 }}>{message}</div>
+            </>
+          )}
+        </div>
+        {choices.map((choice, i) => (
+          <button
+            key={choice.testId ?? i}
+            type="button"
+            data-testid={choice.testId}
+            onClick={() => {
+              if (canChoose === undefined || canChoose()) close(choice.value);
+            }}
+            style={{
+              ...action(i === choices.length - 1),
+              ...type.body.copyWith({ color: TsColors.aqua }).toCss(scale),
+            }}
+          >
+            {choice.label}
+          </button>
+        ))}
+      </div>
+      <div style={group}>
+        <button
+          type="button"
+          data-testid={cancelTestId}
+          onClick={() => close()}
+          style={{ ...action(true), ...type.title.copyWith({ color: TsColors.aqua }).toCss(scale) }}
+        >
+          Cancel
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export interface ActionSheetRequest<T> {
+  /** The sheet's route name. */
+  name?: string;
+  title: string;
+  actions: readonly ActionSheetChoice<T>[];
+  cancelTestId?: string;
+}
+
+/** Shows the sheet as a bottom sheet; the chosen value, or null when cancelled or dismissed. */
+export async function showActionSheet<T>(
+  navigator: NavigatorHandle,
+  request: ActionSheetRequest<T>,
+): Promise<T | null> {
+  const chosen = await navigator.showModalBottomSheet<T>({
+    name: request.name,
+    label: request.title,
+    maxWidth: 520,
+    builder: () => (
+      <ActionSheet title={request.title} choices={request.actions} cancelTestId={request.cancelTestId} />
+    ),
+  });
+  return chosen === undefined ? null : chosen;
+}

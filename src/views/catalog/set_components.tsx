@@ -1,0 +1,501 @@
+// The small views the set screens share: the grid of tiles, the compact
+// pill, a set's artwork with its fallbacks, the segmented choice, the
+// activity row, the round back button, the tile of one set and the panel
+// look of their controls. None keeps state of its own beyond which of a
+// set's pictures loaded; the screens rebuild them.
+import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { ChevronLeft, Layers, BadgeCheck } from 'lucide-react';
+import { normalizedCatalogId, type CatalogSetSummary } from '../../core/catalog/set_catalog_models';
+import { pressReset } from '../../design/base_styles';
+import { TsActivityIndicator } from '../../design/components';
+import { TsGlyphIcon, lineClampCss, type TsGlyph } from '../../design/native_visuals';
+import { TsColors, type TsColor, type TsThemeData } from '../../design/theme';
+import { useTextScale } from '../../ui/media';
+import { useTsTheme } from '../../ui/theme_provider';
+import { PullToRefresh } from '../pull_to_refresh';
+import { VirtualizedGrid, type VirtualizedGridInsets } from '../virtualized_grid';
+
+/** The panel look of the set and artist screens' controls: the panel fill, a faint white border. */
+export function setControlDecoration(theme: TsThemeData, radius = 16): CSSProperties {
+  return {
+    backgroundColor: theme.palette.panel.css,
+    border: `1px solid ${TsColors.white.withAlpha(0.1).css}`,
+    borderRadius: radius,
+    boxSizing: 'border-box',
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Page
+
+// Scroll offsets by key, kept while the app runs.
+const scrollOffsets = new Map<string, number>();
+
+export interface SetPageFrameProps {
+  testId: string;
+  /** The scroll position is remembered under this key. */
+  scrollKey: string;
+  /** The pull-to-refresh indicator's label while it runs. */
+  refreshLabel: string;
+  onRefresh: () => Promise<void>;
+  /** The list's content, given the scrolling element (for the grids). */
+  children: (list: HTMLDivElement | null) => ReactNode;
+}
+
+/**
+ * A full-screen page on the solid background, inside the safe area except at
+ * the bottom: one list that can always be pulled to refresh, remembers its
+ * scroll position and lets a drag dismiss the keyboard.
+ */
+export function SetPageFrame({
+  testId,
+  scrollKey,
+  refreshLabel,
+  onRefresh,
+  children,
+}: SetPageFrameProps): ReactNode {
+  const theme = useTsTheme();
+  const [list, setList] = useState<HTMLDivElement | null>(null);
+  const listRef = useCallback((element: HTMLDivElement | null) => setList(element), []);
+  const restored = useRef(false);
+  useLayoutEffect(() => {
+    if (list === null || restored.current) return;
+    restored.current = true;
+    list.scrollTop = scrollOffsets.get(scrollKey) ?? 0;
+  }, [list, scrollKey]);
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: theme.palette.background.css,
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingLeft: 'env(safe-area-inset-left)',
+        paddingRight: 'env(safe-area-inset-right)',
+        boxSizing: 'border-box',
+      }}
+    >
+      <PullToRefresh
+        list={list}
+        refreshingLabel={refreshLabel}
+        testId={`${testId}-refresh`}
+        onRefresh={onRefresh}
+      >
+        <div
+          ref={listRef}
+          data-testid={`${testId}-list`}
+          onScroll={(event) => scrollOffsets.set(scrollKey, event.currentTarget.scrollTop)}
+          onTouchMove={() => {
+            const focused = document.activeElement;
+            if (focused instanceof HTMLElement && list?.contains(focused)) focused.blur();
+          }}
+          style={{
+            height: '100%',
+            overflowY: 'scroll',
+            overscrollBehavior: 'contain',
+            boxSizing: 'border-box',
+          }}
+        >
+          {children(list)}
+        </div>
+      </PullToRefresh>
+    </div>
+  );
+}
+
+/** The column of a page's controls and messages above its grid. */
+export function SetPageColumn({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <div style={{ padding: '12px 16px 0 16px', display: 'flex', flexDirection: 'column', gap: 14 }}>
+      {children}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Grid
+
+const setGridInsets: VirtualizedGridInsets = { top: 0, side: 16, bottom: 12 };
+
+export interface SetGridProps<T> {
+  items: readonly T[];
+  itemKey: (item: T) => string;
+  renderItem: (item: T) => ReactNode;
+  /** The element the grid scrolls in; rows are built as they come near its viewport. */
+  scrollElement: HTMLElement | null;
+  estimatedTileHeight: (cellWidth: number, textScale: number) => number;
+  ariaLabel: string;
+}
+
+/** Three equal columns (one at large text), 10 between cells, 12 below each row; rows built lazily. */
+export function SetGrid<T>({
+  items,
+  itemKey,
+  renderItem,
+  scrollElement,
+  estimatedTileHeight,
+  ariaLabel,
+}: SetGridProps<T>): ReactNode {
+  return (
+    <VirtualizedGrid
+      items={items}
+      itemKey={itemKey}
+      renderItem={renderItem}
+      scrollElement={scrollElement}
+      estimatedTileHeight={estimatedTileHeight}
+      ariaLabel={ariaLabel}
+      insets={setGridInsets}
+      cellGap={10}
+      rowGap={12}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Pill, loading row, back button
+
+export function SetGridPill({
+  label,
+  icon,
+  tint,
+  testId,
+}: {
+  label: string;
+  icon: TsGlyph;
+  tint: TsColor;
+  testId?: string;
+}): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+        minWidth: 0,
+        padding: '5px 6px',
+        borderRadius: 8,
+        backgroundColor: TsColors.black.withAlpha(0.16).css,
+      }}
+    >
+      <span aria-hidden="true" style={{ display: 'flex', flexShrink: 0 }}>
+        <TsGlyphIcon glyph={icon} size={11} color={tint} />
+      </span>
+      <span
+        style={{
+          ...theme.type.caption.copyWith({ fontWeight: 900, color: TsColors.white }).toCss(scale),
+          fontSize: `${10 * scale}px`,
+          minWidth: 0,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {label}
+      </span>
+    </div>
+  );
+}
+
+export function SetLoadingMessage({ message, testId }: { message: string; testId?: string }): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  return (
+    <div
+      data-testid={testId}
+      role="status"
+      style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '18px 0' }}
+    >
+      <TsActivityIndicator radius={10} decorative />
+      <span
+        style={{
+          ...theme.type.caption
+            .copyWith({ fontWeight: 600, color: TsColors.white.withAlpha(0.6) })
+            .toCss(scale),
+          fontSize: `${12 * scale}px`,
+        }}
+      >
+        {message}
+      </span>
+    </div>
+  );
+}
+
+/** The 48-point circle of the set pages' back and refresh buttons. */
+export const setRoundButtonStyle: CSSProperties = {
+  ...pressReset,
+  width: 48,
+  height: 48,
+  borderRadius: 24,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  backgroundColor: TsColors.white.withAlpha(0.1).css,
+  border: `1px solid ${TsColors.white.withAlpha(0.12).css}`,
+  boxSizing: 'border-box',
+  cursor: 'pointer',
+  flexShrink: 0,
+};
+
+export function SetNavigationBack({ onPressed }: { onPressed: () => void }): ReactNode {
+  return (
+    <button
+      type="button"
+      aria-label="Back"
+      data-testid="set-back"
+      onClick={onPressed}
+      style={setRoundButtonStyle}
+    >
+      <TsGlyphIcon glyph={ChevronLeft} size={24} color={TsColors.white} />
+    </button>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Segmented choice
+
+export interface SetSegmentedControlProps<T> {
+  label: string;
+  value: T;
+  /** Each option with its text, in order. */
+  options: readonly (readonly [T, string])[];
+  /** Called for every tap, the selected segment's too. */
+  onChanged: (option: T) => void;
+}
+
+export function SetSegmentedControl<T>({
+  label,
+  value,
+  options,
+  onChanged,
+}: SetSegmentedControlProps<T>): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  return (
+    <div
+      role="group"
+      aria-label={label}
+      style={{ ...setControlDecoration(theme, 11), display: 'flex', padding: 3 }}
+    >
+      {options.map(([option, text]) => {
+        const selected = Object.is(option, value);
+        return (
+          <button
+            key={String(option)}
+            type="button"
+            data-testid={`${label}-${String(option)}`}
+            aria-label={text}
+            aria-pressed={selected}
+            onClick={() => onChanged(option)}
+            style={{
+              ...pressReset,
+              flex: '1 1 0',
+              minWidth: 0,
+              minHeight: 44,
+              padding: '11px 3px',
+              borderRadius: 8,
+              backgroundColor: selected ? TsColors.white.withAlpha(0.13).css : 'transparent',
+              textAlign: 'center',
+              cursor: 'pointer',
+              ...theme.type.caption.copyWith({ fontWeight: 700, color: TsColors.white }).toCss(scale),
+              fontSize: `${12 * scale}px`,
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {text}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// A set's artwork
+
+/** Sets whose cover is centred rather than anchored at its top. */
+const centredCovers = new Set(['ja:m6a', 'ja:m6a-classic']);
+
+/**
+ * The first of the set's pictures that loads (logo, cover, symbol); a cover
+ * fills the box, anything else fits inside it; none that loads shows an icon.
+ */
+export function SetArtwork({ summary }: { summary: CatalogSetSummary }): ReactNode {
+  const candidates = summary.imageCandidates;
+  const listKey = candidates.join('\n');
+  // Which candidate is tried, for which list, and whether it has a frame yet.
+  const [attempt, setAttempt] = useState({ listKey, index: 0, loaded: false });
+  const current = attempt.listKey === listKey ? attempt : { listKey, index: 0, loaded: false };
+  const url = candidates[current.index];
+  const box: CSSProperties = {
+    position: 'relative',
+    height: 86,
+    width: '100%',
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: TsColors.black.withAlpha(0.18).css,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  };
+  if (url === undefined) {
+    return (
+      <div style={box} data-testid={`set-artwork-${summary.id}`} data-image="none">
+        <TsGlyphIcon glyph={Layers} size={34} color={TsColors.aqua.withAlpha(0.86)} />
+      </div>
+    );
+  }
+  const cover = normalizedCatalogId(summary.coverImageUrl ?? '');
+  const isCover = normalizedCatalogId(url) === cover && cover !== normalizedCatalogId(summary.logoUrl ?? '');
+  const centred = centredCovers.has(summary.id.toLowerCase());
+  return (
+    <div style={box} data-testid={`set-artwork-${summary.id}`} data-image={isCover ? 'cover' : 'fitted'}>
+      {current.loaded ? null : (
+        <div style={{ position: 'absolute' }}>
+          <TsActivityIndicator radius={10} decorative />
+        </div>
+      )}
+      <img
+        key={url}
+        src={url}
+        alt={`${summary.name} artwork`}
+        onLoad={() => setAttempt({ listKey, index: current.index, loaded: true })}
+        onError={() => setAttempt({ listKey, index: current.index + 1, loaded: false })}
+        style={
+          isCover
+            ? {
+                position: 'absolute',
+                inset: 0,
+                width: '100%',
+                height: '100%',
+                objectFit: 'cover',
+                objectPosition: centred ? 'center' : 'top center',
+                opacity: current.loaded ? 1 : 0,
+              }
+            : {
+                boxSizing: 'border-box',
+                width: '100%',
+                height: '100%',
+                padding: '10px 8px',
+                objectFit: 'contain',
+                opacity: current.loaded ? 1 : 0,
+              }
+        }
+      />
+      {isCover && current.loaded ? (
+        <div
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            background: 'linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.22))',
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// One set of the sets list
+
+export interface CatalogSetTileProps {
+  summary: CatalogSetSummary;
+  /** Distinct cards of the set the collection holds; absent while no collection rows are loaded. */
+  ownedCards: number | null;
+  onTap: () => void;
+}
+
+export function CatalogSetTile({ summary, ownedCards, onTap }: CatalogSetTileProps): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  const type = theme.type;
+  const language = summary.language;
+  const total = summary.browserCompletionTotal;
+  const spokenLanguage = language === 'ja' ? 'Japanese' : 'English';
+  const label =
+    ownedCards === null
+      ? `Browse ${summary.name}, ${spokenLanguage}, completion unavailable`
+      : `Browse ${summary.name}, ${spokenLanguage}, ${ownedCards} of ${total} owned`;
+  const englishName = (summary.englishName ?? '').trim();
+  return (
+    <button
+      type="button"
+      data-testid={`set-tile-${summary.id}`}
+      aria-label={label}
+      onClick={onTap}
+      style={{
+        ...pressReset,
+        ...setControlDecoration(theme, 18),
+        width: '100%',
+        height: '100%',
+        padding: 9,
+        display: 'flex',
+        flexDirection: 'column',
+        cursor: 'pointer',
+      }}
+    >
+      <SetArtwork summary={summary} />
+      <span
+        aria-hidden="true"
+        style={{
+          marginTop: 9,
+          minHeight: 46,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          alignItems: 'center',
+          textAlign: 'center',
+        }}
+      >
+        <span style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'center', gap: 3 }}>
+          <span
+            style={{
+              ...type.caption.copyWith({ fontWeight: 900, color: TsColors.white }).toCss(scale),
+              fontSize: `${12 * scale}px`,
+              ...lineClampCss(2),
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {summary.name}
+          </span>
+          <span
+            style={{
+              ...type.caption.copyWith({ fontWeight: 800, color: TsColors.aqua }).toCss(scale),
+              fontSize: `${8 * scale}px`,
+            }}
+          >
+            {language.toUpperCase()}
+          </span>
+        </span>
+        {englishName !== '' ? (
+          <span
+            style={{
+              ...type.caption.copyWith({ color: TsColors.white.withAlpha(0.6) }).toCss(scale),
+              fontSize: `${11 * scale}px`,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              maxWidth: '100%',
+            }}
+          >
+            {englishName}
+          </span>
+        ) : null}
+      </span>
+      <span aria-hidden="true" style={{ marginTop: 9, width: '100%' }}>
+        <SetGridPill
+          label={`${ownedCards ?? '—'}/${total}`}
+          icon={BadgeCheck}
+          tint={TsColors.aqua}
+          testId={`set-progress-${summary.id}`}
+        />
+      </span>
+    </button>
+  );
+}

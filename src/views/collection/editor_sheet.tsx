@@ -1,0 +1,188 @@
+// The parts the editor sheets (card quantity, condition and printing, sealed
+// quantity) share: the page on the solid background with its bar and its
+// scrolling body, the bar's leading button (disabled and dimmed while the
+// sheet is locked) beside the centred title, the progress view and the status
+// panel of a phase that needs the collector.
+import type { ReactNode } from 'react';
+import { pressReset } from '../../design/base_styles';
+import { TsBackground, TsBackgroundStyle } from '../../design/background';
+import { TsActivityIndicator, TsHeading, TsPanel } from '../../design/components';
+import { lineClampCss } from '../../design/native_visuals';
+import { TsColors } from '../../design/theme';
+import { useTextScale } from '../../ui/media';
+import { FullHeightSheetBox, type Route } from '../../ui/navigator';
+import { useTsTheme } from '../../ui/theme_provider';
+
+/** Takes `route` off its navigator with `value`, whether or not it is on top. */
+export function closeEditorRoute(route: Route | null, value: unknown): void {
+  const navigator = route?.navigator ?? null;
+  if (route === null || navigator === null || !route.isActive) return;
+  if (route.isCurrent) navigator.pop(value);
+  else navigator.removeRoute(route, value);
+}
+
+export interface EditorBarProps {
+  leadingLabel: string;
+  leadingTestId: string;
+  /** Saving: the leading button is disabled and dimmed. */
+  locked: boolean;
+  onLeading: () => void;
+  title: string;
+  titleId?: string;
+  /** Lines of the title at the usual text size and at a large one; it wraps freely when absent. */
+  titleLines?: readonly [number, number];
+  /** The leading button's width at the current text scale; 64 scaled within 84..150 when absent. */
+  leadingWidth?: (scale: number) => number;
+}
+
+const defaultLeadingWidth = (scale: number): number => Math.min(150, Math.max(84, 64 * scale));
+
+/** The bar: the leading text button, the centred title and an empty column opposite. */
+export function EditorBar({
+  leadingLabel,
+  leadingTestId,
+  locked,
+  onLeading,
+  title,
+  titleId,
+  titleLines,
+  leadingWidth: widthAt = defaultLeadingWidth,
+}: EditorBarProps): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  const type = theme.type;
+  const large = 17 * scale > 24;
+  const leadingWidth = widthAt(scale);
+  return (
+    <div
+      style={{
+        flexShrink: 0,
+        display: 'grid',
+        gridTemplateColumns: `${leadingWidth}px minmax(0, 1fr) ${leadingWidth}px`,
+        alignItems: 'center',
+        height: large ? 72 * scale : 56,
+      }}
+    >
+      <button
+        type="button"
+        data-testid={leadingTestId}
+        disabled={locked}
+        onClick={locked ? undefined : onLeading}
+        style={{
+          ...pressReset,
+          height: '100%',
+          minHeight: 44,
+          padding: '0 16px',
+          textAlign: 'left',
+          ...type.body
+            .copyWith({ color: locked ? TsColors.white.withAlpha(0.58) : TsColors.white })
+            .toCss(scale),
+          cursor: locked ? 'default' : 'pointer',
+        }}
+      >
+        {leadingLabel}
+      </button>
+      <div
+        id={titleId}
+        role="heading"
+        aria-level={1}
+        style={{
+          ...type.title.toCss(scale),
+          ...(titleLines === undefined
+            ? { overflowWrap: 'anywhere' }
+            : lineClampCss(titleLines[large ? 1 : 0])),
+          textAlign: 'center',
+        }}
+      >
+        {title}
+      </div>
+      <div aria-hidden="true" />
+    </div>
+  );
+}
+
+/** The sheet's page: the bar over a body that scrolls, inset by 20 unless told otherwise. */
+export function EditorSheetPage({
+  testId,
+  scrollTestId,
+  bar,
+  inset = 20,
+  children,
+}: {
+  testId: string;
+  scrollTestId: string;
+  bar: ReactNode;
+  inset?: number;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <FullHeightSheetBox testId={testId}>
+      <TsBackground style={TsBackgroundStyle.solid}>
+        {bar}
+        <div
+          data-testid={scrollTestId}
+          style={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            padding: `${inset}px ${inset}px calc(${inset}px + env(safe-area-inset-bottom)) ${inset}px`,
+          }}
+        >
+          {children}
+        </div>
+      </TsBackground>
+    </FullHeightSheetBox>
+  );
+}
+
+/** An activity indicator over what is being done. */
+export function EditorProgress({ text }: { text: string }): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '24px 0' }}>
+      <TsActivityIndicator radius={12} decorative />
+      <div style={{ height: 14 }} />
+      <div
+        role="status"
+        style={{ ...theme.type.body.toCss(scale), textAlign: 'center', overflowWrap: 'anywhere' }}
+      >
+        {text}
+      </div>
+    </div>
+  );
+}
+
+/** A phase's heading and message, with its action (a reload, "Done") below when it has one. */
+export function EditorStatusPanel({
+  heading,
+  message,
+  action,
+  testId,
+}: {
+  heading: string;
+  message: string;
+  action: ReactNode;
+  testId?: string;
+}): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  const type = theme.type;
+  return (
+    <TsPanel insets={16} radius={16} testId={testId}>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+        <TsHeading text={heading} style={type.title} maxLines={4} textAlign="left" level={2} />
+        <div style={{ height: 8 }} />
+        <div
+          style={{
+            ...type.body.copyWith({ color: TsColors.secondaryText }).toCss(scale),
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {message}
+        </div>
+        {action !== null ? <div style={{ marginTop: 16 }}>{action}</div> : null}
+      </div>
+    </TsPanel>
+  );
+}

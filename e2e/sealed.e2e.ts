@@ -1,7 +1,8 @@
 // Sealed products through the real screens: browsing, searching and paging
 // the sealed catalog, one product's sheet with its prices, adding it and
-// stepping its quantity, the collection tab's tile, and a write whose reply
-// was lost, settled by a reload that changes nothing again.
+// stepping its quantity, the collection tab's tile, watching it with a price
+// alert from its sheet and opening it from the watchlist, and a write whose
+// reply was lost, settled by a reload that changes nothing again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { JsonObject } from '../src/core/foundation/json';
@@ -224,6 +225,55 @@ describe('sealed products', () => {
     await page.getByTestId('sealed-detail-done').click();
     await expect.poll(() => sheet.count()).toBe(0);
     expect(seen.puts).toHaveLength(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('watches a product from its sheet, saves its price alert, and opens it again from the watchlist', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const account = await freshAccount(page, 'Sealed Watcher');
+    const product = (await sealedCatalog(page, account.token)).find((p) => p.priced)!;
+
+    await page.goto(origin() + '/');
+    await signIn(page, account.name);
+    await openBrowse(page);
+    await page.getByTestId('sealed-search').fill(product.name);
+    await page.getByTestId('sealed-search').press('Enter');
+    await openSheet(page, product.id);
+    const sheet = page.getByTestId('sealed-detail-sheet');
+
+    // The bell in the hero watches the product; its alert editor shows below the chart.
+    const bell = page.getByTestId(`watch-sealed-${product.id}`);
+    await expect.poll(() => bell.getAttribute('aria-label')).toBe(`Add ${product.name} to watchlist`);
+    await bell.click();
+    await expect.poll(() => bell.getAttribute('aria-label')).toBe(`Remove ${product.name} from watchlist`);
+    const alerts = sheet.getByTestId('sealed-price-alerts');
+    await alerts.waitFor();
+    await alerts.getByTestId('alert-field-Alert above').fill('999');
+    await alerts.getByTestId('alert-save').click();
+    await expect
+      .poll(async () => {
+        const reply = await api(page, account.token, 'GET', '/watchlist/sealed/products');
+        const rows = reply.json.products as JsonObject[];
+        return rows.map((row) => [row.product_id, row.alert_above_threshold]);
+      })
+      .toEqual([[product.id, 999]]);
+    await shot(page, 'watched');
+    await page.getByTestId('sealed-detail-done').click();
+    await expect.poll(() => sheet.count()).toBe(0);
+    await page.getByTestId('sealed-browse-back').click();
+
+    // The watchlist's tile opens the same sheet, still watched.
+    await page.getByTestId('nav-watchlist').click();
+    await page.getByTestId(`sealed-artwork-${product.id}`).click();
+    await sheet.getByRole('heading', { name: product.name }).waitFor();
+    await expect.poll(() => bell.getAttribute('aria-label')).toBe(`Remove ${product.name} from watchlist`);
+    await sheet.getByTestId('remove-watched-sealed').click();
+    await expect.poll(() => bell.getAttribute('aria-label')).toBe(`Add ${product.name} to watchlist`);
+    await page.getByTestId('sealed-detail-done').click();
+    await expect.poll(() => sheet.count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

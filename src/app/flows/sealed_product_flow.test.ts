@@ -70,6 +70,9 @@ async function signedIn() {
   return { h, state, scope };
 }
 
+/** The first opening of a file also fetches the flow's code, which takes a while on a busy machine. */
+const flowLoads = { timeout: 10000 };
+
 const topName = (state: _TessarkAppState): string | null =>
   state._navigatorKey.currentRoute?.settings.name ?? null;
 
@@ -80,7 +83,7 @@ async function opened() {
   const flow = state._openSealedProduct(item, scope);
   // A second opening in the same turn is refused.
   const second = state._openSealedProduct(item, scope);
-  await vi.waitFor(() => expect(screens.sheets).toBe(1));
+  await vi.waitFor(() => expect(screens.sheets).toBe(1), flowLoads);
   await second;
   return { ...signed, item, flow };
 }
@@ -156,7 +159,7 @@ describe('the sealed quantity flow', () => {
     state._sealed.acceptSnapshot(snapshot(holding(P, 2)));
     const item = product(P);
     const flow = state._editSealedQuantity(item, scope, { target: 3 });
-    await vi.waitFor(() => expect(screens.editor).not.toBeNull());
+    await vi.waitFor(() => expect(screens.editor).not.toBeNull(), flowLoads);
     const [controller, quantity, target, shown] = screens.editor! as [
       SealedQuantityController,
       number,
@@ -186,7 +189,7 @@ describe('the sealed browse flow', () => {
   it('pushes the screen once with the shell`s store; its rows open the product sheet', async () => {
     const { state, scope } = await signedIn();
     const flow = state._browseSealed(scope);
-    await vi.waitFor(() => expect(screens.browse).not.toBeNull());
+    await vi.waitFor(() => expect(screens.browse).not.toBeNull(), flowLoads);
     expect(screens.browse!.store).toBe(state._sealed);
     const open = vi.spyOn(state, '_openSealedProduct').mockResolvedValue();
     await state._browseSealed(scope);

@@ -1,6 +1,6 @@
 // The small pieces every sealed view shares: the product's artwork with its
-// placeholder, the circular quantity buttons and the expansion's name. Apart from the tile, so the sealed screens take these
-// without the collection grid's code.
+// placeholder, the circular quantity buttons and the expansion's name. Apart
+// from the tile, so the sealed screens take these without the grid's code.
 import { useState, type ReactNode } from 'react';
 import { Minus, Package, Plus, Trash2 } from 'lucide-react';
 import type { SealedProduct } from '../../core/foundation/sealed_models';

@@ -165,6 +165,27 @@ export async function addCopies(
 }
 
 /**
+ * The next PUT to `path` commits but its reply never arrives. The request is
+ * relayed once: the browser itself would resend a request whose reused
+ * connection closed without a byte, and the resend would meet a changed revision.
+ */
+export async function loseReplyAfterCommit(page: Page, path: string): Promise<void> {
+  await harness(page, '/__test__/faults', { path, method: 'PUT', drop_after_commit: true, times: 1 });
+  await page.route(
+    `**${path}`,
+    async (route) => {
+      try {
+        await route.fetch({ maxRetries: 0 });
+      } catch {
+        // The service dropped the connection after committing.
+      }
+      await route.abort('connectionreset');
+    },
+    { times: 1 },
+  );
+}
+
+/**
  * Pulls the scrolling list keyed `list` down from its top edge with a finger
  * (real touch events, as a phone sends them) and lets go.
  */

@@ -35,13 +35,8 @@ import { panelSearchInputStyle } from '../panel_search_input';
 import { SearchField } from '../search_field';
 import { BinderMutationStatus, useSheetStore } from './binder_components';
 import { useAfterFirstFrame } from './binder_library_view';
-import {
-  askBinderQuestion,
-  BinderNotice,
-  BinderSheetBody,
-  BinderSheetHeader,
-  closeBinderRoute,
-} from './binder_sheets';
+import { BinderRefreshableSheetBody } from './binder_screen_frame';
+import { askBinderQuestion, BinderNotice, BinderSheetHeader, closeBinderRoute } from './binder_sheets';
 import { BinderPickerCard } from './binder_tiles';
 
 export const PICKER_CHANGED_NOTICE =
@@ -300,10 +295,11 @@ export function BinderCardPicker({
   }
 
   return (
-    <BinderSheetBody
+    <BinderRefreshableSheetBody
       testId="binder-card-picker"
       gap={12}
-      refresh={{ label: 'Refreshing owned copies', run: reload }}
+      refreshLabel="Refreshing owned copies"
+      onRefresh={reload}
     >
       <BinderSheetHeader
         title={plannedCardId === null ? 'Place a card' : 'Place owned copy'}
@@ -360,7 +356,7 @@ export function BinderCardPicker({
         <BinderNotice text="This pocket changed. Return to the binder to review its latest card." error />
       ) : null}
       {part}
-    </BinderSheetBody>
+    </BinderRefreshableSheetBody>
   );
 }
 

@@ -1,9 +1,11 @@
-// The small pieces every binder screen and sheet shows: the screens' frame,
-// the store's write status with its "Check latest binder" panel, the round
-// back button, and the text a failure is shown with. They keep no state; the
-// screens around them redraw on every change of the store.
+// The small pieces every binder screen and sheet shows: the store's write
+// status with its "Check latest binder" panel, the round buttons, the text a
+// failure is shown with, and the hooks that keep a sheet to the store it was
+// opened with. They keep no state of their own; the screens around them
+// redraw on every change of the store. The refreshable lists are in
+// binder_screen_frame.tsx.
 import { ChevronLeft } from 'lucide-react';
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { BinderStore } from '../../core/binders/binder_store';
 import { ApiFailure, ApiTimeoutError, GENERIC_FAILURE_MESSAGE } from '../../core/foundation/api_client';
 import { ArgumentError, ModelFormatError } from '../../core/foundation/models';
@@ -13,8 +15,6 @@ import { TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { useRedrawOn } from '../../ui/listenable';
 import { useTsTheme } from '../../ui/theme_provider';
-import { TsBackground, TsBackgroundStyle } from '../../design/background';
-import { PullToRefresh } from '../pull_to_refresh';
 import { BinderNotice } from './binder_sheets';
 
 export const CHECK_LATEST_BINDER_TEXT = 'Check the latest binder before making another change.';
@@ -141,67 +141,4 @@ export function useSheetStore(input: BinderStore): {
   const mounted = useMounted();
   const current = input === store && store.isCurrent;
   return { store, current, isCurrent: () => mounted.current && input === store && store.isCurrent, mounted };
-}
-
-/**
- * A binder screen: one list that can always be pulled to refresh, inside the
- * safe area except at the bottom, on the solid background, ending with space.
- */
-export function BinderScreenFrame({
-  testId,
-  refreshLabel,
-  onRefresh,
-  children,
-}: {
-  testId: string;
-  refreshLabel: string;
-  onRefresh: () => Promise<void>;
-  children: ReactNode;
-}): ReactNode {
-  const [list, setList] = useState<HTMLDivElement | null>(null);
-  const listRef = useCallback((element: HTMLDivElement | null) => setList(element), []);
-  return (
-    <div data-testid={testId} style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
-      <TsBackground style={TsBackgroundStyle.solid}>
-        <div
-          style={{
-            boxSizing: 'border-box',
-            height: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            paddingTop: 'env(safe-area-inset-top)',
-            paddingLeft: 'env(safe-area-inset-left)',
-            paddingRight: 'env(safe-area-inset-right)',
-          }}
-        >
-          <PullToRefresh list={list} refreshingLabel={refreshLabel} onRefresh={onRefresh}>
-            <div
-              ref={listRef}
-              data-testid={`${testId}-list`}
-              style={{
-                height: '100%',
-                overflowY: 'scroll',
-                overscrollBehavior: 'contain',
-                boxSizing: 'border-box',
-              }}
-            >
-              <div
-                style={{
-                  display: 'flex',
-                  flexDirection: 'column',
-                  gap: 14,
-                  padding: '12px 16px 32px 16px',
-                  maxWidth: 720,
-                  margin: '0 auto',
-                  boxSizing: 'border-box',
-                }}
-              >
-                {children}
-              </div>
-            </div>
-          </PullToRefresh>
-        </div>
-      </TsBackground>
-    </div>
-  );
 }

@@ -44,13 +44,8 @@ import { showActionSheet } from '../action_sheet';
 import { AlertFrame } from '../alert_frame';
 import { CollectorFailure } from '../collector_messages';
 import { BinderCardPicker } from './binder_card_picker';
-import {
-  BinderBackButton,
-  BinderMutationStatus,
-  BinderRoundButton,
-  BinderScreenFrame,
-  useMounted,
-} from './binder_components';
+import { BinderBackButton, BinderMutationStatus, BinderRoundButton, useMounted } from './binder_components';
+import { BinderScreenFrame } from './binder_screen_frame';
 import { BinderCoverArtwork } from './binder_cover_artwork';
 import { useAfterFirstFrame } from './binder_library_view';
 import { BinderPhysicalPage } from './binder_page';

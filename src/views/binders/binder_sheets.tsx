@@ -3,14 +3,13 @@
 // asked before a destructive binder action, the plain question of a move and
 // a message with "OK". A sheet answers what it was closed with, or null when
 // it was dismissed; a question answers true only for its action button.
-import { useId, useState, type ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { pressReset } from '../../design/base_styles';
 import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { SheetDragRegion, useRoute, type NavigatorHandle, type Route } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { AlertFrame } from '../alert_frame';
-import { PullToRefresh } from '../pull_to_refresh';
 
 export const BINDER_SHEET_MAX_WIDTH = 680;
 const SHEET_BARRIER = 'rgba(0, 0, 0, 0.54)';
@@ -70,33 +69,30 @@ export function BinderSheetFrame({
   );
 }
 
-/**
- * The scrolling content of a binder sheet, on the sheet's colour; with
- * `onRefresh`, a pull from its top runs it.
- */
+/** The scrolling content of a binder sheet, on the sheet's colour. */
 export function BinderSheetBody({
   testId,
   gap,
-  refresh,
+  listRef,
   children,
 }: {
   testId: string;
   gap?: number;
-  refresh?: { label: string; run: () => Promise<void> };
+  /** Receives the scrolling element, for a pull to refresh around it. */
+  listRef?: (element: HTMLDivElement | null) => void;
   children: ReactNode;
 }): ReactNode {
   const theme = useTsTheme();
-  const [list, setList] = useState<HTMLDivElement | null>(null);
-  const body = (
+  return (
     <div
-      ref={refresh === undefined ? undefined : setList}
+      ref={listRef}
       data-testid={testId}
       style={{
         flex: 1,
         minHeight: 0,
-        height: refresh === undefined ? undefined : '100%',
+        height: '100%',
         overflowY: 'auto',
-        overscrollBehavior: refresh === undefined ? undefined : 'contain',
+        overscrollBehavior: 'contain',
         boxSizing: 'border-box',
         padding: '4px 20px 20px 20px',
         display: 'flex',
@@ -107,12 +103,6 @@ export function BinderSheetBody({
     >
       {children}
     </div>
-  );
-  if (refresh === undefined) return body;
-  return (
-    <PullToRefresh list={list} refreshingLabel={refresh.label} onRefresh={refresh.run}>
-      {body}
-    </PullToRefresh>
   );
 }
 

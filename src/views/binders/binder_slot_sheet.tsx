@@ -14,6 +14,7 @@ import { useTextScale } from '../../ui/media';
 import { useRoute } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CardArtwork, CardPreferenceBorders } from '../collection/card_artwork';
+import { collectorGreen } from '../collector_grid';
 import { BinderMutationStatus, useSheetStore } from './binder_components';
 import { BinderNotice, BinderSheetBody, BinderSheetHeader, closeBinderRoute } from './binder_sheets';
 
@@ -110,7 +111,7 @@ export function BinderSlotSheet({
       [card.setName ?? '', TsColors.violet],
       [card.artist ?? '', TsColors.orange],
       [planned ? 'Planned · not owned' : 'Owned', planned ? TsColors.orange : TsColors.aqua],
-      [price, TsColor.fromArgb32(0xff34c759)],
+      [price, collectorGreen],
     ];
     body = (
       <>

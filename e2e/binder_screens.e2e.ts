@@ -128,7 +128,7 @@ describe('binder screens', () => {
     // A catalog card is planned in the third.
     await pocket(page, 2).click();
     const picker = page.getByTestId('binder-card-picker');
-    await picker.getByRole('radio', { name: 'Plan' }).click();
+    await picker.getByRole('button', { name: 'Plan', exact: true }).click();
     await picker.getByTestId('binder-picker-search').fill(wanted.name);
     const planned = picker.getByRole('button', { name: `${wanted.name}, Plan · not owned` }).first();
     await planned.waitFor();

@@ -146,7 +146,7 @@ describe('BinderCardPicker, Collection source', () => {
     expect(service.writes).toEqual([]);
     screen.getByText(PICKER_CHANGED_NOTICE);
     expect(isClosed()).toBe(false);
-    fireEvent.click(screen.getByRole('radio', { name: 'Plan' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Plan' }));
     await settleViews();
     screen.getByText(PICKER_CHANGED_NOTICE);
   });
@@ -173,7 +173,7 @@ describe('BinderCardPicker, Collection source', () => {
     );
     screen.getByRole('heading', { name: 'Place owned copy' });
     screen.getByText('Choose an available owned copy of this card to fill the planned slot.');
-    expect(screen.queryByRole('radio', { name: 'Plan' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Plan' })).toBeNull();
     expect(offered()).toEqual(['Charmander, 1 available · 0 in binders · 1 owned']);
   });
 
@@ -192,7 +192,7 @@ describe('BinderCardPicker, Collection source', () => {
 describe('BinderCardPicker, Plan source', () => {
   it('searches the catalog and plans the chosen card', async () => {
     const { service, isClosed } = await openPicker(collection);
-    fireEvent.click(screen.getByRole('radio', { name: 'Plan' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Plan' }));
     await settleViews();
     screen.getByText('Search the catalog to plan cards you want next.');
     const field = screen.getByRole('textbox', { name: 'Find a card, number, set, or artist' });
@@ -217,14 +217,14 @@ describe('BinderCardPicker, Plan source', () => {
 
   it('a search with no results says so; switching back to Collection clears the text', async () => {
     await openPicker(collection);
-    fireEvent.click(screen.getByRole('radio', { name: 'Plan' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Plan' }));
     await settleViews();
     const field = screen.getByRole('textbox', { name: 'Find a card, number, set, or artist' });
     fireEvent.change(field, { target: { value: 'mew' } });
     fireEvent.keyDown(field, { key: 'Enter' });
     await settleViews();
     screen.getByText('No matching cards found.');
-    fireEvent.click(screen.getByRole('radio', { name: 'Collection' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Collection' }));
     await settleViews();
     expect(screen.getByRole('textbox', { name: 'Find a card' })).toHaveProperty('value', '');
   });

@@ -22,7 +22,6 @@ import { CatalogSearchStore } from '../../core/catalog/catalog_search_store';
 import { CollectionRepository } from '../../core/collection/collection_repository';
 import { AccountResource } from '../../core/foundation/account_resource';
 import type { CardSummary } from '../../core/foundation/models';
-import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsSwitch } from '../../design/components';
 import { TsColors } from '../../design/theme';
 import { useRedrawOn } from '../../ui/listenable';
@@ -30,6 +29,7 @@ import { useTextScale } from '../../ui/media';
 import { useNavigator, useRoute } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CatalogSearchControls, OWN_SEARCH_CONTROLS } from '../catalog/catalog_search_controls';
+import { SetSegmentedControl } from '../catalog/set_components';
 import { CollectorFailure } from '../collector_messages';
 import { panelSearchInputStyle } from '../panel_search_input';
 import { SearchField } from '../search_field';
@@ -38,6 +38,12 @@ import { useAfterFirstFrame } from './binder_library_view';
 import { BinderRefreshableSheetBody } from './binder_screen_frame';
 import { askBinderQuestion, BinderNotice, BinderSheetHeader, closeBinderRoute } from './binder_sheets';
 import { BinderPickerCard } from './binder_tiles';
+
+/** The two sources: owned copies ("Collection") or catalog cards to plan ("Plan"). */
+const SOURCES: readonly (readonly [boolean, string])[] = [
+  [false, 'Collection'],
+  [true, 'Plan'],
+];
 
 export const PICKER_CHANGED_NOTICE =
   'The binder changed while this placement was open. Review the latest pocket before trying again.';
@@ -309,7 +315,14 @@ export function BinderCardPicker({
       />
       <div style={caption}>{`Page ${pageIndex + 1} · Pocket ${slotIndex + 1}`}</div>
       {plannedCardId === null ? (
-        <SourceSwitch planning={planning} onChanged={changeSource} />
+        <SetSegmentedControl
+          label="Card source"
+          value={planning}
+          options={SOURCES}
+          onChanged={(next) => {
+            if (next !== planning) changeSource(next);
+          }}
+        />
       ) : (
         <BinderNotice text="Choose an available owned copy of this card to fill the planned slot." />
       )}
@@ -357,64 +370,5 @@ export function BinderCardPicker({
       ) : null}
       {part}
     </BinderRefreshableSheetBody>
-  );
-}
-
-/** The two sources, as a sliding choice: "Collection" and "Plan". */
-function SourceSwitch({
-  planning,
-  onChanged,
-}: {
-  planning: boolean;
-  onChanged: (planning: boolean) => void;
-}): ReactNode {
-  const theme = useTsTheme();
-  const scale = useTextScale();
-  const options: [boolean, string][] = [
-    [false, 'Collection'],
-    [true, 'Plan'],
-  ];
-  return (
-    <div
-      role="radiogroup"
-      aria-label="Source"
-      style={{
-        display: 'flex',
-        padding: 3,
-        gap: 3,
-        borderRadius: 12,
-        backgroundColor: TsColors.white.withAlpha(0.07).css,
-      }}
-    >
-      {options.map(([value, label]) => {
-        const selected = value === planning;
-        return (
-          <button
-            key={label}
-            type="button"
-            role="radio"
-            aria-checked={selected}
-            data-testid={`binder-picker-source-${label.toLowerCase()}`}
-            onClick={() => {
-              if (!selected) onChanged(value);
-            }}
-            style={{
-              ...pressReset,
-              flex: '1 1 0',
-              minHeight: 40,
-              borderRadius: 10,
-              backgroundColor: selected ? theme.palette.panel.css : 'transparent',
-              border: selected ? `1px solid ${TsColors.hairline.css}` : '1px solid transparent',
-              ...theme.type.label
-                .copyWith({ color: selected ? TsColors.white : TsColors.secondaryText })
-                .toCss(scale),
-              cursor: 'pointer',
-            }}
-          >
-            {label}
-          </button>
-        );
-      })}
-    </div>
   );
 }

@@ -14,6 +14,7 @@ import {
   memo,
   useCallback,
   useDeferredValue,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useState,
@@ -37,21 +38,20 @@ import type { CollectionOverviewStore } from '../../core/collection/collection_o
 import type { CollectionPreferencesController } from '../../core/collection/collection_preferences';
 import type { CardSummary } from '../../core/foundation/models';
 import type { PortfolioHistoryStore } from '../../core/collection/portfolio_history_store';
-import type { SealedProduct } from '../../core/foundation/sealed_models';
+import { MAX_SEALED_QUANTITY, type SealedProduct } from '../../core/foundation/sealed_models';
 import {
   DisplayCurrency,
   type AccountRequestScope,
   type SessionController,
 } from '../../core/foundation/session';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsHeading, TsPanel } from '../../design/components';
-import { PortfolioValueChart } from '../../design/portfolio_value_chart';
 import { TsColors, TsLargeText } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
-import { useNavigator } from '../../ui/navigator';
+import { LazyModule, LazyView, useNavigator } from '../../ui/navigator';
 import { useSelected, useStableCallback, type Subscribe } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
-import { CollectionSummary } from './collection_summary';
-import { CollectorCardTile } from '../collector_grid';
+import { CollectionSummary, type PortfolioValueChartProps } from './collection_summary';
+import { CollectorCardTile, collectorTileFrame } from '../collector_grid';
 import {
   CollectorFailure,
   CollectorMessage,
@@ -59,13 +59,11 @@ import {
   showPreviewUnavailable,
 } from '../collector_messages';
 import { OwnedCollectionControls, type QueryTextController } from './owned_collection_controls';
+import type { SealedProductTileProps } from './sealed_product_tile';
 import { PullToRefresh } from '../pull_to_refresh';
-import { maxSealedGridQuantity, SealedProductTile, type SealedProductTileProps } from './sealed_product_tile';
 import { VirtualizedGrid, type VirtualizedGridInsets } from '../virtualized_grid';
 
 export const collectionSortFailureMessage = 'Sort preference couldn’t be saved. Try again.';
-
-export { maxSealedGridQuantity, SealedProductTile, type SealedProductTileProps } from './sealed_product_tile';
 
 // ---------------------------------------------------------------------------
 // What the shell hands the tab
@@ -79,8 +77,8 @@ export interface CollectionQueryController extends QueryTextController {
 export interface OwnedSealedSource {
   readonly snapshot: SealedCollectionSnapshot | null;
   readonly hasUnresolvedChanges: boolean;
-  /** The product's quantity controller; the tab reads whether it is busy. */
-  controllerFor(productId: string, quantity: number): { readonly isBusy: boolean };
+  /** A quantity change of the product is running: its tile shows busy. */
+  quantityBusy(productId: string): boolean;
 }
 
 /** The pending-review count resource. */
@@ -161,7 +159,7 @@ export interface NotInCatalogCollectionSectionProps<NotInCatalog, Capture> {
 
 export interface CollectionTabProps<NotInCatalog extends NotInCatalogTotal, Capture> {
   shell: CollectionTabShell<NotInCatalog, Capture>;
-  /** The sealed product tile; a plain one by default. */
+  /** The sealed product tile; `SealedProductTile` by default, once its code is there. */
   sealedTile?: ComponentType<SealedProductTileProps>;
   /** The not-in-catalog section; by default only its "Open Not in catalog" button. */
   notInCatalogSection?: ComponentType<NotInCatalogCollectionSectionProps<NotInCatalog, Capture>>;
@@ -301,7 +299,7 @@ function collectionView<NotInCatalog extends NotInCatalogTotal, Capture>(
  */
 export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
   shell,
-  sealedTile = SealedProductTile,
+  sealedTile,
   notInCatalogSection = OpenNotInCatalogSection,
 }: CollectionTabProps<NotInCatalog, Capture>): ReactNode {
   const theme = useTsTheme();
@@ -383,6 +381,11 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
     const offset = listOffsets.get(shell);
     if (list !== null && offset !== undefined) list.scrollTop = offset;
   }, [list, shell]);
+  // The sealed tiles' and the portfolio chart's code come while the collection loads.
+  useEffect(() => {
+    void sealedTileModule.load().catch(() => undefined);
+    void portfolioChartModule.load().catch(() => undefined);
+  }, []);
 
   const heading = view.vendorMode ? 'Inventory' : 'Collection';
   const stacked = TsLargeText.headersStack(scale);
@@ -571,9 +574,7 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
     else if (target === undefined) void shell._editSealedQuantity(product, scope);
     else void shell._editSealedQuantity(product, scope, { target });
   });
-  const sealedBusyOf = useStableCallback((productId: string, quantity: number) =>
-    sealedBusy(shell._sealed, productId, quantity),
-  );
+  const sealedBusyOf = useStableCallback((productId: string) => shell._sealed.quantityBusy(productId));
   const cellActions: OwnedCellActions = useMemo(
     () => ({
       listen: shell.listen,
@@ -595,7 +596,7 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
           product={item.sealedProduct}
           quantity={item.holding!.quantity}
           actions={cellActions}
-          tile={sealedTile}
+          tile={sealedTile ?? DefaultSealedTile}
         />
       ),
     [cellActions, sealedTile],
@@ -656,7 +657,7 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
               portfolioLoading={view.portfolioLoading}
               portfolioError={view.portfolioError}
               onPortfolioRetry={retryPortfolio}
-              chart={PortfolioValueChart}
+              chart={PortfolioChart}
             />
             <div style={{ height: 18 }} />
             {controls}
@@ -705,7 +706,8 @@ interface OwnedCellActions {
   readonly changeCardQuantity: (card: CardSummary, quantity: number | null) => void;
   readonly openSealed: (product: SealedProduct) => void;
   readonly editSealed: (product: SealedProduct, target: number | undefined) => void;
-  readonly sealedBusy: (productId: string, quantity: number) => boolean;
+  /** A quantity change of the product is running: its tile shows busy. */
+  readonly sealedBusy: (productId: string) => boolean;
 }
 
 /** A card row's tile; drawn again only when its row changes. */
@@ -729,7 +731,7 @@ const OwnedCardCell = memo(function OwnedCardCell({
   );
 });
 
-/** A sealed holding's tile; it follows its own quantity controller's busy state. */
+/** A sealed holding's tile; it follows whether its quantity change is running. */
 const OwnedSealedCell = memo(function OwnedSealedCell({
   product,
   quantity,
@@ -741,7 +743,7 @@ const OwnedSealedCell = memo(function OwnedSealedCell({
   actions: OwnedCellActions;
   tile: ComponentType<SealedProductTileProps>;
 }): ReactNode {
-  const busy = useSelected(actions.listen, () => actions.sealedBusy(product.id, quantity));
+  const busy = useSelected(actions.listen, () => actions.sealedBusy(product.id));
   const edit = (target: number | undefined) => (): void => actions.editSealed(product, target);
   return (
     <SealedTile
@@ -749,7 +751,7 @@ const OwnedSealedCell = memo(function OwnedSealedCell({
       ownedQuantity={quantity}
       onOpen={() => actions.openSealed(product)}
       onDecrease={edit(quantity - 1)}
-      onIncrease={quantity < maxSealedGridQuantity ? edit(quantity + 1) : null}
+      onIncrease={quantity < MAX_SEALED_QUANTITY ? edit(quantity + 1) : null}
       onEdit={edit(undefined)}
       busy={busy}
       isEnabled={actions.canInteract}
@@ -757,13 +759,54 @@ const OwnedSealedCell = memo(function OwnedSealedCell({
   );
 });
 
-/** A product whose quantity controller cannot be had shows busy: its actions could not work. */
-function sealedBusy(sealed: OwnedSealedSource, productId: string, quantity: number): boolean {
-  try {
-    return sealed.controllerFor(productId, quantity).isBusy;
-  } catch {
-    return true;
-  }
+// ---------------------------------------------------------------------------
+// Sealed tiles
+
+/**
+ * The sealed tile's code. The holdings it draws arrive with the collection,
+ * after the first frame; the tab starts fetching the code as it opens, so it
+ * is there by then, and start-up carries none of it.
+ */
+const sealedTileModule = new LazyModule(() => import('./sealed_product_tile'));
+
+/** `SealedProductTile` once its code is there; until then a tile frame holds its place. */
+function DefaultSealedTile(props: SealedProductTileProps): ReactNode {
+  const theme = useTsTheme();
+  const placeholder = (
+    <div aria-busy="true" aria-label={props.product.name} style={collectorTileFrame(theme)}>
+      <div style={{ width: '100%', aspectRatio: String(cardAspectRatio) }} />
+    </div>
+  );
+  return (
+    <LazyView
+      module={sealedTileModule}
+      render={(tile) => <tile.SealedProductTile {...props} />}
+      loading={placeholder}
+      failed={() => placeholder}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Portfolio chart
+
+/**
+ * The portfolio chart's code. The history it draws arrives after the first
+ * frame; the tab starts fetching the code as it opens, so it is there by
+ * then, and start-up carries none of it.
+ */
+const portfolioChartModule = new LazyModule(() => import('../../design/portfolio_value_chart'));
+
+/** `PortfolioValueChart` once its code is there; until then nothing holds its place. */
+function PortfolioChart(props: PortfolioValueChartProps): ReactNode {
+  return (
+    <LazyView
+      module={portfolioChartModule}
+      render={(chart) => <chart.PortfolioValueChart {...props} />}
+      loading={null}
+      failed={() => null}
+    />
+  );
 }
 
 // ---------------------------------------------------------------------------

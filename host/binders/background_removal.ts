@@ -61,9 +61,12 @@ export function cornerKey(image: RgbaImage): Rgb | null {
     patchMean(image, 0, bottom, size),
     patchMean(image, right, bottom, size),
   ];
-  const key: Rgb = [0, 1, 2].map((c) => corners.reduce((sum, p) => sum + (p[c] ?? 0), 0) / 4) as unknown as Rgb;
+  const key: Rgb = [0, 1, 2].map(
+    (c) => corners.reduce((sum, p) => sum + (p[c] ?? 0), 0) / 4,
+  ) as unknown as Rgb;
   for (const corner of corners) {
-    if (Math.hypot(corner[0] - key[0], corner[1] - key[1], corner[2] - key[2]) > CORNER_AGREEMENT) return null;
+    if (Math.hypot(corner[0] - key[0], corner[1] - key[1], corner[2] - key[2]) > CORNER_AGREEMENT)
+      return null;
   }
   return key;
 }

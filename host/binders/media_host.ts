@@ -96,13 +96,17 @@ export class BrowserMediaHost {
   private async pickPhoto(accountId: string): Promise<unknown> {
     const file = await this.choose();
     if (file === null) throw new PlatformException('cancelled');
-    if (file.size < 1 || file.size > MAX_BYTES) throw new PlatformException('too_large', 'Choose a photo under 4 MiB.');
+    if (file.size < 1 || file.size > MAX_BYTES)
+      throw new PlatformException('too_large', 'Choose a photo under 4 MiB.');
     return { account_id: accountId, bytes: new Uint8Array(await file.arrayBuffer()) };
   }
 
   private async removePhotoBackground(accountId: string, bytes: unknown): Promise<unknown> {
     if (!(bytes instanceof Uint8Array) || bytes.length < 1 || bytes.length > MAX_BYTES) {
-      throw new PlatformException('invalid_argument', 'This photo could not be prepared for background removal.');
+      throw new PlatformException(
+        'invalid_argument',
+        'This photo could not be prepared for background removal.',
+      );
     }
     const response = await this.background.cutout(bytes);
     if (response.kind === 'unavailable') {

@@ -237,7 +237,9 @@ describe('BinderRepository requests', () => {
     ];
     for (const [body, message] of replies) {
       transport.routes[path] = () => jsonReply(200, body);
-      expect(await failure(repository.setImage(scope, 'b1', BinderImageSide.cover, png, REVISION))).toBe(message);
+      expect(await failure(repository.setImage(scope, 'b1', BinderImageSide.cover, png, REVISION))).toBe(
+        message,
+      );
     }
   });
 

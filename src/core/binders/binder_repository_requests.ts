@@ -274,7 +274,8 @@ export async function setImage(
 ): Promise<void> {
   const path = `${binderPath(binderId)}/images/${side.name}`;
   validateRevision(revision);
-  if (png.length < 1 || png.length > MAX_PRIVATE_IMAGE_BYTES) throw new ArgumentError('Unsupported private image.');
+  if (png.length < 1 || png.length > MAX_PRIVATE_IMAGE_BYTES)
+    throw new ArgumentError('Unsupported private image.');
   const reply = await api.requestBytes(path, png, scope, {
     query: { expected_revision: revision },
     contentType: 'image/png',

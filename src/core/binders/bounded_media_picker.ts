@@ -93,7 +93,8 @@ export class BoundedMediaPicker {
       return bytes;
     } catch (error) {
       // Unlike picking, a removal the host gave up on is never silent.
-      if (error instanceof PlatformException) throw new MediaPickerFailure(hostMessage(error, REMOVAL_FAILED));
+      if (error instanceof PlatformException)
+        throw new MediaPickerFailure(hostMessage(error, REMOVAL_FAILED));
       if (error instanceof MissingPluginException) throw new MediaPickerFailure(REMOVAL_MISSING);
       throw error;
     }

@@ -113,7 +113,11 @@ export function readPhotoSize(bytes: Uint8Array): PhotoSize | null {
 export function withinPhotoLimits(size: PhotoSize): boolean {
   const { width, height } = size;
   return (
-    width >= 1 && height >= 1 && width <= MAX_PHOTO_SIDE && height <= MAX_PHOTO_SIDE && width * height <= MAX_PHOTO_PIXELS
+    width >= 1 &&
+    height >= 1 &&
+    width <= MAX_PHOTO_SIDE &&
+    height <= MAX_PHOTO_SIDE &&
+    width * height <= MAX_PHOTO_PIXELS
   );
 }
 
@@ -134,7 +138,8 @@ export async function decodeBoundedPhoto(
   bytes: Uint8Array,
   decode: PhotoDecoder = platformDecoder,
 ): Promise<DecodedPhoto> {
-  if (bytes.length < 1 || bytes.length > MAX_PHOTO_BYTES) throw new MediaPickerFailure('Choose a photo under 4 MiB.');
+  if (bytes.length < 1 || bytes.length > MAX_PHOTO_BYTES)
+    throw new MediaPickerFailure('Choose a photo under 4 MiB.');
   const size = readPhotoSize(bytes);
   if (size === null) throw new PhotoDecodeError();
   if (!withinPhotoLimits(size)) throw new MediaPickerFailure('This photo is too large to frame.');

@@ -15,7 +15,7 @@ import { useTextScale } from '../../ui/media';
 import { useNavigator, useRoute } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { BinderMutationStatus, useSheetStore } from './binder_components';
-import { BinderCoverArtwork } from './binder_cover_artwork';
+import { BINDER_PHOTO_ASPECT, BinderCoverArtwork } from './binder_cover_artwork';
 import {
   BinderNotice,
   BinderSheetBody,
@@ -23,9 +23,6 @@ import {
   closeBinderRoute,
   confirmBinderAction,
 } from './binder_sheets';
-
-/** Width over height of every binder photo. */
-export const BINDER_PHOTO_ASPECT = 0.72;
 
 export function BinderPhotosView({
   store: input,
@@ -56,7 +53,8 @@ export function BinderPhotosView({
   const choosePhoto = async (): Promise<void> => {
     const revision = store.detailFor(binderId)?.revision ?? null;
     const scope = store.scope;
-    if (navigator === null || scope === null || !isCurrent() || busyNow.current || !store.canEdit(binderId)) return;
+    if (navigator === null || scope === null || !isCurrent() || busyNow.current || !store.canEdit(binderId))
+      return;
     const chosen = side;
     setBusy(true);
     setMessage(null);
@@ -68,14 +66,18 @@ export function BinderPhotosView({
       });
       if (png === null || !isCurrent() || !store.sessions.isCurrent(scope)) return;
       if ((store.detailFor(binderId)?.revision ?? null) !== revision) {
-        setMessage('The binder changed while this photo was being framed. Review the latest photo before trying again.');
+        setMessage(
+          'The binder changed while this photo was being framed. Review the latest photo before trying again.',
+        );
         return;
       }
       await store.setImage(binderId, chosen, png);
     } catch (error) {
       if (mounted.current && input === store) {
         setMessage(
-          error instanceof MediaPickerFailure ? error.message : 'Could not load this photo. Please try another image.',
+          error instanceof MediaPickerFailure
+            ? error.message
+            : 'Could not load this photo. Please try another image.',
         );
       }
     } finally {
@@ -154,7 +156,7 @@ export function BinderPhotosView({
               })}
             </div>
             <div style={{ width: 194 }}>
-              <BinderCoverArtwork store={store} summary={detail.binder} side={side} fit="contain" />
+              <BinderCoverArtwork store={store} summary={detail.binder} side={side} fit="contain" expandable />
             </div>
             {side === BinderImageSide.back && detail.binder.backImageRevision === null ? (
               <BinderNotice text="Back photo is optional. Add one if you decorate the back of this binder." />

@@ -5,7 +5,11 @@
 // run together, and the page cannot be closed while either runs. The page
 // owns its cutout and closes it; the picked photo belongs to the flow.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { boundedMediaPicker, MediaPickerFailure, type BoundedMediaPicker } from '../../core/binders/bounded_media_picker';
+import {
+  boundedMediaPicker,
+  MediaPickerFailure,
+  type BoundedMediaPicker,
+} from '../../core/binders/bounded_media_picker';
 import { decodeBoundedPhoto, type DecodedPhoto } from '../../core/binders/bounded_photo';
 import type { AccountRequestScope, SessionController } from '../../core/foundation/session';
 import { TsActivityIndicator, TsButton, TsButtonKind } from '../../design/components';
@@ -46,7 +50,12 @@ function failureText(error: unknown): string {
 }
 
 /** Draws `image` into `canvas` the way the output will have it. */
-function drawPreview(canvas: HTMLCanvasElement, image: DecodedPhoto, zoom: number, offset: FrameOffset): void {
+function drawPreview(
+  canvas: HTMLCanvasElement,
+  image: DecodedPhoto,
+  zoom: number,
+  offset: FrameOffset,
+): void {
   const ratio = window.devicePixelRatio || 1;
   const width = canvas.clientWidth;
   const height = canvas.clientHeight;
@@ -192,10 +201,25 @@ export function PhotoFramingView({
     />
   );
   const useButton = (
-    <TsButton label="Use Photo" busy={saving} testId="photo-framing-use" onPressed={locked ? null : () => void use()} />
+    <TsButton
+      label="Use Photo"
+      busy={saving}
+      testId="photo-framing-use"
+      onPressed={locked ? null : () => void use()}
+    />
   );
   const titleText = (
-    <h1 style={{ ...theme.type.title.copyWith({ fontWeight: 700 }).toCss(scale), fontSize: 17 * scale, margin: 0, textAlign: 'center', flex: 1 }}>{title}</h1>
+    <h1
+      style={{
+        ...theme.type.title.copyWith({ fontWeight: 700 }).toCss(scale),
+        fontSize: 17 * scale,
+        margin: 0,
+        textAlign: 'center',
+        flex: 1,
+      }}
+    >
+      {title}
+    </h1>
   );
 
   return (
@@ -251,7 +275,12 @@ export function PhotoFramingView({
           aria-valuenow={Math.round(zoom * 100)}
           aria-valuetext={zoomValueText(zoom)}
           onKeyDown={(event) => {
-            const step = event.key === 'ArrowUp' || event.key === 'ArrowRight' ? 1 : event.key === 'ArrowDown' || event.key === 'ArrowLeft' ? -1 : 0;
+            const step =
+              event.key === 'ArrowUp' || event.key === 'ArrowRight'
+                ? 1
+                : event.key === 'ArrowDown' || event.key === 'ArrowLeft'
+                  ? -1
+                  : 0;
             if (step === 0) return;
             event.preventDefault();
             setZoom((z) => zoomStep(z, step));

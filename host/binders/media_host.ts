@@ -119,3 +119,7 @@ export class BrowserMediaHost {
     return { account_id: accountId, bytes: response.bytes };
   }
 }
+
+export function installMediaHost(messenger: LocalMessenger): void {
+  new BrowserMediaHost(messenger).install();
+}

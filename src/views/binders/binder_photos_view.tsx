@@ -156,7 +156,13 @@ export function BinderPhotosView({
               })}
             </div>
             <div style={{ width: 194 }}>
-              <BinderCoverArtwork store={store} summary={detail.binder} side={side} fit="contain" expandable />
+              <BinderCoverArtwork
+                store={store}
+                summary={detail.binder}
+                side={side}
+                fit="contain"
+                expandable
+              />
             </div>
             {side === BinderImageSide.back && detail.binder.backImageRevision === null ? (
               <BinderNotice text="Back photo is optional. Add one if you decorate the back of this binder." />

@@ -24,12 +24,22 @@ import {
   confirmBinderAction,
 } from './binder_sheets';
 
+/** Picks and frames one photo; `pickAndFramePhoto` unless a test gives another. */
+export type PhotoFlow = (
+  ...args: Parameters<typeof import('./pick_and_frame_photo').pickAndFramePhoto>
+) => Promise<Uint8Array | null>;
+
+const framedPhotoFlow: PhotoFlow = async (...args) =>
+  (await import('./pick_and_frame_photo')).pickAndFramePhoto(...args);
+
 export function BinderPhotosView({
   store: input,
   binderId,
+  photoFlow = framedPhotoFlow,
 }: {
   store: BinderStore;
   binderId: string;
+  photoFlow?: PhotoFlow;
 }): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
@@ -59,8 +69,7 @@ export function BinderPhotosView({
     setBusy(true);
     setMessage(null);
     try {
-      const { pickAndFramePhoto } = await import('./pick_and_frame_photo');
-      const png = await pickAndFramePhoto(navigator, isCurrent, scope, store.sessions, {
+      const png = await photoFlow(navigator, isCurrent, scope, store.sessions, {
         aspectRatio: BINDER_PHOTO_ASPECT,
         title: chosen === BinderImageSide.cover ? 'Frame binder cover' : 'Frame binder back',
       });

@@ -28,7 +28,12 @@ const REMOVAL_MISSING = 'Background removal is unavailable. You can still use th
 
 /** Whether `value` is a byte array within the photo limits. */
 export function isPhotoBytes(value: unknown): value is Uint8Array {
-  return value instanceof Uint8Array && value.length >= 1 && value.length <= MAX_PHOTO_BYTES;
+  // By tag rather than instanceof: bytes handed across a channel may come from another realm.
+  return (
+    Object.prototype.toString.call(value) === '[object Uint8Array]' &&
+    (value as Uint8Array).length >= 1 &&
+    (value as Uint8Array).length <= MAX_PHOTO_BYTES
+  );
 }
 
 /** The bytes of a reply that echoes `accountId`, else null. A reply that is not a map is thrown. */

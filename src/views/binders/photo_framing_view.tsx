@@ -10,7 +10,7 @@ import {
   MediaPickerFailure,
   type BoundedMediaPicker,
 } from '../../core/binders/bounded_media_picker';
-import { decodeBoundedPhoto, type DecodedPhoto } from '../../core/binders/bounded_photo';
+import { decodeBoundedPhoto, type DecodedPhoto, type PhotoDecoder } from '../../core/binders/bounded_photo';
 import type { AccountRequestScope, SessionController } from '../../core/foundation/session';
 import { TsActivityIndicator, TsButton, TsButtonKind } from '../../design/components';
 import { TsColors } from '../../design/theme';
@@ -39,6 +39,7 @@ export interface PhotoFramingViewProps {
   circular: boolean;
   title: string;
   picker?: BoundedMediaPicker;
+  decode?: PhotoDecoder;
 }
 
 const MAX_FRAME_WIDTH = 320;
@@ -79,6 +80,7 @@ export function PhotoFramingView({
   circular,
   title,
   picker = boundedMediaPicker,
+  decode,
 }: PhotoFramingViewProps): ReactNode {
   const theme = useTsTheme();
   const media = useMedia();
@@ -156,7 +158,7 @@ export function PhotoFramingView({
       const png = await photoAsPng(image);
       const cut = await picker.removeBackground(sessions, scope, png);
       if (cut === null || !mounted.current || !sessions.isCurrent(scope)) return;
-      const decoded = await decodeBoundedPhoto(cut);
+      const decoded = await decodeBoundedPhoto(cut, decode);
       if (mounted.current && sessions.isCurrent(scope)) {
         cutoutRef.current?.close();
         cutoutRef.current = decoded;

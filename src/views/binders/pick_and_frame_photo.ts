@@ -47,7 +47,16 @@ export async function pickAndFramePhoto(
     const route = new PageRoute<Uint8Array>({
       name: PHOTO_FRAMING_ROUTE,
       builder: () =>
-        createElement(PhotoFramingView, { image, sessions, scope, aspectRatio, circular, title, picker }),
+        createElement(PhotoFramingView, {
+          image,
+          sessions,
+          scope,
+          aspectRatio,
+          circular,
+          title,
+          picker,
+          decode: deps.decode,
+        }),
     });
     const result = await navigator.push(route);
     await route.completed;

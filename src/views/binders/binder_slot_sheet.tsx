@@ -118,7 +118,15 @@ export function BinderSlotSheet({
     body = (
       <>
         <TsPanel insets={14} radius={16}>
-          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 14 }}>
+          {/* Side by side from 300 wide (120 + 14 + 166), stacked once 16-point text passes 24. */}
+          <div
+            style={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              flexDirection: 16 * scale > 24 ? 'column' : 'row',
+              gap: 14,
+            }}
+          >
             <SlotArtwork
               name={card.name}
               imageUrl={card.imageLargeUrl ?? card.imageUrl}
@@ -126,7 +134,7 @@ export function BinderSlotSheet({
               artist={card.artist}
               enlarge={current ? (name, url) => void enlargeArtwork(navigator, name, url) : null}
             />
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 6, flex: '1 1 140px', minWidth: 0 }}>
+            <div style={{ display: 'flex', flexDirection: 'column', gap: 6, flex: '1 1 166px', minWidth: 0 }}>
               <div style={{ ...theme.type.title.toCss(scale), overflowWrap: 'anywhere' }}>{card.name}</div>
               {card.englishName !== null && card.englishName !== '' ? (
                 <div style={theme.type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale)}>

@@ -98,6 +98,7 @@ export function BinderSlotSheet({
     if (added) closeBinderRoute(route, BinderSlotAction.placeOwned);
   };
 
+  const stacked = 16 * scale > 24;
   let body: ReactNode;
   if (!current) {
     body = <BinderNotice text={SIGNED_OUT} />;
@@ -123,7 +124,7 @@ export function BinderSlotSheet({
             style={{
               display: 'flex',
               flexWrap: 'wrap',
-              flexDirection: 16 * scale > 24 ? 'column' : 'row',
+              flexDirection: stacked ? 'column' : 'row',
               gap: 14,
             }}
           >
@@ -134,7 +135,15 @@ export function BinderSlotSheet({
               artist={card.artist}
               enlarge={current ? (name, url) => void enlargeArtwork(navigator, name, url) : null}
             />
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 6, flex: '1 1 166px', minWidth: 0 }}>
+            <div
+              style={{
+                display: 'flex',
+                flexDirection: 'column',
+                gap: 6,
+                flex: stacked ? '0 0 auto' : '1 1 166px',
+                minWidth: 0,
+              }}
+            >
               <div style={{ ...theme.type.title.toCss(scale), overflowWrap: 'anywhere' }}>{card.name}</div>
               {card.englishName !== null && card.englishName !== '' ? (
                 <div style={theme.type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale)}>

@@ -51,14 +51,11 @@ import type {
   CollectrCaptureAdapter,
   GuidedContributionStore,
   ModelUpdateStore,
-  NotificationsController,
   NotInCatalogStore,
   OnboardingStore,
-  PriceNotificationEvent,
   PublicVendorStore,
   ScanAcquisitionStore,
   SealedCollectionStore,
-  StreamSubscription,
   SupportSettingsController,
   VendorAccessStore,
   VendorStore,
@@ -66,6 +63,9 @@ import type {
 } from './pending_stores';
 import type { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_refresh';
 import type { WatchlistStore } from '../core/watchlist/watchlist_store';
+import type { StreamSubscription } from '../core/foundation/broadcast_stream';
+import type { PriceNotificationEvent } from '../core/watchlist/notification_models';
+import type { NotificationsController } from '../core/watchlist/notifications_controller';
 import type { TessarkAppObjects } from './startup';
 
 // ---------------------------------------------------------------------------

@@ -47,12 +47,12 @@ import { loadVisible } from './flows/tabs';
 import { createArtistStores, refreshArtistStores } from './flows/artist_stores';
 import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
 import type { ArtistsStore } from '../core/artists/artists_store';
+import { BroadcastStream } from '../core/foundation/broadcast_stream';
+import { NativeNotificationsAdapter, NOTIFICATIONS_CHANNEL } from '../core/watchlist/native_notifications';
+import { NotificationsController } from '../core/watchlist/notifications_controller';
 import {
-  BroadcastStream,
   CollectrCaptureAdapter,
   CollectrRepository,
-  NativeNotificationsAdapter,
-  NotificationsController,
   NotInCatalogStore,
   ScanAcquisitionStore,
   SealedCollectionStore,
@@ -68,7 +68,7 @@ import { WatchlistStore } from '../core/watchlist/watchlist_store';
 import type { HookCapture, ShellState, SocialCapture } from './shell_state';
 import type { TessarkAppObjects } from './startup';
 
-export const NOTIFICATIONS_CHANNEL = 'tessark/notifications';
+export { NOTIFICATIONS_CHANNEL };
 export const watchlistCheckFailureMessage = 'Watchlist prices could not be checked.';
 
 // ---------------------------------------------------------------------------
@@ -258,7 +258,7 @@ export function createNotifications(state: ShellState): void {
   const sessions = state.sessions;
   const adapter = new NativeNotificationsAdapter(
     sessions,
-    NOTIFICATIONS_CHANNEL,
+    new MethodChannel(NOTIFICATIONS_CHANNEL, state.env.messenger),
     new BroadcastStream<void>(),
   );
   const controller = new NotificationsController(adapter, scope, sessions);

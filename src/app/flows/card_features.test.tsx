@@ -12,6 +12,7 @@ import { renderThemed } from '../../design/test_support';
 import { Navigator, NavigatorHandle } from '../../ui/navigator';
 import { WatchlistRepository } from '../../core/watchlist/watchlist_repository';
 import { WatchlistStore } from '../../core/watchlist/watchlist_store';
+import { snapshotOf } from '../../core/watchlist/notification_test_support';
 import { cardFeatures, notificationsNote, type CardFeaturesShell } from './card_features';
 import { DetailProviders } from './detail_providers';
 
@@ -80,11 +81,16 @@ describe('the watch parts', () => {
   it.each([
     ['without device notifications', null, 'Android push notifications are not available in this preview.'],
     [
-      'before the device is registered',
-      { deviceStatus: null },
+      'before the device status is read',
+      { snapshot: null },
       'Set up device notifications in Collection & Alerts settings.',
     ],
-    ['once the device is registered', { deviceStatus: { ownerBinding: 'o', registration: 'ready' } }, null],
+    [
+      'while the device is not registered',
+      { snapshot: snapshotOf({ registration: 'not_registered' }) },
+      'Set up device notifications in Collection & Alerts settings.',
+    ],
+    ['once the device is registered', { snapshot: snapshotOf({ registration: 'ready' }) }, null],
   ] as const)('say how alerts arrive %s', (_name, notifications, note) => {
     const text = notificationsNote(notifications);
     if (note === null) expect(text).toBeNull();

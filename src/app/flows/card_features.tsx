@@ -16,7 +16,7 @@ import { showPreviewUnavailable } from '../../views/collector_messages';
 import { CardWatchButton, CardWatchSections } from '../../views/watchlist/watch_sections';
 import { MergedChangeSignal } from '../merged_changes';
 import type { ArtistsStore } from '../../core/artists/artists_store';
-import type { DeviceNotificationSnapshot } from '../pending_stores';
+import type { DeviceNotificationSnapshot } from '../../core/watchlist/notification_models';
 import type { DetailProviders } from './detail_providers';
 
 /** The app state as the features read it. */
@@ -26,7 +26,7 @@ export interface CardFeaturesShell {
   readonly _navigatorKey: NavigatorHandle;
   readonly _watchlist: WatchlistStore;
   readonly _artists: Pick<ArtistsStore, 'addListener' | 'removeListener'> | null;
-  readonly _notifications: { readonly deviceStatus?: DeviceNotificationSnapshot | null } | null;
+  readonly _notifications: { readonly snapshot: DeviceNotificationSnapshot | null } | null;
   _openSetFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
   _openRarity(card: CardSummary, scope: AccountRequestScope): Promise<void>;
   _openArtistFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
@@ -100,6 +100,6 @@ export function notificationsNote(notifications: CardFeaturesShell['_notificatio
   if (notifications === null) {
     return 'Alert events appear in Watchlist. Android push notifications are not available in this preview.';
   }
-  if (notifications.deviceStatus?.registration === 'ready') return null;
+  if (notifications.snapshot?.diagnostics.registration === 'ready') return null;
   return 'Alert events appear in Watchlist. Set up device notifications in Collection & Alerts settings.';
 }

@@ -75,10 +75,10 @@ describe('root view', () => {
     );
     expect(screen.getByTestId('collection-list')).toBeTruthy();
 
-    fireEvent.click(screen.getByTestId('nav-artists'));
-    const artists = screen.getByTestId('unavailable-tab-artists');
-    expect(artists.textContent).toContain('Artists');
-    expect(screen.getByTestId('nav-artists').getAttribute('aria-current')).toBe('page');
+    fireEvent.click(screen.getByTestId('nav-scanner'));
+    const scanner = screen.getByTestId('unavailable-tab-scanner');
+    expect(scanner.textContent).toContain('Scanner');
+    expect(screen.getByTestId('nav-scanner').getAttribute('aria-current')).toBe('page');
 
     act(() => h.startup.sessionController.signOut());
     expect(tabBarShown()).toBe(false);

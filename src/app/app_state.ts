@@ -121,7 +121,7 @@ export {
   type SelectTabOptions,
   type TessarkAppEnvironment,
 } from './shell_state';
-export { NOTIFICATIONS_CHANNEL, watchlistCheckFailureMessage } from './shell_stores';
+export { watchlistCheckFailureMessage } from './shell_stores';
 export { ACCOUNT_SETTINGS_ROUTE, onboardingFailureMessage } from './flows/account_stores';
 
 /** The catalog card flow, its store and its sheet load on the first opening. */

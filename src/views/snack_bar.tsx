@@ -14,7 +14,8 @@ interface Shown {
 
 let shown: Shown | null = null;
 
-function hide(): void {
+/** Takes the message shown away now. */
+export function hideSnackBar(): void {
   const current = shown;
   shown = null;
   if (current === null) return;
@@ -61,10 +62,10 @@ function SnackBar({ text }: { text: string }): ReactNode {
 /** Shows `text` for `durationMs`. */
 export function showSnackBar(text: string, durationMs = 4000): void {
   if (typeof document === 'undefined') return;
-  hide();
+  hideSnackBar();
   const holder = document.createElement('div');
   document.body.append(holder);
   const root = createRoot(holder);
   root.render(<SnackBar text={text} />);
-  shown = { root, holder, timer: setTimeout(hide, durationMs) };
+  shown = { root, holder, timer: setTimeout(hideSnackBar, durationMs) };
 }

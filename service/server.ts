@@ -73,6 +73,7 @@ import {
 } from './foundation/test_harness';
 import { SET_ROUTES } from './catalog/routes_sets';
 import { WATCHLIST_ROUTES } from './watchlist/routes_watchlist';
+import { NOTIFICATION_ROUTES } from './watchlist/routes_notifications';
 import { loadOrCreateCertificate } from './foundation/tls';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -216,6 +217,7 @@ async function serve(
     ...BINDER_ROUTES,
     ...SET_ROUTES,
     ...WATCHLIST_ROUTES,
+    ...NOTIFICATION_ROUTES,
     ...PRICE_REFRESH_ROUTES,
     ...SCANNER_ROUTES,
     ...ARTIST_ROUTES,
@@ -354,6 +356,11 @@ async function dispatch(req: IncomingMessage, res: ServerResponse, deps: Dispatc
 /** Writes a reply: 304 for a matching tag, compressed when the client accepts it. */
 async function send(req: IncomingMessage, res: ServerResponse, reply: Reply): Promise<void> {
   const headers: Record<string, string> = { ...REPLY_HEADERS, ...reply.headers };
+  if (reply.stream !== undefined && req.method !== 'HEAD') {
+    res.writeHead(reply.status, headers);
+    reply.stream(res);
+    return;
+  }
   let status = reply.status;
   let body = reply.body;
   if (status === 200 && matchesTag(req.headers['if-none-match'], headers.ETag)) status = 304;

@@ -3,7 +3,7 @@
 // drop it.
 
 import { createHash } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { CompressedBodies } from './compression';
 import {
@@ -20,6 +20,11 @@ export interface Reply {
   body: Buffer;
   /** The compressed forms of `body`, kept with a cached reply so they are made once. */
   compressed?: CompressedBodies;
+  /**
+   * A reply that goes on after its head (an event stream): it writes to the
+   * response itself, uncompressed, until it ends it or the client goes.
+   */
+  stream?: (res: ServerResponse) => void;
 }
 
 /** A failure that becomes a JSON error reply `{ error, message }`. */

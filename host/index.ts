@@ -8,6 +8,7 @@ import { installLazySupportHost } from './account/lazy_support_host';
 import { installLazyScannerHost } from './scanner/lazy_scanner_host';
 import { installLazyArtistHighlightsHost } from './artists/lazy_artist_highlights_host';
 import { installLazyNotificationsHost } from './watchlist/lazy_notifications_host';
+import { installLazyArtistCreditHost } from './artists/lazy_artist_credit_host';
 
 export interface BrowserHostOptions {
   messenger: LocalMessenger;
@@ -74,6 +75,7 @@ export function installBrowserHost(options: BrowserHostOptions): void {
   installLazyScannerHost(options.messenger, { base: appBase(), store });
   installLazySupportHost(options.messenger);
   installLazyArtistHighlightsHost(options.messenger);
+  installLazyArtistCreditHost(options.messenger, appBase());
   installLazyNotificationsHost(options.messenger, {
     store,
     apiOrigin: options.apiOrigin,

@@ -62,6 +62,7 @@ import { DETAILS_ROUTES } from './collection/routes_details';
 import { BINDER_ROUTES } from './binders/routes_binders';
 import { SCANNER_HARNESS_ROUTES, SCANNER_ROUTES } from './scanner/routes_scanner';
 import { ARTIST_ROUTES } from './artists/routes_artists';
+import { ARTIST_CREDIT_ROUTES } from './artists/routes_artist_credits';
 import { ReplyCache } from './foundation/reply_cache';
 import { appSecurityHeaders, StaticFiles } from './foundation/static_files';
 import {
@@ -220,6 +221,8 @@ async function serve(
     ...NOTIFICATION_ROUTES,
     ...PRICE_REFRESH_ROUTES,
     ...SCANNER_ROUTES,
+    // Before the artist pages, whose /collection/artists/:key would take their paths.
+    ...ARTIST_CREDIT_ROUTES,
     ...ARTIST_ROUTES,
   ];
   const routes: readonly Route[] = testHarness

@@ -96,6 +96,8 @@ CREATE TABLE IF NOT EXISTS cards (
   number_sort INTEGER NOT NULL,
   rarity TEXT,
   artist TEXT,
+  -- The artist the card's picture prints, which the catalog may not know yet.
+  printed_artist TEXT,
   language_code TEXT NOT NULL,
   price_variant TEXT,
   art_seed INTEGER NOT NULL
@@ -363,6 +365,24 @@ CREATE TABLE IF NOT EXISTS notification_deliveries (
   PRIMARY KEY (device_id, event_id)
 );
 
+-- Community artist credits: one vote per account and card for a name; a name
+-- two accounts agree on becomes the card's catalog artist.
+CREATE TABLE IF NOT EXISTS artist_credit_votes (
+  card_id TEXT NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  artist_name TEXT NOT NULL,
+  normalized TEXT NOT NULL,
+  created_at_ms INTEGER NOT NULL,
+  PRIMARY KEY (card_id, account_id)
+);
+
+CREATE TABLE IF NOT EXISTS artist_credits (
+  card_id TEXT PRIMARY KEY REFERENCES cards(id) ON DELETE CASCADE,
+  status TEXT NOT NULL CHECK (status IN ('confirmed', 'admin_override')),
+  confirmed_artist TEXT NOT NULL,
+  confirmed_at_ms INTEGER NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS profiles (
   account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
   display_name TEXT,
@@ -443,6 +463,8 @@ ${VERSION_TRIGGERS}
 // Children before parents, so that clearing never trips a foreign key.
 // data_versions is left alone: its counters must keep growing.
 const TABLES_IN_DELETE_ORDER = [
+  'artist_credits',
+  'artist_credit_votes',
   'notification_deliveries',
   'notification_devices',
   'price_refresh_jobs',

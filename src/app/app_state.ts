@@ -475,6 +475,12 @@ export class _TessarkAppState extends ShellState {
     await openArtist(this, artist, scope);
   }
 
+  /** Opens the artist credit editor of a card over its sheet; completes once the editor has closed. */
+  async _editArtistCredit(card: CardSummary, scope: AccountRequestScope): Promise<void> {
+    const { editArtistCredit } = await import('./flows/artist_credit');
+    await editArtistCredit(this, card, scope);
+  }
+
   /** From a card sheet's artist link: closes the sheet, then opens the page of the card's artist. */
   async _openArtistFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void> {
     const { openArtistFromCard } = await loadCatalogScreens();

@@ -95,6 +95,8 @@ export function defaultAppEnvironment(): TessarkAppEnvironment {
 export interface OpenDetailStore {
   readonly isCurrent: boolean;
   refresh(options?: { force?: boolean }): Promise<void>;
+  /** A credited artist confirmed for the card `cardId`. */
+  acceptArtistConfirmed?(cardId: string, artist: string): void;
 }
 
 export interface OpenCatalogDetailStore extends OpenDetailStore {
@@ -352,6 +354,8 @@ export abstract class ShellState {
   abstract _openRarity(card: CardSummary, scope: AccountRequestScope): Promise<void>;
   /** Opens the page of a card's artist (a card sheet's artist link). */
   abstract _openArtistFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
+  /** Opens the artist credit editor of a card (a card sheet's edit-artist button). */
+  abstract _editArtistCredit(card: CardSummary, scope: AccountRequestScope): Promise<void>;
 
   // -------------------------------------------------------------------------
   // Inputs

@@ -49,6 +49,7 @@ function setup(options: { notifications?: CardFeaturesShell['_notifications'] } 
     _openSetFromCard: vi.fn(() => Promise.resolve()),
     _openRarity: vi.fn(() => Promise.resolve()),
     _openArtistFromCard: vi.fn(() => Promise.resolve()),
+    _editArtistCredit: vi.fn(() => Promise.resolve()),
   };
   const providers = new DetailProviders(api, () => Promise.resolve(), sessions, clock);
   const features = cardFeatures(shell, scope, providers);
@@ -119,15 +120,14 @@ describe('the links', () => {
     expect(vi.mocked(s.shell._openSetFromCard).mock.calls.length).toBe(1);
   });
 
-  it('say that the artist screens are not offered yet, only while the sheet is current', async () => {
+  it('the edit-artist button opens the artist credit editor, only while the sheet is current', () => {
     const s = setup();
+    const edit = vi.mocked(s.shell._editArtistCredit);
     act(() => s.features.onEditArtist(card));
-    expect(s.navigator.currentRoute?.settings.name).toBe('preview-unavailable');
-    act(() => void s.navigator.pop());
+    expect(edit).toHaveBeenCalledWith(card, expect.anything());
     s.shell._watchlist = new WatchlistStore(s.watchlist.repository, s.sessions);
     act(() => s.features.onEditArtist(card));
-    expect(s.navigator.routes).toHaveLength(1);
-    await Promise.resolve();
+    expect(edit).toHaveBeenCalledTimes(1);
   });
 
   it('the artist link opens the artist page through the shell, only while current and for a named artist', () => {

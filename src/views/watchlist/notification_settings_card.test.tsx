@@ -155,7 +155,9 @@ describe('the settings card', () => {
 
   it('without a status says whether it is checking or signed out', async () => {
     const s = await shown();
-    act(() => signInForTest(s.sessions, { accountId: 'other' }));
+    act(() => {
+      signInForTest(s.sessions, { accountId: 'other' });
+    });
     expect(text('notification-settings')).toContain('Sign in to manage notifications.');
     expect(enabled('notification-check-status')).toBe(false);
   });

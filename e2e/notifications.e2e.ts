@@ -20,11 +20,19 @@ import { api, freshAccount, screenshots, signIn } from './steps';
 const shot = screenshots('notifications');
 
 async function pricedCard(page: Page, token: string): Promise<CardSummary> {
-  const criteria = CatalogSearchCriteria.initial(CatalogItemScope.cards, CatalogSearchSort.relevance).copyWith({
+  const criteria = CatalogSearchCriteria.initial(
+    CatalogItemScope.cards,
+    CatalogSearchSort.relevance,
+  ).copyWith({
     setId: 'tsa1',
     priceFilter: CatalogPriceFilter.priced,
   });
-  const search = await api(page, token, 'GET', `/collection/catalog/search?${new URLSearchParams(criteria.queryParameters(0))}`);
+  const search = await api(
+    page,
+    token,
+    'GET',
+    `/collection/catalog/search?${new URLSearchParams(criteria.queryParameters(0))}`,
+  );
   const card = CatalogSearchPage.fromJson(search.json).items.find(
     (item) => item.card !== null && item.card.priceCurrency === 'USD' && (item.card.marketPrice ?? 0) > 1,
   )?.card;
@@ -35,7 +43,10 @@ async function pricedCard(page: Page, token: string): Promise<CardSummary> {
 /** The app's notification worker, once it runs. */
 async function notificationWorker(context: BrowserContext): Promise<Worker> {
   const running = context.serviceWorkers().find((worker) => worker.url().includes('notification_worker'));
-  return running ?? context.waitForEvent('serviceworker', { predicate: (w) => w.url().includes('notification_worker') });
+  return (
+    running ??
+    context.waitForEvent('serviceworker', { predicate: (w) => w.url().includes('notification_worker') })
+  );
 }
 
 /** The titles of the worker's notifications on screen. */
@@ -93,7 +104,9 @@ describe('price alert notifications', () => {
       aboveCurrency: 'USD',
       belowCurrency: null,
     });
-    expect((await api(page, token, 'PATCH', `/watchlist/cards/${watchedId}`, rules.toJson())).status).toBe(200);
+    expect((await api(page, token, 'PATCH', `/watchlist/cards/${watchedId}`, rules.toJson())).status).toBe(
+      200,
+    );
 
     await signIn(page, name, { ready: 'collection-list' });
     await page.getByTestId('nav-profile').click();

@@ -54,6 +54,19 @@ export async function signIn(
   await page.getByTestId(options.ready ?? 'nav-collection').waitFor();
 }
 
+/** Searches for the card by its name and taps its result tile: its catalog sheet opens. */
+export async function openFromSearch(page: Page, card: CardSummary): Promise<void> {
+  await page.getByTestId('nav-search').click();
+  const field = page.getByTestId('catalog-query');
+  await field.waitFor();
+  await field.fill(card.name);
+  const tile = page.getByTestId(`catalog-artwork-${card.id}`);
+  await tile.waitFor();
+  await tile.click();
+  await page.getByTestId('catalog-detail-sheet').waitFor();
+  await page.locator('[data-route-name="catalog-card-details"][data-route-status="active"]').waitFor();
+}
+
 /** Picks `choice` from the pop-up menu behind the button keyed `menu`. */
 export async function choose(page: Page, menu: string, choice: string): Promise<void> {
   await page.getByTestId(menu).click();

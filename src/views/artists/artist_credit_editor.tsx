@@ -119,13 +119,10 @@ export function ArtistCreditEditorView({
 
   useEffect(() => {
     shown.current = true;
-    // After the first frame, the status.
-    const frame = requestAnimationFrame(() => {
-      if (shown.current && store.isCurrent) void store.refresh();
-    });
+    // Once the editor is on screen, the status.
+    if (store.isCurrent) void store.refresh();
     return () => {
       shown.current = false;
-      cancelAnimationFrame(frame);
       image.current?.release();
       image.current = null;
       ocr.close();
@@ -567,6 +564,7 @@ function CreditPreview({ png }: { png: Uint8Array }): ReactNode {
   const scale = useTextScale();
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
+    if (typeof URL.createObjectURL !== 'function') return undefined;
     const copy = new Uint8Array(png.byteLength);
     copy.set(png);
     const address = URL.createObjectURL(new Blob([copy], { type: 'image/png' }));

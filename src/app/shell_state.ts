@@ -24,12 +24,14 @@ import {
 } from '../core/collection/collection_choices';
 import type { CollectionSnapshot, ProfileSnapshot } from '../core/foundation/collection_models';
 import type { CardSummary } from '../core/foundation/models';
+import type { SealedProduct } from '../core/foundation/sealed_models';
 import type { CollectionOverviewStore } from '../core/collection/collection_overview_store';
 import type { DetailsSaveResult } from '../core/collection/card_details_models';
 import type { QuantitySaveResult } from '../core/collection/collection_edit_results';
 import type { CollectionSort } from '../core/collection/collection_preferences';
 import type { CollectionRepository } from '../core/collection/collection_repository';
 import type { PortfolioHistoryStore } from '../core/collection/portfolio_history_store';
+import type { SealedCollectionStore } from '../core/collection/sealed_collection_store';
 import type { AccountRequestScope, SessionController } from '../core/foundation/session';
 import { systemTimers, type Timers } from '../core/foundation/time';
 import { TsTab } from '../design/tab_bar';
@@ -55,7 +57,6 @@ import type {
   OnboardingStore,
   PublicVendorStore,
   ScanAcquisitionStore,
-  SealedCollectionStore,
   SupportSettingsController,
   VendorAccessStore,
   VendorStore,
@@ -151,6 +152,7 @@ export interface ShellEntryPoints {
   _openCatalogCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
   _openArtist(artist: CatalogArtist, scope: AccountRequestScope): Promise<void>;
   _openSets(scope: AccountRequestScope): Promise<void>;
+  _openSealedProduct(product: SealedProduct, scope: AccountRequestScope): Promise<void>;
 }
 
 export type ShellScreenState = ShellState & ShellEntryPoints;
@@ -345,7 +347,13 @@ export abstract class ShellState {
   abstract _ensureScanAcquisitions(scope: AccountRequestScope): ScanAcquisitionStore;
   abstract _retirePublicVendor(): void;
   /** Opens a catalog card's sheet (the set and rarity pages' card taps). */
-  abstract _openCatalogCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
+  abstract _openCatalogCard(
+    card: CardSummary,
+    scope: AccountRequestScope,
+    options?: { fromWatchlist?: boolean },
+  ): Promise<void>;
+  /** Opens a sealed product's sheet (a tapped price alert of a watched product). */
+  abstract _openSealedProduct(product: SealedProduct, scope: AccountRequestScope): Promise<void>;
   /** Closes an open card sheet before a page opened from it; false when the flow must stop. */
   abstract _closeCardDetail(scope: AccountRequestScope): Promise<boolean>;
   /** Opens the set of a card (a card sheet's set link). */

@@ -34,6 +34,7 @@ import {
   NativeDisplayCurrencyBinding,
 } from '../core/foundation/native_display_currency';
 import { PortfolioHistoryStore } from '../core/collection/portfolio_history_store';
+import { SealedCollectionStore } from '../core/collection/sealed_collection_store';
 import type { AccountRequestScope, SessionController } from '../core/foundation/session';
 import { RouteObserver } from '../ui/route_observer';
 import { TextController } from '../ui/text_controller';
@@ -52,7 +53,6 @@ import {
   CollectrRepository,
   NotInCatalogStore,
   ScanAcquisitionStore,
-  SealedCollectionStore,
   VendorAccessRepository,
   VendorAccessStore,
   VendorRepository,

@@ -11,8 +11,6 @@
 
 import type { ReactNode } from 'react';
 import type { CollectionRepository } from '../../core/collection/collection_repository';
-import type { CardSummary } from '../../core/foundation/models';
-import type { SealedProduct } from '../../core/foundation/sealed_models';
 import type { AccountRequestScope } from '../../core/foundation/session';
 import type { PriceNotificationEvent } from '../../core/watchlist/notification_models';
 import { NotificationRepository } from '../../core/watchlist/notification_repository';
@@ -21,7 +19,7 @@ import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { TsTab } from '../../design/tab_bar';
 import { LazyModule, LazyView, PageRoute } from '../../ui/navigator';
 import { useNotifications } from '../../ui/use_notifications';
-import { CollectorFailure, showPreviewUnavailable } from '../../views/collector_messages';
+import { CollectorFailure } from '../../views/collector_messages';
 import { TsActivityIndicator } from '../../design/components';
 import { showSnackBar } from '../../views/snack_bar';
 import type { ShellState } from '../shell_state';
@@ -30,17 +28,6 @@ import { onboardingBlocksPrivate, selectTab, vendorModeEnabled } from './tabs';
 export const ALERT_UNAVAILABLE_MESSAGE = 'This alert is no longer available. Review your current Watchlist.';
 export const VENDOR_WATCHLIST_ROUTE = 'vendor-watchlist';
 const SNACK_BAR_MS = 4000;
-
-/** What the presentation opens through, besides the state. */
-export interface TapShell extends ShellState {
-  _openCatalogCard(
-    card: CardSummary,
-    scope: AccountRequestScope,
-    options?: { fromWatchlist?: boolean },
-  ): Promise<void>;
-  /** The sealed product sheet, where this build has it. */
-  _openSealedProduct?(product: SealedProduct, scope: AccountRequestScope): Promise<unknown>;
-}
 
 export function momentHolds(state: ShellState, moment: TapMoment): boolean {
   const controller = moment.controller;
@@ -72,7 +59,7 @@ export interface TapMoment {
 
 /** Presents the tap of `moment`; `finish` lets the queues go on, however the presentation ends. */
 export async function presentNotificationTap(
-  state: TapShell,
+  state: ShellState,
   moment: TapMoment,
   finish: () => void,
 ): Promise<void> {
@@ -92,8 +79,7 @@ export async function presentNotificationTap(
       if (subject.card !== null) {
         await state._openCatalogCard(subject.card, scope, { fromWatchlist: true });
       } else if (subject.product !== null) {
-        if (state._openSealedProduct !== undefined) await state._openSealedProduct(subject.product, scope);
-        else await showPreviewUnavailable(state._navigatorKey);
+        await state._openSealedProduct(subject.product, scope);
       }
     } catch {
       // Dropped without a word once the moment has passed.

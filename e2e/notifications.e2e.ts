@@ -3,42 +3,13 @@
 // and its click opens the card's sheet over the watchlist.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
-import {
-  CatalogItemScope,
-  CatalogPriceFilter,
-  CatalogSearchCriteria,
-  CatalogSearchPage,
-  CatalogSearchSort,
-} from '../src/core/catalog/catalog_search';
 import type { JsonObject } from '../src/core/foundation/json';
-import type { CardSummary } from '../src/core/foundation/models';
 import { CardAlertRules } from '../src/core/watchlist/watchlist_models';
 import { watchCardBody } from '../src/core/watchlist/watchlist_repository';
 import { launchBrowser, newPhonePage, origin } from './browser';
-import { api, freshAccount, screenshots, signIn } from './steps';
+import { api, freshAccount, pricedUsdCard, screenshots, signIn } from './steps';
 
 const shot = screenshots('notifications');
-
-async function pricedCard(page: Page, token: string): Promise<CardSummary> {
-  const criteria = CatalogSearchCriteria.initial(
-    CatalogItemScope.cards,
-    CatalogSearchSort.relevance,
-  ).copyWith({
-    setId: 'tsa1',
-    priceFilter: CatalogPriceFilter.priced,
-  });
-  const search = await api(
-    page,
-    token,
-    'GET',
-    `/collection/catalog/search?${new URLSearchParams(criteria.queryParameters(0))}`,
-  );
-  const card = CatalogSearchPage.fromJson(search.json).items.find(
-    (item) => item.card !== null && item.card.priceCurrency === 'USD' && (item.card.marketPrice ?? 0) > 1,
-  )?.card;
-  if (card === undefined || card === null) throw new Error('No priced demo card');
-  return card;
-}
 
 /** The app's notification worker, once it runs. */
 async function notificationWorker(context: BrowserContext): Promise<Worker> {
@@ -92,7 +63,7 @@ describe('price alert notifications', () => {
     const { name, token } = await freshAccount(page, 'Notifications');
 
     // A watched card whose threshold its price has crossed, set as another device of the account would.
-    const card = await pricedCard(page, token);
+    const card = await pricedUsdCard(page, token, 'tsa1');
     const watched = await api(page, token, 'POST', '/watchlist/cards', watchCardBody(card));
     const watchedId = (watched.json.card as JsonObject).id as string;
     const rules = new CardAlertRules({

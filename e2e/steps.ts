@@ -107,6 +107,25 @@ export async function api(
   return { status: response.status(), json };
 }
 
+/** A catalog card of the set `setId` priced in US dollars above one dollar, as another device would find it. */
+export async function pricedUsdCard(page: Page, token: string, setId: string): Promise<CardSummary> {
+  const criteria = CatalogSearchCriteria.initial(
+    CatalogItemScope.cards,
+    CatalogSearchSort.relevance,
+  ).copyWith({
+    setId,
+    priceFilter: CatalogPriceFilter.priced,
+  });
+  const query = new URLSearchParams(criteria.queryParameters(0)).toString();
+  const search = await api(page, token, 'GET', `/collection/catalog/search?${query}`);
+  expect(search.status).toBe(200);
+  const card = CatalogSearchPage.fromJson(search.json).items.find(
+    (item) => item.card !== null && item.card.priceCurrency === 'USD' && (item.card.marketPrice ?? 0) > 1,
+  )?.card;
+  if (card === undefined || card === null) throw new Error('No priced demo card');
+  return card;
+}
+
 export interface OwnedRowRef {
   id: string;
   name: string;

@@ -6,6 +6,7 @@
 // page cannot do: open the browser's notification settings, which a short
 // dialog explains instead.
 import workerUrl from './notification_worker?worker&url';
+import { hostDialogFrame } from '../foundation/host_dialog';
 import type { NotificationDelivery, NotificationPlatform, BrowserPermission } from './notifications_host';
 import { NotificationStream, type StreamedAlert } from './notification_stream';
 import { TAP_MESSAGE } from './notification_worker_messages';
@@ -122,21 +123,11 @@ export function serviceDelivery(apiOrigin: string): NotificationDelivery {
 
 function settingsDialog(doc: Document = document): Promise<void> {
   return new Promise((resolve) => {
-    const overlay = doc.createElement('div');
-    overlay.setAttribute('data-host-dialog', 'notification-settings');
-    overlay.style.cssText =
-      'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;' +
-      'background:rgba(0,0,0,0.55);font:15px system-ui,sans-serif';
-    const box = doc.createElement('div');
-    box.setAttribute('role', 'dialog');
-    box.setAttribute('aria-modal', 'true');
-    box.setAttribute('aria-labelledby', 'notification-settings-title');
-    box.style.cssText =
-      'background:#fff;color:#111;border-radius:14px;padding:20px;width:min(340px,86vw);box-shadow:0 10px 40px rgba(0,0,0,.4)';
-    const title = doc.createElement('h2');
-    title.id = 'notification-settings-title';
-    title.textContent = 'Notification settings';
-    title.style.cssText = 'margin:0 0 8px;font-size:17px';
+    const { overlay, box } = hostDialogFrame(doc, {
+      name: 'notification-settings',
+      title: 'Notification settings',
+      width: 340,
+    });
     const hint = doc.createElement('p');
     hint.textContent =
       'This browser keeps the notification permission of this site in its site settings: open the site ' +
@@ -150,8 +141,7 @@ function settingsDialog(doc: Document = document): Promise<void> {
     close.setAttribute('data-testid', 'notification-settings-done');
     close.style.cssText = 'padding:8px 14px;font-size:15px;border-radius:8px;border:1px solid #888';
     row.append(close);
-    box.append(title, hint, row);
-    overlay.append(box);
+    box.append(hint, row);
     const finish = (): void => {
       overlay.remove();
       resolve();

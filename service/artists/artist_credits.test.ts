@@ -8,18 +8,12 @@ import { ArtistCreditRepository } from '../../src/core/artists/artist_credit_rep
 import {
   CatalogItemScope,
   CatalogSearchCriteria,
-  CatalogSearchPage,
   CatalogSearchSort,
 } from '../../src/core/catalog/catalog_search';
 import { ApiFailure, TessarkApi } from '../../src/core/foundation/api_client';
 import type { CardSummary } from '../../src/core/foundation/models';
-import {
-  AccountSession,
-  SessionController,
-  type AccountRequestScope,
-} from '../../src/core/foundation/session';
-import { parseZonedIsoDateTime } from '../../src/core/foundation/time';
-import { replyObject, ServiceClient, TrustingTransport } from '../foundation/test_client';
+import type { AccountRequestScope } from '../../src/core/foundation/session';
+import { mintedAccount, searchedCards, ServiceClient, TrustingTransport } from '../foundation/test_client';
 import { startService, type RunningService } from '../server';
 import { creditLineName } from './routes_artist_credits';
 
@@ -29,42 +23,21 @@ describe('artist credits of the local service', () => {
   let client: ServiceClient;
   let repository: ArtistCreditRepository;
 
-  async function account(name: string): Promise<AccountRequestScope> {
-    const reply = await client.request('POST', '/__test__/session', {
-      body: { name, expires_in_seconds: 3600 },
-    });
-    const minted = replyObject(reply.json);
-    const sessions = new SessionController();
-    sessions.bind(
-      new AccountSession({
-        accountId: replyObject(minted.user).id as string,
-        token: minted.session_token as string,
-        expiry: parseZonedIsoDateTime(minted.expires_at as string)!,
-      }),
-    );
-    return sessions.scope!;
-  }
+  const account = async (name: string) => (await mintedAccount(client, name)).scope;
 
   /** A catalog card of the first set whose artist the catalog has (or lacks). */
   async function cardOf(scope: AccountRequestScope, credited: boolean): Promise<CardSummary> {
     return (await setCards(scope)).find((card) => (card.artist !== null) === credited)!;
   }
 
-  async function setCards(scope: AccountRequestScope): Promise<CardSummary[]> {
+  function setCards(scope: AccountRequestScope): Promise<CardSummary[]> {
     const criteria = CatalogSearchCriteria.initial(
       CatalogItemScope.cards,
       CatalogSearchSort.setNumberAscending,
     ).copyWith({
       setId: 'tsa1',
     });
-    const search = await client.get(
-      `/collection/catalog/search?${new URLSearchParams(criteria.queryParameters(0)).toString()}`,
-      scope.session.token,
-    );
-    const cards = CatalogSearchPage.fromJson(replyObject(search.json)).items.flatMap((item) =>
-      item.card === null ? [] : [item.card],
-    );
-    return cards;
+    return searchedCards(client, scope.session.token, criteria);
   }
 
   beforeAll(async () => {

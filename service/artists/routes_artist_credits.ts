@@ -13,7 +13,7 @@ import {
   HttpError,
   jsonReply,
   notFound,
-  requireObject,
+  requireExactKeys,
   type Reply,
 } from '../foundation/http_kit';
 import type { Route, RouteContext } from '../foundation/route';
@@ -89,11 +89,7 @@ export function communityStatus(db: Db, card: CardCredit, accountId: string): Re
 
 function submit(ctx: RouteContext): Reply {
   const account = accountOf(ctx);
-  const body = requireObject(ctx.body);
-  const keys = Object.keys(body);
-  if (keys.length !== 2 || !keys.includes('artist_name') || !keys.includes('override_canonical')) {
-    throw badRequest('Send exactly artist_name and override_canonical.');
-  }
+  const body = requireExactKeys(ctx.body, ['artist_name', 'override_canonical']);
   const raw = body.artist_name;
   const override = body.override_canonical;
   if (typeof raw !== 'string' || typeof override !== 'boolean') throw badRequest('Invalid artist credit.');

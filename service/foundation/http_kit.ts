@@ -142,6 +142,16 @@ export function requireObject(value: JsonValue): JsonObject {
   return value;
 }
 
+/** A body object of exactly `keys`, else 400 "Send exactly <keys joined by and>.". */
+export function requireExactKeys(value: JsonValue, keys: readonly string[]): JsonObject {
+  const body = requireObject(value);
+  const sent = Object.keys(body);
+  if (sent.length !== keys.length || !keys.every((key) => sent.includes(key))) {
+    throw badRequest(`Send exactly ${keys.join(' and ')}.`);
+  }
+  return body;
+}
+
 /** Splits a URL path into decoded segments; malformed escapes are refused. */
 export function pathSegments(pathname: string): string[] {
   const raw = pathname.split('/').slice(1);

@@ -9,22 +9,21 @@ import {
   CatalogItemScope,
   CatalogPriceFilter,
   CatalogSearchCriteria,
-  CatalogSearchPage,
   CatalogSearchSort,
 } from '../../src/core/catalog/catalog_search';
 import { TessarkApi } from '../../src/core/foundation/api_client';
 import type { CardSummary } from '../../src/core/foundation/models';
-import {
-  AccountSession,
-  SessionController,
-  type AccountRequestScope,
-} from '../../src/core/foundation/session';
-import { parseZonedIsoDateTime } from '../../src/core/foundation/time';
 import { PriceNotificationEvent } from '../../src/core/watchlist/notification_models';
 import { NotificationRepository } from '../../src/core/watchlist/notification_repository';
 import { cardRules } from '../../src/core/watchlist/watchlist_test_support';
 import { watchCardBody } from '../../src/core/watchlist/watchlist_repository';
-import { replyObject, ServiceClient, TrustingTransport } from '../foundation/test_client';
+import {
+  mintedAccount,
+  replyObject,
+  searchedCards,
+  ServiceClient,
+  TrustingTransport,
+} from '../foundation/test_client';
 import { startService, type RunningService } from '../server';
 
 const DEVICE = '0b9d2c1e-6f4a-4c3b-9a8d-1e2f3a4b5c6d';
@@ -45,21 +44,7 @@ describe('price-alert notifications of the local service', () => {
   let api: TessarkApi;
   let card: CardSummary;
 
-  async function account(name: string): Promise<{ token: string; scope: AccountRequestScope }> {
-    const reply = await client.request('POST', '/__test__/session', {
-      body: { name, expires_in_seconds: 3600 },
-    });
-    const minted = replyObject(reply.json);
-    const sessions = new SessionController();
-    sessions.bind(
-      new AccountSession({
-        accountId: replyObject(minted.user).id as string,
-        token: minted.session_token as string,
-        expiry: parseZonedIsoDateTime(minted.expires_at as string)!,
-      }),
-    );
-    return { token: minted.session_token as string, scope: sessions.scope! };
-  }
+  const account = (name: string) => mintedAccount(client, name);
 
   const send = (token: string, method: string, path: string, body?: unknown) =>
     client.request(method, path, { headers: { Authorization: `Bearer ${token}` }, body });
@@ -146,13 +131,9 @@ describe('price-alert notifications of the local service', () => {
       setId: 'tsa2',
       priceFilter: CatalogPriceFilter.priced,
     });
-    const search = await client.get(
-      `/collection/catalog/search?${new URLSearchParams(criteria.queryParameters(0)).toString()}`,
-      reader.token,
-    );
-    card = CatalogSearchPage.fromJson(replyObject(search.json)).items.find(
-      (item) => item.card?.priceCurrency === 'USD' && (item.card.marketPrice ?? 0) > 1,
-    )!.card!;
+    card = (await searchedCards(client, reader.token, criteria)).find(
+      (found) => found.priceCurrency === 'USD' && (found.marketPrice ?? 0) > 1,
+    )!;
   });
 
   afterAll(async () => {

@@ -11,7 +11,7 @@ import {
   HttpError,
   jsonReply,
   notFound,
-  requireObject,
+  requireExactKeys,
   type Reply,
 } from '../foundation/http_kit';
 import type { Route, RouteContext } from '../foundation/route';
@@ -42,11 +42,7 @@ function ownDevice(ctx: RouteContext, accountId: string): string {
 
 function register(ctx: RouteContext): Reply {
   const account = accountOf(ctx);
-  const body = requireObject(ctx.body);
-  const keys = Object.keys(body);
-  if (keys.length !== 2 || !keys.includes('device_id') || !keys.includes('sounds_enabled')) {
-    throw badRequest('Send exactly device_id and sounds_enabled.');
-  }
+  const body = requireExactKeys(ctx.body, ['device_id', 'sounds_enabled']);
   const deviceId = body.device_id;
   const sounds = body.sounds_enabled;
   if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) throw badRequest('Invalid device_id.');

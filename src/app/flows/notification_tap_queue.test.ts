@@ -118,6 +118,23 @@ describe('the tap queue', () => {
     expect(s.state._drainingNotificationTap).toBe(false);
   });
 
+  it('opens the sealed product of a tapped alert about one', async () => {
+    const s = await signedIn();
+    const openedProduct = vi.spyOn(s.state, '_openSealedProduct').mockResolvedValue(undefined);
+    s.h.service.overrides.set('/watchlist/notification-events/sealed/evt-s', () =>
+      jsonReply(200, {
+        event_id: 'evt-s',
+        subject_id: 'box-1',
+        subject_type: 'sealed',
+        product: { id: 'box-1', name: 'Booster Box' },
+      }),
+    );
+    await s.deliver({ event_id: 'evt-s', subject_type: 'sealed', subject_id: 'box-1' });
+    await frame(s.h);
+    expect(openedProduct.mock.calls.map(([product]) => product.name)).toEqual(['Booster Box']);
+    expect(s.opened).not.toHaveBeenCalled();
+  });
+
   it('holds taps while a route is open, keeps the eight newest, and presents them once it closes', async () => {
     const s = await signedIn();
     const route = new PageRoute({ name: 'owned-card-details', builder: () => null });

@@ -7,6 +7,9 @@ import { IndexedDbHostStore, MemoryHostStore, type HostStore } from './foundatio
 import { installLazySupportHost } from './account/lazy_support_host';
 import { installLazyScannerHost } from './scanner/lazy_scanner_host';
 import { installLazyArtistHighlightsHost } from './artists/lazy_artist_highlights_host';
+import { installLazyNotificationsHost } from './watchlist/lazy_notifications_host';
+import { installLazyArtistCreditHost } from './artists/lazy_artist_credit_host';
+import { installLazyMediaHost } from './binders/lazy_media_host';
 
 export interface BrowserHostOptions {
   messenger: LocalMessenger;
@@ -73,6 +76,13 @@ export function installBrowserHost(options: BrowserHostOptions): void {
   installLazyScannerHost(options.messenger, { base: appBase(), store });
   installLazySupportHost(options.messenger);
   installLazyArtistHighlightsHost(options.messenger);
+  installLazyArtistCreditHost(options.messenger, appBase());
+  installLazyNotificationsHost(options.messenger, {
+    store,
+    apiOrigin: options.apiOrigin,
+    sessionToken: async (accountId) => (await shared.storedSessionFor(accountId))?.token ?? null,
+  });
+  installLazyMediaHost(options.messenger);
 }
 
 /** The absolute address the app is served from (its files sit beneath it). */

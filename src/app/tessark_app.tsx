@@ -388,10 +388,11 @@ const TabContent = memo(function TabContent({
 });
 
 function ProfileTab({ state }: { state: _TessarkAppState }): ReactNode {
-  const [controller, displayName, currencyStore] = useSelected(state.listen, () => [
+  const [controller, displayName, currencyStore, notifications] = useSelected(state.listen, () => [
     state.widget.authController,
     state.widget.sessionController.scope?.session.displayName ?? null,
     state._currency,
+    state._notifications,
   ]);
   return (
     <Screen
@@ -401,6 +402,7 @@ function ProfileTab({ state }: { state: _TessarkAppState }): ReactNode {
           controller={controller}
           displayName={displayName}
           currencyStore={currencyStore}
+          notifications={notifications}
           lifecycle={state.env.lifecycle}
         />
       )}

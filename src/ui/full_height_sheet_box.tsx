@@ -1,6 +1,6 @@
-// The box of a sheet as tall as the sheet area allows (less 12, rounded top
-// corners). The area's height comes from a ResizeObserver after the
-// browser's layout, never from a read while drawing. Its own module, since
+// The box of a sheet as tall as the sheet area allows (less 12, or a share
+// of it; rounded top corners). The area's height comes from a ResizeObserver
+// after the browser's layout, never from a read while drawing. Its own module, since
 // only sheets loaded on first use need it.
 import {
   useCallback,
@@ -47,13 +47,24 @@ function useSheetAreaHeight(): [RefCallback<HTMLDivElement>, number | null] {
 export function FullHeightSheetBox({
   testId,
   style,
+  share,
   children,
 }: {
   testId: string;
   style?: CSSProperties;
+  /** Takes this share of the sheet area's height instead (0.95: 95%). */
+  share?: number;
   children?: ReactNode;
 }): ReactNode {
   const [sizeRef, areaHeight] = useSheetAreaHeight();
+  const height =
+    share !== undefined
+      ? areaHeight !== null
+        ? areaHeight * share
+        : `${share * 100}dvh`
+      : areaHeight !== null
+        ? Math.max(0, areaHeight - 12)
+        : 'calc(100dvh - 12px)';
   return (
     <div
       ref={sizeRef}
@@ -61,7 +72,7 @@ export function FullHeightSheetBox({
       style={{
         boxSizing: 'border-box',
         width: '100%',
-        height: areaHeight !== null ? Math.max(0, areaHeight - 12) : 'calc(100dvh - 12px)',
+        height,
         borderTopLeftRadius: 28,
         borderTopRightRadius: 28,
         overflow: 'hidden',

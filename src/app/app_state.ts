@@ -64,11 +64,11 @@ import type {
   CollectrCaptureAdapter,
   NotInCatalogStore,
   PublicVendorRoute,
-  ScanAcquisitionStore,
   SealedCollectionStore,
   VendorAccessStore,
   VendorStore,
 } from './pending_stores';
+import type { ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
 import type { WatchlistStore } from '../core/watchlist/watchlist_store';
 import {
   defaultAppEnvironment,
@@ -124,6 +124,8 @@ export {
 export { NOTIFICATIONS_CHANNEL, watchlistCheckFailureMessage } from './shell_stores';
 export { ACCOUNT_SETTINGS_ROUTE, onboardingFailureMessage } from './flows/account_stores';
 
+/** The scanner's flows and screens load on first use. */
+const scannerFlows = () => import('./flows/scanner');
 /** The catalog card flow, its store and its sheet load on the first opening. */
 const catalogCardFlow = () => import('./flows/catalog_card_flow');
 /** The catalog's screens (search tab, artists tab, artist pages): one chunk, loaded on first use. */
@@ -214,8 +216,27 @@ export class _TessarkAppState extends ShellState {
     createNotifications(this);
   }
 
-  _ensureScanAcquisitions(scope: AccountRequestScope): ScanAcquisitionStore {
-    return ensureScanAcquisitions(this, scope);
+  async _ensureScanAcquisitions(scope: AccountRequestScope): Promise<ScanAcquisitionStore | null> {
+    // The store comes with the scanner's code, not with the start.
+    const { ScanAcquisitionStore } = await import('../core/scanner/scan_acquisition_store');
+    if (!this.mounted || !this.sessions.isCurrent(scope)) return null;
+    return ensureScanAcquisitions(this, scope, (hook, repository, sessions) => {
+      return new ScanAcquisitionStore(hook, repository, sessions);
+    });
+  }
+
+  /** Opens the review of the saved scan additions of `store`; completes once it has been popped. */
+  async _openSavedScanAcquisitions(store: ScanAcquisitionStore, scope: AccountRequestScope): Promise<void> {
+    await (await scannerFlows()).openSavedScanAcquisitions(this, store, scope);
+  }
+
+  /** The vendor scanner picker: the card chosen, or null. */
+  async _scanVendorCatalog(
+    scope: AccountRequestScope,
+    allowed: () => boolean | null,
+    options: { selectionLabel?: string } = {},
+  ): Promise<CardSummary | null> {
+    return (await scannerFlows()).scanVendorCatalog(this, scope, allowed, options);
   }
 
   /** The native symbol of `name`, through the host reached by the sign-in controller. */

@@ -7,11 +7,7 @@
 
 import type { TessarkApi } from '../core/foundation/api_client';
 import { ChangeNotifier } from '../core/foundation/change_notifier';
-import type {
-  CollectionSnapshot,
-  ProfileSnapshot,
-  SealedCollectionSnapshot,
-} from '../core/foundation/collection_models';
+import type { ProfileSnapshot, SealedCollectionSnapshot } from '../core/foundation/collection_models';
 import type { CollectionRepository } from '../core/collection/collection_repository';
 import type { SealedExpansionOption } from '../core/foundation/sealed_models';
 import { isJsonInteger, type JsonObject } from '../core/foundation/json';
@@ -162,48 +158,6 @@ export class SealedCollectionStore extends ScopedPendingStore {
 
   controllerFor(_productId: string, _quantity: number): never {
     throw new FeatureUnavailableError('sealed quantities');
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Scanner
-
-export interface ScanAcquisitionConfirmation {
-  readonly scope: AccountRequestScope;
-  readonly snapshot: CollectionSnapshot;
-}
-
-export type ScanAcquisitionConfirmationHook = (confirmation: ScanAcquisitionConfirmation) => Promise<void>;
-
-/** Saved scan additions; none exist while the scanner is not offered. */
-export class ScanAcquisitionStore extends ScopedPendingStore {
-  constructor(
-    readonly confirmationHook: ScanAcquisitionConfirmationHook,
-    readonly repository: CollectionRepository,
-    sessions: SessionController,
-  ) {
-    super(sessions);
-  }
-
-  get hasPending(): boolean {
-    return false;
-  }
-
-  get needsRefresh(): boolean {
-    return false;
-  }
-
-  get isBusy(): boolean {
-    return false;
-  }
-
-  /** Its saved document is never read here. */
-  get isInitialized(): boolean {
-    return false;
-  }
-
-  get error(): unknown {
-    return null;
   }
 }
 

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { AdditionStatus } from '../views/catalog/addition_status';
 import { SearchTab } from '../views/catalog/search_tab';
 import { showPreviewUnavailable } from '../views/collector_messages';
+import { reviewScanAdditions } from './flows/additions';
 import type { ShellScreenState } from './shell_state';
 
 export function ShellSearchTab({ state }: { state: ShellScreenState }): ReactNode {
@@ -35,7 +36,7 @@ export function ShellSearchTab({ state }: { state: ShellScreenState }): ReactNod
           sessions={sessions}
           additionMessage={state._additionMessage}
           scanAdditions={state._scanAcquisitions}
-          onReviewScanAdditions={unavailable}
+          onReviewScanAdditions={reviewScanAdditions(state, scope)}
         />
       }
       onOpenSets={(setsScope) => void state._openSets(setsScope)}

@@ -56,7 +56,6 @@ import type {
   OnboardingStore,
   PriceNotificationEvent,
   PublicVendorStore,
-  ScanAcquisitionStore,
   SealedCollectionStore,
   StreamSubscription,
   SupportSettingsController,
@@ -64,6 +63,7 @@ import type {
   VendorStore,
   VendorWorkspace,
 } from './pending_stores';
+import type { ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
 import type { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_refresh';
 import type { WatchlistStore } from '../core/watchlist/watchlist_store';
 import type { TessarkAppObjects } from './startup';
@@ -340,8 +340,11 @@ export abstract class ShellState {
   abstract readonly _drainPlannedAcquisitions: () => void;
   /** The vendor workspace's retire hook: it has already retired `store`. */
   abstract readonly _retireVendorStore: (store: VendorStore) => void;
-  abstract _ensureScanAcquisitions(scope: AccountRequestScope): ScanAcquisitionStore;
+  /** The scan additions store of `scope`, once its code has arrived; null when the scope went meanwhile. */
+  abstract _ensureScanAcquisitions(scope: AccountRequestScope): Promise<ScanAcquisitionStore | null>;
   abstract _retirePublicVendor(): void;
+  /** Opens the review of the saved scan additions (the addition status panel's action). */
+  abstract _openSavedScanAcquisitions(store: ScanAcquisitionStore, scope: AccountRequestScope): Promise<void>;
   /** Opens a catalog card's sheet (the set and rarity pages' card taps). */
   abstract _openCatalogCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
   /** Closes an open card sheet before a page opened from it; false when the flow must stop. */

@@ -34,6 +34,7 @@ import {
   NativeDisplayCurrencyBinding,
 } from '../core/foundation/native_display_currency';
 import { PortfolioHistoryStore } from '../core/collection/portfolio_history_store';
+import type { CollectionRepository } from '../core/collection/collection_repository';
 import type { AccountRequestScope, SessionController } from '../core/foundation/session';
 import { RouteObserver } from '../ui/route_observer';
 import { TextController } from '../ui/text_controller';
@@ -54,7 +55,6 @@ import {
   NativeNotificationsAdapter,
   NotificationsController,
   NotInCatalogStore,
-  ScanAcquisitionStore,
   SealedCollectionStore,
   VendorAccessRepository,
   VendorAccessStore,
@@ -62,6 +62,7 @@ import {
   VendorWorkspace,
   type VendorStore,
 } from './pending_stores';
+import type { ScanAcquisitionConfirmed, ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
 import { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_refresh';
 import { WatchlistRepository } from '../core/watchlist/watchlist_repository';
 import { WatchlistStore } from '../core/watchlist/watchlist_store';
@@ -279,8 +280,19 @@ export function createNotifications(state: ShellState): void {
 // ---------------------------------------------------------------------------
 // Stores that feature routes build on demand
 
+/** Builds a scan additions store; its code is loaded with the scanner's. */
+export type ScanAcquisitionFactory = (
+  onConfirmed: ScanAcquisitionConfirmed,
+  repository: CollectionRepository,
+  sessions: SessionController,
+) => ScanAcquisitionStore;
+
 /** The scan additions store of `scope` and the current repository; a new one when either changed. */
-export function ensureScanAcquisitions(state: ShellState, scope: AccountRequestScope): ScanAcquisitionStore {
+export function ensureScanAcquisitions(
+  state: ShellState,
+  scope: AccountRequestScope,
+  create: ScanAcquisitionFactory,
+): ScanAcquisitionStore {
   const repository = state.widget.collectionRepository;
   const existing = state._scanAcquisitions;
   if (
@@ -292,7 +304,7 @@ export function ensureScanAcquisitions(state: ShellState, scope: AccountRequestS
   }
   retireScanAcquisitions(state);
   const collection = state._collection;
-  const store: ScanAcquisitionStore = new ScanAcquisitionStore(
+  const store: ScanAcquisitionStore = create(
     (confirmation) => scanConfirmationHook(state, store, scope, repository, collection, confirmation),
     repository,
     state.sessions,

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SHARED_HOST_CHANNEL } from '../core/foundation/native_host';
@@ -76,8 +76,8 @@ describe('root view', () => {
     expect(screen.getByTestId('collection-list')).toBeTruthy();
 
     fireEvent.click(screen.getByTestId('nav-artists'));
-    const artists = screen.getByTestId('unavailable-tab-artists');
-    expect(artists.textContent).toContain('Artists');
+    // The artists tab is in this build: no placeholder stands in for it.
+    expect(screen.queryByTestId('unavailable-tab-artists')).toBeNull();
     expect(screen.getByTestId('nav-artists').getAttribute('aria-current')).toBe('page');
 
     act(() => h.startup.sessionController.signOut());
@@ -85,22 +85,20 @@ describe('root view', () => {
     expect(screen.getByTestId('google-sign-in')).toBeTruthy();
   });
 
-  it.each([[TsTab.scanner, 'Scanner']])(
-    'the %s tab shows its placeholder titled "%s"',
-    async (tab, title) => {
-      const h = await shellHarness();
-      const state = await rootOf(h);
-      act(() => {
-        h.signIn('ash');
-      });
-      await frame(h);
-      act(() => state._selectTab(tab));
-      const placeholder = screen.getByTestId(`unavailable-tab-${tab}`);
-      expect(
-        placeholder.querySelector('h1, h2, [role="heading"]')?.textContent ?? placeholder.textContent,
-      ).toContain(title);
-    },
-  );
+  it('the scanner tab draws the scanner of the scope, with its saved additions store', async () => {
+    const h = await shellHarness();
+    const state = await rootOf(h);
+    act(() => {
+      h.signIn('ash');
+    });
+    await frame(h);
+    act(() => state._selectTab(TsTab.scanner));
+    // The tab's code loads on first use.
+    await waitFor(() => expect(screen.getByTestId('scanner-screen')).toBeTruthy(), { timeout: 10_000 });
+    expect(screen.queryByTestId('unavailable-tab-scanner')).toBeNull();
+    expect(state._scanAcquisitionsScope).toBe(h.startup.sessionController.scope);
+    expect(screen.getByTestId('scan-recent-summary').textContent).toBe('0 scanned • 0 unique');
+  });
 
   it('the watchlist tab shows the watchlist and keeps its item type as the discovery preference', async () => {
     const h = await shellHarness();
@@ -213,8 +211,8 @@ describe('root view', () => {
     await frame(h);
     expect(screen.getByTestId('collection-list')).toBeTruthy();
     // A change only the new watchlist store announces.
-    state._tab = TsTab.scanner;
+    state._tab = TsTab.storefront;
     act(() => state._watchlist.notifyListeners());
-    expect(screen.getByTestId('unavailable-tab-scanner')).toBeTruthy();
+    expect(screen.getByTestId('unavailable-tab-storefront')).toBeTruthy();
   });
 });

@@ -54,6 +54,7 @@ const accountScreen = new LazyModule(() => import('../views/account/account_tab'
 const collectionScreen = new LazyModule(() => import('../views/collection/collection_tab'));
 const catalogScreens = new LazyModule(loadCatalogScreens);
 const watchlistScreen = new LazyModule(() => import('./shell_watchlist_tab'));
+const scannerScreen = new LazyModule(() => import('./shell_scanner_tab'));
 
 /** The screen the first frame of a start shows, or null when it needs no code of its own. */
 export function firstScreen(objects: TessarkAppObjects): LazyModule<unknown> | null {
@@ -296,15 +297,15 @@ function TabView({ state }: { state: _TessarkAppState }): ReactNode {
     case TsTab.artists:
       return <Screen module={catalogScreens} render={(m) => <m.ShellArtistsTab state={state} />} />;
     case TsTab.scanner:
+      return <Screen module={scannerScreen} render={(m) => <m.ShellScannerTab state={state} />} />;
     case TsTab.storefront:
     case TsTab.trade:
-      // None of these screens is offered by this preview yet.
+      // Neither screen is offered by this preview yet.
       return <UnavailableTab tab={tab} />;
   }
 }
 
 const unavailableTitles: Partial<Record<TsTab, string>> = {
-  [TsTab.scanner]: 'Scanner',
   [TsTab.storefront]: 'Storefront',
   [TsTab.trade]: 'Trade',
 };

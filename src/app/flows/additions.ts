@@ -13,7 +13,10 @@ import type { CollectionRepository } from '../../core/collection/collection_repo
 import type { CollectionSnapshot } from '../../core/foundation/collection_models';
 import type { CardSummary } from '../../core/foundation/models';
 import type { AccountRequestScope } from '../../core/foundation/session';
-import type { ScanAcquisitionConfirmation, ScanAcquisitionStore } from '../pending_stores';
+import type {
+  ScanAcquisitionConfirmation,
+  ScanAcquisitionStore,
+} from '../../core/scanner/scan_acquisition_store';
 import type { HookCapture, ShellState } from '../shell_state';
 
 /**
@@ -132,4 +135,12 @@ export async function scanConfirmationHook(
   }
   collection.acceptAdditionSnapshot(confirmation.snapshot);
   await Promise.all([state._portfolio.refresh({ force: true }), state._binders.loadPlacementDetails()]);
+}
+
+/** The status panel's "Review saved additions" for `scope`: the review of the shell's scan additions store. */
+export function reviewScanAdditions(state: ShellState, scope: AccountRequestScope | null): () => void {
+  return () => {
+    const store = state._scanAcquisitions;
+    if (store !== null && scope !== null) void state._openSavedScanAcquisitions(store, scope);
+  };
 }

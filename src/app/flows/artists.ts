@@ -18,8 +18,8 @@ import { PageRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useNotifications, type Notifying } from '../../ui/use_notifications';
 import { ArtistProfileView } from '../../views/artists/artist_profile_view';
 import { AdditionStatus } from '../../views/catalog/addition_status';
-import { showPreviewUnavailable } from '../../views/collector_messages';
 import type { ShellScreenState } from '../shell_state';
+import { reviewScanAdditions } from './additions';
 import { runOpener, type OpenerOutcome } from './detail_openers';
 
 /** The route name of an artist's page. */
@@ -97,7 +97,7 @@ export function openArtist(
                       sessions,
                       additionMessage: state._additionMessage,
                       scanAdditions: state._scanAcquisitions,
-                      onReviewScanAdditions: () => void showPreviewUnavailable(navigator),
+                      onReviewScanAdditions: reviewScanAdditions(state, scope),
                     })
                   : null,
                 onSortSelected: (sort) => {

@@ -14,9 +14,8 @@ import { CatalogCardDetailStore } from '../../core/catalog/catalog_card_detail_s
 import type { CardSummary } from '../../core/foundation/models';
 import type { AccountRequestScope } from '../../core/foundation/session';
 import type { AdditionStatus as AdditionStatusView } from '../../views/catalog/addition_status';
-import { showPreviewUnavailable } from '../../views/collector_messages';
 import type { FlowToken, ShellState } from '../shell_state';
-import { addFromSearch } from './additions';
+import { addFromSearch, reviewScanAdditions } from './additions';
 import { runOpener, type OpenerOutcome } from './detail_openers';
 import { DetailProviders } from './detail_providers';
 
@@ -119,7 +118,7 @@ function additionStatus(
       sessions={shell.sessions}
       additionMessage={shell._additionMessage}
       scanAdditions={shell._scanAcquisitions}
-      onReviewScanAdditions={() => void showPreviewUnavailable(shell._navigatorKey)}
+      onReviewScanAdditions={reviewScanAdditions(shell, scope)}
     />
   );
 }

@@ -226,8 +226,12 @@ export class _TessarkAppState extends ShellState {
   }
 
   /** Opens the review of the saved scan additions of `store`; completes once it has been popped. */
-  async _openSavedScanAcquisitions(store: ScanAcquisitionStore, scope: AccountRequestScope): Promise<void> {
-    await (await scannerFlows()).openSavedScanAcquisitions(this, store, scope);
+  async _openSavedScanAcquisitions(
+    store: ScanAcquisitionStore | null,
+    scope: AccountRequestScope | null,
+  ): Promise<void> {
+    if (store !== null && scope !== null)
+      await (await scannerFlows()).openSavedScanAcquisitions(this, store, scope);
   }
 
   /** The vendor scanner picker: the card chosen, or null. */

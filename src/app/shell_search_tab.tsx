@@ -6,7 +6,6 @@ import type { ReactNode } from 'react';
 import { AdditionStatus } from '../views/catalog/addition_status';
 import { SearchTab } from '../views/catalog/search_tab';
 import { showPreviewUnavailable } from '../views/collector_messages';
-import { reviewScanAdditions } from './flows/additions';
 import type { ShellScreenState } from './shell_state';
 
 export function ShellSearchTab({ state }: { state: ShellScreenState }): ReactNode {
@@ -36,7 +35,7 @@ export function ShellSearchTab({ state }: { state: ShellScreenState }): ReactNod
           sessions={sessions}
           additionMessage={state._additionMessage}
           scanAdditions={state._scanAcquisitions}
-          onReviewScanAdditions={reviewScanAdditions(state, scope)}
+          onReviewScanAdditions={() => void state._openSavedScanAcquisitions(state._scanAcquisitions, scope)}
         />
       }
       onOpenSets={(setsScope) => void state._openSets(setsScope)}

@@ -343,8 +343,11 @@ export abstract class ShellState {
   /** The scan additions store of `scope`, once its code has arrived; null when the scope went meanwhile. */
   abstract _ensureScanAcquisitions(scope: AccountRequestScope): Promise<ScanAcquisitionStore | null>;
   abstract _retirePublicVendor(): void;
-  /** Opens the review of the saved scan additions (the addition status panel's action). */
-  abstract _openSavedScanAcquisitions(store: ScanAcquisitionStore, scope: AccountRequestScope): Promise<void>;
+  /** Opens the review of the saved scan additions (the addition status panel's action); none without a store. */
+  abstract _openSavedScanAcquisitions(
+    store: ScanAcquisitionStore | null,
+    scope: AccountRequestScope | null,
+  ): Promise<void>;
   /** Opens a catalog card's sheet (the set and rarity pages' card taps). */
   abstract _openCatalogCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
   /** Closes an open card sheet before a page opened from it; false when the flow must stop. */

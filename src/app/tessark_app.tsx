@@ -29,7 +29,8 @@ import { FrameBridge } from '../ui/frame';
 import { useMedia } from '../ui/media';
 import { LazyModule, LazyView, Navigator } from '../ui/navigator';
 import { TsThemeProvider, useTsTheme } from '../ui/theme_provider';
-import { cardHighlightSource, CardHighlightContext } from '../views/collection/card_highlight_context';
+import { CardHighlightContext } from '../views/collection/card_artwork';
+import { cardHighlightSource } from '../views/collection/card_highlight_context';
 import { CollectorFailure, CollectorMessage } from '../views/collector_messages';
 import {
   _TessarkAppState,

@@ -37,15 +37,3 @@ function useStableList<T>(items: readonly T[]): readonly T[] {
   if (!same) kept.current = items;
   return kept.current;
 }
-
-/** One change source that notifies whenever one of `members` does. */
-export function mergeListenables(members: readonly Listenable[]): Listenable {
-  return {
-    addListener: (listener) => {
-      for (const member of members) member.addListener(listener);
-    },
-    removeListener: (listener) => {
-      for (const member of members) member.removeListener(listener);
-    },
-  };
-}

@@ -136,11 +136,3 @@ export async function scanConfirmationHook(
   collection.acceptAdditionSnapshot(confirmation.snapshot);
   await Promise.all([state._portfolio.refresh({ force: true }), state._binders.loadPlacementDetails()]);
 }
-
-/** The status panel's "Review saved additions" for `scope`: the review of the shell's scan additions store. */
-export function reviewScanAdditions(state: ShellState, scope: AccountRequestScope | null): () => void {
-  return () => {
-    const store = state._scanAcquisitions;
-    if (store !== null && scope !== null) void state._openSavedScanAcquisitions(store, scope);
-  };
-}

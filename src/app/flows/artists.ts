@@ -19,7 +19,6 @@ import { useNotifications, type Notifying } from '../../ui/use_notifications';
 import { ArtistProfileView } from '../../views/artists/artist_profile_view';
 import { AdditionStatus } from '../../views/catalog/addition_status';
 import type { ShellScreenState } from '../shell_state';
-import { reviewScanAdditions } from './additions';
 import { runOpener, type OpenerOutcome } from './detail_openers';
 
 /** The route name of an artist's page. */
@@ -97,7 +96,8 @@ export function openArtist(
                       sessions,
                       additionMessage: state._additionMessage,
                       scanAdditions: state._scanAcquisitions,
-                      onReviewScanAdditions: reviewScanAdditions(state, scope),
+                      onReviewScanAdditions: () =>
+                        void state._openSavedScanAcquisitions(state._scanAcquisitions, scope),
                     })
                   : null,
                 onSortSelected: (sort) => {

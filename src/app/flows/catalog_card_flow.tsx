@@ -15,7 +15,7 @@ import type { CardSummary } from '../../core/foundation/models';
 import type { AccountRequestScope } from '../../core/foundation/session';
 import type { AdditionStatus as AdditionStatusView } from '../../views/catalog/addition_status';
 import type { FlowToken, ShellState } from '../shell_state';
-import { addFromSearch, reviewScanAdditions } from './additions';
+import { addFromSearch } from './additions';
 import { runOpener, type OpenerOutcome } from './detail_openers';
 import { DetailProviders } from './detail_providers';
 
@@ -118,7 +118,7 @@ function additionStatus(
       sessions={shell.sessions}
       additionMessage={shell._additionMessage}
       scanAdditions={shell._scanAcquisitions}
-      onReviewScanAdditions={reviewScanAdditions(shell, scope)}
+      onReviewScanAdditions={() => void shell._openSavedScanAcquisitions(shell._scanAcquisitions, scope)}
     />
   );
 }

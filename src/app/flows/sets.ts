@@ -21,7 +21,7 @@ import type { AccountRequestScope } from '../../core/foundation/session';
 import { LazyModule, type Route } from '../../ui/navigator';
 import type { AdditionStatusProps } from '../../views/catalog/addition_status';
 import type { FlowToken, ShellState } from '../shell_state';
-import { addFromSearch, catalogOwnedQuantity, reviewScanAdditions } from './additions';
+import { addFromSearch, catalogOwnedQuantity } from './additions';
 
 /** The set stores and the pages, fetched together with the first page opened. */
 const setScreens = new LazyModule(async () => {
@@ -47,7 +47,7 @@ function additionStatus(state: ShellState, scope: AccountRequestScope): Addition
     sessions: state.sessions,
     additionMessage: state._additionMessage,
     scanAdditions: state._scanAcquisitions,
-    onReviewScanAdditions: reviewScanAdditions(state, scope),
+    onReviewScanAdditions: () => void state._openSavedScanAcquisitions(state._scanAcquisitions, scope),
   };
 }
 

@@ -20,7 +20,7 @@ import { TsButton, TsButtonKind, TsCard, TsLinearProgress } from '../../design/c
 import { TsColors } from '../../design/theme';
 import { useRedrawOn, type Listenable } from '../../ui/listenable';
 import { PageRoute, useNavigator, useRoute, type NavigatorHandle } from '../../ui/navigator';
-import { closeRoute } from '../collection/card_detail_frame';
+import { closeRoute } from '../../ui/close_route';
 import { CollectorTextButton } from '../collector_messages';
 import { confirmDestructiveAction } from '../confirmation_dialog';
 import { useScanText } from './scanner_components';

@@ -11,13 +11,12 @@
 // are never offered again.
 import { useEffect, useState, type ReactNode } from 'react';
 import {
-  BadgeCheck,
-  Check,
+  ShieldCheck,
   CheckCircle2,
   Circle,
   Info,
   Layers,
-  Plus,
+  SquarePlus,
   Sparkles,
   Square,
   ThumbsUp,
@@ -50,7 +49,7 @@ import { useTextScale } from '../../ui/media';
 import { useNavigator, useRoute } from '../../ui/navigator';
 import { CardArtwork, CardPreferenceBorders } from '../collection/card_artwork';
 import { showCardArtwork } from '../collection/card_artwork_viewer';
-import { closeRoute } from '../collection/card_detail_frame';
+import { closeRoute } from '../../ui/close_route';
 import { CollectorTextButton } from '../collector_messages';
 import {
   isLargeScanText,
@@ -166,7 +165,7 @@ export function ScanHistoryDetailView(props: ScanHistoryDetailViewProps): ReactN
       <Hero row={row} />
       <TsCard
         title="Match + pricing"
-        icon={BadgeCheck}
+        icon={ShieldCheck}
         accent={green}
         subtitle="Review the identification confidence and current market data."
       >
@@ -190,7 +189,7 @@ export function ScanHistoryDetailView(props: ScanHistoryDetailViewProps): ReactN
           {props.additionStatus?.() ?? null}
           <ScanTintedButton
             label={onSelect !== null ? props.selectionLabel : 'Add to Collection'}
-            icon={onSelect !== null ? Check : Plus}
+            icon={onSelect !== null ? CheckCircle2 : SquarePlus}
             tint={TsColors.aqua}
             busy={adding}
             testId="scan-detail-add"
@@ -290,7 +289,7 @@ function Hero({ row }: { row: ScanSessionEntry }): ReactNode {
             <div style={text(12, 600, TsColors.aqua)}>{card.artist}</div>
           ) : null}
           <div style={{ display: 'flex', gap: 6, flexWrap: 'wrap' }}>
-            <TsPill label={`${Math.round(row.confidence * 100)}% match`} icon={BadgeCheck} tint={green} />
+            <TsPill label={`${Math.round(row.confidence * 100)}% match`} icon={ShieldCheck} tint={green} />
             {row.isHit ? (
               <TsPill label="Hit" icon={Sparkles} tint={TsColors.orange} testId="scan-detail-hit" />
             ) : null}

@@ -8,7 +8,7 @@
 // empty history with its buttons disabled.
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import {
-  BadgeCheck,
+  ShieldCheck,
   Clock,
   DollarSign,
   Grid3x3,
@@ -437,7 +437,7 @@ export function ScanHistoryView({
       : 'Add All to Collection';
   const metrics: [string, string, LucideIcon, TsColor, string][] = [
     ['Scanned', String(history.totalCards), Layers, TsColors.aqua, 'scan-metric-scanned'],
-    ['Unique', String(history.uniqueCards), BadgeCheck, TsColors.aqua, 'scan-metric-unique'],
+    ['Unique', String(history.uniqueCards), ShieldCheck, TsColors.aqua, 'scan-metric-unique'],
     ['Hits', String(history.hitCount), Sparkles, TsColors.orange, 'scan-metric-hits'],
     ['Value', historyValue(history), DollarSign, green, 'scan-metric-value'],
   ];

@@ -14,7 +14,7 @@ import { TsColor, TsColors, TsThemeMode } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useRoute } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
-import { closeRoute } from '../collection/card_detail_frame';
+import { closeRoute } from '../../ui/close_route';
 
 /** Large text on the scanner screens: 16 pt under the user's text scale takes more than 22 pt. */
 export function isLargeScanText(textScale: number): boolean {

@@ -11,9 +11,10 @@ import type { ScanAcquisitionStore } from '../../core/scanner/scan_acquisition_s
 import type { ScannerRepository } from '../../core/scanner/scanner_repository';
 import { TsButton, TsButtonKind, TsPanel } from '../../design/components';
 import type { AppLifecycle } from '../../ui/lifecycle';
-import { mergeListenables, useRedrawOn, type Listenable } from '../../ui/listenable';
+import { useRedrawOn, type Listenable } from '../../ui/listenable';
+import { mergeListenables } from '../../ui/merged_listenable';
 import { FullHeightSheetBox, ModalBottomSheetRoute, useNavigator } from '../../ui/navigator';
-import { closeRoute } from '../collection/card_detail_frame';
+import { closeRoute } from '../../ui/close_route';
 import { showScanAcquisitionReview } from './scan_acquisition_review_view';
 import { useScanText } from './scanner_components';
 import { ScannerView } from './scanner_view';

@@ -9,7 +9,7 @@
 // A printing swap that merges the row with another goes through
 // `applyScanVariation`, so copies already added under the merged-away row
 // are never offered again.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import {
   ShieldCheck,
   CheckCircle2,
@@ -102,19 +102,20 @@ const FEEDBACK_STATUS: ReadonlyMap<ScanFeedbackState, [string, TsColor]> = new M
 export function ScanHistoryDetailView(props: ScanHistoryDetailViewProps): ReactNode {
   const { controller, entryId, additionChanges, acquisitions } = props;
   const history = controller.history;
-  const [review] = useState(
-    () =>
-      new ScanReviewStore(
-        props.entry.card,
-        new ScanReviewRepository(controller.repository.api),
-        controller.sessionController,
-      ),
-  );
-  useEffect(() => {
-    void review.printings.refresh();
-    return () => review.dispose();
-  }, [review]);
-  useRedrawOn(controller, history, additionChanges, review.printings, acquisitions);
+  // Made when the sheet is shown and let go of when it goes, for the card it opened with.
+  const openedCard = props.entry.card;
+  const [review, setReview] = useState<ScanReviewStore | null>(null);
+  useLayoutEffect(() => {
+    const created = new ScanReviewStore(
+      openedCard,
+      new ScanReviewRepository(controller.repository.api),
+      controller.sessionController,
+    );
+    setReview(created);
+    void created.printings.refresh();
+    return () => created.dispose();
+  }, [controller, openedCard]);
+  useRedrawOn(controller, history, additionChanges, review?.printings, acquisitions);
   const [adding, setAdding] = useState(false);
   const [sendingFeedback, setSendingFeedback] = useState(false);
   const [note, setNote] = useState('');
@@ -394,16 +395,16 @@ function VariationsCard({
   inSession,
   onApply,
 }: ScanHistoryDetailViewProps & {
-  review: ScanReviewStore;
+  review: ScanReviewStore | null;
   row: ScanSessionEntry;
   inSession: boolean;
   onApply: (card: CardSummary) => void;
 }): ReactNode {
   const text = useScanText();
-  const printings = review.printings;
+  const printings = review?.printings ?? null;
   let content: ReactNode;
-  const failed = printings.error !== null && printings.error !== undefined;
-  if (printings.isLoading || (!printings.hasValue && !failed)) {
+  const failed = printings !== null && printings.error !== null && printings.error !== undefined;
+  if (review === null || printings === null || printings.isLoading || (!printings.hasValue && !failed)) {
     content = (
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <TsActivityIndicator radius={9} decorative />

@@ -279,7 +279,8 @@ export function ScannerView(props: ScannerViewProps): ReactNode {
         flexDirection: 'column',
         alignItems: 'stretch',
         padding: '0 16px 12px',
-        ...(scrolling ? {} : H < 620 ? { height: G + 390 } : { height: '100%' }),
+        // A problem panel may need more room than the screen has: the column then scrolls.
+        ...(scrolling ? {} : H < 620 ? { minHeight: G + 390 } : { minHeight: '100%' }),
       }}
     >
       {props.guidedBanner ?? null}
@@ -342,9 +343,7 @@ export function ScannerView(props: ScannerViewProps): ReactNode {
           background: 'linear-gradient(to bottom, rgba(0,0,0,0.33), rgba(0,0,0,0.02) 50%, rgba(0,0,0,0.8))',
         }}
       />
-      <div style={{ position: 'absolute', inset: 0, overflowY: scrolling || H < 620 ? 'auto' : 'hidden' }}>
-        {column}
-      </div>
+      <div style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>{column}</div>
     </div>
   );
 }

@@ -304,14 +304,20 @@ describe('the Scan tab without a camera', () => {
     await shot(page, '8-before-closing');
     await page.close({ runBeforeUnload: false });
 
-    // On a new page the saved additions wait for review and resume with their ids.
+    // On a new page the saved additions wait for review: the Scan tab's history offers them…
     const reopened = await context.newPage();
     await reopened.goto(origin() + '/');
     await reopened.getByTestId('nav-scanner').click();
     await reopened.getByTestId('scanner-screen').waitFor();
     await openHistory(reopened);
     expect(await text(reopened, 'scan-history-add-all')).toBe('Review saved additions');
-    await reopened.getByTestId('scan-history-add-all').click();
+    await reopened.getByTestId('scan-history-done').click();
+    // …and so does the status panel of the search tab, which opens their review.
+    await reopened.getByTestId('nav-search').click();
+    await expect
+      .poll(() => text(reopened, 'scan-additions-status'))
+      .toBe('Confirmed scan additions need a fresh collection read.');
+    await reopened.getByTestId('scan-saved-additions').click();
     await reopened.getByTestId('scan-acquisitions-page').waitFor();
     await reopened.getByText('Pending scan additions').waitFor();
     await reopened.getByTestId('scan-acquisitions-unconfirmed').waitFor();

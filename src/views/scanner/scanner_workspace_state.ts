@@ -176,12 +176,6 @@ export class ScannerWorkspaceState extends ChangeNotifier {
     return this.depth;
   }
 
-  /** Resumes the camera when nothing covers it, the app is in the foreground and the store current. */
-  async resumeIfVisible(): Promise<void> {
-    if (this.mounted && this.history.isCurrent && this.foreground) await this.controller.resume();
-    else await this.controller.pause();
-  }
-
   // Life
 
   /** After the first frame: both stores read, then the camera starts while in the foreground. */

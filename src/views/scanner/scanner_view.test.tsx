@@ -19,13 +19,7 @@ import { scannerTestCard, testRecognition } from '../../core/scanner/scanner_tes
 import { renderThemed } from '../../design/test_support';
 import { Navigator, NavigatorHandle } from '../../ui/navigator';
 import { ScanHistoryView } from './scan_history_views';
-import {
-  CAMERA_START_FAILURE,
-  cameraProblemText,
-  guideHeight,
-  guideTopGap,
-  ScannerView,
-} from './scanner_view';
+import { CAMERA_START_FAILURE, ScannerView } from './scanner_view';
 
 afterEach(cleanup);
 

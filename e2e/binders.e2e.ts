@@ -1,89 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  CatalogItemScope,
-  CatalogOwnershipFilter,
-  CatalogSearchCriteria,
-  CatalogSearchPage,
-  CatalogSearchSort,
-} from '../src/core/catalog/catalog_search';
-import { createCatalogAdditionOperationId } from '../src/core/catalog/catalog_addition';
+import type { Browser } from 'playwright-core';
 import type { JsonObject } from '../src/core/foundation/json';
-import type { CardSummary } from '../src/core/foundation/models';
 import { launchBrowser, newPhonePage, origin } from './browser';
-import { api, freshAccount, giveCards, screenshots, signIn } from './steps';
+import {
+  api,
+  binderOf,
+  createBinder,
+  fillPocket,
+  freshAccount,
+  giveCards,
+  screenshots,
+  signIn,
+  unownedCatalogCards,
+} from './steps';
 
 const shot = screenshots('binders');
-
-interface ServiceSlot {
-  id: string;
-  page_index: number;
-  slot_index: number;
-  card_id: string;
-  collection_card_id: string | null;
-}
-
-interface ServiceBinder {
-  revision: string;
-  slots: ServiceSlot[];
-  availability: {
-    collection_card_id: string;
-    quantity: number;
-    placed_count: number;
-    available_count: number;
-  }[];
-}
-
-/** A binder made as another device would, answering its id. */
-async function createBinder(page: Page, token: string, name: string): Promise<string> {
-  const created = await api(page, token, 'POST', '/binders', {
-    operation_id: createCatalogAdditionOperationId(),
-    name,
-    page_rows: 3,
-    page_columns: 3,
-  });
-  expect(created.status).toBe(200);
-  return (created.json.binder as JsonObject).id as string;
-}
-
-async function binderOf(page: Page, token: string, id: string): Promise<ServiceBinder> {
-  const detail = await api(page, token, 'GET', `/binders/${id}`);
-  expect(detail.status).toBe(200);
-  return detail.json as unknown as ServiceBinder;
-}
-
-/** Fills a pocket of the binder, with an owned copy or a planned card, under its latest revision. */
-async function fillPocket(
-  page: Page,
-  token: string,
-  binderId: string,
-  pocket: number,
-  card: { collection_card_id: string } | { card_id: string },
-): Promise<void> {
-  const { revision } = await binderOf(page, token, binderId);
-  const placed = await api(page, token, 'PUT', `/binders/${binderId}/slots?expected_revision=${revision}`, {
-    ...card,
-    page_index: 0,
-    slot_index: pocket,
-  });
-  expect(placed.status).toBe(200);
-}
-
-/** A priced catalog card the account does not own. */
-async function unownedCard(page: Page, token: string): Promise<CardSummary> {
-  const criteria = CatalogSearchCriteria.initial(
-    CatalogItemScope.cards,
-    CatalogSearchSort.relevance,
-  ).copyWith({
-    setId: 'tsa2',
-    ownershipFilter: CatalogOwnershipFilter.notOwned,
-  });
-  const query = new URLSearchParams(criteria.queryParameters(0)).toString();
-  const search = await api(page, token, 'GET', `/collection/catalog/search?${query}`);
-  const card = CatalogSearchPage.fromJson(search.json).items.find((item) => item.card !== null)?.card;
-  if (card === undefined || card === null) throw new Error('No catalog card to plan');
-  return card;
-}
 
 describe('binders', () => {
   let browser: Browser;
@@ -148,7 +79,8 @@ describe('binders', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     const account = await freshAccount(page, 'Binder Plans');
-    const card = await unownedCard(page, account.token);
+    const card = (await unownedCatalogCards(page, account.token, 'tsa2'))[0];
+    if (card === undefined) throw new Error('No catalog card to plan');
     const binderId = await createBinder(page, account.token, 'Wish Binder');
     await fillPocket(page, account.token, binderId, 2, { card_id: card.cardId });
 

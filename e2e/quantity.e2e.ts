@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { JsonObject } from '../src/core/foundation/json';
-import { harness, launchBrowser, newPhonePage, origin } from './browser';
-import { api, freshAccount, giveCards, signIn } from './steps';
+import { launchBrowser, newPhonePage, origin } from './browser';
+import { api, freshAccount, giveCards, loseReplyAfterCommit, signIn } from './steps';
 
 async function quantityOf(page: Page, id: string): Promise<number> {
   const text = (await page.getByTestId(`owned-quantity-${id}`).textContent()) ?? '';
@@ -110,22 +110,7 @@ describe('owned quantities', () => {
     await editorClosed(page);
     expect(puts).toEqual([path, path]);
 
-    // The write commits but its reply never arrives. The request is relayed
-    // once: the browser itself would resend a request whose reused connection
-    // closed without a byte, and the resend would meet a changed revision.
-    await harness(page, '/__test__/faults', { path, method: 'PUT', drop_after_commit: true, times: 1 });
-    await page.route(
-      `**${path}`,
-      async (route) => {
-        try {
-          await route.fetch({ maxRetries: 0 });
-        } catch {
-          // The service dropped the connection after committing.
-        }
-        await route.abort('connectionreset');
-      },
-      { times: 1 },
-    );
+    await loseReplyAfterCommit(page, path);
     await page.getByTestId(`owned-increase-${id}`).click();
     const reload = page.getByTestId('quantity-reload');
     await reload.waitFor();

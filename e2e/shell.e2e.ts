@@ -57,12 +57,12 @@ describe('the app shell', () => {
     expect(await page.getByTestId('nav-storefront').count()).toBe(0);
 
     // A tab whose feature is not in this preview shows the placeholder.
-    await page.getByTestId('nav-artists').click();
-    const artists = page.getByTestId('unavailable-tab-artists');
-    await artists.waitFor();
-    expect(await artists.textContent()).toContain('Artists');
-    expect(await artists.textContent()).toContain('Not yet available in this preview');
-    await expect.poll(() => page.getByTestId('nav-artists').getAttribute('aria-current')).toBe('page');
+    await page.getByTestId('nav-scanner').click();
+    const scanner = page.getByTestId('unavailable-tab-scanner');
+    await scanner.waitFor();
+    expect(await scanner.textContent()).toContain('Scanner');
+    expect(await scanner.textContent()).toContain('Not yet available in this preview');
+    await expect.poll(() => page.getByTestId('nav-scanner').getAttribute('aria-current')).toBe('page');
 
     // The profile tab loads the account's profile.
     const firstProfile = bodyOf(page, '/account/profile');

@@ -165,6 +165,27 @@ export async function addCopies(
 }
 
 /**
+ * The next PUT to `path` commits but its reply never arrives. The request is
+ * relayed once: the browser itself would resend a request whose reused
+ * connection closed without a byte, and the resend would meet a changed revision.
+ */
+export async function loseReplyAfterCommit(page: Page, path: string): Promise<void> {
+  await harness(page, '/__test__/faults', { path, method: 'PUT', drop_after_commit: true, times: 1 });
+  await page.route(
+    `**${path}`,
+    async (route) => {
+      try {
+        await route.fetch({ maxRetries: 0 });
+      } catch {
+        // The service dropped the connection after committing.
+      }
+      await route.abort('connectionreset');
+    },
+    { times: 1 },
+  );
+}
+
+/**
  * Pulls the scrolling list keyed `list` down from its top edge with a finger
  * (real touch events, as a phone sends them) and lets go.
  */
@@ -180,4 +201,59 @@ export async function pullToRefresh(page: Page, list: string): Promise<void> {
   for (let step = 1; step <= 10; step++) await touch('touchMove', top + step * 35);
   await touch('touchEnd', top + 350);
   await cdp.detach();
+}
+
+/** One binder's detail as the service sends it, as far as the tests read it. */
+export interface ServiceBinder {
+  binder: { id: string; name: string; page_count: number };
+  revision: string;
+  slots: {
+    id: string;
+    page_index: number;
+    slot_index: number;
+    card_id: string;
+    collection_card_id: string | null;
+  }[];
+  availability: {
+    collection_card_id: string;
+    quantity: number;
+    placed_count: number;
+    available_count: number;
+  }[];
+}
+
+/** One binder as the service answers its detail to the account. */
+export async function binderOf(page: Page, token: string, id: string): Promise<ServiceBinder> {
+  const detail = await api(page, token, 'GET', `/binders/${id}`);
+  expect(detail.status).toBe(200);
+  return detail.json as unknown as ServiceBinder;
+}
+
+/** A binder made as another device would, answering its id. */
+export async function createBinder(page: Page, token: string, name: string): Promise<string> {
+  const created = await api(page, token, 'POST', '/binders', {
+    operation_id: createCatalogAdditionOperationId(),
+    name,
+    page_rows: 3,
+    page_columns: 3,
+  });
+  expect(created.status).toBe(200);
+  return (created.json.binder as JsonObject).id as string;
+}
+
+/** Fills a pocket of the binder, with an owned copy or a planned card, under its latest revision. */
+export async function fillPocket(
+  page: Page,
+  token: string,
+  binderId: string,
+  pocket: number,
+  card: { collection_card_id: string } | { card_id: string },
+): Promise<void> {
+  const { revision } = await binderOf(page, token, binderId);
+  const placed = await api(page, token, 'PUT', `/binders/${binderId}/slots?expected_revision=${revision}`, {
+    ...card,
+    page_index: 0,
+    slot_index: pocket,
+  });
+  expect(placed.status).toBe(200);
 }

@@ -63,9 +63,8 @@ describe('the watchlist tab', () => {
     await page.goto(origin() + '/');
     const { name, token } = await freshAccount(page, 'Watchlist');
 
-    // The card and sealed sheets that hold the bell and the alert editors are
-    // not in this build: the items are watched, and the card's threshold set,
-    // as another device of the account would, with the app's own request bodies.
+    // The items are watched, and the card's threshold set, as another device
+    // of the account would, with the app's own request bodies.
     const card = await pricedCard(page, token);
     const watched = await api(page, token, 'POST', '/watchlist/cards', watchCardBody(card));
     expect(watched.status).toBe(200);
@@ -103,6 +102,16 @@ describe('the watchlist tab', () => {
     expect(await text(page, `watched-above-${watchedId}`)).toBe(`$${above.toFixed(2)}`);
     await expect.poll(() => text(page, 'watchlist-history')).toContain('No triggered price alerts yet');
     await shot(page, '1-watched');
+
+    // A watched card opens in the catalog card sheet, with its bell showing it watched.
+    await page.getByTestId(`watched-card-${watchedId}`).click();
+    const cardSheet = page.getByTestId('catalog-detail-sheet');
+    await cardSheet.waitFor();
+    await expect
+      .poll(() => cardSheet.getByTestId(`watch-card-${card.cardId}`).getAttribute('aria-label'))
+      .toBe(`Remove ${card.name} from watchlist`);
+    await page.getByTestId('catalog-detail-done').click();
+    await cardSheet.waitFor({ state: 'detached' });
 
     // The price is above the threshold: the check records the alert and the history shows it.
     await page.getByTestId('watchlist-check-alerts').click();

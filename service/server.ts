@@ -57,6 +57,7 @@ import { ROUTES } from './routes';
 import { CATALOG_ROUTES } from './catalog/routes_catalog';
 import { PORTFOLIO_ROUTES } from './collection/routes_portfolio';
 import { QUANTITY_ROUTES } from './collection/routes_quantity';
+import { SEALED_QUANTITY_ROUTES } from './collection/routes_sealed_quantity';
 import { PRICE_REFRESH_ROUTES } from './collection/routes_price_refresh';
 import { DETAILS_ROUTES } from './collection/routes_details';
 import { BINDER_ROUTES } from './binders/routes_binders';
@@ -212,6 +213,7 @@ async function serve(
     ...PORTFOLIO_ROUTES,
     ...CATALOG_ROUTES,
     ...QUANTITY_ROUTES,
+    ...SEALED_QUANTITY_ROUTES,
     ...DETAILS_ROUTES,
     ...BINDER_ROUTES,
     ...SET_ROUTES,

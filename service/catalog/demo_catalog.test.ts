@@ -130,6 +130,30 @@ describe('demo data', () => {
     expect(count(db, 'SELECT COUNT(*) AS n FROM profiles WHERE account_id = ?', DEMO_ACCOUNT.id)).toBe(1);
   });
 
+  it('offers sealed products in every expansion, enough to page, some priced only in history', () => {
+    const db = generate();
+    const products = count(db, 'SELECT COUNT(*) AS n FROM sealed_products');
+    expect(products).toBe(DEFAULT_DEMO_OPTIONS.sealedProducts + DEFAULT_DEMO_OPTIONS.sealedCatalogExtras);
+    expect(products).toBeGreaterThan(100);
+    expect(count(db, 'SELECT COUNT(DISTINCT expansion_id) AS n FROM sealed_products')).toBe(
+      count(db, 'SELECT COUNT(*) AS n FROM sets'),
+    );
+    const historyOnly = count(
+      db,
+      `SELECT COUNT(*) AS n FROM sealed_products p WHERE EXISTS (SELECT 1 FROM sealed_prices s WHERE s.product_id = p.id)
+       AND NOT EXISTS (SELECT 1 FROM sealed_prices s WHERE s.product_id = p.id AND s.quote_status <> 'historical_only')`,
+    );
+    expect(historyOnly).toBeGreaterThan(10);
+    // The products and holdings made before them are those of a catalog without them.
+    const without = generate({ sealedCatalogExtras: 0 });
+    const older = (d: Db): unknown[] => [
+      d.prepare("SELECT * FROM sealed_products WHERE id NOT LIKE 'sp-%-x-%' ORDER BY id").all(),
+      d.prepare('SELECT * FROM sealed_holdings ORDER BY id').all(),
+      d.prepare('SELECT * FROM owned_cards ORDER BY id').all(),
+    ];
+    expect(older(db)).toEqual(older(without));
+  });
+
   it('ends every price series at the current provider price, before the anchor', () => {
     const db = generate();
     const ends = db

@@ -25,6 +25,8 @@ export interface DemoDataOptions {
   sealedProducts: number;
   /** Sealed holdings of the demo account (at most `sealedProducts`). */
   sealedHoldings: number;
+  /** Further sealed products across the expansions, never held by the demo account. */
+  sealedCatalogExtras: number;
   /** Points of each card's main price series (one a week). */
   historyPoints: number;
 }
@@ -35,6 +37,7 @@ export const DEFAULT_DEMO_OPTIONS: Readonly<DemoDataOptions> = Object.freeze({
   ownedCards: 150,
   sealedProducts: 8,
   sealedHoldings: 5,
+  sealedCatalogExtras: 120,
   historyPoints: 52,
 });
 
@@ -345,6 +348,7 @@ export function generateDemoData(db: Db, options: DemoDataOptions, anchorMs: num
       alignMergePartners(db);
       const products = insertSealedProducts(db, rng, sets, o.sealedProducts, anchorMs, iso);
       const holdings = insertSealedHoldings(db, rng, products, o, anchorMs, iso);
+      const extras = insertSealedCatalogExtras(db, o.seed, sets, o.sealedCatalogExtras, anchorMs);
       insertDemoProfile(db, cards, owned, anchorMs, iso);
       insertPortfolioHistory(db, o.seed, anchorMs, iso);
       writeMeta(db, 'demo_anchor', iso(anchorMs));
@@ -352,7 +356,7 @@ export function generateDemoData(db: Db, options: DemoDataOptions, anchorMs: num
         sets: sets.length,
         cards: cards.length,
         ownedRows: owned.length,
-        sealedProducts: products.length,
+        sealedProducts: products.length + extras,
         sealedHoldings: holdings,
       };
     }),
@@ -381,6 +385,7 @@ export function normalizeOptions(options: Partial<DemoDataOptions>): DemoDataOpt
     ownedCards: whole(merged.ownedCards, 0, 100_000),
     sealedProducts,
     sealedHoldings: whole(merged.sealedHoldings, 0, sealedProducts),
+    sealedCatalogExtras: whole(merged.sealedCatalogExtras, 0, 5000),
     historyPoints: whole(merged.historyPoints, 0, 520),
   };
 }
@@ -686,12 +691,7 @@ function insertSealedProducts(
   anchorMs: number,
   iso: (ms: number) => string,
 ): ProductPlan[] {
-  const product = db.prepare(
-    'INSERT INTO sealed_products (id, name, slug, product_type, cardmarket_id, tcgplayer_id, expansion_id, expansion_name, release_date, art_seed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const price = db.prepare(
-    'INSERT INTO sealed_prices (product_id, market, currency, amount, is_provider, quote_status, checked_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
+  const { product, price } = sealedStatements(db);
   const products: ProductPlan[] = [];
   for (let kindIndex = 0; products.length < count && kindIndex < 50; kindIndex++) {
     for (const set of sets) {
@@ -704,21 +704,9 @@ function insertSealedProducts(
       const slug = lap > 0 ? `${kind.slug}-${lap + 1}` : kind.slug;
       const id = `sp-${set.id}-${slug}`;
       const name = `${set.name} ${kind.name}${lap > 0 ? ` ${lap + 1}` : ''}`;
-      product.run(
-        id,
-        name,
-        `${set.id}-${slug}`,
-        kind.slug,
-        String(rng.int(100_000, 999_999)),
-        String(rng.int(100_000, 999_999)),
-        set.id,
-        set.name,
-        set.releaseDate,
-        Math.floor(rng.next() * 0x7fffffff),
+      const { usd, eur, checkedAt } = insertSealedProduct(product, rng, set, kind, { id, name, slug }, (ms) =>
+        iso(anchorMs - ms),
       );
-      const usd = roundMoney(rng.range(kind.low, kind.high), 'USD');
-      const eur = roundMoney(convert(usd, 'USD', 'EUR') * rng.range(0.85, 1.05), 'EUR');
-      const checkedAt = iso(anchorMs - rng.int(1, 30) * HOUR_MS);
       const shape = index % 8;
       const insertMarket = (
         market: string,
@@ -726,14 +714,7 @@ function insertSealedProducts(
         amount: number,
         status: string,
         displays: boolean,
-      ): void => {
-        price.run(id, market, provider, amount, 1, status, checkedAt);
-        if (!displays) return;
-        for (const code of ['USD', 'JPY', 'CAD', 'GBP'] as const) {
-          if (code !== provider)
-            price.run(id, market, code, convert(amount, provider, code), 0, status, checkedAt);
-        }
-      };
+      ): void => insertSealedMarket(price, { id, market, provider, amount, status, displays, checkedAt });
       if (shape === 7) {
         // No price anywhere.
       } else if (shape === 6) {
@@ -749,6 +730,152 @@ function insertSealedProducts(
     }
   }
   return products;
+}
+
+function sealedStatements(db: Db): { product: Database.Statement; price: Database.Statement } {
+  return {
+    product: db.prepare(
+      'INSERT INTO sealed_products (id, name, slug, product_type, cardmarket_id, tcgplayer_id, expansion_id, expansion_name, release_date, art_seed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ),
+    price: db.prepare(
+      'INSERT INTO sealed_prices (product_id, market, currency, amount, is_provider, quote_status, checked_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ),
+  };
+}
+
+interface SealedKind {
+  readonly name: string;
+  readonly slug: string;
+  readonly low: number;
+  readonly high: number;
+}
+
+/**
+ * One product of `kind` in `set`, with the prices drawn for it: its USD
+ * amount, its EUR amount and when they were checked (`before(ms)` is the
+ * time that long before the anchor).
+ */
+function insertSealedProduct(
+  product: Database.Statement,
+  rng: Prng,
+  set: SetPlan,
+  kind: SealedKind,
+  names: { id: string; name: string; slug: string },
+  before: (ms: number) => string,
+): { usd: number; eur: number; checkedAt: string } {
+  product.run(
+    names.id,
+    names.name,
+    `${set.id}-${names.slug}`,
+    kind.slug,
+    String(rng.int(100_000, 999_999)),
+    String(rng.int(100_000, 999_999)),
+    set.id,
+    set.name,
+    set.releaseDate,
+    Math.floor(rng.next() * 0x7fffffff),
+  );
+  const usd = roundMoney(rng.range(kind.low, kind.high), 'USD');
+  const eur = roundMoney(convert(usd, 'USD', 'EUR') * rng.range(0.85, 1.05), 'EUR');
+  return { usd, eur, checkedAt: before(rng.int(1, 30) * HOUR_MS) };
+}
+
+interface SealedMarketRow {
+  id: string;
+  market: string;
+  provider: QuoteCode;
+  amount: number;
+  status: string;
+  /** Also in each display currency other than the provider's. */
+  displays: boolean;
+  checkedAt: string;
+}
+
+/** One market's provider quote of a product, and its amounts in the display currencies. */
+function insertSealedMarket(price: Database.Statement, row: SealedMarketRow): void {
+  const { id, market, provider, amount, status, checkedAt } = row;
+  price.run(id, market, provider, amount, 1, status, checkedAt);
+  if (!row.displays) return;
+  for (const code of ['USD', 'JPY', 'CAD', 'GBP'] as const) {
+    if (code !== provider) price.run(id, market, code, convert(amount, provider, code), 0, status, checkedAt);
+  }
+}
+
+const SEALED_EXTRA_KINDS_EN = [
+  { name: 'Booster Pack', slug: 'booster-pack', low: 4, high: 6 },
+  { name: 'Sleeved Booster', slug: 'sleeved-booster', low: 4, high: 7 },
+  { name: 'Three-Pack Blister', slug: 'three-pack-blister', low: 12, high: 18 },
+  { name: 'Build & Battle Box', slug: 'build-battle-box', low: 18, high: 28 },
+  { name: 'Collector Tin', slug: 'collector-tin', low: 20, high: 30 },
+  { name: 'Mini Tin', slug: 'mini-tin', low: 9, high: 14 },
+  { name: 'Premium Collection', slug: 'premium-collection', low: 45, high: 80 },
+  { name: 'Poster Collection', slug: 'poster-collection', low: 22, high: 32 },
+  { name: 'Pin Collection', slug: 'pin-collection', low: 20, high: 30 },
+  { name: 'Binder Collection', slug: 'binder-collection', low: 25, high: 40 },
+  { name: 'Booster Display Case', slug: 'booster-display-case', low: 500, high: 800 },
+  { name: 'Elite Trainer Box Case', slug: 'elite-trainer-box-case', low: 350, high: 500 },
+] as const;
+const SEALED_EXTRA_KINDS_JA = [
+  { name: 'ブースターパック', slug: 'booster-pack', low: 2, high: 4 },
+  { name: 'スターターデッキ', slug: 'starter-deck', low: 8, high: 14 },
+  { name: 'スペシャルセット', slug: 'special-set', low: 30, high: 55 },
+  { name: 'ハイクラスパック', slug: 'high-class-pack', low: 40, high: 70 },
+] as const;
+
+/**
+ * More sealed products in every expansion, so the sealed catalog pages and
+ * filters by expansion; some are priced only in history. Drawn from a random
+ * source of their own after everything else, so the rows made before them
+ * stay exactly as they were.
+ */
+function insertSealedCatalogExtras(
+  db: Db,
+  seed: number,
+  sets: SetPlan[],
+  count: number,
+  anchorMs: number,
+): number {
+  const rng = new Prng((seed ^ 0x5ea1ed) >>> 0);
+  const { product, price } = sealedStatements(db);
+  let made = 0;
+  for (let round = 0; made < count && round < 200; round++) {
+    for (const set of sets) {
+      if (made >= count) break;
+      const kinds = set.language === 'ja' ? SEALED_EXTRA_KINDS_JA : SEALED_EXTRA_KINDS_EN;
+      const kind = kinds[round % kinds.length]!;
+      const volume = Math.floor(round / kinds.length) + 1;
+      const slug = `${kind.slug}-${volume}`;
+      const id = `sp-${set.id}-x-${slug}`;
+      const name = `${set.name} ${kind.name}${volume > 1 ? ` Vol. ${volume}` : ''}`;
+      const { usd, eur, checkedAt } = insertSealedProduct(product, rng, set, kind, { id, name, slug }, (ms) =>
+        new Date(anchorMs - ms).toISOString(),
+      );
+      const market = (market: string, provider: QuoteCode, amount: number, status: string): void =>
+        insertSealedMarket(price, { id, market, provider, amount, status, displays: true, checkedAt });
+      switch (made % 6) {
+        case 0:
+        case 3:
+          market('tcgplayer', 'USD', usd, 'live');
+          market('cardmarket', 'EUR', eur, 'live');
+          break;
+        case 1:
+          market('tcgplayer', 'USD', usd, 'live');
+          break;
+        case 2:
+          // Priced only in history: no current quote anywhere.
+          market('tcgplayer', 'USD', usd, 'historical_only');
+          break;
+        case 4:
+          market('tcgplayer', 'USD', usd, 'historical_only');
+          market('cardmarket', 'EUR', eur, 'historical_only');
+          break;
+        default:
+        // No price anywhere.
+      }
+      made++;
+    }
+  }
+  return made;
 }
 
 function insertSealedHoldings(

@@ -161,7 +161,7 @@ export function collectionSnapshot(ctx: ViewContext, accountId: string): Record<
 // ---------------------------------------------------------------------------
 // Sealed
 
-interface HoldingRow {
+export interface HoldingRow {
   id: string;
   product_id: string;
   quantity: number;
@@ -296,15 +296,27 @@ export function sealedCollection(ctx: ViewContext, accountId: string): Record<st
     byProduct.set(price.product_id, list);
   }
   return {
-    products: rows.map((row) => ({
-      id: row.id,
-      product_id: row.product_id,
-      quantity: row.quantity,
-      product: sealedProductJson(ctx, { ...row, id: row.product_id }, byProduct.get(row.product_id) ?? []),
-      acquired_at: row.acquired_at,
-      created_at: row.created_at,
-      updated_at: row.updated_at,
-    })),
+    products: rows.map((row) =>
+      sealedHoldingJson(ctx, row, { ...row, id: row.product_id }, byProduct.get(row.product_id) ?? []),
+    ),
+  };
+}
+
+/** One holding as GET /collection/sealed/owned lists it, with its product. */
+export function sealedHoldingJson(
+  ctx: ViewContext,
+  holding: HoldingRow,
+  product: ProductRow,
+  prices: SealedPriceRow[],
+): Record<string, unknown> {
+  return {
+    id: holding.id,
+    product_id: holding.product_id,
+    quantity: holding.quantity,
+    product: sealedProductJson(ctx, product, prices),
+    acquired_at: holding.acquired_at,
+    created_at: holding.created_at,
+    updated_at: holding.updated_at,
   };
 }
 

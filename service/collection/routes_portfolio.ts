@@ -100,14 +100,15 @@ function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-function productRow(db: Db, productId: string): ProductRow {
+export function productRow(db: Db, productId: string): ProductRow {
   const row = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM sealed_products p WHERE p.id = ?`).get(productId) as
     ProductRow | undefined;
   if (row === undefined) throw notFound('No such sealed product.');
   return row;
 }
 
-function productJson(ctx: RouteContext, productId: string): Record<string, unknown> {
+/** The catalog product with its prices in the request's currency; 404 when there is none. */
+export function productJson(ctx: RouteContext, productId: string): Record<string, unknown> {
   const row = productRow(ctx.state.db, productId);
   return sealedProductJson(viewContextOf(ctx), row, sealedPricesOf(ctx.state.db, [row.id]).get(row.id) ?? []);
 }
@@ -209,10 +210,14 @@ function sealedHistory(ctx: RouteContext): Reply {
 function refreshSealedPrice(ctx: RouteContext): Reply {
   accountOf(ctx);
   const productId = ctx.params.productId as string;
-  productRow(ctx.state.db, productId);
-  ctx.state.db
-    .prepare('UPDATE sealed_prices SET checked_at = ? WHERE product_id = ?')
-    .run(new Date(ctx.state.nowMs()).toISOString(), productId);
+  const db = ctx.state.db;
+  writeTransaction(db, () => {
+    productRow(db, productId);
+    db.prepare('UPDATE sealed_prices SET checked_at = ? WHERE product_id = ?').run(
+      new Date(ctx.state.nowMs()).toISOString(),
+      productId,
+    );
+  });
   return jsonReply(200, { product: productJson(ctx, productId) });
 }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CatalogAdditionConfirmation, CatalogAdditionReceipt } from '../core/catalog/catalog_addition';
 import { CatalogItemScope, CatalogLanguage, CatalogSearchSort } from '../core/catalog/catalog_search';
 import { CollectionSnapshot, SealedCollectionSnapshot } from '../core/foundation/collection_models';
+import { SealedQuantityResult } from '../core/collection/sealed_quantity_records';
 import { parseJson, stringifyJson, type JsonObject } from '../core/foundation/json';
 import { CardSummary } from '../core/foundation/models';
 import { SHARED_HOST_CHANNEL } from '../core/foundation/native_host';
@@ -281,10 +282,13 @@ describe('hooks', () => {
     const accepted = vi.spyOn(state._collection, 'acceptSealedSnapshot');
     const refreshed = vi.spyOn(state._collection, 'refresh');
     const portfolio = vi.spyOn(state._portfolio, 'refresh');
-    await state._sealed.resultHook(scope, null);
+    await state._sealed.onQuantitySaved(
+      scope,
+      new SealedQuantityResult('p-1', 'deleted', 'a'.repeat(64), 0, null),
+    );
     expect(marked).toHaveBeenCalledTimes(1);
     const snapshot = new SealedCollectionSnapshot([]);
-    await state._sealed.membershipHook(scope, snapshot);
+    await state._sealed.onMembershipReconciled(scope, snapshot);
     expect(accepted).toHaveBeenCalledWith(snapshot);
     expect(refreshed).toHaveBeenCalledWith({ force: true });
     expect(portfolio).toHaveBeenCalledWith({ force: true });

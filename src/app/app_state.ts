@@ -13,10 +13,12 @@
 
 import type { AccountRequestScope } from '../core/foundation/session';
 import type { CardSummary } from '../core/foundation/models';
+import type { SealedProduct } from '../core/foundation/sealed_models';
 import type { CatalogCardDetailStore } from '../core/catalog/catalog_card_detail_store';
 import type { CardCondition } from '../core/collection/card_condition';
 import type { CollectionOverviewStore } from '../core/collection/collection_overview_store';
 import type { CollectionRepository } from '../core/collection/collection_repository';
+import type { SealedCollectionStore } from '../core/collection/sealed_collection_store';
 import type { SymbolLoader } from '../design/native_visuals';
 import type { TsTab } from '../design/tab_bar';
 import type { AppLifecycleState } from '../ui/lifecycle';
@@ -64,7 +66,6 @@ import type {
   CollectrCaptureAdapter,
   NotInCatalogStore,
   PublicVendorRoute,
-  SealedCollectionStore,
   VendorAccessStore,
   VendorStore,
 } from './pending_stores';
@@ -126,6 +127,8 @@ export { ACCOUNT_SETTINGS_ROUTE, onboardingFailureMessage } from './flows/accoun
 
 /** The scanner's flows and screens load on first use. */
 const scannerFlows = () => import('./flows/scanner');
+/** The sealed flows with their stores and screens, loaded with the first of them. */
+const sealedFlows = () => import('./flows/sealed_product_flow');
 /** The catalog card flow, its store and its sheet load on the first opening. */
 const catalogCardFlow = () => import('./flows/catalog_card_flow');
 /** The catalog's screens (search tab, artists tab, artist pages): one chunk, loaded on first use. */
@@ -429,6 +432,25 @@ export class _TessarkAppState extends ShellState {
     await openOwnedCard(this, row, scope);
   }
 
+  /** Opens a sealed product in its sheet; completes once the sheet has closed. */
+  async _openSealedProduct(product: SealedProduct, scope: AccountRequestScope): Promise<void> {
+    await (await sealedFlows()).openSealedProduct(this, product, scope);
+  }
+
+  /** Sets a sealed product's owned quantity; `target` absent lets the editor ask. */
+  async _editSealedQuantity(
+    product: SealedProduct,
+    scope: AccountRequestScope,
+    options: { target?: number } = {},
+  ): Promise<void> {
+    await (await sealedFlows()).editSealedQuantity(this, product, scope, options.target);
+  }
+
+  /** The sealed products screen; completes once it has been popped. */
+  async _browseSealed(scope: AccountRequestScope): Promise<void> {
+    await (await sealedFlows()).browseSealed(this, scope);
+  }
+
   _editOwnedQuantity(
     row: CardSummary,
     scope: AccountRequestScope,
@@ -464,6 +486,22 @@ export class _TessarkAppState extends ShellState {
     options: { decrease?: boolean } = {},
   ): Promise<void> {
     await (await catalogCardFlow()).manageCatalogHolding(this, store, scope, options);
+  }
+
+  // -------------------------------------------------------------------------
+  // Binders
+
+  /** The collection tab's "Binders": the binder library; completes once it has closed. */
+  async _openBinderLibrary(scope: AccountRequestScope): Promise<void> {
+    // The flow and the binder screens load on the first opening.
+    const { openBinderLibrary } = await import('./flows/binders');
+    await openBinderLibrary(this, scope);
+  }
+
+  /** One binder's screen; completes once it has closed. */
+  async _openBinder(binderId: string, scope: AccountRequestScope): Promise<void> {
+    const { openBinder } = await import('./flows/binders');
+    await openBinder(this, binderId, scope);
   }
 
   // -------------------------------------------------------------------------

@@ -7,7 +7,14 @@ import { isJsonObject, parseJson, stringifyJson } from '../core/foundation/json'
 import { CardSummary } from '../core/foundation/models';
 import type { AccountRequestScope } from '../core/foundation/session';
 import type { _TessarkAppState, OpenCatalogDetailStore, OwnedDetailsDetailStore } from './app_state';
-import { jsonReply, ownedRow, settle, shellHarness, type ShellHarness } from './shell_test_support';
+import {
+  FIRST_OPENING,
+  jsonReply,
+  ownedRow,
+  settle,
+  shellHarness,
+  type ShellHarness,
+} from './shell_test_support';
 
 // The editor sheet is replaced by a script that drives the real controller
 // against the fake service, as the collector's taps would.
@@ -261,7 +268,7 @@ describe('the owned details flow', () => {
     let close: (value: boolean) => void = () => {};
     editor.script = () => new Promise<boolean>((resolve) => (close = resolve));
     const first = f.state._editOwnedDetails(owned(), f.scope, f.detail);
-    await vi.waitFor(() => expect(editor.opened).toBe(1));
+    await vi.waitFor(() => expect(editor.opened).toBe(1), FIRST_OPENING);
     expect(f.state._detailsEditToken).not.toBeNull();
     expect(await f.state._editOwnedDetails(owned(), f.scope, f.detail)).toBe(false);
     expect(await f.state._editOwnedQuantity(owned(), f.scope, 4)).toBe(false);

@@ -7,9 +7,7 @@
 
 import type { TessarkApi } from '../core/foundation/api_client';
 import { ChangeNotifier } from '../core/foundation/change_notifier';
-import type { ProfileSnapshot, SealedCollectionSnapshot } from '../core/foundation/collection_models';
-import type { CollectionRepository } from '../core/collection/collection_repository';
-import type { SealedExpansionOption } from '../core/foundation/sealed_models';
+import type { ProfileSnapshot } from '../core/foundation/collection_models';
 import { isJsonInteger, type JsonObject } from '../core/foundation/json';
 import { ArgumentError, jsonObject, ModelFormatError, requiredString } from '../core/foundation/models';
 import type { AccountRequestScope, SessionController } from '../core/foundation/session';
@@ -101,64 +99,6 @@ abstract class RetirablePendingStore extends ScopedPendingStore {
 /** A repository on the shared API client whose endpoints this preview does not call yet. */
 abstract class PendingRepository {
   constructor(readonly api: TessarkApi) {}
-}
-
-// ---------------------------------------------------------------------------
-// Sealed collection
-
-export type SealedMembershipHook = (
-  scope: AccountRequestScope,
-  snapshot: SealedCollectionSnapshot,
-) => Promise<void>;
-export type SealedResultHook = (scope: AccountRequestScope, result: unknown) => Promise<void>;
-
-/** Owned sealed products: holds only the snapshots the shell hands it. */
-export class SealedCollectionStore extends ScopedPendingStore {
-  private accepted: SealedCollectionSnapshot | null = null;
-
-  constructor(
-    readonly membershipHook: SealedMembershipHook,
-    readonly resultHook: SealedResultHook,
-    readonly repository: CollectionRepository,
-    sessions: SessionController,
-  ) {
-    super(sessions);
-  }
-
-  /** The snapshot taken from the collection overview; null when not current. */
-  get snapshot(): SealedCollectionSnapshot | null {
-    return this.isCurrent ? this.accepted : null;
-  }
-
-  get expansions(): readonly SealedExpansionOption[] {
-    return [];
-  }
-
-  get hasUnresolvedChanges(): boolean {
-    return false;
-  }
-
-  acceptSnapshot(snapshot: SealedCollectionSnapshot): void {
-    if (!this.isCurrent) return;
-    this.accepted = snapshot;
-    this.notifyListeners();
-  }
-
-  ownedQuantity(productId: string): number | null {
-    const snapshot = this.snapshot;
-    if (snapshot === null) return null;
-    let total = 0;
-    for (const holding of snapshot.products) if (holding.productId === productId) total += holding.quantity;
-    return total;
-  }
-
-  refreshMembership(_options: { force?: boolean } = {}): Promise<void> {
-    return Promise.resolve();
-  }
-
-  controllerFor(_productId: string, _quantity: number): never {
-    throw new FeatureUnavailableError('sealed quantities');
-  }
 }
 
 // ---------------------------------------------------------------------------

@@ -1,21 +1,18 @@
 // The search tab over the shell's stores of this build. A card result opens
-// the catalog card sheet and Sets the set browser; the sealed sheet is not in
-// this build, and opening it says so. Loaded with the tab's first use.
+// the catalog card sheet, a sealed result the sealed product sheet, and Sets
+// the set browser. Loaded with the tab's first use.
 
 import type { ReactNode } from 'react';
 import { AdditionStatus } from '../views/catalog/addition_status';
 import { SearchTab } from '../views/catalog/search_tab';
-import { showPreviewUnavailable } from '../views/collector_messages';
 import type { ShellScreenState } from './shell_state';
 
 export function ShellSearchTab({ state }: { state: ShellScreenState }): ReactNode {
   const sessions = state.widget.sessionController;
   const store = state._search;
   const scope = sessions.scope;
-  const navigator = state._navigatorKey;
   const canInteract = (): boolean =>
     state.mounted && state._search === store && scope !== null && sessions.isCurrent(scope);
-  const unavailable = (): void => void showPreviewUnavailable(navigator);
   return (
     <SearchTab
       store={store}
@@ -41,7 +38,7 @@ export function ShellSearchTab({ state }: { state: ShellScreenState }): ReactNod
       onOpenSets={(setsScope) => void state._openSets(setsScope)}
       onOpenCard={(card, openScope) => void state._openCatalogCard(card, openScope)}
       onAddCard={(card, addScope) => state._addFromSearch(card, addScope, { requireUnowned: true })}
-      onOpenSealed={unavailable}
+      onOpenSealed={(product, openScope) => void state._openSealedProduct(product, openScope)}
     />
   );
 }

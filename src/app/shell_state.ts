@@ -24,12 +24,14 @@ import {
 } from '../core/collection/collection_choices';
 import type { CollectionSnapshot, ProfileSnapshot } from '../core/foundation/collection_models';
 import type { CardSummary } from '../core/foundation/models';
+import type { SealedProduct } from '../core/foundation/sealed_models';
 import type { CollectionOverviewStore } from '../core/collection/collection_overview_store';
 import type { DetailsSaveResult } from '../core/collection/card_details_models';
 import type { QuantitySaveResult } from '../core/collection/collection_edit_results';
 import type { CollectionSort } from '../core/collection/collection_preferences';
 import type { CollectionRepository } from '../core/collection/collection_repository';
 import type { PortfolioHistoryStore } from '../core/collection/portfolio_history_store';
+import type { SealedCollectionStore } from '../core/collection/sealed_collection_store';
 import type { AccountRequestScope, SessionController } from '../core/foundation/session';
 import { systemTimers, type Timers } from '../core/foundation/time';
 import { TsTab } from '../design/tab_bar';
@@ -56,7 +58,6 @@ import type {
   OnboardingStore,
   PriceNotificationEvent,
   PublicVendorStore,
-  SealedCollectionStore,
   StreamSubscription,
   SupportSettingsController,
   VendorAccessStore,
@@ -149,6 +150,7 @@ export interface ShellEntryPoints {
   _openCatalogCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
   _openArtist(artist: CatalogArtist, scope: AccountRequestScope): Promise<void>;
   _openSets(scope: AccountRequestScope): Promise<void>;
+  _openSealedProduct(product: SealedProduct, scope: AccountRequestScope): Promise<void>;
 }
 
 export type ShellScreenState = ShellState & ShellEntryPoints;

@@ -35,6 +35,7 @@ import {
 } from '../core/foundation/native_display_currency';
 import { PortfolioHistoryStore } from '../core/collection/portfolio_history_store';
 import type { CollectionRepository } from '../core/collection/collection_repository';
+import { SealedCollectionStore } from '../core/collection/sealed_collection_store';
 import type { AccountRequestScope, SessionController } from '../core/foundation/session';
 import { RouteObserver } from '../ui/route_observer';
 import { TextController } from '../ui/text_controller';
@@ -55,7 +56,6 @@ import {
   NativeNotificationsAdapter,
   NotificationsController,
   NotInCatalogStore,
-  SealedCollectionStore,
   VendorAccessRepository,
   VendorAccessStore,
   VendorRepository,

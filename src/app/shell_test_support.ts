@@ -1,19 +1,44 @@
 // A whole shell for tests: the start-up objects over an in-memory host and a
 // scripted service, the fake frame scheduler, lifecycle and clock.
 
+import { expect, vi } from 'vitest';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../core/foundation/http_transport';
 import { MemoryPendingSignOutMarker, SHARED_HOST_CHANNEL } from '../core/foundation/native_host';
 import { AccountSession, DisplayCurrency, type AccountRequestScope } from '../core/foundation/session';
-import { jsonReply } from '../core/foundation/test_support';
+import { jsonReply, settle } from '../core/foundation/test_support';
 import { FakeClock } from '../core/foundation/time';
 import { InMemoryHost } from '../core/foundation/channels';
 import { FakeFrameScheduler } from '../ui/frame';
 import { FakeAppLifecycle } from '../ui/lifecycle';
+import type { Route } from '../ui/navigator';
 import { _TessarkAppState, type TessarkAppEnvironment } from './app_state';
 import { loadArtistModules } from './flows/artist_stores';
 import { startTessark, type TessarkStartup } from './startup';
 
 export { jsonReply, settle } from '../core/foundation/test_support';
+
+/**
+ * How long a wait for a flow's first opening may take: the first opening
+ * also fetches the flow's code, which takes a while on a busy machine.
+ */
+export const FIRST_OPENING = { timeout: 10000 } as const;
+
+/** Waits until the top route has the name, then answers it. */
+export async function routeNamed(state: _TessarkAppState, name: string): Promise<Route> {
+  await vi.waitFor(() => expect(state._navigatorKey.currentRoute?.settings.name).toBe(name), FIRST_OPENING);
+  return state._navigatorKey.currentRoute!;
+}
+
+/** A new state, started and signed in as "ash" with its first frame settled; kept in `states` to be disposed. */
+export async function signedInState(h: ShellHarness, states: _TessarkAppState[]): Promise<_TessarkAppState> {
+  const state = h.newState();
+  state.initState();
+  states.push(state);
+  h.signIn('ash');
+  h.frames.pumpFrame();
+  await settle();
+  return state;
+}
 
 export const TEST_ORIGIN = 'https://api.tessark.test';
 

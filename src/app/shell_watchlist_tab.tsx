@@ -3,8 +3,9 @@
 // discovery preference `watchlist_scope`, and the price refresh's status
 // block. Every callback first checks that the scope captured when the tab was
 // built is still current and the store is still the shell's, so a screen left
-// from an ended session does nothing. Card and sealed sheets are not in this
-// build: opening a watched item says so. Loaded with the tab's first use.
+// from an ended session does nothing. A watched card opens the catalog card
+// sheet (without its collection section), a watched sealed product its
+// sheet. Loaded with the tab's first use.
 
 import type { ReactNode } from 'react';
 import { ApiFailure } from '../core/foundation/api_client';
@@ -13,7 +14,6 @@ import type { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_re
 import { TsColors } from '../design/theme';
 import { useTextScale } from '../ui/media';
 import { useTsTheme } from '../ui/theme_provider';
-import { showPreviewUnavailable } from '../views/collector_messages';
 import { UNCONFIRMED_UPDATE, watchText } from '../views/watchlist/watchlist_components';
 import { WatchlistView } from '../views/watchlist/watchlist_view';
 import type { _TessarkAppState } from './app_state';
@@ -31,7 +31,6 @@ export function ShellWatchlistTab({
   const store = state._watchlist;
   const priceRefresh = state._watchlistPriceRefresh;
   const discovery = state.widget.discoveryPreferences;
-  const navigator = state._navigatorKey;
   const scopeCurrent = (): boolean => state.mounted && scope !== null && sessions.isCurrent(scope);
   const canOpen = (): boolean => scopeCurrent() && state._watchlist === store;
   return (
@@ -40,11 +39,13 @@ export function ShellWatchlistTab({
       onRefreshPrices={() => priceRefresh.refresh()}
       priceRefresh={priceRefresh}
       priceRefreshStatus={() => <PriceRefreshStatus refresh={priceRefresh} />}
-      onOpenCard={() => {
-        if (canOpen()) void showPreviewUnavailable(navigator);
+      onOpenCard={(watched) => {
+        if (canOpen() && scope !== null)
+          void state._openCatalogCard(watched.card, scope, { fromWatchlist: true });
       }}
       onOpenProduct={(row) => {
-        if (canOpen() && row.product !== null) void showPreviewUnavailable(navigator);
+        if (canOpen() && row.product !== null && scope !== null)
+          void state._openSealedProduct(row.product, scope);
       }}
       scope={CatalogItemScope.fromStorage(discovery.watchlistScope)}
       onScopeChanged={(chosen) => {

@@ -1,7 +1,7 @@
 // The action sheet of the collector screens: a group with a title (and an
 // optional message) over one action per choice, and a separate "Cancel"
 // below. A choice closes the sheet with its value; Cancel and dismissal
-// close it with nothing.
+// close it with nothing. A choice that removes something is drawn in red.
 import type { ReactNode } from 'react';
 import { TsColors } from '../design/theme';
 import { useMedia } from '../ui/media';
@@ -12,6 +12,8 @@ export interface ActionSheetChoice<T> {
   readonly value: T;
   readonly label: string;
   readonly testId?: string;
+  /** Drawn in red: the choice removes something. */
+  readonly destructive?: boolean;
 }
 
 export interface ActionSheetProps<T> {
@@ -98,7 +100,9 @@ export function ActionSheet<T>({
             }}
             style={{
               ...action(i === choices.length - 1),
-              ...type.body.copyWith({ color: TsColors.aqua }).toCss(scale),
+              ...type.body
+                .copyWith({ color: choice.destructive === true ? TsColors.systemRed : TsColors.aqua })
+                .toCss(scale),
             }}
           >
             {choice.label}

@@ -5,7 +5,7 @@ import { CatalogSearchSort } from '../../core/catalog/catalog_search';
 import { CardSummary } from '../../core/foundation/models';
 import { obj } from '../../core/foundation/test_support';
 import type { _TessarkAppState } from '../app_state';
-import { settle, shellHarness, type ShellHarness } from '../shell_test_support';
+import { FIRST_OPENING, settle, shellHarness, type ShellHarness, signedInState } from '../shell_test_support';
 import { artistRouteName } from './artists';
 
 let states: _TessarkAppState[] = [];
@@ -19,12 +19,7 @@ const ken = new CatalogArtist('Ken Sugimori', 'ken sugimori');
 
 async function signedIn(): Promise<{ h: ShellHarness; state: _TessarkAppState }> {
   const h = await shellHarness();
-  const state = h.newState();
-  state.initState();
-  states.push(state);
-  h.signIn('ash');
-  h.frames.pumpFrame();
-  await settle();
+  const state = await signedInState(h, states);
   return { h, state };
 }
 
@@ -43,7 +38,7 @@ describe('the artist page flow', () => {
     const { h, state } = await signedIn();
     const scope = state.currentScope()!;
     const flow = state._openArtist(ken, scope);
-    await vi.waitFor(() => expect(topName(state)).toBe('artist/ken sugimori'));
+    await vi.waitFor(() => expect(topName(state)).toBe('artist/ken sugimori'), FIRST_OPENING);
     const store = state._openArtistProfile as ArtistProfileStore;
     expect(store).toBeInstanceOf(ArtistProfileStore);
     expect([store.artist, store.search.criteria.artist, store.search.criteria.sort]).toEqual([
@@ -90,7 +85,7 @@ describe('the artist page flow', () => {
     await settle();
     expect(state._navigatorKey.routes.map((r) => r.settings.name)).toEqual(['/']);
     h.clock.advanceMillis(400);
-    await vi.waitFor(() => expect(topName(state)).toBe(artistRouteName(ken)));
+    await vi.waitFor(() => expect(topName(state)).toBe(artistRouteName(ken)), FIRST_OPENING);
     await closeTop(h, state);
     await flow;
   });

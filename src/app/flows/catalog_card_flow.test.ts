@@ -5,7 +5,7 @@ import { obj } from '../../core/foundation/test_support';
 import type { NavigatorHandle } from '../../ui/navigator';
 import type { CatalogCardDetailSheetOptions } from '../../views/catalog/catalog_card_detail_view';
 import type { _TessarkAppState } from '../app_state';
-import { ownedRow, settle, shellHarness } from '../shell_test_support';
+import { FIRST_OPENING, ownedRow, settle, shellHarness } from '../shell_test_support';
 
 // The sheet is an empty route here; the test holds what the flow handed it.
 const sheet = vi.hoisted(() => ({ options: null as CatalogCardDetailSheetOptions | null, shown: 0 }));
@@ -44,7 +44,7 @@ async function opened(rows: Record<string, unknown>[], options: { fromWatchlist?
   await settle();
   const drains = vi.spyOn(state, '_drainPlannedAcquisitions');
   const flow = state._openCatalogCard(card, scope, options);
-  await vi.waitFor(() => expect(sheet.shown).toBe(1));
+  await vi.waitFor(() => expect(sheet.shown).toBe(1), FIRST_OPENING);
   const store = state._openCatalogDetail as CatalogCardDetailStore;
   return { h, state, scope, flow, drains, store, options: sheet.options! };
 }

@@ -8,7 +8,7 @@ import { obj } from '../../core/foundation/test_support';
 import type { NavigatorHandle } from '../../ui/navigator';
 import type { OwnedCardDetailSheetOptions } from '../../views/collection/card_detail_view';
 import type { _TessarkAppState } from '../app_state';
-import { ownedRow, settle, shellHarness } from '../shell_test_support';
+import { FIRST_OPENING, ownedRow, settle, shellHarness } from '../shell_test_support';
 
 // The sheet is an empty route here; the test holds what the flow handed it.
 const sheet = vi.hoisted(() => ({ options: null as OwnedCardDetailSheetOptions | null, shown: 0 }));
@@ -43,7 +43,7 @@ async function opened() {
   const drains = vi.spyOn(state, '_drainPlannedAcquisitions');
   const flow = state._openOwnedCard(row, scope);
   // The sheet's code loads on first use.
-  await vi.waitFor(() => expect(sheet.shown).toBe(1));
+  await vi.waitFor(() => expect(sheet.shown).toBe(1), FIRST_OPENING);
   return { h, state, scope, flow, refreshes, drains };
 }
 

@@ -11,7 +11,8 @@
 import type { CollectionOverviewStore } from '../../core/collection/collection_overview_store';
 import type { SealedCollectionSnapshot } from '../../core/foundation/collection_models';
 import type { AccountRequestScope } from '../../core/foundation/session';
-import type { NotInCatalogStore, SealedCollectionStore } from '../pending_stores';
+import type { SealedCollectionStore } from '../../core/collection/sealed_collection_store';
+import type { NotInCatalogStore } from '../pending_stores';
 import type { HookCapture, ShellState, SocialCapture } from '../shell_state';
 
 /** The sealed store reloaded its membership after a write. */

@@ -6,7 +6,14 @@ import type { ReactElement } from 'react';
 import type { CatalogSearchStore } from '../../core/catalog/catalog_search_store';
 import type { Route } from '../../ui/navigator';
 import type { _TessarkAppState } from '../app_state';
-import { ownedRow, settle, shellHarness, type ShellHarness } from '../shell_test_support';
+import {
+  ownedRow,
+  routeNamed,
+  settle,
+  type ShellHarness,
+  shellHarness,
+  signedInState,
+} from '../shell_test_support';
 
 let states: _TessarkAppState[] = [];
 
@@ -18,25 +25,12 @@ afterEach(() => {
 
 async function signedIn(): Promise<{ h: ShellHarness; state: _TessarkAppState }> {
   const h = await shellHarness();
-  const state = h.newState();
-  state.initState();
-  states.push(state);
-  h.signIn('ash');
-  h.frames.pumpFrame();
-  await settle();
+  const state = await signedInState(h, states);
   return { h, state };
 }
 
 function card(fields: Record<string, unknown>): CardSummary {
   return CardSummary.fromJson(obj({ id: 'sv1-5', name: 'Pikachu', ...fields }));
-}
-
-/** Waits until the top route has the name, then answers it (the first opening also fetches the flow's code). */
-async function routeNamed(state: _TessarkAppState, name: string) {
-  await vi.waitFor(() => expect(state._navigatorKey.currentRoute?.settings.name).toBe(name), {
-    timeout: 10000,
-  });
-  return state._navigatorKey.currentRoute!;
 }
 
 /** What the rarity route hands its page. */

@@ -230,6 +230,11 @@ export class BinderSummary implements BinderSummaryFields {
     return this.capacity - this.occupiedSlotCount;
   }
 
+  /** The page layout, rows first: "3x4" is 3 rows of 4 pockets. */
+  get pageFormatLabel(): string {
+    return `${this.pageRows}x${this.pageColumns}`;
+  }
+
   /** "5 of 9 slots filled", or with planned pockets "3 owned · 2 planned · 13 open". */
   get progressText(): string {
     if (this.plannedSlotCount < 1) return `${this.occupiedSlotCount} of ${this.capacity} slots filled`;

@@ -51,7 +51,8 @@ export class BinderStore extends ChangeNotifier {
   private readonly onSessionChanged = (): void => this.sessionChanged();
 
   constructor(
-    private readonly repository: BinderRepository,
+    /** The binder service; screens reach the account's API client through it. */
+    readonly repository: BinderRepository,
     readonly sessions: SessionController,
   ) {
     super();

@@ -13,8 +13,8 @@
 // distinct text, and the common timestamp form is read inline.
 
 import { parseServiceDateTime, type CardSummary } from '../foundation/models';
-import type { SealedHolding } from '../foundation/collection_models';
-import { SealedProduct } from '../foundation/sealed_models';
+import { sealedHoldingProduct, type SealedHolding } from '../foundation/collection_models';
+import type { SealedProduct } from '../foundation/sealed_models';
 import type { DisplayCurrency } from '../foundation/session';
 import { daysInMonth, Instant } from '../foundation/time';
 import {
@@ -203,19 +203,7 @@ export class OwnedCatalogItem {
   get sealedProduct(): SealedProduct {
     const holding = this.holding;
     if (holding === null) throw new Error('A card item has no sealed product.');
-    return (
-      holding.product ??
-      new SealedProduct({
-        id: holding.productId,
-        name: holding.name ?? 'Sealed product',
-        imageUrl: null,
-        cardmarketId: null,
-        tcgplayerId: null,
-        expansionId: null,
-        expansionName: null,
-        prices: holding.prices,
-      })
-    );
+    return sealedHoldingProduct(holding);
   }
 
   get quantity(): number {

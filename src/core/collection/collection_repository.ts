@@ -32,12 +32,8 @@ import {
   requiredString,
   type CardSummary,
 } from '../foundation/models';
-import {
-  SealedHistory,
-  SealedProduct,
-  SealedSearchPage,
-  validateSealedProductId,
-} from '../foundation/sealed_models';
+import type { SealedHistory, SealedSearchPage } from '../foundation/sealed_catalog_replies';
+import { SealedProduct, validateSealedProductId } from '../foundation/sealed_models';
 import type { AccountRequestScope } from '../foundation/session';
 import { encodeUriComponent, isBlankText } from '../foundation/text';
 
@@ -227,8 +223,11 @@ export class CollectionRepository {
       offset: String(offset),
     };
     if (expansionId !== null) parameters['expansion_id'] = expansionId;
-    const json = replyObject(await this.api.get('/collection/sealed/catalog/search', scope, parameters));
-    const page = SealedSearchPage.fromJson(json);
+    const [reply, { SealedSearchPage }] = await Promise.all([
+      this.api.get('/collection/sealed/catalog/search', scope, parameters),
+      import('../foundation/sealed_catalog_replies'),
+    ]);
+    const page = SealedSearchPage.fromJson(replyObject(reply));
     if (page.offset !== offset) throw formatFailure('Sealed search returned another page.');
     return page;
   }
@@ -245,8 +244,11 @@ export class CollectionRepository {
   /** GET /collection/sealed/catalog/<id>/history. */
   async sealedHistory(scope: AccountRequestScope, productId: string): Promise<SealedHistory> {
     validateSealedProductId(productId);
-    const json = replyObject(await this.api.get(`${sealedPath(productId)}/history`, scope));
-    return SealedHistory.fromJson(json, productId);
+    const [reply, { SealedHistory }] = await Promise.all([
+      this.api.get(`${sealedPath(productId)}/history`, scope),
+      import('../foundation/sealed_catalog_replies'),
+    ]);
+    return SealedHistory.fromJson(replyObject(reply), productId);
   }
 
   /** POST /collection/sealed/catalog/<id>/refresh: the product with its refreshed prices. */

@@ -195,6 +195,26 @@ export class SealedHolding implements SealedHoldingFields {
   }
 }
 
+/**
+ * The product to show for a holding: its embedded product, else one made from
+ * what the holding itself knows, so a holding is never shown without one.
+ */
+export function sealedHoldingProduct(holding: SealedHolding): SealedProduct {
+  return (
+    holding.product ??
+    new SealedProduct({
+      id: holding.productId,
+      name: holding.name ?? 'Sealed product',
+      imageUrl: null,
+      cardmarketId: null,
+      tcgplayerId: null,
+      expansionId: null,
+      expansionName: null,
+      prices: holding.prices,
+    })
+  );
+}
+
 /** The owned sealed products. */
 export class SealedCollectionSnapshot {
   readonly products: readonly SealedHolding[];

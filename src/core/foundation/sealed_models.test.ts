@@ -2,13 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { parseJson, type JsonObject } from './json';
 import { ArgumentError, QuoteCurrency } from './models';
 import {
-  SealedExpansionOption,
   SealedHistory,
   SealedHistoryPoint,
   SealedHistorySeries,
+  SealedSearchPage,
+} from './sealed_catalog_replies';
+import {
+  SealedExpansionOption,
   SealedPrice,
   SealedProduct,
-  SealedSearchPage,
   sealedAmount,
   validateSealedProductId,
   validateSealedQuantity,

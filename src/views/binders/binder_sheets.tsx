@@ -1,8 +1,8 @@
 // The common form of the binder sheets and questions: the bottom sheet every
-// binder sheet opens in, its header and one-line notices, and the
-// confirmation asked before a destructive binder action. A sheet answers
-// what it was closed with, or null when it was dismissed; a confirmation
-// answers true only for its action button.
+// binder sheet opens in, its header and one-line notices, the confirmation
+// asked before a destructive binder action, the plain question of a move and
+// a message with "OK". A sheet answers what it was closed with, or null when
+// it was dismissed; a question answers true only for its action button.
 import { useId, type ReactNode } from 'react';
 import { pressReset } from '../../design/base_styles';
 import { TsColors } from '../../design/theme';
@@ -69,6 +69,43 @@ export function BinderSheetFrame({
   );
 }
 
+/** The scrolling content of a binder sheet, on the sheet's colour. */
+export function BinderSheetBody({
+  testId,
+  gap,
+  listRef,
+  children,
+}: {
+  testId: string;
+  gap?: number;
+  /** Receives the scrolling element, for a pull to refresh around it. */
+  listRef?: (element: HTMLDivElement | null) => void;
+  children: ReactNode;
+}): ReactNode {
+  const theme = useTsTheme();
+  return (
+    <div
+      ref={listRef}
+      data-testid={testId}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        height: '100%',
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+        boxSizing: 'border-box',
+        padding: '4px 20px 20px 20px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap,
+        backgroundColor: theme.palette.sheet.css,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
 /**
  * Shows `child` in a binder sheet, closable by a tap outside and by dragging.
  * Answers the value the sheet was closed with; null when it was dismissed.
@@ -92,30 +129,57 @@ export async function showBinderSheet<T>(
 }
 
 /** True only when the collector chose `actionLabel`; a tap outside does not close the question. */
-export async function confirmBinderAction(
+export function confirmBinderAction(
   navigator: NavigatorHandle,
   actionLabel: string,
   message: string,
   title: string,
 ): Promise<boolean> {
+  return askBinderQuestion(navigator, { actionLabel, message, title, destructive: true });
+}
+
+/**
+ * A question with "Cancel" and `actionLabel`: true only for the action. A
+ * destructive question is drawn in red and stays until answered; a plain one
+ * is also dismissed (answering false) by a tap outside.
+ */
+export async function askBinderQuestion(
+  navigator: NavigatorHandle,
+  question: { actionLabel: string; message: string; title: string; destructive: boolean },
+): Promise<boolean> {
   if (navigator.isDisposed) return false;
   const answer = await navigator.showDialog<boolean>({
-    name: 'binder-confirmation',
-    barrierDismissible: false,
-    label: title,
-    builder: () => <BinderConfirmation actionLabel={actionLabel} message={message} title={title} />,
+    name: question.destructive ? 'binder-confirmation' : 'binder-question',
+    barrierDismissible: !question.destructive,
+    label: question.title,
+    builder: () => (
+      <BinderAlert
+        title={question.title}
+        message={question.message}
+        actions={[
+          { label: 'Cancel', value: false },
+          {
+            label: question.actionLabel,
+            value: true,
+            destructive: question.destructive,
+            isDefault: !question.destructive,
+          },
+        ]}
+      />
+    ),
   });
   return answer === true;
 }
 
-function BinderConfirmation({
-  actionLabel,
-  message,
+/** An alert of the binder screens; each action closes it with its value. */
+function BinderAlert({
   title,
+  message,
+  actions,
 }: {
-  actionLabel: string;
-  message: string;
   title: string;
+  message: string;
+  actions: readonly { label: string; value: unknown; destructive?: boolean; isDefault?: boolean }[];
 }): ReactNode {
   const route = useRoute();
   const scale = useTextScale();
@@ -124,12 +188,14 @@ function BinderConfirmation({
     <AlertFrame
       titleId={titleId}
       title={title}
-      actions={[
-        { label: 'Cancel', onPressed: () => closeBinderRoute(route, false) },
-        { label: actionLabel, onPressed: () => closeBinderRoute(route, true), destructive: true },
-      ]}
+      actions={actions.map(({ label, value, destructive, isDefault }) => ({
+        label,
+        onPressed: () => closeBinderRoute(route, value),
+        destructive,
+        isDefault,
+      }))}
     >
-      <div style={{ fontSize: 13 * scale, lineHeight: 1.35 }}>{message}</div>
+      <div style={{ fontSize: 13 * scale, lineHeight: 1.35, whiteSpace: 'pre-line' }}>{message}</div>
     </AlertFrame>
   );
 }
@@ -226,4 +292,25 @@ export function BinderNotice({ text, error = false }: { text: string; error?: bo
       {text}
     </div>
   );
+}
+
+/** A message with one "OK"; completes when it is closed. */
+export async function showBinderMessage(
+  navigator: NavigatorHandle,
+  title: string,
+  message: string,
+): Promise<void> {
+  if (navigator.isDisposed) return;
+  await navigator.showDialog<void>({
+    name: 'binder-message',
+    barrierDismissible: false,
+    label: title,
+    builder: () => (
+      <BinderAlert
+        title={title}
+        message={message}
+        actions={[{ label: 'OK', value: undefined, isDefault: true }]}
+      />
+    ),
+  });
 }

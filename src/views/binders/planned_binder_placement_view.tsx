@@ -7,19 +7,19 @@
 // "Not now".
 import { BookOpen, ChevronRight } from 'lucide-react';
 import { useCallback, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { ApiFailure, ApiTimeoutError, GENERIC_FAILURE_MESSAGE } from '../../core/foundation/api_client';
 import type { BinderPlacement } from '../../core/binders/binder_models';
 import type { BinderStore } from '../../core/binders/binder_store';
-import { ArgumentError, ModelFormatError } from '../../core/foundation/models';
 import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator, TsButton, TsButtonKind } from '../../design/components';
 import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { usePopScope, useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
+import { binderFailureText } from './binder_components';
 import {
   BINDER_SHEET_MAX_WIDTH,
   BinderNotice,
+  BinderSheetBody,
   BinderSheetFrame,
   BinderSheetHeader,
   closeBinderRoute,
@@ -59,19 +59,6 @@ function revisionsOf(
     if (!revisions.has(id)) revisions.set(id, store.detailFor(id)?.revision ?? null);
   }
   return revisions;
-}
-
-/** Our own fixed texts are shown as they are; a transport's raw text never is. */
-function failureText(error: unknown): string {
-  if (
-    error instanceof ApiFailure ||
-    error instanceof ModelFormatError ||
-    error instanceof ArgumentError ||
-    error instanceof ApiTimeoutError
-  ) {
-    return error.message;
-  }
-  return GENERIC_FAILURE_MESSAGE;
 }
 
 /**
@@ -256,7 +243,7 @@ export function PlannedBinderPlacementView({
         </div>
         {destinations.length === 0 ? <BinderNotice text={placementTexts.noneLeft} /> : null}
         {message !== null ? <BinderNotice text={message} error /> : null}
-        {failure !== null ? <BinderNotice text={failureText(failure)} error /> : null}
+        {failure !== null ? <BinderNotice text={binderFailureText(failure)} error /> : null}
         {stale ? (
           <TsButton
             label={pending() ? 'Check latest binder' : 'Reload planned slots'}
@@ -279,25 +266,14 @@ export function PlannedBinderPlacementView({
   }
 
   return (
-    <div
-      style={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        boxSizing: 'border-box',
-        padding: '4px 20px 20px 20px',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 14,
-      }}
-    >
+    <BinderSheetBody testId="planned-binder-placement-view" gap={14}>
       <BinderSheetHeader
         title="Place in binder?"
         actionLabel="Not now"
         onAction={locked ? null : () => closeBinderRoute(route, false)}
       />
       {content}
-    </div>
+    </BinderSheetBody>
   );
 }
 

@@ -16,9 +16,10 @@ import { useRedrawOn, type Listenable } from '../../ui/listenable';
 import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CollectorFailure, CollectorMessage } from '../collector_messages';
+import { panelSearchInputStyle } from '../panel_search_input';
 import { SearchField } from '../search_field';
 import { CatalogLoadedCount, CatalogResultsGrid } from './catalog_results_grid';
-import { CatalogSearchControls } from './catalog_search_controls';
+import { CatalogSearchControls, OWN_SEARCH_CONTROLS } from './catalog_search_controls';
 import { SetNavigationBack, SetPageColumn, SetPageFrame } from './set_components';
 
 export interface CatalogFacetViewProps {
@@ -156,29 +157,13 @@ export function CatalogFacetView(props: CatalogFacetViewProps): ReactNode {
               }}
               boxStyle={{}}
               iconLeft={14}
-              inputStyle={{
-                boxSizing: 'border-box',
-                width: '100%',
-                minHeight: 48,
-                padding: '12px 12px 12px 42px',
-                borderRadius: 13,
-                border: `1px solid ${TsColors.hairline.css}`,
-                backgroundColor: theme.palette.panel.css,
-                color: TsColors.white.css,
-                outline: 'none',
-                ...type.body.toCss(scale),
-              }}
+              inputStyle={panelSearchInputStyle(theme, scale)}
             />
             <CatalogSearchControls
               store={store}
               onChanged={onCriteria}
               isCurrent={isCurrentNow}
-              expansions={[]}
-              savingPreferences={false}
-              showItemType={false}
-              preferencesError={null}
-              onRetryPreferences={null}
-              suggestions={null}
+              {...OWN_SEARCH_CONTROLS}
             />
             {props.status()}
             {loadingFirst ? (

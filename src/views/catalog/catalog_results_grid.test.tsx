@@ -5,7 +5,8 @@ import { parseJson, stringifyJson, type JsonObject, type JsonValue } from '../..
 import { CardSummary } from '../../core/foundation/models';
 import { SealedProduct } from '../../core/foundation/sealed_models';
 import { renderThemed, type ThemedOptions } from '../../design/test_support';
-import { CatalogResultsGrid, sealedTileQuote, type CatalogResultsGridProps } from './catalog_results_grid';
+import { sealedPreferredQuote } from '../collection/sealed_product_tile';
+import { CatalogResultsGrid, type CatalogResultsGridProps } from './catalog_results_grid';
 
 afterEach(cleanup);
 
@@ -156,6 +157,6 @@ describe('sealed tiles', () => {
     },
     { name: 'no prices', prices: {}, expected: { label: 'No price', fallback: true } },
   ])('the tile price: $name', ({ prices, expected }) => {
-    expect(sealedTileQuote(product('p', { prices }))).toEqual(expected);
+    expect(sealedPreferredQuote(product('p', { prices }))).toEqual(expected);
   });
 });

@@ -1,17 +1,15 @@
 // The items of a catalog search as rows of tiles: cards as catalog tiles with
 // their add button, sealed products as open-only product tiles. Stateless;
 // every tap is handed on only after `isCurrent()` answers true.
-import { useState, type ReactNode } from 'react';
-import { CircleDollarSign, Package } from 'lucide-react';
+import type { ReactNode } from 'react';
 import type { CatalogSearchItem } from '../../core/catalog/catalog_search';
 import type { CardSummary } from '../../core/foundation/models';
-import { sealedMarkets, type SealedProduct } from '../../core/foundation/sealed_models';
-import { pressReset } from '../../design/base_styles';
-import { TsGlyphIcon, lineClampCss, type TsGlyph } from '../../design/native_visuals';
-import { TsColor, TsColors } from '../../design/theme';
+import type { SealedProduct } from '../../core/foundation/sealed_models';
+import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
-import { CollectorCardTile, collectorGreen, collectorTileFrame } from '../collector_grid';
+import { SealedProductTile } from '../collection/sealed_product_tile';
+import { CollectorCardTile } from '../collector_grid';
 import { VirtualizedGrid, type VirtualizedGridInsets } from '../virtualized_grid';
 
 /** What the grid hands the tile of one sealed product. */
@@ -80,8 +78,9 @@ export function CatalogResultsGrid({
   renderSealedTile,
   scrollElement = null,
 }: CatalogResultsGridProps): ReactNode {
+  // Open only: the results offer no quantity buttons.
   const drawSealed =
-    renderSealedTile ?? ((props: CatalogSealedTileProps) => <CatalogSealedTile {...props} />);
+    renderSealedTile ?? ((props: CatalogSealedTileProps) => <SealedProductTile {...props} />);
   return (
     <VirtualizedGrid
       items={items}
@@ -124,187 +123,6 @@ export function CatalogResultsGrid({
         });
       }}
     />
-  );
-}
-
-// ---------------------------------------------------------------------------
-// The sealed product tile of the results (open only: no quantity buttons)
-
-/** The one price a tile shows: a current quote of either market first, else a last observed price. */
-export function sealedTileQuote(product: SealedProduct): { label: string; fallback: boolean } {
-  for (const market of sealedMarkets) {
-    const price = product.prices.get(market);
-    if (price === undefined) continue;
-    const amount = price.isHistoricalOnly ? null : (price.displayPrice ?? price.marketPrice);
-    const currency = price.displayPrice !== null ? price.displayPriceCurrency : price.priceCurrency;
-    if (amount !== null && currency.code !== null) return { label: currency.format(amount), fallback: false };
-  }
-  for (const market of sealedMarkets) {
-    const price = product.prices.get(market);
-    if (price === undefined) continue;
-    const amount = price.lastObservedDisplayPrice ?? price.lastObservedPrice;
-    if (amount === null) continue;
-    const currency =
-      price.lastObservedDisplayPrice !== null
-        ? price.lastObservedDisplayCurrency
-        : price.lastObservedCurrency;
-    if (currency.code !== null) return { label: `Last ${currency.format(amount)}`, fallback: true };
-  }
-  return { label: 'No price', fallback: true };
-}
-
-function CatalogSealedTile({
-  product,
-  ownedQuantity,
-  onOpen,
-  busy,
-  isEnabled,
-}: CatalogSealedTileProps): ReactNode {
-  const theme = useTsTheme();
-  const scale = useTextScale();
-  const open = (): void => {
-    if (!busy && isEnabled()) onOpen();
-  };
-  const quote = sealedTileQuote(product);
-  const expansion =
-    product.expansionName !== null && product.expansionName !== '' ? product.expansionName : 'Pokémon TCG';
-  return (
-    <div
-      data-testid={`sealed-tile-${product.id}`}
-      onClick={(event) => {
-        const button = (event.target as Element).closest('button');
-        if (button !== null && event.currentTarget.contains(button)) return;
-        open();
-      }}
-      style={collectorTileFrame(theme)}
-    >
-      <div style={{ position: 'relative', width: '100%', aspectRatio: '0.716' }}>
-        <button
-          type="button"
-          data-testid={`sealed-artwork-${product.id}`}
-          aria-label={`View ${product.name} details`}
-          onClick={open}
-          style={{
-            ...pressReset,
-            position: 'absolute',
-            inset: 0,
-            padding: 7,
-            boxSizing: 'border-box',
-            cursor: 'pointer',
-          }}
-        >
-          <SealedArtwork product={product} />
-        </button>
-        {ownedQuantity !== null ? (
-          <div
-            data-testid={`sealed-quantity-${product.id}`}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              minWidth: 44,
-              minHeight: 44,
-              display: 'flex',
-              alignItems: 'flex-start',
-              justifyContent: 'flex-start',
-            }}
-          >
-            <span
-              style={{
-                padding: '3px 7px',
-                borderRadius: 99,
-                backgroundColor: TsColors.aqua.withAlpha(0.82).css,
-                ...theme.type.captionSmall.copyWith({ fontWeight: 900 }).toCss(scale),
-              }}
-            >
-              {`×${ownedQuantity}`}
-            </span>
-          </div>
-        ) : null}
-      </div>
-      <div style={{ height: 7, flexShrink: 0 }} />
-      <div style={{ height: 32 * scale, flexShrink: 0, overflow: 'hidden' }}>
-        <div
-          style={{
-            ...theme.type.caption.copyWith({ fontWeight: 700 }).toCss(scale),
-            ...lineClampCss(2),
-            textAlign: 'center',
-          }}
-        >
-          {product.name}
-        </div>
-      </div>
-      <div style={{ height: 5, flexShrink: 0 }} />
-      <TilePill
-        label={quote.label}
-        icon={CircleDollarSign}
-        tint={quote.fallback ? TsColors.orange : collectorGreen}
-      />
-      <div style={{ height: 5, flexShrink: 0 }} />
-      <TilePill label={expansion} icon={Package} tint={TsColors.violet} />
-    </div>
-  );
-}
-
-function SealedArtwork({ product }: { product: SealedProduct }): ReactNode {
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const url = product.imageUrl ?? '';
-  if (url === '' || failedUrl === url) {
-    return (
-      <span
-        role="img"
-        aria-label={`Artwork unavailable for ${product.name}`}
-        style={{
-          display: 'flex',
-          width: '100%',
-          height: '100%',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <TsGlyphIcon glyph={Package} size={32} color={TsColors.white.withAlpha(0.38)} />
-      </span>
-    );
-  }
-  return (
-    <img
-      src={url}
-      alt={product.name}
-      draggable={false}
-      onError={() => setFailedUrl(url)}
-      style={{ display: 'block', width: '100%', height: '100%', objectFit: 'contain' }}
-    />
-  );
-}
-
-function TilePill({ label, icon, tint }: { label: string; icon: TsGlyph; tint: TsColor }): ReactNode {
-  const theme = useTsTheme();
-  const scale = useTextScale();
-  return (
-    <div
-      style={{
-        boxSizing: 'border-box',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 4,
-        padding: '5px 6px',
-        borderRadius: 7,
-        backgroundColor: tint.withAlpha(0.7).css,
-        border: `1px solid ${TsColors.white.withAlpha(0.12).css}`,
-      }}
-    >
-      <TsGlyphIcon glyph={icon} size={11} color={TsColors.white} />
-      <div
-        style={{
-          minWidth: 0,
-          ...theme.type.captionSmall.copyWith({ fontWeight: 900 }).toCss(scale),
-          ...lineClampCss(1),
-        }}
-      >
-        {label}
-      </div>
-    </div>
   );
 }
 

@@ -142,6 +142,20 @@ export interface CatalogSearchControlsProps {
   suggestions: ReactNode;
 }
 
+/**
+ * The controls of a search of its own (a facet page, a picker): no
+ * expansion choices of its own, no item types, no preferences kept, no
+ * suggestions.
+ */
+export const OWN_SEARCH_CONTROLS = {
+  expansions: [],
+  savingPreferences: false,
+  showItemType: false,
+  preferencesError: null,
+  onRetryPreferences: null,
+  suggestions: null,
+} as const satisfies Partial<CatalogSearchControlsProps>;
+
 export function CatalogSearchControls(props: CatalogSearchControlsProps): ReactNode {
   const {
     store,

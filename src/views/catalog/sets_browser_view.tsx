@@ -15,6 +15,7 @@ import { useRedrawOn } from '../../ui/listenable';
 import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CollectorFailure, CollectorMessage } from '../collector_messages';
+import { panelSearchInputStyle } from '../panel_search_input';
 import { SearchField } from '../search_field';
 import {
   CatalogSetTile,
@@ -71,7 +72,6 @@ export function SetBrowserView({ store, onOpenSet, onBack }: SetBrowserViewProps
   const inventory = store.inventory;
   const sets = store.visibleSets;
   const catalogSets = catalog.value ?? [];
-  const type = theme.type;
 
   const change = (next: string): void => {
     setField({ store, text: next });
@@ -177,18 +177,7 @@ export function SetBrowserView({ store, onOpenSet, onBack }: SetBrowserViewProps
               }}
               boxStyle={{}}
               iconLeft={14}
-              inputStyle={{
-                boxSizing: 'border-box',
-                width: '100%',
-                minHeight: 48,
-                padding: '12px 44px 12px 42px',
-                borderRadius: 13,
-                border: `1px solid ${TsColors.hairline.css}`,
-                backgroundColor: theme.palette.panel.css,
-                color: TsColors.white.css,
-                outline: 'none',
-                ...type.body.toCss(scale),
-              }}
+              inputStyle={panelSearchInputStyle(theme, scale, true)}
               trailing={
                 store.query.trim() !== '' ? (
                   <button

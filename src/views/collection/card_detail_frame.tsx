@@ -1,4 +1,5 @@
-// What both card detail sheets share around their content: the sheet box with
+// What the detail sheets (owned card, catalog card, sealed product) share
+// around their content: the sheet box with
 // its drag handle, the screen's bar with "Done" and the centred title, the
 // message that replaces the card when it cannot be shown, and the rule that
 // the screen lets go of its store when it goes away.

@@ -25,6 +25,7 @@ import {
   type AccountRequestScope,
 } from '../../core/foundation/session';
 import { FakeClock } from '../../core/foundation/time';
+import { lazyLoadsSettled } from '../../ui/navigator';
 import { TextController } from '../../ui/text_controller';
 import { renderThemed } from '../../design/test_support';
 import {
@@ -123,7 +124,7 @@ class FakeShell implements CollectionTabShell<NotInCatalog, string> {
   readonly _sealed = {
     snapshot: null as SealedCollectionSnapshot | null,
     hasUnresolvedChanges: false,
-    controllerFor: vi.fn((_productId: string, _quantity: number) => ({ isBusy: this.sealedBusy })),
+    quantityBusy: vi.fn((_productId: string) => this.sealedBusy),
   };
   _pendingCount: PendingCountSource = { value: null, hasValue: false, isLoading: false, error: null };
   _notInCatalog: NotInCatalog = { total: 0 };
@@ -209,6 +210,12 @@ class FakeShell implements CollectionTabShell<NotInCatalog, string> {
 function Root({ shell, children }: { shell: FakeShell; children: () => ReactNode }): ReactNode {
   useSyncExternalStore(shell.listen, () => shell.revision);
   return children();
+}
+
+/** The tab with its sealed tiles, whose code arrives after the first draw. */
+async function renderTabWithSealedTiles(shell: FakeShell): Promise<void> {
+  renderTab(shell);
+  await act(() => lazyLoadsSettled());
 }
 
 function renderTab(
@@ -583,9 +590,9 @@ describe('CollectionTab grid cells', () => {
   ])('a sealed holding of $quantity', async ({ quantity, decrease, increase }) => {
     const shell = new FakeShell();
     const scope = await shell.load([], [{ id: 'h1', quantity }]);
-    renderTab(shell);
+    await renderTabWithSealedTiles(shell);
     const product = shell._collection.sealedSnapshot!.products[0]!.product!;
-    expect(shell._sealed.controllerFor).toHaveBeenCalledWith('p-h1', quantity);
+    expect(shell._sealed.quantityBusy).toHaveBeenCalledWith('p-h1');
     fireEvent.click(screen.getByTestId('sealed-decrease-p-h1'));
     const increaseButton = screen.getByTestId('sealed-increase-p-h1') as HTMLButtonElement;
     expect(increaseButton.disabled).toBe(increase === null);
@@ -603,7 +610,7 @@ describe('CollectionTab grid cells', () => {
     const shell = new FakeShell();
     shell.sealedBusy = true;
     await shell.load([], [{ id: 'h1', quantity: 2 }]);
-    renderTab(shell);
+    await renderTabWithSealedTiles(shell);
     for (const key of ['sealed-decrease', 'sealed-increase', 'sealed-quantity', 'sealed-artwork']) {
       fireEvent.click(screen.getByTestId(`${key}-p-h1`));
     }
@@ -615,7 +622,7 @@ describe('CollectionTab grid cells', () => {
     const shell = new FakeShell();
     await shell.load([], [{ id: 'h1', quantity: 2 }]);
     shell._sealed.snapshot = sealedSnapshot([{ id: 'h9', quantity: 1 }]);
-    renderTab(shell);
+    await renderTabWithSealedTiles(shell);
     expect(screen.queryByTestId('sealed-tile-p-h1')).toBeNull();
     expect(screen.getByTestId('sealed-tile-p-h9')).toBeTruthy();
     expect(text('1 items · 1 unique')).not.toBeNull();

@@ -8,7 +8,15 @@
 // change goes through the shell's `setState`, which redraws the whole tab.
 // Collections run to many thousands of entries, so the grid lays out and
 // draws only the rows near the viewport.
-import { useCallback, useLayoutEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { Book, Box, Download, Inbox } from 'lucide-react';
 import {
   CollectionFilters,
@@ -26,7 +34,7 @@ import type { CollectionOverviewStore } from '../../core/collection/collection_o
 import type { CollectionPreferencesController } from '../../core/collection/collection_preferences';
 import type { CardSummary } from '../../core/foundation/models';
 import type { PortfolioHistoryStore } from '../../core/collection/portfolio_history_store';
-import type { SealedProduct } from '../../core/foundation/sealed_models';
+import { MAX_SEALED_QUANTITY, type SealedProduct } from '../../core/foundation/sealed_models';
 import {
   DisplayCurrency,
   type AccountRequestScope,
@@ -36,10 +44,10 @@ import { TsActivityIndicator, TsButton, TsButtonKind, TsHeading, TsPanel } from 
 import { PortfolioValueChart } from '../../design/portfolio_value_chart';
 import { TsColors, TsLargeText } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
-import { useNavigator } from '../../ui/navigator';
+import { LazyModule, LazyView, useNavigator } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CollectionSummary } from './collection_summary';
-import { CollectorCardTile } from '../collector_grid';
+import { CollectorCardTile, collectorTileFrame } from '../collector_grid';
 import {
   CollectorFailure,
   CollectorMessage,
@@ -47,13 +55,11 @@ import {
   showPreviewUnavailable,
 } from '../collector_messages';
 import { OwnedCollectionControls, type QueryTextController } from './owned_collection_controls';
+import type { SealedProductTileProps } from './sealed_product_tile';
 import { PullToRefresh } from '../pull_to_refresh';
-import { maxSealedGridQuantity, SealedProductTile, type SealedProductTileProps } from './sealed_product_tile';
 import { VirtualizedGrid, type VirtualizedGridInsets } from '../virtualized_grid';
 
 export const collectionSortFailureMessage = 'Sort preference couldn’t be saved. Try again.';
-
-export { maxSealedGridQuantity, SealedProductTile, type SealedProductTileProps } from './sealed_product_tile';
 
 // ---------------------------------------------------------------------------
 // What the shell hands the tab
@@ -67,8 +73,8 @@ export interface CollectionQueryController extends QueryTextController {
 export interface OwnedSealedSource {
   readonly snapshot: SealedCollectionSnapshot | null;
   readonly hasUnresolvedChanges: boolean;
-  /** The product's quantity controller; the tab reads whether it is busy. */
-  controllerFor(productId: string, quantity: number): { readonly isBusy: boolean };
+  /** A quantity change of the product is running: its tile shows busy. */
+  quantityBusy(productId: string): boolean;
 }
 
 /** The pending-review count resource. */
@@ -147,7 +153,7 @@ export interface NotInCatalogCollectionSectionProps<NotInCatalog, Capture> {
 
 export interface CollectionTabProps<NotInCatalog extends NotInCatalogTotal, Capture> {
   shell: CollectionTabShell<NotInCatalog, Capture>;
-  /** The sealed product tile; a plain one by default. */
+  /** The sealed product tile; `SealedProductTile` by default, once its code is there. */
   sealedTile?: ComponentType<SealedProductTileProps>;
   /** The not-in-catalog section; by default only its "Open Not in catalog" button. */
   notInCatalogSection?: ComponentType<NotInCatalogCollectionSectionProps<NotInCatalog, Capture>>;
@@ -232,7 +238,7 @@ const mutedText = TsColors.white.withAlpha(0.62);
 
 export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
   shell,
-  sealedTile = SealedProductTile,
+  sealedTile,
   notInCatalogSection = OpenNotInCatalogSection,
 }: CollectionTabProps<NotInCatalog, Capture>): ReactNode {
   const theme = useTsTheme();
@@ -310,6 +316,8 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
     const offset = listOffsets.get(shell);
     if (list !== null && offset !== undefined) list.scrollTop = offset;
   }, [list, shell]);
+  // The sealed tiles' code comes while the collection loads.
+  useEffect(() => void sealedTileModule.load().catch(() => undefined), []);
 
   const heading = shell._vendor.isVendorModeEnabled ? 'Inventory' : 'Collection';
   const stacked = TsLargeText.headersStack(scale);
@@ -466,7 +474,7 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
     }
   }
 
-  const SealedTile = sealedTile;
+  const SealedTile = sealedTile ?? DefaultSealedTile;
   const renderItem = (item: OwnedCatalogItem): ReactNode => {
     const card = item.card;
     if (card !== null) {
@@ -508,9 +516,9 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
           else void shell._openSealedProduct(product, scope);
         }}
         onDecrease={edit(quantity - 1)}
-        onIncrease={quantity < maxSealedGridQuantity ? edit(quantity + 1) : null}
+        onIncrease={quantity < MAX_SEALED_QUANTITY ? edit(quantity + 1) : null}
         onEdit={edit(undefined)}
-        busy={sealedBusy(sealed, product.id, quantity)}
+        busy={sealed.quantityBusy(product.id)}
         isEnabled={gridCanInteract}
       />
     );
@@ -606,13 +614,32 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
   );
 }
 
-/** A product whose quantity controller cannot be had shows busy: its actions could not work. */
-function sealedBusy(sealed: OwnedSealedSource, productId: string, quantity: number): boolean {
-  try {
-    return sealed.controllerFor(productId, quantity).isBusy;
-  } catch {
-    return true;
-  }
+// ---------------------------------------------------------------------------
+// Sealed tiles
+
+/**
+ * The sealed tile's code. The holdings it draws arrive with the collection,
+ * after the first frame; the tab starts fetching the code as it opens, so it
+ * is there by then, and start-up carries none of it.
+ */
+const sealedTileModule = new LazyModule(() => import('./sealed_product_tile'));
+
+/** `SealedProductTile` once its code is there; until then a tile frame holds its place. */
+function DefaultSealedTile(props: SealedProductTileProps): ReactNode {
+  const theme = useTsTheme();
+  const placeholder = (
+    <div aria-busy="true" aria-label={props.product.name} style={collectorTileFrame(theme)}>
+      <div style={{ width: '100%', aspectRatio: String(cardAspectRatio) }} />
+    </div>
+  );
+  return (
+    <LazyView
+      module={sealedTileModule}
+      render={(tile) => <tile.SealedProductTile {...props} />}
+      loading={placeholder}
+      failed={() => placeholder}
+    />
+  );
 }
 
 // ---------------------------------------------------------------------------

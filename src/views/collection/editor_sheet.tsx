@@ -1,5 +1,5 @@
-// The parts the two owned-entry editor sheets (quantity, condition and
-// printing) share: the page on the solid background with its bar and its
+// The parts the editor sheets (card quantity, condition and printing, sealed
+// quantity) share: the page on the solid background with its bar and its
 // scrolling body, the bar's leading button (disabled and dimmed while the
 // sheet is locked) beside the centred title, the progress view and the status
 // panel of a phase that needs the collector.
@@ -29,11 +29,15 @@ export interface EditorBarProps {
   onLeading: () => void;
   title: string;
   titleId?: string;
-  /** Lines of the title at the usual text size and at a large one. */
-  titleLines: readonly [number, number];
+  /** Lines of the title at the usual text size and at a large one; it wraps freely when absent. */
+  titleLines?: readonly [number, number];
+  /** The leading button's width at the current text scale; 64 scaled within 84..150 when absent. */
+  leadingWidth?: (scale: number) => number;
 }
 
-/** The bar: the leading text button, scaled 64 wide within 84..150, and the centred title. */
+const defaultLeadingWidth = (scale: number): number => Math.min(150, Math.max(84, 64 * scale));
+
+/** The bar: the leading text button, the centred title and an empty column opposite. */
 export function EditorBar({
   leadingLabel,
   leadingTestId,
@@ -42,12 +46,13 @@ export function EditorBar({
   title,
   titleId,
   titleLines,
+  leadingWidth: widthAt = defaultLeadingWidth,
 }: EditorBarProps): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
   const type = theme.type;
   const large = 17 * scale > 24;
-  const leadingWidth = Math.min(150, Math.max(84, 64 * scale));
+  const leadingWidth = widthAt(scale);
   return (
     <div
       style={{
@@ -83,7 +88,9 @@ export function EditorBar({
         aria-level={1}
         style={{
           ...type.title.toCss(scale),
-          ...lineClampCss(titleLines[large ? 1 : 0]),
+          ...(titleLines === undefined
+            ? { overflowWrap: 'anywhere' }
+            : lineClampCss(titleLines[large ? 1 : 0])),
           textAlign: 'center',
         }}
       >
@@ -94,16 +101,18 @@ export function EditorBar({
   );
 }
 
-/** The sheet's page: the bar over a body inset by 20 that scrolls. */
+/** The sheet's page: the bar over a body that scrolls, inset by 20 unless told otherwise. */
 export function EditorSheetPage({
   testId,
   scrollTestId,
   bar,
+  inset = 20,
   children,
 }: {
   testId: string;
   scrollTestId: string;
   bar: ReactNode;
+  inset?: number;
   children: ReactNode;
 }): ReactNode {
   return (
@@ -116,7 +125,7 @@ export function EditorSheetPage({
             flex: 1,
             minHeight: 0,
             overflowY: 'auto',
-            padding: '20px 20px calc(20px + env(safe-area-inset-bottom)) 20px',
+            padding: `${inset}px ${inset}px calc(${inset}px + env(safe-area-inset-bottom)) ${inset}px`,
           }}
         >
           {children}

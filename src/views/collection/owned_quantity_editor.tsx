@@ -2,7 +2,7 @@
 // was given, a removal confirmation for a target of 0, and the sheet that runs
 // the row's `QuantityEditingController` (load, binder slot choices, save,
 // recovery). The opener owns the controller and disposes it on every way out.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { ArgumentError } from '../../core/foundation/models';
 import {
   BinderSlotAction,
@@ -25,7 +25,7 @@ import {
   EditorSheetPage,
   EditorStatusPanel,
 } from './editor_sheet';
-import { AlertFrame, alertSeparator } from '../alert_frame';
+import { askQuantity, confirmRemoval, quantityViewId } from './quantity_prompts';
 import { useNotifications } from '../../ui/use_notifications';
 
 export const OWNED_QUANTITY_EDITOR_ROUTE = 'owned-quantity-editor';
@@ -42,9 +42,6 @@ const workingPhases = new Set([
 ]);
 
 const quantityInputError = 'Enter a whole number from 0 to 1,000,000.';
-
-let nextViewId = 0;
-const viewId = (prefix: string): string => `${prefix}-${++nextViewId}`;
 
 function validTarget(target: number): void {
   if (!Number.isSafeInteger(target) || target < 0 || target > MAX_CARD_QUANTITY) {
@@ -70,15 +67,15 @@ export async function showOwnedQuantityEditor(
     const row = controller.row;
     let requested = target ?? null;
     if (requested === null) {
-      requested = await askQuantity(navigator, row.quantity, row.name);
+      requested = await askOwnedQuantity(navigator, row.quantity, row.name);
       if (requested === null || navigator.isDisposed || !controller.isCurrent) return false;
     }
     // A stepper past the limits must not open a sheet that can never load.
     validTarget(requested);
     if (requested === row.quantity) return false;
-    if (requested === 0 && !(await confirmRemoval(navigator, row.name))) return false;
+    if (requested === 0 && !(await confirmOwnedRemoval(navigator, row.name))) return false;
     if (navigator.isDisposed || !controller.isCurrent) return false;
-    const titleId = viewId('quantity-editor-title');
+    const titleId = quantityViewId('quantity-editor-title');
     const chosen = requested;
     const result = await navigator.showModalBottomSheet<boolean>({
       name: OWNED_QUANTITY_EDITOR_ROUTE,
@@ -104,129 +101,31 @@ function textStyle(base: TsTextStyle, size: number, weight: number, color: TsCol
 // Alerts
 
 /** The typed total of copies, or null when cancelled. */
-async function askQuantity(
+function askOwnedQuantity(
   navigator: NavigatorHandle,
   quantity: number,
   name: string,
 ): Promise<number | null> {
-  if (navigator.isDisposed) return null;
-  const titleId = viewId('quantity-input-title');
-  const value = await navigator.showDialog<number>({
-    name: 'owned-quantity-input',
-    labelledBy: titleId,
-    builder: () => <QuantityInputDialog quantity={quantity} name={name} titleId={titleId} />,
-  });
-  return typeof value === 'number' ? value : null;
-}
-
-function QuantityInputDialog({
-  quantity,
-  name,
-  titleId,
-}: {
-  quantity: number;
-  name: string;
-  titleId: string;
-}): ReactNode {
-  const route = useRoute();
-  const scale = useTextScale();
-  const [text, setText] = useState(() => String(quantity));
-  const [error, setError] = useState<string | null>(null);
-  const errorId = `${titleId}-error`;
-
-  const confirm = (): void => {
+  return askQuantity(navigator, {
+    routeName: 'owned-quantity-input',
+    testId: 'quantity-input',
+    quantity,
+    name,
     // Read as typed: spaces and signs are not numbers.
-    const value = parseQuantityInput(text);
-    if (value === null) setError(quantityInputError);
-    else closeEditorRoute(route, value);
-  };
-
-  return (
-    <AlertFrame
-      titleId={titleId}
-      title="Update quantity"
-      onSubmit={confirm}
-      actions={[
-        { label: 'Cancel', onPressed: () => closeEditorRoute(route, undefined) },
-        { label: 'OK', onPressed: confirm, isDefault: true, submit: true },
-      ]}
-    >
-      <div style={{ fontSize: 13 * scale, lineHeight: 1.35 }}>
-        {'Enter the total number of copies you own for ' + name + '.'}
-      </div>
-      <div style={{ height: 12 }} />
-      <input
-        data-testid="quantity-input"
-        type="text"
-        inputMode="numeric"
-        autoComplete="off"
-        placeholder="Quantity"
-        aria-label="Quantity"
-        aria-invalid={error !== null ? true : undefined}
-        aria-describedby={error !== null ? errorId : undefined}
-        // The prompt exists to take this number.
-        autoFocus
-        value={text}
-        onChange={(event) => {
-          setText(event.target.value);
-          setError(null);
-        }}
-        style={{
-          boxSizing: 'border-box',
-          width: '100%',
-          minHeight: 36,
-          padding: '7px 8px',
-          borderRadius: 7,
-          border: `0.5px solid ${alertSeparator}`,
-          backgroundColor: 'rgba(0, 0, 0, 0.35)',
-          color: '#fff',
-          fontSize: 17 * scale,
-          textAlign: 'center',
-          outline: 'none',
-        }}
-      />
-      {error !== null ? (
-        <div
-          id={errorId}
-          role="alert"
-          style={{ marginTop: 8, fontSize: 13 * scale, lineHeight: 1.35, color: TsColors.systemRed.css }}
-        >
-          {error}
-        </div>
-      ) : null}
-    </AlertFrame>
-  );
+    parse: parseQuantityInput,
+    invalidText: quantityInputError,
+  });
 }
 
 /** True only when the collector chose to remove the entry. */
-async function confirmRemoval(navigator: NavigatorHandle, name: string): Promise<boolean> {
-  if (navigator.isDisposed) return false;
-  const titleId = viewId('quantity-removal-title');
-  const value = await navigator.showDialog<boolean>({
-    name: 'owned-quantity-removal',
-    labelledBy: titleId,
-    builder: () => <RemovalAlert name={name} titleId={titleId} />,
+function confirmOwnedRemoval(navigator: NavigatorHandle, name: string): Promise<boolean> {
+  return confirmRemoval(navigator, {
+    routeName: 'owned-quantity-removal',
+    title: 'Remove this card from your collection?',
+    message:
+      'This removes this collection entry. You can add it again later from Search, Scanner, or History.',
+    name,
   });
-  return value === true;
-}
-
-function RemovalAlert({ name, titleId }: { name: string; titleId: string }): ReactNode {
-  const route = useRoute();
-  const scale = useTextScale();
-  return (
-    <AlertFrame
-      titleId={titleId}
-      title="Remove this card from your collection?"
-      actions={[
-        { label: 'Cancel', onPressed: () => closeEditorRoute(route, false) },
-        { label: 'Remove ' + name, onPressed: () => closeEditorRoute(route, true), destructive: true },
-      ]}
-    >
-      <div style={{ fontSize: 13 * scale, lineHeight: 1.35 }}>
-        This removes this collection entry. You can add it again later from Search, Scanner, or History.
-      </div>
-    </AlertFrame>
-  );
 }
 
 // ---------------------------------------------------------------------------
@@ -339,7 +238,7 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
   const save = async (): Promise<void> => {
     if (!controller.isCurrent || !controller.canSave || closing.current) return;
     if (target === 0 && !removalConfirmed.current) {
-      const confirmed = navigator !== null && (await confirmRemoval(navigator, controller.row.name));
+      const confirmed = navigator !== null && (await confirmOwnedRemoval(navigator, controller.row.name));
       if (!mounted.current || controller.isDisposed) return;
       if (!controller.isCurrent || !confirmed) return;
       removalConfirmed.current = true;

@@ -1,22 +1,53 @@
-// The grid tile of a sealed product, as the collection and the watchlist draw
-// it: artwork, name and, with quantity actions, the quantity stepper; without
-// any (as the watchlist shows it) the owned quantity is a plain line.
-import { Minus, Plus, Trash2 } from 'lucide-react';
+// The grid tile of a sealed product (collection tab, search results,
+// watchlist) and the one price a tile shows. Stateless: it draws what it is
+// given, and every action runs only while the tile is not busy and
+// `isEnabled()` answers true at the moment of the tap.
 import type { ReactNode } from 'react';
-import type { SealedProduct } from '../../core/foundation/sealed_models';
+import { CircleDollarSign, Package } from 'lucide-react';
+import { MAX_SEALED_QUANTITY, sealedMarkets, type SealedProduct } from '../../core/foundation/sealed_models';
 import { pressReset } from '../../design/base_styles';
-import { lineClampCss, TsGlyphIcon } from '../../design/native_visuals';
-import { TsColors, TsThemeMode } from '../../design/theme';
+import { lineClampCss, TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
+import { TsColors, TsThemeMode, type TsColor } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
-import { CardArtwork } from './card_artwork';
+import { collectorGreen, collectorTileFrame } from '../collector_grid';
+import {
+  SealedArtwork,
+  SealedDecreaseButton,
+  sealedExpansionLabel,
+  SealedIncreaseButton,
+} from './sealed_artwork';
 
-/** The highest quantity of one sealed holding the grid's stepper offers. */
-export const maxSealedGridQuantity = 999;
+/**
+ * The one price a tile shows: a current quote of either market first
+ * (TCGplayer before Cardmarket), else a last observed price as a fallback,
+ * else "No price".
+ */
+export function sealedPreferredQuote(product: SealedProduct): { label: string; fallback: boolean } {
+  for (const market of sealedMarkets) {
+    const price = product.prices.get(market);
+    if (price === undefined) continue;
+    const amount = price.isHistoricalOnly ? null : (price.displayPrice ?? price.marketPrice);
+    const currency = price.displayPrice !== null ? price.displayPriceCurrency : price.priceCurrency;
+    if (amount !== null && currency.code !== null) return { label: currency.format(amount), fallback: false };
+  }
+  for (const market of sealedMarkets) {
+    const price = product.prices.get(market);
+    if (price === undefined) continue;
+    const amount = price.lastObservedDisplayPrice ?? price.lastObservedPrice;
+    if (amount === null) continue;
+    const currency =
+      price.lastObservedDisplayPrice !== null
+        ? price.lastObservedDisplayCurrency
+        : price.lastObservedCurrency;
+    if (currency.code !== null) return { label: `Last ${currency.format(amount)}`, fallback: true };
+  }
+  return { label: 'No price', fallback: true };
+}
 
-const cardAspectRatio = 0.716;
+// ---------------------------------------------------------------------------
+// Tile
 
-/** The grid tile of a sealed product. */
 export interface SealedProductTileProps {
   product: SealedProduct;
   /** Null: no quantity shown. */
@@ -26,9 +57,11 @@ export interface SealedProductTileProps {
   onIncrease?: (() => void) | null;
   onEdit?: (() => void) | null;
   busy: boolean;
-  /** Asked before every action. */
+  /** Asked at the moment of every tap. */
   isEnabled: () => boolean;
 }
+
+type Action = (() => void) | null | undefined;
 
 export function SealedProductTile({
   product,
@@ -43,88 +76,44 @@ export function SealedProductTile({
   const theme = useTsTheme();
   const scale = useTextScale();
   const name = product.name;
-  const enabled = (action: (() => void) | null | undefined): boolean =>
+  const enabled = (action: Action): boolean =>
     action !== null && action !== undefined && !busy && isEnabled();
-  const invoke = (action: (() => void) | null | undefined) => (): void => {
+  const invoke = (action: Action) => (): void => {
     if (enabled(action)) action!();
   };
   const q = ownedQuantity;
-  const removes = q !== null && q <= 1;
-  const stepper = [onDecrease, onIncrease, onEdit].some((action) => action !== null && action !== undefined);
-
-  const stepButton = (
-    key: string,
-    label: string,
-    icon: typeof Minus,
-    tint: typeof TsColors.aqua,
-    action: (() => void) | null | undefined,
-    allowed = true,
-  ): ReactNode => {
-    const on = allowed && enabled(action);
-    return (
-      <button
-        type="button"
-        data-testid={`${key}-${product.id}`}
-        aria-label={label}
-        disabled={!on}
-        onClick={on ? invoke(action) : undefined}
-        style={{
-          ...pressReset,
-          width: 44,
-          height: 44,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <span
-          aria-hidden="true"
-          style={{
-            width: 24,
-            height: 24,
-            borderRadius: '50%',
-            backgroundColor: tint.withAlpha(on ? 0.88 : 0.35).css,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <TsGlyphIcon glyph={icon} size={12} color={TsColors.white} />
-        </span>
-      </button>
-    );
-  };
-
+  const quote = sealedPreferredQuote(product);
+  const stepper = q !== null && (hasAction(onDecrease) || hasAction(onIncrease));
+  const editable = hasAction(onEdit);
   return (
     <div
       data-testid={`sealed-tile-${product.id}`}
       onClick={(event) => {
-        if ((event.target as Element).closest('button') === null) invoke(onOpen)();
+        const button = (event.target as Element).closest('button');
+        if (button !== null && event.currentTarget.contains(button)) return;
+        invoke(onOpen)();
       }}
-      style={{
-        boxSizing: 'border-box',
-        width: '100%',
-        minWidth: 0,
-        padding: 9,
-        borderRadius: 18,
-        backgroundColor: theme.palette.panel.css,
-        border: `1px solid ${TsColors.hairline.css}`,
-        display: 'flex',
-        flexDirection: 'column',
-        cursor: 'pointer',
-      }}
+      style={collectorTileFrame(theme)}
     >
-      <button
-        type="button"
-        data-testid={`sealed-artwork-${product.id}`}
-        aria-label={`View ${name} details`}
-        onClick={invoke(onOpen)}
-        style={{ ...pressReset, display: 'block', width: '100%', aspectRatio: String(cardAspectRatio) }}
-      >
-        <div style={{ boxSizing: 'border-box', width: '100%', height: '100%', padding: 7 }}>
-          <CardArtwork imageUrl={product.imageUrl} name={name} />
-        </div>
-      </button>
+      <div style={{ position: 'relative', width: '100%', aspectRatio: '0.716' }}>
+        <button
+          type="button"
+          data-testid={`sealed-artwork-${product.id}`}
+          aria-label={`View ${name} details`}
+          onClick={invoke(onOpen)}
+          style={{ ...pressReset, position: 'absolute', inset: 0, padding: 7, boxSizing: 'border-box' }}
+        >
+          <SealedArtwork product={product} />
+        </button>
+        {q !== null ? (
+          <QuantityBadge
+            testId={`sealed-quantity-${product.id}`}
+            quantity={q}
+            label={`Edit ${name} quantity, ${q} owned`}
+            onPressed={editable ? (enabled(onEdit) ? invoke(onEdit) : null) : undefined}
+          />
+        ) : null}
+      </div>
       <div style={{ height: 7, flexShrink: 0 }} />
       <div style={{ height: 32 * scale, flexShrink: 0, overflow: 'hidden' }}>
         <div
@@ -137,24 +126,21 @@ export function SealedProductTile({
           {name}
         </div>
       </div>
-      {q !== null && !stepper && q > 0 ? (
-        <div
-          data-testid={`sealed-owned-${product.id}`}
-          style={{
-            marginTop: 5,
-            textAlign: 'center',
-            ...theme.type.captionSmall.copyWith({ color: TsColors.secondaryText }).toCss(scale),
-          }}
-        >
-          {`Owned ×${q}`}
-        </div>
-      ) : null}
-      {q !== null && stepper ? (
+      <div style={{ height: 5, flexShrink: 0 }} />
+      <TilePill
+        label={quote.label}
+        icon={CircleDollarSign}
+        tint={quote.fallback ? TsColors.orange : collectorGreen}
+      />
+      <div style={{ height: 5, flexShrink: 0 }} />
+      <TilePill label={sealedExpansionLabel(product)} icon={Package} tint={TsColors.violet} />
+      {stepper ? (
         <>
           <div style={{ height: 7, flexShrink: 0 }} />
           <div
             style={{
               boxSizing: 'border-box',
+              height: 44,
               display: 'flex',
               alignItems: 'center',
               borderRadius: 99,
@@ -162,41 +148,131 @@ export function SealedProductTile({
               border: `1px solid ${TsColors.hairline.css}`,
             }}
           >
-            {stepButton(
-              'sealed-decrease',
-              removes ? `Remove ${name} from collection` : `Decrease ${name} quantity`,
-              removes ? Trash2 : Minus,
-              removes ? TsColors.systemRed : TsColors.violet,
-              onDecrease,
-            )}
-            <button
-              type="button"
-              data-testid={`sealed-quantity-${product.id}`}
-              aria-label={`Edit ${name} quantity, ${q} owned`}
-              disabled={!enabled(onEdit)}
-              onClick={invoke(onEdit)}
+            <SealedDecreaseButton
+              testId={`sealed-decrease-${product.id}`}
+              name={name}
+              quantity={q}
+              onPressed={enabled(onDecrease) ? invoke(onDecrease) : null}
+            />
+            <div
+              aria-hidden="true"
               style={{
-                ...pressReset,
-                ...theme.type.caption.copyWith({ fontWeight: 800 }).toCss(scale),
                 flex: 1,
                 minWidth: 0,
-                minHeight: 44,
                 textAlign: 'center',
+                overflow: 'hidden',
+                whiteSpace: 'nowrap',
+                ...theme.type.caption.copyWith({ fontWeight: 900 }).toCss(Math.min(scale, 1.4)),
               }}
             >
-              {`×${q}`}
-            </button>
-            {stepButton(
-              'sealed-increase',
-              `Increase ${name} quantity`,
-              Plus,
-              TsColors.aqua,
-              onIncrease,
-              q < maxSealedGridQuantity,
-            )}
+              {q}
+            </div>
+            <SealedIncreaseButton
+              testId={`sealed-increase-${product.id}`}
+              name={name}
+              onPressed={enabled(onIncrease) && q < MAX_SEALED_QUANTITY ? invoke(onIncrease) : null}
+            />
           </div>
         </>
       ) : null}
+    </div>
+  );
+}
+
+/**
+ * "×q" on an aqua capsule in the artwork's corner, in a 44 pt target: a
+ * button when the tile can edit (`onPressed` null: disabled), else a label.
+ */
+function QuantityBadge({
+  testId,
+  quantity,
+  label,
+  onPressed,
+}: {
+  testId: string;
+  quantity: number;
+  label: string;
+  onPressed: (() => void) | null | undefined;
+}): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  const box = {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    minWidth: 44,
+    minHeight: 44,
+    display: 'flex',
+    alignItems: 'flex-start',
+    justifyContent: 'flex-start',
+  } as const;
+  const capsule = (
+    <span
+      style={{
+        padding: '3px 7px',
+        borderRadius: 99,
+        backgroundColor: TsColors.aqua.withAlpha(0.82).css,
+        ...theme.type.captionSmall.copyWith({ fontWeight: 900 }).toCss(scale),
+      }}
+    >
+      {`×${quantity}`}
+    </span>
+  );
+  if (onPressed === undefined) {
+    return (
+      <div data-testid={testId} style={box}>
+        {capsule}
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      aria-label={label}
+      disabled={onPressed === null}
+      onClick={onPressed ?? undefined}
+      style={{ ...pressReset, ...box, cursor: onPressed === null ? 'default' : 'pointer' }}
+    >
+      {capsule}
+    </button>
+  );
+}
+
+function hasAction(action: Action): boolean {
+  return action !== null && action !== undefined;
+}
+
+/** A filled pill of a tile: white icon and one line of white text. */
+function TilePill({ label, icon, tint }: { label: string; icon: TsGlyph; tint: TsColor }): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  return (
+    <div
+      style={{
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 4,
+        padding: '5px 6px',
+        borderRadius: 7,
+        backgroundColor: tint.withAlpha(0.7).css,
+        border: `1px solid ${TsColors.white.withAlpha(0.12).css}`,
+      }}
+    >
+      <TsGlyphIcon glyph={icon} size={11} color={TsColors.white} />
+      <div
+        style={{
+          minWidth: 0,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          ...theme.type.captionSmall.copyWith({ fontWeight: 900 }).toCss(scale),
+        }}
+      >
+        {label}
+      </div>
     </div>
   );
 }

@@ -194,7 +194,7 @@ describe('WatchlistView grid', () => {
     expect(props.onOpenCard).toHaveBeenCalledWith(store.cards!.cards[0]);
     expect(props.onOpenProduct).toHaveBeenCalledWith(store.sealed!.products[0]);
     expect(screen.queryByTestId('sealed-decrease-sp-1')).toBeNull();
-    expect(screen.getByTestId('sealed-owned-sp-1').textContent).toBe('Owned ×2');
+    expect(screen.getByTestId('sealed-quantity-sp-1').textContent).toBe('×2');
   });
 
   it('uses one column and stacked metrics and segments with large text', async () => {

@@ -33,7 +33,7 @@ import { useTextScale } from '../../ui/media';
 import { ModalBottomSheetRoute, useNavigator, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CardArtwork, CardPreferenceBorders } from '../collection/card_artwork';
-import { SealedProductTile } from '../collection/collection_tab';
+import { SealedProductTile } from '../collection/sealed_product_tile';
 import { collectorTileFrame } from '../collector_grid';
 import { PullToRefresh } from '../pull_to_refresh';
 import {

@@ -1,0 +1,203 @@
+// The cover or back photo of one binder, in a 0.72 frame, wherever binders
+// are shown. The bytes come from the binder store's photo cache; the
+// artwork asks the store to load its side's current revision after the frame
+// it first appears in, and again for another store, binder, side or
+// revision. A load overtaken by a newer one no longer changes it. Without
+// bytes it shows its placeholder: the first page's preview for the cover, a
+// photo icon for the back, with a spinner while a photo is coming or "Photo
+// unavailable" (a tap retries) after a failed load.
+import { Image as ImageIcon } from 'lucide-react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { BinderImageSide, type BinderSlot, type BinderSummary } from '../../core/binders/binder_models';
+import type { BinderStore } from '../../core/binders/binder_store';
+import { pressReset } from '../../design/base_styles';
+import { TsActivityIndicator } from '../../design/components';
+import { TsGlyphIcon } from '../../design/native_visuals';
+import { TsColors } from '../../design/theme';
+import { useRedrawOn } from '../../ui/listenable';
+import { useTextScale } from '../../ui/media';
+import { useMounted } from './binder_components';
+import { BinderPhysicalPage } from './binder_page';
+
+export const BINDER_PHOTO_ASPECT = 0.72;
+
+export interface BinderCoverArtworkProps {
+  store: BinderStore;
+  summary: BinderSummary;
+  side: BinderImageSide;
+  /** How the photo fills its frame. */
+  fit: 'cover' | 'contain';
+  /** A tap on a loaded photo opens it full screen (the photo editor's; not offered here yet). */
+  zoomable?: boolean;
+  /** False inside a control of its own (a library tile): no tap to retry, the next showing loads again. */
+  interactive?: boolean;
+}
+
+/** An object URL of `bytes` for as long as they are shown. */
+function useObjectUrl(bytes: Uint8Array | null): string | null {
+  const [url, setUrl] = useState<{ bytes: Uint8Array; url: string } | null>(null);
+  useLayoutEffect(() => {
+    if (bytes === null || typeof URL.createObjectURL !== 'function') {
+      setUrl(null);
+      return undefined;
+    }
+    const made = URL.createObjectURL(new Blob([bytes.slice()]));
+    setUrl({ bytes, url: made });
+    return () => URL.revokeObjectURL(made);
+  }, [bytes]);
+  return url !== null && url.bytes === bytes ? url.url : null;
+}
+
+export function BinderCoverArtwork({
+  store,
+  summary,
+  side,
+  fit,
+  interactive = true,
+}: BinderCoverArtworkProps): ReactNode {
+  const scale = useTextScale();
+  useRedrawOn(store);
+  const [failed, setFailed] = useState(false);
+  const generation = useRef(0);
+  const mounted = useMounted();
+  const revision = summary.imageRevision(side);
+  const current = store.isCurrent;
+
+  const load = (): (() => void) => {
+    generation.current += 1;
+    const taken = generation.current;
+    setFailed(false);
+    if (!store.isCurrent || revision === null) return () => undefined;
+    const holds = (): boolean => mounted.current && generation.current === taken && store.isCurrent;
+    const frame = requestAnimationFrame(() => {
+      if (!holds()) return;
+      store.loadImage(summary.id, side).catch(() => {
+        if (holds()) setFailed(true);
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  };
+  // A new store, binder, side or revision starts a new load.
+  useEffect(load, [store, summary.id, side, revision]);
+
+  const bytes = current ? store.imageBytes(summary.id, side) : null;
+  const url = useObjectUrl(bytes);
+  const [undecodable, setUndecodable] = useState<string | null>(null);
+  const hasFailed = failed || store.imageError(summary.id, side) !== null;
+  const label = `${summary.name} ${side === BinderImageSide.cover ? 'front' : 'back'} photo`;
+
+  let inner: ReactNode;
+  if (!current) {
+    inner = <PhotoIcon />;
+  } else if (url !== null && undecodable !== url) {
+    inner = (
+      <img
+        src={url}
+        alt=""
+        draggable={false}
+        onError={() => setUndecodable(url)}
+        style={{ display: 'block', width: '100%', height: '100%', objectFit: fit }}
+      />
+    );
+  } else {
+    const decodeFailed = url !== null;
+    inner = (
+      <>
+        {side === BinderImageSide.cover ? <CoverPreview summary={summary} /> : <PhotoIcon />}
+        {!decodeFailed && revision !== null && !hasFailed ? (
+          <div
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <TsActivityIndicator radius={9} decorative />
+          </div>
+        ) : null}
+        {!decodeFailed && hasFailed ? (
+          <div
+            style={{
+              position: 'absolute',
+              left: 6,
+              right: 6,
+              bottom: 6,
+              textAlign: 'center',
+              fontSize: 11 * scale,
+              fontWeight: 700,
+              color: TsColors.white.css,
+            }}
+          >
+            Photo unavailable
+          </div>
+        ) : null}
+      </>
+    );
+  }
+
+  const retry = interactive && current && url === null && hasFailed;
+  const frame = {
+    position: 'relative' as const,
+    width: '100%',
+    aspectRatio: `${BINDER_PHOTO_ASPECT}`,
+    borderRadius: 7,
+    overflow: 'hidden',
+    backgroundColor: TsColors.black.withAlpha(0.35).css,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  };
+  if (retry) {
+    return (
+      <span
+        role="button"
+        tabIndex={0}
+        aria-label={label}
+        aria-description="Photo unavailable. Activate to retry."
+        data-testid={`binder-photo-${summary.id}-${side.name}`}
+        onClick={(event) => {
+          event.stopPropagation();
+          setFailed(false);
+          void store.loadImage(summary.id, side);
+        }}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' && event.key !== ' ') return;
+          event.preventDefault();
+          event.stopPropagation();
+          setFailed(false);
+          void store.loadImage(summary.id, side);
+        }}
+        style={{ ...pressReset, ...frame, display: 'flex', cursor: 'pointer' }}
+      >
+        {inner}
+      </span>
+    );
+  }
+  return (
+    <span
+      role="img"
+      aria-label={label}
+      data-testid={`binder-photo-${summary.id}-${side.name}`}
+      style={{ ...frame, display: 'flex' }}
+    >
+      {inner}
+    </span>
+  );
+}
+
+function PhotoIcon(): ReactNode {
+  return <TsGlyphIcon glyph={ImageIcon} size={22} color={TsColors.white.withAlpha(0.45)} />;
+}
+
+/** The first page of the binder as its preview slots fill it, drawn small. */
+function CoverPreview({ summary }: { summary: BinderSummary }): ReactNode {
+  const slots = new Map<number, BinderSlot>();
+  for (const slot of summary.previewSlots) if (slot.pageIndex === 0) slots.set(slot.slotIndex, slot);
+  return (
+    <span style={{ width: '88%', display: 'block' }}>
+      <BinderPhysicalPage rows={summary.pageRows} columns={summary.pageColumns} slots={slots} compact />
+    </span>
+  );
+}

@@ -1,0 +1,463 @@
+// The sealed products screen ("sealed-browse"): Browse searches the sealed
+// catalog by text (250 ms after the last keystroke, at once on submit) and
+// by expansion, 50 a page with "Load more"; Collection lists what the
+// account owns. Each section keeps its own scroll position. The screen keeps
+// no data: query, list and paging live in the store, so a second visit shows
+// the last search again. It is tied to the account of its first build and
+// does nothing once that account is no longer current.
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { ChevronLeft, Package } from 'lucide-react';
+import { sealedHoldingProduct } from '../../core/foundation/collection_models';
+import type { SealedProduct } from '../../core/foundation/sealed_models';
+import type { SealedCollectionStore } from '../../core/collection/sealed_collection_store';
+import { pressReset } from '../../design/base_styles';
+import { TsBackground, TsBackgroundStyle } from '../../design/background';
+import { TsActivityIndicator, TsButton, TsButtonKind } from '../../design/components';
+import { TsGlyphIcon } from '../../design/native_visuals';
+import { TsColors } from '../../design/theme';
+import { useTextScale } from '../../ui/media';
+import { PageRoute, useRoute, type NavigatorHandle } from '../../ui/navigator';
+import { useTsTheme } from '../../ui/theme_provider';
+import { useNotifications } from '../../ui/use_notifications';
+import { PullToRefresh } from '../pull_to_refresh';
+import { SealedFailure, SealedProductRow } from './sealed_product_row';
+
+export const SEALED_BROWSE_ROUTE = 'sealed-browse';
+
+/** How long typing pauses before the search is sent. */
+export const SEALED_SEARCH_DEBOUNCE_MS = 250;
+
+export type SealedSection = 'browse' | 'collection';
+
+const sections: readonly { section: SealedSection; label: string }[] = [
+  { section: 'browse', label: 'Browse' },
+  { section: 'collection', label: 'Collection' },
+];
+
+export interface SealedCollectionViewProps {
+  store: SealedCollectionStore;
+  onOpenProduct: (product: SealedProduct) => void;
+  backgroundStyle: TsBackgroundStyle;
+  animateBackground: boolean;
+}
+
+/** Pushes the screen on `navigator`; completes when it has been popped. */
+export async function pushSealedCollectionView(
+  navigator: NavigatorHandle,
+  props: SealedCollectionViewProps,
+): Promise<void> {
+  await navigator.push(
+    new PageRoute({ name: SEALED_BROWSE_ROUTE, builder: () => <SealedCollectionView {...props} /> }),
+  );
+}
+
+export function SealedCollectionView({
+  store,
+  onOpenProduct,
+  backgroundStyle,
+  animateBackground,
+}: SealedCollectionViewProps): ReactNode {
+  // The store notifies for its holdings loader too.
+  useNotifications(store);
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  const route = useRoute();
+  const sessions = store.sessionController;
+  const [scope] = useState(() => sessions.scope);
+  const [section, setSection] = useState<SealedSection>('browse');
+  const [input, setInput] = useState(() => store.query);
+  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mounted = useRef(false);
+  const offsets = useRef(new Map<SealedSection, number>());
+  const [list, setList] = useState<HTMLDivElement | null>(null);
+  const current = (): boolean => scope !== null && sessions.isCurrent(scope);
+
+  const cancelDebounce = (): void => {
+    if (debounce.current !== null) clearTimeout(debounce.current);
+    debounce.current = null;
+  };
+
+  useLayoutEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (debounce.current !== null) clearTimeout(debounce.current);
+    };
+  }, []);
+
+  // After the first frame: the holdings, and the store's current search again.
+  useEffect(() => {
+    if (current()) void store.refresh();
+  }, [store]);
+
+  // Each section comes back where it was left.
+  useLayoutEffect(() => {
+    if (list !== null) list.scrollTop = offsets.current.get(section) ?? 0;
+  }, [list, section]);
+
+  const search = (text: string): void => {
+    cancelDebounce();
+    debounce.current = setTimeout(() => {
+      debounce.current = null;
+      if (mounted.current && current()) void store.search(store.expansionId, text);
+    }, SEALED_SEARCH_DEBOUNCE_MS);
+  };
+  const searchNow = (expansionId: string | null, text: string): void => {
+    cancelDebounce();
+    if (current()) void store.search(expansionId, text);
+  };
+
+  const type = theme.type;
+  const topBar = (
+    <div
+      style={{
+        flexShrink: 0,
+        display: 'grid',
+        gridTemplateColumns: '64px minmax(0, 1fr) 64px',
+        alignItems: 'center',
+        minHeight: 52,
+      }}
+    >
+      <button
+        type="button"
+        data-testid="sealed-browse-back"
+        aria-label="Back"
+        onClick={() => {
+          if (route?.isCurrent === true) route.navigator?.pop();
+        }}
+        style={{
+          ...pressReset,
+          minWidth: 44,
+          minHeight: 44,
+          display: 'flex',
+          alignItems: 'center',
+          paddingLeft: 12,
+        }}
+      >
+        <TsGlyphIcon glyph={ChevronLeft} size={24} color={TsColors.white} />
+      </button>
+      <div role="heading" aria-level={1} style={{ ...type.title.toCss(scale), textAlign: 'center' }}>
+        Sealed
+      </div>
+      <div aria-hidden="true" />
+    </div>
+  );
+
+  let body: ReactNode;
+  if (!current()) {
+    body = (
+      <div
+        data-testid="sealed-browse-unavailable"
+        style={{
+          flex: 1,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: 24,
+          textAlign: 'center',
+          ...type.body.toCss(scale),
+        }}
+      >
+        This account session has changed.
+      </div>
+    );
+  } else {
+    const browsing = section === 'browse';
+    const membership = store.membership;
+    const products: { key: string; product: SealedProduct }[] = browsing
+      ? store.products.map((product) => ({ key: product.id, product }))
+      : // Every holding is listed, with a product made from the holding where none came with it.
+        (store.snapshot?.products ?? []).map((holding) => ({
+          key: holding.id,
+          product: sealedHoldingProduct(holding),
+        }));
+    const empty = products.length === 0;
+    const loading = store.isLoading || membership.isLoading;
+    const failed = (browsing && store.error !== null) || membership.error !== null;
+    const chipHeight = 20 * scale + 32;
+    body = (
+      <>
+        <div style={{ flexShrink: 0, padding: '0 16px', display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <SectionSwitch
+            section={section}
+            onSelected={(next) => {
+              if (!current() || next === section) return;
+              if (list !== null) offsets.current.set(section, list.scrollTop);
+              setSection(next);
+            }}
+          />
+          {browsing ? (
+            <>
+              <input
+                type="search"
+                data-testid="sealed-search"
+                aria-label="Search sealed products"
+                placeholder="Search sealed products"
+                value={input}
+                autoCorrect="off"
+                spellCheck={false}
+                enterKeyHint="search"
+                onChange={(event) => {
+                  setInput(event.currentTarget.value);
+                  search(event.currentTarget.value);
+                }}
+                onKeyDown={(event) => {
+                  // Enter confirming an input method's composition is not a submission.
+                  if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+                  event.preventDefault();
+                  searchNow(store.expansionId, event.currentTarget.value);
+                }}
+                style={{ width: '100%' }}
+              />
+              <div
+                role="group"
+                aria-label="Expansions"
+                style={{
+                  display: 'flex',
+                  gap: 8,
+                  overflowX: 'auto',
+                  minHeight: chipHeight,
+                  alignItems: 'center',
+                }}
+              >
+                <ExpansionChip
+                  label="All"
+                  selected={store.expansionId === null}
+                  height={chipHeight}
+                  onPressed={() => searchNow(null, input)}
+                />
+                {store.expansions.map((expansion) => (
+                  <ExpansionChip
+                    key={expansion.id}
+                    label={expansion.name}
+                    selected={store.expansionId === expansion.id}
+                    height={chipHeight}
+                    onPressed={() => searchNow(expansion.id, input)}
+                  />
+                ))}
+              </div>
+            </>
+          ) : null}
+        </div>
+        <div style={{ flex: 1, minHeight: 0, marginTop: 12 }}>
+          <PullToRefresh
+            list={list}
+            onRefresh={() => store.refresh()}
+            testId="sealed-browse-refresh"
+            refreshingLabel="Refreshing sealed products"
+          >
+            <div
+              key={`sealed-${section}-scroll`}
+              ref={setList}
+              data-testid={`sealed-${section}-list`}
+              onScroll={(event) => offsets.current.set(section, event.currentTarget.scrollTop)}
+              style={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+            >
+              <div
+                style={{
+                  minHeight: 'calc(100% + 1px)',
+                  boxSizing: 'border-box',
+                  padding: '0 16px calc(24px + env(safe-area-inset-bottom)) 16px',
+                  display: 'flex',
+                  flexDirection: 'column',
+                  gap: 12,
+                }}
+              >
+                {failed ? (
+                  <SealedFailure
+                    title={empty ? 'Unable to load sealed products' : 'Unable to refresh sealed products'}
+                    onRetry={() => {
+                      if (current()) void store.refresh();
+                    }}
+                  />
+                ) : null}
+                {empty ? (
+                  loading ? (
+                    <Centred>
+                      <TsActivityIndicator radius={10} />
+                      <div
+                        style={{ ...type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale) }}
+                      >
+                        Loading sealed products…
+                      </div>
+                    </Centred>
+                  ) : (
+                    <Centred>
+                      <TsGlyphIcon glyph={Package} size={32} color={TsColors.white.withAlpha(0.38)} />
+                      <div style={{ ...type.title.toCss(scale), textAlign: 'center' }}>
+                        {browsing ? 'No matching products' : 'No sealed products yet'}
+                      </div>
+                      <div
+                        style={{
+                          ...type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale),
+                          textAlign: 'center',
+                        }}
+                      >
+                        {browsing
+                          ? 'Try another search or expansion.'
+                          : 'Browse the curated catalog and add your first product.'}
+                      </div>
+                    </Centred>
+                  )
+                ) : null}
+                {products.map(({ key, product }) => {
+                  const owned = store.ownedQuantity(product.id);
+                  return (
+                    <SealedProductRow
+                      key={key}
+                      product={product}
+                      ownedQuantity={owned !== null && owned >= 1 ? owned : null}
+                      onTap={() => {
+                        if (current()) onOpenProduct(product);
+                      }}
+                    />
+                  );
+                })}
+                {browsing && store.canLoadMore ? (
+                  <TsButton
+                    label="Load more"
+                    kind={TsButtonKind.secondary}
+                    expand
+                    busy={store.isLoading}
+                    testId="sealed-load-more"
+                    onPressed={() => {
+                      if (current()) void store.loadMore();
+                    }}
+                  />
+                ) : null}
+              </div>
+            </div>
+          </PullToRefresh>
+        </div>
+      </>
+    );
+  }
+
+  return (
+    <div data-testid="sealed-browse" style={{ position: 'absolute', inset: 0 }}>
+      <TsBackground style={backgroundStyle} animate={animateBackground} lowPower={false}>
+        <div
+          style={{
+            boxSizing: 'border-box',
+            height: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            paddingTop: 'env(safe-area-inset-top)',
+            paddingLeft: 'env(safe-area-inset-left)',
+            paddingRight: 'env(safe-area-inset-right)',
+          }}
+        >
+          {topBar}
+          {body}
+        </div>
+      </TsBackground>
+    </div>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <div
+      style={{
+        flex: 1,
+        minHeight: 200,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 10,
+        padding: '24px 0',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function SectionSwitch({
+  section,
+  onSelected,
+}: {
+  section: SealedSection;
+  onSelected: (section: SealedSection) => void;
+}): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  return (
+    <div
+      style={{
+        display: 'flex',
+        padding: 4,
+        gap: 4,
+        borderRadius: 14,
+        backgroundColor: theme.palette.panel.css,
+        border: `1px solid ${TsColors.hairline.css}`,
+      }}
+    >
+      {sections.map(({ section: value, label }) => {
+        const selected = value === section;
+        return (
+          <button
+            key={value}
+            type="button"
+            data-testid={`sealed-section-${value}`}
+            aria-label={`Sealed products, ${label}`}
+            aria-pressed={selected}
+            onClick={() => onSelected(value)}
+            style={{
+              ...pressReset,
+              flex: '1 1 0',
+              minHeight: 44,
+              textAlign: 'center',
+              borderRadius: 10,
+              backgroundColor: selected ? TsColors.aqua.withAlpha(0.16).css : 'transparent',
+              ...theme.type.label
+                .copyWith({ color: selected ? TsColors.aqua : TsColors.secondaryText })
+                .toCss(scale),
+              cursor: 'pointer',
+            }}
+          >
+            {label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+function ExpansionChip({
+  label,
+  selected,
+  height,
+  onPressed,
+}: {
+  label: string;
+  selected: boolean;
+  height: number;
+  onPressed: () => void;
+}): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  return (
+    <button
+      type="button"
+      aria-label={`Expansion, ${label}`}
+      aria-pressed={selected}
+      onClick={onPressed}
+      style={{
+        ...pressReset,
+        flexShrink: 0,
+        boxSizing: 'border-box',
+        minHeight: Math.min(height, 44 * scale),
+        padding: '8px 14px',
+        borderRadius: 99,
+        whiteSpace: 'nowrap',
+        backgroundColor: selected ? TsColors.aqua.css : TsColors.white.withAlpha(0.08).css,
+        ...theme.type.caption.copyWith({ color: selected ? TsColors.navy : TsColors.white }).toCss(scale),
+        cursor: 'pointer',
+      }}
+    >
+      {label}
+    </button>
+  );
+}

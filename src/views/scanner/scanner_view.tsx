@@ -103,26 +103,34 @@ export function ScannerView(props: ScannerViewProps): ReactNode {
     controller.errorText !== null || (!props.initializing && !controller.isStarting && !controller.isReady);
   const visible = (): boolean => mounted.current && history.isCurrent;
 
-  /** Lowers the depth; resumes when nothing covers the camera any more. */
-  const uncover = async (): Promise<void> => {
-    props.overlay(false);
-    if (visible() && props.foreground()) await controller.resume();
-  };
-
-  /** A sheet of `view` over the paused camera. */
-  const present = async (name: string, label: string, view: () => ReactNode): Promise<void> => {
+  /**
+   * Runs `cover` over the paused camera. The depth is raised first and
+   * lowered on every path; afterwards the camera resumes when nothing covers
+   * it any more (or, with `pauseOtherwise`, stays paused).
+   */
+  const overCamera = async (
+    cover: (navigator: NavigatorHandle) => Promise<void>,
+    pauseOtherwise = false,
+  ): Promise<void> => {
     props.overlay(true);
     let shown = false;
     try {
       await controller.pause();
       if (!visible() || navigator === null) return;
       shown = true;
-      await showScanSheet(navigator, name, label, view);
+      await cover(navigator);
     } finally {
-      if (shown) await uncover();
-      else props.overlay(false);
+      props.overlay(false);
+      if (shown) {
+        if (visible() && props.foreground()) await controller.resume();
+        else if (pauseOtherwise) await controller.pause();
+      }
     }
   };
+
+  /** A sheet of `view` over the paused camera. */
+  const present = (name: string, label: string, view: () => ReactNode): Promise<void> =>
+    overCamera((shown) => showScanSheet(shown, name, label, view));
 
   const entrySheet = (entry: ScanSessionEntry) => (): ReactNode => (
     <ScanHistoryDetailView
@@ -159,13 +167,8 @@ export function ScannerView(props: ScannerViewProps): ReactNode {
     ));
   };
 
-  const chooseLanguage = async (): Promise<void> => {
-    props.overlay(true);
-    let shown = false;
-    try {
-      await controller.pause();
-      if (!visible() || navigator === null) return;
-      shown = true;
+  const chooseLanguage = (): Promise<void> =>
+    overCamera(async (shown) => {
       const current = controller.language;
       const choices = LANGUAGES.filter(
         ([language]) => language !== ScannerLanguage.japanese || controller.japaneseAvailable,
@@ -174,21 +177,14 @@ export function ScannerView(props: ScannerViewProps): ReactNode {
         label: `${language === current ? '✓ ' : ''}${label}`,
         testId: `scan-language-${label.toLowerCase()}`,
       }));
-      const chosen = await showActionSheet(navigator, {
+      const chosen = await showActionSheet(shown, {
         name: 'scan-language',
         title: 'Card language',
         actions: choices,
         cancelTestId: 'scan-language-cancel',
       });
       if (chosen !== null && visible()) await controller.setLanguage(chosen);
-    } finally {
-      props.overlay(false);
-      if (shown) {
-        if (visible() && props.foreground()) await controller.resume();
-        else await controller.pause();
-      }
-    }
-  };
+    }, true);
 
   const retryCamera = async (): Promise<void> => {
     const language = controller.language;

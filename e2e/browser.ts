@@ -48,6 +48,9 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // The service's own certificate only, which the page's service workers need trusted
+      // (their scripts are refused on a certificate error, whatever the context ignores).
+      `--ignore-certificate-errors-spki-list=${inject('certificateKey')}`,
     ],
   });
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { CardSummary } from '../src/core/foundation/models';
 import { launchBrowser, newPhonePage, origin } from './browser';
-import { api, freshAccount, screenshots, signIn, unownedCatalogCards } from './steps';
+import { api, freshAccount, openFromSearch, screenshots, signIn, unownedCatalogCards } from './steps';
 
 const shot = screenshots('catalog-card');
 
@@ -11,19 +11,6 @@ async function unownedCard(page: Page, token: string): Promise<CardSummary> {
   const card = (await unownedCatalogCards(page, token, 'tsa3')).find((found) => found.languageCode === 'en');
   if (card === undefined) throw new Error('No unowned demo card');
   return card;
-}
-
-/** Searches for the card by its name and taps its result tile. */
-async function openFromSearch(page: Page, card: CardSummary): Promise<void> {
-  await page.getByTestId('nav-search').click();
-  const field = page.getByTestId('catalog-query');
-  await field.waitFor();
-  await field.fill(card.name);
-  const tile = page.getByTestId(`catalog-artwork-${card.id}`);
-  await tile.waitFor();
-  await tile.click();
-  await page.getByTestId('catalog-detail-sheet').waitFor();
-  await page.locator('[data-route-name="catalog-card-details"][data-route-status="active"]').waitFor();
 }
 
 const text = async (page: Page, testId: string): Promise<string> =>

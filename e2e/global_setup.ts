@@ -1,4 +1,5 @@
 // Starts one local service in test-harness mode and builds the app against its origin.
+import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,8 @@ import { startService } from '../service/main';
 declare module 'vitest' {
   export interface ProvidedContext {
     origin: string;
+    /** The SHA-256 of the service certificate's public key, base64. */
+    certificateKey: string;
   }
 }
 
@@ -49,6 +52,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     },
   });
   project.provide('origin', service.origin);
+  const key = new X509Certificate(service.certificate).publicKey.export({ type: 'spki', format: 'der' });
+  project.provide('certificateKey', createHash('sha256').update(key).digest('base64'));
   return async () => {
     await service.close();
     rmSync(work, { recursive: true, force: true });

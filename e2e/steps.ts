@@ -54,6 +54,19 @@ export async function signIn(
   await page.getByTestId(options.ready ?? 'nav-collection').waitFor();
 }
 
+/** Searches for the card by its name and taps its result tile: its catalog sheet opens. */
+export async function openFromSearch(page: Page, card: CardSummary): Promise<void> {
+  await page.getByTestId('nav-search').click();
+  const field = page.getByTestId('catalog-query');
+  await field.waitFor();
+  await field.fill(card.name);
+  const tile = page.getByTestId(`catalog-artwork-${card.id}`);
+  await tile.waitFor();
+  await tile.click();
+  await page.getByTestId('catalog-detail-sheet').waitFor();
+  await page.locator('[data-route-name="catalog-card-details"][data-route-status="active"]').waitFor();
+}
+
 /** Picks `choice` from the pop-up menu behind the button keyed `menu`. */
 export async function choose(page: Page, menu: string, choice: string): Promise<void> {
   await page.getByTestId(menu).click();
@@ -92,6 +105,25 @@ export async function api(
   const json = parseJson(await response.text());
   if (!isJsonObject(json)) throw new Error(`${method} ${pathName}: expected an object`);
   return { status: response.status(), json };
+}
+
+/** A catalog card of the set `setId` priced in US dollars above one dollar, as another device would find it. */
+export async function pricedUsdCard(page: Page, token: string, setId: string): Promise<CardSummary> {
+  const criteria = CatalogSearchCriteria.initial(
+    CatalogItemScope.cards,
+    CatalogSearchSort.relevance,
+  ).copyWith({
+    setId,
+    priceFilter: CatalogPriceFilter.priced,
+  });
+  const query = new URLSearchParams(criteria.queryParameters(0)).toString();
+  const search = await api(page, token, 'GET', `/collection/catalog/search?${query}`);
+  expect(search.status).toBe(200);
+  const card = CatalogSearchPage.fromJson(search.json).items.find(
+    (item) => item.card !== null && item.card.priceCurrency === 'USD' && (item.card.marketPrice ?? 0) > 1,
+  )?.card;
+  if (card === undefined || card === null) throw new Error('No priced demo card');
+  return card;
 }
 
 export interface OwnedRowRef {

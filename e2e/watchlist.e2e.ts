@@ -1,39 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import {
-  CatalogItemScope,
-  CatalogPriceFilter,
-  CatalogSearchCriteria,
-  CatalogSearchPage,
-  CatalogSearchSort,
-} from '../src/core/catalog/catalog_search';
 import type { JsonObject } from '../src/core/foundation/json';
-import type { CardSummary } from '../src/core/foundation/models';
 import { CardAlertRules } from '../src/core/watchlist/watchlist_models';
 import { watchCardBody } from '../src/core/watchlist/watchlist_repository';
 import { launchBrowser, newPhonePage, origin } from './browser';
-import { api, freshAccount, pullToRefresh, screenshots, signIn } from './steps';
+import { api, freshAccount, pricedUsdCard, pullToRefresh, screenshots, signIn } from './steps';
 
 const shot = screenshots('watchlist');
-
-/** A priced catalog card in US dollars. */
-async function pricedCard(page: Page, token: string): Promise<CardSummary> {
-  const criteria = CatalogSearchCriteria.initial(
-    CatalogItemScope.cards,
-    CatalogSearchSort.relevance,
-  ).copyWith({
-    setId: 'tsa2',
-    priceFilter: CatalogPriceFilter.priced,
-  });
-  const query = new URLSearchParams(criteria.queryParameters(0)).toString();
-  const search = await api(page, token, 'GET', `/collection/catalog/search?${query}`);
-  expect(search.status).toBe(200);
-  const card = CatalogSearchPage.fromJson(search.json).items.find(
-    (item) => item.card !== null && item.card.priceCurrency === 'USD' && (item.card.marketPrice ?? 0) > 1,
-  )?.card;
-  if (card === undefined || card === null) throw new Error('No priced demo card');
-  return card;
-}
 
 /** A sealed product with a live price. */
 async function sealedProductId(page: Page, token: string): Promise<{ id: string; name: string }> {
@@ -65,7 +38,7 @@ describe('the watchlist tab', () => {
 
     // The items are watched, and the card's threshold set, as another device
     // of the account would, with the app's own request bodies.
-    const card = await pricedCard(page, token);
+    const card = await pricedUsdCard(page, token, 'tsa2');
     const watched = await api(page, token, 'POST', '/watchlist/cards', watchCardBody(card));
     expect(watched.status).toBe(200);
     const watchedId = (watched.json.card as JsonObject).id as string;

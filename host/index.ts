@@ -7,6 +7,8 @@ import { IndexedDbHostStore, MemoryHostStore, type HostStore } from './foundatio
 import { installLazySupportHost } from './account/lazy_support_host';
 import { installLazyScannerHost } from './scanner/lazy_scanner_host';
 import { installLazyArtistHighlightsHost } from './artists/lazy_artist_highlights_host';
+import { installLazyNotificationsHost } from './watchlist/lazy_notifications_host';
+import { installLazyArtistCreditHost } from './artists/lazy_artist_credit_host';
 
 export interface BrowserHostOptions {
   messenger: LocalMessenger;
@@ -73,6 +75,12 @@ export function installBrowserHost(options: BrowserHostOptions): void {
   installLazyScannerHost(options.messenger, { base: appBase(), store });
   installLazySupportHost(options.messenger);
   installLazyArtistHighlightsHost(options.messenger);
+  installLazyArtistCreditHost(options.messenger, appBase());
+  installLazyNotificationsHost(options.messenger, {
+    store,
+    apiOrigin: options.apiOrigin,
+    sessionToken: async (accountId) => (await shared.storedSessionFor(accountId))?.token ?? null,
+  });
 }
 
 /** The absolute address the app is served from (its files sit beneath it). */

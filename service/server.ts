@@ -63,6 +63,7 @@ import { DETAILS_ROUTES } from './collection/routes_details';
 import { BINDER_ROUTES } from './binders/routes_binders';
 import { SCANNER_HARNESS_ROUTES, SCANNER_ROUTES } from './scanner/routes_scanner';
 import { ARTIST_ROUTES } from './artists/routes_artists';
+import { ARTIST_CREDIT_ROUTES } from './artists/routes_artist_credits';
 import { ReplyCache } from './foundation/reply_cache';
 import { appSecurityHeaders, StaticFiles } from './foundation/static_files';
 import {
@@ -74,6 +75,7 @@ import {
 } from './foundation/test_harness';
 import { SET_ROUTES } from './catalog/routes_sets';
 import { WATCHLIST_ROUTES } from './watchlist/routes_watchlist';
+import { NOTIFICATION_ROUTES } from './watchlist/routes_notifications';
 import { loadOrCreateCertificate } from './foundation/tls';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -218,8 +220,11 @@ async function serve(
     ...BINDER_ROUTES,
     ...SET_ROUTES,
     ...WATCHLIST_ROUTES,
+    ...NOTIFICATION_ROUTES,
     ...PRICE_REFRESH_ROUTES,
     ...SCANNER_ROUTES,
+    // Before the artist pages, whose /collection/artists/:key would take their paths.
+    ...ARTIST_CREDIT_ROUTES,
     ...ARTIST_ROUTES,
   ];
   const routes: readonly Route[] = testHarness
@@ -356,6 +361,11 @@ async function dispatch(req: IncomingMessage, res: ServerResponse, deps: Dispatc
 /** Writes a reply: 304 for a matching tag, compressed when the client accepts it. */
 async function send(req: IncomingMessage, res: ServerResponse, reply: Reply): Promise<void> {
   const headers: Record<string, string> = { ...REPLY_HEADERS, ...reply.headers };
+  if (reply.stream !== undefined && req.method !== 'HEAD') {
+    res.writeHead(reply.status, headers);
+    reply.stream(res);
+    return;
+  }
   let status = reply.status;
   let body = reply.body;
   if (status === 200 && matchesTag(req.headers['if-none-match'], headers.ETag)) status = 304;

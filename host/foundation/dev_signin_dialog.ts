@@ -1,5 +1,6 @@
 // The host's own development sign-in dialog. A real deployment shows the
 // platform's Google sign-in here instead; the channel stays the same.
+import { hostDialogFrame } from './host_dialog';
 import type { DevSignInPrompt } from './shared_host';
 
 export class DevSignInDialog implements DevSignInPrompt {
@@ -11,22 +12,12 @@ export class DevSignInDialog implements DevSignInPrompt {
     this.close();
     return new Promise((resolve) => {
       const doc = this.doc;
-      const overlay = doc.createElement('div');
-      overlay.setAttribute('data-host-dialog', 'dev-signin');
-      overlay.style.cssText =
-        'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;' +
-        'background:rgba(0,0,0,0.55);font:15px system-ui,sans-serif';
-      const box = doc.createElement('form');
-      box.setAttribute('role', 'dialog');
-      box.setAttribute('aria-modal', 'true');
-      box.setAttribute('aria-labelledby', 'dev-signin-title');
-      box.style.cssText =
-        'background:#fff;color:#111;border-radius:14px;padding:20px;width:min(320px,86vw);box-shadow:0 10px 40px rgba(0,0,0,.4)';
-      const title = doc.createElement('h2');
-      title.id = 'dev-signin-title';
-      title.textContent =
-        intent === 'link' ? 'Link a development Google account' : 'Development Google sign-in';
-      title.style.cssText = 'margin:0 0 6px;font-size:17px';
+      const { overlay, box } = hostDialogFrame(doc, {
+        name: 'dev-signin',
+        title: intent === 'link' ? 'Link a development Google account' : 'Development Google sign-in',
+        width: 320,
+        box: 'form',
+      });
       const hint = doc.createElement('p');
       hint.textContent = 'The same name always signs in to the same development account.';
       hint.style.cssText = 'margin:0 0 12px;font-size:13px;color:#555';
@@ -56,8 +47,7 @@ export class DevSignInDialog implements DevSignInPrompt {
       for (const b of [cancel, confirm])
         b.style.cssText = 'padding:8px 14px;font-size:15px;border-radius:8px;border:1px solid #888';
       row.append(cancel, confirm);
-      box.append(title, hint, label, input, row);
-      overlay.append(box);
+      box.append(hint, label, input, row);
       const finish = (name: string | null): void => {
         if (this.current?.element !== overlay) return;
         this.current = null;

@@ -44,7 +44,8 @@ import { OutlineClient, type FoundOutline, type RegionCrop } from './outline_cli
 import {
   ModelUnavailableError,
   OCR_MODEL_VERSIONS,
-  TextRecognizer,
+  sharedTextRecognizer,
+  type TextRecognizer,
   type LineReading,
 } from './text_recognition';
 
@@ -128,7 +129,7 @@ export class BrowserScannerHost {
     this.preview.append(video);
     this.camera = new Camera(video);
     this.events = new HostMessageChannel(nativeScannerEventsChannel(), NativeScannerCodec, messenger);
-    this.recognizer = new TextRecognizer(options.base);
+    this.recognizer = sharedTextRecognizer(options.base);
   }
 
   install(): void {

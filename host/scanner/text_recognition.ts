@@ -134,3 +134,15 @@ export class TextRecognizer {
     await Promise.all(workers.map((w) => w.then((worker) => worker.terminate()).catch(() => undefined)));
   }
 }
+
+const shared = new Map<string, TextRecognizer>();
+
+/** The one recognizer (and so the one set of workers) of the app served from `base`. */
+export function sharedTextRecognizer(base: string): TextRecognizer {
+  let recognizer = shared.get(base);
+  if (recognizer === undefined) {
+    recognizer = new TextRecognizer(base);
+    shared.set(base, recognizer);
+  }
+  return recognizer;
+}

@@ -17,6 +17,7 @@ export interface CardArtInput {
   /** The set's printed total, printed after the number ("023/165"). */
   printedTotal?: number | null;
   rarity: string | null;
+  /** The artist the card prints, known to the catalog or not. */
   artist: string | null;
   artSeed: number;
 }
@@ -301,8 +302,9 @@ function printedName(card: CardArtInput): string {
 
 /**
  * The card's picture as a PNG: a creature on a coloured card with its name
- * printed at the top and its set code and collector number at the foot, in
- * legible type (the scanner reads them); bars stand for the other texts.
+ * printed at the top, its artist credit, and its set code and collector number
+ * at the foot, in legible type (the scanner and the artist credit editor read
+ * them); bars stand for the other texts.
  * `large` draws the same card at a higher pixel size, for detail views.
  */
 export function cardPng(card: CardArtInput, large: boolean): Buffer {
@@ -343,12 +345,18 @@ export function cardPng(card: CardArtInput, large: boolean): Buffer {
   canvas.roundedRect(18, 212, CARD_WIDTH - 36, 84, 4, white, 0.18);
   const bars: [string | null, number, number][] = [
     [card.setName, 228, 6],
-    [card.artist, 246, 4],
-    [card.rarity, 264, 4],
+    [card.rarity, 270, 4],
   ];
   for (const [text, y, height] of bars) {
     const width = barWidth(text, 14);
     if (width > 0) canvas.roundedRect(26, y, width, height, height / 2, white, 0.8);
+  }
+  // The artist credit in legible type (the app reads it when the catalog lacks the artist).
+  if (card.artist !== null && card.artist !== '') {
+    const credit = `Illus. ${card.artist}`;
+    const creditWidth = Math.min(CARD_WIDTH - 56, textWidth(credit, 10));
+    canvas.roundedRect(22, 241, creditWidth + 8, 17, 3, paper);
+    canvas.fillContours(textContours(credit, 26, 253, 10, CARD_WIDTH - 56), ink);
   }
   // The set code at the left and the collector number at the right of the foot band.
   canvas.roundedRect(14, 302, CARD_WIDTH - 28, 26, 4, paper);

@@ -90,6 +90,9 @@ function speciesNames(index: number): { en: string; ja: string } {
   return { en: ENGLISH_SPECIES[index] as string, ja: JAPANESE_SPECIES[index] as string };
 }
 
+/** One regular card in this many has no catalog artist (the last of each run). */
+const UNCREDITED_EVERY = 12;
+
 const ARTISTS = [
   'Aya Lindqvist',
   'Tomas Reyhart',
@@ -285,7 +288,8 @@ interface CardPlan {
   priceClass: PriceClass;
   providerPrice: number;
   priceVariant: 'normal' | 'holofoil';
-  artist: string;
+  /** Null for a card whose artist the catalog does not know. */
+  artist: string | null;
   name: string;
 }
 
@@ -315,7 +319,7 @@ export function generateDemoData(db: Db, options: DemoDataOptions, anchorMs: num
       'INSERT INTO sets (id, name, english_name, language_code, series, release_date, printed_total, card_count, position) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     ),
     card: db.prepare(
-      'INSERT INTO cards (id, set_id, name, english_name, collector_number, number_sort, rarity, artist, language_code, price_variant, art_seed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO cards (id, set_id, name, english_name, collector_number, number_sort, rarity, artist, printed_artist, language_code, price_variant, art_seed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     ),
     price: db.prepare(
       'INSERT INTO card_prices (card_id, currency, market_price, is_provider, price_source, checked_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -443,7 +447,9 @@ function insertCard(
   );
   const name = ja ? species.ja : species.en;
   const englishName = ja ? species.en : null;
-  const artist = rng.pick(ARTISTS);
+  const printedArtist = rng.pick(ARTISTS);
+  // Some cards print an artist the catalog does not know yet: collectors credit it.
+  const artist = regular && n % UNCREDITED_EVERY === UNCREDITED_EVERY - 1 ? null : printedArtist;
   const artSeed = Math.floor(rng.next() * 0x7fffffff);
   st.card.run(
     id,
@@ -454,6 +460,7 @@ function insertCard(
     n,
     rarity.name,
     artist,
+    printedArtist,
     set.language,
     rarity.variant,
     artSeed,
@@ -934,7 +941,7 @@ function insertDemoProfile(
     1,
     iso(anchorMs - 20 * DAY_MS),
   );
-  const artists = [...new Set(owned.map((c) => c.artist))].slice(0, 3);
+  const artists = [...new Set(owned.flatMap((c) => (c.artist === null ? [] : [c.artist])))].slice(0, 3);
   const artist = db.prepare(
     'INSERT INTO profile_favorite_artists (account_id, position, name) VALUES (?, ?, ?)',
   );

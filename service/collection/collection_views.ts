@@ -527,7 +527,7 @@ export function cardArt(db: Db, cardId: string): CardArtRow | null {
   const row = db
     .prepare(
       `SELECT c.name, c.english_name, c.collector_number, c.set_id, s.name AS set_name, s.printed_total,
-              c.rarity, c.artist, c.art_seed
+              c.rarity, COALESCE(c.artist, c.printed_artist) AS artist, c.art_seed
        FROM cards c JOIN sets s ON s.id = c.set_id WHERE c.id = ?`,
     )
     .get(cardId) as CardArtRow | undefined;

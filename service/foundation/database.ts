@@ -21,7 +21,7 @@ export type Db = Database.Database;
 export const BUSY_TIMEOUT_MS = 200;
 
 /** Bumped whenever the tables below change; an older file is rebuilt from scratch. */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 const BUMP_CATALOG = `INSERT INTO data_versions (scope, version) VALUES ('catalog', 1)
     ON CONFLICT (scope) DO UPDATE SET version = version + 1;`;
@@ -96,6 +96,8 @@ CREATE TABLE IF NOT EXISTS cards (
   number_sort INTEGER NOT NULL,
   rarity TEXT,
   artist TEXT,
+  -- The artist the card's picture prints, which the catalog may not know yet.
+  printed_artist TEXT,
   language_code TEXT NOT NULL,
   price_variant TEXT,
   art_seed INTEGER NOT NULL
@@ -347,6 +349,40 @@ CREATE TABLE IF NOT EXISTS price_refresh_jobs (
   updated_at TEXT NOT NULL
 );
 
+-- Devices registered for price-alert notifications (one per registration of
+-- an app install for an account) and the alert events each has been sent.
+CREATE TABLE IF NOT EXISTS notification_devices (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  sounds_enabled INTEGER NOT NULL DEFAULT 1,
+  registered_at_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS notification_devices_account ON notification_devices(account_id);
+
+CREATE TABLE IF NOT EXISTS notification_deliveries (
+  device_id TEXT NOT NULL REFERENCES notification_devices(id) ON DELETE CASCADE,
+  event_id TEXT NOT NULL REFERENCES price_alert_events(id) ON DELETE CASCADE,
+  PRIMARY KEY (device_id, event_id)
+);
+
+-- Community artist credits: one vote per account and card for a name; a name
+-- two accounts agree on becomes the card's catalog artist.
+CREATE TABLE IF NOT EXISTS artist_credit_votes (
+  card_id TEXT NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  artist_name TEXT NOT NULL,
+  normalized TEXT NOT NULL,
+  created_at_ms INTEGER NOT NULL,
+  PRIMARY KEY (card_id, account_id)
+);
+
+CREATE TABLE IF NOT EXISTS artist_credits (
+  card_id TEXT PRIMARY KEY REFERENCES cards(id) ON DELETE CASCADE,
+  status TEXT NOT NULL CHECK (status IN ('confirmed', 'admin_override')),
+  confirmed_artist TEXT NOT NULL,
+  confirmed_at_ms INTEGER NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS profiles (
   account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
   display_name TEXT,
@@ -427,6 +463,10 @@ ${VERSION_TRIGGERS}
 // Children before parents, so that clearing never trips a foreign key.
 // data_versions is left alone: its counters must keep growing.
 const TABLES_IN_DELETE_ORDER = [
+  'artist_credits',
+  'artist_credit_votes',
+  'notification_deliveries',
+  'notification_devices',
   'price_refresh_jobs',
   'price_alert_events',
   'watchlist_sealed',

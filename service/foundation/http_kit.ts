@@ -3,7 +3,7 @@
 // drop it.
 
 import { createHash } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { CompressedBodies } from './compression';
 import {
@@ -20,6 +20,11 @@ export interface Reply {
   body: Buffer;
   /** The compressed forms of `body`, kept with a cached reply so they are made once. */
   compressed?: CompressedBodies;
+  /**
+   * A reply that goes on after its head (an event stream): it writes to the
+   * response itself, uncompressed, until it ends it or the client goes.
+   */
+  stream?: (res: ServerResponse) => void;
 }
 
 /** A failure that becomes a JSON error reply `{ error, message }`. */
@@ -135,6 +140,16 @@ export function parseJsonBody(req: IncomingMessage, bytes: Buffer): JsonValue {
 export function requireObject(value: JsonValue): JsonObject {
   if (!isJsonObject(value)) throw badRequest('The request body must be a JSON object.');
   return value;
+}
+
+/** A body object of exactly `keys`, else 400 "Send exactly <keys joined by and>.". */
+export function requireExactKeys(value: JsonValue, keys: readonly string[]): JsonObject {
+  const body = requireObject(value);
+  const sent = Object.keys(body);
+  if (sent.length !== keys.length || !keys.every((key) => sent.includes(key))) {
+    throw badRequest(`Send exactly ${keys.join(' and ')}.`);
+  }
+  return body;
 }
 
 /** Splits a URL path into decoded segments; malformed escapes are refused. */

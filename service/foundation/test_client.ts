@@ -1,12 +1,21 @@
 // A small HTTPS client for tests of the service: it trusts only the service's
-// own certificate (never a global switch-off of certificate checks).
+// own certificate (never a global switch-off of certificate checks); and the
+// test accounts and catalog searches several service tests begin with.
 
 import { request as httpsRequest } from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
 import { Readable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
+import { CatalogSearchPage, type CatalogSearchCriteria } from '../../src/core/catalog/catalog_search';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/core/foundation/http_transport';
+import type { CardSummary } from '../../src/core/foundation/models';
+import {
+  AccountSession,
+  SessionController,
+  type AccountRequestScope,
+} from '../../src/core/foundation/session';
+import { parseZonedIsoDateTime } from '../../src/core/foundation/time';
 import {
   isJsonObject,
   parseJson,
@@ -146,4 +155,40 @@ export function replyObject(value: JsonValue | undefined): JsonObject {
 export function replyList(value: JsonValue | undefined): JsonValue[] {
   if (!Array.isArray(value)) throw new Error('Expected a list');
   return value;
+}
+
+/** A test account minted by the harness, with its token and a scope of its session. */
+export async function mintedAccount(
+  client: ServiceClient,
+  name: string,
+): Promise<{ token: string; scope: AccountRequestScope }> {
+  const reply = await client.request('POST', '/__test__/session', {
+    body: { name, expires_in_seconds: 3600 },
+  });
+  const minted = replyObject(reply.json);
+  const token = minted.session_token as string;
+  const sessions = new SessionController();
+  sessions.bind(
+    new AccountSession({
+      accountId: replyObject(minted.user).id as string,
+      token,
+      expiry: parseZonedIsoDateTime(minted.expires_at as string)!,
+    }),
+  );
+  return { token, scope: sessions.scope! };
+}
+
+/** The catalog cards of the first page of a search by `criteria`. */
+export async function searchedCards(
+  client: ServiceClient,
+  token: string,
+  criteria: CatalogSearchCriteria,
+): Promise<CardSummary[]> {
+  const search = await client.get(
+    `/collection/catalog/search?${new URLSearchParams(criteria.queryParameters(0)).toString()}`,
+    token,
+  );
+  return CatalogSearchPage.fromJson(replyObject(search.json)).items.flatMap((item) =>
+    item.card === null ? [] : [item.card],
+  );
 }

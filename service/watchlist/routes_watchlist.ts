@@ -21,6 +21,7 @@ import {
 import { isQuoteCode } from '../foundation/pricing';
 import type { Route, RouteContext } from '../foundation/route';
 import type { ViewContext } from '../collection/collection_views';
+import { announceAlertEvents } from './notification_delivery';
 import { cardBaseline, runMonitor, sealedBaseline } from './watchlist_monitor';
 import { watchlistMovement } from './watchlist_movement';
 import {
@@ -370,7 +371,10 @@ export const WATCHLIST_ROUTES: readonly Route[] = [
     pattern: '/watchlist/monitor/run',
     auth: true,
     handler: (ctx) => {
-      const run = runMonitor(viewContext(ctx), account(ctx).id);
+      const owner = account(ctx);
+      const run = runMonitor(viewContext(ctx), owner.id);
+      // The account's registered devices hear of the new alerts at once.
+      if (run.triggeredCount > 0) announceAlertEvents(ctx.state, owner.id);
       return jsonReply(200, { checked_cards: run.checkedCards, triggered_count: run.triggeredCount });
     },
   },

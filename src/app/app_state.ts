@@ -122,7 +122,7 @@ export {
   type SelectTabOptions,
   type TessarkAppEnvironment,
 } from './shell_state';
-export { NOTIFICATIONS_CHANNEL, watchlistCheckFailureMessage } from './shell_stores';
+export { watchlistCheckFailureMessage } from './shell_stores';
 export { ACCOUNT_SETTINGS_ROUTE, onboardingFailureMessage } from './flows/account_stores';
 
 /** The scanner's flows and screens load on first use. */
@@ -536,6 +536,12 @@ export class _TessarkAppState extends ShellState {
     // The flow, its store and its page load with the catalog's screens.
     const { openArtist } = await loadCatalogScreens();
     await openArtist(this, artist, scope);
+  }
+
+  /** Opens the artist credit editor of a card over its sheet; completes once the editor has closed. */
+  async _editArtistCredit(card: CardSummary, scope: AccountRequestScope): Promise<void> {
+    const { editArtistCredit } = await import('./flows/artist_credit');
+    await editArtistCredit(this, card, scope);
   }
 
   /** From a card sheet's artist link: closes the sheet, then opens the page of the card's artist. */

@@ -26,35 +26,7 @@ export class FeatureUnavailableError extends Error {
 // ---------------------------------------------------------------------------
 // Shared pieces
 
-export interface StreamSubscription {
-  cancel(): void;
-}
-
-/** A broadcast stream: every listener hears every event added after it subscribed. */
-export class BroadcastStream<T> {
-  private readonly handlers = new Set<(event: T) => void>();
-  private closed = false;
-
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
-  listen(handler: (event: T) => void): StreamSubscription {
-    const own = (event: T): void => handler(event);
-    if (!this.closed) this.handlers.add(own);
-    return { cancel: () => this.handlers.delete(own) };
-  }
-
-  add(event: T): void {
-    if (this.closed) return;
-    for (const handler of [...this.handlers]) handler(event);
-  }
-
-  close(): void {
-    this.closed = true;
-    this.handlers.clear();
-  }
-}
+export { BroadcastStream, type StreamSubscription } from '../core/foundation/broadcast_stream';
 
 /**
  * A store bound to the scope that was current when it was made: current while
@@ -99,109 +71,6 @@ abstract class RetirablePendingStore extends ScopedPendingStore {
 /** A repository on the shared API client whose endpoints this preview does not call yet. */
 abstract class PendingRepository {
   constructor(readonly api: TessarkApi) {}
-}
-
-// ---------------------------------------------------------------------------
-// Price-alert notifications on the device
-
-export interface PriceNotificationEvent {
-  readonly eventId: string;
-  readonly ownerBinding: string;
-  readonly isTap: boolean;
-  readonly deliveryKey: string;
-}
-
-export interface DeviceNotificationSnapshot {
-  readonly ownerBinding: string | null;
-  /** "ready" once the device is registered for alert notifications. */
-  readonly registration?: string | null;
-}
-
-/** The device's notification bridge; nothing is registered with the device here. */
-export class NativeNotificationsAdapter {
-  private retired = false;
-  private disposed = false;
-
-  constructor(
-    readonly sessions: SessionController,
-    readonly channelName: string,
-    readonly changes: BroadcastStream<void>,
-  ) {}
-
-  get isRetired(): boolean {
-    return this.retired;
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
-  retire(): void {
-    this.retired = true;
-  }
-
-  dispose(): void {
-    this.retire();
-    if (this.disposed) return;
-    this.disposed = true;
-    this.changes.close();
-  }
-}
-
-/** Price-alert events of one scope; none arrive while alerts are not offered. */
-export class NotificationsController extends ChangeNotifier {
-  readonly events = new BroadcastStream<PriceNotificationEvent>();
-  private retired = false;
-  private started = false;
-
-  constructor(
-    readonly adapter: NativeNotificationsAdapter,
-    readonly scope: AccountRequestScope,
-    readonly sessions: SessionController,
-  ) {
-    super();
-  }
-
-  get isCurrent(): boolean {
-    return !this.retired && !this.isDisposed && this.sessions.isCurrent(this.scope);
-  }
-
-  get isRetired(): boolean {
-    return this.retired;
-  }
-
-  get isStarted(): boolean {
-    return this.started;
-  }
-
-  get deviceStatus(): DeviceNotificationSnapshot | null {
-    return null;
-  }
-
-  start(): Promise<void> {
-    if (!this.isCurrent || this.started) return Promise.resolve();
-    this.started = true;
-    return this.refresh();
-  }
-
-  refresh(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  retire(): void {
-    if (this.retired) return;
-    this.retired = true;
-    this.adapter.retire();
-    this.notifyListeners();
-  }
-
-  override dispose(): void {
-    if (this.isDisposed) return;
-    this.retire();
-    this.adapter.dispose();
-    queueMicrotask(() => this.events.close());
-    super.dispose();
-  }
 }
 
 // ---------------------------------------------------------------------------

@@ -53,12 +53,9 @@ import type {
   CollectrCaptureAdapter,
   GuidedContributionStore,
   ModelUpdateStore,
-  NotificationsController,
   NotInCatalogStore,
   OnboardingStore,
-  PriceNotificationEvent,
   PublicVendorStore,
-  StreamSubscription,
   SupportSettingsController,
   VendorAccessStore,
   VendorStore,
@@ -67,6 +64,9 @@ import type {
 import type { ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
 import type { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_refresh';
 import type { WatchlistStore } from '../core/watchlist/watchlist_store';
+import type { StreamSubscription } from '../core/foundation/broadcast_stream';
+import type { PriceNotificationEvent } from '../core/watchlist/notification_models';
+import type { NotificationsController } from '../core/watchlist/notifications_controller';
 import type { TessarkAppObjects } from './startup';
 
 // ---------------------------------------------------------------------------
@@ -96,6 +96,8 @@ export function defaultAppEnvironment(): TessarkAppEnvironment {
 export interface OpenDetailStore {
   readonly isCurrent: boolean;
   refresh(options?: { force?: boolean }): Promise<void>;
+  /** A credited artist confirmed for the card `cardId`. */
+  acceptArtistConfirmed?(cardId: string, artist: string): void;
 }
 
 export interface OpenCatalogDetailStore extends OpenDetailStore {
@@ -351,7 +353,13 @@ export abstract class ShellState {
     scope: AccountRequestScope | null,
   ): Promise<void>;
   /** Opens a catalog card's sheet (the set and rarity pages' card taps). */
-  abstract _openCatalogCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
+  abstract _openCatalogCard(
+    card: CardSummary,
+    scope: AccountRequestScope,
+    options?: { fromWatchlist?: boolean },
+  ): Promise<void>;
+  /** Opens a sealed product's sheet (a tapped price alert of a watched product). */
+  abstract _openSealedProduct(product: SealedProduct, scope: AccountRequestScope): Promise<void>;
   /** Closes an open card sheet before a page opened from it; false when the flow must stop. */
   abstract _closeCardDetail(scope: AccountRequestScope): Promise<boolean>;
   /** Opens the set of a card (a card sheet's set link). */
@@ -360,6 +368,8 @@ export abstract class ShellState {
   abstract _openRarity(card: CardSummary, scope: AccountRequestScope): Promise<void>;
   /** Opens the page of a card's artist (a card sheet's artist link). */
   abstract _openArtistFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
+  /** Opens the artist credit editor of a card (a card sheet's edit-artist button). */
+  abstract _editArtistCredit(card: CardSummary, scope: AccountRequestScope): Promise<void>;
 
   // -------------------------------------------------------------------------
   // Inputs

@@ -41,7 +41,7 @@ import { RouteObserver } from '../ui/route_observer';
 import { TextController } from '../ui/text_controller';
 import { collectionCheckedHook, confirmationHook, scanConfirmationHook } from './flows/additions';
 import { currencyHook, loadOnboardingGate, vendorAccessHook } from './flows/account_stores';
-import { drainNotificationTaps, notificationEventReceived } from './flows/queues';
+import { drainNotificationTaps, loadNotificationModules, notificationModules } from './flows/queues';
 import { BinderRepository } from '../core/binders/binder_repository';
 import { BinderStore } from '../core/binders/binder_store';
 import { inventoryHook, resolutionHook, sealedMembershipHook, sealedResultHook } from './flows/sealed';
@@ -50,11 +50,8 @@ import { createArtistStores, refreshArtistStores } from './flows/artist_stores';
 import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
 import type { ArtistsStore } from '../core/artists/artists_store';
 import {
-  BroadcastStream,
   CollectrCaptureAdapter,
   CollectrRepository,
-  NativeNotificationsAdapter,
-  NotificationsController,
   NotInCatalogStore,
   VendorAccessRepository,
   VendorAccessStore,
@@ -66,10 +63,9 @@ import type { ScanAcquisitionConfirmed, ScanAcquisitionStore } from '../core/sca
 import { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_refresh';
 import { WatchlistRepository } from '../core/watchlist/watchlist_repository';
 import { WatchlistStore } from '../core/watchlist/watchlist_store';
-import type { HookCapture, ShellState, SocialCapture } from './shell_state';
+import { reportLater, type HookCapture, type ShellState, type SocialCapture } from './shell_state';
 import type { TessarkAppObjects } from './startup';
 
-export const NOTIFICATIONS_CHANNEL = 'tessark/notifications';
 export const watchlistCheckFailureMessage = 'Watchlist prices could not be checked.';
 
 // ---------------------------------------------------------------------------
@@ -253,21 +249,47 @@ export function createOnboardingGate(state: ShellState): void {
   state.env.frames.scheduleFrame();
 }
 
+/**
+ * The notifications controller of the signed-in session, started after the
+ * frame. Its code loads beside the first screen's reads: until it has arrived
+ * `_notifications` stays null (nothing read yet), and the controller is made
+ * as soon as it is there, unless the session or the state moved meanwhile.
+ */
 export function createNotifications(state: ShellState): void {
   const scope = state.currentScope();
   if (scope === null) return;
+  const modules = notificationModules();
+  if (modules !== null) {
+    makeNotifications(state, scope, modules);
+    return;
+  }
+  const generation = state._notificationGeneration;
+  loadNotificationModules().then((loaded) => {
+    if (!state.mounted || state._notificationGeneration !== generation || state._notifications !== null)
+      return;
+    if (!state.sessions.isCurrent(scope)) return;
+    makeNotifications(state, scope, loaded);
+    state.replaceChanges();
+  }, reportLater);
+}
+
+function makeNotifications(
+  state: ShellState,
+  scope: AccountRequestScope,
+  { stores, queue }: NonNullable<ReturnType<typeof notificationModules>>,
+): void {
   const sessions = state.sessions;
-  const adapter = new NativeNotificationsAdapter(
+  const adapter = new stores.NativeNotificationsAdapter(
     sessions,
-    NOTIFICATIONS_CHANNEL,
-    new BroadcastStream<void>(),
+    new MethodChannel(stores.NOTIFICATIONS_CHANNEL, state.env.messenger),
+    new stores.BroadcastStream<void>(),
   );
-  const controller = new NotificationsController(adapter, scope, sessions);
+  const controller = new stores.NotificationsController(adapter, scope, sessions);
   state._notifications = controller;
   controller.addListener(state._notificationStatusChanged);
   const watchlist = state._watchlist;
   state._notificationEvents = controller.events.listen((event) =>
-    notificationEventReceived(state, controller, watchlist, event),
+    queue.notificationEventReceived(state, controller, watchlist, event),
   );
   state.env.frames.addPostFrameCallback(() => {
     if (state.mounted && controller === state._notifications && controller.isCurrent) {

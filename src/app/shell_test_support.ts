@@ -13,6 +13,7 @@ import { FakeAppLifecycle } from '../ui/lifecycle';
 import type { Route } from '../ui/navigator';
 import { _TessarkAppState, type TessarkAppEnvironment } from './app_state';
 import { loadArtistModules } from './flows/artist_stores';
+import { loadNotificationModules } from './flows/queues';
 import { startTessark, type TessarkStartup } from './startup';
 
 export { jsonReply, settle } from '../core/foundation/test_support';
@@ -128,6 +129,7 @@ export async function shellHarness(options: { googleSignIn?: boolean } = {}): Pr
   const service = new FakeService();
   // The shell then makes its artist stores at once, as it does once their code has arrived.
   await loadArtistModules();
+  await loadNotificationModules();
   const startup = await startTessark({
     apiOrigin: TEST_ORIGIN,
     messenger: host.messenger,

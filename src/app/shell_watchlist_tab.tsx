@@ -16,13 +16,13 @@ import { useTextScale } from '../ui/media';
 import { useTsTheme } from '../ui/theme_provider';
 import { UNCONFIRMED_UPDATE, watchText } from '../views/watchlist/watchlist_components';
 import { WatchlistView } from '../views/watchlist/watchlist_view';
-import type { _TessarkAppState } from './app_state';
+import type { ShellState } from './shell_state';
 
 export function ShellWatchlistTab({
   state,
   onBack,
 }: {
-  state: _TessarkAppState;
+  state: ShellState;
   /** The vendor-mode route's back action; absent on the tab. */
   onBack?: () => void;
 }): ReactNode {

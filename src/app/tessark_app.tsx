@@ -284,6 +284,7 @@ function TabView({ state }: { state: _TessarkAppState }): ReactNode {
               controller={state.widget.authController}
               displayName={state.widget.sessionController.scope?.session.displayName ?? null}
               currencyStore={state._currency}
+              notifications={state._notifications}
               lifecycle={state.env.lifecycle}
             />
           )}

@@ -704,13 +704,24 @@ function useSheetAreaHeight(): [RefCallback<HTMLDivElement>, number | null] {
 export function FullHeightSheetBox({
   testId,
   style,
+  share,
   children,
 }: {
   testId: string;
   style?: CSSProperties;
+  /** Takes this share of the sheet area's height instead (0.95: 95%). */
+  share?: number;
   children?: ReactNode;
 }): ReactNode {
   const [sizeRef, areaHeight] = useSheetAreaHeight();
+  const height =
+    share !== undefined
+      ? areaHeight !== null
+        ? areaHeight * share
+        : `${share * 100}dvh`
+      : areaHeight !== null
+        ? Math.max(0, areaHeight - 12)
+        : 'calc(100dvh - 12px)';
   return (
     <div
       ref={sizeRef}
@@ -718,7 +729,7 @@ export function FullHeightSheetBox({
       style={{
         boxSizing: 'border-box',
         width: '100%',
-        height: areaHeight !== null ? Math.max(0, areaHeight - 12) : 'calc(100dvh - 12px)',
+        height,
         borderTopLeftRadius: 28,
         borderTopRightRadius: 28,
         overflow: 'hidden',

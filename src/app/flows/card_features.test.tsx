@@ -12,6 +12,7 @@ import { renderThemed } from '../../design/test_support';
 import { Navigator, NavigatorHandle } from '../../ui/navigator';
 import { WatchlistRepository } from '../../core/watchlist/watchlist_repository';
 import { WatchlistStore } from '../../core/watchlist/watchlist_store';
+import { snapshotOf } from '../../core/watchlist/notification_test_support';
 import { cardFeatures, notificationsNote, type CardFeaturesShell } from './card_features';
 import { DetailProviders } from './detail_providers';
 
@@ -48,6 +49,7 @@ function setup(options: { notifications?: CardFeaturesShell['_notifications'] } 
     _openSetFromCard: vi.fn(() => Promise.resolve()),
     _openRarity: vi.fn(() => Promise.resolve()),
     _openArtistFromCard: vi.fn(() => Promise.resolve()),
+    _editArtistCredit: vi.fn(() => Promise.resolve()),
   };
   const providers = new DetailProviders(api, () => Promise.resolve(), sessions, clock);
   const features = cardFeatures(shell, scope, providers);
@@ -80,11 +82,16 @@ describe('the watch parts', () => {
   it.each([
     ['without device notifications', null, 'Android push notifications are not available in this preview.'],
     [
-      'before the device is registered',
-      { deviceStatus: null },
+      'before the device status is read',
+      { snapshot: null },
       'Set up device notifications in Collection & Alerts settings.',
     ],
-    ['once the device is registered', { deviceStatus: { ownerBinding: 'o', registration: 'ready' } }, null],
+    [
+      'while the device is not registered',
+      { snapshot: snapshotOf({ registration: 'not_registered' }) },
+      'Set up device notifications in Collection & Alerts settings.',
+    ],
+    ['once the device is registered', { snapshot: snapshotOf({ registration: 'ready' }) }, null],
   ] as const)('say how alerts arrive %s', (_name, notifications, note) => {
     const text = notificationsNote(notifications);
     if (note === null) expect(text).toBeNull();
@@ -113,15 +120,14 @@ describe('the links', () => {
     expect(vi.mocked(s.shell._openSetFromCard).mock.calls.length).toBe(1);
   });
 
-  it('say that the artist screens are not offered yet, only while the sheet is current', async () => {
+  it('the edit-artist button opens the artist credit editor, only while the sheet is current', () => {
     const s = setup();
+    const edit = vi.mocked(s.shell._editArtistCredit);
     act(() => s.features.onEditArtist(card));
-    expect(s.navigator.currentRoute?.settings.name).toBe('preview-unavailable');
-    act(() => void s.navigator.pop());
+    expect(edit).toHaveBeenCalledWith(card, expect.anything());
     s.shell._watchlist = new WatchlistStore(s.watchlist.repository, s.sessions);
     act(() => s.features.onEditArtist(card));
-    expect(s.navigator.routes).toHaveLength(1);
-    await Promise.resolve();
+    expect(edit).toHaveBeenCalledTimes(1);
   });
 
   it('the artist link opens the artist page through the shell, only while current and for a named artist', () => {

@@ -3,8 +3,8 @@
 // the sheet's `DetailProviders`, the watchlist sections, and the set, rarity
 // and artist links. Bound to the sheet's scope and to the watchlist store of
 // the moment it opened: once either is no longer the shell's, every
-// callback does nothing. The set, rarity and artist links open their pages;
-// the artist-credit screen is not in this build, its link says so.
+// callback does nothing. The set, rarity and artist links open their pages,
+// and the artist's edit button the artist credit editor.
 import type { CardSummary } from '../../core/foundation/models';
 import type { AccountRequestScope, SessionController } from '../../core/foundation/session';
 import type { ProviderPriceTools } from '../../core/collection/provider_price_tools';
@@ -12,11 +12,10 @@ import type { WatchlistStore } from '../../core/watchlist/watchlist_store';
 import type { NavigatorHandle } from '../../ui/navigator';
 import type { CardDetailFeatures } from '../../views/collection/card_detail_features';
 import { ProviderHistorySection, ProviderPriceActions } from '../../views/collection/provider_price_sections';
-import { showPreviewUnavailable } from '../../views/collector_messages';
 import { CardWatchButton, CardWatchSections } from '../../views/watchlist/watch_sections';
 import { MergedChangeSignal } from '../merged_changes';
 import type { ArtistsStore } from '../../core/artists/artists_store';
-import type { DeviceNotificationSnapshot } from '../pending_stores';
+import type { DeviceNotificationSnapshot } from '../../core/watchlist/notification_models';
 import type { DetailProviders } from './detail_providers';
 
 /** The app state as the features read it. */
@@ -26,10 +25,11 @@ export interface CardFeaturesShell {
   readonly _navigatorKey: NavigatorHandle;
   readonly _watchlist: WatchlistStore;
   readonly _artists: Pick<ArtistsStore, 'addListener' | 'removeListener'> | null;
-  readonly _notifications: { readonly deviceStatus?: DeviceNotificationSnapshot | null } | null;
+  readonly _notifications: { readonly snapshot: DeviceNotificationSnapshot | null } | null;
   _openSetFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
   _openRarity(card: CardSummary, scope: AccountRequestScope): Promise<void>;
   _openArtistFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
+  _editArtistCredit(card: CardSummary, scope: AccountRequestScope): Promise<void>;
 }
 
 /** The features of one sheet opened for `scope` with `providers`. */
@@ -42,10 +42,6 @@ export function cardFeatures(
   const watchlist = shell._watchlist;
   const current = (): boolean =>
     shell.mounted && shell.widget.sessionController.isCurrent(scope) && shell._watchlist === watchlist;
-  /** The screens behind these links come with their features; until then the link says so. */
-  const notYetOffered = (): void => {
-    if (current()) void showPreviewUnavailable(shell._navigatorKey);
-  };
   const toolsOf = (card: CardSummary): ProviderPriceTools | null => {
     try {
       return providers.card(card);
@@ -86,7 +82,9 @@ export function cardFeatures(
     onOpenArtist: (card) => {
       if (current() && (card.artist ?? '').trim() !== '') void shell._openArtistFromCard(card, scope);
     },
-    onEditArtist: notYetOffered,
+    onEditArtist: (card) => {
+      if (current()) void shell._editArtistCredit(card, scope);
+    },
     showsCollection: options.fromWatchlist !== true,
     quoteFor: (card) => toolsOf(card)?.quote ?? null,
   };
@@ -100,6 +98,6 @@ export function notificationsNote(notifications: CardFeaturesShell['_notificatio
   if (notifications === null) {
     return 'Alert events appear in Watchlist. Android push notifications are not available in this preview.';
   }
-  if (notifications.deviceStatus?.registration === 'ready') return null;
+  if (notifications.snapshot?.diagnostics.registration === 'ready') return null;
   return 'Alert events appear in Watchlist. Set up device notifications in Collection & Alerts settings.';
 }

@@ -86,6 +86,30 @@ function preference(value: unknown): boolean | null {
   return value;
 }
 
+const PERMISSION_DISPLAY: ReadonlyMap<string, string> = new Map(
+  Object.entries({
+    not_determined: 'Not determined',
+    denied: 'Denied',
+    authorized: 'Authorized',
+    provisional: 'Provisional',
+    ephemeral: 'Ephemeral',
+    unavailable: 'Unavailable',
+  }),
+);
+
+const REGISTRATION_DISPLAY: ReadonlyMap<string, string> = new Map(
+  Object.entries({
+    not_registered: 'Not registered',
+    registering: 'Registering',
+    ready: 'Ready for price alerts',
+    failed: 'Registration failed',
+    paused: 'Paused on this device',
+    permission_denied: 'Permission denied',
+    sign_in_required: 'Sign in required',
+    unavailable: 'Unavailable',
+  }),
+);
+
 export class SupportNotificationDiagnostics {
   static readonly unavailable = new SupportNotificationDiagnostics(
     'unavailable',
@@ -105,6 +129,16 @@ export class SupportNotificationDiagnostics {
     readonly registeredDevices: number | null,
   ) {
     Object.freeze(this);
+  }
+
+  /** The permission as the settings show it. */
+  get permissionDisplay(): string {
+    return PERMISSION_DISPLAY.get(this.permission) ?? 'Unknown';
+  }
+
+  /** The registration as the settings show it. */
+  get registrationDisplay(): string {
+    return REGISTRATION_DISPLAY.get(this.registration) ?? 'Unknown';
   }
 
   static fromJson(map: Map_): SupportNotificationDiagnostics {

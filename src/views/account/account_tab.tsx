@@ -1,5 +1,6 @@
 // The account's own page while the settings pages are not in this build: the
-// account's name, the sign-out and Google-link block and the display currency.
+// account's name, the sign-out and Google-link block, the display currency and
+// the device's price alerts (which the Collection & Alerts page will hold).
 // Also the signed-out notice of a sign-out that the device could not save.
 import { useEffect, type ReactNode } from 'react';
 import type { AccountCurrencyStore } from '../../core/foundation/account_currency_store';
@@ -12,6 +13,8 @@ import { useTsTheme } from '../../ui/theme_provider';
 import { AccountAuthActions } from './account_auth_actions';
 import { DisplayCurrencySettingsCard } from '../foundation/display_currency_card';
 import { useAuthControllerChanges } from '../foundation/sign_in_view';
+import type { NotificationsController } from '../../core/watchlist/notifications_controller';
+import { DeviceNotificationSettingsCard } from '../watchlist/notification_settings_card';
 
 /** Offers to finish a sign-out that the device did not save. */
 export function PendingSignOutNotice({ controller }: { controller: AuthController }): ReactNode {
@@ -46,6 +49,8 @@ export interface AccountTabProps {
   controller: AuthController;
   displayName: string | null;
   currencyStore: AccountCurrencyStore | null;
+  /** The signed-in session's device notifications; null while there is none. */
+  notifications?: NotificationsController | null;
   lifecycle?: AppLifecycle;
 }
 
@@ -53,6 +58,7 @@ export function AccountTab({
   controller,
   displayName,
   currencyStore,
+  notifications = null,
   lifecycle,
 }: AccountTabProps): ReactNode {
   // The page reads the account's supported currencies when it opens.
@@ -79,6 +85,7 @@ export function AccountTab({
       <TsScreenHeader eyebrow="Account" title={displayName ?? 'Tessark'} testId="account-header" />
       <AccountAuthActions controller={controller} lifecycle={lifecycle} />
       {currencyStore !== null ? <DisplayCurrencySettingsCard store={currencyStore} /> : null}
+      {notifications !== null ? <DeviceNotificationSettingsCard controller={notifications} /> : null}
     </div>
   );
 }

@@ -1,0 +1,116 @@
+// Price alerts as system notifications: set up on the account page, an alert
+// the service records arrives as a notification of the app's service worker,
+// and its click opens the card's sheet over the watchlist.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
+import type { JsonObject } from '../src/core/foundation/json';
+import { CardAlertRules } from '../src/core/watchlist/watchlist_models';
+import { watchCardBody } from '../src/core/watchlist/watchlist_repository';
+import { launchBrowser, newPhonePage, origin } from './browser';
+import { api, freshAccount, pricedUsdCard, screenshots, signIn } from './steps';
+
+const shot = screenshots('notifications');
+
+/** The app's notification worker, once it runs. */
+async function notificationWorker(context: BrowserContext): Promise<Worker> {
+  const running = context.serviceWorkers().find((worker) => worker.url().includes('notification_worker'));
+  return (
+    running ??
+    context.waitForEvent('serviceworker', { predicate: (w) => w.url().includes('notification_worker') })
+  );
+}
+
+/** The titles of the worker's notifications on screen. */
+function shownTitles(worker: Worker): Promise<string[]> {
+  return worker.evaluate(async () => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration };
+    return (await scope.registration.getNotifications()).map((notification) => notification.title);
+  });
+}
+
+/** What the system does when the person clicks the notification: the worker's click event. */
+function clickNotification(worker: Worker, title: string): Promise<void> {
+  return worker.evaluate(async (wanted) => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
+    const notification = (await scope.registration.getNotifications()).find((n) => n.title === wanted);
+    if (notification === undefined) throw new Error(`No notification titled ${wanted}`);
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
+  }, title);
+}
+
+const text = async (page: Page, testId: string): Promise<string> =>
+  (await page.getByTestId(testId).textContent()) ?? '';
+
+describe('price alert notifications', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it('sets up alerts, shows a recorded alert as a notification, and opens its card when clicked', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await context.grantPermissions(['notifications'], { origin: origin() });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(origin() + '/');
+    const { name, token } = await freshAccount(page, 'Notifications');
+
+    // A watched card whose threshold its price has crossed, set as another device of the account would.
+    const card = await pricedUsdCard(page, token, 'tsa1');
+    const watched = await api(page, token, 'POST', '/watchlist/cards', watchCardBody(card));
+    const watchedId = (watched.json.card as JsonObject).id as string;
+    const rules = new CardAlertRules({
+      enabled: true,
+      triggerOnce: true,
+      above: Math.round(card.marketPrice! * 50) / 100,
+      below: null,
+      percent: null,
+      aboveCurrency: 'USD',
+      belowCurrency: null,
+    });
+    expect((await api(page, token, 'PATCH', `/watchlist/cards/${watchedId}`, rules.toJson())).status).toBe(
+      200,
+    );
+
+    await signIn(page, name, { ready: 'collection-list' });
+    await page.getByTestId('nav-profile').click();
+    const settings = page.getByTestId('notification-settings');
+    await settings.waitFor();
+    await expect.poll(() => text(page, 'notification-registration')).toContain('Not registered');
+    expect(await text(page, 'notification-permission')).toContain('Authorized');
+    await shot(page, '1-settings');
+
+    await page.getByTestId('notification-set-up').click();
+    await expect.poll(() => text(page, 'notification-registration')).toContain('Ready for price alerts');
+    await expect.poll(() => text(page, 'notification-settings')).toContain('1 active');
+    await shot(page, '2-ready');
+
+    // The watchlist's check records the alert; the service sends it to this device at once.
+    await page.getByTestId('nav-watchlist').click();
+    await page.getByTestId('watchlist-check-alerts').click();
+    await expect.poll(() => text(page, 'watchlist-check-message')).toBe('Triggered 1 price alert.');
+    const worker = await notificationWorker(context);
+    await expect.poll(() => shownTitles(worker)).toEqual([card.name]);
+
+    // Clicked from another tab: the watchlist opens with the card's sheet over it.
+    await page.getByTestId('nav-collection').click();
+    await clickNotification(worker, card.name);
+    const sheet = page.getByTestId('catalog-detail-sheet');
+    await sheet.waitFor();
+    expect(await sheet.textContent()).toContain(card.name);
+    expect(await sheet.textContent()).toContain('Followed Card');
+    expect(await page.getByTestId('nav-watchlist').getAttribute('aria-current')).toBe('page');
+    await shot(page, '3-opened');
+    await expect.poll(() => shownTitles(worker)).toEqual([]);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

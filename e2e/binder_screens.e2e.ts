@@ -230,6 +230,10 @@ describe('binder screens', () => {
     await pocket(page, 0).click();
     const slotSheet = page.getByTestId('binder-slot-sheet');
     await slotSheet.getByRole('heading', { name: 'Planned card' }).waitFor();
+    // Its picture opens full screen, over the sheet.
+    await slotSheet.getByRole('button', { name: `Enlarge ${wanted.name} image` }).click();
+    await page.getByRole('button', { name: 'Close image' }).click();
+    await page.getByRole('button', { name: 'Close image' }).waitFor({ state: 'detached' });
     await slotSheet.getByRole('button', { name: 'Add to Collection' }).click();
     await slotSheet.waitFor({ state: 'detached' });
     const picker = page.getByTestId('binder-card-picker');

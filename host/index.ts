@@ -9,6 +9,7 @@ import { installLazyScannerHost } from './scanner/lazy_scanner_host';
 import { installLazyArtistHighlightsHost } from './artists/lazy_artist_highlights_host';
 import { installLazyNotificationsHost } from './watchlist/lazy_notifications_host';
 import { installLazyArtistCreditHost } from './artists/lazy_artist_credit_host';
+import { installLazyMediaHost } from './binders/lazy_media_host';
 
 export interface BrowserHostOptions {
   messenger: LocalMessenger;
@@ -81,6 +82,7 @@ export function installBrowserHost(options: BrowserHostOptions): void {
     apiOrigin: options.apiOrigin,
     sessionToken: async (accountId) => (await shared.storedSessionFor(accountId))?.token ?? null,
   });
+  installLazyMediaHost(options.messenger);
 }
 
 /** The absolute address the app is served from (its files sit beneath it). */

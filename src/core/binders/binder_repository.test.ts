@@ -228,14 +228,29 @@ describe('BinderRepository requests', () => {
     const request = transport.requests[0]!;
     expect(request.headers['Content-Type']).toBe('image/png');
     expect(new URL(request.url).searchParams.get('expected_revision')).toBe(REVISION);
-    transport.routes[path] = () => jsonReply(200, { saved: true, binder: { id: 'b2' } });
-    expect(await failure(repository.setImage(scope, 'b1', BinderImageSide.cover, png, REVISION))).toBe(
-      'Image was not confirmed.',
-    );
-    transport.routes[path] = () => jsonReply(200, { saved: true });
-    expect(await failure(repository.setImage(scope, 'b1', BinderImageSide.cover, png, REVISION))).toBe(
-      'Image was not confirmed.',
-    );
+    const replies: [unknown, string][] = [
+      [{ saved: true, binder: { id: 'b2' } }, 'Image was not confirmed.'],
+      [{ saved: false, binder: { id: 'b1' } }, 'Image was not confirmed.'],
+      [{ saved: true }, 'Expected an object.'],
+      [{ saved: true, binder: 'b1' }, 'Expected an object.'],
+      [undefined, 'Expected an object.'],
+    ];
+    for (const [body, message] of replies) {
+      transport.routes[path] = () => jsonReply(200, body);
+      expect(await failure(repository.setImage(scope, 'b1', BinderImageSide.cover, png, REVISION))).toBe(
+        message,
+      );
+    }
+  });
+
+  it.each([
+    ['an empty photo', 0],
+    ['a photo over 12 MiB', 12_582_913],
+  ])('refuses %s before sending', async (_name, length) => {
+    const { transport, repository, scope } = setup();
+    const sent = repository.setImage(scope, 'b1', BinderImageSide.cover, new Uint8Array(length), REVISION);
+    expect(await failure(sent)).toBe('argument: Unsupported private image.');
+    expect(transport.requests).toHaveLength(0);
   });
 });
 

@@ -27,6 +27,9 @@ import {
 
 export const MAX_BINDER_OPERATION_ID_LENGTH = 128;
 
+/** The most a photo upload may carry; framed photos stay far below it. */
+export const MAX_PRIVATE_IMAGE_BYTES = 12_582_912;
+
 /** The card a `place` puts in the pocket: exactly one of the two. */
 export interface BinderPlacedCard {
   /** An owned copy: its collection entry. */
@@ -271,15 +274,16 @@ export async function setImage(
 ): Promise<void> {
   const path = `${binderPath(binderId)}/images/${side.name}`;
   validateRevision(revision);
+  if (png.length < 1 || png.length > MAX_PRIVATE_IMAGE_BYTES)
+    throw new ArgumentError('Unsupported private image.');
   const reply = await api.requestBytes(path, png, scope, {
     query: { expected_revision: revision },
     contentType: 'image/png',
   });
-  const json = confirmed(reply, 'saved', 'Binder change was not confirmed.');
+  const json = confirmed(reply, 'saved', 'Image was not confirmed.');
   const binder = json['binder'];
-  if (!isJsonObject(binder) || binder['id'] !== binderId) {
-    throw new ModelFormatError('Image was not confirmed.');
-  }
+  if (!isJsonObject(binder)) throw new ModelFormatError('Expected an object.');
+  if (binder['id'] !== binderId) throw new ModelFormatError('Image was not confirmed.');
 }
 
 export async function removeImage(

@@ -16,6 +16,7 @@ import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { useRedrawOn } from '../../ui/listenable';
 import { useTextScale } from '../../ui/media';
+import { useNavigator } from '../../ui/navigator';
 import { useMounted } from './binder_components';
 import { BinderPhysicalPage } from './binder_page';
 
@@ -27,8 +28,8 @@ export interface BinderCoverArtworkProps {
   side: BinderImageSide;
   /** How the photo fills its frame. */
   fit: 'cover' | 'contain';
-  /** A tap on a loaded photo opens it full screen (the photo editor's; not offered here yet). */
-  zoomable?: boolean;
+  /** A tap on a loaded photo opens it full screen. */
+  expandable?: boolean;
   /** False inside a control of its own (a library tile): no tap to retry, the next showing loads again. */
   interactive?: boolean;
 }
@@ -53,9 +54,11 @@ export function BinderCoverArtwork({
   summary,
   side,
   fit,
+  expandable = false,
   interactive = true,
 }: BinderCoverArtworkProps): ReactNode {
   const scale = useTextScale();
+  const navigator = useNavigator();
   useRedrawOn(store);
   const [failed, setFailed] = useState(false);
   const generation = useRef(0);
@@ -138,6 +141,7 @@ export function BinderCoverArtwork({
   }
 
   const retry = interactive && current && url === null && hasFailed;
+  const expands = expandable && current && url !== null && undecodable !== url && bytes !== null;
   const frame = {
     position: 'relative' as const,
     width: '100%',
@@ -175,6 +179,31 @@ export function BinderCoverArtwork({
       </span>
     );
   }
+  if (expands) {
+    const shownBytes = bytes;
+    const open = (): void => {
+      void import('../collection/card_artwork_viewer').then(({ showFullScreenPicture }) =>
+        showFullScreenPicture(navigator, {
+          routeName: 'binder-photo',
+          label,
+          title: null,
+          closeLabel: 'Close photo',
+          picture: <PhotoPicture bytes={shownBytes} />,
+        }),
+      );
+    };
+    return (
+      <button
+        type="button"
+        aria-label={label}
+        data-testid={`binder-photo-${summary.id}-${side.name}`}
+        onClick={open}
+        style={{ ...pressReset, ...frame, display: 'flex', cursor: 'zoom-in' }}
+      >
+        {inner}
+      </button>
+    );
+  }
   return (
     <span
       role="img"
@@ -184,6 +213,20 @@ export function BinderCoverArtwork({
     >
       {inner}
     </span>
+  );
+}
+
+/** The photo fitted inside the full-screen viewer. */
+function PhotoPicture({ bytes }: { bytes: Uint8Array }): ReactNode {
+  const url = useObjectUrl(bytes);
+  if (url === null) return null;
+  return (
+    <img
+      src={url}
+      alt=""
+      draggable={false}
+      style={{ display: 'block', width: '100%', height: '100%', objectFit: 'contain' }}
+    />
   );
 }
 

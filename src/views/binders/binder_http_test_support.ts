@@ -217,6 +217,15 @@ export class BinderHttpService implements HttpTransport {
     if (expected !== hex(binder.revision)) {
       return jsonReply(409, { error: 'conflict', message: 'This binder changed elsewhere.' });
     }
+    if (parts[2] === 'images' && parts[3] === 'cover') {
+      binder.revision += 1;
+      if (request.method === 'DELETE') {
+        binder.cover = undefined;
+        return jsonReply(200, { deleted: true });
+      }
+      binder.cover = (binder.cover ?? 0) + 1;
+      return jsonReply(200, { saved: true, binder: this.summary(binder) });
+    }
     const fields = body();
     binder.revision += 1;
     if (parts.length === 2 && request.method === 'PATCH') {

@@ -1,9 +1,11 @@
-// "Binder photos": the cover and back photo of one binder, side by side
-// choice, and removing a photo after a confirmation. Nothing is sent for a
-// binder whose revision moved while the question was open. Adding or
-// replacing a photo needs the device's photo picker and framing screen,
-// which this build does not have yet; the sheet shows what there is.
-import { useState, type ReactNode } from 'react';
+// "Binder photos": the cover and back photo of one binder, one side at a
+// time: adding or replacing a photo through the picker and the framing
+// screen, and removing one after a confirmation. Nothing is sent for a
+// binder whose revision moved while the photo was being framed or the
+// question was open, nor for a photo framed after the sheet closed. One
+// pick-and-upload runs at a time.
+import { useRef, useState, type ReactNode } from 'react';
+import { MediaPickerFailure } from '../../core/binders/bounded_media_picker';
 import { BinderImageSide } from '../../core/binders/binder_models';
 import type { BinderStore } from '../../core/binders/binder_store';
 import { pressReset } from '../../design/base_styles';
@@ -13,7 +15,7 @@ import { useTextScale } from '../../ui/media';
 import { useNavigator, useRoute } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { BinderMutationStatus, useSheetStore } from './binder_components';
-import { BinderCoverArtwork } from './binder_cover_artwork';
+import { BINDER_PHOTO_ASPECT, BinderCoverArtwork } from './binder_cover_artwork';
 import {
   BinderNotice,
   BinderSheetBody,
@@ -22,24 +24,75 @@ import {
   confirmBinderAction,
 } from './binder_sheets';
 
+/** Picks and frames one photo; `pickAndFramePhoto` unless a test gives another. */
+export type PhotoFlow = (
+  ...args: Parameters<typeof import('./pick_and_frame_photo').pickAndFramePhoto>
+) => Promise<Uint8Array | null>;
+
+const framedPhotoFlow: PhotoFlow = async (...args) =>
+  (await import('./pick_and_frame_photo')).pickAndFramePhoto(...args);
+
 export function BinderPhotosView({
   store: input,
   binderId,
+  photoFlow = framedPhotoFlow,
 }: {
   store: BinderStore;
   binderId: string;
+  photoFlow?: PhotoFlow;
 }): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
   const route = useRoute();
   const navigator = useNavigator();
-  const { store, current, isCurrent } = useSheetStore(input);
+  const { store, current, isCurrent, mounted } = useSheetStore(input);
   const [side, setSide] = useState(BinderImageSide.cover);
   const [message, setMessage] = useState<string | null>(null);
+  const [busy, setBusyState] = useState(false);
+  const busyNow = useRef(false);
+  const setBusy = (value: boolean): void => {
+    busyNow.current = value;
+    setBusyState(value);
+  };
 
   const detail = current ? store.detailFor(binderId) : null;
   const writing = store.isMutating;
   const sideName = side === BinderImageSide.cover ? 'cover' : 'back';
+  const editable = store.canEdit(binderId) && !writing && !busy;
+
+  const choosePhoto = async (): Promise<void> => {
+    const revision = store.detailFor(binderId)?.revision ?? null;
+    const scope = store.scope;
+    if (navigator === null || scope === null || !isCurrent() || busyNow.current || !store.canEdit(binderId))
+      return;
+    const chosen = side;
+    setBusy(true);
+    setMessage(null);
+    try {
+      const png = await photoFlow(navigator, isCurrent, scope, store.sessions, {
+        aspectRatio: BINDER_PHOTO_ASPECT,
+        title: chosen === BinderImageSide.cover ? 'Frame binder cover' : 'Frame binder back',
+      });
+      if (png === null || !isCurrent() || !store.sessions.isCurrent(scope)) return;
+      if ((store.detailFor(binderId)?.revision ?? null) !== revision) {
+        setMessage(
+          'The binder changed while this photo was being framed. Review the latest photo before trying again.',
+        );
+        return;
+      }
+      await store.setImage(binderId, chosen, png);
+    } catch (error) {
+      if (mounted.current && input === store) {
+        setMessage(
+          error instanceof MediaPickerFailure
+            ? error.message
+            : 'Could not load this photo. Please try another image.',
+        );
+      }
+    } finally {
+      if (mounted.current && input === store) setBusy(false);
+    }
+  };
 
   const removePhoto = async (): Promise<void> => {
     if (navigator === null) return;
@@ -64,7 +117,7 @@ export function BinderPhotosView({
       <BinderSheetHeader
         title="Binder photos"
         actionLabel="Done"
-        onAction={() => closeBinderRoute(route, undefined)}
+        onAction={busy ? null : () => closeBinderRoute(route, undefined)}
       />
       <BinderMutationStatus store={store} />
       {!current ? <BinderNotice text="This account is no longer signed in." /> : null}
@@ -74,7 +127,7 @@ export function BinderPhotosView({
           <div style={{ display: 'flex', flexDirection: 'column', gap: 12, alignItems: 'center' }}>
             <div style={{ display: 'flex', alignItems: 'center', gap: 8, alignSelf: 'stretch' }}>
               <div style={theme.type.title.toCss(scale)}>Binder photos</div>
-              {writing ? <TsActivityIndicator radius={8} decorative /> : null}
+              {writing || busy ? <TsActivityIndicator radius={8} decorative /> : null}
             </div>
             <div
               role="radiogroup"
@@ -89,7 +142,7 @@ export function BinderPhotosView({
                     type="button"
                     role="radio"
                     aria-checked={selected}
-                    disabled={writing}
+                    disabled={writing || busy}
                     onClick={() => {
                       setSide(option);
                       setMessage(null);
@@ -103,7 +156,7 @@ export function BinderPhotosView({
                         ? TsColors.aqua.withAlpha(0.18).css
                         : TsColors.white.withAlpha(0.07).css,
                       ...theme.type.label.toCss(scale),
-                      cursor: writing ? 'default' : 'pointer',
+                      cursor: writing || busy ? 'default' : 'pointer',
                     }}
                   >
                     {option === BinderImageSide.cover ? 'Front' : 'Back'}
@@ -112,21 +165,39 @@ export function BinderPhotosView({
               })}
             </div>
             <div style={{ width: 194 }}>
-              <BinderCoverArtwork store={store} summary={detail.binder} side={side} fit="contain" />
+              <BinderCoverArtwork
+                store={store}
+                summary={detail.binder}
+                side={side}
+                fit="contain"
+                expandable
+              />
             </div>
             {side === BinderImageSide.back && detail.binder.backImageRevision === null ? (
               <BinderNotice text="Back photo is optional. Add one if you decorate the back of this binder." />
             ) : null}
+            <TsButton
+              label={`${detail.binder.imageRevision(side) === null ? 'Add' : 'Replace'} ${sideName} photo`}
+              expand
+              testId="binder-photos-choose"
+              onPressed={editable ? () => void choosePhoto() : null}
+            />
             {detail.binder.imageRevision(side) !== null ? (
               <TsButton
                 label={`Remove ${sideName} photo`}
                 kind={TsButtonKind.secondary}
                 expand
-                onPressed={store.canEdit(binderId) && !writing ? () => void removePhoto() : null}
+                testId="binder-photos-remove"
+                onPressed={editable ? () => void removePhoto() : null}
               />
             ) : null}
           </div>
         </TsPanel>
+      ) : null}
+      {busy ? (
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          <TsActivityIndicator radius={10} />
+        </div>
       ) : null}
     </BinderSheetBody>
   );

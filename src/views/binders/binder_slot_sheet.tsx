@@ -8,10 +8,11 @@
 import { useRef, useState, type ReactNode } from 'react';
 import type { BinderSlot } from '../../core/binders/binder_models';
 import type { BinderStore } from '../../core/binders/binder_store';
+import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsPanel } from '../../design/components';
 import { TsColor, TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
-import { useRoute } from '../../ui/navigator';
+import { useNavigator, useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CardArtwork, CardPreferenceBorders } from '../collection/card_artwork';
 import { collectorGreen } from '../collector_grid';
@@ -44,6 +45,7 @@ export function BinderSlotSheet({
   const theme = useTsTheme();
   const scale = useTextScale();
   const route = useRoute();
+  const navigator = useNavigator();
   const { store, current, isCurrent } = useSheetStore(input);
   const [confirming, setConfirming] = useState(false);
   const [alsoCollection, setAlsoCollection] = useState(false);
@@ -96,6 +98,7 @@ export function BinderSlotSheet({
     if (added) closeBinderRoute(route, BinderSlotAction.placeOwned);
   };
 
+  const stacked = 16 * scale > 24;
   let body: ReactNode;
   if (!current) {
     body = <BinderNotice text={SIGNED_OUT} />;
@@ -116,13 +119,31 @@ export function BinderSlotSheet({
     body = (
       <>
         <TsPanel insets={14} radius={16}>
-          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 14 }}>
-            <div style={{ width: 120, height: 168, flexShrink: 0 }}>
-              <CardPreferenceBorders surface="binder" cardId={card.cardId} artist={card.artist} radius={7}>
-                <CardArtwork imageUrl={card.imageLargeUrl ?? card.imageUrl} name={card.name} />
-              </CardPreferenceBorders>
-            </div>
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 6, flex: '1 1 140px', minWidth: 0 }}>
+          {/* Side by side from 300 wide (120 + 14 + 166), stacked once 16-point text passes 24. */}
+          <div
+            style={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              flexDirection: stacked ? 'column' : 'row',
+              gap: 14,
+            }}
+          >
+            <SlotArtwork
+              name={card.name}
+              imageUrl={card.imageLargeUrl ?? card.imageUrl}
+              cardId={card.cardId}
+              artist={card.artist}
+              enlarge={current ? (name, url) => void enlargeArtwork(navigator, name, url) : null}
+            />
+            <div
+              style={{
+                display: 'flex',
+                flexDirection: 'column',
+                gap: 6,
+                flex: stacked ? '0 0 auto' : '1 1 166px',
+                minWidth: 0,
+              }}
+            >
               <div style={{ ...theme.type.title.toCss(scale), overflowWrap: 'anywhere' }}>{card.name}</div>
               {card.englishName !== null && card.englishName !== '' ? (
                 <div style={theme.type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale)}>
@@ -250,6 +271,49 @@ export function BinderSlotSheet({
         </div>
       ) : null}
     </BinderSheetBody>
+  );
+}
+
+async function enlargeArtwork(
+  navigator: NavigatorHandle | null,
+  name: string,
+  imageUrl: string,
+): Promise<void> {
+  const { showCardArtwork } = await import('../collection/card_artwork_viewer');
+  await showCardArtwork(navigator, name, imageUrl);
+}
+
+/** The card's picture, 120 by 168; with an address, a tap enlarges it. */
+function SlotArtwork({
+  name,
+  imageUrl,
+  cardId,
+  artist,
+  enlarge,
+}: {
+  name: string;
+  imageUrl: string | null;
+  cardId: string;
+  artist: string | null;
+  enlarge: ((name: string, imageUrl: string) => void) | null;
+}): ReactNode {
+  const picture = (
+    <CardPreferenceBorders surface="binder" cardId={cardId} artist={artist} radius={7}>
+      <CardArtwork imageUrl={imageUrl} name={name} />
+    </CardPreferenceBorders>
+  );
+  const box = { width: 120, height: 168, flexShrink: 0 };
+  if (imageUrl === null || imageUrl === '' || enlarge === null) return <div style={box}>{picture}</div>;
+  return (
+    <button
+      type="button"
+      aria-label={`Enlarge ${name === '' ? 'card' : name} image`}
+      data-testid="binder-slot-artwork"
+      onClick={() => enlarge(name, imageUrl)}
+      style={{ ...pressReset, ...box, display: 'block', cursor: 'zoom-in' }}
+    >
+      {picture}
+    </button>
   );
 }
 

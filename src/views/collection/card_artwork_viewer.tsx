@@ -14,7 +14,7 @@ import { useMedia } from '../../ui/media';
 import { DialogRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 
-import { CardArtwork, type CardArtworkProps } from './card_artwork';
+import { CardArtwork } from './card_artwork';
 
 // ---------------------------------------------------------------------------
 // Full-screen viewer
@@ -28,18 +28,42 @@ export async function showCardArtwork(
   name: string,
   imageUrl: string | null | undefined,
 ): Promise<void> {
+  await showFullScreenPicture(navigator, {
+    routeName: 'card-artwork',
+    label: name,
+    title: name,
+    closeLabel: 'Close image',
+    picture: <CardArtwork imageUrl={imageUrl} name={name} />,
+  });
+}
+
+export interface FullScreenPicture {
+  routeName: string;
+  /** The dialog's accessible name. */
+  label: string;
+  /** Shown above the picture; none shows no title. */
+  title: string | null;
+  closeLabel: string;
+  /** Fills the area; zoomed up to three times and moved by dragging. */
+  picture: ReactNode;
+}
+
+/** Opens `picture` over the whole screen on black; completes when it is closed. */
+export async function showFullScreenPicture(
+  navigator: NavigatorHandle | null,
+  shown: FullScreenPicture,
+): Promise<void> {
   if (navigator === null || navigator.isDisposed) return;
   const route: DialogRoute<void> = new DialogRoute<void>({
-    name: 'card-artwork',
-    label: name,
+    name: shown.routeName,
+    label: shown.label,
     barrierColor: 'rgba(0, 0, 0, 0.87)',
     fullScreen: true,
     // No opening inset animation: the picture appears at its full size.
     animated: false,
     builder: () => (
-      <CardArtworkViewer
-        name={name}
-        imageUrl={imageUrl}
+      <PictureViewer
+        shown={shown}
         onClose={() => {
           if (route.isCurrent) navigator.pop();
           else navigator.removeRoute(route);
@@ -50,11 +74,7 @@ export async function showCardArtwork(
   await navigator.push(route);
 }
 
-interface CardArtworkViewerProps extends CardArtworkProps {
-  onClose: () => void;
-}
-
-function CardArtworkViewer({ name, imageUrl, onClose }: CardArtworkViewerProps): ReactNode {
+function PictureViewer({ shown, onClose }: { shown: FullScreenPicture; onClose: () => void }): ReactNode {
   const theme = useTsTheme();
   const media = useMedia();
   const safe = media.padding;
@@ -77,32 +97,32 @@ function CardArtworkViewer({ name, imageUrl, onClose }: CardArtworkViewerProps):
           left: safe.left,
         }}
       >
-        <ArtworkPanZoom>
-          <CardArtwork imageUrl={imageUrl} name={name} />
-        </ArtworkPanZoom>
-        <div
-          style={{
-            position: 'absolute',
-            top: 18,
-            left: 56,
-            right: 56,
-            textAlign: 'center',
-            pointerEvents: 'none',
-            ...theme.type.body.copyWith({ fontWeight: 600 }).toCss(media.textScaleFactor),
-            display: '-webkit-box',
-            WebkitBoxOrient: 'vertical',
-            WebkitLineClamp: 2,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {name}
-        </div>
+        <ArtworkPanZoom>{shown.picture}</ArtworkPanZoom>
+        {shown.title !== null ? (
+          <div
+            style={{
+              position: 'absolute',
+              top: 18,
+              left: 56,
+              right: 56,
+              textAlign: 'center',
+              pointerEvents: 'none',
+              ...theme.type.body.copyWith({ fontWeight: 600 }).toCss(media.textScaleFactor),
+              display: '-webkit-box',
+              WebkitBoxOrient: 'vertical',
+              WebkitLineClamp: 2,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {shown.title}
+          </div>
+        ) : null}
         <button
           type="button"
-          title="Close image"
-          aria-label="Close image"
+          title={shown.closeLabel}
+          aria-label={shown.closeLabel}
           onClick={onClose}
           style={{
             position: 'absolute',

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Response } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { launchBrowser, newPhonePage, origin } from './browser';
 import { signIn } from './steps';
 
@@ -8,16 +8,31 @@ interface SeenRequest {
   readonly authorization: string | null;
 }
 
-/** The body of the next reply to `pathName`, read as it arrives (a body read later may be gone). */
-function bodyOf(page: Page, pathName: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const seen = (response: Response): void => {
-      if (new URL(response.url()).pathname !== pathName) return;
-      page.off('response', seen);
-      response.text().then(resolve, reject);
-    };
-    page.on('response', seen);
+/**
+ * The body of the next reply to `pathName`. The reply is fetched through a route and handed on, so
+ * its body is in hand before the page can move on and the browser drop it.
+ */
+async function bodyOf(page: Page, pathName: string): Promise<{ readonly body: Promise<string> }> {
+  let settle: (body: string) => void = () => {};
+  let fail: (error: unknown) => void = () => {};
+  const body = new Promise<string>((resolve, reject) => {
+    settle = resolve;
+    fail = reject;
   });
+  const pattern = (url: URL): boolean => url.pathname === pathName;
+  const handler = async (route: Route): Promise<void> => {
+    await page.unroute(pattern, handler);
+    try {
+      const response = await route.fetch();
+      settle(await response.text());
+      await route.fulfill({ response });
+    } catch (error) {
+      fail(error);
+      await route.abort().catch(() => {});
+    }
+  };
+  await page.route(pattern, handler);
+  return { body };
 }
 
 describe('the app shell', () => {
@@ -63,10 +78,10 @@ describe('the app shell', () => {
     await expect.poll(() => page.getByTestId('nav-scanner').getAttribute('aria-current')).toBe('page');
 
     // The profile tab loads the account's profile.
-    const firstProfile = bodyOf(page, '/account/profile');
+    const firstProfile = await bodyOf(page, '/account/profile');
     await page.getByTestId('nav-profile').click();
     await page.getByTestId('signed-in-frame').getByRole('heading', { name: 'Shell First' }).waitFor();
-    expect(await firstProfile).toContain('Shell First');
+    expect(await firstProfile.body).toContain('Shell First');
     const firstToken = requests.find((r) => r.path === '/collection')?.authorization ?? null;
     expect(firstToken).toMatch(/^Bearer /);
 
@@ -77,9 +92,9 @@ describe('the app shell', () => {
     // Another development account signs in and sees nothing of the first.
     await page.unroute('**/auth/google/login');
     const seenBefore = requests.length;
-    const secondProfile = bodyOf(page, '/account/profile');
+    const secondProfile = await bodyOf(page, '/account/profile');
     await signIn(page, 'Shell Second');
-    const profileText = await secondProfile;
+    const profileText = await secondProfile.body;
     expect(profileText).toContain('Shell Second');
     expect(profileText).not.toContain('Shell First');
     await page.getByTestId('signed-in-frame').getByRole('heading', { name: 'Shell Second' }).waitFor();

@@ -1,5 +1,5 @@
-// Chromium's fake camera fed from a demo card: a video drawn at test time
-// from the service's artwork (the card over a plain table, then the empty
+// Chromium's fake camera fed from demo cards: a video drawn at test time
+// from the service's artwork (each card over a plain table, then the empty
 // table), written as MJPEG, and a Chromium that plays it as its camera.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -18,15 +18,19 @@ export interface ReferenceRecord {
   image_large_url: string;
 }
 
-/** An English demo card whose printed total and number no other card shares, so a match is never a tie. */
-export async function chooseScannerCard(page: Page, origin: string): Promise<ReferenceRecord> {
+/** English demo cards whose printed total and number no other card shares, so a match is never a tie. */
+export async function chooseScannerCards(
+  page: Page,
+  origin: string,
+  count: number,
+): Promise<ReferenceRecord[]> {
   const response = await page.request.get(`${origin}/assets/scanner/compact_reference_cards.json`);
   if (response.status() !== 200) throw new Error(`Reference catalog: HTTP ${response.status()}`);
   const cards = (await response.json()) as ReferenceRecord[];
   const key = (c: ReferenceRecord): string => `${c.printed_total}#${Number(c.number)}`;
   const counts = new Map<string, number>();
   for (const c of cards) if (c.printed_total !== undefined) counts.set(key(c), (counts.get(key(c)) ?? 0) + 1);
-  const card = cards.find(
+  const suitable = cards.filter(
     (c) =>
       c.language_code === 'en' &&
       c.printed_total !== undefined &&
@@ -34,30 +38,46 @@ export async function chooseScannerCard(page: Page, origin: string): Promise<Ref
       Number(c.number) >= 10 &&
       counts.get(key(c)) === 1,
   );
-  if (card === undefined) throw new Error('No suitable demo card');
-  return card;
+  // Cards of different names, so their readings cannot be taken for one another.
+  const chosen: ReferenceRecord[] = [];
+  for (const card of suitable) {
+    if (chosen.length === count) break;
+    if (!chosen.some((c) => c.name === card.name)) chosen.push(card);
+  }
+  if (chosen.length < count) throw new Error('Not enough suitable demo cards');
+  return chosen;
 }
 
-/** Writes `file`: `cardFrames` frames of the card, then `emptyFrames` of the empty table, 1280×720 at 30 a second. */
+/** An English demo card whose printed total and number no other card shares, so a match is never a tie. */
+export async function chooseScannerCard(page: Page, origin: string): Promise<ReferenceRecord> {
+  return (await chooseScannerCards(page, origin, 1))[0]!;
+}
+
+/** Writes `file`: for each card `cardFrames` frames of it, then `emptyFrames` of the empty table, 1280×720 at 30 a second. */
 export async function writeCardVideo(
   page: Page,
   origin: string,
-  card: ReferenceRecord,
+  card: ReferenceRecord | readonly ReferenceRecord[],
   file: string,
   cardFrames = 75,
   emptyFrames = 15,
 ): Promise<void> {
   await page.goto(origin + SCANNER_FIXTURE_PATH);
   await page.waitForFunction(() => 'scannerFixture' in window);
-  const frames = await page.evaluate(
-    async ([url, n, m]) =>
-      (
-        window as unknown as {
-          scannerFixture: { composeFrames(u: string, a: number, b: number): Promise<string[]> };
-        }
-      ).scannerFixture.composeFrames(url as string, n as number, m as number),
-    [new URL(card.image_large_url).pathname, cardFrames, emptyFrames] as const,
-  );
+  const frames: string[] = [];
+  for (const shown of Array.isArray(card) ? card : [card]) {
+    frames.push(
+      ...(await page.evaluate(
+        async ([url, n, m]) =>
+          (
+            window as unknown as {
+              scannerFixture: { composeFrames(u: string, a: number, b: number): Promise<string[]> };
+            }
+          ).scannerFixture.composeFrames(url as string, n as number, m as number),
+        [new URL(shown.image_large_url).pathname, cardFrames, emptyFrames] as const,
+      )),
+    );
+  }
   writeFileSync(file, Buffer.concat(frames.map((f) => Buffer.from(f, 'base64'))));
 }
 
@@ -80,31 +100,34 @@ export function launchWithFakeCamera(video: string): Promise<Browser> {
 export interface DemoCardCamera {
   browser: Browser;
   card: ReferenceRecord;
+  /** Every card the video shows, in order (`card` first). */
+  cards: ReferenceRecord[];
   /** Closes the browser and removes the video. */
   close(): Promise<void>;
 }
 
 /**
- * A Chromium whose camera plays a demo card: the video is drawn in another
- * browser from the service's artwork (2.5 s of the card, 0.5 s of the empty
- * table) into a folder of its own.
+ * A Chromium whose camera plays demo cards: the video is drawn in another
+ * browser from the service's artwork (for each card 2.5 s of it, then 0.5 s
+ * of the empty table) into a folder of its own.
  */
-export async function demoCardCamera(): Promise<DemoCardCamera> {
+export async function demoCardCamera(count = 1): Promise<DemoCardCamera> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'tessark-camera-'));
   const video = path.join(work, 'card.mjpeg');
   const composer = await launchBrowser();
-  let card: ReferenceRecord;
+  let cards: ReferenceRecord[];
   try {
     const { page } = await newPhonePage(composer);
-    card = await chooseScannerCard(page, origin());
-    await writeCardVideo(page, origin(), card, video);
+    cards = await chooseScannerCards(page, origin(), count);
+    await writeCardVideo(page, origin(), cards, video);
   } finally {
     await composer.close();
   }
   const browser = await launchWithFakeCamera(video);
   return {
     browser,
-    card,
+    card: cards[0]!,
+    cards,
     close: async () => {
       await browser.close();
       rmSync(work, { recursive: true, force: true });

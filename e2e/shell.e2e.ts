@@ -71,12 +71,10 @@ describe('the app shell', () => {
     }
     expect(await page.getByTestId('nav-storefront').count()).toBe(0);
 
-    // A tab whose feature is not in this preview shows the placeholder.
+    // The Scan tab shows the scanner (every collector tab is in this build now).
     await page.getByTestId('nav-scanner').click();
-    const scanner = page.getByTestId('unavailable-tab-scanner');
-    await scanner.waitFor();
-    expect(await scanner.textContent()).toContain('Scanner');
-    expect(await scanner.textContent()).toContain('Not yet available in this preview');
+    await page.getByTestId('scanner-screen').waitFor();
+    expect(await page.getByTestId('unavailable-tab-scanner').count()).toBe(0);
     await expect.poll(() => page.getByTestId('nav-scanner').getAttribute('aria-current')).toBe('page');
 
     // The profile tab loads the account's profile.

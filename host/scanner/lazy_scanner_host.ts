@@ -1,6 +1,7 @@
 // The scanner's channels answered from the start, with the scanner itself
-// (camera, workers, codec) and the scan history's storage loaded only when
-// the app first calls one of them, so the start-up code carries none of it.
+// (camera, workers, codec) and the storage of the scan history and of the
+// saved scan additions loaded only when the app first calls one of them, so
+// the start-up code carries none of it.
 import type { LocalMessenger } from '../../src/core/foundation/channels';
 import type { HostStore } from '../foundation/store';
 import {
@@ -12,6 +13,7 @@ import { registerPlatformViewFactory } from '../../src/ui/platform_views';
 import type { BrowserScannerHostOptions } from './scanner_host';
 
 export const SCANNER_HISTORY_CHANNEL = 'tessark/scanner_history';
+export const SCANNER_ACQUISITIONS_CHANNEL = 'tessark/scanner_acquisitions';
 
 export interface LazyScannerHostOptions extends BrowserScannerHostOptions {
   /** Where the scan history documents are kept. */
@@ -19,10 +21,14 @@ export interface LazyScannerHostOptions extends BrowserScannerHostOptions {
 }
 
 export function installLazyScannerHost(messenger: LocalMessenger, options: LazyScannerHostOptions): void {
-  // The history host keeps nothing of its own: the store holds the documents.
+  // The document hosts keep nothing of their own: the store holds the documents.
   messenger.setHostHandler(SCANNER_HISTORY_CHANNEL, async (method, args) => {
     const { BrowserScannerHistoryHost } = await import('./scanner_history_host');
     return new BrowserScannerHistoryHost(options.store).handle(method, args);
+  });
+  messenger.setHostHandler(SCANNER_ACQUISITIONS_CHANNEL, async (method, args) => {
+    const { BrowserScanAcquisitionsHost } = await import('./scanner_history_host');
+    return new BrowserScanAcquisitionsHost(options.store).handle(method, args);
   });
   let loading: Promise<HTMLElement> | null = null;
   // The real host replaces these handlers when it installs; the call that

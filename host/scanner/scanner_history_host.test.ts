@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { LocalMessenger, MethodChannel } from '../../src/core/foundation/channels';
+import { NativeScanAcquisitionPersistence } from '../../src/core/scanner/native_scan_acquisition_persistence';
 import { NativeScanSessionPersistence } from '../../src/core/scanner/native_scan_session_persistence';
 import { MemoryHostStore } from '../foundation/store';
-import { SCANNER_HISTORY_CHANNEL } from './lazy_scanner_host';
-import { BrowserScannerHistoryHost } from './scanner_history_host';
+import { SCANNER_ACQUISITIONS_CHANNEL, SCANNER_HISTORY_CHANNEL } from './lazy_scanner_host';
+import { BrowserScanAcquisitionsHost, BrowserScannerHistoryHost } from './scanner_history_host';
 
 function setUp(): {
   store: MemoryHostStore;
@@ -53,5 +54,27 @@ describe('BrowserScannerHistoryHost', () => {
     const { store, persistence } = setUp();
     store.failWrites = 'quota';
     await expect(persistence.write('acct-1', 'doc')).rejects.toMatchObject({ code: 'storage_failed' });
+  });
+
+  it('keeps the saved scan additions apart from the history, without a clear', async () => {
+    const messenger = new LocalMessenger();
+    const store = new MemoryHostStore();
+    const history = new BrowserScannerHistoryHost(store);
+    const additions = new BrowserScanAcquisitionsHost(store);
+    messenger.setHostHandler(SCANNER_HISTORY_CHANNEL, (method, args) => history.handle(method, args));
+    messenger.setHostHandler(SCANNER_ACQUISITIONS_CHANNEL, (method, args) => additions.handle(method, args));
+    const saved = new NativeScanAcquisitionPersistence(
+      new MethodChannel(SCANNER_ACQUISITIONS_CHANNEL, messenger),
+    );
+    await new NativeScanSessionPersistence(new MethodChannel(SCANNER_HISTORY_CHANNEL, messenger)).write(
+      'a',
+      'h',
+    );
+    expect(await saved.read('a')).toBeNull();
+    await saved.write('a', 'ops');
+    expect(await saved.read('a')).toBe('ops');
+    await expect(
+      new MethodChannel(SCANNER_ACQUISITIONS_CHANNEL, messenger).invokeMethod('clear', { account_id: 'a' }),
+    ).rejects.toMatchObject({ message: 'Unknown method clear.' });
   });
 });

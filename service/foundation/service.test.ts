@@ -595,6 +595,19 @@ describe('local service', () => {
       expect((await client.get('/account/profile', demoToken)).status).toBe(200);
     });
 
+    it('matches every path below one ending in "/*", in the order the rules were added', async () => {
+      await client.request('POST', '/__test__/faults', {
+        body: { path: '/account/*', method: 'GET', status: 503, times: 1 },
+      });
+      await client.request('POST', '/__test__/faults', {
+        body: { path: '/account/*', method: 'GET', status: 429, times: 1 },
+      });
+      expect((await client.get('/account', demoToken)).status).not.toBe(503);
+      expect((await client.get('/account/profile', demoToken)).status).toBe(503);
+      expect((await client.get('/account/identities', demoToken)).status).toBe(429);
+      expect((await client.get('/account/profile', demoToken)).status).toBe(200);
+    });
+
     it('delays replies', async () => {
       await client.request('POST', '/__test__/faults', {
         body: { path: '/account/identities', delay_ms: 300, times: 1 },

@@ -15,6 +15,7 @@ import { testSessionSeconds } from '../routes';
 
 export interface FaultRule {
   id: number;
+  /** The request path; one ending in "/*" matches every path below it. */
   path: string;
   /** Upper-case method; null matches every method. */
   method: string | null;
@@ -79,7 +80,9 @@ export class FaultRegistry {
 
   /** The first rule for this request, counting one use of it. */
   take(method: string, paths: readonly string[]): FaultRule | null {
-    const rule = this.rules.find((r) => (r.method === null || r.method === method) && paths.includes(r.path));
+    const rule = this.rules.find(
+      (r) => (r.method === null || r.method === method) && paths.some((p) => matches(r.path, p)),
+    );
     if (rule === undefined) return null;
     if (rule.remaining !== null) {
       rule.remaining -= 1;
@@ -87,6 +90,12 @@ export class FaultRegistry {
     }
     return rule;
   }
+}
+
+/** A rule's path is the request's, or ends in "/*" and the request's lies below it. */
+function matches(rulePath: string, path: string): boolean {
+  if (!rulePath.endsWith('/*')) return rulePath === path;
+  return path.startsWith(rulePath.slice(0, -1)) && path.length > rulePath.length - 1;
 }
 
 function optionalInteger(body: JsonObject, key: string, min: number, max: number): number | null {

@@ -787,14 +787,18 @@ describe('tab selection', () => {
   it('the scanner tab makes the scan store of the scope, signed in only, and keeps it for that scope', async () => {
     const { h, state } = await mounted();
     state._selectTab(TsTab.scanner);
+    await settle();
     expect(state._scanAcquisitions).toBeNull();
     const scope = h.signIn('ash');
     await frame(h);
     state._selectTab(TsTab.scanner);
+    // The store's code arrives with the scanner's.
+    await vi.waitFor(() => expect(state._scanAcquisitions).not.toBeNull(), { timeout: 10_000 });
     const store = state._scanAcquisitions!;
     expect(state._scanAcquisitionsScope).toBe(scope);
     expect(state._changes.members).toContain(store);
     state._selectTab(TsTab.scanner);
+    await settle();
     expect(state._scanAcquisitions).toBe(store);
   });
 
@@ -855,6 +859,7 @@ describe('merged change signal', () => {
     expect(redraws).toHaveBeenCalledTimes(2);
     // The scan store joins the signal when it is made, and redraws too.
     state._selectTab(TsTab.scanner);
+    await vi.waitFor(() => expect(state._scanAcquisitions).not.toBeNull(), { timeout: 10_000 });
     redraws.mockClear();
     state._scanAcquisitions!.notifyListeners();
     expect(redraws).toHaveBeenCalledTimes(1);

@@ -66,10 +66,10 @@ import type {
   CollectrCaptureAdapter,
   NotInCatalogStore,
   PublicVendorRoute,
-  ScanAcquisitionStore,
   VendorAccessStore,
   VendorStore,
 } from './pending_stores';
+import type { ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
 import type { WatchlistStore } from '../core/watchlist/watchlist_store';
 import {
   defaultAppEnvironment,
@@ -125,6 +125,8 @@ export {
 export { watchlistCheckFailureMessage } from './shell_stores';
 export { ACCOUNT_SETTINGS_ROUTE, onboardingFailureMessage } from './flows/account_stores';
 
+/** The scanner's flows and screens load on first use. */
+const scannerFlows = () => import('./flows/scanner');
 /** The sealed flows with their stores and screens, loaded with the first of them. */
 const sealedFlows = () => import('./flows/sealed_product_flow');
 /** The catalog card flow, its store and its sheet load on the first opening. */
@@ -217,8 +219,31 @@ export class _TessarkAppState extends ShellState {
     createNotifications(this);
   }
 
-  _ensureScanAcquisitions(scope: AccountRequestScope): ScanAcquisitionStore {
-    return ensureScanAcquisitions(this, scope);
+  async _ensureScanAcquisitions(scope: AccountRequestScope): Promise<ScanAcquisitionStore | null> {
+    // The store comes with the scanner's code, not with the start.
+    const { ScanAcquisitionStore } = await import('../core/scanner/scan_acquisition_store');
+    if (!this.mounted || !this.sessions.isCurrent(scope)) return null;
+    return ensureScanAcquisitions(this, scope, (hook, repository, sessions) => {
+      return new ScanAcquisitionStore(hook, repository, sessions);
+    });
+  }
+
+  /** Opens the review of the saved scan additions of `store`; completes once it has been popped. */
+  async _openSavedScanAcquisitions(
+    store: ScanAcquisitionStore | null,
+    scope: AccountRequestScope | null,
+  ): Promise<void> {
+    if (store !== null && scope !== null)
+      await (await scannerFlows()).openSavedScanAcquisitions(this, store, scope);
+  }
+
+  /** The vendor scanner picker: the card chosen, or null. */
+  async _scanVendorCatalog(
+    scope: AccountRequestScope,
+    allowed: () => boolean | null,
+    options: { selectionLabel?: string } = {},
+  ): Promise<CardSummary | null> {
+    return (await scannerFlows()).scanVendorCatalog(this, scope, allowed, options);
   }
 
   /** The native symbol of `name`, through the host reached by the sign-in controller. */

@@ -7,8 +7,7 @@
 
 import type { TessarkApi } from '../core/foundation/api_client';
 import { ChangeNotifier } from '../core/foundation/change_notifier';
-import type { CollectionSnapshot, ProfileSnapshot } from '../core/foundation/collection_models';
-import type { CollectionRepository } from '../core/collection/collection_repository';
+import type { ProfileSnapshot } from '../core/foundation/collection_models';
 import { isJsonInteger, type JsonObject } from '../core/foundation/json';
 import { ArgumentError, jsonObject, ModelFormatError, requiredString } from '../core/foundation/models';
 import type { AccountRequestScope, SessionController } from '../core/foundation/session';
@@ -72,48 +71,6 @@ abstract class RetirablePendingStore extends ScopedPendingStore {
 /** A repository on the shared API client whose endpoints this preview does not call yet. */
 abstract class PendingRepository {
   constructor(readonly api: TessarkApi) {}
-}
-
-// ---------------------------------------------------------------------------
-// Scanner
-
-export interface ScanAcquisitionConfirmation {
-  readonly scope: AccountRequestScope;
-  readonly snapshot: CollectionSnapshot;
-}
-
-export type ScanAcquisitionConfirmationHook = (confirmation: ScanAcquisitionConfirmation) => Promise<void>;
-
-/** Saved scan additions; none exist while the scanner is not offered. */
-export class ScanAcquisitionStore extends ScopedPendingStore {
-  constructor(
-    readonly confirmationHook: ScanAcquisitionConfirmationHook,
-    readonly repository: CollectionRepository,
-    sessions: SessionController,
-  ) {
-    super(sessions);
-  }
-
-  get hasPending(): boolean {
-    return false;
-  }
-
-  get needsRefresh(): boolean {
-    return false;
-  }
-
-  get isBusy(): boolean {
-    return false;
-  }
-
-  /** Its saved document is never read here. */
-  get isInitialized(): boolean {
-    return false;
-  }
-
-  get error(): unknown {
-    return null;
-  }
 }
 
 // ---------------------------------------------------------------------------

@@ -6,37 +6,25 @@ import type { ReactNode } from 'react';
 import { AdditionStatus } from '../views/catalog/addition_status';
 import { SearchTab } from '../views/catalog/search_tab';
 import { useSelected } from '../ui/subscription';
-import { showPreviewUnavailable } from '../views/collector_messages';
 import type { ShellScreenState } from './shell_state';
 
 export function ShellSearchTab({ state }: { state: ShellScreenState }): ReactNode {
   // The tab follows the stores itself; this part only follows which stores they are.
-  const {
-    sessions,
-    store,
-    scope,
-    navigator,
-    collection,
-    addition,
-    expansions,
-    additionMessage,
-    scanAdditions,
-  } = useSelected(state.listen, () => ({
-    sessions: state.widget.sessionController,
-    store: state._search,
-    scope: state.widget.sessionController.scope,
-    navigator: state._navigatorKey,
-    collection: state._collection,
-    addition: state._addition,
-    expansions: state._sealed.expansions,
-    // Owned sealed quantities are read through `sealedOwnedQuantity`.
-    sealedHoldings: state._sealed.snapshot,
-    additionMessage: state._additionMessage,
-    scanAdditions: state._scanAcquisitions,
-  }));
+  const { sessions, store, scope, collection, addition, expansions, additionMessage, scanAdditions } =
+    useSelected(state.listen, () => ({
+      sessions: state.widget.sessionController,
+      store: state._search,
+      scope: state.widget.sessionController.scope,
+      collection: state._collection,
+      addition: state._addition,
+      expansions: state._sealed.expansions,
+      // Owned sealed quantities are read through `sealedOwnedQuantity`.
+      sealedHoldings: state._sealed.snapshot,
+      additionMessage: state._additionMessage,
+      scanAdditions: state._scanAcquisitions,
+    }));
   const canInteract = (): boolean =>
     state.mounted && state._search === store && scope !== null && sessions.isCurrent(scope);
-  const unavailable = (): void => void showPreviewUnavailable(navigator);
   return (
     <SearchTab
       store={store}
@@ -56,7 +44,7 @@ export function ShellSearchTab({ state }: { state: ShellScreenState }): ReactNod
           sessions={sessions}
           additionMessage={additionMessage}
           scanAdditions={scanAdditions}
-          onReviewScanAdditions={unavailable}
+          onReviewScanAdditions={() => void state._openSavedScanAcquisitions(scanAdditions, scope)}
         />
       }
       onOpenSets={(setsScope) => void state._openSets(setsScope)}

@@ -56,12 +56,12 @@ import type {
   NotInCatalogStore,
   OnboardingStore,
   PublicVendorStore,
-  ScanAcquisitionStore,
   SupportSettingsController,
   VendorAccessStore,
   VendorStore,
   VendorWorkspace,
 } from './pending_stores';
+import type { ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
 import type { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_refresh';
 import type { WatchlistStore } from '../core/watchlist/watchlist_store';
 import type { StreamSubscription } from '../core/foundation/broadcast_stream';
@@ -344,8 +344,14 @@ export abstract class ShellState {
   abstract readonly _drainPlannedAcquisitions: () => void;
   /** The vendor workspace's retire hook: it has already retired `store`. */
   abstract readonly _retireVendorStore: (store: VendorStore) => void;
-  abstract _ensureScanAcquisitions(scope: AccountRequestScope): ScanAcquisitionStore;
+  /** The scan additions store of `scope`, once its code has arrived; null when the scope went meanwhile. */
+  abstract _ensureScanAcquisitions(scope: AccountRequestScope): Promise<ScanAcquisitionStore | null>;
   abstract _retirePublicVendor(): void;
+  /** Opens the review of the saved scan additions (the addition status panel's action); none without a store. */
+  abstract _openSavedScanAcquisitions(
+    store: ScanAcquisitionStore | null,
+    scope: AccountRequestScope | null,
+  ): Promise<void>;
   /** Opens a catalog card's sheet (the set and rarity pages' card taps). */
   abstract _openCatalogCard(
     card: CardSummary,

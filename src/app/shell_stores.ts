@@ -34,6 +34,7 @@ import {
   NativeDisplayCurrencyBinding,
 } from '../core/foundation/native_display_currency';
 import { PortfolioHistoryStore } from '../core/collection/portfolio_history_store';
+import type { CollectionRepository } from '../core/collection/collection_repository';
 import { SealedCollectionStore } from '../core/collection/sealed_collection_store';
 import type { AccountRequestScope, SessionController } from '../core/foundation/session';
 import { RouteObserver } from '../ui/route_observer';
@@ -52,13 +53,13 @@ import {
   CollectrCaptureAdapter,
   CollectrRepository,
   NotInCatalogStore,
-  ScanAcquisitionStore,
   VendorAccessRepository,
   VendorAccessStore,
   VendorRepository,
   VendorWorkspace,
   type VendorStore,
 } from './pending_stores';
+import type { ScanAcquisitionConfirmed, ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
 import { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_refresh';
 import { WatchlistRepository } from '../core/watchlist/watchlist_repository';
 import { WatchlistStore } from '../core/watchlist/watchlist_store';
@@ -301,8 +302,19 @@ function makeNotifications(
 // ---------------------------------------------------------------------------
 // Stores that feature routes build on demand
 
+/** Builds a scan additions store; its code is loaded with the scanner's. */
+export type ScanAcquisitionFactory = (
+  onConfirmed: ScanAcquisitionConfirmed,
+  repository: CollectionRepository,
+  sessions: SessionController,
+) => ScanAcquisitionStore;
+
 /** The scan additions store of `scope` and the current repository; a new one when either changed. */
-export function ensureScanAcquisitions(state: ShellState, scope: AccountRequestScope): ScanAcquisitionStore {
+export function ensureScanAcquisitions(
+  state: ShellState,
+  scope: AccountRequestScope,
+  create: ScanAcquisitionFactory,
+): ScanAcquisitionStore {
   const repository = state.widget.collectionRepository;
   const existing = state._scanAcquisitions;
   if (
@@ -314,7 +326,7 @@ export function ensureScanAcquisitions(state: ShellState, scope: AccountRequestS
   }
   retireScanAcquisitions(state);
   const collection = state._collection;
-  const store: ScanAcquisitionStore = new ScanAcquisitionStore(
+  const store: ScanAcquisitionStore = create(
     (confirmation) => scanConfirmationHook(state, store, scope, repository, collection, confirmation),
     repository,
     state.sessions,

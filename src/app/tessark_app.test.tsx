@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Profiler, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SHARED_HOST_CHANNEL } from '../core/foundation/native_host';
@@ -75,32 +75,30 @@ describe('root view', () => {
     );
     expect(screen.getByTestId('collection-list')).toBeTruthy();
 
-    fireEvent.click(screen.getByTestId('nav-scanner'));
-    const scanner = screen.getByTestId('unavailable-tab-scanner');
-    expect(scanner.textContent).toContain('Scanner');
-    expect(screen.getByTestId('nav-scanner').getAttribute('aria-current')).toBe('page');
+    fireEvent.click(screen.getByTestId('nav-artists'));
+    // The artists tab is in this build: no placeholder stands in for it.
+    expect(screen.queryByTestId('unavailable-tab-artists')).toBeNull();
+    expect(screen.getByTestId('nav-artists').getAttribute('aria-current')).toBe('page');
 
     act(() => h.startup.sessionController.signOut());
     expect(tabBarShown()).toBe(false);
     expect(screen.getByTestId('google-sign-in')).toBeTruthy();
   });
 
-  it.each([[TsTab.scanner, 'Scanner']])(
-    'the %s tab shows its placeholder titled "%s"',
-    async (tab, title) => {
-      const h = await shellHarness();
-      const state = await rootOf(h);
-      act(() => {
-        h.signIn('ash');
-      });
-      await frame(h);
-      act(() => state._selectTab(tab));
-      const placeholder = screen.getByTestId(`unavailable-tab-${tab}`);
-      expect(
-        placeholder.querySelector('h1, h2, [role="heading"]')?.textContent ?? placeholder.textContent,
-      ).toContain(title);
-    },
-  );
+  it('the scanner tab draws the scanner of the scope, with its saved additions store', async () => {
+    const h = await shellHarness();
+    const state = await rootOf(h);
+    act(() => {
+      h.signIn('ash');
+    });
+    await frame(h);
+    act(() => state._selectTab(TsTab.scanner));
+    // The tab's code loads on first use.
+    await waitFor(() => expect(screen.getByTestId('scanner-screen')).toBeTruthy(), { timeout: 10_000 });
+    expect(screen.queryByTestId('unavailable-tab-scanner')).toBeNull();
+    expect(state._scanAcquisitionsScope).toBe(h.startup.sessionController.scope);
+    expect(screen.getByTestId('scan-recent-summary').textContent).toBe('0 scanned • 0 unique');
+  });
 
   it('the watchlist tab shows the watchlist and keeps its item type as the discovery preference', async () => {
     const h = await shellHarness();
@@ -231,33 +229,33 @@ describe('root view', () => {
     await frame(h);
     act(() => state.setState(() => (state._collectionControlsExpanded = true)));
     const list = screen.getByTestId('collection-list');
-    act(() => state._selectTab(TsTab.scanner));
-    expect(screen.getByTestId('unavailable-tab-scanner')).toBeTruthy();
+    act(() => state._selectTab(TsTab.watchlist));
+    await frame(h);
+    await frame(h);
+    const watchlist = screen.getByTestId('watchlist-list');
     expect(list.isConnected).toBe(true);
     expect(list.closest('[aria-hidden="true"]')).not.toBeNull();
     act(() => state._selectTab(TsTab.collection));
     expect(screen.getByTestId('collection-list')).toBe(list);
     expect(list.closest('[aria-hidden="true"]')).toBeNull();
     expect(screen.getByTestId('collection-filter-query')).toBeTruthy();
-
     // A tab with code of its own is kept the same way once drawn.
-    act(() => state._selectTab(TsTab.watchlist));
-    await frame(h);
-    await frame(h);
-    const watchlist = screen.getByTestId('watchlist-list');
-    act(() => state._selectTab(TsTab.collection));
     expect(watchlist.closest('[aria-hidden="true"]')).not.toBeNull();
     act(() => state._selectTab(TsTab.watchlist));
     expect(screen.getByTestId('watchlist-list')).toBe(watchlist);
     expect(watchlist.closest('[aria-hidden="true"]')).toBeNull();
+
+    // The scanner holds the camera: it is let go of once left.
+    act(() => state._selectTab(TsTab.scanner));
+    await waitFor(() => expect(screen.getByTestId('scanner-screen')).toBeTruthy(), { timeout: 10_000 });
     act(() => state._selectTab(TsTab.collection));
+    expect(screen.queryByTestId('scanner-screen')).toBeNull();
 
     // Another account keeps nothing drawn for this one.
     act(() => {
       h.signIn('misty');
     });
     await frame(h);
-    expect(screen.queryByTestId('unavailable-tab-scanner')).toBeNull();
     expect(screen.queryByTestId('watchlist-list')).toBeNull();
     expect(screen.getByTestId('collection-list')).toBeTruthy();
   });
@@ -275,8 +273,8 @@ describe('root view', () => {
     await frame(h);
     expect(screen.getByTestId('collection-list')).toBeTruthy();
     // A change only the new watchlist store announces.
-    state._tab = TsTab.scanner;
+    state._tab = TsTab.storefront;
     act(() => state._watchlist.notifyListeners());
-    expect(screen.getByTestId('unavailable-tab-scanner')).toBeTruthy();
+    expect(screen.getByTestId('unavailable-tab-storefront')).toBeTruthy();
   });
 });

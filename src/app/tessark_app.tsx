@@ -39,7 +39,8 @@ import { useMedia } from '../ui/media';
 import { LazyModule, LazyView, Navigator } from '../ui/navigator';
 import { useSelected } from '../ui/subscription';
 import { TsThemeProvider, useTsTheme } from '../ui/theme_provider';
-import { CardHighlightContext, liveCardHighlightSource } from '../views/collection/card_highlight_context';
+import { CardHighlightContext } from '../views/collection/card_artwork';
+import { liveCardHighlightSource } from '../views/collection/card_highlight_context';
 import { CollectorFailure, CollectorMessage } from '../views/collector_messages';
 import {
   _TessarkAppState,
@@ -64,6 +65,7 @@ const accountScreen = new LazyModule(() => import('../views/account/account_tab'
 const collectionScreen = new LazyModule(() => import('../views/collection/collection_tab'));
 const catalogScreens = new LazyModule(loadCatalogScreens);
 const watchlistScreen = new LazyModule(() => import('./shell_watchlist_tab'));
+const scannerScreen = new LazyModule(() => import('./shell_scanner_tab'));
 
 /** The screen the first frame of a start shows, or null when it needs no code of its own. */
 export function firstScreen(objects: TessarkAppObjects): LazyModule<unknown> | null {
@@ -318,17 +320,22 @@ function tabModule(tab: TsTab): LazyModule<unknown> | null {
       return catalogScreens;
     case TsTab.watchlist:
       return watchlistScreen;
+    case TsTab.scanner:
+      return scannerScreen;
     default:
       return null;
   }
 }
+
+/** Tabs let go of when left: the scanner holds the camera, which must not run unseen. */
+const releasedWhenLeft: ReadonlySet<TsTab> = new Set([TsTab.scanner]);
 
 /**
  * The current tab's view. A tab once shown stays mounted while the same
  * account is signed in: hidden, with its layout kept and its subscriptions
  * and tickers paused until it is shown again, so a switch back only reveals
  * what is drawn. A tab left while its code was still loading is let go of:
- * it has drawn nothing worth keeping.
+ * it has drawn nothing worth keeping; so is the scanner, as before.
  */
 function TabView({ state }: { state: _TessarkAppState }): ReactNode {
   const [selected, account] = useSelected(state.listen, () => [
@@ -344,7 +351,9 @@ function TabView({ state }: { state: _TessarkAppState }): ReactNode {
   // a redraw that gives way to input, with the tab bar already moved.
   const drawing = useDeferredValue(selected);
   const tab = kept.includes(selected) ? selected : drawing;
-  const next = kept.filter((each) => each === tab || tabModule(each)?.module !== null);
+  const next = kept.filter(
+    (each) => each === tab || (tabModule(each)?.module !== null && !releasedWhenLeft.has(each)),
+  );
   if (!next.includes(tab)) next.push(tab);
   if (next.length !== shown.length || next.some((each, i) => each !== shown[i])) setShown(next);
   return (
@@ -380,9 +389,10 @@ const TabContent = memo(function TabContent({
     case TsTab.artists:
       return <Screen module={catalogScreens} render={(m) => <m.ShellArtistsTab state={state} />} />;
     case TsTab.scanner:
+      return <Screen module={scannerScreen} render={(m) => <m.ShellScannerTab state={state} />} />;
     case TsTab.storefront:
     case TsTab.trade:
-      // None of these screens is offered by this preview yet.
+      // Neither screen is offered by this preview yet.
       return <UnavailableTab tab={tab} />;
   }
 });
@@ -411,7 +421,6 @@ function ProfileTab({ state }: { state: _TessarkAppState }): ReactNode {
 }
 
 const unavailableTitles: Partial<Record<TsTab, string>> = {
-  [TsTab.scanner]: 'Scanner',
   [TsTab.storefront]: 'Storefront',
   [TsTab.trade]: 'Trade',
 };

@@ -13,7 +13,10 @@ import type { CollectionRepository } from '../../core/collection/collection_repo
 import type { CollectionSnapshot } from '../../core/foundation/collection_models';
 import type { CardSummary } from '../../core/foundation/models';
 import type { AccountRequestScope } from '../../core/foundation/session';
-import type { ScanAcquisitionConfirmation, ScanAcquisitionStore } from '../pending_stores';
+import type {
+  ScanAcquisitionConfirmation,
+  ScanAcquisitionStore,
+} from '../../core/scanner/scan_acquisition_store';
 import type { HookCapture, ShellState } from '../shell_state';
 
 /** Copies per catalog card id (lower case), summed over the rows, once per snapshot. */

@@ -18,7 +18,6 @@ import { PageRoute, type NavigatorHandle } from '../../ui/navigator';
 import { LiveContent } from '../../ui/live_content';
 import { ArtistProfileView } from '../../views/artists/artist_profile_view';
 import { AdditionStatus } from '../../views/catalog/addition_status';
-import { showPreviewUnavailable } from '../../views/collector_messages';
 import type { ShellScreenState } from '../shell_state';
 import { catalogPageInputs } from './additions';
 import { runOpener, type OpenerOutcome } from './detail_openers';
@@ -100,7 +99,8 @@ export function openArtist(
                       sessions,
                       additionMessage: state._additionMessage,
                       scanAdditions: state._scanAcquisitions,
-                      onReviewScanAdditions: () => void showPreviewUnavailable(navigator),
+                      onReviewScanAdditions: () =>
+                        void state._openSavedScanAcquisitions(state._scanAcquisitions, scope),
                     })
                   : null,
                 onSortSelected: (sort) => {

@@ -15,7 +15,6 @@ import type { CardSummary } from '../../core/foundation/models';
 import type { AccountRequestScope } from '../../core/foundation/session';
 import type { AdditionStatus as AdditionStatusView } from '../../views/catalog/addition_status';
 import { LiveContent } from '../../ui/live_content';
-import { showPreviewUnavailable } from '../../views/collector_messages';
 import type { FlowToken, ShellState } from '../shell_state';
 import { addFromSearch, catalogPageInputs } from './additions';
 import { runOpener, type OpenerOutcome } from './detail_openers';
@@ -128,7 +127,7 @@ function additionStatus(
       sessions={shell.sessions}
       additionMessage={shell._additionMessage}
       scanAdditions={shell._scanAcquisitions}
-      onReviewScanAdditions={() => void showPreviewUnavailable(shell._navigatorKey)}
+      onReviewScanAdditions={() => void shell._openSavedScanAcquisitions(shell._scanAcquisitions, scope)}
     />
   );
 }

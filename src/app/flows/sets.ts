@@ -47,7 +47,7 @@ function additionStatus(state: ShellState, scope: AccountRequestScope): Addition
     sessions: state.sessions,
     additionMessage: state._additionMessage,
     scanAdditions: state._scanAcquisitions,
-    onReviewScanAdditions: null,
+    onReviewScanAdditions: () => void state._openSavedScanAcquisitions(state._scanAcquisitions, scope),
   };
 }
 

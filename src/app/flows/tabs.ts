@@ -29,7 +29,7 @@ export function selectTab(state: ShellState, tab: TsTab, options: SelectTabOptio
   if (vendorMode && (tab === TsTab.search || tab === TsTab.watchlist)) return;
   if (!vendorMode && (tab === TsTab.storefront || tab === TsTab.trade)) return;
   const scope = state.currentScope();
-  if (tab === TsTab.scanner && scope !== null) state._ensureScanAcquisitions(scope);
+  if (tab === TsTab.scanner && scope !== null) void state._ensureScanAcquisitions(scope);
   const publicRoute = state._publicVendorRoute;
   if (!(options.preservePublicVendor === true && publicRoute !== null && publicRoute.isActive)) {
     state.popToFirst();

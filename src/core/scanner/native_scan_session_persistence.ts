@@ -4,7 +4,8 @@
 // are, so the store can tell "the host could not read" from "the document is
 // unreadable".
 import { MethodChannel } from '../foundation/channels';
-import { ModelFormatError, StateError } from '../foundation/models';
+import { ModelFormatError } from '../foundation/models';
+import { invokeAccountDocument } from './account_document_channel';
 
 export const SCANNER_HISTORY_CHANNEL = 'tessark/scanner_history';
 
@@ -20,34 +21,21 @@ export class NativeScanSessionPersistence implements ScanSessionPersistence {
   constructor(private readonly channel: MethodChannel = new MethodChannel(SCANNER_HISTORY_CHANNEL)) {}
 
   async read(accountId: string): Promise<string | null> {
-    const reply = await this.call('read', { account_id: accountId }, accountId);
+    const reply = await this.call('read', { account_id: accountId });
     const document = reply['document'];
     if (document === null || typeof document === 'string') return document;
     throw new ModelFormatError('Invalid scanner history.');
   }
 
   async write(accountId: string, document: string): Promise<void> {
-    await this.call('write', { account_id: accountId, document }, accountId);
+    await this.call('write', { account_id: accountId, document });
   }
 
   async clear(accountId: string): Promise<void> {
-    await this.call('clear', { account_id: accountId }, accountId);
+    await this.call('clear', { account_id: accountId });
   }
 
-  private async call(
-    method: string,
-    args: Record<string, string>,
-    accountId: string,
-  ): Promise<Record<string, unknown>> {
-    const reply = await this.channel.invokeMethod<unknown>(method, args);
-    if (
-      typeof reply !== 'object' ||
-      reply === null ||
-      Array.isArray(reply) ||
-      (reply as Record<string, unknown>)['account_id'] !== accountId
-    ) {
-      throw new StateError('Scanner history did not confirm this account.');
-    }
-    return reply as Record<string, unknown>;
+  private call(method: string, args: Record<string, string>): Promise<Record<string, unknown>> {
+    return invokeAccountDocument(this.channel, method, args, 'Scanner history did not confirm this account.');
   }
 }

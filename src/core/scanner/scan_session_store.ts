@@ -153,6 +153,16 @@ export class ScanSessionStore extends ChangeNotifier {
     return this.isCurrent ? this._startedAt : null;
   }
 
+  /**
+   * The sessions that may still be reviewed: the current one and the stored
+   * one on offer; null until the stored document has been read.
+   */
+  get liveSessionStarts(): readonly Instant[] | null {
+    if (!this.isCurrent || !this.initialized || this.readFailed) return null;
+    const offered = this.restorableStartedAt;
+    return Object.freeze(offered === null ? [this._startedAt] : [this._startedAt, offered]);
+  }
+
   private pricedRows(): readonly ScanSessionEntry[] {
     if (!this.isCurrent) return [];
     const code = this.displayCurrency.code;

@@ -364,6 +364,7 @@ describe('joined panel with the scan additions', () => {
     needsRefresh = false;
     isBusy = false;
     isInitialized = true;
+    hasRejected = false;
     error: unknown = null;
   }
 
@@ -378,6 +379,11 @@ describe('joined panel with the scan additions', () => {
     {
       name: 'pending',
       state: { hasPending: true },
+      text: 'Saved scan additions need review. Your operations are kept on this device.',
+    },
+    {
+      name: 'a rejected copy waiting',
+      state: { hasRejected: true },
       text: 'Saved scan additions need review. Your operations are kept on this device.',
     },
     {

@@ -27,6 +27,8 @@ export interface ScanAdditionsStatusSource extends Partial<ChangeSource> {
   readonly needsRefresh: boolean;
   readonly isBusy: boolean;
   readonly isInitialized: boolean;
+  /** A copy the service rejected waits to be sent again or skipped. */
+  readonly hasRejected?: boolean;
   /** The error of its last operation. */
   readonly error: unknown;
 }
@@ -257,7 +259,11 @@ export function AdditionStatus({
     sessions.isCurrent(scope) &&
     scan !== null &&
     scan.isCurrent &&
-    (scan.hasPending || scan.needsRefresh || scan.isBusy || (!scan.isInitialized && isPresent(scan.error)));
+    (scan.hasPending ||
+      scan.hasRejected === true ||
+      scan.needsRefresh ||
+      scan.isBusy ||
+      (!scan.isInitialized && isPresent(scan.error)));
   const catalog = <SingleAdditionStatus {...single} />;
   if (!showsScan) return catalog;
   const message = scan.isBusy

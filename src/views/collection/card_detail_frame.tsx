@@ -9,6 +9,7 @@ import { pressReset } from '../../design/base_styles';
 import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { TsColor, TsColors, TsThemeMode } from '../../design/theme';
 import { useMedia } from '../../ui/media';
+import { closeRoute } from '../../ui/close_route';
 import { FullHeightSheetBox } from '../../ui/full_height_sheet_box';
 import { SheetDragRegion, useRoute, type Route } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
@@ -53,13 +54,7 @@ export function CardDetailSheetFrame({
   );
 }
 
-/** Takes the sheet's route off its navigator, whether or not it is on top. */
-export function closeRoute(route: Route | null): void {
-  const navigator = route?.navigator ?? null;
-  if (route === null || navigator === null || !route.isActive) return;
-  if (route.isCurrent) navigator.pop();
-  else navigator.removeRoute(route);
-}
+export { closeRoute } from '../../ui/close_route';
 
 /**
  * The screen on the solid background: the bar with "Done" at the leading

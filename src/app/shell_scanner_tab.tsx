@@ -1,0 +1,71 @@
+// The scanner tab over the shell's stores: the camera scanner of the
+// signed-in scope with the shell's card sheet, its additions and their
+// status, and the saved scan additions of the scope. Every callback acts
+// only while the tab is current: mounted, the same scope, repository and
+// addition controller. A new scope or repository builds a new scanner.
+// Loaded with the tab's first use.
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { ScannerRepository } from '../core/scanner/scanner_repository';
+import { useSelected } from '../ui/subscription';
+import { ScannerWorkspace } from '../views/scanner/scanner_workspace';
+import { singleAdditionStatus } from './flows/scanner';
+import type { ShellScreenState } from './shell_state';
+
+export function ShellScannerTab({ state }: { state: ShellScreenState }): ReactNode {
+  // The workspace follows its own stores; this part follows which they are.
+  const { sessions, scope, repository, addition, acquisitions } = useSelected(state.listen, () => {
+    const scope = state.currentScope();
+    const repository = state.widget.collectionRepository;
+    return {
+      sessions: state.widget.sessionController,
+      scope,
+      repository,
+      addition: state._addition,
+      acquisitions:
+        scope !== null &&
+        state._scanAcquisitionsScope === scope &&
+        state._scanAcquisitionsRepository === repository
+          ? state._scanAcquisitions
+          : null,
+    };
+  });
+  const scanner = useMemo(() => new ScannerRepository(repository.api), [repository]);
+  useEffect(() => {
+    if (scope !== null && acquisitions === null) void state._ensureScanAcquisitions(scope);
+  }, [state, scope, acquisitions]);
+  if (scope === null || acquisitions === null)
+    return <div data-testid="scanner-tab-empty" style={{ flex: 1 }} />;
+  const current = (): boolean =>
+    state.mounted &&
+    sessions.isCurrent(scope) &&
+    repository === state.widget.collectionRepository &&
+    addition === state._addition;
+  return (
+    <div data-testid="scanner-tab" style={{ flex: 1, minHeight: 0 }}>
+      <ScannerWorkspace
+        session={sessions}
+        repository={scanner}
+        onOpenCard={async (card) => {
+          if (current()) await state._openCatalogCard(card, scope);
+        }}
+        onAdd={async (card) => {
+          if (current()) await state._addFromSearch(card, scope);
+        }}
+        canAdd={() =>
+          current() &&
+          addition.canAdd &&
+          state._quantityEditToken === null &&
+          state._detailsEditToken === null
+        }
+        additions={addition}
+        additionStatus={() => (current() ? singleAdditionStatus(state, scope) : null)}
+        acquisitions={acquisitions}
+        onSelect={null}
+        selectionLabel="Use this card"
+        // Guided photo contributions are not in this build: the shell never makes their store.
+        guided={null}
+        lifecycle={state.env.lifecycle}
+      />
+    </div>
+  );
+}

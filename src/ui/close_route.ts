@@ -1,10 +1,10 @@
-// Closing a sheet or page from inside it, whether or not it is on top.
+// Closing a sheet, page or dialog from inside it, whether or not it is on top.
 import type { Route } from './navigator';
 
-/** Takes the route off its navigator: a pop when it is on top, else a removal. */
-export function closeRoute(route: Route | null): void {
+/** Takes the route off its navigator with `value`: a pop when it is on top, else a removal. */
+export function closeRoute(route: Route | null, value?: unknown): void {
   const navigator = route?.navigator ?? null;
   if (route === null || navigator === null || !route.isActive) return;
-  if (route.isCurrent) navigator.pop();
-  else navigator.removeRoute(route);
+  if (route.isCurrent) navigator.pop(value);
+  else navigator.removeRoute(route, value);
 }

@@ -14,7 +14,7 @@ import { TsTab } from '../../design/tab_bar';
 import { PageRoute } from '../../ui/navigator';
 import type { _TessarkAppState } from '../app_state';
 import { jsonReply, settle, shellHarness, type ShellHarness } from '../shell_test_support';
-import { hideSnackBar } from '../../views/snack_bar';
+import { hideSnackBar } from '../../views/watchlist/snack_bar';
 import { ALERT_UNAVAILABLE_MESSAGE } from './notification_taps';
 import { MAX_QUEUED_TAPS, notificationEventReceived, tapQueueBlockers } from './notification_tap_queue';
 

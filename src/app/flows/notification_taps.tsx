@@ -21,7 +21,7 @@ import { LazyModule, LazyView, PageRoute } from '../../ui/navigator';
 import { useRedrawOn } from '../../ui/subscription';
 import { CollectorFailure } from '../../views/collector_messages';
 import { TsActivityIndicator } from '../../design/components';
-import { showSnackBar } from '../../views/snack_bar';
+import { showSnackBar } from '../../views/watchlist/snack_bar';
 import type { ShellState } from '../shell_state';
 import { onboardingBlocksPrivate, selectTab, vendorModeEnabled } from './tabs';
 

@@ -36,8 +36,9 @@ import { SearchField } from '../search_field';
 import { BinderMutationStatus, useSheetStore } from './binder_components';
 import { useAfterFirstFrame } from './binder_library_view';
 import { BinderRefreshableSheetBody } from './binder_screen_frame';
-import { askBinderQuestion, BinderNotice, BinderSheetHeader, closeBinderRoute } from './binder_sheets';
+import { askBinderQuestion, BinderNotice, BinderSheetHeader } from './binder_sheets';
 import { BinderPickerCard } from './binder_tiles';
+import { closeRoute } from '../../ui/close_route';
 
 /** The two sources: owned copies ("Collection") or catalog cards to plan ("Plan"). */
 const SOURCES: readonly (readonly [boolean, string])[] = [
@@ -198,7 +199,7 @@ export function BinderCardPicker({
     const placed = plan
       ? await store.plan(binderId, card.cardId, pageIndex, slotIndex)
       : await store.placeOwned(binderId, card.id, pageIndex, slotIndex);
-    if (placed && isCurrent()) closeBinderRoute(route, undefined);
+    if (placed && isCurrent()) closeRoute(route, undefined);
   };
 
   const caption = theme.type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale);
@@ -311,7 +312,7 @@ export function BinderCardPicker({
         title={plannedCardId === null ? 'Place a card' : 'Place owned copy'}
         titleSize={22}
         actionLabel="Done"
-        onAction={busy ? null : () => closeBinderRoute(route, undefined)}
+        onAction={busy ? null : () => closeRoute(route, undefined)}
       />
       <div style={caption}>{`Page ${pageIndex + 1} · Pocket ${slotIndex + 1}`}</div>
       {plannedCardId === null ? (

@@ -14,9 +14,10 @@ import { useTextScale } from '../../ui/media';
 import { useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { BinderMutationStatus, useSheetStore } from './binder_components';
-import { BinderSheetBody, BinderSheetHeader, closeBinderRoute, showBinderSheet } from './binder_sheets';
+import { BinderSheetBody, BinderSheetHeader, showBinderSheet } from './binder_sheets';
 import { BinderFormatButton } from './binder_tiles';
 import './binder_views.css';
+import { closeRoute } from '../../ui/close_route';
 
 export const BINDER_CREATION_ROUTE = 'binder-creation';
 
@@ -56,7 +57,7 @@ export function BinderCreationSheet({ store: input }: { store: BinderStore }): R
   const create = async (): Promise<void> => {
     if (!isCurrent() || trimmed === '' || store.isMutating) return;
     const created = await store.create(trimmed, rows, columns);
-    if (created !== null && isCurrent()) closeBinderRoute(route, undefined);
+    if (created !== null && isCurrent()) closeRoute(route, undefined);
   };
 
   const label: CSSProperties = {
@@ -68,7 +69,7 @@ export function BinderCreationSheet({ store: input }: { store: BinderStore }): R
         title="New Binder"
         titleSize={22}
         actionLabel="Cancel"
-        onAction={() => closeBinderRoute(route, undefined)}
+        onAction={() => closeRoute(route, undefined)}
       />
       <form
         noValidate

@@ -50,14 +50,9 @@ import { BinderCoverArtwork } from './binder_cover_artwork';
 import { useAfterFirstFrame } from './binder_library_view';
 import { BinderPhysicalPage } from './binder_page';
 import { BinderPhotosView } from './binder_photos_view';
-import {
-  askBinderQuestion,
-  BinderNotice,
-  closeBinderRoute,
-  confirmBinderAction,
-  showBinderSheet,
-} from './binder_sheets';
+import { askBinderQuestion, BinderNotice, confirmBinderAction, showBinderSheet } from './binder_sheets';
 import { BinderSlotAction, BinderSlotSheet } from './binder_slot_sheet';
+import { closeRoute } from '../../ui/close_route';
 
 export function binderRouteName(binderId: string): string {
   return `binder/${binderId}`;
@@ -630,7 +625,7 @@ function BinderRenameDialog({ initial }: { initial: string }): ReactNode {
   const [name, setName] = useState(initial);
   const save = (): void => {
     const trimmed = name.trim();
-    if (trimmed !== '') closeBinderRoute(route, trimmed);
+    if (trimmed !== '') closeRoute(route, trimmed);
   };
   return (
     <AlertFrame
@@ -638,7 +633,7 @@ function BinderRenameDialog({ initial }: { initial: string }): ReactNode {
       title="Rename binder"
       onSubmit={save}
       actions={[
-        { label: 'Cancel', onPressed: () => closeBinderRoute(route, undefined) },
+        { label: 'Cancel', onPressed: () => closeRoute(route, undefined) },
         { label: 'Save', onPressed: save, submit: true, isDefault: true },
       ]}
     >

@@ -16,13 +16,8 @@ import { useNavigator, useRoute } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { BinderMutationStatus, useSheetStore } from './binder_components';
 import { BINDER_PHOTO_ASPECT, BinderCoverArtwork } from './binder_cover_artwork';
-import {
-  BinderNotice,
-  BinderSheetBody,
-  BinderSheetHeader,
-  closeBinderRoute,
-  confirmBinderAction,
-} from './binder_sheets';
+import { BinderNotice, BinderSheetBody, BinderSheetHeader, confirmBinderAction } from './binder_sheets';
+import { closeRoute } from '../../ui/close_route';
 
 /** Picks and frames one photo; `pickAndFramePhoto` unless a test gives another. */
 export type PhotoFlow = (
@@ -117,7 +112,7 @@ export function BinderPhotosView({
       <BinderSheetHeader
         title="Binder photos"
         actionLabel="Done"
-        onAction={busy ? null : () => closeBinderRoute(route, undefined)}
+        onAction={busy ? null : () => closeRoute(route, undefined)}
       />
       <BinderMutationStatus store={store} />
       {!current ? <BinderNotice text="This account is no longer signed in." /> : null}

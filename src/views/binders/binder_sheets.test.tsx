@@ -8,8 +8,9 @@ import { FakeClock } from '../../core/foundation/time';
 import { renderThemed } from '../../design/test_support';
 import { FakeFrameScheduler } from '../../ui/frame';
 import { Navigator, NavigatorHandle, PageRoute } from '../../ui/navigator';
-import { closeBinderRoute, confirmBinderAction, showBinderSheet } from './binder_sheets';
+import { confirmBinderAction, showBinderSheet } from './binder_sheets';
 import { usePhotoFramingScopeGuard } from './photo_framing_guard';
+import { closeRoute } from '../../ui/close_route';
 
 afterEach(cleanup);
 
@@ -41,7 +42,7 @@ describe('showBinderSheet', () => {
   it('answers what the sheet closes with, and null when a tap outside dismisses it', async () => {
     const { navigator } = host();
     const Choice = (): ReactNode => (
-      <button type="button" onClick={() => closeBinderRoute(navigator.currentRoute, 'chosen')}>
+      <button type="button" onClick={() => closeRoute(navigator.currentRoute, 'chosen')}>
         Choose
       </button>
     );

@@ -3,24 +3,16 @@
 // asked before a destructive binder action, the plain question of a move and
 // a message with "OK". A sheet answers what it was closed with, or null when
 // it was dismissed; a question answers true only for its action button.
-import { useId, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { pressReset } from '../../design/base_styles';
 import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
-import { SheetDragRegion, useRoute, type NavigatorHandle, type Route } from '../../ui/navigator';
+import { SheetDragRegion, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
-import { AlertFrame } from '../alert_frame';
+import { askQuestion, showAlert } from '../question_dialog';
 
 export const BINDER_SHEET_MAX_WIDTH = 680;
 const SHEET_BARRIER = 'rgba(0, 0, 0, 0.54)';
-
-/** Takes `route` off its navigator with `value`, whether or not it is on top. */
-export function closeBinderRoute(route: Route | null, value: unknown): void {
-  const navigator = route?.navigator ?? null;
-  if (route === null || navigator === null || !route.isActive) return;
-  if (route.isCurrent) navigator.pop(value);
-  else navigator.removeRoute(route, value);
-}
 
 /**
  * The sheet's surface: the theme's sheet colour, rounded top corners, a drag
@@ -143,61 +135,14 @@ export function confirmBinderAction(
  * destructive question is drawn in red and stays until answered; a plain one
  * is also dismissed (answering false) by a tap outside.
  */
-export async function askBinderQuestion(
+export function askBinderQuestion(
   navigator: NavigatorHandle,
   question: { actionLabel: string; message: string; title: string; destructive: boolean },
 ): Promise<boolean> {
-  if (navigator.isDisposed) return false;
-  const answer = await navigator.showDialog<boolean>({
+  return askQuestion(navigator, {
+    ...question,
     name: question.destructive ? 'binder-confirmation' : 'binder-question',
-    barrierDismissible: !question.destructive,
-    label: question.title,
-    builder: () => (
-      <BinderAlert
-        title={question.title}
-        message={question.message}
-        actions={[
-          { label: 'Cancel', value: false },
-          {
-            label: question.actionLabel,
-            value: true,
-            destructive: question.destructive,
-            isDefault: !question.destructive,
-          },
-        ]}
-      />
-    ),
   });
-  return answer === true;
-}
-
-/** An alert of the binder screens; each action closes it with its value. */
-function BinderAlert({
-  title,
-  message,
-  actions,
-}: {
-  title: string;
-  message: string;
-  actions: readonly { label: string; value: unknown; destructive?: boolean; isDefault?: boolean }[];
-}): ReactNode {
-  const route = useRoute();
-  const scale = useTextScale();
-  const titleId = useId();
-  return (
-    <AlertFrame
-      titleId={titleId}
-      title={title}
-      actions={actions.map(({ label, value, destructive, isDefault }) => ({
-        label,
-        onPressed: () => closeBinderRoute(route, value),
-        destructive,
-        isDefault,
-      }))}
-    >
-      <div style={{ fontSize: 13 * scale, lineHeight: 1.35, whiteSpace: 'pre-line' }}>{message}</div>
-    </AlertFrame>
-  );
 }
 
 /**
@@ -300,17 +245,10 @@ export async function showBinderMessage(
   title: string,
   message: string,
 ): Promise<void> {
-  if (navigator.isDisposed) return;
-  await navigator.showDialog<void>({
+  await showAlert<void>(navigator, {
     name: 'binder-message',
-    barrierDismissible: false,
-    label: title,
-    builder: () => (
-      <BinderAlert
-        title={title}
-        message={message}
-        actions={[{ label: 'OK', value: undefined, isDefault: true }]}
-      />
-    ),
+    title,
+    message,
+    actions: [{ label: 'OK', value: undefined, isDefault: true }],
   });
 }

@@ -17,7 +17,8 @@ import { useTsTheme } from '../../ui/theme_provider';
 import { CardArtwork, CardPreferenceBorders } from '../collection/card_artwork';
 import { collectorGreen } from '../collector_grid';
 import { BinderMutationStatus, useSheetStore } from './binder_components';
-import { BinderNotice, BinderSheetBody, BinderSheetHeader, closeBinderRoute } from './binder_sheets';
+import { BinderNotice, BinderSheetBody, BinderSheetHeader } from './binder_sheets';
+import { closeRoute } from '../../ui/close_route';
 
 /** What the binder screen does after the sheet closes. */
 export const BinderSlotAction = { move: 'move', placeOwned: 'placeOwned' } as const;
@@ -86,7 +87,7 @@ export function BinderSlotSheet({
         return;
       }
     }
-    closeBinderRoute(route, undefined);
+    closeRoute(route, undefined);
   };
 
   const acquire = async (shown: BinderSlot): Promise<void> => {
@@ -95,7 +96,7 @@ export function BinderSlotSheet({
     const added = await onAddToCollection(shown);
     if (!isCurrent()) return;
     setBusy(false);
-    if (added) closeBinderRoute(route, BinderSlotAction.placeOwned);
+    if (added) closeRoute(route, BinderSlotAction.placeOwned);
   };
 
   const stacked = 16 * scale > 24;
@@ -179,7 +180,7 @@ export function BinderSlotSheet({
             label="Place owned copy"
             expand
             testId="binder-slot-place-owned"
-            onPressed={editEnabled ? () => closeBinderRoute(route, BinderSlotAction.placeOwned) : null}
+            onPressed={editEnabled ? () => closeRoute(route, BinderSlotAction.placeOwned) : null}
           />
         ) : null}
         {planned && onAddToCollection !== undefined ? (
@@ -196,7 +197,7 @@ export function BinderSlotSheet({
           kind={TsButtonKind.secondary}
           expand
           testId="binder-slot-move"
-          onPressed={editEnabled ? () => closeBinderRoute(route, BinderSlotAction.move) : null}
+          onPressed={editEnabled ? () => closeRoute(route, BinderSlotAction.move) : null}
         />
         {!confirming ? (
           <TsButton
@@ -262,7 +263,7 @@ export function BinderSlotSheet({
         title={slot !== null && slot.isPlanned ? 'Planned card' : 'Binder card'}
         titleSize={22}
         actionLabel="Done"
-        onAction={busy ? null : () => closeBinderRoute(route, undefined)}
+        onAction={busy ? null : () => closeRoute(route, undefined)}
       />
       {body}
       {busy ? (

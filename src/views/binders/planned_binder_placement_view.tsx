@@ -22,8 +22,8 @@ import {
   BinderSheetBody,
   BinderSheetFrame,
   BinderSheetHeader,
-  closeBinderRoute,
 } from './binder_sheets';
+import { closeRoute } from '../../ui/close_route';
 
 export const PLANNED_BINDER_PLACEMENT_ROUTE = 'planned-binder-placement';
 
@@ -184,7 +184,7 @@ export function PlannedBinderPlacementView({
     if (!isCurrent()) return;
     setBusyState(false);
     if (placed) {
-      closeBinderRoute(route, true);
+      closeRoute(route, true);
       return;
     }
     setStale(true);
@@ -203,7 +203,7 @@ export function PlannedBinderPlacementView({
       const slot = store.detailFor(attempt.binder.id)?.slotAt(attempt.slot.pageIndex, attempt.slot.slotIndex);
       if (slot?.collectionCardId === collectionCardId) {
         setBusyState(false);
-        closeBinderRoute(route, true);
+        closeRoute(route, true);
         return;
       }
     }
@@ -270,7 +270,7 @@ export function PlannedBinderPlacementView({
       <BinderSheetHeader
         title="Place in binder?"
         actionLabel="Not now"
-        onAction={locked ? null : () => closeBinderRoute(route, false)}
+        onAction={locked ? null : () => closeRoute(route, false)}
       />
       {content}
     </BinderSheetBody>

@@ -22,15 +22,10 @@ import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { usePopScope, useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
-import {
-  closeEditorRoute,
-  EditorBar,
-  EditorProgress,
-  EditorSheetPage,
-  EditorStatusPanel,
-} from './editor_sheet';
+import { EditorBar, EditorProgress, EditorSheetPage, EditorStatusPanel } from './editor_sheet';
 import { useRedrawOn } from '../../ui/subscription';
 import { PrintingPicker } from './validated_printings';
+import { closeRoute } from '../../ui/close_route';
 
 export const OWNED_CARD_DETAILS_EDITOR_ROUTE = 'owned-card-details-editor';
 
@@ -189,7 +184,7 @@ export function CardDetailsEditingView({
     const result = await controller.save();
     if (mounted.current && result !== null && controller.isCurrent) {
       closing.current = true;
-      closeEditorRoute(route, true);
+      closeRoute(route, true);
     }
   };
 
@@ -237,7 +232,7 @@ export function CardDetailsEditingView({
         controller={controller}
         printingMode={printingMode}
         onSave={() => void save()}
-        onDone={() => closeEditorRoute(route, true)}
+        onDone={() => closeRoute(route, true)}
       />
     );
   } else {
@@ -286,7 +281,7 @@ export function CardDetailsEditingView({
             leadingLabel={doneLabel}
             leadingTestId="card-details-done"
             locked={locked}
-            onLeading={() => closeEditorRoute(route, controller.outcomeWasReconciled)}
+            onLeading={() => closeRoute(route, controller.outcomeWasReconciled)}
             title={printingMode ? 'Change Printing' : 'Save Condition'}
             titleLines={[2, 6]}
           />

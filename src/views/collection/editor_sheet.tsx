@@ -11,16 +11,7 @@ import { lineClampCss } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { FullHeightSheetBox } from '../../ui/full_height_sheet_box';
-import type { Route } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
-
-/** Takes `route` off its navigator with `value`, whether or not it is on top. */
-export function closeEditorRoute(route: Route | null, value: unknown): void {
-  const navigator = route?.navigator ?? null;
-  if (route === null || navigator === null || !route.isActive) return;
-  if (route.isCurrent) navigator.pop(value);
-  else navigator.removeRoute(route, value);
-}
 
 export interface EditorBarProps {
   leadingLabel: string;

@@ -18,15 +18,10 @@ import { TsColors, TsTextStyle, type TsColor } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useNavigator, usePopScope, useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
-import {
-  closeEditorRoute,
-  EditorBar,
-  EditorProgress,
-  EditorSheetPage,
-  EditorStatusPanel,
-} from './editor_sheet';
+import { EditorBar, EditorProgress, EditorSheetPage, EditorStatusPanel } from './editor_sheet';
 import { askQuantity, confirmRemoval, quantityViewId } from './quantity_prompts';
 import { useRedrawOn } from '../../ui/subscription';
+import { closeRoute } from '../../ui/close_route';
 
 export const OWNED_QUANTITY_EDITOR_ROUTE = 'owned-quantity-editor';
 
@@ -246,7 +241,7 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
     const result = await controller.save();
     if (result !== null && mounted.current && controller.isCurrent) {
       closing.current = true;
-      closeEditorRoute(route, true);
+      closeRoute(route, true);
     }
   };
 
@@ -299,7 +294,7 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
       leadingLabel="Cancel"
       leadingTestId="quantity-cancel"
       locked={locked}
-      onLeading={() => closeEditorRoute(route, false)}
+      onLeading={() => closeRoute(route, false)}
       title={title}
       titleId={titleId}
       titleLines={[1, 3]}
@@ -363,7 +358,7 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
           </div>
         ) : null}
         {alreadyInPlace ? (
-          <TsButton label="Done" expand onPressed={() => closeEditorRoute(route, true)} />
+          <TsButton label="Done" expand onPressed={() => closeRoute(route, true)} />
         ) : (
           <TsButton
             label={target > 0 ? 'Update quantity' : 'Remove from collection'}
@@ -392,7 +387,7 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
             <TsButton
               label="Done"
               expand
-              onPressed={() => closeEditorRoute(route, controller.outcomeWasReconciled)}
+              onPressed={() => closeRoute(route, controller.outcomeWasReconciled)}
             />
           ) : null
         }

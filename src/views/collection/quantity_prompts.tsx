@@ -6,7 +6,7 @@ import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { AlertFrame, alertSeparator } from '../alert_frame';
-import { closeEditorRoute } from './editor_sheet';
+import { closeRoute } from '../../ui/close_route';
 
 let nextViewId = 0;
 
@@ -61,7 +61,7 @@ function QuantityPrompt({
   const confirm = (): void => {
     const value = parse(text);
     if (value === null) setError(invalidText);
-    else closeEditorRoute(route, value);
+    else closeRoute(route, value);
   };
 
   return (
@@ -70,7 +70,7 @@ function QuantityPrompt({
       title="Update quantity"
       onSubmit={confirm}
       actions={[
-        { label: 'Cancel', onPressed: () => closeEditorRoute(route, undefined) },
+        { label: 'Cancel', onPressed: () => closeRoute(route, undefined) },
         { label: 'OK', onPressed: confirm, isDefault: true, submit: true },
       ]}
     >
@@ -151,8 +151,8 @@ function RemovalAlert({ title, message, name, titleId }: RemovalQuestion & { tit
       titleId={titleId}
       title={title}
       actions={[
-        { label: 'Cancel', onPressed: () => closeEditorRoute(route, false) },
-        { label: 'Remove ' + name, onPressed: () => closeEditorRoute(route, true), destructive: true },
+        { label: 'Cancel', onPressed: () => closeRoute(route, false) },
+        { label: 'Remove ' + name, onPressed: () => closeRoute(route, true), destructive: true },
       ]}
     >
       <div style={{ fontSize: 13 * scale, lineHeight: 1.35 }}>{message}</div>

@@ -18,8 +18,9 @@ import { useTextScale } from '../../ui/media';
 import { useNavigator, usePopScope, useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { useRedrawOn } from '../../ui/subscription';
-import { closeEditorRoute, EditorBar, EditorSheetPage } from './editor_sheet';
+import { EditorBar, EditorSheetPage } from './editor_sheet';
 import { askQuantity, confirmRemoval, quantityViewId } from './quantity_prompts';
+import { closeRoute } from '../../ui/close_route';
 
 export const SEALED_QUANTITY_EDITOR_ROUTE = 'sealed-quantity-editor';
 
@@ -194,7 +195,7 @@ export function SealedQuantityEditingView({
         controller.phase === SealedQuantityPhase.saved &&
         controller.refreshError === null
       ) {
-        closeEditorRoute(route, true);
+        closeRoute(route, true);
       }
     } finally {
       savingNow.current = false;
@@ -279,7 +280,7 @@ export function SealedQuantityEditingView({
           leadingLabel="Cancel"
           leadingTestId="sealed-quantity-cancel"
           locked={busy}
-          onLeading={() => closeEditorRoute(route, false)}
+          onLeading={() => closeRoute(route, false)}
           title="Update Quantity"
           titleId={titleId}
           leadingWidth={sealedCancelWidth}
@@ -363,7 +364,7 @@ export function SealedQuantityEditingView({
             icon={CircleCheck}
             expand
             testId="sealed-quantity-done"
-            onPressed={() => closeEditorRoute(route, true)}
+            onPressed={() => closeRoute(route, true)}
           />
         ) : null}
       </div>

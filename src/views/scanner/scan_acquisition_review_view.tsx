@@ -22,7 +22,7 @@ import { useRedrawOn, type ChangeSource } from '../../ui/subscription';
 import { PageRoute, useNavigator, useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { closeRoute } from '../../ui/close_route';
 import { CollectorTextButton } from '../collector_messages';
-import { confirmDestructiveAction } from '../confirmation_dialog';
+import { confirmDestructiveAction } from '../question_dialog';
 import { useScanText } from './scanner_components';
 
 export const SCAN_ACQUISITIONS_ROUTE = 'scan-acquisitions';

@@ -31,7 +31,7 @@ import { useRedrawOn, type ChangeSource } from '../../ui/subscription';
 import { useTextScale } from '../../ui/media';
 import { useNavigator } from '../../ui/navigator';
 import { CardArtwork, CardPreferenceBorders } from '../collection/card_artwork';
-import { confirmDestructiveAction } from '../confirmation_dialog';
+import { confirmDestructiveAction } from '../question_dialog';
 import {
   isLargeScanText,
   ScanMetric,

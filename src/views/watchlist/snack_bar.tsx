@@ -4,7 +4,7 @@
 // quiet screen waits for it.
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { TsColors } from '../design/theme';
+import { TsColors } from '../../design/theme';
 
 interface Shown {
   readonly root: Root;

@@ -17,6 +17,8 @@
 //   INTERACTION_PROFILE=<prefix>      write a CPU profile of each session to <prefix>-<account>.cpuprofile
 //                                     (the app is then built unminified)
 //   INTERACTION_CPU=<n>               another slow-down than 4 (A/B only, never for the reported figure)
+//   INTERACTION_FRAMES=1              print the long animation frames behind each slow interaction
+//                                     (their scripts, and how long style and layout took)
 import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -31,6 +33,7 @@ import {
 const CPU_SLOWDOWN = Number(process.env.INTERACTION_CPU ?? '4');
 const TRACE_PREFIX = process.env.INTERACTION_TRACE;
 const PROFILE_PREFIX = process.env.INTERACTION_PROFILE;
+const SHOW_FRAMES = process.env.INTERACTION_FRAMES === '1';
 const ACCOUNTS = (process.env.INTERACTION_ACCOUNTS ?? 'demo,large').split(',');
 const GOAL_WORST_MS = 200;
 const GOAL_IDLE_SHARE = 0.05;
@@ -47,6 +50,15 @@ interface EventRecord {
   processing: number;
 }
 
+/** A long animation frame: when it ran, and what ran in it. */
+interface FrameRecord {
+  start: number;
+  duration: number;
+  /** From the frame's start until style and layout began. */
+  styleAndLayoutAt: number;
+  scripts: string[];
+}
+
 interface StepMark {
   name: string;
   at: number;
@@ -56,6 +68,7 @@ declare global {
   interface Window {
     __events?: EventRecord[];
     __longTasks?: { start: number; duration: number }[];
+    __frames?: FrameRecord[];
     __steps?: StepMark[];
     __tabSwitch?: Promise<number>;
   }
@@ -236,6 +249,7 @@ async function session(page: Page): Promise<number[]> {
 // Figures
 
 interface Interaction {
+  start: number;
   duration: number;
   step: string;
   name: string;
@@ -254,6 +268,7 @@ function interactionsOf(events: readonly EventRecord[], steps: readonly StepMark
   return [...byId.values()].map((group) => {
     const first = group.reduce((a, b) => (b.start < a.start ? b : a));
     return {
+      start: first.start,
       duration: Math.max(...group.map((e) => e.duration)),
       name: group.map((e) => e.name).join('+'),
       inputDelay: first.inputDelay,
@@ -319,6 +334,36 @@ async function measureAccount(
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'longtask', buffered: true });
+    const frames: FrameRecord[] = [];
+    window.__frames = frames;
+    interface ScriptTiming {
+      invokerType: string;
+      invoker: string;
+      sourceFunctionName: string;
+      sourceURL: string;
+      duration: number;
+      forcedStyleAndLayoutDuration: number;
+    }
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & {
+        styleAndLayoutStart: number;
+        scripts: ScriptTiming[];
+      })[]) {
+        frames.push({
+          start: entry.startTime,
+          duration: entry.duration,
+          styleAndLayoutAt: entry.styleAndLayoutStart - entry.startTime,
+          scripts: entry.scripts.map(
+            (script) =>
+              `${script.invokerType} ${script.invoker} ${script.sourceFunctionName || '(anonymous)'}` +
+              `@${script.sourceURL.split('/').at(-1) ?? ''} ${script.duration.toFixed(0)} ms` +
+              (script.forcedStyleAndLayoutDuration > 0
+                ? ` (forced style and layout ${script.forcedStyleAndLayoutDuration.toFixed(0)})`
+                : ''),
+          ),
+        });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
   });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -385,6 +430,7 @@ async function measureAccount(
     )) - interactionCountBefore;
   const events = (await page.evaluate(() => window.__events ?? [])).filter((e) => e.start >= loadedAt);
   const steps = await page.evaluate(() => window.__steps ?? []);
+  const frames = await page.evaluate(() => window.__frames ?? []);
   const measured = interactionsOf(events, steps).sort((a, b) => b.duration - a.duration);
   // Interactions under 16 ms are not reported by Event Timing: they count as fast.
   const all = [
@@ -406,6 +452,17 @@ async function measureAccount(
       `  ${i.duration.toFixed(0)} ms ${i.name} in "${i.step}" ` +
         `(input delay ${i.inputDelay.toFixed(0)}, handlers ${i.processing.toFixed(0)})`,
     );
+    if (SHOW_FRAMES) {
+      for (const frame of frames.filter(
+        (f) => f.start < i.start + i.duration && f.start + f.duration > i.start - 50,
+      )) {
+        console.log(
+          `      frame at ${(frame.start - i.start).toFixed(0)} ms, ${frame.duration.toFixed(0)} ms, ` +
+            `style and layout from ${frame.styleAndLayoutAt.toFixed(0)} ms`,
+        );
+        for (const script of frame.scripts) console.log(`        ${script}`);
+      }
+    }
   }
   console.log(
     `tab switches (tap to content painted): ${tabSwitches.map((t) => t.toFixed(0)).join(', ')} ms; ` +

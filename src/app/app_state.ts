@@ -31,7 +31,7 @@ import {
   openPublicVendor,
   restoreGuestAfterWorkspaceChange,
 } from './flows/links';
-import { editOwnedQuantity } from './flows/owned_entries';
+import { editOwnedQuantity, prefetchQuantityEditor } from './flows/owned_entries';
 import { closeCardDetail } from './flows/card_sheet_closing';
 import type { CatalogSetSummary } from '../core/catalog/set_catalog_models';
 import { drainNotificationTaps, notificationStatusChanged } from './flows/queues';
@@ -449,6 +449,10 @@ export class _TessarkAppState extends ShellState {
   /** The sealed products screen; completes once it has been popped. */
   async _browseSealed(scope: AccountRequestScope): Promise<void> {
     await (await sealedFlows()).browseSealed(this, scope);
+  }
+
+  _prefetchQuantityEditor(): void {
+    prefetchQuantityEditor();
   }
 
   _editOwnedQuantity(

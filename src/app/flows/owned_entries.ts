@@ -107,6 +107,11 @@ const quantityEditor = new LazyModule(async () => {
   return { ...editing, ...sheet };
 });
 
+/** Starts fetching the quantity editor; a failure is left for the first edit to meet. */
+export function prefetchQuantityEditor(): void {
+  void quantityEditor.load().catch(() => undefined);
+}
+
 /**
  * Edits the quantity of one owned row. `target` is the quantity asked for
  * (absent: the editor asks). Answers the editor's answer, or false when the

@@ -148,6 +148,8 @@ export interface CollectionTabShell<
   ): unknown;
   _openOwnedCard?(card: CardSummary, scope: AccountRequestScope): unknown;
   _editOwnedQuantity?(card: CardSummary, scope: AccountRequestScope, target?: number): unknown;
+  /** Starts fetching the quantity editor's code, so a stepper's first tap does not wait for it. */
+  _prefetchQuantityEditor?(): void;
 }
 
 /** The section of imported products without a catalog match. */
@@ -381,11 +383,12 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
     const offset = listOffsets.get(shell);
     if (list !== null && offset !== undefined) list.scrollTop = offset;
   }, [list, shell]);
-  // The sealed tiles' and the portfolio chart's code come while the collection loads.
+  // The sealed tiles', the portfolio chart's and the steppers' editor code come while the collection loads.
   useEffect(() => {
     void sealedTileModule.load().catch(() => undefined);
     void portfolioChartModule.load().catch(() => undefined);
-  }, []);
+    shell._prefetchQuantityEditor?.();
+  }, [shell]);
 
   const heading = view.vendorMode ? 'Inventory' : 'Collection';
   const stacked = TsLargeText.headersStack(scale);

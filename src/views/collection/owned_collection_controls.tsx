@@ -3,7 +3,7 @@
 // the entry to imported products without a catalog match, the query field
 // and the sort, price and card-language menus. It keeps no choices of its
 // own: everything comes from the caller, and every control calls back.
-import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useDeferredValue, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import {
   ArrowUpDown,
   ChevronDown,
@@ -120,6 +120,9 @@ export function OwnedCollectionControls(props: OwnedCollectionControlsProps): Re
   const scale = useTextScale();
   const type = theme.type;
   const title = expanded ? 'Hide Filter/Sort' : 'Filter/Sort';
+  // The toggle answers in the frame of the tap; the panel under it comes or
+  // goes in a redraw that gives way to input.
+  const panelShown = useDeferredValue(expanded);
   const summary = summaryText(props);
   const captionCss = type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale);
   const showsNotInCatalogButton =
@@ -168,7 +171,7 @@ export function OwnedCollectionControls(props: OwnedCollectionControlsProps): Re
           <TsGlyphIcon glyph={expanded ? ChevronUp : ChevronDown} size={18} color={TsColors.secondaryText} />
         </span>
       </button>
-      {expanded ? (
+      {panelShown ? (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12, marginTop: 12 }}>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
             <div style={captionCss}>Item type</div>

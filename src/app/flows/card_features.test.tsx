@@ -13,6 +13,7 @@ import { Navigator, NavigatorHandle } from '../../ui/navigator';
 import { WatchlistRepository } from '../../core/watchlist/watchlist_repository';
 import { WatchlistStore } from '../../core/watchlist/watchlist_store';
 import { snapshotOf } from '../../core/watchlist/notification_test_support';
+import type { DeviceNotificationSnapshot } from '../../core/watchlist/notification_models';
 import { cardFeatures, notificationsNote, type CardFeaturesShell } from './card_features';
 import { DetailProviders } from './detail_providers';
 
@@ -96,6 +97,22 @@ describe('the watch parts', () => {
     const text = notificationsNote(notifications);
     if (note === null) expect(text).toBeNull();
     else expect(text).toContain(note);
+  });
+});
+
+describe('the change signal', () => {
+  it('tells the sheet when the device notifications change, so the note follows registration', () => {
+    const notifications = Object.assign(new ChangeNotifier(), {
+      snapshot: null as DeviceNotificationSnapshot | null,
+    });
+    const s = setup({ notifications });
+    const heard = vi.fn();
+    s.features.changes.addListener(heard);
+    notifications.snapshot = snapshotOf({ registration: 'ready' });
+    notifications.notifyListeners();
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(notificationsNote(notifications)).toBeNull();
+    s.features.changes.removeListener(heard);
   });
 });
 

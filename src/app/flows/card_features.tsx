@@ -13,10 +13,15 @@ import type { NavigatorHandle } from '../../ui/navigator';
 import type { CardDetailFeatures } from '../../views/collection/card_detail_features';
 import { ProviderHistorySection, ProviderPriceActions } from '../../views/collection/provider_price_sections';
 import { CardWatchButton, CardWatchSections } from '../../views/watchlist/watch_sections';
-import { MergedChangeSignal } from '../merged_changes';
+import { MergedChangeSignal, type Listenable } from '../merged_changes';
 import type { ArtistsStore } from '../../core/artists/artists_store';
 import type { DeviceNotificationSnapshot } from '../../core/watchlist/notification_models';
 import type { DetailProviders } from './detail_providers';
+
+/** What the watch sections' note reads of the device notifications. */
+interface NotificationsSource {
+  readonly snapshot: DeviceNotificationSnapshot | null;
+}
 
 /** The app state as the features read it. */
 export interface CardFeaturesShell {
@@ -25,7 +30,7 @@ export interface CardFeaturesShell {
   readonly _navigatorKey: NavigatorHandle;
   readonly _watchlist: WatchlistStore;
   readonly _artists: Pick<ArtistsStore, 'addListener' | 'removeListener'> | null;
-  readonly _notifications: { readonly snapshot: DeviceNotificationSnapshot | null } | null;
+  readonly _notifications: (NotificationsSource & Listenable) | null;
   _openSetFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
   _openRarity(card: CardSummary, scope: AccountRequestScope): Promise<void>;
   _openArtistFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
@@ -51,7 +56,8 @@ export function cardFeatures(
     }
   };
   return {
-    changes: new MergedChangeSignal([watchlist, shell._artists, providers]),
+    // The notifications controller too: the watch sections' note follows device registration.
+    changes: new MergedChangeSignal([watchlist, shell._artists, providers, shell._notifications]),
     watchButton: (card) => <CardWatchButton card={card} store={watchlist} available={current} />,
     priceActions: (card) => {
       const tools = toolsOf(card);
@@ -94,7 +100,7 @@ export function cardFeatures(
 // Watch sections
 
 /** Android builds say how alert events reach the collector while device notifications are not set up. */
-export function notificationsNote(notifications: CardFeaturesShell['_notifications']): string | null {
+export function notificationsNote(notifications: NotificationsSource | null): string | null {
   if (notifications === null) {
     return 'Alert events appear in Watchlist. Android push notifications are not available in this preview.';
   }

@@ -10,6 +10,7 @@
 // keep what did not change.
 import {
   memo,
+  startTransition,
   useCallback,
   useLayoutEffect,
   useMemo,
@@ -162,15 +163,27 @@ export function VirtualizedGrid<T>({
 
   useLayoutEffect(() => {
     if (grid === null || scrollElement === null) return;
+    let placed = false;
     const measure = (): void => {
       // Read against the scroll element, so content above the grid counts.
       const top = scrollElement.getBoundingClientRect().top - grid.getBoundingClientRect().top;
       let height = fallbackViewportHeight;
       if (scrollElement.clientHeight > 0) height = scrollElement.clientHeight;
       else if (typeof window !== 'undefined' && window.innerHeight > 0) height = window.innerHeight;
-      setViewport((current) =>
-        current !== null && current.top === top && current.height === height ? current : { top, height },
-      );
+      const place = (): void =>
+        setViewport((current) =>
+          current !== null && current.top === top && current.height === height ? current : { top, height },
+        );
+      if (!placed) {
+        // The first placement is drawn before the paint, so the rows never show at a guessed place.
+        placed = true;
+        flushSync(place);
+      } else {
+        // Later ones (a scroll, a resize, content above the grid growing or shrinking) build
+        // the rows coming into view in a redraw that gives way to input; the overscan rows
+        // cover the viewport meanwhile.
+        startTransition(place);
+      }
     };
     scrollElement.addEventListener('scroll', measure, { passive: true });
     let unobserve = (): void => {};
@@ -178,9 +191,9 @@ export function VirtualizedGrid<T>({
       // No layout to wait for: read it now.
       measure();
     } else {
-      // After the browser's layout, when boxes are free to read, and drawn before the paint:
-      // the first report, a resized viewport, and content above the grid growing or shrinking.
-      const observer = new ResizeObserver(() => flushSync(measure));
+      // After the browser's layout, when boxes are free to read: the first report, a
+      // resized viewport, and content above the grid growing or shrinking.
+      const observer = new ResizeObserver(measure);
       observer.observe(scrollElement);
       observer.observe(grid);
       const content = scrollElement.firstElementChild;

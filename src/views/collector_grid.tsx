@@ -1,13 +1,16 @@
 // The card tile of the collector screens and the grid of equal columns that
 // holds them. Tiles keep no state: every fact and action comes from the
 // caller, and every tap is first cleared with the caller's `canInteract`.
-import type { CSSProperties, MouseEvent, ReactNode } from 'react';
+// The tile is memoized: handed data and callbacks of one identity, it is
+// not drawn again while they stay the same.
+import { memo, useMemo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { Check, CircleDollarSign, Hash, Minus, Plus, Trash2 } from 'lucide-react';
 import type { CardSummary } from '../core/foundation/models';
 import { pressReset, visuallyHidden } from '../design/base_styles';
 import { TsGlyphIcon, lineClampCss, type TsGlyph } from '../design/native_visuals';
 import { TsColor, TsColors, TsLargeText, TsThemeMode, type TsThemeData } from '../design/theme';
 import { useTextScale } from '../ui/media';
+import { useStableCallback } from '../ui/subscription';
 import { useTsTheme } from '../ui/theme_provider';
 import { CardArtwork, CardPreferenceBorders } from './collection/card_artwork';
 
@@ -121,29 +124,67 @@ export function CollectorGrid({
   additionsBlocked,
   canInteract,
 }: CollectorGridProps): ReactNode {
+  const open = useStableCallback((card: CardSummary): void => {
+    if (canInteract()) onOpen(card);
+  });
+  const add = useStableCallback((card: CardSummary): void => {
+    if (canInteract()) onAdd(card);
+  });
+  const interactive = useStableCallback((): boolean => canInteract());
+  const actions = useMemo<CatalogCellActions>(
+    () => ({ open, add, canInteract: interactive }),
+    [open, add, interactive],
+  );
   return (
     <CollectorGridLayout
       items={cards}
       itemKey={(card, index) => `${index}:${card.id}`}
       renderItem={(card) => (
-        <CollectorCardTile
+        <CatalogCell
           card={card}
-          owned={false}
           ownedQuantity={ownedQuantityOf(card)}
           isAdding={isAddingCard(card)}
           additionsBlocked={additionsBlocked}
-          canInteract={canInteract}
-          onOpen={() => {
-            if (canInteract()) onOpen(card);
-          }}
-          onAdd={() => {
-            if (canInteract()) onAdd(card);
-          }}
+          actions={actions}
         />
       )}
     />
   );
 }
+
+interface CatalogCellActions {
+  open: (card: CardSummary) => void;
+  add: (card: CardSummary) => void;
+  canInteract: () => boolean;
+}
+
+/** One catalog tile of the grid, memoized on its card and what is shown of it. */
+const CatalogCell = memo(function CatalogCell({
+  card,
+  ownedQuantity,
+  isAdding,
+  additionsBlocked,
+  actions,
+}: {
+  card: CardSummary;
+  ownedQuantity: number | null | undefined;
+  isAdding: boolean;
+  additionsBlocked: boolean;
+  actions: CatalogCellActions;
+}): ReactNode {
+  return (
+    <CollectorCardTile
+      card={card}
+      owned={false}
+      ownedQuantity={ownedQuantity}
+      isAdding={isAdding}
+      additionsBlocked={additionsBlocked}
+      canInteract={actions.canInteract}
+      onOpen={() => actions.open(card)}
+      onAdd={() => actions.add(card)}
+    />
+  );
+});
 
 // ---------------------------------------------------------------------------
 // Tile
@@ -167,7 +208,7 @@ export interface CollectorCardTileProps {
   canInteract: () => boolean;
 }
 
-export function CollectorCardTile({
+export const CollectorCardTile = memo(function CollectorCardTile({
   card,
   owned,
   onOpen,
@@ -285,7 +326,7 @@ export function CollectorCardTile({
       ) : null}
     </div>
   );
-}
+});
 
 interface GridPillProps {
   label: string;

@@ -203,19 +203,21 @@ export function BinderFormatButton({
 }
 
 /** One card of the card picker with its status; inactive and dimmed without an action. */
-export function BinderPickerCard({
+/** Memoized on its card, status and whether it can be tapped; `onTap` is of one identity across draws. */
+export const BinderPickerCard = memo(function BinderPickerCard({
   card,
   status,
+  enabled,
   onTap,
 }: {
   card: CardSummary;
   status: string;
-  onTap: (() => void) | null;
+  enabled: boolean;
+  onTap: (card: CardSummary) => void;
 }): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
   const type = theme.type;
-  const enabled = onTap !== null;
   const english = card.englishName;
   return (
     <button
@@ -223,7 +225,7 @@ export function BinderPickerCard({
       aria-label={`${card.name}, ${status}`}
       data-testid={`binder-picker-card-${card.id}`}
       disabled={!enabled}
-      onClick={enabled ? onTap : undefined}
+      onClick={enabled ? () => onTap(card) : undefined}
       style={panelButtonStyle(theme, enabled, { padding: 10, radius: 14 })}
     >
       <span style={{ display: 'flex', alignItems: 'center', gap: 12, textAlign: 'left' }}>
@@ -254,4 +256,4 @@ export function BinderPickerCard({
       </span>
     </button>
   );
-}
+});

@@ -11,7 +11,7 @@
 // Every sheet it opens raises the workspace's overlay depth before the
 // camera is paused and lowers it on every path before the camera is resumed,
 // so the camera comes back only when the last cover has gone.
-import { memo, useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { Camera, Zap, ZapOff } from 'lucide-react';
 import type { CardSummary } from '../../core/foundation/models';
 import type { ScanAcquisitionStore } from '../../core/scanner/scan_acquisition_store';

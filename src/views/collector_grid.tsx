@@ -3,14 +3,13 @@
 // caller, and every tap is first cleared with the caller's `canInteract`.
 // The tile is memoized: handed data and callbacks of one identity, it is
 // not drawn again while they stay the same.
-import { memo, useMemo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { memo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { Check, CircleDollarSign, Hash, Minus, Plus, Trash2 } from 'lucide-react';
 import type { CardSummary } from '../core/foundation/models';
 import { pressReset, visuallyHidden } from '../design/base_styles';
 import { TsGlyphIcon, lineClampCss, type TsGlyph } from '../design/native_visuals';
 import { TsColor, TsColors, TsLargeText, TsThemeMode, type TsThemeData } from '../design/theme';
 import { useTextScale } from '../ui/media';
-import { useStableCallback } from '../ui/subscription';
 import { useTsTheme } from '../ui/theme_provider';
 import { CardArtwork, CardPreferenceBorders } from './collection/card_artwork';
 
@@ -124,67 +123,29 @@ export function CollectorGrid({
   additionsBlocked,
   canInteract,
 }: CollectorGridProps): ReactNode {
-  const open = useStableCallback((card: CardSummary): void => {
-    if (canInteract()) onOpen(card);
-  });
-  const add = useStableCallback((card: CardSummary): void => {
-    if (canInteract()) onAdd(card);
-  });
-  const interactive = useStableCallback((): boolean => canInteract());
-  const actions = useMemo<CatalogCellActions>(
-    () => ({ open, add, canInteract: interactive }),
-    [open, add, interactive],
-  );
   return (
     <CollectorGridLayout
       items={cards}
       itemKey={(card, index) => `${index}:${card.id}`}
       renderItem={(card) => (
-        <CatalogCell
+        <CollectorCardTile
           card={card}
+          owned={false}
           ownedQuantity={ownedQuantityOf(card)}
           isAdding={isAddingCard(card)}
           additionsBlocked={additionsBlocked}
-          actions={actions}
+          canInteract={canInteract}
+          onOpen={() => {
+            if (canInteract()) onOpen(card);
+          }}
+          onAdd={() => {
+            if (canInteract()) onAdd(card);
+          }}
         />
       )}
     />
   );
 }
-
-interface CatalogCellActions {
-  open: (card: CardSummary) => void;
-  add: (card: CardSummary) => void;
-  canInteract: () => boolean;
-}
-
-/** One catalog tile of the grid, memoized on its card and what is shown of it. */
-const CatalogCell = memo(function CatalogCell({
-  card,
-  ownedQuantity,
-  isAdding,
-  additionsBlocked,
-  actions,
-}: {
-  card: CardSummary;
-  ownedQuantity: number | null | undefined;
-  isAdding: boolean;
-  additionsBlocked: boolean;
-  actions: CatalogCellActions;
-}): ReactNode {
-  return (
-    <CollectorCardTile
-      card={card}
-      owned={false}
-      ownedQuantity={ownedQuantity}
-      isAdding={isAdding}
-      additionsBlocked={additionsBlocked}
-      canInteract={actions.canInteract}
-      onOpen={() => actions.open(card)}
-      onAdd={() => actions.add(card)}
-    />
-  );
-});
 
 // ---------------------------------------------------------------------------
 // Tile

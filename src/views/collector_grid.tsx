@@ -1,7 +1,9 @@
 // The card tile of the collector screens and the grid of equal columns that
 // holds them. Tiles keep no state: every fact and action comes from the
 // caller, and every tap is first cleared with the caller's `canInteract`.
-import type { CSSProperties, MouseEvent, ReactNode } from 'react';
+// The tile is memoized: handed data and callbacks of one identity, it is
+// not drawn again while they stay the same.
+import { memo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { Check, CircleDollarSign, Hash, Minus, Plus, Trash2 } from 'lucide-react';
 import type { CardSummary } from '../core/foundation/models';
 import { pressReset, visuallyHidden } from '../design/base_styles';
@@ -167,7 +169,7 @@ export interface CollectorCardTileProps {
   canInteract: () => boolean;
 }
 
-export function CollectorCardTile({
+export const CollectorCardTile = memo(function CollectorCardTile({
   card,
   owned,
   onOpen,
@@ -285,7 +287,7 @@ export function CollectorCardTile({
       ) : null}
     </div>
   );
-}
+});
 
 interface GridPillProps {
   label: string;

@@ -41,6 +41,8 @@ export async function loadBinderStoreCode(): Promise<void> {
   await Promise.all([work.load(), loadBinderRepositoryCode()]);
 }
 
+const noBinders: readonly BinderSummary[] = Object.freeze([]);
+
 export class BinderStore extends ChangeNotifier {
   /** The scope current at construction; none when signed out. Every request carries it. */
   readonly scope: AccountRequestScope | null;
@@ -90,8 +92,9 @@ export class BinderStore extends ChangeNotifier {
     return !this.disposed && this.scope !== null && this.sessions.isCurrent(this.scope);
   }
 
+  /** The same array until the library changes, so views can compare it. */
   get binders(): readonly BinderSummary[] {
-    return this.isCurrent ? (this.state.library?.binders ?? []) : [];
+    return this.isCurrent ? (this.state.library?.binders ?? noBinders) : noBinders;
   }
 
   get listKnown(): boolean {

@@ -24,7 +24,7 @@ import { AccountResource } from '../../core/foundation/account_resource';
 import type { CardSummary } from '../../core/foundation/models';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsSwitch } from '../../design/components';
 import { TsColors } from '../../design/theme';
-import { useRedrawOn } from '../../ui/subscription';
+import { useRedrawOn, useStableCallback } from '../../ui/subscription';
 import { useTextScale } from '../../ui/media';
 import { useNavigator, useRoute } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
@@ -202,6 +202,9 @@ export function BinderCardPicker({
     if (placed && isCurrent()) closeRoute(route, undefined);
   };
 
+  const planCard = useStableCallback((card: CardSummary): void => void choose(card, true));
+  const placeCopy = useStableCallback((card: CardSummary): void => void choose(card, false));
+
   const caption = theme.type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale);
   const spinner = (
     <div style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
@@ -245,7 +248,8 @@ export function BinderCardPicker({
             key={card.id}
             card={card}
             status="Plan · not owned"
-            onTap={canTap ? () => void choose(card, true) : null}
+            enabled={canTap}
+            onTap={planCard}
           />
         ))}
         {catalogCurrent && catalog.hasMore ? (
@@ -293,7 +297,8 @@ export function BinderCardPicker({
               key={row.id}
               card={row}
               status={availabilityText(free, row.quantity)}
-              onTap={canTap && free >= 1 ? () => void choose(row, false) : null}
+              enabled={canTap && free >= 1}
+              onTap={placeCopy}
             />
           );
         })}

@@ -1,8 +1,8 @@
 // The small pieces every binder screen and sheet shows: the store's write
 // status with its "Check latest binder" panel, the round buttons, the text a
 // failure is shown with, and the hooks that keep a sheet to the store it was
-// opened with. They keep no state of their own; the screens around them
-// redraw on every change of the store. The refreshable lists are in
+// opened with. They keep no state of their own; the write status hears the
+// fields of the store it shows. The refreshable lists are in
 // binder_screen_frame.tsx.
 import { ChevronLeft } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
@@ -13,7 +13,7 @@ import { pressReset } from '../../design/base_styles';
 import { TsButton, TsButtonKind, TsPanel } from '../../design/components';
 import { TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
-import { useRedrawOn } from '../../ui/subscription';
+import { subscribeTo, useRedrawOn, useSelected } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import { BinderNotice } from './binder_sheets';
 
@@ -37,11 +37,13 @@ export function binderFailureText(error: unknown): string {
  * create awaits confirmation the panel whose button checks the latest binder.
  */
 export function BinderMutationStatus({ store }: { store: BinderStore }): ReactNode {
-  const failure = store.mutationError;
-  const message = store.message;
-  const pending = store.pendingBinderId !== null || store.pendingCreateOperationId !== null;
+  const [failure, message, pending, canCheck] = useSelected(subscribeTo(store), () => [
+    store.mutationError,
+    store.message,
+    store.pendingBinderId !== null || store.pendingCreateOperationId !== null,
+    store.isCurrent && !store.isMutating,
+  ]);
   if (failure === null && message === null && !pending) return null;
-  const canCheck = store.isCurrent && !store.isMutating;
   return (
     <div data-testid="binder-mutation-status" style={{ display: 'flex', flexDirection: 'column' }}>
       {failure !== null ? <BinderNotice text={binderFailureText(failure)} error /> : null}

@@ -5,7 +5,8 @@
 // revision. A load overtaken by a newer one no longer changes it. Without
 // bytes it shows its placeholder: the first page's preview for the cover, a
 // photo icon for the back, with a spinner while a photo is coming or "Photo
-// unavailable" (a tap retries) after a failed load.
+// unavailable" (a tap retries) after a failed load. It redraws only when
+// its own photo, its failure or the store's session changes.
 import { Image as ImageIcon } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { BinderImageSide, type BinderSlot, type BinderSummary } from '../../core/binders/binder_models';
@@ -14,7 +15,7 @@ import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator } from '../../design/components';
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
-import { useRedrawOn } from '../../ui/subscription';
+import { subscribeTo, useSelected } from '../../ui/subscription';
 import { useTextScale } from '../../ui/media';
 import { useNavigator } from '../../ui/navigator';
 import { useMounted } from './binder_components';
@@ -59,12 +60,18 @@ export function BinderCoverArtwork({
 }: BinderCoverArtworkProps): ReactNode {
   const scale = useTextScale();
   const navigator = useNavigator();
-  useRedrawOn(store);
+  const [current, bytes, imageError] = useSelected(subscribeTo(store), () => {
+    const current = store.isCurrent;
+    return [
+      current,
+      current ? store.imageBytes(summary.id, side) : null,
+      store.imageError(summary.id, side),
+    ];
+  });
   const [failed, setFailed] = useState(false);
   const generation = useRef(0);
   const mounted = useMounted();
   const revision = summary.imageRevision(side);
-  const current = store.isCurrent;
 
   const load = (): (() => void) => {
     generation.current += 1;
@@ -83,10 +90,9 @@ export function BinderCoverArtwork({
   // A new store, binder, side or revision starts a new load.
   useEffect(load, [store, summary.id, side, revision]);
 
-  const bytes = current ? store.imageBytes(summary.id, side) : null;
   const url = useObjectUrl(bytes);
   const [undecodable, setUndecodable] = useState<string | null>(null);
-  const hasFailed = failed || store.imageError(summary.id, side) !== null;
+  const hasFailed = failed || imageError !== null;
   const label = `${summary.name} ${side === BinderImageSide.cover ? 'front' : 'back'} photo`;
 
   let inner: ReactNode;

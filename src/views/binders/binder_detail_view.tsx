@@ -4,6 +4,8 @@
 // The screen keeps only view state (the page shown, a move in progress,
 // whether a pocket's sheet is open, one notice); everything else is the
 // binder store's, and every change goes through a guarded store operation.
+// It redraws for what the store holds of this binder, not for other binders
+// or photos (the cover hears its own).
 //
 // Rules that are easy to break (binder_detail_view.test.tsx pins each):
 // - A change asked through a dialog takes the binder's revision before the
@@ -36,7 +38,7 @@ import {
   TsScreenHeader,
 } from '../../design/components';
 import { TsColors } from '../../design/theme';
-import { useRedrawOn } from '../../ui/subscription';
+import { subscribeTo, useSelected } from '../../ui/subscription';
 import { useTextScale } from '../../ui/media';
 import { useNavigator, useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
@@ -92,7 +94,13 @@ interface PageState {
 
 export function BinderDetailView(props: BinderDetailViewProps): ReactNode {
   const { store, binderId, onBack } = props;
-  useRedrawOn(store);
+  const [current, detail, editable, detailError, gone] = useSelected(subscribeTo(store), () => [
+    store.isCurrent,
+    store.detailFor(binderId),
+    store.canEdit(binderId) && !store.isMutating,
+    store.detailError(binderId),
+    store.listKnown && !store.binders.some((binder) => binder.id === binderId),
+  ]);
   const theme = useTsTheme();
   const scale = useTextScale();
   const navigator = useNavigator();
@@ -133,14 +141,11 @@ export function BinderDetailView(props: BinderDetailViewProps): ReactNode {
   const update = (change: (current: PageState) => Partial<PageState>): void =>
     setView((current) => ({ ...current, ...change(current) }));
 
-  const current = store.isCurrent;
-  const detail = store.detailFor(binderId);
   const summary = detail?.binder ?? null;
   // A page that went away elsewhere shows as the new last page.
   const pageIndex =
     summary === null ? state.pageIndex : Math.min(Math.max(0, state.pageIndex), summary.pageCount - 1);
   const moving = state.movingSlot;
-  const editable = store.canEdit(binderId) && !store.isMutating;
 
   /** The re-check after a dialog: yes only when the binder's revision is the one taken before it. */
   const reviewCurrent = (asked: BinderStore, askedBinder: string, revision: string | null): boolean => {
@@ -335,16 +340,16 @@ export function BinderDetailView(props: BinderDetailViewProps): ReactNode {
   let content: ReactNode;
   if (!current) {
     content = <BinderNotice text="Sign in to view this binder." />;
-  } else if (summary === null && store.detailError(binderId) !== null) {
+  } else if (summary === null && detailError !== null) {
     content = (
       <CollectorFailure
         title="Could not load binder"
-        error={store.detailError(binderId)}
+        error={detailError}
         onRetry={() => void store.loadBinder(binderId)}
         testId="binder-detail-failure"
       />
     );
-  } else if (summary === null && store.listKnown && !store.binders.some((binder) => binder.id === binderId)) {
+  } else if (summary === null && gone) {
     content = <BinderNotice text="This binder is no longer available." />;
   } else if (summary === null || detail === null) {
     content = (

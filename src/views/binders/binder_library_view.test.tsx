@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadBinderStoreCode } from '../../core/binders/binder_store';
 import { renderThemed } from '../../design/test_support';
@@ -21,8 +22,18 @@ async function openLibrary(configure: (service: BinderHttpService) => void = () 
     onOpenPhotoHistory: vi.fn(),
     onOpenPhotoContribution: vi.fn(),
   };
-  renderThemed(<Navigator navigator={navigator} home={<BinderLibraryView store={store} {...callbacks} />} />);
-  return { service, store, sessions, navigator, callbacks };
+  const commits: string[] = [];
+  renderThemed(
+    <Navigator
+      navigator={navigator}
+      home={
+        <Profiler id="library" onRender={(_id, phase) => commits.push(phase)}>
+          <BinderLibraryView store={store} {...callbacks} />
+        </Profiler>
+      }
+    />,
+  );
+  return { service, store, sessions, navigator, callbacks, commits };
 }
 
 function button(name: string): HTMLButtonElement {
@@ -35,6 +46,22 @@ async function click(name: string): Promise<void> {
 }
 
 describe('BinderLibraryView', () => {
+  it('draws nothing again for a notification of the store that changes nothing it shows', async () => {
+    const { store, commits } = await openLibrary((service) => {
+      service.binder({ id: 'b1', name: 'Trades' });
+      service.binder({ id: 'b2', name: 'Wishes' });
+    });
+    await afterFirstFrame();
+    await settleViews();
+    button('Open binder Wishes');
+    const before = commits.length;
+    await act(async () => {
+      store.notifyListeners();
+      await Promise.resolve();
+    });
+    expect(commits.length).toBe(before);
+  });
+
   it('loads after its first frame, then offers to start a binder', async () => {
     const { service } = await openLibrary();
     expect(service.requests).toEqual([]);

@@ -3,7 +3,8 @@
 // creation sheet, and the entries of the binder page photo contributions.
 // Everything shown comes from the account's binder store; the screen keeps
 // nothing of its own and reads the library after its first frame (and again
-// for another store). It acts only while the store is current.
+// for another store). It acts only while the store is current, and redraws
+// for the fields of the store it shows; tiles are memoized on their binder.
 import { BookOpen, Clock, Lock, RefreshCw } from 'lucide-react';
 import { useEffect, type ReactNode } from 'react';
 import type { BinderSummary } from '../../core/binders/binder_models';
@@ -11,7 +12,7 @@ import type { BinderStore } from '../../core/binders/binder_store';
 import { TsButton, TsButtonKind, TsScreenHeader } from '../../design/components';
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
-import { useRedrawOn } from '../../ui/subscription';
+import { subscribeTo, useSelected, useStableCallback } from '../../ui/subscription';
 import { useTextScale } from '../../ui/media';
 import { useNavigator } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
@@ -55,24 +56,30 @@ export function BinderLibraryView({
   onOpenPhotoHistory,
   onOpenPhotoContribution,
 }: BinderLibraryViewProps): ReactNode {
-  useRedrawOn(store);
+  const [current, binders, isLoading, error, canCreate] = useSelected(subscribeTo(store), () => [
+    store.isCurrent,
+    store.binders,
+    store.isLoading,
+    store.error,
+    store.canCreate,
+  ]);
   const navigator = useNavigator();
   useAfterFirstFrame(() => {
     if (store.isCurrent) void store.refresh();
   }, store);
 
-  const current = store.isCurrent;
-  const binders = store.binders;
+  const openBinder = useStableCallback((binder: BinderSummary): void => {
+    if (store.isCurrent) onOpenBinder(binder);
+  });
   const create = (): void => {
     if (navigator === null || !store.isCurrent) return;
     void openBinderCreation(navigator, store);
   };
-  const canCreate = store.canCreate;
 
   let content: ReactNode;
   if (!current) {
     content = <BinderNotice text="Sign in to view your binders." />;
-  } else if (store.isLoading && binders.length === 0) {
+  } else if (isLoading && binders.length === 0) {
     content = (
       <CollectorMessage
         icon={RefreshCw}
@@ -81,11 +88,11 @@ export function BinderLibraryView({
         testId="binder-library-loading"
       />
     );
-  } else if (store.error !== null && binders.length === 0) {
+  } else if (error !== null && binders.length === 0) {
     content = (
       <CollectorFailure
         title="Could not load binders"
-        error={store.error}
+        error={error}
         onRetry={() => void store.refresh()}
         testId="binder-library-failure"
       />
@@ -98,9 +105,7 @@ export function BinderLibraryView({
             key={binder.id}
             store={store}
             binder={binder}
-            onTap={() => {
-              if (store.isCurrent) onOpenBinder(binder);
-            }}
+            onTap={openBinder}
           />
         ))}
       </div>

@@ -4,7 +4,7 @@
 // drawn from what it is given and calls back; an action left out draws the
 // control inactive.
 import { Check, Circle, CirclePlus, Plus } from 'lucide-react';
-import type { CSSProperties, ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import { BinderImageSide, type BinderSummary } from '../../core/binders/binder_models';
 import type { BinderStore } from '../../core/binders/binder_store';
 import type { CardSummary } from '../../core/foundation/models';
@@ -53,14 +53,15 @@ export function binderValueText(binder: BinderSummary): string {
 }
 
 /** One binder of the library: its cover with the layout badge, name, format, fill and value. */
-export function BinderLibraryTile({
+/** Memoized on its binder; `onTap` is of one identity across draws. */
+export const BinderLibraryTile = memo(function BinderLibraryTile({
   store,
   binder,
   onTap,
 }: {
   store: BinderStore;
   binder: BinderSummary;
-  onTap: () => void;
+  onTap: (binder: BinderSummary) => void;
 }): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
@@ -71,7 +72,7 @@ export function BinderLibraryTile({
       className="ts-binder-tile"
       aria-label={`Open binder ${binder.name}`}
       data-testid={`binder-tile-${binder.id}`}
-      onClick={onTap}
+      onClick={() => onTap(binder)}
       style={panelButtonStyle(theme, true, { padding: 12, radius: 8 })}
     >
       <span style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
@@ -113,7 +114,7 @@ export function BinderLibraryTile({
       </span>
     </button>
   );
-}
+});
 
 /** The teal pill "New binder"; dimmed and inactive without an action. */
 export function NewBinderButton({ onPressed }: { onPressed: (() => void) | null }): ReactNode {
@@ -202,19 +203,21 @@ export function BinderFormatButton({
 }
 
 /** One card of the card picker with its status; inactive and dimmed without an action. */
-export function BinderPickerCard({
+/** Memoized on its card, status and whether it can be tapped; `onTap` is of one identity across draws. */
+export const BinderPickerCard = memo(function BinderPickerCard({
   card,
   status,
+  enabled,
   onTap,
 }: {
   card: CardSummary;
   status: string;
-  onTap: (() => void) | null;
+  enabled: boolean;
+  onTap: (card: CardSummary) => void;
 }): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
   const type = theme.type;
-  const enabled = onTap !== null;
   const english = card.englishName;
   return (
     <button
@@ -222,7 +225,7 @@ export function BinderPickerCard({
       aria-label={`${card.name}, ${status}`}
       data-testid={`binder-picker-card-${card.id}`}
       disabled={!enabled}
-      onClick={enabled ? onTap : undefined}
+      onClick={enabled ? () => onTap(card) : undefined}
       style={panelButtonStyle(theme, enabled, { padding: 10, radius: 14 })}
     >
       <span style={{ display: 'flex', alignItems: 'center', gap: 12, textAlign: 'left' }}>
@@ -253,4 +256,4 @@ export function BinderPickerCard({
       </span>
     </button>
   );
-}
+});

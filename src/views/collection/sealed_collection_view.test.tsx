@@ -14,6 +14,19 @@ import { TsBackgroundStyle } from '../../design/background';
 import { renderThemed } from '../../design/test_support';
 import { SEALED_SEARCH_DEBOUNCE_MS, SealedCollectionView } from './sealed_collection_view';
 
+// Each row draws its artwork once a drawing: the count of a row's drawings.
+const artworkDraws = vi.hoisted(() => new Map<string, number>());
+vi.mock('./sealed_artwork', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./sealed_artwork')>();
+  return {
+    ...real,
+    SealedArtwork: (props: Parameters<typeof real.SealedArtwork>[0]) => {
+      artworkDraws.set(props.product.id, (artworkDraws.get(props.product.id) ?? 0) + 1);
+      return real.SealedArtwork(props);
+    },
+  };
+});
+
 const SEARCH = '/collection/sealed/catalog/search';
 const OWNED = '/collection/sealed/owned';
 
@@ -170,5 +183,21 @@ describe('SealedCollectionView', () => {
     });
     expect(screen.getByText('This account session has changed.')).toBeTruthy();
     expect(screen.queryByTestId('sealed-search')).toBeNull();
+  });
+
+  it('redraws only the rows whose data changed: not for typing, not for another product\'s quantity', async () => {
+    const s = setup();
+    await s.answerAll(OWNED, { products: [holdingJson('b', 2)] });
+    await s.answerAll(SEARCH, searchJson(['a', 'b']));
+    const drawn = (): Record<string, number> => Object.fromEntries(artworkDraws);
+    artworkDraws.clear();
+    fireEvent.change(screen.getByTestId('sealed-search'), { target: { value: 'ti' } });
+    act(() => s.store.notifyListeners());
+    await flush();
+    expect(drawn()).toEqual({});
+    act(() => s.store.acceptSnapshot(snapshot(holding('b', 3))));
+    await flush();
+    expect(drawn()).toEqual({ b: 1 });
+    expect(screen.getByTestId('sealed-row-b').textContent).toContain('×3');
   });
 });

@@ -4,8 +4,9 @@
 // account owns. Each section keeps its own scroll position. The screen keeps
 // no data: query, list and paging live in the store, so a second visit shows
 // the last search again. It is tied to the account of its first build and
-// does nothing once that account is no longer current.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+// does nothing once that account is no longer current. It redraws for the
+// fields of the store it shows; rows and chips are memoized on their data.
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ChevronLeft, Package } from 'lucide-react';
 import { sealedHoldingProduct } from '../../core/foundation/collection_models';
 import type { SealedProduct } from '../../core/foundation/sealed_models';
@@ -18,7 +19,7 @@ import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { PageRoute, useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
-import { useRedrawOn } from '../../ui/subscription';
+import { subscribeTo, useSelected, useStableCallback } from '../../ui/subscription';
 import { PullToRefresh } from '../pull_to_refresh';
 import { SealedFailure, SealedProductRow } from './sealed_product_row';
 
@@ -57,8 +58,6 @@ export function SealedCollectionView({
   backgroundStyle,
   animateBackground,
 }: SealedCollectionViewProps): ReactNode {
-  // The store notifies for its holdings loader too.
-  useRedrawOn(store);
   const theme = useTsTheme();
   const scale = useTextScale();
   const route = useRoute();
@@ -71,6 +70,43 @@ export function SealedCollectionView({
   const offsets = useRef(new Map<SealedSection, number>());
   const [list, setList] = useState<HTMLDivElement | null>(null);
   const current = (): boolean => scope !== null && sessions.isCurrent(scope);
+  // The store notifies for its holdings loader and its session too.
+  const [
+    isCurrent,
+    expansionId,
+    found,
+    expansions,
+    canLoadMore,
+    isLoading,
+    error,
+    snapshot,
+    membershipLoading,
+    membershipError,
+  ] = useSelected(subscribeTo(store), () => [
+    current(),
+    store.expansionId,
+    store.products,
+    store.expansions,
+    store.canLoadMore,
+    store.isLoading,
+    store.error,
+    store.snapshot,
+    store.membership.isLoading,
+    store.membership.error,
+  ]);
+  // Every holding is listed, with a product made from the holding where none came with it.
+  const held = useMemo(
+    () =>
+      (snapshot?.products ?? []).map((holding) => ({
+        key: holding.id,
+        product: sealedHoldingProduct(holding),
+      })),
+    [snapshot],
+  );
+  const browsed = useMemo(() => found.map((product) => ({ key: product.id, product })), [found]);
+  const openProduct = useStableCallback((product: SealedProduct): void => {
+    if (current()) onOpenProduct(product);
+  });
 
   const cancelDebounce = (): void => {
     if (debounce.current !== null) clearTimeout(debounce.current);
@@ -106,6 +142,7 @@ export function SealedCollectionView({
     cancelDebounce();
     if (current()) void store.search(expansionId, text);
   };
+  const chooseExpansion = useStableCallback((id: string | null): void => searchNow(id, input));
 
   const type = theme.type;
   const topBar = (
@@ -144,7 +181,7 @@ export function SealedCollectionView({
   );
 
   let body: ReactNode;
-  if (!current()) {
+  if (!isCurrent) {
     body = (
       <div
         data-testid="sealed-browse-unavailable"
@@ -163,17 +200,10 @@ export function SealedCollectionView({
     );
   } else {
     const browsing = section === 'browse';
-    const membership = store.membership;
-    const products: { key: string; product: SealedProduct }[] = browsing
-      ? store.products.map((product) => ({ key: product.id, product }))
-      : // Every holding is listed, with a product made from the holding where none came with it.
-        (store.snapshot?.products ?? []).map((holding) => ({
-          key: holding.id,
-          product: sealedHoldingProduct(holding),
-        }));
+    const products = browsing ? browsed : held;
     const empty = products.length === 0;
-    const loading = store.isLoading || membership.isLoading;
-    const failed = (browsing && store.error !== null) || membership.error !== null;
+    const loading = isLoading || membershipLoading;
+    const failed = (browsing && error !== null) || membershipError !== null;
     const chipHeight = 20 * scale + 32;
     body = (
       <>
@@ -205,7 +235,7 @@ export function SealedCollectionView({
                   // Enter confirming an input method's composition is not a submission.
                   if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
                   event.preventDefault();
-                  searchNow(store.expansionId, event.currentTarget.value);
+                  searchNow(expansionId, event.currentTarget.value);
                 }}
                 style={{ width: '100%' }}
               />
@@ -221,18 +251,20 @@ export function SealedCollectionView({
                 }}
               >
                 <ExpansionChip
+                  expansionId={null}
                   label="All"
-                  selected={store.expansionId === null}
+                  selected={expansionId === null}
                   height={chipHeight}
-                  onPressed={() => searchNow(null, input)}
+                  onPressed={chooseExpansion}
                 />
-                {store.expansions.map((expansion) => (
+                {expansions.map((expansion) => (
                   <ExpansionChip
                     key={expansion.id}
+                    expansionId={expansion.id}
                     label={expansion.name}
-                    selected={store.expansionId === expansion.id}
+                    selected={expansionId === expansion.id}
                     height={chipHeight}
-                    onPressed={() => searchNow(expansion.id, input)}
+                    onPressed={chooseExpansion}
                   />
                 ))}
               </div>
@@ -307,18 +339,16 @@ export function SealedCollectionView({
                       key={key}
                       product={product}
                       ownedQuantity={owned !== null && owned >= 1 ? owned : null}
-                      onTap={() => {
-                        if (current()) onOpenProduct(product);
-                      }}
+                      onTap={openProduct}
                     />
                   );
                 })}
-                {browsing && store.canLoadMore ? (
+                {browsing && canLoadMore ? (
                   <TsButton
                     label="Load more"
                     kind={TsButtonKind.secondary}
                     expand
-                    busy={store.isLoading}
+                    busy={isLoading}
                     testId="sealed-load-more"
                     onPressed={() => {
                       if (current()) void store.loadMore();
@@ -425,16 +455,19 @@ function SectionSwitch({
   );
 }
 
-function ExpansionChip({
+const ExpansionChip = memo(function ExpansionChip({
+  expansionId,
   label,
   selected,
   height,
   onPressed,
 }: {
+  /** Null: all expansions. */
+  expansionId: string | null;
   label: string;
   selected: boolean;
   height: number;
-  onPressed: () => void;
+  onPressed: (expansionId: string | null) => void;
 }): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
@@ -443,7 +476,7 @@ function ExpansionChip({
       type="button"
       aria-label={`Expansion, ${label}`}
       aria-pressed={selected}
-      onClick={onPressed}
+      onClick={() => onPressed(expansionId)}
       style={{
         ...pressReset,
         flexShrink: 0,
@@ -460,4 +493,5 @@ function ExpansionChip({
       {label}
     </button>
   );
-}
+});
+

@@ -1,6 +1,7 @@
 // The list row of the sealed browse screen (both market prices, the owned
-// quantity) and the failure panel the sealed screens share. Stateless.
-import type { ReactNode } from 'react';
+// quantity) and the failure panel the sealed screens share. Stateless; the
+// row is memoized on its product, quantity and tap handler.
+import { memo, type ReactNode } from 'react';
 import {
   sealedMarkets,
   type SealedMarket,
@@ -25,10 +26,15 @@ export interface SealedProductRowProps {
   product: SealedProduct;
   /** Null: none shown. */
   ownedQuantity: number | null;
-  onTap: () => void;
+  /** Of one identity across draws, so unchanged rows are not drawn again. */
+  onTap: (product: SealedProduct) => void;
 }
 
-export function SealedProductRow({ product, ownedQuantity, onTap }: SealedProductRowProps): ReactNode {
+export const SealedProductRow = memo(function SealedProductRow({
+  product,
+  ownedQuantity,
+  onTap,
+}: SealedProductRowProps): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
   const type = theme.type;
@@ -37,7 +43,7 @@ export function SealedProductRow({ product, ownedQuantity, onTap }: SealedProduc
       type="button"
       data-testid={`sealed-row-${product.id}`}
       aria-label={`View ${product.name} details`}
-      onClick={onTap}
+      onClick={() => onTap(product)}
       style={{
         ...pressReset,
         boxSizing: 'border-box',
@@ -94,7 +100,7 @@ export function SealedProductRow({ product, ownedQuantity, onTap }: SealedProduc
       ) : null}
     </button>
   );
-}
+});
 
 /** One market's current price over its name; "—" without one. */
 function MarketLabel({ market, price }: { market: SealedMarket; price: SealedPrice | null }): ReactNode {

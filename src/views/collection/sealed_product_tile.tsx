@@ -1,8 +1,9 @@
 // The grid tile of a sealed product (collection tab, search results,
 // watchlist) and the one price a tile shows. Stateless: it draws what it is
 // given, and every action runs only while the tile is not busy and
-// `isEnabled()` answers true at the moment of the tap.
-import type { ReactNode } from 'react';
+// `isEnabled()` answers true at the moment of the tap. Memoized: handed
+// data and callbacks of one identity, it is not drawn again.
+import { memo, type ReactNode } from 'react';
 import { CircleDollarSign, Package } from 'lucide-react';
 import { MAX_SEALED_QUANTITY, sealedMarkets, type SealedProduct } from '../../core/foundation/sealed_models';
 import { pressReset } from '../../design/base_styles';
@@ -63,7 +64,7 @@ export interface SealedProductTileProps {
 
 type Action = (() => void) | null | undefined;
 
-export function SealedProductTile({
+export const SealedProductTile = memo(function SealedProductTile({
   product,
   ownedQuantity,
   onOpen,
@@ -177,7 +178,7 @@ export function SealedProductTile({
       ) : null}
     </div>
   );
-}
+});
 
 /**
  * "×q" on an aqua capsule in the artwork's corner, in a 44 pt target: a

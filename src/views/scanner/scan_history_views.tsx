@@ -6,7 +6,7 @@
 // through its getters and redraw when it notifies; they never navigate but
 // to close their own sheet. A store that is no longer current reads as an
 // empty history with its buttons disabled.
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useState, type CSSProperties, type ReactNode } from 'react';
 import {
   ShieldCheck,
   Clock,
@@ -235,7 +235,13 @@ export interface ScanRecentPanelProps {
   onOpenEntry: (entry: ScanSessionEntry) => void;
 }
 
-export function ScanRecentPanel({ history, onOpenHistory, onOpenEntry }: ScanRecentPanelProps): ReactNode {
+/** Memoized: it redraws for its history, or for callbacks of another identity. */
+export const ScanRecentPanel = memo(function ScanRecentPanel({
+  history,
+  onOpenHistory,
+  onOpenEntry,
+}: ScanRecentPanelProps): ReactNode {
+  // The strip draws all of the history it hears.
   useRedrawOn(history);
   const text = useScanText();
   const large = isLargeScanText(useTextScale());
@@ -354,7 +360,7 @@ export function ScanRecentPanel({ history, onOpenHistory, onOpenEntry }: ScanRec
       </div>
     </ScannerGlass>
   );
-}
+});
 
 // ---------------------------------------------------------------------------
 // The history sheet

@@ -4,7 +4,9 @@
 // panel when the camera has a problem, and the recent scans. It keeps no
 // state of its own: it draws from the controller, the history and the
 // additions, and opens the language chooser, the history sheet and a row's
-// sheet over a paused camera.
+// sheet over a paused camera. It redraws for the controller's fields it
+// shows; the outline of the detected card hears the detections on its own,
+// and the recent scans their history.
 //
 // Every sheet it opens raises the workspace's overlay depth before the
 // camera is paused and lowers it on every path before the camera is resumed,
@@ -20,7 +22,7 @@ import { SCANNER_PREVIEW_VIEW } from '../../core/scanner/generated/scanner_chann
 import { TsButton, TsButtonKind } from '../../design/components';
 import { useMeasuredSize } from '../../design/measure';
 import { TsColors } from '../../design/theme';
-import { useRedrawOn, type ChangeSource } from '../../ui/subscription';
+import { subscribeTo, useSelected, useStableCallback, type ChangeSource } from '../../ui/subscription';
 import { useTextScale } from '../../ui/media';
 import { FullHeightSheetBox } from '../../ui/full_height_sheet_box';
 import { useNavigator, type NavigatorHandle } from '../../ui/navigator';
@@ -82,7 +84,26 @@ export function cameraProblemText(controller: ScannerController): string {
 export function ScannerView(props: ScannerViewProps): ReactNode {
   const { controller } = props;
   const history = controller.history;
-  useRedrawOn(controller, history, props.additionChanges);
+  // What is drawn of the controller; the sheets opened hear the history and the additions themselves.
+  const [isCurrent, isReady, isPaused, isStarting, isCapturing, canCapture] = useSelected(
+    subscribeTo(controller),
+    () => [
+      controller.isCurrent,
+      controller.isReady,
+      controller.isPaused,
+      controller.isStarting,
+      controller.isCapturing,
+      controller.canCapture,
+      controller.errorText,
+      controller.torchLevel,
+      controller.language,
+      controller.capabilities,
+      controller.statusText,
+      controller.scope,
+      controller.sessionId,
+    ],
+  );
+  useSelected(subscribeTo(history), () => history.isCurrent);
   const navigator = useNavigator();
   const text = useScanText();
   const scale = useTextScale();
@@ -95,13 +116,13 @@ export function ScannerView(props: ScannerViewProps): ReactNode {
   }, []);
   const [measure, size] = useMeasuredSize<HTMLDivElement>();
 
-  const active = controller.isCurrent && controller.isReady && !controller.isPaused;
+  const active = isCurrent && isReady && !isPaused;
   const H = size.height;
   const G = guideHeight(H);
   const scrolling = 16 * scale > 23 || (props.guidedBanner !== null && props.guidedBanner !== undefined);
   const topGap = scrolling ? 16 : guideTopGap(H);
   const showsProblem =
-    controller.errorText !== null || (!props.initializing && !controller.isStarting && !controller.isReady);
+    controller.errorText !== null || (!props.initializing && !isStarting && !isReady);
   const visible = (): boolean => mounted.current && history.isCurrent;
 
   /**
@@ -148,13 +169,14 @@ export function ScannerView(props: ScannerViewProps): ReactNode {
       selectionLabel={props.selectionLabel}
     />
   );
-  const openEntry = (entry: ScanSessionEntry): void =>
+  const openEntry = useStableCallback((entry: ScanSessionEntry): void => {
     void present('scan-entry', 'Card Details', entrySheet(entry));
+  });
   const openHistoryEntry = (entry: ScanSessionEntry): void => {
     if (visible() && navigator !== null)
       void showScanSheet(navigator, 'scan-entry', 'Card Details', entrySheet(entry));
   };
-  const openHistory = (): void => {
+  const openHistory = useStableCallback((): void => {
     const hasSavedAdditions = props.hasSavedAdditions();
     void present('scan-history', 'Scan History', () => (
       <ScanHistoryView
@@ -166,7 +188,7 @@ export function ScannerView(props: ScannerViewProps): ReactNode {
         additionStatus={props.additionStatus}
       />
     ));
-  };
+  });
 
   const chooseLanguage = (): Promise<void> =>
     overCamera(async (shown) => {
@@ -215,10 +237,10 @@ export function ScannerView(props: ScannerViewProps): ReactNode {
           icon={Camera}
           diameter={62}
           tint={TsColors.aqua}
-          busy={controller.isCapturing}
+          busy={isCapturing}
           testId="scan-shutter"
           onPressed={
-            controller.canCapture
+            canCapture
               ? () => {
                   navigatorVibrate();
                   void controller.manualCapture();
@@ -232,7 +254,7 @@ export function ScannerView(props: ScannerViewProps): ReactNode {
           diameter={46}
           tint={controller.language === ScannerLanguage.japanese ? TsColors.orange : TsColors.white}
           testId="scan-language"
-          onPressed={!controller.isStarting && !controller.isCapturing ? () => void chooseLanguage() : null}
+          onPressed={!isStarting && !isCapturing ? () => void chooseLanguage() : null}
         />
       </div>
       {torchOn ? (
@@ -262,7 +284,7 @@ export function ScannerView(props: ScannerViewProps): ReactNode {
           label="Try again"
           kind={TsButtonKind.secondary}
           testId="scan-camera-retry"
-          onPressed={controller.isStarting ? null : () => void retryCamera()}
+          onPressed={isStarting ? null : () => void retryCamera()}
         />
       </div>
     </ScannerGlass>
@@ -297,7 +319,6 @@ export function ScannerView(props: ScannerViewProps): ReactNode {
 
   const scope = controller.scope;
   const sessionId = controller.sessionId;
-  const detection = controller.detection;
   return (
     <div
       ref={measure}
@@ -311,26 +332,10 @@ export function ScannerView(props: ScannerViewProps): ReactNode {
         backgroundColor: '#000',
       }}
     >
-      {controller.isCurrent && sessionId !== null && scope !== null ? (
+      {isCurrent && sessionId !== null && scope !== null ? (
         <NativeScannerPreview accountId={scope.session.accountId} sessionId={sessionId} />
       ) : null}
-      {detection !== null && active ? (
-        <div
-          data-testid="scan-detection"
-          aria-hidden="true"
-          style={{
-            position: 'absolute',
-            left: `${detection.bounds.x * 100}%`,
-            top: `${detection.bounds.y * 100}%`,
-            width: `${detection.bounds.width * 100}%`,
-            height: `${detection.bounds.height * 100}%`,
-            boxSizing: 'border-box',
-            border: `2px solid ${TsColors.aqua.withAlpha(0.8).css}`,
-            borderRadius: 10,
-            pointerEvents: 'none',
-          }}
-        />
-      ) : null}
+      {active ? <DetectionOutline controller={controller} /> : null}
       <div
         aria-hidden="true"
         style={{
@@ -342,6 +347,29 @@ export function ScannerView(props: ScannerViewProps): ReactNode {
       />
       <div style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>{column}</div>
     </div>
+  );
+}
+
+/** The outline of the detected card; it alone redraws for each detection. */
+function DetectionOutline({ controller }: { controller: ScannerController }): ReactNode {
+  const detection = useSelected(subscribeTo(controller), () => controller.detection);
+  if (detection === null) return null;
+  return (
+    <div
+      data-testid="scan-detection"
+      aria-hidden="true"
+      style={{
+        position: 'absolute',
+        left: `${detection.bounds.x * 100}%`,
+        top: `${detection.bounds.y * 100}%`,
+        width: `${detection.bounds.width * 100}%`,
+        height: `${detection.bounds.height * 100}%`,
+        boxSizing: 'border-box',
+        border: `2px solid ${TsColors.aqua.withAlpha(0.8).css}`,
+        borderRadius: 10,
+        pointerEvents: 'none',
+      }}
+    />
   );
 }
 

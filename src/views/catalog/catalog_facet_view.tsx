@@ -24,7 +24,7 @@ import { useTsTheme } from '../../ui/theme_provider';
 import { CollectorFailure, CollectorMessage } from '../collector_messages';
 import { panelSearchInputStyle } from '../panel_search_input';
 import { SearchField } from '../search_field';
-import { CatalogLoadedCount, CatalogResultsGrid } from './catalog_results_grid';
+import { addingItemKeys, CatalogLoadedCount, CatalogResultsGrid } from './catalog_results_grid';
 import { CatalogSearchControls, OWN_SEARCH_CONTROLS } from './catalog_search_controls';
 import { SetNavigationBack, SetPageColumn, SetPageFrame } from './set_components';
 
@@ -290,12 +290,7 @@ const FacetResultsGrid = memo(function FacetResultsGrid({
   addDisabled: boolean;
   scrollElement: HTMLElement | null;
 }): ReactNode {
-  useSelected(addition === null ? null : subscribeTo(addition), () =>
-    items
-      .filter((item) => item.card !== null && isPending(item.card))
-      .map((item) => item.stableId)
-      .join('\n'),
-  );
+  useSelected(addition === null ? null : subscribeTo(addition), () => addingItemKeys(items, isPending));
   return (
     <CatalogResultsGrid
       items={items}

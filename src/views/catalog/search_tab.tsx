@@ -33,7 +33,12 @@ import { TsColors, TsLargeText } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { subscribeTo, useSelected, useStableCallback } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
-import { CatalogLoadedCount, CatalogResultsGrid, type CatalogSealedTileProps } from './catalog_results_grid';
+import {
+  addingItemKeys,
+  CatalogLoadedCount,
+  CatalogResultsGrid,
+  type CatalogSealedTileProps,
+} from './catalog_results_grid';
 import { CatalogSearchControls } from './catalog_search_controls';
 import { CollectorFailure, CollectorMessage, PreviewAction } from '../collector_messages';
 import { SearchSuggestions } from './search_suggestions';
@@ -546,11 +551,11 @@ const SearchResultsGrid = memo(function SearchResultsGrid({
   scrollElement,
 }: Omit<SearchResultsProps, 'store'> & { items: readonly CatalogSearchItem[] }): ReactNode {
   useSelected(subscribeTo(collection), () => collection.cardSnapshot);
+  const isAdding = useCallback((card: CardSummary) => addition.isBusy && addition.matches(card), [addition]);
   const { canAdd } = useSelected(subscribeTo(addition), () => ({
     canAdd: addition.canAdd,
-    adding: addingKeys(addition, items),
+    adding: addition.isBusy ? addingItemKeys(items, isAdding) : '',
   }));
-  const isAdding = useCallback((card: CardSummary) => addition.isBusy && addition.matches(card), [addition]);
   return (
     <CatalogResultsGrid
       items={items}
@@ -567,11 +572,3 @@ const SearchResultsGrid = memo(function SearchResultsGrid({
     />
   );
 });
-
-/** The items whose card is being added, as one comparable value. */
-function addingKeys(addition: SearchAdditions, items: readonly CatalogSearchItem[]): string {
-  if (!addition.isBusy) return '';
-  const keys: string[] = [];
-  for (const item of items) if (item.card !== null && addition.matches(item.card)) keys.push(item.stableId);
-  return keys.join('\n');
-}

@@ -226,7 +226,9 @@ describe('SetSegmentedControl', () => {
 });
 
 describe('SetDetailView redraws', () => {
-  const setCards = ['sv1-1', 'sv1-2', 'sv1-3'].map((id) => card({ id, name: `Card ${id}`, collector_number: id }));
+  const setCards = ['sv1-1', 'sv1-2', 'sv1-3'].map((id) =>
+    card({ id, name: `Card ${id}`, collector_number: id }),
+  );
 
   async function loadedPage() {
     const fake = new FakeClock();

@@ -3,8 +3,10 @@
 // action that settles it, and below it, when the scanner's saved additions
 // need attention, a second panel leading to their review. Stateless: redrawn
 // from the addition controller, the scan additions and the shell's message of
-// the last confirmed addition.
-import { useCallback, useEffect, useReducer, useRef, type ReactNode } from 'react';
+// the last confirmed addition. The catalog panel draws everything the small
+// controller holds and redraws with it; the scan panel selects what it shows
+// of the scanner's store.
+import { memo, useCallback, useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { ApiFailure } from '../../core/foundation/api_client';
 import {
   CatalogAdditionPhase,
@@ -15,7 +17,7 @@ import type { AccountRequestScope, SessionController } from '../../core/foundati
 import { TsButton, TsButtonKind, TsPanel } from '../../design/components';
 import { TsColors } from '../../design/theme';
 import { useMedia, useTextScale } from '../../ui/media';
-import { useRedrawOn, type ChangeSource } from '../../ui/subscription';
+import { subscribeTo, useRedrawOn, useSelected, type ChangeSource } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CollectorTextButton } from '../collector_messages';
 import './catalog_views.css';
@@ -128,7 +130,7 @@ function readingsKey(controller: CatalogAdditionStatusSource): string {
 }
 
 /** The catalog addition panel, or nothing. */
-export function SingleAdditionStatus({
+export const SingleAdditionStatus = memo(function SingleAdditionStatus({
   controller,
   scope,
   sessions,
@@ -238,7 +240,7 @@ export function SingleAdditionStatus({
       </TsPanel>
     </div>
   );
-}
+});
 
 /** The catalog addition panel, followed by the scan additions panel when that applies. */
 export function AdditionStatus({
@@ -246,29 +248,34 @@ export function AdditionStatus({
   onReviewScanAdditions,
   ...single
 }: AdditionStatusProps): ReactNode {
-  useRedrawOn(
-    scanAdditions?.addListener !== undefined ? (scanAdditions as ChangeSource) : null,
-    single.sessions,
+  const { scope, sessions } = single;
+  const scan = scanAdditions ?? null;
+  const scanSource = scan?.addListener !== undefined ? (scan as ChangeSource) : null;
+  useSelected(subscribeTo(sessions), () => scope !== null && sessions.isCurrent(scope));
+  const { showsScan, busy, needsRefresh } = useSelected(
+    scanSource === null ? null : subscribeTo(scanSource),
+    () => ({
+      showsScan:
+        scope !== null &&
+        sessions.isCurrent(scope) &&
+        scan !== null &&
+        scan.isCurrent &&
+        (scan.hasPending ||
+          scan.hasRejected === true ||
+          scan.needsRefresh ||
+          scan.isBusy ||
+          (!scan.isInitialized && isPresent(scan.error))),
+      busy: scan?.isBusy === true,
+      needsRefresh: scan?.needsRefresh === true,
+    }),
   );
   const theme = useTsTheme();
   const scale = useTextScale();
-  const { scope, sessions } = single;
-  const scan = scanAdditions ?? null;
-  const showsScan =
-    scope !== null &&
-    sessions.isCurrent(scope) &&
-    scan !== null &&
-    scan.isCurrent &&
-    (scan.hasPending ||
-      scan.hasRejected === true ||
-      scan.needsRefresh ||
-      scan.isBusy ||
-      (!scan.isInitialized && isPresent(scan.error)));
   const catalog = <SingleAdditionStatus {...single} />;
-  if (!showsScan) return catalog;
-  const message = scan.isBusy
+  if (!showsScan || scope === null) return catalog;
+  const message = busy
     ? 'Adding scanned cards…'
-    : scan.needsRefresh
+    : needsRefresh
       ? 'Confirmed scan additions need a fresh collection read.'
       : 'Saved scan additions need review. Your operations are kept on this device.';
   const review =

@@ -6,6 +6,7 @@
 // It draws from its `CatalogCardDetailStore`, the addition controller's
 // changes and the shell's `CardDetailFeatures`; every action goes out
 // through the shell's callbacks, each tested again at the moment of the tap.
+// An addition's changes redraw the Collection card only.
 // "Done" closes the sheet in every state, also once the session has changed.
 import { Layers, Minus, Pencil, Plus, Trash2 } from 'lucide-react';
 import type { ReactNode } from 'react';
@@ -23,7 +24,7 @@ import { TsColor, TsColors } from '../../design/theme';
 import { useMedia } from '../../ui/media';
 import type { NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
-import { useRedrawOn, type ChangeSource } from '../../ui/subscription';
+import { subscribeTo, useRedrawOn, useSelected, type ChangeSource } from '../../ui/subscription';
 import { collectorFailureDetail, CollectorTextButton } from '../collector_messages';
 import type { CardDetailFeatures } from '../collection/card_detail_features';
 import {
@@ -40,7 +41,7 @@ import { CardDetailsCard, RoundButton } from '../collection/owned_card_sections'
 export const CATALOG_CARD_DETAILS_ROUTE = 'catalog-card-details';
 
 export interface CatalogCardDetailSheetOptions {
-  /** Only its changes are used: the sheet redraws while an addition runs. */
+  /** Only its changes are used: the Collection card redraws while an addition runs. */
   addition: ChangeSource;
   /** The shell's addition status panel, or nothing. */
   additionStatus: () => ReactNode;
@@ -78,8 +79,8 @@ export async function showCatalogCardDetailSheet(
 const ownedGreen = TsColor.fromArgb32(0xff34c759);
 
 export function CatalogCardDetailView(props: CatalogCardDetailSheetOptions): ReactNode {
-  const { store, addition, features } = props;
-  useRedrawOn(store, addition, features.changes);
+  const { store, features } = props;
+  useRedrawOn(store, features.changes);
   useDetailStoreLifecycle(store);
   const title = features.showsCollection ? 'Card Details' : 'Followed Card';
 
@@ -147,6 +148,7 @@ export function CatalogCardDetailView(props: CatalogCardDetailSheetOptions): Rea
 function CollectionCard({
   store,
   card,
+  addition,
   canAdd,
   isAdding,
   onAdd,
@@ -157,8 +159,7 @@ function CollectionCard({
   const scale = useMedia().textScaleFactor;
   const type = theme.type;
   const quantity = store.ownedQuantity;
-  const adding = isAdding();
-  const permitted = canAdd();
+  const [adding, permitted] = useSelected(subscribeTo(addition), () => [isAdding(), canAdd()]);
   const mayAdd = quantity !== null && !adding && permitted;
   const mayChange = !adding && permitted;
   const owned = quantity !== null && quantity >= 1;

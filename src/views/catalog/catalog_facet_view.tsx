@@ -4,21 +4,27 @@
 // drives the `CatalogSearchStore` it is given and never disposes it; the
 // opener does, once the route has closed. Once the account it was opened for
 // is gone it shows only that the session changed, and every tap does nothing.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+// The page hears what it draws of the store; the grid alone hears the
+// addition, and each tile redraws only when what it shows changed.
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Search } from 'lucide-react';
-import { CatalogItemScope, type CatalogSearchCriteria } from '../../core/catalog/catalog_search';
+import {
+  CatalogItemScope,
+  type CatalogSearchCriteria,
+  type CatalogSearchItem,
+} from '../../core/catalog/catalog_search';
 import type { CatalogSearchStore } from '../../core/catalog/catalog_search_store';
 import type { CardSummary } from '../../core/foundation/models';
 import type { AccountRequestScope } from '../../core/foundation/session';
 import { TsButton, TsButtonKind, TsScreenHeader } from '../../design/components';
 import { TsColors } from '../../design/theme';
-import { useRedrawOn, type ChangeSource } from '../../ui/subscription';
+import { subscribeTo, useSelected, useStableCallback, type ChangeSource } from '../../ui/subscription';
 import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CollectorFailure, CollectorMessage } from '../collector_messages';
 import { panelSearchInputStyle } from '../panel_search_input';
 import { SearchField } from '../search_field';
-import { CatalogLoadedCount, CatalogResultsGrid } from './catalog_results_grid';
+import { addingItemKeys, CatalogLoadedCount, CatalogResultsGrid } from './catalog_results_grid';
 import { CatalogSearchControls, OWN_SEARCH_CONTROLS } from './catalog_search_controls';
 import { SetNavigationBack, SetPageColumn, SetPageFrame } from './set_components';
 
@@ -32,7 +38,7 @@ export interface CatalogFacetViewProps {
   ownedQuantity: (card: CardSummary) => number | null;
   /** The card is the addition in progress. */
   isPending: (card: CardSummary) => boolean;
-  /** Its changes redraw the page. */
+  /** Its changes redraw the tiles they concern. */
   addition: ChangeSource | null;
   addDisabled: boolean;
   /** The shell's addition status panel. */
@@ -41,7 +47,17 @@ export interface CatalogFacetViewProps {
 
 export function CatalogFacetView(props: CatalogFacetViewProps): ReactNode {
   const { store, title, addition, addDisabled } = props;
-  useRedrawOn(store, addition);
+  const reading = useSelected(subscribeTo(store), () => ({
+    current: store.isCurrent,
+    criteria: store.criteria,
+    items: store.items,
+    total: store.total,
+    hasMore: store.hasMore,
+    error: store.error,
+    loading: store.isLoading,
+    loadingMore: store.isLoadingMore,
+    searched: store.hasSearched,
+  }));
   const theme = useTsTheme();
   const scale = useTextScale();
   const type = theme.type;
@@ -88,7 +104,21 @@ export function CatalogFacetView(props: CatalogFacetViewProps): ReactNode {
     };
   }, [store, scope]);
 
-  const current = store.isCurrent && scope !== null && store.sessions.isCurrent(scope);
+  const onCriteria = useStableCallback((criteria: CatalogSearchCriteria): void => {
+    if (!isCurrentNow()) return;
+    void store.applyCriteria(criteria.copyWith({ scope: CatalogItemScope.cards, expansionId: '' }));
+  });
+  const openCard = useStableCallback((card: CardSummary): void => {
+    if (isCurrentNow()) latest.current.onOpenCard(card);
+  });
+  const addCard = useStableCallback((card: CardSummary): void => {
+    if (isCurrentNow()) latest.current.onAddCard(card);
+  });
+  const isCurrentCheck = useStableCallback(isCurrentNow);
+  const storeItems = reading.items;
+  const items = useMemo(() => storeItems.filter((item) => item.card !== null), [storeItems]);
+
+  const current = reading.current && scope !== null && store.sessions.isCurrent(scope);
   if (!current) {
     return (
       <div
@@ -110,14 +140,9 @@ export function CatalogFacetView(props: CatalogFacetViewProps): ReactNode {
     );
   }
 
-  const onCriteria = (criteria: CatalogSearchCriteria): void => {
-    if (!isCurrentNow()) return;
-    void store.applyCriteria(criteria.copyWith({ scope: CatalogItemScope.cards, expansionId: '' }));
-  };
-  const items = store.items.filter((item) => item.card !== null);
-  const error: unknown = store.error;
+  const error: unknown = reading.error;
   const hasError = error !== null && error !== undefined;
-  const loadingFirst = store.isLoading && !store.isLoadingMore;
+  const loadingFirst = reading.loading && !reading.loadingMore;
 
   return (
     <SetPageFrame
@@ -162,7 +187,7 @@ export function CatalogFacetView(props: CatalogFacetViewProps): ReactNode {
             <CatalogSearchControls
               store={store}
               onChanged={onCriteria}
-              isCurrent={isCurrentNow}
+              isCurrent={isCurrentCheck}
               {...OWN_SEARCH_CONTROLS}
             />
             {props.status()}
@@ -191,7 +216,7 @@ export function CatalogFacetView(props: CatalogFacetViewProps): ReactNode {
                 testId="catalog-facet-failure"
               />
             ) : null}
-            {store.hasSearched && items.length === 0 && !store.isLoading && !hasError ? (
+            {reading.searched && items.length === 0 && !reading.loading && !hasError ? (
               <CollectorMessage
                 icon={Search}
                 title="No results found"
@@ -202,35 +227,30 @@ export function CatalogFacetView(props: CatalogFacetViewProps): ReactNode {
             {items.length > 0 ? (
               <CatalogLoadedCount
                 count={items.length}
-                total={store.total}
-                sortLabel={store.criteria.sort.label}
+                total={reading.total}
+                sortLabel={reading.criteria.sort.label}
                 testId="catalog-facet-count"
               />
             ) : null}
           </SetPageColumn>
-          <CatalogResultsGrid
+          <FacetResultsGrid
             items={items}
-            isCurrent={isCurrentNow}
-            onOpen={(card) => {
-              if (isCurrentNow()) latest.current.onOpenCard(card);
-            }}
-            onAdd={(card) => {
-              if (isCurrentNow()) latest.current.onAddCard(card);
-            }}
-            onOpenSealed={() => {}}
+            isCurrent={isCurrentCheck}
+            onOpen={openCard}
+            onAdd={addCard}
             ownedQuantity={props.ownedQuantity}
-            sealedOwnedQuantity={() => null}
-            isAdding={props.isPending}
+            isPending={props.isPending}
+            addition={addition}
             addDisabled={addDisabled}
             scrollElement={list}
           />
-          {store.hasMore ? (
+          {reading.hasMore ? (
             <div style={{ padding: '0 16px' }}>
               <TsButton
-                label={store.isLoadingMore ? 'Loading' : 'Load more'}
+                label={reading.loadingMore ? 'Loading' : 'Load more'}
                 kind={TsButtonKind.secondary}
                 expand
-                busy={store.isLoadingMore}
+                busy={reading.loadingMore}
                 testId="catalog-facet-more"
                 onPressed={() => {
                   if (isCurrentNow()) void store.loadMore();
@@ -244,3 +264,45 @@ export function CatalogFacetView(props: CatalogFacetViewProps): ReactNode {
     </SetPageFrame>
   );
 }
+
+const noSealedQuantity = (): null => null;
+const noSealedOpening = (): void => {};
+
+/** The card results; redrawn by new items, new inputs and the addition's changes. */
+const FacetResultsGrid = memo(function FacetResultsGrid({
+  items,
+  isCurrent,
+  onOpen,
+  onAdd,
+  ownedQuantity,
+  isPending,
+  addition,
+  addDisabled,
+  scrollElement,
+}: {
+  items: readonly CatalogSearchItem[];
+  isCurrent: () => boolean;
+  onOpen: (card: CardSummary) => void;
+  onAdd: (card: CardSummary) => void;
+  ownedQuantity: (card: CardSummary) => number | null;
+  isPending: (card: CardSummary) => boolean;
+  addition: ChangeSource | null;
+  addDisabled: boolean;
+  scrollElement: HTMLElement | null;
+}): ReactNode {
+  useSelected(addition === null ? null : subscribeTo(addition), () => addingItemKeys(items, isPending));
+  return (
+    <CatalogResultsGrid
+      items={items}
+      isCurrent={isCurrent}
+      onOpen={onOpen}
+      onAdd={onAdd}
+      onOpenSealed={noSealedOpening}
+      ownedQuantity={ownedQuantity}
+      sealedOwnedQuantity={noSealedQuantity}
+      isAdding={isPending}
+      addDisabled={addDisabled}
+      scrollElement={scrollElement}
+    />
+  );
+});

@@ -191,6 +191,19 @@ const CatalogSealedCell = memo(function CatalogSealedCell({
   });
 });
 
+/**
+ * The items whose card is being added, as one value that compares equal
+ * while they are the same: what a grid's owner selects of the addition.
+ */
+export function addingItemKeys(
+  items: readonly CatalogSearchItem[],
+  isAdding: (card: CardSummary) => boolean,
+): string {
+  const keys: string[] = [];
+  for (const item of items) if (item.card !== null && isAdding(item.card)) keys.push(item.stableId);
+  return keys.join('\n');
+}
+
 /** "30 of 124 loaded · Best Match": the items held, the total and the sort of a search. */
 export function CatalogLoadedCount({
   count,

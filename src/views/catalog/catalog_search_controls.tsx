@@ -5,7 +5,7 @@
 // never changes the store: every choice becomes new criteria for the owner's
 // `onChanged`, and an answer of a menu or sheet that no longer fits the store,
 // the session or the criteria on screen is dropped.
-import { useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ArrowUpDown,
   BookOpen,
@@ -27,6 +27,7 @@ import {
   CatalogSearchCriteria,
   CatalogSearchSort,
   CatalogWatchlistFilter,
+  type CatalogSearchFacets,
   type CatalogValueFacet,
 } from '../../core/catalog/catalog_search';
 import type { CatalogSearchStore } from '../../core/catalog/catalog_search_store';
@@ -37,7 +38,7 @@ import { TsGlyphIcon, TsIcon, lineClampCss, type TsGlyph } from '../../design/na
 import { TsColors, TsThemeMode } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { SheetDragRegion, useNavigator, useRoute } from '../../ui/navigator';
-import { useRedrawOn } from '../../ui/subscription';
+import { subscribeTo, useSelected } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import { showChoiceMenu, type ChoiceMenuLook, type ChoiceOption } from '../choice_menu';
 import { SearchField } from '../search_field';
@@ -156,7 +157,35 @@ export const OWN_SEARCH_CONTROLS = {
   suggestions: null,
 } as const satisfies Partial<CatalogSearchControlsProps>;
 
-export function CatalogSearchControls(props: CatalogSearchControlsProps): ReactNode {
+/** What the panel draws of the store. */
+interface ControlsReading {
+  current: boolean;
+  criteria: CatalogSearchCriteria;
+  facets: CatalogSearchFacets;
+  catalogRarities: readonly CatalogValueFacet[];
+  rarityError: unknown;
+  shownCount: number;
+}
+
+/** The query is not drawn here: typing it leaves the panel alone. */
+function sameReading(a: ControlsReading, b: ControlsReading): boolean {
+  return (
+    a.current === b.current &&
+    a.facets === b.facets &&
+    a.catalogRarities === b.catalogRarities &&
+    Object.is(a.rarityError, b.rarityError) &&
+    a.shownCount === b.shownCount &&
+    (a.criteria === b.criteria || a.criteria.equals(b.criteria.copyWith({ query: a.criteria.query })))
+  );
+}
+
+/**
+ * Memoized: it redraws when what it draws of the store changes or the
+ * owner hands other inputs, so owners pass callbacks of one identity.
+ */
+export const CatalogSearchControls = memo(function CatalogSearchControls(
+  props: CatalogSearchControlsProps,
+): ReactNode {
   const {
     store,
     isCurrent,
@@ -168,7 +197,18 @@ export function CatalogSearchControls(props: CatalogSearchControlsProps): ReactN
     onRetryPreferences,
     suggestions,
   } = props;
-  useRedrawOn(store);
+  const reading = useSelected(
+    subscribeTo(store),
+    (): ControlsReading => ({
+      current: store.isCurrent && isCurrent(),
+      criteria: store.criteria,
+      facets: store.facets,
+      catalogRarities: store.catalogRarities,
+      rarityError: store.rarityError,
+      shownCount: store.items.length,
+    }),
+    sameReading,
+  );
   const theme = useTsTheme();
   const scale = useTextScale();
   const navigator = useNavigator();
@@ -196,12 +236,12 @@ export function CatalogSearchControls(props: CatalogSearchControlsProps): ReactN
     };
   }, []);
 
-  const isCurrentNow = store.isCurrent && isCurrent();
+  const isCurrentNow = reading.current;
   const enabled = isCurrentNow && !presenting;
-  const criteria = store.criteria;
-  const facets = store.facets;
+  const criteria = reading.criteria;
+  const facets = reading.facets;
   const cardFacets = facets.cards;
-  const rarityChoices = cardFacets.rarities.length > 0 ? cardFacets.rarities : store.catalogRarities;
+  const rarityChoices = cardFacets.rarities.length > 0 ? cardFacets.rarities : reading.catalogRarities;
   const expansionChoices = facets.expansions.length > 0 ? facets.expansions : expansions;
   const sources: FacetSources = {
     setFacets: cardFacets.sets,
@@ -466,7 +506,7 @@ export function CatalogSearchControls(props: CatalogSearchControlsProps): ReactN
                     data-testid="search-shown-count"
                     style={type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale)}
                   >
-                    {`${store.items.length} shown`}
+                    {`${reading.shownCount} shown`}
                   </span>
                 )}
               </div>
@@ -520,7 +560,7 @@ export function CatalogSearchControls(props: CatalogSearchControlsProps): ReactN
                     valueOptions(rarityChoices),
                     (c, rarity) => c.copyWith({ rarity }),
                   )}
-                  {store.rarityError !== null && store.rarityError !== undefined ? (
+                  {reading.rarityError !== null && reading.rarityError !== undefined ? (
                     <SearchTextAction
                       testId="search-rarity-retry"
                       label="Retry rarity options"
@@ -591,7 +631,7 @@ export function CatalogSearchControls(props: CatalogSearchControlsProps): ReactN
       </TsPanel>
     </div>
   );
-}
+});
 
 // ---------------------------------------------------------------------------
 // Drawing parts

@@ -30,6 +30,50 @@ import { settle as drainMicrotasks, signInForTest } from '../../core/foundation/
 
 afterEach(cleanup);
 
+// Counts drawings: a card's tile (by its artwork), the query field, a panel
+// (the controls' or a failure's) and the results grid.
+const draws = vi.hoisted(() => [] as string[]);
+vi.mock('../collection/card_artwork', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../collection/card_artwork')>();
+  return {
+    ...actual,
+    CardArtwork: (props: Parameters<typeof actual.CardArtwork>[0]) => {
+      draws.push(props.name);
+      return actual.CardArtwork(props);
+    },
+  };
+});
+vi.mock('../search_field', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../search_field')>();
+  return {
+    ...actual,
+    SearchField: (props: Parameters<typeof actual.SearchField>[0]) => {
+      draws.push('field');
+      return actual.SearchField(props);
+    },
+  };
+});
+vi.mock('../../design/components', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../design/components')>();
+  return {
+    ...actual,
+    TsPanel: (props: Parameters<typeof actual.TsPanel>[0]) => {
+      draws.push('panel');
+      return actual.TsPanel(props);
+    },
+  };
+});
+vi.mock('../virtualized_grid', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../virtualized_grid')>();
+  return {
+    ...actual,
+    VirtualizedGrid: (props: Parameters<typeof actual.VirtualizedGrid>[0]) => {
+      draws.push('grid');
+      return actual.VirtualizedGrid(props);
+    },
+  };
+});
+
 interface SearchCall {
   criteria: CatalogSearchCriteria;
   offset: number;
@@ -379,5 +423,63 @@ describe('result tiles', () => {
       'Adding Card b to collection',
     );
     expect((screen.getByTestId('catalog-add-a') as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('redraws', () => {
+  const quantities = new Map<string, number>();
+
+  async function withResults() {
+    quantities.clear();
+    const env = setup(criteriaOf(), { ownedQuantity: (card) => quantities.get(card.cardId) ?? 0 });
+    type('pika');
+    act(() => env.fake.advanceMillis(350));
+    await answer(env, page({ ids: ['a', 'b', 'c'] }));
+    expect(screen.getAllByTestId(/^catalog-card-/)).toHaveLength(3);
+    draws.length = 0;
+    return env;
+  }
+
+  test.each<[string, (env: Awaited<ReturnType<typeof withResults>>) => void, string[]]>([
+    ['the addition tells of a change no tile shows', (env) => env.addition.notifyListeners(), []],
+    ['a preference write starts and ends', (env) => env.preferences.notifyListeners(), []],
+    [
+      'the collection check fails, the snapshot kept: its failure panel shows',
+      (env) => {
+        env.collection.cardsError = new ApiFailure(500, 'Collection down.');
+        env.collection.notifyListeners();
+      },
+      ['panel'],
+    ],
+    [
+      'a new snapshot changes the copies of one card',
+      (env) => {
+        quantities.set('b', 2);
+        env.collection.cardSnapshot = {} as CollectionSnapshot;
+        env.collection.notifyListeners();
+      },
+      ['grid', 'Card b'],
+    ],
+    [
+      'the query text is set from elsewhere, the search unchanged',
+      (env) => {
+        env.queryController.text = 'pikachu';
+      },
+      ['field'],
+    ],
+    [
+      'the addition of one card runs while others may still be added',
+      (env) => {
+        env.addition.isBusy = true;
+        env.addition.pendingId = 'c';
+        env.addition.notifyListeners();
+      },
+      ['grid', 'Card c'],
+    ],
+  ])('when %s, only what shows it redraws', async (_name, change, redrawn) => {
+    const env = await withResults();
+    act(() => change(env));
+    await settle();
+    expect(draws).toEqual(redrawn);
   });
 });

@@ -4,7 +4,10 @@
 // the example searches, the states of the search and of the collection check,
 // and the result grid with paging. Results, criteria and errors live in the
 // store; the tab keeps only the query text, in the shell's controller.
+// Each part hears only what it draws: typing redraws the field, a running
+// addition the tiles it concerns, a preference write the controls.
 import {
+  memo,
   useCallback,
   useDeferredValue,
   useLayoutEffect,
@@ -13,11 +16,12 @@ import {
   useState,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { ArrowRight, Layers, Search } from 'lucide-react';
 import type { CatalogAdditionController } from '../../core/catalog/catalog_addition_controller';
 import type { CatalogPreferencesController } from '../../core/catalog/catalog_preferences';
-import type { CatalogSearchCriteria } from '../../core/catalog/catalog_search';
+import type { CatalogSearchCriteria, CatalogSearchItem } from '../../core/catalog/catalog_search';
 import type { CatalogSearchStore } from '../../core/catalog/catalog_search_store';
 import type { CollectionOverviewStore } from '../../core/collection/collection_overview_store';
 import type { CardSummary } from '../../core/foundation/models';
@@ -27,9 +31,14 @@ import { TsActivityIndicator, TsButton, TsButtonKind, TsHeading } from '../../de
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors, TsLargeText } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
-import { useRedrawOn } from '../../ui/subscription';
+import { subscribeTo, useSelected, useStableCallback } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
-import { CatalogLoadedCount, CatalogResultsGrid, type CatalogSealedTileProps } from './catalog_results_grid';
+import {
+  addingItemKeys,
+  CatalogLoadedCount,
+  CatalogResultsGrid,
+  type CatalogSealedTileProps,
+} from './catalog_results_grid';
 import { CatalogSearchControls } from './catalog_search_controls';
 import { CollectorFailure, CollectorMessage, PreviewAction } from '../collector_messages';
 import { SearchSuggestions } from './search_suggestions';
@@ -108,7 +117,6 @@ export function SearchTab(props: SearchTabProps): ReactNode {
   const {
     store,
     scope,
-    canInteract,
     queryController,
     preferences,
     collection,
@@ -117,16 +125,10 @@ export function SearchTab(props: SearchTabProps): ReactNode {
     sealedOwnedQuantity,
     ownedQuantity,
     additionStatus,
-    onOpenSets,
-    onOpenCard,
-    onAddCard,
-    onOpenSealed,
     renderSealedTile,
   } = props;
-  useRedrawOn(store, preferences, collection, addition, queryController);
-  const theme = useTsTheme();
-  const scale = useTextScale();
-  const type = theme.type;
+  // Handed down with one identity; each runs the latest props.
+  const canInteract = useStableCallback(() => props.canInteract());
   const field = useRef<HTMLInputElement | null>(null);
   const list = useRef<HTMLDivElement | null>(null);
   // The grid follows the list's scrolling, so it needs the element itself.
@@ -141,46 +143,106 @@ export function SearchTab(props: SearchTabProps): ReactNode {
     if (offset !== undefined && list.current !== null) list.current.scrollTop = offset;
   }, []);
 
-  const unfocus = (): void => {
-    field.current?.blur();
-    const focused = document.activeElement;
-    if (focused instanceof HTMLElement && list.current?.contains(focused)) focused.blur();
-  };
-  const submit = (query?: string): void => {
+  const submit = useStableCallback((query?: string): void => {
     if (!canInteract()) return;
     if (query !== undefined) {
       queryController.text = query;
       store.changeQuery(query);
     }
-    unfocus();
+    field.current?.blur();
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && list.current?.contains(focused)) focused.blur();
     void store.search();
-  };
+  });
+  const openSets = useStableCallback((): void => {
+    if (canInteract() && scope !== null) props.onOpenSets(scope);
+  });
+  const changeCriteria = useStableCallback((criteria: CatalogSearchCriteria): void => {
+    if (canInteract()) applySearchCriteria(store, criteria, queryController.text, preferences);
+  });
+  const retryPreferences = useStableCallback((): void => void preferences.retry());
+  const openCard = useStableCallback((card: CardSummary): void => {
+    if (scope !== null) props.onOpenCard(card, scope);
+  });
+  const addCard = useStableCallback((card: CardSummary): void => {
+    if (scope !== null) void props.onAddCard(card, scope);
+  });
+  const openSealed = useStableCallback((product: SealedProduct): void => {
+    if (scope !== null) props.onOpenSealed(product, scope);
+  });
+  const suggestions = useMemo(() => <SearchSuggestions onSelected={(text) => submit(text)} />, [submit]);
 
-  const current = store.isCurrent;
-  // The results are drawn in a redraw that gives way to input: a tapped menu
-  // closes at once, and the count line and the grid change together once drawn.
-  const storeItems = store.items;
-  const total = store.total;
-  const sortLabel = store.criteria.sort.label;
-  const hasMore = store.hasMore;
-  const results = useDeferredValue(
-    useMemo(
-      () => ({ items: storeItems, total, sortLabel, hasMore }),
-      [storeItems, total, sortLabel, hasMore],
-    ),
+  return (
+    <div
+      ref={listRef}
+      data-testid={listKey}
+      onScroll={(event) => pageStorage.set(listKey, event.currentTarget.scrollTop)}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        height: '100%',
+        overflowY: 'scroll',
+        overscrollBehavior: 'contain',
+        boxSizing: 'border-box',
+      }}
+    >
+      <div style={{ padding: '16px 16px 0 16px', display: 'flex', flexDirection: 'column' }}>
+        <SearchHeader hasScope={scope !== null} onOpenSets={openSets} />
+        <div style={{ height: 16 }} />
+        <SearchQueryRow
+          store={store}
+          queryController={queryController}
+          field={field}
+          canInteract={canInteract}
+          onSubmit={submit}
+        />
+        <div style={{ height: 16 }} />
+        <SearchControlsPanel
+          store={store}
+          preferences={preferences}
+          expansions={sealedExpansions}
+          isCurrent={canInteract}
+          onChanged={changeCriteria}
+          onRetryPreferences={retryPreferences}
+          suggestions={suggestions}
+        />
+        <div style={{ height: 16 }} />
+        <SearchProgress store={store} />
+        {additionStatus}
+        <SearchCollectionFailure collection={collection} canInteract={canInteract} />
+      </div>
+      <SearchResults
+        store={store}
+        canInteract={canInteract}
+        collection={collection}
+        addition={addition}
+        ownedQuantity={ownedQuantity}
+        sealedOwnedQuantity={sealedOwnedQuantity}
+        onOpen={openCard}
+        onAdd={addCard}
+        onOpenSealed={openSealed}
+        renderSealedTile={renderSealedTile}
+        scrollElement={listElement}
+      />
+      <div style={{ height: 28 }} />
+    </div>
   );
-  const items = results.items;
-  const error: unknown = store.error;
-  const hasError = error !== null && error !== undefined;
-  const loading = store.isLoading;
-  const searched = store.hasSearched;
-  const canSubmit = store.criteria.canSearch && !loading;
-  const collectionError: unknown = collection.cardsError;
-  const collectionFailed =
-    collection.cardSnapshot === null && collectionError !== null && collectionError !== undefined;
-  const stacked = TsLargeText.headersStack(scale);
+}
 
-  const header = (
+// ---------------------------------------------------------------------------
+// The parts, each hearing only what it draws
+
+const SearchHeader = memo(function SearchHeader({
+  hasScope,
+  onOpenSets,
+}: {
+  hasScope: boolean;
+  onOpenSets: () => void;
+}): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  const stacked = TsLargeText.headersStack(scale);
+  return (
     <div
       style={{
         display: 'flex',
@@ -191,9 +253,9 @@ export function SearchTab(props: SearchTabProps): ReactNode {
       }}
     >
       <div style={{ flex: stacked ? undefined : 1, minWidth: 0 }}>
-        <TsHeading text="Search" style={type.screenTitle} maxLines={2} textAlign="left" level={1} />
+        <TsHeading text="Search" style={theme.type.screenTitle} maxLines={2} textAlign="left" level={1} />
       </div>
-      {scope !== null ? (
+      {hasScope ? (
         <PreviewAction
           label="Sets"
           icon={Layers}
@@ -201,15 +263,33 @@ export function SearchTab(props: SearchTabProps): ReactNode {
           radius={11}
           fontSize={13}
           testId="catalog-open-sets"
-          onPressed={() => {
-            if (canInteract()) onOpenSets(scope);
-          }}
+          onPressed={onOpenSets}
         />
       ) : null}
     </div>
   );
+});
 
-  const queryRow = (
+/** The query field and its submit button: redrawn by the text and whether a search can start. */
+const SearchQueryRow = memo(function SearchQueryRow({
+  store,
+  queryController,
+  field,
+  canInteract,
+  onSubmit,
+}: {
+  store: CatalogSearchStore;
+  queryController: QueryTextController;
+  field: RefObject<HTMLInputElement | null>;
+  canInteract: () => boolean;
+  onSubmit: () => void;
+}): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  const type = theme.type;
+  const text = useSelected(subscribeTo(queryController), () => queryController.text);
+  const canSubmit = useSelected(subscribeTo(store), () => store.criteria.canSearch && !store.isLoading);
+  return (
     <div style={{ display: 'flex', alignItems: 'stretch', gap: 10 }}>
       <div style={{ position: 'relative', flex: 1, minWidth: 0 }}>
         <SearchField
@@ -218,18 +298,18 @@ export function SearchTab(props: SearchTabProps): ReactNode {
           label="Search the catalog"
           placeholder="Ho-Oh, card name, artist, or ID"
           className="ts-catalog-query"
-          value={queryController.text}
+          value={text}
           autoCapitalize="off"
           spellCheck={false}
           enterKeyHint="search"
-          onChanged={(text) => {
-            queryController.text = text;
-            if (canInteract()) store.changeQuery(text);
+          onChanged={(next) => {
+            queryController.text = next;
+            if (canInteract()) store.changeQuery(next);
           }}
           onKeyDown={(event) => {
             if (event.key !== 'Enter') return;
             event.preventDefault();
-            submit();
+            onSubmit();
           }}
           boxStyle={{ height: '100%' }}
           iconLeft={14}
@@ -260,7 +340,7 @@ export function SearchTab(props: SearchTabProps): ReactNode {
         aria-label="Search catalog"
         disabled={!canSubmit}
         onClick={() => {
-          if (canSubmit) submit();
+          if (canSubmit) onSubmit();
         }}
         style={{
           appearance: 'none',
@@ -280,59 +360,127 @@ export function SearchTab(props: SearchTabProps): ReactNode {
       </button>
     </div>
   );
+});
 
+/** The search controls with the state of the preference writes. */
+const SearchControlsPanel = memo(function SearchControlsPanel({
+  store,
+  preferences,
+  expansions,
+  isCurrent,
+  onChanged,
+  onRetryPreferences,
+  suggestions,
+}: {
+  store: CatalogSearchStore;
+  preferences: SearchPreferences;
+  expansions: readonly SealedExpansionOption[];
+  isCurrent: () => boolean;
+  onChanged: (criteria: CatalogSearchCriteria) => void;
+  onRetryPreferences: () => void;
+  suggestions: ReactNode;
+}): ReactNode {
+  const [saving, error] = useSelected(subscribeTo(preferences), () => [
+    preferences.writesInFlight > 0,
+    preferences.error,
+  ]);
   return (
-    <div
-      ref={listRef}
-      data-testid={listKey}
-      onScroll={(event) => pageStorage.set(listKey, event.currentTarget.scrollTop)}
-      style={{
-        flex: 1,
-        minHeight: 0,
-        height: '100%',
-        overflowY: 'scroll',
-        overscrollBehavior: 'contain',
-        boxSizing: 'border-box',
-      }}
-    >
-      <div style={{ padding: '16px 16px 0 16px', display: 'flex', flexDirection: 'column' }}>
-        {header}
-        <div style={{ height: 16 }} />
-        {queryRow}
-        <div style={{ height: 16 }} />
-        <CatalogSearchControls
-          store={store}
-          onChanged={(criteria) => {
-            if (canInteract()) applySearchCriteria(store, criteria, queryController.text, preferences);
-          }}
-          isCurrent={canInteract}
-          expansions={sealedExpansions}
-          initiallyExpanded={false}
-          savingPreferences={preferences.writesInFlight > 0}
-          showItemType
-          preferencesError={preferences.error}
-          onRetryPreferences={() => void preferences.retry()}
-          suggestions={<SearchSuggestions onSelected={(text) => submit(text)} />}
-        />
-        <div style={{ height: 16 }} />
-        {loading ? (
-          <div style={{ display: 'flex', justifyContent: 'center', paddingBottom: 16 }}>
-            <TsActivityIndicator radius={10} />
-          </div>
-        ) : null}
-        {additionStatus}
-        {collectionFailed ? (
-          <div style={{ paddingBottom: 16 }}>
-            <CollectorFailure
-              title="Your collection couldn’t be checked"
-              error={collectionError}
-              testId="search-collection-failure"
-              onRetry={() => {
-                if (canInteract()) void collection.refresh();
-              }}
-            />
-          </div>
-        ) : null}
+    <CatalogSearchControls
+      store={store}
+      onChanged={onChanged}
+      isCurrent={isCurrent}
+      expansions={expansions}
+      initiallyExpanded={false}
+      savingPreferences={saving}
+      showItemType
+      preferencesError={error}
+      onRetryPreferences={onRetryPreferences}
+      suggestions={suggestions}
+    />
+  );
+});
+
+const SearchProgress = memo(function SearchProgress({ store }: { store: CatalogSearchStore }): ReactNode {
+  const loading = useSelected(subscribeTo(store), () => store.isLoading);
+  if (!loading) return null;
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', paddingBottom: 16 }}>
+      <TsActivityIndicator radius={10} />
+    </div>
+  );
+});
+
+const SearchCollectionFailure = memo(function SearchCollectionFailure({
+  collection,
+  canInteract,
+}: {
+  collection: SearchCollectionCheck;
+  canInteract: () => boolean;
+}): ReactNode {
+  const [missing, error] = useSelected(subscribeTo(collection), () => [
+    collection.cardSnapshot === null,
+    collection.cardsError as unknown,
+  ]);
+  if (!missing || error === null || error === undefined) return null;
+  return (
+    <div style={{ paddingBottom: 16 }}>
+      <CollectorFailure
+        title="Your collection couldn’t be checked"
+        error={error}
+        testId="search-collection-failure"
+        onRetry={() => {
+          if (canInteract()) void collection.refresh();
+        }}
+      />
+    </div>
+  );
+});
+
+interface SearchResultsProps {
+  store: CatalogSearchStore;
+  canInteract: () => boolean;
+  collection: SearchCollectionCheck;
+  addition: SearchAdditions;
+  ownedQuantity: (card: CardSummary) => number | null;
+  sealedOwnedQuantity: (productId: string) => number | null;
+  onOpen: (card: CardSummary) => void;
+  onAdd: (card: CardSummary) => void;
+  onOpenSealed: (product: SealedProduct) => void;
+  renderSealedTile?: (props: CatalogSealedTileProps) => ReactNode;
+  scrollElement: HTMLElement | null;
+}
+
+/** The failure, empty and count lines, the grid and paging. */
+const SearchResults = memo(function SearchResults({
+  store,
+  canInteract,
+  ...grid
+}: SearchResultsProps): ReactNode {
+  const reading = useSelected(subscribeTo(store), () => ({
+    current: store.isCurrent,
+    items: store.items,
+    total: store.total,
+    sortLabel: store.criteria.sort.label,
+    hasMore: store.hasMore,
+    error: store.error,
+    loading: store.isLoading,
+    searched: store.hasSearched,
+  }));
+  const { current, items: storeItems, total, sortLabel, hasMore, loading, searched } = reading;
+  // The results are drawn in a redraw that gives way to input: a tapped menu
+  // closes at once, and the count line and the grid change together once drawn.
+  const results = useDeferredValue(
+    useMemo(
+      () => ({ items: storeItems, total, sortLabel, hasMore }),
+      [storeItems, total, sortLabel, hasMore],
+    ),
+  );
+  const items = results.items;
+  const error: unknown = reading.error;
+  const hasError = error !== null && error !== undefined;
+  return (
+    <>
+      <div style={{ padding: '0 16px', display: 'flex', flexDirection: 'column' }}>
         {current && hasError ? (
           <div style={{ paddingBottom: 16 }}>
             <CollectorFailure
@@ -362,25 +510,7 @@ export function SearchTab(props: SearchTabProps): ReactNode {
           />
         ) : null}
       </div>
-      <CatalogResultsGrid
-        items={items}
-        isCurrent={canInteract}
-        onOpen={(card) => {
-          if (scope !== null) onOpenCard(card, scope);
-        }}
-        onAdd={(card) => {
-          if (scope !== null) void onAddCard(card, scope);
-        }}
-        onOpenSealed={(product) => {
-          if (scope !== null) onOpenSealed(product, scope);
-        }}
-        ownedQuantity={ownedQuantity}
-        sealedOwnedQuantity={sealedOwnedQuantity}
-        isAdding={(card) => addition.isBusy && addition.matches(card)}
-        addDisabled={!addition.canAdd}
-        renderSealedTile={renderSealedTile}
-        scrollElement={listElement}
-      />
+      <SearchResultsGrid items={items} canInteract={canInteract} {...grid} />
       {results.hasMore && !hasError ? (
         <div style={{ padding: '0 16px' }}>
           <TsButton
@@ -398,7 +528,47 @@ export function SearchTab(props: SearchTabProps): ReactNode {
           />
         </div>
       ) : null}
-      <div style={{ height: 28 }} />
-    </div>
+    </>
   );
-}
+});
+
+/**
+ * The grid, redrawn by new items, a new collection snapshot (owned
+ * quantities) and the addition's state; its tiles redraw only where what
+ * they show changed.
+ */
+const SearchResultsGrid = memo(function SearchResultsGrid({
+  items,
+  canInteract,
+  collection,
+  addition,
+  ownedQuantity,
+  sealedOwnedQuantity,
+  onOpen,
+  onAdd,
+  onOpenSealed,
+  renderSealedTile,
+  scrollElement,
+}: Omit<SearchResultsProps, 'store'> & { items: readonly CatalogSearchItem[] }): ReactNode {
+  useSelected(subscribeTo(collection), () => collection.cardSnapshot);
+  const isAdding = useCallback((card: CardSummary) => addition.isBusy && addition.matches(card), [addition]);
+  const { canAdd } = useSelected(subscribeTo(addition), () => ({
+    canAdd: addition.canAdd,
+    adding: addition.isBusy ? addingItemKeys(items, isAdding) : '',
+  }));
+  return (
+    <CatalogResultsGrid
+      items={items}
+      isCurrent={canInteract}
+      onOpen={onOpen}
+      onAdd={onAdd}
+      onOpenSealed={onOpenSealed}
+      ownedQuantity={ownedQuantity}
+      sealedOwnedQuantity={sealedOwnedQuantity}
+      isAdding={isAdding}
+      addDisabled={!canAdd}
+      renderSealedTile={renderSealedTile}
+      scrollElement={scrollElement}
+    />
+  );
+});

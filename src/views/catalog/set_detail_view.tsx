@@ -5,7 +5,9 @@
 // the sort is the catalog preference, which changes only once the host has
 // accepted it. Every callback handed to a tile or a menu first checks that
 // the store is still current, so nothing acts for an earlier account.
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+// The page draws everything its store holds; the grid alone hears the
+// addition, and each tile redraws only when what it shows changed.
+import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   ArrowUpDown,
   ChevronDown,
@@ -30,7 +32,7 @@ import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator, TsPill, TsScreenHeader } from '../../design/components';
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
-import { useRedrawOn } from '../../ui/subscription';
+import { subscribeTo, useRedrawOn, useSelected, useStableCallback } from '../../ui/subscription';
 import { useTextScale } from '../../ui/media';
 import { useNavigator } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
@@ -53,7 +55,7 @@ export interface SetDetailViewProps {
   store: SetDetailStore;
   onOpenCard: (card: CardSummary) => void;
   onAdd: (card: CardSummary) => void;
-  /** Listened to only: its changes redraw the screen. */
+  /** Listened to only: its changes redraw the tiles they concern. */
   addition: Pick<CatalogAdditionController, 'addListener' | 'removeListener'>;
   canAdd: () => boolean;
   isAdding: (card: CardSummary) => boolean;
@@ -79,7 +81,7 @@ const watchlistOptions = SetWatchlistFilter.values.map((f) => [f, f.label] as co
 
 export function SetDetailView(props: SetDetailViewProps): ReactNode {
   const { store, addition, sort, savingPreferences, preferencesError, grayscaleUnowned } = props;
-  useRedrawOn(store, addition);
+  useRedrawOn(store);
   useRefreshAfterFrame(store);
   const theme = useTsTheme();
   const scale = useTextScale();
@@ -100,7 +102,8 @@ export function SetDetailView(props: SetDetailViewProps): ReactNode {
   const cards = store.cards;
   const inventory = store.inventory;
   const watchlist = store.watchlist;
-  const visible = store.visibleCards(sort);
+  // The same list while its cards are the same, so the grid is left alone.
+  const visible = useSelected(null, () => store.visibleCards(sort));
   const allCards = store.allCards;
   const owned = store.ownedCardCount;
   const countLabel =
@@ -110,6 +113,18 @@ export function SetDetailView(props: SetDetailViewProps): ReactNode {
   const ifCurrent = (action: () => void) => (): void => {
     if (store.isCurrent) action();
   };
+  const openCard = useStableCallback((card: CardSummary): void => {
+    if (store.isCurrent) latest.current.onOpenCard(card);
+  });
+  const addCard = useStableCallback((card: CardSummary): void => {
+    if (store.isCurrent) latest.current.onAdd(card);
+  });
+  const canAdd = useStableCallback((): boolean => store.isCurrent && latest.current.canAdd());
+  const isAdding = useStableCallback((card: CardSummary): boolean => props.isAdding(card));
+  const actions: SetCardActions = useMemo(
+    () => ({ open: openCard, add: addCard, canAdd, isAdding }),
+    [openCard, addCard, canAdd, isAdding],
+  );
 
   const menu = async <T,>(
     title: string,
@@ -389,23 +404,14 @@ export function SetDetailView(props: SetDetailViewProps): ReactNode {
             {messages}
           </SetPageColumn>
           <div style={{ height: 14 }} />
-          <SetGrid
-            items={visible}
-            itemKey={(card) => card.cardId}
-            ariaLabel={`Cards in ${summary.name}`}
+          <SetCardsGrid
+            store={store}
+            cards={visible}
+            setName={summary.name}
+            addition={addition}
+            grayscaleUnowned={grayscaleUnowned}
+            actions={actions}
             scrollElement={list}
-            estimatedTileHeight={estimatedCardTileHeight}
-            renderItem={(card) => (
-              <SetCardTile
-                card={card}
-                ownedQuantity={store.ownedQuantity(card)}
-                onOpen={ifCurrent(() => latest.current.onOpenCard(card))}
-                onAdd={ifCurrent(() => latest.current.onAdd(card))}
-                canAdd={() => store.isCurrent && latest.current.canAdd()}
-                adding={props.isAdding(card)}
-                grayscaleUnowned={grayscaleUnowned}
-              />
-            )}
           />
           <div style={{ height: 24 }} />
         </>
@@ -413,3 +419,92 @@ export function SetDetailView(props: SetDetailViewProps): ReactNode {
     </SetPageFrame>
   );
 }
+
+/** What every tile of the page may do; one object for the page's life. */
+interface SetCardActions {
+  readonly open: (card: CardSummary) => void;
+  readonly add: (card: CardSummary) => void;
+  /** An addition may start now. */
+  readonly canAdd: () => boolean;
+  readonly isAdding: (card: CardSummary) => boolean;
+}
+
+const refuse = (): boolean => false;
+const cardKey = (card: CardSummary): string => card.cardId;
+
+/**
+ * The grid of the cards shown: redrawn by other cards, other owned rows and
+ * the addition's state; a tile redraws only when its own data changed.
+ */
+const SetCardsGrid = memo(function SetCardsGrid({
+  store,
+  cards,
+  setName,
+  addition,
+  grayscaleUnowned,
+  actions,
+  scrollElement,
+}: {
+  store: SetDetailStore;
+  cards: readonly CardSummary[];
+  setName: string;
+  addition: SetDetailViewProps['addition'];
+  grayscaleUnowned: boolean;
+  actions: SetCardActions;
+  scrollElement: HTMLElement | null;
+}): ReactNode {
+  // Owned quantities come from the store's rows.
+  useSelected(subscribeTo(store), () => store.inventoryRows);
+  const [canAdd] = useSelected(subscribeTo(addition), () => [
+    actions.canAdd(),
+    cards.filter(actions.isAdding).map(cardKey).join('\n'),
+  ]);
+  return (
+    <SetGrid
+      items={cards}
+      itemKey={cardKey}
+      ariaLabel={`Cards in ${setName}`}
+      scrollElement={scrollElement}
+      estimatedTileHeight={estimatedCardTileHeight}
+      renderItem={(card) => (
+        <SetCardCell
+          card={card}
+          ownedQuantity={store.ownedQuantity(card)}
+          adding={actions.isAdding(card)}
+          addAllowed={canAdd}
+          grayscaleUnowned={grayscaleUnowned}
+          actions={actions}
+        />
+      )}
+    />
+  );
+});
+
+const SetCardCell = memo(function SetCardCell({
+  card,
+  ownedQuantity,
+  adding,
+  addAllowed,
+  grayscaleUnowned,
+  actions,
+}: {
+  card: CardSummary;
+  ownedQuantity: number | null;
+  adding: boolean;
+  /** Whether an addition could start when the grid was drawn; the tap asks again. */
+  addAllowed: boolean;
+  grayscaleUnowned: boolean;
+  actions: SetCardActions;
+}): ReactNode {
+  return (
+    <SetCardTile
+      card={card}
+      ownedQuantity={ownedQuantity}
+      onOpen={() => actions.open(card)}
+      onAdd={() => actions.add(card)}
+      canAdd={addAllowed ? actions.canAdd : refuse}
+      adding={adding}
+      grayscaleUnowned={grayscaleUnowned}
+    />
+  );
+});

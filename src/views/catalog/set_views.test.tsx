@@ -1,13 +1,31 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { CatalogSetSummary } from '../../core/catalog/set_catalog_models';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { CatalogSetSummary, SetCardSort } from '../../core/catalog/set_catalog_models';
+import { SetDetailStore, type SetCatalogReads } from '../../core/catalog/set_catalog_store';
+import { ChangeNotifier } from '../../core/foundation/change_notifier';
 import { CardSummary } from '../../core/foundation/models';
-import { obj } from '../../core/foundation/test_support';
+import { SessionController } from '../../core/foundation/session';
+import { obj, settle, signInForTest } from '../../core/foundation/test_support';
+import { FakeClock } from '../../core/foundation/time';
 import { renderThemed } from '../../design/test_support';
 import { CatalogSetTile, SetArtwork, SetSegmentedControl } from './set_components';
 import { SetCardTile, type SetCardTileProps } from './set_card_tile';
+import { SetDetailView, type SetDetailViewProps } from './set_detail_view';
 
 afterEach(cleanup);
+
+// Counts the drawings of each card's tile by its artwork.
+const artworkDraws = vi.hoisted(() => [] as string[]);
+vi.mock('../collection/card_artwork', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../collection/card_artwork')>();
+  return {
+    ...actual,
+    CardArtwork: (props: Parameters<typeof actual.CardArtwork>[0]) => {
+      artworkDraws.push(props.name);
+      return actual.CardArtwork(props);
+    },
+  };
+});
 
 function card(fields: Record<string, unknown> = {}): CardSummary {
   return CardSummary.fromJson(obj({ id: 'sv1-4', name: 'Pikachu', collector_number: '4', ...fields }));
@@ -204,5 +222,66 @@ describe('SetSegmentedControl', () => {
     fireEvent.click(screen.getByTestId('Set language-ja'));
     expect(changed.mock.calls).toEqual([['en'], ['ja']]);
     expect(screen.getByTestId('Set language-en').getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
+describe('SetDetailView redraws', () => {
+  const setCards = ['sv1-1', 'sv1-2', 'sv1-3'].map((id) =>
+    card({ id, name: `Card ${id}`, collector_number: id }),
+  );
+
+  async function loadedPage() {
+    const fake = new FakeClock();
+    const sessions = new SessionController(fake.clock, fake);
+    signInForTest(sessions);
+    const reads: SetCatalogReads = {
+      sets: () => new Promise(() => {}),
+      cards: () => Promise.resolve(Object.freeze(setCards)),
+      watchlist: () => Promise.resolve(new Set<string>()),
+      inventory: () => Promise.resolve(Object.freeze([])),
+    };
+    const store = new SetDetailStore([], reads, sessions, summary());
+    await store.refresh();
+    const addition = new ChangeNotifier();
+    const adding = new Set<string>();
+    const props: SetDetailViewProps = {
+      store,
+      onOpenCard: vi.fn(),
+      onAdd: vi.fn(),
+      addition,
+      canAdd: () => true,
+      isAdding: (added) => adding.has(added.cardId),
+      additionStatus: () => null,
+      sort: SetCardSort.values[0]!,
+      onSortChanged: vi.fn(),
+      savingPreferences: false,
+      preferencesError: null,
+      onRetryPreferences: vi.fn(),
+      grayscaleUnowned: false,
+      onBack: vi.fn(),
+    };
+    renderThemed(<SetDetailView {...props} />);
+    await act(() => settle());
+    expect(screen.getAllByTestId(/^set-card-sv1-/)).toHaveLength(3);
+    artworkDraws.length = 0;
+    return { addition, adding };
+  }
+
+  it.each<[string, (page: Awaited<ReturnType<typeof loadedPage>>) => void, string[]]>([
+    ['the addition tells of a change no tile shows', ({ addition }) => addition.notifyListeners(), []],
+    [
+      'one card starts being added',
+      ({ addition, adding }) => {
+        adding.add('sv1-2');
+        addition.notifyListeners();
+      },
+      ['Card sv1-2'],
+    ],
+    ['the filter panel opens', () => fireEvent.click(screen.getByTestId('set-filter-toggle')), []],
+  ])('when %s, only the tiles showing it redraw', async (_name, change, redrawn) => {
+    const page = await loadedPage();
+    act(() => change(page));
+    await act(() => settle());
+    expect(artworkDraws).toEqual(redrawn);
   });
 });

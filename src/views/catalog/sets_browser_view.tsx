@@ -3,7 +3,9 @@
 // Everything it shows comes from its `SetsBrowserStore`; it asks the store
 // for one refresh after it is first drawn (and again for a new store), and a
 // pull refreshes the whole store. Nothing shows for an earlier account.
-import { useEffect, useState, type ReactNode } from 'react';
+// The page draws everything its small store holds and redraws with it; the
+// set tiles are memoized, so only those whose progress changed redraw.
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { CircleX, Layers, Search } from 'lucide-react';
 import type { CatalogSetSummary } from '../../core/catalog/set_catalog_models';
 import type { SetsBrowserStore } from '../../core/catalog/set_catalog_store';
@@ -11,7 +13,7 @@ import { pressReset } from '../../design/base_styles';
 import { TsScreenHeader } from '../../design/components';
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
-import { useRedrawOn } from '../../ui/subscription';
+import { useRedrawOn, useSelected, useStableCallback } from '../../ui/subscription';
 import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CollectorFailure, CollectorMessage } from '../collector_messages';
@@ -70,8 +72,13 @@ export function SetBrowserView({ store, onOpenSet, onBack }: SetBrowserViewProps
   const current = store.isCurrent;
   const catalog = store.catalog;
   const inventory = store.inventory;
-  const sets = store.visibleSets;
+  // The same list while its sets are the same, so the grid's rows are left alone.
+  const sets = useSelected(null, () => store.visibleSets);
   const catalogSets = catalog.value ?? [];
+
+  const openSet = useStableCallback((set: CatalogSetSummary): void => {
+    if (store.isCurrent) onOpenSet(set);
+  });
 
   const change = (next: string): void => {
     setField({ store, text: next });
@@ -208,18 +215,12 @@ export function SetBrowserView({ store, onOpenSet, onBack }: SetBrowserViewProps
           <div style={{ height: 14 }} />
           <SetGrid
             items={sets}
-            itemKey={(set) => set.id}
+            itemKey={setKey}
             ariaLabel="Sets"
             scrollElement={list}
             estimatedTileHeight={estimatedSetTileHeight}
             renderItem={(set) => (
-              <CatalogSetTile
-                summary={set}
-                ownedCards={store.ownedCardCount(set)}
-                onTap={() => {
-                  if (store.isCurrent) onOpenSet(set);
-                }}
-              />
+              <CatalogSetCell summary={set} ownedCards={store.ownedCardCount(set)} onOpen={openSet} />
             )}
           />
           <div style={{ height: 24 }} />
@@ -228,3 +229,17 @@ export function SetBrowserView({ store, onOpenSet, onBack }: SetBrowserViewProps
     </SetPageFrame>
   );
 }
+
+const setKey = (set: CatalogSetSummary): string => set.id;
+
+const CatalogSetCell = memo(function CatalogSetCell({
+  summary,
+  ownedCards,
+  onOpen,
+}: {
+  summary: CatalogSetSummary;
+  ownedCards: number | null;
+  onOpen: (set: CatalogSetSummary) => void;
+}): ReactNode {
+  return <CatalogSetTile summary={summary} ownedCards={ownedCards} onTap={() => onOpen(summary)} />;
+});

@@ -18,7 +18,13 @@ import { TsColors, TsTextStyle } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useNavigator } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
-import { subscribeTo, useRedrawOn, useSelected, useStableCallback, type ChangeSource } from '../../ui/subscription';
+import {
+  subscribeTo,
+  useRedrawOn,
+  useSelected,
+  useStableCallback,
+  type ChangeSource,
+} from '../../ui/subscription';
 import { CatalogResultsGrid } from '../catalog/catalog_results_grid';
 import { CollectorFailure, CollectorMessage } from '../collector_messages';
 import { PullToRefresh } from '../pull_to_refresh';
@@ -309,9 +315,7 @@ export function ArtistProfileView(props: ArtistProfileViewProps): ReactNode {
                 onRetry={props.onRetryPreference}
               />
               {props.additionStatus}
-              {page.isLoading && cardCount === 0 ? (
-                <SetLoadingMessage message="Loading artwork…" />
-              ) : null}
+              {page.isLoading && cardCount === 0 ? <SetLoadingMessage message="Loading artwork…" /> : null}
               {!page.isLoading && cardCount === 0 && searchError === null ? (
                 <CollectorMessage
                   icon={Search}

@@ -17,7 +17,16 @@ import {
   RefreshCw,
   SlidersHorizontal,
 } from 'lucide-react';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { CatalogItemScope } from '../../core/catalog/catalog_search';
 import { QuoteCurrency } from '../../core/foundation/models';
 import type {
@@ -304,7 +313,11 @@ interface SummaryCardProps {
   status: () => ReactNode;
 }
 
-const SummaryCard = memo(function SummaryCard({ store, priceRefresh, status: refreshStatus }: SummaryCardProps): ReactNode {
+const SummaryCard = memo(function SummaryCard({
+  store,
+  priceRefresh,
+  status: refreshStatus,
+}: SummaryCardProps): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
   const s = useSelected(subscribeTo(store), () => ({
@@ -433,14 +446,17 @@ const WatchedItemsCard = memo(function WatchedItemsCard(props: WatchedItemsCardP
   const { store, scope, onScopeChanged, isSavingScope, scopeError, onRetryScope } = props;
   const theme = useTsTheme();
   const scale = useTextScale();
-  const { cards, sealed, isCurrent, cardError, sealedError, isLoading } = useSelected(subscribeTo(store), () => ({
-    cards: store.cards,
-    sealed: store.sealed,
-    isCurrent: store.isCurrent,
-    cardError: store.cardError,
-    sealedError: store.sealedError,
-    isLoading: store.isLoading,
-  }));
+  const { cards, sealed, isCurrent, cardError, sealedError, isLoading } = useSelected(
+    subscribeTo(store),
+    () => ({
+      cards: store.cards,
+      sealed: store.sealed,
+      isCurrent: store.isCurrent,
+      cardError: store.cardError,
+      sealedError: store.sealedError,
+      isLoading: store.isLoading,
+    }),
+  );
   const anyWatched = (cards?.cards.length ?? 0) + (sealed?.products.length ?? 0) > 0;
   const entries = useMemo(() => entriesOf(cards, sealed, scope), [cards, sealed, scope]);
   const needsCards = scope !== CatalogItemScope.sealed;

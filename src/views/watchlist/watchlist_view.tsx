@@ -615,6 +615,7 @@ function WatchlistGrid({
         insets={watchGridInsets}
         cellGap={10}
         rowGap={12}
+        columns={columns}
       />
     </div>
   );

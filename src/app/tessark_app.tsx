@@ -350,6 +350,12 @@ function TabView({ state }: { state: _TessarkAppState }): ReactNode {
   // A kept tab is shown at once; a tab drawn for the first time is drawn in
   // a redraw that gives way to input, with the tab bar already moved.
   const drawing = useDeferredValue(selected);
+  // The code of a tab shown for the first time is fetched from the tap on,
+  // not only once its deferred redraw has committed.
+  useEffect(() => {
+    const module = tabModule(selected);
+    if (module !== null && module.module === null && !module.isLoading) module.load().catch(() => undefined);
+  }, [selected]);
   const tab = kept.includes(selected) ? selected : drawing;
   const next = kept.filter(
     (each) => each === tab || (tabModule(each)?.module !== null && !releasedWhenLeft.has(each)),

@@ -50,6 +50,8 @@ export interface VirtualizedGridProps<T> {
   cellGap: number;
   /** Between rows. */
   rowGap: number;
+  /** Tiles a row; three, one for large text, unless told. */
+  columns?: number;
 }
 
 /** Rows laid out beyond each edge of the viewport. */
@@ -102,9 +104,10 @@ export function VirtualizedGrid<T>({
   insets,
   cellGap,
   rowGap,
+  columns: givenColumns,
 }: VirtualizedGridProps<T>): ReactNode {
   const scale = useTextScale();
-  const columns = TsLargeText.gridColumns(scale);
+  const columns = givenColumns ?? TsLargeText.gridColumns(scale);
   const [gridRef, measuredWidth] = useMeasuredWidth<HTMLDivElement>();
   const [grid, setGrid] = useState<HTMLDivElement | null>(null);
   const refs = useCallback(

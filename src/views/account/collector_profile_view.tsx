@@ -1,7 +1,10 @@
 // The profile tab's screen: avatar, handle, bio, favourite Pokémon, artists
 // and cards, and the featured binders. It never edits anything itself: every
-// change is a callback that opens the profile editor on its section.
+// change is a callback that opens the profile editor on its section. It
+// redraws when the profile's snapshot, error or loading changes or the
+// session's scope moves; its tiles are memoized on their cards.
 import {
+  memo,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -21,7 +24,7 @@ import { TsIcon, lineClampCss } from '../../design/native_visuals';
 import { TsColors, TsThemeMode, type TsTextStyle } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useNavigator } from '../../ui/navigator';
-import { useRedrawOn } from '../../ui/subscription';
+import { subscribeTo, useSelected, useStableCallback } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CardArtwork } from '../collection/card_artwork';
 import { CollectorFailure, CollectorTextButton, showPreviewUnavailable } from '../collector_messages';
@@ -78,13 +81,16 @@ export function CollectorProfileView({
   const theme = useTsTheme();
   const scale = useTextScale();
   const navigator = useNavigator();
-  useRedrawOn(profile);
-  useRedrawOn(session);
-  const type = theme.type;
+  const [snapshot, error, isLoading] = useSelected(subscribeTo(profile), () => [
+    profile.value,
+    profile.error as unknown,
+    profile.isLoading,
+  ]);
   // The scope this build was made for; settings opens only while it is still current.
-  const builtScope = session.scope;
-  const snapshot = profile.value;
-  const error: unknown = profile.error;
+  const builtScope = useSelected(subscribeTo(session), () => session.scope);
+  const openFavoriteCard = useStableCallback(onOpenFavoriteCard);
+  const editFavoriteArtists = useStableOptional(onEditFavoriteArtists);
+  const type = theme.type;
   const hasError = error !== null && error !== undefined;
   const nighttime = theme.mode === TsThemeMode.nighttime;
 
@@ -129,7 +135,7 @@ export function CollectorProfileView({
         </button>
       </div>
       <PullToRefreshList storageKey="profile-list" onRefresh={() => profile.refresh()}>
-        {profile.isLoading ? (
+        {isLoading ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: '4px 0 12px 0' }}>
             <TsActivityIndicator radius={10} />
           </div>
@@ -197,7 +203,7 @@ export function CollectorProfileView({
             </div>
             <div style={{ height: 8 }} />
             {snapshot.favoriteArtists.length > 0 ? (
-              <FavoriteArtistGrid profile={snapshot} onEdit={onEditFavoriteArtists} />
+              <FavoriteArtistGrid profile={snapshot} onEdit={editFavoriteArtists} />
             ) : (
               <div style={type.label.copyWith({ color: dim }).toCss(scale)}>
                 Pick up to three artists whose cards you love.
@@ -207,7 +213,7 @@ export function CollectorProfileView({
             <ProfileFeaturedContents
               cardsView={
                 snapshot.favoriteCards.length > 0 ? (
-                  <FavoriteCardGrid profile={snapshot} onOpen={onOpenFavoriteCard} />
+                  <FavoriteCardGrid profile={snapshot} onOpen={openFavoriteCard} />
                 ) : (
                   <div style={type.label.copyWith({ color: dim }).toCss(scale)}>
                     Pick up to five cards that say something about your collection or your taste.
@@ -223,6 +229,12 @@ export function CollectorProfileView({
       </PullToRefreshList>
     </div>
   );
+}
+
+/** `callback` of one identity while present; null while absent. */
+function useStableOptional(callback: (() => void) | null | undefined): (() => void) | null {
+  const stable = useStableCallback(() => callback?.());
+  return callback === null || callback === undefined ? null : stable;
 }
 
 // ---------------------------------------------------------------------------
@@ -360,7 +372,7 @@ function PokemonArtwork(): ReactNode {
 // ---------------------------------------------------------------------------
 // Favourite artists and cards
 
-function FavoriteArtistGrid({
+const FavoriteArtistGrid = memo(function FavoriteArtistGrid({
   profile,
   onEdit,
 }: {
@@ -400,9 +412,9 @@ function FavoriteArtistGrid({
       })}
     </div>
   );
-}
+});
 
-function FavoriteCardGrid({
+const FavoriteCardGrid = memo(function FavoriteCardGrid({
   profile,
   onOpen,
 }: {
@@ -419,13 +431,13 @@ function FavoriteCardGrid({
           <ProfileFavoriteCardTile
             card={card}
             ownedQuantity={profile.ownedQuantities.get(card.cardId) ?? null}
-            onPressed={card.name === 'Unknown card' ? null : () => onOpen(card)}
+            onOpen={card.name === 'Unknown card' ? null : onOpen}
           />
         </div>
       ))}
     </div>
   );
-}
+});
 
 /** The texts of a favourite card tile. */
 export function favoriteCardTexts(
@@ -443,26 +455,26 @@ export function favoriteCardTexts(
   return { title, subtitle, ownership };
 }
 
-function ProfileFavoriteCardTile({
+const ProfileFavoriteCardTile = memo(function ProfileFavoriteCardTile({
   card,
   ownedQuantity,
-  onPressed,
+  onOpen,
 }: {
   card: CardSummary;
   ownedQuantity: number | null;
-  onPressed: (() => void) | null;
+  onOpen: ((card: CardSummary) => void) | null;
 }): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
   const type = theme.type;
   const { title, subtitle, ownership } = favoriteCardTexts(card, ownedQuantity);
-  const enabled = onPressed !== null;
+  const enabled = onOpen !== null;
   return (
     <button
       type="button"
       aria-label={`${title}, ${subtitle}, ${ownership}`}
       disabled={!enabled}
-      onClick={onPressed ?? undefined}
+      onClick={onOpen !== null ? () => onOpen(card) : undefined}
       style={{ ...pressReset, width: '100%', cursor: enabled ? 'pointer' : 'default' }}
     >
       <TsPanel insets={12} radius={16}>
@@ -493,7 +505,7 @@ function ProfileFavoriteCardTile({
       </TsPanel>
     </button>
   );
-}
+});
 
 // ---------------------------------------------------------------------------
 // Featured contents
@@ -588,9 +600,9 @@ export function PrivateProfileAvatar({
     return () => created.dispose();
   }, [session, scope, repository, avatarUrl]);
 
-  useRedrawOn(resource);
-  useRedrawOn(session);
-  const bytes = resource !== null && session.isCurrent(scope) ? resource.value : null;
+  const value = useSelected(resource === null ? null : subscribeTo(resource), () => resource?.value ?? null);
+  const current = useSelected(subscribeTo(session), () => session.isCurrent(scope));
+  const bytes = resource !== null && current ? value : null;
   const imageUrl = useObjectUrl(bytes);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const showImage = imageUrl !== null && failedUrl !== imageUrl;

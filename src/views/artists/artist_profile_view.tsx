@@ -1,14 +1,16 @@
 // One artist's page ("artist/<key>"): a header with portrait, name, counts
 // and the follow button, then the artist's catalog cards with search, card
-// language, sort and paging, each addable to the collection. It redraws
-// whenever the page's store, the artists store or the addition controller
-// notifies, and hands a chosen sort to its owner instead of saving it.
+// language, sort and paging, each addable to the collection. It redraws when
+// what it selects of the page's store or the artists store changes, its cards
+// when the addition controller notifies, and hands a chosen sort to its owner
+// instead of saving it.
 
 import { forwardRef, useRef, useState, type ReactNode } from 'react';
 import { Search, Star, type LucideIcon, type LucideProps } from 'lucide-react';
 import type { ArtistProfileStore } from '../../core/artists/artist_profile_store';
 import type { ArtistsStore } from '../../core/artists/artists_store';
 import { CatalogLanguage, CatalogSearchSort } from '../../core/catalog/catalog_search';
+import type { CatalogSearchItem } from '../../core/catalog/catalog_search';
 import type { CardSummary } from '../../core/foundation/models';
 import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { TsButton, TsButtonKind, TsHeading } from '../../design/components';
@@ -16,7 +18,13 @@ import { TsColors, TsTextStyle } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useNavigator } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
-import { useRedrawOn, type ChangeSource } from '../../ui/subscription';
+import {
+  subscribeTo,
+  useRedrawOn,
+  useSelected,
+  useStableCallback,
+  type ChangeSource,
+} from '../../ui/subscription';
 import { CatalogResultsGrid } from '../catalog/catalog_results_grid';
 import { CollectorFailure, CollectorMessage } from '../collector_messages';
 import { PullToRefresh } from '../pull_to_refresh';
@@ -73,9 +81,6 @@ function nameStyle(hero: TsTextStyle): TsTextStyle {
 
 export function ArtistProfileView(props: ArtistProfileViewProps): ReactNode {
   const { store, artists, addition } = props;
-  useRedrawOn(store);
-  useRedrawOn(artists);
-  useRedrawOn(addition);
   const theme = useTsTheme();
   const scale = useTextScale();
   const navigator = useNavigator();
@@ -85,16 +90,36 @@ export function ArtistProfileView(props: ArtistProfileViewProps): ReactNode {
   const [list, setList] = useState<HTMLDivElement | null>(null);
   const field = useRef<HTMLInputElement | null>(null);
 
-  const current = store.isCurrent;
-  const profile = current ? store.profile.value : null;
+  const page = useSelected(subscribeTo(store), () => {
+    const current = store.isCurrent;
+    return {
+      current,
+      profile: current ? store.profile.value : null,
+      profileError: store.profile.error as unknown,
+      criteria: search.criteria,
+      // A count: the cards list is built afresh at each read.
+      cardCount: current ? search.cards.length : 0,
+      items: current ? search.items : noItems,
+      searchError: search.error as unknown,
+      isLoading: search.isLoading,
+      hasMore: search.hasMore,
+      isLoadingMore: search.isLoadingMore,
+    };
+  });
+  const { current, profile, profileError, criteria, cardCount, searchError } = page;
   const artist = profile?.artist ?? store.artist;
-  const criteria = search.criteria;
-  const cards = current ? search.cards : [];
-  const searchError: unknown = search.error;
-  const profileError: unknown = store.profile.error;
-  const followError: unknown = artists.isCurrent ? artists.followError : null;
-  const following = artists.isFollowing(artist);
+  const follow = useSelected(subscribeTo(artists), () => ({
+    error: (artists.isCurrent ? artists.followError : null) as unknown,
+    following: artists.isFollowing(artist),
+    saving: artists.isSavingFollow,
+    canToggle: artists.canToggleFollow,
+  }));
+  const followError = follow.error;
+  const following = follow.following;
   const stacked = scale >= 1.7;
+  const isCurrent = useStableCallback(() => store.isCurrent);
+  const onOpenCard = useStableCallback(props.onOpenCard);
+  const onAdd = useStableCallback(props.onAdd);
   const count = (value: number | undefined, noun: string): string => `${value ?? '—'} ${noun}`;
 
   const chooseSort = (): Promise<void> =>
@@ -173,9 +198,9 @@ export function ArtistProfileView(props: ArtistProfileViewProps): ReactNode {
         icon={following ? FilledStar : Star}
         kind={TsButtonKind.secondary}
         expand
-        busy={artists.isSavingFollow}
+        busy={follow.saving}
         testId="artist-follow"
-        onPressed={current && artists.canToggleFollow ? () => void artists.toggleFollow(artist) : null}
+        onPressed={current && follow.canToggle ? () => void artists.toggleFollow(artist) : null}
       />
     </div>
   );
@@ -281,7 +306,7 @@ export function ArtistProfileView(props: ArtistProfileViewProps): ReactNode {
                   data-testid="artist-card-count"
                   style={theme.type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale)}
                 >
-                  {`${cards.length} shown`}
+                  {`${cardCount} shown`}
                 </span>
               </div>
               <ArtistPreferenceStatus
@@ -290,10 +315,8 @@ export function ArtistProfileView(props: ArtistProfileViewProps): ReactNode {
                 onRetry={props.onRetryPreference}
               />
               {props.additionStatus}
-              {search.isLoading && cards.length === 0 ? (
-                <SetLoadingMessage message="Loading artwork…" />
-              ) : null}
-              {!search.isLoading && cards.length === 0 && searchError === null ? (
+              {page.isLoading && cardCount === 0 ? <SetLoadingMessage message="Loading artwork…" /> : null}
+              {!page.isLoading && cardCount === 0 && searchError === null ? (
                 <CollectorMessage
                   icon={Search}
                   title="No cards found"
@@ -312,25 +335,24 @@ export function ArtistProfileView(props: ArtistProfileViewProps): ReactNode {
                 </div>
               ) : null}
             </ArtistBlock>
-            <CatalogResultsGrid
-              items={current ? search.items : []}
-              isCurrent={() => store.isCurrent}
-              onOpen={props.onOpenCard}
-              onAdd={props.onAdd}
-              onOpenSealed={() => undefined}
+            <ArtistCards
+              items={page.items}
+              isCurrent={isCurrent}
+              onOpen={onOpenCard}
+              onAdd={onAdd}
               ownedQuantity={props.ownedQuantity}
-              sealedOwnedQuantity={() => null}
               isAdding={props.isAdding}
+              addition={addition}
               addDisabled={props.addDisabled}
               scrollElement={list}
             />
-            {search.hasMore ? (
+            {page.hasMore ? (
               <ArtistBlock>
                 <TsButton
                   label="Load more artwork"
                   kind={TsButtonKind.secondary}
                   expand
-                  busy={search.isLoadingMore}
+                  busy={page.isLoadingMore}
                   testId="artist-load-more-artwork"
                   onPressed={current ? () => void search.loadMore() : null}
                 />
@@ -340,5 +362,51 @@ export function ArtistProfileView(props: ArtistProfileViewProps): ReactNode {
         </PullToRefresh>
       </div>
     </TsBackground>
+  );
+}
+
+const noItems: readonly CatalogSearchItem[] = [];
+const noSealed = (): null => null;
+const openNoSealed = (): void => undefined;
+
+/**
+ * The artist's cards: they follow the addition controller (which card is
+ * being added, what is owned) without the page around them redrawing.
+ */
+function ArtistCards({
+  items,
+  isCurrent,
+  onOpen,
+  onAdd,
+  ownedQuantity,
+  isAdding,
+  addition,
+  addDisabled,
+  scrollElement,
+}: {
+  items: readonly CatalogSearchItem[];
+  isCurrent: () => boolean;
+  onOpen: (card: CardSummary) => void;
+  onAdd: (card: CardSummary) => void;
+  ownedQuantity: (card: CardSummary) => number | null;
+  isAdding: (card: CardSummary) => boolean;
+  addition: ChangeSource;
+  addDisabled: boolean;
+  scrollElement: HTMLElement | null;
+}): ReactNode {
+  useRedrawOn(addition);
+  return (
+    <CatalogResultsGrid
+      items={items}
+      isCurrent={isCurrent}
+      onOpen={onOpen}
+      onAdd={onAdd}
+      onOpenSealed={openNoSealed}
+      ownedQuantity={ownedQuantity}
+      sealedOwnedQuantity={noSealed}
+      isAdding={isAdding}
+      addDisabled={addDisabled}
+      scrollElement={scrollElement}
+    />
   );
 }

@@ -21,6 +21,18 @@ import { artistInitials } from '../../core/artists/artist_models';
 import { ArtistGridTile, artistColumns } from './artist_components';
 import { ArtistsView } from './artists_view';
 
+// Tile drawings, by the artist's key and whether it is a discovery tile.
+const tileDraws = vi.hoisted(() => [] as string[]);
+
+vi.mock('./artist_components', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./artist_components')>();
+  function CountedTile(props: Parameters<typeof actual.ArtistGridTile>[0]) {
+    tileDraws.push(`${props.item != null ? 'discovery' : 'spotlight'}:${props.artist.normalized}`);
+    return actual.ArtistGridTile(props);
+  }
+  return { ...actual, ArtistGridTile: CountedTile };
+});
+
 afterEach(cleanup);
 
 const ken = new CatalogArtist('Ken Sugimori', 'ken sugimori');
@@ -287,5 +299,19 @@ describe('the Artists tab', () => {
     expect(screen.getByTestId('artists-none-found').textContent).toBe('No artists found. Try another name.');
     act(() => t.sessions.signOut());
     expect(screen.getByTestId('artists-signed-out').textContent).toContain('Sign in to browse artists');
+  });
+
+  it('the spotlight arriving draws no discovery tile again', async () => {
+    const t = tab({ followed: [ken] });
+    await act(async () => {
+      await settle();
+    });
+    expect(tileDraws).toContain('discovery:ken sugimori');
+    tileDraws.length = 0;
+    await act(async () => {
+      t.feedGate.resolve();
+      await settle();
+    });
+    expect(tileDraws).toEqual(['spotlight:ken sugimori']);
   });
 });

@@ -1,12 +1,13 @@
 // The Artists tab: the monthly spotlight (a card from each followed artist)
 // above discovery (a searchable, sortable grid of artists with follow
-// buttons). It draws everything from one artists store and redraws whenever
-// that store notifies. It never saves a sort: a chosen sort goes to its owner.
+// buttons). It draws everything from one artists store and redraws when what
+// it selects of that store changes; its tiles are memoized cells. It never
+// saves a sort: a chosen sort goes to its owner.
 
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Palette, Sparkles, UserRoundSearch } from 'lucide-react';
 import { ArtistDiscoverySort } from '../../core/artists/artist_discovery_sort';
-import type { CatalogArtist } from '../../core/artists/artist_models';
+import type { ArtistDiscoveryItem, ArtistSpotlight, CatalogArtist } from '../../core/artists/artist_models';
 import type { ArtistsStore } from '../../core/artists/artists_store';
 import type { CardSummary } from '../../core/foundation/models';
 import { TsButton, TsButtonKind, TsHeading } from '../../design/components';
@@ -14,7 +15,7 @@ import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useNavigator } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
-import { useRedrawOn } from '../../ui/subscription';
+import { subscribeTo, useSelected, useStableCallback } from '../../ui/subscription';
 import { CollectorMessage } from '../collector_messages';
 import { PullToRefresh } from '../pull_to_refresh';
 import {
@@ -58,7 +59,6 @@ export function ArtistsView({
   preferenceError,
   onRetryPreference,
 }: ArtistsViewProps): ReactNode {
-  useRedrawOn(store);
   const theme = useTsTheme();
   const scale = useTextScale();
   const navigator = useNavigator();
@@ -72,14 +72,54 @@ export function ArtistsView({
     if (offset !== undefined && list !== null) list.scrollTop = offset;
   }, [list]);
 
-  const current = store.isCurrent;
-  const followed = store.followed;
   const feed = store.feed;
   const discovery = store.discovery;
-  const feedItems = feed.items;
-  const discoveryItems = discovery.items;
-  const followError: unknown = store.followError;
-  const sort = store.sort;
+  // The lists' own fields are read by the footers below, which redraw with this view.
+  const {
+    current,
+    followed,
+    feedItems,
+    feedLoading,
+    discoveryItems,
+    discoveryLoading,
+    discoveryError,
+    followError,
+    hasUnconfirmedFollow,
+    isSavingFollow,
+    canToggleFollow,
+    sort,
+  } = useSelected(subscribeTo(store), () => ({
+    current: store.isCurrent,
+    followed: store.followed,
+    feedItems: feed.items,
+    feedLoading: feed.isLoading,
+    feedError: feed.error,
+    feedHasMore: feed.hasMore,
+    discoveryItems: discovery.items,
+    discoveryLoading: discovery.isLoading,
+    discoveryError: discovery.error,
+    discoveryHasMore: discovery.hasMore,
+    followError: store.followError as unknown,
+    hasUnconfirmedFollow: store.hasUnconfirmedFollow,
+    isSavingFollow: store.isSavingFollow,
+    canToggleFollow: store.canToggleFollow,
+    sort: store.sort,
+  }));
+  const openCard = useStableCallback((card: CardSummary) => {
+    if (store.isCurrent) onOpenCard(card);
+  });
+  const openArtist = useStableCallback((artist: CatalogArtist) => {
+    if (store.isCurrent) onOpenArtist(artist);
+  });
+  const toggleFollow = useStableCallback((artist: CatalogArtist) => void store.toggleFollow(artist));
+  const actions: ArtistCellActions = useMemo(
+    () => ({ openCard, openArtist, toggleFollow }),
+    [openCard, openArtist, toggleFollow],
+  );
+  const followedKeys = useMemo(
+    () => new Set(followed?.artists.map((entry) => entry.normalized) ?? []),
+    [followed],
+  );
 
   const chooseSort = (): Promise<void> =>
     screen.runMenu(async () => {
@@ -122,7 +162,7 @@ export function ArtistsView({
         testId="artists-feed-empty"
       />
     );
-  } else if (feed.isLoading && feedItems.length === 0) {
+  } else if (feedLoading && feedItems.length === 0) {
     spotlightMessage = <SetLoadingMessage message="Finding this month's artwork" />;
   } else if (feedItems.length === 0) {
     spotlightMessage = (
@@ -139,7 +179,7 @@ export function ArtistsView({
     current && followError !== null && followError !== undefined ? (
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8, paddingTop: 8 }}>
         <div role="alert" style={theme.type.caption.copyWith({ color: TsColors.orange }).toCss(scale)}>
-          {store.hasUnconfirmedFollow
+          {hasUnconfirmedFollow
             ? 'Unable to confirm this change. Check the saved follows before changing them again.'
             : 'Followed artists could not be synced.'}
         </div>
@@ -147,18 +187,12 @@ export function ArtistsView({
           label="Check saved follows"
           kind={TsButtonKind.secondary}
           expand
-          busy={store.isSavingFollow}
+          busy={isSavingFollow}
           testId="artists-check-follows"
           onPressed={() => void store.retryFollowConfirmation()}
         />
       </div>
     ) : null;
-
-  const ifCurrent =
-    (action: () => void): (() => void) =>
-    () => {
-      if (store.isCurrent) action();
-    };
 
   return (
     <PullToRefresh
@@ -189,16 +223,7 @@ export function ArtistsView({
         </ArtistBlock>
         <ArtistGrid testId="artists-spotlight">
           {feedItems.map((entry) => (
-            <ArtistGridTile
-              key={entry.id}
-              artist={entry.artist}
-              card={entry.card}
-              sort={ArtistDiscoverySort.byName}
-              isFollowing={false}
-              isBusy={false}
-              onOpen={ifCurrent(() => onOpenCard(entry.card))}
-              onOpenArtist={ifCurrent(() => onOpenArtist(entry.artist))}
-            />
+            <SpotlightCell key={entry.id} entry={entry} actions={actions} />
           ))}
         </ArtistGrid>
         <ArtistPageFooter noun="spotlight" list={feed} />
@@ -255,10 +280,10 @@ export function ArtistsView({
             error={preferenceError}
             onRetry={onRetryPreference}
           />
-          {discovery.isLoading && discoveryItems.length === 0 ? (
+          {discoveryLoading && discoveryItems.length === 0 ? (
             <SetLoadingMessage message="Finding artists" />
           ) : null}
-          {discoveryItems.length === 0 && !discovery.isLoading && discovery.error === null && current ? (
+          {discoveryItems.length === 0 && !discoveryLoading && discoveryError === null && current ? (
             <div
               data-testid="artists-none-found"
               style={{
@@ -271,26 +296,78 @@ export function ArtistsView({
           ) : null}
         </ArtistBlock>
         <ArtistGrid testId="artists-discovery">
-          {discoveryItems.map((item) => {
-            const card = item.discoveryCard;
-            return (
-              <ArtistGridTile
-                key={item.artist.normalized}
-                artist={item.artist}
-                card={card}
-                item={item}
-                sort={sort}
-                isFollowing={store.isFollowing(item.artist)}
-                isBusy={store.isSavingFollow}
-                onToggleFollow={store.canToggleFollow ? () => void store.toggleFollow(item.artist) : null}
-                onOpen={ifCurrent(() => (card !== null ? onOpenCard(card) : onOpenArtist(item.artist)))}
-                onOpenArtist={ifCurrent(() => onOpenArtist(item.artist))}
-              />
-            );
-          })}
+          {discoveryItems.map((item) => (
+            <DiscoveryCell
+              key={item.artist.normalized}
+              item={item}
+              sort={sort}
+              isFollowing={followedKeys.has(item.artist.normalized)}
+              isBusy={isSavingFollow}
+              canToggleFollow={canToggleFollow}
+              actions={actions}
+            />
+          ))}
         </ArtistGrid>
         <ArtistPageFooter noun="discovery" list={discovery} />
       </div>
     </PullToRefresh>
   );
 }
+
+/** What every artist tile may do; one object for the view's life. */
+interface ArtistCellActions {
+  readonly openCard: (card: CardSummary) => void;
+  readonly openArtist: (artist: CatalogArtist) => void;
+  readonly toggleFollow: (artist: CatalogArtist) => void;
+}
+
+const SpotlightCell = memo(function SpotlightCell({
+  entry,
+  actions,
+}: {
+  entry: ArtistSpotlight;
+  actions: ArtistCellActions;
+}): ReactNode {
+  return (
+    <ArtistGridTile
+      artist={entry.artist}
+      card={entry.card}
+      sort={ArtistDiscoverySort.byName}
+      isFollowing={false}
+      isBusy={false}
+      onOpen={() => actions.openCard(entry.card)}
+      onOpenArtist={() => actions.openArtist(entry.artist)}
+    />
+  );
+});
+
+const DiscoveryCell = memo(function DiscoveryCell({
+  item,
+  sort,
+  isFollowing,
+  isBusy,
+  canToggleFollow,
+  actions,
+}: {
+  item: ArtistDiscoveryItem;
+  sort: ArtistDiscoverySort;
+  isFollowing: boolean;
+  isBusy: boolean;
+  canToggleFollow: boolean;
+  actions: ArtistCellActions;
+}): ReactNode {
+  const card = item.discoveryCard;
+  return (
+    <ArtistGridTile
+      artist={item.artist}
+      card={card}
+      item={item}
+      sort={sort}
+      isFollowing={isFollowing}
+      isBusy={isBusy}
+      onToggleFollow={canToggleFollow ? () => actions.toggleFollow(item.artist) : null}
+      onOpen={() => (card !== null ? actions.openCard(card) : actions.openArtist(item.artist))}
+      onOpenArtist={() => actions.openArtist(item.artist)}
+    />
+  );
+});

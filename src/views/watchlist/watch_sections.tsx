@@ -22,7 +22,7 @@ import { useTsTheme } from '../../ui/theme_provider';
 import { CollectorTextButton } from '../collector_messages';
 import { CardPriceAlertEditor, SealedPriceAlertEditor } from './watchlist_alert_editor';
 import { FilledBell, watchText, watchWarning, watchWriteErrorText } from './watchlist_components';
-import { useRedrawOn } from '../../ui/subscription';
+import { subscribeTo, useSelected } from '../../ui/subscription';
 
 export const RELOAD_BEFORE_SAVING = 'Reload watchlist before saving again';
 export const SEALED_ADD_UNAVAILABLE = 'Adding this product to Watchlist is temporarily unavailable.';
@@ -83,10 +83,12 @@ export interface CardWatchButtonProps {
 }
 
 export function CardWatchButton({ card, store, available }: CardWatchButtonProps): ReactNode {
-  useRedrawOn(store);
-  const watched = store.isCardWatched(card.cardId);
-  const pending = store.pendingFor(cardWriteKey(card.cardId.toLowerCase()));
-  const canAct = available() && !pending;
+  const [watched, pending, isAvailable] = useSelected(subscribeTo(store), () => [
+    store.isCardWatched(card.cardId),
+    store.pendingFor(cardWriteKey(card.cardId.toLowerCase())),
+    available(),
+  ]);
+  const canAct = isAvailable && !pending;
   const label =
     watched === null
       ? 'Reload watchlist membership'
@@ -122,11 +124,13 @@ export interface SealedWatchButtonProps {
 
 /** Adding needs a service that keeps existing alerts; removing and reloading do not. */
 export function SealedWatchButton({ product, store, available }: SealedWatchButtonProps): ReactNode {
-  useRedrawOn(store);
-  const watched = store.isSealedWatched(product.id);
-  const pending = store.pendingFor(sealedWriteKey(product.id.toLowerCase()));
-  const keepsAlerts = store.sealed?.preservesAlertsOnAdd === true;
-  const canAct = available() && !pending && (watched !== false || keepsAlerts);
+  const [watched, pending, keepsAlerts, isAvailable] = useSelected(subscribeTo(store), () => [
+    store.isSealedWatched(product.id),
+    store.pendingFor(sealedWriteKey(product.id.toLowerCase())),
+    store.sealed?.preservesAlertsOnAdd === true,
+    available(),
+  ]);
+  const canAct = isAvailable && !pending && (watched !== false || keepsAlerts);
   const label =
     watched === null
       ? 'Reload watchlist membership'
@@ -214,11 +218,18 @@ export function CardWatchSections({
   notificationNote = null,
   history = null,
 }: CardWatchSectionsProps): ReactNode {
-  useRedrawOn(store);
-  const isAvailable = available();
-  const watched = store.cardFor(card.cardId);
-  const errorText = watchWriteErrorText(store.mutationError);
-  const unconfirmed = store.hasUnconfirmedWrite;
+  const [isAvailable, watched, mutationError, unconfirmed, saving, busy] = useSelected(
+    subscribeTo(store),
+    () => [
+      available(),
+      store.cardFor(card.cardId),
+      store.mutationError,
+      store.hasUnconfirmedWrite,
+      store.pendingFor(cardWriteKey(card.cardId.toLowerCase())),
+      store.isBusy,
+    ],
+  );
+  const errorText = watchWriteErrorText(mutationError);
   let sections: ReactNode = null;
   if (isAvailable && watched === null) {
     sections = (
@@ -236,7 +247,7 @@ export function CardWatchSections({
           displayAbove={watched.displayAboveThreshold}
           displayBelow={watched.displayBelowThreshold}
           currency={currency}
-          saving={store.pendingFor(cardWriteKey(card.cardId.toLowerCase()))}
+          saving={saving}
           notice={errorText}
           canEdit={available}
           onSave={(rules) => {
@@ -251,7 +262,7 @@ export function CardWatchSections({
         <div style={{ height: 12 }} />
         <RemoveButton
           testId="remove-watched-card"
-          onPressed={isAvailable && !store.isBusy ? () => void store.unwatchCard(watched.id) : null}
+          onPressed={isAvailable && !busy ? () => void store.unwatchCard(watched.id) : null}
         />
         <div style={{ height: 18 }} />
       </>
@@ -283,11 +294,19 @@ export function SealedWatchSections({
   scopeGeneration,
   history = null,
 }: SealedWatchSectionsProps): ReactNode {
-  useRedrawOn(store);
-  const isAvailable = available();
-  const watched = store.sealedFor(product.id);
-  const errorText = watchWriteErrorText(store.mutationError);
-  const keepsAlerts = store.sealed?.preservesAlertsOnAdd === true;
+  const [isAvailable, watched, mutationError, unconfirmed, saving, busy, keepsAlerts] = useSelected(
+    subscribeTo(store),
+    () => [
+      available(),
+      store.sealedFor(product.id),
+      store.mutationError,
+      store.hasUnconfirmedWrite,
+      store.pendingFor(sealedWriteKey(product.id.toLowerCase())),
+      store.isBusy,
+      store.sealed?.preservesAlertsOnAdd === true,
+    ],
+  );
+  const errorText = watchWriteErrorText(mutationError);
   return (
     <div
       data-testid="sealed-watch-sections"
@@ -298,7 +317,7 @@ export function SealedWatchSections({
           <SealedPriceAlertEditor
             key={`sealed-alert-${scopeGeneration}-${watched.id}`}
             rules={watched.rules}
-            saving={store.pendingFor(sealedWriteKey(product.id.toLowerCase()))}
+            saving={saving}
             notice={errorText}
             canEdit={available}
             onSave={(rules) => {
@@ -308,7 +327,7 @@ export function SealedWatchSections({
           <div style={{ height: 12 }} />
           <RemoveButton
             testId="remove-watched-sealed"
-            onPressed={isAvailable && !store.isBusy ? () => void store.unwatchSealed(watched.id) : null}
+            onPressed={isAvailable && !busy ? () => void store.unwatchSealed(watched.id) : null}
           />
           <div style={{ height: 18 }} />
         </>
@@ -317,7 +336,7 @@ export function SealedWatchSections({
         <SectionText text={SEALED_ADD_UNAVAILABLE} testId="watch-sealed-unavailable" />
       ) : null}
       {isAvailable && errorText !== null ? <SectionText text={errorText} testId="watch-error" /> : null}
-      {isAvailable && store.hasUnconfirmedWrite ? <ReloadButton store={store} enabled /> : null}
+      {isAvailable && unconfirmed ? <ReloadButton store={store} enabled /> : null}
       {history}
     </div>
   );

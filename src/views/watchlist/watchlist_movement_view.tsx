@@ -11,7 +11,7 @@ import {
   ChartLine,
   Clock,
 } from 'lucide-react';
-import { useEffect, type ReactNode } from 'react';
+import { memo, useEffect, type ReactNode } from 'react';
 import { parseServiceDateTime, QuoteCurrency } from '../../core/foundation/models';
 import type { WatchedCard, WatchlistMovementItem } from '../../core/watchlist/watchlist_models';
 import type { WatchlistStore } from '../../core/watchlist/watchlist_store';
@@ -39,7 +39,7 @@ import {
   watchText,
   watchWarning,
 } from './watchlist_components';
-import { useRedrawOn } from '../../ui/subscription';
+import { subscribeTo, useSelected, useStableCallback } from '../../ui/subscription';
 
 export interface WatchlistMovementViewProps {
   store: WatchlistStore;
@@ -77,13 +77,12 @@ export function movementRowLook(item: WatchlistMovementItem): MovementRowLook {
 }
 
 export function WatchlistMovementView({ store, onOpenCard, onClose }: WatchlistMovementViewProps): ReactNode {
-  useRedrawOn(store);
   useEffect(() => {
     if (store.isCurrent) void store.refreshMovement();
   }, [store]);
-  const open = (card: WatchedCard): void => {
+  const open = useStableCallback((card: WatchedCard): void => {
     if (store.isCurrent) onOpenCard(card);
-  };
+  });
   return (
     <TsBackground style={TsBackgroundStyle.solid}>
       <div data-testid="watchlist-movement" style={{ height: '100%', overflowY: 'auto' }}>
@@ -120,8 +119,13 @@ function MovementContent({
 }): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
-  const movement = store.movement;
-  if (store.movementError !== null) {
+  // The movement part alone: a write or another part's read leaves the rows alone.
+  const [movement, movementError, isLoading] = useSelected(subscribeTo(store), () => [
+    store.movement,
+    store.movementError,
+    store.isLoading,
+  ]);
+  if (movementError !== null) {
     return (
       <ReadFailure
         message="Price movement could not be loaded."
@@ -130,7 +134,7 @@ function MovementContent({
       />
     );
   }
-  if (movement === null && store.isLoading) return <LoadingText text="Loading movement..." />;
+  if (movement === null && isLoading) return <LoadingText text="Loading movement..." />;
   if (movement === null || movement.cardsWithHistory === 0) {
     return (
       <div
@@ -177,7 +181,7 @@ function MovementContent({
               <div style={watchText(theme.type.body, 12, 900, color).toCss(scale)}>{label}</div>
             </div>
             {items.map((item, i) => (
-              <MovementRow key={`${item.card.id}-${i}`} item={item} onOpen={() => onOpen(item.card)} />
+              <MovementRow key={`${item.card.id}-${i}`} item={item} onOpen={onOpen} />
             ))}
           </div>
         ),
@@ -191,7 +195,13 @@ function MovementContent({
   );
 }
 
-function MovementRow({ item, onOpen }: { item: WatchlistMovementItem; onOpen: () => void }): ReactNode {
+const MovementRow = memo(function MovementRow({
+  item,
+  onOpen,
+}: {
+  item: WatchlistMovementItem;
+  onOpen: (card: WatchedCard) => void;
+}): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
   const stacked = isLargeWatchText(scale);
@@ -218,7 +228,7 @@ function MovementRow({ item, onOpen }: { item: WatchlistMovementItem; onOpen: ()
       type="button"
       data-testid={`movement-row-${item.card.id}`}
       aria-label={`View ${card.name} details`}
-      onClick={onOpen}
+      onClick={() => onOpen(item.card)}
       style={{
         ...pressReset,
         boxSizing: 'border-box',
@@ -251,4 +261,4 @@ function MovementRow({ item, onOpen }: { item: WatchlistMovementItem; onOpen: ()
       {stacked ? null : priceColumn}
     </button>
   );
-}
+});

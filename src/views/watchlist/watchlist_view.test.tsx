@@ -203,6 +203,9 @@ describe('WatchlistView grid', () => {
     });
     draw(store, {}, 20 / 12);
     expect(screen.getByTestId('watchlist-grid').getAttribute('data-grid-columns')).toBe('1');
+    // The rows are laid out in that one column too.
+    const rows = screen.getByTestId('watchlist-grid').querySelector('[data-row-pitch]');
+    expect(rows?.getAttribute('data-grid-columns')).toBe('1');
     expect(screen.getByRole('group', { name: 'Item type' }).getAttribute('data-layout')).toBe('column');
   });
 

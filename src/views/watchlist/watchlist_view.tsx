@@ -17,10 +17,24 @@ import {
   RefreshCw,
   SlidersHorizontal,
 } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { CatalogItemScope } from '../../core/catalog/catalog_search';
 import { QuoteCurrency } from '../../core/foundation/models';
-import type { WatchedCard, WatchedSealedProduct } from '../../core/watchlist/watchlist_models';
+import type {
+  WatchedCard,
+  WatchedSealedProduct,
+  WatchlistCardsSnapshot,
+  WatchlistSealedSnapshot,
+} from '../../core/watchlist/watchlist_models';
 import type { WatchlistPriceRefresh } from '../../core/watchlist/watchlist_price_refresh';
 import type { WatchlistStore } from '../../core/watchlist/watchlist_store';
 import { TsBackground, TsBackgroundStyle } from '../../design/background';
@@ -34,6 +48,8 @@ import { ModalBottomSheetRoute, useNavigator, type NavigatorHandle } from '../..
 import { useTsTheme } from '../../ui/theme_provider';
 import { CardArtwork, CardPreferenceBorders } from '../collection/card_artwork';
 import { SealedProductTile } from '../collection/sealed_product_tile';
+import { subscribeTo, useRedrawOn, useSelected, useStableCallback } from '../../ui/subscription';
+import { VirtualizedGrid, type VirtualizedGridInsets } from '../virtualized_grid';
 import { collectorTileFrame } from '../collector_grid';
 import { PullToRefresh } from '../pull_to_refresh';
 import {
@@ -54,7 +70,6 @@ import {
   watchText,
   watchWarning,
 } from './watchlist_components';
-import { useRedrawOn } from '../../ui/subscription';
 import { WatchlistMovementView } from './watchlist_movement_view';
 
 export const WATCHLIST_MOVEMENT_ROUTE = 'watchlist-movement';
@@ -95,14 +110,22 @@ interface WatchlistEntry {
 
 /** The tiles the item type shows, by name compared in lower case. */
 export function watchlistEntries(store: WatchlistStore, scope: CatalogItemScope): WatchlistEntry[] {
+  return entriesOf(store.cards, store.sealed, scope);
+}
+
+function entriesOf(
+  cards: WatchlistCardsSnapshot | null,
+  sealed: WatchlistSealedSnapshot | null,
+  scope: CatalogItemScope,
+): WatchlistEntry[] {
   const entries: WatchlistEntry[] = [];
   if (scope !== CatalogItemScope.sealed) {
-    for (const card of store.cards?.cards ?? []) {
+    for (const card of cards?.cards ?? []) {
       entries.push({ key: `card:${card.id}`, sortKey: card.card.name.toLowerCase(), card, product: null });
     }
   }
   if (scope !== CatalogItemScope.cards) {
-    for (const product of store.sealed?.products ?? []) {
+    for (const product of sealed?.products ?? []) {
       if (product.product === null) continue;
       entries.push({
         key: `sealed:${product.id}`,
@@ -115,11 +138,19 @@ export function watchlistEntries(store: WatchlistStore, scope: CatalogItemScope)
   return entries.sort((a, b) => (a.sortKey < b.sortKey ? -1 : a.sortKey > b.sortKey ? 1 : 0));
 }
 
+/**
+ * The screen hears no store itself: each card selects what it draws, tiles
+ * are memoized on their rows, and only the tiles near the viewport exist, so
+ * a change of one part of the store redraws the card that shows it.
+ */
 export function WatchlistView(props: WatchlistViewProps): ReactNode {
   const { store, priceRefresh, onBack } = props;
-  useRedrawOn(store, priceRefresh);
   const scale = useTextScale();
   const navigator = useNavigator();
+  const onScopeChanged = useStableCallback(props.onScopeChanged);
+  const onRetryScope = useStableCallback(props.onRetryScope);
+  const onOpenCard = useStableCallback(props.onOpenCard);
+  const onOpenProduct = useStableCallback(props.onOpenProduct);
 
   // After the first frame, and again for a new store.
   useEffect(() => {
@@ -207,8 +238,19 @@ export function WatchlistView(props: WatchlistViewProps): ReactNode {
               onAction={openMovement}
               testId="watchlist-header"
             />
-            <SummaryCard {...props} />
-            <WatchedItemsCard {...props} />
+            <SummaryCard store={store} priceRefresh={priceRefresh} status={props.priceRefreshStatus} />
+            <WatchedItemsCard
+              store={store}
+              scope={props.scope}
+              onScopeChanged={onScopeChanged}
+              isSavingScope={props.isSavingScope}
+              scopeError={props.scopeError}
+              onRetryScope={onRetryScope}
+              onOpenCard={onOpenCard}
+              onOpenProduct={onOpenProduct}
+              sealedQuantity={props.sealedQuantity}
+              list={list}
+            />
             <HistoryCard store={store} />
             <div style={{ height: 12 * scale, flexShrink: 0 }} />
           </div>
@@ -265,28 +307,52 @@ async function showMovementSheet(
 // ---------------------------------------------------------------------------
 // Price watchlist
 
-function SummaryCard({ store, priceRefreshStatus }: WatchlistViewProps): ReactNode {
+interface SummaryCardProps {
+  store: WatchlistStore;
+  priceRefresh: WatchlistPriceRefresh;
+  status: () => ReactNode;
+}
+
+const SummaryCard = memo(function SummaryCard({
+  store,
+  priceRefresh,
+  status: refreshStatus,
+}: SummaryCardProps): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
-  const membershipLoaded = store.cards !== null && store.sealed !== null;
-  const watchedCount = (store.cards?.cards.length ?? 0) + (store.sealed?.products.length ?? 0);
-  const events = store.eventError !== null ? '—' : String(store.events?.totalEvents ?? 0);
-  const canCheck = store.isCurrent && !store.isBusy && (store.cards?.activeAlerts ?? 0) !== 0;
-  const partsLoading = store.isLoading;
+  const s = useSelected(subscribeTo(store), () => ({
+    cards: store.cards,
+    sealed: store.sealed,
+    eventError: store.eventError,
+    totalEvents: store.events?.totalEvents ?? 0,
+    isCurrent: store.isCurrent,
+    isBusy: store.isBusy,
+    isChecking: store.isChecking,
+    isLoading: store.isLoading,
+    checkMessage: store.checkMessage,
+    failure: store.mutationError,
+    unconfirmed: store.hasUnconfirmedWrite,
+    activeAlerts: store.activeAlerts,
+  }));
+  const membershipLoaded = s.cards !== null && s.sealed !== null;
+  const watchedCount = (s.cards?.cards.length ?? 0) + (s.sealed?.products.length ?? 0);
+  const events = s.eventError !== null ? '—' : String(s.totalEvents);
+  const canCheck = s.isCurrent && !s.isBusy && (s.cards?.activeAlerts ?? 0) !== 0;
+  const partsLoading = s.isLoading;
   let status: ReactNode = null;
-  if (store.isChecking) status = <LoadingText text="Checking alert prices..." testId="watchlist-status" />;
+  if (s.isChecking) status = <LoadingText text="Checking alert prices..." testId="watchlist-status" />;
   else if (partsLoading) status = <LoadingText text="Refreshing watchlist..." testId="watchlist-status" />;
-  else if (store.checkMessage !== null) {
+  else if (s.checkMessage !== null) {
     status = (
       <div
         data-testid="watchlist-check-message"
         style={theme.type.caption.copyWith({ color: watchMuted }).toCss(scale)}
       >
-        {store.checkMessage}
+        {s.checkMessage}
       </div>
     );
   }
-  const failure = store.mutationError;
+  const failure = s.failure;
   return (
     <TsCard
       title="Price watchlist"
@@ -306,7 +372,7 @@ function SummaryCard({ store, priceRefreshStatus }: WatchlistViewProps): ReactNo
             },
             {
               label: 'Rules',
-              value: membershipLoaded ? String(store.activeAlerts) : '—',
+              value: membershipLoaded ? String(s.activeAlerts) : '—',
               icon: Bell,
               color: watchTeal,
             },
@@ -314,16 +380,16 @@ function SummaryCard({ store, priceRefreshStatus }: WatchlistViewProps): ReactNo
           ]}
         />
         <WatchlistAction
-          label={store.isChecking ? 'Checking Alerts' : 'Check Alerts Now'}
+          label={s.isChecking ? 'Checking Alerts' : 'Check Alerts Now'}
           icon={RefreshCw}
-          busy={store.isChecking}
+          busy={s.isChecking}
           onPressed={canCheck ? () => void store.checkAlerts() : null}
           testId="watchlist-check-alerts"
         />
         {status}
-        {priceRefreshStatus()}
+        <RefreshStatus priceRefresh={priceRefresh} status={refreshStatus} />
         {failure !== null ? (
-          store.hasUnconfirmedWrite ? (
+          s.unconfirmed ? (
             <ReadFailure
               message="Confirming your last change"
               onRetry={() => void store.reconcilePending()}
@@ -340,6 +406,18 @@ function SummaryCard({ store, priceRefreshStatus }: WatchlistViewProps): ReactNo
       </div>
     </TsCard>
   );
+});
+
+/** The shell's drawing of the price refresh; it shows everything the refresh holds. */
+function RefreshStatus({
+  priceRefresh,
+  status,
+}: {
+  priceRefresh: WatchlistPriceRefresh;
+  status: () => ReactNode;
+}): ReactNode {
+  useRedrawOn(priceRefresh);
+  return status();
 }
 
 // ---------------------------------------------------------------------------
@@ -349,15 +427,41 @@ const itemTypeOptions: readonly (readonly [string, string])[] = CatalogItemScope
   (s) => [s.name, s.label] as const,
 );
 
-function WatchedItemsCard(props: WatchlistViewProps): ReactNode {
+interface WatchedItemsCardProps {
+  store: WatchlistStore;
+  scope: CatalogItemScope;
+  onScopeChanged: (scope: CatalogItemScope) => void;
+  isSavingScope: boolean;
+  scopeError: string | null;
+  onRetryScope: () => void;
+  onOpenCard: (card: WatchedCard) => void;
+  onOpenProduct: (row: WatchedSealedProduct) => void;
+  /** A new function when the owned quantities may have changed. */
+  sealedQuantity: (productId: string) => number | null;
+  /** The element the screen scrolls in. */
+  list: HTMLElement | null;
+}
+
+const WatchedItemsCard = memo(function WatchedItemsCard(props: WatchedItemsCardProps): ReactNode {
   const { store, scope, onScopeChanged, isSavingScope, scopeError, onRetryScope } = props;
   const theme = useTsTheme();
   const scale = useTextScale();
-  const anyWatched = (store.cards?.cards.length ?? 0) + (store.sealed?.products.length ?? 0) > 0;
-  const entries = watchlistEntries(store, scope);
+  const { cards, sealed, isCurrent, cardError, sealedError, isLoading } = useSelected(
+    subscribeTo(store),
+    () => ({
+      cards: store.cards,
+      sealed: store.sealed,
+      isCurrent: store.isCurrent,
+      cardError: store.cardError,
+      sealedError: store.sealedError,
+      isLoading: store.isLoading,
+    }),
+  );
+  const anyWatched = (cards?.cards.length ?? 0) + (sealed?.products.length ?? 0) > 0;
+  const entries = useMemo(() => entriesOf(cards, sealed, scope), [cards, sealed, scope]);
   const needsCards = scope !== CatalogItemScope.sealed;
   const needsSealed = scope !== CatalogItemScope.cards;
-  const loaded = (!needsCards || store.cards !== null) && (!needsSealed || store.sealed !== null);
+  const loaded = (!needsCards || cards !== null) && (!needsSealed || sealed !== null);
   return (
     <TsCard
       title="Watched items"
@@ -379,7 +483,7 @@ function WatchedItemsCard(props: WatchlistViewProps): ReactNode {
           label="Item type"
           selected={scope.name}
           options={itemTypeOptions}
-          enabled={store.isCurrent}
+          enabled={isCurrent}
           onChanged={(name) => {
             const chosen = CatalogItemScope.values.find((s) => s.name === name);
             if (chosen !== undefined && store.isCurrent) onScopeChanged(chosen);
@@ -394,21 +498,21 @@ function WatchedItemsCard(props: WatchlistViewProps): ReactNode {
             <WatchlistAction label="Retry saving preference" onPressed={onRetryScope} />
           </>
         ) : null}
-        {needsCards && store.cardError !== null ? (
+        {needsCards && cardError !== null ? (
           <ReadFailure
             message="Watched cards could not be loaded."
             onRetry={() => void store.refreshMembership()}
             testId="watchlist-cards-failure"
           />
         ) : null}
-        {needsSealed && store.sealedError !== null ? (
+        {needsSealed && sealedError !== null ? (
           <ReadFailure
             message="Watched sealed products could not be loaded."
             onRetry={() => void store.refreshMembership()}
             testId="watchlist-sealed-failure"
           />
         ) : null}
-        {entries.length === 0 && loaded && !store.isLoading ? (
+        {entries.length === 0 && loaded && !isLoading ? (
           <WatchlistEmpty
             title="No watched items yet"
             message="Search for a card or sealed product, open its details, then add it to the watchlist."
@@ -416,64 +520,138 @@ function WatchedItemsCard(props: WatchlistViewProps): ReactNode {
             testId="watchlist-empty"
           />
         ) : null}
-        {!loaded && store.isLoading ? <LoadingText text="Loading watched items..." /> : null}
-        {entries.length > 0 ? <WatchlistGrid entries={entries} {...props} /> : null}
+        {!loaded && isLoading ? <LoadingText text="Loading watched items..." /> : null}
+        {entries.length > 0 ? (
+          <WatchlistGrid
+            entries={entries}
+            store={store}
+            enabled={isCurrent}
+            onOpenCard={props.onOpenCard}
+            onOpenProduct={props.onOpenProduct}
+            sealedQuantity={props.sealedQuantity}
+            list={props.list}
+          />
+        ) : null}
       </div>
     </TsCard>
   );
+});
+
+/** What every watched tile may do; one object for the grid's life. */
+interface WatchedCellActions {
+  readonly canInteract: () => boolean;
+  readonly openCard: (card: WatchedCard) => void;
+  readonly openProduct: (row: WatchedSealedProduct) => void;
 }
 
+// The grid sits inside the card's padding; every row is followed by 12 but the last.
+const watchGridInsets: VirtualizedGridInsets = { top: 0, side: 0, bottom: 0 };
+const cardAspectRatio = 0.716;
+
+/** A watched tile's height from its layout: the artwork, the two-line name box and two pills. */
+function estimatedWatchedTileHeight(cellWidth: number, textScale: number): number {
+  const line = (size: number): number => size * textScale * 1.25;
+  const pill = 2 + 10 + Math.max(11, line(11));
+  const artwork = Math.max(0, cellWidth - 2 - 18) / cardAspectRatio;
+  return 2 + 18 + artwork + 6 + 32 * textScale + 6 + pill + 6 + pill;
+}
+
+const entryKey = (entry: WatchlistEntry): string => entry.key;
+const entryKind = (entry: WatchlistEntry): string => (entry.card !== null ? 'card' : 'sealed');
+
+/**
+ * Three tiles a row (one at large text); only the rows near the viewport of
+ * the screen's list exist, so a long watchlist shows at once.
+ */
 function WatchlistGrid({
   entries,
   store,
+  enabled,
   onOpenCard,
   onOpenProduct,
   sealedQuantity,
-}: WatchlistViewProps & { entries: readonly WatchlistEntry[] }): ReactNode {
+  list,
+}: {
+  entries: readonly WatchlistEntry[];
+  store: WatchlistStore;
+  enabled: boolean;
+  onOpenCard: (card: WatchedCard) => void;
+  onOpenProduct: (row: WatchedSealedProduct) => void;
+  sealedQuantity: (productId: string) => number | null;
+  list: HTMLElement | null;
+}): ReactNode {
   const scale = useTextScale();
   const columns = isLargeWatchText(scale) ? 1 : 3;
-  const rows: (readonly WatchlistEntry[])[] = [];
-  for (let i = 0; i < entries.length; i += columns) rows.push(entries.slice(i, i + columns));
-  const enabled = (): boolean => store.isCurrent;
+  const canInteract = useStableCallback(() => store.isCurrent);
+  const openCard = useStableCallback((card: WatchedCard) => {
+    if (store.isCurrent) onOpenCard(card);
+  });
+  const openProduct = useStableCallback((row: WatchedSealedProduct) => {
+    if (store.isCurrent) onOpenProduct(row);
+  });
+  const actions: WatchedCellActions = useMemo(
+    () => ({ canInteract, openCard, openProduct }),
+    [canInteract, openCard, openProduct],
+  );
+  const renderItem = (entry: WatchlistEntry): ReactNode =>
+    entry.card !== null ? (
+      <WatchedCardCell watched={entry.card} enabled={enabled} actions={actions} />
+    ) : (
+      <WatchedSealedCell
+        row={entry.product!}
+        ownedQuantity={sealedQuantity(entry.product!.productId)}
+        actions={actions}
+      />
+    );
   return (
-    <div
-      data-testid="watchlist-grid"
-      data-grid-columns={columns}
-      style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
-    >
-      {rows.map((row, r) => (
-        <div key={r} style={{ display: 'flex', gap: 10, alignItems: 'stretch' }}>
-          {Array.from({ length: columns }, (_, c) => {
-            const entry = row[c];
-            return (
-              <div key={entry?.key ?? `empty-${c}`} style={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>
-                {entry === undefined ? null : entry.card !== null ? (
-                  <WatchedCardTile
-                    watched={entry.card}
-                    enabled={store.isCurrent}
-                    onOpen={() => {
-                      if (store.isCurrent) onOpenCard(entry.card!);
-                    }}
-                  />
-                ) : (
-                  <SealedProductTile
-                    product={entry.product!.product!}
-                    ownedQuantity={sealedQuantity(entry.product!.productId)}
-                    onOpen={() => {
-                      if (store.isCurrent) onOpenProduct(entry.product!);
-                    }}
-                    busy={false}
-                    isEnabled={enabled}
-                  />
-                )}
-              </div>
-            );
-          })}
-        </div>
-      ))}
+    <div data-testid="watchlist-grid" data-grid-columns={columns}>
+      <VirtualizedGrid
+        items={entries}
+        itemKey={entryKey}
+        cellKind={entryKind}
+        renderItem={renderItem}
+        scrollElement={list}
+        estimatedTileHeight={estimatedWatchedTileHeight}
+        insets={watchGridInsets}
+        cellGap={10}
+        rowGap={12}
+        columns={columns}
+      />
     </div>
   );
 }
+
+const WatchedCardCell = memo(function WatchedCardCell({
+  watched,
+  enabled,
+  actions,
+}: {
+  watched: WatchedCard;
+  enabled: boolean;
+  actions: WatchedCellActions;
+}): ReactNode {
+  return <WatchedCardTile watched={watched} enabled={enabled} onOpen={() => actions.openCard(watched)} />;
+});
+
+const WatchedSealedCell = memo(function WatchedSealedCell({
+  row,
+  ownedQuantity,
+  actions,
+}: {
+  row: WatchedSealedProduct;
+  ownedQuantity: number | null;
+  actions: WatchedCellActions;
+}): ReactNode {
+  return (
+    <SealedProductTile
+      product={row.product!}
+      ownedQuantity={ownedQuantity}
+      onOpen={() => actions.openProduct(row)}
+      busy={false}
+      isEnabled={actions.canInteract}
+    />
+  );
+});
 
 interface WatchedCardTileProps {
   watched: WatchedCard;
@@ -567,8 +745,9 @@ function WatchedCardTile({ watched, enabled, onOpen }: WatchedCardTileProps): Re
 // ---------------------------------------------------------------------------
 // Alert history
 
-function HistoryCard({ store }: { store: WatchlistStore }): ReactNode {
-  const events = store.events?.events ?? [];
+const HistoryCard = memo(function HistoryCard({ store }: { store: WatchlistStore }): ReactNode {
+  const [snapshot, eventError] = useSelected(subscribeTo(store), () => [store.events, store.eventError]);
+  const events = snapshot?.events ?? [];
   return (
     <TsCard
       title="Alert history"
@@ -577,7 +756,7 @@ function HistoryCard({ store }: { store: WatchlistStore }): ReactNode {
       subtitle="Recent server-side threshold crossings and push notification events."
       testId="watchlist-history"
     >
-      {store.eventError !== null ? (
+      {eventError !== null ? (
         <ReadFailure
           message="Alert history could not be loaded."
           onRetry={() => void store.refreshEvents()}
@@ -599,4 +778,4 @@ function HistoryCard({ store }: { store: WatchlistStore }): ReactNode {
       )}
     </TsCard>
   );
-}
+});

@@ -18,14 +18,8 @@ import { TsColors, TsTextStyle } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useNavigator } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
-import {
-  subscribeTo,
-  useRedrawOn,
-  useSelected,
-  useStableCallback,
-  type ChangeSource,
-} from '../../ui/subscription';
-import { CatalogResultsGrid } from '../catalog/catalog_results_grid';
+import { subscribeTo, useSelected, useStableCallback, type ChangeSource } from '../../ui/subscription';
+import { CardResultsGrid } from '../catalog/catalog_results_grid';
 import { CollectorFailure, CollectorMessage } from '../collector_messages';
 import { PullToRefresh } from '../pull_to_refresh';
 import {
@@ -335,7 +329,7 @@ export function ArtistProfileView(props: ArtistProfileViewProps): ReactNode {
                 </div>
               ) : null}
             </ArtistBlock>
-            <ArtistCards
+            <CardResultsGrid
               items={page.items}
               isCurrent={isCurrent}
               onOpen={onOpenCard}
@@ -366,47 +360,3 @@ export function ArtistProfileView(props: ArtistProfileViewProps): ReactNode {
 }
 
 const noItems: readonly CatalogSearchItem[] = [];
-const noSealed = (): null => null;
-const openNoSealed = (): void => undefined;
-
-/**
- * The artist's cards: they follow the addition controller (which card is
- * being added, what is owned) without the page around them redrawing.
- */
-function ArtistCards({
-  items,
-  isCurrent,
-  onOpen,
-  onAdd,
-  ownedQuantity,
-  isAdding,
-  addition,
-  addDisabled,
-  scrollElement,
-}: {
-  items: readonly CatalogSearchItem[];
-  isCurrent: () => boolean;
-  onOpen: (card: CardSummary) => void;
-  onAdd: (card: CardSummary) => void;
-  ownedQuantity: (card: CardSummary) => number | null;
-  isAdding: (card: CardSummary) => boolean;
-  addition: ChangeSource;
-  addDisabled: boolean;
-  scrollElement: HTMLElement | null;
-}): ReactNode {
-  useRedrawOn(addition);
-  return (
-    <CatalogResultsGrid
-      items={items}
-      isCurrent={isCurrent}
-      onOpen={onOpen}
-      onAdd={onAdd}
-      onOpenSealed={openNoSealed}
-      ownedQuantity={ownedQuantity}
-      sealedOwnedQuantity={noSealed}
-      isAdding={isAdding}
-      addDisabled={addDisabled}
-      scrollElement={scrollElement}
-    />
-  );
-}

@@ -6,13 +6,9 @@
 // is gone it shows only that the session changed, and every tap does nothing.
 // The page hears what it draws of the store; the grid alone hears the
 // addition, and each tile redraws only when what it shows changed.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Search } from 'lucide-react';
-import {
-  CatalogItemScope,
-  type CatalogSearchCriteria,
-  type CatalogSearchItem,
-} from '../../core/catalog/catalog_search';
+import { CatalogItemScope, type CatalogSearchCriteria } from '../../core/catalog/catalog_search';
 import type { CatalogSearchStore } from '../../core/catalog/catalog_search_store';
 import type { CardSummary } from '../../core/foundation/models';
 import type { AccountRequestScope } from '../../core/foundation/session';
@@ -24,7 +20,7 @@ import { useTsTheme } from '../../ui/theme_provider';
 import { CollectorFailure, CollectorMessage } from '../collector_messages';
 import { panelSearchInputStyle } from '../panel_search_input';
 import { SearchField } from '../search_field';
-import { addingItemKeys, CatalogLoadedCount, CatalogResultsGrid } from './catalog_results_grid';
+import { CardResultsGrid, CatalogLoadedCount } from './catalog_results_grid';
 import { CatalogSearchControls, OWN_SEARCH_CONTROLS } from './catalog_search_controls';
 import { SetNavigationBack, SetPageColumn, SetPageFrame } from './set_components';
 
@@ -233,13 +229,13 @@ export function CatalogFacetView(props: CatalogFacetViewProps): ReactNode {
               />
             ) : null}
           </SetPageColumn>
-          <FacetResultsGrid
+          <CardResultsGrid
             items={items}
             isCurrent={isCurrentCheck}
             onOpen={openCard}
             onAdd={addCard}
             ownedQuantity={props.ownedQuantity}
-            isPending={props.isPending}
+            isAdding={props.isPending}
             addition={addition}
             addDisabled={addDisabled}
             scrollElement={list}
@@ -264,45 +260,3 @@ export function CatalogFacetView(props: CatalogFacetViewProps): ReactNode {
     </SetPageFrame>
   );
 }
-
-const noSealedQuantity = (): null => null;
-const noSealedOpening = (): void => {};
-
-/** The card results; redrawn by new items, new inputs and the addition's changes. */
-const FacetResultsGrid = memo(function FacetResultsGrid({
-  items,
-  isCurrent,
-  onOpen,
-  onAdd,
-  ownedQuantity,
-  isPending,
-  addition,
-  addDisabled,
-  scrollElement,
-}: {
-  items: readonly CatalogSearchItem[];
-  isCurrent: () => boolean;
-  onOpen: (card: CardSummary) => void;
-  onAdd: (card: CardSummary) => void;
-  ownedQuantity: (card: CardSummary) => number | null;
-  isPending: (card: CardSummary) => boolean;
-  addition: ChangeSource | null;
-  addDisabled: boolean;
-  scrollElement: HTMLElement | null;
-}): ReactNode {
-  useSelected(addition === null ? null : subscribeTo(addition), () => addingItemKeys(items, isPending));
-  return (
-    <CatalogResultsGrid
-      items={items}
-      isCurrent={isCurrent}
-      onOpen={onOpen}
-      onAdd={onAdd}
-      onOpenSealed={noSealedOpening}
-      ownedQuantity={ownedQuantity}
-      sealedOwnedQuantity={noSealedQuantity}
-      isAdding={isPending}
-      addDisabled={addDisabled}
-      scrollElement={scrollElement}
-    />
-  );
-});

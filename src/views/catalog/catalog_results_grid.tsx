@@ -7,7 +7,7 @@ import type { CardSummary } from '../../core/foundation/models';
 import type { SealedProduct } from '../../core/foundation/sealed_models';
 import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
-import { useStableCallback } from '../../ui/subscription';
+import { subscribeTo, useSelected, useStableCallback, type ChangeSource } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import { SealedProductTile } from '../collection/sealed_product_tile';
 import { CollectorCardTile } from '../collector_grid';
@@ -203,6 +203,55 @@ export function addingItemKeys(
   for (const item of items) if (item.card !== null && isAdding(item.card)) keys.push(item.stableId);
   return keys.join('\n');
 }
+
+export interface CardResultsGridProps {
+  items: readonly CatalogSearchItem[];
+  isCurrent: () => boolean;
+  onOpen: (card: CardSummary) => void;
+  onAdd: (card: CardSummary) => void;
+  ownedQuantity: (card: CardSummary) => number | null;
+  isAdding: (card: CardSummary) => boolean;
+  /** The addition the tiles follow; null: none. */
+  addition: ChangeSource | null;
+  addDisabled: boolean;
+  scrollElement: HTMLElement | null;
+}
+
+const noSealedQuantity = (): null => null;
+const noSealedOpening = (): void => {};
+
+/**
+ * Results of cards only (a rarity or an artist page): drawn again when
+ * which of them are being added changes, and otherwise left to the grid's
+ * memoized tiles.
+ */
+export const CardResultsGrid = memo(function CardResultsGrid({
+  items,
+  isCurrent,
+  onOpen,
+  onAdd,
+  ownedQuantity,
+  isAdding,
+  addition,
+  addDisabled,
+  scrollElement,
+}: CardResultsGridProps): ReactNode {
+  useSelected(addition === null ? null : subscribeTo(addition), () => addingItemKeys(items, isAdding));
+  return (
+    <CatalogResultsGrid
+      items={items}
+      isCurrent={isCurrent}
+      onOpen={onOpen}
+      onAdd={onAdd}
+      onOpenSealed={noSealedOpening}
+      ownedQuantity={ownedQuantity}
+      sealedOwnedQuantity={noSealedQuantity}
+      isAdding={isAdding}
+      addDisabled={addDisabled}
+      scrollElement={scrollElement}
+    />
+  );
+});
 
 /** "30 of 124 loaded · Best Match": the items held, the total and the sort of a search. */
 export function CatalogLoadedCount({

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { ChangeNotifier } from '../core/foundation/change_notifier';
 import {
   PausedSubscriptions,
@@ -26,6 +26,8 @@ class Store extends ChangeNotifier {
     this[field] = value;
   }
 }
+
+const pickA = (s: Store): number => s.a;
 
 function counted(): {
   draws: number[];
@@ -74,11 +76,33 @@ describe('useSelected', () => {
     const before = draws.length;
     act(() => store.set('a', 5));
     expect(draws.length).toBe(before);
-    expect(store.hasListeners).toBe(false);
     view.rerender(tree(false));
     expect(screen.getByTestId('value').textContent).toBe('5');
     act(() => store.set('a', 6));
     expect(screen.getByTestId('value').textContent).toBe('6');
+  });
+
+  test('pausing and listening again redraw nothing below by themselves', () => {
+    const store = new Store();
+    const { draws, View } = counted();
+    // The view is memoized, as tiles are: only its own subscription can redraw it.
+    const Tile = memo(View);
+    const tree = (paused: boolean): ReactNode => (
+      <PausedSubscriptions paused={paused}>
+        <Tile store={store} pick={pickA} />
+      </PausedSubscriptions>
+    );
+    const view = render(tree(false));
+    const before = draws.length;
+    view.rerender(tree(true));
+    view.rerender(tree(false));
+    expect(draws.length).toBe(before);
+    // A change it missed is drawn once on listening again; one it would not show, not at all.
+    view.rerender(tree(true));
+    act(() => store.set('b', 1));
+    act(() => store.set('a', 7));
+    view.rerender(tree(false));
+    expect([draws.length - before, screen.getByTestId('value').textContent]).toEqual([1, '7']);
   });
 });
 

@@ -29,6 +29,8 @@ import {
   createElement,
   useCallback,
   useContext,
+  useLayoutEffect,
+  useMemo,
   useRef,
   useSyncExternalStore,
   type ReactNode,
@@ -45,12 +47,63 @@ export interface ChangeSource {
 
 const subscriptions = new WeakMap<ChangeSource, Subscribe>();
 
-const ListeningContext = createContext(true);
+/**
+ * Whether the views below hear their sources. While a gate is paused the
+ * notifications its views get are held, one per view, and passed on when
+ * it listens again: the views stay subscribed, so pausing or resuming
+ * redraws none of them by itself, and on resuming only those that missed a
+ * change look again (and redraw if what they select changed).
+ */
+class ListeningGate {
+  private paused = false;
+  private readonly missed = new Set<() => void>();
+  private readonly inner = new Set<ListeningGate>();
+
+  constructor(private readonly outer: ListeningGate | null) {}
+
+  get listening(): boolean {
+    return !this.paused && (this.outer === null || this.outer.listening);
+  }
+
+  /** Runs `onChange` now while listening; otherwise once listening again. */
+  pass(onChange: () => void): void {
+    if (this.listening) onChange();
+    else this.missed.add(onChange);
+  }
+
+  forget(onChange: () => void): void {
+    this.missed.delete(onChange);
+  }
+
+  setPaused(paused: boolean): void {
+    if (this.paused === paused) return;
+    this.paused = paused;
+    if (!paused) this.resume();
+  }
+
+  attach(gate: ListeningGate): void {
+    this.inner.add(gate);
+  }
+
+  detach(gate: ListeningGate): void {
+    this.inner.delete(gate);
+  }
+
+  private resume(): void {
+    if (!this.listening) return;
+    const missed = [...this.missed];
+    this.missed.clear();
+    for (const onChange of missed) onChange();
+    for (const gate of this.inner) gate.resume();
+  }
+}
+
+const ListeningContext = createContext(new ListeningGate(null));
 
 /**
  * Pauses the subscriptions of every view below while `paused` (a view kept
- * mounted but not shown): they hear nothing and redraw for nothing, and
- * catch up with what changed meanwhile when listening again.
+ * mounted but not shown): they redraw for nothing, and catch up with what
+ * changed meanwhile when listening again.
  */
 export function PausedSubscriptions({
   paused,
@@ -60,10 +113,14 @@ export function PausedSubscriptions({
   children?: ReactNode;
 }): ReactNode {
   const outer = useContext(ListeningContext);
-  return createElement(ListeningContext.Provider, { value: outer && !paused }, children);
+  const gate = useMemo(() => new ListeningGate(outer), [outer]);
+  useLayoutEffect(() => {
+    outer.attach(gate);
+    return () => outer.detach(gate);
+  }, [outer, gate]);
+  useLayoutEffect(() => gate.setPaused(paused), [gate, paused]);
+  return createElement(ListeningContext.Provider, { value: gate }, children);
 }
-
-const deaf: Subscribe = () => () => {};
 
 /** `source` as a `Subscribe`; the same function for the same source, so views do not resubscribe. */
 export function subscribeTo(source: ChangeSource): Subscribe {
@@ -110,18 +167,19 @@ export function useSelected<const T>(
   equal: (a: T, b: T) => boolean = shallowEqual,
 ): T {
   const kept = useRef<{ value: T } | null>(null);
-  const listening = useContext(ListeningContext);
+  const gate = useContext(ListeningContext);
   const checked = useCallback(
     (onChange: () => void) => {
       if (subscribe === null) return () => {};
       const listening = { active: true };
-      const unsubscribe = subscribe(checkAgainLater(onChange, listening));
+      const unsubscribe = subscribe(checkAgainLater(() => gate.pass(onChange), listening));
       return () => {
         listening.active = false;
+        gate.forget(onChange);
         unsubscribe();
       };
     },
-    [subscribe],
+    [subscribe, gate],
   );
   const read = (): T => {
     const next = select();
@@ -130,7 +188,7 @@ export function useSelected<const T>(
     kept.current = { value: next };
     return next;
   };
-  return useSyncExternalStore(listening ? checked : deaf, read, read);
+  return useSyncExternalStore(checked, read, read);
 }
 
 /**
@@ -160,24 +218,25 @@ export function useRedrawOn(...sources: (ChangeSource | null | undefined)[]): vo
     kept.current = present;
   }
   const list = kept.current;
-  const listening = useContext(ListeningContext);
+  const gate = useContext(ListeningContext);
   const version = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) => {
+      // Counted while paused too, so the view draws once on listening again if it missed a change.
       const listener = (): void => {
         version.current += 1;
-        onChange();
+        gate.pass(onChange);
       };
       for (const source of list) source.addListener(listener);
       return () => {
+        gate.forget(onChange);
         for (const source of list) source.removeListener(listener);
       };
     },
-    [list],
+    [list, gate],
   );
-  // Paused, nothing is heard; listening again, the view draws once, since it may have missed a change.
-  const read = (): number => (listening ? version.current : -1 - version.current);
-  useSyncExternalStore(listening ? subscribe : deaf, read, read);
+  const read = (): number => version.current;
+  useSyncExternalStore(subscribe, read, read);
 }
 
 /**

@@ -118,9 +118,11 @@ export function CollectorTextButton({ label, onPressed, testId }: CollectorTextB
 let alertCount = 0;
 
 const previewUnavailableTitle = 'Not yet available in this preview';
+const previewUnavailableMessage = 'This section is still being brought over from the iOS app.';
+const previewUnavailableActions = [{ label: 'OK', value: undefined }] as const;
 
-/** The alert's code, loaded when it is first shown. */
-const previewAlert = new LazyModule(() => import('./preview_unavailable_alert'));
+/** The alerts' code, loaded when the alert is first shown. */
+const alerts = new LazyModule(() => import('./question_dialog'));
 
 /** The alert shown for sections not brought over yet; completes when it is closed. */
 export async function showPreviewUnavailable(navigator: NavigatorHandle | null): Promise<void> {
@@ -133,12 +135,13 @@ export async function showPreviewUnavailable(navigator: NavigatorHandle | null):
     labelledBy: titleId,
     builder: () => (
       <LazyView
-        module={previewAlert}
+        module={alerts}
         render={(m) => (
-          <m.PreviewUnavailableAlert
-            navigator={navigator}
+          <m.ChoiceAlert
             titleId={titleId}
             title={previewUnavailableTitle}
+            message={previewUnavailableMessage}
+            actions={previewUnavailableActions}
           />
         )}
         loading={null}

@@ -75,18 +75,23 @@ export function confirmDestructiveAction(
   return askQuestion(navigator, { ...request, destructive: true });
 }
 
-function ChoiceAlert({
+/** The alert's body: its title, its message and its actions, each closing the alert's route with its value. */
+export function ChoiceAlert({
   title,
   message,
   actions,
+  titleId: givenTitleId,
 }: {
   title: string;
   message: string;
   actions: readonly AlertChoice[];
+  /** The title's element id, for a dialog labelled by it; one of its own otherwise. */
+  titleId?: string;
 }): ReactNode {
   const route = useRoute();
   const scale = useTextScale();
-  const titleId = useId();
+  const ownTitleId = useId();
+  const titleId = givenTitleId ?? ownTitleId;
   return (
     <AlertFrame
       titleId={titleId}

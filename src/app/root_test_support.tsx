@@ -2,7 +2,7 @@
 // started settled, the screens it fetched on first use included.
 
 import { act } from '@testing-library/react';
-import { lazyLoadsSettled } from '../ui/navigator';
+import { lazyLoadsSettled } from '../ui/lazy_module';
 import { settle, type ShellHarness } from './shell_test_support';
 
 export async function frame(h: ShellHarness): Promise<void> {

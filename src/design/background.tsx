@@ -12,7 +12,7 @@ import { useCallback, useLayoutEffect, useRef, type CSSProperties, type ReactNod
 import { useAppResumed, useRouteIsCurrentOrNone, useTickerMode } from '../ui/frame_ticker';
 import { useMedia } from '../ui/media';
 import { useTsTheme } from '../ui/theme_provider';
-import { LazyModule } from '../ui/navigator';
+import { LazyModule } from '../ui/lazy_module';
 import type { DotFieldAnimation, DotFieldMessage, DotFieldSettings } from './dot_field';
 import { useMeasuredSize } from './measure';
 import { TsThemeMode } from './theme';

@@ -8,7 +8,8 @@ import { TsButton, TsButtonKind, TsPanel } from '../design/components';
 import { TsGlyphIcon, TsIcon, type TsGlyph } from '../design/native_visuals';
 import { TsColors } from '../design/theme';
 import { useTextScale } from '../ui/media';
-import { LazyModule, LazyView, useNavigator, type NavigatorHandle } from '../ui/navigator';
+import { useNavigator, type NavigatorHandle } from '../ui/navigator';
+import { LazyModule, LazyView } from '../ui/lazy_module';
 import { useTsTheme } from '../ui/theme_provider';
 
 // ---------------------------------------------------------------------------

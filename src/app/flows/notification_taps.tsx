@@ -17,7 +17,8 @@ import { NotificationRepository } from '../../core/watchlist/notification_reposi
 import type { NotificationsController } from '../../core/watchlist/notifications_controller';
 import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { TsTab } from '../../design/tab_bar';
-import { LazyModule, LazyView, PageRoute } from '../../ui/navigator';
+import { PageRoute } from '../../ui/navigator';
+import { LazyModule, LazyView } from '../../ui/lazy_module';
 import { useRedrawOn } from '../../ui/subscription';
 import { CollectorFailure } from '../../views/collector_messages';
 import { TsActivityIndicator } from '../../design/components';

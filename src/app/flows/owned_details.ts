@@ -11,7 +11,7 @@ import type { DetailsSaveResult } from '../../core/collection/card_details_model
 import type { CardDetailsEditingController } from '../../core/collection/card_details_editing';
 import type { CardSummary } from '../../core/foundation/models';
 import type { AccountRequestScope } from '../../core/foundation/session';
-import { LazyModule } from '../../ui/navigator';
+import { LazyModule } from '../../ui/lazy_module';
 import type { OwnedDetailsDetailStore, ShellState } from '../shell_state';
 import { startOwnedEdit } from './owned_entries';
 

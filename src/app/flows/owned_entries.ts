@@ -11,7 +11,7 @@ import type { CollectionRepository } from '../../core/collection/collection_repo
 import type { QuantityEditingController } from '../../core/collection/owned_quantity_editing';
 import type { CardSummary } from '../../core/foundation/models';
 import type { AccountRequestScope } from '../../core/foundation/session';
-import { LazyModule } from '../../ui/navigator';
+import { LazyModule } from '../../ui/lazy_module';
 import type {
   FlowToken,
   OpenCatalogDetailStore,

@@ -6,7 +6,7 @@
 // The root provides one source for its life (`liveCardHighlightSource`), so
 // a change of the stores redraws the rings that change, not every card.
 import { createContext } from 'react';
-import { LazyModule } from '../../ui/navigator';
+import { LazyModule } from '../../ui/lazy_module';
 import type { Subscribe } from '../../ui/subscription';
 import type {
   CardHighlightSource,

@@ -25,7 +25,7 @@ import {
   type AccountRequestScope,
 } from '../../core/foundation/session';
 import { FakeClock } from '../../core/foundation/time';
-import { lazyLoadsSettled } from '../../ui/navigator';
+import { lazyLoadsSettled } from '../../ui/lazy_module';
 import { TextController } from '../../ui/text_controller';
 import { renderThemed } from '../../design/test_support';
 import {

@@ -47,7 +47,8 @@ import {
 import { TsActivityIndicator, TsButton, TsButtonKind, TsHeading, TsPanel } from '../../design/components';
 import { TsColors, TsLargeText } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
-import { LazyModule, LazyView, useNavigator } from '../../ui/navigator';
+import { useNavigator } from '../../ui/navigator';
+import { LazyModule, LazyView } from '../../ui/lazy_module';
 import { useSelected, useStableCallback, type Subscribe } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CollectionSummary, type PortfolioValueChartProps } from './collection_summary';

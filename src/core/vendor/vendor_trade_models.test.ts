@@ -95,12 +95,11 @@ describe('VendorTrade.fromJson', () => {
   });
 
   it.each([
-    ['a draft without inventory_updated', { inventory_updated: undefined }, null],
-    ['a canceled trade without it', { status: 'canceled', inventory_updated: undefined }, null],
-    ['a completed trade with false', { status: 'completed', inventory_updated: false }, false],
-  ])('reads %s', (_, fields, expected) => {
-    const json = tradeJson('t1', fields.status === undefined ? {} : { status: fields.status });
-    const bent = bend(json, 'inventory_updated', fields.inventory_updated);
+    ['a draft without inventory_updated', 'draft', undefined, null],
+    ['a canceled trade without it', 'canceled', undefined, null],
+    ['a completed trade with false', 'completed', false, false],
+  ])('reads %s', (_, status, inventory, expected) => {
+    const bent = bend(tradeJson('t1', { status }), 'inventory_updated', inventory);
     expect(VendorTrade.fromJson(wire(bent)).inventoryUpdated).toBe(expected);
   });
 

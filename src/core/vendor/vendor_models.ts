@@ -249,7 +249,10 @@ export class VendorListingPage {
 
   static fromJson(json: JsonObject): VendorListingPage {
     const storefront = VendorStorefront.fromJson(json);
-    return new VendorListingPage(storefront, vendorRows(json, 'listings', VendorListing.fromJson));
+    return new VendorListingPage(
+      storefront,
+      vendorRows(json, 'listings', (row) => VendorListing.fromJson(row)),
+    );
   }
 }
 

@@ -377,7 +377,7 @@ export class VendorTrade {
     const inventory = json['inventory_updated'];
     const inventoryUpdated =
       inventory === undefined || inventory === null ? null : vendorBoolean(json, 'inventory_updated');
-    const items = vendorRows(json, 'items', VendorTradeItem.fromJson);
+    const items = vendorRows(json, 'items', (row) => VendorTradeItem.fromJson(row));
 
     const ids = new Set(items.map((item) => item.id));
     if (

@@ -33,7 +33,7 @@ import {
   vendorRecordSegment,
 } from './vendor_repository';
 import { VendorCompletionPlan, type VendorTrade, type VendorTradeDraft } from './vendor_trade_models';
-import { isGone, VendorStoreReads, type Pending, type VendorWriteKind } from './vendor_store_reads';
+import { VendorStoreReads, type Pending, type VendorWriteKind } from './vendor_store_reads';
 
 export {
   vendorModeNotSavedMessage,
@@ -66,6 +66,11 @@ function withoutRevision(body: JsonObject): JsonObject {
   const copy = { ...body };
   delete copy['revision'];
   return copy;
+}
+
+/** The service says the record a re-read asked for does not exist. */
+function isGone(error: unknown): boolean {
+  return error instanceof ApiFailure && error.statusCode === 404;
 }
 
 function pending<T>(fields: Omit<Pending<T>, 'reviewed' | 'gone'>): Pending<T> {

@@ -35,11 +35,6 @@ export type VendorInventoryHook = (scope: AccountRequestScope) => Promise<void>;
 export type VendorReadKey = 'capabilities' | 'listings' | 'trades' | `trade:${string}`;
 export type VendorWriteKind = 'storefront' | 'listing' | 'createTrade' | 'saveTrade' | 'cancel' | 'complete';
 
-/** The service says the record a re-read asked for does not exist. */
-export function isGone(error: unknown): boolean {
-  return error instanceof ApiFailure && error.statusCode === 404;
-}
-
 /** The one unconfirmed write: how to read its record again and when that record shows it applied. */
 export interface Pending<T> {
   readonly kind: VendorWriteKind;

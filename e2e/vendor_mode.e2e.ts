@@ -8,9 +8,22 @@ import { harness, launchBrowser, newPhonePage, origin } from './browser';
 import { expectPicture, holdPictureData, newPicturePage } from './pictures';
 import { freshAccount, signIn } from './steps';
 
-/** Puts the account of that development name on the vendor allow-list. */
-async function allowVendor(page: Page, name: string): Promise<void> {
-  await harness(page, '/__test__/vendor/allow-list', { name });
+/** Signs in to a fresh account, put on the vendor allow-list first when `listed`; its name. */
+async function signInFresh(page: Page, label: string, options: { listed: boolean }): Promise<string> {
+  const { name } = await freshAccount(page, label);
+  if (options.listed) await harness(page, '/__test__/vendor/allow-list', { name });
+  await signIn(page, name);
+  return name;
+}
+
+/** The next access check (the one at the next start) fails with 503. */
+async function failNextAccessCheck(page: Page): Promise<void> {
+  await harness(page, '/__test__/faults', {
+    path: '/vendor/capabilities',
+    method: 'GET',
+    status: 503,
+    times: 1,
+  });
 }
 
 async function openProfile(page: Page): Promise<void> {
@@ -51,9 +64,7 @@ describe('vendor mode', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(origin() + '/');
-    const vendor = await freshAccount(page, 'Vendor');
-    await allowVendor(page, vendor.name);
-    await signIn(page, vendor.name);
+    const vendor = await signInFresh(page, 'Vendor', { listed: true });
     await collectorTabs(page);
     await openProfile(page);
     await accessReads(page, 'Allowlisted');
@@ -74,9 +85,7 @@ describe('vendor mode', () => {
     // Another listed account in the same browser starts off.
     await page.getByTestId('auth-sign-out').click();
     await page.getByTestId('google-sign-in').waitFor();
-    const other = await freshAccount(page, 'Vendor Other');
-    await allowVendor(page, other.name);
-    await signIn(page, other.name);
+    await signInFresh(page, 'Vendor Other', { listed: true });
     await collectorTabs(page);
     await openProfile(page);
     await accessReads(page, 'Allowlisted');
@@ -84,7 +93,7 @@ describe('vendor mode', () => {
 
     // The first account still has it on.
     await page.getByTestId('auth-sign-out').click();
-    await signIn(page, vendor.name, { ready: 'nav-storefront' });
+    await signIn(page, vendor, { ready: 'nav-storefront' });
     await vendorTabs(page);
     expect(errors).toEqual([]);
     await context.close();
@@ -93,8 +102,7 @@ describe('vendor mode', () => {
   it('shows "Not available" and a disabled switch to an account off the list', async () => {
     const { context, page } = await newPhonePage(browser);
     await page.goto(origin() + '/');
-    const stranger = await freshAccount(page, 'Not Vendor');
-    await signIn(page, stranger.name);
+    await signInFresh(page, 'Not Vendor', { listed: false });
     await openProfile(page);
     await accessReads(page, 'Not available');
     expect(await page.getByTestId('vendor-mode-switch').isDisabled()).toBe(true);
@@ -106,20 +114,13 @@ describe('vendor mode', () => {
   it('brings vendor mode back with "Retry access check" after the check failed at start', async () => {
     const { context, page } = await newPhonePage(browser);
     await page.goto(origin() + '/');
-    const vendor = await freshAccount(page, 'Vendor Retry');
-    await allowVendor(page, vendor.name);
-    await signIn(page, vendor.name);
+    await signInFresh(page, 'Vendor Retry', { listed: true });
     await openProfile(page);
     await accessReads(page, 'Allowlisted');
     await page.getByTestId('vendor-mode-switch').click();
     await vendorTabs(page);
 
-    await harness(page, '/__test__/faults', {
-      path: '/vendor/capabilities',
-      method: 'GET',
-      status: 503,
-      times: 1,
-    });
+    await failNextAccessCheck(page);
     await page.reload();
     await collectorTabs(page);
     await openProfile(page);
@@ -168,19 +169,13 @@ describe('pictures of the Vendor Mode card', () => {
   it('for an account off the list, and after a failed access check', async () => {
     const { context, page } = await newPicturePage(browser);
     await page.goto(origin() + '/');
-    const stranger = await freshAccount(page, 'Picture Stranger');
-    await signIn(page, stranger.name);
+    await signInFresh(page, 'Picture Stranger', { listed: false });
     await openProfile(page);
     await accessReads(page, 'Not available');
     const card = page.getByTestId('vendor-mode-card');
     await expectPicture(page, 'vendor-mode-card-not-available', { locator: card });
 
-    await harness(page, '/__test__/faults', {
-      path: '/vendor/capabilities',
-      method: 'GET',
-      status: 503,
-      times: 1,
-    });
+    await failNextAccessCheck(page);
     await page.reload();
     await openProfile(page);
     await page.getByTestId('vendor-mode-retry').waitFor();

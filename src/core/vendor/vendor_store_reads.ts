@@ -155,11 +155,6 @@ export abstract class VendorStoreReads extends ChangeNotifier {
     return this.isCurrent && this.pendingWrite !== null;
   }
 
-  /** What the unconfirmed write changed; null when there is none. */
-  get unconfirmedWriteKind(): VendorWriteKind | null {
-    return this.isCurrent ? (this.pendingWrite?.kind ?? null) : null;
-  }
-
   get completionReview(): VendorCompletionPlan | null {
     return this.isCurrent ? this.completionReviewValue : null;
   }

@@ -74,7 +74,6 @@ describe('the guarded write: how each outcome is classed', () => {
     expect(await store.saveTrade(store.tradeFor('t1')!.draft)).toBeNull();
     expect(transport.count('GET /vendor/trades/t1')).toBe(1);
     expect(store.hasUnconfirmedWrite).toBe(true);
-    expect(store.unconfirmedWriteKind).toBe('saveTrade');
     expect(store.canWrite).toBe(false);
     expect(store.canDiscardUnconfirmedAfterReview).toBe(true);
     expect(store.mutationError).not.toBeNull();

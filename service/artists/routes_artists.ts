@@ -6,7 +6,15 @@
 
 import { accountOf, viewContextOf } from '../collection/collection_views';
 import { writeTransaction } from '../foundation/database';
-import { badRequest, jsonReply, notFound, requireObject, unprocessable } from '../foundation/http_kit';
+import {
+  badRequest,
+  hasControlCharacter,
+  jsonReply,
+  notFound,
+  queryText,
+  requireObject,
+  unprocessable,
+} from '../foundation/http_kit';
 import type { Route, RouteContext } from '../foundation/route';
 import { drawnImage, imageId } from '../routes';
 import { artistPortraitSvg } from './artist_portraits';
@@ -27,8 +35,6 @@ const MAX_OFFSET = 1_000_000_000;
 const MAX_QUERY_LENGTH = 200;
 const MAX_KEY_LENGTH = 512;
 const SORTS: readonly DiscoverySort[] = ['name', 'highest_single_card_value', 'highest_total_card_value'];
-// No artist name holds one; in a LIKE pattern they only cause harm.
-const CONTROL_CHARACTER = /\p{Cc}/u;
 
 function invalidQuery(key: string): Error {
   return unprocessable('invalid_query', `Invalid ${key}.`);
@@ -44,9 +50,7 @@ function integer(ctx: RouteContext, key: string, fallback: number, min: number, 
 }
 
 function searchText(ctx: RouteContext): string {
-  const text = ctx.query.get('q') ?? '';
-  if (text.length > MAX_QUERY_LENGTH || CONTROL_CHARACTER.test(text)) throw invalidQuery('q');
-  return text;
+  return queryText(ctx.query, 'q', MAX_QUERY_LENGTH);
 }
 
 function discoverySort(ctx: RouteContext): DiscoverySort {
@@ -66,7 +70,7 @@ function followedNames(ctx: RouteContext): string[] {
     throw unprocessable('too_many_artists', 'Too many followed artists.');
   return list.map((entry) => {
     const name = typeof entry === 'string' ? entry.trim() : '';
-    if (name === '' || name.length > MAX_ARTIST_NAME_LENGTH || CONTROL_CHARACTER.test(name)) {
+    if (name === '' || name.length > MAX_ARTIST_NAME_LENGTH || hasControlCharacter(name)) {
       throw unprocessable('invalid_artist', 'Invalid artist name.');
     }
     return name;

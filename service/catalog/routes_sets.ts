@@ -17,7 +17,7 @@ import {
   type CardRow,
   type ViewContext,
 } from '../collection/collection_views';
-import { HttpError, jsonReply, notFound, unprocessable, type Reply } from '../foundation/http_kit';
+import { HttpError, jsonReply, notFound, queryText, unprocessable, type Reply } from '../foundation/http_kit';
 import type { Route, RouteContext } from '../foundation/route';
 import { choice, integer, invalidQuery, likeLiteral } from './routes_catalog';
 
@@ -100,8 +100,7 @@ export function readCardListRequest(query: URLSearchParams): CardListRequest {
   const rawSet = query.get('set_id');
   const setId = rawSet === null || rawSet.trim() === '' ? null : rawSet.trim();
   if (setId !== null && setId.length > MAX_SET_ID_LENGTH) throw invalidQuery('set_id');
-  const q = (query.get('q') ?? '').trim();
-  if (q.length > MAX_QUERY_LENGTH) throw invalidQuery('q');
+  const q = queryText(query, 'q', MAX_QUERY_LENGTH, true);
   if (setId === null && q === '') throw unprocessable('invalid_query', 'Give a set or a search text.');
   // The printings lookup sends these; a set's page does not need them.
   choice(query, 'sort', ['relevance'] as const, 'relevance');

@@ -3,11 +3,13 @@
 // directly.
 //
 // Writes go through `writeTransaction` (BEGIN IMMEDIATE), so a write takes the
-// write lock before it reads and never fails half-way on a lock upgrade. The
-// busy time-out is short because better-sqlite3 waits on the event loop: a
-// database that stays locked (another process writing) fails the request
-// with a busy error, which the dispatcher answers with 503, instead of
-// stalling every client. The file is readable by its owner only.
+// write lock before it reads and never fails half-way on a lock upgrade.
+// Nothing ever waits for a lock inside SQLite: better-sqlite3 would wait on
+// the event loop and hold every other request meanwhile. A statement that
+// finds the database locked elsewhere fails at once as busy, and
+// `retryWhileBusy` runs the request again on a timer (reads in WAL mode need
+// no lock and go on answering) until `BUSY_WAIT_MS` have passed; then the
+// dispatcher answers 503 with Retry-After. The file is readable by its owner only.
 // `data_versions` moves whenever rows a cached reply is built from change,
 // whoever changes them (triggers, so a new writer cannot forget).
 
@@ -17,8 +19,11 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-/** How long a statement waits for a lock held elsewhere before failing as busy. */
-export const BUSY_TIMEOUT_MS = 200;
+/** How long a request is tried again while the database is locked elsewhere. */
+export const BUSY_WAIT_MS = 1000;
+/** The first pause before trying again, doubled after each try up to the longest. */
+const FIRST_BUSY_PAUSE_MS = 5;
+const LONGEST_BUSY_PAUSE_MS = 100;
 
 /** Bumped whenever the tables below change; an older file is rebuilt from scratch. */
 export const SCHEMA_VERSION = 4;
@@ -527,7 +532,8 @@ function ownerOnly(file: string): void {
 }
 
 function configure(db: Db): void {
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  // Never wait inside SQLite: see the note at the top.
+  db.pragma('busy_timeout = 0');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
@@ -542,6 +548,38 @@ export function writeTransaction<T>(db: Db, work: () => T): T {
 export function isBusyError(error: unknown): boolean {
   if (!(error instanceof Database.SqliteError)) return false;
   return error.code.startsWith('SQLITE_BUSY') || error.code.startsWith('SQLITE_LOCKED');
+}
+
+const totalChangesOf = new WeakMap<Db, Database.Statement>();
+
+/** Rows this connection has changed since it opened; unchanged across a call that wrote nothing. */
+function totalChanges(db: Db): number {
+  let statement = totalChangesOf.get(db);
+  if (statement === undefined) {
+    statement = db.prepare('SELECT total_changes()').pluck();
+    totalChangesOf.set(db, statement);
+  }
+  return statement.get() as number;
+}
+
+/**
+ * Runs `attempt`; while it fails as busy having changed nothing (the lock was
+ * taken elsewhere before its first write), runs it again after a pause on a
+ * timer, until `BUSY_WAIT_MS` have passed. Then, or once something was
+ * written, the busy error is thrown for the caller to answer.
+ */
+export async function retryWhileBusy<T>(db: Db, attempt: () => T | Promise<T>): Promise<T> {
+  const deadline = Date.now() + BUSY_WAIT_MS;
+  for (let pause = FIRST_BUSY_PAUSE_MS; ; pause = Math.min(pause * 2, LONGEST_BUSY_PAUSE_MS)) {
+    const before = totalChanges(db);
+    try {
+      return await attempt();
+    } catch (error) {
+      const wait = Math.min(pause, deadline - Date.now());
+      if (!isBusyError(error) || totalChanges(db) !== before || wait <= 0) throw error;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
 }
 
 /** The versions of the catalog and of one account's collection, as one key. */

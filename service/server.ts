@@ -66,7 +66,8 @@ import {
 import { DevIdentityIssuer } from './foundation/identity';
 import { parseJsonBody } from './foundation/request_rules';
 import { displayCodeOf } from './foundation/pricing';
-import { DEFAULT_LIMITS, type Route, type ServiceLimits, type ServiceState } from './foundation/route';
+import { DEFAULT_LIMITS, type ServiceLimits } from './foundation/limits';
+import type { Route, ServiceState } from './foundation/route';
 import { ROUTES } from './routes';
 import { CATALOG_ROUTES } from './catalog/routes_catalog';
 import { PORTFOLIO_ROUTES } from './collection/routes_portfolio';
@@ -79,6 +80,8 @@ import { SCANNER_HARNESS_ROUTES, SCANNER_ROUTES } from './scanner/routes_scanner
 import { ARTIST_ROUTES } from './artists/routes_artists';
 import { ARTIST_CREDIT_ROUTES } from './artists/routes_artist_credits';
 import { ReplyCache } from './foundation/reply_cache';
+import { PoolFullError } from './foundation/worker_pool';
+import { PictureStore } from './catalog/picture_store';
 import { appSecurityHeaders, StaticFiles } from './foundation/static_files';
 import {
   checkHarnessRequest,
@@ -100,8 +103,6 @@ const DATABASE_FILE = 'tessark.sqlite';
 export const SESSION_PURGE_INTERVAL_MS = 10 * 60_000;
 /** Memory for kept collection replies: a 10,000-card collection is about 7.5 MB. */
 const KEPT_REPLY_BYTES = 128 * 1024 * 1024;
-/** Memory for drawn pictures: a few kilobytes each. */
-const KEPT_ARTWORK_BYTES = 64 * 1024 * 1024;
 /** A connection that has not finished its TLS handshake by then is closed. */
 const HANDSHAKE_TIMEOUT_MS = 10_000;
 /** Headers of every reply. */
@@ -218,6 +219,7 @@ async function serve(
 
   const staticDir = options.staticDir === undefined ? join(REPO_ROOT, 'dist') : options.staticDir;
   const faults = new FaultRegistry();
+  const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const state: ServiceState = {
     db,
     accounts,
@@ -226,8 +228,8 @@ async function serve(
     testHarness,
     nowMs,
     replies: new ReplyCache(KEPT_REPLY_BYTES),
-    artwork: new ReplyCache(KEPT_ARTWORK_BYTES),
-    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    pictures: new PictureStore(dataDir, limits),
+    limits,
   };
   const apiRoutes: readonly Route[] = [
     ...ROUTES,
@@ -313,11 +315,15 @@ async function serve(
     certificate: tls.cert,
     dataDir,
     close: () => {
-      closed ??= Promise.all(servers.map(closeServer)).then(() => {
-        clearInterval(purge);
-        db.close();
-        hold.release();
-      });
+      closed ??= Promise.all(servers.map(closeServer))
+        .then(() => {
+          clearInterval(purge);
+          return state.pictures.close();
+        })
+        .then(() => {
+          db.close();
+          hold.release();
+        });
       return closed;
     },
   };
@@ -439,7 +445,7 @@ async function dispatch(req: IncomingMessage, res: ServerResponse, deps: Dispatc
   } catch (error) {
     if (error instanceof HttpError) {
       reply = replyForError(error);
-    } else if (isBusyError(error)) {
+    } else if (isBusyError(error) || error instanceof PoolFullError) {
       reply = busyReply('service_busy', 'The service is busy. Please try again in a moment.');
     } else if (isAbortedRequest(req, error)) {
       logAborted(req, 'while sending its request');

@@ -16,8 +16,7 @@ import {
   unprocessable,
 } from '../foundation/http_kit';
 import type { Route, RouteContext } from '../foundation/route';
-import { drawnImage, imageId } from '../routes';
-import { artistPortraitSvg } from './artist_portraits';
+import { imageId } from '../routes';
 import {
   artistProfile,
   discoveryPage,
@@ -164,10 +163,7 @@ export const ARTIST_ROUTES: readonly Route[] = [
         .prepare('SELECT name, portrait_seed FROM artists WHERE portrait_slug = ?')
         .get(slug) as { name: string; portrait_seed: number } | undefined;
       if (row === undefined) throw notFound('No such image.');
-      const inputs = { name: row.name, seed: row.portrait_seed };
-      return drawnImage(ctx, `artist:${slug}`, inputs, 'image/svg+xml', () =>
-        Buffer.from(artistPortraitSvg(inputs.name, inputs.seed), 'utf8'),
-      );
+      return ctx.state.pictures.picture('artist', { name: row.name, seed: row.portrait_seed });
     },
   },
 ];

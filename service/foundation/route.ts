@@ -9,26 +9,9 @@ import type { Db } from './database';
 import type { Reply, RouteParams } from './http_kit';
 import type { DevIdentityIssuer } from './identity';
 import type { DisplayCode } from './pricing';
+import type { PictureStore } from '../catalog/picture_store';
+import type { ServiceLimits } from './limits';
 import type { ReplyCache } from './reply_cache';
-
-/** The caps of the running service (`DEFAULT_LIMITS` unless a test starts it with smaller ones). */
-export interface ServiceLimits {
-  /** Connections served at once; a request on one past these is answered 503 and its connection closed. */
-  connections: number;
-  /** Connections held at all (those waiting for their 503 included); one past these is closed unanswered. */
-  heldConnections: number;
-  /** Open event streams of one account; one more is answered 429. */
-  streamsPerAccount: number;
-  /** Open event streams of the whole service; one more is answered 503. */
-  streams: number;
-}
-
-export const DEFAULT_LIMITS: ServiceLimits = {
-  connections: 512,
-  heldConnections: 1024,
-  streamsPerAccount: 8,
-  streams: 256,
-};
 
 export interface ServiceState {
   db: Db;
@@ -39,8 +22,8 @@ export interface ServiceState {
   nowMs: () => number;
   /** Replies that grow with an account's data, kept until that data changes. */
   replies: ReplyCache;
-  /** Drawn pictures, kept until the inputs they are drawn from change. */
-  artwork: ReplyCache;
+  /** Drawn pictures (by a worker pool, kept in memory and on disk) and the checks of uploaded photos. */
+  pictures: PictureStore;
   limits: ServiceLimits;
 }
 

@@ -7,13 +7,11 @@ import {
   MAX_HISTORY_LIMIT,
   cardArt,
   cardPriceHistory,
-  collectionSnapshot,
   profileSnapshot,
   sealedArt,
   sealedCollection,
   type ViewContext,
 } from './collection/collection_views';
-import { collectionDataVersion } from './foundation/database';
 import { PRICE_ROUTES, historyImportFields } from './collection/routes_prices';
 import { NOT_IN_CATALOG_ROUTES } from './collectr_import/routes_not_in_catalog';
 import {
@@ -187,15 +185,8 @@ export const ROUTES: readonly Route[] = [
     method: 'GET',
     pattern: '/collection',
     auth: true,
-    handler: (ctx) => {
-      // The largest reply of all (megabytes for a big collection): made once per change.
-      const id = account(ctx).id;
-      return ctx.state.replies.reply(
-        `collection:${id}:${ctx.currency}`,
-        collectionDataVersion(ctx.state.db, id),
-        () => jsonReply(200, collectionSnapshot(viewContext(ctx), id)),
-      );
-    },
+    // The largest reply of all (megabytes for a big collection): kept, and updated by what changed.
+    handler: (ctx) => ctx.state.collections.reply(viewContext(ctx), account(ctx).id),
   },
   {
     method: 'GET',

@@ -36,6 +36,7 @@ import {
 import { holdDataFolder, type DataFolderHold } from './foundation/data_folder';
 import {
   clearAll,
+  dropStaleChanges,
   isBusyError,
   openDatabase,
   readMeta,
@@ -82,6 +83,7 @@ import { ARTIST_CREDIT_ROUTES } from './artists/routes_artist_credits';
 import { ReplyCache } from './foundation/reply_cache';
 import { PoolFullError } from './foundation/worker_pool';
 import { PictureStore } from './catalog/picture_store';
+import { CollectionReplies } from './collection/collection_reply';
 import { appSecurityHeaders, StaticFiles } from './foundation/static_files';
 import {
   checkHarnessRequest,
@@ -101,8 +103,10 @@ export const LOOPBACK_HOST = '127.0.0.1';
 const DATABASE_FILE = 'tessark.sqlite';
 /** Expired sessions are deleted this often while the service runs. */
 export const SESSION_PURGE_INTERVAL_MS = 10 * 60_000;
-/** Memory for kept collection replies: a 10,000-card collection is about 7.5 MB. */
-const KEPT_REPLY_BYTES = 128 * 1024 * 1024;
+/** Memory for other kept replies. */
+const KEPT_REPLY_BYTES = 32 * 1024 * 1024;
+/** Memory for kept collection replies: a 10,000-card collection is about 7.5 MB, 18 MB with its rows. */
+const KEPT_COLLECTION_BYTES = 128 * 1024 * 1024;
 /** A connection that has not finished its TLS handshake by then is closed. */
 const HANDSHAKE_TIMEOUT_MS = 10_000;
 /** Headers of every reply. */
@@ -216,6 +220,7 @@ async function serve(
   const accounts = new Accounts(db, nowMs);
   ensureDemoData(db, demoOptions, nowMs(), false);
   accounts.deleteExpiredSessions();
+  dropStaleChanges(db);
 
   const staticDir = options.staticDir === undefined ? join(REPO_ROOT, 'dist') : options.staticDir;
   const faults = new FaultRegistry();
@@ -228,6 +233,7 @@ async function serve(
     testHarness,
     nowMs,
     replies: new ReplyCache(KEPT_REPLY_BYTES),
+    collections: new CollectionReplies(KEPT_COLLECTION_BYTES),
     pictures: new PictureStore(dataDir, limits),
     limits,
   };

@@ -11,7 +11,10 @@
 // no lock and go on answering) until `BUSY_WAIT_MS` have passed; then the
 // dispatcher answers 503 with Retry-After. The file is readable by its owner only.
 // `data_versions` moves whenever rows a cached reply is built from change,
-// whoever changes them (triggers, so a new writer cannot forget).
+// whoever changes them (triggers, so a new writer cannot forget), and
+// `card_changes` and `owned_card_changes` keep the version at which each card
+// and each owned row last changed, so a kept reply is brought up to date by
+// what changed since it was made instead of being made again.
 
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 
@@ -26,31 +29,51 @@ const FIRST_BUSY_PAUSE_MS = 5;
 const LONGEST_BUSY_PAUSE_MS = 100;
 
 /** Bumped whenever the tables below change; an older file is rebuilt from scratch. */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 const BUMP_CATALOG = `INSERT INTO data_versions (scope, version) VALUES ('catalog', 1)
     ON CONFLICT (scope) DO UPDATE SET version = version + 1;`;
 const bumpCollection = (row: 'NEW' | 'OLD'): string =>
   `INSERT INTO data_versions (scope, version) VALUES ('collection:' || ${row}.account_id, 1)
     ON CONFLICT (scope) DO UPDATE SET version = version + 1;`;
+/** Records the catalog version (just bumped) as the last change of the card `cardId` names. */
+const markCard = (cardId: string): string =>
+  `INSERT INTO card_changes (card_id, version)
+    SELECT ${cardId}, version FROM data_versions WHERE scope = 'catalog'
+    ON CONFLICT (card_id) DO UPDATE SET version = excluded.version;`;
+/** Records the account's collection version (just bumped) as the last change of the owned row. */
+const markOwned = (row: 'NEW' | 'OLD'): string =>
+  `INSERT INTO owned_card_changes (row_id, account_id, version)
+    SELECT ${row}.id, ${row}.account_id, version FROM data_versions WHERE scope = 'collection:' || ${row}.account_id
+    ON CONFLICT (row_id) DO UPDATE SET account_id = excluded.account_id, version = excluded.version;`;
+
+/** What each change of a catalog table marks: the card it is, or names, or every card of the set. */
+const CATALOG_MARKS: Record<string, (row: 'NEW' | 'OLD') => string> = {
+  cards: (row) => markCard(`${row}.id`),
+  card_prices: (row) => markCard(`${row}.card_id`),
+  sets: (row) => `INSERT INTO card_changes (card_id, version)
+    SELECT c.id, v.version FROM cards c JOIN data_versions v ON v.scope = 'catalog' WHERE c.set_id = ${row}.id
+    ON CONFLICT (card_id) DO UPDATE SET version = excluded.version;`,
+};
 
 const VERSION_TRIGGERS = [
-  ...['cards', 'sets', 'card_prices'].flatMap((table) =>
-    ['INSERT', 'UPDATE', 'DELETE'].map(
+  ...Object.entries(CATALOG_MARKS).flatMap(([table, mark]) =>
+    (['INSERT', 'UPDATE', 'DELETE'] as const).map(
       (event) => `CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_version
-  AFTER ${event} ON ${table} BEGIN ${BUMP_CATALOG} END;`,
+  AFTER ${event} ON ${table} BEGIN ${BUMP_CATALOG} ${mark(event === 'DELETE' ? 'OLD' : 'NEW')} END;`,
     ),
   ),
   `CREATE TRIGGER IF NOT EXISTS owned_cards_insert_version
-  AFTER INSERT ON owned_cards BEGIN ${bumpCollection('NEW')} END;`,
+  AFTER INSERT ON owned_cards BEGIN ${bumpCollection('NEW')} ${markOwned('NEW')} END;`,
   `CREATE TRIGGER IF NOT EXISTS owned_cards_update_version
   AFTER UPDATE ON owned_cards BEGIN ${bumpCollection('NEW')}
     INSERT INTO data_versions (scope, version)
       SELECT 'collection:' || OLD.account_id, 1 WHERE OLD.account_id IS NOT NEW.account_id
       ON CONFLICT (scope) DO UPDATE SET version = version + 1;
+    ${markOwned('NEW')}
   END;`,
   `CREATE TRIGGER IF NOT EXISTS owned_cards_delete_version
-  AFTER DELETE ON owned_cards BEGIN ${bumpCollection('OLD')} END;`,
+  AFTER DELETE ON owned_cards BEGIN ${bumpCollection('OLD')} ${markOwned('OLD')} END;`,
 ].join('\n');
 
 const SCHEMA = `
@@ -462,11 +485,29 @@ CREATE TABLE IF NOT EXISTS data_versions (
   scope TEXT PRIMARY KEY,
   version INTEGER NOT NULL
 );
+
+-- The 'catalog' version at each card's last change (its row, its set or one
+-- of its prices), and the collection version at each owned row's last change
+-- (a deleted row keeps its last one). Like data_versions, never cleared while
+-- the service runs; rows of deleted owned rows are dropped at start, when no
+-- kept reply can still need them.
+CREATE TABLE IF NOT EXISTS card_changes (
+  card_id TEXT PRIMARY KEY,
+  version INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS card_changes_version ON card_changes(version);
+CREATE TABLE IF NOT EXISTS owned_card_changes (
+  row_id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL,
+  version INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS owned_card_changes_account ON owned_card_changes(account_id, version);
 ${VERSION_TRIGGERS}
 `;
 
 // Children before parents, so that clearing never trips a foreign key.
-// data_versions is left alone: its counters must keep growing.
+// data_versions and the change tables are left alone: their counters must
+// keep growing, and a kept reply learns of every row the clearing deletes.
 const TABLES_IN_DELETE_ORDER = [
   'artist_credits',
   'artist_credit_votes',
@@ -582,13 +623,9 @@ export async function retryWhileBusy<T>(db: Db, attempt: () => T | Promise<T>): 
   }
 }
 
-/** The versions of the catalog and of one account's collection, as one key. */
-export function collectionDataVersion(db: Db, accountId: string): string {
-  const rows = db
-    .prepare('SELECT scope, version FROM data_versions WHERE scope IN (?, ?)')
-    .all('catalog', `collection:${accountId}`) as { scope: string; version: number }[];
-  const of = (scope: string): number => rows.find((row) => row.scope === scope)?.version ?? 0;
-  return `${of('catalog')}.${of(`collection:${accountId}`)}`;
+/** Drops the change rows of deleted owned rows; only at start, before any reply is kept. */
+export function dropStaleChanges(db: Db): void {
+  db.prepare('DELETE FROM owned_card_changes WHERE row_id NOT IN (SELECT id FROM owned_cards)').run();
 }
 
 function readSchemaVersion(db: Db): number | null {

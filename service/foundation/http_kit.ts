@@ -43,10 +43,15 @@ const API_HEADERS = {
 } as const;
 
 export function jsonReply(status: number, value: unknown, headers: Record<string, string> = {}): Reply {
+  return jsonBytesReply(status, Buffer.from(stringifyJson(value), 'utf8'), headers);
+}
+
+/** A JSON reply of a body already written. */
+export function jsonBytesReply(status: number, body: Buffer, headers: Record<string, string> = {}): Reply {
   return {
     status,
     headers: { 'Content-Type': 'application/json; charset=utf-8', ...API_HEADERS, ...headers },
-    body: Buffer.from(stringifyJson(value), 'utf8'),
+    body,
   };
 }
 

@@ -10,6 +10,7 @@ import type { Reply, RouteParams } from './http_kit';
 import type { DevIdentityIssuer } from './identity';
 import type { DisplayCode } from './pricing';
 import type { PictureStore } from '../catalog/picture_store';
+import type { CollectionReplies } from '../collection/collection_reply';
 import type { ServiceLimits } from './limits';
 import type { ReplyCache } from './reply_cache';
 
@@ -22,6 +23,8 @@ export interface ServiceState {
   nowMs: () => number;
   /** Replies that grow with an account's data, kept until that data changes. */
   replies: ReplyCache;
+  /** Each account's GET /collection reply, kept and updated by what changed. */
+  collections: CollectionReplies;
   /** Drawn pictures (by a worker pool, kept in memory and on disk) and the checks of uploaded photos. */
   pictures: PictureStore;
   limits: ServiceLimits;

@@ -24,6 +24,7 @@ import Database from 'better-sqlite3';
 
 import * as json from '../src/core/foundation/json';
 import { collectionSnapshot } from '../service/collection/collection_views';
+import { holdWriteLock } from '../service/foundation/test_client';
 import { openDatabase } from '../service/foundation/database';
 import { DEMO_ACCOUNT, generateDemoData, normalizeOptions } from '../service/catalog/demo_catalog';
 
@@ -359,27 +360,6 @@ async function loadRound(label: string, target: Target): Promise<void> {
   );
 }
 
-/** Holds the database's write lock from another process until the returned function is called. */
-async function holdWriteLock(file: string): Promise<() => Promise<void>> {
-  const script = `
-    const Database = require('better-sqlite3');
-    const db = new Database(process.argv[1]);
-    db.exec('BEGIN IMMEDIATE');
-    process.stdout.write('locked\\n');
-    process.stdin.on('end', () => { db.exec('ROLLBACK'); db.close(); process.exit(0); });
-    process.stdin.resume();`;
-  const child = spawn(process.execPath, ['-e', script, file], { cwd: resolve(import.meta.dirname, '..') });
-  await new Promise<void>((resolveLock, reject) => {
-    child.stdout.once('data', () => resolveLock());
-    child.once('exit', (code) => reject(new Error(`The lock holder exited with ${String(code)}.`)));
-  });
-  return () =>
-    new Promise((resolveRelease) => {
-      child.once('exit', () => resolveRelease());
-      child.stdin.end();
-    });
-}
-
 interface Bystanders {
   locked: { p50: number; p99: number };
   refreshing: { p50: number; p99: number };
@@ -405,7 +385,7 @@ async function bystanderRounds(target: Target, dataDir: string): Promise<Bystand
   db.close();
 
   const writer = await testSession(target.port, target.ca, 'Load Writer');
-  const release = await holdWriteLock(file);
+  const lock = await holdWriteLock(file);
   let until = Date.now() + LOCK_MS;
   const locked = await probeRound(
     `(a) another program holds the write lock ${LOCK_MS / 1000} s; ${QUEUED_WRITES} writes queue, retrying as told`,
@@ -414,7 +394,7 @@ async function bystanderRounds(target: Target, dataDir: string): Promise<Bystand
     until,
     runLoad(target, until, 'queuedWrites', { writes: QUEUED_WRITES, writerToken: writer }),
   );
-  await release();
+  await lock.release();
 
   const refresher = await testSession(target.port, target.ca, 'Load Refresher');
   const step = Math.floor(rows.length / REFRESHED_CARDS);

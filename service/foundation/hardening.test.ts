@@ -2,7 +2,7 @@
 // case and the answer it must get. Rows run in order against one service
 // (a few rows set up what the next one checks, as noted).
 
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +16,7 @@ import { CATALOG_ADDITION_PAYLOAD_KEYS } from '../../src/core/catalog/catalog_ad
 import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../src/core/foundation/json';
 import { DEMO_ACCOUNT } from '../catalog/demo_catalog';
 import { REPO_ROOT, startService, type RunningService } from '../server';
-import { ServiceClient, type ClientReply } from './test_client';
+import { holdWriteLock, ServiceClient, type ClientReply } from './test_client';
 
 function obj(value: JsonValue | undefined): JsonObject {
   if (!isJsonObject(value)) throw new Error('Expected an object');
@@ -25,31 +25,6 @@ function obj(value: JsonValue | undefined): JsonObject {
 
 const HASHED_ASSET = '/assets/index-AbCd1234.js';
 const APP_SCRIPT = `console.log(${JSON.stringify('tessark '.repeat(400))});`;
-
-/** Holds the database's write lock from another process until `release`. */
-async function holdWriteLock(file: string): Promise<{ release: () => Promise<void> }> {
-  const script = `
-    const Database = require('better-sqlite3');
-    const db = new Database(process.argv[1]);
-    db.exec('BEGIN IMMEDIATE');
-    process.stdout.write('locked\\n');
-    process.stdin.on('end', () => { db.exec('ROLLBACK'); db.close(); process.exit(0); });
-    process.stdin.resume();`;
-  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, ['-e', script, file], {
-    cwd: REPO_ROOT,
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.once('data', () => resolve());
-    child.once('exit', (code) => reject(new Error(`The lock holder exited with ${String(code)}.`)));
-  });
-  return {
-    release: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.stdin.end();
-      }),
-  };
-}
 
 /** Starts a second service process on `dataDir`: its exit code and whether it named the folder and `holder`. */
 function secondInstance(

@@ -8,15 +8,9 @@ import type { Db } from '../foundation/database';
 import type { AccountRow } from '../foundation/accounts';
 import { HttpError, notFound } from '../foundation/http_kit';
 import { convert, isDisplayCode, sumMoney, type DisplayCode, type QuoteCode } from '../foundation/pricing';
-import type { RouteContext } from '../foundation/route';
+import type { RouteContext, ViewContext } from '../foundation/route';
 
-export interface ViewContext {
-  db: Db;
-  /** The service's own origin, for the artwork URLs. */
-  origin: string;
-  currency: DisplayCode;
-  nowMs: number;
-}
+export type { ViewContext } from '../foundation/route';
 
 /** What the read models of one request need: the database, the origin, its currency and the time. */
 export function viewContextOf(ctx: RouteContext): ViewContext {

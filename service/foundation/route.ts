@@ -10,9 +10,17 @@ import type { Reply, RouteParams } from './http_kit';
 import type { DevIdentityIssuer } from './identity';
 import type { DisplayCode } from './pricing';
 import type { PictureStore } from '../catalog/picture_store';
-import type { CollectionReplies } from '../collection/collection_reply';
 import type { ServiceLimits } from './limits';
 import type { ReplyCache } from './reply_cache';
+
+/** What the read models of one request need: the database, the origin, its currency and the time. */
+export interface ViewContext {
+  db: Db;
+  /** The service's own origin, for the artwork URLs. */
+  origin: string;
+  currency: DisplayCode;
+  nowMs: number;
+}
 
 export interface ServiceState {
   db: Db;
@@ -23,8 +31,8 @@ export interface ServiceState {
   nowMs: () => number;
   /** Replies that grow with an account's data, kept until that data changes. */
   replies: ReplyCache;
-  /** Each account's GET /collection reply, kept and updated by what changed. */
-  collections: CollectionReplies;
+  /** Each account's GET /collection reply, kept and updated by what changed (`CollectionReplies`). */
+  collections: { reply(view: ViewContext, accountId: string): Promise<Reply> };
   /** Drawn pictures (by a worker pool, kept in memory and on disk) and the checks of uploaded photos. */
   pictures: PictureStore;
   limits: ServiceLimits;

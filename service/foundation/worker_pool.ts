@@ -10,6 +10,10 @@
 // A worker module is TypeScript: it is loaded through tsx, as the service is.
 // It answers each `{ id, job }` message with `{ id, result }` or `{ id, error }`.
 
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { parentPort, Worker } from 'node:worker_threads';
 
 /** The pool already has as many jobs waiting as it takes. */
@@ -44,7 +48,20 @@ interface Slot {
 
 type Answer = { id: number; result: unknown } | { id: number; error: string };
 
-const TSX_API = import.meta.resolve('tsx/esm/api');
+/**
+ * The module form of tsx's registration entry, read from its package's export
+ * map: import.meta.resolve is missing under module runners (the test
+ * runner's), and require.resolve would give the CommonJS form.
+ */
+function tsxRegistration(): string {
+  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
+  const exports = (JSON.parse(readFileSync(manifest, 'utf8')) as { exports: Record<string, unknown> })
+    .exports;
+  const entry = (exports['./esm/api'] as { import: { default: string } }).import.default;
+  return pathToFileURL(join(dirname(manifest), entry)).href;
+}
+
+const TSX_API = tsxRegistration();
 
 export class WorkerPool {
   private readonly slots = new Set<Slot>();

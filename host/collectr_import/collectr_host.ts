@@ -100,7 +100,8 @@ export class BrowserCollectrHost {
     this.running.set(ids.request_id, true);
     try {
       const file = await this.choose();
-      if (file === null || this.running.get(ids.request_id) !== true) throw new PlatformException('cancelled');
+      if (file === null || this.running.get(ids.request_id) !== true)
+        throw new PlatformException('cancelled');
       const text = await readCsvText(file);
       if (this.running.get(ids.request_id) !== true) throw new PlatformException('cancelled');
       return { ...ids, filename: file.name, text };

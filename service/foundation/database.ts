@@ -15,13 +15,15 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
+import { IMPORT_SCHEMA, IMPORT_TABLES_IN_DELETE_ORDER } from '../collectr_import/import_tables';
+
 export type Db = Database.Database;
 
 /** How long a statement waits for a lock held elsewhere before failing as busy. */
 export const BUSY_TIMEOUT_MS = 200;
 
 /** Bumped whenever the tables below change; an older file is rebuilt from scratch. */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 const BUMP_CATALOG = `INSERT INTO data_versions (scope, version) VALUES ('catalog', 1)
     ON CONFLICT (scope) DO UPDATE SET version = version + 1;`;
@@ -458,11 +460,13 @@ CREATE TABLE IF NOT EXISTS data_versions (
   version INTEGER NOT NULL
 );
 ${VERSION_TRIGGERS}
+${IMPORT_SCHEMA}
 `;
 
 // Children before parents, so that clearing never trips a foreign key.
 // data_versions is left alone: its counters must keep growing.
 const TABLES_IN_DELETE_ORDER = [
+  ...IMPORT_TABLES_IN_DELETE_ORDER,
   'artist_credits',
   'artist_credit_votes',
   'notification_deliveries',

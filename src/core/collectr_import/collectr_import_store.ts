@@ -42,7 +42,10 @@ export const RECEIPT_MISMATCH = 'Import receipt did not match the reviewed chang
 export const REFRESH_AFTER_IMPORT_FAILED = 'Import saved. Some refreshed views could not be loaded.';
 
 /** Runs after a confirmed commit; awaited once per preview id. */
-export type CollectrCommittedHook = (receipt: CollectrImportReceipt, scope: AccountRequestScope) => Promise<void>;
+export type CollectrCommittedHook = (
+  receipt: CollectrImportReceipt,
+  scope: AccountRequestScope,
+) => Promise<void>;
 
 export type CollectrMissingDecision = 'keep' | 'remove';
 
@@ -184,7 +187,8 @@ export class CollectrImportStore extends ChangeNotifier {
     ) {
       return CollectrImportReviewSection.skippedOrUnsupported;
     }
-    if (item.status === CollectrImportStatus.unsupported) return CollectrImportReviewSection.skippedOrUnsupported;
+    if (item.status === CollectrImportStatus.unsupported)
+      return CollectrImportReviewSection.skippedOrUnsupported;
     if (this.replacements.has(item.rowId)) return CollectrImportReviewSection.ready;
     if (item.status !== CollectrImportStatus.unmatched && this.effectiveMatch(item) !== null) {
       return CollectrImportReviewSection.ready;

@@ -71,7 +71,11 @@ export function collectrInt(
 export function collectrInt(
   json: JsonObject,
   key: string,
-  { required = false, min = 0, max = DEFAULT_MAX_INT }: { required?: boolean; min?: number; max?: number } = {},
+  {
+    required = false,
+    min = 0,
+    max = DEFAULT_MAX_INT,
+  }: { required?: boolean; min?: number; max?: number } = {},
 ): number | null {
   const value = json[key];
   if (absent(value)) {
@@ -433,9 +437,13 @@ export class CollectrImportPreview {
   }
 
   static fromJson(json: JsonObject): CollectrImportPreview {
-    const items = collectrList(json, 'items', CollectrImportItem.fromJson);
-    const missing = collectrList(json, 'missing_items', CollectrImportMissingItem.fromJson, { optional: true });
-    const portfolios = collectrList(json, 'portfolios', CollectrImportPortfolio.fromJson, { optional: true });
+    const items = collectrList(json, 'items', (e) => CollectrImportItem.fromJson(e));
+    const missing = collectrList(json, 'missing_items', (e) => CollectrImportMissingItem.fromJson(e), {
+      optional: true,
+    });
+    const portfolios = collectrList(json, 'portfolios', (e) => CollectrImportPortfolio.fromJson(e), {
+      optional: true,
+    });
     collectrUnique(items.map((item) => item.rowId));
     collectrUnique(missing.map((item) => item.rowId));
     collectrUnique(portfolios.map((portfolio) => portfolio.name));
@@ -553,8 +561,8 @@ export class CollectrReviewedPlan {
   }
 
   static fromJson(json: JsonObject): CollectrReviewedPlan {
-    const rows = collectrList(json, 'rows', CollectrReviewedRow.fromJson);
-    const changes = collectrList(json, 'target_changes', CollectrTargetChange.fromJson);
+    const rows = collectrList(json, 'rows', (e) => CollectrReviewedRow.fromJson(e));
+    const changes = collectrList(json, 'target_changes', (e) => CollectrTargetChange.fromJson(e));
     collectrUnique(rows.map((row) => row.rowId));
     collectrUnique(changes.map((change) => change.identity));
     const version = collectrInt(json, 'import_review_version', { required: true });
@@ -624,7 +632,7 @@ export class CollectrImportReceipt {
   }
 
   static fromJson(json: JsonObject, previewId: string): CollectrImportReceipt {
-    const items = collectrList(json, 'imported_items', CollectrImportedItem.fromJson);
+    const items = collectrList(json, 'imported_items', (e) => CollectrImportedItem.fromJson(e));
     const saved = collectrFlag(json, 'saved');
     collectrFlag(json, 'already_committed');
     const count = (key: string): number => collectrInt(json, key, { required: true });
@@ -707,7 +715,7 @@ export class NotInCatalogPage {
   }
 
   static fromJson(json: JsonObject): NotInCatalogPage {
-    const items = collectrList(json, 'items', NotInCatalogItem.fromJson);
+    const items = collectrList(json, 'items', (e) => NotInCatalogItem.fromJson(e));
     collectrUnique(items.map((item) => item.rowId));
     const total = collectrInt(json, 'total', { required: true });
     if (total < items.length) throw new ModelFormatError('Invalid pending page.');

@@ -202,4 +202,3 @@ export class CollectrRepository {
     return NotInCatalogPage.fromJson(expectObject(reply));
   }
 }
-

@@ -24,7 +24,7 @@ import {
 import { ModelFormatError, requiredString } from '../foundation/models';
 import type { AccountRequestScope, SessionController } from '../foundation/session';
 import type { JsonObject } from '../foundation/json';
-import { MAX_CSV_BYTES, utf8Length } from './collectr_repository';
+import { MAX_CSV_BYTES, utf8Length } from './collectr_limits';
 
 export const COLLECTR_CHANNEL = 'tessark/collectr';
 

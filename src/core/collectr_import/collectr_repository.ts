@@ -10,22 +10,24 @@
 
 import type { TessarkApi } from '../foundation/api_client';
 import type { JsonObject } from '../foundation/json';
+import { MAX_CSV_BYTES, utf8Length } from './collectr_limits';
 import { ArgumentError, ModelFormatError } from '../foundation/models';
 import type { AccountRequestScope, DisplayCurrency } from '../foundation/session';
-import {
-  collectrId,
-  collectrText,
+import type {
   CollectrImportPreview,
   CollectrImportReceipt,
-  CollectrImportSource,
   CollectrReviewedPlan,
-  expectObject,
   NotInCatalogPage,
-  REVIEW_DIGEST,
 } from './collectr_models';
 
+type Models = typeof import('./collectr_models');
+
+/** The readers load with the first request that needs them: the start reads only the pending count. */
+function models(): Promise<Models> {
+  return import('./collectr_models');
+}
+
 export const IMPORT_REQUEST_TIMEOUT_MS = 90_000;
-export const MAX_CSV_BYTES = 20_000_000;
 export const MAX_COLUMN_MAP_ENTRIES = 32;
 export const MAX_CAPTURED_ITEMS = 10_000;
 /** The host of Collectr's public showcase pages; a deployment sets its own. */
@@ -36,24 +38,6 @@ const CAPTURE_BASE = '/collection/imports/collectr';
 const REVIEW_PATH = '/collection/imports/collectr/review';
 const COMMIT_PATH = '/collection/imports/collectr/commit';
 const NOT_IN_CATALOG_PATH = '/collection/not-in-catalog';
-
-/** UTF-8 length without encoding: code points below 0x80 take 1 byte, below 0x800 2, pairs 4, others 3. */
-export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i += 1;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
-}
 
 const CAPTURED_LIMITS: Readonly<Record<string, number>> = {
   category: 120,
@@ -66,7 +50,7 @@ const CAPTURED_LIMITS: Readonly<Record<string, number>> = {
 };
 
 /** One captured product as it is sent: the source's ten keys, then the quantity; nothing else. */
-function capturedItem(item: JsonObject): JsonObject {
+function capturedItem(item: JsonObject, { CollectrImportSource }: Models): JsonObject {
   const source = CollectrImportSource.fromJson(item);
   const quantity = item['quantity'];
   if (typeof quantity !== 'number' || !Number.isInteger(quantity) || quantity < 1 || quantity > 1_000_000) {
@@ -125,6 +109,7 @@ export class CollectrRepository {
     if (headers.length > MAX_COLUMN_MAP_ENTRIES || headers.some((h) => h.length < 1 || h.length > 256)) {
       throw new ArgumentError('Invalid CSV columns.');
     }
+    const { CollectrImportPreview, expectObject } = await models();
     const reply = await this.api.request('POST', PREVIEW_PATH, scope, {
       body: {
         csv_text: csvText,
@@ -152,7 +137,8 @@ export class CollectrRepository {
     ) {
       throw new ArgumentError('Invalid captured portfolio.');
     }
-    const sent = items.map(capturedItem);
+    const read = await models();
+    const sent = items.map((item) => capturedItem(item, read));
     if (profileUrl !== null && !isCollectrSharingUrl(profileUrl)) {
       throw new ArgumentError('Invalid Collectr sharing link.');
     }
@@ -163,10 +149,11 @@ export class CollectrRepository {
       body,
       timeoutMs: IMPORT_REQUEST_TIMEOUT_MS,
     });
-    return CollectrImportPreview.fromJson(expectObject(reply));
+    return read.CollectrImportPreview.fromJson(read.expectObject(reply));
   }
 
   async review(scope: AccountRequestScope, body: JsonObject): Promise<CollectrReviewedPlan> {
+    const { CollectrReviewedPlan, expectObject } = await models();
     const reply = await this.api.request('POST', REVIEW_PATH, scope, {
       body,
       timeoutMs: IMPORT_REQUEST_TIMEOUT_MS,
@@ -175,6 +162,7 @@ export class CollectrRepository {
   }
 
   async commit(scope: AccountRequestScope, body: JsonObject): Promise<CollectrImportReceipt> {
+    const { collectrId, collectrText, CollectrImportReceipt, expectObject, REVIEW_DIGEST } = await models();
     const previewId = collectrId(body, 'preview_id');
     const digest = collectrText(body, 'review_sha256', { max: 64 });
     if (digest === null || !REVIEW_DIGEST.test(digest)) throw new ArgumentError('Invalid reviewed import.');
@@ -194,6 +182,7 @@ export class CollectrRepository {
     if (!Number.isInteger(offset) || offset < 0 || !Number.isInteger(limit) || limit < 1 || limit > 200) {
       throw new ArgumentError('Invalid import page.');
     }
+    const { NotInCatalogPage, expectObject } = await models();
     const reply = await this.api.get(NOT_IN_CATALOG_PATH, scope, {
       q: (options.query ?? '').trim(),
       limit: String(limit),

@@ -62,12 +62,17 @@ export type Verdict =
   | { status: 'unmatched'; match: ProductRef | null; suggested: ProductRef | null }
   | { status: 'unsupported'; reason: string; gradingCompany: string | null };
 
-/** Lower case, compatibility forms folded, marks and punctuation runs made one blank. */
+/**
+ * Lower case, compatibility forms folded, accents of Latin letters dropped
+ * ("Pokémon" is "pokemon"; the marks of kana stay: ピ is not ヒ), and runs of
+ * anything but letters and digits made one blank.
+ */
 export function matchKey(text: string | null): string {
   if (text === null) return '';
   return text
     .normalize('NFKD')
-    .replace(/\p{M}/gu, '')
+    .replace(/([A-Za-z])\p{M}+/gu, '$1')
+    .normalize('NFC')
     .toLowerCase()
     .replace(/[^\p{L}\p{N}]+/gu, ' ')
     .trim();

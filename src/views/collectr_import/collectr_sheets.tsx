@@ -8,30 +8,48 @@ import { TsColors, TsThemeMode } from '../../design/theme';
 import { FullHeightSheetBox } from '../../ui/full_height_sheet_box';
 import type { NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
-import { showActionSheet } from '../action_sheet';
+import { ActionSheet } from '../action_sheet';
 
 export const COLLECTR_SHEET_MAX_WIDTH = 720;
 const CHECK = '✓  ';
 
-/** The chosen value, or null for "Cancel" and any other dismissal. */
-export function selectCollectrOption<T>(
+/**
+ * The chosen value, or null for "Cancel" and any other dismissal. A long
+ * list (a CSV may have hundreds of headers) scrolls inside the sheet, so
+ * "Cancel" can always be reached.
+ */
+export async function selectCollectrOption<T>(
   navigator: NavigatorHandle,
   options: ReadonlyMap<T, string>,
   selected: T | null,
   title: string,
   testId?: string,
 ): Promise<T | null> {
+  if (navigator.isDisposed) return null;
   let index = 0;
-  return showActionSheet<T>(navigator, {
+  const choices = [...options].map(([value, label]) => ({
+    value,
+    label: value === selected ? `${CHECK}${label}` : label,
+    testId: testId === undefined ? undefined : `${testId}-${index++}`,
+  }));
+  const chosen = await navigator.showModalBottomSheet<T>({
     name: 'collectr-option',
-    title,
-    actions: [...options].map(([value, label]) => ({
-      value,
-      label: value === selected ? `${CHECK}${label}` : label,
-      testId: testId === undefined ? undefined : `${testId}-${index++}`,
-    })),
-    cancelTestId: testId === undefined ? undefined : `${testId}-cancel`,
+    label: title,
+    maxWidth: 520,
+    builder: () => (
+      <div
+        data-testid="collectr-option-sheet"
+        style={{ maxHeight: 'calc(100dvh - env(safe-area-inset-top) - 24px)', overflowY: 'auto' }}
+      >
+        <ActionSheet
+          title={title}
+          choices={choices}
+          cancelTestId={testId === undefined ? undefined : `${testId}-cancel`}
+        />
+      </div>
+    ),
   });
+  return chosen === undefined ? null : chosen;
 }
 
 function CollectrSheetFrame({ children }: { children: ReactNode }): ReactNode {

@@ -10,6 +10,7 @@ import {
   PlatformException,
   type LocalMessenger,
 } from '../../src/core/foundation/channels';
+import { chooseFile } from '../foundation/file_chooser';
 
 export const COLLECTR_HOST_CHANNEL = 'tessark/collectr';
 /** The largest export read (the app refuses more, so this never reaches it). */
@@ -29,24 +30,6 @@ function textArgument(args: unknown, key: string): string {
   return value;
 }
 
-/** Opens the file chooser once; the chosen file, or null when it closed without one. */
-function chooseCsvFile(): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = '.csv,text/csv,text/comma-separated-values,text/plain';
-    input.hidden = true;
-    const finish = (file: File | null): void => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => finish(null), { once: true });
-    document.body.append(input);
-    input.click();
-  });
-}
-
 /** The file's whole text: strict UTF-8, a byte-order mark kept for the app to remove. */
 export async function readCsvText(file: Blob): Promise<string> {
   if (file.size < 1 || file.size > MAX_CSV_BYTES) throw new PlatformException('invalid_file', CSV_REFUSED);
@@ -63,7 +46,8 @@ export class BrowserCollectrHost {
 
   constructor(
     private readonly messenger: LocalMessenger,
-    private readonly choose: () => Promise<File | null> = chooseCsvFile,
+    private readonly choose: () => Promise<File | null> = () =>
+      chooseFile('.csv,text/csv,text/comma-separated-values,text/plain'),
   ) {}
 
   install(): void {

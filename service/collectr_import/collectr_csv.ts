@@ -10,24 +10,7 @@
 import Papa from 'papaparse';
 
 import { HttpError, unprocessable } from '../foundation/http_kit';
-
-/** The target columns of an export, in the order the column step lists them. */
-export const CSV_COLUMNS = [
-  { key: 'portfolio_name', label: 'Portfolio name', required: true },
-  { key: 'category', label: 'Category', required: true },
-  { key: 'set', label: 'Set', required: true },
-  { key: 'product_name', label: 'Product name', required: true },
-  { key: 'card_number', label: 'Card number', required: true },
-  { key: 'quantity', label: 'Quantity', required: true },
-  { key: 'market_price', label: 'Market price', required: false },
-  { key: 'price_override', label: 'Price override', required: false },
-  { key: 'rarity', label: 'Rarity', required: false },
-  { key: 'variance', label: 'Variance', required: false },
-  { key: 'grade', label: 'Grade', required: false },
-  { key: 'card_condition', label: 'Card condition', required: false },
-  { key: 'watchlist', label: 'Watchlist', required: false },
-] as const;
-export type CsvColumnKey = (typeof CSV_COLUMNS)[number]['key'];
+import { CSV_TARGET_COLUMNS, type CsvColumnKey } from '../../src/core/collectr_import/collectr_limits';
 
 export const MAX_CSV_ROWS = 20_000;
 export const MAX_CSV_QUANTITY = 1_000_000;
@@ -100,7 +83,7 @@ export function resolveColumns(
 ): Map<CsvColumnKey, number> {
   const columns = new Map<CsvColumnKey, number>();
   const lower = headers.map((h) => h.trim().toLowerCase());
-  for (const column of CSV_COLUMNS) {
+  for (const column of CSV_TARGET_COLUMNS) {
     const mapped = columnMap[column.key];
     let index = mapped === undefined ? -1 : headers.indexOf(mapped);
     if (index < 0) index = lower.indexOf(column.label.toLowerCase());
@@ -108,7 +91,7 @@ export function resolveColumns(
       index = lower.findIndex((h) => h.startsWith('market price'));
     if (index >= 0) columns.set(column.key, index);
   }
-  const missing = CSV_COLUMNS.filter((c) => c.required && !columns.has(c.key)).map((c) => c.key);
+  const missing = CSV_TARGET_COLUMNS.filter((c) => c.required && !columns.has(c.key)).map((c) => c.key);
   if (missing.length > 0) throw mappingRequired(missing, headers);
   return columns;
 }

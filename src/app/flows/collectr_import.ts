@@ -9,7 +9,10 @@
 // the import's code and screens.
 
 import { CollectrCaptureAdapter } from '../../core/collectr_import/collectr_capture_adapter';
-import { CollectrImportStore } from '../../core/collectr_import/collectr_import_store';
+import {
+  CollectrImportStore,
+  type CollectrCommittedHook,
+} from '../../core/collectr_import/collectr_import_store';
 import type { CollectrImportReceipt } from '../../core/collectr_import/collectr_models';
 import { CollectrRepository } from '../../core/collectr_import/collectr_repository';
 import type { AccountRequestScope } from '../../core/foundation/session';
@@ -27,42 +30,70 @@ interface ImportStores {
   readonly capture: CollectrCaptureAdapter;
 }
 
-/** The collection tab's "Import from Collectr" (and the settings page's, once it exists). */
-export function openCollectrImport(
-  state: ShellState,
-  scope: AccountRequestScope,
-): Promise<OpenerOutcome<void>> {
-  const repository = state.widget.collectionRepository;
-  const collection = state._collection;
-  const binders = state._binders;
-  const sealed = state._sealed;
-  const notInCatalog = state._notInCatalog;
-  const current = (): boolean =>
-    state.mounted &&
-    state.sessions.isCurrent(scope) &&
-    state.widget.collectionRepository === repository &&
-    state._collection === collection &&
-    state._binders === binders &&
-    state._sealed === sealed &&
-    state._notInCatalog === notInCatalog;
+/** What an opening holds on to; its callbacks act only while all of it is still the shell's. */
+export interface ImportCapture {
+  readonly scope: AccountRequestScope;
+  readonly repository: ShellState['widget']['collectionRepository'];
+  readonly collection: ShellState['_collection'];
+  readonly binders: ShellState['_binders'];
+  readonly sealed: ShellState['_sealed'];
+  readonly notInCatalog: ShellState['_notInCatalog'];
+}
 
-  /** After a confirmed commit: the views that show what the import changed, all refreshed. */
-  const committed = async (
-    _receipt: CollectrImportReceipt,
-    hookScope: AccountRequestScope,
-  ): Promise<void> => {
-    if (!current() || !state.sessions.isCurrent(hookScope)) return;
+export function captureImport(state: ShellState, scope: AccountRequestScope): ImportCapture {
+  return {
+    scope,
+    repository: state.widget.collectionRepository,
+    collection: state._collection,
+    binders: state._binders,
+    sealed: state._sealed,
+    notInCatalog: state._notInCatalog,
+  };
+}
+
+export function importHolds(state: ShellState, capture: ImportCapture): boolean {
+  return (
+    state.mounted &&
+    state.sessions.isCurrent(capture.scope) &&
+    state.widget.collectionRepository === capture.repository &&
+    state._collection === capture.collection &&
+    state._binders === capture.binders &&
+    state._sealed === capture.sealed &&
+    state._notInCatalog === capture.notInCatalog
+  );
+}
+
+/**
+ * After a confirmed commit: the views that show what the import changed,
+ * refreshed together; a failure among them fails the hook (the store then
+ * says the import was saved but some views could not be loaded).
+ */
+export function committedHook(state: ShellState, capture: ImportCapture): CollectrCommittedHook {
+  return async (_receipt: CollectrImportReceipt, scope: AccountRequestScope): Promise<void> => {
+    if (!importHolds(state, capture) || !state.sessions.isCurrent(scope)) return;
+    const { collection, binders, sealed } = capture;
     await Promise.all([
       collection.refresh({ force: true }),
       state._portfolio.refresh({ force: true }),
       binders.loadPlacementDetails(),
       checkPendingCount(state, { force: true }),
     ]);
-    acceptBulkSealedSnapshot(state, collection, sealed, hookScope);
-    if (current() && (collection.cardsError !== null || collection.sealedError !== null)) {
+    acceptBulkSealedSnapshot(state, collection, sealed, scope);
+    if (importHolds(state, capture) && (collection.cardsError !== null || collection.sealedError !== null)) {
       throw new Error(REFRESH_FAILED);
     }
   };
+}
+
+/** The collection tab's "Import from Collectr" (and the settings page's, once it exists). */
+export function openCollectrImport(
+  state: ShellState,
+  scope: AccountRequestScope,
+): Promise<OpenerOutcome<void>> {
+  const held = captureImport(state, scope);
+  const current = (): boolean => importHolds(state, held);
+  const committed = committedHook(state, held);
+  const repository = held.repository;
 
   return runOpener<ShellState, ImportStores, void>(state, scope, {
     token: '_collectrImportToken',

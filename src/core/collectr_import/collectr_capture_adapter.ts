@@ -24,7 +24,8 @@ import {
 import { ModelFormatError, requiredString } from '../foundation/models';
 import type { AccountRequestScope, SessionController } from '../foundation/session';
 import type { JsonObject } from '../foundation/json';
-import { MAX_CSV_BYTES, utf8Length } from './collectr_limits';
+import { utf8ByteLength } from '../foundation/text';
+import { MAX_CSV_BYTES } from './collectr_limits';
 
 export const COLLECTR_CHANNEL = 'tessark/collectr';
 
@@ -96,7 +97,7 @@ const FILE_NAME_FORBIDDEN = /[/\\\u0000-\u001F]/;
 export function readCsvReply(reply: JsonObject): CollectrCsvFile {
   const filename = requiredString(reply, 'filename');
   const text = requiredString(reply, 'text');
-  if (filename.length > 255 || FILE_NAME_FORBIDDEN.test(filename) || utf8Length(text) > MAX_CSV_BYTES) {
+  if (filename.length > 255 || FILE_NAME_FORBIDDEN.test(filename) || utf8ByteLength(text) > MAX_CSV_BYTES) {
     throw new CollectrCaptureFailure(CSV_REFUSED);
   }
   return new CollectrCsvFile(filename, text.startsWith('\uFEFF') ? text.slice(1) : text);

@@ -1,25 +1,24 @@
-// Limits the import checks on both sides of the device channel and the
-// service, in a module of their own so the session-wide capture adapter
-// loads without the import's readers.
+// The limits and the CSV target columns the import shares between the
+// device channel, the screens and the service, in a module of their own so
+// the session-wide capture adapter loads without the import's readers.
 
 /** The largest CSV export, in UTF-8 bytes. */
 export const MAX_CSV_BYTES = 20_000_000;
 
-/** UTF-8 length without encoding: code points below 0x80 take 1 byte, below 0x800 2, pairs 4, others 3. */
-export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i += 1;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
-}
-
+/** The target columns of a CSV export, in the order the column step lists them. */
+export const CSV_TARGET_COLUMNS = [
+  { key: 'portfolio_name', label: 'Portfolio name', required: true },
+  { key: 'category', label: 'Category', required: true },
+  { key: 'set', label: 'Set', required: true },
+  { key: 'product_name', label: 'Product name', required: true },
+  { key: 'card_number', label: 'Card number', required: true },
+  { key: 'quantity', label: 'Quantity', required: true },
+  { key: 'market_price', label: 'Market price', required: false },
+  { key: 'price_override', label: 'Price override', required: false },
+  { key: 'rarity', label: 'Rarity', required: false },
+  { key: 'variance', label: 'Variance', required: false },
+  { key: 'grade', label: 'Grade', required: false },
+  { key: 'card_condition', label: 'Card condition', required: false },
+  { key: 'watchlist', label: 'Watchlist', required: false },
+] as const;
+export type CsvColumnKey = (typeof CSV_TARGET_COLUMNS)[number]['key'];

@@ -3,7 +3,6 @@ import { TessarkApi } from '../foundation/api_client';
 import { DisplayCurrency, SessionController } from '../foundation/session';
 import { jsonReply, obj, ScriptedTransport, signInForTest } from '../foundation/test_support';
 import { COLLECTR_WEB_HOST, CollectrRepository, isCollectrSharingUrl } from './collectr_repository';
-import { utf8Length } from './collectr_limits';
 
 const PREVIEW = {
   preview_id: 'p1',
@@ -153,11 +152,5 @@ describe('CollectrRepository checks before sending', () => {
     const { transport, repository, scope } = setup();
     transport.respond = () => jsonReply(200, { items: [], total: 0 });
     await expect(outcome(() => repository.notInCatalog(scope, options), transport)).resolves.toBe(expected);
-  });
-
-  it('counts UTF-8 bytes without encoding', () => {
-    for (const text of ['a', 'é', '€', '😀', 'a😀é\uD800x']) {
-      expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
-    }
   });
 });

@@ -10,7 +10,8 @@
 
 import type { TessarkApi } from '../foundation/api_client';
 import type { JsonObject } from '../foundation/json';
-import { MAX_CSV_BYTES, utf8Length } from './collectr_limits';
+import { utf8ByteLength } from '../foundation/text';
+import { MAX_CSV_BYTES } from './collectr_limits';
 import { ArgumentError, ModelFormatError } from '../foundation/models';
 import type { AccountRequestScope, DisplayCurrency } from '../foundation/session';
 import type {
@@ -102,7 +103,7 @@ export class CollectrRepository {
     portfolioName: string | null,
     sourceCurrency: DisplayCurrency,
   ): Promise<CollectrImportPreview> {
-    if (csvText.length === 0 || utf8Length(csvText) > MAX_CSV_BYTES) {
+    if (csvText.length === 0 || utf8ByteLength(csvText) > MAX_CSV_BYTES) {
       throw new ArgumentError('This CSV is empty or exceeds 20 MB.');
     }
     const headers = Object.values(columnMap);

@@ -22,25 +22,9 @@ import {
 } from '../../core/collectr_import/collectr_capture_adapter';
 import type { CollectrImportStore } from '../../core/collectr_import/collectr_import_store';
 import { TextController } from '../../ui/text_controller';
+import { CSV_TARGET_COLUMNS } from '../../core/collectr_import/collectr_limits';
 
 export const GENERIC_FAILURE = 'This request could not be completed. Please try again.';
-
-/** The target columns of a CSV, in the order the column step lists them. */
-export const CSV_TARGET_COLUMNS: readonly { key: string; label: string; required: boolean }[] = [
-  { key: 'portfolio_name', label: 'Portfolio name', required: true },
-  { key: 'category', label: 'Category', required: true },
-  { key: 'set', label: 'Set', required: true },
-  { key: 'product_name', label: 'Product name', required: true },
-  { key: 'card_number', label: 'Card number', required: true },
-  { key: 'quantity', label: 'Quantity', required: true },
-  { key: 'market_price', label: 'Market price', required: false },
-  { key: 'price_override', label: 'Price override', required: false },
-  { key: 'rarity', label: 'Rarity', required: false },
-  { key: 'variance', label: 'Variance', required: false },
-  { key: 'grade', label: 'Grade', required: false },
-  { key: 'card_condition', label: 'Card condition', required: false },
-  { key: 'watchlist', label: 'Watchlist', required: false },
-];
 
 export const CURRENCY_NAMES: ReadonlyMap<DisplayCurrency, string> = new Map([
   [DisplayCurrency.usd, 'US Dollar'],

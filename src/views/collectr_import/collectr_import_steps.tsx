@@ -25,7 +25,8 @@ import { useTextScale } from '../../ui/media';
 import { CardArtwork } from '../collection/card_artwork';
 import { VirtualizedGrid } from '../virtualized_grid';
 import { CollectrField, CollectrNotice, CollectrPill, useCollectrText } from './collectr_components';
-import { CSV_TARGET_COLUMNS, currencyLabel, type CollectrImportScreen } from './collectr_import_screen';
+import { CSV_TARGET_COLUMNS } from '../../core/collectr_import/collectr_limits';
+import { currencyLabel, type CollectrImportScreen } from './collectr_import_screen';
 
 /** What the steps can ask the screen to open (sheets need the navigator). */
 export interface CollectrStepActions {

@@ -62,12 +62,7 @@ import {
 import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
 import type { ArtistsStore } from '../core/artists/artists_store';
 import type { CatalogArtist } from '../core/artists/artist_models';
-import type {
-  NotInCatalogStore,
-  PublicVendorRoute,
-  VendorAccessStore,
-  VendorStore,
-} from './pending_stores';
+import type { NotInCatalogStore, PublicVendorRoute, VendorAccessStore, VendorStore } from './pending_stores';
 import type { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';
 import type { ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
 import type { WatchlistStore } from '../core/watchlist/watchlist_store';

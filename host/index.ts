@@ -11,6 +11,7 @@ import { installLazyNotificationsHost } from './watchlist/lazy_notifications_hos
 import { installLazyArtistCreditHost } from './artists/lazy_artist_credit_host';
 import { installLazyMediaHost } from './binders/lazy_media_host';
 import { installLazyVendorHost } from './vendor/lazy_vendor_host';
+import { installLazyCollectrHost } from './collectr_import/lazy_collectr_host';
 
 export interface BrowserHostOptions {
   messenger: LocalMessenger;
@@ -85,6 +86,7 @@ export function installBrowserHost(options: BrowserHostOptions): void {
   });
   installLazyMediaHost(options.messenger);
   installLazyVendorHost(options.messenger, store);
+  installLazyCollectrHost(options.messenger);
 }
 
 /** The absolute address the app is served from (its files sit beneath it). */

@@ -14,6 +14,7 @@ import {
 } from './collection/collection_views';
 import { PRICE_ROUTES, historyImportFields } from './collection/routes_prices';
 import { NOT_IN_CATALOG_ROUTES } from './collectr_import/routes_not_in_catalog';
+import { COLLECTR_IMPORT_ROUTES } from './collectr_import/routes_collectr_import';
 import {
   badRequest,
   HttpError,
@@ -247,6 +248,7 @@ export const ROUTES: readonly Route[] = [
   // Provider prices and the pending import reviews, in their own files ------
   ...PRICE_ROUTES,
   ...NOT_IN_CATALOG_ROUTES,
+  ...COLLECTR_IMPORT_ROUTES,
 ];
 
 function cardImage(ctx: RouteContext, large: boolean): Promise<Reply> {

@@ -20,6 +20,8 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
+import { IMPORT_SCHEMA, IMPORT_TABLES_IN_DELETE_ORDER } from '../collectr_import/import_tables';
+
 export type Db = Database.Database;
 
 /** How long a request is tried again while the database is locked elsewhere. */
@@ -29,7 +31,7 @@ const FIRST_BUSY_PAUSE_MS = 5;
 const LONGEST_BUSY_PAUSE_MS = 100;
 
 /** Bumped whenever the tables below change; an older file is rebuilt from scratch. */
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 const BUMP_CATALOG = `INSERT INTO data_versions (scope, version) VALUES ('catalog', 1)
     ON CONFLICT (scope) DO UPDATE SET version = version + 1;`;
@@ -557,6 +559,7 @@ CREATE TABLE IF NOT EXISTS owned_card_changes (
 );
 CREATE INDEX IF NOT EXISTS owned_card_changes_account ON owned_card_changes(account_id, version);
 ${VERSION_TRIGGERS}
+${IMPORT_SCHEMA}
 `;
 
 // Children before parents, so that clearing never trips a foreign key.
@@ -567,6 +570,7 @@ const TABLES_IN_DELETE_ORDER = [
   'vendor_listings',
   'vendor_storefronts',
   'vendor_accounts',
+  ...IMPORT_TABLES_IN_DELETE_ORDER,
   'artist_credits',
   'artist_credit_votes',
   'notification_deliveries',

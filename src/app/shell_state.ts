@@ -50,7 +50,6 @@ import type { CatalogArtist } from '../core/artists/artist_models';
 import type {
   BinderPhotoContributionStore,
   BinderPhotoHistoryStore,
-  CollectrCaptureAdapter,
   GuidedContributionStore,
   ModelUpdateStore,
   NotInCatalogStore,
@@ -61,6 +60,7 @@ import type {
 } from './pending_stores';
 import type { VendorStore } from '../core/vendor/vendor_store';
 import type { VendorWorkspace } from '../core/vendor/vendor_workspace';
+import type { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';
 import type { ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
 import type { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_refresh';
 import type { WatchlistStore } from '../core/watchlist/watchlist_store';

@@ -77,6 +77,8 @@ import { SET_ROUTES } from './catalog/routes_sets';
 import { WATCHLIST_ROUTES } from './watchlist/routes_watchlist';
 import { NOTIFICATION_ROUTES } from './watchlist/routes_notifications';
 import { loadOrCreateCertificate } from './foundation/tls';
+import { ScanDataset, SWEEP_INTERVAL_MS } from './contributions/scan_dataset';
+import { scanDatasetHarnessRoutes, scanDatasetRoutes } from './contributions/routes_scan_dataset';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_PORT = 8443;
@@ -146,6 +148,7 @@ function ensureDemoData(
   options: DemoDataOptions,
   nowMs: number,
   force: boolean,
+  scanDataset: ScanDataset,
 ): Record<string, unknown> {
   const wanted = stringifyJson(options);
   if (!force && readMeta(db, 'demo_options') === wanted) return { generated: false };
@@ -156,6 +159,7 @@ function ensureDemoData(
   db.transaction(() => insertDemoBinders(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
   db.transaction(() => insertDemoWatchlist(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
   db.transaction(() => insertDemoArtists(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
+  scanDataset.insertDemo(DEMO_ACCOUNT.id, options.seed, anchorMs);
   writeMeta(db, 'demo_options', wanted);
   return { generated: true, ...summary, millis: Date.now() - started };
 }
@@ -195,7 +199,8 @@ async function serve(
   const nowMs = (): number => Date.now();
   const demoOptions = normalizeOptions(options.demo ?? {});
   const accounts = new Accounts(db, nowMs);
-  ensureDemoData(db, demoOptions, nowMs(), false);
+  const scanDataset = new ScanDataset(db, dataDir, nowMs);
+  ensureDemoData(db, demoOptions, nowMs(), false, scanDataset);
   accounts.deleteExpiredSessions();
 
   const staticDir = options.staticDir === undefined ? join(REPO_ROOT, 'dist') : options.staticDir;
@@ -226,12 +231,14 @@ async function serve(
     // Before the artist pages, whose /collection/artists/:key would take their paths.
     ...ARTIST_CREDIT_ROUTES,
     ...ARTIST_ROUTES,
+    ...scanDatasetRoutes(scanDataset),
   ];
   const routes: readonly Route[] = testHarness
     ? [
         ...apiRoutes,
-        ...harnessRoutes({ faults, reset: () => ensureDemoData(db, demoOptions, nowMs(), true) }),
+        ...harnessRoutes({ faults, reset: () => ensureDemoData(db, demoOptions, nowMs(), true, scanDataset) }),
         ...SCANNER_HARNESS_ROUTES,
+        ...scanDatasetHarnessRoutes(scanDataset),
       ]
     : apiRoutes;
   // Completed once the port is known.
@@ -276,6 +283,14 @@ async function serve(
     }
   }, options.sessionPurgeIntervalMs ?? SESSION_PURGE_INTERVAL_MS);
   purge.unref();
+  const sweep = setInterval(() => {
+    try {
+      scanDataset.sweep();
+    } catch (error) {
+      if (!isBusyError(error)) console.error('The scan dataset sweep failed:', error);
+    }
+  }, SWEEP_INTERVAL_MS);
+  sweep.unref();
 
   let closed: Promise<void> | null = null;
   return {
@@ -286,6 +301,7 @@ async function serve(
     close: () => {
       closed ??= Promise.all(servers.map(closeServer)).then(() => {
         clearInterval(purge);
+        clearInterval(sweep);
         db.close();
         hold.release();
       });
@@ -477,7 +493,9 @@ async function route(req: IncomingMessage, deps: DispatchDeps): Promise<{ reply:
   const limit = target.maxBodyBytes ?? MAX_JSON_BODY_BYTES;
   let body: JsonValue = null;
   let bytes: Buffer | null = null;
-  if (BODY_METHODS.has(method) && target.rawBody !== undefined) bytes = await readBody(req, target.rawBody);
+  if (target.streamedBody === true) {
+    // The route reads its own body.
+  } else if (BODY_METHODS.has(method) && target.rawBody !== undefined) bytes = await readBody(req, target.rawBody);
   else if (BODY_METHODS.has(method)) body = parseJsonBody(req, await readBody(req, limit));
   const reply = await target.handler({
     state: deps.state,

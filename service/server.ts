@@ -236,7 +236,10 @@ async function serve(
   const routes: readonly Route[] = testHarness
     ? [
         ...apiRoutes,
-        ...harnessRoutes({ faults, reset: () => ensureDemoData(db, demoOptions, nowMs(), true, scanDataset) }),
+        ...harnessRoutes({
+          faults,
+          reset: () => ensureDemoData(db, demoOptions, nowMs(), true, scanDataset),
+        }),
         ...SCANNER_HARNESS_ROUTES,
         ...scanDatasetHarnessRoutes(scanDataset),
       ]
@@ -495,7 +498,8 @@ async function route(req: IncomingMessage, deps: DispatchDeps): Promise<{ reply:
   let bytes: Buffer | null = null;
   if (target.streamedBody === true) {
     // The route reads its own body.
-  } else if (BODY_METHODS.has(method) && target.rawBody !== undefined) bytes = await readBody(req, target.rawBody);
+  } else if (BODY_METHODS.has(method) && target.rawBody !== undefined)
+    bytes = await readBody(req, target.rawBody);
   else if (BODY_METHODS.has(method)) body = parseJsonBody(req, await readBody(req, limit));
   const reply = await target.handler({
     state: deps.state,

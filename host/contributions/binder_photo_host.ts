@@ -240,7 +240,10 @@ export class BinderPhotoHost {
         await this.expect(draft, args);
         const current = this.frozen(draft);
         const ids = args['uploaded_page_ids'];
-        if (!Array.isArray(ids) || ids.some((id) => typeof id !== 'string' || current.pages.every((p) => p.id !== id))) {
+        if (
+          !Array.isArray(ids) ||
+          ids.some((id) => typeof id !== 'string' || current.pages.every((p) => p.id !== id))
+        ) {
           throw fail('invalid_argument', 'Invalid uploaded_page_ids.');
         }
         current.uploaded_page_ids = [...new Set(ids as string[])];
@@ -261,7 +264,11 @@ export class BinderPhotoHost {
           Array.isArray(verified) &&
           verified.length === current.pages.length &&
           verified.every((id, index) => id === current.pages[index]!.id);
-        if (text(args, 'session_id') !== current.id || !samePages || (terminal !== 'completed' && terminal !== 'withdrawn')) {
+        if (
+          text(args, 'session_id') !== current.id ||
+          !samePages ||
+          (terminal !== 'completed' && terminal !== 'withdrawn')
+        ) {
           throw fail('invalid_argument', 'This is not the saved upload.');
         }
         await this.erase(accountId, current);
@@ -395,9 +402,9 @@ export class BinderPhotoHost {
   /** The call names the revision of the draft as it is now. */
   private async expect(draft: StoredDraft | null, args: Args): Promise<void> {
     const expected = args['expected_revision'];
-    const actual =
-      draft === null ? EMPTY : await sha256Hex(new TextEncoder().encode(canonical(draft)));
-    if (expected !== actual) throw fail('revision_conflict', 'These saved pages changed. Reload them and try again.');
+    const actual = draft === null ? EMPTY : await sha256Hex(new TextEncoder().encode(canonical(draft)));
+    if (expected !== actual)
+      throw fail('revision_conflict', 'These saved pages changed. Reload them and try again.');
   }
 
   private pageOf(draft: StoredDraft | null, pageId: string): StoredPage {
@@ -408,7 +415,8 @@ export class BinderPhotoHost {
 
   private unfrozen(draft: StoredDraft | null): StoredDraft {
     if (draft === null) throw fail('no_draft', 'There are no saved pages.');
-    if (draft.consented_at !== null) throw fail('draft_frozen', 'These pages were reviewed and can no longer change.');
+    if (draft.consented_at !== null)
+      throw fail('draft_frozen', 'These pages were reviewed and can no longer change.');
     return draft;
   }
 

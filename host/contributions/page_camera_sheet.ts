@@ -36,7 +36,11 @@ export async function previewOf(jpeg: Uint8Array, maximumSide: number): Promise<
     const scale = Math.min(1, maximumSide / Math.max(full.width, full.height));
     const width = Math.max(1, Math.round(full.width * scale));
     const height = Math.max(1, Math.round(full.height * scale));
-    const bitmap = await createImageBitmap(full, { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' });
+    const bitmap = await createImageBitmap(full, {
+      resizeWidth: width,
+      resizeHeight: height,
+      resizeQuality: 'medium',
+    });
     const canvas = new OffscreenCanvas(width, height);
     canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
     bitmap.close();

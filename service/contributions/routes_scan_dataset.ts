@@ -5,7 +5,15 @@
 
 import { isJsonInteger, type JsonObject } from '../../src/core/foundation/json';
 import type { AccountRow } from '../foundation/accounts';
-import { badRequest, HttpError, integerQuery, jsonReply, notFound, requireObject, unprocessable } from '../foundation/http_kit';
+import {
+  badRequest,
+  HttpError,
+  integerQuery,
+  jsonReply,
+  notFound,
+  requireObject,
+  unprocessable,
+} from '../foundation/http_kit';
 import type { Route, RouteContext } from '../foundation/route';
 import { BINDER_FLOW, type ScanDataset } from './scan_dataset';
 import { BINDER_SOURCES, MAX_SAMPLE_PHOTO_BYTES, receiveSample } from './sample_upload';
@@ -89,7 +97,8 @@ export function scanDatasetRoutes(dataset: ScanDataset): Route[] {
       method: 'GET',
       pattern: '/scan-dataset/sessions/:id',
       auth: true,
-      handler: (ctx) => jsonReply(200, dataset.sessionJson(dataset.ownSession(account(ctx).id, sessionId(ctx)))),
+      handler: (ctx) =>
+        jsonReply(200, dataset.sessionJson(dataset.ownSession(account(ctx).id, sessionId(ctx)))),
     },
     {
       method: 'DELETE',

@@ -57,7 +57,9 @@ function malformed(message: string): HttpError {
 
 /** The boundary of a multipart/form-data Content-Type, else 415. */
 function boundaryOf(contentType: string | undefined): string {
-  const match = /^multipart\/form-data;\s*boundary=([0-9A-Za-z'()+_,.\-:=?]{1,70})$/i.exec((contentType ?? '').trim());
+  const match = /^multipart\/form-data;\s*boundary=([0-9A-Za-z'()+_,.\-:=?]{1,70})$/i.exec(
+    (contentType ?? '').trim(),
+  );
   if (match === null) {
     throw refuse(415, 'unsupported_media_type', 'Send the sample as multipart/form-data with a boundary.');
   }
@@ -121,7 +123,8 @@ function invalidMetadata(key: string): HttpError {
 
 function int(json: JsonObject, key: string, min: number, max: number): number {
   const value = json[key];
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) throw invalidMetadata(key);
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max)
+    throw invalidMetadata(key);
   return value;
 }
 
@@ -239,7 +242,8 @@ export async function receiveSample(req: IncomingMessage, options: ReceiveOption
     if (bytes.length === 0) return;
     photoBytes += bytes.length;
     if (photoBytes > MAX_SAMPLE_PHOTO_BYTES) throw refuse(413, 'body_too_large', 'The photo is too large.');
-    if (first === null || first.length < 3) first = Buffer.concat([first ?? Buffer.alloc(0), bytes]).subarray(0, 3);
+    if (first === null || first.length < 3)
+      first = Buffer.concat([first ?? Buffer.alloc(0), bytes]).subarray(0, 3);
     last = Buffer.concat([last, bytes]).subarray(-2);
     hash.update(bytes);
     await file!.write(bytes);
@@ -250,7 +254,8 @@ export async function receiveSample(req: IncomingMessage, options: ReceiveOption
     for (;;) {
       if (stage === 'opening') {
         if (pending.length < opening.length) return;
-        if (!pending.subarray(0, opening.length).equals(opening)) throw malformed('The body does not open with its boundary.');
+        if (!pending.subarray(0, opening.length).equals(opening))
+          throw malformed('The body does not open with its boundary.');
         pending = pending.subarray(opening.length);
         stage = 'metadata-head';
       } else if (stage === 'metadata-head' || stage === 'file-head') {
@@ -328,7 +333,8 @@ export async function receiveSample(req: IncomingMessage, options: ReceiveOption
     }
     const jpegOpens = first !== null && first.equals(Buffer.from([0xff, 0xd8, 0xff]));
     const jpegEnds = last.equals(Buffer.from([0xff, 0xd9]));
-    if (!jpegOpens || !jpegEnds) throw refuse(415, 'unsupported_media_type', 'The file must be a JPEG photo.');
+    if (!jpegOpens || !jpegEnds)
+      throw refuse(415, 'unsupported_media_type', 'The file must be a JPEG photo.');
     await file?.close();
     file = null;
     finished = true;

@@ -108,7 +108,8 @@ export class ScanDataset {
   // Reads
 
   private sessionRow(id: string): SessionRow | undefined {
-    return this.db.prepare('SELECT * FROM scan_dataset_sessions WHERE id = ?').get(id) as SessionRow | undefined;
+    return this.db.prepare('SELECT * FROM scan_dataset_sessions WHERE id = ?').get(id) as
+      SessionRow | undefined;
   }
 
   /** The account's session, else 404. */
@@ -203,7 +204,8 @@ export class ScanDataset {
             return { receipt: this.receipt(session.id, same), kept: false };
           }
           if (session.status !== 'uploading') throw conflict('This upload is no longer open for pages.');
-          if (session.page_count !== metadata.pageCount) throw conflict('This upload has another page count.');
+          if (session.page_count !== metadata.pageCount)
+            throw conflict('This upload has another page count.');
         }
         const now = this.nowMs();
         if (session === undefined) {
@@ -237,7 +239,17 @@ export class ScanDataset {
                 review_import_status, created_ms)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'awaiting_session_completion', ?)`,
           )
-          .run(id, row.session_id, row.page_id, row.page_index, row.sha256, row.byte_count, row.file, metadata.text, now);
+          .run(
+            id,
+            row.session_id,
+            row.page_id,
+            row.page_index,
+            row.sha256,
+            row.byte_count,
+            row.file,
+            metadata.text,
+            now,
+          );
         return { receipt: this.receipt(metadata.sessionId, row), kept: true };
       });
       if (outcome.kept) placed = null;
@@ -280,7 +292,9 @@ export class ScanDataset {
              WHERE id = ?`,
           )
           .run(now, id);
-        this.db.prepare("UPDATE scan_dataset_samples SET review_import_status = 'queued' WHERE session_id = ?").run(id);
+        this.db
+          .prepare("UPDATE scan_dataset_samples SET review_import_status = 'queued' WHERE session_id = ?")
+          .run(id);
       }
       return this.sessionJson(this.ownSession(accountId, id));
     });
@@ -298,7 +312,9 @@ export class ScanDataset {
           )
           .run(this.nowMs(), id);
         this.db
-          .prepare("UPDATE scan_dataset_samples SET review_import_status = 'withdrawal_pending' WHERE session_id = ?")
+          .prepare(
+            "UPDATE scan_dataset_samples SET review_import_status = 'withdrawal_pending' WHERE session_id = ?",
+          )
           .run(id);
       }
       const session = this.sessionJson(this.ownSession(accountId, id));
@@ -318,7 +334,9 @@ export class ScanDataset {
         )
         .all(nowMs - IMPORT_DELAY_MS) as { id: string }[];
       for (const { id } of due) {
-        this.db.prepare("UPDATE scan_dataset_sessions SET review_import_status = 'imported' WHERE id = ?").run(id);
+        this.db
+          .prepare("UPDATE scan_dataset_sessions SET review_import_status = 'imported' WHERE id = ?")
+          .run(id);
         this.db
           .prepare(
             "UPDATE scan_dataset_samples SET review_import_status = 'imported', label_studio_task_id = 'task_' || substr(id, 5, 12) WHERE session_id = ?",
@@ -421,9 +439,19 @@ export class ScanDataset {
     const rng = new Prng(seed ^ 0x9a9e);
     const day = 86_400_000;
     writeTransaction(this.db, () => {
-      this.insertSession(accountId, { pages: 3, ageMs: 9 * day, state: 'imported' }, anchorMs, rng.int(1, 1e6));
+      this.insertSession(
+        accountId,
+        { pages: 3, ageMs: 9 * day, state: 'imported' },
+        anchorMs,
+        rng.int(1, 1e6),
+      );
       this.insertSession(accountId, { pages: 1, ageMs: 2 * day, state: 'queued' }, anchorMs, rng.int(1, 1e6));
-      this.insertSession(accountId, { pages: 2, ageMs: 5 * day, state: 'withdrawn' }, anchorMs, rng.int(1, 1e6));
+      this.insertSession(
+        accountId,
+        { pages: 2, ageMs: 5 * day, state: 'withdrawn' },
+        anchorMs,
+        rng.int(1, 1e6),
+      );
     });
   }
 
@@ -434,7 +462,9 @@ export class ScanDataset {
     return writeTransaction(this.db, () => {
       const ids: string[] = [];
       for (let i = 0; i < count; i++) {
-        ids.push(this.insertSession(accountId, { pages: 1, ageMs: (count - i) * 60_000, state }, now, i, photo));
+        ids.push(
+          this.insertSession(accountId, { pages: 1, ageMs: (count - i) * 60_000, state }, now, i, photo),
+        );
       }
       return ids;
     });

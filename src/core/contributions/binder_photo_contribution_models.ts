@@ -239,10 +239,15 @@ export class BinderPhotoDraft {
    * the service holds, in the order it lists them. With `requireCompleted`
    * the session must be completed with every page.
    */
-  verifySession(session: BinderPhotoSession, options: { requireCompleted?: boolean } = {}): readonly string[] {
+  verifySession(
+    session: BinderPhotoSession,
+    options: { requireCompleted?: boolean } = {},
+  ): readonly string[] {
     const pageCount = this.pages.length;
     const emptyWithdrawn =
-      session.status === BinderPhotoSessionStatus.withdrawn && session.pageCount === 0 && session.pages.length === 0;
+      session.status === BinderPhotoSessionStatus.withdrawn &&
+      session.pageCount === 0 &&
+      session.pages.length === 0;
     const fits =
       session.sessionId === this.id &&
       (session.pageCount === pageCount || emptyWithdrawn) &&
@@ -307,7 +312,12 @@ export class BinderPhotoPageReceipt {
     const sessionId = uuid(json, 'session_id');
     const pageId = uuid(json, 'page_id');
     const sample = json['sample_id'];
-    if (json['ok'] !== true || json['upload_status'] !== 'stored' || typeof sample !== 'string' || sample === '') {
+    if (
+      json['ok'] !== true ||
+      json['upload_status'] !== 'stored' ||
+      typeof sample !== 'string' ||
+      sample === ''
+    ) {
       throw new ModelFormatError('The Binder page was not confirmed.');
     }
     return new BinderPhotoPageReceipt(sessionId, pageId);
@@ -333,7 +343,12 @@ export class BinderPhotoWithdrawal {
   static fromJson(json: JsonObject): BinderPhotoWithdrawal {
     const session = BinderPhotoSession.fromJson(json);
     const pending = json['deletion_pending'];
-    if (typeof pending !== 'number' || !Number.isInteger(pending) || pending < 0 || pending > MAX_BINDER_PHOTO_PAGES) {
+    if (
+      typeof pending !== 'number' ||
+      !Number.isInteger(pending) ||
+      pending < 0 ||
+      pending > MAX_BINDER_PHOTO_PAGES
+    ) {
       throw new ModelFormatError('Invalid Binder photo deletion_pending.');
     }
     if (

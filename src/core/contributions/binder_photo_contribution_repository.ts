@@ -32,7 +32,12 @@ import {
 import { binderPhotoSessionPath } from './binder_photo_history_repository';
 import { BINDER_PHOTO_CHUNK_BYTES, type BinderPhotoNativeAdapter } from './binder_photo_native_adapter';
 import { BinderPhotoSession } from './binder_photo_submission_models';
-import { FetchPhotoTransport, STREAM_CHANGED, type PhotoRequest, type PhotoTransport } from './photo_upload_transport';
+import {
+  FetchPhotoTransport,
+  STREAM_CHANGED,
+  type PhotoRequest,
+  type PhotoTransport,
+} from './photo_upload_transport';
 
 /** What this client calls itself; a browser does not let it say so (see `PhotoTransport`). */
 export const PHOTO_USER_AGENT = 'Tessark-Shared/0.6';
@@ -57,7 +62,11 @@ export interface PageUploadFrame {
 const encoder = new TextEncoder();
 
 /** The head, tail and declared length of the upload of `page` with its metadata. */
-export function pageUploadFrame(draft: BinderPhotoDraft, page: BinderPhotoLocalPage, source: string): PageUploadFrame {
+export function pageUploadFrame(
+  draft: BinderPhotoDraft,
+  page: BinderPhotoLocalPage,
+  source: string,
+): PageUploadFrame {
   const boundary = `TessarkBinderPhoto-${draft.id}-${page.id}`;
   const metadata = stringifyJson(draft.metadata(page, source));
   const head = encoder.encode(
@@ -102,7 +111,8 @@ function checkOrigin(origin: string): string {
 
 function failureMessage(status: number): string {
   if (status === 401) return 'Sign in again to access your Binder photos.';
-  if (status === 409) return 'This upload differs from the server record. Check its latest status before continuing.';
+  if (status === 409)
+    return 'This upload differs from the server record. Check its latest status before continuing.';
   return 'The Binder photo service is unavailable. Please try again.';
 }
 
@@ -154,7 +164,8 @@ export class BinderPhotoContributionRepository {
   async complete(scope: AccountRequestScope, sessionId: string): Promise<BinderPhotoSession> {
     const path = `${binderPhotoSessionPath(sessionId)}/complete`;
     const session = BinderPhotoSession.fromJson(await this.send('POST', path, scope));
-    if (session.sessionId !== sessionId) throw new ModelFormatError('A different photo upload was completed.');
+    if (session.sessionId !== sessionId)
+      throw new ModelFormatError('A different photo upload was completed.');
     return session;
   }
 
@@ -169,7 +180,8 @@ export class BinderPhotoContributionRepository {
       throw error;
     }
     const session = BinderPhotoSession.fromJson(reply);
-    if (session.sessionId !== sessionId) throw new ModelFormatError('The server returned a different photo session.');
+    if (session.sessionId !== sessionId)
+      throw new ModelFormatError('The server returned a different photo session.');
     return session;
   }
 
@@ -254,9 +266,14 @@ export class BinderPhotoContributionRepository {
       });
     };
     const aborted = new Promise<never>((_, reject) => {
-      controller.signal.addEventListener('abort', () => reject(controller.signal.reason as unknown), {
-        once: true,
-      });
+      controller.signal.addEventListener(
+        'abort',
+        () => {
+          const reason: unknown = controller.signal.reason;
+          reject(reason instanceof Error ? reason : new StateError(ACCOUNT_CHANGED));
+        },
+        { once: true },
+      );
     });
     aborted.catch(() => {});
     try {
@@ -307,7 +324,8 @@ export class BinderPhotoContributionRepository {
         if (done) break;
         if (this.closedFlag) throw new StateError(ACCOUNT_CHANGED);
         total += value.byteLength;
-        if (total > MAX_PHOTO_REPLY_BYTES) throw new ModelFormatError('The photo service returned too much data.');
+        if (total > MAX_PHOTO_REPLY_BYTES)
+          throw new ModelFormatError('The photo service returned too much data.');
         chunks.push(value);
       }
       finished = true;

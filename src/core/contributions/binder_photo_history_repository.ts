@@ -31,9 +31,13 @@ export class BinderPhotoHistoryRepository {
   constructor(readonly api: TessarkApi) {}
 
   /** The history page at `offset`, newest first. */
-  async history(scope: AccountRequestScope, options: { offset?: number } = {}): Promise<BinderPhotoHistoryPage> {
+  async history(
+    scope: AccountRequestScope,
+    options: { offset?: number } = {},
+  ): Promise<BinderPhotoHistoryPage> {
     const offset = options.offset ?? 0;
-    if (!Number.isSafeInteger(offset) || offset < 0) throw new ArgumentError('Invalid history page.', 'offset', offset);
+    if (!Number.isSafeInteger(offset) || offset < 0)
+      throw new ArgumentError('Invalid history page.', 'offset', offset);
     const reply = await this.api.get(BINDER_PHOTO_SESSIONS_PATH, scope, {
       flow: 'binder_page_photo',
       limit: String(BINDER_HISTORY_PAGE_SIZE),
@@ -50,14 +54,16 @@ export class BinderPhotoHistoryRepository {
   async session(scope: AccountRequestScope, sessionId: string): Promise<BinderPhotoSession> {
     const path = binderPhotoSessionPath(sessionId);
     const session = BinderPhotoSession.fromJson(object(await this.api.get(path, scope)));
-    if (session.sessionId !== sessionId) throw new ModelFormatError('Binder history response changed identity.');
+    if (session.sessionId !== sessionId)
+      throw new ModelFormatError('Binder history response changed identity.');
     return session;
   }
 
   async withdraw(scope: AccountRequestScope, sessionId: string): Promise<BinderPhotoWithdrawal> {
     const path = binderPhotoSessionPath(sessionId);
     const withdrawal = BinderPhotoWithdrawal.fromJson(object(await this.api.request('DELETE', path, scope)));
-    if (withdrawal.session.sessionId !== sessionId) throw new ModelFormatError('Binder withdrawal changed identity.');
+    if (withdrawal.session.sessionId !== sessionId)
+      throw new ModelFormatError('Binder withdrawal changed identity.');
     return withdrawal;
   }
 }

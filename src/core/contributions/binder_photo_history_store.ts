@@ -134,7 +134,8 @@ export class BinderPhotoHistoryStore extends ChangeNotifier {
       !this.withdrawing &&
       this.pending === null &&
       this.list.some(
-        (listed) => listed.sessionId === session.sessionId && listed.status !== BinderPhotoSessionStatus.withdrawn,
+        (listed) =>
+          listed.sessionId === session.sessionId && listed.status !== BinderPhotoSessionStatus.withdrawn,
       )
     );
   }
@@ -151,15 +152,21 @@ export class BinderPhotoHistoryStore extends ChangeNotifier {
     this.refreshError = null;
     this.moreError = null;
     if (this.pending !== null) this.pending.reviewable = false;
-    const future = this.read(generation, 0, (page) => {
-      this.list = Object.freeze(page.sessions.map((session) => this.authoritative(session)));
-      this.nextOffset = page.sessions.length;
-      this.more = page.hasMore;
-    }, (error) => {
-      this.refreshError = error;
-    }, () => {
-      this.refreshing = null;
-    });
+    const future = this.read(
+      generation,
+      0,
+      (page) => {
+        this.list = Object.freeze(page.sessions.map((session) => this.authoritative(session)));
+        this.nextOffset = page.sessions.length;
+        this.more = page.hasMore;
+      },
+      (error) => {
+        this.refreshError = error;
+      },
+      () => {
+        this.refreshing = null;
+      },
+    );
     this.refreshing = future;
     this.notifyListeners();
     return future;
@@ -171,24 +178,30 @@ export class BinderPhotoHistoryStore extends ChangeNotifier {
     if (this.loadingMore !== null) return this.loadingMore;
     const offset = this.nextOffset;
     this.moreError = null;
-    const future = this.read(this.generation, offset, (page) => {
-      const present = this.list.map((session) => this.authoritative(session));
-      const seen = new Set(present.map((session) => session.sessionId));
-      const added: BinderPhotoSession[] = [];
-      for (const session of page.sessions) {
-        if (seen.has(session.sessionId)) continue;
-        seen.add(session.sessionId);
-        added.push(this.authoritative(session));
-      }
-      this.list = Object.freeze([...present, ...added]);
-      // Duplicates count: the service's offsets are positions in its own list.
-      this.nextOffset = offset + page.sessions.length;
-      this.more = page.hasMore;
-    }, (error) => {
-      this.moreError = error;
-    }, () => {
-      this.loadingMore = null;
-    });
+    const future = this.read(
+      this.generation,
+      offset,
+      (page) => {
+        const present = this.list.map((session) => this.authoritative(session));
+        const seen = new Set(present.map((session) => session.sessionId));
+        const added: BinderPhotoSession[] = [];
+        for (const session of page.sessions) {
+          if (seen.has(session.sessionId)) continue;
+          seen.add(session.sessionId);
+          added.push(this.authoritative(session));
+        }
+        this.list = Object.freeze([...present, ...added]);
+        // Duplicates count: the service's offsets are positions in its own list.
+        this.nextOffset = offset + page.sessions.length;
+        this.more = page.hasMore;
+      },
+      (error) => {
+        this.moreError = error;
+      },
+      () => {
+        this.loadingMore = null;
+      },
+    );
     this.loadingMore = future;
     this.notifyListeners();
     return future;
@@ -330,7 +343,9 @@ export class BinderPhotoHistoryStore extends ChangeNotifier {
 
   private accept(session: BinderPhotoSession): void {
     const kept = this.authoritative(session);
-    this.list = Object.freeze(this.list.map((listed) => (listed.sessionId === kept.sessionId ? kept : listed)));
+    this.list = Object.freeze(
+      this.list.map((listed) => (listed.sessionId === kept.sessionId ? kept : listed)),
+    );
   }
 
   private confirm(withdrawal: BinderPhotoWithdrawal, options: { invalidateReads?: boolean } = {}): void {

@@ -61,7 +61,12 @@ function plainMap(value: object): boolean {
 /** A bounded copy of a host reply into plain values; byte arrays pass through uncopied. */
 export function sanitizePhotoReply(value: unknown, depth = 0): unknown {
   if (depth > MAX_DEPTH) throw refused();
-  if (value === null || typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+  if (
+    value === null ||
+    typeof value === 'number' ||
+    typeof value === 'boolean' ||
+    typeof value === 'bigint'
+  ) {
     return value;
   }
   if (isByteArray(value)) return value;
@@ -185,7 +190,10 @@ export class BinderPhotoNativeAdapter {
   /** Stores the page ids the service confirmed; the updated draft. */
   async reconcile(uploadedPageIds: readonly string[], expectedRevision: string): Promise<BinderPhotoDraft> {
     const draft = draftOf(
-      await this.call('reconcile', { expected_revision: expectedRevision, uploaded_page_ids: [...uploadedPageIds] }),
+      await this.call('reconcile', {
+        expected_revision: expectedRevision,
+        uploaded_page_ids: [...uploadedPageIds],
+      }),
     );
     if (draft === null) throw new ModelFormatError('The confirmed photo receipts could not be saved.');
     return draft;
@@ -201,7 +209,8 @@ export class BinderPhotoNativeAdapter {
         verified_page_ids: draft.pages.map((page) => page.id),
       }),
     );
-    if (left !== null) throw new ModelFormatError('The confirmed upload could not be cleared on this device.');
+    if (left !== null)
+      throw new ModelFormatError('The confirmed upload could not be cleared on this device.');
   }
 
   async requestWithdrawal(expectedRevision: string): Promise<BinderPhotoDraft> {
@@ -235,7 +244,10 @@ export class BinderPhotoNativeAdapter {
    * takes them. Nothing is asked before the first is wanted; the lease is
    * released however the stream ends.
    */
-  async *readPage(draft: BinderPhotoDraft, page: BinderPhotoLocalPage): AsyncGenerator<Uint8Array, void, undefined> {
+  async *readPage(
+    draft: BinderPhotoDraft,
+    page: BinderPhotoLocalPage,
+  ): AsyncGenerator<Uint8Array, void, undefined> {
     const lease = await this.call('lease', { page_id: page.id, expected_revision: draft.revision });
     const leaseId = lease['lease_id'];
     if (typeof leaseId !== 'string' || leaseId === '') throw new ModelFormatError(PHOTO_CHANGED);
@@ -293,7 +305,9 @@ export class BinderPhotoNativeAdapter {
     if (method !== 'bind' && binding === null) throw new StateError(NOT_OPEN);
     const accountId = scope.session.accountId;
     const args: Reply =
-      method === 'bind' ? { account_id: accountId } : { account_id: accountId, binding_id: binding, ...extra };
+      method === 'bind'
+        ? { account_id: accountId }
+        : { account_id: accountId, binding_id: binding, ...extra };
     const raw = await this.channel.invokeMethod<unknown>(method, args);
     if (!this.isCurrent) throw new StateError(ACCOUNT_CHANGED);
     const reply = sanitizePhotoReply(raw);

@@ -29,7 +29,8 @@ export const BinderPhotoSessionStatus = {
   completed: 'completed',
   withdrawn: 'withdrawn',
 } as const;
-export type BinderPhotoSessionStatus = (typeof BinderPhotoSessionStatus)[keyof typeof BinderPhotoSessionStatus];
+export type BinderPhotoSessionStatus =
+  (typeof BinderPhotoSessionStatus)[keyof typeof BinderPhotoSessionStatus];
 
 const SESSION_STATUSES: ReadonlySet<string> = new Set(Object.values(BinderPhotoSessionStatus));
 const UPLOAD_STATUSES: ReadonlySet<string> = new Set(['complete', 'partial']);
@@ -150,7 +151,9 @@ export class BinderPhotoSession {
 
   /** Withdrawn, with the removal of its review data still running. */
   get isDeletionPending(): boolean {
-    return this.status === BinderPhotoSessionStatus.withdrawn && this.reviewImportStatus === 'withdrawal_pending';
+    return (
+      this.status === BinderPhotoSessionStatus.withdrawn && this.reviewImportStatus === 'withdrawal_pending'
+    );
   }
 
   static fromJson(json: JsonObject): BinderPhotoSession {

@@ -55,7 +55,11 @@ export async function gatherBody(
 }
 
 function isBrowser(): boolean {
-  const g = globalThis as { window?: unknown; document?: unknown; process?: { versions?: { node?: string } } };
+  const g = globalThis as {
+    window?: unknown;
+    document?: unknown;
+    process?: { versions?: { node?: string } };
+  };
   if (typeof g.process?.versions?.node === 'string') return false;
   return typeof g.window !== 'undefined' && typeof g.document !== 'undefined';
 }
@@ -76,7 +80,10 @@ export class FetchPhotoTransport implements PhotoTransport {
       if (!this.sendUserAgent && name.toLowerCase() === 'user-agent') continue;
       headers.set(name, value);
     }
-    const body = request.body === null ? undefined : await gatherBody(request.body, request.contentLength, request.signal);
+    const body =
+      request.body === null
+        ? undefined
+        : await gatherBody(request.body, request.contentLength, request.signal);
     const response = await this.fetchFn(request.url, {
       method: request.method,
       headers,

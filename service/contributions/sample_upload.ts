@@ -55,9 +55,13 @@ function malformed(message: string): HttpError {
   return refuse(400, 'invalid_multipart', message);
 }
 
-/** The boundary of a multipart/form-data Content-Type, else 415. */
+/**
+ * The boundary of a multipart/form-data Content-Type, else 415. The app's
+ * boundaries name the session and the page (92 characters), past the 70 the
+ * multipart rules suggest, so up to 200 are taken.
+ */
 function boundaryOf(contentType: string | undefined): string {
-  const match = /^multipart\/form-data;\s*boundary=([0-9A-Za-z'()+_,.\-:=?]{1,70})$/i.exec(
+  const match = /^multipart\/form-data;\s*boundary=([0-9A-Za-z'()+_,.\-:=?]{1,200})$/i.exec(
     (contentType ?? '').trim(),
   );
   if (match === null) {

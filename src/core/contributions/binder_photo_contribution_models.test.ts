@@ -23,8 +23,8 @@ const pages = (n: number, change: JsonObject = {}): JsonObject[] =>
   Array.from({ length: n }, (_, i) => localPageJson(11 + i, change));
 
 describe('the protected draft', () => {
-  // Each row: what changes in a valid draft of two unfrozen pages, and the failure it gives.
-  const cases: [string, JsonObject, string | null][] = [
+  // Each row: what changes in a valid draft of two unfrozen pages (undefined: the key left out), and the failure it gives.
+  const cases: [string, Record<string, unknown>, string | null][] = [
     ['30 pages', { pages: pages(30) }, null],
     ['31 pages', { pages: pages(31) }, 'Invalid protected pages.'],
     ['no pages', { pages: [] }, 'The protected Binder photo draft is invalid.'],
@@ -116,7 +116,7 @@ describe('the protected draft', () => {
     ],
   ];
   it.each(cases)('%s', (_name, change, message) => {
-    expect(failure(() => BinderPhotoDraft.fromJson(draftJson(change)))).toBe(message);
+    expect(failure(() => BinderPhotoDraft.fromJson(draftJson(change as JsonObject)))).toBe(message);
   });
 
   it('reads keys in order: the first bad one decides', () => {
@@ -329,7 +329,7 @@ describe('service answers about a draft', () => {
     session_id: uuid(1),
     page_id: uuid(11),
   };
-  const receipts: [string, JsonObject, string | null][] = [
+  const receipts: [string, Record<string, unknown>, string | null][] = [
     ['a stored page', receipt, null],
     ['no session id', { ...receipt, session_id: undefined }, 'Missing session_id.'],
     ['a page id no UUID', { ...receipt, page_id: 'p' }, 'Invalid Binder photo session ID.'],
@@ -338,7 +338,9 @@ describe('service answers about a draft', () => {
     ['another page', { ...receipt, page_id: uuid(12) }, 'The server confirmed a different Binder page.'],
   ];
   it.each(receipts)('receipt: %s', (_name, json, message) => {
-    expect(failure(() => BinderPhotoPageReceipt.fromJson(json).verify(draft, draft.pages[0]!))).toBe(message);
+    expect(
+      failure(() => BinderPhotoPageReceipt.fromJson(json as JsonObject).verify(draft, draft.pages[0]!)),
+    ).toBe(message);
   });
 
   const withdrawn = sessionJson({

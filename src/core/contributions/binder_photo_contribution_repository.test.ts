@@ -287,7 +287,7 @@ describe('replies of the photo service', () => {
   });
 
   it('refuses every request once closed, and stops a reply being read', async () => {
-    let client: BinderPhotoContributionRepository;
+    const holder: { client: BinderPhotoContributionRepository | null } = { client: null };
     const transport: PhotoTransport = {
       send: () =>
         Promise.resolve({
@@ -295,13 +295,14 @@ describe('replies of the photo service', () => {
           headers: { get: () => null },
           body: new ReadableStream<Uint8Array>({
             pull(controller) {
-              client.close();
+              holder.client?.close();
               controller.enqueue(new TextEncoder().encode('{'));
             },
           }),
         }),
     };
-    client = new BinderPhotoContributionRepository(ORIGIN, transport);
+    const client = new BinderPhotoContributionRepository(ORIGIN, transport);
+    holder.client = client;
     expect(await rejection(client.readiness(scope()))).toBe('This photo upload account changed.');
     expect(await rejection(client.readiness(scope()))).toBe('This photo upload account changed.');
   });

@@ -196,7 +196,9 @@ async function serve(
   hold: DataFolderHold,
 ): Promise<RunningService> {
   const testHarness = options.testHarness === true;
-  const nowMs = (): number => Date.now();
+  // The test harness may hold the clock at one instant (pictures of dated screens).
+  let heldNowMs: number | null = null;
+  const nowMs = (): number => heldNowMs ?? Date.now();
   const demoOptions = normalizeOptions(options.demo ?? {});
   const accounts = new Accounts(db, nowMs);
   const scanDataset = new ScanDataset(db, dataDir, nowMs);
@@ -239,6 +241,9 @@ async function serve(
         ...harnessRoutes({
           faults,
           reset: () => ensureDemoData(db, demoOptions, nowMs(), true, scanDataset),
+          holdClock: (ms) => {
+            heldNowMs = ms;
+          },
         }),
         ...SCANNER_HARNESS_ROUTES,
         ...scanDatasetHarnessRoutes(scanDataset),

@@ -115,7 +115,7 @@ export function BinderPhotoSubmissionRow({
     </span>
   );
   return (
-    <TsPanel insets={14} radius={16} testId={`binder-photo-submission-${session.sessionId}`}>
+    <TsPanel insets={14} radius={16} testId={`binder-photo-session-${session.sessionId}`}>
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
         <span
           aria-hidden="true"

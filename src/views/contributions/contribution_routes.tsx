@@ -16,6 +16,10 @@ export { BinderPhotoHistoryRepository, BinderPhotoHistoryStore };
 export function binderPhotoHistoryRoute(store: BinderPhotoHistoryStore, onBack: () => void): PageRoute {
   return new PageRoute({
     name: BINDER_PHOTO_HISTORY_ROUTE,
-    builder: () => <BinderPhotoSubmissionHistoryView store={store} onBack={onBack} />,
+    builder: () => (
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+        <BinderPhotoSubmissionHistoryView store={store} onBack={onBack} />
+      </div>
+    ),
   });
 }

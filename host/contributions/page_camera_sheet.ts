@@ -85,7 +85,8 @@ function button(doc: Document, label: string, primary: boolean): HTMLButtonEleme
   element.type = 'button';
   element.textContent = label;
   element.style.cssText =
-    'min-height:52px;padding:0 22px;border-radius:26px;border:none;font:600 17px system-ui,sans-serif;' +
+    'flex:1 1 0;min-width:0;min-height:52px;padding:0 12px;border-radius:26px;border:none;' +
+    'font:600 17px system-ui,sans-serif;' +
     (primary ? 'background:#fff;color:#111;' : 'background:rgba(255,255,255,0.18);color:#fff;');
   return element;
 }
@@ -125,14 +126,19 @@ export class PageCameraSheet implements PagePhotoSource {
     const hint = doc.createElement('div');
     hint.textContent = 'Fit the whole binder page in the frame.';
     hint.style.cssText = 'padding:12px 16px;text-align:center';
+    // The shutter on a row of its own, the other two below it.
     const bar = doc.createElement('div');
     bar.style.cssText =
-      'display:flex;gap:12px;justify-content:center;align-items:center;padding:16px 16px calc(16px + env(safe-area-inset-bottom))';
+      'display:flex;flex-direction:column;gap:10px;padding:12px 16px calc(16px + env(safe-area-inset-bottom))';
+    const others = doc.createElement('div');
+    others.style.cssText = 'display:flex;gap:10px';
     const cancel = button(doc, 'Cancel', false);
     const choose = button(doc, 'Choose a file', false);
     const shutter = button(doc, 'Take photo', true);
+    shutter.style.flex = 'none';
     shutter.disabled = true;
-    bar.append(cancel, choose, shutter);
+    others.append(cancel, choose);
+    bar.append(shutter, others);
     overlay.append(video, hint, bar);
     doc.body.append(overlay);
     const camera = new Camera(video);

@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { ApiFailure, ApiTimeoutError } from '../foundation/api_client';
 import type { JsonObject } from '../foundation/json';
-import { AccountSession, SessionController, type AccountRequestScope } from '../foundation/session';
+import { AccountSession, SessionController } from '../foundation/session';
 import { Instant } from '../foundation/time';
 import { BinderPhotoWithdrawal } from './binder_photo_contribution_models';
 import type { BinderPhotoHistoryRepository } from './binder_photo_history_repository';
 import { BinderPhotoHistoryStore } from './binder_photo_history_store';
 import { BinderPhotoHistoryPage, BinderPhotoSession } from './binder_photo_submission_models';
-import { pageJson, sessionJson, uuid } from './binder_photo_test_support';
+import {
+  pageJson,
+  ScriptedHistoryRepository as ScriptedRepository,
+  sessionJson,
+  uuid,
+} from './binder_photo_test_support';
 
 const WITHDRAWN: JsonObject = {
   status: 'withdrawn',
@@ -37,49 +42,6 @@ function page(ids: readonly number[], hasMore = false, change: JsonObject = {}):
     count: ids.length,
     has_more: hasMore,
   });
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** A repository whose every answer the test gives by hand, recording what was asked. */
-class ScriptedRepository {
-  readonly historyCalls: Deferred<BinderPhotoHistoryPage>[] = [];
-  readonly offsets: number[] = [];
-  readonly sessionCalls: Deferred<BinderPhotoSession>[] = [];
-  readonly withdrawCalls: Deferred<BinderPhotoWithdrawal>[] = [];
-
-  history(_scope: AccountRequestScope, options: { offset?: number } = {}): Promise<BinderPhotoHistoryPage> {
-    this.offsets.push(options.offset ?? 0);
-    const call = deferred<BinderPhotoHistoryPage>();
-    this.historyCalls.push(call);
-    return call.promise;
-  }
-
-  session(): Promise<BinderPhotoSession> {
-    const call = deferred<BinderPhotoSession>();
-    this.sessionCalls.push(call);
-    return call.promise;
-  }
-
-  withdraw(): Promise<BinderPhotoWithdrawal> {
-    const call = deferred<BinderPhotoWithdrawal>();
-    this.withdrawCalls.push(call);
-    return call.promise;
-  }
 }
 
 const settle = async (): Promise<void> => {

@@ -14,6 +14,9 @@ import type { JsonObject } from '../foundation/json';
 import { AccountSession, SessionController } from '../foundation/session';
 import { Instant } from '../foundation/time';
 import { BinderPhotoNativeAdapter, BINDER_PHOTOS_CHANNEL } from './binder_photo_native_adapter';
+import type { AccountRequestScope } from '../foundation/session';
+import type { BinderPhotoWithdrawal } from './binder_photo_contribution_models';
+import type { BinderPhotoHistoryPage, BinderPhotoSession } from './binder_photo_submission_models';
 
 /** A UUID made from `n`. */
 export function uuid(n: number): string {
@@ -144,4 +147,47 @@ export function hostHarness(accountId = 'acct_photos'): HostHarness {
     adapter: () =>
       new BinderPhotoNativeAdapter(sessions, new MethodChannel(BINDER_PHOTOS_CHANNEL, messenger)),
   };
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A history repository whose every answer the test gives by hand, recording what was asked. */
+export class ScriptedHistoryRepository {
+  readonly historyCalls: Deferred<BinderPhotoHistoryPage>[] = [];
+  readonly offsets: number[] = [];
+  readonly sessionCalls: Deferred<BinderPhotoSession>[] = [];
+  readonly withdrawCalls: Deferred<BinderPhotoWithdrawal>[] = [];
+
+  history(_scope: AccountRequestScope, options: { offset?: number } = {}): Promise<BinderPhotoHistoryPage> {
+    this.offsets.push(options.offset ?? 0);
+    const call = deferred<BinderPhotoHistoryPage>();
+    this.historyCalls.push(call);
+    return call.promise;
+  }
+
+  session(): Promise<BinderPhotoSession> {
+    const call = deferred<BinderPhotoSession>();
+    this.sessionCalls.push(call);
+    return call.promise;
+  }
+
+  withdraw(): Promise<BinderPhotoWithdrawal> {
+    const call = deferred<BinderPhotoWithdrawal>();
+    this.withdrawCalls.push(call);
+    return call.promise;
+  }
 }

@@ -7,6 +7,7 @@
 // style object, as the page's policy requires.
 
 import { Camera, CameraError, cameraSupported } from '../scanner/camera';
+import { chooseFile } from '../foundation/file_chooser';
 import type { CapturedPhoto, PagePhotoSource } from './binder_photo_host';
 
 const MAX_SIDE = 4096;
@@ -51,23 +52,9 @@ export async function previewOf(jpeg: Uint8Array, maximumSide: number): Promise<
   }
 }
 
-/** Opens the file chooser once; the chosen file, or null when it closed without one. */
-function chooseFile(doc: Document): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = doc.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/jpeg,image/png,image/webp';
-    input.setAttribute('capture', 'environment');
-    input.hidden = true;
-    const finish = (file: File | null): void => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => finish(null), { once: true });
-    doc.body.append(input);
-    input.click();
-  });
+/** The chooser of a page photo: JPEG, PNG or WebP, the rear camera offered on a phone. */
+function choosePhoto(doc: Document): Promise<File | null> {
+  return chooseFile({ accept: 'image/jpeg,image/png,image/webp', capture: 'environment' }, doc);
 }
 
 async function fromFile(file: File | null): Promise<CapturedPhoto | null> {
@@ -110,7 +97,7 @@ export class PageCameraSheet implements PagePhotoSource {
 
   async capture(): Promise<CapturedPhoto | null> {
     // Called within the tap that asked for it, so the chooser may still open.
-    if (!cameraSupported()) return fromFile(await chooseFile(this.doc));
+    if (!cameraSupported()) return fromFile(await choosePhoto(this.doc));
     this.cancel();
     const doc = this.doc;
     const overlay = doc.createElement('div');
@@ -159,7 +146,7 @@ export class PageCameraSheet implements PagePhotoSource {
       cancel.addEventListener('click', close);
       choose.addEventListener('click', () => {
         // The tap on this button lets the chooser open.
-        chooseFile(doc)
+        choosePhoto(doc)
           .then(fromFile)
           .then((photo) => {
             if (photo !== null) finish(photo);

@@ -5,7 +5,7 @@
 // profile that made the key can read it, which is as protected as a page can
 // make it (the README says what this approximates).
 
-import type { HostStore } from '../foundation/store';
+import { SealingKey, type HostStore } from '../foundation/store';
 
 const KEY_NAME = 'binder-photos-sealing-key';
 
@@ -15,27 +15,14 @@ interface Sealed {
 }
 
 export class PhotoVault {
-  private key: Promise<CryptoKey> | null = null;
+  private readonly key: SealingKey;
 
-  constructor(private readonly store: HostStore) {}
+  constructor(private readonly store: HostStore) {
+    this.key = new SealingKey(store, KEY_NAME);
+  }
 
-  private async cryptoKey(): Promise<CryptoKey> {
-    this.key ??= (async () => {
-      const existing = await this.store.get<CryptoKey>(KEY_NAME);
-      if (existing) return existing;
-      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
-      await this.store.set(KEY_NAME, created);
-      return created;
-    })();
-    try {
-      return await this.key;
-    } catch (error) {
-      this.key = null;
-      throw error;
-    }
+  private cryptoKey(): Promise<CryptoKey> {
+    return this.key.get();
   }
 
   /** Stores `bytes` under `name`, bound to that name (a value moved to another name does not open). */

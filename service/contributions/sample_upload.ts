@@ -13,7 +13,8 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
 import { isJsonObject, parseJson, type JsonObject } from '../../src/core/foundation/json';
-import { parseZonedIsoDateTime } from '../../src/core/foundation/time';
+import { Instant } from '../../src/core/foundation/time';
+import { zonedTimestamp } from '../../src/core/contributions/binder_photo_submission_models';
 import { HttpError } from '../foundation/http_kit';
 
 /** The largest photo a sample may carry (16 MiB). */
@@ -134,14 +135,8 @@ function int(json: JsonObject, key: string, min: number, max: number): number {
 
 function timestamp(json: JsonObject, key: string): string {
   const value = json[key];
-  if (
-    typeof value !== 'string' ||
-    value.length > 64 ||
-    !/(Z|[+-]\d\d:\d\d)$/.test(value) ||
-    parseZonedIsoDateTime(value) === null
-  ) {
-    throw invalidMetadata(key);
-  }
+  // The app's own rule: a date-time naming its zone as "Z" or "±hh:mm".
+  if (typeof value !== 'string' || !(zonedTimestamp(value) instanceof Instant)) throw invalidMetadata(key);
   return value;
 }
 

@@ -8,16 +8,17 @@ import {
   BinderPhotoWithdrawal,
 } from './binder_photo_contribution_models';
 import { BinderPhotoSession } from './binder_photo_submission_models';
-import { draftJson, HEX64, localPageJson, pageJson, sessionJson, uuid } from './binder_photo_test_support';
+import {
+  failureOf,
+  draftJson,
+  HEX64,
+  localPageJson,
+  pageJson,
+  sessionJson,
+  uuid,
+} from './binder_photo_test_support';
 
-function failure(read: () => unknown): string | null {
-  try {
-    read();
-    return null;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
+const failure = failureOf;
 
 const pages = (n: number, change: JsonObject = {}): JsonObject[] =>
   Array.from({ length: n }, (_, i) => localPageJson(11 + i, change));

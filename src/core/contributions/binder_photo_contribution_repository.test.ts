@@ -9,6 +9,7 @@ import type { BinderPhotoNativeAdapter } from './binder_photo_native_adapter';
 import type { PhotoRequest, PhotoTransport } from './photo_upload_transport';
 import { gatherBody } from './photo_upload_transport';
 import {
+  rejectionOf,
   draftJson,
   hostHarness,
   jpegBytes,
@@ -17,14 +18,7 @@ import {
   uuid,
 } from './binder_photo_test_support';
 
-async function rejection(promise: Promise<unknown>): Promise<string | null> {
-  try {
-    await promise;
-    return null;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
+const rejection = rejectionOf;
 
 function reply(status: number, body: string | Uint8Array): HttpResponse {
   const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;

@@ -16,7 +16,7 @@
 
 import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex } from '@noble/hashes/utils';
-import { ApiFailure, ApiTimeoutError } from '../foundation/api_client';
+import { ApiFailure, ApiTimeoutError, trustedHttpsOrigin } from '../foundation/api_client';
 import type { HttpResponse } from '../foundation/http_transport';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../foundation/json';
 import { ArgumentError, ModelFormatError, StateError } from '../foundation/models';
@@ -86,27 +86,9 @@ export function pageUploadFrame(
 }
 
 function checkOrigin(origin: string): string {
-  const refuse = (): ArgumentError => new ArgumentError(ORIGIN_REQUIRED, 'origin', origin);
-  // Checked on the text too: the URL parser forgives an empty query "?", an "@" with no user.
-  if (!/^https:\/\/[^/?#@\\\s]+\/?$/i.test(origin)) throw refuse();
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    throw refuse();
-  }
-  if (
-    url.protocol !== 'https:' ||
-    url.hostname === '' ||
-    url.username !== '' ||
-    url.password !== '' ||
-    url.search !== '' ||
-    url.hash !== '' ||
-    url.pathname !== '/'
-  ) {
-    throw refuse();
-  }
-  return url.origin;
+  const checked = trustedHttpsOrigin(origin);
+  if (checked === null) throw new ArgumentError(ORIGIN_REQUIRED, 'origin', origin);
+  return checked;
 }
 
 function failureMessage(status: number): string {

@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ApiFailure, ApiTimeoutError } from '../foundation/api_client';
 import type { JsonObject } from '../foundation/json';
-import { AccountSession, SessionController } from '../foundation/session';
-import { Instant } from '../foundation/time';
 import { BinderPhotoWithdrawal } from './binder_photo_contribution_models';
-import type { BinderPhotoHistoryRepository } from './binder_photo_history_repository';
-import { BinderPhotoHistoryStore } from './binder_photo_history_store';
 import { BinderPhotoHistoryPage, BinderPhotoSession } from './binder_photo_submission_models';
-import {
-  pageJson,
-  ScriptedHistoryRepository as ScriptedRepository,
-  sessionJson,
-  uuid,
-} from './binder_photo_test_support';
+import { pageJson, scriptedHistoryStore, sessionJson, uuid } from './binder_photo_test_support';
 
 const WITHDRAWN: JsonObject = {
   status: 'withdrawn',
@@ -48,23 +39,7 @@ const settle = async (): Promise<void> => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 
-function setUp(): {
-  store: BinderPhotoHistoryStore;
-  repository: ScriptedRepository;
-  sessions: SessionController;
-} {
-  const sessions = new SessionController();
-  sessions.bind(
-    new AccountSession({
-      accountId: 'a',
-      token: 't',
-      expiry: Instant.fromEpochMillis(Date.now() + 3_600_000),
-    }),
-  );
-  const repository = new ScriptedRepository();
-  const store = new BinderPhotoHistoryStore(repository as unknown as BinderPhotoHistoryRepository, sessions);
-  return { store, repository, sessions };
-}
+const setUp = scriptedHistoryStore;
 
 /** A store showing sessions 1 and 2. */
 async function loaded(): Promise<ReturnType<typeof setUp>> {

@@ -7,25 +7,11 @@ import {
   BINDER_PHOTOS_CHANNEL,
   sanitizePhotoReply,
 } from './binder_photo_native_adapter';
-import { draftJson, hostHarness, jpegBytes } from './binder_photo_test_support';
+import { failureOf, rejectionOf, draftJson, hostHarness, jpegBytes } from './binder_photo_test_support';
 
-function failure(read: () => unknown): string | null {
-  try {
-    read();
-    return null;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
+const failure = failureOf;
 
-async function rejection(promise: Promise<unknown>): Promise<string | null> {
-  try {
-    await promise;
-    return null;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
+const rejection = rejectionOf;
 
 function nested(depth: number): unknown {
   let value: unknown = 1;

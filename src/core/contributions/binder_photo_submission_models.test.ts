@@ -6,16 +6,9 @@ import {
   BinderPhotoSessionStatus,
   validateBinderPhotoId,
 } from './binder_photo_submission_models';
-import { pageJson, sessionJson, uuid } from './binder_photo_test_support';
+import { failureOf, pageJson, sessionJson, uuid } from './binder_photo_test_support';
 
-function failure(read: () => unknown): string | null {
-  try {
-    read();
-    return null;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
+const failure = failureOf;
 
 describe('binder photo sessions', () => {
   it('reads a completed session with its pages', () => {

@@ -15,8 +15,11 @@ import { AccountSession, SessionController } from '../foundation/session';
 import { Instant } from '../foundation/time';
 import { BinderPhotoNativeAdapter, BINDER_PHOTOS_CHANNEL } from './binder_photo_native_adapter';
 import type { AccountRequestScope } from '../foundation/session';
+import { deferred, type Deferred } from '../foundation/test_support';
 import type { BinderPhotoWithdrawal } from './binder_photo_contribution_models';
 import type { BinderPhotoHistoryPage, BinderPhotoSession } from './binder_photo_submission_models';
+import type { BinderPhotoHistoryRepository } from './binder_photo_history_repository';
+import { BinderPhotoHistoryStore } from './binder_photo_history_store';
 
 /** A UUID made from `n`. */
 export function uuid(n: number): string {
@@ -149,22 +152,6 @@ export function hostHarness(accountId = 'acct_photos'): HostHarness {
   };
 }
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** A history repository whose every answer the test gives by hand, recording what was asked. */
 export class ScriptedHistoryRepository {
   readonly historyCalls: Deferred<BinderPhotoHistoryPage>[] = [];
@@ -190,4 +177,43 @@ export class ScriptedHistoryRepository {
     this.withdrawCalls.push(call);
     return call.promise;
   }
+}
+
+/** The message a reading fails with, or null when it succeeds. */
+export function failureOf(read: () => unknown): string | null {
+  try {
+    read();
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+/** The message a promise rejects with, or null when it resolves. */
+export async function rejectionOf(promise: Promise<unknown>): Promise<string | null> {
+  try {
+    await promise;
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+/** A history store of a signed-in session over a scripted repository. */
+export function scriptedHistoryStore(): {
+  store: BinderPhotoHistoryStore;
+  repository: ScriptedHistoryRepository;
+  sessions: SessionController;
+} {
+  const sessions = new SessionController();
+  sessions.bind(
+    new AccountSession({
+      accountId: 'a',
+      token: 't',
+      expiry: Instant.fromEpochMillis(Date.now() + 3_600_000),
+    }),
+  );
+  const repository = new ScriptedHistoryRepository();
+  const store = new BinderPhotoHistoryStore(repository as unknown as BinderPhotoHistoryRepository, sessions);
+  return { store, repository, sessions };
 }

@@ -8,7 +8,7 @@
 // sends that: nothing leaves the device before the stream has ended with the
 // photo's digest matched. A browser also refuses to set "User-Agent".
 
-import type { HttpResponse } from '../foundation/http_transport';
+import { isBrowser, type HttpResponse } from '../foundation/http_transport';
 import { ModelFormatError } from '../foundation/models';
 
 export const STREAM_CHANGED = 'The protected page stream changed.';
@@ -52,16 +52,6 @@ export async function gatherBody(
   signal.throwIfAborted();
   if (total !== contentLength) throw new ModelFormatError(STREAM_CHANGED);
   return new Blob(parts);
-}
-
-function isBrowser(): boolean {
-  const g = globalThis as {
-    window?: unknown;
-    document?: unknown;
-    process?: { versions?: { node?: string } };
-  };
-  if (typeof g.process?.versions?.node === 'string') return false;
-  return typeof g.window !== 'undefined' && typeof g.document !== 'undefined';
 }
 
 /** The platform's fetch, with the body gathered first (see the file's opening). */

@@ -3,14 +3,13 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiTimeoutError } from '../../core/foundation/api_client';
 import type { JsonObject } from '../../core/foundation/json';
-import { AccountSession, SessionController } from '../../core/foundation/session';
-import { Instant } from '../../core/foundation/time';
-import type { BinderPhotoHistoryRepository } from '../../core/contributions/binder_photo_history_repository';
-import { BinderPhotoHistoryStore } from '../../core/contributions/binder_photo_history_store';
+import type { SessionController } from '../../core/foundation/session';
+import type { BinderPhotoHistoryStore } from '../../core/contributions/binder_photo_history_store';
 import { BinderPhotoHistoryPage } from '../../core/contributions/binder_photo_submission_models';
 import {
   pageJson,
-  ScriptedHistoryRepository,
+  scriptedHistoryStore,
+  type ScriptedHistoryRepository,
   sessionJson,
   uuid,
 } from '../../core/contributions/binder_photo_test_support';
@@ -55,16 +54,7 @@ async function open(): Promise<{
   sessions: SessionController;
   navigator: NavigatorHandle;
 }> {
-  const sessions = new SessionController();
-  sessions.bind(
-    new AccountSession({
-      accountId: 'a',
-      token: 't',
-      expiry: Instant.fromEpochMillis(Date.now() + 3_600_000),
-    }),
-  );
-  const repository = new ScriptedHistoryRepository();
-  const store = new BinderPhotoHistoryStore(repository as unknown as BinderPhotoHistoryRepository, sessions);
+  const { store, repository, sessions } = scriptedHistoryStore();
   const navigator = new NavigatorHandle({ reducedMotion: () => true });
   renderThemed(<Navigator navigator={navigator} home={<div>Library</div>} />);
   await act(async () => {

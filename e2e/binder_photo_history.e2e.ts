@@ -217,6 +217,33 @@ describe('pictures of the submission history', () => {
     await context.close();
   });
 
+  it('an unconfirmed withdrawal and the question to request it again', async () => {
+    const { context, page } = await newPicturePage(browser);
+    const account = await freshAccount(page, 'Unconfirmed Photos');
+    const [id] = await seed(page, account.token, 1);
+    await page.goto(origin() + '/');
+    await signIn(page, account.name);
+    await openHistory(page);
+    await row(page, id!).waitFor();
+    await harness(page, '/__test__/faults', {
+      path: `/scan-dataset/sessions/${id!}`,
+      method: 'DELETE',
+      status: 504,
+      times: 1,
+    });
+    await askWithdrawal(page, id!);
+    await page.getByTestId('binder-photo-retry-withdrawal').waitFor();
+    await expect.poll(() => page.locator('[data-route-name="binder-photo-withdrawal"]').count()).toBe(0);
+    await expectPicture(page, 'binder-photo-history-unconfirmed');
+    await page.getByTestId('binder-photo-retry-withdrawal').click();
+    const dialog = page.locator(QUESTION);
+    await dialog.waitFor();
+    await expectPicture(page, 'binder-photo-withdrawal-repeat-question');
+    await expectNotPaintedOver(page, dialog.getByRole('dialog'));
+    await dialog.getByRole('button', { name: 'Keep submission' }).click();
+    await context.close();
+  });
+
   it('the rows at a large text size, their badges below the time', async () => {
     const { context, page } = await newPicturePage(browser, { textScale: 1.6 });
     const account = await freshAccount(page, 'Large Photos');

@@ -11,6 +11,7 @@ import { installLazyNotificationsHost } from './watchlist/lazy_notifications_hos
 import { installLazyArtistCreditHost } from './artists/lazy_artist_credit_host';
 import { installLazyMediaHost } from './binders/lazy_media_host';
 import { installLazyBinderPhotosHost } from './contributions/lazy_binder_photos_host';
+import { installLazyVendorHost } from './vendor/lazy_vendor_host';
 
 export interface BrowserHostOptions {
   messenger: LocalMessenger;
@@ -85,6 +86,7 @@ export function installBrowserHost(options: BrowserHostOptions): void {
   });
   installLazyMediaHost(options.messenger);
   installLazyBinderPhotosHost(options.messenger, store);
+  installLazyVendorHost(options.messenger, store);
 }
 
 /** The absolute address the app is served from (its files sit beneath it). */

@@ -38,6 +38,7 @@ import {
 import { insertDemoBinders } from './binders/demo_binders';
 import { insertDemoWatchlist } from './watchlist/demo_watchlist';
 import { insertDemoArtists } from './artists/demo_artists';
+import { insertDemoVendor } from './vendor/demo_vendor';
 import {
   HttpError,
   MAX_JSON_BODY_BYTES,
@@ -64,6 +65,7 @@ import { BINDER_ROUTES } from './binders/routes_binders';
 import { SCANNER_HARNESS_ROUTES, SCANNER_ROUTES } from './scanner/routes_scanner';
 import { ARTIST_ROUTES } from './artists/routes_artists';
 import { ARTIST_CREDIT_ROUTES } from './artists/routes_artist_credits';
+import { VENDOR_HARNESS_ROUTES, VENDOR_ROUTES } from './vendor/routes_vendor';
 import { ReplyCache } from './foundation/reply_cache';
 import { appSecurityHeaders, StaticFiles } from './foundation/static_files';
 import {
@@ -160,6 +162,7 @@ function ensureDemoData(
   db.transaction(() => insertDemoWatchlist(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
   db.transaction(() => insertDemoArtists(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
   scanDataset.insertDemo(DEMO_ACCOUNT.id, options.seed, anchorMs);
+  db.transaction(() => insertDemoVendor(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
   writeMeta(db, 'demo_options', wanted);
   return { generated: true, ...summary, millis: Date.now() - started };
 }
@@ -234,6 +237,7 @@ async function serve(
     ...ARTIST_CREDIT_ROUTES,
     ...ARTIST_ROUTES,
     ...scanDatasetRoutes(scanDataset),
+    ...VENDOR_ROUTES,
   ];
   const routes: readonly Route[] = testHarness
     ? [
@@ -247,6 +251,7 @@ async function serve(
         }),
         ...SCANNER_HARNESS_ROUTES,
         ...scanDatasetHarnessRoutes(scanDataset),
+        ...VENDOR_HARNESS_ROUTES,
       ]
     : apiRoutes;
   // Completed once the port is known.

@@ -57,9 +57,9 @@ import type {
   PublicVendorStore,
   SupportSettingsController,
   VendorAccessStore,
-  VendorStore,
-  VendorWorkspace,
 } from './pending_stores';
+import type { VendorStore } from '../core/vendor/vendor_store';
+import type { VendorWorkspace } from '../core/vendor/vendor_workspace';
 import type { ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
 import type { BinderPhotoHistoryStore } from '../core/contributions/binder_photo_history_store';
 import type { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_refresh';

@@ -98,6 +98,8 @@ import { SET_ROUTES } from './catalog/routes_sets';
 import { WATCHLIST_ROUTES } from './watchlist/routes_watchlist';
 import { NOTIFICATION_ROUTES } from './watchlist/routes_notifications';
 import { loadOrCreateCertificate } from './foundation/tls';
+import { ScanDataset, SWEEP_INTERVAL_MS } from './contributions/scan_dataset';
+import { scanDatasetHarnessRoutes, scanDatasetRoutes } from './contributions/routes_scan_dataset';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_PORT = 8443;
@@ -171,6 +173,7 @@ function ensureDemoData(
   options: DemoDataOptions,
   nowMs: number,
   force: boolean,
+  scanDataset: ScanDataset,
 ): Record<string, unknown> {
   const wanted = stringifyJson(options);
   if (!force && readMeta(db, 'demo_options') === wanted) return { generated: false };
@@ -181,6 +184,7 @@ function ensureDemoData(
   db.transaction(() => insertDemoBinders(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
   db.transaction(() => insertDemoWatchlist(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
   db.transaction(() => insertDemoArtists(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
+  scanDataset.insertDemo(DEMO_ACCOUNT.id, options.seed, anchorMs);
   db.transaction(() => insertDemoVendor(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
   writeMeta(db, 'demo_options', wanted);
   return { generated: true, ...summary, millis: Date.now() - started };
@@ -223,7 +227,8 @@ async function serve(
   const nowMs = (): number => heldNowMs ?? Date.now();
   const demoOptions = normalizeOptions(options.demo ?? {});
   const accounts = new Accounts(db, nowMs);
-  ensureDemoData(db, demoOptions, nowMs(), false);
+  const scanDataset = new ScanDataset(db, dataDir, nowMs);
+  ensureDemoData(db, demoOptions, nowMs(), false, scanDataset);
   accounts.deleteExpiredSessions();
   dropStaleChanges(db);
 
@@ -258,6 +263,7 @@ async function serve(
     // Before the artist pages, whose /collection/artists/:key would take their paths.
     ...ARTIST_CREDIT_ROUTES,
     ...ARTIST_ROUTES,
+    ...scanDatasetRoutes(scanDataset),
     ...VENDOR_ROUTES,
   ];
   const routes: readonly Route[] = testHarness
@@ -265,12 +271,13 @@ async function serve(
         ...apiRoutes,
         ...harnessRoutes({
           faults,
-          reset: () => ensureDemoData(db, demoOptions, nowMs(), true),
+          reset: () => ensureDemoData(db, demoOptions, nowMs(), true, scanDataset),
           holdClock: (ms) => {
             heldNowMs = ms;
           },
         }),
         ...SCANNER_HARNESS_ROUTES,
+        ...scanDatasetHarnessRoutes(scanDataset),
         ...VENDOR_HARNESS_ROUTES,
       ]
     : apiRoutes;
@@ -326,6 +333,14 @@ async function serve(
     }
   }, options.sessionPurgeIntervalMs ?? SESSION_PURGE_INTERVAL_MS);
   purge.unref();
+  const sweep = setInterval(() => {
+    try {
+      scanDataset.sweep();
+    } catch (error) {
+      if (!isBusyError(error)) console.error('The scan dataset sweep failed:', error);
+    }
+  }, SWEEP_INTERVAL_MS);
+  sweep.unref();
 
   let closed: Promise<void> | null = null;
   return {
@@ -337,6 +352,7 @@ async function serve(
       closed ??= Promise.all(servers.map(closeServer))
         .then(() => {
           clearInterval(purge);
+          clearInterval(sweep);
           return state.pictures.close();
         })
         .then(() => {
@@ -608,9 +624,12 @@ async function route(req: IncomingMessage, deps: DispatchDeps): Promise<{ reply:
   const limit = target.maxBodyBytes ?? MAX_JSON_BODY_BYTES;
   let body: JsonValue = null;
   let bytes: Buffer | null = null;
-  if (BODY_METHODS.has(method) && target.rawBody !== undefined) bytes = await readBody(req, target.rawBody);
+  if (target.streamedBody === true) {
+    // The route reads its own body.
+  } else if (BODY_METHODS.has(method) && target.rawBody !== undefined)
+    bytes = await readBody(req, target.rawBody);
   else if (BODY_METHODS.has(method)) body = parseJsonBody(req, await readBody(req, limit));
-  const reply = await retryWhileBusy(state.db, () =>
+  const run = () =>
     target.handler({
       state,
       req,
@@ -620,8 +639,10 @@ async function route(req: IncomingMessage, deps: DispatchDeps): Promise<{ reply:
       account,
       body,
       bytes,
-    }),
-  );
+    });
+  // A route that reads its own body has consumed it by the time it could
+  // meet a lock, so it is never run a second time.
+  const reply = target.streamedBody === true ? await run() : await retryWhileBusy(state.db, run);
   return { reply, drop: fault?.dropAfterCommit === true };
 }
 

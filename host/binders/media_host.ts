@@ -58,7 +58,7 @@ export class BrowserMediaHost {
 
   constructor(
     private readonly messenger: LocalMessenger,
-    private readonly choose: () => Promise<File | null> = () => chooseFile('image/*'),
+    private readonly choose: () => Promise<File | null> = () => chooseFile({ accept: 'image/*' }),
   ) {}
 
   install(): void {

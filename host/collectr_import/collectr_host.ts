@@ -47,7 +47,7 @@ export class BrowserCollectrHost {
   constructor(
     private readonly messenger: LocalMessenger,
     private readonly choose: () => Promise<File | null> = () =>
-      chooseFile('.csv,text/csv,text/comma-separated-values,text/plain'),
+      chooseFile({ accept: '.csv,text/csv,text/comma-separated-values,text/plain' }),
   ) {}
 
   install(): void {

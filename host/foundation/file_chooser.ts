@@ -1,12 +1,20 @@
-// The browser's file chooser, opened once from a hidden file input. Called
-// within a tap's user activation (a host call made from the tap arrives in
-// it), it answers the chosen file, or null when the chooser closed without one.
+// The browser's file chooser as the host opens it: a hidden file input,
+// clicked within the tap that asked (a browser opens choosers only then),
+// answering the chosen file or null when it closed without one.
 
-export function chooseFile(accept: string): Promise<File | null> {
+export interface FileChoice {
+  /** The input's `accept` list, e.g. "image/*". */
+  readonly accept: string;
+  /** The camera a phone offers in the chooser ("environment": the rear one). */
+  readonly capture?: string;
+}
+
+export function chooseFile(choice: FileChoice, doc: Document = document): Promise<File | null> {
   return new Promise((resolve) => {
-    const input = document.createElement('input');
+    const input = doc.createElement('input');
     input.type = 'file';
-    input.accept = accept;
+    input.accept = choice.accept;
+    if (choice.capture !== undefined) input.setAttribute('capture', choice.capture);
     input.hidden = true;
     const finish = (file: File | null): void => {
       input.remove();
@@ -14,7 +22,7 @@ export function chooseFile(accept: string): Promise<File | null> {
     };
     input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
     input.addEventListener('cancel', () => finish(null), { once: true });
-    document.body.append(input);
+    doc.body.append(input);
     input.click();
   });
 }

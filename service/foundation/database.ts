@@ -31,7 +31,7 @@ const FIRST_BUSY_PAUSE_MS = 5;
 const LONGEST_BUSY_PAUSE_MS = 100;
 
 /** Bumped whenever the tables below change; an older file is rebuilt from scratch. */
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 const BUMP_CATALOG = `INSERT INTO data_versions (scope, version) VALUES ('catalog', 1)
     ON CONFLICT (scope) DO UPDATE SET version = version + 1;`;
@@ -537,6 +537,40 @@ CREATE INDEX IF NOT EXISTS vendor_trades_account ON vendor_trades(account_id, up
 -- Counters that only ever grow: 'catalog' for cards, sets and their prices,
 -- 'collection:<account id>' for an account's owned cards. Never cleared, so a
 -- version once seen is never seen again for other data.
+-- Photo contributions to the scan dataset: one session per contribution,
+-- one sample per uploaded photo (its file lives under the data folder).
+CREATE TABLE IF NOT EXISTS scan_dataset_sessions (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  flow TEXT NOT NULL,
+  source TEXT NOT NULL,
+  page_count INTEGER NOT NULL CHECK (page_count BETWEEN 1 AND 30),
+  status TEXT NOT NULL CHECK (status IN ('uploading', 'completed', 'withdrawn')),
+  review_import_status TEXT NOT NULL,
+  created_ms INTEGER NOT NULL,
+  completed_ms INTEGER,
+  withdrawn_ms INTEGER,
+  -- Pages a withdrawal removed; their rows and files are gone.
+  removed_pages INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS scan_dataset_sessions_account ON scan_dataset_sessions(account_id, flow, created_ms);
+
+CREATE TABLE IF NOT EXISTS scan_dataset_samples (
+  id TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES scan_dataset_sessions(id) ON DELETE CASCADE,
+  page_id TEXT NOT NULL,
+  page_index INTEGER NOT NULL,
+  sha256 TEXT NOT NULL,
+  byte_count INTEGER NOT NULL,
+  file TEXT NOT NULL,
+  metadata TEXT NOT NULL,
+  review_import_status TEXT NOT NULL,
+  label_studio_task_id TEXT,
+  created_ms INTEGER NOT NULL,
+  UNIQUE (session_id, page_id),
+  UNIQUE (session_id, page_index)
+);
+
 CREATE TABLE IF NOT EXISTS data_versions (
   scope TEXT PRIMARY KEY,
   version INTEGER NOT NULL
@@ -566,6 +600,8 @@ ${IMPORT_SCHEMA}
 // data_versions and the change tables are left alone: their counters must
 // keep growing, and a kept reply learns of every row the clearing deletes.
 const TABLES_IN_DELETE_ORDER = [
+  'scan_dataset_samples',
+  'scan_dataset_sessions',
   'vendor_trades',
   'vendor_listings',
   'vendor_storefronts',

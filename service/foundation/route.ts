@@ -61,5 +61,7 @@ export interface Route {
   maxBodyBytes?: number;
   /** Takes the body as bytes (at most this many) instead of JSON. */
   rawBody?: number;
+  /** Reads its body itself from `req` (a streamed upload); the dispatcher reads none of it. */
+  streamedBody?: true;
   handler: (ctx: RouteContext) => Reply | Promise<Reply>;
 }

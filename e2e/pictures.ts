@@ -24,6 +24,7 @@ import { PNG } from 'pngjs';
 import { request, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { newPhonePage, origin } from './browser';
+import { signIn } from './steps';
 
 /** The instant every picture is taken at: Friday 14 March 2025, 15:30 UTC. */
 export const PICTURE_TIME = Date.UTC(2025, 2, 14, 15, 30);
@@ -97,6 +98,17 @@ export async function newPicturePage(
     await made.page.setViewportSize({ width: options.width ?? 390, height: options.height ?? 844 });
   }
   await preparePictures(made.page, options);
+  return made;
+}
+
+/** A page prepared for pictures, signed in as the demo account on its collection tab. */
+export async function demoPicturePage(
+  browser: Browser,
+  options: PicturePageOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const made = await newPicturePage(browser, options);
+  await made.page.goto(origin() + '/');
+  await signIn(made.page, 'Demo Collector', { ready: 'collection-list' });
   return made;
 }
 
@@ -245,7 +257,14 @@ async function settledPicture(page: Page, options: PictureOptions): Promise<Buff
       new Promise((resolve) => setTimeout(resolve, timeout)),
     ]);
   }, SETTLE_TIMEOUT_MS);
-  const shoot = (): Promise<Buffer> => {
+  const shoot = async (): Promise<Buffer> => {
+    // SVG animations (the activity spinner) stop at their start; CSS cannot reach them.
+    await page.evaluate(() => {
+      for (const svg of document.querySelectorAll('svg')) {
+        svg.pauseAnimations();
+        svg.setCurrentTime(0);
+      }
+    });
     const settings = {
       animations: 'disabled' as const,
       caret: 'hide' as const,
@@ -260,7 +279,14 @@ async function settledPicture(page: Page, options: PictureOptions): Promise<Buff
   for (;;) {
     await new Promise((resolve) => setTimeout(resolve, 100));
     const next = await shoot();
-    if (next.equals(last) || Date.now() > deadline) return next;
+    if (next.equals(last)) return next;
+    if (Date.now() > deadline) {
+      writeArtifact('unsettled-last', last);
+      writeArtifact('unsettled-next', next);
+      throw new Error(
+        `The screen kept changing for ${SETTLE_TIMEOUT_MS / 1000} s: see e2e/artifacts/unsettled-last.png and unsettled-next.png.`,
+      );
+    }
     last = next;
   }
 }

@@ -184,13 +184,15 @@ export async function expectPicture(page: Page, name: string, options: PictureOp
   );
 }
 
-/** Share of the sheet's or dialog's box that may differ once the routes below are hidden (its rounded corners). */
-const PAINTED_OVER_RATIO = 0.005;
+/** Share of the sheet's or dialog's own pixels that may differ from the route drawn alone. */
+const PAINTED_OVER_RATIO = 0.002;
 
 /**
  * Fails when anything of the routes below the sheet or dialog `locator`
- * shows inside its box: its picture must equal the picture taken with every
- * route below its own hidden.
+ * shows inside its box. The box is pictured as it is, and again with every
+ * route below its own hidden, once over black and once over white: where
+ * those two agree the route paints its own opaque pixels (its gaps, rounded
+ * corners and scrim do not), and there the first picture must agree too.
  */
 export async function expectNotPaintedOver(page: Page, locator: Locator): Promise<void> {
   const routeName = await locator.evaluate(
@@ -212,29 +214,45 @@ export async function expectNotPaintedOver(page: Page, locator: Locator): Promis
       layer.dataset.pictureOpacity = layer.style.opacity;
       layer.style.opacity = '0';
     }
+    const navigator = element.closest<HTMLElement>('.ui-navigator');
+    if (navigator !== null) navigator.dataset.pictureBackground = navigator.style.background;
     return layers.length;
   });
-  let alone: Buffer;
+  const behind = (colour: string): Promise<void> =>
+    page.evaluate((background) => {
+      for (const navigator of document.querySelectorAll<HTMLElement>('[data-picture-background]')) {
+        navigator.style.background = background;
+      }
+    }, colour);
+  let overBlack: Buffer;
+  let overWhite: Buffer;
   try {
-    alone = await settledPicture(page, { locator });
+    await behind('#000');
+    overBlack = await settledPicture(page, { locator });
+    await behind('#fff');
+    overWhite = await settledPicture(page, { locator });
   } finally {
     await page.evaluate(() => {
       for (const layer of document.querySelectorAll<HTMLElement>('[data-picture-opacity]')) {
         layer.style.opacity = layer.dataset.pictureOpacity ?? '';
         delete layer.dataset.pictureOpacity;
       }
+      for (const navigator of document.querySelectorAll<HTMLElement>('[data-picture-background]')) {
+        navigator.style.background = navigator.dataset.pictureBackground ?? '';
+        delete navigator.dataset.pictureBackground;
+      }
     });
   }
   if (hidden === 0) throw new Error(`The ${routeName} route has no route below it.`);
-  const comparison = compare(alone, covered);
+  const comparison = compareOpaque(covered, overBlack, overWhite);
   const name = `painted-over-${routeName.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}`;
   clearArtifacts(name);
   if (comparison.ratio <= PAINTED_OVER_RATIO) return;
   writeArtifact(`${name}-actual`, covered);
-  writeArtifact(`${name}-alone`, alone);
+  writeArtifact(`${name}-alone`, overBlack);
   if (comparison.diff !== null) writeArtifact(`${name}-diff`, comparison.diff);
   throw new Error(
-    `The routes below paint over ${routeName}: ${describe(comparison)} of its box differ from the route alone; ` +
+    `The routes below paint over ${routeName}: ${describe(comparison)} of its own pixels differ from the route alone; ` +
       `see e2e/artifacts/${name}-actual.png, -alone.png and -diff.png.`,
   );
 }
@@ -316,6 +334,45 @@ function compare(expected: Buffer, actual: Buffer): Comparison {
     ratio: differing / (a.width * a.height),
     differing,
     size: `${a.width}×${a.height}`,
+    diff: PNG.sync.write(diff),
+  };
+}
+
+/**
+ * Compares `actual` with `overBlack` only where the route alone drew the same
+ * over black and over white (its opaque pixels); the ratio is of those.
+ */
+function compareOpaque(actual: Buffer, overBlack: Buffer, overWhite: Buffer): Comparison {
+  const a = PNG.sync.read(actual);
+  const black = PNG.sync.read(overBlack);
+  const white = PNG.sync.read(overWhite);
+  if (a.width !== black.width || a.height !== black.height) {
+    return {
+      ratio: 1,
+      differing: -1,
+      size: `${a.width}×${a.height} instead of ${black.width}×${black.height}`,
+      diff: null,
+    };
+  }
+  let opaque = 0;
+  for (let i = 0; i < black.data.length; i += 4) {
+    const same =
+      Math.abs(black.data[i]! - white.data[i]!) +
+        Math.abs(black.data[i + 1]! - white.data[i + 1]!) +
+        Math.abs(black.data[i + 2]! - white.data[i + 2]!) <=
+      6;
+    if (same) opaque += 1;
+    // Elsewhere the route shows what lies behind it: not compared.
+    else for (let c = 0; c < 4; c++) a.data[i + c] = black.data[i + c]!;
+  }
+  const diff = new PNG({ width: a.width, height: a.height });
+  const differing = pixelmatch(black.data, a.data, diff.data, a.width, a.height, {
+    threshold: PIXEL_THRESHOLD,
+  });
+  return {
+    ratio: differing / Math.max(opaque, 1),
+    differing,
+    size: `${opaque} opaque pixels`,
     diff: PNG.sync.write(diff),
   };
 }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { JsonObject } from '../src/core/foundation/json';
 import { harness, launchBrowser } from './browser';
-import { api } from './steps';
+import { api, openFromSearch, unownedCatalogCards } from './steps';
 import { demoPicturePage, expectNotPaintedOver, expectPicture, holdPictureData } from './pictures';
 
 /** The route named `name` once it has entered. */
@@ -26,9 +26,18 @@ async function holdWrites(page: Page, pattern: string): Promise<void> {
   });
 }
 
+/** A session of the demo account, to read what the service holds for it. */
+async function demoToken(page: Page): Promise<string> {
+  const session = (await harness(page, '/__test__/session', { name: 'Demo Collector' })) as {
+    session_token: string;
+  };
+  return session.session_token;
+}
+
 async function openFirstOwnedCard(page: Page): Promise<void> {
   await page.locator('[data-testid^="owned-artwork-"]').first().click();
   await activeRoute(page, 'owned-card-details').waitFor();
+  await page.getByTestId('history-chart-plot').waitFor();
 }
 
 describe('pictures of the card and sealed screens', () => {
@@ -103,12 +112,6 @@ describe('pictures of the card and sealed screens', () => {
     await profile.getByRole('button', { name: 'Back' }).click();
     await profile.waitFor({ state: 'detached' });
 
-    // The artist credit editor.
-    await openFirstOwnedCard(page);
-    await page.getByRole('button', { name: 'Edit artist' }).click();
-    await page.getByTestId('artist-credit-editor').waitFor();
-    await expectPicture(page, 'artist-credit-editor');
-    await expectNotPaintedOver(page, topPanel(page));
     await context.close();
   });
 
@@ -121,9 +124,25 @@ describe('pictures of the card and sealed screens', () => {
     await tile.waitFor();
     await tile.click();
     await activeRoute(page, 'catalog-card-details').waitFor();
+    await page.getByTestId('history-chart-plot').waitFor();
     await expectPicture(page, 'catalog-card');
     await expectNotPaintedOver(page, topPanel(page));
     await context.close();
+
+    // The artist credit editor of a card whose artist the catalog does not know.
+    const second = await demoPicturePage(browser);
+    const demo = await demoToken(second.page);
+    const uncredited = (await unownedCatalogCards(second.page, demo, 'tsa1')).find(
+      (card) => card.artist === null,
+    );
+    if (uncredited === undefined) throw new Error('No demo card without an artist');
+    await openFromSearch(second.page, uncredited);
+    await second.page.getByRole('button', { name: 'Edit artist' }).click();
+    await second.page.getByTestId('artist-credit-editor').waitFor();
+    await second.page.getByTestId('artist-credit-name').waitFor();
+    await expectPicture(second.page, 'artist-credit-editor');
+    await expectNotPaintedOver(second.page, topPanel(second.page));
+    await second.context.close();
   });
 
   it('the sets browser, a set and sealed browse with a product and its quantity editor', async () => {
@@ -154,10 +173,7 @@ describe('pictures of the card and sealed screens', () => {
 
     // A held product and its quantity editor, its save held back.
     const third = await demoPicturePage(browser);
-    const demo = (await harness(third.page, '/__test__/session', { name: 'Demo Collector' })) as {
-      session_token: string;
-    };
-    const owned = await api(third.page, demo.session_token, 'GET', '/collection/sealed/owned');
+    const owned = await api(third.page, await demoToken(third.page), 'GET', '/collection/sealed/owned');
     const product = ((owned.json.products as JsonObject[])[0]!.product as JsonObject).name as string;
     await third.page.getByTestId('collection-browse-sealed').click();
     await third.page.getByTestId('sealed-search').fill(product);

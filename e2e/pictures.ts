@@ -63,6 +63,7 @@ export interface PictureSettings {
  * app loads (before the first `goto`).
  */
 export async function preparePictures(page: Page, settings: PictureSettings = {}): Promise<void> {
+  watchNetwork(page);
   await page.clock.setFixedTime(PICTURE_TIME);
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.addInitScript((css: string) => {
@@ -260,8 +261,40 @@ export async function expectNotPaintedOver(page: Page, locator: Locator): Promis
 // ---------------------------------------------------------------------------
 // Taking and comparing pictures
 
-/** A picture once the card pictures in view have loaded and two shots in a row agree. */
+/** When each prepared page last started or finished a request. */
+const lastRequest = new WeakMap<Page, number>();
+/** The network counts as quiet once nothing started or finished for this long. */
+const QUIET_MS = 400;
+
+function watchNetwork(page: Page): void {
+  if (lastRequest.has(page)) return;
+  const touch = (): void => void lastRequest.set(page, Date.now());
+  touch();
+  page.on('request', touch);
+  page.on('requestfinished', touch);
+  page.on('requestfailed', touch);
+}
+
+/**
+ * Waits until the page's requests have been quiet for a moment (a long-lived
+ * one, such as an event stream or a held write, counts only when it starts).
+ */
+async function networkQuiet(page: Page, deadline: number): Promise<void> {
+  for (;;) {
+    const last = lastRequest.get(page) ?? 0;
+    const quietFor = Date.now() - last;
+    if (quietFor >= QUIET_MS || Date.now() > deadline) return;
+    await new Promise((resolve) => setTimeout(resolve, QUIET_MS - quietFor));
+  }
+}
+
+/**
+ * A picture once the network is quiet, the card pictures in view have
+ * loaded and two shots a moment apart agree.
+ */
 async function settledPicture(page: Page, options: PictureOptions): Promise<Buffer> {
+  watchNetwork(page);
+  await networkQuiet(page, Date.now() + SETTLE_TIMEOUT_MS);
   await page.evaluate(async (timeout) => {
     const inView = (image: HTMLImageElement): boolean => {
       const box = image.getBoundingClientRect();
@@ -295,7 +328,8 @@ async function settledPicture(page: Page, options: PictureOptions): Promise<Buff
   const deadline = Date.now() + SETTLE_TIMEOUT_MS;
   let last = await shoot();
   for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await networkQuiet(page, deadline);
     const next = await shoot();
     if (next.equals(last)) return next;
     if (Date.now() > deadline) {

@@ -18,6 +18,12 @@ async function showTab(page: Page, tab: string, ready: string): Promise<void> {
   await page.getByTestId(ready).first().waitFor();
 }
 
+/** The collection tab with its first tiles and the portfolio chart drawn. */
+async function collectionReady(page: Page): Promise<void> {
+  await page.locator('[data-testid^="owned-artwork-"]').first().waitFor();
+  await page.locator('[data-role="marker"]').first().waitFor();
+}
+
 async function searchResults(page: Page): Promise<void> {
   await showTab(page, 'nav-search', 'catalog-query');
   await page.getByTestId('catalog-query').fill('Pikachu');
@@ -28,6 +34,7 @@ async function searchResults(page: Page): Promise<void> {
 async function openOwnedCard(page: Page): Promise<void> {
   await page.locator('[data-testid^="owned-artwork-"]').first().click();
   await page.locator('[data-route-name="owned-card-details"][data-route-status="active"]').waitFor();
+  await page.getByTestId('history-chart-plot').waitFor();
 }
 
 describe('pictures of the tabs', () => {
@@ -42,7 +49,7 @@ describe('pictures of the tabs', () => {
 
   it('every tab of the demo account', async () => {
     const { context, page } = await demoPicturePage(browser);
-    await page.locator('[data-testid^="owned-artwork-"]').first().waitFor();
+    await collectionReady(page);
     await expectPicture(page, 'collection-tab');
     await searchResults(page);
     await expectPicture(page, 'search-tab');
@@ -65,7 +72,7 @@ describe('pictures of the tabs', () => {
   for (const [label, options] of layouts) {
     it(`the collection and search tabs and the owned card sheet, ${label}`, async () => {
       const { context, page } = await demoPicturePage(browser, options);
-      await page.locator('[data-testid^="owned-artwork-"]').first().waitFor();
+      await collectionReady(page);
       await expectPicture(page, `collection-tab-${label}`);
       await openOwnedCard(page);
       await expectPicture(page, `owned-card-${label}`);

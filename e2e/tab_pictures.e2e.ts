@@ -80,6 +80,12 @@ describe('pictures of the tabs', () => {
         page,
         page.locator('.ui-route[data-route-name="owned-card-details"] .ui-sheet'),
       );
+      // An alert with a field over the sheet.
+      await page.getByTestId('owned-detail-edit-quantity').click();
+      await page.getByTestId('quantity-input').waitFor();
+      await expectPicture(page, `quantity-input-${label}`);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('quantity-input').waitFor({ state: 'detached' });
       await page.keyboard.press('Escape');
       await page.locator('[data-route-name="owned-card-details"]').waitFor({ state: 'detached' });
       await searchResults(page);

@@ -7,10 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { CardSummary } from '../src/core/foundation/models';
-import { Instant } from '../src/core/foundation/time';
-import { encodeScanHistory } from '../src/core/scanner/scan_history_document';
-import { ScanFeedbackState, ScanSessionEntry } from '../src/core/scanner/scan_session_models';
 import { DEMO_ACCOUNT } from '../service/catalog/demo_catalog';
 import { harness, launchBrowser, origin } from './browser';
 import { launchWithFakeCamera } from './fake_camera';
@@ -22,7 +18,7 @@ import {
   newPicturePage,
   PICTURE_TIME,
 } from './pictures';
-import { signIn, unownedCatalogCards } from './steps';
+import { keepScanHistory, signIn, unownedCatalogCards } from './steps';
 
 const topPanel = (page: Page) =>
   page.locator('.ui-route[data-route-status="active"]:not([aria-hidden]) [data-part="panel"]');
@@ -43,43 +39,6 @@ async function writeStillTable(page: Page, file: string): Promise<void> {
   });
   const jpeg = Buffer.from(frame, 'base64');
   writeFileSync(file, Buffer.concat([jpeg, jpeg]));
-}
-
-/** Keeps a scan history of `cards` on the device, as an earlier scanner session of the demo account left it. */
-async function keepDemoScanHistory(page: Page, cards: readonly CardSummary[]): Promise<void> {
-  const startedAt = Instant.fromEpochMillis(PICTURE_TIME - 3_600_000);
-  const rows = cards.map(
-    (card, i) =>
-      new ScanSessionEntry({
-        id: `scan-${startedAt.epochMicros + i}-${i}`,
-        card,
-        classification: 'standard_bulk',
-        confidence: 0.93,
-        quantity: 1,
-        createdAt: startedAt.plusMillis(i * 60_000),
-        feedbackContext: {},
-        feedbackState: ScanFeedbackState.idle,
-      }),
-  );
-  const document = encodeScanHistory(DEMO_ACCOUNT.id, startedAt, rows);
-  await page.evaluate(
-    ([key, text]) =>
-      new Promise<void>((resolve, reject) => {
-        const opening = indexedDB.open('tessark-host', 1);
-        opening.onupgradeneeded = () => opening.result.createObjectStore('kv');
-        opening.onerror = () => reject(new Error(String(opening.error)));
-        opening.onsuccess = () => {
-          const tx = opening.result.transaction('kv', 'readwrite');
-          tx.objectStore('kv').put(text, key);
-          tx.oncomplete = () => {
-            opening.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(new Error(String(tx.error)));
-        };
-      }),
-    [`scanner-history:${DEMO_ACCOUNT.id}`, document] as const,
-  );
 }
 
 describe('pictures of the watchlist movement and the Scan tab', () => {
@@ -123,7 +82,7 @@ describe('pictures of the watchlist movement and the Scan tab', () => {
     };
     const cards = (await unownedCatalogCards(page, demo.session_token, 'tsa2')).slice(0, 4);
     await page.goto(origin() + '/');
-    await keepDemoScanHistory(page, cards);
+    await keepScanHistory(page, DEMO_ACCOUNT.id, cards, PICTURE_TIME - 3_600_000);
     await signIn(page, DEMO_ACCOUNT.name);
     await page.getByTestId('nav-scanner').click();
     await page.getByTestId('scanner-screen').waitFor();

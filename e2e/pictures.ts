@@ -5,10 +5,12 @@
 // pixels on every run, so a page made for pictures (`preparePictures`) has
 // its clock held at `PICTURE_TIME`, the time zone and language fixed, every
 // animation and transition off, the backdrop's dot field still (reduced
-// motion) and no text caret; pictures are taken once every card picture in
-// view has loaded and two shots in a row agree. Files that picture the demo
-// account call `holdPictureData()`, which dates the service and its demo data
-// by the same instant.
+// motion) and no text caret; pictures are taken once the network has been
+// quiet for a moment, every card picture in view has loaded and two shots in
+// a row agree (a test still waits for what its screen loads, such as a
+// chart). Files that picture the demo account call `holdPictureData()`, which
+// dates the service and its demo data by the same instant; it makes all the
+// service's data afresh, so such a file makes its own accounts in its tests.
 //
 // A mismatch leaves <name>-actual.png and <name>-diff.png (differing pixels in
 // red) in e2e/artifacts/ and fails. `npm run pictures -- e2e/<file>` makes the

@@ -12,6 +12,10 @@ import {
   type PicturePageOptions,
 } from './pictures';
 
+/** The panel of the current sheet or dialog. */
+const topPanel = (page: Page) =>
+  page.locator('.ui-route[data-route-status="active"]:not([aria-hidden]) [data-part="panel"]');
+
 /** The tab keyed `tab`, once the control `ready` shows. */
 async function showTab(page: Page, tab: string, ready: string): Promise<void> {
   await page.getByTestId(tab).click();
@@ -53,6 +57,13 @@ describe('pictures of the tabs', () => {
     await expectPicture(page, 'collection-tab');
     await searchResults(page);
     await expectPicture(page, 'search-tab');
+    // A pop-up menu over a kept tab.
+    await page.getByTestId('search-filter-language').click();
+    await page.getByRole('menuitemradio').first().waitFor();
+    await expectPicture(page, 'search-language-menu');
+    await expectNotPaintedOver(page, page.getByRole('menu'));
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
     await showTab(page, 'nav-watchlist', 'watchlist-grid');
     await page.locator('[data-testid^="watched-card-"]').first().waitFor();
     await expectPicture(page, 'watch-tab');
@@ -62,6 +73,11 @@ describe('pictures of the tabs', () => {
     await showTab(page, 'nav-profile', 'nav-profile');
     await page.getByRole('heading', { name: 'Demo Collector' }).waitFor();
     await expectPicture(page, 'profile-tab');
+    // An action sheet over a kept tab.
+    await page.getByTestId('settings-display-currency').click();
+    await page.getByTestId('currency-cancel').waitFor();
+    await expectPicture(page, 'display-currency-sheet');
+    await expectNotPaintedOver(page, topPanel(page));
     await context.close();
   });
 

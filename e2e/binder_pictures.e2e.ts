@@ -6,11 +6,13 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { photoPng } from './photo_fixtures';
-import { demoPicturePage, expectNotPaintedOver, expectPicture, holdPictureData } from './pictures';
-
-/** The panel of the current sheet or dialog. */
-const topPanel = (page: Page) =>
-  page.locator('.ui-route[data-route-status="active"]:not([aria-hidden]) [data-part="panel"]');
+import {
+  currentPanel,
+  demoPicturePage,
+  expectNotPaintedOver,
+  expectPicture,
+  holdPictureData,
+} from './pictures';
 
 async function openFavorites(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Binders' }).click();
@@ -47,7 +49,7 @@ describe('pictures of the binder screens', () => {
     const slot = page.getByTestId('binder-slot-sheet');
     await slot.getByRole('heading', { name: 'Binder card' }).waitFor();
     await expectPicture(page, 'binder-pocket-sheet');
-    await expectNotPaintedOver(page, topPanel(page));
+    await expectNotPaintedOver(page, currentPanel(page));
     await slot.getByRole('button', { name: 'Done' }).click();
     await slot.waitFor({ state: 'detached' });
 
@@ -62,19 +64,19 @@ describe('pictures of the binder screens', () => {
       .first()
       .waitFor();
     await expectPicture(page, 'binder-card-picker');
-    await expectNotPaintedOver(page, topPanel(page));
+    await expectNotPaintedOver(page, currentPanel(page));
     await page.keyboard.press('Escape');
     await picker.waitFor({ state: 'detached' });
 
     await page.getByTestId('binder-detail').getByRole('button', { name: 'Binder actions' }).click();
     await page.getByRole('button', { name: 'Delete binder' }).waitFor();
     await expectPicture(page, 'binder-actions');
-    await expectNotPaintedOver(page, topPanel(page));
+    await expectNotPaintedOver(page, currentPanel(page));
     await page.getByRole('button', { name: 'Delete binder' }).click();
     const question = page.getByRole('dialog', { name: 'Delete this binder?' });
     await question.waitFor();
     await expectPicture(page, 'binder-delete-question');
-    await expectNotPaintedOver(page, topPanel(page));
+    await expectNotPaintedOver(page, currentPanel(page));
     await question.getByRole('button', { name: 'Cancel' }).click();
     await question.waitFor({ state: 'detached' });
     await context.close();
@@ -87,7 +89,7 @@ describe('pictures of the binder screens', () => {
     const photos = page.getByTestId('binder-photos');
     await photos.getByRole('radio', { name: 'Front' }).waitFor();
     await expectPicture(page, 'binder-photos');
-    await expectNotPaintedOver(page, topPanel(page));
+    await expectNotPaintedOver(page, currentPanel(page));
     const chooser = page.waitForEvent('filechooser');
     await photos.getByRole('button', { name: /^(Add|Replace) cover photo$/ }).click();
     await (

@@ -8,15 +8,17 @@ import type { Browser, Page } from 'playwright-core';
 import type { JsonObject } from '../src/core/foundation/json';
 import { harness, launchBrowser } from './browser';
 import { api, openFromSearch, unownedCatalogCards } from './steps';
-import { demoPicturePage, expectNotPaintedOver, expectPicture, holdPictureData } from './pictures';
+import {
+  currentPanel,
+  demoPicturePage,
+  expectNotPaintedOver,
+  expectPicture,
+  holdPictureData,
+} from './pictures';
 
 /** The route named `name` once it has entered. */
 const activeRoute = (page: Page, name: string) =>
   page.locator(`[data-route-name="${name}"][data-route-status="active"]`);
-
-/** The panel of the current sheet or dialog. */
-const topPanel = (page: Page) =>
-  page.locator('.ui-route[data-route-status="active"]:not([aria-hidden]) [data-part="panel"]');
 
 /** Writes to `pattern` never reach the service: their requests wait until the page closes. */
 async function holdWrites(page: Page, pattern: string): Promise<void> {
@@ -54,7 +56,7 @@ describe('pictures of the card and sealed screens', () => {
     const { context, page } = await demoPicturePage(browser);
     await openFirstOwnedCard(page);
     await expectPicture(page, 'owned-card');
-    await expectNotPaintedOver(page, topPanel(page));
+    await expectNotPaintedOver(page, currentPanel(page));
 
     // Full-screen artwork over the sheet.
     await page
@@ -64,7 +66,7 @@ describe('pictures of the card and sealed screens', () => {
     const close = page.getByRole('button', { name: 'Close image' });
     await close.waitFor();
     await expectPicture(page, 'card-artwork-viewer');
-    await expectNotPaintedOver(page, topPanel(page));
+    await expectNotPaintedOver(page, currentPanel(page));
     await close.click();
     await close.waitFor({ state: 'detached' });
 
@@ -75,12 +77,12 @@ describe('pictures of the card and sealed screens', () => {
     const field = page.getByTestId('quantity-input');
     await field.waitFor();
     await expectPicture(page, 'quantity-input');
-    await expectNotPaintedOver(page, topPanel(page));
+    await expectNotPaintedOver(page, currentPanel(page));
     await field.fill(String(Number(await field.inputValue()) + 1));
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     await page.getByTestId('quantity-editor-sheet').waitFor();
     await expectPicture(page, 'quantity-editor');
-    await expectNotPaintedOver(page, topPanel(page));
+    await expectNotPaintedOver(page, currentPanel(page));
     await context.close();
   });
 
@@ -92,7 +94,7 @@ describe('pictures of the card and sealed screens', () => {
     const details = page.getByTestId('card-details-editor-sheet');
     await details.getByRole('heading', { name: 'Validated Printings' }).waitFor();
     await expectPicture(page, 'card-details-editor');
-    await expectNotPaintedOver(page, topPanel(page));
+    await expectNotPaintedOver(page, currentPanel(page));
     await page.keyboard.press('Escape');
     await details.waitFor({ state: 'detached' });
 
@@ -126,7 +128,7 @@ describe('pictures of the card and sealed screens', () => {
     await activeRoute(page, 'catalog-card-details').waitFor();
     await page.getByTestId('history-chart-plot').waitFor();
     await expectPicture(page, 'catalog-card');
-    await expectNotPaintedOver(page, topPanel(page));
+    await expectNotPaintedOver(page, currentPanel(page));
     await context.close();
 
     // The artist credit editor of a card whose artist the catalog does not know.
@@ -141,7 +143,7 @@ describe('pictures of the card and sealed screens', () => {
     await second.page.getByTestId('artist-credit-editor').waitFor();
     await second.page.getByTestId('artist-credit-name').waitFor();
     await expectPicture(second.page, 'artist-credit-editor');
-    await expectNotPaintedOver(second.page, topPanel(second.page));
+    await expectNotPaintedOver(second.page, currentPanel(second.page));
     await second.context.close();
   });
 
@@ -168,7 +170,7 @@ describe('pictures of the card and sealed screens', () => {
     await activeRoute(second.page, 'sealed-product-details').waitFor();
     await second.page.getByTestId('history-chart-plot').waitFor();
     await expectPicture(second.page, 'sealed-product');
-    await expectNotPaintedOver(second.page, topPanel(second.page));
+    await expectNotPaintedOver(second.page, currentPanel(second.page));
     await second.context.close();
 
     // A held product and its quantity editor, its save held back.
@@ -188,7 +190,7 @@ describe('pictures of the card and sealed screens', () => {
     await third.page.getByRole('button', { name: 'OK', exact: true }).click();
     await third.page.getByTestId('sealed-quantity-editor-sheet').waitFor();
     await expectPicture(third.page, 'sealed-quantity-editor');
-    await expectNotPaintedOver(third.page, topPanel(third.page));
+    await expectNotPaintedOver(third.page, currentPanel(third.page));
     await third.context.close();
     await second.context.close();
   });

@@ -190,6 +190,11 @@ export async function expectPicture(page: Page, name: string, options: PictureOp
 /** Share of the sheet's or dialog's own pixels that may differ from the route drawn alone. */
 const PAINTED_OVER_RATIO = 0.002;
 
+/** The panel of the current route: the sheet or dialog to hand `expectNotPaintedOver`. */
+export function currentPanel(page: Page): Locator {
+  return page.locator('.ui-route[data-route-status="active"]:not([aria-hidden]) [data-part="panel"]');
+}
+
 /**
  * Fails when anything of the routes below the sheet or dialog `locator`
  * shows inside its box. The box is pictured as it is, and again with every

@@ -5,16 +5,13 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import {
+  currentPanel,
   demoPicturePage,
   expectNotPaintedOver,
   expectPicture,
   holdPictureData,
   type PicturePageOptions,
 } from './pictures';
-
-/** The panel of the current sheet or dialog. */
-const topPanel = (page: Page) =>
-  page.locator('.ui-route[data-route-status="active"]:not([aria-hidden]) [data-part="panel"]');
 
 /** The tab keyed `tab`, once the control `ready` shows. */
 async function showTab(page: Page, tab: string, ready: string): Promise<void> {
@@ -77,7 +74,7 @@ describe('pictures of the tabs', () => {
     await page.getByTestId('settings-display-currency').click();
     await page.getByTestId('currency-cancel').waitFor();
     await expectPicture(page, 'display-currency-sheet');
-    await expectNotPaintedOver(page, topPanel(page));
+    await expectNotPaintedOver(page, currentPanel(page));
     await context.close();
   });
 

@@ -11,6 +11,7 @@ import { DEMO_ACCOUNT } from '../service/catalog/demo_catalog';
 import { harness, launchBrowser, origin } from './browser';
 import { launchWithFakeCamera } from './fake_camera';
 import {
+  currentPanel,
   demoPicturePage,
   expectNotPaintedOver,
   expectPicture,
@@ -19,9 +20,6 @@ import {
   PICTURE_TIME,
 } from './pictures';
 import { keepScanHistory, signIn, unownedCatalogCards } from './steps';
-
-const topPanel = (page: Page) =>
-  page.locator('.ui-route[data-route-status="active"]:not([aria-hidden]) [data-part="panel"]');
 
 /** A camera video of one still picture: an empty table under even light. */
 async function writeStillTable(page: Page, file: string): Promise<void> {
@@ -70,7 +68,7 @@ describe('pictures of the watchlist movement and the Scan tab', () => {
     await page.getByTestId('watchlist-movement').waitFor();
     await page.getByTestId('movement-done').waitFor();
     await expectPicture(page, 'watchlist-movement');
-    await expectNotPaintedOver(page, topPanel(page));
+    await expectNotPaintedOver(page, currentPanel(page));
     await context.close();
   });
 
@@ -94,12 +92,12 @@ describe('pictures of the watchlist movement and the Scan tab', () => {
     await page.getByTestId('scan-restore-session').click();
     await page.getByText('Last scanner session restored on this device').waitFor();
     await expectPicture(page, 'scan-history');
-    await expectNotPaintedOver(page, topPanel(page));
+    await expectNotPaintedOver(page, currentPanel(page));
 
     await page.getByTestId(`scan-history-tile-${cards[0]!.cardId}`).locator('button').first().click();
     await page.getByTestId('scan-detail-sheet').waitFor();
     await expectPicture(page, 'scan-detail');
-    await expectNotPaintedOver(page, topPanel(page));
+    await expectNotPaintedOver(page, currentPanel(page));
     await context.close();
   });
 });

@@ -7,7 +7,7 @@ import { TsTab, TsTabBar } from '../design/tab_bar';
 import { MediaProvider } from '../ui/media';
 import { PageRoute } from '../ui/navigator';
 import type { _TessarkAppState } from './app_state';
-import { useCollectorNavigation } from './collector_navigation';
+import { useCollectorNavigation } from '../views/collector_navigation';
 import { frame } from './root_test_support';
 import { shellHarness, type ShellHarness } from './shell_test_support';
 import { previewMessage, previewTitle, TessarkApp, TessarkRoot } from './tessark_app';

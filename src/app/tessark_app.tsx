@@ -49,7 +49,7 @@ import {
   loadCatalogScreens,
   type TessarkAppEnvironment,
 } from './app_state';
-import { CollectorNavigation } from './collector_navigation';
+import { CollectorNavigation } from '../views/collector_navigation';
 import { featureUnavailableMessage } from './pending_stores';
 import type { TessarkAppObjects } from './startup';
 

@@ -31,7 +31,7 @@ import {
 } from '../../src/core/account/profile_models';
 import { MAX_PHOTO_PIXELS, MAX_PHOTO_SIDE } from '../../src/core/binders/bounded_photo';
 import { isJsonInteger, type JsonObject, type JsonValue } from '../../src/core/foundation/json';
-import { graphemeLength } from '../../src/core/foundation/text';
+import { graphemeLength } from '../../src/core/foundation/graphemes';
 import { followedArtists, MAX_FOLLOWED_ARTISTS, saveFollowedArtists } from '../artists/artist_views';
 import { accountOf, viewContextOf } from '../collection/collection_views';
 import { writeTransaction, type Db } from '../foundation/database';

@@ -123,6 +123,11 @@ export class VendorAccessStore extends RetirablePendingStore {
   ) {
     super(sessions);
   }
+
+  /** The Account settings page reads the grants again when it opens; there are none to read. */
+  refresh(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 /** The store of an open public storefront page. */

@@ -62,7 +62,8 @@ export const previewMessage =
 // Screens loaded on first use
 
 const signInScreen = new LazyModule(() => import('../views/foundation/sign_in_view'));
-const accountScreen = new LazyModule(() => import('../views/account/account_tab'));
+const signOutScreen = new LazyModule(() => import('../views/account/pending_sign_out_notice'));
+const profileScreen = new LazyModule(() => import('./shell_profile_tab'));
 const collectionScreen = new LazyModule(() => import('../views/collection/collection_tab'));
 const catalogScreens = new LazyModule(loadCatalogScreens);
 const watchlistScreen = new LazyModule(() => import('./shell_watchlist_tab'));
@@ -73,7 +74,7 @@ export function firstScreen(objects: TessarkAppObjects): LazyModule<unknown> | n
   const scope = objects.sessionController.scope;
   if (scope !== null && objects.sessionController.isCurrent(scope)) return collectionScreen;
   const auth = objects.authController;
-  if (auth.signOutPending) return accountScreen;
+  if (auth.signOutPending) return signOutScreen;
   if (auth.host.googleAvailable || auth.host.appleAvailable) return signInScreen;
   return null;
 }
@@ -297,7 +298,7 @@ function SignedOut({ state }: { state: _TessarkAppState }): ReactNode {
     auth.host.googleAvailable || auth.host.appleAvailable,
   ]);
   if (signOutPending) {
-    return <Screen module={accountScreen} render={(m) => <m.PendingSignOutNotice controller={auth} />} />;
+    return <Screen module={signOutScreen} render={(m) => <m.PendingSignOutNotice controller={auth} />} />;
   }
   if (canSignIn) {
     return <Screen module={signInScreen} render={(m) => <m.SignInView controller={auth} />} />;
@@ -313,7 +314,7 @@ function SignedOut({ state }: { state: _TessarkAppState }): ReactNode {
 function tabModule(tab: TsTab): LazyModule<unknown> | null {
   switch (tab) {
     case TsTab.profile:
-      return accountScreen;
+      return profileScreen;
     case TsTab.collection:
       return collectionScreen;
     case TsTab.search:
@@ -384,9 +385,7 @@ const TabContent = memo(function TabContent({
 }): ReactNode {
   switch (tab) {
     case TsTab.profile:
-      // Until the profile and settings pages are in this build, the profile
-      // tab holds the account's sign-out, Google link and display currency.
-      return <ProfileTab state={state} />;
+      return <Screen module={profileScreen} render={(m) => <m.ShellProfileTab state={state} />} />;
     case TsTab.collection:
       return <Screen module={collectionScreen} render={(m) => <m.CollectionTab shell={state} />} />;
     case TsTab.search:
@@ -403,34 +402,6 @@ const TabContent = memo(function TabContent({
       return <UnavailableTab tab={tab} />;
   }
 });
-
-function ProfileTab({ state }: { state: _TessarkAppState }): ReactNode {
-  const [controller, displayName, currencyStore, notifications, vendorWorkspace] = useSelected(
-    state.listen,
-    () => [
-      state.widget.authController,
-      state.widget.sessionController.scope?.session.displayName ?? null,
-      state._currency,
-      state._notifications,
-      state._vendor,
-    ],
-  );
-  return (
-    <Screen
-      module={accountScreen}
-      render={(m) => (
-        <m.AccountTab
-          controller={controller}
-          displayName={displayName}
-          currencyStore={currencyStore}
-          vendorWorkspace={vendorWorkspace}
-          notifications={notifications}
-          lifecycle={state.env.lifecycle}
-        />
-      )}
-    />
-  );
-}
 
 const unavailableTitles: Partial<Record<TsTab, string>> = {
   [TsTab.storefront]: 'Storefront',

@@ -1,10 +1,10 @@
 // What the optional account stores report back: a display currency saved by
 // the service rebinds the session (the whole session change runs inside that
-// call) and brings the collector back to the account settings page; a vendor
-// access change refreshes the storefront's capabilities; the onboarding gate
-// loads the device's onboarding record and, while onboarding is not done,
-// builds its store. Each acts only while its store, account and repository
-// are still the state's.
+// call) and brings the collector back to the account settings page, the
+// settings hub below it; a vendor access change refreshes the storefront's
+// capabilities; the onboarding gate loads the device's onboarding record and,
+// while onboarding is not done, builds its store. Each acts only while its
+// store, account and repository are still the state's.
 
 import type { AccountCurrencyStore } from '../../core/foundation/account_currency_store';
 import type { CollectionRepository } from '../../core/collection/collection_repository';
@@ -86,8 +86,10 @@ function reopenAccountSettings(
   }
   const currency = state._currency;
   if (currency !== null) void currency.refresh();
-  // The settings list and the account settings page are pushed again once
-  // those pages exist in this build.
+  // The settings pages' code is there already: the page the change was made on was showing.
+  void import('./settings').then((settings) => {
+    if (state.widget.collectionRepository === repository) settings.reopenAccountSettings(state, scope);
+  });
 }
 
 // ---------------------------------------------------------------------------

@@ -25,7 +25,7 @@ import type { ProfileSnapshot } from '../foundation/collection_models';
 import type { JsonObject } from '../foundation/json';
 import { ModelFormatError } from '../foundation/models';
 import type { AccountRequestScope, SessionController } from '../foundation/session';
-import { graphemeLength } from '../foundation/text';
+import { graphemeLength } from '../foundation/graphemes';
 import { systemClock, type Clock } from '../foundation/time';
 import {
   base64Bytes,

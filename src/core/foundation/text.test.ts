@@ -3,11 +3,11 @@ import {
   codePointLength,
   encodeUriComponent,
   encodeUriComponentStrict,
-  graphemeLength,
   hasLoneSurrogate,
   utf16Length,
   utf8ByteLength,
 } from './text';
+import { graphemeLength } from './graphemes';
 
 describe('text measures', () => {
   it.each([

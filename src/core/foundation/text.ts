@@ -20,16 +20,6 @@ export function codePointLength(text: string): number {
   return count;
 }
 
-let graphemes: Intl.Segmenter | null = null;
-
-/** Length in user-perceived characters (extended grapheme clusters): an emoji with its modifiers is one. */
-export function graphemeLength(text: string): number {
-  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  let count = 0;
-  for (const _ of graphemes.segment(text)) count++;
-  return count;
-}
-
 /** Length of the UTF-8 encoding; a lone surrogate encodes as U+FFFD (3 bytes). */
 export function utf8ByteLength(text: string): number {
   let bytes = 0;

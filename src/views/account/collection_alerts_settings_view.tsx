@@ -5,7 +5,7 @@
 // shows, and every action is disabled once the page's stores belong to
 // another account ("This account changed. Reopen these settings to
 // continue.").
-import { ChevronDown, ChevronUp, CircleStar, Download, Search, Star, X } from 'lucide-react';
+import { ArrowDownToLine, ChevronDown, CircleStar, Search, Star, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ArtistHighlightPreferences } from '../../core/artists/artist_highlight_preferences';
 import { CatalogArtist } from '../../core/artists/artist_models';
@@ -161,12 +161,12 @@ export function CollectionAlertsSettingsView({
     >
       <TsCard
         title="Import from Collectr"
-        icon={Download}
+        icon={ArrowDownToLine}
         subtitle="Bring your Pokémon cards and sealed products into Tessark."
       >
         <TsButton
           label="Import from Collectr"
-          icon={Download}
+          icon={ArrowDownToLine}
           expand
           onPressed={current ? onImportFromCollectr : null}
           testId="settings-collectr-import"
@@ -184,7 +184,8 @@ export function CollectionAlertsSettingsView({
             title={managing ? 'Manage artists' : 'Artist borders'}
             subtitle={highlightSummary(managing, enabled)}
             icon={Star}
-            trailing={managing ? ChevronUp : ChevronDown}
+            trailing={ChevronDown}
+            trailingTurned={managing}
             accent={blue}
             onPressed={current ? () => setManaging((open) => !open) : null}
             testId="settings-artist-borders"

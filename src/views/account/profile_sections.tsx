@@ -5,7 +5,7 @@
 // save itself is the header's.
 import { BookOpen, Camera, Check, ChevronDown, RefreshCw, User } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { graphemeLength } from '../../core/foundation/text';
+import { graphemeLength } from '../../core/foundation/graphemes';
 import type { AccountRequestScope, SessionController } from '../../core/foundation/session';
 import {
   MAX_FAVORITE_ARTISTS,

@@ -196,6 +196,8 @@ export interface CollectionSettingsActionProps {
   subtitle?: string | null;
   icon?: TsGlyph | null;
   trailing?: TsGlyph | null;
+  /** The trailing icon turned upside down (a chevron that points up). */
+  trailingTurned?: boolean;
   /** Aqua unless given. */
   accent?: TsColor;
   onPressed?: (() => void) | null;
@@ -208,6 +210,7 @@ export function CollectionSettingsAction({
   subtitle,
   icon,
   trailing,
+  trailingTurned = false,
   accent,
   onPressed,
   testId,
@@ -283,7 +286,14 @@ export function CollectionSettingsAction({
           </span>
         ) : null}
       </span>
-      {trailing ? <TsGlyphIcon glyph={trailing} size={16} color={muted} /> : null}
+      {trailing ? (
+        <span
+          aria-hidden="true"
+          style={{ display: 'flex', transform: trailingTurned ? 'rotate(180deg)' : undefined }}
+        >
+          <TsGlyphIcon glyph={trailing} size={16} color={muted} />
+        </span>
+      ) : null}
     </button>
   );
 }

@@ -3,7 +3,7 @@
 // Mode, vendor access and the display currency) and Appearance (the theme).
 // The other three categories open through the shell's callbacks. None of
 // these pages keeps anything of its own: each reads its stores at every draw.
-import { BadgeCheck, BellRing, CircleHelp, CircleUser, MoonStar, ScanLine } from 'lucide-react';
+import { BellRing, CircleHelp, CircleUser, MoonStar, ScanLine } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { AppearanceController } from '../../core/foundation/appearance_controller';
 import type { AccountCurrencyStore } from '../../core/foundation/account_currency_store';
@@ -159,7 +159,7 @@ export function AccountSettingsView({
           <TsStatusRow
             label="Status"
             value={name !== null && name !== '' ? `Signed in as ${name}` : 'Signed in'}
-            icon={BadgeCheck}
+            icon="checkmarkCircleFill"
             tint={signedInGreen}
             testId="settings-account-status"
           />

@@ -345,6 +345,8 @@ export interface ProfileEditorOpening {
   profile: ProfileSnapshot;
   sessions: SessionController;
   photoFlow?: ProfilePhotoFlow;
+  /** The species list's loader; the shipped list unless a test gives another. */
+  species?: () => Promise<readonly string[]>;
 }
 
 interface SectionExtras {
@@ -387,7 +389,10 @@ async function show(
               sessions,
             )
           : null,
-      species: section === ProfileEditorSection.pokemon ? () => PokemonArtworkCatalog.names() : undefined,
+      species:
+        section === ProfileEditorSection.pokemon
+          ? (opening.species ?? (() => PokemonArtworkCatalog.names()))
+          : undefined,
     });
     const shown = screen;
     const avatars = new CollectionRepository(api);

@@ -503,6 +503,17 @@ CREATE TABLE IF NOT EXISTS vendor_trades (
   canceled_at TEXT
 );
 CREATE INDEX IF NOT EXISTS vendor_trades_account ON vendor_trades(account_id, updated_at DESC, id);
+-- The last storefront or listing write applied to each record ('storefront',
+-- 'listing:<id>', 'create:<collection card id>'): a resend of exactly that
+-- write, whose reply was lost, is answered as it was while nothing changed since.
+CREATE TABLE IF NOT EXISTS vendor_applied_writes (
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  target TEXT NOT NULL,
+  expected_revision TEXT NOT NULL,
+  body TEXT NOT NULL,
+  result_revision TEXT NOT NULL,
+  PRIMARY KEY (account_id, target)
+);
 
 -- Counters that only ever grow: 'catalog' for cards, sets and their prices,
 -- 'collection:<account id>' for an account's owned cards. Never cleared, so a
@@ -517,6 +528,7 @@ ${VERSION_TRIGGERS}
 // Children before parents, so that clearing never trips a foreign key.
 // data_versions is left alone: its counters must keep growing.
 const TABLES_IN_DELETE_ORDER = [
+  'vendor_applied_writes',
   'vendor_trades',
   'vendor_listings',
   'vendor_storefronts',

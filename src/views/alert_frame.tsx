@@ -18,6 +18,7 @@ export interface AlertAction {
   isDefault?: boolean;
   /** Submits the alert's form instead of calling `onPressed` directly. */
   submit?: boolean;
+  testId?: string;
 }
 
 export function AlertFrame({
@@ -48,6 +49,7 @@ export function AlertFrame({
           <button
             key={action.label}
             type={action.submit === true ? 'submit' : 'button'}
+            data-testid={action.testId}
             onClick={action.submit === true ? undefined : () => action.onPressed()}
             style={{
               ...pressReset,

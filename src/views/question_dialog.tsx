@@ -14,6 +14,7 @@ export interface AlertChoice {
   value: unknown;
   destructive?: boolean;
   isDefault?: boolean;
+  testId?: string;
 }
 
 export interface AlertRequest {
@@ -46,6 +47,9 @@ export interface QuestionRequest {
   message: string;
   actionLabel: string;
   destructive: boolean;
+  /** Test keys of the action and of "Cancel". */
+  actionTestId?: string;
+  cancelTestId?: string;
 }
 
 export async function askQuestion(navigator: NavigatorHandle, question: QuestionRequest): Promise<boolean> {
@@ -55,12 +59,13 @@ export async function askQuestion(navigator: NavigatorHandle, question: Question
     message: question.message,
     barrierDismissible: !question.destructive,
     actions: [
-      { label: 'Cancel', value: false },
+      { label: 'Cancel', value: false, testId: question.cancelTestId },
       {
         label: question.actionLabel,
         value: true,
         destructive: question.destructive,
         isDefault: !question.destructive,
+        testId: question.actionTestId,
       },
     ],
   });
@@ -96,11 +101,12 @@ export function ChoiceAlert({
     <AlertFrame
       titleId={titleId}
       title={title}
-      actions={actions.map(({ label, value, destructive, isDefault }) => ({
+      actions={actions.map(({ label, value, destructive, isDefault, testId }) => ({
         label,
         onPressed: () => closeRoute(route, value),
         destructive,
         isDefault,
+        testId,
       }))}
     >
       <div style={{ fontSize: 13 * scale, lineHeight: 1.35, whiteSpace: 'pre-line' }}>{message}</div>

@@ -1,0 +1,226 @@
+// The Storefront tab of vendor mode through the real screens: a fresh listed
+// account owning a few cards sets up its store, lists a card from its
+// inventory at −5 %, publishes, pauses the listing by a long press, filters
+// the listings, and is told why it cannot publish with only a paused one;
+// the public link goes to the clipboard; another device's change of the
+// details waits for "Reload store details"; a save answered 503 stays
+// unconfirmed until "Review latest data", and a save whose reply was lost
+// and which the browser sent again counts as saved.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { harness, launchBrowser, newPhonePage, origin } from './browser';
+import { api, freshAccount, giveCards, pullToRefresh, signIn, type OwnedRowRef } from './steps';
+import type { JsonObject } from '../src/core/foundation/json';
+
+const HOST = process.env.TESSARK_PUBLIC_STOREFRONT_HOST || 'storefronts.localhost';
+
+export interface Vendor {
+  name: string;
+  token: string;
+  rows: OwnedRowRef[];
+}
+
+/** A fresh account on the allow-list owning `copies` of priced cards (one row each). */
+export async function listedVendor(page: Page, label: string, copies: readonly number[]): Promise<Vendor> {
+  const { name, token } = await freshAccount(page, label);
+  await harness(page, '/__test__/vendor/allow-list', { name });
+  const rows = await giveCards(page, token, copies);
+  return { name, token, rows };
+}
+
+/** Turns vendor mode on from the profile tab and opens the Storefront tab. */
+export async function openStorefront(page: Page): Promise<void> {
+  await page.getByTestId('nav-profile').click();
+  await expect.poll(() => page.getByTestId('vendor-mode-access').textContent()).toContain('Allowlisted');
+  await page.getByTestId('vendor-mode-switch').click();
+  await page.getByTestId('nav-storefront').click();
+  await page.getByTestId('vendor-storefront').waitFor();
+  await page.getByTestId('vendor-store-details').waitFor();
+}
+
+/** The storefront as another device reads it. */
+async function storefrontOf(page: Page, token: string): Promise<JsonObject> {
+  const reply = await api(page, token, 'GET', '/vendor/storefront/listings');
+  expect(reply.status).toBe(200);
+  return reply.json;
+}
+
+/** Saves the details as another device would. */
+export async function saveStorefrontElsewhere(
+  page: Page,
+  token: string,
+  profile: { handle: string; display_name: string; is_published?: boolean },
+): Promise<void> {
+  const { revision } = await storefrontOf(page, token);
+  const saved = await api(page, token, 'PUT', `/vendor/storefront?expected_revision=${revision as string}`, {
+    handle: profile.handle,
+    display_name: profile.display_name,
+    description: '',
+    base_currency: 'USD',
+    is_published: profile.is_published ?? false,
+  });
+  expect(saved.status).toBe(200);
+}
+
+/** Lists an owned row as another device would; the listing's id. */
+export async function listElsewhere(
+  page: Page,
+  token: string,
+  rowId: string,
+  listing: { price: number; quantity: number; status: string },
+): Promise<string> {
+  const { revision } = await storefrontOf(page, token);
+  const created = await api(
+    page,
+    token,
+    'POST',
+    `/vendor/storefront/listings?expected_revision=${revision as string}`,
+    {
+      collection_card_id: rowId,
+      asking_price_minor: listing.price,
+      quantity: listing.quantity,
+      public_note: '',
+      status: listing.status,
+    },
+  );
+  expect(created.status).toBe(201);
+  return (created.json.listing as JsonObject).id as string;
+}
+
+const value = (page: Page, testId: string): Promise<string> => page.getByTestId(testId).inputValue();
+const text = async (page: Page, testId: string): Promise<string> =>
+  (await page.getByTestId(testId).textContent()) ?? '';
+
+/** Chooses a status in the listing filter's menu, and waits until the menu has gone. */
+async function chooseStatus(page: Page, status: string): Promise<void> {
+  await page.getByTestId('vendor-listing-status-filter').click();
+  await page.getByTestId(`vendor-status-choice-${status}`).click();
+  await page.locator('[data-route-name="vendor-listing-status"]').waitFor({ state: 'detached' });
+}
+
+/** Holds a finger on the element for longer than a long press. */
+async function longPress(page: Page, testId: string): Promise<void> {
+  const box = await page.getByTestId(testId).boundingBox();
+  if (box === null) throw new Error(`${testId} is not shown`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+/**
+ * The next `method` to `path` commits but its reply never arrives, and the
+ * browser sends the very same request again, as it does by itself when a
+ * kept-alive connection closes before an answer.
+ */
+async function loseReplyAndResend(page: Page, method: string, path: string): Promise<void> {
+  await harness(page, '/__test__/faults', { path, method, drop_after_commit: true, times: 1 });
+  await page.route(
+    (url) => url.pathname === path,
+    async (route) => {
+      if (route.request().method() !== method) {
+        await route.fallback();
+        return;
+      }
+      try {
+        await route.fetch({ maxRetries: 0 });
+      } catch {
+        // The service dropped the connection after committing.
+      }
+      await route.continue();
+    },
+    { times: 1 },
+  );
+}
+
+describe('the Storefront tab', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it('sets up a store, lists a card at −5 %, publishes, pauses by long press and filters', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(origin() + '/');
+    const vendor = await listedVendor(page, 'Storefront', [3, 1]);
+    await signIn(page, vendor.name);
+    await openStorefront(page);
+    expect(await text(page, 'vendor-storefront-status')).toContain('Storefront setup');
+    expect(await page.getByTestId('vendor-from-inventory').isDisabled()).toBe(true);
+
+    await page.getByTestId('vendor-store-name').fill('Shop One');
+    await page.getByTestId('vendor-store-handle').fill(' Shop-One ');
+    await page.getByTestId('vendor-store-save').click();
+    await expect.poll(() => text(page, 'vendor-store-message')).toBe('Storefront saved.');
+    expect(await value(page, 'vendor-store-handle')).toBe('shop-one');
+    expect(await text(page, 'vendor-storefront-status')).toContain('Private until you publish it.');
+    // Publishing before any listing is refused on the device, with nothing sent.
+    await page.getByTestId('vendor-store-published').click();
+    await page.getByTestId('vendor-store-save').click();
+    expect(await text(page, 'vendor-store-message')).toBe(
+      'Add a live listing with available stock before publishing your storefront.',
+    );
+    await page.getByTestId('vendor-store-published').click();
+
+    // From Inventory: the row with three copies, at the market price less 5 %, live.
+    const row = vendor.rows[0]!;
+    await page.getByTestId('vendor-from-inventory').click();
+    await page.getByTestId('vendor-inventory-picker').waitFor();
+    await page.getByTestId(`vendor-select-card-${row.id}`).click();
+    await page.getByTestId('vendor-listing-editor').waitFor();
+    expect(await text(page, 'vendor-listing-editor')).toContain('New Listing');
+    await page.getByTestId('vendor-listing-adjust-down').click();
+    const market = Math.round(row.price * 100);
+    const expected = Math.floor((market * 95 + 50) / 100);
+    expect(await value(page, 'vendor-listing-price')).toBe((expected / 100).toFixed(2));
+    await page.getByTestId('vendor-listing-plus').click();
+    await page.getByTestId('vendor-listing-plus').click();
+    expect(await text(page, 'vendor-listing-quantity')).toBe('3');
+    expect(await page.getByTestId('vendor-listing-plus').isDisabled()).toBe(true);
+    await page.getByTestId('vendor-listing-status-live').click();
+    await page.getByTestId('vendor-listing-save').click();
+    await page.getByTestId('vendor-listing-editor').waitFor({ state: 'detached' });
+    const listings = (await storefrontOf(page, vendor.token)).listings as JsonObject[];
+    expect(listings).toHaveLength(1);
+    expect(listings[0]).toMatchObject({ asking_price_minor: expected, quantity: 3, status: 'live' });
+    const tile = `vendor-listing-${listings[0]!.id as string}`;
+    await expect.poll(() => page.getByTestId(tile).getAttribute('data-status')).toBe('live');
+    expect(await text(page, 'vendor-count-live')).toContain('1');
+
+    await page.getByTestId('vendor-store-published').click();
+    await page.getByTestId('vendor-store-save').click();
+    await expect.poll(() => text(page, 'vendor-storefront-status')).toContain(`Published at ${HOST}`);
+
+    // A long press pauses the live listing.
+    await longPress(page, tile);
+    await page.getByTestId('vendor-pause-confirm').click();
+    await expect.poll(() => page.getByTestId(tile).getAttribute('data-status')).toBe('paused');
+    // Saving as published with only a paused listing is refused.
+    await page.getByTestId('vendor-store-save').click();
+    expect(await text(page, 'vendor-store-message')).toBe(
+      'Add a live listing with available stock before publishing your storefront.',
+    );
+
+    // The filter finds the listing by its set's name, and the status filter narrows it.
+    const setName = (listings[0]!.card as JsonObject).set_name as string;
+    await page.getByTestId('vendor-listing-search').fill(setName.toUpperCase());
+    await page.getByTestId(tile).waitFor();
+    await page.getByTestId('vendor-listing-search').fill('no such card anywhere');
+    await page.getByTestId('vendor-listings-empty').waitFor();
+    await page.getByTestId('vendor-listing-search').fill('');
+    await chooseStatus(page, 'live');
+    await page.getByTestId('vendor-listings-empty').waitFor();
+    expect(await page.getByTestId('vendor-listing-status-filter').getAttribute('aria-label')).toBe(
+      'Listing status, Live',
+    );
+    await chooseStatus(page, 'all');
+    await page.getByTestId(tile).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -9,6 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { harness, launchBrowser, newPhonePage, origin } from './browser';
+import { demoCardCamera, type DemoCardCamera } from './fake_camera';
 import { api, freshAccount, giveCards, pullToRefresh, signIn, type OwnedRowRef } from './steps';
 import type { JsonObject } from '../src/core/foundation/json';
 
@@ -223,4 +224,179 @@ describe('the Storefront tab', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('shares the canonical link, and keeps edits until "Reload store details" brings another device\'s change', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: origin() });
+    await page.goto(origin() + '/');
+    const vendor = await listedVendor(page, 'Storefront Share', [1]);
+    const handle = `share-${Date.now() % 1_000_000}`;
+    await saveStorefrontElsewhere(page, vendor.token, { handle, display_name: 'Share Shop' });
+    await signIn(page, vendor.name);
+    await openStorefront(page);
+    expect(await value(page, 'vendor-store-name')).toBe('Share Shop');
+
+    await page.getByTestId('vendor-share').click();
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe(`https://${HOST}/${handle}`);
+    await page.locator('[data-host-notice="link-copied"]').waitFor();
+
+    // An untouched form takes another device's change by itself.
+    await saveStorefrontElsewhere(page, vendor.token, { handle, display_name: 'Renamed Elsewhere' });
+    await pullToRefresh(page, 'vendor-storefront-list');
+    await expect.poll(() => value(page, 'vendor-store-name')).toBe('Renamed Elsewhere');
+
+    // With an edit in the form, the change waits behind the notice.
+    await page.getByTestId('vendor-store-description').fill('Typed here');
+    await saveStorefrontElsewhere(page, vendor.token, { handle, display_name: 'Second Device' });
+    await pullToRefresh(page, 'vendor-storefront-list');
+    await page.getByTestId('vendor-store-changed').waitFor();
+    expect(await value(page, 'vendor-store-name')).toBe('Renamed Elsewhere');
+    expect(await value(page, 'vendor-store-description')).toBe('Typed here');
+    expect(await page.getByTestId('vendor-store-save').isDisabled()).toBe(true);
+    expect(await page.getByTestId('vendor-store-name').isDisabled()).toBe(true);
+    await page.getByTestId('vendor-store-reload').click();
+    await page.getByTestId('vendor-reload-confirm').click();
+    await expect.poll(() => value(page, 'vendor-store-name')).toBe('Second Device');
+    expect(await value(page, 'vendor-store-description')).toBe('');
+    expect(await page.getByTestId('vendor-store-changed').count()).toBe(0);
+    expect(await page.getByTestId('vendor-store-save').isEnabled()).toBe(true);
+    await context.close();
+  });
+
+  it('keeps a listing save answered 503 unconfirmed after its re-read until "Review latest data"', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(origin() + '/');
+    const vendor = await listedVendor(page, 'Storefront Unconfirmed', [2]);
+    await saveStorefrontElsewhere(page, vendor.token, {
+      handle: `unsure-${Date.now() % 1_000_000}`,
+      display_name: 'Unsure',
+    });
+    const id = await listElsewhere(page, vendor.token, vendor.rows[0]!.id, {
+      price: 1500,
+      quantity: 1,
+      status: 'draft',
+    });
+    await signIn(page, vendor.name);
+    await openStorefront(page);
+    await page.getByTestId(`vendor-listing-${id}`).click();
+    const editor = page.getByTestId('vendor-listing-editor');
+    await editor.waitFor();
+    expect(await value(page, 'vendor-listing-price')).toBe('15.00');
+    await page.getByTestId('vendor-listing-price').fill('9.99');
+    const path = `/vendor/storefront/listings/${id}`;
+    await harness(page, '/__test__/faults', { path, method: 'PATCH', status: 503, times: 1 });
+    await page.getByTestId('vendor-listing-save').click();
+    await editor.getByTestId('vendor-unconfirmed-warning').waitFor();
+    expect(await editor.getByTestId('vendor-operation-error').textContent()).toBe(
+      'The request could not be completed. Please try again.',
+    );
+    expect(await page.getByTestId('vendor-listing-save').isDisabled()).toBe(true);
+    // The re-read shows the listing as it was: checking again settles nothing.
+    await editor.getByTestId('vendor-check-saved').click();
+    await expect.poll(() => editor.getByTestId('vendor-check-saved').isEnabled()).toBe(true);
+    await editor.getByTestId('vendor-unconfirmed-warning').waitFor();
+    await editor.getByTestId('vendor-review-latest').click();
+    await page.getByTestId('vendor-reload-confirm').click();
+    await editor.getByTestId('vendor-unconfirmed-warning').waitFor({ state: 'detached' });
+    expect(await value(page, 'vendor-listing-price')).toBe('15.00');
+    expect(await page.getByTestId('vendor-listing-save').isEnabled()).toBe(true);
+    const listing = ((await storefrontOf(page, vendor.token)).listings as JsonObject[])[0]!;
+    expect(listing.asking_price_minor).toBe(1500);
+    await context.close();
+  });
+
+  it('counts a save whose reply was lost and which the browser sent again as saved, once', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(origin() + '/');
+    const vendor = await listedVendor(page, 'Storefront Resend', [2]);
+    const handle = `resend-${Date.now() % 1_000_000}`;
+    await saveStorefrontElsewhere(page, vendor.token, { handle, display_name: 'Resend' });
+    const id = await listElsewhere(page, vendor.token, vendor.rows[0]!.id, {
+      price: 1500,
+      quantity: 1,
+      status: 'draft',
+    });
+    await signIn(page, vendor.name);
+    await openStorefront(page);
+
+    await page.getByTestId('vendor-store-name').fill('Resent Name');
+    await loseReplyAndResend(page, 'PUT', '/vendor/storefront');
+    await page.getByTestId('vendor-store-save').click();
+    await expect.poll(() => text(page, 'vendor-store-message')).toBe('Storefront saved.');
+    expect(await page.getByTestId('vendor-unconfirmed-warning').count()).toBe(0);
+    expect(((await storefrontOf(page, vendor.token)).profile as JsonObject).display_name).toBe('Resent Name');
+
+    await page.getByTestId(`vendor-listing-${id}`).click();
+    await page.getByTestId('vendor-listing-price').fill('12.34');
+    await loseReplyAndResend(page, 'PATCH', `/vendor/storefront/listings/${id}`);
+    await page.getByTestId('vendor-listing-save').click();
+    await page.getByTestId('vendor-listing-editor').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('vendor-unconfirmed-warning').count()).toBe(0);
+    const listings = (await storefrontOf(page, vendor.token)).listings as JsonObject[];
+    expect(listings.map((listing) => listing.asking_price_minor)).toEqual([1234]);
+    await context.close();
+  });
+});
+
+describe('Scan to List on a fake camera', () => {
+  let camera: DemoCardCamera;
+  beforeAll(async () => {
+    camera = await demoCardCamera(1);
+  });
+  afterAll(async () => {
+    await camera?.close();
+  });
+
+  it('scans a card, adds one copy after the question, and opens its new row in the listing editor', async () => {
+    const { context, page } = await newPhonePage(camera.browser);
+    await context.grantPermissions(['camera'], { origin: origin() });
+    await page.goto(origin() + '/');
+    const vendor = await listedVendor(page, 'Scan To List', [1]);
+    await saveStorefrontElsewhere(page, vendor.token, {
+      handle: `scan-${Date.now() % 1_000_000}`,
+      display_name: 'Scan Shop',
+    });
+    await signIn(page, vendor.name);
+    await openStorefront(page);
+    const card = camera.card;
+
+    await page.getByTestId('vendor-scan-to-list').click();
+    await page.getByTestId('vendor-scanner-picker').waitFor();
+    const recent = page.getByTestId(`scan-recent-${card.card_id}`);
+    await recent.waitFor({ timeout: 150_000 });
+    await recent.locator('button').first().click();
+    await page.getByTestId('scan-detail-sheet').waitFor();
+    expect(await text(page, 'scan-detail-add')).toBe('Prepare listing');
+    await page.getByTestId('scan-detail-add').click();
+
+    const confirm = page.getByTestId('vendor-scan-add-confirm');
+    await confirm.waitFor();
+    const question = (await page.getByRole('dialog').textContent()) ?? '';
+    expect(question).toContain('Add to Inventory and prepare listing?');
+    expect(question).toContain(`Add one ${card.name} (EN, `);
+    await confirm.click();
+
+    const editor = page.getByTestId('vendor-listing-editor');
+    await editor.waitFor({ timeout: 20_000 });
+    expect(await editor.textContent()).toContain('New Listing');
+    expect(await editor.textContent()).toContain(card.name);
+    expect(await text(page, 'vendor-listing-owned')).toContain('1 owned');
+    await page.getByTestId('vendor-listing-price').fill('4.50');
+    await page.getByTestId('vendor-listing-save').click();
+    await editor.waitFor({ state: 'detached' });
+
+    const collection = await api(page, vendor.token, 'GET', '/collection');
+    const row = (collection.json.cards as JsonObject[]).find((each) => each.card_id === card.card_id);
+    expect(row?.quantity).toBe(1);
+    const listings = (await storefrontOf(page, vendor.token)).listings as JsonObject[];
+    expect(listings).toHaveLength(1);
+    expect(listings[0]).toMatchObject({
+      collection_card_id: row?.id,
+      asking_price_minor: 450,
+      status: 'draft',
+    });
+    await context.close();
+  }, 240_000);
 });

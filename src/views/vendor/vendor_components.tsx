@@ -23,7 +23,7 @@ import { pressReset } from '../../design/base_styles';
 import { TsButton, TsButtonKind, TsScreenHeader } from '../../design/components';
 import { useMeasuredWidth } from '../../design/measure';
 import { TsColor, TsColors } from '../../design/theme';
-import { afterNextPaint } from '../../ui/frame';
+import { defaultFrameScheduler, type FrameScheduler } from '../../ui/frame';
 import { useTextScale } from '../../ui/media';
 import { useNavigator, useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { subscribeTo, useSelected } from '../../ui/subscription';
@@ -312,26 +312,35 @@ export function VendorSegments<T extends string>({
 export function VendorScopeGuard({
   store,
   removeRoute,
+  frames = defaultFrameScheduler(),
   children,
 }: {
   store: VendorStore;
   removeRoute: boolean;
+  frames?: FrameScheduler;
   children: ReactNode;
 }): ReactNode {
   const route = useRoute();
   const navigator = useNavigator();
   const scheduled = useRef(false);
   const mounted = useRef(false);
-  const latest = useRef({ store, removeRoute, route, navigator });
-  latest.current = { store, removeRoute, route, navigator };
+  const latest = useRef({ store, removeRoute, route, navigator, frames });
+  latest.current = { store, removeRoute, route, navigator, frames };
   const check = useRef((): void => {
-    const { store: watched, removeRoute: removes, route: own, navigator: stack } = latest.current;
+    const {
+      store: watched,
+      removeRoute: removes,
+      route: own,
+      navigator: stack,
+      frames: frame,
+    } = latest.current;
     if (!mounted.current || !removes || watched.isCurrent || scheduled.current) return;
     scheduled.current = true;
-    afterNextPaint(() => {
+    frame.addPostFrameCallback(() => {
       if (!mounted.current || watched.isCurrent || own === null || stack === null) return;
       if (own.isActive && !own.isFirst) stack.removeRoute(own);
     });
+    frame.scheduleFrame();
   }).current;
   useLayoutEffect(() => {
     mounted.current = true;

@@ -197,12 +197,16 @@ export async function addCopies(
 }
 
 /**
- * The next PUT to `path` commits but its reply never arrives. The request is
+ * The next PUT (or `method`) to `path` commits but its reply never arrives. The request is
  * relayed once: the browser itself would resend a request whose reused
  * connection closed without a byte, and the resend would meet a changed revision.
  */
-export async function loseReplyAfterCommit(page: Page, path: string): Promise<void> {
-  await harness(page, '/__test__/faults', { path, method: 'PUT', drop_after_commit: true, times: 1 });
+export async function loseReplyAfterCommit(
+  page: Page,
+  path: string,
+  method: 'PUT' | 'POST' = 'PUT',
+): Promise<void> {
+  await harness(page, '/__test__/faults', { path, method, drop_after_commit: true, times: 1 });
   await page.route(
     `**${path}`,
     async (route) => {

@@ -50,14 +50,14 @@ import { createArtistStores, refreshArtistStores } from './flows/artist_stores';
 import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
 import type { ArtistsStore } from '../core/artists/artists_store';
 import {
-  CollectrCaptureAdapter,
-  CollectrRepository,
   NotInCatalogStore,
   VendorAccessRepository,
   VendorAccessStore,
 } from './pending_stores';
 import type { VendorStore } from '../core/vendor/vendor_store';
 import { VendorWorkspace } from '../core/vendor/vendor_workspace';
+import { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';
+import { CollectrRepository } from '../core/collectr_import/collectr_repository';
 import type { ScanAcquisitionConfirmed, ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
 import { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_refresh';
 import { WatchlistRepository } from '../core/watchlist/watchlist_repository';
@@ -167,7 +167,7 @@ export function createSocialStores(state: ShellState): void {
     sessions,
   );
   state._notInCatalog = notInCatalog;
-  state._pendingCapture = new CollectrCaptureAdapter(sessions);
+  state._pendingCapture = new CollectrCaptureAdapter(sessions, state.env.messenger);
   state._pendingCountChecked = false;
   state._pendingRevision = 0;
   state._showingNotInCatalog = false;
@@ -564,6 +564,7 @@ export function retirePublicVendor(state: ShellState): void {
 export function retireBinderPhotoHistory(state: ShellState): void {
   const old = state._binderPhotoHistory;
   state._binderPhotoHistory = null;
+  state._binderPhotoHistoryToken = null;
   // Disposed by the history route's opener when that route ends.
   old?.retire();
 }

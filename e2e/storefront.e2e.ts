@@ -10,83 +10,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { harness, launchBrowser, newPhonePage, origin } from './browser';
 import { demoCardCamera, type DemoCardCamera } from './fake_camera';
-import { api, freshAccount, giveCards, pullToRefresh, signIn, type OwnedRowRef } from './steps';
+import { expectPicture } from './pictures';
+import { api, pullToRefresh, signIn } from './steps';
+import {
+  listedVendor,
+  listElsewhere,
+  openStorefront,
+  saveStorefrontElsewhere,
+  storefrontOf,
+} from './vendor_steps';
 import type { JsonObject } from '../src/core/foundation/json';
 
 const HOST = process.env.TESSARK_PUBLIC_STOREFRONT_HOST || 'storefronts.localhost';
-
-export interface Vendor {
-  name: string;
-  token: string;
-  rows: OwnedRowRef[];
-}
-
-/** A fresh account on the allow-list owning `copies` of priced cards (one row each). */
-export async function listedVendor(page: Page, label: string, copies: readonly number[]): Promise<Vendor> {
-  const { name, token } = await freshAccount(page, label);
-  await harness(page, '/__test__/vendor/allow-list', { name });
-  const rows = await giveCards(page, token, copies);
-  return { name, token, rows };
-}
-
-/** Turns vendor mode on from the profile tab and opens the Storefront tab. */
-export async function openStorefront(page: Page): Promise<void> {
-  await page.getByTestId('nav-profile').click();
-  await expect.poll(() => page.getByTestId('vendor-mode-access').textContent()).toContain('Allowlisted');
-  await page.getByTestId('vendor-mode-switch').click();
-  await page.getByTestId('nav-storefront').click();
-  await page.getByTestId('vendor-storefront').waitFor();
-  await page.getByTestId('vendor-store-details').waitFor();
-}
-
-/** The storefront as another device reads it. */
-async function storefrontOf(page: Page, token: string): Promise<JsonObject> {
-  const reply = await api(page, token, 'GET', '/vendor/storefront/listings');
-  expect(reply.status).toBe(200);
-  return reply.json;
-}
-
-/** Saves the details as another device would. */
-export async function saveStorefrontElsewhere(
-  page: Page,
-  token: string,
-  profile: { handle: string; display_name: string; is_published?: boolean },
-): Promise<void> {
-  const { revision } = await storefrontOf(page, token);
-  const saved = await api(page, token, 'PUT', `/vendor/storefront?expected_revision=${revision as string}`, {
-    handle: profile.handle,
-    display_name: profile.display_name,
-    description: '',
-    base_currency: 'USD',
-    is_published: profile.is_published ?? false,
-  });
-  expect(saved.status).toBe(200);
-}
-
-/** Lists an owned row as another device would; the listing's id. */
-export async function listElsewhere(
-  page: Page,
-  token: string,
-  rowId: string,
-  listing: { price: number; quantity: number; status: string },
-): Promise<string> {
-  const { revision } = await storefrontOf(page, token);
-  const created = await api(
-    page,
-    token,
-    'POST',
-    `/vendor/storefront/listings?expected_revision=${revision as string}`,
-    {
-      collection_card_id: rowId,
-      asking_price_minor: listing.price,
-      quantity: listing.quantity,
-      public_note: '',
-      status: listing.status,
-    },
-  );
-  expect(created.status).toBe(201);
-  return (created.json.listing as JsonObject).id as string;
-}
 
 const value = (page: Page, testId: string): Promise<string> => page.getByTestId(testId).inputValue();
 const text = async (page: Page, testId: string): Promise<string> =>
@@ -350,7 +285,7 @@ describe('Scan to List on a fake camera', () => {
   });
 
   it('scans a card, adds one copy after the question, and opens its new row in the listing editor', async () => {
-    const { context, page } = await newPhonePage(camera.browser);
+    const { context, page } = await newPhonePage(camera.browser, { reducedMotion: 'reduce' });
     await context.grantPermissions(['camera'], { origin: origin() });
     await page.goto(origin() + '/');
     const vendor = await listedVendor(page, 'Scan To List', [1]);
@@ -376,6 +311,10 @@ describe('Scan to List on a fake camera', () => {
     const question = (await page.getByRole('dialog').textContent()) ?? '';
     expect(question).toContain('Add to Inventory and prepare listing?');
     expect(question).toContain(`Add one ${card.name} (EN, `);
+    // The question alone: the camera's picture behind it moves.
+    await expectPicture(page, 'vendor-scan-add-question', {
+      locator: page.locator('[data-route-status="active"] .ui-dialog'),
+    });
     await confirm.click();
 
     const editor = page.getByTestId('vendor-listing-editor');

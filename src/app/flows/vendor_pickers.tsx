@@ -76,6 +76,10 @@ export async function searchVendorCatalog(
   if (store === null || !state.navigatorExists || !currentVendor(state, store, scope)) return null;
   const holds = (): boolean =>
     currentVendor(state, store, scope) && repository === state.widget.collectionRepository;
+  // The search controls come with the catalog's screens, as the search tab's do.
+  const { CatalogSearchControls, OWN_SEARCH_CONTROLS } = await import('../catalog_screens');
+  if (!holds() || !state.navigatorExists) return null;
+  const searchControls = { Controls: CatalogSearchControls, own: OWN_SEARCH_CONTROLS };
   const search = new CatalogSearchStore(
     CatalogSearchCriteria.initial(CatalogItemScope.cards, CatalogSearchSort.relevance),
     repository,
@@ -84,7 +88,7 @@ export async function searchVendorCatalog(
   try {
     const route = new PageRoute<CardSummary>({
       name: VENDOR_CATALOG_PICKER_ROUTE,
-      builder: () => <VendorCardPicker catalog={search} isCurrent={holds} />,
+      builder: () => <VendorCardPicker catalog={search} searchControls={searchControls} isCurrent={holds} />,
     });
     const chosen = await pushPage(state, route);
     return chosen !== undefined && holds() ? chosen : null;

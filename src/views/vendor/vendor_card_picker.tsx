@@ -19,7 +19,7 @@ import { useTextScale } from '../../ui/media';
 import { useRoute } from '../../ui/navigator';
 import { subscribeTo, useSelected, useStableCallback } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
-import { CatalogSearchControls, OWN_SEARCH_CONTROLS } from '../catalog/catalog_search_controls';
+import type { CatalogSearchControls } from '../catalog/catalog_search_controls';
 import { CardArtwork, CardPreferenceBorders } from '../collection/card_artwork';
 import { CollectorFailure } from '../collector_messages';
 import { PullToRefresh } from '../pull_to_refresh';
@@ -34,8 +34,20 @@ export type VendorCardPickerProps = {
   isCurrent: () => boolean;
 } & (
   | { collection: CollectionOverviewStore; catalog?: null; cardId?: string | null }
-  | { collection?: null; catalog: CatalogSearchStore; cardId?: null }
+  | {
+      collection?: null;
+      catalog: CatalogSearchStore;
+      cardId?: null;
+      /** The catalog's search controls, which come with the catalog's screens. */
+      searchControls: CatalogSearchControlsView;
+    }
 );
+
+/** The search controls and the settings of a search of its own. */
+export interface CatalogSearchControlsView {
+  readonly Controls: typeof CatalogSearchControls;
+  readonly own: Omit<Parameters<typeof CatalogSearchControls>[0], 'store' | 'onChanged' | 'isCurrent'>;
+}
 
 /** The rows of inventory mode: rows with copies, of `cardId` when given, whose text holds the query. */
 export function inventoryRows(
@@ -96,6 +108,7 @@ export function VendorCardPicker(props: VendorCardPickerProps): ReactNode {
   const collection = props.collection ?? null;
   const catalog = props.catalog ?? null;
   const cardId = props.cardId ?? null;
+  const controls = props.collection === null || props.collection === undefined ? props.searchControls : null;
   const theme = useTsTheme();
   const scale = useTextScale();
   const route = useRoute();
@@ -229,14 +242,14 @@ export function VendorCardPicker(props: VendorCardPickerProps): ReactNode {
                   capitalization="none"
                   testId="vendor-picker-search"
                 />
-                {catalog !== null ? (
-                  <CatalogSearchControls
+                {catalog !== null && controls !== null ? (
+                  <controls.Controls
                     store={catalog}
                     onChanged={(criteria) => {
                       if (isCurrent()) void catalog.applyCriteria(criteria);
                     }}
                     isCurrent={isCurrent}
-                    {...OWN_SEARCH_CONTROLS}
+                    {...controls.own}
                   />
                 ) : null}
                 {reading.loading ? (

@@ -116,11 +116,15 @@ export class ArtistSettingsSearch extends ChangeNotifier {
     if (this.open) this.notifyListeners();
   }
 
-  override dispose(): void {
-    if (!this.open) return;
+  /** The page is shown again (after a remount): answers count again for new searches. */
+  reopen(): void {
+    this.open = true;
+  }
+
+  /** The page went: the pending search stops and an answer on its way is dropped. */
+  close(): void {
     this.open = false;
     this.cancelTimer();
     this.generation += 1;
-    super.dispose();
   }
 }

@@ -120,7 +120,7 @@ describe('the artist search', () => {
 
   it.each<[string, (s: ReturnType<typeof search>) => void]>([
     ['the field was cleared', (s) => s.subject.clear()],
-    ['the page closed', (s) => s.subject.dispose()],
+    ['the page closed', (s) => s.subject.close()],
     ['the account changed', (s) => signInForTest(s.sessions, { accountId: 'other' })],
   ])('drops an answer that arrives after %s', async (_label, after) => {
     const s = search();
@@ -203,6 +203,13 @@ describe('the Collection & Alerts page', () => {
     expect([callbacks.importer.mock.calls.length, callbacks.watchlist.mock.calls.length]).toEqual([1, 1]);
     // Without a notifications controller the alerts card says what this preview lacks.
     expect(screen.getByTestId('settings-watchlist-card').textContent).toContain('Price alerts');
+  });
+
+  it('takes the typed search text', async () => {
+    page();
+    fireEvent.click(screen.getByTestId('settings-artist-borders'));
+    fireEvent.change(screen.getByTestId('settings-find-artist'), { target: { value: 'Ken' } });
+    expect((screen.getByTestId('settings-find-artist') as HTMLInputElement).value).toBe('Ken');
   });
 
   it('disables everything once the account changed, and says so', async () => {

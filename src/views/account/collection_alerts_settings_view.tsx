@@ -104,9 +104,10 @@ export function CollectionAlertsSettingsView({
 
   useLayoutEffect(() => {
     mounted.current = true;
+    search.reopen();
     return () => {
       mounted.current = false;
-      search.dispose();
+      search.close();
     };
   }, [search]);
   useLayoutEffect(() => search.setStore(artistsStore), [search, artistsStore]);
@@ -184,6 +185,7 @@ export function CollectionAlertsSettingsView({
             title={managing ? 'Manage artists' : 'Artist borders'}
             subtitle={highlightSummary(managing, enabled)}
             icon={Star}
+            iconFilled={managing}
             trailing={ChevronDown}
             trailingTurned={managing}
             accent={blue}
@@ -251,6 +253,7 @@ export function CollectionAlertsSettingsView({
                       label={`Toggle follow for ${suggestion.name}`}
                       icon={Star}
                       color={following ? blue : TsColors.white.withAlpha(0.62)}
+                      filled={following}
                       onPressed={canToggle ? () => toggle(artist) : null}
                       testId={`settings-follow-${suggestion.normalized}`}
                     />
@@ -358,6 +361,7 @@ export function CollectionAlertsSettingsView({
           <CollectionSettingsAction
             title="Open Watchlist"
             icon={Star}
+            iconFilled
             accent={TsColors.orange}
             onPressed={current ? onOpenWatchlist : null}
             testId="settings-open-watchlist"

@@ -10,7 +10,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { pressReset } from '../../design/base_styles';
 import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { TsPanel, TsScreenHeader } from '../../design/components';
-import { TsGlyphIcon, TsIcon, type TsGlyph } from '../../design/native_visuals';
+import { glyphComponent, TsGlyphIcon, TsIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsTabBar } from '../../design/tab_bar';
 import { TsColor, TsColors } from '../../design/theme';
 import { useMedia, useTextScale } from '../../ui/media';
@@ -190,11 +190,39 @@ export function SettingsCategory({
 // ---------------------------------------------------------------------------
 // Rows of the Collection & Alerts page
 
+/** A glyph drawn in `color`, filled with it when `filled` (a filled star). */
+function RowGlyph({
+  glyph,
+  size,
+  color,
+  filled,
+}: {
+  glyph: TsGlyph;
+  size: number;
+  color: TsColor;
+  filled: boolean;
+}): ReactNode {
+  if (!filled) return <TsGlyphIcon glyph={glyph} size={size} color={color} />;
+  const Icon = glyphComponent(glyph);
+  return (
+    <Icon
+      size={size}
+      color={color.css}
+      fill={color.css}
+      aria-hidden="true"
+      focusable="false"
+      style={{ display: 'block', flexShrink: 0 }}
+    />
+  );
+}
+
 export interface CollectionSettingsActionProps {
   title: string;
   semanticLabel?: string;
   subtitle?: string | null;
   icon?: TsGlyph | null;
+  /** The icon drawn filled. */
+  iconFilled?: boolean;
   trailing?: TsGlyph | null;
   /** The trailing icon turned upside down (a chevron that points up). */
   trailingTurned?: boolean;
@@ -209,6 +237,7 @@ export function CollectionSettingsAction({
   semanticLabel,
   subtitle,
   icon,
+  iconFilled = false,
   trailing,
   trailingTurned = false,
   accent,
@@ -266,10 +295,10 @@ export function CollectionSettingsAction({
               backgroundColor: tint.withAlpha(0.16).css,
             }}
           >
-            <TsGlyphIcon glyph={icon} size={17} color={tint} />
+            <RowGlyph glyph={icon} size={17} color={tint} filled={iconFilled} />
           </span>
         ) : (
-          <TsGlyphIcon glyph={icon} size={17} color={tint} />
+          <RowGlyph glyph={icon} size={17} color={tint} filled={iconFilled} />
         )
       ) : null}
       <span
@@ -302,12 +331,14 @@ export function CollectionSettingsIconAction({
   label,
   icon,
   color,
+  filled = false,
   onPressed,
   testId,
 }: {
   label: string;
   icon: TsGlyph;
   color: TsColor;
+  filled?: boolean;
   onPressed?: (() => void) | null;
   testId?: string;
 }): ReactNode {
@@ -332,7 +363,7 @@ export function CollectionSettingsIconAction({
         opacity: enabled ? 1 : 0.45,
       }}
     >
-      <TsGlyphIcon glyph={icon} size={18} color={color} />
+      <RowGlyph glyph={icon} size={18} color={color} filled={filled} />
     </button>
   );
 }

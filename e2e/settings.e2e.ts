@@ -82,7 +82,7 @@ describe('settings', () => {
       .toEqual(['/', '', 'account-settings']);
     const settings = await api(page, account.token, 'GET', '/account/settings');
     expect(settings.json.display_currency).toBe('GBP');
-    await onTop(page).getByRole('button', { name: 'Back' }).click();
+    await onTop(page).getByTestId('settings-back').click();
     await onTop(page).getByTestId('settings-hub').waitFor();
     await context.close();
   });

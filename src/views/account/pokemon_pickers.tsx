@@ -196,6 +196,7 @@ function SpeciesList({
               style={{
                 ...pressReset,
                 minHeight: 36,
+                textAlign: 'center',
                 borderRadius: 10,
                 backgroundColor: theme.palette.panel.css,
                 border: `1px solid ${TsColors.hairline.css}`,
@@ -245,13 +246,28 @@ function TileContent({
           textAlign: 'center',
           height: 28 * scale,
           flexShrink: 0,
+          hyphens: 'manual',
           overflowWrap: 'anywhere',
         }}
       >
-        {name}
+        {breakableName(name)}
       </span>
     </>
   );
+}
+
+/**
+ * The name with a soft hyphen between letters of its longer words: most names
+ * are wider than a tile, and a word broken across the two lines then shows a
+ * hyphen instead of reading as two words.
+ */
+export function breakableName(name: string): string {
+  return name.replace(/\p{L}{5,}/gu, (word) => {
+    const letters = Array.from(word);
+    return letters
+      .map((letter, i) => (i >= 2 && i <= letters.length - 2 ? '\u00ad' + letter : letter))
+      .join('');
+  });
 }
 
 /** The room the artwork has in a tile of this size. */

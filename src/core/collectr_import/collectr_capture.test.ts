@@ -32,13 +32,21 @@ describe('the sharing-link rule', () => {
     ['a port', `https://${HOST}:443/showcase/profile/ash`, null],
     ['user information', `https://user@${HOST}/showcase/profile/ash`, null],
     ['user information with a password', `https://u:p@${HOST}/showcase/profile/ash`, null],
-    ['an "@" that only a lenient parser would split', `https://${HOST}@evil.example/showcase/profile/a`, null],
+    [
+      'an "@" that only a lenient parser would split',
+      `https://${HOST}@evil.example/showcase/profile/a`,
+      null,
+    ],
     ['a backslash in the path', `https://${HOST}/showcase\\profile/ash`, null],
     ['a backslash before the host', `https:\\\\${HOST}/showcase/profile/ash`, null],
     ['another host', 'https://collectr.example.org/showcase/profile/ash', null],
     ['a fourth segment', `https://${HOST}/showcase/profile/ash/extra`, null],
     ['no profile segment', `https://${HOST}/showcase/ash`, null],
-    ['an id of 128 characters', `https://${HOST}/showcase/profile/${'a'.repeat(128)}`, canonical('a'.repeat(128))],
+    [
+      'an id of 128 characters',
+      `https://${HOST}/showcase/profile/${'a'.repeat(128)}`,
+      canonical('a'.repeat(128)),
+    ],
     ['an id of 129 characters', `https://${HOST}/showcase/profile/${'a'.repeat(129)}`, null],
     ['an id with "@", "." and "_"', `https://${HOST}/showcase/profile/@a.b_c-d`, canonical('@a.b_c-d')],
     ['an id with ".."', `https://${HOST}/showcase/profile/a..b`, null],
@@ -60,7 +68,13 @@ describe('the sharing-link rule', () => {
 
   it.each<[string, string, string, boolean, boolean]>([
     ['a UUID profile landing on an "@" id', canonical(PROFILE_UUID), canonical('@ash'), true, false],
-    ['a UUID profile landing on an "@" id of a collection', canonical(PROFILE_UUID), canonical('@x', UUID), true, false],
+    [
+      'a UUID profile landing on an "@" id of a collection',
+      canonical(PROFILE_UUID),
+      canonical('@x', UUID),
+      true,
+      false,
+    ],
     ['an "@" id landing on a UUID profile', canonical('@ash'), canonical(PROFILE_UUID), false, false],
     ['a UUID profile landing on another UUID', canonical(PROFILE_UUID), canonical(UUID), false, false],
     ['a lone "@"', canonical(PROFILE_UUID), canonical('@'), false, false],
@@ -149,7 +163,11 @@ describe('a captured sharing page', () => {
     ['10,000 products', reply({ items: Array.from({ length: 10_000 }, () => item()) }), 'passed'],
     ['10,001 products', reply({ items: Array.from({ length: 10_001 }, () => item()) }), STILL_LOADING],
     ['a product that is no map', reply({ items: [item(), 'Charizard'] }), 'Invalid native capture object.'],
-    ['one bad product among good ones', reply({ items: [item(), item({ quantity: 0 })] }), PRODUCT_WITHOUT_QUANTITY],
+    [
+      'one bad product among good ones',
+      reply({ items: [item(), item({ quantity: 0 })] }),
+      PRODUCT_WITHOUT_QUANTITY,
+    ],
   ])('%s: %s', (_label, map, expected) => {
     expect(failureOf(() => readSharingPageReply(map, requested))).toBe(expected);
   });

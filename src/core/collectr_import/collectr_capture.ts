@@ -22,7 +22,8 @@ import { CollectrCaptureFailure, channelObject } from './collectr_capture_adapte
 export const COLLECTR_WEB_HOST = 'collectr.example';
 
 export const LINK_REFUSED = 'Enter a public Collectr profile sharing link.';
-export const PAGE_MOVED = 'The page moved away from the Collectr profile you entered. Open the profile again.';
+export const PAGE_MOVED =
+  'The page moved away from the Collectr profile you entered. Open the profile again.';
 export const STILL_LOADING = 'Wait for the selected portfolio to finish loading, then try again.';
 export const PRODUCT_UNREADABLE = 'A displayed product could not be read reliably.';
 export const PRODUCT_WITHOUT_NAME = 'A displayed product has no name.';
@@ -165,7 +166,8 @@ export function validateCollectrCapturedItem(map: JsonObject): JsonObject {
       item[key] = null;
       continue;
     }
-    if (typeof value !== 'string' || value.length > limit) throw new CollectrCaptureFailure(PRODUCT_UNREADABLE);
+    if (typeof value !== 'string' || value.length > limit)
+      throw new CollectrCaptureFailure(PRODUCT_UNREADABLE);
     item[key] = value;
   }
   const name = item['name'];

@@ -32,6 +32,8 @@ export class CollectrImportCaptureAdapter extends CollectrCaptureAdapter {
       this.notify();
       return null;
     }
-    return this.run('captureSharingPage', { url: requested }, (reply) => readSharingPageReply(reply, requested));
+    return this.run('captureSharingPage', { url: requested }, (reply) =>
+      readSharingPageReply(reply, requested),
+    );
   }
 }

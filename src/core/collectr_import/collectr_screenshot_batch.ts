@@ -188,7 +188,8 @@ function productsOfScreenshot(rows: readonly CollectrScreenshotOcrRow[]): Screen
     earlier.repeated = true;
     earlier.quantity =
       earlier.quantity === null || row.quantity === null ? null : earlier.quantity + row.quantity;
-    if (earlier.row.rarity === null && row.rarity !== null) earlier.row = { ...earlier.row, rarity: row.rarity };
+    if (earlier.row.rarity === null && row.rarity !== null)
+      earlier.row = { ...earlier.row, rarity: row.rarity };
   }
   return products;
 }
@@ -279,7 +280,8 @@ export class CollectrScreenshotBatch {
   validateConfirmed(portfolioConfirmed: boolean, portfolioNameText: string): CollectrCaptureInput {
     if (this.mixedPortfolios) throw new CollectrCaptureFailure(MIXED_PORTFOLIOS);
     const name = portfolioNameText.trim();
-    if (name === '' || name.length > MAX_PORTFOLIO_NAME) throw new CollectrCaptureFailure(PORTFOLIO_NAME_NEEDED);
+    if (name === '' || name.length > MAX_PORTFOLIO_NAME)
+      throw new CollectrCaptureFailure(PORTFOLIO_NAME_NEEDED);
     if (!portfolioConfirmed) throw new CollectrCaptureFailure(PORTFOLIO_NOT_CONFIRMED);
     const included = this.drafts.filter((draft) => draft.included);
     if (included.length < 1 || included.length > MAX_CAPTURE_ITEMS) {

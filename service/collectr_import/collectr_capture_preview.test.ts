@@ -48,7 +48,7 @@ describe('captured Collectr portfolios in the local service', () => {
   /** The products the demo page shows, all of them, batch by batch. */
   async function showcaseProducts(collection: string): Promise<{ name: unknown; items: JsonObject[] }> {
     const items: JsonObject[] = [];
-    let name: unknown = null;
+    let name: unknown;
     for (;;) {
       const reply = await client.get(
         `/collectr-web/api/showcase/${SHOWCASE_PROFILE}?collection=${collection}&offset=${items.length}`,

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { PageLine } from '../scanner/text_recognition';
-import { channelLines, combineReadings, joinsColumns, readScreenshotLines } from './screenshot_reading';
+import {
+  channelLines,
+  combineReadings,
+  joinsColumns,
+  readScreenshotLines,
+  splitAtWideGaps,
+  withBullets,
+} from './screenshot_reading';
 
 const word = (text: string, x0: number, x1: number, y0: number) => ({
   text,
@@ -78,5 +85,29 @@ describe('reading a screenshot of two columns', () => {
     expect(channelLines([outside, empty], WIDTH, 2000)).toEqual([
       { x: 0, y: 0.995, width: 1, height: 0.005, text: 'Qty: 2' },
     ]);
+  });
+});
+
+describe('the texts of a reading', () => {
+  it('cuts a line at gaps of more than 1.5 line heights', () => {
+    const tabs = line(1900, ['Home', 40, 140], ['Search', 250, 380], ['Shop', 480, 560]);
+    const name = line(500, ['Mr.', 60, 100], ['Mime', 110, 190]);
+    expect(
+      [...splitAtWideGaps(tabs), ...splitAtWideGaps(name)].map((l) => [l.text, l.box.x0, l.box.x1]),
+    ).toEqual([
+      ['Home', 40, 140],
+      ['Search', 250, 380],
+      ['Shop', 480, 560],
+      ['Mr. Mime', 60, 190],
+    ]);
+  });
+
+  it.each([
+    ['Rare «1', 'Rare • 1'],
+    ['Near Mint « Holofoil', 'Near Mint • Holofoil'],
+    ['Common » 23', 'Common • 23'],
+    ['Charizard', 'Charizard'],
+  ])('gives %j back as %j', (text, expected) => {
+    expect(withBullets(text)).toBe(expected);
   });
 });

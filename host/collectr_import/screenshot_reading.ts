@@ -4,7 +4,10 @@
 // side by side; where the recognizer joins a line of the left column with the
 // one beside it on the right (one line across the gutter), each half of the
 // image is read alone instead, and only lines that really span the middle
-// (a centred title) are kept from the whole reading.
+// (a centred title) are kept from the whole reading. Words the recognizer
+// put on one line across a wide gap (the tab bar's words) become lines of
+// their own; and since its English model has no "•", the guillemet it reads
+// for a bullet between two fields is given back as the bullet.
 
 import type { PageLine, PixelBox } from '../scanner/text_recognition';
 
@@ -19,6 +22,8 @@ export interface ChannelLine {
 const MAX_LINE_TEXT = 2000;
 /** A gap between two words wider than this share of the image is a gutter, not a word space. */
 const GUTTER_SHARE = 0.03;
+/** A gap between two words wider than this many line heights parts two texts. */
+const WIDE_GAP_LINES = 1.5;
 
 /** A line whose words leave a gutter across the image's middle: two lines of two columns, joined. */
 export function joinsColumns(line: PageLine, width: number): boolean {
@@ -65,11 +70,46 @@ export function combineReadings(
   return [...centred, ...halfLines.filter((line) => !inCentred(line))];
 }
 
+/** A line cut where its words leave a gap of more than 1.5 line heights: texts set apart on the screen. */
+export function splitAtWideGaps(line: PageLine): PageLine[] {
+  const height = line.box.y1 - line.box.y0;
+  const parts: PageLine['words'][number][][] = [];
+  for (const word of line.words) {
+    const part = parts.at(-1);
+    const previous = part?.at(-1);
+    if (
+      part === undefined ||
+      previous === undefined ||
+      word.box.x0 - previous.box.x1 > WIDE_GAP_LINES * height
+    ) {
+      parts.push([word]);
+    } else {
+      part.push(word);
+    }
+  }
+  if (parts.length <= 1) return [line];
+  return parts.map((words) => ({
+    text: words.map((word) => word.text).join(' '),
+    box: {
+      x0: Math.min(...words.map((w) => w.box.x0)),
+      y0: Math.min(...words.map((w) => w.box.y0)),
+      x1: Math.max(...words.map((w) => w.box.x1)),
+      y1: Math.max(...words.map((w) => w.box.y1)),
+    },
+    words,
+  }));
+}
+
+/** The recognizer's guillemets given back as the bullets they stand for: "Rare «1" is "Rare • 1". */
+export function withBullets(text: string): string {
+  return text.replace(/\s*[«»]\s*/g, ' • ').trim();
+}
+
 /** Lines as the app takes them: fractions of the image, inside it, with their text. */
 export function channelLines(lines: readonly PageLine[], width: number, height: number): ChannelLine[] {
   const out: ChannelLine[] = [];
   for (const line of lines) {
-    const text = line.text.trim().slice(0, MAX_LINE_TEXT);
+    const text = withBullets(line.text).slice(0, MAX_LINE_TEXT);
     const x0 = Math.min(Math.max(line.box.x0, 0), width);
     const y0 = Math.min(Math.max(line.box.y0, 0), height);
     const x1 = Math.min(Math.max(line.box.x1, x0), width);
@@ -95,11 +135,14 @@ export async function readScreenshotLines(
   height: number,
 ): Promise<ChannelLine[]> {
   const whole = await reader.readPage(image);
-  if (!whole.some((line) => joinsColumns(line, width))) return channelLines(whole, width, height);
-  const half = Math.floor(width / 2);
-  const left = await reader.readPage(await reader.crop(image, 0, half, height));
-  const right = await reader.readPage(await reader.crop(image, half, width - half, height));
-  return channelLines(combineReadings(whole, { left, right, half }, width), width, height);
+  let lines = whole;
+  if (whole.some((line) => joinsColumns(line, width))) {
+    const half = Math.floor(width / 2);
+    const left = await reader.readPage(await reader.crop(image, 0, half, height));
+    const right = await reader.readPage(await reader.crop(image, half, width - half, height));
+    lines = combineReadings(whole, { left, right, half }, width);
+  }
+  return channelLines(lines.flatMap(splitAtWideGaps), width, height);
 }
 
 /** A crop of an image file by the browser's codec and an offscreen canvas, as PNG. */

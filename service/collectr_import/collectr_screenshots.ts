@@ -75,7 +75,7 @@ export function portfolioScreenshotPng(shot: PortfolioScreenshot): Buffer {
 
   // The list of tiles, between the header and the tab bar.
   const listTop = 400 * s;
-  const tabBarTop = height - 170 * s;
+  const tabBarTop = height - 130 * s;
   const margin = 36 * s;
   const gap = 24 * s;
   const column = (width - 2 * margin - gap) / 2;

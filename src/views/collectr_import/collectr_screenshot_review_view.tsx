@@ -161,12 +161,13 @@ function ScreenshotDialog({
       </div>
       <div
         style={{
+          position: 'relative',
           flex: 1,
           minHeight: 0,
+          margin: '0 18px calc(env(safe-area-inset-bottom) + 18px)',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          padding: '0 18px calc(env(safe-area-inset-bottom) + 18px)',
         }}
       >
         {content}

@@ -50,6 +50,10 @@ import {
 } from './collectr_plan';
 import { readImportState, type ImportState } from './collectr_state';
 import { sha256Hex } from '../foundation/identity';
+import {
+  CAPTURED_TEXT_LIMITS,
+  MAX_CAPTURE_ITEMS,
+} from '../../src/core/collectr_import/collectr_capture_limits';
 
 export const MAX_CSV_TEXT_BYTES = 20_000_000;
 /** A 20 MB export written as JSON text, with room for its escapes. */
@@ -348,19 +352,6 @@ function savePreview(ctx: RouteContext, portfolio: string, currency: string, row
 // ---------------------------------------------------------------------------
 // Captured portfolios: products read from screenshots or from a sharing page
 
-const CAPTURED_TEXTS: readonly (readonly [string, number])[] = [
-  ['category', 120],
-  ['set', 240],
-  ['name', 300],
-  ['number', 80],
-  ['rarity', 120],
-  ['variance', 120],
-  ['grade', 120],
-  ['condition', 120],
-  ['language', 120],
-  ['product_url', 2048],
-];
-const MAX_CAPTURED_ITEMS = 10_000;
 /** Ten thousand products of a few hundred characters each. */
 const CAPTURE_BODY_BYTES = 16 * 1024 * 1024;
 
@@ -388,7 +379,7 @@ function capturedProducts(
     }
   }
   const items = body['items'];
-  if (!Array.isArray(items) || items.length < 1 || items.length > MAX_CAPTURED_ITEMS) {
+  if (!Array.isArray(items) || items.length < 1 || items.length > MAX_CAPTURE_ITEMS) {
     throw unprocessable('invalid_capture', 'A captured portfolio holds 1 to 10,000 products.');
   }
   const name = portfolio.trim();
@@ -396,11 +387,11 @@ function capturedProducts(
     if (!isJsonObject(item)) throw badRequest('Invalid items.');
     const texts = new Map<string, string | null>();
     for (const key of Object.keys(item)) {
-      if (key !== 'quantity' && !CAPTURED_TEXTS.some(([text]) => text === key)) {
+      if (key !== 'quantity' && !CAPTURED_TEXT_LIMITS.some(([text]) => text === key)) {
         throw badRequest(`Unknown key ${key}.`);
       }
     }
-    for (const [key, max] of CAPTURED_TEXTS) {
+    for (const [key, max] of CAPTURED_TEXT_LIMITS) {
       const text = item[key] ?? null;
       if (text !== null && (typeof text !== 'string' || text.length > max))
         throw badRequest(`Invalid ${key}.`);

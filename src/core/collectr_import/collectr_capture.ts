@@ -17,6 +17,7 @@
 import type { JsonObject, JsonValue } from '../foundation/json';
 import { ModelFormatError } from '../foundation/models';
 import { CollectrCaptureFailure, channelObject } from './collectr_capture_adapter';
+import { CAPTURED_TEXT_LIMITS, MAX_CAPTURE_ITEMS } from './collectr_capture_limits';
 
 /** The host of Collectr's public showcase pages; a deployment sets its own. */
 export const COLLECTR_WEB_HOST = 'collectr.example';
@@ -30,7 +31,6 @@ export const PRODUCT_WITHOUT_NAME = 'A displayed product has no name.';
 export const PRODUCT_WITHOUT_QUANTITY = 'A displayed product has no valid quantity.';
 
 export const MAX_PORTFOLIO_NAME = 200;
-export const MAX_CAPTURE_ITEMS = 10_000;
 const MAX_LINK = 4096;
 const MAX_ITEM_QUANTITY = 1_000_000;
 
@@ -38,19 +38,6 @@ const _collectrUuid = /^[a-fA-F0-9]{8}-[a-fA-F0-9]{4}-[a-fA-F0-9]{4}-[a-fA-F0-9]
 const PROFILE_ID = /^[A-Za-z0-9@._-]+$/;
 const LOADING_NAME = /^loading(?:\.{3}|…)?$/i;
 
-/** The text keys of a captured product with their limits, in the order of the item's keys. */
-export const CAPTURED_TEXT_LIMITS: readonly (readonly [string, number])[] = [
-  ['category', 120],
-  ['set', 240],
-  ['name', 300],
-  ['number', 80],
-  ['rarity', 120],
-  ['variance', 120],
-  ['grade', 120],
-  ['condition', 120],
-  ['language', 120],
-  ['product_url', 2048],
-];
 const CAPTURED_KEYS = new Set([...CAPTURED_TEXT_LIMITS.map(([key]) => key), 'quantity']);
 
 // ---------------------------------------------------------------------------

@@ -20,7 +20,8 @@
 
 import type { JsonObject, JsonValue } from '../foundation/json';
 import { CollectrCaptureFailure, channelObject } from './collectr_capture_adapter';
-import { CollectrCaptureInput, MAX_CAPTURE_ITEMS, MAX_PORTFOLIO_NAME } from './collectr_capture';
+import { CollectrCaptureInput, MAX_PORTFOLIO_NAME } from './collectr_capture';
+import { MAX_CAPTURE_ITEMS } from './collectr_capture_limits';
 import {
   CollectrScreenshotOcrLine,
   CollectrScreenshotParser,

@@ -17,7 +17,7 @@ import { TsActivityIndicator, TsButton, TsButtonKind } from '../../design/compon
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { closeRoute } from '../../ui/close_route';
-import { DialogRoute, usePopScope, useRoute, type NavigatorHandle } from '../../ui/navigator';
+import { DialogRoute, useNavigator, usePopScope, useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useRedrawOn } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import { ArtworkPanZoom } from '../collection/card_artwork_viewer';
@@ -196,6 +196,7 @@ function showScreenshot(
 export function CollectrScreenshotReviewView({ review }: { review: CollectrScreenshotReview }): ReactNode {
   useRedrawOn(review);
   const route = useRoute();
+  const navigator = useNavigator();
   const text = useCollectrText();
   const current = review.isCurrent;
   const busy = review.busy;
@@ -203,7 +204,6 @@ export function CollectrScreenshotReviewView({ review }: { review: CollectrScree
   const batch = review.batch;
   const count = batch.drafts.length;
   const open = (index: number): void => {
-    const navigator = route?.navigator ?? null;
     const reference = batch.references.find((r) => r.index === index);
     if (!review.isCurrent || navigator === null || reference === undefined) return;
     showScreenshot(navigator, review.capture, reference);

@@ -197,15 +197,20 @@ export async function addCopies(
 }
 
 /**
- * The next PUT to `path` commits but its reply never arrives. The request is
- * relayed once: the browser itself would resend a request whose reused
- * connection closed without a byte, and the resend would meet a changed revision.
+ * The next `method` request to `path` commits but its reply never reaches the
+ * app: the service drops it and the browser's request is aborted, so the app
+ * sees a failed request (an outcome it cannot know). For a loss the browser
+ * recovers from by itself, see `loseReplyWithBrowserResend`.
  */
-export async function loseReplyAfterCommit(page: Page, path: string): Promise<void> {
-  await harness(page, '/__test__/faults', { path, method: 'PUT', drop_after_commit: true, times: 1 });
+export async function loseReplyAfterCommit(page: Page, path: string, method = 'PUT'): Promise<void> {
+  await harness(page, '/__test__/faults', { path, method, drop_after_commit: true, times: 1 });
   await page.route(
     `**${path}`,
     async (route) => {
+      if (route.request().method() !== method) {
+        await route.fallback();
+        return;
+      }
       try {
         await route.fetch({ maxRetries: 0 });
       } catch {
@@ -215,6 +220,38 @@ export async function loseReplyAfterCommit(page: Page, path: string): Promise<vo
     },
     { times: 1 },
   );
+}
+
+/**
+ * Loses a reply as browsers really do, for testing guarded writes: the service
+ * commits the next `method` request to `path`, then closes the kept-alive
+ * connection without a byte, and Chromium sends the request again by itself
+ * (the app never sees the first reply, only the answer to the resend, which
+ * meets what the first request changed). `send` is the user's step that makes
+ * the request; this returns once the service has seen it arrive twice.
+ */
+export async function loseReplyWithBrowserResend(
+  page: Page,
+  path: string,
+  send: () => Promise<void>,
+  method = 'PUT',
+): Promise<void> {
+  const added = (await harness(page, '/__test__/faults', {
+    path,
+    method,
+    drop_after_commit: true,
+    times: 1,
+  })) as { fault: { id: number } };
+  // Chromium resends only on a connection that has carried a reply before:
+  // one fetch from the page leaves such a connection idle for the request.
+  await page.evaluate(async () => {
+    await (await fetch('/index.html', { cache: 'no-store' })).arrayBuffer();
+  });
+  await send();
+  const arrivals = async (): Promise<number> =>
+    ((await harness(page, '/__test__/faults/arrivals', { id: added.fault.id })) as { fault: { arrivals: number } })
+      .fault.arrivals;
+  await expect.poll(arrivals, { message: `${method} ${path}: the write and the browser's own resend` }).toBe(2);
 }
 
 /**

@@ -620,14 +620,30 @@ describe('local service', () => {
     it('drops the reply after committing a write', async () => {
       const session = await signIn('Dropped Write');
       const auth = { Authorization: `Bearer ${session.session_token as string}` };
-      await client.request('POST', '/__test__/faults', {
+      const added = await client.request('POST', '/__test__/faults', {
         body: { path: '/account/settings', method: 'PATCH', drop_after_commit: true, times: 1 },
       });
+      const id = obj(obj(added.json).fault).id;
+      const arrivals = async (): Promise<unknown> =>
+        obj(obj((await client.request('POST', '/__test__/faults/arrivals', { body: { id } })).json).fault)
+          .arrivals;
+      expect(await arrivals()).toBe(0);
       await expect(
         client.request('PATCH', '/account/settings', { headers: auth, body: { display_currency: 'JPY' } }),
       ).rejects.toThrow();
       const settings = obj((await client.request('GET', '/account/settings', { headers: auth })).json);
       expect(settings.display_currency).toBe('JPY');
+      // The rule is used up but still counts what arrives, as a resend of the lost request would.
+      expect(await arrivals()).toBe(1);
+      const resent = await client.request('PATCH', '/account/settings', {
+        headers: auth,
+        body: { display_currency: 'JPY' },
+      });
+      expect(resent.status).toBe(200);
+      expect(await arrivals()).toBe(2);
+      expect((await client.request('POST', '/__test__/faults/arrivals', { body: { id: 999_999 } })).status).toBe(
+        404,
+      );
     });
 
     it('refuses malformed fault rules', async () => {

@@ -12,7 +12,7 @@
 //   alert check. 400 to 499 (408 included) is a definite answer; anything
 //   else leaves the write unconfirmed, its key blocked, until a later read
 //   passes its confirmation test. A write counts as done only when a re-read
-//   proves it.
+//   proves it, and whenever a re-read proves it, whatever the answer was.
 // - Adding a sealed product first re-reads the sealed part and sends nothing
 //   unless the service keeps existing alerts on add (else a 503 of our own).
 // - The alert check runs only when the cards part has active alerts.
@@ -476,9 +476,17 @@ export class WatchlistStore extends ChangeNotifier {
         this.unconfirmed.set(key, confirmed);
         this.lastMutationError = unconfirmedWatchlistWrite;
       }
+    } else if (failed && !this.errors.has(part) && confirmed()) {
+      // A failed send the re-read has confirmed after all: an unconfirmed one,
+      // or a refusal answering the browser's own resend of a write whose reply
+      // was lost (a removal resent finds the row gone).
+      this.unconfirmed.delete(key);
+      if (this.unconfirmed.size === 0 || !(this.lastMutationError instanceof UnconfirmedWatchlistWrite)) {
+        this.lastMutationError = null;
+      }
+      done = true;
     } else {
-      // A failed send the re-read has confirmed after all.
-      done = failed && !this.unconfirmed.has(key) && this.lastMutationError === null;
+      done = false;
     }
     if (done) {
       await Promise.all([this.read('events', true), this.read('movement', true)]);

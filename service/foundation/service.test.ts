@@ -608,6 +608,17 @@ describe('local service', () => {
       expect((await client.get('/account/profile', demoToken)).status).toBe(200);
     });
 
+    it('answers an injected status with Retry-After when asked, as a busy service does', async () => {
+      await client.request('POST', '/__test__/faults', {
+        body: { path: '/account/identities', status: 503, retry_after: 2, times: 1 },
+      });
+      const busy = await client.get('/account/identities', demoToken);
+      expect([busy.status, busy.headers['retry-after']]).toEqual([503, '2']);
+      expect(
+        (await client.request('POST', '/__test__/faults', { body: { path: '/x', retry_after: 1 } })).status,
+      ).toBe(400);
+    });
+
     it('delays replies', async () => {
       await client.request('POST', '/__test__/faults', {
         body: { path: '/account/identities', delay_ms: 300, times: 1 },

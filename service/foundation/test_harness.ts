@@ -21,6 +21,8 @@ export interface FaultRule {
   method: string | null;
   delayMs: number;
   status: number | null;
+  /** Sent as `Retry-After` with the injected status, as a busy service answers. */
+  retryAfterSeconds: number | null;
   dropAfterCommit: boolean;
   /** Matches left; null means unlimited. */
   remaining: number | null;
@@ -44,7 +46,7 @@ export class FaultRegistry {
   private nextId = 1;
 
   add(body: JsonObject): FaultRule {
-    const allowed = new Set(['path', 'method', 'delay_ms', 'status', 'drop_after_commit', 'times']);
+    const allowed = new Set(['path', 'method', 'delay_ms', 'status', 'retry_after', 'drop_after_commit', 'times']);
     for (const key of Object.keys(body)) if (!allowed.has(key)) throw badRequest(`Unknown fault key ${key}.`);
     const path = body.path;
     if (typeof path !== 'string' || !path.startsWith('/'))
@@ -59,6 +61,8 @@ export class FaultRegistry {
     }
     const delayMs = optionalInteger(body, 'delay_ms', 0, MAX_FAULT_DELAY_MS) ?? 0;
     const status = optionalInteger(body, 'status', 200, 599);
+    const retryAfterSeconds = optionalInteger(body, 'retry_after', 0, 3600);
+    if (retryAfterSeconds !== null && status === null) throw badRequest('retry_after goes with a status.');
     const drop = body.drop_after_commit;
     if (drop !== undefined && drop !== null && typeof drop !== 'boolean')
       throw badRequest('Invalid drop_after_commit.');
@@ -74,6 +78,7 @@ export class FaultRegistry {
       method: typeof method === 'string' ? method.toUpperCase() : null,
       delayMs,
       status,
+      retryAfterSeconds,
       dropAfterCommit,
       remaining: times,
       arrivals: 0,
@@ -135,6 +140,7 @@ export function faultJson(rule: FaultRule): Record<string, unknown> {
     method: rule.method,
     delay_ms: rule.delayMs,
     status: rule.status,
+    retry_after: rule.retryAfterSeconds,
     drop_after_commit: rule.dropAfterCommit,
     times: rule.remaining,
     arrivals: rule.arrivals,

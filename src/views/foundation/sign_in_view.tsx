@@ -5,6 +5,7 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { BarChart3, Bell, CircleCheck, Scan, Sparkles } from 'lucide-react';
 import type { AuthController } from '../../core/foundation/auth';
+import { SERVICE_BUSY_CODE } from '../../core/foundation/auth_failure';
 import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator, TsHeading, TsPill } from '../../design/components';
 import { useMeasuredWidth } from '../../design/measure';
@@ -320,6 +321,23 @@ export function AuthFeedback({ controller }: AuthFeedbackProps): ReactNode {
         >
           {failure.message}
         </div>
+      ) : null}
+      {failure !== null && failure.code === SERVICE_BUSY_CODE ? (
+        <button
+          type="button"
+          data-testid="auth-retry"
+          onClick={() => void (controller.isLink ? controller.linkGoogle() : controller.signInWithGoogle())}
+          style={{
+            ...pressReset,
+            alignSelf: 'center',
+            minHeight: 44,
+            padding: '0 12px',
+            cursor: 'pointer',
+            ...theme.type.label.copyWith({ color: TsColors.aqua }).toCss(scale),
+          }}
+        >
+          Try again
+        </button>
       ) : null}
       {success !== null ? (
         <div

@@ -92,6 +92,7 @@ export class WatchlistStore extends ChangeNotifier {
   private lastMutationError: unknown = null;
   private lastCheckMessage: string | null = null;
   private revision = 0;
+  private writes = 0;
   private readonly onSessionChanged = (): void => this.sessionChanged();
 
   constructor(
@@ -133,6 +134,14 @@ export class WatchlistStore extends ChangeNotifier {
 
   get checkMessage(): string | null {
     return this.lastCheckMessage;
+  }
+
+  /**
+   * Moves on with every write and alert check started: `mutationError` then
+   * tells of that one, which a screen shows only when it was started there.
+   */
+  get writeSequence(): number {
+    return this.writes;
   }
 
   /** Raised by every accepted read of the cards or the sealed part. */
@@ -305,6 +314,7 @@ export class WatchlistStore extends ChangeNotifier {
     const cards = this.values.cards;
     if (!this.isCurrent || this.isBusy || cards === null || cards.activeAlerts <= 0) return Promise.resolve();
     const run = Promise.resolve().then(() => this.runCheck());
+    this.writes += 1;
     this.checking = run;
     this.notifyListeners();
     return run;
@@ -424,6 +434,7 @@ export class WatchlistStore extends ChangeNotifier {
     const scope = this.scope;
     if (!this.isCurrent || scope === null || this.isBusy || this.pendingFor(key)) return false;
     this.pending.add(key);
+    this.writes += 1;
     this.lastMutationError = null;
     // Reads of the part already running can no longer store what this write will re-read.
     this.nextGeneration(part);

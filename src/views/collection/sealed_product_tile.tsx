@@ -7,6 +7,7 @@ import { memo, type ReactNode } from 'react';
 import { CircleDollarSign, Package } from 'lucide-react';
 import { MAX_SEALED_QUANTITY, sealedMarkets, type SealedProduct } from '../../core/foundation/sealed_models';
 import { pressReset } from '../../design/base_styles';
+import { FittedText } from '../../design/fitted_text';
 import { lineClampCss, TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors, TsThemeMode, type TsColor } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
@@ -155,18 +156,15 @@ export const SealedProductTile = memo(function SealedProductTile({
               quantity={q}
               onPressed={enabled(onDecrease) ? invoke(onDecrease) : null}
             />
-            <div
-              aria-hidden="true"
-              style={{
-                flex: 1,
-                minWidth: 0,
-                textAlign: 'center',
-                overflow: 'hidden',
-                whiteSpace: 'nowrap',
-                ...theme.type.caption.copyWith({ fontWeight: 900 }).toCss(Math.min(scale, 1.4)),
-              }}
-            >
-              {q}
+            <div aria-hidden="true" style={{ flex: '1 0 24px', minWidth: 24 }}>
+              <FittedText
+                testId={`sealed-stepper-quantity-${product.id}`}
+                text={String(q)}
+                style={{
+                  ...theme.type.caption.copyWith({ fontWeight: 900 }).toCss(Math.min(scale, 1.4)),
+                  textAlign: 'center',
+                }}
+              />
             </div>
             <SealedIncreaseButton
               testId={`sealed-increase-${product.id}`}
@@ -255,25 +253,23 @@ function TilePill({ label, icon, tint }: { label: string; icon: TsGlyph; tint: T
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 4,
         padding: '5px 6px',
         borderRadius: 7,
         backgroundColor: tint.withAlpha(0.7).css,
         border: `1px solid ${TsColors.white.withAlpha(0.12).css}`,
       }}
     >
-      <TsGlyphIcon glyph={icon} size={11} color={TsColors.white} />
-      <div
+      {/* A name a little too long for a narrow tile is drawn smaller before it is cut. */}
+      <FittedText
+        text={label}
+        minScale={0.75}
+        leading={<TsGlyphIcon glyph={icon} size={11} color={TsColors.white} />}
+        leadingWidth={15}
         style={{
-          minWidth: 0,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
           ...theme.type.captionSmall.copyWith({ fontWeight: 900 }).toCss(scale),
+          textAlign: 'center',
         }}
-      >
-        {label}
-      </div>
+      />
     </div>
   );
 }

@@ -1,0 +1,151 @@
+// What the collector screens draw at a phone's width, measured in Chromium:
+// nothing clipped, cut where there is room, wrapped or covering what it sits on.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import type { JsonObject } from '../src/core/foundation/json';
+import { watchCardBody } from '../src/core/watchlist/watchlist_repository';
+import { launchBrowser, newPhonePage, origin } from './browser';
+import { api, createBinder, fillPocket, freshAccount, giveCards, screenshots, signIn, unownedCatalogCards } from './steps';
+
+const shot = screenshots('collector-layout');
+
+async function box(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const found = await locator.boundingBox();
+  if (found === null) throw new Error('Not shown');
+  return found;
+}
+
+/** Holds `quantity` of the first sealed product of the catalog, as another device would; its id. */
+async function holdSealed(page: Page, token: string, quantity: number): Promise<string> {
+  const search = await api(page, token, 'GET', '/collection/sealed/catalog/search?q=&limit=5');
+  const productId = (search.json.products as JsonObject[])[0]!.id as string;
+  const path = `/collection/sealed/products/${encodeURIComponent(productId)}`;
+  const context = await api(page, token, 'GET', `${path}/quantity-context`);
+  const saved = await api(page, token, 'PUT', `${path}/quantity`, {
+    quantity,
+    expected_revision: context.json.revision as string,
+  });
+  expect(saved.status).toBe(200);
+  return productId;
+}
+
+describe('collector screens at 390 × 844', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it('a sealed tile shows its whole quantity and set; its sheet keeps "Refresh prices" on one line', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const account = await freshAccount(page, 'Sealed Layout');
+    const productId = await holdSealed(page, account.token, 128);
+    await page.goto(origin() + '/');
+    await signIn(page, account.name);
+    const tile = page.getByTestId(`sealed-tile-${productId}`);
+    await tile.waitFor();
+    await tile.scrollIntoViewIfNeeded();
+
+    // The stepper's number: its whole text, at least 24 wide, between the buttons.
+    const number = page.getByTestId(`sealed-stepper-quantity-${productId}`);
+    await expect.poll(() => number.textContent()).toBe('128');
+    const fits = await number.evaluate((element) => {
+      const line = element.firstElementChild as HTMLElement;
+      return { box: element.getBoundingClientRect().width, line: line.scrollWidth, shown: line.clientWidth };
+    });
+    expect(fits.box).toBeGreaterThanOrEqual(24);
+    expect(fits.line).toBeLessThanOrEqual(fits.shown + 0.5);
+    const decrease = await box(page.getByTestId(`sealed-decrease-${productId}`));
+    const increase = await box(page.getByTestId(`sealed-increase-${productId}`));
+    const numberBox = await box(number);
+    expect(decrease.x + decrease.width).toBeLessThanOrEqual(numberBox.x + 0.5);
+    expect(numberBox.x + numberBox.width).toBeLessThanOrEqual(increase.x + 0.5);
+    // The set's pill shows the set's whole name where a smaller size makes it fit.
+    const pillCut = await tile.evaluate((element) =>
+      [...element.querySelectorAll('span')]
+        .filter((span) => span.textContent === 'Aurora Tides')
+        .map((span) => span.scrollWidth > span.clientWidth + 0.5),
+    );
+    expect(pillCut.length).toBeGreaterThan(0);
+    expect(pillCut).not.toContain(true);
+    await shot(page, 'sealed-tile');
+
+    await page.getByTestId(`sealed-artwork-${productId}`).click();
+    const refresh = page.getByTestId('sealed-refresh-prices');
+    await refresh.waitFor();
+    const label = refresh.getByText('Refresh prices', { exact: true });
+    const lines = await label.evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+    });
+    expect(lines).toBe(1);
+    await shot(page, 'sealed-sheet');
+    await context.close();
+  });
+
+  it('a binder pocket draws its highlight ring whole and its number clear of the card name', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const account = await freshAccount(page, 'Pocket Layout');
+    const [row] = await giveCards(page, account.token, [1]);
+    const owned = await api(page, account.token, 'GET', '/collection');
+    const card = (owned.json.cards as JsonObject[]).find((entry) => entry.id === row!.id)!;
+    const catalogCard = (await unownedCatalogCards(page, account.token, 'tsa2')).find(
+      (found) => found.cardId === card.card_id,
+    );
+    const watched = await api(
+      page,
+      account.token,
+      'POST',
+      '/watchlist/cards',
+      catalogCard !== undefined
+        ? watchCardBody(catalogCard)
+        : { card_id: card.card_id as string, name: card.name as string, language_code: 'en', alert_trigger_once: true },
+    );
+    expect(watched.status).toBe(200);
+    const binderId = await createBinder(page, account.token, 'Ring Binder');
+    await fillPocket(page, account.token, binderId, 0, { collection_card_id: row!.id });
+    await page.goto(origin() + '/');
+    await signIn(page, account.name, { ready: 'collection-list' });
+    // The watchlist is read once its tab has been shown.
+    await page.getByTestId('nav-watchlist').click();
+    await page.getByTestId('watchlist-list').waitFor();
+    await page.getByTestId('nav-collection').click();
+    await page.getByRole('button', { name: 'Binders' }).click();
+    await page.getByRole('button', { name: 'Open binder Ring Binder' }).click();
+    const pocket = page.getByTestId('binder-detail').getByTestId('binder-pocket-0');
+    const ring = pocket.locator('[data-watched="true"] > [aria-hidden="true"]').last();
+    await ring.waitFor();
+
+    // Nothing between the ring and the page clips it, and it stands outside the pocket.
+    const clipped = await ring.evaluate((element) => {
+      const clips: string[] = [];
+      for (let node = element.parentElement; node !== null && node.tagName !== 'BUTTON'; node = node.parentElement) {
+        if (getComputedStyle(node).overflow !== 'visible') clips.push(node.outerHTML.slice(0, 80));
+      }
+      return clips;
+    });
+    expect(clipped).toEqual([]);
+    // Measured together, once the page has come in.
+    await page.getByTestId('binder-detail').getByText('Page 1 of 1').waitFor();
+    await page.waitForTimeout(800);
+    const boxes = await pocket.evaluate((element) => {
+      const rect = (node: Element): DOMRect => node.getBoundingClientRect();
+      const ringNode = element.querySelector('[data-watched="true"] > [aria-hidden="true"]')!;
+      const badgeNode = [...element.querySelectorAll('span')].find((span) => span.textContent === '1')!;
+      return { pocket: rect(element).toJSON(), ring: rect(ringNode).toJSON(), badge: rect(badgeNode).toJSON() };
+    });
+    expect(boxes.ring.left).toBeLessThan(boxes.pocket.left - 3);
+    expect(boxes.ring.top).toBeLessThan(boxes.pocket.top - 3);
+    expect(boxes.ring.right).toBeGreaterThan(boxes.pocket.right + 3);
+
+    // The number sits on the pocket's corner: it reaches no further than 10 into the card,
+    // where the name printed at the card's top begins.
+    expect(boxes.badge.right).toBeLessThanOrEqual(boxes.pocket.left + 10);
+    expect(boxes.badge.bottom).toBeLessThanOrEqual(boxes.pocket.top + 10);
+    await shot(page, 'binder-pocket');
+    await context.close();
+  });
+});

@@ -88,6 +88,24 @@ describe('WatchlistStore reads', () => {
     expect(store.refresh()).not.toBe(first);
   });
 
+  it('a first screen after the tab was selected reads nothing again; a fresh store reads everything', async () => {
+    const { store, transport, respond } = setup();
+    const first = store.refreshUnlessStarted();
+    expect(store.refreshUnlessStarted()).toBe(first);
+    await settle();
+    expect(transport.sentPaths).toEqual([CARDS, SEALED, EVENTS, MOVEMENT]);
+    await respond(CARDS, 200, cardsReply());
+    await respond(SEALED, 200, sealedReply());
+    await respond(EVENTS, 200, eventsReply());
+    await respond(MOVEMENT, 200, movementReply());
+    await store.refreshUnlessStarted();
+    expect(transport.sentPaths).toHaveLength(4);
+    // A refresh asked for in person (a pull) reads again.
+    void store.refresh();
+    await settle();
+    expect(transport.sentPaths).toHaveLength(8);
+  });
+
   it('a replacing read wins over an older one of the same part', async () => {
     const { store, transport, respond, load } = setup();
     await load({ cards: cardsReply([cardRow({ alert_enabled: true, alert_above_threshold: 5 })], 1) });

@@ -232,6 +232,15 @@ export class WatchlistStore extends ChangeNotifier {
     return run;
   }
 
+  /**
+   * Reads every part unless each has been asked for already: the tab's first
+   * frame after its selection read them all asks for nothing again.
+   */
+  refreshUnlessStarted(): Promise<void> {
+    if (this.refreshing !== null) return this.refreshing;
+    return PARTS.every((part) => this.generation(part) > 0) ? Promise.resolve() : this.refresh();
+  }
+
   /** The re-read that settles unconfirmed writes. */
   reconcilePending(): Promise<void> {
     return this.refresh();

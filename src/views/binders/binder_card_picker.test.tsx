@@ -71,6 +71,27 @@ function offered(): string[] {
     );
 }
 
+describe('BinderCardPicker with a large collection', () => {
+  it('builds only the rows near its viewport, and finds any row by its name', async () => {
+    await openPicker((service) => {
+      service.binder({ id: 'b1' });
+      service.rows = Array.from({ length: 10_000 }, (_, n) => ({
+        id: `oc${n}`,
+        card: `sv1-${n}`,
+        name: `Card ${n}`,
+        quantity: 1,
+      }));
+    });
+    await settleViews();
+    const built = offered();
+    expect(built.length).toBeGreaterThan(0);
+    expect(built.length).toBeLessThan(40);
+    fireEvent.change(within(picker()).getByLabelText('Find a card'), { target: { value: 'Card 9876' } });
+    await settleViews();
+    expect(offered()).toEqual(['Card 9876, 1 available · 0 in binders · 1 owned']);
+  });
+});
+
 describe('availabilityText', () => {
   it.each([
     [1, 3, '1 available · 2 in binders · 3 owned'],

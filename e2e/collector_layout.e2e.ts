@@ -2,10 +2,24 @@
 // nothing clipped, cut where there is room, wrapped or covering what it sits on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
+import {
+  CatalogItemScope,
+  CatalogSearchCriteria,
+  CatalogSearchSort,
+} from '../src/core/catalog/catalog_search';
 import type { JsonObject } from '../src/core/foundation/json';
 import { watchCardBody } from '../src/core/watchlist/watchlist_repository';
 import { launchBrowser, newPhonePage, origin } from './browser';
-import { api, createBinder, fillPocket, freshAccount, giveCards, screenshots, signIn, unownedCatalogCards } from './steps';
+import {
+  api,
+  createBinder,
+  fillPocket,
+  freshAccount,
+  giveCards,
+  screenshots,
+  signIn,
+  unownedCatalogCards,
+} from './steps';
 
 const shot = screenshots('collector-layout');
 
@@ -29,6 +43,50 @@ async function holdSealed(page: Page, token: string, quantity: number): Promise<
   return productId;
 }
 
+/** The first catalog card whose market quotes it in euros only, as another device would find it. */
+async function euroQuotedCard(page: Page, token: string): Promise<{ id: string; name: string }> {
+  for (let offset = 0; offset < 2000; offset += 50) {
+    const criteria = CatalogSearchCriteria.initial(
+      CatalogItemScope.cards,
+      CatalogSearchSort.relevance,
+    ).copyWith({
+      setId: 'tsa1',
+    });
+    const query = new URLSearchParams(criteria.queryParameters(offset)).toString();
+    const search = await api(page, token, 'GET', `/collection/catalog/search?${query}`);
+    const items = (search.json.items as JsonObject[]) ?? [];
+    for (const item of items) {
+      const card = item.card as JsonObject | null;
+      if (card !== null && card.price_currency === 'EUR')
+        return { id: card.id as string, name: card.name as string };
+    }
+    if (items.length < 50) break;
+  }
+  throw new Error('No demo card quoted in euros only');
+}
+
+/** The first sealed product quoted only by the euro market, as another device would find it. */
+async function euroQuotedProduct(page: Page, token: string): Promise<{ id: string; name: string }> {
+  for (let offset = 0; offset < 1000; offset += 100) {
+    const reply = await api(
+      page,
+      token,
+      'GET',
+      `/collection/sealed/catalog/search?q=&limit=100&offset=${offset}`,
+    );
+    for (const product of reply.json.products as JsonObject[]) {
+      const prices = Object.entries(product.prices as JsonObject);
+      if (
+        prices.length === 1 &&
+        prices[0]![0] === 'cardmarket' &&
+        (prices[0]![1] as JsonObject).quote_status === 'live'
+      )
+        return { id: product.id as string, name: product.name as string };
+    }
+  }
+  throw new Error('No sealed product quoted in euros only');
+}
+
 describe('collector screens at 390 × 844', () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -36,6 +94,32 @@ describe('collector screens at 390 × 844', () => {
   });
   afterAll(async () => {
     await browser.close();
+  });
+
+  it('shows a dollar account prices in dollars, also for what only the euro market quotes', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const account = await freshAccount(page, 'One Currency');
+    const card = await euroQuotedCard(page, account.token);
+    const product = await euroQuotedProduct(page, account.token);
+    await page.goto(origin() + '/');
+    await signIn(page, account.name);
+
+    await page.getByTestId('nav-search').click();
+    await page.getByTestId('catalog-query').fill(card.name);
+    const tile = page.getByTestId(`catalog-card-${card.id}`);
+    await tile.waitFor();
+    await expect.poll(async () => (await tile.textContent()) ?? '').toMatch(/\$[0-9]/);
+    expect(await page.getByTestId('search-list').textContent()).not.toContain('EUR');
+
+    await page.getByTestId('search-controls-toggle').click();
+    await page.getByRole('button', { name: 'Search item type, Sealed', exact: true }).click();
+    await page.getByTestId('catalog-query').fill(product.name);
+    const sealed = page.getByTestId(`sealed-tile-${product.id}`);
+    await sealed.waitFor();
+    await expect.poll(async () => (await sealed.textContent()) ?? '').toMatch(/\$[0-9]/);
+    expect(await sealed.textContent()).not.toContain('EUR');
+    await shot(page, 'one-currency');
+    await context.close();
   });
 
   it('a sealed tile shows its whole quantity and set; its sheet keeps "Refresh prices" on one line', async () => {
@@ -102,7 +186,12 @@ describe('collector screens at 390 × 844', () => {
       '/watchlist/cards',
       catalogCard !== undefined
         ? watchCardBody(catalogCard)
-        : { card_id: card.card_id as string, name: card.name as string, language_code: 'en', alert_trigger_once: true },
+        : {
+            card_id: card.card_id as string,
+            name: card.name as string,
+            language_code: 'en',
+            alert_trigger_once: true,
+          },
     );
     expect(watched.status).toBe(200);
     const binderId = await createBinder(page, account.token, 'Ring Binder');
@@ -122,7 +211,11 @@ describe('collector screens at 390 × 844', () => {
     // Nothing between the ring and the page clips it, and it stands outside the pocket.
     const clipped = await ring.evaluate((element) => {
       const clips: string[] = [];
-      for (let node = element.parentElement; node !== null && node.tagName !== 'BUTTON'; node = node.parentElement) {
+      for (
+        let node = element.parentElement;
+        node !== null && node.tagName !== 'BUTTON';
+        node = node.parentElement
+      ) {
         if (getComputedStyle(node).overflow !== 'visible') clips.push(node.outerHTML.slice(0, 80));
       }
       return clips;
@@ -135,7 +228,11 @@ describe('collector screens at 390 × 844', () => {
       const rect = (node: Element): DOMRect => node.getBoundingClientRect();
       const ringNode = element.querySelector('[data-watched="true"] > [aria-hidden="true"]')!;
       const badgeNode = [...element.querySelectorAll('span')].find((span) => span.textContent === '1')!;
-      return { pocket: rect(element).toJSON(), ring: rect(ringNode).toJSON(), badge: rect(badgeNode).toJSON() };
+      return {
+        pocket: rect(element).toJSON(),
+        ring: rect(ringNode).toJSON(),
+        badge: rect(badgeNode).toJSON(),
+      };
     });
     expect(boxes.ring.left).toBeLessThan(boxes.pocket.left - 3);
     expect(boxes.ring.top).toBeLessThan(boxes.pocket.top - 3);

@@ -12,7 +12,7 @@ import pokemon from 'pokemon';
 import type { Db } from '../foundation/database';
 import { withIndexesDeferred, writeMeta } from '../foundation/database';
 import { devSubjectFor } from '../foundation/identity';
-import { convert, roundMoney, type QuoteCode } from '../foundation/pricing';
+import { convert, DISPLAY_CODES, roundMoney, type QuoteCode } from '../foundation/pricing';
 import { Prng } from '../foundation/prng';
 import { portfolioValue } from '../collection/portfolio_value';
 
@@ -471,15 +471,17 @@ function insertCard(
   const usd = roundMoney(Math.exp(rng.range(Math.log(rarity.low), Math.log(rarity.high))), 'USD');
   const checkedAt = iso(anchorMs - rng.int(1, 36) * HOUR_MS);
   let providerPrice = usd;
+  // A priced card has an amount in every display currency, whichever market
+  // quotes it: a collector sees one currency throughout.
   if (priceClass === 'full' || priceClass === 'usdOnly') {
     st.price.run(id, 'USD', usd, 1, 'tcgplayer', checkedAt);
-    if (priceClass === 'full') {
-      for (const code of ['JPY', 'CAD', 'GBP'] as const)
-        st.price.run(id, code, convert(usd, 'USD', code), 0, 'tcgplayer', checkedAt);
-    }
+    for (const code of ['JPY', 'CAD', 'GBP'] as const)
+      st.price.run(id, code, convert(usd, 'USD', code), 0, 'tcgplayer', checkedAt);
   } else if (priceClass === 'eurOnly') {
     providerPrice = convert(usd, 'USD', 'EUR');
     st.price.run(id, 'EUR', providerPrice, 1, 'cardmarket', checkedAt);
+    for (const code of DISPLAY_CODES)
+      st.price.run(id, code, convert(providerPrice, 'EUR', code), 0, 'cardmarket', checkedAt);
   }
   return {
     id,
@@ -715,23 +717,18 @@ function insertSealedProducts(
         iso(anchorMs - ms),
       );
       const shape = index % 8;
-      const insertMarket = (
-        market: string,
-        provider: QuoteCode,
-        amount: number,
-        status: string,
-        displays: boolean,
-      ): void => insertSealedMarket(price, { id, market, provider, amount, status, displays, checkedAt });
+      const insertMarket = (market: string, provider: QuoteCode, amount: number, status: string): void =>
+        insertSealedMarket(price, { id, market, provider, amount, status, checkedAt });
       if (shape === 7) {
         // No price anywhere.
       } else if (shape === 6) {
-        insertMarket('cardmarket', 'EUR', eur, 'live', false);
+        insertMarket('cardmarket', 'EUR', eur, 'live');
       } else if (shape === 5) {
-        insertMarket('tcgplayer', 'USD', usd, 'historical_only', true);
-        insertMarket('cardmarket', 'EUR', eur, 'live', true);
+        insertMarket('tcgplayer', 'USD', usd, 'historical_only');
+        insertMarket('cardmarket', 'EUR', eur, 'live');
       } else {
-        insertMarket('tcgplayer', 'USD', usd, 'live', true);
-        if (shape % 2 === 0) insertMarket('cardmarket', 'EUR', eur, 'live', true);
+        insertMarket('tcgplayer', 'USD', usd, 'live');
+        if (shape % 2 === 0) insertMarket('cardmarket', 'EUR', eur, 'live');
       }
       products.push({ id });
     }
@@ -793,17 +790,17 @@ interface SealedMarketRow {
   provider: QuoteCode;
   amount: number;
   status: string;
-  /** Also in each display currency other than the provider's. */
-  displays: boolean;
   checkedAt: string;
 }
 
-/** One market's provider quote of a product, and its amounts in the display currencies. */
+/**
+ * One market's provider quote of a product, and its amounts in every display
+ * currency, so a collector sees one currency throughout.
+ */
 function insertSealedMarket(price: Database.Statement, row: SealedMarketRow): void {
   const { id, market, provider, amount, status, checkedAt } = row;
   price.run(id, market, provider, amount, 1, status, checkedAt);
-  if (!row.displays) return;
-  for (const code of ['USD', 'JPY', 'CAD', 'GBP'] as const) {
+  for (const code of DISPLAY_CODES) {
     if (code !== provider) price.run(id, market, code, convert(amount, provider, code), 0, status, checkedAt);
   }
 }
@@ -858,7 +855,7 @@ function insertSealedCatalogExtras(
         new Date(anchorMs - ms).toISOString(),
       );
       const market = (market: string, provider: QuoteCode, amount: number, status: string): void =>
-        insertSealedMarket(price, { id, market, provider, amount, status, displays: true, checkedAt });
+        insertSealedMarket(price, { id, market, provider, amount, status, checkedAt });
       switch (made % 6) {
         case 0:
         case 3:

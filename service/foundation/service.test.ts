@@ -330,7 +330,9 @@ describe('local service', () => {
         true,
       );
       expect(cards.some((c) => c.market_price === null)).toBe(true);
-      expect(cards.some((c) => c.price_currency === 'EUR' && c.display_market_price === null)).toBe(true);
+      // Quoted by either market, every priced card also has its amount in the display currency.
+      expect(cards.some((c) => c.price_currency === 'EUR')).toBe(true);
+      expect(cards.filter((c) => c.market_price !== null && c.display_market_price === null)).toEqual([]);
       expect(new Set(cards.map((c) => c.condition)).size).toBeGreaterThan(5);
       expect(new Set(cards.map((c) => c.quantity)).size).toBeGreaterThan(4);
     });

@@ -10,6 +10,7 @@ import { installLazyArtistHighlightsHost } from './artists/lazy_artist_highlight
 import { installLazyNotificationsHost } from './watchlist/lazy_notifications_host';
 import { installLazyArtistCreditHost } from './artists/lazy_artist_credit_host';
 import { installLazyMediaHost } from './binders/lazy_media_host';
+import { installLazyVendorHost } from './vendor/lazy_vendor_host';
 
 export interface BrowserHostOptions {
   messenger: LocalMessenger;
@@ -83,6 +84,7 @@ export function installBrowserHost(options: BrowserHostOptions): void {
     sessionToken: async (accountId) => (await shared.storedSessionFor(accountId))?.token ?? null,
   });
   installLazyMediaHost(options.messenger);
+  installLazyVendorHost(options.messenger, store);
 }
 
 /** The absolute address the app is served from (its files sit beneath it). */

@@ -38,6 +38,7 @@ import {
 import { insertDemoBinders } from './binders/demo_binders';
 import { insertDemoWatchlist } from './watchlist/demo_watchlist';
 import { insertDemoArtists } from './artists/demo_artists';
+import { insertDemoVendor } from './vendor/demo_vendor';
 import {
   HttpError,
   MAX_JSON_BODY_BYTES,
@@ -64,6 +65,7 @@ import { BINDER_ROUTES } from './binders/routes_binders';
 import { SCANNER_HARNESS_ROUTES, SCANNER_ROUTES } from './scanner/routes_scanner';
 import { ARTIST_ROUTES } from './artists/routes_artists';
 import { ARTIST_CREDIT_ROUTES } from './artists/routes_artist_credits';
+import { VENDOR_HARNESS_ROUTES, VENDOR_ROUTES } from './vendor/routes_vendor';
 import { ReplyCache } from './foundation/reply_cache';
 import { appSecurityHeaders, StaticFiles } from './foundation/static_files';
 import {
@@ -156,6 +158,7 @@ function ensureDemoData(
   db.transaction(() => insertDemoBinders(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
   db.transaction(() => insertDemoWatchlist(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
   db.transaction(() => insertDemoArtists(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
+  db.transaction(() => insertDemoVendor(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
   writeMeta(db, 'demo_options', wanted);
   return { generated: true, ...summary, millis: Date.now() - started };
 }
@@ -192,7 +195,9 @@ async function serve(
   hold: DataFolderHold,
 ): Promise<RunningService> {
   const testHarness = options.testHarness === true;
-  const nowMs = (): number => Date.now();
+  // The test harness may hold the clock at one instant (pictures of dated screens).
+  let heldNowMs: number | null = null;
+  const nowMs = (): number => heldNowMs ?? Date.now();
   const demoOptions = normalizeOptions(options.demo ?? {});
   const accounts = new Accounts(db, nowMs);
   ensureDemoData(db, demoOptions, nowMs(), false);
@@ -226,12 +231,20 @@ async function serve(
     // Before the artist pages, whose /collection/artists/:key would take their paths.
     ...ARTIST_CREDIT_ROUTES,
     ...ARTIST_ROUTES,
+    ...VENDOR_ROUTES,
   ];
   const routes: readonly Route[] = testHarness
     ? [
         ...apiRoutes,
-        ...harnessRoutes({ faults, reset: () => ensureDemoData(db, demoOptions, nowMs(), true) }),
+        ...harnessRoutes({
+          faults,
+          reset: () => ensureDemoData(db, demoOptions, nowMs(), true),
+          holdClock: (ms) => {
+            heldNowMs = ms;
+          },
+        }),
         ...SCANNER_HARNESS_ROUTES,
+        ...VENDOR_HARNESS_ROUTES,
       ]
     : apiRoutes;
   // Completed once the port is known.

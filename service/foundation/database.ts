@@ -21,7 +21,7 @@ export type Db = Database.Database;
 export const BUSY_TIMEOUT_MS = 200;
 
 /** Bumped whenever the tables below change; an older file is rebuilt from scratch. */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 const BUMP_CATALOG = `INSERT INTO data_versions (scope, version) VALUES ('catalog', 1)
     ON CONFLICT (scope) DO UPDATE SET version = version + 1;`;
@@ -450,6 +450,60 @@ CREATE TABLE IF NOT EXISTS followed_artists (
   UNIQUE (account_id, normalized)
 );
 
+-- Vendor mode: the allow-list, each listed account's storefront, its
+-- listings of owned rows and its trades (lines kept as their wire JSON).
+CREATE TABLE IF NOT EXISTS vendor_accounts (
+  account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  is_owner INTEGER NOT NULL DEFAULT 0 CHECK (is_owner IN (0, 1)),
+  listed_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS vendor_storefronts (
+  account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  revision TEXT NOT NULL CHECK (length(revision) = 64 AND revision NOT GLOB '*[^0-9a-f]*'),
+  handle TEXT UNIQUE,
+  display_name TEXT,
+  description TEXT NOT NULL DEFAULT '',
+  base_currency TEXT CHECK (base_currency IN ('USD', 'JPY', 'CAD', 'GBP')),
+  is_published INTEGER NOT NULL DEFAULT 0,
+  handle_locked INTEGER NOT NULL DEFAULT 0,
+  currency_locked INTEGER NOT NULL DEFAULT 0,
+  updated_at TEXT NOT NULL,
+  CHECK ((handle IS NULL) = (display_name IS NULL) AND (handle IS NULL) = (base_currency IS NULL))
+);
+CREATE TABLE IF NOT EXISTS vendor_listings (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  collection_card_id TEXT NOT NULL REFERENCES owned_cards(id) ON DELETE CASCADE,
+  public_id TEXT NOT NULL UNIQUE,
+  asking_price_minor INTEGER NOT NULL CHECK (asking_price_minor BETWEEN 0 AND 1000000000),
+  asking_price_currency TEXT NOT NULL CHECK (asking_price_currency IN ('USD', 'JPY', 'CAD', 'GBP')),
+  quantity INTEGER NOT NULL CHECK (quantity >= 0),
+  public_note TEXT NOT NULL DEFAULT '',
+  status TEXT NOT NULL CHECK (status IN ('draft', 'live', 'paused', 'archived')),
+  revision TEXT NOT NULL CHECK (length(revision) = 64 AND revision NOT GLOB '*[^0-9a-f]*'),
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (account_id, collection_card_id)
+);
+CREATE INDEX IF NOT EXISTS vendor_listings_account ON vendor_listings(account_id, updated_at DESC, id);
+CREATE TABLE IF NOT EXISTS vendor_trades (
+  id TEXT PRIMARY KEY CHECK (length(id) BETWEEN 1 AND 86),
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  status TEXT NOT NULL CHECK (status IN ('draft', 'completed', 'canceled')),
+  revision INTEGER NOT NULL CHECK (revision >= 1),
+  counterparty_label TEXT NOT NULL DEFAULT '',
+  currency TEXT NOT NULL CHECK (currency IN ('USD', 'JPY', 'CAD', 'GBP')),
+  cash_adjustment_minor INTEGER NOT NULL DEFAULT 0,
+  inventory_updated INTEGER CHECK (inventory_updated IN (0, 1)),
+  items TEXT NOT NULL DEFAULT '[]',
+  completion_key TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  completed_at TEXT,
+  canceled_at TEXT
+);
+CREATE INDEX IF NOT EXISTS vendor_trades_account ON vendor_trades(account_id, updated_at DESC, id);
+
 -- Counters that only ever grow: 'catalog' for cards, sets and their prices,
 -- 'collection:<account id>' for an account's owned cards. Never cleared, so a
 -- version once seen is never seen again for other data.
@@ -463,6 +517,10 @@ ${VERSION_TRIGGERS}
 // Children before parents, so that clearing never trips a foreign key.
 // data_versions is left alone: its counters must keep growing.
 const TABLES_IN_DELETE_ORDER = [
+  'vendor_trades',
+  'vendor_listings',
+  'vendor_storefronts',
+  'vendor_accounts',
   'artist_credits',
   'artist_credit_votes',
   'notification_deliveries',

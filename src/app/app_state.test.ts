@@ -11,7 +11,7 @@ import { TsTab } from '../design/tab_bar';
 import { PageRoute, type Route } from '../ui/navigator';
 import type { _TessarkAppState, OpenCatalogDetailStore } from './app_state';
 import { ArtistDiscoverySort } from '../core/artists/artist_discovery_sort';
-import type { VendorStore } from './pending_stores';
+import type { VendorStore } from '../core/vendor/vendor_store';
 import { jsonReply, ownedRow, settle, shellHarness, type ShellHarness } from './shell_test_support';
 
 // ---------------------------------------------------------------------------

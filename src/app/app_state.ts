@@ -67,8 +67,8 @@ import type {
   NotInCatalogStore,
   PublicVendorRoute,
   VendorAccessStore,
-  VendorStore,
 } from './pending_stores';
+import type { VendorStore } from '../core/vendor/vendor_store';
 import type { ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
 import type { WatchlistStore } from '../core/watchlist/watchlist_store';
 import {

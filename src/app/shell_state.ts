@@ -58,9 +58,9 @@ import type {
   PublicVendorStore,
   SupportSettingsController,
   VendorAccessStore,
-  VendorStore,
-  VendorWorkspace,
 } from './pending_stores';
+import type { VendorStore } from '../core/vendor/vendor_store';
+import type { VendorWorkspace } from '../core/vendor/vendor_workspace';
 import type { ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
 import type { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_refresh';
 import type { WatchlistStore } from '../core/watchlist/watchlist_store';

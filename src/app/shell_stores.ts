@@ -55,10 +55,9 @@ import {
   NotInCatalogStore,
   VendorAccessRepository,
   VendorAccessStore,
-  VendorRepository,
-  VendorWorkspace,
-  type VendorStore,
 } from './pending_stores';
+import type { VendorStore } from '../core/vendor/vendor_store';
+import { VendorWorkspace } from '../core/vendor/vendor_workspace';
 import type { ScanAcquisitionConfirmed, ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
 import { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_refresh';
 import { WatchlistRepository } from '../core/watchlist/watchlist_repository';
@@ -125,9 +124,10 @@ export function createStores(state: ShellState): void {
 
   state._vendor = new VendorWorkspace(
     (scope) => inventoryHook(state, capture, scope),
-    new VendorRepository(api),
+    api,
     state._retireVendorStore,
     sessions,
+    { messenger: state.env.messenger },
   );
   state._vendor.addListener(state._vendorChanged);
   void state._vendor.start();

@@ -8,18 +8,8 @@ import {
   CatalogSearchSort,
 } from '../src/core/catalog/catalog_search';
 import type { JsonObject } from '../src/core/foundation/json';
-import { watchCardBody } from '../src/core/watchlist/watchlist_repository';
 import { launchBrowser, newPhonePage, origin } from './browser';
-import {
-  api,
-  createBinder,
-  fillPocket,
-  freshAccount,
-  giveCards,
-  screenshots,
-  signIn,
-  unownedCatalogCards,
-} from './steps';
+import { api, freshAccount, openBinderWithWatchedCard, screenshots, signIn } from './steps';
 
 const shot = screenshots('collector-layout');
 
@@ -172,38 +162,7 @@ describe('collector screens at 390 × 844', () => {
 
   it('a binder pocket draws its highlight ring whole and its number clear of the card name', async () => {
     const { context, page } = await newPhonePage(browser);
-    const account = await freshAccount(page, 'Pocket Layout');
-    const [row] = await giveCards(page, account.token, [1]);
-    const owned = await api(page, account.token, 'GET', '/collection');
-    const card = (owned.json.cards as JsonObject[]).find((entry) => entry.id === row!.id)!;
-    const catalogCard = (await unownedCatalogCards(page, account.token, 'tsa2')).find(
-      (found) => found.cardId === card.card_id,
-    );
-    const watched = await api(
-      page,
-      account.token,
-      'POST',
-      '/watchlist/cards',
-      catalogCard !== undefined
-        ? watchCardBody(catalogCard)
-        : {
-            card_id: card.card_id as string,
-            name: card.name as string,
-            language_code: 'en',
-            alert_trigger_once: true,
-          },
-    );
-    expect(watched.status).toBe(200);
-    const binderId = await createBinder(page, account.token, 'Ring Binder');
-    await fillPocket(page, account.token, binderId, 0, { collection_card_id: row!.id });
-    await page.goto(origin() + '/');
-    await signIn(page, account.name, { ready: 'collection-list' });
-    // The watchlist is read once its tab has been shown.
-    await page.getByTestId('nav-watchlist').click();
-    await page.getByTestId('watchlist-list').waitFor();
-    await page.getByTestId('nav-collection').click();
-    await page.getByRole('button', { name: 'Binders' }).click();
-    await page.getByRole('button', { name: 'Open binder Ring Binder' }).click();
+    await openBinderWithWatchedCard(page, 'Pocket Layout');
     const pocket = page.getByTestId('binder-detail').getByTestId('binder-pocket-0');
     const ring = pocket.locator('[data-watched="true"] > [aria-hidden="true"]').last();
     await ring.waitFor();

@@ -7,16 +7,16 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { JsonObject } from '../src/core/foundation/json';
 import { watchCardBody } from '../src/core/watchlist/watchlist_repository';
-import { harness, launchBrowser, origin } from './browser';
+import { launchBrowser, origin } from './browser';
 import { expectNotPaintedOver, expectPicture, holdPictureData, newPicturePage } from './pictures';
 import {
   addCopies,
   api,
+  busyOnce,
   choose,
-  createBinder,
-  fillPocket,
   freshAccount,
   loseReplyWithBrowserResend,
+  openBinderWithWatchedCard,
   pricedUsdCard,
   signIn,
   unownedCatalogCards,
@@ -66,21 +66,8 @@ describe('pictures of the collector screens', () => {
 
   it('a binder page with a watched card in its first pocket', async () => {
     const { context, page } = await newPicturePage(browser);
-    const account = await freshAccount(page, 'Pocket Pictures');
-    const card = await pricedUsdCard(page, account.token, 'tsa2');
-    await api(page, account.token, 'POST', '/watchlist/cards', watchCardBody(card));
-    const rowId = await addCopies(page, account.token, card, 1);
-    const binderId = await createBinder(page, account.token, 'Ring Binder');
-    await fillPocket(page, account.token, binderId, 0, { collection_card_id: rowId });
-    await page.goto(origin() + '/');
-    await signIn(page, account.name, { ready: 'collection-list' });
-    await page.getByTestId('nav-watchlist').click();
-    await page.getByTestId('watchlist-list').waitFor();
-    await page.getByTestId('nav-collection').click();
-    await page.getByRole('button', { name: 'Binders' }).click();
-    await page.getByRole('button', { name: 'Open binder Ring Binder' }).click();
+    const binderId = await openBinderWithWatchedCard(page, 'Pocket Pictures');
     const binderPage = page.getByTestId(`binder-page-${binderId}-0`);
-    await binderPage.locator('[data-watched="true"]').waitFor();
     await expectPicture(page, 'binder-page-watched-card', { locator: binderPage });
     await context.close();
   });
@@ -94,13 +81,7 @@ describe('pictures of the collector screens', () => {
     await page.getByTestId('binder-library').getByRole('button', { name: 'New binder' }).click();
     const creation = page.getByTestId('binder-creation-sheet');
     await creation.getByLabel('Binder name').fill('Busy Binder');
-    await harness(page, '/__test__/faults', {
-      path: '/binders',
-      method: 'POST',
-      status: 503,
-      retry_after: 1,
-      times: 1,
-    });
+    await busyOnce(page, '/binders', 'POST');
     await creation.getByRole('button', { name: 'Create binder' }).click();
     await creation.getByText('The binder was not created. You can create it again.').waitFor();
     await page.getByLabel('Binder name').blur();
@@ -161,16 +142,8 @@ describe('pictures of the collector screens', () => {
   it('a busy sign-in with its retry', async () => {
     const { context, page } = await newPicturePage(browser);
     await page.goto(origin() + '/');
-    await harness(page, '/__test__/faults', {
-      path: '/auth/google/login',
-      method: 'POST',
-      status: 503,
-      retry_after: 1,
-      times: 1,
-    });
-    await page.getByTestId('google-sign-in').click();
-    await page.getByTestId('dev-signin-name').fill('Busy Picture');
-    await page.getByTestId('dev-signin-confirm').click();
+    await busyOnce(page, '/auth/google/login', 'POST');
+    await signIn(page, 'Busy Picture', { ready: null });
     await page.getByTestId('auth-retry').scrollIntoViewIfNeeded();
     await expectPicture(page, 'sign-in-busy');
     await context.close();

@@ -12,6 +12,7 @@ import {
   addCopies,
   api,
   binderOf,
+  busyOnce,
   choose,
   createBinder,
   freshAccount,
@@ -244,13 +245,7 @@ describe('a binder create', () => {
     await page.goto(origin() + '/');
     await signIn(page, account.name, { ready: 'collection-list' });
     await openCreation(page, 'Busy Binder');
-    await harness(page, '/__test__/faults', {
-      path: '/binders',
-      method: 'POST',
-      status: 503,
-      retry_after: 1,
-      times: 1,
-    });
+    await busyOnce(page, '/binders', 'POST');
     const creation = page.getByTestId('binder-creation-sheet');
     const create = creation.getByRole('button', { name: 'Create binder' });
     await create.click();
@@ -275,7 +270,12 @@ describe('a binder create', () => {
     await openCreation(page, 'Lost Binder');
     await loseReplyAfterCommit(page, '/binders', 'POST');
     // The lookup made at once does not answer either.
-    await harness(page, '/__test__/faults', { path: '/binders/operations/*', method: 'GET', status: 500, times: 1 });
+    await harness(page, '/__test__/faults', {
+      path: '/binders/operations/*',
+      method: 'GET',
+      status: 500,
+      times: 1,
+    });
     const creation = page.getByTestId('binder-creation-sheet');
     await creation.getByRole('button', { name: 'Create binder' }).click();
     const check = creation.getByTestId('binder-check-latest');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { harness, launchBrowser, newPhonePage, origin } from './browser';
-import { screenshots, signIn } from './steps';
+import { launchBrowser, newPhonePage, origin } from './browser';
+import { busyOnce, screenshots, signIn } from './steps';
 
 const shot = screenshots('sign_in');
 
@@ -97,19 +97,13 @@ describe('sign-in', () => {
     const name = accountName('Busy');
     await page.goto(origin() + '/');
     // The service's answer while its database is locked elsewhere.
-    await harness(page, '/__test__/faults', {
-      path: '/auth/google/login',
-      method: 'POST',
-      status: 503,
-      retry_after: 1,
-      times: 1,
-    });
-    await page.getByTestId('google-sign-in').click();
-    await page.getByTestId('dev-signin-name').fill(name);
-    await page.getByTestId('dev-signin-confirm').click();
+    await busyOnce(page, '/auth/google/login', 'POST');
+    await signIn(page, name, { ready: null });
     const error = page.getByTestId('auth-error');
     await error.waitFor();
-    expect(await error.textContent()).toBe('The Tessark service is busy right now. Please try again in a moment.');
+    expect(await error.textContent()).toBe(
+      'The Tessark service is busy right now. Please try again in a moment.',
+    );
     await shot(page, '6-busy');
     await page.getByTestId('auth-retry').click();
     await page.getByTestId('dev-signin-name').fill(name);

@@ -24,6 +24,7 @@ import {
   type JsonValue,
 } from '../src/core/foundation/json';
 import type { CardSummary } from '../src/core/foundation/models';
+import { watchCardBody } from '../src/core/watchlist/watchlist_repository';
 import { harness, origin } from './browser';
 
 const artifacts = path.resolve(import.meta.dirname, 'artifacts');
@@ -43,7 +44,7 @@ export function screenshots(prefix: string): (page: Page, name: string) => Promi
 export async function signIn(
   page: Page,
   name: string,
-  options: { ready?: string; beforeConfirm?: () => Promise<void> } = {},
+  options: { ready?: string | null; beforeConfirm?: () => Promise<void> } = {},
 ): Promise<void> {
   await page.getByTestId('google-sign-in').click();
   const field = page.getByTestId('dev-signin-name');
@@ -51,7 +52,8 @@ export async function signIn(
   await field.fill(name);
   await options.beforeConfirm?.();
   await page.getByTestId('dev-signin-confirm').click();
-  await page.getByTestId(options.ready ?? 'nav-collection').waitFor();
+  // Null: the attempt's outcome is the caller's to wait for.
+  if (options.ready !== null) await page.getByTestId(options.ready ?? 'nav-collection').waitFor();
 }
 
 /** Searches for the card by its name and taps its result tile: its catalog sheet opens. */
@@ -196,6 +198,35 @@ export async function addCopies(
   return id;
 }
 
+/** The next `method` request to `path` is answered as a busy service answers: 503 with Retry-After. */
+export async function busyOnce(page: Page, path: string, method: string): Promise<void> {
+  await harness(page, '/__test__/faults', { path, method, status: 503, retry_after: 1, times: 1 });
+}
+
+/**
+ * A fresh account holding one priced card it watches, placed in the first
+ * pocket of its binder "Ring Binder": signed in, the watchlist read (its tab
+ * shown once), and the binder's screen open. Answers the binder's id.
+ */
+export async function openBinderWithWatchedCard(page: Page, label: string): Promise<string> {
+  const account = await freshAccount(page, label);
+  const card = await pricedUsdCard(page, account.token, 'tsa2');
+  const watched = await api(page, account.token, 'POST', '/watchlist/cards', watchCardBody(card));
+  expect(watched.status).toBe(200);
+  const rowId = await addCopies(page, account.token, card, 1);
+  const binderId = await createBinder(page, account.token, 'Ring Binder');
+  await fillPocket(page, account.token, binderId, 0, { collection_card_id: rowId });
+  await page.goto(origin() + '/');
+  await signIn(page, account.name, { ready: 'collection-list' });
+  await page.getByTestId('nav-watchlist').click();
+  await page.getByTestId('watchlist-list').waitFor();
+  await page.getByTestId('nav-collection').click();
+  await page.getByRole('button', { name: 'Binders' }).click();
+  await page.getByRole('button', { name: 'Open binder Ring Binder' }).click();
+  await page.getByTestId(`binder-page-${binderId}-0`).locator('[data-watched="true"]').waitFor();
+  return binderId;
+}
+
 /**
  * The next `method` request to `path` commits but its reply never reaches the
  * app: the service drops it and the browser's request is aborted, so the app
@@ -249,9 +280,14 @@ export async function loseReplyWithBrowserResend(
   });
   await send();
   const arrivals = async (): Promise<number> =>
-    ((await harness(page, '/__test__/faults/arrivals', { id: added.fault.id })) as { fault: { arrivals: number } })
-      .fault.arrivals;
-  await expect.poll(arrivals, { message: `${method} ${path}: the write and the browser's own resend` }).toBe(2);
+    (
+      (await harness(page, '/__test__/faults/arrivals', { id: added.fault.id })) as {
+        fault: { arrivals: number };
+      }
+    ).fault.arrivals;
+  await expect
+    .poll(arrivals, { message: `${method} ${path}: the write and the browser's own resend` })
+    .toBe(2);
 }
 
 /**

@@ -93,7 +93,9 @@ describe('the Watch and Artists tabs', () => {
 
     // A mouse's wheel at the top of the list runs the batch price refresh.
     await wheelPull(page, 'watchlist-list');
-    await expect.poll(() => seen.filter((r) => r === 'POST /collection/prices/batch-refresh').length).toBeGreaterThan(0);
+    await expect
+      .poll(() => seen.filter((r) => r === 'POST /collection/prices/batch-refresh').length)
+      .toBeGreaterThan(0);
     await expect
       .poll(async () => (await page.getByTestId('watchlist-price-refresh').textContent()) ?? '', {
         timeout: 20_000,
@@ -106,7 +108,9 @@ describe('the Watch and Artists tabs', () => {
     await button.focus();
     await shot(page, 'keyboard-refresh');
     await page.keyboard.press('Enter');
-    await expect.poll(() => seen.filter((r) => r === 'POST /collection/prices/batch-refresh').length).toBeGreaterThan(0);
+    await expect
+      .poll(() => seen.filter((r) => r === 'POST /collection/prices/batch-refresh').length)
+      .toBeGreaterThan(0);
 
     // The artists' list reloads by wheel too.
     await page.getByTestId('nav-artists').click();

@@ -9,6 +9,9 @@ import { api, freshAccount, pricedUsdCard, screenshots, signIn } from './steps';
 
 const shot = screenshots('tab-refresh');
 
+/** The watchlist's batch price refresh as the app sends it. */
+const BATCH_REFRESH = 'POST /collection/prices/batch-refresh';
+
 /** The app's requests to the service from now on, as "METHOD /path". */
 function watchReads(page: Page): string[] {
   const seen: string[] = [];
@@ -92,15 +95,10 @@ describe('the Watch and Artists tabs', () => {
     const seen = watchReads(page);
 
     // A mouse's wheel at the top of the list runs the batch price refresh.
+    const refreshing = page.getByRole('progressbar', { name: 'Refreshing watchlist prices' });
     await wheelPull(page, 'watchlist-list');
-    await expect
-      .poll(() => seen.filter((r) => r === 'POST /collection/prices/batch-refresh').length)
-      .toBeGreaterThan(0);
-    await expect
-      .poll(async () => (await page.getByTestId('watchlist-price-refresh').textContent()) ?? '', {
-        timeout: 20_000,
-      })
-      .toBe('All stale prices were updated.');
+    await expect.poll(() => seen.filter((r) => r === BATCH_REFRESH).length).toBe(1);
+    await expect.poll(() => refreshing.count(), { timeout: 20_000 }).toBe(0);
     seen.length = 0;
 
     // The keyboard reaches the same refresh as the list's first control.
@@ -108,9 +106,8 @@ describe('the Watch and Artists tabs', () => {
     await button.focus();
     await shot(page, 'keyboard-refresh');
     await page.keyboard.press('Enter');
-    await expect
-      .poll(() => seen.filter((r) => r === 'POST /collection/prices/batch-refresh').length)
-      .toBeGreaterThan(0);
+    await expect.poll(() => seen.filter((r) => r === BATCH_REFRESH).length).toBe(1);
+    await expect.poll(() => refreshing.count(), { timeout: 20_000 }).toBe(0);
 
     // The artists' list reloads by wheel too.
     await page.getByTestId('nav-artists').click();

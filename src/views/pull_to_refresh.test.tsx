@@ -29,7 +29,7 @@ function setup() {
   const wheel = (deltaY: number, deltaMode = 0): void => {
     fireEvent.wheel(screen.getByTestId('pull'), { deltaY, deltaMode });
   };
-  return { onRefresh, list, wheel, finish: () => act(() => finish()) };
+  return { onRefresh, list, wheel, finish: () => act(async () => finish()) };
 }
 
 describe('PullToRefresh by wheel', () => {

@@ -654,9 +654,9 @@ describe('local service', () => {
       });
       expect(resent.status).toBe(200);
       expect(await arrivals()).toBe(2);
-      expect((await client.request('POST', '/__test__/faults/arrivals', { body: { id: 999_999 } })).status).toBe(
-        404,
-      );
+      expect(
+        (await client.request('POST', '/__test__/faults/arrivals', { body: { id: 999_999 } })).status,
+      ).toBe(404);
     });
 
     it('refuses malformed fault rules', async () => {

@@ -46,7 +46,15 @@ export class FaultRegistry {
   private nextId = 1;
 
   add(body: JsonObject): FaultRule {
-    const allowed = new Set(['path', 'method', 'delay_ms', 'status', 'retry_after', 'drop_after_commit', 'times']);
+    const allowed = new Set([
+      'path',
+      'method',
+      'delay_ms',
+      'status',
+      'retry_after',
+      'drop_after_commit',
+      'times',
+    ]);
     for (const key of Object.keys(body)) if (!allowed.has(key)) throw badRequest(`Unknown fault key ${key}.`);
     const path = body.path;
     if (typeof path !== 'string' || !path.startsWith('/'))

@@ -34,7 +34,11 @@ describe('alert texts', () => {
       { direction: 'percent_change', change_percent: 12.5, observed_price: 3.2 },
       'Pikachu moved 12.5% to $3.20.',
     ],
-    ['a currency the app cannot write', { price_currency: 'XTS' }, 'Pikachu rose to 0.84 XTS, above 0.5 XTS.'],
+    [
+      'a currency the app cannot write',
+      { price_currency: 'XTS' },
+      'Pikachu rose to 0.84 XTS, above 0.5 XTS.',
+    ],
   ])('%s: written as money is everywhere in the app', (_name, fields, text) => {
     expect(eventMessage(row(fields))).toBe(text);
   });

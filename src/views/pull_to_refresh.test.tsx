@@ -83,7 +83,9 @@ describe('PullToRefresh by keyboard', () => {
   it('offers its refresh as a button first in the order, shown while focused', async () => {
     const { onRefresh, finish } = setup();
     const button = screen.getByRole('button', { name: 'Refresh watchlist' });
-    expect(button.compareDocumentPosition(screen.getByTestId('list')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(
+      button.compareDocumentPosition(screen.getByTestId('list')) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
     expect(button.style.opacity).toBe('0');
     act(() => button.focus());
     expect(button.style.opacity).toBe('');

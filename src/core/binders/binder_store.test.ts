@@ -235,7 +235,11 @@ describe('BinderStore reads', () => {
 describe('BinderStore writes', () => {
   // Refused and answered writes leave nothing behind once the re-read shows
   // the old state; only one that may still be on its way keeps the lock.
-  const outcomes: [string, (h: ReturnType<typeof setup>) => Promise<void>, 'refused' | 'answered' | 'unconfirmed'][] = [
+  const outcomes: [
+    string,
+    (h: ReturnType<typeof setup>) => Promise<void>,
+    'refused' | 'answered' | 'unconfirmed',
+  ][] = [
     ['409', (h) => h.respond('PATCH /binders/b1', 409), 'refused'],
     ['422', (h) => h.respond('PATCH /binders/b1', 422), 'refused'],
     ['408', (h) => h.respond('PATCH /binders/b1', 408), 'answered'],

@@ -284,7 +284,9 @@ function rereadHolds(state: BinderStoreState, binderId: string, deleted: boolean
   if (state.errors.has(LIBRARY) || state.library === null) return false;
   if (deleted) return true;
   const failure = state.errors.get(binderKey(binderId));
-  return failure === undefined ? state.details.has(binderId) : failure instanceof ApiFailure && failure.statusCode === 404;
+  return failure === undefined
+    ? state.details.has(binderId)
+    : failure instanceof ApiFailure && failure.statusCode === 404;
 }
 
 /** Settles an unconfirmed write whose check now holds. Does not notify. */
@@ -344,7 +346,10 @@ export async function runCreate(
  * 404 (the service never recorded the operation) settles it as not made when
  * `settleMissing`; any other failure leaves it unconfirmed.
  */
-async function reconcileCreate(state: BinderStoreState, settleMissing: boolean): Promise<BinderSummary | null> {
+async function reconcileCreate(
+  state: BinderStoreState,
+  settleMissing: boolean,
+): Promise<BinderSummary | null> {
   const operationId = state.pendingCreate;
   if (!state.isCurrent || operationId === null) return null;
   let found: BinderSummary | null = null;

@@ -130,9 +130,7 @@ export function catalogAdditionStatusText(
 function showsOutcomeOnly(controller: CatalogAdditionStatusSource): boolean {
   const phase = controller.phase;
   if (phase === CatalogAdditionPhase.failed) return true;
-  return (
-    phase === CatalogAdditionPhase.saved && !controller.canReload && !isPresent(controller.refreshError)
-  );
+  return phase === CatalogAdditionPhase.saved && !controller.canReload && !isPresent(controller.refreshError);
 }
 
 /** Everything the panel draws from, to tell whether a redraw would show anything new. */

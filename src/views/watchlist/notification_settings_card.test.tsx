@@ -157,7 +157,9 @@ describe('the settings card', () => {
     expect(text('notification-open-settings')).toBe('Browser Site Settings');
     expect(screen.queryByText(/Android/)).toBeNull();
     expect(
-      screen.getByText('Applies to new alerts; your browser’s site settings and your system control their sounds.'),
+      screen.getByText(
+        'Applies to new alerts; your browser’s site settings and your system control their sounds.',
+      ),
     ).toBeTruthy();
   });
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { watchCardBody } from '../src/core/watchlist/watchlist_repository';
 import { launchBrowser, newPhonePage, origin } from './browser';
-import { api, freshAccount, pricedUsdCard, screenshots, signIn } from './steps';
+import { api, freshAccount, screenshots, signIn, unownedCatalogCards } from './steps';
 
 const shot = screenshots('tab-refresh');
 
@@ -83,7 +83,10 @@ describe('the Watch and Artists tabs', () => {
   it('refresh the watchlist prices by wheel and by keyboard, and reload the artists by wheel', async () => {
     const { context, page } = await newPhonePage(browser);
     const account = await freshAccount(page, 'Wheel Refresh');
-    const card = await pricedUsdCard(page, account.token, 'tsa2');
+    // A card of its own: the refresh brings its price up to date, which other files must not meet.
+    const card = (await unownedCatalogCards(page, account.token, 'tsa3')).filter(
+      (found) => found.priceCurrency === 'USD' && (found.marketPrice ?? 0) > 1,
+    )[4]!;
     expect((await api(page, account.token, 'POST', '/watchlist/cards', watchCardBody(card))).status).toBe(
       200,
     );

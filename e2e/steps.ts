@@ -24,6 +24,9 @@ import {
   type JsonValue,
 } from '../src/core/foundation/json';
 import type { CardSummary } from '../src/core/foundation/models';
+import { Instant } from '../src/core/foundation/time';
+import { encodeScanHistory } from '../src/core/scanner/scan_history_document';
+import { ScanFeedbackState, ScanSessionEntry } from '../src/core/scanner/scan_session_models';
 import { watchCardBody } from '../src/core/watchlist/watchlist_repository';
 import { harness, origin } from './browser';
 
@@ -235,22 +238,21 @@ export async function openBinderWithWatchedCard(page: Page, label: string): Prom
  */
 export async function loseReplyAfterCommit(page: Page, path: string, method = 'PUT'): Promise<void> {
   await harness(page, '/__test__/faults', { path, method, drop_after_commit: true, times: 1 });
-  await page.route(
-    `**${path}`,
-    async (route) => {
-      if (route.request().method() !== method) {
-        await route.fallback();
-        return;
-      }
-      try {
-        await route.fetch({ maxRetries: 0 });
-      } catch {
-        // The service dropped the connection after committing.
-      }
-      await route.abort('connectionreset');
-    },
-    { times: 1 },
-  );
+  // Only the first request of that method: reads of the same path pass by.
+  let lost = false;
+  await page.route(`**${path}`, async (route) => {
+    if (lost || route.request().method() !== method) {
+      await route.fallback();
+      return;
+    }
+    lost = true;
+    try {
+      await route.fetch({ maxRetries: 0 });
+    } catch {
+      // The service dropped the connection after committing.
+    }
+    await route.abort('connectionreset');
+  });
 }
 
 /**
@@ -361,4 +363,50 @@ export async function fillPocket(
     slot_index: pocket,
   });
   expect(placed.status).toBe(200);
+}
+
+/**
+ * Puts a scan history of `cards` (one copy each, a minute apart from
+ * `startedAtMillis`) on the device as an earlier scanner session of the
+ * account left it, where the browser's host keeps it.
+ */
+export async function keepScanHistory(
+  page: Page,
+  accountId: string,
+  cards: readonly CardSummary[],
+  startedAtMillis: number,
+): Promise<void> {
+  const startedAt = Instant.fromEpochMillis(startedAtMillis);
+  const rows = cards.map(
+    (card, i) =>
+      new ScanSessionEntry({
+        id: `scan-${startedAt.epochMicros + i}-${i}`,
+        card,
+        classification: 'standard_bulk',
+        confidence: 0.93,
+        quantity: 1,
+        createdAt: startedAt.plusMillis(i * 60_000),
+        feedbackContext: {},
+        feedbackState: ScanFeedbackState.idle,
+      }),
+  );
+  const document = encodeScanHistory(accountId, startedAt, rows);
+  await page.evaluate(
+    ([key, text]) =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('tessark-host', 1);
+        opening.onupgradeneeded = () => opening.result.createObjectStore('kv');
+        opening.onerror = () => reject(new Error(String(opening.error)));
+        opening.onsuccess = () => {
+          const tx = opening.result.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put(text, key);
+          tx.oncomplete = () => {
+            opening.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(new Error(String(tx.error)));
+        };
+      }),
+    [`scanner-history:${accountId}`, document] as const,
+  );
 }

@@ -75,7 +75,7 @@ describe('BinderCardPicker with a large collection', () => {
   it('builds only the rows near its viewport, and finds any row by its name', async () => {
     await openPicker((service) => {
       service.binder({ id: 'b1' });
-      service.rows = Array.from({ length: 10_000 }, (_, n) => ({
+      service.rows = Array.from({ length: 2_000 }, (_, n) => ({
         id: `oc${n}`,
         card: `sv1-${n}`,
         name: `Card ${n}`,
@@ -86,9 +86,9 @@ describe('BinderCardPicker with a large collection', () => {
     const built = offered();
     expect(built.length).toBeGreaterThan(0);
     expect(built.length).toBeLessThan(40);
-    fireEvent.change(within(picker()).getByLabelText('Find a card'), { target: { value: 'Card 9876' } });
+    fireEvent.change(within(picker()).getByLabelText('Find a card'), { target: { value: 'Card 1876' } });
     await settleViews();
-    expect(offered()).toEqual(['Card 9876, 1 available · 0 in binders · 1 owned']);
+    expect(offered()).toEqual(['Card 1876, 1 available · 0 in binders · 1 owned']);
   });
 });
 

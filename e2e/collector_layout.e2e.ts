@@ -125,10 +125,11 @@ describe('collector screens at 390 × 844', () => {
     // The stepper's number: its whole text, at least 24 wide, between the buttons.
     const number = page.getByTestId(`sealed-stepper-quantity-${productId}`);
     await expect.poll(() => number.textContent()).toBe('128');
-    const fits = await number.evaluate((element) => {
-      const line = element.firstElementChild as HTMLElement;
-      return { box: element.getBoundingClientRect().width, line: line.scrollWidth, shown: line.clientWidth };
-    });
+    const fits = await number.evaluate((element) => ({
+      box: element.getBoundingClientRect().width,
+      line: element.scrollWidth,
+      shown: element.clientWidth,
+    }));
     expect(fits.box).toBeGreaterThanOrEqual(24);
     expect(fits.line).toBeLessThanOrEqual(fits.shown + 0.5);
     const decrease = await box(page.getByTestId(`sealed-decrease-${productId}`));

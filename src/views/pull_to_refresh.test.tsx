@@ -3,7 +3,9 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderThemed } from '../design/test_support';
-import { PullToRefresh, refreshActionLabel } from './pull_to_refresh';
+import { lazyLoadsSettled } from '../ui/lazy_module';
+import { PullToRefresh } from './pull_to_refresh';
+import { refreshActionLabel } from './pull_to_refresh_extras';
 
 afterEach(() => {
   cleanup();
@@ -21,20 +23,22 @@ function List({ onRefresh }: { onRefresh: () => Promise<void> }): ReactNode {
   );
 }
 
-function setup() {
+/** The list drawn, once the wheel and the keyboard's button have arrived. */
+async function setup() {
   let finish = (): void => {};
   const onRefresh = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
   renderThemed(<List onRefresh={onRefresh} />);
+  await act(() => lazyLoadsSettled());
   const list = screen.getByTestId('list');
   const wheel = (deltaY: number, deltaMode = 0): void => {
-    fireEvent.wheel(screen.getByTestId('pull'), { deltaY, deltaMode });
+    fireEvent.wheel(list, { deltaY, deltaMode });
   };
   return { onRefresh, list, wheel, finish: () => act(async () => finish()) };
 }
 
 describe('PullToRefresh by wheel', () => {
-  it('turning on upwards at the top pulls and refreshes once the pull is long enough', () => {
-    const { onRefresh, wheel } = setup();
+  it('turning on upwards at the top pulls and refreshes once the pull is long enough', async () => {
+    const { onRefresh, wheel } = await setup();
     wheel(-40);
     expect(onRefresh).not.toHaveBeenCalled();
     wheel(-50);
@@ -45,14 +49,14 @@ describe('PullToRefresh by wheel', () => {
     screen.getByRole('progressbar', { name: 'Refreshing watchlist' });
   });
 
-  it('counts a wheel that turns by lines', () => {
-    const { onRefresh, wheel } = setup();
+  it('counts a wheel that turns by lines', async () => {
+    const { onRefresh, wheel } = await setup();
     wheel(-3, 1);
     wheel(-3, 1);
     expect(onRefresh).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, (s: ReturnType<typeof setup>) => void]>([
+  it.each<[string, (s: Awaited<ReturnType<typeof setup>>) => void]>([
     [
       'the list is not at its top',
       ({ list }) => {
@@ -60,16 +64,16 @@ describe('PullToRefresh by wheel', () => {
       },
     ],
     ['the list has just scrolled up to its top', ({ list }) => fireEvent.scroll(list)],
-  ])('does nothing while %s', (_name, before) => {
-    const s = setup();
+  ])('does nothing while %s', async (_name, before) => {
+    const s = await setup();
     before(s);
     s.wheel(-200);
     expect(s.onRefresh).not.toHaveBeenCalled();
   });
 
-  it('a pull left short goes back once the wheel stops, and turns downwards undo it', () => {
+  it('a pull left short goes back once the wheel stops, and turns downwards undo it', async () => {
+    const { onRefresh, wheel } = await setup();
     vi.useFakeTimers();
-    const { onRefresh, wheel } = setup();
     wheel(-60);
     vi.advanceTimersByTime(400);
     wheel(-60);
@@ -81,7 +85,7 @@ describe('PullToRefresh by wheel', () => {
 
 describe('PullToRefresh by keyboard', () => {
   it('offers its refresh as a button first in the order, shown while focused', async () => {
-    const { onRefresh, finish } = setup();
+    const { onRefresh, finish } = await setup();
     const button = screen.getByRole('button', { name: 'Refresh watchlist' });
     expect(
       button.compareDocumentPosition(screen.getByTestId('list')) & Node.DOCUMENT_POSITION_FOLLOWING,

@@ -3,30 +3,18 @@
 // down from its top; a mouse wheel or trackpad does the same by scrolling on
 // upwards once the list is at its top; and the keyboard (or assistive
 // technology) has a refresh button first in the list's order, shown while it
-// has focus. A pull that does not start at the top of the list is the list's
-// own scroll.
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-  type TouchEvent,
-  type WheelEvent,
-} from 'react';
-import { pressReset } from '../design/base_styles';
+// has focus. The wheel and the button arrive a moment after start
+// (pull_to_refresh_extras.tsx). A pull that does not start at the top of the
+// list is the list's own scroll.
+import { useLayoutEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { TsColors } from '../design/theme';
-import { useTextScale } from '../ui/media';
+import { LazyModule, LazyView } from '../ui/lazy_module';
 import { useTsTheme } from '../ui/theme_provider';
+
+const extras = new LazyModule(() => import('./pull_to_refresh_extras'));
 
 /** Where the indicator rests while the refresh runs. */
 const refreshDisplacement = 40;
-/** A wheel pull ends when no wheel turn came for this long. */
-const WHEEL_PULL_END_MS = 250;
-/** Wheel turns this soon after the list scrolled are the same scroll coming to rest at the top. */
-const SCROLL_SETTLE_MS = 500;
-/** A wheel's line, in pixels, for wheels that count in lines. */
-const WHEEL_LINE_PX = 16;
 
 export interface PullToRefreshProps {
   /** The scrolling list inside; a pull counts only while it is scrolled to the top. */
@@ -38,11 +26,6 @@ export interface PullToRefreshProps {
   /** The refresh button's name; by default `refreshingLabel` with "Refresh" for "Refreshing". */
   refreshLabel?: string;
   children: ReactNode;
-}
-
-/** The name of the refresh button for an indicator named `refreshingLabel`. */
-export function refreshActionLabel(refreshingLabel: string): string {
-  return refreshingLabel.replace(/^Refreshing\b/, 'Refresh');
 }
 
 /**
@@ -103,48 +86,6 @@ export function PullToRefresh({
     if (armed) refresh();
   };
 
-  // The wheel: turns upwards while the list rests at its top pull it.
-  const wheel = useRef({ pulled: 0, arm: 80, endTimer: 0, scrolledAt: -Infinity });
-  useEffect(() => {
-    if (list === null) return undefined;
-    const onScroll = (): void => {
-      wheel.current.scrolledAt = performance.now();
-    };
-    list.addEventListener('scroll', onScroll, { passive: true });
-    return () => list.removeEventListener('scroll', onScroll);
-  }, [list]);
-  useEffect(() => () => window.clearTimeout(wheel.current.endTimer), []);
-  const onWheel = (event: WheelEvent<HTMLDivElement>): void => {
-    const state = wheel.current;
-    const up = event.deltaY < 0 && !event.ctrlKey;
-    const settled = performance.now() - state.scrolledAt > SCROLL_SETTLE_MS;
-    if (refreshing || list === null || !up || list.scrollTop > 0 || (state.pulled === 0 && !settled)) {
-      if (state.pulled > 0) {
-        state.pulled = 0;
-        setPull(0);
-      }
-      return;
-    }
-    if (state.pulled === 0) {
-      state.arm = Math.max(80, list.clientHeight * 0.25);
-      setArmDistance(state.arm);
-    }
-    const step = -event.deltaY * (event.deltaMode === 1 ? WHEEL_LINE_PX : event.deltaMode === 2 ? 400 : 1);
-    state.pulled = Math.min(state.arm * 1.5, state.pulled + step);
-    window.clearTimeout(state.endTimer);
-    if (state.pulled >= state.arm) {
-      state.pulled = 0;
-      setPull(0);
-      refresh();
-      return;
-    }
-    setPull(state.pulled);
-    state.endTimer = window.setTimeout(() => {
-      state.pulled = 0;
-      if (mounted.current) setPull(0);
-    }, WHEEL_PULL_END_MS);
-  };
-
   const shown = refreshing || pull > 0;
   const progress = Math.min(1, pull / armDistance);
   const top = refreshing ? refreshDisplacement : progress * refreshDisplacement;
@@ -155,13 +96,24 @@ export function PullToRefresh({
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
       onTouchCancel={reset}
-      onWheel={onWheel}
       style={{ position: 'relative', flex: 1, minHeight: 0, height: '100%' }}
     >
-      <RefreshButton
-        label={refreshLabel ?? refreshActionLabel(refreshingLabel)}
-        busy={refreshing}
-        onPressed={refresh}
+      <LazyView
+        module={extras}
+        loading={null}
+        failed={() => null}
+        render={(code) => (
+          <code.PullExtras
+            list={list}
+            label={refreshLabel ?? code.refreshActionLabel(refreshingLabel)}
+            refreshing={refreshing}
+            onRefresh={refresh}
+            onPull={(distance, arm) => {
+              setArmDistance(arm);
+              setPull(distance);
+            }}
+          />
+        )}
       />
       {children}
       {shown ? (
@@ -182,53 +134,6 @@ export function PullToRefresh({
         </div>
       ) : null}
     </div>
-  );
-}
-
-/**
- * The refresh for the keyboard and assistive technology: first in the list's
- * order, out of sight until it has focus, then a pill at the list's top.
- */
-function RefreshButton({
-  label,
-  busy,
-  onPressed,
-}: {
-  label: string;
-  busy: boolean;
-  onPressed: () => void;
-}): ReactNode {
-  const theme = useTsTheme();
-  const scale = useTextScale();
-  const [focused, setFocused] = useState(false);
-  return (
-    <button
-      type="button"
-      aria-disabled={busy ? true : undefined}
-      onClick={busy ? undefined : onPressed}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      style={{
-        ...pressReset,
-        position: 'absolute',
-        top: 8,
-        left: '50%',
-        transform: 'translateX(-50%)',
-        zIndex: 2,
-        padding: '8px 16px',
-        minHeight: 44,
-        borderRadius: 22,
-        whiteSpace: 'nowrap',
-        cursor: 'pointer',
-        backgroundColor: theme.palette.panel.css,
-        border: `1px solid ${TsColors.aqua.css}`,
-        ...theme.type.label.copyWith({ color: TsColors.aqua }).toCss(scale),
-        // Out of sight (but in the order) until focused.
-        ...(focused ? {} : { opacity: 0, pointerEvents: 'none', clipPath: 'inset(50%)' }),
-      }}
-    >
-      {label}
-    </button>
   );
 }
 

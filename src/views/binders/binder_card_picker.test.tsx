@@ -82,13 +82,11 @@ describe('BinderCardPicker with a large collection', () => {
         quantity: 1,
       }));
     });
-    await settleViews();
-    const built = offered();
-    expect(built.length).toBeGreaterThan(0);
-    expect(built.length).toBeLessThan(40);
+    // The collection is read in slices that give way to the page: wait for its rows.
+    await waitFor(() => expect(offered().length).toBeGreaterThan(0));
+    expect(offered().length).toBeLessThan(40);
     fireEvent.change(within(picker()).getByLabelText('Find a card'), { target: { value: 'Card 1876' } });
-    await settleViews();
-    expect(offered()).toEqual(['Card 1876, 1 available · 0 in binders · 1 owned']);
+    await waitFor(() => expect(offered()).toEqual(['Card 1876, 1 available · 0 in binders · 1 owned']));
   });
 });
 

@@ -7,7 +7,6 @@ import { memo, type ReactNode } from 'react';
 import { CircleDollarSign, Package } from 'lucide-react';
 import { MAX_SEALED_QUANTITY, sealedMarkets, type SealedProduct } from '../../core/foundation/sealed_models';
 import { pressReset } from '../../design/base_styles';
-import { FittedText } from '../../design/fitted_text';
 import { lineClampCss, TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors, TsThemeMode, type TsColor } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
@@ -156,15 +155,27 @@ export const SealedProductTile = memo(function SealedProductTile({
               quantity={q}
               onPressed={enabled(onDecrease) ? invoke(onDecrease) : null}
             />
-            <div aria-hidden="true" style={{ flex: '1 0 24px', minWidth: 24 }}>
-              <FittedText
-                testId={`sealed-stepper-quantity-${product.id}`}
-                text={String(q)}
-                style={{
-                  ...theme.type.caption.copyWith({ fontWeight: 900 }).toCss(Math.min(scale, 1.4)),
-                  textAlign: 'center',
-                }}
-              />
+            <div
+              aria-hidden="true"
+              data-testid={`sealed-stepper-quantity-${product.id}`}
+              style={{
+                flex: '1 0 24px',
+                minWidth: 24,
+                containerType: 'inline-size',
+                textAlign: 'center',
+                overflow: 'hidden',
+                whiteSpace: 'nowrap',
+                ...theme.type.caption.copyWith({ fontWeight: 900 }).toCss(Math.min(scale, 1.4)),
+                fontSize: fittedFontSize(
+                  theme.type.caption.fontSize * Math.min(scale, 1.4),
+                  '100cqi',
+                  String(q).length,
+                  DIGIT_EM,
+                  0.5,
+                ),
+              }}
+            >
+              {q}
             </div>
             <SealedIncreaseButton
               testId={`sealed-increase-${product.id}`}
@@ -253,23 +264,48 @@ function TilePill({ label, icon, tint }: { label: string; icon: TsGlyph; tint: T
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
+        gap: 4,
+        // The label's size follows the pill's width (29 of it are padding, outline, icon and gap).
+        containerType: 'inline-size',
         padding: '5px 6px',
         borderRadius: 7,
         backgroundColor: tint.withAlpha(0.7).css,
         border: `1px solid ${TsColors.white.withAlpha(0.12).css}`,
       }}
     >
-      {/* A name a little too long for a narrow tile is drawn smaller before it is cut. */}
-      <FittedText
-        text={label}
-        minScale={0.75}
-        leading={<TsGlyphIcon glyph={icon} size={11} color={TsColors.white} />}
-        leadingWidth={15}
+      <TsGlyphIcon glyph={icon} size={11} color={TsColors.white} />
+      <span
         style={{
+          minWidth: 0,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
           ...theme.type.captionSmall.copyWith({ fontWeight: 900 }).toCss(scale),
-          textAlign: 'center',
+          // A name a little too long for a narrow tile is drawn smaller before it is cut.
+          fontSize: fittedFontSize(
+            theme.type.captionSmall.fontSize * scale,
+            'calc(100cqi - 29px)',
+            label.length,
+            TEXT_EM,
+            0.75,
+          ),
         }}
-      />
+      >
+        {label}
+      </span>
     </div>
   );
+}
+
+/** About how wide a digit and a letter of the tiles' heaviest type are, in ems (a little over). */
+const DIGIT_EM = 0.64;
+const TEXT_EM = 0.6;
+
+/**
+ * The font size of `chars` characters about `em` wide: `size` pixels, or
+ * smaller to fit `room` (a CSS length, in the units of the nearest container),
+ * down to `floor` of `size`. Worked out by the browser as it lays out.
+ */
+function fittedFontSize(size: number, room: string, chars: number, em: number, floor: number): string {
+  return `max(${size * floor}px, min(${size}px, calc(${room} / ${Math.max(1, chars) * em})))`;
 }

@@ -299,7 +299,7 @@ function TilePill({ label, icon, tint }: { label: string; icon: TsGlyph; tint: T
 
 /** About how wide a digit and a letter of the tiles' heaviest type are, in ems (a little over). */
 const DIGIT_EM = 0.64;
-const TEXT_EM = 0.6;
+const TEXT_EM = 0.56;
 
 /**
  * The font size of `chars` characters about `em` wide: `size` pixels, or

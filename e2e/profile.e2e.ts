@@ -14,7 +14,15 @@ import {
   saveElsewhere,
 } from './profile_steps';
 import { openProfileTab } from './settings_steps';
-import { createBinder, freshAccount, giveCards, loseReplyAfterCommit, screenshots, signIn } from './steps';
+import {
+  createBinder,
+  freshAccount,
+  giveCards,
+  loseReplyAfterCommit,
+  loseReplyWithBrowserResend,
+  screenshots,
+  signIn,
+} from './steps';
 
 const shot = screenshots('profile');
 
@@ -150,6 +158,39 @@ describe('profile editing', () => {
     await check.click();
     await page.getByTestId('profile-editor').waitFor({ state: 'detached' });
     await page.getByTestId('profile-list').getByText('Saved before the reply was lost').waitFor();
+    await context.close();
+  });
+
+  it("counts a save as made when its reply was lost and the browser's own resend met its new revision", async () => {
+    const { context, page } = await newPhonePage(browser);
+    const account = await signedInFresh(page, 'Profile Resent');
+    await saveElsewhere(page, account.token, { handle: `resent-${Date.now() % 1_000_000}` });
+    await editIdentity(page);
+    await page.getByTestId('profile-bio').fill('Sent, lost, sent again');
+
+    // The resend carries the revision the first send already raised: the
+    // service refuses it, and the re-read shows exactly what was asked.
+    await loseReplyWithBrowserResend(page, '/account/profile', () =>
+      page.getByTestId('profile-editor-save').click(),
+    );
+    await page.getByTestId('profile-editor').waitFor({ state: 'detached' });
+    await page.getByTestId('profile-list').getByText('Sent, lost, sent again').waitFor();
+    expect(await page.getByText('Your Profile changed elsewhere.', { exact: false }).count()).toBe(0);
+    expect((await profileOf(page, account.token)).bio).toBe('Sent, lost, sent again');
+
+    // A new photo cannot be compared: the same loss ends in the review.
+    await editIdentity(page);
+    await pickProfilePhoto(page);
+    await page.getByTestId('photo-framing-use').click();
+    await page.getByTestId('profile-staged-photo').waitFor();
+    await loseReplyWithBrowserResend(page, '/account/profile', () =>
+      page.getByTestId('profile-editor-save').click(),
+    );
+    await page.getByTestId('profile-conflict').waitFor();
+    expect(await saveEnabled(page)).toBe(false);
+    await page.getByRole('button', { name: 'Use latest Profile' }).click();
+    await page.getByTestId('profile-conflict').waitFor({ state: 'detached' });
+    expect((await profileOf(page, account.token)).avatarUrl).not.toBeNull();
     await context.close();
   });
 });

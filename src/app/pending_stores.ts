@@ -12,6 +12,7 @@ import type { ProfileSnapshot } from '../core/foundation/collection_models';
 import { ArgumentError } from '../core/foundation/models';
 import type { AccountRequestScope, SessionController } from '../core/foundation/session';
 import type { OnboardingArtistsRepository } from '../core/artists/onboarding_artists';
+import type { ProfileRepository } from '../core/account/profile_repository';
 
 export const featureUnavailableMessage = 'Not yet available in this preview';
 
@@ -195,8 +196,6 @@ export class GuidedContributionStore extends RouteFeatureStore {}
 export class BinderPhotoContributionStore extends RouteFeatureStore {}
 export class ModelUpdateStore extends RouteFeatureStore {}
 export class SupportSettingsController extends RouteFeatureStore {}
-
-export class ProfileRepository extends PendingRepository {}
 
 export interface NativeOnboardingCompletionBinding {
   readonly scope: AccountRequestScope;

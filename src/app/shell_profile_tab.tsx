@@ -25,6 +25,8 @@ import { CollectorFailure } from '../views/collector_messages';
 import type { ShellScreenState } from './shell_state';
 import { selectTab } from './flows/tabs';
 
+export { PendingSignOutNotice } from '../views/account/pending_sign_out_notice';
+
 /** The binder tiles come with the binder screens' code, which a tile's tap opens anyway. */
 const binderScreens = new LazyModule(() => import('../views/binders/binder_routes'));
 

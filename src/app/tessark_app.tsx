@@ -62,7 +62,7 @@ export const previewMessage =
 // Screens loaded on first use
 
 const signInScreen = new LazyModule(() => import('../views/foundation/sign_in_view'));
-const signOutScreen = new LazyModule(() => import('../views/account/pending_sign_out_notice'));
+// The notice of a sign-out still pending comes with the profile tab, where a sign-out starts.
 const profileScreen = new LazyModule(() => import('./shell_profile_tab'));
 const collectionScreen = new LazyModule(() => import('../views/collection/collection_tab'));
 const catalogScreens = new LazyModule(loadCatalogScreens);
@@ -75,7 +75,7 @@ export function firstScreen(objects: TessarkAppObjects): LazyModule<unknown> | n
   const scope = objects.sessionController.scope;
   if (scope !== null && objects.sessionController.isCurrent(scope)) return collectionScreen;
   const auth = objects.authController;
-  if (auth.signOutPending) return signOutScreen;
+  if (auth.signOutPending) return profileScreen;
   if (auth.host.googleAvailable || auth.host.appleAvailable) return signInScreen;
   return null;
 }
@@ -299,7 +299,7 @@ function SignedOut({ state }: { state: _TessarkAppState }): ReactNode {
     auth.host.googleAvailable || auth.host.appleAvailable,
   ]);
   if (signOutPending) {
-    return <Screen module={signOutScreen} render={(m) => <m.PendingSignOutNotice controller={auth} />} />;
+    return <Screen module={profileScreen} render={(m) => <m.PendingSignOutNotice controller={auth} />} />;
   }
   if (canSignIn) {
     return <Screen module={signInScreen} render={(m) => <m.SignInView controller={auth} />} />;

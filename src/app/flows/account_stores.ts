@@ -14,12 +14,7 @@ import {
   type DisplayCurrency,
   type SessionController,
 } from '../../core/foundation/session';
-import {
-  loadNativeOnboardingCompletion,
-  OnboardingStore,
-  ProfileRepository,
-  type VendorAccessStore,
-} from '../pending_stores';
+import { loadNativeOnboardingCompletion, OnboardingStore, type VendorAccessStore } from '../pending_stores';
 import { stateError, type FlowToken, type ShellState } from '../shell_state';
 import { drainNotificationTaps } from './queues';
 
@@ -61,7 +56,7 @@ export async function currencyHook(
   );
   const newScope = sessions.scope;
   if (onAccountSettings && newScope !== null) {
-    state.env.frames.addPostFrameCallback(() => reopenAccountSettings(state, newScope, repository));
+    state.env.frames.addPostFrameCallback(() => accountSettingsReturn?.(state, newScope, repository));
   }
   try {
     await (state._vendor.restore ?? Promise.resolve());
@@ -70,26 +65,18 @@ export async function currencyHook(
   }
 }
 
-/** After a currency rebinding from the account settings page, brings the user back there. */
-function reopenAccountSettings(
+type AccountSettingsReturn = (
   state: ShellState,
   scope: AccountRequestScope,
   repository: CollectionRepository,
-): void {
-  if (
-    !state.mounted ||
-    !state.sessions.isCurrent(scope) ||
-    state.widget.collectionRepository !== repository ||
-    !state.navigatorExists
-  ) {
-    return;
-  }
-  const currency = state._currency;
-  if (currency !== null) void currency.refresh();
-  // The settings pages' code is there already: the page the change was made on was showing.
-  void import('./settings').then((settings) => {
-    if (state.widget.collectionRepository === repository) settings.reopenAccountSettings(state, scope);
-  });
+) => void;
+
+// The settings pages' code, once loaded, says how to bring the account
+// settings page back; a change made there had that code loaded already.
+let accountSettingsReturn: AccountSettingsReturn | null = null;
+
+export function setAccountSettingsReturn(reopen: AccountSettingsReturn): void {
+  accountSettingsReturn = reopen;
 }
 
 // ---------------------------------------------------------------------------
@@ -134,8 +121,8 @@ export async function loadOnboardingGate(
     if (!current()) return;
     if (binding !== null && binding.scope !== scope) throw stateError('Onboarding binding changed account.');
     if (binding !== null && !binding.completed) {
-      // The onboarding's artist reads load with the first onboarding.
-      const { OnboardingArtistsRepository } = await import('../../core/artists/onboarding_artists');
+      // The onboarding's artist and profile reads load with the first onboarding.
+      const { OnboardingArtistsRepository, ProfileRepository } = await import('./onboarding_repositories');
       if (!current()) return;
       const api = repository.api;
       const profile = state._profile;

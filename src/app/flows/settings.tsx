@@ -8,6 +8,7 @@
 // build yet: their rows say so. Loaded on first use, with the pages.
 
 import { type ReactNode } from 'react';
+import type { CollectionRepository } from '../../core/collection/collection_repository';
 import type { AccountRequestScope } from '../../core/foundation/session';
 import { PageRoute } from '../../ui/navigator';
 import { useSelected } from '../../ui/subscription';
@@ -24,6 +25,7 @@ import {
 } from '../../views/account/shared_settings_view';
 import { showPreviewUnavailable } from '../../views/collector_messages';
 import type { ShellState } from '../shell_state';
+import { setAccountSettingsReturn } from './account_stores';
 import { openCollectrImport } from './collectr_import';
 import { showCurrentWatchlist } from './notification_taps';
 
@@ -71,13 +73,31 @@ export function openSettings(state: ShellState, scope: AccountRequestScope): voi
   void state._navigatorKey.push(new PageRoute({ builder: () => <ShellSettingsHub state={state} /> }));
 }
 
-/** After a display-currency change from the Account page: back to where the change was made. */
-export function reopenAccountSettings(state: ShellState, scope: AccountRequestScope): void {
-  if (!state.mounted || !state.navigatorExists || !state.sessions.isCurrent(scope)) return;
+/**
+ * After a display-currency change from the Account page: back to where the
+ * change was made, with the currency read again. Only while the scope and,
+ * when given, the collection repository of the change are still the shell's.
+ */
+export function reopenAccountSettings(
+  state: ShellState,
+  scope: AccountRequestScope,
+  repository?: CollectionRepository,
+): void {
+  if (
+    !state.mounted ||
+    !state.navigatorExists ||
+    !state.sessions.isCurrent(scope) ||
+    (repository !== undefined && state.widget.collectionRepository !== repository)
+  ) {
+    return;
+  }
+  const currency = state._currency;
+  if (currency !== null) void currency.refresh();
   const navigator = state._navigatorKey;
   void navigator.push(settingsHubRoute(() => hubProps(state)));
   void navigator.push(accountSettingsRoute(() => accountProps(state)));
 }
+setAccountSettingsReturn(reopenAccountSettings);
 
 /** The hub's Collection & Alerts: only while signed in with the shell's artists store current. */
 export function openCollectionAlertsSettings(state: ShellState): void {

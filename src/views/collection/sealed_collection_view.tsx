@@ -494,3 +494,4 @@ const ExpansionChip = memo(function ExpansionChip({
     </button>
   );
 });
+

@@ -3,13 +3,14 @@
 // is current, a person icon otherwise or when it cannot be shown. Its key
 // names the scope's generation and the photo's location, so a new sign-in or
 // a new photo makes a fresh one.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { User } from 'lucide-react';
 import { AccountResource } from '../../core/foundation/account_resource';
 import type { AccountRequestScope, SessionController } from '../../core/foundation/session';
 import { TsColors } from '../../design/theme';
 import { subscribeTo, useSelected } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
+import type { TsThemeData } from '../../design/theme';
 
 /** Where the avatar bytes come from (the collection repository). */
 export interface ProfileAvatarSource {
@@ -23,6 +24,20 @@ export interface PrivateProfileAvatarProps {
   repository: ProfileAvatarSource;
   /** The profile's avatar location; none shows the person icon without a request. */
   avatarUrl: string | null;
+}
+
+/** The round frame of a profile photo, the saved one or one staged in the editor. */
+export function profilePhotoCircle(theme: TsThemeData): CSSProperties {
+  return {
+    boxSizing: 'border-box',
+    width: 76,
+    height: 76,
+    flexShrink: 0,
+    borderRadius: '50%',
+    overflow: 'hidden',
+    backgroundColor: theme.palette.panel.css,
+    border: `1px solid ${TsColors.aqua.withAlpha(0.35).css}`,
+  };
 }
 
 export function PrivateProfileAvatar({
@@ -54,14 +69,7 @@ export function PrivateProfileAvatar({
   return (
     <div
       style={{
-        boxSizing: 'border-box',
-        width: 76,
-        height: 76,
-        flexShrink: 0,
-        borderRadius: '50%',
-        overflow: 'hidden',
-        backgroundColor: theme.palette.panel.css,
-        border: `1px solid ${TsColors.aqua.withAlpha(0.35).css}`,
+        ...profilePhotoCircle(theme),
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

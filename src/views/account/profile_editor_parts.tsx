@@ -93,8 +93,11 @@ export function ProfileSearchField({
       >
         <TsGlyphIcon glyph={Search} size={18} color={TsColors.secondaryText} />
       </span>
+      {/* A text field: a search field would draw the browser's own clear control beside ours. */}
       <input
-        type="search"
+        type="text"
+        inputMode="search"
+        enterKeyHint="search"
         data-testid={testId}
         aria-label={placeholder}
         placeholder={placeholder}

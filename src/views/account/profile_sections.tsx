@@ -19,7 +19,12 @@ import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CardArtwork } from '../collection/card_artwork';
-import { PrivateProfileAvatar, useObjectUrl, type ProfileAvatarSource } from './private_profile_avatar';
+import {
+  PrivateProfileAvatar,
+  profilePhotoCircle,
+  useObjectUrl,
+  type ProfileAvatarSource,
+} from './private_profile_avatar';
 import {
   ErrorLine,
   ProfileChoice,
@@ -46,18 +51,7 @@ function StagedPhoto({ bytes }: { bytes: Uint8Array }): ReactNode {
   const theme = useTsTheme();
   const url = useObjectUrl(bytes);
   return (
-    <div
-      style={{
-        boxSizing: 'border-box',
-        width: 76,
-        height: 76,
-        flexShrink: 0,
-        borderRadius: '50%',
-        overflow: 'hidden',
-        backgroundColor: theme.palette.panel.css,
-        border: `1px solid ${TsColors.aqua.withAlpha(0.35).css}`,
-      }}
-    >
+    <div style={profilePhotoCircle(theme)}>
       {url !== null ? (
         <img
           src={url}

@@ -116,7 +116,7 @@ describe('sign-in', () => {
     await page.getByTestId('dev-signin-name').fill(name);
     await page.getByTestId('dev-signin-confirm').click();
     await openAccount(page);
-    await page.getByRole('heading', { name }).waitFor();
+    await signedInAs(page, name);
     expect(await page.getByTestId('auth-error').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();

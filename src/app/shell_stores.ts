@@ -37,10 +37,11 @@ import { PortfolioHistoryStore } from '../core/collection/portfolio_history_stor
 import type { CollectionRepository } from '../core/collection/collection_repository';
 import { SealedCollectionStore } from '../core/collection/sealed_collection_store';
 import type { AccountRequestScope, SessionController } from '../core/foundation/session';
+import { LazyModule } from '../ui/lazy_module';
 import { RouteObserver } from '../ui/route_observer';
 import { TextController } from '../ui/text_controller';
 import { collectionCheckedHook, confirmationHook, scanConfirmationHook } from './flows/additions';
-import { currencyHook, loadOnboardingGate, vendorAccessHook } from './flows/account_stores';
+import { loadOnboardingGate, vendorAccessHook } from './flows/account_stores';
 import { drainNotificationTaps, loadNotificationModules, notificationModules } from './flows/queues';
 import { BinderRepository } from '../core/binders/binder_repository';
 import { BinderStore } from '../core/binders/binder_store';
@@ -200,6 +201,9 @@ export function createSocialStores(state: ShellState): void {
 // ---------------------------------------------------------------------------
 // Optional account stores: they exist only while signed in
 
+/** What a currency applied does to the shell, loaded with the first one. */
+const currencyChange = new LazyModule(() => import('./flows/currency_change'));
+
 export function createCurrencyStore(state: ShellState): void {
   const scope = state.currentScope();
   if (scope === null) {
@@ -211,7 +215,9 @@ export function createCurrencyStore(state: ShellState): void {
   const channel = new MethodChannel(DISPLAY_CURRENCY_CHANNEL, state.env.messenger);
   const store: AccountCurrencyStore = new AccountCurrencyStore(
     repository.api,
-    (appliedScope, currency) => currencyHook(state, store, repository, appliedScope, currency),
+    // A store whose hook fails applies its currency again on its next read.
+    async (appliedScope, currency) =>
+      (await currencyChange.load()).currencyHook(state, store, repository, appliedScope, currency),
     sessions,
     { readBinding: (bound) => NativeDisplayCurrencyBinding.read(bound, sessions, channel) },
   );

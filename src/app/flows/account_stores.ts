@@ -1,83 +1,18 @@
-// What the optional account stores report back: a display currency saved by
-// the service rebinds the session (the whole session change runs inside that
-// call) and brings the collector back to the account settings page, the
-// settings hub below it; a vendor access change refreshes the storefront's
-// capabilities; the onboarding gate loads the device's onboarding record and,
-// while onboarding is not done, builds its store. Each acts only while its
-// store, account and repository are still the state's.
+// What the optional account stores report back: a vendor access change
+// refreshes the storefront's capabilities; the onboarding gate loads the
+// device's onboarding record and, while onboarding is not done, builds its
+// store. Each acts only while its store, account and repository are still the
+// state's. A display currency applied goes through `currency_change.ts`,
+// loaded with it.
 
-import type { AccountCurrencyStore } from '../../core/foundation/account_currency_store';
 import type { CollectionRepository } from '../../core/collection/collection_repository';
-import {
-  AccountSession,
-  type AccountRequestScope,
-  type DisplayCurrency,
-  type SessionController,
-} from '../../core/foundation/session';
+import type { AccountRequestScope, SessionController } from '../../core/foundation/session';
 import { loadNativeOnboardingCompletion, OnboardingStore, type VendorAccessStore } from '../pending_stores';
-import { stateError, type FlowToken, type ShellState } from '../shell_state';
+import { stateError, type ShellState } from '../shell_state';
 import { drainNotificationTaps } from './queues';
 
 export const ACCOUNT_SETTINGS_ROUTE = 'account-settings';
 export const onboardingFailureMessage = 'Account setup could not be loaded. Please try again.';
-
-// ---------------------------------------------------------------------------
-// Display currency
-
-export async function currencyHook(
-  state: ShellState,
-  store: AccountCurrencyStore,
-  repository: CollectionRepository,
-  scope: AccountRequestScope,
-  currency: DisplayCurrency,
-): Promise<void> {
-  const sessions = state.sessions;
-  if (
-    !state.mounted ||
-    !sessions.isCurrent(scope) ||
-    store !== state._currency ||
-    repository !== state.widget.collectionRepository
-  ) {
-    return;
-  }
-  const onAccountSettings = state._routeObserver.top?.settings.name === ACCOUNT_SETTINGS_ROUTE;
-  const token: FlowToken = {};
-  state._currencyChange = token;
-  const session = scope.session;
-  // Notifies synchronously: the whole session change runs inside this call.
-  sessions.bind(
-    new AccountSession({
-      accountId: session.accountId,
-      token: session.token,
-      expiry: session.expiry,
-      displayName: session.displayName,
-      displayCurrency: currency,
-    }),
-  );
-  const newScope = sessions.scope;
-  if (onAccountSettings && newScope !== null) {
-    state.env.frames.addPostFrameCallback(() => accountSettingsReturn?.(state, newScope, repository));
-  }
-  try {
-    await (state._vendor.restore ?? Promise.resolve());
-  } finally {
-    if (state._currencyChange === token) state._currencyChange = null;
-  }
-}
-
-type AccountSettingsReturn = (
-  state: ShellState,
-  scope: AccountRequestScope,
-  repository: CollectionRepository,
-) => void;
-
-// The settings pages' code, once loaded, says how to bring the account
-// settings page back; a change made there had that code loaded already.
-let accountSettingsReturn: AccountSettingsReturn | null = null;
-
-export function setAccountSettingsReturn(reopen: AccountSettingsReturn): void {
-  accountSettingsReturn = reopen;
-}
 
 // ---------------------------------------------------------------------------
 // Vendor access

@@ -25,7 +25,6 @@ import {
 } from '../../views/account/shared_settings_view';
 import { showPreviewUnavailable } from '../../views/collector_messages';
 import type { ShellState } from '../shell_state';
-import { setAccountSettingsReturn } from './account_stores';
 import { openCollectrImport } from './collectr_import';
 import { showCurrentWatchlist } from './notification_taps';
 
@@ -97,7 +96,6 @@ export function reopenAccountSettings(
   void navigator.push(settingsHubRoute(() => hubProps(state)));
   void navigator.push(accountSettingsRoute(() => accountProps(state)));
 }
-setAccountSettingsReturn(reopenAccountSettings);
 
 /** The hub's Collection & Alerts: only while signed in with the shell's artists store current. */
 export function openCollectionAlertsSettings(state: ShellState): void {

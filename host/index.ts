@@ -4,6 +4,7 @@ import type { LocalMessenger } from '../src/core/foundation/channels';
 import { BrowserDisplayCurrencyHost } from './foundation/display_currency_host';
 import { BrowserSharedHost, type DevSignInPrompt, type GoogleIdentity } from './foundation/shared_host';
 import { IndexedDbHostStore, MemoryHostStore, type HostStore } from './foundation/store';
+import { installLazyOnboardingHost } from './account/lazy_onboarding_host';
 import { installLazySupportHost } from './account/lazy_support_host';
 import { installLazyScannerHost } from './scanner/lazy_scanner_host';
 import { installLazyArtistHighlightsHost } from './artists/lazy_artist_highlights_host';
@@ -77,6 +78,7 @@ export function installBrowserHost(options: BrowserHostOptions): void {
     return session?.display_currency ?? null;
   }).install();
   installLazyScannerHost(options.messenger, { base: appBase(), store });
+  installLazyOnboardingHost(options.messenger, store);
   installLazySupportHost(options.messenger);
   installLazyArtistHighlightsHost(options.messenger);
   installLazyArtistCreditHost(options.messenger, appBase());

@@ -13,6 +13,7 @@ import { ArgumentError } from '../core/foundation/models';
 import type { AccountRequestScope, SessionController } from '../core/foundation/session';
 import type { OnboardingArtistsRepository } from '../core/artists/onboarding_artists';
 import type { ProfileRepository } from '../core/account/profile_repository';
+import type { OnboardingCompletionBinding } from '../core/account/onboarding_completion';
 
 export const featureUnavailableMessage = 'Not yet available in this preview';
 
@@ -197,28 +198,11 @@ export class BinderPhotoContributionStore extends RouteFeatureStore {}
 export class ModelUpdateStore extends RouteFeatureStore {}
 export class SupportSettingsController extends RouteFeatureStore {}
 
-export interface NativeOnboardingCompletionBinding {
-  readonly scope: AccountRequestScope;
-  readonly bindingId: string;
-  readonly completed: boolean;
-}
-
-/**
- * The account's onboarding completion as the host keeps it. This build has
- * no onboarding support, which reads as no binding.
- */
-export function loadNativeOnboardingCompletion(
-  _scope: AccountRequestScope,
-  _sessions: SessionController,
-): Promise<NativeOnboardingCompletionBinding | null> {
-  return Promise.resolve(null);
-}
-
 /** Onboarding of one account; made only for a binding that is not completed. */
 export class OnboardingStore extends RetirablePendingStore {
   constructor(
     readonly artistsRepository: OnboardingArtistsRepository,
-    readonly binding: NativeOnboardingCompletionBinding,
+    readonly binding: OnboardingCompletionBinding,
     readonly initialProfile: ProfileSnapshot | null,
     readonly artistsHook: () => void,
     readonly profileHook: (profile: ProfileSnapshot) => void,

@@ -7,7 +7,7 @@
 
 import type { CollectionRepository } from '../../core/collection/collection_repository';
 import type { AccountRequestScope, SessionController } from '../../core/foundation/session';
-import { loadNativeOnboardingCompletion, OnboardingStore, type VendorAccessStore } from '../pending_stores';
+import { OnboardingStore, type VendorAccessStore } from '../pending_stores';
 import { stateError, type ShellState } from '../shell_state';
 import { drainNotificationTaps } from './queues';
 
@@ -52,6 +52,9 @@ export async function loadOnboardingGate(
     sessions.isCurrent(scope) &&
     state.widget.collectionRepository === repository;
   try {
+    // The device's flag is read by code of its own, loaded with the first sign-in.
+    const { loadNativeOnboardingCompletion } = await import('../../core/account/onboarding_completion');
+    if (!current()) return;
     const binding = await loadNativeOnboardingCompletion(scope, sessions);
     if (!current()) return;
     if (binding !== null && binding.scope !== scope) throw stateError('Onboarding binding changed account.');

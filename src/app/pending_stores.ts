@@ -8,12 +8,8 @@
 import type { TessarkApi } from '../core/foundation/api_client';
 import type { CollectrRepository } from '../core/collectr_import/collectr_repository';
 import { ChangeNotifier } from '../core/foundation/change_notifier';
-import type { ProfileSnapshot } from '../core/foundation/collection_models';
 import { ArgumentError } from '../core/foundation/models';
 import type { AccountRequestScope, SessionController } from '../core/foundation/session';
-import type { OnboardingArtistsRepository } from '../core/artists/onboarding_artists';
-import type { ProfileRepository } from '../core/account/profile_repository';
-import type { OnboardingCompletionBinding } from '../core/account/onboarding_completion';
 
 export const featureUnavailableMessage = 'Not yet available in this preview';
 
@@ -197,30 +193,3 @@ export class GuidedContributionStore extends RouteFeatureStore {}
 export class BinderPhotoContributionStore extends RouteFeatureStore {}
 export class ModelUpdateStore extends RouteFeatureStore {}
 export class SupportSettingsController extends RouteFeatureStore {}
-
-/** Onboarding of one account; made only for a binding that is not completed. */
-export class OnboardingStore extends RetirablePendingStore {
-  constructor(
-    readonly artistsRepository: OnboardingArtistsRepository,
-    readonly binding: OnboardingCompletionBinding,
-    readonly initialProfile: ProfileSnapshot | null,
-    readonly artistsHook: () => void,
-    readonly profileHook: (profile: ProfileSnapshot) => void,
-    readonly profileRepository: ProfileRepository,
-    sessions: SessionController,
-  ) {
-    super(sessions);
-  }
-
-  override get isCurrent(): boolean {
-    return super.isCurrent && this.scope === this.binding.scope;
-  }
-
-  get completed(): boolean {
-    return this.isCurrent && this.binding.completed;
-  }
-
-  refresh(): Promise<void> {
-    return Promise.resolve();
-  }
-}

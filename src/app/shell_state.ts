@@ -52,12 +52,12 @@ import type {
   GuidedContributionStore,
   ModelUpdateStore,
   NotInCatalogStore,
-  OnboardingStore,
   PublicVendorStore,
   SupportSettingsController,
   VendorAccessStore,
 } from './pending_stores';
 import type { VendorStore } from '../core/vendor/vendor_store';
+import type { OnboardingStore } from '../core/account/onboarding_store';
 import type { VendorCaller } from '../views/vendor/vendor_storefront_form';
 import type { VendorWorkspace } from '../core/vendor/vendor_workspace';
 import type { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';

@@ -116,6 +116,10 @@ export interface ShellHarness {
 
 /** `googleSignIn`: the host reports the shared sign-in mode with Google offered. */
 export async function shellHarness(options: { googleSignIn?: boolean } = {}): Promise<ShellHarness> {
+  // The gate reads the device's onboarding flag with code loaded at the first
+  // sign-in; loaded here, the read answers within the frame, as in a browser
+  // that has the chunk cached.
+  await import('../core/account/onboarding_completion');
   const clock = new FakeClock();
   const host = new InMemoryHost();
   if (options.googleSignIn === true) {

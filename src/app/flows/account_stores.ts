@@ -7,7 +7,8 @@
 
 import type { CollectionRepository } from '../../core/collection/collection_repository';
 import type { AccountRequestScope, SessionController } from '../../core/foundation/session';
-import { OnboardingStore, type VendorAccessStore } from '../pending_stores';
+import type { OnboardingStore } from '../../core/account/onboarding_store';
+import type { VendorAccessStore } from '../pending_stores';
 import { stateError, type ShellState } from '../shell_state';
 import { drainNotificationTaps } from './queues';
 
@@ -59,8 +60,9 @@ export async function loadOnboardingGate(
     if (!current()) return;
     if (binding !== null && binding.scope !== scope) throw stateError('Onboarding binding changed account.');
     if (binding !== null && !binding.completed) {
-      // The onboarding's artist and profile reads load with the first onboarding.
-      const { OnboardingArtistsRepository, ProfileRepository } = await import('./onboarding_repositories');
+      // The onboarding's store and its artist and profile reads load with the first onboarding.
+      const { OnboardingArtistsRepository, OnboardingStore, ProfileRepository } =
+        await import('./onboarding_repositories');
       if (!current()) return;
       const api = repository.api;
       const profile = state._profile;

@@ -70,6 +70,8 @@ async function signedIn() {
   const opened = vi.spyOn(state, '_openCatalogCard').mockResolvedValue(undefined);
   h.signIn('ash');
   await frame(h);
+  // The gate's read of the device's onboarding flag runs code loaded on first use.
+  await vi.waitFor(() => expect(state._onboardingBlocksPrivate).toBe(false));
   const deliver = async (...taps: Record<string, unknown>[]): Promise<void> => {
     inbox.push(...taps.map((fields) => eventMap({ account_id: 'ash', owner_binding: owner, ...fields })));
     await h.host.emit(NOTIFICATIONS_CHANNEL, 'changed');

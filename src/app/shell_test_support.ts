@@ -1,6 +1,7 @@
 // A whole shell for tests: the start-up objects over an in-memory host and a
 // scripted service, the fake frame scheduler, lifecycle and clock.
 
+import { onboardingGateModule } from './flows/account_stores';
 import { expect, vi } from 'vitest';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../core/foundation/http_transport';
 import { MemoryPendingSignOutMarker, SHARED_HOST_CHANNEL } from '../core/foundation/native_host';
@@ -119,7 +120,7 @@ export async function shellHarness(options: { googleSignIn?: boolean } = {}): Pr
   // The gate reads the device's onboarding flag with code loaded at the first
   // sign-in; loaded here, the read answers within the frame, as in a browser
   // that has the chunk cached.
-  await import('../core/account/onboarding_completion');
+  await onboardingGateModule.load();
   const clock = new FakeClock();
   const host = new InMemoryHost();
   if (options.googleSignIn === true) {

@@ -43,6 +43,7 @@ import { TsThemeProvider, useTsTheme } from '../ui/theme_provider';
 import { CardHighlightContext } from '../views/collection/card_artwork';
 import { liveCardHighlightSource } from '../views/collection/card_highlight_context';
 import { CollectorFailure, CollectorMessage } from '../views/collector_messages';
+import { onboardingGateModule } from './flows/account_stores';
 import {
   _TessarkAppState,
   defaultAppEnvironment,
@@ -437,29 +438,17 @@ export function UnavailableTab({ tab }: { tab: TsTab }): ReactNode {
   );
 }
 
-/** The whole home page while onboarding blocks the account's private screens. */
+/**
+ * The whole home page while onboarding blocks the account's private screens:
+ * its code (the spinner, the failure and the onboarding screens) loads with
+ * the first sign-in, the same chunk that reads the device's flag.
+ */
 function OnboardingGate({ state }: { state: _TessarkAppState }): ReactNode {
   const theme = useTsTheme();
-  const [error, store, loading] = useSelected(state.listen, () => [
-    state._onboardingError,
-    state._onboarding,
-    state._onboardingLoading,
-  ]);
-  let content: ReactNode;
-  if (store !== null && error === null && !loading) {
-    // Onboarding screens are not offered by this preview yet.
-    content = <TsPreviewNotice text={featureUnavailableMessage} />;
-  } else if (error === null) {
-    content = <TsActivityIndicator radius={10} />;
-  } else {
-    content = (
-      <CollectorFailure
-        title="Couldn’t prepare your account"
-        error={error}
-        onRetry={() => state.setState(() => state._createOnboardingGate())}
-      />
-    );
-  }
+  const screens = useSelected(
+    state.listen,
+    () => state._onboarding !== null && state._onboardingError === null && !state._onboardingLoading,
+  );
   return (
     <div
       data-testid="onboarding-gate"
@@ -470,18 +459,22 @@ function OnboardingGate({ state }: { state: _TessarkAppState }): ReactNode {
         backgroundColor: theme.palette.background.css,
       }}
     >
-      <div style={{ ...safeArea, justifyContent: 'center', alignItems: 'center' }}>
-        <div
-          style={{
-            padding: 24,
-            width: '100%',
-            boxSizing: 'border-box',
-            display: 'flex',
-            justifyContent: 'center',
-          }}
-        >
-          {content}
-        </div>
+      <div
+        style={
+          screens
+            ? { flex: 1, minHeight: 0 }
+            : { ...safeArea, justifyContent: 'center', alignItems: 'center', padding: 24 }
+        }
+      >
+        <Screen
+          module={onboardingGateModule}
+          render={(m) => (
+            <m.ShellOnboardingGate
+              state={state}
+              onRetry={() => state.setState(() => state._createOnboardingGate())}
+            />
+          )}
+        />
       </div>
     </div>
   );

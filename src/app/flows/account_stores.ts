@@ -7,13 +7,16 @@
 
 import type { CollectionRepository } from '../../core/collection/collection_repository';
 import type { AccountRequestScope, SessionController } from '../../core/foundation/session';
-import type { OnboardingStore } from '../../core/account/onboarding_store';
 import type { VendorAccessStore } from '../pending_stores';
-import { stateError, type ShellState } from '../shell_state';
-import { drainNotificationTaps } from './queues';
+import { LazyModule } from '../../ui/lazy_module';
+import { failOnboardingGate } from './onboarding_gate_failure';
+import type { ShellState } from '../shell_state';
+
+/** The gate's code: the read of the device's flag and the gate's views, loaded with the first sign-in. */
+export const onboardingGateModule = new LazyModule(() => import('./onboarding_gate'));
 
 export const ACCOUNT_SETTINGS_ROUTE = 'account-settings';
-export const onboardingFailureMessage = 'Account setup could not be loaded. Please try again.';
+export { onboardingFailureMessage } from './onboarding_gate_failure';
 
 // ---------------------------------------------------------------------------
 // Vendor access
@@ -40,60 +43,18 @@ export async function vendorAccessHook(
 // ---------------------------------------------------------------------------
 // Onboarding gate
 
+/** The gate's preparation, with its code loaded first; a failed load is the gate's failure. */
 export async function loadOnboardingGate(
   state: ShellState,
   scope: AccountRequestScope,
   repository: CollectionRepository,
   generation: number,
 ): Promise<void> {
-  const sessions = state.sessions;
-  const current = (): boolean =>
-    state.mounted &&
-    state._onboardingGeneration === generation &&
-    sessions.isCurrent(scope) &&
-    state.widget.collectionRepository === repository;
+  let gate: typeof import('./onboarding_gate');
   try {
-    // The device's flag is read by code of its own, loaded with the first sign-in.
-    const { loadNativeOnboardingCompletion } = await import('../../core/account/onboarding_completion');
-    if (!current()) return;
-    const binding = await loadNativeOnboardingCompletion(scope, sessions);
-    if (!current()) return;
-    if (binding !== null && binding.scope !== scope) throw stateError('Onboarding binding changed account.');
-    if (binding !== null && !binding.completed) {
-      // The onboarding's store and its artist and profile reads load with the first onboarding.
-      const { OnboardingArtistsRepository, OnboardingStore, ProfileRepository } =
-        await import('./onboarding_repositories');
-      if (!current()) return;
-      const api = repository.api;
-      const profile = state._profile;
-      const artists = state._artists;
-      const store: OnboardingStore = new OnboardingStore(
-        new OnboardingArtistsRepository(api),
-        binding,
-        profile.hasValue ? profile.value : null,
-        () => {
-          if (current() && store === state._onboarding) void artists?.refreshFollowed();
-        },
-        (snapshot) => {
-          if (current() && store === state._onboarding) profile.acceptConfirmed(snapshot, scope);
-        },
-        new ProfileRepository(api),
-        sessions,
-      );
-      state._onboarding = store;
-      void store.refresh();
-      void state._artists?.refreshFollowed();
-    }
-    state.setState(() => {
-      state._onboardingLoading = false;
-      state.replaceChanges();
-    });
-    drainNotificationTaps(state);
+    gate = await onboardingGateModule.load();
   } catch {
-    if (!current()) return;
-    state.setState(() => {
-      state._onboardingLoading = false;
-      state._onboardingError = onboardingFailureMessage;
-    });
+    gate = { prepareOnboardingGate: failOnboardingGate } as unknown as typeof import('./onboarding_gate');
   }
+  return gate.prepareOnboardingGate(state, scope, repository, generation);
 }

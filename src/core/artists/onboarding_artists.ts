@@ -67,6 +67,11 @@ export class OnboardingArtistSuggestion {
     Object.freeze(this);
   }
 
+  /** The artist's display name. */
+  get name(): string {
+    return this.artist.name;
+  }
+
   static fromJson(json: JsonObject): OnboardingArtistSuggestion {
     const artist = CatalogArtist.fromJson(json);
     const card = present(json['representative_card'])
@@ -87,16 +92,12 @@ export class OnboardingArtistsSnapshot {
 
   static fromJson(json: JsonObject): OnboardingArtistsSnapshot {
     const list = json['artists'];
-    if (!Array.isArray(list) || list.length > MAX_ONBOARDING_SUGGESTIONS) {
+    if (!Array.isArray(list)) throw new ModelFormatError(invalidSuggestionsMessage);
+    // Every element is read first, so that an element's own failure is the one reported.
+    const artists = list.map((entry) => OnboardingArtistSuggestion.fromJson(jsonObject(entry)));
+    const keys = new Set(artists.map((suggestion) => suggestion.artist.normalized));
+    if (artists.length > MAX_ONBOARDING_SUGGESTIONS || keys.size !== artists.length) {
       throw new ModelFormatError(invalidSuggestionsMessage);
-    }
-    const artists: OnboardingArtistSuggestion[] = [];
-    const keys = new Set<string>();
-    for (const entry of list) {
-      const suggestion = OnboardingArtistSuggestion.fromJson(jsonObject(entry));
-      if (keys.has(suggestion.artist.normalized)) throw new ModelFormatError(invalidSuggestionsMessage);
-      keys.add(suggestion.artist.normalized);
-      artists.push(suggestion);
     }
     const refresh = present(json['price_refresh'])
       ? OnboardingPriceRefresh.fromJson(jsonObject(json['price_refresh']))

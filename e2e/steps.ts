@@ -1,5 +1,6 @@
 // Steps several end-to-end files take through the real screens, and the
 // service calls they make as another device would.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -42,13 +43,17 @@ export function screenshots(prefix: string): (page: Page, name: string) => Promi
 
 /**
  * Signs in with a development Google account of that name (the same name is
- * the same account), then waits for the test key `ready`.
+ * the same account), then waits for the test key `ready`. The account has
+ * finished onboarding on this device, unless `onboarding` asks for its first
+ * run (every test starts on a fresh browser context, with a device that has
+ * seen no account yet).
  */
 export async function signIn(
   page: Page,
   name: string,
-  options: { ready?: string | null; beforeConfirm?: () => Promise<void> } = {},
+  options: { ready?: string | null; beforeConfirm?: () => Promise<void>; onboarding?: boolean } = {},
 ): Promise<void> {
+  if (options.onboarding !== true) await markOnboardingDone(page, name);
   await page.getByTestId('google-sign-in').click();
   const field = page.getByTestId('dev-signin-name');
   await field.waitFor();
@@ -390,7 +395,28 @@ export async function keepScanHistory(
         feedbackState: ScanFeedbackState.idle,
       }),
   );
-  const document = encodeScanHistory(accountId, startedAt, rows);
+  await keepOnDevice(page, `scanner-history:${accountId}`, encodeScanHistory(accountId, startedAt, rows));
+}
+
+/** The id of the development account of that name (made when it is new). */
+export async function accountIdOf(page: Page, name: string): Promise<string> {
+  const session = (await harness(page, '/__test__/session', { name })) as { user: { id: string } };
+  return session.user.id;
+}
+
+/** Marks onboarding done for the account of that name on this device, as a finished first run leaves it. */
+export async function markOnboardingDone(page: Page, name: string): Promise<void> {
+  const accountId = await accountIdOf(page, name);
+  await keepOnDevice(page, `onboarding:${accountId}`, {
+    account_id: accountId,
+    version: '0.5',
+    binding_id: randomUUID(),
+    completed: true,
+  });
+}
+
+/** Puts a value where the browser's host keeps its per-account documents (IndexedDB). */
+export async function keepOnDevice(page: Page, key: string, value: unknown): Promise<void> {
   await page.evaluate(
     ([key, text]) =>
       new Promise<void>((resolve, reject) => {
@@ -407,6 +433,6 @@ export async function keepScanHistory(
           tx.onerror = () => reject(new Error(String(tx.error)));
         };
       }),
-    [`scanner-history:${accountId}`, document] as const,
+    [key, value] as const,
   );
 }

@@ -229,7 +229,8 @@ describe('artist endpoints of the local service', () => {
     const a = await account('Artist Onboarding');
     const first = await onboarding.suggestions(a.scope, true, '');
     expect(first.artists).toHaveLength(9);
-    expect(first.priceRefresh?.status).toBe('not_needed');
+    // The demo's prices were checked long ago: the first list refreshes them.
+    expect(first.priceRefresh?.status).toBe('queued');
     for (const suggestion of first.artists) {
       expect(suggestion.representativeCard?.artist).toBe(suggestion.artist.name);
     }
@@ -237,5 +238,19 @@ describe('artist endpoints of the local service', () => {
     const searched = await onboarding.suggestions(a.scope, true, name.slice(0, 3));
     expect(searched.priceRefresh).toBeNull();
     expect(searched.artists.map((s) => s.artist.name)).toContain(name);
+  });
+
+  it('refreshes the stale prices of the first suggestion list with a batch job', async () => {
+    const a = await account('Artist Onboarding Stale');
+    const first = await onboarding.suggestions(a.scope, true, '');
+    const refresh = first.priceRefresh!;
+    expect([refresh.status, refresh.isPending]).toEqual(['queued', true]);
+    const again = await onboarding.suggestions(a.scope, true, '');
+    expect(again.priceRefresh?.jobId).toBe(refresh.jobId);
+    let status = refresh;
+    for (let i = 0; i < 5 && status.isPending; i++)
+      status = await onboarding.priceStatus(a.scope, refresh.jobId!);
+    expect([status.jobId, status.status]).toEqual([refresh.jobId, 'completed']);
+    expect((await onboarding.suggestions(a.scope, true, '')).priceRefresh?.status).toBe('not_needed');
   });
 });

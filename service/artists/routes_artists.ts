@@ -5,6 +5,7 @@
 // the follow list is written in one write transaction.
 
 import { accountOf, viewContextOf } from '../collection/collection_views';
+import { startPriceRefresh } from '../collection/routes_price_refresh';
 import { writeTransaction } from '../foundation/database';
 import {
   badRequest,
@@ -106,17 +107,23 @@ export const ARTIST_ROUTES: readonly Route[] = [
     pattern: '/collection/artists',
     auth: true,
     handler: (ctx) => {
-      accountOf(ctx);
+      const account = accountOf(ctx);
       const query = searchText(ctx);
       const limit = integer(ctx, 'limit', 9, 1, 24);
       const refresh = ctx.query.get('auto_refresh_prices') ?? 'false';
       if (refresh !== 'true' && refresh !== 'false') throw invalidQuery('auto_refresh_prices');
       const artists = onboardingSuggestions(viewContextOf(ctx), query, limit);
-      // The demo's prices are always current: a refresh asked for has nothing to do.
-      return jsonReply(
-        200,
-        refresh === 'true' ? { artists, price_refresh: { job_id: null, status: 'not_needed' } } : { artists },
-      );
+      if (refresh !== 'true' || query !== '') return jsonReply(200, { artists });
+      // The first list refreshes its cards' stale prices with a batch job of its own.
+      const cardIds = artists.flatMap((artist) => {
+        const card = artist.representative_card as { id?: unknown } | null;
+        return typeof card?.id === 'string' ? [card.id] : [];
+      });
+      const job =
+        cardIds.length === 0
+          ? { job_id: null, status: 'not_needed' }
+          : startPriceRefresh(ctx.state.db, account.id, 'onboarding', cardIds, true, ctx.state.nowMs());
+      return jsonReply(200, { artists, price_refresh: { job_id: job.job_id, status: job.status } });
     },
   },
   {

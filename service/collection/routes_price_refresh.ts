@@ -115,23 +115,48 @@ function candidates(db: Db, ids: readonly string[], onlyStale: boolean, nowMs: n
 function startRefresh(ctx: RouteContext): Reply {
   const owner = account(ctx);
   const request = readStart(ctx.body);
-  const db = ctx.state.db;
-  const nowMs = ctx.state.nowMs();
-  // A job of the account that is still pending is the answer to a repeated start.
+  return jsonReply(
+    200,
+    startPriceRefresh(
+      ctx.state.db,
+      owner.id,
+      request.scope,
+      request.cardIds,
+      request.onlyStale,
+      ctx.state.nowMs(),
+    ),
+  );
+}
+
+/**
+ * Starts a job refreshing the prices of `cardIds` (only the stale ones when
+ * `onlyStale`) for the account, and answers it as the status endpoint does;
+ * "not_needed" without a job when no card qualifies. A job of the account
+ * and scope still pending is the answer to a repeated start. Also started by
+ * the first list of onboarding's artist suggestions (scope "onboarding").
+ */
+export function startPriceRefresh(
+  db: Db,
+  accountId: string,
+  scope: string,
+  cardIds: readonly string[],
+  onlyStale: boolean,
+  nowMs: number,
+): Record<string, unknown> {
   const pending = db
     .prepare(
       `SELECT ${JOB_COLUMNS} FROM price_refresh_jobs
        WHERE account_id = ? AND scope = ? AND status IN ('queued', 'running') ORDER BY created_at DESC LIMIT 1`,
     )
-    .get(owner.id, request.scope) as JobRow | undefined;
-  if (pending !== undefined) return jsonReply(200, jobJson(pending));
-  const cards = candidates(db, request.cardIds, request.onlyStale, nowMs);
+    .get(accountId, scope) as JobRow | undefined;
+  if (pending !== undefined) return jobJson(pending);
+  const cards = candidates(db, cardIds, onlyStale, nowMs);
   const now = new Date(nowMs).toISOString();
   if (cards.length === 0) {
-    return jsonReply(200, {
+    return {
       job_id: null,
       status: 'not_needed',
-      scope: request.scope,
+      scope,
       candidate_count: 0,
       attempted_count: 0,
       failed_count: 0,
@@ -139,14 +164,14 @@ function startRefresh(ctx: RouteContext): Reply {
       changed_count: 0,
       created_at: now,
       updated_at: now,
-    });
+    };
   }
   const id = `prj_${randomBytes(8).toString('hex')}`;
   db.prepare(
     `INSERT INTO price_refresh_jobs (id, account_id, scope, card_ids, candidate_count, status, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, 'queued', ?, ?)`,
-  ).run(id, owner.id, request.scope, stringifyJson(cards), cards.length, now, now);
-  return jsonReply(200, jobJson(jobRow(db, owner.id, id)!));
+  ).run(id, accountId, scope, stringifyJson(cards), cards.length, now, now);
+  return jobJson(jobRow(db, accountId, id)!);
 }
 
 // ---------------------------------------------------------------------------

@@ -65,7 +65,7 @@ describe('onboarding artist suggestions', () => {
       s.store.isLoading,
     ]).toEqual([9, 9, true, false]);
     expect(onboardingPreloadedArtists()[0]!.representativeCard?.imageUrl).toMatch(
-      /^https:\/\/.+\/tsa1\/12\.png$/,
+      /^https:\/\/.+\/images\/cards\/tsa1-12\.png$/,
     );
   });
 

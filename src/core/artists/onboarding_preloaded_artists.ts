@@ -7,8 +7,12 @@ import { CardSummary, QuoteCurrency } from '../foundation/models';
 import { CatalogArtist } from './artist_models';
 import { OnboardingArtistSuggestion } from './onboarding_artists';
 
-/** Where the catalog's card pictures are published: /<set id>/<number>.png and _hires.png. */
-export const PUBLIC_CARD_IMAGE_HOST = 'https://images.tessark.app';
+/**
+ * Where their card pictures come from: the service the app is built for, as
+ * every card picture the app shows (its Content-Security-Policy admits no
+ * other host), under /images/cards/<card id>.png and /images/cards/large/.
+ */
+const CARD_IMAGES = `${__TESSARK_API_ORIGIN__}/images/cards`;
 
 interface PreloadedRow {
   artist: string;
@@ -126,8 +130,8 @@ function suggestionOf(row: PreloadedRow): OnboardingArtistSuggestion {
     englishSetName: null,
     rarity: row.rarity,
     artist: row.artist,
-    imageUrl: `${PUBLIC_CARD_IMAGE_HOST}/${row.setId}/${row.number}.png`,
-    imageLargeUrl: `${PUBLIC_CARD_IMAGE_HOST}/${row.setId}/${row.number}_hires.png`,
+    imageUrl: `${CARD_IMAGES}/${id}.png`,
+    imageLargeUrl: `${CARD_IMAGES}/large/${id}.png`,
     languageCode: 'en',
     quantity: 1,
     condition: null,

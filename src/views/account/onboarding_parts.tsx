@@ -36,12 +36,12 @@ export function StepHeader({
           height: 30,
           borderRadius: 15,
           backgroundColor: TsColors.aqua.css,
-          color: TsColors.black.css,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
           ...theme.type.caption.toCss(scale),
           fontWeight: 800,
+          color: TsColors.black.css,
         }}
       >
         {number}
@@ -101,7 +101,6 @@ export function OnboardingButton({
         padding: '12px 18px',
         borderRadius: 17,
         backgroundColor: fill.css,
-        color: text.css,
         opacity: enabled ? 1 : 0.55,
         cursor: enabled ? 'pointer' : 'default',
         display: 'flex',
@@ -110,6 +109,7 @@ export function OnboardingButton({
         gap: 10,
         ...theme.type.body.toCss(scale),
         fontWeight: 600,
+        color: text.css,
       }}
     >
       {icon !== undefined ? <TsGlyphIcon glyph={icon} size={20} color={text} /> : null}
@@ -141,10 +141,10 @@ export function OnboardingTextButton({
         ...pressReset,
         minHeight: 44,
         padding: '8px 12px',
-        color: TsColors.aqua.css,
         opacity: enabled ? 1 : 0.55,
         cursor: enabled ? 'pointer' : 'default',
         ...theme.type.label.toCss(scale),
+        color: TsColors.aqua.css,
       }}
     >
       {label}
@@ -337,7 +337,7 @@ export function OnboardingArtistTile({
           />
         ) : (
           <div
-            data-testid="onboarding-artist-placeholder"
+            data-testid="artist-tile-placeholder"
             style={{
               width: '100%',
               height: '100%',

@@ -167,7 +167,9 @@ export function OnboardingView({
       setCompleting(true);
       try {
         const finished = await store.finish();
-        if (finished && mounted.current && store.isCurrent) await onFinish(destination);
+        // The gate lets go of this screen as soon as the store completes, before
+        // this resumes: the shell's finish action makes its own checks.
+        if (finished && store.isCurrent) await onFinish(destination);
       } finally {
         if (mounted.current) setCompleting(false);
       }

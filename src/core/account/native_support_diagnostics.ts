@@ -2,9 +2,11 @@
 // platform, app version, build number, scanner model versions and the
 // device notification state. Read strictly (closed key sets, identifier
 // patterns, limits); when the host has no handler or reports an error, fixed
-// fallback diagnostics without version and build number stand in.
+// fallback diagnostics without version and build number stand in. Below
+// them, the snapshot a tester's report describes and its feedback text.
 import { MethodChannel, MissingPluginException, PlatformException } from '../foundation/channels';
 import { ModelFormatError } from '../foundation/models';
+import type { AccountRequestScope } from '../foundation/session';
 
 export const SUPPORT_CHANNEL = 'tessark/support';
 
@@ -245,4 +247,154 @@ export class NativeSupportDiagnostics {
     if (!isMap(reply)) throw new ModelFormatError('Invalid support diagnostics.');
     return SupportNativeDiagnostics.fromJson(reply);
   }
+}
+
+// ---------------------------------------------------------------------------
+// The snapshot a report describes, and the feedback text
+
+/** The tab open when the report was made; the first eight are the app's tab names. */
+export enum SupportActiveTab {
+  collection = 'collection',
+  search = 'search',
+  watchlist = 'watchlist',
+  artists = 'artists',
+  scanner = 'scanner',
+  profile = 'profile',
+  storefront = 'storefront',
+  trade = 'trade',
+  unknown = 'unknown',
+}
+
+/** The member named like the tab, else `unknown`. */
+export function supportActiveTabNamed(name: string): SupportActiveTab {
+  return (Object.values(SupportActiveTab) as string[]).includes(name)
+    ? (name as SupportActiveTab)
+    : SupportActiveTab.unknown;
+}
+
+export enum SupportFeedbackType {
+  bug = 'bug',
+  scannerIssue = 'scannerIssue',
+  badPrice = 'badPrice',
+  featureRequest = 'featureRequest',
+  other = 'other',
+}
+
+export const supportFeedbackTypes: readonly SupportFeedbackType[] = [
+  SupportFeedbackType.bug,
+  SupportFeedbackType.scannerIssue,
+  SupportFeedbackType.badPrice,
+  SupportFeedbackType.featureRequest,
+  SupportFeedbackType.other,
+];
+
+export const supportFeedbackLabels: Readonly<Record<SupportFeedbackType, string>> = {
+  [SupportFeedbackType.bug]: 'Bug',
+  [SupportFeedbackType.scannerIssue]: 'Scanner issue',
+  [SupportFeedbackType.badPrice]: 'Bad price',
+  [SupportFeedbackType.featureRequest]: 'Feature request',
+  [SupportFeedbackType.other]: 'Other',
+};
+
+export const MAX_FEEDBACK_NOTE_BYTES = 65_536;
+export const notesTooLongMessage = 'Feedback notes are too long to copy.';
+const FALLBACK_ACCOUNT_LABEL = 'Tessark account';
+const MAX_ACCOUNT_LABEL = 120;
+
+/**
+ * A display name fit for a report: white space collapsed; anything long, with
+ * control characters, an address or a bearer credential becomes "Tessark account".
+ */
+export function supportAccountLabel(displayName: string | null): string {
+  const collapsed = (displayName ?? '').trim().split(/\s+/u).filter(Boolean).join(' ');
+  if (
+    collapsed === '' ||
+    [...collapsed].length > MAX_ACCOUNT_LABEL ||
+    [...collapsed].some((c) => c.charCodeAt(0) <= 0x1f) ||
+    collapsed.includes('://') ||
+    collapsed.toLowerCase().startsWith('bearer ')
+  ) {
+    return FALLBACK_ACCOUNT_LABEL;
+  }
+  return collapsed;
+}
+
+export class SupportDiagnosticsSnapshot {
+  constructor(
+    readonly native: SupportNativeDiagnostics,
+    readonly signedIn: boolean,
+    readonly accountLabel: string,
+    readonly activeTab: SupportActiveTab,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromScope(
+    activeTab: SupportActiveTab,
+    native: SupportNativeDiagnostics,
+    scope: AccountRequestScope | null,
+  ): SupportDiagnosticsSnapshot {
+    if (scope === null) return new SupportDiagnosticsSnapshot(native, false, 'Signed out', activeTab);
+    const name = scope.session.displayName ?? FALLBACK_ACCOUNT_LABEL;
+    return new SupportDiagnosticsSnapshot(native, true, supportAccountLabel(name), activeTab);
+  }
+
+  get versionDisplay(): string {
+    return this.native.versionDisplay;
+  }
+
+  get platformTitle(): string {
+    return this.native.platform === SupportPlatform.ios ? 'iOS' : 'Android';
+  }
+
+  get scanModel(): string {
+    return this.native.scannerVersions.get('border') ?? 'Not loaded';
+  }
+
+  get fieldModel(): string {
+    return this.native.scannerVersions.get('fields') ?? 'Not loaded';
+  }
+}
+
+function switchLine(value: boolean | null, on: string, off: string): string {
+  return value === null ? 'Unavailable' : value ? on : off;
+}
+
+/** The plain-text bundle a tester pastes: 17 lines of diagnostics, then the notes. */
+export function formatSupportFeedback(
+  snapshot: SupportDiagnosticsSnapshot,
+  type: SupportFeedbackType,
+  notes: string,
+): string {
+  const trimmed = notes.trim();
+  if (new TextEncoder().encode(trimmed).length > MAX_FEEDBACK_NOTE_BYTES) {
+    throw new ModelFormatError(notesTooLongMessage);
+  }
+  const n = snapshot.native.notifications;
+  const environment =
+    n.environment === 'sandbox' || n.environment === 'production'
+      ? n.environment
+      : n.environment === 'unavailable'
+        ? 'Unavailable'
+        : 'Unknown';
+  return [
+    'Tessark Tester Feedback',
+    `Type: ${supportFeedbackLabels[type]}`,
+    `Version: ${snapshot.native.versionDisplay}`,
+    `Platform: ${snapshot.platformTitle}`,
+    `Account: ${snapshot.accountLabel}`,
+    `Signed in: ${snapshot.signedIn ? 'Yes' : 'No'}`,
+    `Notification permission: ${n.permissionDisplay}`,
+    `Backend device registration: ${n.registrationDisplay}`,
+    `Price alerts on device: ${switchLine(n.alertsEnabled, 'On for this device', 'Paused on this device')}`,
+    `Sound preference: ${switchLine(n.soundsEnabled, 'Sound allowed', 'Prefer quiet alerts')}`,
+    `Push environment: ${environment}`,
+    `Registered devices: ${n.registeredDevices === null ? 'Unavailable' : String(n.registeredDevices)}`,
+    `Active tab: ${snapshot.activeTab}`,
+    `Scan model: ${snapshot.scanModel}`,
+    `Field model: ${snapshot.fieldModel}`,
+    '',
+    'Notes:',
+    trimmed === '' ? 'No notes entered.' : trimmed,
+  ].join('\n');
 }

@@ -161,17 +161,15 @@ describe('settings', () => {
     await context.close();
   });
 
-  it('says Scanner & Models and Testing & Support are not in this preview yet', async () => {
+  it('says Scanner & Models is not in this preview yet', async () => {
     const { context, page } = await newPhonePage(browser);
     await signedInFresh(page, 'Settings Preview');
     await openSettings(page);
-    for (const row of ['settings-scanner-models', 'settings-testing-support']) {
-      await page.getByTestId(row).click();
-      const dialog = page.locator('[data-route-name="preview-unavailable"]');
-      await dialog.getByText('Not yet available in this preview').waitFor();
-      await dialog.getByRole('button', { name: 'OK' }).click();
-      await dialog.waitFor({ state: 'detached' });
-    }
+    await page.getByTestId('settings-scanner-models').click();
+    const dialog = page.locator('[data-route-name="preview-unavailable"]');
+    await dialog.getByText('Not yet available in this preview').waitFor();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
     await context.close();
   });
 });

@@ -5,6 +5,6 @@ export const SUPPORT_CHANNEL = 'tessark/support';
 
 export function installLazySupportHost(messenger: LocalMessenger): void {
   messenger.setHostHandler(SUPPORT_CHANNEL, async (method) =>
-    (await import('./support_host')).answerSupport(method),
+    (await import('./support_host')).answerSupport(method, messenger),
   );
 }

@@ -109,6 +109,7 @@ export class BrowserNotificationsHost {
   }
 
   handle(method: string, args: unknown): Promise<unknown> {
+    if (method === 'diagnostics') return this.diagnostics();
     const accountId = text(args, 'account_id');
     if (!ACCOUNT_ID.test(accountId)) fail('invalid_arguments', 'Invalid account_id.');
     // One account's calls run one after another.
@@ -283,16 +284,53 @@ export class BrowserNotificationsHost {
   // -------------------------------------------------------------------------
   // The status and the stream
 
-  private async answer(accountId: string, record: BindingRecord): Promise<Record<string, unknown>> {
+  /**
+   * The notification state of the account the app uses now (read and not
+   * closed), for the support diagnostics; null while none is. Changes nothing.
+   */
+  private async diagnostics(): Promise<Record<string, unknown> | null> {
+    const accountId = [...this.inUse].at(-1);
+    if (accountId === undefined) return null;
+    const record = await this.options.store.get<BindingRecord>(this.key(accountId));
+    if (record === undefined) return null;
+    const { permission, registration, environment } = await this.state(accountId, record);
+    return {
+      permission: PERMISSIONS[permission],
+      registration,
+      environment,
+      alerts_enabled: record.alerts_enabled,
+      sounds_enabled: record.sounds_enabled,
+      registered_devices: record.registered_devices,
+    };
+  }
+
+  private async state(
+    accountId: string,
+    record: BindingRecord,
+  ): Promise<{
+    permission: BrowserPermission;
+    registration: string;
+    environment: string;
+    token: string | null;
+  }> {
     const platform = this.options.platform;
     const permission = platform === null ? 'unsupported' : platform.permission();
     const token = await this.options.sessionToken(accountId);
-    const ready = record.registration === 'ready';
     let registration: string = record.registration;
     if (platform === null) registration = 'unavailable';
     else if (token === null) registration = 'sign_in_required';
     else if (permission === 'denied') registration = 'permission_denied';
     else if (!record.alerts_enabled) registration = 'paused';
+    // Alerts reach this browser over the local service's development stream.
+    const environment =
+      platform === null ? 'unavailable' : record.registration === 'ready' ? 'sandbox' : 'unknown';
+    return { permission, registration, environment, token };
+  }
+
+  private async answer(accountId: string, record: BindingRecord): Promise<Record<string, unknown>> {
+    const platform = this.options.platform;
+    const { permission, registration, environment, token } = await this.state(accountId, record);
+    const ready = record.registration === 'ready';
     const streaming = ready && record.alerts_enabled && permission === 'granted' && token !== null;
     if (streaming && this.inUse.has(accountId)) this.openStream(accountId, record, token);
     else this.stopStream(accountId);
@@ -308,8 +346,7 @@ export class BrowserNotificationsHost {
       alerts_enabled: record.alerts_enabled,
       sounds_enabled: record.sounds_enabled,
       registration,
-      // Alerts reach this browser over the local service's development stream.
-      environment: platform === null ? 'unavailable' : ready ? 'sandbox' : 'unknown',
+      environment,
       registered_devices: record.registered_devices,
       pending_revocations: record.revoke !== null,
       unavailable_reason:

@@ -53,11 +53,11 @@ import type {
   ModelUpdateStore,
   NotInCatalogStore,
   PublicVendorStore,
-  SupportSettingsController,
   VendorAccessStore,
 } from './pending_stores';
 import type { VendorStore } from '../core/vendor/vendor_store';
 import type { OnboardingStore } from '../core/account/onboarding_store';
+import type { SupportSettingsController } from '../core/account/support_settings_controller';
 import type { VendorCaller } from '../views/vendor/vendor_storefront_form';
 import type { VendorWorkspace } from '../core/vendor/vendor_workspace';
 import type { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';

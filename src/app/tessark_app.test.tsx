@@ -159,7 +159,7 @@ describe('root view', () => {
     expect(state._navigatorKey.currentRoute?.isFirst).toBe(true);
   });
 
-  it('the hub says what this build does not have yet', async () => {
+  it('the hub says what this build does not have yet, and opens Testing & Support', async () => {
     const h = await shellHarness({ googleSignIn: true });
     const state = await rootOf(h);
     act(() => {
@@ -171,15 +171,27 @@ describe('root view', () => {
     fireEvent.click(screen.getByTestId('profile-settings'));
     await frame(h);
     await waitFor(() => expect(screen.getByTestId('settings-hub')).toBeTruthy());
-    for (const row of ['settings-scanner-models', 'settings-testing-support']) {
-      fireEvent.click(screen.getByTestId(row));
-      await frame(h);
-      expect(state._navigatorKey.currentRoute?.settings.name).toBe('preview-unavailable');
-      act(() => {
-        state._navigatorKey.pop();
-      });
-      await frame(h);
-    }
+    fireEvent.click(screen.getByTestId('settings-scanner-models'));
+    await frame(h);
+    expect(state._navigatorKey.currentRoute?.settings.name).toBe('preview-unavailable');
+    act(() => {
+      state._navigatorKey.pop();
+    });
+    await frame(h);
+    // Testing & Support is in this build: one page at a time, over one controller.
+    fireEvent.click(screen.getByTestId('settings-testing-support'));
+    fireEvent.click(screen.getByTestId('settings-testing-support'));
+    await frame(h);
+    expect(state._navigatorKey.currentRoute?.settings.name).toBe('testing-support');
+    expect(state._navigatorKey.routes.filter((r) => r.settings.name === 'testing-support')).toHaveLength(1);
+    const controller = state._support;
+    await waitFor(() => expect(screen.getByTestId('support-settings-back')).toBeTruthy());
+    fireEvent.click(screen.getByTestId('support-settings-back'));
+    await frame(h);
+    await waitFor(() => expect(state._supportToken).toBeNull());
+    fireEvent.click(screen.getByTestId('settings-testing-support'));
+    await frame(h);
+    expect(state._support).toBe(controller);
   });
 
   it('with the on-screen keyboard up there is no tab bar', async () => {

@@ -4,8 +4,10 @@
 // page from the hub. Each page reads the shell's stores afresh at every draw;
 // the Collection & Alerts page's three callbacks act only while the artists
 // store it was opened with is still the shell's and the scope it was opened
-// for is current. Scanner & Models and Testing & Support are not in this
-// build yet: their rows say so. Loaded on first use, with the pages.
+// for is current. Testing & Support gets the shell's support controller,
+// made at its first opening and kept for the next while the session stays;
+// its loader names the tab open now. Scanner & Models is not in this build
+// yet: its row says so. Loaded on first use, with the pages.
 
 import { type ReactNode } from 'react';
 import type { CollectionRepository } from '../../core/collection/collection_repository';
@@ -23,6 +25,13 @@ import {
   type AccountSettingsProps,
   type SharedSettingsViewProps,
 } from '../../views/account/shared_settings_view';
+import {
+  NativeSupportDiagnostics,
+  supportActiveTabNamed,
+  SupportDiagnosticsSnapshot,
+} from '../../core/account/native_support_diagnostics';
+import { SupportSettingsController } from '../../core/account/support_settings_controller';
+import { SupportSettingsView, TESTING_SUPPORT_ROUTE } from '../../views/account/support_settings_view';
 import { showPreviewUnavailable } from '../../views/collector_messages';
 import type { ShellState } from '../shell_state';
 import { openCollectrImport } from './collectr_import';
@@ -50,7 +59,7 @@ function hubProps(state: ShellState): SharedSettingsViewProps {
     ...accountProps(state),
     appearance: state._appearance,
     onOpenCollectionAlerts: () => openCollectionAlertsSettings(state),
-    onOpenTestingSupport: notInThisBuild,
+    onOpenTestingSupport: () => openTestingSupport(state),
     onOpenScannerModels: notInThisBuild,
   };
 }
@@ -137,4 +146,39 @@ export function openCollectionAlertsSettings(state: ShellState): void {
   void state._navigatorKey.push(
     new PageRoute({ name: COLLECTION_ALERTS_SETTINGS_ROUTE, builder: () => <Page /> }),
   );
+}
+
+/** The hub's Testing & Support: one page at a time, over the shell's support controller. */
+export function openTestingSupport(state: ShellState): void {
+  if (!state.mounted || !state.navigatorExists || state._supportToken !== null) return;
+  const sessions = state.sessions;
+  state._support ??= new SupportSettingsController(async (scope) => {
+    const native = await new NativeSupportDiagnostics().read();
+    return SupportDiagnosticsSnapshot.fromScope(supportActiveTabNamed(state._tab), native, scope);
+  }, sessions);
+  const controller = state._support;
+  if (!controller.isCurrent) return;
+  const repository = state.widget.collectionRepository;
+  const token = {};
+  state._supportToken = token;
+  const onClose = (): void => {
+    if (
+      state.mounted &&
+      controller.isCurrent &&
+      state._support === controller &&
+      state.widget.collectionRepository === repository
+    ) {
+      state._navigatorKey.maybePop();
+    }
+  };
+  void state._navigatorKey
+    .push(
+      new PageRoute({
+        name: TESTING_SUPPORT_ROUTE,
+        builder: () => <SupportSettingsView controller={controller} onClose={onClose} />,
+      }),
+    )
+    .finally(() => {
+      if (state._supportToken === token) state._supportToken = null;
+    });
 }

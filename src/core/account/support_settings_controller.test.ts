@@ -19,7 +19,9 @@ function setup(options: { signedIn?: boolean } = {}) {
     return load.promise;
   });
   const copied: string[] = [];
-  const clipboard = vi.fn(async (text: string) => void copied.push(text));
+  const clipboard = vi.fn(async (text: string): Promise<void> => {
+    copied.push(text);
+  });
   const controller = new SupportSettingsController(loader, sessions, clipboard);
   const snapshot = (signedIn = sessions.scope !== null) =>
     SupportDiagnosticsSnapshot.fromScope(

@@ -30,9 +30,20 @@ export interface SettingsPageProps {
   icon?: TsGlyph | null;
   testId: string;
   children?: ReactNode;
+  /** The Back button's action and key; by default it closes the page's route. */
+  onBack?: () => void;
+  backTestId?: string;
 }
 
-export function SettingsPage({ title, subtitle, icon, testId, children }: SettingsPageProps): ReactNode {
+export function SettingsPage({
+  title,
+  subtitle,
+  icon,
+  testId,
+  children,
+  onBack,
+  backTestId = 'settings-back',
+}: SettingsPageProps): ReactNode {
   const theme = useTsTheme();
   const media = useMedia();
   const route = useRoute();
@@ -66,8 +77,8 @@ export function SettingsPage({ title, subtitle, icon, testId, children }: Settin
               <button
                 type="button"
                 aria-label="Back"
-                data-testid="settings-back"
-                onClick={() => closeRoute(route)}
+                data-testid={backTestId}
+                onClick={() => (onBack !== undefined ? onBack() : closeRoute(route))}
                 style={{
                   ...pressReset,
                   width: 44,

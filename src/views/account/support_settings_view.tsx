@@ -6,12 +6,11 @@
 import {
   Bug,
   ChevronDown,
-  ChevronUp,
   ClipboardCopy,
   Eraser,
   FlaskConical,
   GalleryVerticalEnd,
-  Hash,
+  Binary,
   MessageCircle,
   MessageCircleWarning,
   MessagesSquare,
@@ -19,7 +18,7 @@ import {
   Sparkles,
   SquareCheck,
   SquarePen,
-  Tag,
+  CircleDollarSign,
   BarChart3,
   Wrench,
   type LucideIcon,
@@ -54,7 +53,7 @@ const green = TsColor.fromArgb32(0xff34c759);
 const typeIcons: Readonly<Record<SupportFeedbackType, LucideIcon>> = {
   [SupportFeedbackType.bug]: Bug,
   [SupportFeedbackType.scannerIssue]: ScanLine,
-  [SupportFeedbackType.badPrice]: Tag,
+  [SupportFeedbackType.badPrice]: CircleDollarSign,
   [SupportFeedbackType.featureRequest]: Sparkles,
   [SupportFeedbackType.other]: MessageCircle,
 };
@@ -185,7 +184,7 @@ export function SupportSettingsView({ controller: given, onClose }: SupportSetti
           disclosure={
             <Disclosure
               testId="support-build-details"
-              icon={Hash}
+              icon={Binary}
               accent={TsColors.violet}
               title={snapshot?.versionDisplay ?? 'Unavailable'}
               subtitle={controller.buildExpanded ? 'Hide diagnostics' : 'Version and beta diagnostics'}
@@ -345,7 +344,9 @@ function Disclosure({
           {subtitle}
         </span>
       </span>
-      <TsGlyphIcon glyph={expanded ? ChevronUp : ChevronDown} size={18} color={TsColors.secondaryText} />
+      <span style={{ display: 'flex', transform: expanded ? 'rotate(180deg)' : undefined }}>
+        <TsGlyphIcon glyph={ChevronDown} size={18} color={TsColors.secondaryText} />
+      </span>
     </button>
   );
 }

@@ -401,6 +401,7 @@ export function OnboardingArtistTile({
       </span>
       <span
         aria-hidden="true"
+        data-testid="onboarding-artist-price"
         style={{
           ...theme.type.caption.toCss(scale),
           color: priceGreen.css,

@@ -301,11 +301,12 @@ function closePicker(
   if (route !== null && route.isActive) open.navigator.removeRoute(route);
 }
 
-function Muted({ text }: { text: string }): ReactNode {
+function Muted({ text, testId }: { text: string; testId?: string }): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
   return (
     <p
+      data-testid={testId}
       style={{
         margin: 0,
         ...theme.type.label.toCss(scale),
@@ -554,7 +555,7 @@ function UsernameStage({ store, busy }: { store: OnboardingStore; busy: boolean 
           style={fieldStyle(theme.palette.panel, scale, theme.type.body.toCss(scale))}
         />
       </label>
-      <Muted text={`Leave blank to use @${store.suggestedUsername}`} />
+      <Muted text={`Leave blank to use @${store.suggestedUsername}`} testId="onboarding-username-hint" />
       <Muted text="3–30 lowercase letters, numbers, or single hyphens." />
       {store.isLoading ? <TsActivityIndicator radius={10} /> : null}
       {store.usernameError !== null ? (

@@ -31,6 +31,7 @@ import {
   type CollectrStepActions,
 } from './collectr_import_steps';
 import { CollectrReviewedChangesView } from './collectr_reviewed_changes_view';
+import { ProductsStep } from './collectr_product_step';
 import { selectCollectrOption, showCollectrSheet } from './collectr_sheets';
 import './collectr_import.css';
 
@@ -158,7 +159,7 @@ function stepActions(
     openSharing: null,
     pickScreenshots: null,
     exportReview: null,
-    productReview: null,
+    productReview: () => screen.showProductReview(),
     onDone: props.onDone,
     onOpenNotInCatalog: props.onOpenNotInCatalog,
   };
@@ -202,6 +203,9 @@ function CollectrImportPage({
         break;
       case 'portfolios':
         step = <PortfolioStep screen={screen} />;
+        break;
+      case 'products':
+        step = <ProductsStep screen={screen} navigator={navigator} actions={actions} />;
         break;
       default:
         step = <SummaryStep screen={screen} actions={actions} />;

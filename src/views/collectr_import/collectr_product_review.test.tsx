@@ -153,7 +153,7 @@ describe('what the buttons do', () => {
 
   it('"Confirm match" makes the close match the replacement; "Change match" opens the search for the row', async () => {
     const { store, onFind } = await shown([row('b', { status: 'unmatched' })]);
-    act(() => fireEvent.click(button('Confirm match')));
+    fireEvent.click(button('Confirm match'));
     expect([store.hasReplacement('b'), store.effectiveMatch(store.preview!.items[0]!)?.id]).toEqual([
       true,
       'c1',
@@ -171,7 +171,7 @@ describe('what the buttons do', () => {
       row('b', { status: 'unmatched' }),
       row('c', { status: 'unmatched', match: null }),
     ]);
-    act(() => fireEvent.click(button('Keep 2 unconfirmed for later')));
+    fireEvent.click(button('Keep 2 unconfirmed for later'));
     expect(['a', 'b', 'c'].map((id) => store.decisionFor(id))).toEqual([
       CollectrDecision.automatic,
       CollectrDecision.defer,
@@ -185,7 +185,7 @@ describe('what the buttons do', () => {
     });
     expect(screen.getByText('Mew · Qty 3')).toBeTruthy();
     expect(screen.getByRole('radio', { name: 'Keep' }).getAttribute('aria-checked')).toBe('true');
-    act(() => fireEvent.click(screen.getByRole('radio', { name: 'Remove' })));
+    fireEvent.click(screen.getByRole('radio', { name: 'Remove' }));
     expect([
       store.missingDecisionFor('m1'),
       screen.getByRole('radio', { name: 'Remove' }).getAttribute('aria-checked'),

@@ -15,6 +15,7 @@ import {
 import { PRICE_ROUTES, historyImportFields } from './collection/routes_prices';
 import { NOT_IN_CATALOG_ROUTES } from './collectr_import/routes_not_in_catalog';
 import { COLLECTR_IMPORT_ROUTES } from './collectr_import/routes_collectr_import';
+import { COLLECTR_REPORT_ROUTES } from './collectr_import/routes_collectr_reports';
 import {
   badRequest,
   HttpError,
@@ -249,6 +250,7 @@ export const ROUTES: readonly Route[] = [
   ...PRICE_ROUTES,
   ...NOT_IN_CATALOG_ROUTES,
   ...COLLECTR_IMPORT_ROUTES,
+  ...COLLECTR_REPORT_ROUTES,
 ];
 
 function cardImage(ctx: RouteContext, large: boolean): Promise<Reply> {

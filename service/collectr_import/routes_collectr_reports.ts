@@ -7,14 +7,7 @@
 
 import { stringifyJson, type JsonValue } from '../../src/core/foundation/json';
 import { writeTransaction } from '../foundation/database';
-import {
-  badRequest,
-  HttpError,
-  jsonReply,
-  notFound,
-  requireObject,
-  unprocessable,
-} from '../foundation/http_kit';
+import { badRequest, jsonReply, notFound, requireObject, unprocessable } from '../foundation/http_kit';
 import type { Route, RouteContext } from '../foundation/route';
 import { accountOf } from '../collection/collection_views';
 import { storedPreview } from './routes_collectr_import';

@@ -34,6 +34,7 @@ export class CollectrMatchSearch extends ChangeNotifier {
   private errorValue: string | null = null;
   private generation = 0;
   private chosen = false;
+  private opened = false;
   private readonly onSession = (): void => this.sessionChanged();
   private readonly onQuery = (): void => this.redraw();
 
@@ -78,6 +79,13 @@ export class CollectrMatchSearch extends ChangeNotifier {
 
   // -------------------------------------------------------------------------
   // Search and choice
+
+  /** The first search, for the row's name, once the sheet has been drawn. */
+  open(): void {
+    if (this.opened || !this.isCurrent) return;
+    this.opened = true;
+    void this.search();
+  }
 
   /** Starts a search with the field's text, or joins the one running. */
   search(): Promise<void> {

@@ -93,13 +93,7 @@ export function CollectrMatchSearchView({ search }: { search: CollectrMatchSearc
   useRedrawOn(search);
   const theme = useTsTheme();
   const route = useRoute();
-  useEffect(
-    () =>
-      afterNextPaint(() => {
-        if (search.isCurrent) void search.search();
-      }),
-    [search],
-  );
+  useEffect(() => afterNextPaint(() => search.open()), [search]);
   const current = search.isCurrent;
   const source = search.source;
   const cards = searchesCards(source);
@@ -204,15 +198,23 @@ export function CollectrMatchSearchView({ search }: { search: CollectrMatchSearc
   );
 }
 
-/** The sheet's content for one opening; its state ends with it. */
+/**
+ * The sheet's content for one opening. Its state ends when the route has
+ * gone for good, not when the view is unmounted: a sheet that is hidden for
+ * a moment keeps it.
+ */
 function MatchSearchContent({
   create,
 }: {
   create: (close: (match: CollectrImportMatch) => void) => CollectrMatchSearch;
 }): ReactNode {
   const route = useRoute();
-  const [search] = useState(() => create((match) => closeRoute(route, match)));
-  useEffect(() => () => search.dispose(), [search]);
+  const [search] = useState(() => {
+    const state = create((match) => closeRoute(route, match));
+    if (route === null) queueMicrotask(() => state.dispose());
+    else void route.completed.then(() => state.dispose());
+    return state;
+  });
   return <CollectrMatchSearchView search={search} />;
 }
 

@@ -1,0 +1,182 @@
+// The per-product review of a Collectr import through the real screens, on
+// a fresh account: from the summary's "Review products and quantity
+// changes", a close match is confirmed, a product is found and chosen for a
+// row whose number the catalog does not have, a product without any match
+// is reported ("No match reported · kept for later"), one row is skipped and
+// one kept for later; the reviewed changes are confirmed, and the
+// collection and Not in catalog follow the receipt.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { openDatabase } from '../service/foundation/database';
+import { DEFAULT_DEMO_OPTIONS, generateDemoData } from '../service/catalog/demo_catalog';
+import {
+  exportCsv,
+  exportRows,
+  fixtureCatalog,
+  MAIN_PORTFOLIO,
+  type FixtureRow,
+} from '../service/collectr_import/collectr_fixtures';
+import { launchBrowser, newPhonePage, origin } from './browser';
+import { api, freshAccount, screenshots, signIn } from './steps';
+
+const shot = screenshots('collectr-product-review');
+
+function fixture(): FixtureRow[] {
+  const db = openDatabase(':memory:');
+  try {
+    generateDemoData(db, DEFAULT_DEMO_OPTIONS, Date.UTC(2024, 5, 11));
+    return exportRows(fixtureCatalog(db));
+  } finally {
+    db.close();
+  }
+}
+
+/** The product card of the row named `name` (its source name). */
+function productCard(page: Page, name: string): Locator {
+  return page
+    .getByTestId(/^collectr-product-r_[0-9a-f]+$/)
+    .filter({ has: page.getByText(name, { exact: true }) });
+}
+
+/** The id of the row a product card shows. */
+async function rowIdOf(card: Locator): Promise<string> {
+  const testId = await card.getAttribute('data-testid');
+  return testId!.replace('collectr-product-', '');
+}
+
+interface Owned {
+  card_id: string;
+  quantity: number;
+}
+
+describe('the per-product review of a Collectr import', () => {
+  let browser: Browser;
+  let rows: FixtureRow[];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    rows = fixture();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it('confirms, finds, reports, skips and keeps rows, and the collection follows the receipt', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const account = await freshAccount(page, 'Collectr Review');
+    await page.goto(origin() + '/');
+    await signIn(page, account.name, { ready: 'empty-collection-collectr-import' });
+
+    await page.getByTestId('empty-collection-collectr-import').click();
+    const choose = page.getByTestId('collectr-choose-csv');
+    await expect.poll(() => choose.isEnabled()).toBe(true);
+    const chooser = page.waitForEvent('filechooser');
+    await choose.click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'collectr-export.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(exportCsv(rows), 'utf8'),
+    });
+    await page.getByTestId('collectr-portfolio-0').click();
+    await page.getByTestId('collectr-summary').waitFor();
+    await page.getByTestId('collectr-product-review').click();
+    const review = page.getByTestId('collectr-product-review');
+    await review.waitFor();
+    await expect(page.getByTestId('collectr-value-card').textContent()).resolves.toContain(MAIN_PORTFOLIO);
+    await shot(page, 'review');
+
+    const main = rows.filter((r) => r.cells['Portfolio Name'] === MAIN_PORTFOLIO);
+    const named = (verdict: FixtureRow['verdict']) =>
+      main.filter((r) => r.verdict === verdict).map((r) => r.cells['Product Name']!);
+
+    // A close match (a typo of the name) is confirmed as it is.
+    const closeName = named('close')[0]!;
+    const close = productCard(page, closeName);
+    await close.getByRole('button', { name: 'Confirm match' }).click();
+    await expect(page.getByTestId('collectr-confirmed-heading').textContent()).resolves.toMatch(
+      /confirmed matches/,
+    );
+
+    // A card the catalog has under another number: found by name and chosen.
+    const renumbered = main.find((r) => r.verdict === 'suggested')!;
+    const found = productCard(page, renumbered.cells['Product Name']!);
+    const foundRow = await rowIdOf(found);
+    await found.getByRole('button', { name: 'Find product' }).click();
+    const sheet = page.getByTestId('collectr-match-search');
+    await sheet.waitFor();
+    const candidate = sheet
+      .getByTestId(/^collectr-candidate-card-/)
+      .filter({ hasText: renumbered.cells.Set! })
+      .first();
+    await candidate.waitFor();
+    await shot(page, 'match-search');
+    const chosenId = (await candidate.getAttribute('data-testid'))!.replace('collectr-candidate-card-', '');
+    await candidate.click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByTestId('collectr-confirmed-heading').click();
+    await expect(page.getByTestId(`collectr-product-status-${foundRow}`).textContent()).resolves.toBe(
+      'Your selected match',
+    );
+
+    // A product without any match is reported and kept for later.
+    const unknown = productCard(page, named('none')[1]!);
+    const unknownRow = await rowIdOf(unknown);
+    await unknown.getByRole('button', { name: 'Report no match' }).click();
+    const reported = page.getByTestId(`collectr-row-reportNoMatch-${unknownRow}`);
+    await expect.poll(() => reported.textContent()).toBe('No match reported');
+    await expect(reported.isDisabled()).resolves.toBe(true);
+    await expect(page.getByTestId(`collectr-product-status-${unknownRow}`).textContent()).resolves.toBe(
+      'No match reported · kept for later',
+    );
+
+    // One confirmed match is skipped, another kept for later.
+    const matched = named('matched');
+    const skipped = productCard(page, matched[1]!);
+    const skippedRow = await rowIdOf(skipped);
+    await skipped.getByRole('button', { name: 'Skip this import' }).click();
+    await expect
+      .poll(() => page.getByTestId(`collectr-product-action-${skippedRow}`).textContent())
+      .toBe('Skip this import · save no new record');
+    const kept = productCard(page, matched[2]!);
+    const keptRow = await rowIdOf(kept);
+    await kept.getByRole('button', { name: 'Keep for later' }).click();
+    await expect
+      .poll(() => page.getByTestId(`collectr-product-status-${keptRow}`).textContent())
+      .toBe('Saved for later');
+    await shot(page, 'decided');
+
+    await page.getByTestId('collectr-product-review-changes').click();
+    const confirm = page.getByTestId('collectr-confirm-changes');
+    await expect.poll(() => confirm.isEnabled()).toBe(true);
+    const totals = await page.getByTestId('collectr-review-totals').textContent();
+    const added = Number(/^Add (\d+)/.exec(totals ?? '')?.[1]);
+    await confirm.click();
+    await page.getByTestId('collectr-completed').waitFor();
+    const counts = await page.getByTestId('collectr-completed-counts').textContent();
+    const copies = Number(/· (\d+) cop/.exec(counts ?? '')?.[1]);
+    expect(copies).toBe(added);
+    await shot(page, 'completed');
+
+    // The collection holds what the receipt says, the chosen product among it.
+    const collection = await api(page, account.token, 'GET', '/collection');
+    const sealed = await api(page, account.token, 'GET', '/collection/sealed/owned');
+    const cards = collection.json.cards as unknown as Owned[];
+    const products = (sealed.json.products as unknown as { quantity: number }[]) ?? [];
+    const total = [...cards, ...products].reduce((sum, row) => sum + row.quantity, 0);
+    expect(total).toBe(added);
+    expect(cards.some((card) => card.card_id === chosenId)).toBe(true);
+    const pending = await api(page, account.token, 'GET', '/collection/not-in-catalog?q=&limit=200&offset=0');
+    const pendingRows = (pending.json.items as unknown as { row_id: string }[]).map((item) => item.row_id);
+    expect([
+      pendingRows.includes(unknownRow),
+      pendingRows.includes(keptRow),
+      pendingRows.includes(skippedRow),
+      pendingRows.includes(foundRow),
+    ]).toEqual([true, true, false, false]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -17,7 +17,7 @@ import { DisplayCurrency, type AccountRequestScope } from '../../src/core/founda
 import { BinderRepository } from '../../src/core/binders/binder_repository';
 import { createCatalogAdditionOperationId } from '../../src/core/catalog/catalog_addition';
 import { CollectionRepository } from '../../src/core/collection/collection_repository';
-import { CollectrRepository } from '../../src/core/collectr_import/collectr_repository';
+import { CollectrReviewRepository } from '../../src/core/collectr_import/collectr_review_requests';
 import {
   CollectrImportSource,
   type CollectrImportItem,
@@ -42,7 +42,7 @@ describe('the per-product review against the local service', () => {
   let service: RunningService;
   let client: ServiceClient;
   let api: TessarkApi;
-  let repository: CollectrRepository;
+  let repository: CollectrReviewRepository;
   let rows: FixtureRow[];
 
   beforeAll(async () => {
@@ -54,7 +54,7 @@ describe('the per-product review against the local service', () => {
       testHarness: true,
     });
     api = new TessarkApi(service.origin, { transport: new TrustingTransport(service.certificate) });
-    repository = new CollectrRepository(api);
+    repository = new CollectrReviewRepository(api);
     client = new ServiceClient(service.port, service.certificate);
     const db = new Database(join(service.dataDir, 'tessark.sqlite'), { readonly: true });
     rows = exportRows(fixtureCatalog(db));

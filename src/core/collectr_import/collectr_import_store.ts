@@ -42,8 +42,7 @@ import {
   type CollectrImportReceipt,
   type CollectrReviewedPlan,
 } from './collectr_models';
-import type { CollectrRepository } from './collectr_repository';
-import { isCollectrReportReason } from './collectr_review_requests';
+import { isCollectrReportReason, type CollectrReviewRepository } from './collectr_review_requests';
 
 export const REVIEW_MISMATCH = 'Import review did not match.';
 export const RECEIPT_MISMATCH = 'Import receipt did not match the reviewed changes.';
@@ -97,7 +96,7 @@ export class CollectrImportStore extends ChangeNotifier {
 
   constructor(
     private readonly committedHook: CollectrCommittedHook,
-    readonly repository: CollectrRepository,
+    readonly repository: CollectrReviewRepository,
     readonly sessions: SessionController,
     private readonly clock: Clock = systemClock,
   ) {

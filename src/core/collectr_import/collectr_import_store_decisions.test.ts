@@ -13,7 +13,7 @@ import {
   CollectrImportReviewSection,
   CollectrReviewedPlan,
 } from './collectr_models';
-import type { CollectrRepository } from './collectr_repository';
+import type { CollectrReviewRepository } from './collectr_review_requests';
 import { CollectrImportStore } from './collectr_import_store';
 
 const source = { name: 'Pikachu', set: 'Aurora Tides', number: '25' };
@@ -54,9 +54,9 @@ function previewOf(rows: Row[], missing: Row[] = [], previewId: string | null = 
 
 function fakeRepository() {
   return {
-    previewCsv: vi.fn<CollectrRepository['previewCsv']>(),
-    review: vi.fn<CollectrRepository['review']>(),
-    report: vi.fn<CollectrRepository['report']>(() => Promise.resolve()),
+    previewCsv: vi.fn<CollectrReviewRepository['previewCsv']>(),
+    review: vi.fn<CollectrReviewRepository['review']>(),
+    report: vi.fn<CollectrReviewRepository['report']>(() => Promise.resolve()),
   };
 }
 
@@ -66,7 +66,7 @@ async function storeWith(rows: Row[], missing: Row[] = [], previewId: string | n
   const repository = fakeRepository();
   const store = new CollectrImportStore(
     () => Promise.resolve(),
-    repository as unknown as CollectrRepository,
+    repository as unknown as CollectrReviewRepository,
     sessions,
   );
   repository.previewCsv.mockResolvedValue(previewOf(rows, missing, previewId));

@@ -15,25 +15,17 @@ import { MAX_CSV_BYTES } from './collectr_limits';
 import { ArgumentError, ModelFormatError } from '../foundation/models';
 import type { AccountRequestScope, DisplayCurrency } from '../foundation/session';
 import type {
-  CollectrImportMatch,
   CollectrImportPreview,
   CollectrImportReceipt,
-  CollectrImportSource,
   CollectrReviewedPlan,
   NotInCatalogPage,
 } from './collectr_models';
-import type { CollectrCatalogCandidate } from './collectr_review_requests';
 
 type Models = typeof import('./collectr_models');
 
 /** The readers load with the first request that needs them: the start reads only the pending count. */
 function models(): Promise<Models> {
   return import('./collectr_models');
-}
-
-/** The review's own requests, loaded with its screens. */
-function reviewRequests(): Promise<typeof import('./collectr_review_requests')> {
-  return import('./collectr_review_requests');
 }
 
 export const IMPORT_REQUEST_TIMEOUT_MS = 90_000;
@@ -180,26 +172,6 @@ export class CollectrRepository {
       timeoutMs: IMPORT_REQUEST_TIMEOUT_MS,
     });
     return CollectrImportReceipt.fromJson(expectObject(reply), previewId);
-  }
-
-  /** A wrong-match report of one row ("no_match" or "mismatched_product"); fails unless confirmed. */
-  async report(
-    scope: AccountRequestScope,
-    suggestion: CollectrImportMatch | null,
-    previewId: string,
-    reason: string,
-    rowId: string,
-  ): Promise<void> {
-    return (await reviewRequests()).fileCollectrReport(this.api, scope, suggestion, previewId, reason, rowId);
-  }
-
-  /** Catalog candidates for one row, each priced in the printing the row names. */
-  async search(
-    scope: AccountRequestScope,
-    query: string,
-    source: CollectrImportSource,
-  ): Promise<readonly CollectrCatalogCandidate[]> {
-    return (await reviewRequests()).searchCollectrCandidates(this.api, scope, query, source);
   }
 
   async notInCatalog(

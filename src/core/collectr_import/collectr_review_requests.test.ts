@@ -6,8 +6,7 @@ import { CatalogItemKind } from '../catalog/catalog_search';
 import { DisplayCurrency, SessionController } from '../foundation/session';
 import { jsonReply, obj, ScriptedTransport, signInForTest } from '../foundation/test_support';
 import { CollectrImportMatch, CollectrImportSource } from './collectr_models';
-import { CollectrRepository } from './collectr_repository';
-import { canonicalPrinting } from './collectr_review_requests';
+import { canonicalPrinting, CollectrReviewRepository } from './collectr_review_requests';
 
 const SEARCH = 'GET /collection/catalog/search';
 const REPORT = 'POST /collection/imports/collectr/reports';
@@ -19,7 +18,7 @@ function setup(reply: (url: URL) => unknown = () => page([])) {
   const api = new TessarkApi('https://api.example.com', { transport });
   const sessions = new SessionController();
   const scope = signInForTest(sessions, { currency: DisplayCurrency.cad });
-  return { transport, repository: new CollectrRepository(api), scope };
+  return { transport, repository: new CollectrReviewRepository(api), scope };
 }
 
 function page(items: unknown[], scope = 'cards'): Record<string, unknown> {

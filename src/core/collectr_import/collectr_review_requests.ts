@@ -3,8 +3,10 @@
 // better match of one row, whose hits become matches priced, where the
 // catalog can tell, in the printing the Collectr row names.
 //
-// Loaded with the review's screens only (the repository reaches it through
-// a dynamic import): none of this is needed at start.
+// `CollectrReviewRepository` is the Collectr repository with these two; it
+// is made with the importer and the screens that match rows by hand, and
+// loads with them: the start, which reads only the pending count through
+// the plain repository, carries none of this.
 //
 // Rules that are easy to break (collectr_review_requests.test.ts pins each):
 // - Cards are searched when the row's number is non-blank, sealed products
@@ -25,6 +27,7 @@ import type { TessarkApi } from '../foundation/api_client';
 import type { JsonObject } from '../foundation/json';
 import { ArgumentError, ModelFormatError } from '../foundation/models';
 import type { AccountRequestScope } from '../foundation/session';
+import { CollectrRepository } from './collectr_repository';
 import {
   collectrAmount,
   collectrText,
@@ -222,4 +225,29 @@ export async function searchCollectrCandidates(
         ),
     ),
   );
+}
+
+// ---------------------------------------------------------------------------
+// The repository of the review
+
+export class CollectrReviewRepository extends CollectrRepository {
+  /** A wrong-match report of one row ("no_match" or "mismatched_product"); fails unless confirmed. */
+  report(
+    scope: AccountRequestScope,
+    suggestion: CollectrImportMatch | null,
+    previewId: string,
+    reason: string,
+    rowId: string,
+  ): Promise<void> {
+    return fileCollectrReport(this.api, scope, suggestion, previewId, reason, rowId);
+  }
+
+  /** Catalog candidates for one row, each priced in the printing the row names. */
+  search(
+    scope: AccountRequestScope,
+    query: string,
+    source: CollectrImportSource,
+  ): Promise<readonly CollectrCatalogCandidate[]> {
+    return searchCollectrCandidates(this.api, scope, query, source);
+  }
 }

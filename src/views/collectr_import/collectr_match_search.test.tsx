@@ -9,7 +9,7 @@ import { CardSummary, ModelFormatError } from '../../core/foundation/models';
 import { SessionController } from '../../core/foundation/session';
 import { deferred, obj, signInForTest } from '../../core/foundation/test_support';
 import { CollectrImportMatch, CollectrImportSource } from '../../core/collectr_import/collectr_models';
-import type { CollectrRepository } from '../../core/collectr_import/collectr_repository';
+import type { CollectrReviewRepository } from '../../core/collectr_import/collectr_review_requests';
 import { CollectrCatalogCandidate } from '../../core/collectr_import/collectr_review_requests';
 import { renderThemed } from '../../design/test_support';
 import { CollectrMatchSearch, SEARCH_FAILED } from './collectr_match_search';
@@ -39,11 +39,11 @@ function source(fields: Record<string, unknown> = {}): CollectrImportSource {
 function setup(fields: Record<string, unknown> = {}) {
   const sessions = new SessionController();
   const scope = signInForTest(sessions);
-  const search = vi.fn<CollectrRepository['search']>();
+  const search = vi.fn<CollectrReviewRepository['search']>();
   const close = vi.fn<(match: CollectrImportMatch) => void>();
   const state = new CollectrMatchSearch(
     sessions,
-    { search } as unknown as CollectrRepository,
+    { search } as unknown as CollectrReviewRepository,
     source(fields),
     close,
   );

@@ -17,8 +17,10 @@ import { ApiFailure } from '../../core/foundation/api_failure';
 import { ChangeNotifier } from '../../core/foundation/change_notifier';
 import type { AccountRequestScope, SessionController } from '../../core/foundation/session';
 import type { CollectrImportMatch, CollectrImportSource } from '../../core/collectr_import/collectr_models';
-import type { CollectrRepository } from '../../core/collectr_import/collectr_repository';
-import type { CollectrCatalogCandidate } from '../../core/collectr_import/collectr_review_requests';
+import type {
+  CollectrCatalogCandidate,
+  CollectrReviewRepository,
+} from '../../core/collectr_import/collectr_review_requests';
 import { TextController } from '../../ui/text_controller';
 
 export const SEARCH_FAILED = 'This request could not be completed. Please try again.';
@@ -40,7 +42,7 @@ export class CollectrMatchSearch extends ChangeNotifier {
 
   constructor(
     readonly sessions: SessionController,
-    readonly repository: CollectrRepository,
+    readonly repository: CollectrReviewRepository,
     readonly source: CollectrImportSource,
     /** Closes the sheet with the chosen match. */
     private readonly close: (match: CollectrImportMatch) => void,

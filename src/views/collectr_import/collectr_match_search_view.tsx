@@ -6,9 +6,11 @@
 import { memo, useEffect, useState, type ReactNode } from 'react';
 import { Check, Search, Sparkles } from 'lucide-react';
 import type { CollectrImportMatch, CollectrImportSource } from '../../core/collectr_import/collectr_models';
-import type { CollectrRepository } from '../../core/collectr_import/collectr_repository';
-import type { CollectrCatalogCandidate } from '../../core/collectr_import/collectr_review_requests';
-import { searchesCards } from '../../core/collectr_import/collectr_review_requests';
+import {
+  searchesCards,
+  type CollectrCatalogCandidate,
+  type CollectrReviewRepository,
+} from '../../core/collectr_import/collectr_review_requests';
 import { CatalogItemKind } from '../../core/catalog/catalog_search';
 import { QuoteCurrency } from '../../core/foundation/models';
 import type { SessionController } from '../../core/foundation/session';
@@ -224,7 +226,7 @@ function MatchSearchContent({
  */
 export function showCollectrMatchSearch(
   navigator: NavigatorHandle,
-  repository: CollectrRepository,
+  repository: CollectrReviewRepository,
   sessions: SessionController,
   source: CollectrImportSource,
 ): Promise<CollectrImportMatch | null> {

@@ -5,7 +5,7 @@ import { CatalogItemKind } from '../../core/catalog/catalog_search';
 import { DisplayCurrency, SessionController } from '../../core/foundation/session';
 import { obj, signInForTest } from '../../core/foundation/test_support';
 import { CollectrImportMatch, CollectrImportPreview } from '../../core/collectr_import/collectr_models';
-import type { CollectrRepository } from '../../core/collectr_import/collectr_repository';
+import type { CollectrReviewRepository } from '../../core/collectr_import/collectr_review_requests';
 import { CollectrImportStore } from '../../core/collectr_import/collectr_import_store';
 
 export type Row = Record<string, unknown>;
@@ -63,11 +63,11 @@ export function previewOf(rows: Row[], options: PreviewOptions = {}): CollectrIm
 
 export function fakeRepository() {
   return {
-    previewCsv: vi.fn<CollectrRepository['previewCsv']>(),
-    previewCapture: vi.fn<CollectrRepository['previewCapture']>(),
-    review: vi.fn<CollectrRepository['review']>(),
-    report: vi.fn<CollectrRepository['report']>(() => Promise.resolve()),
-    search: vi.fn<CollectrRepository['search']>(() => Promise.resolve([])),
+    previewCsv: vi.fn<CollectrReviewRepository['previewCsv']>(),
+    previewCapture: vi.fn<CollectrReviewRepository['previewCapture']>(),
+    review: vi.fn<CollectrReviewRepository['review']>(),
+    report: vi.fn<CollectrReviewRepository['report']>(() => Promise.resolve()),
+    search: vi.fn<CollectrReviewRepository['search']>(() => Promise.resolve([])),
   };
 }
 
@@ -81,7 +81,7 @@ export async function storeWith(
   const repository = fakeRepository();
   const store = new CollectrImportStore(
     () => Promise.resolve(),
-    repository as unknown as CollectrRepository,
+    repository as unknown as CollectrReviewRepository,
     sessions,
   );
   const preview = previewOf(rows, options);

@@ -273,36 +273,22 @@ export function makePlan(
     const family = families.get(row.rowId) ?? null;
     const history = state.history.get(row.rowId) ?? null;
     const previous = history?.imported_quantity ?? 0;
-    if (family !== null) {
-      if (resolution.action === 'skip_new') {
-        throw unprocessable('invalid_resolution', 'A row of an earlier import cannot be skipped as new.');
-      }
-      if (resolution.action === 'remove_imported') {
-        rows.push({
-          rowId: row.rowId,
-          action: 'remove_imported',
-          preserved: 0,
-          pending: false,
-          skipped: false,
-        });
-        continue;
-      }
-      if (resolution.action !== 'apply' || !resolution.explicit) {
-        deferred.push(row);
-        rows.push({ rowId: row.rowId, action: 'defer', preserved: 0, pending: true, skipped: false });
-        continue;
-      }
-    }
     if (resolution.action === 'skip_new') {
-      if (previous > 0)
-        throw unprocessable('invalid_resolution', 'An imported row cannot be skipped as new.');
+      if (previous > 0 || family !== null) {
+        throw unprocessable('invalid_resolution', 'A row imported before cannot be skipped as new.');
+      }
       rows.push({ rowId: row.rowId, action: 'skip_new', preserved: 0, pending: false, skipped: true });
       continue;
     }
     if (resolution.action === 'remove_imported') {
-      if (history === null) throw unprocessable('invalid_resolution', 'This row was never imported.');
-      removeEarlier(history, previous);
-      forgotten.push(row.rowId);
+      if (history === null && family === null) {
+        throw unprocessable('invalid_resolution', 'This row was never imported.');
+      }
+      // A family's earlier copies went once, above.
+      if (history !== null) {
+        removeEarlier(history, previous);
+        forgotten.push(row.rowId);
+      }
       rows.push({
         rowId: row.rowId,
         action: 'remove_imported',
@@ -310,6 +296,12 @@ export function makePlan(
         pending: false,
         skipped: false,
       });
+      continue;
+    }
+    if (family !== null && (resolution.action !== 'apply' || !resolution.explicit)) {
+      // What the earlier row brought in stays accepted until the family is applied.
+      deferred.push(row);
+      rows.push({ rowId: row.rowId, action: 'defer', preserved: 0, pending: true, skipped: false });
       continue;
     }
     const target = resolution.action === 'apply' ? (resolution.target ?? row.match) : null;

@@ -3,77 +3,25 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiFailure } from '../foundation/api_client';
 import { ArgumentError, ModelFormatError } from '../foundation/models';
-import { DisplayCurrency, SessionController } from '../foundation/session';
-import { obj, signInForTest } from '../foundation/test_support';
-import { CatalogItemKind } from '../catalog/catalog_search';
+import { obj } from '../foundation/test_support';
+import { CollectrDecision, CollectrImportReviewSection, CollectrReviewedPlan } from './collectr_models';
+import type { CollectrImportStore } from './collectr_import_store';
 import {
-  CollectrDecision,
-  CollectrImportMatch,
-  CollectrImportPreview,
-  CollectrImportReviewSection,
-  CollectrReviewedPlan,
-} from './collectr_models';
-import type { CollectrReviewRepository } from './collectr_review_requests';
-import { CollectrImportStore } from './collectr_import_store';
+  REPLACEMENT as replacement,
+  row,
+  SOURCE,
+  storeWith as previewStore,
+  type Row,
+} from './collectr_test_support';
 
-const source = { name: 'Pikachu', set: 'Aurora Tides', number: '25' };
-const match = { kind: 'card', id: 'c1', name: 'Pikachu' };
-const replacement = new CollectrImportMatch(CatalogItemKind.card, 'c9', 'Raichu', null, 2, 'USD');
+const source = SOURCE;
 
-type Row = Record<string, unknown>;
-const row = (rowId: string, fields: Row = {}): Row => ({
-  row_id: rowId,
-  source,
-  quantity: 2,
-  status: 'matched',
-  match,
-  planned_import_quantity: 2,
-  planned_remove_quantity: 0,
-  covered_existing_quantity: 0,
-  ...fields,
-});
-
-function previewOf(rows: Row[], missing: Row[] = [], previewId: string | null = 'p1'): CollectrImportPreview {
-  const count = (status: string) => rows.filter((r) => r['status'] === status).length;
-  return CollectrImportPreview.fromJson(
-    obj({
-      preview_id: previewId,
-      items: rows,
-      missing_items: missing,
-      summary: {
-        currency: 'USD',
-        matched_count: count('matched'),
-        unmatched_count: count('unmatched'),
-        unsupported_count: count('unsupported'),
-      },
-      reconciliation_supported: true,
-      import_review_version: 1,
-    }),
-  );
-}
-
-function fakeRepository() {
-  return {
-    previewCsv: vi.fn<CollectrReviewRepository['previewCsv']>(),
-    review: vi.fn<CollectrReviewRepository['review']>(),
-    report: vi.fn<CollectrReviewRepository['report']>(() => Promise.resolve()),
-  };
-}
-
+/** A store holding a preview of `rows`, and a listener that counts its notifications. */
 async function storeWith(rows: Row[], missing: Row[] = [], previewId: string | null = 'p1') {
-  const sessions = new SessionController();
-  signInForTest(sessions);
-  const repository = fakeRepository();
-  const store = new CollectrImportStore(
-    () => Promise.resolve(),
-    repository as unknown as CollectrReviewRepository,
-    sessions,
-  );
-  repository.previewCsv.mockResolvedValue(previewOf(rows, missing, previewId));
-  await store.previewCsv('a,b\n1,2', 'export.csv', DisplayCurrency.usd);
+  const setup = await previewStore(rows, { missing, previewId });
   const changes = vi.fn();
-  store.addListener(changes);
-  return { store, repository, sessions, changes };
+  setup.store.addListener(changes);
+  return { ...setup, changes };
 }
 
 /** A store with a reviewed plan, so that a change can be seen to drop it. */

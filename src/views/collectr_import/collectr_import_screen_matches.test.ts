@@ -6,7 +6,7 @@ import { deferred } from '../../core/foundation/test_support';
 import { CollectrCaptureAdapter } from '../../core/collectr_import/collectr_capture_adapter';
 import type { CollectrImportMatch } from '../../core/collectr_import/collectr_models';
 import { CollectrImportScreen } from './collectr_import_screen';
-import { previewOf, REPLACEMENT, row, storeWith } from './collectr_review_test_support';
+import { previewOf, REPLACEMENT, row, storeWith } from '../../core/collectr_import/collectr_test_support';
 
 async function setup() {
   const setup = await storeWith([row('r1', { status: 'unmatched', match: null })]);

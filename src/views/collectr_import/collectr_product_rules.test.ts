@@ -12,7 +12,7 @@ import {
   statusLine,
   unpricedNotice,
 } from './collectr_product_rules';
-import { REPLACEMENT, row, storeWith, type Row } from './collectr_review_test_support';
+import { REPLACEMENT, row, storeWith, type Row } from '../../core/collectr_import/collectr_test_support';
 
 type Step = (store: CollectrImportStore) => void | Promise<void>;
 const decide =

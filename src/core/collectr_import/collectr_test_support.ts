@@ -1,12 +1,12 @@
-// Previews and stores for the tests of the per-product review: rows of
-// every kind a preview carries, made through the app's own readers.
+// Previews and stores for the tests of the import's review: rows of every
+// kind a preview carries, made through the app's own readers.
 import { vi } from 'vitest';
-import { CatalogItemKind } from '../../core/catalog/catalog_search';
-import { DisplayCurrency, SessionController } from '../../core/foundation/session';
-import { obj, signInForTest } from '../../core/foundation/test_support';
-import { CollectrImportMatch, CollectrImportPreview } from '../../core/collectr_import/collectr_models';
-import type { CollectrReviewRepository } from '../../core/collectr_import/collectr_review_requests';
-import { CollectrImportStore } from '../../core/collectr_import/collectr_import_store';
+import { CatalogItemKind } from '../catalog/catalog_search';
+import { DisplayCurrency, SessionController } from '../foundation/session';
+import { obj, signInForTest } from '../foundation/test_support';
+import { CollectrImportMatch, CollectrImportPreview } from './collectr_models';
+import type { CollectrReviewRepository } from './collectr_review_requests';
+import { CollectrImportStore } from './collectr_import_store';
 
 export type Row = Record<string, unknown>;
 

@@ -6,37 +6,13 @@
 // one kept for later; the reviewed changes are confirmed, and the
 // collection and Not in catalog follow the receipt.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { openDatabase } from '../service/foundation/database';
-import { DEFAULT_DEMO_OPTIONS, generateDemoData } from '../service/catalog/demo_catalog';
-import {
-  exportCsv,
-  exportRows,
-  fixtureCatalog,
-  MAIN_PORTFOLIO,
-  type FixtureRow,
-} from '../service/collectr_import/collectr_fixtures';
+import type { Browser, Locator } from 'playwright-core';
+import { exportCsv, MAIN_PORTFOLIO, type FixtureRow } from '../service/collectr_import/collectr_fixtures';
 import { launchBrowser, newPhonePage, origin } from './browser';
+import { chooseExport, collectrRows, ownedCopies, productCard } from './collectr_steps';
 import { api, freshAccount, screenshots, signIn } from './steps';
 
 const shot = screenshots('collectr-product-review');
-
-function fixture(): FixtureRow[] {
-  const db = openDatabase(':memory:');
-  try {
-    generateDemoData(db, DEFAULT_DEMO_OPTIONS, Date.UTC(2024, 5, 11));
-    return exportRows(fixtureCatalog(db));
-  } finally {
-    db.close();
-  }
-}
-
-/** The product card of the row named `name` (its source name). */
-function productCard(page: Page, name: string): Locator {
-  return page
-    .getByTestId(/^collectr-product-r_[0-9a-f]+$/)
-    .filter({ has: page.getByText(name, { exact: true }) });
-}
 
 /** The id of the row a product card shows. */
 async function rowIdOf(card: Locator): Promise<string> {
@@ -54,7 +30,7 @@ describe('the per-product review of a Collectr import', () => {
   let rows: FixtureRow[];
   beforeAll(async () => {
     browser = await launchBrowser();
-    rows = fixture();
+    rows = collectrRows();
   });
   afterAll(async () => {
     await browser.close();
@@ -68,18 +44,7 @@ describe('the per-product review of a Collectr import', () => {
     await page.goto(origin() + '/');
     await signIn(page, account.name, { ready: 'empty-collection-collectr-import' });
 
-    await page.getByTestId('empty-collection-collectr-import').click();
-    const choose = page.getByTestId('collectr-choose-csv');
-    await expect.poll(() => choose.isEnabled()).toBe(true);
-    const chooser = page.waitForEvent('filechooser');
-    await choose.click();
-    await (
-      await chooser
-    ).setFiles({
-      name: 'collectr-export.csv',
-      mimeType: 'text/csv',
-      buffer: Buffer.from(exportCsv(rows), 'utf8'),
-    });
+    await chooseExport(page, exportCsv(rows), 'collectr-export.csv');
     await page.getByTestId('collectr-portfolio-0').click();
     await page.getByTestId('collectr-summary').waitFor();
     await page.getByTestId('collectr-product-review').click();
@@ -161,12 +126,9 @@ describe('the per-product review of a Collectr import', () => {
     await shot(page, 'completed');
 
     // The collection holds what the receipt says, the chosen product among it.
+    await expect(ownedCopies(page, account.token)).resolves.toBe(added);
     const collection = await api(page, account.token, 'GET', '/collection');
-    const sealed = await api(page, account.token, 'GET', '/collection/sealed/owned');
     const cards = collection.json.cards as unknown as Owned[];
-    const products = (sealed.json.products as unknown as { quantity: number }[]) ?? [];
-    const total = [...cards, ...products].reduce((sum, row) => sum + row.quantity, 0);
-    expect(total).toBe(added);
     expect(cards.some((card) => card.card_id === chosenId)).toBe(true);
     const pending = await api(page, account.token, 'GET', '/collection/not-in-catalog?q=&limit=200&offset=0');
     const pendingRows = (pending.json.items as unknown as { row_id: string }[]).map((item) => item.row_id);

@@ -5,28 +5,11 @@
 // large text size, where a card's columns stand one above the other.
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openDatabase } from '../service/foundation/database';
-import { DEFAULT_DEMO_OPTIONS, generateDemoData } from '../service/catalog/demo_catalog';
-import {
-  exportCsv,
-  exportRows,
-  fixtureCatalog,
-  MAIN_PORTFOLIO,
-  type FixtureRow,
-} from '../service/collectr_import/collectr_fixtures';
+import { exportCsv, MAIN_PORTFOLIO, type FixtureRow } from '../service/collectr_import/collectr_fixtures';
 import { launchBrowser, origin } from './browser';
+import { chooseExport, collectrRows, productCard as card } from './collectr_steps';
 import { expectNotPaintedOver, expectPicture, holdPictureData, newPicturePage } from './pictures';
 import { freshAccount, signIn } from './steps';
-
-function fixture(): FixtureRow[] {
-  const db = openDatabase(':memory:');
-  try {
-    generateDemoData(db, DEFAULT_DEMO_OPTIONS, Date.UTC(2024, 5, 11));
-    return exportRows(fixtureCatalog(db));
-  } finally {
-    db.close();
-  }
-}
 
 /** The sheet on top, once it has entered. */
 function activeSheet(page: Page) {
@@ -38,29 +21,10 @@ async function openReview(page: Page, rows: FixtureRow[], label: string): Promis
   const account = await freshAccount(page, label);
   await page.goto(origin() + '/');
   await signIn(page, account.name, { ready: 'empty-collection-collectr-import' });
-  await page.getByTestId('empty-collection-collectr-import').click();
-  await page.waitForFunction(() => {
-    const button = document.querySelector('[data-testid="collectr-choose-csv"]');
-    return button instanceof HTMLButtonElement && !button.disabled;
-  });
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('collectr-choose-csv').click();
-  await (
-    await chooser
-  ).setFiles({
-    name: 'collectr-export.csv',
-    mimeType: 'text/csv',
-    buffer: Buffer.from(exportCsv(rows), 'utf8'),
-  });
+  await chooseExport(page, exportCsv(rows), 'collectr-export.csv');
   await page.getByTestId('collectr-portfolio-0').click();
   await page.getByTestId('collectr-product-review').click();
   await page.getByTestId('collectr-value-card').waitFor();
-}
-
-function card(page: Page, name: string) {
-  return page
-    .getByTestId(/^collectr-product-r_[0-9a-f]+$/)
-    .filter({ has: page.getByText(name, { exact: true }) });
 }
 
 describe('pictures of the per-product review', () => {
@@ -68,7 +32,7 @@ describe('pictures of the per-product review', () => {
   let rows: FixtureRow[];
   beforeAll(async () => {
     browser = await launchBrowser();
-    rows = fixture();
+    rows = collectrRows();
   });
   afterAll(async () => {
     await browser.close();

@@ -33,6 +33,10 @@ import { CSV_TARGET_COLUMNS } from '../../core/collectr_import/collectr_limits';
 
 export const GENERIC_FAILURE = 'This request could not be completed. Please try again.';
 
+/** Shown where a preview cannot be committed safely (the summary and the per-product review). */
+export const SERVICE_UPDATE_NEEDED =
+  'The Tessark import service needs its reviewed-import update before this portfolio can be imported. You can still export unresolved products and try importing again after the service is updated.';
+
 export const CURRENCY_NAMES: ReadonlyMap<DisplayCurrency, string> = new Map([
   [DisplayCurrency.usd, 'US Dollar'],
   [DisplayCurrency.jpy, 'Japanese Yen'],

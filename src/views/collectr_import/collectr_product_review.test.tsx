@@ -8,7 +8,13 @@ import { deferred } from '../../core/foundation/test_support';
 import { renderThemed, stubElementWidth } from '../../design/test_support';
 import { useRedrawOn } from '../../ui/subscription';
 import { CollectrProductReview } from './collectr_product_review';
-import { REPLACEMENT, row, storeWith, type PreviewOptions, type Row } from '../../core/collectr_import/collectr_test_support';
+import {
+  REPLACEMENT,
+  row,
+  storeWith,
+  type PreviewOptions,
+  type Row,
+} from '../../core/collectr_import/collectr_test_support';
 
 function Review({ store, onFind = () => undefined }: { store: CollectrImportStore; onFind?: () => void }) {
   useRedrawOn(store);

@@ -26,6 +26,7 @@ import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { CardArtwork } from '../collection/card_artwork';
 import { CollectrNotice, CollectrPill, useCollectrText } from './collectr_components';
+import { SERVICE_UPDATE_NEEDED } from './collectr_import_screen';
 import {
   actionLine,
   comparisonValue,
@@ -481,12 +482,7 @@ export function CollectrProductReview({
         </>
       ) : null}
 
-      {!preview.canSafelyCommit ? (
-        <CollectrNotice
-          warning
-          message="The Tessark import service needs its reviewed-import update before this portfolio can be imported. You can still export unresolved products and try importing again after the service is updated."
-        />
-      ) : null}
+      {!preview.canSafelyCommit ? <CollectrNotice warning message={SERVICE_UPDATE_NEEDED} /> : null}
       <TsButton
         label={store.isBusy ? 'Preparing review…' : 'Review collection changes'}
         expand

@@ -49,6 +49,17 @@ describe('finding a match from the import screen', () => {
     expect([store.preview?.previewId, store.hasReplacement('r1')]).toEqual(['p2', false]);
   });
 
+  it('a fresh preview takes the screen from the per-product review back to the summary', async () => {
+    const { store, repository, screen } = await setup();
+    screen.showProductReview();
+    expect(screen.step).toBe('products');
+    repository.previewCsv.mockResolvedValue(
+      previewOf([row('r1', { status: 'unmatched', match: null })], { previewId: 'p2' }),
+    );
+    await store.refreshPreview();
+    expect(screen.step).toBe('summary');
+  });
+
   it('drops a match chosen after the account changed', async () => {
     const { store, sessions, screen, item, sheet } = await setup();
     const finding = screen.findMatch(item, () => sheet.promise);

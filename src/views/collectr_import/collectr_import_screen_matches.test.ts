@@ -3,14 +3,14 @@
 import { describe, expect, it } from 'vitest';
 import { InMemoryHost } from '../../core/foundation/channels';
 import { deferred } from '../../core/foundation/test_support';
-import { CollectrCaptureAdapter } from '../../core/collectr_import/collectr_capture_adapter';
+import { CollectrImportCaptureAdapter } from '../../core/collectr_import/collectr_import_capture_adapter';
 import type { CollectrImportMatch } from '../../core/collectr_import/collectr_models';
 import { CollectrImportScreen } from './collectr_import_screen';
 import { previewOf, REPLACEMENT, row, storeWith } from '../../core/collectr_import/collectr_test_support';
 
 async function setup() {
   const setup = await storeWith([row('r1', { status: 'unmatched', match: null })]);
-  const capture = new CollectrCaptureAdapter(setup.sessions, new InMemoryHost().messenger);
+  const capture = new CollectrImportCaptureAdapter(setup.sessions, new InMemoryHost().messenger);
   const screen = new CollectrImportScreen(setup.store, capture);
   const item = setup.store.preview!.items[0]!;
   const sheet = deferred<CollectrImportMatch | null>();

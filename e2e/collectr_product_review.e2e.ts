@@ -4,13 +4,15 @@
 // row whose number the catalog does not have, a product without any match
 // is reported ("No match reported · kept for later"), one row is skipped and
 // one kept for later; the reviewed changes are confirmed, and the
-// collection and Not in catalog follow the receipt.
+// collection and Not in catalog follow the receipt, though the commit's
+// reply was lost and the browser sent it again. Reports and searches that
+// fail, and a report whose reply the browser resends, are tried again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator } from 'playwright-core';
-import { exportCsv, MAIN_PORTFOLIO, type FixtureRow } from '../service/collectr_import/collectr_fixtures';
-import { launchBrowser, newPhonePage, origin } from './browser';
-import { chooseExport, collectrRows, ownedCopies, productCard } from './collectr_steps';
-import { api, freshAccount, screenshots, signIn } from './steps';
+import { MAIN_PORTFOLIO, type FixtureRow } from '../service/collectr_import/collectr_fixtures';
+import { harness, launchBrowser, newPhonePage } from './browser';
+import { collectrRows, openProductReview, ownedCopies, productCard } from './collectr_steps';
+import { api, busyOnce, loseReplyWithBrowserResend, screenshots } from './steps';
 
 const shot = screenshots('collectr-product-review');
 
@@ -36,26 +38,19 @@ describe('the per-product review of a Collectr import', () => {
     await browser.close();
   });
 
+  const main = () => rows.filter((r) => r.cells['Portfolio Name'] === MAIN_PORTFOLIO);
+  const named = (verdict: FixtureRow['verdict']) =>
+    main()
+      .filter((r) => r.verdict === verdict)
+      .map((r) => r.cells['Product Name']!);
+
   it('confirms, finds, reports, skips and keeps rows, and the collection follows the receipt', async () => {
     const { context, page } = await newPhonePage(browser);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    const account = await freshAccount(page, 'Collectr Review');
-    await page.goto(origin() + '/');
-    await signIn(page, account.name, { ready: 'empty-collection-collectr-import' });
-
-    await chooseExport(page, exportCsv(rows), 'collectr-export.csv');
-    await page.getByTestId('collectr-portfolio-0').click();
-    await page.getByTestId('collectr-summary').waitFor();
-    await page.getByTestId('collectr-product-review').click();
-    const review = page.getByTestId('collectr-product-review');
-    await review.waitFor();
+    const account = await openProductReview(page, rows, 'Collectr Review');
     await expect(page.getByTestId('collectr-value-card').textContent()).resolves.toContain(MAIN_PORTFOLIO);
     await shot(page, 'review');
-
-    const main = rows.filter((r) => r.cells['Portfolio Name'] === MAIN_PORTFOLIO);
-    const named = (verdict: FixtureRow['verdict']) =>
-      main.filter((r) => r.verdict === verdict).map((r) => r.cells['Product Name']!);
 
     // A close match (a typo of the name) is confirmed as it is.
     const closeName = named('close')[0]!;
@@ -66,7 +61,7 @@ describe('the per-product review of a Collectr import', () => {
     );
 
     // A card the catalog has under another number: found by name and chosen.
-    const renumbered = main.find((r) => r.verdict === 'suggested')!;
+    const renumbered = main().find((r) => r.verdict === 'suggested')!;
     const found = productCard(page, renumbered.cells['Product Name']!);
     const foundRow = await rowIdOf(found);
     await found.getByRole('button', { name: 'Find product' }).click();
@@ -118,7 +113,14 @@ describe('the per-product review of a Collectr import', () => {
     await expect.poll(() => confirm.isEnabled()).toBe(true);
     const totals = await page.getByTestId('collectr-review-totals').textContent();
     const added = Number(/^Add (\d+)/.exec(totals ?? '')?.[1]);
-    await confirm.click();
+    // The commit's reply is lost and the browser sends it again: the
+    // decisions are applied once.
+    await loseReplyWithBrowserResend(
+      page,
+      '/collection/imports/collectr/commit',
+      () => confirm.click(),
+      'POST',
+    );
     await page.getByTestId('collectr-completed').waitFor();
     const counts = await page.getByTestId('collectr-completed-counts').textContent();
     const copies = Number(/· (\d+) cop/.exec(counts ?? '')?.[1]);
@@ -138,6 +140,77 @@ describe('the per-product review of a Collectr import', () => {
       pendingRows.includes(skippedRow),
       pendingRows.includes(foundRow),
     ]).toEqual([true, true, false, false]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('tries a failed report and a failed search again, and a resent report is kept once', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await openProductReview(page, rows, 'Collectr Review Faults');
+    const reports = '/collection/imports/collectr/reports';
+
+    // A report the service refuses leaves the row reportable and undecided.
+    const unknown = productCard(page, named('none')[0]!);
+    const unknownRow = await rowIdOf(unknown);
+    const report = page.getByTestId(`collectr-row-reportNoMatch-${unknownRow}`);
+    const status = page.getByTestId(`collectr-product-status-${unknownRow}`);
+    await busyOnce(page, reports, 'POST');
+    await report.click();
+    await page.getByTestId('collectr-store-error').waitFor();
+    await expect.poll(() => report.isEnabled()).toBe(true);
+    await expect(report.textContent()).resolves.toBe('Report no match');
+    await expect(status.textContent()).resolves.toBe('No automatic match');
+    await shot(page, 'report-failed');
+
+    // Sent again, its reply lost and resent by the browser: reported once, kept for later.
+    await loseReplyWithBrowserResend(page, reports, () => report.click(), 'POST');
+    await expect.poll(() => report.textContent()).toBe('No match reported');
+    await expect(report.isDisabled()).resolves.toBe(true);
+    await expect(status.textContent()).resolves.toBe('No match reported · kept for later');
+    await expect(page.getByTestId('collectr-store-error').count()).resolves.toBe(0);
+
+    // A close match reported as the wrong product is kept for later, and can
+    // still be reported as having no match at all.
+    const close = productCard(page, named('close')[0]!);
+    const closeRow = await rowIdOf(close);
+    await close.getByRole('button', { name: 'Report mismatched product' }).click();
+    await expect
+      .poll(() => page.getByTestId(`collectr-product-status-${closeRow}`).textContent())
+      .toBe('Mismatch reported · kept for later');
+    await expect(close.getByRole('button', { name: 'Report no match' }).isEnabled()).resolves.toBe(true);
+    await expect(close.getByRole('button', { name: 'Find product' }).count()).resolves.toBe(1);
+
+    // A search that fails keeps the candidates of the one before.
+    const suggested = productCard(page, named('suggested')[0]!);
+    const suggestedRow = await rowIdOf(suggested);
+    const before = await page.getByTestId(`collectr-product-status-${suggestedRow}`).textContent();
+    await suggested.getByRole('button', { name: 'Find product' }).click();
+    const sheet = page.getByTestId('collectr-match-search');
+    const candidates = sheet.getByTestId(/^collectr-candidate-card-/);
+    await candidates.first().waitFor();
+    const listed = await candidates.count();
+    await harness(page, '/__test__/faults', {
+      path: '/collection/catalog/search',
+      method: 'GET',
+      status: 500,
+      times: 1,
+    });
+    await sheet.getByRole('button', { name: 'Search catalog' }).click();
+    await sheet.getByTestId('collectr-match-error').waitFor();
+    await expect(candidates.count()).resolves.toBe(listed);
+    await shot(page, 'search-failed');
+    await sheet.getByRole('button', { name: 'Search catalog' }).click();
+    await expect.poll(() => sheet.getByTestId('collectr-match-error').count()).toBe(0);
+    await expect(candidates.count()).resolves.toBe(listed);
+
+    // "Done" chooses nothing: the row stays as it was.
+    await page.getByTestId('collectr-match-header-done').click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect(page.getByTestId(`collectr-product-status-${suggestedRow}`).textContent()).resolves.toBe(
+      before,
+    );
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -5,26 +5,14 @@
 // large text size, where a card's columns stand one above the other.
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { exportCsv, MAIN_PORTFOLIO, type FixtureRow } from '../service/collectr_import/collectr_fixtures';
-import { launchBrowser, origin } from './browser';
-import { chooseExport, collectrRows, productCard as card } from './collectr_steps';
+import { MAIN_PORTFOLIO, type FixtureRow } from '../service/collectr_import/collectr_fixtures';
+import { launchBrowser } from './browser';
+import { collectrRows, openProductReview as openReview, productCard as card } from './collectr_steps';
 import { expectNotPaintedOver, expectPicture, holdPictureData, newPicturePage } from './pictures';
-import { freshAccount, signIn } from './steps';
 
 /** The sheet on top, once it has entered. */
 function activeSheet(page: Page) {
   return page.locator('[data-route-status="active"] .ui-sheet').last();
-}
-
-/** Opens the importer, previews the main portfolio of the export and opens its per-product review. */
-async function openReview(page: Page, rows: FixtureRow[], label: string): Promise<void> {
-  const account = await freshAccount(page, label);
-  await page.goto(origin() + '/');
-  await signIn(page, account.name, { ready: 'empty-collection-collectr-import' });
-  await chooseExport(page, exportCsv(rows), 'collectr-export.csv');
-  await page.getByTestId('collectr-portfolio-0').click();
-  await page.getByTestId('collectr-product-review').click();
-  await page.getByTestId('collectr-value-card').waitFor();
 }
 
 describe('pictures of the per-product review', () => {

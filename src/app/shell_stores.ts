@@ -49,11 +49,7 @@ import { loadVisible } from './flows/tabs';
 import { createArtistStores, refreshArtistStores } from './flows/artist_stores';
 import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
 import type { ArtistsStore } from '../core/artists/artists_store';
-import {
-  NotInCatalogStore,
-  VendorAccessRepository,
-  VendorAccessStore,
-} from './pending_stores';
+import { NotInCatalogStore, VendorAccessRepository, VendorAccessStore } from './pending_stores';
 import type { VendorStore } from '../core/vendor/vendor_store';
 import { VendorWorkspace } from '../core/vendor/vendor_workspace';
 import { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';

@@ -322,7 +322,7 @@ export class _TessarkAppState extends ShellState {
     highlights: ArtistHighlightPreferences | null,
     binders: BinderStore,
     notInCatalog: NotInCatalogStore,
-    capture: CollectrCaptureAdapter,
+    capture: CollectrCaptureAdapter | null,
   ): void {
     retireSocialStores(this, watchlist, artists, highlights, binders, notInCatalog, capture);
   }

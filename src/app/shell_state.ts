@@ -210,7 +210,8 @@ export abstract class ShellState {
   // Stores re-created at every session change.
   _binders!: BinderStore;
   _notInCatalog!: NotInCatalogStore;
-  _pendingCapture!: CollectrCaptureAdapter;
+  /** Null until its code has arrived, a moment after start (flows/collectr_capture_store.ts). */
+  _pendingCapture: CollectrCaptureAdapter | null = null;
   _watchlist!: WatchlistStore;
   /** Null until their code has arrived, a moment after start (flows/artist_stores.ts). */
   _artists: ArtistsStore | null = null;

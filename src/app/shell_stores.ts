@@ -47,12 +47,13 @@ import { BinderStore } from '../core/binders/binder_store';
 import { inventoryHook, resolutionHook, sealedMembershipHook, sealedResultHook } from './flows/sealed';
 import { loadVisible } from './flows/tabs';
 import { createArtistStores, refreshArtistStores } from './flows/artist_stores';
+import { createPendingCapture } from './flows/collectr_capture_store';
 import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
 import type { ArtistsStore } from '../core/artists/artists_store';
 import { NotInCatalogStore, VendorAccessRepository, VendorAccessStore } from './pending_stores';
 import type { VendorStore } from '../core/vendor/vendor_store';
 import { VendorWorkspace } from '../core/vendor/vendor_workspace';
-import { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';
+import type { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';
 import { CollectrRepository } from '../core/collectr_import/collectr_repository';
 import type { ScanAcquisitionConfirmed, ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
 import { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_refresh';
@@ -163,7 +164,7 @@ export function createSocialStores(state: ShellState): void {
     sessions,
   );
   state._notInCatalog = notInCatalog;
-  state._pendingCapture = new CollectrCaptureAdapter(sessions, state.env.messenger);
+  createPendingCapture(state);
   state._pendingCountChecked = false;
   state._pendingRevision = 0;
   state._showingNotInCatalog = false;
@@ -588,7 +589,7 @@ export function retireSocialStores(
   highlights: ArtistHighlightPreferences | null,
   binders: BinderStore,
   notInCatalog: NotInCatalogStore,
-  capture: CollectrCaptureAdapter,
+  capture: CollectrCaptureAdapter | null,
 ): void {
   state.disposeAfterRoutes(() => {
     watchlist.dispose();
@@ -596,7 +597,7 @@ export function retireSocialStores(
     highlights?.dispose();
     binders.dispose();
     notInCatalog.dispose();
-    capture.dispose();
+    capture?.dispose();
   });
 }
 

@@ -3,7 +3,7 @@
 // saved page and the full-page preview of one page. The photos exist only in
 // the protected draft: they are asked of the store's `thumbnail`, never read
 // from anywhere else, and draw nothing once the store is no longer current.
-import { Camera, ImageIcon, ScanLine, Trash2, TriangleAlert, X } from 'lucide-react';
+import { Camera, createLucideIcon, ImageIcon, ScanLine, TriangleAlert, X } from 'lucide-react';
 import { memo, useEffect, useState, type ReactNode } from 'react';
 import type { BinderPhotoLocalPage } from '../../core/contributions/binder_photo_contribution_models';
 import {
@@ -28,6 +28,23 @@ import type { PreviewAnswer } from './binder_photo_contribution_screen';
 
 /** The preview zooms up to this many times its fitted size. */
 const PREVIEW_MAX_ZOOM = 6;
+
+/**
+ * The icon set's trash can, drawn here: importing it would move it out of
+ * the start-up chunk it shares with the collection tab into one of its own,
+ * which the start would then fetch as well.
+ */
+const TrashCan = createLucideIcon({
+  name: 'trash',
+  size: 24,
+  node: [
+    ['path', { d: 'M10 11v6', key: 'a' }],
+    ['path', { d: 'M14 11v6', key: 'b' }],
+    ['path', { d: 'M19 6v14a2 2 0 0 1-2 2H7a2 2 0 0 1-2-2V6', key: 'c' }],
+    ['path', { d: 'M3 6h18', key: 'd' }],
+    ['path', { d: 'M8 6V4a2 2 0 0 1 2-2h4a2 2 0 0 1 2 2v2', key: 'e' }],
+  ],
+});
 
 // ---------------------------------------------------------------------------
 // The photo guide
@@ -460,7 +477,7 @@ export function BinderPhotoPreview({
                 <TsButton
                   label="Remove"
                   kind={TsButtonKind.destructive}
-                  icon={Trash2}
+                  icon={TrashCan}
                   expand
                   testId="binder-photo-remove"
                   onPressed={state.busy ? null : () => end('remove')}

@@ -11,7 +11,7 @@ import {
   ImageIcon,
   Info,
   Lock,
-  Plus,
+  ImagePlus,
   RefreshCw,
   Shield,
   ShieldOff,
@@ -343,7 +343,7 @@ export function ReviewStep({ screen, store }: StepProps): ReactNode {
           <TsButton
             label="Add another page"
             kind={TsButtonKind.secondary}
-            icon={Plus}
+            icon={ImagePlus}
             expand
             testId="binder-photos-add-page"
             onPressed={when(store.canCapture, () => void screen.capture())}

@@ -131,7 +131,12 @@ export function BinderPhotoGuide(): ReactNode {
           {GUIDE_STEPS.map(([number, title, text]) => (
             <div key={number} style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
               <span
-                style={{ ...theme.type.title.copyWith({ color: TsColors.aqua }).toCss(scale), flexShrink: 0 }}
+                style={{
+                  ...theme.type.title.copyWith({ color: TsColors.aqua }).toCss(scale),
+                  flexShrink: 0,
+                  minWidth: '1.6em',
+                  fontVariantNumeric: 'tabular-nums',
+                }}
               >
                 {number}
               </span>

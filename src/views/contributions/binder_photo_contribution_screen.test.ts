@@ -24,7 +24,7 @@ let stores: BinderPhotoContributionStore[] = [];
 let screens: BinderPhotoContributionScreen[] = [];
 
 afterEach(() => {
-  for (const screen of screens) screen.dispose();
+  for (const screen of screens) screen.detach();
   for (const store of stores) store.dispose();
   screens = [];
   stores = [];
@@ -89,6 +89,7 @@ function open(setup: ContributionSetup): Opened {
   const own = new PageRoute({ name: 'binder-photo-contribution', builder: () => null });
   void ports.navigator.push(own);
   screen.update(setup.store, { onBack, onOpenHistory }, own);
+  screen.attach();
   screens.push(screen);
   return { ...setup, screen, ports, onBack, onOpenHistory };
 }
@@ -325,10 +326,18 @@ describe('a store that stops being current', () => {
     expect(await screen.confirm(CONFIRM_DISCARD)).toBe(false);
   });
 
-  it('pauses the store when disposed', async () => {
-    const { screen, store } = await withPages(1);
+  it('pauses the store when it goes, and closes what it left open unless it is shown again', async () => {
+    const { screen, store, ports } = await withPages(1);
     const pause = vi.spyOn(store, 'pause');
-    screen.dispose();
-    expect(pause).toHaveBeenCalledTimes(1);
+    void screen.confirm(CONFIRM_DISCARD);
+    const question = ports.questions[0]!.route;
+    // A view mounted twice goes and comes back at once: its question stays.
+    screen.detach();
+    screen.attach();
+    ports.endFrame();
+    expect([pause.mock.calls.length, question.isActive]).toEqual([1, true]);
+    screen.detach();
+    ports.endFrame();
+    expect([pause.mock.calls.length, question.isActive]).toEqual([2, false]);
   });
 });

@@ -10,8 +10,8 @@
 // - one confirmation at a time, and only its action button answers yes;
 // - system back is refused on `review`, `consent` and a busy `uploading`;
 //   a refused back runs the back action unless the store is busy;
-// - leaving, disposal and the app going to the background pause the store,
-//   and nothing resumes by itself;
+// - leaving, the screen going away and the app going to the background pause
+//   the store, and nothing resumes by itself;
 // - a store that stops being current empties the body at once and, after
 //   the frame, takes the preview, the dialog and the screen away.
 
@@ -115,7 +115,7 @@ export class BinderPhotoContributionScreen extends ChangeNotifier {
   photoContentsChoice = false;
   confirming = false;
   private closing = false;
-  private mounted = true;
+  private mounted = false;
   private previewRoute: Route | null = null;
   private dialogRoute: Route | null = null;
   /** The screen's own route, once it is known. */
@@ -131,7 +131,6 @@ export class BinderPhotoContributionScreen extends ChangeNotifier {
   ) {
     super();
     this.given = store;
-    store.addListener(this.onStore);
   }
 
   /** What the screen was drawn with last. */
@@ -333,12 +332,26 @@ export class BinderPhotoContributionScreen extends ChangeNotifier {
   // -------------------------------------------------------------------------
   // End
 
-  override dispose(): void {
+  /** The screen is shown: it hears the store from now on. */
+  attach(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.store.addListener(this.onStore);
+    this.changed();
+  }
+
+  /**
+   * The screen is gone: it stops hearing the store, pauses it, and after the
+   * frame takes away the preview and the question it left open (unless it
+   * was shown again meanwhile, as a view that is mounted twice is).
+   */
+  detach(): void {
     if (!this.mounted) return;
     this.mounted = false;
     this.store.removeListener(this.onStore);
     this.store.pause();
-    this.ports.afterFrame(() => this.removeOpenRoutes());
-    super.dispose();
+    this.ports.afterFrame(() => {
+      if (!this.mounted) this.removeOpenRoutes();
+    });
   }
 }

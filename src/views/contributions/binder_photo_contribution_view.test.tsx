@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BinderPhotoContributionStore } from '../../core/contributions/binder_photo_contribution_store';
 import {
@@ -26,9 +27,15 @@ async function show(
 ): Promise<{ navigator: NavigatorHandle; lifecycle: FakeAppLifecycle }> {
   const navigator = new NavigatorHandle({ reducedMotion: () => true });
   const lifecycle = new FakeAppLifecycle('resumed');
-  renderThemed(<Navigator navigator={navigator} home={<div>Library</div>} />, {
-    media: { textScaleFactor: options.textScale ?? 1 },
-  });
+  // As the app renders: in strict mode, whose views are mounted twice.
+  renderThemed(
+    <StrictMode>
+      <Navigator navigator={navigator} home={<div>Library</div>} />
+    </StrictMode>,
+    {
+      media: { textScaleFactor: options.textScale ?? 1 },
+    },
+  );
   await act(async () => {
     void navigator.push(
       new PageRoute({

@@ -147,10 +147,11 @@ export function BinderPhotoContributionView({
   }, [route, screen]);
   useEffect(() => lifecycle.addListener((state) => screen.lifecycleChanged(state)), [lifecycle, screen]);
   useEffect(() => {
+    screen.attach();
     const cancel = afterNextPaint(() => screen.start());
     return () => {
       cancel();
-      screen.dispose();
+      screen.detach();
     };
   }, [screen]);
 

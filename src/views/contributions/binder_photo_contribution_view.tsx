@@ -7,20 +7,16 @@
 // preview and one question) lives in `BinderPhotoContributionScreen`. The
 // route's back guard, the app's lifecycle and the screen's disposal all
 // pause the store; nothing resumes by itself.
-import { ChevronLeft } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { BinderPhotoLocalPage } from '../../core/contributions/binder_photo_contribution_models';
 import type { BinderPhotoContributionStore } from '../../core/contributions/binder_photo_contribution_store';
-import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { afterNextPaint } from '../../ui/frame';
 import { appLifecycle, type AppLifecycle } from '../../ui/lifecycle';
-import { useTextScale } from '../../ui/media';
 import { DialogRoute, PageRoute, useNavigator, useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useRedrawOn } from '../../ui/subscription';
-import { useTsTheme } from '../../ui/theme_provider';
-import { BinderRoundButton } from '../binders/binder_components';
 import { ChoiceAlert } from '../question_dialog';
 import { BinderPhotoPreview, PhotoError } from './binder_photo_components';
+import { ContributionFrame } from './contribution_frame';
 import {
   BinderPhotoContributionScreen,
   binderPhotoTexts,
@@ -120,8 +116,6 @@ export function BinderPhotoContributionView({
   onBack,
   lifecycle = appLifecycle(),
 }: BinderPhotoContributionViewProps): ReactNode {
-  const theme = useTsTheme();
-  const scale = useTextScale();
   const navigator = useNavigator();
   const route = useRoute();
   const navigatorRef = useRef<NavigatorHandle | null>(navigator);
@@ -179,69 +173,22 @@ export function BinderPhotoContributionView({
   }
   const error = current ? store.error : null;
   return (
-    <div
-      data-testid="binder-photos"
-      data-step={current ? step : 'closed'}
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
+    <ContributionFrame
+      testId="binder-photos"
+      title="Binder photos"
+      backLabel={step === 'complete' ? 'Done' : 'Back'}
+      backTestId="binder-photos-back"
+      onBack={() => screen.back()}
+      bodyKey={step}
+      bodyTestId={binderPhotoTexts.bodyKey(step)}
+      bodyRef={scroll}
     >
-      <TsBackground style={TsBackgroundStyle.dotField}>
-        <div
-          style={{
-            boxSizing: 'border-box',
-            height: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            paddingTop: 'env(safe-area-inset-top)',
-            paddingLeft: 'env(safe-area-inset-left)',
-            paddingRight: 'env(safe-area-inset-right)',
-          }}
-        >
-          <div style={{ display: 'flex', alignItems: 'center', padding: '8px 16px 0 16px', gap: 8 }}>
-            <BinderRoundButton
-              label={step === 'complete' ? 'Done' : 'Back'}
-              icon={ChevronLeft}
-              testId="binder-photos-back"
-              onPressed={() => screen.back()}
-            />
-            <div
-              role="heading"
-              aria-level={1}
-              style={{
-                ...theme.type.label.toCss(scale),
-                flex: 1,
-                textAlign: 'center',
-                overflowWrap: 'anywhere',
-              }}
-            >
-              Binder photos
-            </div>
-            <div style={{ width: 44, flexShrink: 0 }} />
-          </div>
-          <div
-            ref={scroll}
-            key={step}
-            data-testid={binderPhotoTexts.bodyKey(step)}
-            style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
-          >
-            {current ? (
-              <div
-                style={{
-                  display: 'flex',
-                  flexDirection: 'column',
-                  gap: 16,
-                  padding: '12px 16px calc(env(safe-area-inset-bottom) + 32px)',
-                  maxWidth: 720,
-                  margin: '0 auto',
-                  boxSizing: 'border-box',
-                }}
-              >
-                {content}
-                {error !== null ? <PhotoError message={error} /> : null}
-              </div>
-            ) : null}
-          </div>
-        </div>
-      </TsBackground>
-    </div>
+      {current ? (
+        <>
+          {content}
+          {error !== null ? <PhotoError message={error} /> : null}
+        </>
+      ) : null}
+    </ContributionFrame>
   );
 }

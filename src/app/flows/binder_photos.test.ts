@@ -111,6 +111,14 @@ describe('the binder photo contribution opener', () => {
     onOpenHistory();
     await routeNamed(state, 'binder-photo-submission-history');
     expect(pause).toHaveBeenCalledTimes(1);
+    // A completed or withdrawn upload reads the open history again.
+    await settle();
+    const reads = (): number =>
+      h.service.requests.filter((r) => r.url.includes('/scan-dataset/sessions')).length;
+    const before = reads();
+    const hooks = store as unknown as { onCompleted(scope: unknown): Promise<void> };
+    await hooks.onCompleted(scope);
+    expect(reads()).toBe(before + 1);
     // Not the top route: its back does nothing.
     onBack();
     expect(state._navigatorKey.currentRoute?.settings.name).toBe('binder-photo-submission-history');

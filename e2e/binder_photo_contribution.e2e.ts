@@ -3,8 +3,10 @@
 // browser host's camera sheet: photographing, retaking and removing pages,
 // the two privacy choices, the upload with its receipts, completion and the
 // submission history; nothing sent before consent; a connection lost in the
-// middle of a page, a page stored whose reply was lost, the app hidden during
-// an upload, a withdrawal from the upload step and a discard before consent.
+// middle of a page, a page stored whose reply was lost (the request failing,
+// and the connection closed with the browser resending it itself), the app
+// hidden during an upload, a withdrawal from the upload step and a discard
+// before consent.
 // What the service received is read back per page from the test harness.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
@@ -264,6 +266,29 @@ describe('binder page photo contributions', () => {
       [first, { received: 1, stored: 1 }],
       [second, { received: 1, stored: 1 }],
       [third, { received: 1, stored: 1 }],
+    ]);
+    await context.close();
+  });
+
+  it("a page stored whose connection closed before the reply: the browser's own resend is answered with the same receipt", async () => {
+    const { context, page, token } = await signedIn(browser, 'Resent Photos');
+    await openContribution(page);
+    await photographPages(page, 2);
+    const [first, second] = await pageIds(page);
+    // The service stores the first page, then closes the connection without a byte of reply.
+    await harness(page, '/__test__/faults', {
+      path: SAMPLES,
+      method: 'POST',
+      drop_after_commit: true,
+      times: 1,
+    });
+    await consentAndUpload(page, 2);
+    await completed(page, 2);
+    const requests = await pageRequests(page, token);
+    expect(requests.map((r) => [r.page_id, r.outcome])).toEqual([
+      [first, 'stored'],
+      [first, 'repeated'],
+      [second, 'stored'],
     ]);
     await context.close();
   });

@@ -27,6 +27,7 @@ import {
 import type { Route, RouteContext } from '../foundation/route';
 import { accountOf } from '../collection/collection_views';
 import { touchBinder } from '../binders/routes_binders';
+import { fitListingsToCopies } from '../vendor/listing_inventory';
 import { CsvColumnsRequired, readCollectrCsv, type CsvProductRow, type SourceCurrency } from './collectr_csv';
 import {
   catalogIndex,
@@ -559,6 +560,7 @@ function applyChange(ctx: RouteContext, accountId: string, change: ImportPlan['c
       revision,
       row.id,
     );
+    fitListingsToCopies(db, accountId, row.id, kept, at);
   }
 }
 

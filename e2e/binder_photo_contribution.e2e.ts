@@ -11,7 +11,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { harness, launchBrowser, newPhonePage, origin } from './browser';
-import { freshAccount, loseReplyAfterCommit, signIn } from './steps';
+import { freshAccount, loseReplyAfterCommit, loseReplyWithBrowserResend, signIn } from './steps';
 
 const CONTRIBUTION = '[data-route-name="binder-photo-contribution"][data-route-status="active"]';
 const SHEET = '[data-host-dialog="binder-page-camera"]';
@@ -273,22 +273,16 @@ describe('binder page photo contributions', () => {
   it("a page stored whose connection closed before the reply: the browser's own resend is answered with the same receipt", async () => {
     const { context, page, token } = await signedIn(browser, 'Resent Photos');
     await openContribution(page);
-    await photographPages(page, 2);
-    const [first, second] = await pageIds(page);
-    // The service stores the first page, then closes the connection without a byte of reply.
-    await harness(page, '/__test__/faults', {
-      path: SAMPLES,
-      method: 'POST',
-      drop_after_commit: true,
-      times: 1,
-    });
-    await consentAndUpload(page, 2);
-    await completed(page, 2);
+    await photographPages(page, 1);
+    const [only] = await pageIds(page);
+    // The service stores the page, then closes the kept-alive connection without a byte of
+    // reply; Chromium sends the page again by itself.
+    await loseReplyWithBrowserResend(page, SAMPLES, () => consentAndUpload(page, 1), 'POST');
+    await completed(page, 1);
     const requests = await pageRequests(page, token);
     expect(requests.map((r) => [r.page_id, r.outcome])).toEqual([
-      [first, 'stored'],
-      [first, 'repeated'],
-      [second, 'stored'],
+      [only, 'stored'],
+      [only, 'repeated'],
     ]);
     await context.close();
   });

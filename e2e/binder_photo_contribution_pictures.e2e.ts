@@ -1,7 +1,8 @@
 // Pictures of the binder page photo screen, on fresh accounts, its pages
 // chosen as files in the host's camera sheet (the same pixels on every run):
 // the introduction, uploads unavailable, the review of two pages, a page's
-// preview, the privacy choices, a paused upload, a withdrawal waiting for the
+// preview, the privacy choices, a page on its way, a paused upload, an upload
+// stopped by a lost connection with its message, a withdrawal waiting for the
 // service, completion, its four questions, and the review and the privacy
 // choices at the largest text size.
 import { afterAll, beforeAll, describe, it } from 'vitest';
@@ -152,6 +153,44 @@ describe('pictures of the binder page photo screen', () => {
     await page.getByTestId('binder-photos-retry-withdrawal').click();
     await question(page, 'Request withdrawal again?', 'binder-photo-withdraw-again-question');
     await context.close();
+  });
+
+  it('a page on its way, and an upload stopped by a lost connection', async () => {
+    const { context, page } = await newPicturePage(browser);
+    await openContribution(page, 'Photo Stopped Pictures');
+    await choosePage(page, 'binder-photos-capture', 1);
+    await bothChoices(page);
+    // The page waits at the service long enough to be pictured on its way.
+    await harness(page, '/__test__/faults', {
+      path: '/scan-dataset/samples',
+      method: 'POST',
+      delay_ms: 4000,
+      times: 1,
+    });
+    await page.getByTestId('binder-photos-upload').click();
+    await page.getByRole('heading', { name: 'Uploading pages' }).waitFor();
+    await page.getByText('Waiting for a server receipt').waitFor();
+    await expectPicture(page, 'binder-photos-uploading');
+    await page.getByText('Thank you for helping').waitFor();
+    await context.close();
+
+    const stopped = await newPicturePage(browser);
+    await openContribution(stopped.page, 'Photo Cut Pictures');
+    await choosePage(stopped.page, 'binder-photos-capture', 1);
+    await bothChoices(stopped.page);
+    await harness(stopped.page, '/__test__/scan-dataset/cut-body', { after_bytes: 4000, times: 5 });
+    try {
+      await stopped.page.getByTestId('binder-photos-upload').click();
+      await stopped.page
+        .getByText(
+          'Upload paused. Your confirmed pages are saved; review the latest status before continuing.',
+        )
+        .waitFor();
+    } finally {
+      await harness(stopped.page, '/__test__/scan-dataset/cut-body', { times: 0 });
+    }
+    await expectPicture(stopped.page, 'binder-photos-stopped');
+    await stopped.context.close();
   });
 
   it('completion', async () => {

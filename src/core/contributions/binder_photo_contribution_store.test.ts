@@ -440,14 +440,20 @@ describe('a session the service does not know', () => {
 });
 
 describe('withdrawal', () => {
-  it('withdraws a sent upload once the service confirms it', async () => {
+  /** A frozen draft of two pages, the upload paused after its first page. */
+  async function onePageOfTwoSent(): Promise<Setup> {
     const setup = await frozen(2);
-    const { store, service } = setup;
-    service.failures.set('upload', (n) => {
-      if (n === 1) store.pause();
+    setup.service.failures.set('upload', (n) => {
+      if (n === 1) setup.store.pause();
       return null;
     });
-    await store.resumeUpload();
+    await setup.store.resumeUpload();
+    return setup;
+  }
+
+  it('withdraws a sent upload once the service confirms it', async () => {
+    const setup = await onePageOfTwoSent();
+    const { store, service } = setup;
     const { id, revision } = store.draft!;
     expect(store.uploadedPageCount).toBe(1);
     await store.withdraw('ef'.repeat(32));
@@ -461,13 +467,8 @@ describe('withdrawal', () => {
   });
 
   it('an unconfirmed withdrawal may be requested again only after a check shows the upload still active', async () => {
-    const setup = await frozen(2);
+    const setup = await onePageOfTwoSent();
     const { store, service } = setup;
-    service.failures.set('upload', (n) => {
-      if (n === 1) store.pause();
-      return null;
-    });
-    await store.resumeUpload();
     service.failures.set('withdraw', () => new ApiFailure(504, 'Gateway time-out.'));
     service.failures.set('status', (n) => (n >= 3 ? new ApiFailure(503, 'Unavailable.') : null));
     await store.withdraw(store.draft!.revision);

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { JsonObject } from '../src/core/foundation/json';
 import { harness } from './browser';
 import { api, freshAccount, giveCards, type OwnedRowRef } from './steps';
-import { openAccountSettings } from './settings_steps';
+import { chooseTab, openAccountSettings } from './settings_steps';
 
 export interface Vendor {
   name: string;
@@ -27,7 +27,8 @@ export async function openStorefront(page: Page): Promise<void> {
   await openAccountSettings(page);
   await expect.poll(() => page.getByTestId('vendor-mode-access').textContent()).toContain('Allowlisted');
   await page.getByTestId('vendor-mode-switch').click();
-  await page.getByTestId('nav-storefront').click();
+  // The Account page's own tab bar turns to the vendor tabs; choosing one closes the settings pages.
+  await chooseTab(page, 'storefront');
   await page.getByTestId('vendor-storefront').waitFor();
   await page.getByTestId('vendor-store-details').waitFor();
 }

@@ -190,5 +190,4 @@ export class RouteFeatureStore extends RetirablePendingStore {
 }
 
 export class GuidedContributionStore extends RouteFeatureStore {}
-export class BinderPhotoContributionStore extends RouteFeatureStore {}
 export class ModelUpdateStore extends RouteFeatureStore {}

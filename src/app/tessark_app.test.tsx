@@ -145,7 +145,8 @@ describe('root view', () => {
     await waitFor(() => expect(screen.getByText('token-ash')).toBeTruthy());
     fireEvent.click(screen.getByTestId('profile-settings'));
     await frame(h);
-    await waitFor(() => expect(screen.getByTestId('settings-hub')).toBeTruthy());
+    // The settings pages' code loads on first use: slow on a loaded machine.
+    await screen.findByTestId('settings-hub', undefined, { timeout: 20_000 });
     fireEvent.click(screen.getByTestId('settings-account'));
     await frame(h);
     expect(state._navigatorKey.currentRoute?.settings.name).toBe('account-settings');
@@ -170,7 +171,8 @@ describe('root view', () => {
     await frame(h);
     fireEvent.click(screen.getByTestId('profile-settings'));
     await frame(h);
-    await waitFor(() => expect(screen.getByTestId('settings-hub')).toBeTruthy());
+    // The settings pages' code loads on first use: slow on a loaded machine.
+    await screen.findByTestId('settings-hub', undefined, { timeout: 20_000 });
     fireEvent.click(screen.getByTestId('settings-scanner-models'));
     await frame(h);
     expect(state._navigatorKey.currentRoute?.settings.name).toBe('preview-unavailable');

@@ -9,6 +9,7 @@ import { AccountResource } from '../../core/foundation/account_resource';
 import type { AccountRequestScope, SessionController } from '../../core/foundation/session';
 import { TsColors } from '../../design/theme';
 import { subscribeTo, useSelected } from '../../ui/subscription';
+import { useObjectUrl } from '../../ui/object_url';
 import { useTsTheme } from '../../ui/theme_provider';
 import type { TsThemeData } from '../../design/theme';
 
@@ -87,19 +88,4 @@ export function PrivateProfileAvatar({
       )}
     </div>
   );
-}
-
-/** An object URL for image bytes while they are shown; null without bytes or where URLs cannot be made. */
-export function useObjectUrl(bytes: Uint8Array | null): string | null {
-  const [shown, setShown] = useState<{ bytes: Uint8Array; url: string } | null>(null);
-  useEffect(() => {
-    if (bytes === null || bytes.length === 0 || typeof URL.createObjectURL !== 'function') return;
-    const url = URL.createObjectURL(new Blob([bytes.slice()]));
-    setShown({ bytes, url });
-    return () => {
-      URL.revokeObjectURL(url);
-      setShown(null);
-    };
-  }, [bytes]);
-  return shown !== null && shown.bytes === bytes ? shown.url : null;
 }

@@ -17,14 +17,10 @@ import { TsActivityIndicator, TsButton, TsButtonKind, TsCard } from '../../desig
 import { lineClampCss, TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
+import { useObjectUrl } from '../../ui/object_url';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CardArtwork } from '../collection/card_artwork';
-import {
-  PrivateProfileAvatar,
-  profilePhotoCircle,
-  useObjectUrl,
-  type ProfileAvatarSource,
-} from './private_profile_avatar';
+import { PrivateProfileAvatar, profilePhotoCircle, type ProfileAvatarSource } from './private_profile_avatar';
 import {
   ErrorLine,
   ProfileChoice,

@@ -8,7 +8,7 @@
 // unavailable" (a tap retries) after a failed load. It redraws only when
 // its own photo, its failure or the store's session changes.
 import { Image as ImageIcon } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { BinderImageSide, type BinderSlot, type BinderSummary } from '../../core/binders/binder_models';
 import type { BinderStore } from '../../core/binders/binder_store';
 import { pressReset } from '../../design/base_styles';
@@ -20,6 +20,7 @@ import { useTextScale } from '../../ui/media';
 import { useNavigator } from '../../ui/navigator';
 import { useMounted } from './binder_components';
 import { BinderPhysicalPage } from './binder_page';
+import { useObjectUrl } from '../../ui/object_url';
 
 export const BINDER_PHOTO_ASPECT = 0.72;
 
@@ -33,21 +34,6 @@ export interface BinderCoverArtworkProps {
   expandable?: boolean;
   /** False inside a control of its own (a library tile): no tap to retry, the next showing loads again. */
   interactive?: boolean;
-}
-
-/** An object URL of `bytes` for as long as they are shown. */
-function useObjectUrl(bytes: Uint8Array | null): string | null {
-  const [url, setUrl] = useState<{ bytes: Uint8Array; url: string } | null>(null);
-  useLayoutEffect(() => {
-    if (bytes === null || typeof URL.createObjectURL !== 'function') {
-      setUrl(null);
-      return undefined;
-    }
-    const made = URL.createObjectURL(new Blob([bytes.slice()]));
-    setUrl({ bytes, url: made });
-    return () => URL.revokeObjectURL(made);
-  }, [bytes]);
-  return url !== null && url.bytes === bytes ? url.url : null;
 }
 
 export function BinderCoverArtwork({

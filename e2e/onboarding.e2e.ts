@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, origin } from './browser';
 import { profileOf, saveElsewhere } from './profile_steps';
-import { api, freshAccount, screenshots, signIn } from './steps';
+import { api, freshAccount, refuseNextOnboardingWrite, screenshots, signIn } from './steps';
 
 const shot = screenshots('onboarding');
 
@@ -143,16 +143,7 @@ describe('first-run onboarding', () => {
     await atStage(page, 'ready');
 
     // The device's store refuses the flag's next write once: the completion is not acknowledged.
-    await page.evaluate(() => {
-      const put = IDBObjectStore.prototype.put;
-      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-        if (typeof key === 'string' && key.startsWith('onboarding:')) {
-          IDBObjectStore.prototype.put = put;
-          throw new DOMException('The device is full.', 'QuotaExceededError');
-        }
-        return put.call(this, value, key);
-      };
-    });
+    await refuseNextOnboardingWrite(page);
     await page.getByTestId('onboarding-finish-scanner').click();
     const error = page.getByTestId('onboarding-finish-error');
     await error.waitFor();

@@ -16,7 +16,7 @@ import {
   newPicturePage,
 } from './pictures';
 import { onTop, openSettings } from './settings_steps';
-import { signIn } from './steps';
+import { refuseNextOnboardingWrite, signIn } from './steps';
 
 async function atStage(page: Page, stage: string): Promise<void> {
   await page.locator(`[data-testid="onboarding-view"][data-stage="${stage}"]`).waitFor();
@@ -84,16 +84,7 @@ describe('pictures of onboarding and Testing & Support', () => {
     await atStage(page, 'ready');
     await expectPicture(page, 'onboarding-ready');
 
-    await page.evaluate(() => {
-      const put = IDBObjectStore.prototype.put;
-      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-        if (typeof key === 'string' && key.startsWith('onboarding:')) {
-          IDBObjectStore.prototype.put = put;
-          throw new DOMException('The device is full.', 'QuotaExceededError');
-        }
-        return put.call(this, value, key);
-      };
-    });
+    await refuseNextOnboardingWrite(page);
     await page.getByTestId('onboarding-finish-scanner').click();
     await page.getByTestId('onboarding-finish-error').waitFor();
     await expectPicture(page, 'onboarding-ready-error');

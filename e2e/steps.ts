@@ -415,6 +415,20 @@ export async function markOnboardingDone(page: Page, name: string): Promise<void
   });
 }
 
+/** The device's store refuses the next write of an onboarding flag, once, as a full disk would. */
+export async function refuseNextOnboardingWrite(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (typeof key === 'string' && key.startsWith('onboarding:')) {
+        IDBObjectStore.prototype.put = put;
+        throw new DOMException('The device is full.', 'QuotaExceededError');
+      }
+      return put.call(this, value, key);
+    };
+  });
+}
+
 /** Puts a value where the browser's host keeps its per-account documents (IndexedDB). */
 export async function keepOnDevice(page: Page, key: string, value: unknown): Promise<void> {
   await page.evaluate(

@@ -238,10 +238,31 @@ describe('NotInCatalogStore gathering (export and removal check)', () => {
   });
 
   it.each<[string, [string[], number][], string]>([
-    ['a total that moves between pages', [[ids(0, 100), 250], [ids(100, 100), 251]], EXPORT_CHANGED],
-    ['an empty second page while 100 of 250 are held', [[ids(0, 100), 250], [[], 250]], EXPORT_CHANGED],
+    [
+      'a total that moves between pages',
+      [
+        [ids(0, 100), 250],
+        [ids(100, 100), 251],
+      ],
+      EXPORT_CHANGED,
+    ],
+    [
+      'an empty second page while 100 of 250 are held',
+      [
+        [ids(0, 100), 250],
+        [[], 250],
+      ],
+      EXPORT_CHANGED,
+    ],
     ['a total of 200,001', [[ids(0, 100), 200_001]], EXPORT_CHANGED],
-    ['a row listed on two pages', [[ids(0, 100), 150], [['r99', ...ids(100, 49)], 150]], EXPORT_DUPLICATE],
+    [
+      'a row listed on two pages',
+      [
+        [ids(0, 100), 150],
+        [['r99', ...ids(100, 49)], 150],
+      ],
+      EXPORT_DUPLICATE,
+    ],
   ])('fails on %s', async (_label, pages, message) => {
     const { store, repository } = setup();
     for (const [rows, total] of pages) repository.notInCatalog.mockResolvedValueOnce(page(rows, total));

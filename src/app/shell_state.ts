@@ -51,7 +51,7 @@ import type {
   BinderPhotoContributionStore,
   GuidedContributionStore,
   ModelUpdateStore,
-  NotInCatalogStore,
+  NotInCatalogShellStore,
   OnboardingStore,
   PublicVendorStore,
   SupportSettingsController,
@@ -222,7 +222,7 @@ export abstract class ShellState {
 
   // Stores re-created at every session change.
   _binders!: BinderStore;
-  _notInCatalog!: NotInCatalogStore;
+  _notInCatalog!: NotInCatalogShellStore;
   /** Null until its code has arrived, a moment after start (flows/collectr_capture_store.ts). */
   _pendingCapture: CollectrCaptureAdapter | null = null;
   _watchlist!: WatchlistStore;

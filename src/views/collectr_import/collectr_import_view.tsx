@@ -160,7 +160,7 @@ function stepActions(
     openSharing: () => void screen.openSharing(),
     pickScreenshots: () =>
       void screen.pickScreenshots((batch) => showCollectrScreenshotReview(navigator, screen.capture, batch)),
-    exportReview: null,
+    exportReview: () => void screen.exportReview(),
     productReview: () => screen.showProductReview(),
     onDone: props.onDone,
     onOpenNotInCatalog: props.onOpenNotInCatalog,

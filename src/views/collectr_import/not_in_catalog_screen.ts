@@ -105,11 +105,11 @@ export class NotInCatalogScreen extends ChangeNotifier {
   ): Promise<void> {
     if (!this.isCurrent || this.flowOpen || this.store.isBusy) return;
     this.flowOpen = true;
-    let match: CollectrImportMatch | null = null;
+    let match: CollectrImportMatch | null;
     try {
       match = await open(item.source);
     } finally {
-      if (this.isCurrent) this.flowOpen = false;
+      this.flowOpen = false;
     }
     if (match !== null && this.isCurrent) await this.review(item, match, review);
   }

@@ -325,7 +325,9 @@ export class NotInCatalogStore extends ChangeNotifier {
       if (this.isCurrent && this.pendingRemoval === rowId && !rows.some((row) => row.rowId === rowId)) {
         this.pendingRemoval = null;
         this.mutationErrorValue = null;
-        this.mutationRevisionValue += 1;
+        // The list held may predate the removal (its re-read can have failed): the row goes from it too.
+        if (this.itemsValue.some((item) => item.rowId === rowId)) this.dropRow(rowId);
+        else this.mutationRevisionValue += 1;
       }
     } catch (error) {
       if (this.isCurrent) this.mutationErrorValue = error;

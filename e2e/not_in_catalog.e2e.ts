@@ -40,6 +40,11 @@ async function ownedOf(page: Page, token: string, cardId: string): Promise<numbe
   return cards.filter((card) => card.card_id === cardId).reduce((sum, card) => sum + card.quantity, 0);
 }
 
+/** The quantity a row shows ("… · Qty 2"). */
+async function quantityOf(row: ReturnType<typeof pendingRows>): Promise<number> {
+  return Number(/Qty (\d+)/.exec((await row.textContent()) ?? '')![1]);
+}
+
 const rowIdOf = async (row: ReturnType<typeof pendingRows>): Promise<string> =>
   (await row.getAttribute('data-testid'))!.replace('not-in-catalog-row-', '');
 
@@ -113,16 +118,26 @@ describe('Not in catalog', () => {
 
     // The suggested match of the first suggested row, confirmed: its copies are in the collection.
     const suggested = rows.filter((r) => r.verdict === 'suggested');
-    const first = pendingRow(page, suggested[0]!.cells['Product Name']!);
+    // Cards of one name stand in several sets, so rows are told apart by id and copies counted per card.
+    const expected = new Map<string, number>();
+    const resolved = async (cardId: string, copies: number): Promise<void> => {
+      expected.set(cardId, (expected.get(cardId) ?? 0) + copies);
+      expect(await ownedOf(page, account.token, cardId)).toBe(expected.get(cardId));
+    };
+    const first = pendingRow(page, suggested[0]!.cells['Product Name']!).first();
     const firstId = await rowIdOf(first);
+    const firstCopies = await quantityOf(first);
     const firstCard = await confirmSuggested(page, firstId);
     await page.getByTestId('not-in-catalog-review').waitFor({ state: 'detached' });
-    await first.waitFor({ state: 'detached' });
-    expect(await ownedOf(page, account.token, firstCard)).toBe(Number(suggested[0]!.cells.Quantity));
+    await page.getByTestId(`not-in-catalog-row-${firstId}`).waitFor({ state: 'detached' });
+    await resolved(firstCard, firstCopies);
 
     // A product found in the catalog by hand.
     const unknown = rows.find((r) => r.verdict === 'none')!;
+    await search.fill(unknown.cells['Product Name']!);
+    await expect.poll(() => pendingRows(page).count()).toBe(1);
     const found = pendingRow(page, unknown.cells['Product Name']!);
+    const foundCopies = await quantityOf(found);
     await page.getByTestId(`not-in-catalog-search-${await rowIdOf(found)}`).click();
     const sheet = page.getByTestId('collectr-match-search');
     await sheet.waitFor();
@@ -136,7 +151,9 @@ describe('Not in catalog', () => {
     await reviewSheet.waitFor();
     await reviewSheet.getByTestId('collectr-confirm-changes').click();
     await found.waitFor({ state: 'detached' });
-    expect(await ownedOf(page, account.token, chosen)).toBe(Number(unknown.cells.Quantity));
+    await resolved(chosen, foundCopies);
+    await search.fill('');
+    await expect.poll(() => pendingRows(page).count()).toBe(30);
 
     // A removal after its question; "Cancel" first sends nothing.
     const removed = pendingRows(page).first();
@@ -152,8 +169,9 @@ describe('Not in catalog', () => {
     // A resolve whose reply is lost: unconfirmed, retried as it was, the copies added once.
     const lostName = suggested[2]!.cells['Product Name']!;
     await search.fill(lostName);
-    await expect.poll(() => pendingRows(page).count()).toBe(1);
+    await expect.poll(() => pendingRows(page).count()).toBeGreaterThan(0);
     const lostId = await rowIdOf(pendingRows(page).first());
+    const lostCopies = await quantityOf(pendingRows(page).first());
     const lostCard = await confirmSuggested(page, lostId, 'lost');
     const retry = page.getByTestId('not-in-catalog-review').getByTestId('collectr-retry-import');
     await retry.waitFor();
@@ -162,16 +180,17 @@ describe('Not in catalog', () => {
     await retry.click();
     await page.getByTestId('not-in-catalog-review').waitFor({ state: 'detached' });
     await page.getByTestId(`not-in-catalog-row-${lostId}`).waitFor({ state: 'detached' });
-    expect(await ownedOf(page, account.token, lostCard)).toBe(Number(suggested[2]!.cells.Quantity));
+    await resolved(lostCard, lostCopies);
 
     // A resolve the browser sends again by itself after the lost reply: saved once.
     await search.fill(suggested[3]!.cells['Product Name']!);
-    await expect.poll(() => pendingRows(page).count()).toBe(1);
+    await expect.poll(() => pendingRows(page).count()).toBeGreaterThan(0);
     const resentId = await rowIdOf(pendingRows(page).first());
+    const resentCopies = await quantityOf(pendingRows(page).first());
     const resentCard = await confirmSuggested(page, resentId, 'resent');
     await page.getByTestId('not-in-catalog-review').waitFor({ state: 'detached' });
     await page.getByTestId(`not-in-catalog-row-${resentId}`).waitFor({ state: 'detached' });
-    expect(await ownedOf(page, account.token, resentCard)).toBe(Number(suggested[3]!.cells.Quantity));
+    await resolved(resentCard, resentCopies);
     await search.fill('');
     await expect.poll(() => pendingRows(page).count()).toBe(30);
 

@@ -144,7 +144,7 @@ describe('the per-product review of a Collectr import', () => {
     await context.close();
   });
 
-  it('tries a failed report and a failed search again, and a resent report is kept once', async () => {
+  it('tries a failed report and a failed search again, keeps a resent report once, and keeps unconfirmed rows for later', async () => {
     const { context, page } = await newPhonePage(browser);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -210,6 +210,17 @@ describe('the per-product review of a Collectr import', () => {
     await sheet.waitFor({ state: 'detached' });
     await expect(page.getByTestId(`collectr-product-status-${suggestedRow}`).textContent()).resolves.toBe(
       before,
+    );
+
+    // The rows still to check are kept for later together.
+    const keep = page.getByTestId('collectr-keep-unconfirmed');
+    await expect(keep.textContent()).resolves.toMatch(/^Keep \d+ unconfirmed for later$/);
+    await keep.click();
+    await expect.poll(() => keep.count()).toBe(0);
+    await expect(page.getByTestId('collectr-review-pills').textContent()).resolves.toContain('0 to review');
+    await expect(page.getByText('Check matches', { exact: true }).count()).resolves.toBe(0);
+    await expect(page.getByTestId(`collectr-product-status-${suggestedRow}`).textContent()).resolves.toBe(
+      'Saved for later',
     );
     expect(errors).toEqual([]);
     await context.close();

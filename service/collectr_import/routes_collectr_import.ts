@@ -585,7 +585,11 @@ function nowIso(ctx: RouteContext): string {
 }
 
 /** Writes a product's new owned total; binder slots beyond the copies left become planned. */
-export function applyChange(ctx: RouteContext, accountId: string, change: ImportPlan['changes'][number]): void {
+export function applyChange(
+  ctx: RouteContext,
+  accountId: string,
+  change: ImportPlan['changes'][number],
+): void {
   if (change.add === 0 && change.remove === 0) return;
   const db = ctx.state.db;
   const at = nowIso(ctx);

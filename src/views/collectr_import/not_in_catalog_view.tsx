@@ -32,7 +32,7 @@ import { confirmDestructiveAction } from '../question_dialog';
 import { CollectrField, CollectrHeader, CollectrNotice, useCollectrText } from './collectr_components';
 import { captureErrorText } from './collectr_import_screen';
 import { showCollectrMatchSearch } from './collectr_match_search_view';
-import { CollectrReviewedChangesView } from './collectr_reviewed_changes_view';
+import { CollectrReviewedChangesView, CollectrReviewSheetFrame } from './collectr_reviewed_changes_view';
 import { showCollectrSheet } from './collectr_sheets';
 import { mutationErrorText, NotInCatalogScreen } from './not_in_catalog_screen';
 import './collectr_import.css';
@@ -96,19 +96,9 @@ function ResolutionReview({ screen }: { screen: NotInCatalogScreen }): ReactNode
     );
   }
   return (
-    <div
-      data-testid="not-in-catalog-review"
-      style={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}
-    >
-      <div style={{ padding: '4px 18px 8px' }}>
-        <CollectrHeader
-          title="Review collection changes"
-          onAction={busy ? null : close}
-          testId="not-in-catalog-review-header"
-        />
-      </div>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 18px 24px' }}>{content}</div>
-    </div>
+    <CollectrReviewSheetFrame testId="not-in-catalog-review" onDone={busy ? null : close} margin={18}>
+      {content}
+    </CollectrReviewSheetFrame>
   );
 }
 

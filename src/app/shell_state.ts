@@ -50,7 +50,7 @@ import type { CatalogArtist } from '../core/artists/artist_models';
 import type {
   GuidedContributionStore,
   ModelUpdateStore,
-  NotInCatalogStore,
+  NotInCatalogShellStore,
   OnboardingStore,
   PublicVendorStore,
   SupportSettingsController,
@@ -225,7 +225,7 @@ export abstract class ShellState {
 
   // Stores re-created at every session change.
   _binders!: BinderStore;
-  _notInCatalog!: NotInCatalogStore;
+  _notInCatalog!: NotInCatalogShellStore;
   /** Null until its code has arrived, a moment after start (flows/collectr_capture_store.ts). */
   _pendingCapture: CollectrCaptureAdapter | null = null;
   _watchlist!: WatchlistStore;

@@ -57,6 +57,7 @@ CREATE TABLE IF NOT EXISTS not_in_catalog_rows (
   language_code TEXT,
   grading_company TEXT,
   preserved_imported_quantity INTEGER,
+  requires_family_review INTEGER NOT NULL DEFAULT 0 CHECK (requires_family_review IN (0, 1)),
   updated_at TEXT NOT NULL,
   PRIMARY KEY (account_id, row_id)
 );

@@ -66,6 +66,7 @@ interface PendingRow {
   language_code: string | null;
   grading_company: string | null;
   preserved_imported_quantity: number | null;
+  requires_family_review: number;
   updated_at: string;
 }
 
@@ -84,7 +85,7 @@ function itemJson(row: PendingRow): JsonObject {
     grading_company: row.grading_company,
     updated_at: row.updated_at,
     preserved_imported_quantity: row.preserved_imported_quantity,
-    requires_family_review: false,
+    requires_family_review: row.requires_family_review === 1,
   };
 }
 
@@ -177,6 +178,7 @@ function resolutionPlan(db: Db, row: StoredPendingRow, target: ProductRef): Impo
     changes: [change],
     applied: [],
     deferred: [],
+    familyReview: [],
     forgotten: [],
     added: change.add,
     removed: 0,
@@ -306,7 +308,7 @@ export const NOT_IN_CATALOG_ROUTES: readonly Route[] = [
         .prepare(
           `SELECT row_id, portfolio_name, source, quantity, collectr_unit_price, source_currency, status,
                   unsupported_reason, suggested_match, language_code, grading_company,
-                  preserved_imported_quantity, updated_at
+                  preserved_imported_quantity, requires_family_review, updated_at
            FROM not_in_catalog_rows WHERE ${where} ORDER BY updated_at DESC, row_id LIMIT ? OFFSET ?`,
         )
         .all(account.id, pattern, limit, offset) as PendingRow[];

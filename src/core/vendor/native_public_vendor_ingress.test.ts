@@ -23,7 +23,8 @@ function hostWith() {
   const ingress = new NativePublicVendorIngress(messenger);
   const handles: string[] = [];
   ingress.links.listen((route) => handles.push(route.handle));
-  const signal = (args: unknown = null) => messenger.sendToApp(PUBLIC_VENDOR_INGRESS_CHANNEL, 'linksChanged', args);
+  const signal = (args: unknown = null) =>
+    messenger.sendToApp(PUBLIC_VENDOR_INGRESS_CHANNEL, 'linksChanged', args);
   return { messenger, drains, ingress, handles, signal };
 }
 
@@ -34,7 +35,11 @@ describe('decodeIngressBatch', () => {
     ['two canonical links', [link('shop-one'), link('shop-two')], ['shop-one', 'shop-two']],
     ['eight links', nine.slice(0, 8), nine.slice(0, 8).map((l) => l.split('/').at(-1))],
     ['nine links', nine, null],
-    ['a link with an upper-case handle among good ones', [link('shop-one'), link('Shop-Two'), link('abc')], null],
+    [
+      'a link with an upper-case handle among good ones',
+      [link('shop-one'), link('Shop-Two'), link('abc')],
+      null,
+    ],
     ['a link with a trailing "/"', [link('shop-one'), `${link('shop-two')}/`], null],
     ['a link with a query', [`${link('shop-one')}?ref=x`], null],
     ['a link longer than 256 code units', [`${link('shop-one')}${'x'.repeat(256)}`], null],

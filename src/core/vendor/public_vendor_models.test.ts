@@ -81,7 +81,9 @@ describe('validatePublicVendorProjection', () => {
 
   it('passes private key names used as values', () => {
     expect(
-      readFailure(() => validatePublicVendorProjection(wire({ note: 'email', list: ['user_id', 'trade_id'] }))),
+      readFailure(() =>
+        validatePublicVendorProjection(wire({ note: 'email', list: ['user_id', 'trade_id'] })),
+      ),
     ).toBe('no failure');
   });
 
@@ -96,7 +98,9 @@ describe('validatePublicVendorProjection', () => {
 
 describe('PublicVendorHeader', () => {
   it('reads the identity and the display currency', () => {
-    const header = PublicVendorHeader.fromJson(wire(publicHeaderJson('shop-one', { display_currency: 'CAD' })));
+    const header = PublicVendorHeader.fromJson(
+      wire(publicHeaderJson('shop-one', { display_currency: 'CAD' })),
+    );
     expect(header).toMatchObject({
       handle: 'shop-one',
       displayName: 'Shop One',
@@ -107,10 +111,26 @@ describe('PublicVendorHeader', () => {
 
   it.each([
     ['a handle not in normalised form', { handle: 'Shop-One' }, 'Invalid public storefront.'],
-    ['an invalid handle', { handle: 'api', canonical_url: `https://${host}/api` }, 'Invalid public vendor handle.'],
-    ['a canonical link with a trailing "/"', { canonical_url: `https://${host}/shop-one/` }, 'Invalid public storefront.'],
-    ['a canonical link of another handle', { canonical_url: `https://${host}/shop-two` }, 'Invalid public storefront.'],
-    ['a canonical link that is no link', { canonical_url: 'not a link' }, 'Invalid public vendor canonical_url.'],
+    [
+      'an invalid handle',
+      { handle: 'api', canonical_url: `https://${host}/api` },
+      'Invalid public vendor handle.',
+    ],
+    [
+      'a canonical link with a trailing "/"',
+      { canonical_url: `https://${host}/shop-one/` },
+      'Invalid public storefront.',
+    ],
+    [
+      'a canonical link of another handle',
+      { canonical_url: `https://${host}/shop-two` },
+      'Invalid public storefront.',
+    ],
+    [
+      'a canonical link that is no link',
+      { canonical_url: 'not a link' },
+      'Invalid public vendor canonical_url.',
+    ],
     ['a display name over 60 code points', { display_name: '😀'.repeat(61) }, 'Invalid public storefront.'],
     ['a description over 240 code points', { description: 'x'.repeat(241) }, 'Invalid public storefront.'],
     ['a blank display name', { display_name: '  ' }, 'Invalid public vendor display_name.'],
@@ -152,17 +172,37 @@ describe('PublicVendorListing and PublicVendorCard', () => {
 
   it.each([
     ['a quantity of 0', { quantity: 0 }, 'Invalid public vendor quantity.'],
-    ['a price written as 12.0', { asking_price_minor: jsonDouble(12) }, 'Invalid public vendor asking_price_minor.'],
-    ['a negative display price', { display_asking_price_minor: -1 }, 'Invalid public vendor display_asking_price_minor.'],
+    [
+      'a price written as 12.0',
+      { asking_price_minor: jsonDouble(12) },
+      'Invalid public vendor asking_price_minor.',
+    ],
+    [
+      'a negative display price',
+      { display_asking_price_minor: -1 },
+      'Invalid public vendor display_asking_price_minor.',
+    ],
     ['a price as text', { asking_price_minor: '1250' }, 'Invalid public vendor asking_price_minor.'],
     ['an id of 15 characters', { id: 'a'.repeat(15) }, 'Invalid public listing.'],
     ['an id with a dot', { id: 'pub.000000000000001' }, 'Invalid public listing.'],
     ['a note over 240 code points', { public_note: 'n'.repeat(241) }, 'Invalid public listing.'],
     ['no update time', { updated_at: '' }, 'Invalid public vendor updated_at.'],
     ['a card that is not an object', { card: [] }, 'Expected an object.'],
-    ['a card without its id', { card: publicCardJson({ card_id: undefined }) }, 'Invalid public vendor card_id.'],
-    ['a card without its language', { card: publicCardJson({ language_code: ' ' }) }, 'Invalid public vendor language_code.'],
-    ['a set name that is a number', { card: publicCardJson({ set_name: 7 }) }, 'Invalid public vendor set_name.'],
+    [
+      'a card without its id',
+      { card: publicCardJson({ card_id: undefined }) },
+      'Invalid public vendor card_id.',
+    ],
+    [
+      'a card without its language',
+      { card: publicCardJson({ language_code: ' ' }) },
+      'Invalid public vendor language_code.',
+    ],
+    [
+      'a set name that is a number',
+      { card: publicCardJson({ set_name: 7 }) },
+      'Invalid public vendor set_name.',
+    ],
   ])('refuses %s', (_name, fields, message) => {
     expect(readFailure(() => PublicVendorListing.fromJson(wire(publicListingJson(1, fields))))).toBe(message);
   });
@@ -195,7 +235,9 @@ describe('PublicVendorListing and PublicVendorCard', () => {
 
 describe('PublicVendorStorefront', () => {
   it('reads the header, the live count and the embedded listings in order', () => {
-    const storefront = PublicVendorStorefront.fromJson(wire(publicStorefrontJson({ embedded: 24, live: 30 })));
+    const storefront = PublicVendorStorefront.fromJson(
+      wire(publicStorefrontJson({ embedded: 24, live: 30 })),
+    );
     expect(storefront.liveListingCount).toBe(30);
     expect(storefront.listings.map((listing) => listing.id).slice(0, 2)).toEqual([
       'pub_0000000000000001',
@@ -204,9 +246,17 @@ describe('PublicVendorStorefront', () => {
   });
 
   it.each([
-    ['24 embedded listings and a live count of 23', publicStorefrontJson({ embedded: 24, live: 23 }), 'Invalid storefront count.'],
+    [
+      '24 embedded listings and a live count of 23',
+      publicStorefrontJson({ embedded: 24, live: 23 }),
+      'Invalid storefront count.',
+    ],
     ['25 embedded listings', publicStorefrontJson({ embedded: 25, live: 30 }), 'Invalid public listings.'],
-    ['a negative live count', publicStorefrontJson({ embedded: 0, live: -1 }), 'Invalid public vendor live_listing_count.'],
+    [
+      'a negative live count',
+      publicStorefrontJson({ embedded: 0, live: -1 }),
+      'Invalid public vendor live_listing_count.',
+    ],
     ['no summary', { ...publicStorefrontJson(), summary: null }, 'Expected an object.'],
     ['no storefront', { ...publicStorefrontJson(), storefront: 'shop' }, 'Expected an object.'],
     ['listings that are not a list', { ...publicStorefrontJson(), listings: {} }, 'Invalid public listings.'],
@@ -247,7 +297,11 @@ describe('PublicVendorListingPage', () => {
     ['a page size of 101', bent({ page_size: 101 }), 'Invalid public vendor page_size.'],
     ['a total written as 48.0', bent({ total: jsonDouble(48) }), 'Invalid public vendor total.'],
     ['no pagination', { listings: [] }, 'Expected an object.'],
-    ['101 listings', { ...bent({}), listings: ids(1, 101).map((n) => publicListingJson(n)) }, 'Invalid public listings.'],
+    [
+      '101 listings',
+      { ...bent({}), listings: ids(1, 101).map((n) => publicListingJson(n)) },
+      'Invalid public listings.',
+    ],
   ])('refuses %s', (_name, reply, message) => {
     expect(readFailure(() => PublicVendorListingPage.fromJson(wire(reply)))).toBe(message);
   });

@@ -334,7 +334,11 @@ export class PublicVendorListingPage {
     const hasMoreValue = pagination['has_more'];
     const hasMore = hasMoreValue === true;
     validatePublicVendorProjection(json);
-    if (typeof hasMoreValue !== 'boolean' || pageSize < listings.length || hasMore !== page * pageSize < total) {
+    if (
+      typeof hasMoreValue !== 'boolean' ||
+      pageSize < listings.length ||
+      hasMore !== page * pageSize < total
+    ) {
       throw new ModelFormatError('Invalid public pagination.');
     }
     return new PublicVendorListingPage(listings, page, pageSize, total, hasMore);

@@ -90,7 +90,9 @@ const cad = DisplayCurrency.cad;
 
 describe('PublicVendorRepository requests', () => {
   it('asks the public host for the storefront without credentials', async () => {
-    const { client, repository } = repositoryWith(() => reply(200, bodyOf(publicStorefrontJson({ currency: 'CAD' }))));
+    const { client, repository } = repositoryWith(() =>
+      reply(200, bodyOf(publicStorefrontJson({ currency: 'CAD' }))),
+    );
     const storefront = await repository.storefront(' Shop-One ', cad);
     expect(storefront.header.handle).toBe('shop-one');
     const request = client.requests[0]!;
@@ -100,7 +102,9 @@ describe('PublicVendorRepository requests', () => {
   });
 
   it('asks for a page of 24, with a search only when one is given', async () => {
-    const { client, repository } = repositoryWith(() => reply(200, bodyOf(publicPageJson(2, [25], { total: 25 }))));
+    const { client, repository } = repositoryWith(() =>
+      reply(200, bodyOf(publicPageJson(2, [25], { total: 25 }))),
+    );
     await repository.listings('shop-one', usd, 2);
     await repository.listings('shop-one', usd, 2, '  holo   rare ');
     expect(client.requests.map((request) => new URL(request.url).search)).toEqual([
@@ -110,10 +114,26 @@ describe('PublicVendorRepository requests', () => {
   });
 
   it.each([
-    ['an invalid handle', (r: PublicVendorRepository) => r.storefront('admin', usd), 'ArgumentError: Invalid public vendor handle.'],
-    ['page 0', (r: PublicVendorRepository) => r.listings('shop-one', usd, 0), 'ArgumentError: Invalid public pagination.'],
-    ['page 10,001', (r: PublicVendorRepository) => r.listings('shop-one', usd, 10_001), 'ArgumentError: Invalid public pagination.'],
-    ['a search of 101 code points', (r: PublicVendorRepository) => r.listings('shop-one', usd, 1, 'q'.repeat(101)), 'ArgumentError: Search is too long.'],
+    [
+      'an invalid handle',
+      (r: PublicVendorRepository) => r.storefront('admin', usd),
+      'ArgumentError: Invalid public vendor handle.',
+    ],
+    [
+      'page 0',
+      (r: PublicVendorRepository) => r.listings('shop-one', usd, 0),
+      'ArgumentError: Invalid public pagination.',
+    ],
+    [
+      'page 10,001',
+      (r: PublicVendorRepository) => r.listings('shop-one', usd, 10_001),
+      'ArgumentError: Invalid public pagination.',
+    ],
+    [
+      'a search of 101 code points',
+      (r: PublicVendorRepository) => r.listings('shop-one', usd, 1, 'q'.repeat(101)),
+      'ArgumentError: Search is too long.',
+    ],
   ])('refuses %s before any request', async (_name, call, message) => {
     const { client, repository } = repositoryWith(() => reply(200, bodyOf({})));
     expect(await failureOf(call(repository))).toBe(message);
@@ -262,7 +282,7 @@ describe('PublicStorefrontFetchClient', () => {
       origin: 'https://localhost:9444',
       sendUserAgent: false,
       fetch: async (input, init) => {
-        calls.push({ url: String(input), init: init! });
+        calls.push({ url: input instanceof Request ? input.url : input.toString(), init: init! });
         return new Response('{}', { status: 200 });
       },
     });

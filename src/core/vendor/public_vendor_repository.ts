@@ -119,7 +119,8 @@ async function readCapped(
     for (;;) {
       const { done, value } = await Promise.race([reader.read(), timeout]);
       if (done) break;
-      if (total + value.byteLength > MAX_PUBLIC_REPLY_BYTES) throw new ModelFormatError(responseTooLargeMessage);
+      if (total + value.byteLength > MAX_PUBLIC_REPLY_BYTES)
+        throw new ModelFormatError(responseTooLargeMessage);
       chunks.push(value);
       total += value.byteLength;
     }

@@ -30,9 +30,10 @@ const ids = (store: PublicVendorStore): string[] => store.listings.map((listing)
 
 describe('PublicVendorStore', () => {
   it('fails to build for a handle that is not a storefront’s', () => {
-    expect(() => new PublicVendorStore(DisplayCurrency.usd, 'admin', new PublicVendorRepository(new PendingClient()))).toThrow(
-      'Invalid public vendor handle.',
-    );
+    expect(
+      () =>
+        new PublicVendorStore(DisplayCurrency.usd, 'admin', new PublicVendorRepository(new PendingClient())),
+    ).toThrow('Invalid public vendor handle.');
   });
 
   it('takes the embedded listings as page 1 and pages on by 24 up to the live count', async () => {

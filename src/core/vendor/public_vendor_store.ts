@@ -14,7 +14,11 @@
 
 import { ChangeNotifier } from '../foundation/change_notifier';
 import type { DisplayCurrency } from '../foundation/session';
-import { PublicVendorRoute, type PublicVendorListing, type PublicVendorStorefront } from './public_vendor_models';
+import {
+  PublicVendorRoute,
+  type PublicVendorListing,
+  type PublicVendorStorefront,
+} from './public_vendor_models';
 import type { PublicVendorRepository } from './public_vendor_repository';
 
 const none: readonly PublicVendorListing[] = Object.freeze([]);

@@ -80,6 +80,11 @@ export function publicPageJson(
   const pageSize = options.pageSize ?? 24;
   return {
     listings: ids.map((n) => publicListingJson(n, { display_price_currency: options.currency ?? 'USD' })),
-    pagination: { page, page_size: pageSize, total: options.total, has_more: page * pageSize < options.total },
+    pagination: {
+      page,
+      page_size: pageSize,
+      total: options.total,
+      has_more: page * pageSize < options.total,
+    },
   };
 }

@@ -12,7 +12,9 @@ export const MAX_ACCESS_ACCOUNTS = 200;
 /** Longest user id, in UTF-16 code units. */
 export const MAX_ACCESS_USER_ID = 256;
 
-const CONTROL = /[\u0000-\u001f]/;
+/** A control character below U+0020. */
+// eslint-disable-next-line no-control-regex
+export const ACCESS_CONTROL_CHARACTER = /[\u0000-\u001f]/;
 
 function invalid(key: string): ModelFormatError {
   return new ModelFormatError(`Invalid access ${key}.`);
@@ -38,7 +40,7 @@ function _bool(json: JsonObject, key: string): boolean {
 
 /** A user id fit for the path of a revoke: not blank, at most 256 code units, no control character. */
 export function isAccessUserId(id: string): boolean {
-  return !isBlankText(id) && id.length <= MAX_ACCESS_USER_ID && !CONTROL.test(id);
+  return !isBlankText(id) && id.length <= MAX_ACCESS_USER_ID && !ACCESS_CONTROL_CHARACTER.test(id);
 }
 
 /** An account in the grants or in a search's results. */
@@ -64,7 +66,11 @@ export class VendorAccessAccount {
     const readOnly = _bool(json, 'read_only');
     const source = _optional(json, 'source');
     _optional(json, 'granted_at');
-    if (userId.length > MAX_ACCESS_USER_ID || CONTROL.test(userId) || (readOnly && !granted)) {
+    if (
+      userId.length > MAX_ACCESS_USER_ID ||
+      ACCESS_CONTROL_CHARACTER.test(userId) ||
+      (readOnly && !granted)
+    ) {
       throw new ModelFormatError('Invalid vendor access account.');
     }
     return new VendorAccessAccount(

@@ -8,7 +8,12 @@ import type { TessarkApi } from '../foundation/api_client';
 import { ArgumentError, jsonObject, ModelFormatError } from '../foundation/models';
 import type { AccountRequestScope } from '../foundation/session';
 import { codePointLength, encodeUriComponent, isBlankText } from '../foundation/text';
-import { isAccessUserId, parseVendorAccessAccounts, VendorAccessAccount } from './vendor_access_models';
+import {
+  ACCESS_CONTROL_CHARACTER,
+  isAccessUserId,
+  parseVendorAccessAccounts,
+  VendorAccessAccount,
+} from './vendor_access_models';
 import { VendorCapabilities } from './vendor_models';
 
 export const accessTextInvalidMessage = 'Vendor access text is too long or invalid.';
@@ -22,11 +27,9 @@ export const REVOKE_REASON = 'Revoked from the Tessark owner controls.';
 /** Shortest search the service is asked for, in code points. */
 export const MIN_ACCESS_QUERY = 2;
 
-const CONTROL = /[\u0000-\u001f]/;
-
 function normalizeText(text: string, maximum: number): string {
   const normalized = text.trim().replace(/\s+/g, ' ');
-  if (codePointLength(normalized) > maximum || CONTROL.test(normalized)) {
+  if (codePointLength(normalized) > maximum || ACCESS_CONTROL_CHARACTER.test(normalized)) {
     throw new ArgumentError(accessTextInvalidMessage, 'text', text);
   }
   return normalized;

@@ -6,6 +6,9 @@
 
 import { PlatformException, type LocalMessenger } from '../../src/core/foundation/channels';
 
+// Loaded with the share host (one file fetched for both).
+export { BrowserPublicVendorIngressHost } from './public_vendor_ingress_host';
+
 export const PUBLIC_LINKS_CHANNEL = 'tessark/public_links';
 export const linkCopiedText = 'Link copied';
 const NOTICE_MS = 2_400;

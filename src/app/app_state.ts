@@ -22,15 +22,9 @@ import type { SealedCollectionStore } from '../core/collection/sealed_collection
 import type { SymbolLoader } from '../design/native_visuals';
 import type { TsTab } from '../design/tab_bar';
 import type { AppLifecycleState } from '../ui/lifecycle';
-import type { Route } from '../ui/navigator';
 import { addFromSearch, catalogOwnedQuantity } from './flows/additions';
 import { loadOnboardingGate } from './flows/account_stores';
-import {
-  configurePublicIngress,
-  disposePublicIngress,
-  openPublicVendor,
-  restoreGuestAfterWorkspaceChange,
-} from './flows/links';
+import { configurePublicIngress, disposePublicIngress, openPublicVendor } from './flows/links';
 import { editOwnedQuantity, prefetchQuantityEditor } from './flows/owned_entries';
 import { closeCardDetail } from './flows/card_sheet_closing';
 import type { CatalogSetSummary } from '../core/catalog/set_catalog_models';
@@ -63,7 +57,8 @@ import {
 import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
 import type { ArtistsStore } from '../core/artists/artists_store';
 import type { CatalogArtist } from '../core/artists/artist_models';
-import type { NotInCatalogStore, PublicVendorRoute, VendorAccessStore } from './pending_stores';
+import type { NotInCatalogStore } from './pending_stores';
+import type { VendorAccessSlot } from '../core/vendor/vendor_access_slot';
 import type { VendorStore } from '../core/vendor/vendor_store';
 import type { VendorCaller } from '../views/vendor/vendor_storefront_form';
 import type { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';
@@ -340,7 +335,7 @@ export class _TessarkAppState extends ShellState {
   }
 
   /** The caller has already retired `store`. */
-  _retireVendorAccessStore(store: VendorAccessStore): void {
+  _retireVendorAccessStore(store: VendorAccessSlot): void {
     retireVendorAccessStore(this, store);
   }
 
@@ -427,15 +422,6 @@ export class _TessarkAppState extends ShellState {
 
   _openPublicVendor(link: string, options: { expectedScope?: AccountRequestScope } = {}): Promise<void> {
     return openPublicVendor(this, link, options);
-  }
-
-  _restoreGuestAfterWorkspaceChange(
-    route: Route,
-    publicRoute: PublicVendorRoute,
-    repository: CollectionRepository,
-    generation: number,
-  ): Promise<void> {
-    return restoreGuestAfterWorkspaceChange(this, route, publicRoute, repository, generation);
   }
 
   // -------------------------------------------------------------------------

@@ -62,11 +62,7 @@ export function BinderCoverArtwork({
   const navigator = useNavigator();
   const [current, bytes, imageError] = useSelected(subscribeTo(store), () => {
     const current = store.isCurrent;
-    return [
-      current,
-      current ? store.imageBytes(summary.id, side) : null,
-      store.imageError(summary.id, side),
-    ];
+    return [current, current ? store.imageBytes(summary.id, side) : null, store.imageError(summary.id, side)];
   });
   const [failed, setFailed] = useState(false);
   const generation = useRef(0);

@@ -72,7 +72,7 @@ function accessJson(row: AccessRow): Record<string, unknown> {
 function grantsJson(db: Db): Record<string, unknown> {
   const rows = db
     .prepare(
-      `${ACCESS_SELECT} WHERE v.account_id IS NOT NULL ORDER BY COALESCE(g.granted_at, v.listed_at) DESC, a.id`,
+      `${ACCESS_SELECT} WHERE v.account_id IS NOT NULL ORDER BY COALESCE(g.granted_at, v.listed_at) DESC, v.rowid DESC`,
     )
     .all() as AccessRow[];
   return { grants: rows.map(accessJson), count: rows.length };

@@ -84,7 +84,7 @@ function AccessRow({
   }
   return (
     <div
-      data-testid={`vendor-access-${searchResult ? 'result' : 'grant'}-${account.userId}`}
+      data-testid={`vendor-access-row-${searchResult ? 'result' : 'grant'}-${account.userId}`}
       style={{
         display: 'flex',
         alignItems: 'center',

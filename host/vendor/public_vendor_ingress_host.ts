@@ -26,6 +26,9 @@ export interface IngressPlatform {
 }
 
 function pagePlatform(): IngressPlatform {
+  // Outside a page (tests of the other vendor hosts) there is no address to read.
+  if (typeof window === 'undefined')
+    return { href: () => '', replace: () => undefined, onHistoryStep: () => undefined };
   return {
     href: () => window.location.href,
     replace: (href) => window.history.replaceState(window.history.state, '', href),

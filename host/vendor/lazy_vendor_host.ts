@@ -13,11 +13,12 @@ export function installLazyVendorHost(messenger: LocalMessenger, store: HostStor
   let installing: Promise<void> | null = null;
   const install = (): Promise<void> =>
     (installing ??= (async () => {
-      const [{ BrowserVendorModeHost }, { BrowserPublicLinksHost, BrowserPublicVendorIngressHost }] =
-        await Promise.all([import('./vendor_mode_host'), import('./public_links_host')]);
+      const [{ BrowserVendorModeHost }, { installPublicLinkHosts }] = await Promise.all([
+        import('./vendor_mode_host'),
+        import('./public_links_host'),
+      ]);
       new BrowserVendorModeHost(messenger, store).install();
-      new BrowserPublicLinksHost(messenger).install();
-      new BrowserPublicVendorIngressHost(messenger).install();
+      installPublicLinkHosts(messenger);
     })().catch((error: unknown) => {
       installing = null;
       throw error;

@@ -58,7 +58,6 @@ import type { ArtistHighlightPreferences } from '../core/artists/artist_highligh
 import type { ArtistsStore } from '../core/artists/artists_store';
 import type { CatalogArtist } from '../core/artists/artist_models';
 import type { NotInCatalogStore } from './pending_stores';
-import type { VendorAccessSlot } from '../core/vendor/vendor_access_slot';
 import type { VendorStore } from '../core/vendor/vendor_store';
 import type { VendorCaller } from '../views/vendor/vendor_storefront_form';
 import type { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';
@@ -79,7 +78,6 @@ import {
   createOnboardingGate,
   createSocialStores,
   createStores,
-  createVendorAccessStore,
   disposeStores,
   ensureScanAcquisitions,
   replaceInputs,
@@ -96,7 +94,6 @@ import {
   retireScanAcquisitions,
   retireSocialStores,
   retireSupport,
-  retireVendorAccessStore,
   retireVendorStore,
   sessionChanged,
 } from './shell_stores';
@@ -147,13 +144,13 @@ export class _TessarkAppState extends ShellState {
     const onLifecycle = (state: AppLifecycleState): void => this.didChangeAppLifecycleState(state);
     this.detachLifecycle = this.env.lifecycle.addListener(onLifecycle);
     this._createStores();
-    this._configurePublicIngress();
+    configurePublicIngress(this);
   }
 
   /** The root object was replaced; `widget` holds the new one. */
   didUpdateWidget(oldWidget: TessarkAppObjects): void {
     replaceInputs(this, oldWidget);
-    if (oldWidget.authController !== this.widget.authController) this._configurePublicIngress();
+    if (oldWidget.authController !== this.widget.authController) configurePublicIngress(this);
     this._markNeedsBuild();
   }
 
@@ -162,7 +159,7 @@ export class _TessarkAppState extends ShellState {
     // Nothing redraws or acts as mounted while the stores go.
     this.mountedFlag = false;
     this.disposedFlag = true;
-    this._disposePublicIngress();
+    disposePublicIngress(this);
     this.detachLifecycle?.();
     this.detachLifecycle = null;
     this._disposeStores(this.sessions);
@@ -192,10 +189,6 @@ export class _TessarkAppState extends ShellState {
 
   _createCurrencyStore(): void {
     createCurrencyStore(this);
-  }
-
-  _createVendorAccessStore(): void {
-    createVendorAccessStore(this);
   }
 
   _createOnboardingGate(): void {
@@ -335,10 +328,6 @@ export class _TessarkAppState extends ShellState {
   }
 
   /** The caller has already retired `store`. */
-  _retireVendorAccessStore(store: VendorAccessSlot): void {
-    retireVendorAccessStore(this, store);
-  }
-
   _retireSocialStores(
     watchlist: WatchlistStore,
     artists: ArtistsStore | null,
@@ -410,14 +399,6 @@ export class _TessarkAppState extends ShellState {
 
   _currentBinder(store: BinderStore, scope: AccountRequestScope): boolean {
     return currentBinder(this, store, scope);
-  }
-
-  _configurePublicIngress(): void {
-    configurePublicIngress(this);
-  }
-
-  _disposePublicIngress(): void {
-    disposePublicIngress(this);
   }
 
   _openPublicVendor(link: string, options: { expectedScope?: AccountRequestScope } = {}): Promise<void> {

@@ -221,11 +221,10 @@ export function createCurrencyStore(state: ShellState): void {
 }
 
 export function createVendorAccessStore(state: ShellState): void {
-  const sessions = state.sessions;
   const repository = state.widget.collectionRepository;
   // The store and its code come with the first access card shown.
   const slot: VendorAccessSlot = new VendorAccessSlot(async () =>
-    (await vendorDeferredFlows.load()).makeVendorAccessStore(state, slot, sessions, repository),
+    (await vendorDeferredFlows.load()).makeVendorAccessStore(state, slot, repository),
   );
   state._vendorAccess = slot;
 }

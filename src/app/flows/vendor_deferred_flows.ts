@@ -138,9 +138,9 @@ export async function restoreGuestAfterWorkspaceChange(
 export function makeVendorAccessStore(
   state: ShellState,
   slot: VendorAccessSlot,
-  sessions: SessionController,
   repository: CollectionRepository,
 ): VendorAccessStore {
+  const sessions = state.sessions;
   return new VendorAccessStore(
     (scope) => vendorAccessHook(state, slot, sessions, repository, scope),
     new VendorAccessRepository(repository.api),

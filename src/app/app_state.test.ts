@@ -190,7 +190,9 @@ describe('store creation', () => {
     // The merged signal holds exactly the members present, in order.
     expect(state._changes.members[0]).toBe(h.startup.sessionController);
     expect(state._changes.members.at(-1)).toBe(h.startup.authController);
-    expect(state._changes.members).toHaveLength(21);
+    // The vendor access slot is not among them: its card listens to the store itself.
+    expect(state._changes.members).toHaveLength(20);
+    expect(state._changes.members).not.toContain(state._vendorAccess);
   });
 
   it('takes the artists sort from the discovery preferences and the search from the catalog preferences', async () => {

@@ -22,15 +22,9 @@ import type { SealedCollectionStore } from '../core/collection/sealed_collection
 import type { SymbolLoader } from '../design/native_visuals';
 import type { TsTab } from '../design/tab_bar';
 import type { AppLifecycleState } from '../ui/lifecycle';
-import type { Route } from '../ui/navigator';
 import { addFromSearch, catalogOwnedQuantity } from './flows/additions';
 import { loadOnboardingGate } from './flows/account_stores';
-import {
-  configurePublicIngress,
-  disposePublicIngress,
-  openPublicVendor,
-  restoreGuestAfterWorkspaceChange,
-} from './flows/links';
+import { configurePublicIngress, disposePublicIngress, openPublicVendor } from './flows/links';
 import { editOwnedQuantity, prefetchQuantityEditor } from './flows/owned_entries';
 import { closeCardDetail } from './flows/card_sheet_closing';
 import type { CatalogSetSummary } from '../core/catalog/set_catalog_models';
@@ -63,7 +57,7 @@ import {
 import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
 import type { ArtistsStore } from '../core/artists/artists_store';
 import type { CatalogArtist } from '../core/artists/artist_models';
-import type { NotInCatalogShellStore, PublicVendorRoute, VendorAccessStore } from './pending_stores';
+import type { NotInCatalogShellStore } from './pending_stores';
 import type { VendorStore } from '../core/vendor/vendor_store';
 import type { VendorCaller } from '../views/vendor/vendor_storefront_form';
 import type { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';
@@ -84,7 +78,6 @@ import {
   createOnboardingGate,
   createSocialStores,
   createStores,
-  createVendorAccessStore,
   disposeStores,
   ensureScanAcquisitions,
   replaceInputs,
@@ -101,7 +94,6 @@ import {
   retireScanAcquisitions,
   retireSocialStores,
   retireSupport,
-  retireVendorAccessStore,
   retireVendorStore,
   sessionChanged,
 } from './shell_stores';
@@ -152,13 +144,13 @@ export class _TessarkAppState extends ShellState {
     const onLifecycle = (state: AppLifecycleState): void => this.didChangeAppLifecycleState(state);
     this.detachLifecycle = this.env.lifecycle.addListener(onLifecycle);
     this._createStores();
-    this._configurePublicIngress();
+    configurePublicIngress(this);
   }
 
   /** The root object was replaced; `widget` holds the new one. */
   didUpdateWidget(oldWidget: TessarkAppObjects): void {
     replaceInputs(this, oldWidget);
-    if (oldWidget.authController !== this.widget.authController) this._configurePublicIngress();
+    if (oldWidget.authController !== this.widget.authController) configurePublicIngress(this);
     this._markNeedsBuild();
   }
 
@@ -167,7 +159,7 @@ export class _TessarkAppState extends ShellState {
     // Nothing redraws or acts as mounted while the stores go.
     this.mountedFlag = false;
     this.disposedFlag = true;
-    this._disposePublicIngress();
+    disposePublicIngress(this);
     this.detachLifecycle?.();
     this.detachLifecycle = null;
     this._disposeStores(this.sessions);
@@ -197,10 +189,6 @@ export class _TessarkAppState extends ShellState {
 
   _createCurrencyStore(): void {
     createCurrencyStore(this);
-  }
-
-  _createVendorAccessStore(): void {
-    createVendorAccessStore(this);
   }
 
   _createOnboardingGate(): void {
@@ -340,10 +328,6 @@ export class _TessarkAppState extends ShellState {
   }
 
   /** The caller has already retired `store`. */
-  _retireVendorAccessStore(store: VendorAccessStore): void {
-    retireVendorAccessStore(this, store);
-  }
-
   _retireSocialStores(
     watchlist: WatchlistStore,
     artists: ArtistsStore | null,
@@ -417,25 +401,8 @@ export class _TessarkAppState extends ShellState {
     return currentBinder(this, store, scope);
   }
 
-  _configurePublicIngress(): void {
-    configurePublicIngress(this);
-  }
-
-  _disposePublicIngress(): void {
-    disposePublicIngress(this);
-  }
-
   _openPublicVendor(link: string, options: { expectedScope?: AccountRequestScope } = {}): Promise<void> {
     return openPublicVendor(this, link, options);
-  }
-
-  _restoreGuestAfterWorkspaceChange(
-    route: Route,
-    publicRoute: PublicVendorRoute,
-    repository: CollectionRepository,
-    generation: number,
-  ): Promise<void> {
-    return restoreGuestAfterWorkspaceChange(this, route, publicRoute, repository, generation);
   }
 
   // -------------------------------------------------------------------------

@@ -8,7 +8,6 @@
 import type { TessarkApi } from '../core/foundation/api_client';
 import { ChangeNotifier } from '../core/foundation/change_notifier';
 import type { ProfileSnapshot } from '../core/foundation/collection_models';
-import { ArgumentError } from '../core/foundation/models';
 import type { AccountRequestScope, SessionController } from '../core/foundation/session';
 import type { OnboardingArtistsRepository } from '../core/artists/onboarding_artists';
 
@@ -114,64 +113,6 @@ export class NotInCatalogPlaceholder extends ScopedPendingStore implements NotIn
 // Vendor mode
 
 // The vendor's own store and workspace are in src/core/vendor.
-
-export class VendorAccessRepository extends PendingRepository {}
-
-export type VendorAccessChangeHook = (scope: AccountRequestScope) => Promise<void>;
-
-/** Vendor access grants: none are read. */
-export class VendorAccessStore extends RetirablePendingStore {
-  constructor(
-    readonly changeHook: VendorAccessChangeHook,
-    readonly repository: VendorAccessRepository,
-    sessions: SessionController,
-  ) {
-    super(sessions);
-  }
-}
-
-/** The store of an open public storefront page. */
-export class PublicVendorStore extends ChangeNotifier {
-  private retired = false;
-
-  constructor(readonly handle: string) {
-    super();
-  }
-
-  get isRetired(): boolean {
-    return this.retired;
-  }
-
-  retire(): void {
-    if (this.retired) return;
-    this.retired = true;
-    this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.retire();
-    super.dispose();
-  }
-}
-
-const HANDLE_PATTERN = /^[a-z0-9][a-z0-9-]{1,28}[a-z0-9]$/;
-
-/** A public storefront's handle, normalised. */
-export class PublicVendorRoute {
-  private constructor(readonly handle: string) {}
-
-  static normalizeHandle(handle: string): string {
-    const normalized = handle.trim().toLowerCase();
-    if (!HANDLE_PATTERN.test(normalized) || normalized.includes('--')) {
-      throw new ArgumentError('Invalid public vendor handle.', 'handle', handle);
-    }
-    return normalized;
-  }
-
-  static ofHandle(handle: string): PublicVendorRoute {
-    return new PublicVendorRoute(PublicVendorRoute.normalizeHandle(handle));
-  }
-}
 
 // ---------------------------------------------------------------------------
 // Photo contributions, onboarding, profile and settings

@@ -52,11 +52,11 @@ import type {
   ModelUpdateStore,
   NotInCatalogShellStore,
   OnboardingStore,
-  PublicVendorStore,
   SupportSettingsController,
-  VendorAccessStore,
 } from './pending_stores';
+import type { VendorAccessSlot } from '../core/vendor/vendor_access_slot';
 import type { VendorStore } from '../core/vendor/vendor_store';
+import type { PublicVendorStore } from '../core/vendor/public_vendor_store';
 import type { VendorCaller } from '../views/vendor/vendor_storefront_form';
 import type { VendorWorkspace } from '../core/vendor/vendor_workspace';
 import type { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';
@@ -233,7 +233,7 @@ export abstract class ShellState {
   _artists: ArtistsStore | null = null;
   _artistHighlights: ArtistHighlightPreferences | null = null;
   _watchlistPriceRefresh!: WatchlistPriceRefresh;
-  _vendorAccess!: VendorAccessStore;
+  _vendorAccess!: VendorAccessSlot;
 
   // Optional account stores.
   _currency: AccountCurrencyStore | null = null;
@@ -492,7 +492,6 @@ export abstract class ShellState {
       this._collection,
       this._profile,
       this._vendor,
-      this._vendorAccess,
       this._currency,
       this._onboarding,
       this._notifications,

@@ -40,7 +40,8 @@ import type { AccountRequestScope, SessionController } from '../core/foundation/
 import { RouteObserver } from '../ui/route_observer';
 import { TextController } from '../ui/text_controller';
 import { collectionCheckedHook, confirmationHook, scanConfirmationHook } from './flows/additions';
-import { currencyHook, loadOnboardingGate, vendorAccessHook } from './flows/account_stores';
+import { currencyHook, loadOnboardingGate } from './flows/account_stores';
+import { vendorDeferredFlows } from './flows/links';
 import { drainNotificationTaps, loadNotificationModules, notificationModules } from './flows/queues';
 import { BinderRepository } from '../core/binders/binder_repository';
 import { BinderStore } from '../core/binders/binder_store';
@@ -50,12 +51,8 @@ import { createArtistStores, refreshArtistStores } from './flows/artist_stores';
 import { createPendingCapture } from './flows/collectr_capture_store';
 import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
 import type { ArtistsStore } from '../core/artists/artists_store';
-import {
-  NotInCatalogPlaceholder,
-  VendorAccessRepository,
-  VendorAccessStore,
-  type NotInCatalogShellStore,
-} from './pending_stores';
+import { NotInCatalogPlaceholder, type NotInCatalogShellStore } from './pending_stores';
+import { VendorAccessSlot } from '../core/vendor/vendor_access_slot';
 import type { VendorStore } from '../core/vendor/vendor_store';
 import { VendorWorkspace } from '../core/vendor/vendor_workspace';
 import type { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';
@@ -213,14 +210,12 @@ export function createCurrencyStore(state: ShellState): void {
 }
 
 export function createVendorAccessStore(state: ShellState): void {
-  const sessions = state.sessions;
   const repository = state.widget.collectionRepository;
-  const store: VendorAccessStore = new VendorAccessStore(
-    (scope) => vendorAccessHook(state, store, sessions, repository, scope),
-    new VendorAccessRepository(repository.api),
-    sessions,
+  // The store and its code come with the first access card shown.
+  const slot: VendorAccessSlot = new VendorAccessSlot(async () =>
+    (await vendorDeferredFlows.load()).makeVendorAccessStore(state, slot, repository),
   );
-  state._vendorAccess = store;
+  state._vendorAccess = slot;
 }
 
 /** Blocks the private screens until the account's onboarding record is read (after this frame). */
@@ -567,7 +562,7 @@ export function retireCurrencyStore(state: ShellState): void {
 }
 
 /** The caller has already retired `store`. */
-export function retireVendorAccessStore(state: ShellState, store: VendorAccessStore): void {
+export function retireVendorAccessStore(state: ShellState, store: VendorAccessSlot): void {
   state.disposeAfterRoutes(() => store.dispose());
 }
 

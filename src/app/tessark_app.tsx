@@ -420,7 +420,7 @@ function StorefrontTab({ state }: { state: _TessarkAppState }): ReactNode {
 }
 
 function ProfileTab({ state }: { state: _TessarkAppState }): ReactNode {
-  const [controller, displayName, currencyStore, notifications, vendorWorkspace] = useSelected(
+  const [controller, displayName, currencyStore, notifications, vendorWorkspace, vendorAccess] = useSelected(
     state.listen,
     () => [
       state.widget.authController,
@@ -428,6 +428,7 @@ function ProfileTab({ state }: { state: _TessarkAppState }): ReactNode {
       state._currency,
       state._notifications,
       state._vendor,
+      state._vendorAccess,
     ],
   );
   return (
@@ -439,6 +440,7 @@ function ProfileTab({ state }: { state: _TessarkAppState }): ReactNode {
           displayName={displayName}
           currencyStore={currencyStore}
           vendorWorkspace={vendorWorkspace}
+          vendorAccess={vendorAccess}
           notifications={notifications}
           lifecycle={state.env.lifecycle}
         />

@@ -12,14 +12,8 @@ import {
   AccountSession,
   type AccountRequestScope,
   type DisplayCurrency,
-  type SessionController,
 } from '../../core/foundation/session';
-import {
-  loadNativeOnboardingCompletion,
-  OnboardingStore,
-  ProfileRepository,
-  type VendorAccessStore,
-} from '../pending_stores';
+import { loadNativeOnboardingCompletion, OnboardingStore, ProfileRepository } from '../pending_stores';
 import { stateError, type FlowToken, type ShellState } from '../shell_state';
 import { drainNotificationTaps } from './queues';
 
@@ -88,28 +82,6 @@ function reopenAccountSettings(
   if (currency !== null) void currency.refresh();
   // The settings list and the account settings page are pushed again once
   // those pages exist in this build.
-}
-
-// ---------------------------------------------------------------------------
-// Vendor access
-
-export async function vendorAccessHook(
-  state: ShellState,
-  store: VendorAccessStore,
-  sessions: SessionController,
-  repository: CollectionRepository,
-  scope: AccountRequestScope,
-): Promise<void> {
-  if (
-    !state.mounted ||
-    !sessions.isCurrent(scope) ||
-    store !== state._vendorAccess ||
-    repository !== state.widget.collectionRepository
-  ) {
-    return;
-  }
-  const vendorStore = state._vendor.store;
-  if (vendorStore !== null) await vendorStore.refreshCapabilities();
 }
 
 // ---------------------------------------------------------------------------

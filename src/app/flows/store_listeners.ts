@@ -6,7 +6,6 @@
 // revision or a snapshot identity with the last one it acted on.
 
 import { CatalogItemScope, CatalogLanguage, CatalogSearchSort } from '../../core/catalog/catalog_search';
-import { PublicVendorRoute } from '../pending_stores';
 import { reportLater, type ShellState } from '../shell_state';
 import { artistDiscoverySortOf } from './artist_stores';
 import { restoreGuestAfterWorkspaceChange } from './links';
@@ -23,21 +22,14 @@ export function vendorChanged(state: ShellState): void {
     if (route !== null && store !== null && route.isActive) {
       state._retirePublicVendor();
       const generation = state._publicVendorGeneration;
-      let publicRoute: PublicVendorRoute | null = null;
-      try {
-        publicRoute = PublicVendorRoute.ofHandle(store.handle);
-      } catch (error) {
-        reportLater(error);
-      }
-      if (publicRoute !== null) {
-        void restoreGuestAfterWorkspaceChange(
-          state,
-          route,
-          publicRoute,
-          state.widget.collectionRepository,
-          generation,
-        );
-      }
+      // The store's handle is normalised; the opening checks its link again.
+      void restoreGuestAfterWorkspaceChange(
+        state,
+        route,
+        store.handle,
+        state.widget.collectionRepository,
+        generation,
+      ).catch(reportLater);
     }
     state.popToFirst();
   }

@@ -18,6 +18,8 @@ import type { NotificationsController } from '../../core/watchlist/notifications
 import { DeviceNotificationSettingsCard } from '../watchlist/notification_settings_card';
 import type { VendorWorkspace } from '../../core/vendor/vendor_workspace';
 import { VendorModeSettingsCard } from './vendor_mode_settings_card';
+import type { VendorAccessSlot } from '../../core/vendor/vendor_access_slot';
+import { VendorAccessSlotCard } from '../vendor/vendor_access_management_card';
 
 /** Offers to finish a sign-out that the device did not save. */
 export function PendingSignOutNotice({ controller }: { controller: AuthController }): ReactNode {
@@ -54,6 +56,8 @@ export interface AccountTabProps {
   currencyStore: AccountCurrencyStore | null;
   /** The owner of vendor mode, whose switch the card holds. */
   vendorWorkspace?: VendorWorkspace | null;
+  /** The session's vendor access, whose card stands below the vendor-mode card. */
+  vendorAccess?: VendorAccessSlot | null;
   /** The signed-in session's device notifications; null while there is none. */
   notifications?: NotificationsController | null;
   lifecycle?: AppLifecycle;
@@ -64,6 +68,7 @@ export function AccountTab({
   displayName,
   currencyStore,
   vendorWorkspace = null,
+  vendorAccess = null,
   notifications = null,
   lifecycle,
 }: AccountTabProps): ReactNode {
@@ -92,6 +97,7 @@ export function AccountTab({
       <AccountAuthActions controller={controller} lifecycle={lifecycle} />
       {currencyStore !== null ? <DisplayCurrencySettingsCard store={currencyStore} /> : null}
       {vendorWorkspace !== null ? <VendorModeSettingsCard workspace={vendorWorkspace} /> : null}
+      {vendorAccess !== null ? <VendorAccessSlotCard slot={vendorAccess} /> : null}
       {notifications !== null ? <DeviceNotificationSettingsCard controller={notifications} /> : null}
     </div>
   );

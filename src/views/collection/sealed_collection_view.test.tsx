@@ -185,7 +185,7 @@ describe('SealedCollectionView', () => {
     expect(screen.queryByTestId('sealed-search')).toBeNull();
   });
 
-  it('redraws only the rows whose data changed: not for typing, not for another product\'s quantity', async () => {
+  it("redraws only the rows whose data changed: not for typing, not for another product's quantity", async () => {
     const s = setup();
     await s.answerAll(OWNED, { products: [holdingJson('b', 2)] });
     await s.answerAll(SEARCH, searchJson(['a', 'b']));

@@ -121,8 +121,7 @@ export function ScannerView(props: ScannerViewProps): ReactNode {
   const G = guideHeight(H);
   const scrolling = 16 * scale > 23 || (props.guidedBanner !== null && props.guidedBanner !== undefined);
   const topGap = scrolling ? 16 : guideTopGap(H);
-  const showsProblem =
-    controller.errorText !== null || (!props.initializing && !isStarting && !isReady);
+  const showsProblem = controller.errorText !== null || (!props.initializing && !isStarting && !isReady);
   const visible = (): boolean => mounted.current && history.isCurrent;
 
   /**

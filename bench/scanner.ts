@@ -20,9 +20,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { startService } from '../service/server';
+import type { Browser, Page } from 'playwright-core';
+import { launchBenchBrowser, startBenchService } from './support/phone_browser';
 import {
   artworkOf,
   chooseScannerCards,
@@ -38,7 +37,6 @@ import type { TestLayout } from '../e2e/fixtures/scanner/test_cards';
 import type { PictureReading } from '../e2e/fixtures/scanner/main';
 import type { EngineLog } from '../e2e/fixtures/scanner_engine/main';
 
-const root = path.resolve(import.meta.dirname, '..');
 const ENGINE_PATH = '/e2e/fixtures/scanner_engine/index.html';
 const PICTURES_PER_LAYOUT = 10;
 const HOLD_SECONDS = 60;
@@ -325,38 +323,13 @@ async function captureToReading(
 
 // ---------------------------------------------------------------------------
 
-const work = mkdtempSync(path.join(os.tmpdir(), 'tessark-scanner-bench-'));
-const staticDir = path.join(work, 'app');
-const service = await startService({
-  port: 0,
-  dataDir: path.join(work, 'data'),
-  staticDir,
-  testHarness: true,
+const service = await startBenchService('scanner-bench', undefined, {
+  pages: ['e2e/fixtures/scanner/index.html', 'e2e/fixtures/scanner_engine/index.html'],
 });
+const work = mkdtempSync(path.join(os.tmpdir(), 'tessark-scanner-videos-'));
 let exitCode = 0;
 try {
-  await build({
-    root,
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    define: { __TESSARK_API_ORIGIN__: JSON.stringify(service.origin) },
-    build: {
-      outDir: staticDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      rollupOptions: {
-        input: {
-          'fixture-scanner': path.join(root, 'e2e/fixtures/scanner/index.html'),
-          'fixture-scanner_engine': path.join(root, 'e2e/fixtures/scanner_engine/index.html'),
-        },
-      },
-    },
-  });
-  const composer = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu'],
-  });
+  const composer = await launchBenchBrowser();
   try {
     const page = await (await composer.newContext({ ignoreHTTPSErrors: true })).newPage();
     await page.goto(service.origin + SCANNER_FIXTURE_PATH);

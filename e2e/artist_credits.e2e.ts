@@ -92,9 +92,14 @@ describe('artist credits', () => {
     expect(await editor.textContent()).toContain('Community submissions confirm after two accounts agree.');
     await shot(page, '1-editor');
 
-    // The crop sheet opens on the default strip at the bottom left, over the start of the line.
-    await page.getByTestId('artist-credit-adjust').click();
-    await page.getByTestId('artist-credit-crop').waitFor({ timeout: 45_000 });
+    // The default strip at the bottom left, where the line starts: it reads the credit, or the
+    // crop sheet opens by itself; either way the collector can adjust the box to the whole line.
+    await page.getByTestId('artist-credit-read').click();
+    const crop = page.getByTestId('artist-credit-crop');
+    const read = page.getByTestId('artist-credit-reading');
+    await crop.or(read).first().waitFor({ timeout: 45_000 });
+    if ((await crop.count()) === 0) await page.getByTestId('artist-credit-adjust').click();
+    await crop.waitFor({ timeout: 45_000 });
     await page.locator('[data-route-name="artist-credit-crop"][data-route-status="active"]').waitFor();
     const image = await shownImage(page, 735 / 1026);
     // The box a little up and to the left, then wide enough for the whole line and no taller.
@@ -104,7 +109,7 @@ describe('artist credits', () => {
     await page.getByTestId('artist-credit-crop-read').click();
     await page.getByTestId('artist-credit-crop').waitFor({ state: 'detached' });
 
-    const reading = page.getByTestId('artist-credit-reading');
+    const reading = read;
     await expect
       .poll(async () => (await reading.count()) > 0 && (await reading.textContent()), { timeout: 45_000 })
       .toBe('Artist credit read. Verify it before saving.');

@@ -56,6 +56,16 @@ export function cardProjection(corners: readonly [Corner, Corner, Corner, Corner
   };
 }
 
+/** The projection of the card whose corners are given in fractions of a `width` × `height` frame, onto its pixels. */
+export function framedProjection(
+  corners: readonly (readonly [number, number])[],
+  width: number,
+  height: number,
+): Projection {
+  const [a, b, c, d] = corners.map(([x, y]) => [x * width, y * height] as Corner);
+  return cardProjection([a!, b!, c!, d!]);
+}
+
 /** An upright grey crop of `region`, `CARD_PIXELS` times its scale to the card, bilinearly sampled. */
 export function sampleRegion(frame: GreyFrame, project: Projection, region: CardRegion): GreyFrame {
   const scale = region.scale ?? 1;

@@ -12,8 +12,7 @@ import {
   NativeNormalizedRect,
   NativeOcrCandidate,
 } from '../../src/core/scanner/generated/scanner.g';
-import { cardProjection, regionBounds, type CardRegion } from './card_geometry';
-import type { Corner } from './card_outline';
+import { framedProjection, regionBounds, type CardRegion } from './card_geometry';
 import {
   NUMBER_ZONE_START,
   pickCardFields,
@@ -255,14 +254,7 @@ export class CardReader {
     const { outline, crops, width, height } = card;
     const passes = passesFor(crops, language);
     const readings = (await Promise.all(passes.map((pass) => this.readBand(pass)))).flat();
-    const project = cardProjection(
-      outline.corners.map(([x, y]) => [x * width, y * height] as Corner) as unknown as [
-        Corner,
-        Corner,
-        Corner,
-        Corner,
-      ],
-    );
+    const project = framedProjection(outline.corners, width, height);
     const bounds = (box: CardBox): NativeNormalizedRect => {
       const [x, y, w, h] = regionBounds(project, { name: '', ...box }, width, height);
       // Inside the unit image, as the protocol requires.

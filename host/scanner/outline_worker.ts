@@ -5,7 +5,7 @@
 // gives no crops: nothing is read from a guess of where the card might be.
 /// <reference lib="webworker" />
 import {
-  cardProjection,
+  framedProjection,
   lightAsDark,
   printIsLight,
   regionBounds,
@@ -100,14 +100,7 @@ function rectify(
   const outline = detect(frame);
   if (outline === null) return { outline, crops: [] };
   const { width, height } = frame;
-  const project = cardProjection(
-    outline.corners.map(([x, y]) => [x * width, y * height] as Corner) as unknown as [
-      Corner,
-      Corner,
-      Corner,
-      Corner,
-    ],
-  );
+  const project = framedProjection(outline.corners, width, height);
   const crops: RegionCrop[] = [];
   const greys = new Map<string, GreyFrame>();
   for (const region of regions) {

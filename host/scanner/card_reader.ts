@@ -4,9 +4,11 @@
 // the collector number and set code are, in two overlapping halves read at
 // once) are read with the recognizer's own layout analysis, the fields are
 // picked from what was read by what they are (card_text_fields.ts), and the
-// line each field was found on is read once more on its own, as one line of
-// text, which reads a name or a number printed beside text of other sizes
-// more surely. A frame without an outline is not read at all.
+// line each field not surely read was found on is read once more on its own,
+// as one line of text, which reads a name or a number printed beside text of
+// other sizes more surely. The top is also read for light print (full-art
+// cards print white over the illustration), and the foot is turned light on
+// dark where it is not mostly light. A frame without an outline is not read.
 import {
   NativeCardField,
   NativeNormalizedRect,
@@ -150,6 +152,9 @@ export function lineCrop(crop: RegionCrop, box: CardBox, ends = 0.6): RegionCrop
   };
 }
 
+/** A field read with this confidence or more is not read again on its own line. */
+const SURE_READING = 0.85;
+
 /** Words of the lower part read again on their own when no number was found, at most this many. */
 const MAX_NUMBER_RETRIES = 3;
 
@@ -215,7 +220,8 @@ export class CardReader {
     const lines = new Map<string, { box: CardBox; ends: number }>();
     const found = pickCardFields([first]);
     for (const field of found) {
-      if (field.field === 'setIdentifier') continue;
+      // A field read surely enough is not read again: that time goes to the answer.
+      if (field.field === 'setIdentifier' || field.confidence >= SURE_READING) continue;
       // A name's first or last letter may have been read apart (and left out): its ends get more room.
       const [box, ends] = field.field === 'cardName' ? [field.box, 1.5] : [field.line, 0.6];
       lines.set(`${box.u0},${box.v0},${box.u1},${box.v1}`, { box, ends });

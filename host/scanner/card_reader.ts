@@ -6,9 +6,10 @@
 // picked from what was read by what they are (card_text_fields.ts), and the
 // line each field not surely read was found on is read once more on its own,
 // as one line of text, which reads a name or a number printed beside text of
-// other sizes more surely. The top is also read for light print (full-art
-// cards print white over the illustration), and the foot is turned light on
-// dark where it is not mostly light. A frame without an outline is not read.
+// other sizes more surely. The top is also read with its light print made
+// dark (full-art cards print white over the illustration), and the foot's
+// light print is turned dark where it is no light card face. A frame without
+// an outline is not read at all.
 import {
   NativeCardField,
   NativeNormalizedRect,
@@ -28,10 +29,11 @@ import type { FoundOutline, OutlineClient, RegionCrop } from './outline_client';
 import type { OcrLanguage, PageLayout, RecognizedLine, TextRecognizer } from './text_recognition';
 
 /**
- * The bands read on every card, in card fractions: the top for the name,
- * and the foot in two overlapping halves (today's cards print the number at
- * the left, older ones at the right), its small print sampled finer and
- * sharpened against a lens's blur.
+ * The bands read on every card, in card fractions: the top for the name
+ * (and again with light print made dark, which also reads a face's print a
+ * second way), and the foot in two overlapping halves (today's cards print the number at the
+ * left, older ones at the right), its small print sharpened against a
+ * lens's blur and turned dark where it is light.
  */
 export const CARD_BANDS: readonly CardRegion[] = [
   { name: 'name-band', u0: 0.02, v0: 0.012, u1: 0.98, v1: 0.22, scale: 0.5 },

@@ -160,6 +160,10 @@ const SURE_READING = 0.85;
 /** Words of the lower part read again on their own when no number was found, at most this many. */
 const MAX_NUMBER_RETRIES = 3;
 
+function hasName(readings: readonly PassReading[]): boolean {
+  return pickCardFields(readings).some((f) => f.field === 'cardName');
+}
+
 /** Words in the lower part of the card with two or more characters a number is printed with. */
 function numberLikeWords(reading: PassReading): CardBox[] {
   return reading.lines
@@ -218,9 +222,13 @@ export class CardReader {
   /** The band's reading, then each name or number line found in it read again on its own. */
   private async readBand(pass: Pass): Promise<PassReading[]> {
     const layout = BAND_LAYOUT[pass.crop.region.name] ?? 'sparse';
-    const first = await this.readPass(pass, pass.crop, layout, pass.name);
+    const first = [await this.readPass(pass, pass.crop, layout, pass.name)];
+    // Scattered words can miss a name set close above the illustration; read as a block, it is found.
+    if (pass.crop.region.name.startsWith('name') && !hasName(first) && layout !== 'block') {
+      first.push(await this.readPass(pass, pass.crop, 'block', `${pass.name}-block`));
+    }
     const lines = new Map<string, { box: CardBox; ends: number }>();
-    const found = pickCardFields([first]);
+    const found = pickCardFields(first);
     for (const field of found) {
       // A field read surely enough is not read again: that time goes to the answer.
       if (field.field === 'setIdentifier' || field.confidence >= SURE_READING) continue;
@@ -230,7 +238,7 @@ export class CardReader {
     }
     // A number read among text of another size comes out garbled: words that look half like one are read alone.
     if (!found.some((f) => f.field === 'collectorNumber')) {
-      for (const box of numberLikeWords(first).slice(0, MAX_NUMBER_RETRIES)) {
+      for (const box of first.flatMap(numberLikeWords).slice(0, MAX_NUMBER_RETRIES)) {
         lines.set(`${box.u0},${box.v0},${box.u1},${box.v1}`, { box, ends: 2.5 });
       }
     }
@@ -240,7 +248,7 @@ export class CardReader {
     const again = await Promise.all(
       crops.map((crop) => this.readPass(pass, crop, 'line', `${pass.name}-line`)),
     );
-    return [first, ...again];
+    return [...first, ...again];
   }
 
   /**

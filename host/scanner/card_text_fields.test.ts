@@ -86,6 +86,28 @@ describe('the name: the most prominent words near the top', () => {
       ],
       ['cardName: ワンリキー'],
     ],
+    [
+      'Japanese: a stage tag in a capsule, read as one kana two thirds the name high, apart from it',
+      [
+        line(
+          w('の', 0.05, 0.057, 0.03),
+          w('ポリ', 0.13, 0.062, 0.045),
+          w('ゴン', 0.19, 0.064, 0.043),
+          w('w130O', 0.7, 0.064, 0.036),
+        ),
+      ],
+      ['cardName: ポリゴン'],
+    ],
+    [
+      'one script a name: a Latin name read with a Japanese mark before it, a Japanese one with its suffix',
+      [line(w('で', 0.05, 0.06, 0.04), w('hansey', 0.1, 0.06, 0.042))],
+      ['cardName: hansey'],
+    ],
+    [
+      'a Japanese name keeps its Latin suffix and loses a stray Latin word',
+      [line(w('Ky', 0.02, 0.06, 0.045), w('ピカチュウ', 0.1, 0.06, 0.045), w('ex', 0.4, 0.07, 0.032))],
+      ['cardName: ピカチュウex'],
+    ],
   ])('%s', (_name, lines, expected) => {
     expect(fields(...lines)).toEqual(expected);
   });
@@ -104,6 +126,11 @@ describe('the collector number and set code: what they look like, in the lower p
           w('●', 0.35, 0.94, 0.015),
         ),
       ],
+      ['collectorNumber: 023/090', 'setIdentifier: TSA1'],
+    ],
+    [
+      'a set code read together with the language mark after it',
+      [line(w('G', 0.06, 0.94, 0.015), w('TSA1EN', 0.1, 0.94, 0.015), w('023/090', 0.23, 0.94, 0.015))],
       ['collectorNumber: 023/090', 'setIdentifier: TSA1'],
     ],
     [

@@ -51,8 +51,13 @@ export interface FieldReading {
 export const NAME_ZONE_END = 0.25;
 export const NUMBER_ZONE_START = 0.75;
 
-/** Words of a name line at least this high, against its highest word, belong to the name. */
+/**
+ * Words of a name line at least this high, against its highest word, belong
+ * to the name: a suffix such as "ex" is printed smaller, while Japanese
+ * characters of one name are of one size and a stage tag before them is not.
+ */
 const NAME_HEIGHT_SHARE = 0.55;
+const JAPANESE_NAME_HEIGHT_SHARE = 0.75;
 
 /** Printed before the name: stage and evolution tags. */
 const STAGE_WORDS = /^(evolves|from|lv\.?[0-9]*|たね|たねポケモン|[12１２]?進化)$/i;
@@ -175,7 +180,20 @@ function nameWords(line: ReadLine): ReadWord[] {
   }
   // A suffix alone is no name.
   while (out.length > 0 && NAME_SUFFIXES.test(out[0]!.text)) out.shift();
-  return out;
+  return oneScript(out);
+}
+
+/**
+ * A name is written in one script, a Latin suffix after a Japanese name
+ * aside ("ピカチュウ ex"): beside a Latin word of three letters or more, a
+ * Japanese character is a misread mark, and beside a Japanese name a Latin
+ * word other than a suffix is.
+ */
+function oneScript(words: ReadWord[]): ReadWord[] {
+  const latin = words.some((w) => !JAPANESE.test(w.text) && (w.text.match(/[A-Za-z]/g) ?? []).length >= 3);
+  if (latin) return words.filter((w) => !JAPANESE.test(w.text));
+  if (!words.some((w) => JAPANESE.test(w.text))) return words;
+  return words.filter((w) => JAPANESE.test(w.text) || NAME_SUFFIXES.test(w.text));
 }
 
 function pickName(reading: PassReading): FieldReading | null {
@@ -185,7 +203,9 @@ function pickName(reading: PassReading): FieldReading | null {
     const words = nameWords(line);
     if (words.length === 0) continue;
     const tallest = Math.max(...words.map((w) => height(w.box)));
-    const name = words.filter((w) => height(w.box) >= NAME_HEIGHT_SHARE * tallest);
+    const share = (w: ReadWord): number =>
+      JAPANESE.test(w.text) ? JAPANESE_NAME_HEIGHT_SHARE : NAME_HEIGHT_SHARE;
+    const name = words.filter((w) => height(w.box) >= share(w) * tallest);
     const v = centreV(name);
     if (best === null || tallest > best.height * 1.05 || (tallest >= best.height * 0.95 && v < best.v)) {
       best = { words: name, height: tallest, v };
@@ -256,7 +276,8 @@ function lineText(words: readonly ReadWord[]): { text: string; spans: [number, n
 function codeBefore(words: readonly ReadWord[]): ReadWord | null {
   for (let i = words.length - 1, looked = 0; i >= 0 && looked < 3; i--, looked++) {
     const word = words[i]!;
-    const bare = word.text.replace(/[^A-Za-z0-9]/g, '');
+    // A code read together with the language mark after it ("TSA1EN") is the code.
+    const bare = word.text.replace(/[^A-Za-z0-9]/g, '').replace(/^(.{3,})(EN|en|JP|jp)$/, '$1');
     const text = bare.toUpperCase();
     if (LANGUAGE_MARKS.has(text) || text.length < 2) continue;
     const codeLike = /[A-Za-z]/.test(bare) && (/[0-9]/.test(bare) || bare === text);

@@ -9,12 +9,14 @@
 // read with tesseract.js on the card made upright inside its outline, whatever
 // its layout (card_reader.ts), reported as one `ocr` event. A captured frame
 // whose outline is not found is never read: the next few frames are tried,
-// and without a card in any of them the attempt fails (retryable). What it
-// lacks, and says so: a protected photo store (manual photos
-// are handed out as images too), torch levels (on or off), and a card-type
-// classifier — every reading carries the one placeholder classification
-// "standard_bulk" at 0.25 and no "classifier" model, which routes the card to
-// bulk text recognition.
+// and without a card in any of them the attempt fails (retryable). The
+// preview tells the app the frame's size and that it is cropped to fill the
+// view, so that the app draws the outline where the card shows. What it
+// lacks, and says so: a protected photo store (manual photos are handed out
+// as images too), torch levels (on or off), and a card-type classifier —
+// every reading carries the one placeholder classification "standard_bulk"
+// at 0.25 and no "classifier" model, which routes the card to bulk text
+// recognition.
 import { HostMessageChannel } from '../../src/core/foundation/basic_message_channel';
 import { PlatformException, type LocalMessenger } from '../../src/core/foundation/channels';
 import { registerPlatformViewFactory, setPlatformViewContent } from '../../src/ui/platform_views';
@@ -54,7 +56,7 @@ import { SCANNER_PREVIEW_VIEW } from '../../src/core/scanner/generated/scanner_c
 
 /** Live frames are analysed at this width (the outline worker's own), this often. */
 const LIVE_FRAME_WIDTH = 320;
-export const LIVE_FRAME_INTERVAL_MS = 80;
+const LIVE_FRAME_INTERVAL_MS = 80;
 
 /** Frames tried for a card's outline after a capture's own frame showed none, this far apart. */
 const CAPTURE_RETRIES = 4;

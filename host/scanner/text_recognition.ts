@@ -1,11 +1,11 @@
-// On-device text recognition of card images with tesseract.js, in workers of
+// On-device text recognition of cards and pages with tesseract.js, in workers of
 // its own, every file from our own origin (worker, core and trained data;
 // left unset the library would fetch them from a public CDN). A few workers
 // per language, each started on first use and reading one image at a time;
 // a worker that does not start in time (a policy that refuses WebAssembly
 // leaves it waiting for ever) counts as a model failure, and the next
 // capture tries again.
-import type { PSM, Worker as OcrWorker } from 'tesseract.js';
+import type { PSM, RecognizeResult, Worker as OcrWorker } from 'tesseract.js';
 
 import {
   OCR_CACHE_PATH,
@@ -24,6 +24,21 @@ export interface LineReading {
   readonly confidence: number;
 }
 
+/** A box in pixels of the image read. */
+export interface PixelBox {
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+}
+
+/** One line of a page as the recognizer's layout analysis found it, with its words. */
+export interface PageLine {
+  readonly text: string;
+  readonly box: PixelBox;
+  readonly words: readonly { readonly text: string; readonly box: PixelBox }[];
+}
+
 export interface LineOptions {
   /** Only these characters may be read (none: any). */
   readonly characters?: string;
@@ -37,12 +52,17 @@ export interface RecognizedWord {
   /** From 0 to 1. */
   readonly confidence: number;
   /** In pixels of the image read. */
-  readonly box: { readonly x0: number; readonly y0: number; readonly x1: number; readonly y1: number };
+  readonly box: PixelBox;
 }
 
 /** A line as the recognizer's layout analysis found it, its words left to right. */
 export interface RecognizedLine {
   readonly words: readonly RecognizedWord[];
+}
+
+/** A line with its own box, in pixels of the image read. */
+interface BoxedLine extends RecognizedLine {
+  readonly box: PixelBox;
 }
 
 /** The recognition models that produced a reading, for the OCR event. */
@@ -67,6 +87,33 @@ const PAGE_MODES: Readonly<Record<PageLayout, PSM>> = {
   block: '6' as PSM,
   line: SINGLE_LINE,
 };
+
+/**
+ * A worker keeps the parameters it was last given: a reading of an image of
+ * unknown resolution says so, rather than keep the last reading's.
+ */
+const UNKNOWN_RESOLUTION = { user_defined_dpi: '0' } as const;
+
+/** The lines of a recognition's layout output, block by block, each with its words (blank ones left out). */
+function linesOf(result: RecognizeResult): BoxedLine[] {
+  const lines: BoxedLine[] = [];
+  for (const block of result.data.blocks ?? []) {
+    for (const paragraph of block.paragraphs) {
+      for (const line of paragraph.lines) {
+        const words = line.words
+          .filter((w) => w.text.trim() !== '')
+          .map((w) => ({
+            text: w.text.trim(),
+            confidence: Math.min(1, Math.max(0, w.confidence / 100)),
+            box: { x0: w.bbox.x0, y0: w.bbox.y0, x1: w.bbox.x1, y1: w.bbox.y1 },
+          }));
+        const { x0, y0, x1, y1 } = line.bbox;
+        if (words.length > 0) lines.push({ words, box: { x0, y0, x1, y1 } });
+      }
+    }
+  }
+  return lines;
+}
 
 function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -176,6 +223,7 @@ export class TextRecognizer {
       await worker.setParameters({
         tessedit_pageseg_mode: SINGLE_LINE,
         tessedit_char_whitelist: options.characters ?? '',
+        ...UNKNOWN_RESOLUTION,
       });
       const result = await worker.recognize(image);
       return {
@@ -199,23 +247,24 @@ export class TextRecognizer {
         // The recognizer's notes on what it found hard go nowhere, not to the console.
         debug_file: '/dev/null',
       });
-      const result = await worker.recognize(image, {}, { blocks: true, text: false });
-      const lines: RecognizedLine[] = [];
-      for (const block of result.data.blocks ?? []) {
-        for (const paragraph of block.paragraphs) {
-          for (const line of paragraph.lines) {
-            const words = line.words
-              .filter((w) => w.text.trim() !== '')
-              .map((w) => ({
-                text: w.text.trim(),
-                confidence: Math.min(1, Math.max(0, w.confidence / 100)),
-                box: { x0: w.bbox.x0, y0: w.bbox.y0, x1: w.bbox.x1, y1: w.bbox.y1 },
-              }));
-            if (words.length > 0) lines.push({ words });
-          }
-        }
-      }
-      return lines;
+      return linesOf(await worker.recognize(image, {}, { blocks: true, text: false }));
+    });
+  }
+
+  /** Reads every line of a whole image (a page or a screenshot), each with its box and words. */
+  readPage(language: OcrLanguage, image: Blob): Promise<PageLine[]> {
+    return this.enqueue(language, async (worker) => {
+      await worker.setParameters({
+        tessedit_pageseg_mode: PAGE_MODES.auto,
+        tessedit_char_whitelist: '',
+        ...UNKNOWN_RESOLUTION,
+      });
+      const lines = linesOf(await worker.recognize(image, {}, { blocks: true, text: false }));
+      return lines.map((line) => ({
+        text: line.words.map((word) => word.text).join(' '),
+        box: line.box,
+        words: line.words.map(({ text, box }) => ({ text, box })),
+      }));
     });
   }
 

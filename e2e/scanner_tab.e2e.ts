@@ -6,7 +6,8 @@
 // a camera, on a scan history the device kept from an earlier session: the
 // problem panel and the language chooser;
 // the history sheet's restore offer, layouts, a row's sheet, removals and
-// the delete question; a batch cut short by closing the page, resumed on
+// the delete question; a copy added from a row's sheet whose reply was lost
+// and resent by the browser, added once and left out of "Add All"; a batch cut short by closing the page, resumed on
 // reload with no copy added twice; and a copy the service rejects, skipped
 // while the rest go through.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -15,7 +16,14 @@ import type { CardSummary } from '../src/core/foundation/models';
 import { harness, launchBrowser, newPhonePage, origin } from './browser';
 import { demoCardCamera, type DemoCardCamera } from './fake_camera';
 import { cardCorners, handHeld, type CameraView } from './fixtures/scanner/test_cards';
-import { api, keepScanHistory, screenshots, signIn, unownedCatalogCards } from './steps';
+import {
+  api,
+  keepScanHistory,
+  loseReplyWithBrowserResend,
+  screenshots,
+  signIn,
+  unownedCatalogCards,
+} from './steps';
 
 const shot = screenshots('scanner-tab');
 
@@ -326,6 +334,35 @@ describe('the Scan tab without a camera', () => {
     await new Promise((resolve) => setTimeout(resolve, 6500));
     expect(await ownedCopies(reopened, account.token)).toEqual(
       new Map(cards.map((card) => [card.cardId, 1])),
+    );
+    await context.close();
+  }, 120_000);
+
+  it('a copy added from its sheet whose reply was lost and resent by the browser is added once, and "Add All" leaves it out', async () => {
+    const { context, page, account, cards } = await withKeptHistory('Scan Sheet Resend', 2);
+    const [a, b] = cards as [CardSummary, CardSummary];
+    await page.getByTestId(`scan-history-tile-${a.cardId}`).locator('button').first().click();
+    const detail = page.getByTestId('scan-detail-sheet');
+    await detail.waitFor();
+    await loseReplyWithBrowserResend(page, '/collection/card-imports/*', () =>
+      page.getByTestId('scan-detail-add').click(),
+    );
+    await expect
+      .poll(() => detail.getByTestId('catalog-add-status').textContent(), { timeout: 20_000 })
+      .toBe(`Added ${a.name}.`);
+    await page.getByTestId('scan-detail-done').click();
+    await detail.waitFor({ state: 'detached' });
+    await page.getByTestId('scan-history-add-all').click();
+    await expect.poll(() => text(page, 'scan-acquisitions-new-count')).toBe('1 new copies');
+    await page.getByTestId('scan-batch-confirm').click();
+    await expect
+      .poll(() => text(page, 'scan-acquisitions-progress-count'), { timeout: 20_000 })
+      .toBe('1 of 1 copies confirmed');
+    expect(await ownedCopies(page, account.token)).toEqual(
+      new Map([
+        [a.cardId, 1],
+        [b.cardId, 1],
+      ]),
     );
     await context.close();
   }, 120_000);

@@ -19,7 +19,8 @@
 // recognition.
 import { HostMessageChannel } from '../../src/core/foundation/basic_message_channel';
 import { PlatformException, type LocalMessenger } from '../../src/core/foundation/channels';
-import { registerPlatformViewFactory, setPlatformViewContent } from '../../src/ui/platform_views';
+import { setPlatformViewContent } from '../../src/ui/platform_view_content';
+import { registerPlatformViewFactory } from '../../src/ui/platform_views';
 import {
   NATIVE_SCANNER_API_METHODS,
   NativeCaptureRequest,

@@ -18,7 +18,8 @@ import { ScannerRig } from '../../core/scanner/scanner_controller_test_support';
 import { scannerTestCard, testRecognition } from '../../core/scanner/scanner_test_support';
 import { renderThemed } from '../../design/test_support';
 import { Navigator, NavigatorHandle } from '../../ui/navigator';
-import { registerPlatformViewFactory, setPlatformViewContent } from '../../ui/platform_views';
+import { setPlatformViewContent } from '../../ui/platform_view_content';
+import { registerPlatformViewFactory } from '../../ui/platform_views';
 import { SCANNER_PREVIEW_VIEW } from '../../core/scanner/generated/scanner_channels';
 import { ScanHistoryView } from './scan_history_views';
 import { CAMERA_START_FAILURE, ScannerView } from './scanner_view';
@@ -222,18 +223,16 @@ describe('the camera screen', () => {
       setPlatformViewContent(view, { width: 1080, height: 1920, fit: 'cover' });
       return view;
     });
-    const measured = vi
-      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
-      .mockReturnValue({
-        width: 390,
-        height: 844,
-        x: 0,
-        y: 0,
-        top: 0,
-        left: 0,
-        right: 390,
-        bottom: 844,
-      } as DOMRect);
+    const measured = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+      width: 390,
+      height: 844,
+      x: 0,
+      y: 0,
+      top: 0,
+      left: 0,
+      right: 390,
+      bottom: 844,
+    } as DOMRect);
     try {
       const { scanner, acquisitions } = fakeScanner();
       showCamera(scanner, acquisitions);

@@ -26,7 +26,8 @@ import { subscribeTo, useSelected, useStableCallback, type ChangeSource } from '
 import { useTextScale } from '../../ui/media';
 import { FullHeightSheetBox } from '../../ui/full_height_sheet_box';
 import { useNavigator, type NavigatorHandle } from '../../ui/navigator';
-import { createPlatformView, platformViewContent, type PlatformViewContent } from '../../ui/platform_views';
+import { platformViewContent, type PlatformViewContent } from '../../ui/platform_view_content';
+import { createPlatformView } from '../../ui/platform_views';
 import { showActionSheet } from '../action_sheet';
 import { ScanHistoryDetailView } from './scan_history_detail_view';
 import { ScanHistoryView, ScanRecentPanel } from './scan_history_views';

@@ -126,7 +126,7 @@ export function normalizedCondition(text: string | null): string | null {
 }
 
 /** The printing a row's copies of a card are kept as: the card's own unless the export names another. */
-function printingOf(
+export function printingOf(
   db: Db,
   target: ProductRef,
   variance: string | null,

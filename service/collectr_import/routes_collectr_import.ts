@@ -585,7 +585,11 @@ function nowIso(ctx: RouteContext): string {
 }
 
 /** Writes a product's new owned total; binder slots beyond the copies left become planned. */
-function applyChange(ctx: RouteContext, accountId: string, change: ImportPlan['changes'][number]): void {
+export function applyChange(
+  ctx: RouteContext,
+  accountId: string,
+  change: ImportPlan['changes'][number],
+): void {
   if (change.add === 0 && change.remove === 0) return;
   const db = ctx.state.db;
   const at = nowIso(ctx);
@@ -677,7 +681,7 @@ function applyChange(ctx: RouteContext, accountId: string, change: ImportPlan['c
   }
 }
 
-function searchText(source: JsonObject): string {
+export function searchText(source: JsonObject): string {
   return [source['name'], source['set'], source['number']]
     .filter((part): part is string => typeof part === 'string')
     .join(' ')

@@ -44,13 +44,18 @@ import { currencyHook, loadOnboardingGate, vendorAccessHook } from './flows/acco
 import { drainNotificationTaps, loadNotificationModules, notificationModules } from './flows/queues';
 import { BinderRepository } from '../core/binders/binder_repository';
 import { BinderStore } from '../core/binders/binder_store';
-import { inventoryHook, resolutionHook, sealedMembershipHook, sealedResultHook } from './flows/sealed';
+import { inventoryHook, sealedMembershipHook, sealedResultHook } from './flows/sealed';
 import { loadVisible } from './flows/tabs';
 import { createArtistStores, refreshArtistStores } from './flows/artist_stores';
 import { createPendingCapture } from './flows/collectr_capture_store';
 import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
 import type { ArtistsStore } from '../core/artists/artists_store';
-import { NotInCatalogStore, VendorAccessRepository, VendorAccessStore } from './pending_stores';
+import {
+  NotInCatalogPlaceholder,
+  VendorAccessRepository,
+  VendorAccessStore,
+  type NotInCatalogShellStore,
+} from './pending_stores';
 import type { VendorStore } from '../core/vendor/vendor_store';
 import { VendorWorkspace } from '../core/vendor/vendor_workspace';
 import type { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';
@@ -59,7 +64,7 @@ import type { ScanAcquisitionConfirmed, ScanAcquisitionStore } from '../core/sca
 import { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_refresh';
 import { WatchlistRepository } from '../core/watchlist/watchlist_repository';
 import { WatchlistStore } from '../core/watchlist/watchlist_store';
-import { reportLater, type HookCapture, type ShellState, type SocialCapture } from './shell_state';
+import { reportLater, type HookCapture, type ShellState } from './shell_state';
 import type { TessarkAppObjects } from './startup';
 
 export const watchlistCheckFailureMessage = 'Watchlist prices could not be checked.';
@@ -150,19 +155,8 @@ export function createSocialStores(state: ShellState): void {
 
   const binders = new BinderStore(new BinderRepository(api), sessions);
   state._binders = binders;
-  const capture: SocialCapture = {
-    collection: state._collection,
-    sessions,
-    repository,
-    portfolio: state._portfolio,
-    binders,
-    sealed: state._sealed,
-  };
-  const notInCatalog: NotInCatalogStore = new NotInCatalogStore(
-    (scope) => resolutionHook(state, capture, notInCatalog, scope),
-    new CollectrRepository(api),
-    sessions,
-  );
+  // The real store and the section's adapter come with their code, beside the first reads.
+  const notInCatalog = new NotInCatalogPlaceholder(sessions);
   state._notInCatalog = notInCatalog;
   createPendingCapture(state);
   state._pendingCountChecked = false;
@@ -588,7 +582,7 @@ export function retireSocialStores(
   artists: ArtistsStore | null,
   highlights: ArtistHighlightPreferences | null,
   binders: BinderStore,
-  notInCatalog: NotInCatalogStore,
+  notInCatalog: NotInCatalogShellStore,
   capture: CollectrCaptureAdapter | null,
 ): void {
   state.disposeAfterRoutes(() => {

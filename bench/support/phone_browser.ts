@@ -22,12 +22,13 @@ export interface BenchService {
 /**
  * Starts the service with a demo account of `ownedCards` cards (its default
  * size when absent) and builds the app for it into a scratch folder;
- * `readableBuild` keeps the names unminified, for reading a profile.
+ * `readableBuild` keeps the names unminified, for reading a profile, and
+ * `pages` builds those test pages (their `index.html` below the root) beside it.
  */
 export async function startBenchService(
   label: string,
   ownedCards?: number,
-  options: { readableBuild?: boolean } = {},
+  options: { readableBuild?: boolean; pages?: readonly string[] } = {},
 ): Promise<BenchService> {
   const work = mkdtempSync(path.join(os.tmpdir(), `tessark-${label}-`));
   const staticDir = path.join(work, 'app');
@@ -54,6 +55,12 @@ export async function startBenchService(
         emptyOutDir: true,
         sourcemap: false,
         minify: options.readableBuild !== true,
+        rollupOptions: {
+          input: Object.fromEntries([
+            ['main', path.join(root, 'index.html')],
+            ...(options.pages ?? []).map((page) => [page.replaceAll('/', '-'), path.join(root, page)]),
+          ]),
+        },
       },
     });
   } catch (error) {

@@ -130,7 +130,10 @@ async function armOpening(page: Page, ready: Ready): Promise<void> {
               ))
         ) {
           // This frame draws the content; the task after it runs once it is painted.
-          setTimeout(() => resolve({ tapped: tapped!, painted: performance.now() }), 0);
+          setTimeout(() => {
+            performance.mark('opened');
+            resolve({ tapped: tapped!, painted: performance.now() });
+          }, 0);
           return;
         }
         requestAnimationFrame(look);
@@ -175,6 +178,8 @@ class Openings {
     await target.waitFor();
     const shows = typeof ready === 'string' ? { selector: ready } : ready;
     await armOpening(this.page, shows);
+    // A user-timing mark as well, so a trace shows where each opening starts.
+    await this.page.evaluate((step) => performance.mark(`opening: ${step}`), name);
     await target.click();
     const at = await Promise.race([
       this.page.evaluate(() => window.__opening!),

@@ -192,7 +192,9 @@ async function serve(
   hold: DataFolderHold,
 ): Promise<RunningService> {
   const testHarness = options.testHarness === true;
-  const nowMs = (): number => Date.now();
+  // The test harness may hold the clock at one instant (pictures of dated screens).
+  let heldNowMs: number | null = null;
+  const nowMs = (): number => heldNowMs ?? Date.now();
   const demoOptions = normalizeOptions(options.demo ?? {});
   const accounts = new Accounts(db, nowMs);
   ensureDemoData(db, demoOptions, nowMs(), false);
@@ -230,7 +232,13 @@ async function serve(
   const routes: readonly Route[] = testHarness
     ? [
         ...apiRoutes,
-        ...harnessRoutes({ faults, reset: () => ensureDemoData(db, demoOptions, nowMs(), true) }),
+        ...harnessRoutes({
+          faults,
+          reset: () => ensureDemoData(db, demoOptions, nowMs(), true),
+          holdClock: (ms) => {
+            heldNowMs = ms;
+          },
+        }),
         ...SCANNER_HARNESS_ROUTES,
       ]
     : apiRoutes;

@@ -643,6 +643,18 @@ describe('local service', () => {
         expect((await client.request('POST', '/__test__/faults', { body })).status).toBe(400);
     });
 
+    it('holds the clock at an instant until it is let go', async () => {
+      const held = Date.UTC(2025, 2, 14, 15, 30);
+      for (const body of [{}, { now_ms: 'soon' }, { now_ms: -1 }, { now_ms: 1.5 }])
+        expect((await client.request('POST', '/__test__/clock', { body })).status).toBe(400);
+      expect((await client.request('POST', '/__test__/clock', { body: { now_ms: held } })).status).toBe(200);
+      const session = await signIn('Held Clock');
+      expect(parseZonedIsoDateTime(session.expires_at as string)!.epochMillis).toBe(held + 30 * 86_400_000);
+      await client.request('POST', '/__test__/clock', { body: { now_ms: null } });
+      const later = await signIn('Held Clock');
+      expect(parseZonedIsoDateTime(later.expires_at as string)!.epochMillis).toBeGreaterThan(Date.now());
+    });
+
     it('resets to fresh demo data', async () => {
       const session = await signIn('Before Reset');
       const reset = await client.request('POST', '/__test__/reset', { body: {} });
@@ -675,6 +687,7 @@ describe('local service without the test harness', () => {
       ['POST', '/__test__/faults', { path: '/collection', status: 500 }],
       ['DELETE', '/__test__/faults', undefined],
       ['POST', '/__test__/reset', undefined],
+      ['POST', '/__test__/clock', { now_ms: 0 }],
       ['POST', '/__test__/session', { name: 'Nope', expires_in_seconds: 60 }],
     ];
     for (const [method, path, body] of calls) {

@@ -140,8 +140,10 @@ export function checkHarnessRequest(req: IncomingMessage, origins: ReadonlySet<s
 
 export interface HarnessHooks {
   faults: FaultRegistry;
-  /** Replaces all data with freshly generated demo data. */
+  /** Replaces all data with freshly generated demo data, dated by the service's clock. */
   reset: () => Record<string, unknown>;
+  /** Holds the service's clock at an instant (epoch ms); null lets it run again. */
+  holdClock: (ms: number | null) => void;
 }
 
 export function harnessRoutes(hooks: HarnessHooks): Route[] {
@@ -174,6 +176,21 @@ export function harnessRoutes(hooks: HarnessHooks): Route[] {
       handler: () => {
         hooks.faults.clear();
         return jsonReply(200, { reset: true, demo: hooks.reset() });
+      },
+    },
+    {
+      method: 'POST',
+      pattern: '/__test__/clock',
+      auth: false,
+      harness: true,
+      handler: (ctx) => {
+        const body = requireObject(ctx.body);
+        const at = body.now_ms;
+        if (at !== null && (!isJsonInteger(at) || Number(at) < 0 || !Number.isSafeInteger(Number(at)))) {
+          throw badRequest('now_ms must be a whole number of milliseconds or null.');
+        }
+        hooks.holdClock(at === null ? null : Number(at));
+        return jsonReply(200, { now_ms: at === null ? null : Number(at) });
       },
     },
     {

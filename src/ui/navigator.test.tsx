@@ -196,6 +196,22 @@ describe('Navigator view', () => {
     expect(screen.getByRole('button', { name: 'home 1' })).toBeTruthy();
   });
 
+  it('draws every route in a stacking context of its own, in route order', () => {
+    // Without it a kept tab's z-index in the home route rises above the sheets over it.
+    const navigator = instantNavigator();
+    render(<Navigator navigator={navigator} home={<p>home</p>} />);
+    const sheet = new ModalBottomSheetRoute({ name: 'sheet', builder: () => null });
+    act(() => {
+      void navigator.push(page('page'));
+      void navigator.push(sheet);
+      void navigator.push(new DialogRoute({ name: 'dialog', builder: () => null }));
+      navigator.replace(sheet, new ModalBottomSheetRoute({ name: 'other sheet', builder: () => null }));
+    });
+    const layers = [...document.querySelectorAll<HTMLElement>('.ui-route')];
+    expect(layers.map((layer) => layer.dataset.routeName)).toEqual(['/', 'page', 'other sheet', 'dialog']);
+    expect(layers.map((layer) => layer.style.isolation)).toEqual(layers.map(() => 'isolate'));
+  });
+
   it('completes a route only after its content has unmounted', async () => {
     const navigator = instantNavigator();
     const events: string[] = [];

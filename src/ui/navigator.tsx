@@ -964,6 +964,9 @@ const RouteLayer = memo(function RouteLayer({ entry, content, register }: RouteL
       style={{
         position: 'absolute',
         inset: 0,
+        // A stacking context of its own: nothing inside a lower route (a
+        // kept tab's z-index) can rise above a route drawn after it.
+        isolation: 'isolate',
         visibility: offstage || concealed ? 'hidden' : undefined,
       }}
     >

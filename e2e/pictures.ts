@@ -1,0 +1,316 @@
+// Picture tests: what Chromium draws, compared with a reference picture
+// committed in e2e/pictures/<name>.png.
+//
+// A picture is only worth comparing when the same screen draws the same
+// pixels on every run, so a page made for pictures (`preparePictures`) has
+// its clock held at `PICTURE_TIME`, the time zone and language fixed, every
+// animation and transition off, the backdrop's dot field still (reduced
+// motion) and no text caret; pictures are taken once every card picture in
+// view has loaded and two shots in a row agree. Files that picture the demo
+// account call `holdPictureData()`, which dates the service and its demo data
+// by the same instant.
+//
+// A mismatch leaves <name>-actual.png and <name>-diff.png (differing pixels in
+// red) in e2e/artifacts/ and fails. `npm run pictures -- e2e/<file>` makes the
+// references of that file again (UPDATE_PICTURES=1); look at every picture
+// it writes before committing it.
+//
+// The comparison is pixelmatch on pictures decoded by pngjs: Playwright's own
+// comparison lives in its test runner, which this suite does not use.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import pixelmatch from 'pixelmatch';
+import { PNG } from 'pngjs';
+import { request, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { newPhonePage, origin } from './browser';
+
+/** The instant every picture is taken at: Friday 14 March 2025, 15:30 UTC. */
+export const PICTURE_TIME = Date.UTC(2025, 2, 14, 15, 30);
+
+const references = path.resolve(import.meta.dirname, 'pictures');
+const artifacts = path.resolve(import.meta.dirname, 'artifacts');
+const updating = process.env.UPDATE_PICTURES === '1';
+
+/** Share of a picture's pixels that may differ (anti-aliasing aside) before it fails. */
+const DEFAULT_MAX_DIFF_PIXEL_RATIO = 0.002;
+/** Per-pixel colour distance that counts as different (pixelmatch's scale, 0 to 1). */
+const PIXEL_THRESHOLD = 0.1;
+/** Longest wait for a screen to stop changing before its picture is taken. */
+const SETTLE_TIMEOUT_MS = 10_000;
+
+// Turns off CSS transitions and animations (spinners stop at their start),
+// the caret and scroll bars. Adopted as a constructed style sheet, which the
+// app's Content-Security-Policy leaves alone, unlike a <style> element.
+const STILL_STYLE = `
+*, *::before, *::after {
+  transition: none !important;
+  animation-delay: 0s !important;
+  animation-duration: 0s !important;
+  animation-iteration-count: 1 !important;
+  caret-color: transparent !important;
+  scrollbar-width: none !important;
+}`;
+
+export interface PictureSettings {
+  /** The user's text size: the browser's default font size is 16 px times this. */
+  textScale?: number;
+}
+
+/**
+ * Makes a fresh page draw the same pixels on every run. Call it before the
+ * app loads (before the first `goto`).
+ */
+export async function preparePictures(page: Page, settings: PictureSettings = {}): Promise<void> {
+  await page.clock.setFixedTime(PICTURE_TIME);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.addInitScript((css: string) => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(css);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  }, STILL_STYLE);
+  // Kept attached for the page's life: its overrides end with the session.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'UTC' });
+  await cdp.send('Emulation.setLocaleOverride', { locale: 'en-US' });
+  const scale = settings.textScale ?? 1;
+  if (scale !== 1) {
+    await cdp.send('Page.setFontSizes', {
+      fontSizes: { standard: Math.round(16 * scale), fixed: Math.round(13 * scale) },
+    });
+  }
+}
+
+export interface PicturePageOptions extends PictureSettings {
+  /** CSS px; 390 × 844 by default. A 320-wide phone is 320 × 568. */
+  width?: number;
+  height?: number;
+}
+
+/** A phone page (browser.ts) prepared for pictures, at another size or text scale when asked. */
+export async function newPicturePage(
+  browser: Browser,
+  options: PicturePageOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const made = await newPhonePage(browser, { reducedMotion: 'reduce' });
+  if (options.width !== undefined || options.height !== undefined) {
+    await made.page.setViewportSize({ width: options.width ?? 390, height: options.height ?? 844 });
+  }
+  await preparePictures(made.page, options);
+  return made;
+}
+
+/**
+ * For a file that pictures the demo account: before its tests the service's
+ * clock is held at `PICTURE_TIME` and its data made afresh (so every date and
+ * price it shows is the same on every run); afterwards the clock runs again
+ * and the data is made afresh once more for the files after it.
+ */
+export function holdPictureData(): void {
+  beforeAll(async () => {
+    await serviceClock(PICTURE_TIME);
+  });
+  afterAll(async () => {
+    await serviceClock(null);
+  });
+}
+
+/** Holds the service's clock (or lets it run, for null) and makes its demo data afresh. */
+async function serviceClock(at: number | null): Promise<void> {
+  const client = await request.newContext({ baseURL: origin(), ignoreHTTPSErrors: true });
+  try {
+    for (const [pathName, body] of [
+      ['/__test__/clock', { now_ms: at }],
+      ['/__test__/reset', {}],
+    ] as const) {
+      const response = await client.post(pathName, { data: body });
+      if (!response.ok()) throw new Error(`${pathName}: HTTP ${response.status()}`);
+    }
+  } finally {
+    await client.dispose();
+  }
+}
+
+export interface PictureOptions {
+  /** Picture only this element's box instead of the whole page. */
+  locator?: Locator;
+  /** Boxes painted over in one colour before comparing (something that rightly changes). */
+  mask?: Locator[];
+  /** Share of differing pixels allowed; 0.002 by default. */
+  maxDiffPixelRatio?: number;
+}
+
+/**
+ * Compares what the page draws (or `options.locator`) with
+ * e2e/pictures/<name>.png; with UPDATE_PICTURES=1 writes that reference.
+ */
+export async function expectPicture(page: Page, name: string, options: PictureOptions = {}): Promise<void> {
+  if (!/^[a-z0-9][a-z0-9-]*$/.test(name))
+    throw new Error(`Picture names are lower-case words and hyphens: ${name}`);
+  const actual = await settledPicture(page, options);
+  const reference = path.join(references, `${name}.png`);
+  clearArtifacts(name);
+  if (updating) {
+    mkdirSync(references, { recursive: true });
+    writeFileSync(reference, actual);
+    return;
+  }
+  if (!existsSync(reference)) {
+    writeArtifact(`${name}-actual`, actual);
+    throw new Error(
+      `No reference picture e2e/pictures/${name}.png: make it with npm run pictures -- <test file>.`,
+    );
+  }
+  const comparison = compare(readFileSync(reference), actual);
+  const allowed = options.maxDiffPixelRatio ?? DEFAULT_MAX_DIFF_PIXEL_RATIO;
+  if (comparison.ratio <= allowed) return;
+  writeArtifact(`${name}-actual`, actual);
+  if (comparison.diff !== null) writeArtifact(`${name}-diff`, comparison.diff);
+  throw new Error(
+    `Picture ${name} differs from its reference: ${describe(comparison)} (at most ${percent(allowed)} allowed); ` +
+      `see e2e/artifacts/${name}-actual.png and ${name}-diff.png.`,
+  );
+}
+
+/** Share of the sheet's or dialog's box that may differ once the routes below are hidden (its rounded corners). */
+const PAINTED_OVER_RATIO = 0.005;
+
+/**
+ * Fails when anything of the routes below the sheet or dialog `locator`
+ * shows inside its box: its picture must equal the picture taken with every
+ * route below its own hidden.
+ */
+export async function expectNotPaintedOver(page: Page, locator: Locator): Promise<void> {
+  const routeName = await locator.evaluate(
+    (element) => element.closest('.ui-route')?.getAttribute('data-route-name') ?? 'route',
+  );
+  const covered = await settledPicture(page, { locator });
+  const hidden = await locator.evaluate((element) => {
+    const layers: HTMLElement[] = [];
+    for (
+      let route = element.closest('.ui-route');
+      route !== null;
+      route = route.parentElement?.closest('.ui-route') ?? null
+    ) {
+      for (let below = route.previousElementSibling; below !== null; below = below.previousElementSibling) {
+        if (below instanceof HTMLElement && below.classList.contains('ui-route')) layers.push(below);
+      }
+    }
+    for (const layer of layers) {
+      layer.dataset.pictureOpacity = layer.style.opacity;
+      layer.style.opacity = '0';
+    }
+    return layers.length;
+  });
+  let alone: Buffer;
+  try {
+    alone = await settledPicture(page, { locator });
+  } finally {
+    await page.evaluate(() => {
+      for (const layer of document.querySelectorAll<HTMLElement>('[data-picture-opacity]')) {
+        layer.style.opacity = layer.dataset.pictureOpacity ?? '';
+        delete layer.dataset.pictureOpacity;
+      }
+    });
+  }
+  if (hidden === 0) throw new Error(`The ${routeName} route has no route below it.`);
+  const comparison = compare(alone, covered);
+  const name = `painted-over-${routeName.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}`;
+  clearArtifacts(name);
+  if (comparison.ratio <= PAINTED_OVER_RATIO) return;
+  writeArtifact(`${name}-actual`, covered);
+  writeArtifact(`${name}-alone`, alone);
+  if (comparison.diff !== null) writeArtifact(`${name}-diff`, comparison.diff);
+  throw new Error(
+    `The routes below paint over ${routeName}: ${describe(comparison)} of its box differ from the route alone; ` +
+      `see e2e/artifacts/${name}-actual.png, -alone.png and -diff.png.`,
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Taking and comparing pictures
+
+/** A picture once the card pictures in view have loaded and two shots in a row agree. */
+async function settledPicture(page: Page, options: PictureOptions): Promise<Buffer> {
+  await page.evaluate(async (timeout) => {
+    const inView = (image: HTMLImageElement): boolean => {
+      const box = image.getBoundingClientRect();
+      return box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth;
+    };
+    const pending = [...document.images]
+      .filter((image) => !image.complete && inView(image))
+      .map((image) => image.decode().catch(() => undefined));
+    await Promise.race([
+      Promise.all([document.fonts.ready, ...pending]),
+      new Promise((resolve) => setTimeout(resolve, timeout)),
+    ]);
+  }, SETTLE_TIMEOUT_MS);
+  const shoot = (): Promise<Buffer> => {
+    const settings = {
+      animations: 'disabled' as const,
+      caret: 'hide' as const,
+      scale: 'css' as const,
+      mask: options.mask,
+      maskColor: '#ff00ff',
+    };
+    return options.locator === undefined ? page.screenshot(settings) : options.locator.screenshot(settings);
+  };
+  const deadline = Date.now() + SETTLE_TIMEOUT_MS;
+  let last = await shoot();
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const next = await shoot();
+    if (next.equals(last) || Date.now() > deadline) return next;
+    last = next;
+  }
+}
+
+interface Comparison {
+  /** Differing pixels over all pixels; 1 when the sizes differ. */
+  ratio: number;
+  differing: number;
+  size: string;
+  diff: Buffer | null;
+}
+
+function compare(expected: Buffer, actual: Buffer): Comparison {
+  const a = PNG.sync.read(expected);
+  const b = PNG.sync.read(actual);
+  if (a.width !== b.width || a.height !== b.height) {
+    return {
+      ratio: 1,
+      differing: -1,
+      size: `${b.width}×${b.height} instead of ${a.width}×${a.height}`,
+      diff: null,
+    };
+  }
+  const diff = new PNG({ width: a.width, height: a.height });
+  const differing = pixelmatch(a.data, b.data, diff.data, a.width, a.height, { threshold: PIXEL_THRESHOLD });
+  return {
+    ratio: differing / (a.width * a.height),
+    differing,
+    size: `${a.width}×${a.height}`,
+    diff: PNG.sync.write(diff),
+  };
+}
+
+function describe(comparison: Comparison): string {
+  if (comparison.differing < 0) return `the size is ${comparison.size}`;
+  return `${comparison.differing} pixels (${percent(comparison.ratio)}) of ${comparison.size}`;
+}
+
+function percent(ratio: number): string {
+  return `${(ratio * 100).toFixed(2)} %`;
+}
+
+function writeArtifact(name: string, picture: Buffer): void {
+  mkdirSync(artifacts, { recursive: true });
+  writeFileSync(path.join(artifacts, `${name}.png`), picture);
+}
+
+/** Artifacts of an earlier failing run of this picture go, so what is left is this run's. */
+function clearArtifacts(name: string): void {
+  for (const suffix of ['actual', 'diff', 'alone']) {
+    rmSync(path.join(artifacts, `${name}-${suffix}.png`), { force: true });
+  }
+}

@@ -53,9 +53,10 @@ export function openCatalogCard(
   return runOpener(shell, scope, {
     token: '_catalogCardToken',
     create: (): CatalogCardFlow => {
-      // Seeded with the overview's rows, so ownership shows before any load.
+      // Seeded with the overview's rows, so ownership shows before any load; while they
+      // are the latest, they serve the sheet's opening without a read of its own.
       const rows = shell._collection.cardSnapshot?.cards ?? null;
-      const store = new CatalogCardDetailStore(card, rows, repository, sessions);
+      const store = new CatalogCardDetailStore(card, rows, repository, sessions, shell._collection);
       const current = currentFor(store);
       // After each accepted price answer: the sheet, the collection and the watchlist reload together.
       const reload = async (): Promise<void> => {

@@ -67,8 +67,44 @@ describe('the owned card flow', () => {
     state._navigatorKey.pop();
     await flow;
     expect([state._ownedCardToken, state._openOwnedDetail, store.isCurrent]).toEqual([null, null, false]);
-    expect(refreshes).toHaveBeenCalledWith();
+    // The held collection is still the latest known: closing reads nothing again.
+    expect(refreshes).not.toHaveBeenCalled();
     expect(drains).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens on the held collection, and closing reloads it only once it is behind', async () => {
+    const h = await shellHarness();
+    h.service.collections.set('token-ash', [ownedRow('r1', 'Mew', 2)]);
+    const state = h.newState();
+    state.initState();
+    states.push(state);
+    const scope = h.signIn('ash');
+    h.frames.pumpFrame();
+    await settle();
+    await vi.waitFor(() => expect(state._collection.value).not.toBeNull());
+    const reads = (): number =>
+      h.service.pathsFor('token-ash').filter((path) => path === '/collection').length;
+    const readsBefore = reads();
+    const refreshes = vi.spyOn(state._collection, 'refresh');
+    const flow = state._openOwnedCard(row, scope);
+    await vi.waitFor(() => expect(sheet.shown).toBe(1), FIRST_OPENING);
+    const store = state._openOwnedDetail as OwnedCardDetailStore;
+    expect(store.inventory.value).toBe(state._collection.cards);
+    await store.refresh();
+    // Only the price history was read as the sheet opened.
+    expect(store.history.hasValue || store.history.error !== null).toBe(true);
+    expect(reads()).toBe(readsBefore);
+    // A later refresh reads the held collection again, for the sheet and the tab at once.
+    await store.refresh();
+    expect(reads()).toBe(readsBefore + 1);
+    expect(store.inventory.value).toBe(state._collection.cards);
+
+    // A change the held collection has taken in but not yet read back.
+    refreshes.mockClear();
+    state._collection.markSealedMutation();
+    state._navigatorKey.pop();
+    await flow;
+    expect(refreshes).toHaveBeenCalledWith();
   });
 
   it('edits the quantity, the condition and the printing through the shell’s flows with this detail store', async () => {

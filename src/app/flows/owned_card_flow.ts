@@ -4,10 +4,12 @@
 // quantity edits go through the shell's quantity flow with this detail store,
 // and its condition and printing edits through the details flow, both with
 // this detail store, so a confirmed save reaches the sheet, the collection
-// tab and the portfolio.
+// tab and the portfolio. The sheet opens on the collection the shell holds,
+// and closing it reloads that collection only when it is behind.
 
 import type { CardCondition } from '../../core/collection/card_condition';
 import type { CollectionRepository } from '../../core/collection/collection_repository';
+import type { HeldCollection } from '../../core/collection/held_collection';
 import { OwnedCardDetailStore } from '../../core/collection/owned_card_detail_store';
 import type { CardSummary } from '../../core/foundation/models';
 import type { AccountRequestScope } from '../../core/foundation/session';
@@ -20,7 +22,10 @@ export interface OwnedCardFlowShell extends OpenerHost, CardFeaturesShell {
   readonly widget: OpenerHost['widget'] & { readonly collectionRepository: CollectionRepository };
   _ownedCardToken: FlowToken | null;
   _openOwnedDetail: object | null;
-  readonly _collection: { refresh(options?: { force?: boolean }): Promise<void> };
+  readonly _collection: HeldCollection & {
+    refresh(options?: { force?: boolean }): Promise<void>;
+    refreshWhenBehind(): Promise<void>;
+  };
   _editOwnedQuantity(
     row: CardSummary,
     scope: AccountRequestScope,
@@ -53,7 +58,7 @@ export function openOwnedCard(
   return runOpener(shell, scope, {
     token: '_ownedCardToken',
     create: (): OwnedCardFlow => {
-      const store = new OwnedCardDetailStore(row, repository, sessions);
+      const store = new OwnedCardDetailStore(row, repository, sessions, shell._collection);
       // After each accepted price answer: the sheet, the collection and the watchlist reload together.
       const reload = async (): Promise<void> => {
         if (!store.isCurrent || !sessions.isCurrent(scope)) return;
@@ -91,7 +96,7 @@ export function openOwnedCard(
     },
     afterClose: () => {
       if (!shell.mounted || !sessions.isCurrent(scope)) return;
-      void shell._collection.refresh();
+      void shell._collection.refreshWhenBehind();
       shell._drainPlannedAcquisitions();
     },
   });

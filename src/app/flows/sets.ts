@@ -35,7 +35,10 @@ const setScreens = new LazyModule(async () => {
   return { ...models, ...repository, ...stores, ...routes };
 });
 
-/** The owned rows of the collection overview for the current account, or none. */
+/**
+ * The owned rows of the collection overview for the current account, or none;
+ * the stores also take the overview itself, whose rows serve their opening.
+ */
 function seedRows(state: ShellState): readonly CardSummary[] | null {
   return state._collection.cardSnapshot?.cards ?? null;
 }
@@ -80,7 +83,12 @@ export async function openSets(state: ShellState, scope: AccountRequestScope): P
     const screens = await setScreens.load();
     if (state._setsToken !== token || !state.sessions.isCurrent(scope) || !state.navigatorExists) return;
     const repository = new screens.SetCatalogRepository(state.widget.collectionRepository.api);
-    const opened = new screens.SetsBrowserStore(seedRows(state), repository, state.sessions);
+    const opened = new screens.SetsBrowserStore(
+      seedRows(state),
+      repository,
+      state.sessions,
+      state._collection,
+    );
     store = opened;
     state._openSetsBrowser = opened;
     await showPage(
@@ -112,7 +120,13 @@ export async function openSet(
     const screens = await setScreens.load();
     if (state._setToken !== token || !state.sessions.isCurrent(scope) || !state.navigatorExists) return;
     const repository = new screens.SetCatalogRepository(state.widget.collectionRepository.api);
-    const opened = new screens.SetDetailStore(seedRows(state), repository, state.sessions, set);
+    const opened = new screens.SetDetailStore(
+      seedRows(state),
+      repository,
+      state.sessions,
+      set,
+      state._collection,
+    );
     store = opened;
     state._openSetDetail = opened;
     const preferences = state._catalogPreferences;

@@ -20,6 +20,8 @@
 //   SCREENS_TRACE=<prefix>        write a Chromium trace of each account's openings to
 //                                 <prefix>-<account>.json (the app is then built unminified)
 //   SCREENS_CPU=<n>               another slow-down than 4 (A/B only, never for the reported figure)
+//   SCREENS_NO_PICTURES=<pattern> refuse the pictures whose path matches the pattern, so their
+//                                 placeholders show (A/B only, for finding what pictures cost)
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +40,7 @@ const ACCOUNTS = (process.env.SCREENS_ACCOUNTS ?? 'demo,large').split(',');
 const ONLY = process.env.SCREENS_ONLY?.split(',').filter((name) => name !== '');
 const PROFILE_PREFIX = process.env.SCREENS_PROFILE;
 const TRACE_PREFIX = process.env.SCREENS_TRACE;
+const NO_PICTURES = process.env.SCREENS_NO_PICTURES;
 const GOAL_OPEN_MS = 500;
 const GOAL_SIGN_IN_MS = 1500;
 const GOAL_TASK_MS = 100;
@@ -65,6 +68,8 @@ interface Opening {
   tap: number;
   /** The goal on `millis`. */
   goal: number;
+  /** The longest task in the pause after the content showed. */
+  after: number;
 }
 
 // ---------------------------------------------------------------------------
@@ -181,23 +186,39 @@ class Openings {
     // A user-timing mark as well, so a trace shows where each opening starts.
     await this.page.evaluate((step) => performance.mark(`opening: ${step}`), name);
     await target.click();
-    const at = await Promise.race([
-      this.page.evaluate(() => window.__opening!),
-      this.page.waitForTimeout(OPENING_TIMEOUT_MS).then(async () => {
-        const shot = path.join(os.tmpdir(), `tessark-screens-${name.replace(/[^a-z]+/gi, '-')}.png`);
-        await this.page.screenshot({ path: shot });
-        throw new Error(
-          `"${name}" did not show ${shows.selector} within ${OPENING_TIMEOUT_MS} ms (see ${shot}).`,
-        );
-      }),
-    ]);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('late')), OPENING_TIMEOUT_MS);
+    });
+    let at: { tapped: number; painted: number };
+    try {
+      at = await Promise.race([this.page.evaluate(() => window.__opening!), late]);
+    } catch (error) {
+      if (!(error instanceof Error) || error.message !== 'late') throw error;
+      const shot = path.join(os.tmpdir(), `tessark-screens-${name.replace(/[^a-z]+/gi, '-')}.png`);
+      await this.page.screenshot({ path: shot });
+      throw new Error(
+        `"${name}" did not show ${shows.selector} within ${OPENING_TIMEOUT_MS} ms (see ${shot}).`,
+        { cause: error },
+      );
+    } finally {
+      clearTimeout(timer);
+    }
     const { longestTask, tap } = await figuresSince(this.page, at);
+    await this.page.waitForTimeout(PAUSE_MS);
+    // What the screen still did once its content showed: pictures arriving, the rest of a list.
+    const after = await this.page.evaluate(
+      ({ from, until }) =>
+        (window.__screenTasks ?? [])
+          .filter((task) => task.start + task.duration > from && task.start < until)
+          .reduce((max, task) => Math.max(max, task.duration), 0),
+      { from: at.painted, until: at.painted + PAUSE_MS },
+    );
     if (ONLY === undefined || ONLY.some((only) => name.includes(only))) {
-      const opening = { name, millis: at.painted - at.tapped, longestTask, tap, goal };
+      const opening = { name, millis: at.painted - at.tapped, longestTask, tap, goal, after };
       this.all.push(opening);
       console.log(`  ${describe(opening)}`);
     }
-    await this.page.waitForTimeout(PAUSE_MS);
   }
 }
 
@@ -205,7 +226,8 @@ function describe(o: Opening): string {
   const met = o.millis <= o.goal && o.longestTask <= GOAL_TASK_MS && o.tap <= GOAL_TAP_MS;
   return (
     `${o.name}: ${o.millis.toFixed(0)} ms, longest task ${o.longestTask.toFixed(0)} ms, ` +
-    `tap ${o.tap < 16 ? 'under 16' : o.tap.toFixed(0)} ms${met ? '' : ' (goal missed)'}`
+    `tap ${o.tap < 16 ? 'under 16' : o.tap.toFixed(0)} ms${met ? '' : ' (goal missed)'}; ` +
+    `then longest task ${o.after.toFixed(0)} ms`
   );
 }
 
@@ -333,6 +355,13 @@ async function measureAccount(browser: Browser, label: string, service: BenchSer
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await installObservers(page);
+  if (NO_PICTURES !== undefined) {
+    const refused = new RegExp(NO_PICTURES);
+    await page.route(
+      (url) => refused.test(url.pathname),
+      (route) => route.abort(),
+    );
+  }
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   console.log(`\n-- ${label} account`);

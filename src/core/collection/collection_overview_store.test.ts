@@ -405,19 +405,14 @@ describe('CollectionOverviewStore as the held collection', () => {
     expect(transport.pending).toHaveLength(0);
   });
 
-  it.each([
-    ['nothing was ever loaded', async () => undefined, true],
-    ['the last load is the latest known', async () => undefined, false, true],
-    [
-      'a hook changed the rows since',
-      async (store: CollectionOverviewStore) => store.markSealedMutation(),
-      true,
-      true,
-    ],
-  ] as const)('refreshWhenBehind when %s', async (_, change, refreshes, loaded = false) => {
+  it.each<[string, (store: CollectionOverviewStore) => void, boolean, boolean]>([
+    ['nothing was ever loaded', () => undefined, false, true],
+    ['the last load is the latest known', () => undefined, true, false],
+    ['a hook changed the rows since', (store) => store.markSealedMutation(), true, true],
+  ])('refreshWhenBehind when %s', async (_, change, loaded, refreshes) => {
     const { store, load } = setup();
     if (loaded) await load();
-    await change(store);
+    change(store);
     const refresh = vi.spyOn(store, 'refresh');
     void store.refreshWhenBehind();
     expect(refresh).toHaveBeenCalledTimes(refreshes ? 1 : 0);

@@ -36,6 +36,7 @@ import type { AccountRequestScope, SessionController } from '../core/foundation/
 import { systemTimers, type Timers } from '../core/foundation/time';
 import { TsTab } from '../design/tab_bar';
 import { defaultFrameScheduler, type FrameScheduler } from '../ui/frame';
+import { browserIdleScheduler, type IdleScheduler } from '../ui/idle_work';
 import { appLifecycle, type AppLifecycle } from '../ui/lifecycle';
 import { NavigatorHandle, type Route } from '../ui/navigator';
 import { disposeAfterRoutes, RouteObserver } from '../ui/route_observer';
@@ -81,6 +82,8 @@ export interface TessarkAppEnvironment {
   /** Timers of the navigator's transitions. */
   readonly navigatorTimers: Timers;
   readonly reducedMotion?: () => boolean;
+  /** Idle periods, for code fetched ahead of its first use; none: nothing is fetched ahead. */
+  readonly idle?: IdleScheduler;
 }
 
 export function defaultAppEnvironment(): TessarkAppEnvironment {
@@ -89,6 +92,7 @@ export function defaultAppEnvironment(): TessarkAppEnvironment {
     lifecycle: appLifecycle(),
     messenger: defaultMessenger(),
     navigatorTimers: systemTimers,
+    idle: browserIdleScheduler(),
   };
 }
 

@@ -37,6 +37,7 @@ import { FrameBridge } from '../ui/frame';
 import { KeptView } from '../ui/kept_view';
 import { useMedia } from '../ui/media';
 import { Navigator } from '../ui/navigator';
+import { loadWhenIdle } from '../ui/idle_work';
 import { LazyModule, LazyView } from '../ui/lazy_module';
 import { useSelected } from '../ui/subscription';
 import { TsThemeProvider, useTsTheme } from '../ui/theme_provider';
@@ -67,6 +68,27 @@ const collectionScreen = new LazyModule(() => import('../views/collection/collec
 const catalogScreens = new LazyModule(loadCatalogScreens);
 const watchlistScreen = new LazyModule(() => import('./shell_watchlist_tab'));
 const scannerScreen = new LazyModule(() => import('./shell_scanner_tab'));
+
+/**
+ * The code fetched while the device is idle once an account is signed in,
+ * the likeliest first: the owned card sheet, the search and artists tabs, the
+ * sealed, binder and set pages, the catalog card sheet, the Watch and profile
+ * tabs. Not the scanner's, which is large and opened with the camera.
+ */
+const codeAheadOfUse: readonly (() => Promise<unknown>)[] = [
+  () => import('./flows/owned_card_flow'),
+  () => import('../views/collection/card_detail_view'),
+  () => import('./flows/card_features'),
+  () => catalogScreens.load(),
+  () => import('./flows/sealed_product_flow'),
+  () => import('./flows/binders').then((flows) => flows.loadBinderScreens()),
+  () => import('./flows/sets').then((flows) => flows.loadSetScreens()),
+  () => import('./flows/catalog_card_flow'),
+  () => import('../views/catalog/catalog_card_detail_view'),
+  () => import('../views/catalog/addition_status'),
+  () => watchlistScreen.load(),
+  () => accountScreen.load(),
+];
 
 /** The screen the first frame of a start shows, or null when it needs no code of its own. */
 export function firstScreen(objects: TessarkAppObjects): LazyModule<unknown> | null {
@@ -357,6 +379,11 @@ function TabView({ state }: { state: _TessarkAppState }): ReactNode {
     const module = tabModule(selected);
     if (module !== null && module.module === null && !module.isLoading) module.load().catch(() => undefined);
   }, [selected]);
+  // What the other screens need is fetched while the device is idle.
+  useEffect(() => {
+    const idle = state.env.idle;
+    return idle === undefined ? undefined : loadWhenIdle(codeAheadOfUse, idle);
+  }, [state]);
   const tab = kept.includes(selected) ? selected : drawing;
   const next = kept.filter(
     (each) => each === tab || (tabModule(each)?.module !== null && !releasedWhenLeft.has(each)),

@@ -33,6 +33,7 @@ const row = CardSummary.fromJson(obj(ownedRow('r1', 'Mew', 2)), { owned: true })
 
 async function opened() {
   const h = await shellHarness();
+  h.service.collections.set('token-ash', [ownedRow('r1', 'Mew', 2)]);
   const state = h.newState();
   state.initState();
   states.push(state);
@@ -90,9 +91,11 @@ describe('the owned card flow', () => {
     await vi.waitFor(() => expect(sheet.shown).toBe(1), FIRST_OPENING);
     const store = state._openOwnedDetail as OwnedCardDetailStore;
     expect(store.inventory.value).toBe(state._collection.cards);
-    await store.refresh();
-    // Only the price history was read as the sheet opened.
-    expect(store.history.hasValue || store.history.error !== null).toBe(true);
+    // The sheet's reads started with the opening: only the price history.
+    await vi.waitFor(() =>
+      expect(h.service.pathsFor('token-ash')).toContain('/collection/prices/card-r1/history'),
+    );
+    await vi.waitFor(() => expect(store.history.isLoading).toBe(false));
     expect(reads()).toBe(readsBefore);
     // A later refresh reads the held collection again, for the sheet and the tab at once.
     await store.refresh();

@@ -35,6 +35,11 @@ const setScreens = new LazyModule(async () => {
   return { ...models, ...repository, ...stores, ...routes };
 });
 
+/** The set stores and pages, fetched ahead of their first use while the device is idle. */
+export function loadSetScreens(): Promise<unknown> {
+  return setScreens.load();
+}
+
 /**
  * The owned rows of the collection overview for the current account, or none;
  * the stores also take the overview itself, whose rows serve their opening.

@@ -161,6 +161,8 @@ export function browseSealed(
     // The screen shows the shell's one sealed store; it makes none of its own.
     create: () => sealed,
     show: async (navigator) => {
+      // The screen's reads start with the tap; the screen joins them once drawn.
+      void sealed.refresh();
       await pushSealedCollectionView(navigator, {
         store: sealed,
         onOpenProduct: (product) => {

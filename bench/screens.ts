@@ -15,9 +15,9 @@
 //   SCREENS_ACCOUNTS=demo|large   run one account only
 //   SCREENS_ONLY=<name,…>         time only the openings whose names contain one of these
 //                                 (the steps before them still run)
-//   SCREENS_PROFILE=<prefix>      write a CPU profile of each account's openings to
+//   SCREENS_PROFILE=<prefix>      write a CPU profile of each account's sign-in and openings to
 //                                 <prefix>-<account>.cpuprofile (the app is then built unminified)
-//   SCREENS_TRACE=<prefix>        write a Chromium trace of each account's openings to
+//   SCREENS_TRACE=<prefix>        write a Chromium trace of each account's sign-in and openings to
 //                                 <prefix>-<account>.json (the app is then built unminified)
 //   SCREENS_CPU=<n>               another slow-down than 4 (A/B only, never for the reported figure)
 //   SCREENS_NO_PICTURES=<pattern> refuse the pictures whose path matches the pattern, so their
@@ -179,7 +179,12 @@ class Openings {
   constructor(private readonly page: Page) {}
 
   /** Taps `target` and times the opening until `ready` shows; then waits a user's pause. */
-  async time(name: string, target: Locator, ready: string | Ready, goal = GOAL_OPEN_MS): Promise<void> {
+  async time(
+    name: string,
+    target: Locator,
+    ready: string | Ready,
+    goal = GOAL_OPEN_MS,
+  ): Promise<{ tapped: number; painted: number }> {
     await target.waitFor();
     const shows = typeof ready === 'string' ? { selector: ready } : ready;
     await armOpening(this.page, shows);
@@ -219,6 +224,7 @@ class Openings {
       this.all.push(opening);
       console.log(`  ${describe(opening)}`);
     }
+    return at;
   }
 }
 
@@ -256,12 +262,33 @@ async function signIn(page: Page, origin: string, openings: Openings): Promise<v
   const field = page.getByTestId('dev-signin-name');
   await field.waitFor();
   await field.fill(demoAccountName);
-  await openings.time(
+  const at = await openings.time(
     'sign-in confirmed → the collection’s tiles',
     page.getByTestId('dev-signin-confirm'),
     `[data-testid="collection-list"] ${ownedTileSelector}`,
     GOAL_SIGN_IN_MS,
   );
+  // Where the time went: waiting for the service's reply, then reading and drawing it.
+  const reply = await page.evaluate(() => {
+    const entry = performance
+      .getEntriesByType('resource')
+      .find((each) => new URL(each.name).pathname === '/collection') as PerformanceResourceTiming | undefined;
+    return entry === undefined
+      ? null
+      : {
+          sent: entry.requestStart,
+          first: entry.responseStart,
+          last: entry.responseEnd,
+          bytes: entry.transferSize,
+        };
+  });
+  if (reply !== null) {
+    console.log(
+      `    (the collection reply, ${(reply.bytes / 1024).toFixed(0)} kB: asked ${(reply.sent - at.tapped).toFixed(0)} ms ` +
+        `after the tap, first byte ${(reply.first - at.tapped).toFixed(0)} ms, last ` +
+        `${(reply.last - at.tapped).toFixed(0)} ms; read and drawn in the ${(at.painted - reply.last).toFixed(0)} ms after)`,
+    );
+  }
   await page.waitForTimeout(SETTLE_MS - PAUSE_MS);
 }
 
@@ -367,7 +394,6 @@ async function measureAccount(browser: Browser, label: string, service: BenchSer
   console.log(`\n-- ${label} account`);
   const openings = new Openings(page);
   try {
-    await signIn(page, service.origin, openings);
     if (TRACE_PREFIX !== undefined) {
       await browser.startTracing(page, {
         path: `${TRACE_PREFIX}-${label}.json`,
@@ -387,6 +413,7 @@ async function measureAccount(browser: Browser, label: string, service: BenchSer
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
+    await signIn(page, service.origin, openings);
     await openScreens(page, openings);
     if (TRACE_PREFIX !== undefined) await browser.stopTracing();
     if (PROFILE_PREFIX !== undefined) {

@@ -19,6 +19,7 @@ import type { SetDetailStore, SetsBrowserStore } from '../../core/catalog/set_ca
 import type { CardSummary } from '../../core/foundation/models';
 import type { AccountRequestScope } from '../../core/foundation/session';
 import { type Route } from '../../ui/navigator';
+import { nextPaint } from '../../ui/frame';
 import { LazyModule } from '../../ui/lazy_module';
 import type { AdditionStatusProps } from '../../views/catalog/addition_status';
 import type { FlowToken, ShellState } from '../shell_state';
@@ -60,8 +61,15 @@ function additionStatus(state: ShellState, scope: AccountRequestScope): Addition
   };
 }
 
-/** Pushes `route` and waits until it has left the screen, exit transition included. */
-async function showPage(state: ShellState, route: Route): Promise<void> {
+/**
+ * Pushes `route` once the tap's frame is painted (so the tap answers before
+ * the page is drawn) and waits until it has left the screen, exit transition
+ * included.
+ */
+async function showPage(state: ShellState, scope: AccountRequestScope, route: Route): Promise<void> {
+  await nextPaint();
+  // The account or the shell may have moved on meanwhile: then the page is not shown.
+  if (!state.navigatorExists || !state.sessions.isCurrent(scope)) return;
   const navigator = state._navigatorKey;
   try {
     void navigator.push(route);
@@ -100,6 +108,7 @@ export async function openSets(state: ShellState, scope: AccountRequestScope): P
     void opened.refresh();
     await showPage(
       state,
+      scope,
       screens.setsBrowserRoute({
         store: opened,
         onOpenSet: (set) => void openSet(state, set, scope),
@@ -141,6 +150,7 @@ export async function openSet(
     const canAdd = (): boolean => state.sessions.isCurrent(scope) && state._addition.canAdd;
     await showPage(
       state,
+      scope,
       screens.setDetailRoute(
         set.id,
         {
@@ -248,6 +258,7 @@ export async function openRarity(
   try {
     await showPage(
       state,
+      scope,
       screens.catalogFacetRoute(
         { sources: [state._addition], subscribe: state.listen, select: () => catalogPageInputs(state) },
         () => ({

@@ -30,6 +30,9 @@ function testInputs(): Record<string, string> {
   return inputs;
 }
 
+// The config is read by Vite's bundling loader; its notice about the native one is noise here.
+process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING = 'true';
+
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'tessark-e2e-'));
   const staticDir = path.join(work, 'app');

@@ -5,10 +5,12 @@
 // pixels on every run, so a page made for pictures (`preparePictures`) has
 // its clock held at `PICTURE_TIME`, the time zone and language fixed, every
 // animation and transition off, the backdrop's dot field still (reduced
-// motion) and no text caret; pictures are taken once every card picture in
-// view has loaded and two shots in a row agree. Files that picture the demo
-// account call `holdPictureData()`, which dates the service and its demo data
-// by the same instant.
+// motion) and no text caret; pictures are taken once the network has been
+// quiet for a moment, every card picture in view has loaded and two shots in
+// a row agree (a test still waits for what its screen loads, such as a
+// chart). Files that picture the demo account call `holdPictureData()`, which
+// dates the service and its demo data by the same instant; it makes all the
+// service's data afresh, so such a file makes its own accounts in its tests.
 //
 // A mismatch leaves <name>-actual.png and <name>-diff.png (differing pixels in
 // red) in e2e/artifacts/ and fails. `npm run pictures -- e2e/<file>` makes the
@@ -24,6 +26,7 @@ import { PNG } from 'pngjs';
 import { request, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { newPhonePage, origin } from './browser';
+import { signIn } from './steps';
 
 /** The instant every picture is taken at: Friday 14 March 2025, 15:30 UTC. */
 export const PICTURE_TIME = Date.UTC(2025, 2, 14, 15, 30);
@@ -62,6 +65,7 @@ export interface PictureSettings {
  * app loads (before the first `goto`).
  */
 export async function preparePictures(page: Page, settings: PictureSettings = {}): Promise<void> {
+  watchNetwork(page);
   await page.clock.setFixedTime(PICTURE_TIME);
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.addInitScript((css: string) => {
@@ -97,6 +101,17 @@ export async function newPicturePage(
     await made.page.setViewportSize({ width: options.width ?? 390, height: options.height ?? 844 });
   }
   await preparePictures(made.page, options);
+  return made;
+}
+
+/** A page prepared for pictures, signed in as the demo account on its collection tab. */
+export async function demoPicturePage(
+  browser: Browser,
+  options: PicturePageOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const made = await newPicturePage(browser, options);
+  await made.page.goto(origin() + '/');
+  await signIn(made.page, 'Demo Collector', { ready: 'collection-list' });
   return made;
 }
 
@@ -172,13 +187,20 @@ export async function expectPicture(page: Page, name: string, options: PictureOp
   );
 }
 
-/** Share of the sheet's or dialog's box that may differ once the routes below are hidden (its rounded corners). */
-const PAINTED_OVER_RATIO = 0.005;
+/** Share of the sheet's or dialog's own pixels that may differ from the route drawn alone. */
+const PAINTED_OVER_RATIO = 0.002;
+
+/** The panel of the current route: the sheet or dialog to hand `expectNotPaintedOver`. */
+export function currentPanel(page: Page): Locator {
+  return page.locator('.ui-route[data-route-status="active"]:not([aria-hidden]) [data-part="panel"]');
+}
 
 /**
  * Fails when anything of the routes below the sheet or dialog `locator`
- * shows inside its box: its picture must equal the picture taken with every
- * route below its own hidden.
+ * shows inside its box. The box is pictured as it is, and again with every
+ * route below its own hidden, once over black and once over white: where
+ * those two agree the route paints its own opaque pixels (its gaps, rounded
+ * corners and scrim do not), and there the first picture must agree too.
  */
 export async function expectNotPaintedOver(page: Page, locator: Locator): Promise<void> {
   const routeName = await locator.evaluate(
@@ -200,29 +222,45 @@ export async function expectNotPaintedOver(page: Page, locator: Locator): Promis
       layer.dataset.pictureOpacity = layer.style.opacity;
       layer.style.opacity = '0';
     }
+    const navigator = element.closest<HTMLElement>('.ui-navigator');
+    if (navigator !== null) navigator.dataset.pictureBackground = navigator.style.background;
     return layers.length;
   });
-  let alone: Buffer;
+  const behind = (colour: string): Promise<void> =>
+    page.evaluate((background) => {
+      for (const navigator of document.querySelectorAll<HTMLElement>('[data-picture-background]')) {
+        navigator.style.background = background;
+      }
+    }, colour);
+  let overBlack: Buffer;
+  let overWhite: Buffer;
   try {
-    alone = await settledPicture(page, { locator });
+    await behind('#000');
+    overBlack = await settledPicture(page, { locator });
+    await behind('#fff');
+    overWhite = await settledPicture(page, { locator });
   } finally {
     await page.evaluate(() => {
       for (const layer of document.querySelectorAll<HTMLElement>('[data-picture-opacity]')) {
         layer.style.opacity = layer.dataset.pictureOpacity ?? '';
         delete layer.dataset.pictureOpacity;
       }
+      for (const navigator of document.querySelectorAll<HTMLElement>('[data-picture-background]')) {
+        navigator.style.background = navigator.dataset.pictureBackground ?? '';
+        delete navigator.dataset.pictureBackground;
+      }
     });
   }
   if (hidden === 0) throw new Error(`The ${routeName} route has no route below it.`);
-  const comparison = compare(alone, covered);
+  const comparison = compareOpaque(covered, overBlack, overWhite);
   const name = `painted-over-${routeName.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}`;
   clearArtifacts(name);
   if (comparison.ratio <= PAINTED_OVER_RATIO) return;
   writeArtifact(`${name}-actual`, covered);
-  writeArtifact(`${name}-alone`, alone);
+  writeArtifact(`${name}-alone`, overBlack);
   if (comparison.diff !== null) writeArtifact(`${name}-diff`, comparison.diff);
   throw new Error(
-    `The routes below paint over ${routeName}: ${describe(comparison)} of its box differ from the route alone; ` +
+    `The routes below paint over ${routeName}: ${describe(comparison)} of its own pixels differ from the route alone; ` +
       `see e2e/artifacts/${name}-actual.png, -alone.png and -diff.png.`,
   );
 }
@@ -230,8 +268,40 @@ export async function expectNotPaintedOver(page: Page, locator: Locator): Promis
 // ---------------------------------------------------------------------------
 // Taking and comparing pictures
 
-/** A picture once the card pictures in view have loaded and two shots in a row agree. */
+/** When each prepared page last started or finished a request. */
+const lastRequest = new WeakMap<Page, number>();
+/** The network counts as quiet once nothing started or finished for this long. */
+const QUIET_MS = 400;
+
+function watchNetwork(page: Page): void {
+  if (lastRequest.has(page)) return;
+  const touch = (): void => void lastRequest.set(page, Date.now());
+  touch();
+  page.on('request', touch);
+  page.on('requestfinished', touch);
+  page.on('requestfailed', touch);
+}
+
+/**
+ * Waits until the page's requests have been quiet for a moment (a long-lived
+ * one, such as an event stream or a held write, counts only when it starts).
+ */
+async function networkQuiet(page: Page, deadline: number): Promise<void> {
+  for (;;) {
+    const last = lastRequest.get(page) ?? 0;
+    const quietFor = Date.now() - last;
+    if (quietFor >= QUIET_MS || Date.now() > deadline) return;
+    await new Promise((resolve) => setTimeout(resolve, QUIET_MS - quietFor));
+  }
+}
+
+/**
+ * A picture once the network is quiet, the card pictures in view have
+ * loaded and two shots a moment apart agree.
+ */
 async function settledPicture(page: Page, options: PictureOptions): Promise<Buffer> {
+  watchNetwork(page);
+  await networkQuiet(page, Date.now() + SETTLE_TIMEOUT_MS);
   await page.evaluate(async (timeout) => {
     const inView = (image: HTMLImageElement): boolean => {
       const box = image.getBoundingClientRect();
@@ -245,7 +315,14 @@ async function settledPicture(page: Page, options: PictureOptions): Promise<Buff
       new Promise((resolve) => setTimeout(resolve, timeout)),
     ]);
   }, SETTLE_TIMEOUT_MS);
-  const shoot = (): Promise<Buffer> => {
+  const shoot = async (): Promise<Buffer> => {
+    // SVG animations (the activity spinner) stop at their start; CSS cannot reach them.
+    await page.evaluate(() => {
+      for (const svg of document.querySelectorAll('svg')) {
+        svg.pauseAnimations();
+        svg.setCurrentTime(0);
+      }
+    });
     const settings = {
       animations: 'disabled' as const,
       caret: 'hide' as const,
@@ -258,9 +335,17 @@ async function settledPicture(page: Page, options: PictureOptions): Promise<Buff
   const deadline = Date.now() + SETTLE_TIMEOUT_MS;
   let last = await shoot();
   for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await networkQuiet(page, deadline);
     const next = await shoot();
-    if (next.equals(last) || Date.now() > deadline) return next;
+    if (next.equals(last)) return next;
+    if (Date.now() > deadline) {
+      writeArtifact('unsettled-last', last);
+      writeArtifact('unsettled-next', next);
+      throw new Error(
+        `The screen kept changing for ${SETTLE_TIMEOUT_MS / 1000} s: see e2e/artifacts/unsettled-last.png and unsettled-next.png.`,
+      );
+    }
     last = next;
   }
 }
@@ -290,6 +375,45 @@ function compare(expected: Buffer, actual: Buffer): Comparison {
     ratio: differing / (a.width * a.height),
     differing,
     size: `${a.width}×${a.height}`,
+    diff: PNG.sync.write(diff),
+  };
+}
+
+/**
+ * Compares `actual` with `overBlack` only where the route alone drew the same
+ * over black and over white (its opaque pixels); the ratio is of those.
+ */
+function compareOpaque(actual: Buffer, overBlack: Buffer, overWhite: Buffer): Comparison {
+  const a = PNG.sync.read(actual);
+  const black = PNG.sync.read(overBlack);
+  const white = PNG.sync.read(overWhite);
+  if (a.width !== black.width || a.height !== black.height) {
+    return {
+      ratio: 1,
+      differing: -1,
+      size: `${a.width}×${a.height} instead of ${black.width}×${black.height}`,
+      diff: null,
+    };
+  }
+  let opaque = 0;
+  for (let i = 0; i < black.data.length; i += 4) {
+    const same =
+      Math.abs(black.data[i]! - white.data[i]!) +
+        Math.abs(black.data[i + 1]! - white.data[i + 1]!) +
+        Math.abs(black.data[i + 2]! - white.data[i + 2]!) <=
+      6;
+    if (same) opaque += 1;
+    // Elsewhere the route shows what lies behind it: not compared.
+    else for (let c = 0; c < 4; c++) a.data[i + c] = black.data[i + c]!;
+  }
+  const diff = new PNG({ width: a.width, height: a.height });
+  const differing = pixelmatch(black.data, a.data, diff.data, a.width, a.height, {
+    threshold: PIXEL_THRESHOLD,
+  });
+  return {
+    ratio: differing / Math.max(opaque, 1),
+    differing,
+    size: `${opaque} opaque pixels`,
     diff: PNG.sync.write(diff),
   };
 }

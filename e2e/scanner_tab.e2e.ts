@@ -10,12 +10,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CardSummary } from '../src/core/foundation/models';
-import { ScanFeedbackState, ScanSessionEntry } from '../src/core/scanner/scan_session_models';
-import { encodeScanHistory } from '../src/core/scanner/scan_history_document';
-import { Instant } from '../src/core/foundation/time';
 import { harness, launchBrowser, newPhonePage, origin } from './browser';
 import { demoCardCamera, type DemoCardCamera } from './fake_camera';
-import { api, screenshots, signIn, unownedCatalogCards } from './steps';
+import { api, keepScanHistory, screenshots, signIn, unownedCatalogCards } from './steps';
 
 const shot = screenshots('scanner-tab');
 
@@ -43,47 +40,6 @@ async function ownedCopies(page: Page, token: string): Promise<Map<string, numbe
     copies.set(row.card_id, (copies.get(row.card_id) ?? 0) + row.quantity);
   }
   return copies;
-}
-
-/**
- * Puts a scan history of `cards` (one copy each, the first the newest) on
- * the device as an earlier scanner session left it, where the browser's host
- * keeps it.
- */
-async function keepScanHistory(page: Page, account: Account, cards: readonly CardSummary[]): Promise<void> {
-  const startedAt = Instant.fromEpochMillis(Date.now() - 3_600_000);
-  const rows = cards.map(
-    (card, i) =>
-      new ScanSessionEntry({
-        id: `scan-${startedAt.epochMicros + i}-${i}`,
-        card,
-        classification: 'standard_bulk',
-        confidence: 0.93,
-        quantity: 1,
-        createdAt: startedAt.plusMillis(i * 60_000),
-        feedbackContext: {},
-        feedbackState: ScanFeedbackState.idle,
-      }),
-  );
-  const document = encodeScanHistory(account.id, startedAt, rows);
-  await page.evaluate(
-    ([key, text]) =>
-      new Promise<void>((resolve, reject) => {
-        const opening = indexedDB.open('tessark-host', 1);
-        opening.onupgradeneeded = () => opening.result.createObjectStore('kv');
-        opening.onerror = () => reject(new Error(String(opening.error)));
-        opening.onsuccess = () => {
-          const tx = opening.result.transaction('kv', 'readwrite');
-          tx.objectStore('kv').put(text, key);
-          tx.oncomplete = () => {
-            opening.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(new Error(String(tx.error)));
-        };
-      }),
-    [`scanner-history:${account.id}`, document] as const,
-  );
 }
 
 /** Signs in and opens the Scan tab, whose camera is not available in this browser. */
@@ -217,7 +173,7 @@ describe('the Scan tab without a camera', () => {
     const account = await newAccount(page, label);
     const cards = (await unownedCatalogCards(page, account.token, 'tsa2')).slice(0, count);
     await page.goto(origin() + '/');
-    await keepScanHistory(page, account, cards);
+    await keepScanHistory(page, account.id, cards, Date.now() - 3_600_000);
     await openScanTab(page, account);
     await openHistory(page);
     await page.getByTestId('scan-restore-card').waitFor();

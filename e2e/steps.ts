@@ -24,6 +24,9 @@ import {
   type JsonValue,
 } from '../src/core/foundation/json';
 import type { CardSummary } from '../src/core/foundation/models';
+import { Instant } from '../src/core/foundation/time';
+import { encodeScanHistory } from '../src/core/scanner/scan_history_document';
+import { ScanFeedbackState, ScanSessionEntry } from '../src/core/scanner/scan_session_models';
 import { harness, origin } from './browser';
 
 const artifacts = path.resolve(import.meta.dirname, 'artifacts');
@@ -197,12 +200,16 @@ export async function addCopies(
 }
 
 /**
- * The next PUT to `path` commits but its reply never arrives. The request is
+ * The next PUT (or `method`) to `path` commits but its reply never arrives. The request is
  * relayed once: the browser itself would resend a request whose reused
  * connection closed without a byte, and the resend would meet a changed revision.
  */
-export async function loseReplyAfterCommit(page: Page, path: string): Promise<void> {
-  await harness(page, '/__test__/faults', { path, method: 'PUT', drop_after_commit: true, times: 1 });
+export async function loseReplyAfterCommit(
+  page: Page,
+  path: string,
+  method: 'PUT' | 'POST' = 'PUT',
+): Promise<void> {
+  await harness(page, '/__test__/faults', { path, method, drop_after_commit: true, times: 1 });
   await page.route(
     `**${path}`,
     async (route) => {
@@ -288,4 +295,50 @@ export async function fillPocket(
     slot_index: pocket,
   });
   expect(placed.status).toBe(200);
+}
+
+/**
+ * Puts a scan history of `cards` (one copy each, a minute apart from
+ * `startedAtMillis`) on the device as an earlier scanner session of the
+ * account left it, where the browser's host keeps it.
+ */
+export async function keepScanHistory(
+  page: Page,
+  accountId: string,
+  cards: readonly CardSummary[],
+  startedAtMillis: number,
+): Promise<void> {
+  const startedAt = Instant.fromEpochMillis(startedAtMillis);
+  const rows = cards.map(
+    (card, i) =>
+      new ScanSessionEntry({
+        id: `scan-${startedAt.epochMicros + i}-${i}`,
+        card,
+        classification: 'standard_bulk',
+        confidence: 0.93,
+        quantity: 1,
+        createdAt: startedAt.plusMillis(i * 60_000),
+        feedbackContext: {},
+        feedbackState: ScanFeedbackState.idle,
+      }),
+  );
+  const document = encodeScanHistory(accountId, startedAt, rows);
+  await page.evaluate(
+    ([key, text]) =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('tessark-host', 1);
+        opening.onupgradeneeded = () => opening.result.createObjectStore('kv');
+        opening.onerror = () => reject(new Error(String(opening.error)));
+        opening.onsuccess = () => {
+          const tx = opening.result.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put(text, key);
+          tx.oncomplete = () => {
+            opening.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(new Error(String(tx.error)));
+        };
+      }),
+    [`scanner-history:${accountId}`, document] as const,
+  );
 }

@@ -10,6 +10,9 @@ import { installLazyArtistHighlightsHost } from './artists/lazy_artist_highlight
 import { installLazyNotificationsHost } from './watchlist/lazy_notifications_host';
 import { installLazyArtistCreditHost } from './artists/lazy_artist_credit_host';
 import { installLazyMediaHost } from './binders/lazy_media_host';
+import { installLazyBinderPhotosHost } from './contributions/lazy_binder_photos_host';
+import { installLazyVendorHost } from './vendor/lazy_vendor_host';
+import { installLazyCollectrHost } from './collectr_import/lazy_collectr_host';
 
 export interface BrowserHostOptions {
   messenger: LocalMessenger;
@@ -83,6 +86,9 @@ export function installBrowserHost(options: BrowserHostOptions): void {
     sessionToken: async (accountId) => (await shared.storedSessionFor(accountId))?.token ?? null,
   });
   installLazyMediaHost(options.messenger);
+  installLazyBinderPhotosHost(options.messenger, store);
+  installLazyVendorHost(options.messenger, store);
+  installLazyCollectrHost(options.messenger);
 }
 
 /** The absolute address the app is served from (its files sit beneath it). */

@@ -13,7 +13,12 @@ const files = readdirSync(path.join(root, 'bench'))
 let failed = false;
 for (const file of files) {
   console.log(`\n== ${file}`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join('bench', file)], { cwd: root, stdio: 'inherit' });
+  // Benchmarks build the app; the config is read by Vite's bundling loader (start.mjs).
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join('bench', file)], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+  });
   if (r.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

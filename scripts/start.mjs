@@ -3,7 +3,14 @@ import { spawnSync, spawn } from 'node:child_process';
 import { ensureDependencies, root } from './ensure_deps.mjs';
 
 ensureDependencies();
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+console.log('Building the app...');
+// The config imports the build plugin's TypeScript without extensions, which only Vite's
+// bundling loader reads; its notice about the native loader says nothing a user can act on.
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const child = spawn(

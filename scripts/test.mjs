@@ -29,7 +29,10 @@ step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 // Layers and cycles, as written in .dependency-cruiser.cjs.
 step('import rules', 'npm', ['run', '--silent', 'imports']);
 // What the start loads, against the budget in .size-limit.mjs (size only).
-if (step('build', 'npx', ['vite', 'build', '--logLevel', 'warn'])) {
+// VITE_CONFIG_NATIVE_IGNORE_WARNING: the config is read by Vite's bundling loader (start.mjs).
+if (
+  step('build', 'npx', ['vite', 'build', '--logLevel', 'warn'], { VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' })
+) {
   step('start-up size', 'npx', ['size-limit']);
 }
 step('unit tests', 'npx', [

@@ -1,25 +1,22 @@
 // The endpoints of the service, as a table the dispatcher walks.
 
-import { isJsonInteger, stringifyJson, type JsonObject } from '../src/core/foundation/json';
+import { isJsonInteger, type JsonObject } from '../src/core/foundation/json';
 import { DEFAULT_SESSION_SECONDS, sessionEnvelope, type AccountRow } from './foundation/accounts';
-import { cardPng, sealedSvg } from './catalog/artwork';
 import {
   MAX_HISTORY_DAYS,
   MAX_HISTORY_LIMIT,
   cardArt,
   cardPriceHistory,
-  collectionSnapshot,
   profileSnapshot,
   sealedArt,
   sealedCollection,
   type ViewContext,
 } from './collection/collection_views';
-import { collectionDataVersion } from './foundation/database';
 import { PRICE_ROUTES, historyImportFields } from './collection/routes_prices';
 import { NOT_IN_CATALOG_ROUTES } from './collectr_import/routes_not_in_catalog';
+import { COLLECTR_IMPORT_ROUTES } from './collectr_import/routes_collectr_import';
 import {
   badRequest,
-  entityTag,
   HttpError,
   integerQuery,
   jsonReply,
@@ -98,33 +95,6 @@ function settingsJson(row: AccountRow): Record<string, unknown> {
     supported_display_currencies: supportedDisplayCurrencies(),
     display_currency: row.display_currency,
   };
-}
-
-function imageReply(contentType: string, body: Buffer): Reply {
-  return {
-    status: 200,
-    headers: {
-      'Content-Type': contentType,
-      // Revalidated after a day: the tag answers 304 while the picture is unchanged.
-      'Cache-Control': 'public, max-age=86400',
-      ETag: entityTag(body),
-      'X-Content-Type-Options': 'nosniff',
-      // The pictures are drawn by us, but an SVG opened directly still gets no script or loads.
-      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
-    },
-    body,
-  };
-}
-
-/** A picture drawn once per set of inputs: `inputs` is its version, so a changed card is drawn again. */
-export function drawnImage(
-  ctx: RouteContext,
-  key: string,
-  inputs: unknown,
-  contentType: string,
-  draw: () => Buffer,
-): Reply {
-  return ctx.state.artwork.reply(key, stringifyJson(inputs), () => imageReply(contentType, draw()));
 }
 
 /** The id in an image file name with the given extension (".svg"). */
@@ -216,15 +186,8 @@ export const ROUTES: readonly Route[] = [
     method: 'GET',
     pattern: '/collection',
     auth: true,
-    handler: (ctx) => {
-      // The largest reply of all (megabytes for a big collection): made once per change.
-      const id = account(ctx).id;
-      return ctx.state.replies.reply(
-        `collection:${id}:${ctx.currency}`,
-        collectionDataVersion(ctx.state.db, id),
-        () => jsonReply(200, collectionSnapshot(viewContext(ctx), id)),
-      );
-    },
+    // The largest reply of all (megabytes for a big collection): kept, and updated by what changed.
+    handler: (ctx) => ctx.state.collections.reply(viewContext(ctx), account(ctx).id),
   },
   {
     method: 'GET',
@@ -273,19 +236,22 @@ export const ROUTES: readonly Route[] = [
       const id = imageId(ctx.params.file as string, '.svg');
       const art = sealedArt(ctx.state.db, id);
       if (art === null) throw notFound('No such image.');
-      const inputs = { name: art.name, expansionName: art.expansion_name, artSeed: art.art_seed };
-      return drawnImage(ctx, `sealed:${id}`, inputs, 'image/svg+xml', () =>
-        Buffer.from(sealedSvg(inputs), 'utf8'),
-      );
+      // Drawn from the product's inputs, so a changed product is drawn again.
+      return ctx.state.pictures.picture('sealed', {
+        name: art.name,
+        expansionName: art.expansion_name,
+        artSeed: art.art_seed,
+      });
     },
   },
 
   // Provider prices and the pending import reviews, in their own files ------
   ...PRICE_ROUTES,
   ...NOT_IN_CATALOG_ROUTES,
+  ...COLLECTR_IMPORT_ROUTES,
 ];
 
-function cardImage(ctx: RouteContext, large: boolean): Reply {
+function cardImage(ctx: RouteContext, large: boolean): Promise<Reply> {
   const id = imageId(ctx.params.file as string, '.png');
   const art = cardArt(ctx.state.db, id);
   if (art === null) throw notFound('No such image.');
@@ -300,9 +266,7 @@ function cardImage(ctx: RouteContext, large: boolean): Reply {
     artist: art.artist,
     artSeed: art.art_seed,
   };
-  return drawnImage(ctx, `card:${large ? 'large' : 'small'}:${id}`, inputs, 'image/png', () =>
-    cardPng(inputs, large),
-  );
+  return ctx.state.pictures.picture(large ? 'card_large' : 'card', inputs);
 }
 
 /** Reads `expires_in_seconds` of a test session request. */

@@ -4,8 +4,13 @@
 //
 // Rules the dispatcher keeps for every endpoint, old or new:
 // - one service per data folder (`holdDataFolder`); a second one stops at start;
-// - a database locked elsewhere answers 503 with Retry-After, never 500;
+// - a database locked elsewhere is waited for on a timer, never on the event
+//   loop, and answers 503 with Retry-After once the wait is over, never 500;
 // - a body past its route's limit answers 413 and closes the connection unread;
+//   every JSON body and query meets the rules of `request_rules.ts` (422);
+// - past `limits.connections` open connections a request is answered 503 and
+//   its connection closed; past `limits.heldConnections` one is closed at once;
+// - a client that goes away before its reply is logged in one line, not as a failure;
 // - replies are compressed when the client accepts it, and 304 answers a
 //   matching If-None-Match;
 // - test-harness endpoints answer JSON requests from the service's own origin only.
@@ -13,14 +18,15 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { stringifyJson, type JsonValue } from '../src/core/foundation/json';
-import { Accounts, bearerToken } from './foundation/accounts';
+import { Accounts, bearerToken, type AccountRow } from './foundation/accounts';
 import {
   CompressedBodies,
   acceptedCoding,
@@ -28,7 +34,16 @@ import {
   MIN_COMPRESSED_BYTES,
 } from './foundation/compression';
 import { holdDataFolder, type DataFolderHold } from './foundation/data_folder';
-import { clearAll, isBusyError, openDatabase, readMeta, writeMeta, type Db } from './foundation/database';
+import {
+  clearAll,
+  dropStaleChanges,
+  isBusyError,
+  openDatabase,
+  readMeta,
+  retryWhileBusy,
+  writeMeta,
+  type Db,
+} from './foundation/database';
 import {
   DEMO_ACCOUNT,
   generateDemoData,
@@ -38,12 +53,12 @@ import {
 import { insertDemoBinders } from './binders/demo_binders';
 import { insertDemoWatchlist } from './watchlist/demo_watchlist';
 import { insertDemoArtists } from './artists/demo_artists';
+import { insertDemoVendor } from './vendor/demo_vendor';
 import {
   HttpError,
   MAX_JSON_BODY_BYTES,
   errorReply,
   matchPattern,
-  parseJsonBody,
   pathSegments,
   readBody,
   replyForError,
@@ -51,7 +66,9 @@ import {
   type RouteParams,
 } from './foundation/http_kit';
 import { DevIdentityIssuer } from './foundation/identity';
+import { parseJsonBody } from './foundation/request_rules';
 import { displayCodeOf } from './foundation/pricing';
+import { DEFAULT_LIMITS, type ServiceLimits } from './foundation/limits';
 import type { Route, ServiceState } from './foundation/route';
 import { ROUTES } from './routes';
 import { CATALOG_ROUTES } from './catalog/routes_catalog';
@@ -64,7 +81,11 @@ import { BINDER_ROUTES } from './binders/routes_binders';
 import { SCANNER_HARNESS_ROUTES, SCANNER_ROUTES } from './scanner/routes_scanner';
 import { ARTIST_ROUTES } from './artists/routes_artists';
 import { ARTIST_CREDIT_ROUTES } from './artists/routes_artist_credits';
+import { VENDOR_HARNESS_ROUTES, VENDOR_ROUTES } from './vendor/routes_vendor';
 import { ReplyCache } from './foundation/reply_cache';
+import { PoolFullError } from './foundation/worker_pool';
+import { PictureStore } from './catalog/picture_store';
+import { CollectionReplies } from './collection/collection_reply';
 import { appSecurityHeaders, StaticFiles } from './foundation/static_files';
 import {
   checkHarnessRequest,
@@ -77,6 +98,8 @@ import { SET_ROUTES } from './catalog/routes_sets';
 import { WATCHLIST_ROUTES } from './watchlist/routes_watchlist';
 import { NOTIFICATION_ROUTES } from './watchlist/routes_notifications';
 import { loadOrCreateCertificate } from './foundation/tls';
+import { ScanDataset, SWEEP_INTERVAL_MS } from './contributions/scan_dataset';
+import { scanDatasetHarnessRoutes, scanDatasetRoutes } from './contributions/routes_scan_dataset';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_PORT = 8443;
@@ -84,10 +107,12 @@ export const LOOPBACK_HOST = '127.0.0.1';
 const DATABASE_FILE = 'tessark.sqlite';
 /** Expired sessions are deleted this often while the service runs. */
 export const SESSION_PURGE_INTERVAL_MS = 10 * 60_000;
-/** Memory for kept collection replies: a 10,000-card collection is about 7.5 MB. */
-const KEPT_REPLY_BYTES = 128 * 1024 * 1024;
-/** Memory for drawn pictures: a few kilobytes each. */
-const KEPT_ARTWORK_BYTES = 64 * 1024 * 1024;
+/** Memory for other kept replies. */
+const KEPT_REPLY_BYTES = 32 * 1024 * 1024;
+/** Memory for kept collection replies: a 10,000-card collection is about 7.5 MB, 18 MB with its rows. */
+const KEPT_COLLECTION_BYTES = 128 * 1024 * 1024;
+/** A connection that has not finished its TLS handshake by then is closed. */
+const HANDSHAKE_TIMEOUT_MS = 10_000;
 /** Headers of every reply. */
 const REPLY_HEADERS = { 'Referrer-Policy': 'no-referrer', 'X-Content-Type-Options': 'nosniff' } as const;
 
@@ -106,6 +131,8 @@ export interface ServiceOptions {
   demo?: Partial<DemoDataOptions>;
   /** How often expired sessions are deleted; `SESSION_PURGE_INTERVAL_MS` by default. */
   sessionPurgeIntervalMs?: number;
+  /** Smaller caps than `DEFAULT_LIMITS`, for tests that reach them. */
+  limits?: Partial<ServiceLimits>;
 }
 
 export interface RunningService {
@@ -146,6 +173,7 @@ function ensureDemoData(
   options: DemoDataOptions,
   nowMs: number,
   force: boolean,
+  scanDataset: ScanDataset,
 ): Record<string, unknown> {
   const wanted = stringifyJson(options);
   if (!force && readMeta(db, 'demo_options') === wanted) return { generated: false };
@@ -156,6 +184,8 @@ function ensureDemoData(
   db.transaction(() => insertDemoBinders(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
   db.transaction(() => insertDemoWatchlist(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
   db.transaction(() => insertDemoArtists(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
+  scanDataset.insertDemo(DEMO_ACCOUNT.id, options.seed, anchorMs);
+  db.transaction(() => insertDemoVendor(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
   writeMeta(db, 'demo_options', wanted);
   return { generated: true, ...summary, millis: Date.now() - started };
 }
@@ -170,7 +200,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     throw new Error(`Invalid port ${String(requestedPort)}.`);
   }
   const dataDir = resolve(options.dataDir ?? join(REPO_ROOT, 'data'));
-  const hold = holdDataFolder(dataDir);
+  const hold = await holdDataFolder(dataDir);
   let db: Db | null = null;
   try {
     const tls = await loadOrCreateCertificate(dataDir);
@@ -197,11 +227,14 @@ async function serve(
   const nowMs = (): number => heldNowMs ?? Date.now();
   const demoOptions = normalizeOptions(options.demo ?? {});
   const accounts = new Accounts(db, nowMs);
-  ensureDemoData(db, demoOptions, nowMs(), false);
+  const scanDataset = new ScanDataset(db, dataDir, nowMs);
+  ensureDemoData(db, demoOptions, nowMs(), false, scanDataset);
   accounts.deleteExpiredSessions();
+  dropStaleChanges(db);
 
   const staticDir = options.staticDir === undefined ? join(REPO_ROOT, 'dist') : options.staticDir;
   const faults = new FaultRegistry();
+  const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const state: ServiceState = {
     db,
     accounts,
@@ -210,7 +243,9 @@ async function serve(
     testHarness,
     nowMs,
     replies: new ReplyCache(KEPT_REPLY_BYTES),
-    artwork: new ReplyCache(KEPT_ARTWORK_BYTES),
+    collections: new CollectionReplies(KEPT_COLLECTION_BYTES),
+    pictures: new PictureStore(dataDir, limits),
+    limits,
   };
   const apiRoutes: readonly Route[] = [
     ...ROUTES,
@@ -228,18 +263,22 @@ async function serve(
     // Before the artist pages, whose /collection/artists/:key would take their paths.
     ...ARTIST_CREDIT_ROUTES,
     ...ARTIST_ROUTES,
+    ...scanDatasetRoutes(scanDataset),
+    ...VENDOR_ROUTES,
   ];
   const routes: readonly Route[] = testHarness
     ? [
         ...apiRoutes,
         ...harnessRoutes({
           faults,
-          reset: () => ensureDemoData(db, demoOptions, nowMs(), true),
+          reset: () => ensureDemoData(db, demoOptions, nowMs(), true, scanDataset),
           holdClock: (ms) => {
             heldNowMs = ms;
           },
         }),
         ...SCANNER_HARNESS_ROUTES,
+        ...scanDatasetHarnessRoutes(scanDataset),
+        ...VENDOR_HARNESS_ROUTES,
       ]
     : apiRoutes;
   // Completed once the port is known.
@@ -250,20 +289,29 @@ async function serve(
     staticFiles: staticDir === null ? null : new StaticFiles(staticDir),
     appHeaders: {},
     ownOrigins: new Set(),
+    refusedSockets: new WeakSet(),
   };
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
-    dispatch(req, res, deps).catch(() => {
-      // Writing the reply itself failed (the client went away): nothing is left to tell it.
+    dispatch(req, res, deps).catch((error: unknown) => {
+      // Writing the reply itself failed: nothing is left to tell the client.
+      if (req.destroyed || res.destroyed) logAborted(req, 'before its reply was sent');
+      else
+        console.error(
+          'Sending a reply failed:',
+          error instanceof Error ? (error.stack ?? error.message) : String(error),
+        );
       res.destroy();
     });
   };
-  const primary = createServer({ cert: tls.cert, key: tls.key }, handler);
+  const tlsOptions = { cert: tls.cert, key: tls.key, handshakeTimeout: HANDSHAKE_TIMEOUT_MS };
+  const connections = new ConnectionCount(state.limits, deps.refusedSockets);
+  const primary = connections.watch(createServer(tlsOptions, handler));
   const servers: Server[] = [primary];
   await listen(primary, requestedPort, LOOPBACK_HOST);
   const port = (primary.address() as AddressInfo).port;
   // "localhost" may resolve to ::1 first; answer there too when the system has it.
-  const secondary = createServer({ cert: tls.cert, key: tls.key }, handler);
+  const secondary = connections.watch(createServer(tlsOptions, handler));
   try {
     await listen(secondary, port, '::1');
     servers.push(secondary);
@@ -272,6 +320,7 @@ async function serve(
   }
   const origin = `https://localhost:${port}`;
   state.origin = origin;
+  hold.announce(origin);
   deps.appHeaders = appSecurityHeaders(origin);
   deps.ownOrigins = ownOrigins(port);
 
@@ -284,6 +333,14 @@ async function serve(
     }
   }, options.sessionPurgeIntervalMs ?? SESSION_PURGE_INTERVAL_MS);
   purge.unref();
+  const sweep = setInterval(() => {
+    try {
+      scanDataset.sweep();
+    } catch (error) {
+      if (!isBusyError(error)) console.error('The scan dataset sweep failed:', error);
+    }
+  }, SWEEP_INTERVAL_MS);
+  sweep.unref();
 
   let closed: Promise<void> | null = null;
   return {
@@ -292,11 +349,16 @@ async function serve(
     certificate: tls.cert,
     dataDir,
     close: () => {
-      closed ??= Promise.all(servers.map(closeServer)).then(() => {
-        clearInterval(purge);
-        db.close();
-        hold.release();
-      });
+      closed ??= Promise.all(servers.map(closeServer))
+        .then(() => {
+          clearInterval(purge);
+          clearInterval(sweep);
+          return state.pictures.close();
+        })
+        .then(() => {
+          db.close();
+          hold.release();
+        });
       return closed;
     },
   };
@@ -325,6 +387,42 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
+/**
+ * Open connections of every listening server together. Past
+ * `limits.connections` a connection is still taken (its request is answered
+ * 503, so the client learns why); past `limits.heldConnections` it is closed
+ * before its handshake.
+ */
+class ConnectionCount {
+  private held = 0;
+  private served = 0;
+
+  constructor(
+    private readonly limits: ServiceLimits,
+    private readonly refused: WeakSet<object>,
+  ) {}
+
+  watch(server: Server): Server {
+    server.on('connection', (socket: Socket) => {
+      if (this.held >= this.limits.heldConnections) {
+        socket.destroy();
+        return;
+      }
+      this.held++;
+      socket.once('close', () => this.held--);
+    });
+    server.on('secureConnection', (socket: TLSSocket) => {
+      if (this.served >= this.limits.connections) {
+        this.refused.add(socket);
+        return;
+      }
+      this.served++;
+      socket.once('close', () => this.served--);
+    });
+    return server;
+  }
+}
+
 interface DispatchDeps {
   state: ServiceState;
   routes: readonly Route[];
@@ -334,9 +432,45 @@ interface DispatchDeps {
   appHeaders: Record<string, string>;
   /** The origins a page of this service may have. */
   ownOrigins: ReadonlySet<string>;
+  /** Connections taken past `limits.connections`: each request on one is answered 503. */
+  refusedSockets: WeakSet<object>;
+}
+
+/** The service's answer to a request it cannot take now; the client may try again after Retry-After. */
+function busyReply(code: string, message: string): Reply {
+  return errorReply(503, code, message, { 'Retry-After': '1' });
+}
+
+/** True for the failure of a request whose client went away before it was read whole. */
+function isAbortedRequest(req: IncomingMessage, error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as NodeJS.ErrnoException).code;
+  return (
+    req.destroyed &&
+    (error.message === 'aborted' || code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE')
+  );
+}
+
+/** One line for a request whose client left before its reply was out: nothing failed here. */
+function logAborted(req: IncomingMessage, when: string): void {
+  let path = '/';
+  try {
+    path = new URL(req.url ?? '/', 'https://localhost').pathname;
+  } catch {
+    // The target was malformed; "/" stands for it.
+  }
+  console.warn(`Request aborted: ${req.method ?? 'GET'} ${path} (the client went away ${when})`);
 }
 
 async function dispatch(req: IncomingMessage, res: ServerResponse, deps: DispatchDeps): Promise<void> {
+  if (deps.refusedSockets.has(req.socket)) {
+    const reply = busyReply(
+      'too_many_connections',
+      'The service has too many open connections. Please try again in a moment.',
+    );
+    await send(req, res, { ...reply, headers: { ...reply.headers, Connection: 'close' } });
+    return;
+  }
   let reply: Reply;
   let drop = false;
   try {
@@ -346,10 +480,11 @@ async function dispatch(req: IncomingMessage, res: ServerResponse, deps: Dispatc
   } catch (error) {
     if (error instanceof HttpError) {
       reply = replyForError(error);
-    } else if (isBusyError(error)) {
-      reply = errorReply(503, 'service_busy', 'The service is busy. Please try again in a moment.', {
-        'Retry-After': '1',
-      });
+    } else if (isBusyError(error) || error instanceof PoolFullError) {
+      reply = busyReply('service_busy', 'The service is busy. Please try again in a moment.');
+    } else if (isAbortedRequest(req, error)) {
+      logAborted(req, 'while sending its request');
+      return;
     } else {
       console.error(
         'Request failed:',
@@ -472,31 +607,42 @@ async function route(req: IncomingMessage, deps: DispatchDeps): Promise<{ reply:
 
   const { route: target, params } = matched;
   if (target.harness === true) checkHarnessRequest(req, deps.ownOrigins);
-  let account = null;
-  if (target.auth) {
+  const state = deps.state;
+  const authenticated = (): AccountRow | null => {
+    if (!target.auth) return null;
     const token = bearerToken(req.headers.authorization);
-    account = token === null ? null : deps.state.accounts.authenticate(token);
+    const account = token === null ? null : state.accounts.authenticate(token);
     if (account === null) {
       throw new HttpError(401, 'unauthorized', 'Your session expired. Please sign in again.', {
         'WWW-Authenticate': 'Bearer',
       });
     }
-  }
+    return account;
+  };
+  // Before the body is read, so a refused session never uploads.
+  const account = await retryWhileBusy(state.db, authenticated);
   const limit = target.maxBodyBytes ?? MAX_JSON_BODY_BYTES;
   let body: JsonValue = null;
   let bytes: Buffer | null = null;
-  if (BODY_METHODS.has(method) && target.rawBody !== undefined) bytes = await readBody(req, target.rawBody);
+  if (target.streamedBody === true) {
+    // The route reads its own body.
+  } else if (BODY_METHODS.has(method) && target.rawBody !== undefined)
+    bytes = await readBody(req, target.rawBody);
   else if (BODY_METHODS.has(method)) body = parseJsonBody(req, await readBody(req, limit));
-  const reply = await target.handler({
-    state: deps.state,
-    req,
-    params,
-    query: url.searchParams,
-    currency: displayCodeOf(req.headers['x-tessark-display-currency']),
-    account,
-    body,
-    bytes,
-  });
+  const run = () =>
+    target.handler({
+      state,
+      req,
+      params,
+      query: url.searchParams,
+      currency: displayCodeOf(req.headers['x-tessark-display-currency']),
+      account,
+      body,
+      bytes,
+    });
+  // A route that reads its own body has consumed it by the time it could
+  // meet a lock, so it is never run a second time.
+  const reply = target.streamedBody === true ? await run() : await retryWhileBusy(state.db, run);
   return { reply, drop: fault?.dropAfterCommit === true };
 }
 

@@ -6,6 +6,7 @@
 // cannot be separated. Every reply echoes the `account_id` it was asked for.
 import { PlatformException, type LocalMessenger } from '../../src/core/foundation/channels';
 import type { BackgroundRequest, BackgroundResponse } from './background_worker';
+import { chooseFile } from '../foundation/file_chooser';
 
 export const MEDIA_CHANNEL = 'tessark/media';
 /** The most bytes that cross the channel either way (4 MiB). */
@@ -17,24 +18,6 @@ function accountOf(args: unknown): string {
     throw new PlatformException('invalid_argument', 'Expected the account id.');
   }
   return account;
-}
-
-/** Opens the file chooser once and answers the chosen file, or null when it closed without one. */
-function chooseFile(): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.hidden = true;
-    const finish = (file: File | null): void => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => finish(null), { once: true });
-    document.body.append(input);
-    input.click();
-  });
 }
 
 class BackgroundClient {
@@ -75,7 +58,7 @@ export class BrowserMediaHost {
 
   constructor(
     private readonly messenger: LocalMessenger,
-    private readonly choose: () => Promise<File | null> = chooseFile,
+    private readonly choose: () => Promise<File | null> = () => chooseFile({ accept: 'image/*' }),
   ) {}
 
   install(): void {

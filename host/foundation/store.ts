@@ -67,23 +67,27 @@ export class IndexedDbHostStore implements HostStore {
 }
 
 /**
- * Keeps secrets (the session) encrypted at rest with a non-extractable AES-GCM
- * key that lives beside them, so a copy of the storage does not reveal the token.
+ * A non-extractable AES-GCM key kept in `store` under `name`, made on first
+ * use: it encrypts and decrypts in this browser profile and can never be read
+ * out. A failed load is tried again by the next caller.
  */
-export class SealedValues {
+export class SealingKey {
   private key: Promise<CryptoKey> | null = null;
 
-  constructor(private readonly store: HostStore) {}
+  constructor(
+    private readonly store: HostStore,
+    private readonly name: string,
+  ) {}
 
-  private async cryptoKey(): Promise<CryptoKey> {
+  async get(): Promise<CryptoKey> {
     this.key ??= (async () => {
-      const existing = await this.store.get<CryptoKey>('sealing-key');
+      const existing = await this.store.get<CryptoKey>(this.name);
       if (existing) return existing;
       const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
         'decrypt',
       ]);
-      await this.store.set('sealing-key', created);
+      await this.store.set(this.name, created);
       return created;
     })();
     try {
@@ -92,6 +96,22 @@ export class SealedValues {
       this.key = null;
       throw error;
     }
+  }
+}
+
+/**
+ * Keeps secrets (the session) encrypted at rest with a non-extractable AES-GCM
+ * key that lives beside them, so a copy of the storage does not reveal the token.
+ */
+export class SealedValues {
+  private readonly key: SealingKey;
+
+  constructor(private readonly store: HostStore) {
+    this.key = new SealingKey(store, 'sealing-key');
+  }
+
+  private cryptoKey(): Promise<CryptoKey> {
+    return this.key.get();
   }
 
   async write(name: string, text: string): Promise<void> {

@@ -10,6 +10,7 @@ import { accountOf } from '../collection/collection_views';
 import { writeTransaction, type Db } from '../foundation/database';
 import {
   badRequest,
+  hasControlCharacter,
   HttpError,
   jsonReply,
   notFound,
@@ -23,7 +24,6 @@ export const VOTES_REQUIRED = 2;
 const MAX_CARD_ID_LENGTH = 256;
 const MAX_QUERY_LENGTH = 1600;
 const MAX_LIMIT = 25;
-const CONTROL_CHARACTER = /\p{Cc}/u;
 
 /** Trimmed, every run of white space one blank. */
 export function preparedName(text: string): string {
@@ -94,7 +94,7 @@ function submit(ctx: RouteContext): Reply {
   const override = body.override_canonical;
   if (typeof raw !== 'string' || typeof override !== 'boolean') throw badRequest('Invalid artist credit.');
   const name = preparedName(raw);
-  if (name.length < 2 || name.length > 120 || CONTROL_CHARACTER.test(name)) {
+  if (name.length < 2 || name.length > 120 || hasControlCharacter(name)) {
     throw new HttpError(422, 'invalid_artist', 'Provide a valid artist name.');
   }
   const db = ctx.state.db;

@@ -6,10 +6,17 @@
 
 import { accountOf, viewContextOf } from '../collection/collection_views';
 import { writeTransaction } from '../foundation/database';
-import { badRequest, jsonReply, notFound, requireObject, unprocessable } from '../foundation/http_kit';
+import {
+  badRequest,
+  hasControlCharacter,
+  jsonReply,
+  notFound,
+  queryText,
+  requireObject,
+  unprocessable,
+} from '../foundation/http_kit';
 import type { Route, RouteContext } from '../foundation/route';
-import { drawnImage, imageId } from '../routes';
-import { artistPortraitSvg } from './artist_portraits';
+import { imageId } from '../routes';
 import {
   artistProfile,
   discoveryPage,
@@ -27,8 +34,6 @@ const MAX_OFFSET = 1_000_000_000;
 const MAX_QUERY_LENGTH = 200;
 const MAX_KEY_LENGTH = 512;
 const SORTS: readonly DiscoverySort[] = ['name', 'highest_single_card_value', 'highest_total_card_value'];
-// No artist name holds one; in a LIKE pattern they only cause harm.
-const CONTROL_CHARACTER = /\p{Cc}/u;
 
 function invalidQuery(key: string): Error {
   return unprocessable('invalid_query', `Invalid ${key}.`);
@@ -44,9 +49,7 @@ function integer(ctx: RouteContext, key: string, fallback: number, min: number, 
 }
 
 function searchText(ctx: RouteContext): string {
-  const text = ctx.query.get('q') ?? '';
-  if (text.length > MAX_QUERY_LENGTH || CONTROL_CHARACTER.test(text)) throw invalidQuery('q');
-  return text;
+  return queryText(ctx.query, 'q', MAX_QUERY_LENGTH);
 }
 
 function discoverySort(ctx: RouteContext): DiscoverySort {
@@ -66,7 +69,7 @@ function followedNames(ctx: RouteContext): string[] {
     throw unprocessable('too_many_artists', 'Too many followed artists.');
   return list.map((entry) => {
     const name = typeof entry === 'string' ? entry.trim() : '';
-    if (name === '' || name.length > MAX_ARTIST_NAME_LENGTH || CONTROL_CHARACTER.test(name)) {
+    if (name === '' || name.length > MAX_ARTIST_NAME_LENGTH || hasControlCharacter(name)) {
       throw unprocessable('invalid_artist', 'Invalid artist name.');
     }
     return name;
@@ -160,10 +163,7 @@ export const ARTIST_ROUTES: readonly Route[] = [
         .prepare('SELECT name, portrait_seed FROM artists WHERE portrait_slug = ?')
         .get(slug) as { name: string; portrait_seed: number } | undefined;
       if (row === undefined) throw notFound('No such image.');
-      const inputs = { name: row.name, seed: row.portrait_seed };
-      return drawnImage(ctx, `artist:${slug}`, inputs, 'image/svg+xml', () =>
-        Buffer.from(artistPortraitSvg(inputs.name, inputs.seed), 'utf8'),
-      );
+      return ctx.state.pictures.picture('artist', { name: row.name, seed: row.portrait_seed });
     },
   },
 ];

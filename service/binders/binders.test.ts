@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { crc32 as zlibCrc32 } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { PNG as Png } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { BinderImageSide, BinderLibrary } from '../../src/core/binders/binder_models';
@@ -35,7 +37,38 @@ function obj(value: JsonValue | undefined): JsonObject {
   return value;
 }
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** A real PNG of `width` × `height` pixels in a pattern of `seed`, half of them see-through. */
+function pngOf(width: number, height: number, seed = 1): Buffer {
+  const image = new Png({ width, height });
+  for (let i = 0; i < width * height; i++) {
+    image.data.set([(i * seed) % 256, (i * 7) % 256, (i * 13 + seed) % 256, i % 2 === 0 ? 255 : 128], i * 4);
+  }
+  return Png.sync.write(image);
+}
+
+const PNG = pngOf(6, 4);
+
+/** The PNG with one byte of its compressed pixels changed (its chunk checksum no longer matches). */
+function damaged(png: Buffer): Buffer {
+  const copy = Buffer.from(png);
+  const data = copy.indexOf('IDAT', 0, 'latin1');
+  copy[data + 6] = copy[data + 6]! ^ 0xff;
+  return copy;
+}
+
+/** A PNG header chunk of `width` × `height`, with its checksum, and nothing after it. */
+function headerOnly(width: number, height: number): Buffer {
+  const header = Buffer.alloc(25);
+  header.writeUInt32BE(13, 0);
+  header.write('IHDR', 4, 'latin1');
+  header.writeUInt32BE(width, 8);
+  header.writeUInt32BE(height, 12);
+  header.set([8, 6, 0, 0, 0], 16);
+  header.writeInt32BE(zlibCrc32(header.subarray(4, 21)) | 0, 21);
+  return Buffer.concat([SIGNATURE, header]);
+}
 
 interface Account {
   token: string;
@@ -152,7 +185,7 @@ describe('binder endpoints of the local service', () => {
     const favorites = library.binders.find((b) => b.name === 'Favorites')!;
     expect(favorites.coverImageRevision).toBe(1);
     const cover = await demo.repository.image(demo.scope, favorites.id, BinderImageSide.cover, 1);
-    expect(Buffer.from(cover.subarray(0, 8)).equals(PNG.subarray(0, 8))).toBe(true);
+    expect(Buffer.from(cover.subarray(0, 8)).equals(SIGNATURE)).toBe(true);
     // The store reads them all through its strict readers.
     const store = new BinderStore(demo.repository, demo.sessions);
     expect(await store.ensurePlacementDetailsLoaded()).toBe(true);
@@ -300,8 +333,10 @@ describe('binder endpoints of the local service', () => {
     );
     detail = await a.repository.detail(a.scope, binder.id);
     expect(detail.binder.backImageRevision).toBe(2);
+    // Stored as decoded and written again: the same pixels.
     const bytes = await a.repository.image(a.scope, binder.id, BinderImageSide.back, 2);
-    expect(bytes.byteLength).toBe(PNG.length);
+    const stored = Png.sync.read(Buffer.from(bytes));
+    expect([stored.width, stored.height, stored.data.equals(Png.sync.read(PNG).data)]).toEqual([6, 4, true]);
     await expect(a.repository.image(a.scope, binder.id, BinderImageSide.back, 1)).rejects.toMatchObject({
       statusCode: 404,
     });
@@ -319,6 +354,51 @@ describe('binder endpoints of the local service', () => {
     await a.repository.removeImage(a.scope, binder.id, BinderImageSide.back, detail.revision!);
     detail = await a.repository.detail(a.scope, binder.id);
     expect(detail.binder.backImageRevision).toBeNull();
+  });
+
+  it.each([
+    ['a truncated PNG', PNG.subarray(0, PNG.length - 20), 422, 'invalid_image'],
+    ['a PNG with a damaged pixel chunk', damaged(PNG), 422, 'invalid_image'],
+    [
+      'the signature followed by a page',
+      Buffer.concat([SIGNATURE, Buffer.from('<html><script>1</script>')]),
+      422,
+      'invalid_image',
+    ],
+    [
+      'a whole PNG followed by a page',
+      Buffer.concat([PNG, Buffer.from('<html><script>alert(1)</script></html>')]),
+      422,
+      'invalid_image',
+    ],
+    [
+      'a header of 20,000 × 20,000 pixels (400 megapixels)',
+      headerOnly(20_000, 20_000),
+      422,
+      'image_too_large',
+    ],
+    ['a header of 4097 pixels a side', headerOnly(4097, 10), 422, 'image_too_large'],
+    [
+      'a header of 4096 × 4096 pixels (past 8,388,608 in all)',
+      headerOnly(4096, 4096),
+      422,
+      'image_too_large',
+    ],
+    ['a header of zero pixels', headerOnly(0, 10), 422, 'invalid_image'],
+  ])('refuses %s as a photo, storing nothing', async (_case, rawBody, status, error) => {
+    const a = await account('Binder Photo Refusals');
+    const binder = await newBinder(a);
+    const detail = await a.repository.detail(a.scope, binder.id);
+    const reply = await client.request(
+      'PUT',
+      `/binders/${binder.id}/images/cover?expected_revision=${detail.revision!}`,
+      {
+        headers: { ...auth(a.token), 'Content-Type': 'image/png' },
+        rawBody,
+      },
+    );
+    expect([reply.status, obj(reply.json).error]).toEqual([status, error]);
+    expect((await a.repository.detail(a.scope, binder.id)).binder.coverImageRevision).toBeNull();
   });
 
   describe('owned quantities and their slots', () => {

@@ -38,7 +38,6 @@ import {
 export const MAX_BINDER_IMAGE_BYTES = 4_194_304;
 const MAX_IMAGE_REVISION = 1_000_000;
 const REVISION = /^[a-f0-9]{64}$/;
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const MAX_NAME_LENGTH = 80;
 const MAX_OPERATION_ID_LENGTH = 128;
 
@@ -268,14 +267,26 @@ function deletePage(db: Db, binder: BinderRow, pageText: string): void {
   db.prepare('UPDATE binders SET page_count = page_count - 1 WHERE id = ?').run(binder.id);
 }
 
-function setImage(ctx: RouteContext, db: Db, binder: BinderRow, side: BinderSideName): void {
+/**
+ * The photo of a PUT, decoded whole by a worker and written again: what is
+ * stored. Refused unless it is a PNG within the photo bounds.
+ */
+async function uploadedPhoto(ctx: RouteContext): Promise<Buffer> {
   const type = (ctx.req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
   if (type !== 'image/png')
     throw new HttpError(415, 'unsupported_media_type', 'Send the photo as image/png.');
-  const bytes = ctx.bytes;
-  if (bytes === null || bytes.length <= PNG_SIGNATURE.length || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) {
-    throw unprocessable('invalid_image', 'The photo is not a PNG image.');
+  const check = await ctx.state.pictures.checkPhoto(ctx.bytes ?? Buffer.alloc(0));
+  if ('png' in check) return Buffer.from(check.png.buffer, check.png.byteOffset, check.png.byteLength);
+  if (check.refused === 'too_large') {
+    throw unprocessable(
+      'image_too_large',
+      'The photo is too large: at most 4096 pixels a side and 8,388,608 pixels in all.',
+    );
   }
+  throw unprocessable('invalid_image', 'The photo is not a PNG image.');
+}
+
+function setImage(db: Db, binder: BinderRow, side: BinderSideName, bytes: Buffer): void {
   const column = side === 'cover' ? 'cover_image_revision' : 'back_image_revision';
   const next = (binder[column] ?? 0) + 1;
   if (next > MAX_IMAGE_REVISION)
@@ -496,9 +507,15 @@ export const BINDER_ROUTES: readonly Route[] = [
     pattern: '/binders/:binderId/images/:side',
     auth: true,
     rawBody: MAX_BINDER_IMAGE_BYTES,
-    handler: (ctx) => {
+    handler: async (ctx) => {
       const side = sideOf(ctx);
-      return change(ctx, (view, binder) => setImage(ctx, view.db, binder, side));
+      // A stranger's or a stale binder is refused before any pixel is decoded.
+      if (binderRow(ctx.state.db, accountOf(ctx).id, ctx.params.binderId as string) === null) {
+        throw missingBinder();
+      }
+      expectedRevision(ctx);
+      const photo = await uploadedPhoto(ctx);
+      return change(ctx, (view, binder) => setImage(view.db, binder, side, photo));
     },
   },
   {

@@ -28,8 +28,10 @@ import {
 import { writeTransaction, type Db } from '../foundation/database';
 import {
   badRequest,
+  hasControlCharacter,
   HttpError,
   jsonReply,
+  queryText,
   requireObject,
   unprocessable,
   type Reply,
@@ -146,21 +148,17 @@ export function integer(
   return value;
 }
 
-// No name, number or id holds one; in a LIKE pattern or a log they only cause harm.
-const CONTROL_CHARACTER = /\p{Cc}/u;
-
 function filterText(query: URLSearchParams, key: string): string | null {
   const text = query.get(key);
   if (text === null || text.trim() === '') return null;
-  if (text.length > MAX_FILTER_LENGTH || CONTROL_CHARACTER.test(text)) throw invalidQuery(key);
+  if (text.length > MAX_FILTER_LENGTH || hasControlCharacter(text)) throw invalidQuery(key);
   return text;
 }
 
 /** Reads and checks the query of GET /collection/catalog/search. */
 export function readSearchRequest(query: URLSearchParams): CatalogSearchRequest {
   const scope = choice(query, 'scope', SCOPES, 'all');
-  const q = (query.get('q') ?? '').trim();
-  if (q.length > MAX_QUERY_LENGTH || CONTROL_CHARACTER.test(q)) throw invalidQuery('q');
+  const q = queryText(query, 'q', MAX_QUERY_LENGTH, true);
   const cards = scope === 'cards';
   const language = choice(query, 'language', ['en', 'ja'] as const, 'en');
   const request: CatalogSearchRequest = {

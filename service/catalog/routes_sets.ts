@@ -8,7 +8,6 @@
 // completely (number, then id), so pages never overlap or skip.
 
 import type { Db } from '../foundation/database';
-import { escapeXml } from './artwork';
 import {
   CARD_COLUMNS,
   CARD_JOINS,
@@ -17,9 +16,10 @@ import {
   type CardRow,
   type ViewContext,
 } from '../collection/collection_views';
-import { HttpError, jsonReply, notFound, unprocessable, type Reply } from '../foundation/http_kit';
+import { HttpError, jsonReply, notFound, queryText, unprocessable, type Reply } from '../foundation/http_kit';
 import type { Route, RouteContext } from '../foundation/route';
 import { choice, integer, invalidQuery, likeLiteral } from './routes_catalog';
+import type { SetImageKind } from './set_pictures';
 
 export const MAX_SET_LIST_LIMIT = 2000;
 export const MAX_SET_PAGE_LIMIT = 500;
@@ -44,8 +44,6 @@ interface SetRow {
   card_count: number;
   position: number;
 }
-
-export type SetImageKind = 'logo' | 'cover' | 'symbol';
 
 export function setImageUrl(origin: string, setId: string, kind: SetImageKind): string {
   return `${origin}/images/sets/${encodeURIComponent(setId)}-${kind}.svg`;
@@ -100,8 +98,7 @@ export function readCardListRequest(query: URLSearchParams): CardListRequest {
   const rawSet = query.get('set_id');
   const setId = rawSet === null || rawSet.trim() === '' ? null : rawSet.trim();
   if (setId !== null && setId.length > MAX_SET_ID_LENGTH) throw invalidQuery('set_id');
-  const q = (query.get('q') ?? '').trim();
-  if (q.length > MAX_QUERY_LENGTH) throw invalidQuery('q');
+  const q = queryText(query, 'q', MAX_QUERY_LENGTH, true);
   if (setId === null && q === '') throw unprocessable('invalid_query', 'Give a set or a search text.');
   // The printings lookup sends these; a set's page does not need them.
   choice(query, 'sort', ['relevance'] as const, 'relevance');
@@ -183,68 +180,15 @@ export function cardList(ctx: ViewContext, r: CardListRequest, accountId: string
 // ---------------------------------------------------------------------------
 // Pictures
 
-function hueOf(text: string): number {
-  let hash = 0;
-  for (const ch of text) hash = (hash * 31 + ch.codePointAt(0)!) >>> 0;
-  return hash % 360;
-}
-
-/** A set's logo (its name on a banner), cover (a wide scene) or symbol (a badge). */
-export function setSvg(row: { id: string; name: string; series: string | null }, kind: SetImageKind): string {
-  const hue = hueOf(row.id);
-  const name = escapeXml(row.name);
-  const label = `role="img" aria-label="${name}"`;
-  switch (kind) {
-    case 'logo':
-      return [
-        `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="120" viewBox="0 0 320 120" ${label}>`,
-        `<rect x="10" y="20" width="300" height="80" rx="40" fill="hsl(${hue}, 70%, 48%)"/>`,
-        `<rect x="18" y="28" width="284" height="64" rx="32" fill="none" stroke="#ffffff" stroke-opacity="0.6" stroke-width="3"/>`,
-        `<text x="160" y="70" text-anchor="middle" font-family="sans-serif" font-size="24" font-weight="800" fill="#ffffff">${name}</text>`,
-        `</svg>`,
-      ].join('');
-    case 'cover':
-      return [
-        `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="270" viewBox="0 0 480 270" ${label}>`,
-        `<rect width="480" height="270" fill="hsl(${hue}, 55%, 22%)"/>`,
-        `<circle cx="360" cy="80" r="60" fill="hsl(${(hue + 40) % 360}, 80%, 60%)" opacity="0.8"/>`,
-        `<polygon points="0,270 150,120 300,270" fill="hsl(${hue}, 45%, 35%)"/>`,
-        `<polygon points="180,270 340,140 480,270" fill="hsl(${hue}, 40%, 28%)"/>`,
-        `<text x="24" y="48" font-family="sans-serif" font-size="26" font-weight="800" fill="#ffffff">${name}</text>`,
-        `<text x="24" y="76" font-family="sans-serif" font-size="15" fill="#ffffff" opacity="0.8">${escapeXml(row.series ?? '')}</text>`,
-        `</svg>`,
-      ].join('');
-    case 'symbol':
-      return [
-        `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96" ${label}>`,
-        `<circle cx="48" cy="48" r="40" fill="hsl(${hue}, 70%, 50%)"/>`,
-        `<polygon points="48,18 56,40 78,40 60,54 66,76 48,62 30,76 36,54 18,40 40,40" fill="#ffffff"/>`,
-        `</svg>`,
-      ].join('');
-  }
-}
-
-function svgReply(svg: string): Reply {
-  return {
-    status: 200,
-    headers: {
-      'Content-Type': 'image/svg+xml',
-      'Cache-Control': 'public, max-age=86400',
-      'X-Content-Type-Options': 'nosniff',
-      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
-    },
-    body: Buffer.from(svg, 'utf8'),
-  };
-}
-
-function setImage(db: Db, file: string): Reply {
+function setImage(ctx: RouteContext, file: string): Promise<Reply> {
   const match = /^(.+)-(logo|cover|symbol)\.svg$/.exec(file);
   if (match === null) throw notFound('No such image.');
-  const row = db.prepare('SELECT id, name, series, position FROM sets WHERE id = ?').get(match[1]) as
-    (SetRow & { id: string }) | undefined;
+  const row = ctx.state.db
+    .prepare('SELECT id, name, series, position FROM sets WHERE id = ?')
+    .get(match[1]) as (SetRow & { id: string }) | undefined;
   const kind = match[2] as SetImageKind;
   if (row === undefined || (kind === 'cover' && !hasCover(row))) throw notFound('No such image.');
-  return svgReply(setSvg(row, kind));
+  return ctx.state.pictures.picture('set', { set: { id: row.id, name: row.name, series: row.series }, kind });
 }
 
 // ---------------------------------------------------------------------------
@@ -281,6 +225,6 @@ export const SET_ROUTES: readonly Route[] = [
     method: 'GET',
     pattern: '/images/sets/:file',
     auth: false,
-    handler: (ctx) => setImage(ctx.state.db, ctx.params.file as string),
+    handler: (ctx) => setImage(ctx, ctx.params.file as string),
   },
 ];

@@ -8,15 +8,9 @@ import type { Db } from '../foundation/database';
 import type { AccountRow } from '../foundation/accounts';
 import { HttpError, notFound } from '../foundation/http_kit';
 import { convert, isDisplayCode, sumMoney, type DisplayCode, type QuoteCode } from '../foundation/pricing';
-import type { RouteContext } from '../foundation/route';
+import type { RouteContext, ViewContext } from '../foundation/route';
 
-export interface ViewContext {
-  db: Db;
-  /** The service's own origin, for the artwork URLs. */
-  origin: string;
-  currency: DisplayCode;
-  nowMs: number;
-}
+export type { ViewContext } from '../foundation/route';
 
 /** What the read models of one request need: the database, the origin, its currency and the time. */
 export function viewContextOf(ctx: RouteContext): ViewContext {
@@ -128,17 +122,26 @@ export function ownedCardJson(ctx: ViewContext, row: OwnedRow): JsonRecord {
   return addPriceFields(out, ctx, row);
 }
 
-/** GET /collection: every owned row, newest change first, with totals in the display currency. */
-export function collectionSnapshot(ctx: ViewContext, accountId: string): Record<string, unknown> {
-  const rows = ctx.db
-    .prepare(
-      `SELECT o.id AS row_id, o.quantity, o.condition, o.price_variant AS row_variant, o.variant_label,
-              o.acquired_at, o.created_at, o.updated_at, ${CARD_COLUMNS}
-       FROM owned_cards o JOIN cards c ON c.id = o.card_id ${CARD_JOINS}
-       WHERE o.account_id = @account
-       ORDER BY o.updated_at DESC, o.id`,
-    )
-    .all({ account: accountId, currency: ctx.currency }) as OwnedRow[];
+/** The owned rows with their cards and prices; `WHERE` and `ORDER BY` follow, with @account and @currency. */
+export const OWNED_ROWS_QUERY = `SELECT o.id AS row_id, o.quantity, o.condition, o.price_variant AS row_variant, o.variant_label,
+         o.acquired_at, o.created_at, o.updated_at, ${CARD_COLUMNS}
+  FROM owned_cards o JOIN cards c ON c.id = o.card_id ${CARD_JOINS}`;
+
+/** The collection's order: newest change first, then by id. */
+export const OWNED_ROWS_ORDER = 'ORDER BY o.updated_at DESC, o.id';
+
+/** What the collection summary is made of, per owned row. */
+export interface SummaryRow {
+  card_id: string;
+  quantity: number;
+  display_price: number | null;
+}
+
+/** The totals of GET /collection in the display currency. */
+export function collectionSummary(
+  rows: Iterable<SummaryRow>,
+  currency: DisplayCode,
+): Record<string, unknown> {
   let totalCards = 0;
   const unique = new Set<string>();
   const priced: { price: number; quantity: number }[] = [];
@@ -148,13 +151,25 @@ export function collectionSnapshot(ctx: ViewContext, accountId: string): Record<
     if (row.display_price !== null) priced.push({ price: row.display_price, quantity: row.quantity });
   }
   return {
+    total_cards: totalCards,
+    unique_cards: unique.size,
+    estimated_value: sumMoney(priced, currency),
+    currency,
+  };
+}
+
+/**
+ * GET /collection: every owned row, newest change first, with totals in the
+ * display currency, read in one go (the service keeps and updates it through
+ * `CollectionReplies`, which gives the same bytes).
+ */
+export function collectionSnapshot(ctx: ViewContext, accountId: string): Record<string, unknown> {
+  const rows = ctx.db
+    .prepare(`${OWNED_ROWS_QUERY} WHERE o.account_id = @account ${OWNED_ROWS_ORDER}`)
+    .all({ account: accountId, currency: ctx.currency }) as OwnedRow[];
+  return {
     cards: rows.map((row) => ownedCardJson(ctx, row)),
-    summary: {
-      total_cards: totalCards,
-      unique_cards: unique.size,
-      estimated_value: sumMoney(priced, ctx.currency),
-      currency: ctx.currency,
-    },
+    summary: collectionSummary(rows, ctx.currency),
   };
 }
 

@@ -15,7 +15,7 @@ import {
   type ProductRow,
 } from './collection_views';
 import { writeTransaction, type Db } from '../foundation/database';
-import { jsonReply, notFound, unprocessable, type Reply } from '../foundation/http_kit';
+import { jsonReply, notFound, queryText, unprocessable, type Reply } from '../foundation/http_kit';
 import { convert, isDisplayCode, roundMoney, type DisplayCode } from '../foundation/pricing';
 import { portfolioValue } from './portfolio_value';
 import type { Route, RouteContext } from '../foundation/route';
@@ -117,8 +117,7 @@ export function productJson(ctx: RouteContext, productId: string): Record<string
 function sealedSearch(ctx: RouteContext): Reply {
   accountOf(ctx);
   const db = ctx.state.db;
-  const query = ctx.query.get('q') ?? '';
-  if (query.length > MAX_SEALED_QUERY_LENGTH) throw unprocessable('invalid_query', 'Invalid q.');
+  const query = queryText(ctx.query, 'q', MAX_SEALED_QUERY_LENGTH);
   const limit = integerQuery(ctx.query, 'limit', DEFAULT_SEALED_SEARCH_LIMIT, MAX_SEALED_SEARCH_LIMIT);
   if (limit < 1) throw unprocessable('invalid_query', 'Invalid limit.');
   const offset = integerQuery(ctx.query, 'offset', 0, MAX_SEALED_SEARCH_OFFSET);

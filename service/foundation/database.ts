@@ -3,49 +3,79 @@
 // directly.
 //
 // Writes go through `writeTransaction` (BEGIN IMMEDIATE), so a write takes the
-// write lock before it reads and never fails half-way on a lock upgrade. The
-// busy time-out is short because better-sqlite3 waits on the event loop: a
-// database that stays locked (another process writing) fails the request
-// with a busy error, which the dispatcher answers with 503, instead of
-// stalling every client. The file is readable by its owner only.
+// write lock before it reads and never fails half-way on a lock upgrade.
+// Nothing ever waits for a lock inside SQLite: better-sqlite3 would wait on
+// the event loop and hold every other request meanwhile. A statement that
+// finds the database locked elsewhere fails at once as busy, and
+// `retryWhileBusy` runs the request again on a timer (reads in WAL mode need
+// no lock and go on answering) until `BUSY_WAIT_MS` have passed; then the
+// dispatcher answers 503 with Retry-After. The file is readable by its owner only.
 // `data_versions` moves whenever rows a cached reply is built from change,
-// whoever changes them (triggers, so a new writer cannot forget).
+// whoever changes them (triggers, so a new writer cannot forget), and
+// `card_changes` and `owned_card_changes` keep the version at which each card
+// and each owned row last changed, so a kept reply is brought up to date by
+// what changed since it was made instead of being made again.
 
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
+import { IMPORT_SCHEMA, IMPORT_TABLES_IN_DELETE_ORDER } from '../collectr_import/import_tables';
+
 export type Db = Database.Database;
 
-/** How long a statement waits for a lock held elsewhere before failing as busy. */
-export const BUSY_TIMEOUT_MS = 200;
+/** How long a request is tried again while the database is locked elsewhere. */
+export const BUSY_WAIT_MS = 1000;
+/** The first pause before trying again, doubled after each try up to the longest. */
+const FIRST_BUSY_PAUSE_MS = 5;
+const LONGEST_BUSY_PAUSE_MS = 100;
 
 /** Bumped whenever the tables below change; an older file is rebuilt from scratch. */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 8;
 
 const BUMP_CATALOG = `INSERT INTO data_versions (scope, version) VALUES ('catalog', 1)
     ON CONFLICT (scope) DO UPDATE SET version = version + 1;`;
 const bumpCollection = (row: 'NEW' | 'OLD'): string =>
   `INSERT INTO data_versions (scope, version) VALUES ('collection:' || ${row}.account_id, 1)
     ON CONFLICT (scope) DO UPDATE SET version = version + 1;`;
+/** Records the catalog version (just bumped) as the last change of the card `cardId` names. */
+const markCard = (cardId: string): string =>
+  `INSERT INTO card_changes (card_id, version)
+    SELECT ${cardId}, version FROM data_versions WHERE scope = 'catalog'
+    ON CONFLICT (card_id) DO UPDATE SET version = excluded.version;`;
+/** Records the account's collection version (just bumped) as the last change of the owned row. */
+const markOwned = (row: 'NEW' | 'OLD'): string =>
+  `INSERT INTO owned_card_changes (row_id, account_id, version)
+    SELECT ${row}.id, ${row}.account_id, version FROM data_versions WHERE scope = 'collection:' || ${row}.account_id
+    ON CONFLICT (row_id) DO UPDATE SET account_id = excluded.account_id, version = excluded.version;`;
+
+/** What each change of a catalog table marks: the card it is, or names, or every card of the set. */
+const CATALOG_MARKS: Record<string, (row: 'NEW' | 'OLD') => string> = {
+  cards: (row) => markCard(`${row}.id`),
+  card_prices: (row) => markCard(`${row}.card_id`),
+  sets: (row) => `INSERT INTO card_changes (card_id, version)
+    SELECT c.id, v.version FROM cards c JOIN data_versions v ON v.scope = 'catalog' WHERE c.set_id = ${row}.id
+    ON CONFLICT (card_id) DO UPDATE SET version = excluded.version;`,
+};
 
 const VERSION_TRIGGERS = [
-  ...['cards', 'sets', 'card_prices'].flatMap((table) =>
-    ['INSERT', 'UPDATE', 'DELETE'].map(
+  ...Object.entries(CATALOG_MARKS).flatMap(([table, mark]) =>
+    (['INSERT', 'UPDATE', 'DELETE'] as const).map(
       (event) => `CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_version
-  AFTER ${event} ON ${table} BEGIN ${BUMP_CATALOG} END;`,
+  AFTER ${event} ON ${table} BEGIN ${BUMP_CATALOG} ${mark(event === 'DELETE' ? 'OLD' : 'NEW')} END;`,
     ),
   ),
   `CREATE TRIGGER IF NOT EXISTS owned_cards_insert_version
-  AFTER INSERT ON owned_cards BEGIN ${bumpCollection('NEW')} END;`,
+  AFTER INSERT ON owned_cards BEGIN ${bumpCollection('NEW')} ${markOwned('NEW')} END;`,
   `CREATE TRIGGER IF NOT EXISTS owned_cards_update_version
   AFTER UPDATE ON owned_cards BEGIN ${bumpCollection('NEW')}
     INSERT INTO data_versions (scope, version)
       SELECT 'collection:' || OLD.account_id, 1 WHERE OLD.account_id IS NOT NEW.account_id
       ON CONFLICT (scope) DO UPDATE SET version = version + 1;
+    ${markOwned('NEW')}
   END;`,
   `CREATE TRIGGER IF NOT EXISTS owned_cards_delete_version
-  AFTER DELETE ON owned_cards BEGIN ${bumpCollection('OLD')} END;`,
+  AFTER DELETE ON owned_cards BEGIN ${bumpCollection('OLD')} ${markOwned('OLD')} END;`,
 ].join('\n');
 
 const SCHEMA = `
@@ -450,19 +480,133 @@ CREATE TABLE IF NOT EXISTS followed_artists (
   UNIQUE (account_id, normalized)
 );
 
+-- Vendor mode: the allow-list, each listed account's storefront, its
+-- listings of owned rows and its trades (lines kept as their wire JSON).
+CREATE TABLE IF NOT EXISTS vendor_accounts (
+  account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  is_owner INTEGER NOT NULL DEFAULT 0 CHECK (is_owner IN (0, 1)),
+  listed_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS vendor_storefronts (
+  account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  revision TEXT NOT NULL CHECK (length(revision) = 64 AND revision NOT GLOB '*[^0-9a-f]*'),
+  handle TEXT UNIQUE,
+  display_name TEXT,
+  description TEXT NOT NULL DEFAULT '',
+  base_currency TEXT CHECK (base_currency IN ('USD', 'JPY', 'CAD', 'GBP')),
+  is_published INTEGER NOT NULL DEFAULT 0,
+  handle_locked INTEGER NOT NULL DEFAULT 0,
+  currency_locked INTEGER NOT NULL DEFAULT 0,
+  updated_at TEXT NOT NULL,
+  CHECK ((handle IS NULL) = (display_name IS NULL) AND (handle IS NULL) = (base_currency IS NULL))
+);
+CREATE TABLE IF NOT EXISTS vendor_listings (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  collection_card_id TEXT NOT NULL REFERENCES owned_cards(id) ON DELETE CASCADE,
+  public_id TEXT NOT NULL UNIQUE,
+  asking_price_minor INTEGER NOT NULL CHECK (asking_price_minor BETWEEN 0 AND 1000000000),
+  asking_price_currency TEXT NOT NULL CHECK (asking_price_currency IN ('USD', 'JPY', 'CAD', 'GBP')),
+  quantity INTEGER NOT NULL CHECK (quantity >= 0),
+  public_note TEXT NOT NULL DEFAULT '',
+  status TEXT NOT NULL CHECK (status IN ('draft', 'live', 'paused', 'archived')),
+  revision TEXT NOT NULL CHECK (length(revision) = 64 AND revision NOT GLOB '*[^0-9a-f]*'),
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (account_id, collection_card_id)
+);
+CREATE INDEX IF NOT EXISTS vendor_listings_account ON vendor_listings(account_id, updated_at DESC, id);
+CREATE TABLE IF NOT EXISTS vendor_trades (
+  id TEXT PRIMARY KEY CHECK (length(id) BETWEEN 1 AND 86),
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  status TEXT NOT NULL CHECK (status IN ('draft', 'completed', 'canceled')),
+  revision INTEGER NOT NULL CHECK (revision >= 1),
+  counterparty_label TEXT NOT NULL DEFAULT '',
+  currency TEXT NOT NULL CHECK (currency IN ('USD', 'JPY', 'CAD', 'GBP')),
+  cash_adjustment_minor INTEGER NOT NULL DEFAULT 0,
+  inventory_updated INTEGER CHECK (inventory_updated IN (0, 1)),
+  items TEXT NOT NULL DEFAULT '[]',
+  completion_key TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  completed_at TEXT,
+  canceled_at TEXT
+);
+CREATE INDEX IF NOT EXISTS vendor_trades_account ON vendor_trades(account_id, updated_at DESC, id);
+
 -- Counters that only ever grow: 'catalog' for cards, sets and their prices,
 -- 'collection:<account id>' for an account's owned cards. Never cleared, so a
 -- version once seen is never seen again for other data.
+-- Photo contributions to the scan dataset: one session per contribution,
+-- one sample per uploaded photo (its file lives under the data folder).
+CREATE TABLE IF NOT EXISTS scan_dataset_sessions (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  flow TEXT NOT NULL,
+  source TEXT NOT NULL,
+  page_count INTEGER NOT NULL CHECK (page_count BETWEEN 1 AND 30),
+  status TEXT NOT NULL CHECK (status IN ('uploading', 'completed', 'withdrawn')),
+  review_import_status TEXT NOT NULL,
+  created_ms INTEGER NOT NULL,
+  completed_ms INTEGER,
+  withdrawn_ms INTEGER,
+  -- Pages a withdrawal removed; their rows and files are gone.
+  removed_pages INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS scan_dataset_sessions_account ON scan_dataset_sessions(account_id, flow, created_ms);
+
+CREATE TABLE IF NOT EXISTS scan_dataset_samples (
+  id TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES scan_dataset_sessions(id) ON DELETE CASCADE,
+  page_id TEXT NOT NULL,
+  page_index INTEGER NOT NULL,
+  sha256 TEXT NOT NULL,
+  byte_count INTEGER NOT NULL,
+  file TEXT NOT NULL,
+  metadata TEXT NOT NULL,
+  review_import_status TEXT NOT NULL,
+  label_studio_task_id TEXT,
+  created_ms INTEGER NOT NULL,
+  UNIQUE (session_id, page_id),
+  UNIQUE (session_id, page_index)
+);
+
 CREATE TABLE IF NOT EXISTS data_versions (
   scope TEXT PRIMARY KEY,
   version INTEGER NOT NULL
 );
+
+-- The 'catalog' version at each card's last change (its row, its set or one
+-- of its prices), and the collection version at each owned row's last change
+-- (a deleted row keeps its last one). Like data_versions, never cleared while
+-- the service runs; rows of deleted owned rows are dropped at start, when no
+-- kept reply can still need them.
+CREATE TABLE IF NOT EXISTS card_changes (
+  card_id TEXT PRIMARY KEY,
+  version INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS card_changes_version ON card_changes(version);
+CREATE TABLE IF NOT EXISTS owned_card_changes (
+  row_id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL,
+  version INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS owned_card_changes_account ON owned_card_changes(account_id, version);
 ${VERSION_TRIGGERS}
+${IMPORT_SCHEMA}
 `;
 
 // Children before parents, so that clearing never trips a foreign key.
-// data_versions is left alone: its counters must keep growing.
+// data_versions and the change tables are left alone: their counters must
+// keep growing, and a kept reply learns of every row the clearing deletes.
 const TABLES_IN_DELETE_ORDER = [
+  'scan_dataset_samples',
+  'scan_dataset_sessions',
+  'vendor_trades',
+  'vendor_listings',
+  'vendor_storefronts',
+  'vendor_accounts',
+  ...IMPORT_TABLES_IN_DELETE_ORDER,
   'artist_credits',
   'artist_credit_votes',
   'notification_deliveries',
@@ -527,7 +671,8 @@ function ownerOnly(file: string): void {
 }
 
 function configure(db: Db): void {
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  // Never wait inside SQLite: see the note at the top.
+  db.pragma('busy_timeout = 0');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
@@ -544,13 +689,41 @@ export function isBusyError(error: unknown): boolean {
   return error.code.startsWith('SQLITE_BUSY') || error.code.startsWith('SQLITE_LOCKED');
 }
 
-/** The versions of the catalog and of one account's collection, as one key. */
-export function collectionDataVersion(db: Db, accountId: string): string {
-  const rows = db
-    .prepare('SELECT scope, version FROM data_versions WHERE scope IN (?, ?)')
-    .all('catalog', `collection:${accountId}`) as { scope: string; version: number }[];
-  const of = (scope: string): number => rows.find((row) => row.scope === scope)?.version ?? 0;
-  return `${of('catalog')}.${of(`collection:${accountId}`)}`;
+const totalChangesOf = new WeakMap<Db, Database.Statement>();
+
+/** Rows this connection has changed since it opened; unchanged across a call that wrote nothing. */
+function totalChanges(db: Db): number {
+  let statement = totalChangesOf.get(db);
+  if (statement === undefined) {
+    statement = db.prepare('SELECT total_changes()').pluck();
+    totalChangesOf.set(db, statement);
+  }
+  return statement.get() as number;
+}
+
+/**
+ * Runs `attempt`; while it fails as busy having changed nothing (the lock was
+ * taken elsewhere before its first write), runs it again after a pause on a
+ * timer, until `BUSY_WAIT_MS` have passed. Then, or once something was
+ * written, the busy error is thrown for the caller to answer.
+ */
+export async function retryWhileBusy<T>(db: Db, attempt: () => T | Promise<T>): Promise<T> {
+  const deadline = Date.now() + BUSY_WAIT_MS;
+  for (let pause = FIRST_BUSY_PAUSE_MS; ; pause = Math.min(pause * 2, LONGEST_BUSY_PAUSE_MS)) {
+    const before = totalChanges(db);
+    try {
+      return await attempt();
+    } catch (error) {
+      const wait = Math.min(pause, deadline - Date.now());
+      if (!isBusyError(error) || totalChanges(db) !== before || wait <= 0) throw error;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+}
+
+/** Drops the change rows of deleted owned rows; only at start, before any reply is kept. */
+export function dropStaleChanges(db: Db): void {
+  db.prepare('DELETE FROM owned_card_changes WHERE row_id NOT IN (SELECT id FROM owned_cards)').run();
 }
 
 function readSchemaVersion(db: Db): number | null {

@@ -2,9 +2,9 @@
 // case and the answer it must get. Rows run in order against one service
 // (a few rows set up what the next one checks, as noted).
 
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
@@ -13,10 +13,10 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CATALOG_ADDITION_PAYLOAD_KEYS } from '../../src/core/catalog/catalog_addition';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../src/core/foundation/json';
+import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../src/core/foundation/json';
 import { DEMO_ACCOUNT } from '../catalog/demo_catalog';
 import { REPO_ROOT, startService, type RunningService } from '../server';
-import { ServiceClient, type ClientReply } from './test_client';
+import { holdWriteLock, ServiceClient, type ClientReply } from './test_client';
 
 function obj(value: JsonValue | undefined): JsonObject {
   if (!isJsonObject(value)) throw new Error('Expected an object');
@@ -26,33 +26,11 @@ function obj(value: JsonValue | undefined): JsonObject {
 const HASHED_ASSET = '/assets/index-AbCd1234.js';
 const APP_SCRIPT = `console.log(${JSON.stringify('tessark '.repeat(400))});`;
 
-/** Holds the database's write lock from another process until `release`. */
-async function holdWriteLock(file: string): Promise<{ release: () => Promise<void> }> {
-  const script = `
-    const Database = require('better-sqlite3');
-    const db = new Database(process.argv[1]);
-    db.exec('BEGIN IMMEDIATE');
-    process.stdout.write('locked\\n');
-    process.stdin.on('end', () => { db.exec('ROLLBACK'); db.close(); process.exit(0); });
-    process.stdin.resume();`;
-  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, ['-e', script, file], {
-    cwd: REPO_ROOT,
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.once('data', () => resolve());
-    child.once('exit', (code) => reject(new Error(`The lock holder exited with ${String(code)}.`)));
-  });
-  return {
-    release: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.stdin.end();
-      }),
-  };
-}
-
-/** Starts a second service process on `dataDir`: its exit code and what it printed. */
-function secondInstance(dataDir: string): Promise<{ code: number | null; namesFolder: boolean }> {
+/** Starts a second service process on `dataDir`: its exit code and whether it named the folder and `holder`. */
+function secondInstance(
+  dataDir: string,
+  holder: string,
+): Promise<{ code: number | null; namesFolder: boolean; namesHolder: boolean }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'service/main.ts', '--port', '0', '--no-static', '--data', dataDir],
@@ -62,7 +40,9 @@ function secondInstance(dataDir: string): Promise<{ code: number | null; namesFo
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   return new Promise((resolve) => {
-    child.once('exit', (code) => resolve({ code, namesFolder: output.includes(dataDir) }));
+    child.once('exit', (code) =>
+      resolve({ code, namesFolder: output.includes(dataDir), namesHolder: output.includes(holder) }),
+    );
   });
 }
 
@@ -145,6 +125,30 @@ describe('local service under faults and hostile input', () => {
       }),
     );
 
+  /** A scan verdict on the test's card as the app sends one, with `debug` in its debug record. */
+  const feedbackBody = (debug: Record<string, unknown>): Record<string, unknown> => ({
+    feedback_type: 'correct',
+    selected_card: { id: card.card_id, name: card.name },
+    pipeline_debug: { ocr_name: 'x', ...debug },
+    user_correction: { note: null },
+    app_version: '0.6.0',
+    build_number: '3',
+    created_at: '2026-01-02T03:04:05Z',
+  });
+
+  /** A verdict whose debug record holds `leaf` inside lists, `depth` levels deep in all. */
+  const nested = (depth: number, leaf: string): string =>
+    stringifyJson(feedbackBody({ deep: null })).replace(
+      '"deep":null',
+      `"deep":${'['.repeat(depth - 2)}${leaf}${']'.repeat(depth - 2)}`,
+    );
+
+  const feedback = (rawBody: string): Promise<ClientReply> =>
+    client.request('POST', '/scan-feedback', {
+      headers: { ...auth, 'Content-Type': 'application/json' },
+      rawBody,
+    });
+
   const search = async (query: string): Promise<unknown> =>
     answer(await client.get(`/collection/catalog/search?${query}`, token));
 
@@ -190,9 +194,17 @@ describe('local service under faults and hostile input', () => {
   const rows: { case: string; expected: unknown; observe: () => Promise<unknown> }[] = [
     // One process per data folder, and a database locked elsewhere.
     {
-      case: 'a second instance on the same data folder stops, naming the folder',
-      expected: { code: 1, namesFolder: true },
-      observe: () => secondInstance(dataDir),
+      case: 'a second instance on the same data folder stops, naming the folder and the running service',
+      expected: { code: 1, namesFolder: true, namesHolder: true },
+      observe: () => secondInstance(dataDir, `process ${process.pid} at ${service.origin}`),
+    },
+    {
+      case: 'a second instance after the lock file was deleted stops all the same',
+      expected: { code: 1, namesFolder: true, namesHolder: true },
+      observe: () => {
+        unlinkSync(join(dataDir, 'service.lock'));
+        return secondInstance(dataDir, service.origin);
+      },
     },
     {
       case: 'a single write while another process holds the write lock',
@@ -215,6 +227,25 @@ describe('local service under faults and hostile input', () => {
       case: 'a read while the lock is still held',
       expected: 200,
       observe: async () => (await client.get('/account/settings', token)).status,
+    },
+    {
+      case: 'writes queued behind the lock wait off the event loop: a read answers first, and they pass once it is let go',
+      expected: { settledBeforeRead: 0, read: 200, writes: [200, 200, 200, 200, 200] },
+      observe: async () => {
+        let settled = 0;
+        const writes = ['GBP', 'JPY', 'CAD', 'GBP', 'USD'].map((code) =>
+          client
+            .request('PATCH', '/account/settings', { headers: auth, body: { display_currency: code } })
+            .finally(() => settled++),
+        );
+        // Long enough for the writes to arrive; with a wait on the loop the first would hold it now.
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        const read = (await client.get('/account/settings', token)).status;
+        const settledBeforeRead = settled;
+        await lock?.release();
+        lock = null;
+        return { settledBeforeRead, read, writes: (await Promise.all(writes)).map((reply) => reply.status) };
+      },
     },
     {
       case: 'the same write once the lock is let go',
@@ -306,6 +337,60 @@ describe('local service under faults and hostile input', () => {
       },
     },
     {
+      case: 'a body nested 600 deep, which storing it would fail on',
+      expected: { status: 422, error: 'body_too_deep' },
+      observe: async () => answer(await feedback(nested(600, '"x"'))),
+    },
+    {
+      case: 'a body nested 600 deep that the exact parser reads (it holds 1.0)',
+      expected: { status: 422, error: 'body_too_deep' },
+      observe: async () => answer(await feedback(nested(600, '1.0'))),
+    },
+    {
+      case: 'a body of a million nested lists, refused before it is parsed',
+      expected: { status: 422, error: 'body_too_deep' },
+      observe: async () => answer(await feedback('['.repeat(1_000_000) + ']'.repeat(1_000_000))),
+    },
+    {
+      case: 'a body of 200,000 empty lists',
+      expected: { status: 422, error: 'body_too_complex' },
+      observe: async () => answer(await feedback(`[${'[],'.repeat(199_999)}[]]`)),
+    },
+    {
+      case: 'brackets inside texts count for nothing',
+      expected: { status: 201, error: undefined },
+      observe: async () =>
+        answer(await feedback(stringifyJson(feedbackBody({ text: '[{'.repeat(1000) + '\\"[' })))),
+    },
+    {
+      case: 'a binder name with a lone surrogate',
+      expected: { status: 422, error: 'invalid_text' },
+      observe: async () =>
+        answer(
+          await client.request('POST', '/binders', {
+            headers: { ...auth, 'Content-Type': 'application/json' },
+            rawBody: `{"operation_id":"op-lone","name":"Bad \\ud83d name","page_rows":3,"page_columns":3}`,
+          }),
+        ),
+    },
+    {
+      case: 'a lone low surrogate in a key deep in a body',
+      expected: { status: 422, error: 'invalid_text' },
+      observe: async () =>
+        answer(await feedback(stringifyJson(feedbackBody({})).replace('"ocr_name"', '"ocr\\udc00name"'))),
+    },
+    {
+      case: 'a binder name with a whole emoji (a surrogate pair written as escapes)',
+      expected: { status: 200, name: 'Good 😀' },
+      observe: async () => {
+        const reply = await client.request('POST', '/binders', {
+          headers: { ...auth, 'Content-Type': 'application/json' },
+          rawBody: `{"operation_id":"op-pair","name":"Good \\ud83d\\ude00","page_rows":3,"page_columns":3}`,
+        });
+        return { status: reply.status, name: obj(obj(reply.json).binder).name };
+      },
+    },
+    {
       case: 'a number literal of 900,000 digits',
       expected: { status: 400, error: 'invalid_request' },
       observe: async () =>
@@ -332,6 +417,21 @@ describe('local service under faults and hostile input', () => {
       case: 'a control character in a filter',
       expected: { status: 422, error: 'invalid_query' },
       observe: () => search('scope=cards&filter_artist=Ken%0D%0ASugimori'),
+    },
+    {
+      case: 'a NUL in the sealed search text',
+      expected: { status: 422, error: 'invalid_query' },
+      observe: async () => answer(await client.get('/collection/sealed/catalog/search?q=%00', token)),
+    },
+    {
+      case: 'a bell in the sealed search text',
+      expected: { status: 422, error: 'invalid_query' },
+      observe: async () => answer(await client.get('/collection/sealed/catalog/search?q=bo%07x', token)),
+    },
+    {
+      case: 'a NUL in a set-card search text',
+      expected: { status: 422, error: 'invalid_query' },
+      observe: async () => answer(await client.get('/collection/search?q=pi%00ka', token)),
     },
     {
       case: 'an ordinary search text',

@@ -6,13 +6,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { CompressedBodies } from './compression';
-import {
-  isJsonObject,
-  parseJson,
-  stringifyJson,
-  type JsonObject,
-  type JsonValue,
-} from '../../src/core/foundation/json';
+import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../src/core/foundation/json';
 
 export interface Reply {
   status: number;
@@ -49,10 +43,15 @@ const API_HEADERS = {
 } as const;
 
 export function jsonReply(status: number, value: unknown, headers: Record<string, string> = {}): Reply {
+  return jsonBytesReply(status, Buffer.from(stringifyJson(value), 'utf8'), headers);
+}
+
+/** A JSON reply of a body already written. */
+export function jsonBytesReply(status: number, body: Buffer, headers: Record<string, string> = {}): Reply {
   return {
     status,
     headers: { 'Content-Type': 'application/json; charset=utf-8', ...API_HEADERS, ...headers },
-    body: Buffer.from(stringifyJson(value), 'utf8'),
+    body,
   };
 }
 
@@ -123,20 +122,6 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-/** Parses a JSON request body; an empty body is `null`. */
-export function parseJsonBody(req: IncomingMessage, bytes: Buffer): JsonValue {
-  if (bytes.length === 0) return null;
-  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-  if (type !== 'application/json') {
-    throw new HttpError(415, 'unsupported_media_type', 'Send the request body as application/json.');
-  }
-  try {
-    return parseJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    throw badRequest('The request body is not valid JSON.');
-  }
-}
-
 export function requireObject(value: JsonValue): JsonObject {
   if (!isJsonObject(value)) throw badRequest('The request body must be a JSON object.');
   return value;
@@ -182,6 +167,25 @@ export function matchPattern(pattern: string, segments: readonly string[]): Rout
     }
   }
   return params;
+}
+
+// No name, number or id holds one; in a LIKE pattern a NUL ends the text, so it matches everything.
+const CONTROL_CHARACTER = /\p{Cc}/u;
+
+/** True when a text holds a control character, which no searched or stored name has. */
+export function hasControlCharacter(text: string): boolean {
+  return CONTROL_CHARACTER.test(text);
+}
+
+/**
+ * The search text under `key` (empty when absent; trimmed when asked), at
+ * most `max` characters and without a control character; else 422.
+ */
+export function queryText(query: URLSearchParams, key: string, max: number, trim = false): string {
+  const raw = query.get(key) ?? '';
+  const text = trim ? raw.trim() : raw;
+  if (text.length > max || hasControlCharacter(text)) throw unprocessable('invalid_query', `Invalid ${key}.`);
+  return text;
 }
 
 /** A query integer from `min` to `max` (at most nine digits); `fallback` when absent, else 422. */

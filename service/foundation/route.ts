@@ -9,7 +9,18 @@ import type { Db } from './database';
 import type { Reply, RouteParams } from './http_kit';
 import type { DevIdentityIssuer } from './identity';
 import type { DisplayCode } from './pricing';
+import type { PictureStore } from '../catalog/picture_store';
+import type { ServiceLimits } from './limits';
 import type { ReplyCache } from './reply_cache';
+
+/** What the read models of one request need: the database, the origin, its currency and the time. */
+export interface ViewContext {
+  db: Db;
+  /** The service's own origin, for the artwork URLs. */
+  origin: string;
+  currency: DisplayCode;
+  nowMs: number;
+}
 
 export interface ServiceState {
   db: Db;
@@ -20,8 +31,11 @@ export interface ServiceState {
   nowMs: () => number;
   /** Replies that grow with an account's data, kept until that data changes. */
   replies: ReplyCache;
-  /** Drawn pictures, kept until the inputs they are drawn from change. */
-  artwork: ReplyCache;
+  /** Each account's GET /collection reply, kept and updated by what changed (`CollectionReplies`). */
+  collections: { reply(view: ViewContext, accountId: string): Promise<Reply> };
+  /** Drawn pictures (by a worker pool, kept in memory and on disk) and the checks of uploaded photos. */
+  pictures: PictureStore;
+  limits: ServiceLimits;
 }
 
 export interface RouteContext {
@@ -47,5 +61,7 @@ export interface Route {
   maxBodyBytes?: number;
   /** Takes the body as bytes (at most this many) instead of JSON. */
   rawBody?: number;
+  /** Reads its body itself from `req` (a streamed upload); the dispatcher reads none of it. */
+  streamedBody?: true;
   handler: (ctx: RouteContext) => Reply | Promise<Reply>;
 }

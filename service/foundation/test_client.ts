@@ -1,8 +1,11 @@
 // A small HTTPS client for tests of the service: it trusts only the service's
-// own certificate (never a global switch-off of certificate checks); and the
-// test accounts and catalog searches several service tests begin with.
+// own certificate (never a global switch-off of certificate checks); the
+// test accounts and catalog searches several service tests begin with; and
+// another program holding the database's write lock.
 
+import { spawn } from 'node:child_process';
 import { request as httpsRequest } from 'node:https';
+import { createRequire } from 'node:module';
 import type { IncomingHttpHeaders } from 'node:http';
 import { Readable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -191,4 +194,28 @@ export async function searchedCards(
   return CatalogSearchPage.fromJson(replyObject(search.json)).items.flatMap((item) =>
     item.card === null ? [] : [item.card],
   );
+}
+
+/** Holds the write lock of the database `file` from another process until `release`. */
+export async function holdWriteLock(file: string): Promise<{ release: () => Promise<void> }> {
+  const script = `
+    const Database = require(process.argv[2]);
+    const db = new Database(process.argv[1]);
+    db.exec('BEGIN IMMEDIATE');
+    process.stdout.write('locked\\n');
+    process.stdin.on('end', () => { db.exec('ROLLBACK'); db.close(); process.exit(0); });
+    process.stdin.resume();`;
+  const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+  const child = spawn(process.execPath, ['-e', script, file, sqlite]);
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.once('data', () => resolve());
+    child.once('exit', (code) => reject(new Error(`The lock holder exited with ${String(code)}.`)));
+  });
+  return {
+    release: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.stdin.end();
+      }),
+  };
 }

@@ -1,7 +1,9 @@
 // The scanner's endpoints: which catalog card an OCR reading describes
 // (POST /identify-card), whether Japanese scanning is switched on
 // (GET /catalog/capabilities), and testers' verdicts on scans
-// (POST /scan-feedback), kept as they were sent.
+// (POST /scan-feedback), kept as they were sent, up to what one account may
+// send in a day (`MAX_FEEDBACK_PER_DAY` verdicts, `MAX_FEEDBACK_BYTES_PER_DAY`
+// bytes; past that 429 with Retry-After until the oldest of them is a day old).
 //
 // Identification, in order: the set code mapped through the app's set-code
 // tables (or, for the demo catalog, the code itself as a set id) with the
@@ -25,7 +27,7 @@ import {
   type ViewContext,
 } from '../collection/collection_views';
 import { writeTransaction } from '../foundation/database';
-import { badRequest, jsonReply, requireObject, type Reply } from '../foundation/http_kit';
+import { badRequest, HttpError, jsonReply, requireObject, type Reply } from '../foundation/http_kit';
 import type { Route, RouteContext } from '../foundation/route';
 
 const MAX_NAME = 300;
@@ -33,6 +35,11 @@ const MAX_FIELD = 100;
 const MAX_CANDIDATES = 10;
 const MAX_FEEDBACK_BODY_BYTES = 2 * 1024 * 1024;
 const MAX_NOTE = 4000;
+/** Verdicts one account may store in any 24 hours: far more than a tester taps. */
+export const MAX_FEEDBACK_PER_DAY = 500;
+/** Bytes of stored verdicts one account may send in any 24 hours. */
+export const MAX_FEEDBACK_BYTES_PER_DAY = 8 * 1024 * 1024;
+const DAY_MS = 86_400_000;
 const MAX_BUILD_TEXT = 64;
 const LANGUAGE_HINTS = new Set(['auto', 'en', 'ja']);
 const FEEDBACK_TYPES = new Set([
@@ -261,11 +268,34 @@ function readFeedback(value: JsonValue): { type: string; cardId: string; created
   return { type, cardId, createdAt };
 }
 
+/** Refuses one more verdict of `bytes` when the account's last 24 hours hold as many as they may. */
+function checkFeedbackRoom(ctx: RouteContext, accountId: string, bytes: number): void {
+  const nowMs = ctx.state.nowMs();
+  const since = new Date(nowMs - DAY_MS).toISOString();
+  const day = ctx.state.db
+    .prepare(
+      `SELECT COUNT(*) AS count, COALESCE(SUM(length(CAST(body AS BLOB))), 0) AS bytes, MIN(received_at) AS oldest
+       FROM scan_feedback WHERE account_id = ? AND received_at > ?`,
+    )
+    .get(accountId, since) as { count: number; bytes: number; oldest: string | null };
+  if (day.count < MAX_FEEDBACK_PER_DAY && day.bytes + bytes <= MAX_FEEDBACK_BYTES_PER_DAY) return;
+  const freedAtMs = day.oldest === null ? nowMs : Date.parse(day.oldest) + DAY_MS;
+  const seconds = Math.max(1, Math.ceil((freedAtMs - nowMs) / 1000));
+  throw new HttpError(
+    429,
+    'feedback_limit',
+    'This account has sent as much scan feedback as it may in a day. Please try again later.',
+    { 'Retry-After': String(seconds) },
+  );
+}
+
 function saveFeedback(ctx: RouteContext): Reply {
   const account = accountOf(ctx);
   const feedback = readFeedback(ctx.body);
   const id = `fb_${randomBytes(12).toString('hex')}`;
+  const stored = stringifyJson(ctx.body);
   writeTransaction(ctx.state.db, () => {
+    checkFeedbackRoom(ctx, account.id, Buffer.byteLength(stored));
     ctx.state.db
       .prepare(
         `INSERT INTO scan_feedback (id, account_id, feedback_type, card_id, created_at, received_at, body)
@@ -278,7 +308,7 @@ function saveFeedback(ctx: RouteContext): Reply {
         feedback.cardId,
         feedback.createdAt,
         new Date(ctx.state.nowMs()).toISOString(),
-        stringifyJson(ctx.body),
+        stored,
       );
   });
   return jsonReply(201, { saved: true, feedback_id: id });

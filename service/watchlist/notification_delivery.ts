@@ -4,14 +4,20 @@
 // service); every alert the monitor records for the account after the device
 // registered is sent to it once, and remembered as delivered, so a stream that
 // reconnects gets what it missed and nothing twice. A stream ends when its
-// device is revoked or its session is no longer valid.
+// device is revoked or its session is no longer valid. An account keeps at
+// most `limits.streamsPerAccount` streams open and the service
+// `limits.streams`; one more is refused (429 and 503, with Retry-After).
 
 import type { ServerResponse } from 'node:http';
 
 import { stringifyJson } from '../../src/core/foundation/json';
 import { writeTransaction, type Db } from '../foundation/database';
+import { HttpError } from '../foundation/http_kit';
 import type { ServiceState } from '../foundation/route';
 import { alertEventJson, type AlertEventRow } from './watchlist_views';
+
+/** What a refused stream is told to wait: about when a closed tab's stream has been noticed gone. */
+const STREAM_RETRY_AFTER_SECONDS = '5';
 
 /** A comment line keeps idle connections open through proxies and tells the client it is alive. */
 const HEARTBEAT_MS = 20_000;
@@ -86,6 +92,20 @@ function deliver(state: ServiceState, stream: OpenStream): void {
   writeTransaction(state.db, () => {
     for (const event of events) mark.run(stream.deviceId, event.id);
   });
+}
+
+/** Refuses one more stream for the account when it, or the service, has as many open as it may. */
+export function checkStreamRoom(state: ServiceState, accountId: string): void {
+  const open = streamsOf(state.db);
+  const headers = { 'Retry-After': STREAM_RETRY_AFTER_SECONDS };
+  if (open.size >= state.limits.streams) {
+    throw new HttpError(503, 'too_many_streams', 'The service has too many open event streams.', headers);
+  }
+  let own = 0;
+  for (const stream of open) if (stream.accountId === accountId) own++;
+  if (own >= state.limits.streamsPerAccount) {
+    throw new HttpError(429, 'too_many_streams', 'This account has too many open event streams.', headers);
+  }
 }
 
 /** Writes the device's stream to `res` until the client goes, the device is revoked or the session ends. */

@@ -17,7 +17,7 @@ import {
 import type { Route, RouteContext } from '../foundation/route';
 import { catalogCards } from '../artists/artist_views';
 import { sealedPricesOf, sealedProductJson } from '../collection/collection_views';
-import { closeDeviceStreams, openNotificationStream } from './notification_delivery';
+import { checkStreamRoom, closeDeviceStreams, openNotificationStream } from './notification_delivery';
 import { productRows } from './watchlist_views';
 
 const DEVICE_ID = /^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}$/;
@@ -79,6 +79,7 @@ function revoke(ctx: RouteContext): Reply {
 function stream(ctx: RouteContext): Reply {
   const account = accountOf(ctx);
   const id = ownDevice(ctx, account.id);
+  checkStreamRoom(ctx.state, account.id);
   // The dispatcher has checked the token already.
   const token = bearerToken(ctx.req.headers.authorization) as string;
   return {

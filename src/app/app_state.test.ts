@@ -11,7 +11,7 @@ import { TsTab } from '../design/tab_bar';
 import { PageRoute, type Route } from '../ui/navigator';
 import type { _TessarkAppState, OpenCatalogDetailStore } from './app_state';
 import { ArtistDiscoverySort } from '../core/artists/artist_discovery_sort';
-import type { VendorStore } from './pending_stores';
+import type { VendorStore } from '../core/vendor/vendor_store';
 import { jsonReply, ownedRow, settle, shellHarness, type ShellHarness } from './shell_test_support';
 
 // ---------------------------------------------------------------------------
@@ -661,10 +661,17 @@ describe('store listeners', () => {
     expect(Object.fromEntries(new URL(request.url).searchParams)).toEqual({ q: '', limit: '1', offset: '0' });
     expect([state._pendingCount.value, state._pendingCount.error]).toEqual([0, null]);
     // Pages that do not read are refused.
+    const row = (id: string) => ({
+      row_id: id,
+      portfolio_name: 'Main',
+      source: { name: 'Pikachu' },
+      quantity: 1,
+    });
     const pages: [unknown, string][] = [
-      [{ items: [{ row_id: 'a' }], total: 0 }, 'Invalid pending page.'],
-      [{ items: {}, total: 3 }, 'Invalid pending page.'],
-      [{ items: [{ row_id: 'a' }, { row_id: 'a' }], total: 2 }, 'Duplicate import identity.'],
+      [{ items: [row('a')], total: 0 }, 'Invalid pending page.'],
+      [{ items: {}, total: 3 }, 'Invalid items.'],
+      [{ items: [row('a'), row('a')], total: 2 }, 'Duplicate import identity.'],
+      [{ items: [{ row_id: 'a' }], total: 1 }, 'Invalid portfolio_name.'],
     ];
     for (const [page, message] of pages) {
       h.service.overrides.set('/collection/not-in-catalog', () => jsonReply(200, page));
@@ -672,7 +679,7 @@ describe('store listeners', () => {
       expect((state._pendingCount.error as Error).message).toBe(message);
     }
     h.service.overrides.set('/collection/not-in-catalog', () =>
-      jsonReply(200, { items: [{ row_id: 'a' }], total: 4 }),
+      jsonReply(200, { items: [row('a')], total: 4 }),
     );
     await state._checkPendingCount({ force: true });
     expect([state._pendingCount.value, state._pendingCount.error]).toEqual([4, null]);

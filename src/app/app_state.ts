@@ -62,13 +62,9 @@ import {
 import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
 import type { ArtistsStore } from '../core/artists/artists_store';
 import type { CatalogArtist } from '../core/artists/artist_models';
-import type {
-  CollectrCaptureAdapter,
-  NotInCatalogStore,
-  PublicVendorRoute,
-  VendorAccessStore,
-  VendorStore,
-} from './pending_stores';
+import type { NotInCatalogStore, PublicVendorRoute, VendorAccessStore } from './pending_stores';
+import type { VendorStore } from '../core/vendor/vendor_store';
+import type { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';
 import type { ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
 import type { WatchlistStore } from '../core/watchlist/watchlist_store';
 import {
@@ -326,7 +322,7 @@ export class _TessarkAppState extends ShellState {
     highlights: ArtistHighlightPreferences | null,
     binders: BinderStore,
     notInCatalog: NotInCatalogStore,
-    capture: CollectrCaptureAdapter,
+    capture: CollectrCaptureAdapter | null,
   ): void {
     retireSocialStores(this, watchlist, artists, highlights, binders, notInCatalog, capture);
   }
@@ -506,6 +502,16 @@ export class _TessarkAppState extends ShellState {
   async _openBinder(binderId: string, scope: AccountRequestScope): Promise<void> {
     const { openBinder } = await import('./flows/binders');
     await openBinder(this, binderId, scope);
+  }
+
+  // -------------------------------------------------------------------------
+  // Collectr import
+
+  /** The Collectr importer; completes once it has closed and its store is gone. */
+  async _openCollectrImport(scope: AccountRequestScope): Promise<void> {
+    // The flow, the import's code and its screens load on the first opening.
+    const { openCollectrImport } = await import('./flows/collectr_import');
+    await openCollectrImport(this, scope);
   }
 
   // -------------------------------------------------------------------------

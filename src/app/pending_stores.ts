@@ -6,10 +6,10 @@
 // bookkeeping is real now; each feature replaces its stand-ins when it lands.
 
 import type { TessarkApi } from '../core/foundation/api_client';
+import type { CollectrRepository } from '../core/collectr_import/collectr_repository';
 import { ChangeNotifier } from '../core/foundation/change_notifier';
 import type { ProfileSnapshot } from '../core/foundation/collection_models';
-import { isJsonInteger, type JsonObject } from '../core/foundation/json';
-import { ArgumentError, jsonObject, ModelFormatError, requiredString } from '../core/foundation/models';
+import { ArgumentError } from '../core/foundation/models';
 import type { AccountRequestScope, SessionController } from '../core/foundation/session';
 import type { OnboardingArtistsRepository } from '../core/artists/onboarding_artists';
 
@@ -76,72 +76,13 @@ abstract class PendingRepository {
 // ---------------------------------------------------------------------------
 // Collectr import
 
-export interface NotInCatalogPage {
-  /** The imported products of the page, as the service sent them. */
-  readonly items: readonly JsonObject[];
-  readonly total: number;
-}
-
-export const invalidPendingPageMessage = 'Invalid pending page.';
-
-/**
- * The import endpoints. The pending-review count is read for real, so the
- * collection tab only offers to retry a request it sent; the rest of the
- * review comes with the Collectr import. Rows are kept as the service sent
- * them, checked for their shape, their unique row ids and the total.
- */
-export class CollectrRepository extends PendingRepository {
-  async notInCatalog(
-    scope: AccountRequestScope,
-    options: { limit?: number; offset?: number; query?: string } = {},
-  ): Promise<NotInCatalogPage> {
-    const limit = options.limit ?? 30;
-    const offset = options.offset ?? 0;
-    if (!Number.isInteger(offset) || offset < 0 || !Number.isInteger(limit) || limit < 1 || limit > 200) {
-      throw new ArgumentError('Invalid import page.');
-    }
-    const reply = await this.api.get('/collection/not-in-catalog', scope, {
-      q: (options.query ?? '').trim(),
-      limit: String(limit),
-      offset: String(offset),
-    });
-    return readNotInCatalogPage(jsonObject(reply ?? undefined));
-  }
-}
-
-function readNotInCatalogPage(json: JsonObject): NotInCatalogPage {
-  const value = json['items'];
-  if (!Array.isArray(value)) throw new ModelFormatError(invalidPendingPageMessage);
-  const items: JsonObject[] = [];
-  const rowIds = new Set<string>();
-  for (const entry of value) {
-    const item = jsonObject(entry);
-    const rowId = requiredString(item, 'row_id');
-    if (rowIds.has(rowId)) throw new ModelFormatError('Duplicate import identity.');
-    rowIds.add(rowId);
-    items.push(item);
-  }
-  const total = json['total'];
-  if (!isJsonInteger(total) || Number(total) < items.length) {
-    throw new ModelFormatError(invalidPendingPageMessage);
-  }
-  return { items: Object.freeze(items), total: Number(total) };
-}
-
-/** Screenshot capture for pending reviews. */
-export class CollectrCaptureAdapter extends ScopedPendingStore {
-  constructor(sessions: SessionController) {
-    super(sessions);
-  }
-
-  get isBusy(): boolean {
-    return false;
-  }
-}
-
 export type NotInCatalogResolutionHook = (scope: AccountRequestScope) => Promise<void>;
 
-/** Imported products without a catalog match: none are known. */
+/**
+ * Imported products without a catalog match. The shell reads their count
+ * through the repository (the pending count); the list and its review come
+ * with the Not in catalog screen.
+ */
 export class NotInCatalogStore extends ScopedPendingStore {
   constructor(
     readonly resolutionHook: NotInCatalogResolutionHook,
@@ -167,108 +108,9 @@ export class NotInCatalogStore extends ScopedPendingStore {
 // ---------------------------------------------------------------------------
 // Vendor mode
 
-export class VendorRepository extends PendingRepository {}
+// The vendor's own store and workspace are in src/core/vendor.
+
 export class VendorAccessRepository extends PendingRepository {}
-
-export type VendorInventoryHook = (scope: AccountRequestScope) => Promise<void>;
-
-/** One account's vendor state. The pending workspace never builds one. */
-export class VendorStore extends RetirablePendingStore {
-  constructor(
-    readonly inventoryHook: VendorInventoryHook,
-    readonly repository: VendorRepository,
-    sessions: SessionController,
-  ) {
-    super(sessions);
-  }
-
-  get eligible(): boolean {
-    return false;
-  }
-
-  get isVendorModeEnabled(): boolean {
-    return false;
-  }
-
-  get canEditTrades(): boolean {
-    return false;
-  }
-
-  get canCreateListing(): boolean {
-    return false;
-  }
-
-  refresh(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  refreshCapabilities(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
-export type VendorRetireHook = (store: VendorStore) => void;
-
-/**
- * Vendor mode and the account's vendor store. Vendor mode is not offered in
- * this preview, so a restore finds no store and the mode stays off.
- */
-export class VendorWorkspace extends ChangeNotifier {
-  private current: VendorStore | null = null;
-  private lastRestore: Promise<void> | null = null;
-  private following = true;
-  private readonly onSessionChanged = (): void => {
-    void this.start();
-  };
-
-  constructor(
-    readonly inventoryHook: VendorInventoryHook,
-    readonly repository: VendorRepository,
-    readonly retireHook: VendorRetireHook,
-    readonly sessions: SessionController,
-  ) {
-    super();
-    sessions.addListener(this.onSessionChanged);
-  }
-
-  get store(): VendorStore | null {
-    return this.current !== null && this.current.isCurrent ? this.current : null;
-  }
-
-  get isVendorModeEnabled(): boolean {
-    const store = this.store;
-    return store !== null && store.eligible && store.isVendorModeEnabled;
-  }
-
-  /** The future of the last `start`; null before the first. */
-  get restore(): Promise<void> | null {
-    return this.lastRestore;
-  }
-
-  start(): Promise<void> {
-    if (this.isDisposed) return Promise.resolve();
-    this.retireCurrent();
-    this.notifyListeners();
-    this.lastRestore = Promise.resolve();
-    return this.lastRestore;
-  }
-
-  override dispose(): void {
-    if (this.isDisposed) return;
-    if (this.following) this.sessions.removeListener(this.onSessionChanged);
-    this.following = false;
-    this.retireCurrent();
-    super.dispose();
-  }
-
-  private retireCurrent(): void {
-    const old = this.current;
-    this.current = null;
-    if (old === null) return;
-    old.retire();
-    this.retireHook(old);
-  }
-}
 
 export type VendorAccessChangeHook = (scope: AccountRequestScope) => Promise<void>;
 
@@ -346,7 +188,6 @@ export class RouteFeatureStore extends RetirablePendingStore {
 
 export class GuidedContributionStore extends RouteFeatureStore {}
 export class BinderPhotoContributionStore extends RouteFeatureStore {}
-export class BinderPhotoHistoryStore extends RouteFeatureStore {}
 export class ModelUpdateStore extends RouteFeatureStore {}
 export class SupportSettingsController extends RouteFeatureStore {}
 

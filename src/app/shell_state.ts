@@ -50,8 +50,6 @@ import type { ArtistsStore } from '../core/artists/artists_store';
 import type { CatalogArtist } from '../core/artists/artist_models';
 import type {
   BinderPhotoContributionStore,
-  BinderPhotoHistoryStore,
-  CollectrCaptureAdapter,
   GuidedContributionStore,
   ModelUpdateStore,
   NotInCatalogStore,
@@ -59,10 +57,12 @@ import type {
   PublicVendorStore,
   SupportSettingsController,
   VendorAccessStore,
-  VendorStore,
-  VendorWorkspace,
 } from './pending_stores';
+import type { VendorStore } from '../core/vendor/vendor_store';
+import type { VendorWorkspace } from '../core/vendor/vendor_workspace';
+import type { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';
 import type { ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
+import type { BinderPhotoHistoryStore } from '../core/contributions/binder_photo_history_store';
 import type { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_refresh';
 import type { WatchlistStore } from '../core/watchlist/watchlist_store';
 import type { StreamSubscription } from '../core/foundation/broadcast_stream';
@@ -211,7 +211,8 @@ export abstract class ShellState {
   // Stores re-created at every session change.
   _binders!: BinderStore;
   _notInCatalog!: NotInCatalogStore;
-  _pendingCapture!: CollectrCaptureAdapter;
+  /** Null until its code has arrived, a moment after start (flows/collectr_capture_store.ts). */
+  _pendingCapture: CollectrCaptureAdapter | null = null;
   _watchlist!: WatchlistStore;
   /** Null until their code has arrived, a moment after start (flows/artist_stores.ts). */
   _artists: ArtistsStore | null = null;
@@ -298,6 +299,7 @@ export abstract class ShellState {
   _scannerModelsToken: FlowToken | null = null;
   _binderPhotoContributionToken: FlowToken | null = null;
   _guidedContributionToken: FlowToken | null = null;
+  _binderPhotoHistoryToken: FlowToken | null = null;
   _openSealedDetail: OpenDetailStore | null = null;
   _openCatalogDetail: OpenCatalogDetailStore | null = null;
   _openOwnedDetail: OpenDetailStore | null = null;

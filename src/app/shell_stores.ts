@@ -47,18 +47,14 @@ import { BinderStore } from '../core/binders/binder_store';
 import { inventoryHook, resolutionHook, sealedMembershipHook, sealedResultHook } from './flows/sealed';
 import { loadVisible } from './flows/tabs';
 import { createArtistStores, refreshArtistStores } from './flows/artist_stores';
+import { createPendingCapture } from './flows/collectr_capture_store';
 import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
 import type { ArtistsStore } from '../core/artists/artists_store';
-import {
-  CollectrCaptureAdapter,
-  CollectrRepository,
-  NotInCatalogStore,
-  VendorAccessRepository,
-  VendorAccessStore,
-  VendorRepository,
-  VendorWorkspace,
-  type VendorStore,
-} from './pending_stores';
+import { NotInCatalogStore, VendorAccessRepository, VendorAccessStore } from './pending_stores';
+import type { VendorStore } from '../core/vendor/vendor_store';
+import { VendorWorkspace } from '../core/vendor/vendor_workspace';
+import type { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';
+import { CollectrRepository } from '../core/collectr_import/collectr_repository';
 import type { ScanAcquisitionConfirmed, ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
 import { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_refresh';
 import { WatchlistRepository } from '../core/watchlist/watchlist_repository';
@@ -125,9 +121,10 @@ export function createStores(state: ShellState): void {
 
   state._vendor = new VendorWorkspace(
     (scope) => inventoryHook(state, capture, scope),
-    new VendorRepository(api),
+    api,
     state._retireVendorStore,
     sessions,
+    { messenger: state.env.messenger },
   );
   state._vendor.addListener(state._vendorChanged);
   void state._vendor.start();
@@ -167,7 +164,7 @@ export function createSocialStores(state: ShellState): void {
     sessions,
   );
   state._notInCatalog = notInCatalog;
-  state._pendingCapture = new CollectrCaptureAdapter(sessions);
+  createPendingCapture(state);
   state._pendingCountChecked = false;
   state._pendingRevision = 0;
   state._showingNotInCatalog = false;
@@ -564,6 +561,7 @@ export function retirePublicVendor(state: ShellState): void {
 export function retireBinderPhotoHistory(state: ShellState): void {
   const old = state._binderPhotoHistory;
   state._binderPhotoHistory = null;
+  state._binderPhotoHistoryToken = null;
   // Disposed by the history route's opener when that route ends.
   old?.retire();
 }
@@ -591,7 +589,7 @@ export function retireSocialStores(
   highlights: ArtistHighlightPreferences | null,
   binders: BinderStore,
   notInCatalog: NotInCatalogStore,
-  capture: CollectrCaptureAdapter,
+  capture: CollectrCaptureAdapter | null,
 ): void {
   state.disposeAfterRoutes(() => {
     watchlist.dispose();
@@ -599,7 +597,7 @@ export function retireSocialStores(
     highlights?.dispose();
     binders.dispose();
     notInCatalog.dispose();
-    capture.dispose();
+    capture?.dispose();
   });
 }
 

@@ -432,12 +432,16 @@ const TabContent = memo(function TabContent({
 });
 
 function ProfileTab({ state }: { state: _TessarkAppState }): ReactNode {
-  const [controller, displayName, currencyStore, notifications] = useSelected(state.listen, () => [
-    state.widget.authController,
-    state.widget.sessionController.scope?.session.displayName ?? null,
-    state._currency,
-    state._notifications,
-  ]);
+  const [controller, displayName, currencyStore, notifications, vendorWorkspace] = useSelected(
+    state.listen,
+    () => [
+      state.widget.authController,
+      state.widget.sessionController.scope?.session.displayName ?? null,
+      state._currency,
+      state._notifications,
+      state._vendor,
+    ],
+  );
   return (
     <Screen
       module={accountScreen}
@@ -446,6 +450,7 @@ function ProfileTab({ state }: { state: _TessarkAppState }): ReactNode {
           controller={controller}
           displayName={displayName}
           currencyStore={currencyStore}
+          vendorWorkspace={vendorWorkspace}
           notifications={notifications}
           lifecycle={state.env.lifecycle}
         />

@@ -18,6 +18,7 @@ export interface AlertAction {
   isDefault?: boolean;
   /** Submits the alert's form instead of calling `onPressed` directly. */
   submit?: boolean;
+  testId?: string;
 }
 
 export function AlertFrame({
@@ -48,6 +49,7 @@ export function AlertFrame({
           <button
             key={action.label}
             type={action.submit === true ? 'submit' : 'button'}
+            data-testid={action.testId}
             onClick={action.submit === true ? undefined : () => action.onPressed()}
             style={{
               ...pressReset,
@@ -55,7 +57,9 @@ export function AlertFrame({
               minWidth: 0,
               minHeight: 44,
               padding: '10px 8px',
-              borderLeft: index > 0 ? `0.5px solid ${alertSeparator}` : undefined,
+              // 'none', not undefined: an unset side would clear that side of the reset's
+              // border and bring back the browser's own button border (a white line).
+              borderLeft: index > 0 ? `0.5px solid ${alertSeparator}` : 'none',
               color: action.destructive === true ? TsColors.systemRed.css : alertBlue,
               fontSize: 17 * scale,
               fontWeight: action.isDefault === true ? 600 : 400,

@@ -14,6 +14,7 @@ export interface AlertChoice {
   value: unknown;
   destructive?: boolean;
   isDefault?: boolean;
+  testId?: string;
 }
 
 export interface AlertRequest {
@@ -96,11 +97,12 @@ export function ChoiceAlert({
     <AlertFrame
       titleId={titleId}
       title={title}
-      actions={actions.map(({ label, value, destructive, isDefault }) => ({
+      actions={actions.map(({ label, value, destructive, isDefault, testId }) => ({
         label,
         onPressed: () => closeRoute(route, value),
         destructive,
         isDefault,
+        testId,
       }))}
     >
       <div style={{ fontSize: 13 * scale, lineHeight: 1.35, whiteSpace: 'pre-line' }}>{message}</div>

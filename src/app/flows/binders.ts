@@ -18,6 +18,7 @@ import { type NavigatorHandle, type Route } from '../../ui/navigator';
 import { LazyModule } from '../../ui/lazy_module';
 import { showPreviewUnavailable } from '../../views/collector_messages';
 import type { ShellState } from '../shell_state';
+import { openBinderPhotoHistory } from './binder_photos';
 import { runOpener, type OpenerOutcome } from './detail_openers';
 import { editOwnedQuantity } from './owned_entries';
 import { selectTab } from './tabs';
@@ -68,9 +69,12 @@ export function openBinderLibrary(
     show: async (navigator) => {
       const screens = await binderScreens.load();
       if (!holds() || navigator.isDisposed) return;
-      // The photo contributions are not in this build: their entries say so.
-      const contributions = (): void => {
+      // The contribution screen is not in this build yet: its entry says so.
+      const contribute = (): void => {
         if (holds()) void showPreviewUnavailable(navigator);
+      };
+      const history = (): void => {
+        if (holds()) void openBinderPhotoHistory(state, scope);
       };
       const route: Route = screens.binderLibraryRoute([state._vendor], tabs(state), () => ({
         store,
@@ -80,8 +84,8 @@ export function openBinderLibrary(
         onBack: () => {
           if (holds()) popRoute(route);
         },
-        onOpenPhotoHistory: contributions,
-        onOpenPhotoContribution: contributions,
+        onOpenPhotoHistory: history,
+        onOpenPhotoContribution: contribute,
       }));
       await showPage(navigator, route);
     },

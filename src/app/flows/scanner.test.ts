@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CardSummary } from '../../core/foundation/models';
 import { obj } from '../../core/foundation/test_support';
 import type { _TessarkAppState } from '../app_state';
-import type { VendorStore } from '../pending_stores';
+import type { VendorStore } from '../../core/vendor/vendor_store';
 import { routeNamed, settle, shellHarness, signedInState, type ShellHarness } from '../shell_test_support';
 
 let states: _TessarkAppState[] = [];

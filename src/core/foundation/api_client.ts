@@ -465,16 +465,19 @@ function queryText(query: QueryParameters | null): string {
   return text === '' ? '' : `?${text}`;
 }
 
-function checkOrigin(origin: string): string {
-  const refuse = (): TypeError => new TypeError('The API base must be an HTTPS origin.');
-  // Checked on the text too: the URL parser forgives what an origin must not have
-  // (an empty query "?", "@" with no user, surrounding spaces, backslashes).
-  if (!/^https:\/\/[^/?#@\\\s]+\/?$/i.test(origin)) throw refuse();
+/**
+ * The normalised origin of an HTTPS origin text with a host and nothing else
+ * (no user, path, query or fragment; a lone "/" is allowed), else null.
+ * Checked on the text too: the URL parser forgives what an origin must not
+ * have (an empty query "?", "@" with no user, surrounding spaces, backslashes).
+ */
+export function trustedHttpsOrigin(origin: string): string | null {
+  if (!/^https:\/\/[^/?#@\\\s]+\/?$/i.test(origin)) return null;
   let url: URL;
   try {
     url = new URL(origin);
   } catch {
-    throw refuse();
+    return null;
   }
   if (
     url.protocol !== 'https:' ||
@@ -485,9 +488,15 @@ function checkOrigin(origin: string): string {
     url.search !== '' ||
     url.hash !== ''
   ) {
-    throw refuse();
+    return null;
   }
   return url.origin;
+}
+
+function checkOrigin(origin: string): string {
+  const checked = trustedHttpsOrigin(origin);
+  if (checked === null) throw new TypeError('The API base must be an HTTPS origin.');
+  return checked;
 }
 
 /**

@@ -78,7 +78,8 @@ function toBodyInit(body: Uint8Array | string): BodyInit {
   return copy;
 }
 
-function isBrowser(): boolean {
+/** True in a browser page (not in Node, whatever globals a test environment adds). */
+export function isBrowser(): boolean {
   const g = globalThis as {
     window?: unknown;
     document?: unknown;

@@ -1,6 +1,7 @@
 // The account's own page while the settings pages are not in this build: the
-// account's name, the sign-out and Google-link block, the display currency and
-// the device's price alerts (which the Collection & Alerts page will hold).
+// account's name, the sign-out and Google-link block, the display currency,
+// the Vendor Mode switch (both of which the Account settings page will hold)
+// and the device's price alerts (which the Collection & Alerts page will hold).
 // Also the signed-out notice of a sign-out that the device could not save.
 import { useEffect, type ReactNode } from 'react';
 import type { AccountCurrencyStore } from '../../core/foundation/account_currency_store';
@@ -15,6 +16,8 @@ import { DisplayCurrencySettingsCard } from '../foundation/display_currency_card
 import { useAuthControllerChanges } from '../foundation/sign_in_view';
 import type { NotificationsController } from '../../core/watchlist/notifications_controller';
 import { DeviceNotificationSettingsCard } from '../watchlist/notification_settings_card';
+import type { VendorWorkspace } from '../../core/vendor/vendor_workspace';
+import { VendorModeSettingsCard } from './vendor_mode_settings_card';
 
 /** Offers to finish a sign-out that the device did not save. */
 export function PendingSignOutNotice({ controller }: { controller: AuthController }): ReactNode {
@@ -49,6 +52,8 @@ export interface AccountTabProps {
   controller: AuthController;
   displayName: string | null;
   currencyStore: AccountCurrencyStore | null;
+  /** The owner of vendor mode, whose switch the card holds. */
+  vendorWorkspace?: VendorWorkspace | null;
   /** The signed-in session's device notifications; null while there is none. */
   notifications?: NotificationsController | null;
   lifecycle?: AppLifecycle;
@@ -58,6 +63,7 @@ export function AccountTab({
   controller,
   displayName,
   currencyStore,
+  vendorWorkspace = null,
   notifications = null,
   lifecycle,
 }: AccountTabProps): ReactNode {
@@ -85,6 +91,7 @@ export function AccountTab({
       <TsScreenHeader eyebrow="Account" title={displayName ?? 'Tessark'} testId="account-header" />
       <AccountAuthActions controller={controller} lifecycle={lifecycle} />
       {currencyStore !== null ? <DisplayCurrencySettingsCard store={currencyStore} /> : null}
+      {vendorWorkspace !== null ? <VendorModeSettingsCard workspace={vendorWorkspace} /> : null}
       {notifications !== null ? <DeviceNotificationSettingsCard controller={notifications} /> : null}
     </div>
   );

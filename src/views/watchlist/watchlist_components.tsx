@@ -10,12 +10,13 @@ import {
   type LucideIcon,
   type LucideProps,
 } from 'lucide-react';
-import { forwardRef, type ReactNode } from 'react';
+import { forwardRef, type CSSProperties, type ReactNode } from 'react';
 import { ApiFailure } from '../../core/foundation/api_client';
 import { QuoteCurrency } from '../../core/foundation/models';
 import type { Instant } from '../../core/foundation/time';
 import type { PriceAlertEvent } from '../../core/watchlist/watchlist_models';
 import { pressReset } from '../../design/base_styles';
+import { useMeasuredWidth } from '../../design/measure';
 import { TsActivityIndicator, TsButton, TsButtonKind } from '../../design/components';
 import { lineClampCss, TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColor, TsColors, TsTextStyle } from '../../design/theme';
@@ -214,20 +215,49 @@ export function WatchlistMetrics({ metrics }: { metrics: readonly WatchlistMetri
           >
             {metric.value}
           </div>
-          <div
+          <MetricLabel
+            text={metric.label}
             style={{
               ...watchText(theme.type.body, 11, 600, watchMuted).toCss(scale),
               letterSpacing: '0.8px',
               textTransform: 'uppercase',
-              overflowWrap: 'anywhere',
             }}
-          >
-            {metric.label}
-          </div>
+          />
         </div>
       ))}
     </div>
   );
+}
+
+/**
+ * A metric's label on one line, its words never broken: shrunk below its size
+ * when a narrow tile (three to a row on a small phone) cannot hold it.
+ */
+function MetricLabel({ text, style }: { text: string; style: CSSProperties }): ReactNode {
+  const [measureBox, available] = useMeasuredWidth<HTMLDivElement>();
+  const [measureText, measured] = useMeasuredWidth<HTMLSpanElement>();
+  // Before layout nothing is known: drawn at full size.
+  const factor = available > 0 && measured > available ? available / measured : 1;
+  const line: CSSProperties = { ...style, whiteSpace: 'nowrap' };
+  return (
+    <div ref={measureBox} style={{ position: 'relative', width: '100%', overflow: 'hidden' }}>
+      <span
+        ref={measureText}
+        aria-hidden="true"
+        style={{ ...line, position: 'absolute', visibility: 'hidden', left: 0, top: 0 }}
+      >
+        {text}
+      </span>
+      <div style={factor < 1 ? shrunk(line, factor) : line}>{text}</div>
+    </div>
+  );
+}
+
+/** The line's font size and letter spacing scaled by `factor`. */
+function shrunk(line: CSSProperties, factor: number): CSSProperties {
+  const scaled = (value: CSSProperties['fontSize']): string | undefined =>
+    value === undefined ? undefined : `calc(${typeof value === 'number' ? `${value}px` : value} * ${factor})`;
+  return { ...line, fontSize: scaled(line.fontSize), letterSpacing: scaled(line.letterSpacing) };
 }
 
 export function LoadingText({ text, testId }: { text: string; testId?: string }): ReactNode {

@@ -1,0 +1,281 @@
+// The GET /collection reply of each account and display currency, kept and
+// brought up to date by what changed instead of being made again. A
+// collection of 10,000 cards is some 7.5 MB of JSON; making it whole holds
+// the event loop for most of a second, so:
+// - a reply depends only on the account's own rows and the cards they hold
+//   (their catalog fields, sets and prices): the change tables
+//   (`owned_card_changes`, `card_changes`) say which rows changed since the
+//   kept reply was made, and only those are read again; another account's
+//   price refresh touches only the rows of cards this account owns;
+// - each row's JSON is kept, so the reply is its rows' bytes put together;
+// - a reply made from nothing (first read, or too many changes at once) is
+//   read in slices from a snapshot of its own (a read-only connection in one
+//   read transaction), giving way to other requests between slices;
+// - a read always sees every write that committed before it arrived: it
+//   waits for an update under way and, when that update began earlier,
+//   starts another.
+// The bytes are those of `collectionSnapshot` for the same data; the tests
+// hold the two together.
+
+import Database from 'better-sqlite3';
+
+import { stringifyJson } from '../../src/core/foundation/json';
+import { CompressedBodies } from '../foundation/compression';
+import type { Db } from '../foundation/database';
+import { jsonBytesReply, type Reply } from '../foundation/http_kit';
+import {
+  collectionSummary,
+  ownedCardJson,
+  OWNED_ROWS_ORDER,
+  OWNED_ROWS_QUERY,
+  type OwnedRow,
+  type ViewContext,
+} from './collection_views';
+
+/** Rows read, or read again, between two turns of the event loop. */
+const SLICE_ROWS = 500;
+/** Past this many changed rows (or half the collection), the reply is made again from a snapshot. */
+const MOST_ROWS_PATCHED = 5000;
+/** Kept row JSON, the reply put together and its compressed forms, per byte of reply. */
+const KEPT_SHARE = 2.4;
+
+interface KeptRow {
+  id: string;
+  updatedAt: string;
+  cardId: string;
+  quantity: number;
+  displayPrice: number | null;
+  json: Buffer;
+}
+
+interface Versions {
+  catalog: number;
+  collection: number;
+}
+
+/** One account's collection in one currency, as last brought up to date. */
+class KeptCollection {
+  versions: Versions = { catalog: -1, collection: -1 };
+  rows = new Map<string, KeptRow>();
+  /** The rows in the reply's order. */
+  order: KeptRow[] = [];
+  /** The ids of the rows holding each card. */
+  byCard = new Map<string, Set<string>>();
+  reply: Reply | null = null;
+  updating: Promise<void> | null = null;
+  bytes = 0;
+
+  add(row: KeptRow): void {
+    this.rows.set(row.id, row);
+    let ids = this.byCard.get(row.cardId);
+    if (ids === undefined) {
+      ids = new Set();
+      this.byCard.set(row.cardId, ids);
+    }
+    ids.add(row.id);
+  }
+
+  remove(id: string): void {
+    const row = this.rows.get(id);
+    if (row === undefined) return;
+    this.rows.delete(id);
+    const ids = this.byCard.get(row.cardId);
+    ids?.delete(id);
+    if (ids?.size === 0) this.byCard.delete(row.cardId);
+  }
+}
+
+const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+function versionsOf(db: Db, accountId: string): Versions {
+  const row = db
+    .prepare(
+      `SELECT (SELECT version FROM data_versions WHERE scope = 'catalog') AS catalog,
+              (SELECT version FROM data_versions WHERE scope = ?) AS collection`,
+    )
+    .get(`collection:${accountId}`) as { catalog: number | null; collection: number | null };
+  return { catalog: row.catalog ?? 0, collection: row.collection ?? 0 };
+}
+
+const covers = (kept: Versions, wanted: Versions): boolean =>
+  kept.catalog >= wanted.catalog && kept.collection >= wanted.collection;
+
+/** The reply's order: newest change first, then by id (as SQLite orders these ASCII texts). */
+function inReplyOrder(a: KeptRow, b: KeptRow): number {
+  if (a.updatedAt !== b.updatedAt) return a.updatedAt < b.updatedAt ? 1 : -1;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+function keptRow(view: ViewContext, row: OwnedRow): KeptRow {
+  return {
+    id: row.row_id,
+    updatedAt: row.updated_at,
+    cardId: row.card_id,
+    quantity: row.quantity,
+    displayPrice: row.display_price,
+    json: Buffer.from(stringifyJson(ownedCardJson(view, row)), 'utf8'),
+  };
+}
+
+const HEAD = Buffer.from('{"cards":[', 'utf8');
+const COMMA = Buffer.from(',', 'utf8');
+
+export class CollectionReplies {
+  /** Least recently read first. */
+  private readonly kept = new Map<string, KeptCollection>();
+
+  constructor(private readonly budgetBytes: number) {}
+
+  /** GET /collection for the account in the view's currency, with every write committed before this call. */
+  async reply(view: ViewContext, accountId: string): Promise<Reply> {
+    const key = `${accountId}:${view.currency}`;
+    const kept = this.kept.get(key) ?? new KeptCollection();
+    this.kept.delete(key);
+    this.kept.set(key, kept);
+    const wanted = versionsOf(view.db, accountId);
+    while (kept.reply === null || !covers(kept.versions, wanted)) {
+      kept.updating ??= this.update(kept, view, accountId).finally(() => {
+        kept.updating = null;
+      });
+      await kept.updating;
+    }
+    return kept.reply;
+  }
+
+  /** Brings `kept` up to the versions of now: made again from a snapshot, or patched by what changed. */
+  private async update(kept: KeptCollection, view: ViewContext, accountId: string): Promise<void> {
+    if (kept.reply === null) await this.rebuild(kept, view, accountId);
+    const db = view.db;
+    const now = versionsOf(db, accountId);
+    const changed = new Set(
+      db
+        .prepare('SELECT row_id FROM owned_card_changes WHERE account_id = ? AND version > ?')
+        .pluck()
+        .all(accountId, kept.versions.collection) as string[],
+    );
+    for (const cardId of db
+      .prepare('SELECT card_id FROM card_changes WHERE version > ?')
+      .pluck()
+      .iterate(kept.versions.catalog) as Iterable<string>) {
+      for (const id of kept.byCard.get(cardId) ?? []) changed.add(id);
+    }
+    if (changed.size > Math.max(MOST_ROWS_PATCHED, kept.rows.size / 2)) {
+      await this.rebuild(kept, view, accountId);
+    } else if (changed.size > 0) {
+      try {
+        await this.patch(kept, view, accountId, [...changed]);
+      } catch (error) {
+        // Half patched: the next read makes it again from nothing.
+        kept.reply = null;
+        throw error;
+      }
+      kept.versions = now;
+    } else {
+      kept.versions = now;
+      if (kept.reply !== null) return;
+    }
+    this.assemble(kept, view);
+  }
+
+  /** Reads the rows `ids` again (in slices): a row no longer there is gone. */
+  private async patch(
+    kept: KeptCollection,
+    view: ViewContext,
+    accountId: string,
+    ids: string[],
+  ): Promise<void> {
+    const read = view.db.prepare(
+      `${OWNED_ROWS_QUERY} WHERE o.account_id = @account AND o.id IN (SELECT value FROM json_each(@ids))`,
+    );
+    for (let start = 0; start < ids.length; start += SLICE_ROWS) {
+      if (start > 0) await yieldToLoop();
+      const slice = ids.slice(start, start + SLICE_ROWS);
+      const rows = read.all({
+        account: accountId,
+        currency: view.currency,
+        ids: JSON.stringify(slice),
+      }) as OwnedRow[];
+      for (const id of slice) kept.remove(id);
+      for (const row of rows) kept.add(keptRow(view, row));
+    }
+    // The untouched rows keep their order; the patched ones are merged in.
+    const touched = new Set(ids);
+    const untouched = kept.order.filter((row) => !touched.has(row.id));
+    const patched = ids.flatMap((id) => kept.rows.get(id) ?? []).sort(inReplyOrder);
+    const order: KeptRow[] = [];
+    let u = 0;
+    let p = 0;
+    while (u < untouched.length || p < patched.length) {
+      const next =
+        p >= patched.length || (u < untouched.length && inReplyOrder(untouched[u]!, patched[p]!) <= 0)
+          ? untouched[u++]!
+          : patched[p++]!;
+      order.push(next);
+    }
+    kept.order = order;
+  }
+
+  /**
+   * Reads every row again from a snapshot of its own, in slices, and takes the
+   * snapshot's versions; writes committed meanwhile are patched in after.
+   */
+  private async rebuild(kept: KeptCollection, view: ViewContext, accountId: string): Promise<void> {
+    const fresh = new KeptCollection();
+    const params = { account: accountId, currency: view.currency };
+    const sql = `${OWNED_ROWS_QUERY} WHERE o.account_id = @account ${OWNED_ROWS_ORDER}`;
+    if (view.db.memory) {
+      // A database in memory has no second connection: read in one go.
+      fresh.versions = versionsOf(view.db, accountId);
+      for (const row of view.db.prepare(sql).iterate(params) as Iterable<OwnedRow>)
+        fresh.add(keptRow(view, row));
+    } else {
+      const reader = new Database(view.db.name, { readonly: true, fileMustExist: true, timeout: 0 });
+      try {
+        reader.exec('BEGIN');
+        fresh.versions = versionsOf(reader, accountId);
+        let count = 0;
+        for (const row of reader.prepare(sql).iterate(params) as Iterable<OwnedRow>) {
+          fresh.add(keptRow(view, row));
+          if (++count % SLICE_ROWS === 0) await yieldToLoop();
+        }
+        reader.exec('COMMIT');
+      } finally {
+        reader.close();
+      }
+    }
+    kept.versions = fresh.versions;
+    kept.rows = fresh.rows;
+    kept.byCard = fresh.byCard;
+    // Read in the reply's order already.
+    kept.order = [...fresh.rows.values()];
+    kept.reply = null;
+  }
+
+  /** Puts the reply together from the kept rows, with its summary, and keeps within the budget. */
+  private assemble(kept: KeptCollection, view: ViewContext): void {
+    const parts: Buffer[] = [HEAD];
+    const summaryRows = kept.order.map((row) => {
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(row.json);
+      return { card_id: row.cardId, quantity: row.quantity, display_price: row.displayPrice };
+    });
+    const summary = collectionSummary(summaryRows, view.currency);
+    parts.push(Buffer.from(`],"summary":${stringifyJson(summary)}}`, 'utf8'));
+    const body = Buffer.concat(parts);
+    kept.reply = { ...jsonBytesReply(200, body), compressed: new CompressedBodies(body) };
+    kept.bytes = Math.ceil(body.length * KEPT_SHARE);
+    this.trim();
+  }
+
+  /** Lets go of the least recently read collections past the budget (never one being updated). */
+  private trim(): void {
+    let total = 0;
+    for (const kept of this.kept.values()) total += kept.bytes;
+    for (const [key, kept] of this.kept) {
+      if (total <= this.budgetBytes) break;
+      if (kept.updating !== null) continue;
+      this.kept.delete(key);
+      total -= kept.bytes;
+    }
+  }
+}

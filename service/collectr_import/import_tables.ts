@@ -1,0 +1,70 @@
+// The tables of the Collectr import, beside the collection they change:
+// previews waiting for review and commit, committed receipts (so a resent
+// commit answers the same receipt), the history of what each portfolio's
+// rows brought in (the previous quantities of the next import), and the
+// imported products that wait in Not in catalog. Children are listed first
+// in the delete order so that clearing never trips a foreign key.
+
+export const IMPORT_SCHEMA = `
+CREATE TABLE IF NOT EXISTS collectr_previews (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  portfolio_name TEXT NOT NULL,
+  source_currency TEXT NOT NULL,
+  state_digest TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  created_at_ms INTEGER NOT NULL,
+  expires_at_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS collectr_previews_account ON collectr_previews(account_id, created_at_ms);
+
+CREATE TABLE IF NOT EXISTS collectr_commits (
+  preview_id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  review_sha256 TEXT NOT NULL,
+  receipt TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS collectr_import_rows (
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  row_id TEXT NOT NULL,
+  portfolio_name TEXT NOT NULL,
+  source TEXT NOT NULL,
+  imported_quantity INTEGER NOT NULL CHECK (imported_quantity >= 0),
+  kind TEXT NOT NULL CHECK (kind IN ('card', 'sealed')),
+  product_id TEXT NOT NULL,
+  variant TEXT,
+  condition TEXT,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (account_id, row_id)
+);
+CREATE INDEX IF NOT EXISTS collectr_import_rows_portfolio ON collectr_import_rows(account_id, portfolio_name);
+
+CREATE TABLE IF NOT EXISTS not_in_catalog_rows (
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  row_id TEXT NOT NULL,
+  portfolio_name TEXT NOT NULL,
+  source TEXT NOT NULL,
+  search_text TEXT NOT NULL,
+  quantity INTEGER NOT NULL CHECK (quantity >= 0),
+  collectr_unit_price REAL,
+  source_currency TEXT,
+  status TEXT NOT NULL,
+  unsupported_reason TEXT,
+  suggested_match TEXT,
+  language_code TEXT,
+  grading_company TEXT,
+  preserved_imported_quantity INTEGER,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (account_id, row_id)
+);
+CREATE INDEX IF NOT EXISTS not_in_catalog_rows_updated ON not_in_catalog_rows(account_id, updated_at DESC, row_id);
+`;
+
+export const IMPORT_TABLES_IN_DELETE_ORDER = [
+  'not_in_catalog_rows',
+  'collectr_import_rows',
+  'collectr_commits',
+  'collectr_previews',
+] as const;

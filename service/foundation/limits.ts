@@ -1,0 +1,29 @@
+// The caps of the running service, in one place: the README's list of limits
+// names these. Each is answered with a clear refusal where it is reached
+// (see the modules that keep them), never with a stall.
+
+/** The caps of the running service (`DEFAULT_LIMITS` unless a test starts it with smaller ones). */
+export interface ServiceLimits {
+  /** Connections served at once; a request on one past these is answered 503 and its connection closed. */
+  connections: number;
+  /** Connections held at all (those waiting for their 503 included); one past these is closed unanswered. */
+  heldConnections: number;
+  /** Open event streams of one account; one more is answered 429. */
+  streamsPerAccount: number;
+  /** Open event streams of the whole service; one more is answered 503. */
+  streams: number;
+  /** Pictures drawn (and photos checked) at once, one per worker thread. */
+  pictureWorkers: number;
+  /** Pictures waiting for a worker; one more that must be drawn is answered 503. */
+  waitingPictures: number;
+}
+
+export const DEFAULT_LIMITS: ServiceLimits = {
+  connections: 512,
+  heldConnections: 1024,
+  streamsPerAccount: 8,
+  streams: 256,
+  // Each worker holds its fonts: some 300 MB once it draws Japanese text.
+  pictureWorkers: 2,
+  waitingPictures: 64,
+};

@@ -1,0 +1,194 @@
+// The service door of the Collectr import and of the not-in-catalog list:
+// thin, stateless, and strict. What can be checked is checked before
+// anything is sent (sizes, ids, digests, links); every reply is read through
+// collectr_models.ts; failures of the API client pass through unchanged, so
+// the import store can tell a definite refusal (`ApiFailure` 400–499 but
+// 408) from an outcome it cannot know (time-out, transport, 5xx).
+//
+// The start-up reads only the pending count through `notInCatalog`; this
+// file and its models are small and plain for that reason.
+
+import type { TessarkApi } from '../foundation/api_client';
+import type { JsonObject } from '../foundation/json';
+import { utf8ByteLength } from '../foundation/text';
+import { MAX_CSV_BYTES } from './collectr_limits';
+import { ArgumentError, ModelFormatError } from '../foundation/models';
+import type { AccountRequestScope, DisplayCurrency } from '../foundation/session';
+import type {
+  CollectrImportPreview,
+  CollectrImportReceipt,
+  CollectrReviewedPlan,
+  NotInCatalogPage,
+} from './collectr_models';
+
+type Models = typeof import('./collectr_models');
+
+/** The readers load with the first request that needs them: the start reads only the pending count. */
+function models(): Promise<Models> {
+  return import('./collectr_models');
+}
+
+export const IMPORT_REQUEST_TIMEOUT_MS = 90_000;
+export const MAX_COLUMN_MAP_ENTRIES = 32;
+export const MAX_CAPTURED_ITEMS = 10_000;
+/** The host of Collectr's public showcase pages; a deployment sets its own. */
+export const COLLECTR_WEB_HOST = 'collectr.example';
+
+const PREVIEW_PATH = '/collection/imports/collectr/preview';
+const CAPTURE_BASE = '/collection/imports/collectr';
+const REVIEW_PATH = '/collection/imports/collectr/review';
+const COMMIT_PATH = '/collection/imports/collectr/commit';
+const NOT_IN_CATALOG_PATH = '/collection/not-in-catalog';
+
+const CAPTURED_LIMITS: Readonly<Record<string, number>> = {
+  category: 120,
+  set: 240,
+  rarity: 120,
+  variance: 120,
+  grade: 120,
+  condition: 120,
+  language: 120,
+};
+
+/** One captured product as it is sent: the source's ten keys, then the quantity; nothing else. */
+function capturedItem(item: JsonObject, { CollectrImportSource }: Models): JsonObject {
+  const source = CollectrImportSource.fromJson(item);
+  const quantity = item['quantity'];
+  if (typeof quantity !== 'number' || !Number.isInteger(quantity) || quantity < 1 || quantity > 1_000_000) {
+    throw new ModelFormatError('Invalid quantity.');
+  }
+  for (const [key, max] of Object.entries(CAPTURED_LIMITS)) {
+    const value = item[key];
+    if (value === undefined || value === null) continue;
+    if (typeof value !== 'string' || value.length > max) throw new ArgumentError('Invalid captured product.');
+  }
+  if (source.name.length > 300 || (source.number ?? '').length > 80) {
+    throw new ArgumentError('Invalid captured product.');
+  }
+  return { ...source.toJson(), quantity };
+}
+
+const PROFILE_ID = /^[A-Za-z0-9@._-]{1,128}$/;
+const COLLECTION_ID = /^[a-fA-F0-9]{8}-[a-fA-F0-9]{4}-[a-fA-F0-9]{4}-[a-fA-F0-9]{4}-[a-fA-F0-9]{12}$/;
+
+/** A public Collectr showcase profile link, with at most its one `collection` parameter. */
+export function isCollectrSharingUrl(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'https:' || url.hostname !== COLLECTR_WEB_HOST) return false;
+  if (url.port !== '' || url.username !== '' || url.password !== '' || url.hash !== '') return false;
+  // The URL parser drops an empty fragment: the text tells.
+  if (text.includes('#')) return false;
+  const segments = url.pathname.split('/').slice(1);
+  if (segments.length !== 3 || segments[0] !== 'showcase' || segments[1] !== 'profile') return false;
+  const profile = segments[2]!;
+  if (!PROFILE_ID.test(profile) || profile.includes('..')) return false;
+  const keys = [...url.searchParams.keys()];
+  if (keys.some((key) => key !== 'collection') || keys.length > 1) return false;
+  const collection = url.searchParams.get('collection');
+  return collection === null || COLLECTION_ID.test(collection);
+}
+
+export class CollectrRepository {
+  constructor(readonly api: TessarkApi) {}
+
+  async previewCsv(
+    scope: AccountRequestScope,
+    csvText: string,
+    columnMap: Readonly<Record<string, string>>,
+    portfolioName: string | null,
+    sourceCurrency: DisplayCurrency,
+  ): Promise<CollectrImportPreview> {
+    if (csvText.length === 0 || utf8ByteLength(csvText) > MAX_CSV_BYTES) {
+      throw new ArgumentError('This CSV is empty or exceeds 20 MB.');
+    }
+    const headers = Object.values(columnMap);
+    if (headers.length > MAX_COLUMN_MAP_ENTRIES || headers.some((h) => h.length < 1 || h.length > 256)) {
+      throw new ArgumentError('Invalid CSV columns.');
+    }
+    const { CollectrImportPreview, expectObject } = await models();
+    const reply = await this.api.request('POST', PREVIEW_PATH, scope, {
+      body: {
+        csv_text: csvText,
+        portfolio_name: portfolioName,
+        source_currency: sourceCurrency.code,
+        column_map: { ...columnMap },
+      },
+      timeoutMs: IMPORT_REQUEST_TIMEOUT_MS,
+      decodeCsvMappingError: true,
+    });
+    return CollectrImportPreview.fromJson(expectObject(reply));
+  }
+
+  async previewCapture(
+    scope: AccountRequestScope,
+    items: readonly JsonObject[],
+    portfolioName: string,
+    profileUrl: string | null = null,
+  ): Promise<CollectrImportPreview> {
+    if (
+      portfolioName.trim() === '' ||
+      portfolioName.length > 200 ||
+      items.length < 1 ||
+      items.length > MAX_CAPTURED_ITEMS
+    ) {
+      throw new ArgumentError('Invalid captured portfolio.');
+    }
+    const read = await models();
+    const sent = items.map((item) => capturedItem(item, read));
+    if (profileUrl !== null && !isCollectrSharingUrl(profileUrl)) {
+      throw new ArgumentError('Invalid Collectr sharing link.');
+    }
+    const body: JsonObject = { portfolio_name: portfolioName.trim(), source_currency: 'USD', items: sent };
+    if (profileUrl !== null) body['profile_url'] = profileUrl;
+    const path = `${CAPTURE_BASE}/${profileUrl === null ? 'screenshot-preview' : 'page-preview'}`;
+    const reply = await this.api.request('POST', path, scope, {
+      body,
+      timeoutMs: IMPORT_REQUEST_TIMEOUT_MS,
+    });
+    return read.CollectrImportPreview.fromJson(read.expectObject(reply));
+  }
+
+  async review(scope: AccountRequestScope, body: JsonObject): Promise<CollectrReviewedPlan> {
+    const { CollectrReviewedPlan, expectObject } = await models();
+    const reply = await this.api.request('POST', REVIEW_PATH, scope, {
+      body,
+      timeoutMs: IMPORT_REQUEST_TIMEOUT_MS,
+    });
+    return CollectrReviewedPlan.fromJson(expectObject(reply));
+  }
+
+  async commit(scope: AccountRequestScope, body: JsonObject): Promise<CollectrImportReceipt> {
+    const { collectrId, collectrText, CollectrImportReceipt, expectObject, REVIEW_DIGEST } = await models();
+    const previewId = collectrId(body, 'preview_id');
+    const digest = collectrText(body, 'review_sha256', { max: 64 });
+    if (digest === null || !REVIEW_DIGEST.test(digest)) throw new ArgumentError('Invalid reviewed import.');
+    const reply = await this.api.request('POST', COMMIT_PATH, scope, {
+      body,
+      timeoutMs: IMPORT_REQUEST_TIMEOUT_MS,
+    });
+    return CollectrImportReceipt.fromJson(expectObject(reply), previewId);
+  }
+
+  async notInCatalog(
+    scope: AccountRequestScope,
+    options: { query?: string; limit?: number; offset?: number } = {},
+  ): Promise<NotInCatalogPage> {
+    const limit = options.limit ?? 30;
+    const offset = options.offset ?? 0;
+    if (!Number.isInteger(offset) || offset < 0 || !Number.isInteger(limit) || limit < 1 || limit > 200) {
+      throw new ArgumentError('Invalid import page.');
+    }
+    const { NotInCatalogPage, expectObject } = await models();
+    const reply = await this.api.get(NOT_IN_CATALOG_PATH, scope, {
+      q: (options.query ?? '').trim(),
+      limit: String(limit),
+      offset: String(offset),
+    });
+    return NotInCatalogPage.fromJson(expectObject(reply));
+  }
+}

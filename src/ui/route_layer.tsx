@@ -1,0 +1,275 @@
+// One route as drawn: its layer (a stacking context of its own, so that
+// nothing of a lower route rises above a higher one), its entrance and exit
+// transitions, the inert state of a covered route, and the bodies of pages,
+// sheets and dialogs with the barrier of modal routes.
+import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { afterNextPaint } from './frame';
+import { RouteCurrentContext, TickerMode } from './frame_ticker';
+import type { NavigatorEntry } from './navigator_handle';
+import { RouteContext } from './route_context';
+import {
+  DialogRoute,
+  ModalBottomSheetRoute,
+  PageRoute,
+  type ModalRoute,
+  type Route,
+  type RouteStatus,
+} from './routes';
+import { SheetBody } from './sheet_body';
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+
+/** Where focus goes in a route's layer: a dialog's first control, else the panel. */
+export function focusTarget(layer: HTMLElement, route: Route): HTMLElement | null {
+  const panel = layer.querySelector<HTMLElement>('[data-part="panel"]');
+  if (panel === null) return null;
+  if (route.kind === 'dialog') return panel.querySelector<HTMLElement>(FOCUSABLE) ?? panel;
+  return panel;
+}
+
+interface Keyframes {
+  readonly from: Keyframe;
+  readonly to: Keyframe;
+}
+
+const fade: Keyframes = { from: { opacity: 0 }, to: { opacity: 1 } };
+
+function panelKeyframes(route: Route): Keyframes {
+  if (route.kind === 'dialog') {
+    return { from: { opacity: 0, transform: 'scale(1.1)' }, to: { opacity: 1, transform: 'scale(1)' } };
+  }
+  if (route.kind === 'sheet' || (route instanceof PageRoute && route.fullscreenDialog)) {
+    return { from: { transform: 'translateY(100%)' }, to: { transform: 'translateY(0)' } };
+  }
+  return { from: { transform: 'translateX(100%)' }, to: { transform: 'translateX(0)' } };
+}
+
+function animate(
+  element: Element | null,
+  frames: Keyframes,
+  entering: boolean,
+  duration: number,
+): Animation | null {
+  if (element === null || typeof element.animate !== 'function') return null;
+  let from = frames.from;
+  let to = frames.to;
+  if (!entering) {
+    // A sheet dragged down leaves from where the finger let go.
+    const dragged = element instanceof HTMLElement ? element.style.transform : '';
+    from = dragged === '' ? frames.to : { ...frames.to, transform: dragged };
+    to = frames.from;
+  }
+  return element.animate([from, to], {
+    duration,
+    easing: entering ? 'cubic-bezier(0.2, 0, 0, 1)' : 'cubic-bezier(0.3, 0, 0.8, 0.15)',
+    fill: entering ? 'backwards' : 'forwards',
+  });
+}
+
+/**
+ * Draws the entrance and exit transitions; the navigator's timers decide the
+ * status. A route pushed concealed draws its entrance when it is revealed.
+ */
+function useTransition(
+  layer: { readonly current: HTMLElement | null },
+  route: Route,
+  status: RouteStatus,
+  concealed: boolean,
+): void {
+  useLayoutEffect(() => {
+    const element = layer.current;
+    if (element === null || concealed || (status !== 'entering' && status !== 'popping')) return undefined;
+    const entering = status === 'entering';
+    // A concealed route's entrance is drawn by its reveal.
+    if (entering && route.concealedFor !== null) return undefined;
+    return playTransition(
+      element,
+      route,
+      entering,
+      entering ? route.transitionDuration : route.reverseTransitionDuration,
+    );
+  }, [layer, route, status, concealed]);
+
+  const wasConcealed = useRef(concealed);
+  useLayoutEffect(() => {
+    const element = layer.current;
+    const revealed = wasConcealed.current && !concealed;
+    wasConcealed.current = concealed;
+    if (element === null || !revealed) return undefined;
+    // Focus moves once the revealed route has been painted, as on a push.
+    const cancelFocus = afterNextPaint(() => {
+      if (route.isCurrent && element.isConnected && !element.contains(document.activeElement)) {
+        focusTarget(element, route)?.focus({ preventScroll: true });
+      }
+    });
+    const cancelTransition = playTransition(
+      element,
+      route,
+      true,
+      route.navigator?.revealDuration(route) ?? 0,
+    );
+    return () => {
+      cancelFocus();
+      cancelTransition();
+    };
+  }, [layer, route, concealed]);
+}
+
+/** Animates the barrier and the panel of a route's layer; returns the cancel of both. */
+function playTransition(element: HTMLElement, route: Route, entering: boolean, duration: number): () => void {
+  const running = [
+    animate(element.querySelector('[data-part="barrier"]'), fade, entering, duration),
+    animate(element.querySelector('[data-part="panel"]'), panelKeyframes(route), entering, duration),
+  ];
+  return () => {
+    for (const animation of running) animation?.cancel();
+  };
+}
+
+export interface RouteLayerProps {
+  entry: NavigatorEntry;
+  /** The home route's content; other routes build their own. */
+  content: ReactNode;
+  register: (route: Route, element: HTMLElement | null) => void;
+}
+
+export const RouteLayer = memo(function RouteLayer({ entry, content, register }: RouteLayerProps): ReactNode {
+  const { route, status, isCurrent, offstage, coveredByModal, concealed } = entry;
+  const layer = useRef<HTMLDivElement | null>(null);
+  const panel = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    register(route, layer.current);
+    return () => register(route, null);
+  }, [register, route]);
+  useTransition(layer, route, status, concealed);
+  useInertWhileCovered(layer, !isCurrent, coveredByModal);
+
+  const body = route.navigator?.homeRoute === route ? content : route.build();
+  return (
+    <div
+      ref={layer}
+      className={`ui-route ui-route-${route.kind}`}
+      data-route-name={route.settings.name ?? undefined}
+      data-route-status={status}
+      aria-hidden={isCurrent ? undefined : true}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        // A stacking context of its own: nothing inside a lower route (a
+        // kept tab's z-index) can rise above a route drawn after it.
+        isolation: 'isolate',
+        visibility: offstage || concealed ? 'hidden' : undefined,
+      }}
+    >
+      <RouteContext.Provider value={route}>
+        <RouteCurrentContext.Provider value={isCurrent}>
+          <TickerMode enabled={!offstage}>
+            {route instanceof ModalBottomSheetRoute ? (
+              <SheetBody route={route} panel={panel} barrier={<Barrier route={route} />}>
+                {body}
+              </SheetBody>
+            ) : route instanceof DialogRoute ? (
+              <DialogBody route={route}>{body}</DialogBody>
+            ) : (
+              <div
+                data-part="panel"
+                className="ui-page"
+                tabIndex={-1}
+                style={{ position: 'absolute', inset: 0, overflow: 'auto', outline: 'none' }}
+              >
+                {body}
+              </div>
+            )}
+          </TickerMode>
+        </RouteCurrentContext.Provider>
+      </RouteContext.Provider>
+    </div>
+  );
+});
+
+/**
+ * A route that is not current is inert and takes no pointer. Both restyle
+ * everything in the route, so when a sheet or dialog comes or goes over it
+ * (the route stays in view) the change waits until the sheet or dialog has
+ * been painted: it shows at once, and its barrier takes the taps meanwhile.
+ * Under a page the change is made at once. Set on the element itself, so it
+ * never waits for a redraw.
+ */
+function useInertWhileCovered(
+  layer: { current: HTMLDivElement | null },
+  inert: boolean,
+  coveredByModal: boolean,
+): void {
+  const modalChange = useRef(coveredByModal);
+  useLayoutEffect(() => {
+    const element = layer.current;
+    const byModal = modalChange.current || coveredByModal;
+    modalChange.current = coveredByModal;
+    if (element === null || element.hasAttribute('inert') === inert) return undefined;
+    const apply = (): void => {
+      if (inert) element.setAttribute('inert', '');
+      else element.removeAttribute('inert');
+      element.style.pointerEvents = inert ? 'none' : '';
+    };
+    if (!byModal) {
+      apply();
+      return undefined;
+    }
+    return afterNextPaint(apply);
+  }, [layer, inert, coveredByModal]);
+}
+
+function Barrier({ route }: { route: ModalRoute }): ReactNode {
+  const onClick = (): void => {
+    if (route.isCurrent && route.barrierDismissible) route.navigator?.maybePop();
+  };
+  return (
+    <div
+      data-part="barrier"
+      className="ui-barrier"
+      aria-hidden="true"
+      onClick={onClick}
+      style={{ position: 'absolute', inset: 0, background: route.barrierColor }}
+    />
+  );
+}
+
+function DialogBody({ route, children }: { route: DialogRoute; children: ReactNode }): ReactNode {
+  return (
+    <>
+      <Barrier route={route} />
+      <div
+        className="ui-dialog-area"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+          padding: route.fullScreen
+            ? 0
+            : 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+        }}
+      >
+        <div
+          data-part="panel"
+          className="ui-dialog"
+          role="dialog"
+          aria-modal="true"
+          aria-label={route.label ?? undefined}
+          aria-labelledby={route.labelledBy ?? undefined}
+          tabIndex={-1}
+          style={
+            route.fullScreen
+              ? { pointerEvents: 'auto', position: 'absolute', inset: 0, outline: 'none' }
+              : { pointerEvents: 'auto', maxWidth: '100%', maxHeight: '100%', outline: 'none' }
+          }
+        >
+          {children}
+        </div>
+      </div>
+    </>
+  );
+}

@@ -312,7 +312,14 @@ function ShellTabBar({ state }: { state: _TessarkAppState }): ReactNode {
   return <TsTabBar current={tab} onSelect={state.selectTab} vendorMode={vendorMode} />;
 }
 
+/** While signed out, the first screen after a sign-in is fetched when the device is idle. */
+const codeAfterSignIn: readonly (() => Promise<unknown>)[] = [() => collectionScreen.load()];
+
 function SignedOut({ state }: { state: _TessarkAppState }): ReactNode {
+  useEffect(() => {
+    const idle = state.env.idle;
+    return idle === undefined ? undefined : loadWhenIdle(codeAfterSignIn, idle);
+  }, [state]);
   const auth = useSelected(state.listen, () => state.widget.authController);
   const [signOutPending, canSignIn] = useSelected(state.listen, () => [
     auth.signOutPending,

@@ -72,7 +72,7 @@ export function openCatalogCard(
     openStore: { field: '_openCatalogDetail', store: (flow) => flow.store },
     show: async (navigator, { store, providers }) => {
       // The sheet's reads start with the tap, not once its first frame is drawn; the sheet joins them.
-      void store.refresh();
+      void store.open();
       void watchlist.refreshMembership();
       // The sheet, its sections and the status panel load on first use.
       const [{ showCatalogCardDetailSheet }, { cardFeatures }, { AdditionStatus }] = await Promise.all([

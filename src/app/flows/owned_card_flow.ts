@@ -74,7 +74,7 @@ export function openOwnedCard(
     openStore: { field: '_openOwnedDetail', store: (flow) => flow.store },
     show: async (navigator, { store, providers }) => {
       // The sheet's reads start with the tap, not once its first frame is drawn; the sheet joins them.
-      void store.refresh();
+      void store.open();
       void watchlist.refreshMembership();
       // The sheet and its sections load on first use.
       const [{ showOwnedCardDetailSheet }, { cardFeatures }] = await Promise.all([

@@ -105,7 +105,7 @@ export async function openSets(state: ShellState, scope: AccountRequestScope): P
     store = opened;
     state._openSetsBrowser = opened;
     // The page's reads start with the tap; the page joins them once drawn.
-    void opened.refresh();
+    void opened.open();
     await showPage(
       state,
       scope,
@@ -145,7 +145,7 @@ export async function openSet(
     );
     store = opened;
     state._openSetDetail = opened;
-    void opened.refresh();
+    void opened.open();
     const preferences = state._catalogPreferences;
     const canAdd = (): boolean => state.sessions.isCurrent(scope) && state._addition.canAdd;
     await showPage(

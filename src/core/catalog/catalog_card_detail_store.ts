@@ -40,6 +40,7 @@ export class CatalogCardDetailStore extends ChangeNotifier {
   private disposed = false;
   /** The known rows are the held ones, which serve the next refresh. */
   private heldRowsServe = false;
+  private opening: Promise<void> | null = null;
 
   private readonly changed = (): void => {
     if (!this.disposed) this.notifyListeners();
@@ -118,6 +119,15 @@ export class CatalogCardDetailStore extends ChangeNotifier {
 
   // -------------------------------------------------------------------------
   // Loads
+
+  /**
+   * The sheet's first load: the first call refreshes, every later one shares
+   * that run, also once it has ended.
+   */
+  open(): Promise<void> {
+    this.opening ??= this.refresh();
+    return this.opening;
+  }
 
   /** Refreshes the rows and the history together; unforced calls share one run. */
   refresh(options: { force?: boolean } = {}): Promise<void> {

@@ -89,6 +89,7 @@ export abstract class SetMembershipStore extends ChangeNotifier {
   protected pendingRefresh: Promise<void> | null = null;
   /** The known rows are the held ones, which serve the next refresh. */
   private heldRowsServe = false;
+  private opening: Promise<void> | null = null;
   private readonly onInventoryChanged = (): void => {
     if (this.disposed) return;
     if (this.inventoryResource.hasValue) this.initialRows = null;
@@ -157,6 +158,16 @@ export abstract class SetMembershipStore extends ChangeNotifier {
 
   changed(): void {
     if (!this.disposed) this.notifyListeners();
+  }
+
+  /**
+   * The page's first load: the first call refreshes, every later one shares
+   * that run, also once it has ended (the opening flow starts it with the
+   * tap, the page asks again once drawn).
+   */
+  open(): Promise<void> {
+    this.opening ??= this.refresh();
+    return this.opening;
   }
 
   /**

@@ -215,6 +215,18 @@ describe('OwnedCardDetailStore over the held collection', () => {
     expect(transport.sentPaths.filter((path) => path === COLLECTION)).toEqual([]);
   });
 
+  it('opens once: the flow and the sheet share the first load, also once it has ended', async () => {
+    const { held, reads } = heldOf([row('r1', 'c1')]);
+    const { store, transport } = open(held);
+    const first = store.open();
+    await settleTasks();
+    transport.answer(historyPath('c1'), 200, history('c1'));
+    await first;
+    expect(store.open()).toBe(first);
+    await settleTasks();
+    expect([transport.sentPaths, reads]).toEqual([[historyPath('c1')], []]);
+  });
+
   it.each([
     ['none are held', null],
     ['the held rows lack the opened one', [row('r2', 'c1')]],

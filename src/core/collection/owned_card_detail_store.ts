@@ -41,6 +41,7 @@ export class OwnedCardDetailStore extends ChangeNotifier {
   private confirmedArtist: string | null = null;
   /** The inventory holds the held rows, which serve the next refresh. */
   private heldRowsServe = false;
+  private opening: Promise<void> | null = null;
 
   private readonly changed = (): void => {
     if (!this.disposed) this.notifyListeners();
@@ -121,6 +122,16 @@ export class OwnedCardDetailStore extends ChangeNotifier {
 
   // -------------------------------------------------------------------------
   // Loads
+
+  /**
+   * The sheet's first load: the first call refreshes, every later one shares
+   * that run, also once it has ended (the opening flow starts it with the tap,
+   * the sheet asks again once drawn).
+   */
+  open(): Promise<void> {
+    this.opening ??= this.refresh();
+    return this.opening;
+  }
 
   /** Loads the collection, then the history of the row it shows; unforced calls share a run. */
   refresh(options: { force?: boolean } = {}): Promise<void> {

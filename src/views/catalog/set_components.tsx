@@ -358,44 +358,50 @@ export function SetArtwork({ summary }: { summary: CatalogSetSummary }): ReactNo
   const isCover = normalizedCatalogId(url) === cover && cover !== normalizedCatalogId(summary.logoUrl ?? '');
   const centred = centredCovers.has(summary.id.toLowerCase());
   return (
-    <div style={box} data-testid={`set-artwork-${summary.id}`} data-image={isCover ? 'cover' : 'fitted'}>
+    <div
+      ref={picture.ref}
+      style={box}
+      data-testid={`set-artwork-${summary.id}`}
+      data-image={isCover ? 'cover' : 'fitted'}
+    >
       {shown ? null : (
         <div style={{ position: 'absolute' }}>
           <TsActivityIndicator radius={10} decorative />
         </div>
       )}
-      <img
-        key={url}
-        ref={picture.ref}
-        src={picture.src}
-        alt={`${summary.name} artwork`}
-        decoding="async"
-        onLoad={() => {
-          setAttempt({ listKey, index: current.index, loaded: true });
-          picture.onLoad();
-        }}
-        onError={() => setAttempt({ listKey, index: current.index + 1, loaded: false })}
-        style={
-          isCover
-            ? {
-                position: 'absolute',
-                inset: 0,
-                width: '100%',
-                height: '100%',
-                objectFit: 'cover',
-                objectPosition: centred ? 'center' : 'top center',
-                opacity: shown ? 1 : 0,
-              }
-            : {
-                boxSizing: 'border-box',
-                width: '100%',
-                height: '100%',
-                padding: '10px 8px',
-                objectFit: 'contain',
-                opacity: shown ? 1 : 0,
-              }
-        }
-      />
+      {picture.src === undefined ? null : (
+        <img
+          key={url}
+          src={picture.src}
+          alt={`${summary.name} artwork`}
+          decoding="async"
+          onLoad={() => {
+            setAttempt({ listKey, index: current.index, loaded: true });
+            picture.onLoad();
+          }}
+          onError={() => setAttempt({ listKey, index: current.index + 1, loaded: false })}
+          style={
+            isCover
+              ? {
+                  position: 'absolute',
+                  inset: 0,
+                  width: '100%',
+                  height: '100%',
+                  objectFit: 'cover',
+                  objectPosition: centred ? 'center' : 'top center',
+                  opacity: shown ? 1 : 0,
+                }
+              : {
+                  boxSizing: 'border-box',
+                  width: '100%',
+                  height: '100%',
+                  padding: '10px 8px',
+                  objectFit: 'contain',
+                  opacity: shown ? 1 : 0,
+                }
+          }
+        />
+      )}
       {isCover && shown ? (
         <div
           aria-hidden="true"

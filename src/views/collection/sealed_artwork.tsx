@@ -40,9 +40,19 @@ export function SealedArtwork({ product }: { product: SealedProduct }): ReactNod
       </span>
     );
   }
+  if (picture.src === undefined) {
+    // Until the picture is near the screen its place holds nothing to lay out or paint.
+    return (
+      <span
+        ref={picture.ref}
+        role="img"
+        aria-label={product.name}
+        style={{ display: 'block', width: '100%', height: '100%' }}
+      />
+    );
+  }
   return (
     <img
-      ref={picture.ref}
       src={picture.src}
       alt={product.name}
       draggable={false}

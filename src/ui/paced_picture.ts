@@ -4,12 +4,13 @@
 // same frame; a vector picture is laid out and painted on the main thread,
 // so fifty of them hold one frame for half a second on a phone.
 //
-// So a picture's element gets its address only once its box is within
-// `NEAR_PX` of the visible part of its scroller (never before the frame that
-// first draws the list), and a picture that has arrived stays hidden until
-// its turn: at most `SHOWN_PER_FRAME` are shown in one frame (it stays
-// transparent, not hidden, so its name is read out meanwhile). A raster
-// picture is decoded off the main thread (`decoding="async"` on the element).
+// So a picture's image element is made, with its address, only once its box
+// is within `NEAR_PX` of the visible part of its scroller (never before the
+// frame that first draws the list; until then the view draws an empty box of
+// the picture's size, named as the picture is), and a picture that has
+// arrived stays transparent until its turn: at most `SHOWN_PER_FRAME` are
+// shown in one frame. A raster picture is decoded off the main thread
+// (`decoding="async"` on the element).
 //
 // Where the browser has no IntersectionObserver the address is given at
 // once; without animation frames an arrived picture shows at once.
@@ -91,9 +92,9 @@ function inTurn(show: () => void): () => void {
 // The hook
 
 export interface PacedPicture {
-  /** For the picture's element (or the box it fills). */
+  /** For the picture's box, or the empty box standing in for it. */
   readonly ref: (element: Element | null) => (() => void) | undefined;
-  /** The address to give the element; undefined until its box is near the screen. */
+  /** The address to give the image element; undefined (no image element yet) until its box is near the screen. */
   readonly src: string | undefined;
   /** The element's picture may show: it has arrived and had its turn. */
   readonly shown: boolean;

@@ -262,6 +262,8 @@ async function signIn(page: Page, origin: string, openings: Openings): Promise<v
   const field = page.getByTestId('dev-signin-name');
   await field.waitFor();
   await field.fill(demoAccountName);
+  // A user's pause over the filled-in form.
+  await page.waitForTimeout(PAUSE_MS);
   const at = await openings.time(
     'sign-in confirmed → the collection’s tiles',
     page.getByTestId('dev-signin-confirm'),

@@ -78,7 +78,11 @@ interface GridViewport {
   height: number;
 }
 
-/** The rows within the viewport plus the overscan; a phone's viewport at the grid's top until measured. */
+/**
+ * The rows within the viewport plus the overscan; until measured, the rows a
+ * phone's viewport at the grid's top would show, without overscan (the grid
+ * usually starts lower, so the first measured placement needs no more).
+ */
 function visibleRows(
   viewport: GridViewport | null,
   topInset: number,
@@ -87,8 +91,9 @@ function visibleRows(
 ): RowRange {
   const top = (viewport?.top ?? 0) - topInset;
   const height = viewport?.height ?? fallbackViewportHeight;
-  const first = Math.max(0, Math.floor(top / pitch) - overscanRows);
-  const last = Math.min(rowCount - 1, Math.floor((top + height) / pitch) + overscanRows);
+  const overscan = viewport === null ? 0 : overscanRows;
+  const first = Math.max(0, Math.floor(top / pitch) - overscan);
+  const last = Math.min(rowCount - 1, Math.floor((top + height) / pitch) + overscan);
   return { first, last };
 }
 

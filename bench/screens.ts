@@ -22,7 +22,6 @@
 //   SCREENS_CPU=<n>               another slow-down than 4 (A/B only, never for the reported figure)
 //   SCREENS_NO_PICTURES=<pattern> refuse the pictures whose path matches the pattern, so their
 //                                 placeholders show (A/B only, for finding what pictures cost)
-import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -32,6 +31,7 @@ import {
   newPhoneContext,
   ownedTileSelector,
   startBenchService,
+  startRecording,
   type BenchService,
 } from './support/phone_browser';
 
@@ -396,32 +396,13 @@ async function measureAccount(browser: Browser, label: string, service: BenchSer
   console.log(`\n-- ${label} account`);
   const openings = new Openings(page);
   try {
-    if (TRACE_PREFIX !== undefined) {
-      await browser.startTracing(page, {
-        path: `${TRACE_PREFIX}-${label}.json`,
-        categories: [
-          'devtools.timeline',
-          'disabled-by-default-devtools.timeline',
-          'disabled-by-default-devtools.timeline.frame',
-          'blink.user_timing',
-          'toplevel',
-          'v8.execute',
-          'disabled-by-default-v8.cpu_profiler',
-        ],
-      });
-    }
-    if (PROFILE_PREFIX !== undefined) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-      await cdp.send('Profiler.start');
-    }
+    const stopRecording = await startRecording(browser, page, cdp, {
+      tracePath: TRACE_PREFIX === undefined ? undefined : `${TRACE_PREFIX}-${label}.json`,
+      profilePath: PROFILE_PREFIX === undefined ? undefined : `${PROFILE_PREFIX}-${label}.cpuprofile`,
+    });
     await signIn(page, service.origin, openings);
     await openScreens(page, openings);
-    if (TRACE_PREFIX !== undefined) await browser.stopTracing();
-    if (PROFILE_PREFIX !== undefined) {
-      const { profile } = await cdp.send('Profiler.stop');
-      writeFileSync(`${PROFILE_PREFIX}-${label}.cpuprofile`, JSON.stringify(profile));
-    }
+    await stopRecording();
   } finally {
     if (errors.length > 0) console.log(`page errors: ${errors.join('; ')}`);
     await context.close();

@@ -74,7 +74,7 @@ describe('vendor mode', () => {
     await vendorTabs(page);
     expect(await switchState(page)).toBe('true');
     await page.getByTestId('nav-storefront').click();
-    await page.getByTestId('unavailable-tab-storefront').waitFor();
+    await page.getByTestId('vendor-storefront').waitFor();
 
     await page.reload();
     await vendorTabs(page);

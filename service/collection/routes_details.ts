@@ -21,6 +21,7 @@ import { badRequest, HttpError, jsonReply, requireObject, unprocessable } from '
 import type { Route } from '../foundation/route';
 import { ownedPlacements, type OwnedPlacementRow } from '../binders/binder_views';
 import { touchBinder } from '../binders/routes_binders';
+import { moveListingToRow } from '../vendor/listing_inventory';
 import {
   accountOf,
   addCatalogFields,
@@ -346,8 +347,10 @@ export function saveDetails(
       'UPDATE binder_slots SET collection_card_id = ?, card_id = ?, updated_at = ? WHERE collection_card_id IN (?, ?)',
     ).run(survivor, target.cardId, at, row.row_id, survivor);
     for (const { binder_id } of slots) touchBinder(db, binder_id, at);
-    if (merge !== null)
+    if (merge !== null) {
+      moveListingToRow(db, account.id, row.row_id, survivor, at);
       db.prepare('DELETE FROM owned_cards WHERE id = ? AND account_id = ?').run(row.row_id, account.id);
+    }
     const saved = ownedRow(ctx, account.id, survivor) as StoredRow;
     return { saved: true, source_id: rowId, merged: merge !== null, card: ownedCardJson(ctx, saved) };
   });

@@ -7,7 +7,8 @@
 // more slots may stay owned than there are copies, each slot the collector
 // resolved is planned again or emptied, and each binder so changed gets a new
 // revision. A resolution naming a slot that does not hold the row is a stale
-// picture of the row's slots (409).
+// picture of the row's slots (409). The row's storefront listing never
+// offers more copies than are left.
 
 import { createHash, randomBytes } from 'node:crypto';
 
@@ -34,6 +35,7 @@ import {
 import type { Route } from '../foundation/route';
 import { ownedPlacements, type OwnedPlacementRow } from '../binders/binder_views';
 import { touchBinder } from '../binders/routes_binders';
+import { fitListingsToCopies } from '../vendor/listing_inventory';
 
 export const MAX_QUANTITY = 1_000_000;
 export const MAX_REVISION_LENGTH = 256;
@@ -199,6 +201,7 @@ export function saveQuantity(
     db.prepare(
       'UPDATE owned_cards SET quantity = ?, updated_at = ?, revision = ? WHERE id = ? AND account_id = ?',
     ).run(write.quantity, nowIso, randomBytes(32).toString('hex'), rowId, account.id);
+    fitListingsToCopies(db, account.id, rowId, write.quantity, nowIso);
     const saved = ownedRow(ctx, account.id, rowId) as StoredRow;
     return { saved: true, deleted: false, id: rowId, card: ownedCardJson(ctx, saved) };
   });

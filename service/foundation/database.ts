@@ -533,6 +533,17 @@ CREATE TABLE IF NOT EXISTS vendor_trades (
   canceled_at TEXT
 );
 CREATE INDEX IF NOT EXISTS vendor_trades_account ON vendor_trades(account_id, updated_at DESC, id);
+-- The last storefront or listing write applied to each record ('storefront',
+-- 'listing:<id>', 'create:<collection card id>'): a resend of exactly that
+-- write, whose reply was lost, is answered as it was while nothing changed since.
+CREATE TABLE IF NOT EXISTS vendor_applied_writes (
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  target TEXT NOT NULL,
+  expected_revision TEXT NOT NULL,
+  body TEXT NOT NULL,
+  result_revision TEXT NOT NULL,
+  PRIMARY KEY (account_id, target)
+);
 
 -- Counters that only ever grow: 'catalog' for cards, sets and their prices,
 -- 'collection:<account id>' for an account's owned cards. Never cleared, so a
@@ -600,6 +611,7 @@ ${IMPORT_SCHEMA}
 // data_versions and the change tables are left alone: their counters must
 // keep growing, and a kept reply learns of every row the clearing deletes.
 const TABLES_IN_DELETE_ORDER = [
+  'vendor_applied_writes',
   'scan_dataset_samples',
   'scan_dataset_sessions',
   'vendor_trades',

@@ -1,8 +1,9 @@
 // The vendor endpoints under /vendor. Capabilities answer every signed-in
 // account; every other /vendor path answers 403 to an account off the
 // allow-list, and a listed account reaches only its own records (another
-// account's trade is not found). Writes join this table ahead of the
-// catch-all rows at its end, which keep the 403 for every path not built.
+// account's trade is not found). The storefront and listing writes
+// (vendor_writes.ts) stand ahead of the catch-all rows at the table's end,
+// which keep the 403 for every path not built.
 // The test harness lists an account (or makes it an owner) by its
 // development name.
 
@@ -33,6 +34,15 @@ import {
   tradeRow,
   type VendorViewContext,
 } from './vendor_views';
+import {
+  createListing,
+  expectedRevision,
+  readListingCreate,
+  readListingUpdate,
+  readStorefrontWrite,
+  saveStorefront,
+  updateListing,
+} from './vendor_writes';
 
 /** The host of the storefront links the service writes; the build reads the same variable. */
 export const PUBLIC_STOREFRONT_HOST = publicStorefrontHostFrom(process.env);
@@ -129,6 +139,40 @@ export const VENDOR_ROUTES: readonly Route[] = [
       const row = tradeRow(ctx.state.db, account.id, ctx.params.id as string);
       if (row === null) throw notFound('No such trade.');
       return jsonReply(200, { trade: tradeJson(row) });
+    },
+  },
+  {
+    method: 'PUT',
+    pattern: '/vendor/storefront',
+    auth: true,
+    handler: (ctx) => {
+      const { account } = listedVendor(ctx);
+      const write = readStorefrontWrite(ctx.body);
+      const expected = expectedRevision(ctx.query);
+      return jsonReply(200, saveStorefront(vendorViewContext(ctx), account.id, expected, write));
+    },
+  },
+  {
+    method: 'POST',
+    pattern: '/vendor/storefront/listings',
+    auth: true,
+    handler: (ctx) => {
+      const { account } = listedVendor(ctx);
+      const write = readListingCreate(ctx.body);
+      const expected = expectedRevision(ctx.query);
+      return jsonReply(201, createListing(vendorViewContext(ctx), account.id, expected, write));
+    },
+  },
+  {
+    method: 'PATCH',
+    pattern: '/vendor/storefront/listings/:id',
+    auth: true,
+    handler: (ctx) => {
+      const { account } = listedVendor(ctx);
+      const write = readListingUpdate(ctx.body);
+      const expected = expectedRevision(ctx.query);
+      const id = ctx.params.id as string;
+      return jsonReply(200, updateListing(vendorViewContext(ctx), account.id, id, expected, write));
     },
   },
   ...catchAll(),

@@ -100,22 +100,32 @@ function profileJson(host: string, row: StorefrontRow): Record<string, unknown> 
   };
 }
 
+const LISTING_SELECT = `SELECT l.id AS listing_id, l.public_id, l.asking_price_minor, l.asking_price_currency,
+        l.quantity AS listed_quantity, l.public_note, l.status, l.revision AS listing_revision,
+        o.id AS row_id, o.quantity, o.condition, o.price_variant AS row_variant, o.variant_label,
+        o.acquired_at, o.created_at, o.updated_at, ${CARD_COLUMNS}
+   FROM vendor_listings l
+   JOIN owned_cards o ON o.id = l.collection_card_id AND o.account_id = l.account_id
+   JOIN cards c ON c.id = o.card_id ${CARD_JOINS}`;
+
 /** GET /vendor/storefront/listings: the storefront and every listing, latest change first. */
 export function listingPageJson(ctx: VendorViewContext, accountId: string): Record<string, unknown> {
   const rows = ctx.db
-    .prepare(
-      `SELECT l.id AS listing_id, l.public_id, l.asking_price_minor, l.asking_price_currency,
-              l.quantity AS listed_quantity, l.public_note, l.status, l.revision AS listing_revision,
-              o.id AS row_id, o.quantity, o.condition, o.price_variant AS row_variant, o.variant_label,
-              o.acquired_at, o.created_at, o.updated_at, ${CARD_COLUMNS}
-       FROM vendor_listings l
-       JOIN owned_cards o ON o.id = l.collection_card_id AND o.account_id = l.account_id
-       JOIN cards c ON c.id = o.card_id ${CARD_JOINS}
-       WHERE l.account_id = @account
-       ORDER BY l.updated_at DESC, l.id`,
-    )
+    .prepare(`${LISTING_SELECT} WHERE l.account_id = @account ORDER BY l.updated_at DESC, l.id`)
     .all({ account: accountId, currency: ctx.currency }) as ListingRow[];
   return { ...storefrontJson(ctx, accountId), listings: rows.map((row) => listingJson(ctx, row)) };
+}
+
+/** One of the account's listings as the listing page shows it; null for an id it has none of. */
+export function oneListingJson(
+  ctx: VendorViewContext,
+  accountId: string,
+  listingId: string,
+): Record<string, unknown> | null {
+  const row = ctx.db
+    .prepare(`${LISTING_SELECT} WHERE l.account_id = @account AND l.id = @listing`)
+    .get({ account: accountId, listing: listingId, currency: ctx.currency }) as ListingRow | undefined;
+  return row === undefined ? null : listingJson(ctx, row);
 }
 
 function listingJson(ctx: ViewContext, row: ListingRow): Record<string, unknown> {

@@ -56,6 +56,7 @@ import {
   loadVisible,
   onboardingBlocksPrivate,
   refreshCollection,
+  currentVendor,
   selectTab,
   vendorModeEnabled,
 } from './flows/tabs';
@@ -64,6 +65,7 @@ import type { ArtistsStore } from '../core/artists/artists_store';
 import type { CatalogArtist } from '../core/artists/artist_models';
 import type { NotInCatalogStore, PublicVendorRoute, VendorAccessStore } from './pending_stores';
 import type { VendorStore } from '../core/vendor/vendor_store';
+import type { VendorCaller } from '../views/vendor/vendor_storefront_form';
 import type { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';
 import type { ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
 import type { WatchlistStore } from '../core/watchlist/watchlist_store';
@@ -123,6 +125,8 @@ export { ACCOUNT_SETTINGS_ROUTE, onboardingFailureMessage } from './flows/accoun
 
 /** The scanner's flows and screens load on first use. */
 const scannerFlows = () => import('./flows/scanner');
+/** The vendor pickers and their screens load on first use. */
+const vendorPickers = () => import('./flows/vendor_pickers');
 /** The sealed flows with their stores and screens, loaded with the first of them. */
 const sealedFlows = () => import('./flows/sealed_product_flow');
 /** The catalog card flow, its store and its sheet load on the first opening. */
@@ -240,6 +244,30 @@ export class _TessarkAppState extends ShellState {
     options: { selectionLabel?: string } = {},
   ): Promise<CardSummary | null> {
     return (await scannerFlows()).scanVendorCatalog(this, scope, allowed, options);
+  }
+
+  /** The vendor views' and pickers' test: mounted, the scope current, this store the workspace's, vendor mode on. */
+  _currentVendor(store: VendorStore, scope: AccountRequestScope): boolean {
+    return currentVendor(this, store, scope);
+  }
+
+  /** An owned row with copies from the inventory picker, or null. */
+  async _pickVendorInventory(
+    caller: VendorCaller,
+    scope: AccountRequestScope,
+    options: { cardId?: string | null } = {},
+  ): Promise<CardSummary | null> {
+    return (await vendorPickers()).pickVendorInventory(this, caller, scope, options);
+  }
+
+  /** A catalog card from the vendor catalog picker, or null. */
+  async _searchVendorCatalog(caller: VendorCaller, scope: AccountRequestScope): Promise<CardSummary | null> {
+    return (await vendorPickers()).searchVendorCatalog(this, caller, scope);
+  }
+
+  /** Scan to list: the owned row of the scanned and added copy, or null. */
+  async _scanVendorOwnedCard(caller: VendorCaller, scope: AccountRequestScope): Promise<CardSummary | null> {
+    return (await vendorPickers()).scanVendorOwnedCard(this, caller, scope);
   }
 
   /** The native symbol of `name`, through the host reached by the sign-in controller. */

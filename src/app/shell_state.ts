@@ -59,6 +59,7 @@ import type {
   VendorAccessStore,
 } from './pending_stores';
 import type { VendorStore } from '../core/vendor/vendor_store';
+import type { VendorCaller } from '../views/vendor/vendor_storefront_form';
 import type { VendorWorkspace } from '../core/vendor/vendor_workspace';
 import type { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';
 import type { ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
@@ -157,6 +158,21 @@ export interface ShellEntryPoints {
   _openArtist(artist: CatalogArtist, scope: AccountRequestScope): Promise<void>;
   _openSets(scope: AccountRequestScope): Promise<void>;
   _openSealedProduct(product: SealedProduct, scope: AccountRequestScope): Promise<void>;
+  /** The vendor views' and pickers' test (flows/tabs.ts `currentVendor`). */
+  _currentVendor(store: VendorStore, scope: AccountRequestScope): boolean;
+  _pickVendorInventory(
+    caller: VendorCaller,
+    scope: AccountRequestScope,
+    options?: { cardId?: string | null },
+  ): Promise<CardSummary | null>;
+  _searchVendorCatalog(caller: VendorCaller, scope: AccountRequestScope): Promise<CardSummary | null>;
+  _scanVendorCatalog(
+    scope: AccountRequestScope,
+    allowed: () => boolean | null,
+    options?: { selectionLabel?: string },
+  ): Promise<CardSummary | null>;
+  _scanVendorOwnedCard(caller: VendorCaller, scope: AccountRequestScope): Promise<CardSummary | null>;
+  _openPublicVendor(link: string, options?: { expectedScope?: AccountRequestScope }): Promise<void>;
 }
 
 export type ShellScreenState = ShellState & ShellEntryPoints;

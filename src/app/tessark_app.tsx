@@ -68,6 +68,7 @@ const collectionScreen = new LazyModule(() => import('../views/collection/collec
 const catalogScreens = new LazyModule(loadCatalogScreens);
 const watchlistScreen = new LazyModule(() => import('./shell_watchlist_tab'));
 const scannerScreen = new LazyModule(() => import('./shell_scanner_tab'));
+const storefrontScreen = new LazyModule(() => import('./shell_storefront_tab'));
 
 /**
  * The code fetched while the device is idle once an account is signed in,
@@ -352,6 +353,8 @@ function tabModule(tab: TsTab): LazyModule<unknown> | null {
       return watchlistScreen;
     case TsTab.scanner:
       return scannerScreen;
+    case TsTab.storefront:
+      return storefrontScreen;
     default:
       return null;
   }
@@ -432,11 +435,23 @@ const TabContent = memo(function TabContent({
     case TsTab.scanner:
       return <Screen module={scannerScreen} render={(m) => <m.ShellScannerTab state={state} />} />;
     case TsTab.storefront:
+      return <StorefrontTab state={state} />;
     case TsTab.trade:
-      // Neither screen is offered by this preview yet.
+      // The trade screens are not offered by this preview yet.
       return <UnavailableTab tab={tab} />;
   }
 });
+
+/** The vendor storefront while the workspace's store is current for the signed-in scope, else the placeholder. */
+function StorefrontTab({ state }: { state: _TessarkAppState }): ReactNode {
+  const current = useSelected(state.listen, () => {
+    const store = state._vendor.store;
+    const scope = state.currentScope();
+    return store !== null && scope !== null && state._currentVendor(store, scope);
+  });
+  if (!current) return <UnavailableTab tab={TsTab.storefront} />;
+  return <Screen module={storefrontScreen} render={(m) => <m.ShellStorefrontTab state={state} />} />;
+}
 
 function ProfileTab({ state }: { state: _TessarkAppState }): ReactNode {
   const [controller, displayName, currencyStore, notifications, vendorWorkspace] = useSelected(

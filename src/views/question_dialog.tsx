@@ -47,6 +47,9 @@ export interface QuestionRequest {
   message: string;
   actionLabel: string;
   destructive: boolean;
+  /** Test keys of the action and of "Cancel". */
+  actionTestId?: string;
+  cancelTestId?: string;
 }
 
 export async function askQuestion(navigator: NavigatorHandle, question: QuestionRequest): Promise<boolean> {
@@ -56,12 +59,13 @@ export async function askQuestion(navigator: NavigatorHandle, question: Question
     message: question.message,
     barrierDismissible: !question.destructive,
     actions: [
-      { label: 'Cancel', value: false },
+      { label: 'Cancel', value: false, testId: question.cancelTestId },
       {
         label: question.actionLabel,
         value: true,
         destructive: question.destructive,
         isDefault: !question.destructive,
+        testId: question.actionTestId,
       },
     ],
   });

@@ -17,6 +17,7 @@ import { SingleAdditionStatus } from '../../views/catalog/addition_status';
 import { showScanAcquisitionReview } from '../../views/scanner/scan_acquisition_review_view';
 import { ScannerWorkspace } from '../../views/scanner/scanner_workspace';
 import type { ShellScreenState, ShellState } from '../shell_state';
+import { currentVendor } from './tabs';
 
 export const VENDOR_SCANNER_PICKER_ROUTE = 'vendor-scanner-picker';
 
@@ -68,12 +69,8 @@ export async function scanVendorCatalog(
   const repository = state.widget.collectionRepository;
   const navigator = state._navigatorKey;
   const holds = (): boolean =>
-    state.mounted &&
-    state.sessions.isCurrent(scope) &&
     vendor !== null &&
-    state._vendor.store === vendor &&
-    vendor.eligible &&
-    vendor.isVendorModeEnabled &&
+    currentVendor(state, vendor, scope) &&
     allowed() !== false &&
     repository === state.widget.collectionRepository;
   if (!state.navigatorExists || !holds()) return null;

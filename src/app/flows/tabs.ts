@@ -6,6 +6,8 @@
 // still belongs to the stores and account it was read for.
 
 import { CatalogItemScope } from '../../core/catalog/catalog_search';
+import type { AccountRequestScope } from '../../core/foundation/session';
+import type { VendorStore } from '../../core/vendor/vendor_store';
 import { TsTab } from '../../design/tab_bar';
 import type { SelectTabOptions, ShellState } from '../shell_state';
 
@@ -21,6 +23,21 @@ export function onboardingBlocksPrivate(state: ShellState): boolean {
 export function vendorModeEnabled(state: ShellState): boolean {
   const store = state._vendor.store;
   return store !== null && store.eligible && store.isVendorModeEnabled;
+}
+
+/**
+ * The test of every vendor view and picker: the shell is mounted, the scope
+ * current, the workspace still holds exactly this store, and the store is
+ * eligible with its vendor-mode switch on.
+ */
+export function currentVendor(state: ShellState, store: VendorStore, scope: AccountRequestScope): boolean {
+  return (
+    state.mounted &&
+    state.sessions.isCurrent(scope) &&
+    state._vendor.store === store &&
+    store.eligible &&
+    store.isVendorModeEnabled
+  );
 }
 
 export function selectTab(state: ShellState, tab: TsTab, options: SelectTabOptions): void {

@@ -93,6 +93,11 @@ export abstract class VendorStoreReads extends ChangeNotifier {
     return !this.isDisposed && !this.retired && this.scope !== null && this.controller.isCurrent(this.scope);
   }
 
+  /** The scope the store serves for good: its screens' requests and pickers carry it. */
+  get requestScope(): AccountRequestScope | null {
+    return this.scope;
+  }
+
   get capabilities(): VendorCapabilities | null {
     return this.isCurrent ? this.capabilitiesValue : null;
   }

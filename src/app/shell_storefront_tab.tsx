@@ -1,0 +1,103 @@
+// The Storefront tab over the shell: the vendor workspace's current store
+// with the shell's ways out of the screen (the inventory picker, scan to
+// list, the public page of the link, the share sheet, a forced refresh of the
+// collection) and the addition status panel. Each way out acts only while
+// `_currentVendor` holds for the store and scope the tab was drawn for; a
+// new store draws a new screen. Loaded with the tab's first use.
+import { useMemo, type ReactNode } from 'react';
+import { MethodChannel } from '../core/foundation/channels';
+import type { AccountRequestScope } from '../core/foundation/session';
+import { NativeVendorPublicLinks, PUBLIC_LINKS_CHANNEL } from '../core/vendor/native_vendor_bridge';
+import type { VendorStore } from '../core/vendor/vendor_store';
+import { useSelected } from '../ui/subscription';
+import { AdditionStatus } from '../views/catalog/addition_status';
+import type { VendorStorefrontCallbacks } from '../views/vendor/vendor_storefront_form';
+import { VendorStorefrontView } from '../views/vendor/vendor_storefront_view';
+import type { ShellScreenState } from './shell_state';
+
+/** A key per store object: a new store always draws a new screen. */
+const storeKeys = new WeakMap<VendorStore, string>();
+let nextStoreKey = 1;
+
+function keyOf(store: VendorStore): string {
+  let key = storeKeys.get(store);
+  if (key === undefined) {
+    key = `vendor-store-${nextStoreKey++}`;
+    storeKeys.set(store, key);
+  }
+  return key;
+}
+
+/** The tab's ways out for one store and scope; each does nothing once they are not current. */
+export function storefrontCallbacks(
+  state: ShellScreenState,
+  store: VendorStore,
+  scope: AccountRequestScope,
+): VendorStorefrontCallbacks {
+  const current = (): boolean => state._currentVendor(store, scope);
+  return {
+    pickInventoryCard: (caller, requested) =>
+      current() ? state._pickVendorInventory(caller, requested) : Promise.resolve(null),
+    scanCardToList: (caller, requested) =>
+      current() ? state._scanVendorOwnedCard(caller, requested) : Promise.resolve(null),
+    previewStorefront: async (link) => {
+      if (current()) await state._openPublicVendor(link, { expectedScope: scope });
+    },
+    shareStorefront: async (link) => {
+      if (!current()) return;
+      // Nothing is awaited before the host is asked: a browser shares only within the tap.
+      const links = new NativeVendorPublicLinks(
+        state.sessions,
+        new MethodChannel(PUBLIC_LINKS_CHANNEL, state.env.messenger),
+      );
+      await links.share(scope, link);
+    },
+    reloadInventory: () => state._collection.refresh({ force: true }),
+  };
+}
+
+/** The shell's addition status panel for `scope`, following the shell's message and scan additions. */
+function ShellAdditionStatus({
+  state,
+  scope,
+}: {
+  state: ShellScreenState;
+  scope: AccountRequestScope;
+}): ReactNode {
+  const [addition, message, scanAdditions] = useSelected(state.listen, () => [
+    state._addition,
+    state._additionMessage,
+    state._scanAcquisitions,
+  ]);
+  return (
+    <AdditionStatus
+      controller={addition}
+      scope={scope}
+      sessions={state.sessions}
+      additionMessage={message}
+      scanAdditions={scanAdditions}
+      onReviewScanAdditions={() => void state._openSavedScanAcquisitions(state._scanAcquisitions, scope)}
+    />
+  );
+}
+
+export function ShellStorefrontTab({ state }: { state: ShellScreenState }): ReactNode {
+  const [store, scope, current] = useSelected(state.listen, () => {
+    const store = state._vendor.store;
+    const scope = state.currentScope();
+    return [store, scope, store !== null && scope !== null && state._currentVendor(store, scope)] as const;
+  });
+  const callbacks = useMemo(
+    () => (store !== null && scope !== null ? storefrontCallbacks(state, store, scope) : null),
+    [state, store, scope],
+  );
+  if (!current || store === null || scope === null || callbacks === null) return null;
+  return (
+    <VendorStorefrontView
+      key={keyOf(store)}
+      store={store}
+      statusPanel={() => <ShellAdditionStatus state={state} scope={scope} />}
+      {...callbacks}
+    />
+  );
+}

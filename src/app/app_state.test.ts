@@ -201,8 +201,8 @@ describe('store creation', () => {
     h.startup.catalogPreferences.acceptNative(catalogSection('sealed', 'lowestPrice'));
     const { state } = await mounted(h);
     expect(state._artists!.sort).toBe(ArtistDiscoverySort.highestTotalCardValue);
-    expect(state._search.criteria.scope).toBe(CatalogItemScope.sealed);
-    expect(state._search.criteria.sort).toBe(CatalogSearchSort.lowestPrice);
+    expect(state._search!.criteria.scope).toBe(CatalogItemScope.sealed);
+    expect(state._search!.criteria.sort).toBe(CatalogSearchSort.lowestPrice);
     // The controllers' state at creation never triggers their listeners.
     expect(state._catalogRevision).toBe(h.startup.catalogPreferences.revision);
   });
@@ -556,11 +556,11 @@ describe('store listeners', () => {
     );
     const { state } = await mounted(h);
     const prefs = h.startup.catalogPreferences;
-    await state._search.applyCriteria(
-      state._search.criteria.copyWith({ sort: CatalogSearchSort.highestPrice }),
+    await state._search!.applyCriteria(
+      state._search!.criteria.copyWith({ sort: CatalogSearchSort.highestPrice }),
       false,
     );
-    const applied = vi.spyOn(state._search, 'applyCriteria');
+    const applied = vi.spyOn(state._search!, 'applyCriteria');
     const saving = prefs.setSearchSort('highestPrice');
     expect(prefs.writesInFlight).toBe(1);
     await settle();
@@ -596,10 +596,10 @@ describe('store listeners', () => {
     },
   ])('catalog preferences: $name', async ({ section, expected }) => {
     const { h, state } = await mounted();
-    const applied = vi.spyOn(state._search, 'applyCriteria').mockResolvedValue(undefined);
+    const applied = vi.spyOn(state._search!, 'applyCriteria').mockResolvedValue(undefined);
     // A search with filters of its own (set without normalising).
-    const filtered = state._search.criteria.copyWith({ language: CatalogLanguage.english, setId: 'sv1' });
-    vi.spyOn(state._search, 'criteria', 'get').mockReturnValue(filtered);
+    const filtered = state._search!.criteria.copyWith({ language: CatalogLanguage.english, setId: 'sv1' });
+    vi.spyOn(state._search!, 'criteria', 'get').mockReturnValue(filtered);
     h.startup.catalogPreferences.acceptNative(section);
     expect(applied).toHaveBeenCalledTimes(1);
     expect(applied.mock.calls[0]![0]).toMatchObject(expected);

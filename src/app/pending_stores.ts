@@ -6,7 +6,6 @@
 // bookkeeping is real now; each feature replaces its stand-ins when it lands.
 
 import type { TessarkApi } from '../core/foundation/api_client';
-import type { CollectrRepository } from '../core/collectr_import/collectr_repository';
 import { ChangeNotifier } from '../core/foundation/change_notifier';
 import type { ProfileSnapshot } from '../core/foundation/collection_models';
 import { ArgumentError } from '../core/foundation/models';
@@ -80,13 +79,12 @@ export type NotInCatalogResolutionHook = (scope: AccountRequestScope) => Promise
 
 /**
  * Imported products without a catalog match. The shell reads their count
- * through the repository (the pending count); the list and its review come
- * with the Not in catalog screen.
+ * itself (the pending count); the list and its review, with the repository
+ * they read through, come with the Not in catalog screen.
  */
 export class NotInCatalogStore extends ScopedPendingStore {
   constructor(
     readonly resolutionHook: NotInCatalogResolutionHook,
-    readonly repository: CollectrRepository,
     sessions: SessionController,
   ) {
     super(sessions);

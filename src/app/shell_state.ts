@@ -218,7 +218,8 @@ export abstract class ShellState {
   _profile!: AccountResource<ProfileSnapshot>;
   _pendingCount!: AccountResource<number>;
   _portfolio!: PortfolioHistoryStore;
-  _search!: CatalogSearchStore;
+  /** Null until its code has arrived, a moment after start (flows/search_store.ts). */
+  _search: CatalogSearchStore | null = null;
   _sealed!: SealedCollectionStore;
   _addition!: CatalogAdditionController;
   _vendor!: VendorWorkspace;

@@ -20,8 +20,6 @@ import {
   CATALOG_ADDITION_JOURNAL_CHANNEL,
   NativeCatalogAdditionJournal,
 } from '../core/catalog/catalog_addition_journal';
-import { CatalogItemScope, CatalogSearchCriteria, CatalogSearchSort } from '../core/catalog/catalog_search';
-import { CatalogSearchStore } from '../core/catalog/catalog_search_store';
 import { MethodChannel } from '../core/foundation/channels';
 import {
   CollectionItemType,
@@ -48,13 +46,15 @@ import { inventoryHook, resolutionHook, sealedMembershipHook, sealedResultHook }
 import { loadVisible } from './flows/tabs';
 import { createArtistStores, refreshArtistStores } from './flows/artist_stores';
 import { createPendingCapture } from './flows/collectr_capture_store';
+import { createSearchStore } from './flows/search_store';
 import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
 import type { ArtistsStore } from '../core/artists/artists_store';
 import { NotInCatalogStore, VendorAccessRepository, VendorAccessStore } from './pending_stores';
 import type { VendorStore } from '../core/vendor/vendor_store';
 import { VendorWorkspace } from '../core/vendor/vendor_workspace';
 import type { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';
-import { CollectrRepository } from '../core/collectr_import/collectr_repository';
+import type { CollectrRepository } from '../core/collectr_import/collectr_repository';
+import { LazyModule } from '../ui/lazy_module';
 import type { ScanAcquisitionConfirmed, ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
 import { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_refresh';
 import { WatchlistRepository } from '../core/watchlist/watchlist_repository';
@@ -63,6 +63,9 @@ import { reportLater, type HookCapture, type ShellState, type SocialCapture } fr
 import type { TessarkAppObjects } from './startup';
 
 export const watchlistCheckFailureMessage = 'Watchlist prices could not be checked.';
+
+/** The Collectr repository's code comes with the first pending-count read, not with the start. */
+const collectrRepositoryModule = new LazyModule(() => import('../core/collectr_import/collectr_repository'));
 
 // ---------------------------------------------------------------------------
 // Creation and wiring
@@ -80,20 +83,16 @@ export function createStores(state: ShellState): void {
   const collection = new CollectionOverviewStore(repository, sessions);
   state._collection = collection;
   state._profile = new AccountResource((scope) => repository.profile(scope), sessions);
-  const collectr = new CollectrRepository(api);
-  state._pendingCount = new AccountResource(
-    async (scope) => (await collectr.notInCatalog(scope, { limit: 1, offset: 0, query: '' })).total,
-    sessions,
-  );
+  let collectr: CollectrRepository | null = null;
+  state._pendingCount = new AccountResource(async (scope) => {
+    collectr ??= new (await collectrRepositoryModule.load()).CollectrRepository(api);
+    return (await collectr.notInCatalog(scope, { limit: 1, offset: 0, query: '' })).total;
+  }, sessions);
   state._pendingCount.addListener(state._pendingCountChanged);
   state._portfolio = new PortfolioHistoryStore(repository, sessions);
 
   const catalog = state.widget.catalogPreferences;
-  const criteria = CatalogSearchCriteria.initial(
-    CatalogItemScope.fromStorage(catalog.searchScope),
-    CatalogSearchSort.fromStorage(catalog.searchSort),
-  );
-  state._search = new CatalogSearchStore(criteria, repository, sessions);
+  createSearchStore(state);
   state._observedCatalogPreferences = catalog;
   state._catalogRevision = catalog.revision;
   catalog.addListener(state._catalogPreferencesChanged);
@@ -160,7 +159,6 @@ export function createSocialStores(state: ShellState): void {
   };
   const notInCatalog: NotInCatalogStore = new NotInCatalogStore(
     (scope) => resolutionHook(state, capture, notInCatalog, scope),
-    new CollectrRepository(api),
     sessions,
   );
   state._notInCatalog = notInCatalog;
@@ -630,7 +628,7 @@ export function disposeStores(state: ShellState, sessionController: SessionContr
   state._pendingCount.removeListener(state._pendingCountChanged);
   state._pendingCount.dispose();
   state._portfolio.dispose();
-  state._search.dispose();
+  state._search?.dispose();
 
   state._observedCatalogPreferences.removeListener(state._catalogPreferencesChanged);
   state._observedDiscoveryPreferences.removeListener(state._discoveryPreferencesChanged);

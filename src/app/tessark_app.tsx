@@ -43,7 +43,7 @@ import { useSelected } from '../ui/subscription';
 import { TsThemeProvider, useTsTheme } from '../ui/theme_provider';
 import { CardHighlightContext } from '../views/collection/card_artwork';
 import { liveCardHighlightSource } from '../views/collection/card_highlight_context';
-import { CollectorFailure, CollectorMessage } from '../views/collector_messages';
+import { CollectorFailure, CollectorMessage, ScreenLoading } from '../views/collector_messages';
 import {
   _TessarkAppState,
   defaultAppEnvironment,
@@ -113,14 +113,7 @@ function Screen<M>({
     <LazyView
       module={module}
       render={render}
-      loading={
-        <div
-          data-testid="screen-loading"
-          style={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center', alignItems: 'center' }}
-        >
-          <TsActivityIndicator radius={10} />
-        </div>
-      }
+      loading={<ScreenLoading />}
       failed={(retry) => (
         <div style={{ padding: 18 }}>
           <CollectorFailure

@@ -53,7 +53,10 @@ export function catalogPreferencesChanged(state: ShellState): void {
   state._catalogRevision = preferences.revision;
   const scope = CatalogItemScope.fromStorage(preferences.searchScope);
   const sort = CatalogSearchSort.fromStorage(preferences.searchSort);
-  const criteria = state._search.criteria;
+  // Without a search store yet, it is made from these preferences.
+  const search = state._search;
+  if (search === null) return;
+  const criteria = search.criteria;
   if (criteria.scope === scope && criteria.sort === sort) return;
   const next =
     criteria.scope !== scope
@@ -67,7 +70,7 @@ export function catalogPreferencesChanged(state: ShellState): void {
           expansionId: '',
         })
       : criteria.copyWith({ sort });
-  void state._search.applyCriteria(next);
+  void search.applyCriteria(next);
 }
 
 export function discoveryPreferencesChanged(state: ShellState): void {
@@ -97,7 +100,8 @@ export function watchlistChanged(state: ShellState): void {
   state._watchlistRevision = watchlist.membershipRevision;
   const setDetail = state._openSetDetail;
   if (setDetail !== null && setDetail.isCurrent) void setDetail.watchlist.refresh({ force: true });
-  if (state._search.hasSearched && state._search.criteria.canSearch) void state._search.refresh();
+  const search = state._search;
+  if (search !== null && search.hasSearched && search.criteria.canSearch) void search.refresh();
 }
 
 export function pendingChanged(state: ShellState): void {

@@ -83,9 +83,12 @@ export function loadVisible(state: ShellState): void {
       void state._artists?.refresh();
       break;
     case TsTab.search: {
-      const criteria = state._search.criteria;
-      if (criteria.scope === CatalogItemScope.cards) void state._search.loadRarities();
-      if (!state._search.hasSearched && criteria.canSearch) void state._search.search();
+      // Without its store yet, this runs again once the store is made.
+      const search = state._search;
+      if (search === null) break;
+      const criteria = search.criteria;
+      if (criteria.scope === CatalogItemScope.cards) void search.loadRarities();
+      if (!search.hasSearched && criteria.canSearch) void search.search();
       break;
     }
     case TsTab.storefront:

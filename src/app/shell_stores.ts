@@ -12,7 +12,7 @@
 // - A session change empties every one-off token and open-store field, so no
 //   flow of the previous account finishes on the new one.
 
-import { AccountCurrencyStore } from '../core/foundation/account_currency_store';
+import type { AccountCurrencyStore } from '../core/foundation/account_currency_store';
 import { AccountResource } from '../core/foundation/account_resource';
 import { ApiFailure } from '../core/foundation/api_client';
 import { CatalogAdditionController } from '../core/catalog/catalog_addition_controller';
@@ -27,10 +27,6 @@ import {
   CollectionPriceFilter,
 } from '../core/collection/collection_choices';
 import { CollectionOverviewStore } from '../core/collection/collection_overview_store';
-import {
-  DISPLAY_CURRENCY_CHANNEL,
-  NativeDisplayCurrencyBinding,
-} from '../core/foundation/native_display_currency';
 import { PortfolioHistoryStore } from '../core/collection/portfolio_history_store';
 import type { CollectionRepository } from '../core/collection/collection_repository';
 import { SealedCollectionStore } from '../core/collection/sealed_collection_store';
@@ -66,6 +62,15 @@ export const watchlistCheckFailureMessage = 'Watchlist prices could not be check
 
 /** The Collectr repository's code comes with the first pending-count read, not with the start. */
 const collectrRepositoryModule = new LazyModule(() => import('../core/collectr_import/collectr_repository'));
+
+/** The display currency store's code, with its device binding's, comes a moment after a sign-in. */
+export const currencyStoreModule = new LazyModule(async () => {
+  const [store, binding] = await Promise.all([
+    import('../core/foundation/account_currency_store'),
+    import('../core/foundation/native_display_currency'),
+  ]);
+  return { ...store, ...binding };
+});
 
 // ---------------------------------------------------------------------------
 // Creation and wiring
@@ -198,20 +203,39 @@ export function createSocialStores(state: ShellState): void {
 // ---------------------------------------------------------------------------
 // Optional account stores: they exist only while signed in
 
+/**
+ * The display currency store of the signed-in session. Only the profile tab
+ * draws it: until its code has arrived `_currency` stays null (nothing read
+ * yet), and the store is made as soon as it is there, unless the session or
+ * the inputs moved meanwhile.
+ */
 export function createCurrencyStore(state: ShellState): void {
+  state._currency = null;
   const scope = state.currentScope();
-  if (scope === null) {
-    state._currency = null;
+  if (scope === null) return;
+  const modules = currencyStoreModule.module;
+  if (modules !== null) {
+    makeCurrencyStore(state, modules);
     return;
   }
+  const repository = state.widget.collectionRepository;
+  currencyStoreModule.load().then((loaded) => {
+    if (!state.mounted || state._currency !== null || !state.sessions.isCurrent(scope)) return;
+    if (state.widget.collectionRepository !== repository) return;
+    makeCurrencyStore(state, loaded);
+    state.replaceChanges();
+  }, reportLater);
+}
+
+function makeCurrencyStore(state: ShellState, modules: NonNullable<typeof currencyStoreModule.module>): void {
   const sessions = state.sessions;
   const repository = state.widget.collectionRepository;
-  const channel = new MethodChannel(DISPLAY_CURRENCY_CHANNEL, state.env.messenger);
-  const store: AccountCurrencyStore = new AccountCurrencyStore(
+  const channel = new MethodChannel(modules.DISPLAY_CURRENCY_CHANNEL, state.env.messenger);
+  const store: AccountCurrencyStore = new modules.AccountCurrencyStore(
     repository.api,
     (appliedScope, currency) => currencyHook(state, store, repository, appliedScope, currency),
     sessions,
-    { readBinding: (bound) => NativeDisplayCurrencyBinding.read(bound, sessions, channel) },
+    { readBinding: (bound) => modules.NativeDisplayCurrencyBinding.read(bound, sessions, channel) },
   );
   state._currency = store;
 }

@@ -298,7 +298,7 @@ describe('hooks', () => {
     const { h, state } = await mounted();
     h.service.overrides.set('/watchlist', () => jsonReply(500));
     h.signIn('ash');
-    const refresh = state._watchlistPriceRefresh;
+    const refresh = state._watchlistPriceRefresh!;
     expect(refresh.cardIds()).toEqual([]);
     await expect(refresh.reloadWatchlist()).rejects.toMatchObject({
       statusCode: 503,
@@ -492,7 +492,7 @@ describe('root update', () => {
     h.signIn('ash');
     await frame(h);
     const collection = state._collection;
-    const watchlist = state._watchlist;
+    const watchlist = state._watchlist!;
     const navigator = state._navigatorKey;
     const changes = state._changes;
     const generation = state._collectionSortGeneration;
@@ -503,7 +503,7 @@ describe('root update', () => {
     )();
     state.widget = { ...old, collectionPreferences: replacement };
     state.didUpdateWidget(old);
-    expect([state._collection, state._watchlist, state._navigatorKey]).toEqual([
+    expect([state._collection, state._watchlist!, state._navigatorKey]).toEqual([
       collection,
       watchlist,
       navigator,
@@ -539,9 +539,9 @@ describe('root update', () => {
     await frame(h);
     for (const store of old) expect(ledger.disposed(store)).toBe(1);
     // The old session controller no longer drives the state.
-    const watchlist = state._watchlist;
+    const watchlist = state._watchlist!;
     h.signIn('misty');
-    expect(state._watchlist).toBe(watchlist);
+    expect(state._watchlist!).toBe(watchlist);
   });
 });
 
@@ -627,7 +627,7 @@ describe('store listeners', () => {
   it('a watchlist notification acts once per revision and only while the store is current', async () => {
     const { h, state } = await mounted();
     h.signIn('ash');
-    const watchlist = state._watchlist;
+    const watchlist = state._watchlist!;
     const revision = vi.spyOn(watchlist, 'membershipRevision', 'get').mockReturnValue(0);
     const setDetail = {
       isCurrent: true,
@@ -734,7 +734,7 @@ describe('store listeners', () => {
     const { h, state } = await mounted();
     h.signIn('ash');
     await frame(h);
-    const watchlist = vi.spyOn(state._watchlist, 'refresh');
+    const watchlist = vi.spyOn(state._watchlist!, 'refresh');
     const artists = vi.spyOn(state._artists!, 'refresh');
     const collection = vi.spyOn(state._collection, 'refresh');
     const profile = vi.spyOn(state._profile, 'refresh');
@@ -851,7 +851,7 @@ describe('merged change signal', () => {
     state.listen(redraws);
     h.signIn('ash');
     await frame(h);
-    const oldWatchlist = state._watchlist;
+    const oldWatchlist = state._watchlist!;
     const oldNotInCatalog = state._notInCatalog;
     h.signIn('misty');
     expect(state._changes.members).not.toContain(oldWatchlist);
@@ -860,7 +860,7 @@ describe('merged change signal', () => {
     oldWatchlist.notifyListeners();
     oldNotInCatalog.notifyListeners();
     expect(redraws).not.toHaveBeenCalled();
-    state._watchlist.notifyListeners();
+    state._watchlist!.notifyListeners();
     expect(redraws).toHaveBeenCalledTimes(1);
     state._notInCatalog.notifyListeners();
     expect(redraws).toHaveBeenCalledTimes(2);

@@ -42,6 +42,7 @@ import {
 } from './flows/planned_binder_placement_queue';
 import type { BinderStore } from '../core/binders/binder_store';
 import { acceptBulkSealedSnapshot } from './flows/sealed';
+import { watchlistStoresReady } from './flows/watchlist_stores';
 import {
   catalogPreferencesChanged,
   discoveryPreferencesChanged,
@@ -345,7 +346,7 @@ export class _TessarkAppState extends ShellState {
   }
 
   _retireSocialStores(
-    watchlist: WatchlistStore,
+    watchlist: WatchlistStore | null,
     artists: ArtistsStore | null,
     highlights: ArtistHighlightPreferences | null,
     binders: BinderStore,
@@ -452,13 +453,17 @@ export class _TessarkAppState extends ShellState {
   /** Opens an owned row in its detail sheet; completes once the sheet has closed. */
   async _openOwnedCard(row: CardSummary, scope: AccountRequestScope): Promise<void> {
     // The flow, its stores and its sheet load on the first opening.
-    const { openOwnedCard } = await import('./flows/owned_card_flow');
+    const [{ openOwnedCard }] = await Promise.all([
+      import('./flows/owned_card_flow'),
+      watchlistStoresReady(this),
+    ]);
     await openOwnedCard(this, row, scope);
   }
 
   /** Opens a sealed product in its sheet; completes once the sheet has closed. */
   async _openSealedProduct(product: SealedProduct, scope: AccountRequestScope): Promise<void> {
-    await (await sealedFlows()).openSealedProduct(this, product, scope);
+    const [flows] = await Promise.all([sealedFlows(), watchlistStoresReady(this)]);
+    await flows.openSealedProduct(this, product, scope);
   }
 
   /** Sets a sealed product's owned quantity; `target` absent lets the editor ask. */
@@ -504,7 +509,8 @@ export class _TessarkAppState extends ShellState {
     scope: AccountRequestScope,
     options: { fromWatchlist?: boolean } = {},
   ): Promise<void> {
-    await (await catalogCardFlow()).openCatalogCard(this, card, scope, options);
+    const [flows] = await Promise.all([catalogCardFlow(), watchlistStoresReady(this)]);
+    await flows.openCatalogCard(this, card, scope, options);
   }
 
   /** Opens (or decreases by one) an owned row of the catalog card of `store`, chosen when there are several. */

@@ -230,11 +230,12 @@ export abstract class ShellState {
   _notInCatalog!: NotInCatalogStore;
   /** Null until its code has arrived, a moment after start (flows/collectr_capture_store.ts). */
   _pendingCapture: CollectrCaptureAdapter | null = null;
-  _watchlist!: WatchlistStore;
+  /** Null until their code has arrived, a moment after start (flows/watchlist_stores.ts). */
+  _watchlist: WatchlistStore | null = null;
   /** Null until their code has arrived, a moment after start (flows/artist_stores.ts). */
   _artists: ArtistsStore | null = null;
   _artistHighlights: ArtistHighlightPreferences | null = null;
-  _watchlistPriceRefresh!: WatchlistPriceRefresh;
+  _watchlistPriceRefresh: WatchlistPriceRefresh | null = null;
   _vendorAccess!: VendorAccessStore;
 
   // Optional account stores.

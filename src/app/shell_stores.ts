@@ -14,7 +14,6 @@
 
 import type { AccountCurrencyStore } from '../core/foundation/account_currency_store';
 import { AccountResource } from '../core/foundation/account_resource';
-import { ApiFailure } from '../core/foundation/api_client';
 import { CatalogAdditionController } from '../core/catalog/catalog_addition_controller';
 import {
   CATALOG_ADDITION_JOURNAL_CHANNEL,
@@ -43,6 +42,7 @@ import { loadVisible } from './flows/tabs';
 import { createArtistStores, refreshArtistStores } from './flows/artist_stores';
 import { createPendingCapture } from './flows/collectr_capture_store';
 import { createSearchStore } from './flows/search_store';
+import { createWatchlistStores, retireWatchlistStores } from './flows/watchlist_stores';
 import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
 import type { ArtistsStore } from '../core/artists/artists_store';
 import { NotInCatalogStore, VendorAccessRepository, VendorAccessStore } from './pending_stores';
@@ -52,13 +52,11 @@ import type { CollectrCaptureAdapter } from '../core/collectr_import/collectr_ca
 import type { CollectrRepository } from '../core/collectr_import/collectr_repository';
 import { LazyModule } from '../ui/lazy_module';
 import type { ScanAcquisitionConfirmed, ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
-import { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_refresh';
-import { WatchlistRepository } from '../core/watchlist/watchlist_repository';
-import { WatchlistStore } from '../core/watchlist/watchlist_store';
+import type { WatchlistStore } from '../core/watchlist/watchlist_store';
 import { reportLater, type HookCapture, type ShellState, type SocialCapture } from './shell_state';
 import type { TessarkAppObjects } from './startup';
 
-export const watchlistCheckFailureMessage = 'Watchlist prices could not be checked.';
+export { watchlistCheckFailureMessage } from './flows/watchlist_stores';
 
 /** The Collectr repository's code comes with the first pending-count read, not with the start. */
 const collectrRepositoryModule = new LazyModule(() => import('../core/collectr_import/collectr_repository'));
@@ -173,31 +171,14 @@ export function createSocialStores(state: ShellState): void {
   state._showingNotInCatalog = false;
   notInCatalog.addListener(state._pendingChanged);
 
-  const watchlist = new WatchlistStore(new WatchlistRepository(api), sessions);
-  state._watchlist = watchlist;
+  createWatchlistStores(state);
   const discovery = state.widget.discoveryPreferences;
   createArtistStores(state);
-  state._watchlistPriceRefresh = new WatchlistPriceRefresh(
-    api,
-    () => (watchlist.cards?.cards ?? []).map((entry) => entry.cardId),
-    () => watchlist.refresh(),
-    async () => {
-      await watchlist.refresh();
-      if (watchlist.isCurrent && watchlist.cards !== null && watchlist.cardError === null) return;
-      throw new ApiFailure(503, watchlistCheckFailureMessage);
-    },
-    sessions,
-  );
-  state._watchlistRevision = 0;
-  watchlist.addListener(state._watchlistChanged);
   state._observedDiscoveryPreferences = discovery;
   state._discoveryRevision = discovery.revision;
   discovery.addListener(state._discoveryPreferencesChanged);
 
-  if (state.currentScope() !== null) {
-    void watchlist.refreshMembership();
-    refreshArtistStores(state);
-  }
+  refreshArtistStores(state);
 }
 
 // ---------------------------------------------------------------------------
@@ -306,9 +287,9 @@ function makeNotifications(
   const controller = new stores.NotificationsController(adapter, scope, sessions);
   state._notifications = controller;
   controller.addListener(state._notificationStatusChanged);
-  const watchlist = state._watchlist;
+  // The watchlist of the moment of the event: it may have arrived after the controller.
   state._notificationEvents = controller.events.listen((event) =>
-    queue.notificationEventReceived(state, controller, watchlist, event),
+    queue.notificationEventReceived(state, controller, state._watchlist, event),
   );
   state.env.frames.addPostFrameCallback(() => {
     if (state.mounted && controller === state._notifications && controller.isCurrent) {
@@ -389,11 +370,9 @@ export function sessionChanged(state: ShellState): void {
   const notInCatalog = state._notInCatalog;
   const capture = state._pendingCapture;
   notInCatalog.removeListener(state._pendingChanged);
-  watchlist.removeListener(state._watchlistChanged);
+  retireWatchlistStores(state, watchlist, state._watchlistPriceRefresh);
   state._observedDiscoveryPreferences.removeListener(state._discoveryPreferencesChanged);
   retireSocialStores(state, watchlist, artists, highlights, binders, notInCatalog, capture);
-
-  state._watchlistPriceRefresh.dispose();
 
   createSocialStores(state);
   createNotifications(state);
@@ -606,7 +585,7 @@ export function retireVendorStore(state: ShellState, store: VendorStore): void {
 
 export function retireSocialStores(
   state: ShellState,
-  watchlist: WatchlistStore,
+  watchlist: WatchlistStore | null,
   artists: ArtistsStore | null,
   highlights: ArtistHighlightPreferences | null,
   binders: BinderStore,
@@ -614,7 +593,7 @@ export function retireSocialStores(
   capture: CollectrCaptureAdapter | null,
 ): void {
   state.disposeAfterRoutes(() => {
-    watchlist.dispose();
+    watchlist?.dispose();
     artists?.dispose();
     highlights?.dispose();
     binders.dispose();
@@ -656,9 +635,7 @@ export function disposeStores(state: ShellState, sessionController: SessionContr
 
   state._observedCatalogPreferences.removeListener(state._catalogPreferencesChanged);
   state._observedDiscoveryPreferences.removeListener(state._discoveryPreferencesChanged);
-  state._watchlist.removeListener(state._watchlistChanged);
-
-  state._watchlistPriceRefresh.dispose();
+  retireWatchlistStores(state, state._watchlist, state._watchlistPriceRefresh);
 
   state._notInCatalog.removeListener(state._pendingChanged);
   retireSocialStores(

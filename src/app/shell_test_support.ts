@@ -15,6 +15,7 @@ import { _TessarkAppState, type TessarkAppEnvironment } from './app_state';
 import { loadArtistModules } from './flows/artist_stores';
 import { loadNotificationModules } from './flows/queues';
 import { loadSearchModule } from './flows/search_store';
+import { loadWatchlistModules } from './flows/watchlist_stores';
 import { currencyStoreModule } from './shell_stores';
 import { startTessark, type TessarkStartup } from './startup';
 
@@ -133,6 +134,7 @@ export async function shellHarness(options: { googleSignIn?: boolean } = {}): Pr
   await loadArtistModules();
   await loadNotificationModules();
   await loadSearchModule();
+  await loadWatchlistModules();
   await currencyStoreModule.load();
   const startup = await startTessark({
     apiOrigin: TEST_ORIGIN,

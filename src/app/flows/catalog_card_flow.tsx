@@ -42,6 +42,8 @@ export function openCatalogCard(
   const repository = shell.widget.collectionRepository;
   const addition = shell._addition;
   const watchlist = shell._watchlist;
+  // Made a moment after start; the shell's entry points wait for it, so none here means the moment passed.
+  if (watchlist === null) return Promise.resolve({ opened: false });
   const currentFor = (store: CatalogCardDetailStore) => (): boolean =>
     shell.mounted &&
     store.isCurrent &&
@@ -86,7 +88,7 @@ export function openCatalogCard(
       await showCatalogCardDetailSheet(navigator, {
         addition,
         store,
-        features: cardFeatures(shell, scope, providers, options),
+        features: cardFeatures(shell, watchlist, scope, providers, options),
         // The panel follows what it reads of the shell.
         additionStatus: () =>
           current() ? (

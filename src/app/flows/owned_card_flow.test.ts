@@ -134,7 +134,7 @@ describe('the owned card flow', () => {
     const spies = [
       vi.spyOn(store, 'refresh'),
       vi.spyOn(state._collection, 'refresh'),
-      vi.spyOn(state._watchlist, 'refresh'),
+      vi.spyOn(state._watchlist!, 'refresh'),
     ];
     const features = sheet.options!.features;
     // The card's price tools, as the price actions get them.

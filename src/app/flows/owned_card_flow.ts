@@ -55,6 +55,8 @@ export function openOwnedCard(
   const sessions = shell.widget.sessionController;
   const repository = shell.widget.collectionRepository;
   const watchlist = shell._watchlist;
+  // Made a moment after start; the shell's entry points wait for it, so none here means the moment passed.
+  if (watchlist === null) return Promise.resolve({ opened: false });
   return runOpener(shell, scope, {
     token: '_ownedCardToken',
     create: (): OwnedCardFlow => {
@@ -82,7 +84,7 @@ export function openOwnedCard(
         import('./card_features'),
       ]);
       if (!shell.mounted || navigator.isDisposed || !store.isCurrent) return;
-      const features = cardFeatures(shell, scope, providers);
+      const features = cardFeatures(shell, watchlist, scope, providers);
       await showOwnedCardDetailSheet(navigator, {
         features,
         store,

@@ -57,6 +57,8 @@ export function openSealedProduct(
   const sessions = shell.widget.sessionController;
   const repository = shell.widget.collectionRepository;
   const watchlist = shell._watchlist;
+  // Made a moment after start; the shell's entry points wait for it, so none here means the moment passed.
+  if (watchlist === null) return Promise.resolve({ opened: false });
   return runOpener(shell, scope, {
     token: '_sealedProductToken',
     create: (): SealedProductFlow => {

@@ -95,7 +95,7 @@ export function discoveryPreferencesChanged(state: ShellState): void {
 
 export function watchlistChanged(state: ShellState): void {
   const watchlist = state._watchlist;
-  if (!watchlist.isCurrent) return;
+  if (watchlist === null || !watchlist.isCurrent) return;
   if (watchlist.membershipRevision === state._watchlistRevision) return;
   state._watchlistRevision = watchlist.membershipRevision;
   const setDetail = state._openSetDetail;

@@ -77,7 +77,8 @@ export function loadVisible(state: ShellState): void {
       if (!state._binders.listKnown && !state._binders.isLoading) void state._binders.refresh();
       break;
     case TsTab.watchlist:
-      void state._watchlist.refresh();
+      // Without its store yet, this runs again once the store is made.
+      void state._watchlist?.refresh();
       break;
     case TsTab.artists:
       void state._artists?.refresh();

@@ -43,6 +43,7 @@ import {
 import type { BinderStore } from '../core/binders/binder_store';
 import { acceptBulkSealedSnapshot } from './flows/sealed';
 import { watchlistStoresReady } from './flows/watchlist_stores';
+import { loadSearchModule } from './flows/search_store';
 import {
   catalogPreferencesChanged,
   discoveryPreferencesChanged,
@@ -134,7 +135,7 @@ const sealedFlows = () => import('./flows/sealed_product_flow');
 const catalogCardFlow = () => import('./flows/catalog_card_flow');
 /** The catalog's screens (search tab, artists tab, artist pages): one chunk, loaded on first use. */
 export const loadCatalogScreens = (): Promise<typeof import('./catalog_screens')> =>
-  import('./catalog_screens');
+  Promise.all([import('./catalog_screens'), loadSearchModule()]).then(([screens]) => screens);
 
 export class _TessarkAppState extends ShellState {
   private symbolLoaderValue: SymbolLoader | null = null;

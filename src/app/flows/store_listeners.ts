@@ -5,11 +5,11 @@
 // the tab bar. Each listener acts only on a real change: it compares a
 // revision or a snapshot identity with the last one it acted on.
 
-import { CatalogItemScope, CatalogLanguage, CatalogSearchSort } from '../../core/catalog/catalog_search';
 import { PublicVendorRoute } from '../pending_stores';
 import { reportLater, type ShellState } from '../shell_state';
 import { artistDiscoverySortOf } from './artist_stores';
 import { restoreGuestAfterWorkspaceChange } from './links';
+import { searchModels } from './search_store';
 import { loadVisible } from './tabs';
 
 export function vendorChanged(state: ShellState): void {
@@ -51,11 +51,12 @@ export function catalogPreferencesChanged(state: ShellState): void {
   if (preferences.writesInFlight > 0) return;
   if (preferences.revision === state._catalogRevision) return;
   state._catalogRevision = preferences.revision;
-  const scope = CatalogItemScope.fromStorage(preferences.searchScope);
-  const sort = CatalogSearchSort.fromStorage(preferences.searchSort);
   // Without a search store yet, it is made from these preferences.
   const search = state._search;
-  if (search === null) return;
+  const models = searchModels();
+  if (search === null || models === null) return;
+  const scope = models.CatalogItemScope.fromStorage(preferences.searchScope);
+  const sort = models.CatalogSearchSort.fromStorage(preferences.searchSort);
   const criteria = search.criteria;
   if (criteria.scope === scope && criteria.sort === sort) return;
   const next =
@@ -63,7 +64,7 @@ export function catalogPreferencesChanged(state: ShellState): void {
       ? criteria.copyWith({
           scope,
           sort,
-          language: CatalogLanguage.all,
+          language: models.CatalogLanguage.all,
           setId: '',
           rarity: '',
           artist: '',
@@ -81,7 +82,10 @@ export function discoveryPreferencesChanged(state: ShellState): void {
   const sort = artistDiscoverySortOf(preferences.discoverySort);
   const artists = state._artists;
   if (sort !== null && artists !== null && artists.sort !== sort) void artists.setSort(sort);
-  const artistSort = CatalogSearchSort.values.find((candidate) => candidate.name === preferences.artistSort);
+  // An artist page shows only once the search models have arrived.
+  const artistSort = searchModels()?.CatalogSearchSort.values.find(
+    (candidate) => candidate.name === preferences.artistSort,
+  );
   const profile = state._openArtistProfile;
   if (
     artistSort !== undefined &&

@@ -5,11 +5,11 @@
 // The collection tab's refresh hands the sealed snapshot on only when it
 // still belongs to the stores and account it was read for.
 
-import { CatalogItemScope } from '../../core/catalog/catalog_search';
 import type { AccountRequestScope } from '../../core/foundation/session';
 import type { VendorStore } from '../../core/vendor/vendor_store';
 import { TsTab } from '../../design/tab_bar';
 import type { SelectTabOptions, ShellState } from '../shell_state';
+import { loadSearchTab } from './search_store';
 
 export function onboardingBlocksPrivate(state: ShellState): boolean {
   return (
@@ -83,15 +83,9 @@ export function loadVisible(state: ShellState): void {
     case TsTab.artists:
       void state._artists?.refresh();
       break;
-    case TsTab.search: {
-      // Without its store yet, this runs again once the store is made.
-      const search = state._search;
-      if (search === null) break;
-      const criteria = search.criteria;
-      if (criteria.scope === CatalogItemScope.cards) void search.loadRarities();
-      if (!search.hasSearched && criteria.canSearch) void search.search();
+    case TsTab.search:
+      loadSearchTab(state);
       break;
-    }
     case TsTab.storefront:
     case TsTab.trade: {
       const store = state._vendor.store;

@@ -30,16 +30,35 @@ function fileCodePoints(file: string): number[] {
     .sort((a, b) => a - b);
 }
 
-const faces = [...css.matchAll(/url\('([^']+)\.woff'\) format\('woff'\);\s*unicode-range:\s*([^;]+);/g)].map(
-  ([, file, range]) => ({ file: `${file}.woff`, range: range!.replace(/\s+/g, ' ') }),
-);
+const faces = [...css.matchAll(/@font-face \{([\s\S]*?)\n\}/g)].map(([, block]) => {
+  const field = (pattern: RegExp): string => pattern.exec(block!)![1]!;
+  return {
+    // The faces a browser picks from for one character: same family, weight and style.
+    kind: `${field(/font-family: '([^']+)'/)} ${field(/font-weight: (\d+)/)} ${field(/font-style: (\w+)/)}`,
+    file: `${field(/url\('([^']+)\.woff'\) format\('woff'\)/)}.woff`,
+    range: field(/unicode-range:\s*([^;]+);/).replace(/\s+/g, ' '),
+  };
+});
+
+/** What a face draws: its file's characters, less those a face of its kind declared after it holds too. */
+function drawnCodePoints(index: number): number[] {
+  const face = faces[index]!;
+  const later = faces
+    .slice(index + 1)
+    .filter((other) => other.kind === face.kind)
+    .map((other) => new Set(fileCodePoints(other.file)));
+  return fileCodePoints(face.file).filter((c) => !later.some((points) => points.has(c)));
+}
 
 describe('the bundled font faces', () => {
   it('declares the fourteen faces', () => {
     expect(faces).toHaveLength(14);
   });
 
-  it.each(faces)('$file names exactly the characters its file holds', ({ file, range }) => {
-    expect(rangeCodePoints(range)).toEqual(fileCodePoints(file));
-  });
+  it.each(faces.map((face, index) => ({ ...face, index })))(
+    '$file names exactly the characters it draws',
+    ({ range, index }) => {
+      expect(rangeCodePoints(range)).toEqual(drawnCodePoints(index));
+    },
+  );
 });

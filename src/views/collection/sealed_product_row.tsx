@@ -57,9 +57,6 @@ export const SealedProductRow = memo(function SealedProductRow({
         border: `1px solid ${TsColors.hairline.css}`,
         textAlign: 'left',
         cursor: 'pointer',
-        // A row out of view is neither laid out nor painted: a page of fifty draws only those shown.
-        contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 102px',
       }}
     >
       <span

@@ -31,7 +31,7 @@ const FIRST_BUSY_PAUSE_MS = 5;
 const LONGEST_BUSY_PAUSE_MS = 100;
 
 /** Bumped whenever the tables below change; an older file is rebuilt from scratch. */
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 9;
 
 const BUMP_CATALOG = `INSERT INTO data_versions (scope, version) VALUES ('catalog', 1)
     ON CONFLICT (scope) DO UPDATE SET version = version + 1;`;

@@ -13,6 +13,8 @@ import type { _TessarkAppState, OpenCatalogDetailStore } from './app_state';
 import { ArtistDiscoverySort } from '../core/artists/artist_discovery_sort';
 import type { VendorStore } from '../core/vendor/vendor_store';
 import { jsonReply, ownedRow, settle, shellHarness, type ShellHarness } from './shell_test_support';
+import { NotInCatalogStore } from '../core/collectr_import/not_in_catalog_store';
+import type { NotInCatalogPlaceholder } from './pending_stores';
 
 // ---------------------------------------------------------------------------
 // Helpers
@@ -309,7 +311,9 @@ describe('hooks', () => {
   it('the resolution hook of a replaced not-in-catalog store does nothing', async () => {
     const { h, state } = await mounted();
     const scope = h.signIn('ash');
-    const before = state._notInCatalog;
+    // The real store takes the placeholder's place once its code has arrived.
+    await vi.waitFor(() => expect(state._notInCatalog).toBeInstanceOf(NotInCatalogStore));
+    const before = state._notInCatalog as NotInCatalogStore;
     const refreshed = vi.spyOn(state._collection, 'refresh');
     // Made by the session change above, for this scope.
     await before.resolutionHook(scope);
@@ -688,7 +692,7 @@ describe('store listeners', () => {
   it('a not-in-catalog mutation reloads the pending count; a count of 0 leaves the not-in-catalog mode', async () => {
     const { h, state } = await mounted();
     h.signIn('ash');
-    const store = state._notInCatalog;
+    const store = state._notInCatalog as unknown as NotInCatalogPlaceholder;
     const mutation = vi.spyOn(store, 'mutationRevision', 'get').mockReturnValue(0);
     const refresh = vi.spyOn(state._pendingCount, 'refresh').mockResolvedValue(undefined);
     store.notifyListeners();
@@ -852,7 +856,7 @@ describe('merged change signal', () => {
     h.signIn('ash');
     await frame(h);
     const oldWatchlist = state._watchlist!;
-    const oldNotInCatalog = state._notInCatalog;
+    const oldNotInCatalog = state._notInCatalog as unknown as NotInCatalogPlaceholder;
     h.signIn('misty');
     expect(state._changes.members).not.toContain(oldWatchlist);
     await frame(h);
@@ -862,7 +866,7 @@ describe('merged change signal', () => {
     expect(redraws).not.toHaveBeenCalled();
     state._watchlist!.notifyListeners();
     expect(redraws).toHaveBeenCalledTimes(1);
-    state._notInCatalog.notifyListeners();
+    (state._notInCatalog as unknown as NotInCatalogPlaceholder).notifyListeners();
     expect(redraws).toHaveBeenCalledTimes(2);
     // The scan store joins the signal when it is made, and redraws too.
     state._selectTab(TsTab.scanner);

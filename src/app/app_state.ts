@@ -65,7 +65,7 @@ import {
 import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
 import type { ArtistsStore } from '../core/artists/artists_store';
 import type { CatalogArtist } from '../core/artists/artist_models';
-import type { NotInCatalogStore, PublicVendorRoute, VendorAccessStore } from './pending_stores';
+import type { NotInCatalogShellStore, PublicVendorRoute, VendorAccessStore } from './pending_stores';
 import type { VendorStore } from '../core/vendor/vendor_store';
 import type { VendorCaller } from '../views/vendor/vendor_storefront_form';
 import type { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';
@@ -351,7 +351,7 @@ export class _TessarkAppState extends ShellState {
     artists: ArtistsStore | null,
     highlights: ArtistHighlightPreferences | null,
     binders: BinderStore,
-    notInCatalog: NotInCatalogStore,
+    notInCatalog: NotInCatalogShellStore,
     capture: CollectrCaptureAdapter | null,
   ): void {
     retireSocialStores(this, watchlist, artists, highlights, binders, notInCatalog, capture);
@@ -547,6 +547,11 @@ export class _TessarkAppState extends ShellState {
     // The flow, the import's code and its screens load on the first opening.
     const { openCollectrImport } = await import('./flows/collectr_import');
     await openCollectrImport(this, scope);
+  }
+
+  /** Not in catalog, full-screen; completes once it has closed. */
+  async _openPendingReviews(scope: AccountRequestScope): Promise<void> {
+    await (await import('./flows/not_in_catalog')).openPendingReviews(this, scope);
   }
 
   // -------------------------------------------------------------------------

@@ -75,18 +75,25 @@ abstract class PendingRepository {
 // ---------------------------------------------------------------------------
 // Collectr import
 
-export type NotInCatalogResolutionHook = (scope: AccountRequestScope) => Promise<void>;
+/** The not-in-catalog store as the shell's start-up code reads it. */
+export interface NotInCatalogShellStore {
+  readonly isCurrent: boolean;
+  readonly isBusy: boolean;
+  readonly mutationRevision: number;
+  readonly total: number;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  dispose(): void;
+}
 
 /**
- * Imported products without a catalog match. The shell reads their count
- * itself (the pending count); the list and its review, with the repository
- * they read through, come with the Not in catalog screen.
+ * Holds the place of the not-in-catalog store until its code has arrived,
+ * beside the first reads (flows/collectr_capture_store.ts): it reads nothing
+ * and is never busy, so the pending count the shell reads meanwhile is the
+ * repository's own.
  */
-export class NotInCatalogStore extends ScopedPendingStore {
-  constructor(
-    readonly resolutionHook: NotInCatalogResolutionHook,
-    sessions: SessionController,
-  ) {
+export class NotInCatalogPlaceholder extends ScopedPendingStore implements NotInCatalogShellStore {
+  constructor(sessions: SessionController) {
     super(sessions);
   }
 
@@ -185,7 +192,6 @@ export class RouteFeatureStore extends RetirablePendingStore {
 }
 
 export class GuidedContributionStore extends RouteFeatureStore {}
-export class BinderPhotoContributionStore extends RouteFeatureStore {}
 export class ModelUpdateStore extends RouteFeatureStore {}
 export class SupportSettingsController extends RouteFeatureStore {}
 

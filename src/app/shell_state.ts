@@ -49,10 +49,9 @@ import type { ArtistProfileStore } from '../core/artists/artist_profile_store';
 import type { ArtistsStore } from '../core/artists/artists_store';
 import type { CatalogArtist } from '../core/artists/artist_models';
 import type {
-  BinderPhotoContributionStore,
   GuidedContributionStore,
   ModelUpdateStore,
-  NotInCatalogStore,
+  NotInCatalogShellStore,
   OnboardingStore,
   PublicVendorStore,
   SupportSettingsController,
@@ -63,7 +62,9 @@ import type { VendorCaller } from '../views/vendor/vendor_storefront_form';
 import type { VendorWorkspace } from '../core/vendor/vendor_workspace';
 import type { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';
 import type { ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
+import type { BinderPhotoContributionStore } from '../core/contributions/binder_photo_contribution_store';
 import type { BinderPhotoHistoryStore } from '../core/contributions/binder_photo_history_store';
+import type { PhotoTransport } from '../core/contributions/photo_upload_transport';
 import type { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_refresh';
 import type { WatchlistStore } from '../core/watchlist/watchlist_store';
 import type { StreamSubscription } from '../core/foundation/broadcast_stream';
@@ -85,6 +86,8 @@ export interface TessarkAppEnvironment {
   readonly reducedMotion?: () => boolean;
   /** Idle periods, for code fetched ahead of its first use; none: nothing is fetched ahead. */
   readonly idle?: IdleScheduler;
+  /** Carries the photo contribution uploads; the platform's fetch when absent. */
+  readonly photoTransport?: PhotoTransport;
 }
 
 export function defaultAppEnvironment(): TessarkAppEnvironment {
@@ -227,7 +230,7 @@ export abstract class ShellState {
 
   // Stores re-created at every session change.
   _binders!: BinderStore;
-  _notInCatalog!: NotInCatalogStore;
+  _notInCatalog!: NotInCatalogShellStore;
   /** Null until its code has arrived, a moment after start (flows/collectr_capture_store.ts). */
   _pendingCapture: CollectrCaptureAdapter | null = null;
   /** Null until their code has arrived, a moment after start (flows/watchlist_stores.ts). */

@@ -37,7 +37,7 @@ import { currencyHook, loadOnboardingGate, vendorAccessHook } from './flows/acco
 import { drainNotificationTaps, loadNotificationModules, notificationModules } from './flows/queues';
 import { BinderRepository } from '../core/binders/binder_repository';
 import { BinderStore } from '../core/binders/binder_store';
-import { inventoryHook, resolutionHook, sealedMembershipHook, sealedResultHook } from './flows/sealed';
+import { inventoryHook, sealedMembershipHook, sealedResultHook } from './flows/sealed';
 import { loadVisible } from './flows/tabs';
 import { createArtistStores, refreshArtistStores } from './flows/artist_stores';
 import { createPendingCapture } from './flows/collectr_capture_store';
@@ -45,7 +45,12 @@ import { createSearchStore } from './flows/search_store';
 import { createWatchlistStores, retireWatchlistStores } from './flows/watchlist_stores';
 import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
 import type { ArtistsStore } from '../core/artists/artists_store';
-import { NotInCatalogStore, VendorAccessRepository, VendorAccessStore } from './pending_stores';
+import {
+  NotInCatalogPlaceholder,
+  VendorAccessRepository,
+  VendorAccessStore,
+  type NotInCatalogShellStore,
+} from './pending_stores';
 import type { VendorStore } from '../core/vendor/vendor_store';
 import { VendorWorkspace } from '../core/vendor/vendor_workspace';
 import type { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';
@@ -53,7 +58,7 @@ import type { CollectrRepository } from '../core/collectr_import/collectr_reposi
 import { LazyModule } from '../ui/lazy_module';
 import type { ScanAcquisitionConfirmed, ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
 import type { WatchlistStore } from '../core/watchlist/watchlist_store';
-import { reportLater, type HookCapture, type ShellState, type SocialCapture } from './shell_state';
+import { reportLater, type HookCapture, type ShellState } from './shell_state';
 import type { TessarkAppObjects } from './startup';
 
 export { watchlistCheckFailureMessage } from './flows/watchlist_stores';
@@ -152,18 +157,8 @@ export function createSocialStores(state: ShellState): void {
 
   const binders = new BinderStore(new BinderRepository(api), sessions);
   state._binders = binders;
-  const capture: SocialCapture = {
-    collection: state._collection,
-    sessions,
-    repository,
-    portfolio: state._portfolio,
-    binders,
-    sealed: state._sealed,
-  };
-  const notInCatalog: NotInCatalogStore = new NotInCatalogStore(
-    (scope) => resolutionHook(state, capture, notInCatalog, scope),
-    sessions,
-  );
+  // The real store and the section's adapter come with their code, beside the first reads.
+  const notInCatalog = new NotInCatalogPlaceholder(sessions);
   state._notInCatalog = notInCatalog;
   createPendingCapture(state);
   state._pendingCountChecked = false;
@@ -589,7 +584,7 @@ export function retireSocialStores(
   artists: ArtistsStore | null,
   highlights: ArtistHighlightPreferences | null,
   binders: BinderStore,
-  notInCatalog: NotInCatalogStore,
+  notInCatalog: NotInCatalogShellStore,
   capture: CollectrCaptureAdapter | null,
 ): void {
   state.disposeAfterRoutes(() => {

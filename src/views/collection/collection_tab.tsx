@@ -866,8 +866,20 @@ function OwnedGrid({
 // ---------------------------------------------------------------------------
 // Default not-in-catalog section
 
-function OpenNotInCatalogSection({
-  onOpen,
-}: NotInCatalogCollectionSectionProps<unknown, unknown>): ReactNode {
-  return <TsButton label="Open Not in catalog" kind={TsButtonKind.secondary} expand onPressed={onOpen} />;
+/** The embedded Not in catalog screen's code, fetched when the section first shows. */
+const notInCatalogModule = new LazyModule(() => import('../collectr_import/not_in_catalog_view'));
+
+/** The embedded screen over its "Open Not in catalog" button; the button alone until the code is there. */
+function OpenNotInCatalogSection(props: NotInCatalogCollectionSectionProps<unknown, unknown>): ReactNode {
+  const button = (
+    <TsButton label="Open Not in catalog" kind={TsButtonKind.secondary} expand onPressed={props.onOpen} />
+  );
+  return (
+    <LazyView
+      module={notInCatalogModule}
+      render={(m) => <m.NotInCatalogCollectionSection {...props} />}
+      loading={button}
+      failed={() => button}
+    />
+  );
 }

@@ -36,6 +36,8 @@ import {
 } from './flows/planned_binder_placement_queue';
 import type { BinderStore } from '../core/binders/binder_store';
 import { acceptBulkSealedSnapshot } from './flows/sealed';
+import { watchlistStoresReady } from './flows/watchlist_stores';
+import { loadSearchModule } from './flows/search_store';
 import {
   catalogPreferencesChanged,
   discoveryPreferencesChanged,
@@ -125,7 +127,7 @@ const sealedFlows = () => import('./flows/sealed_product_flow');
 const catalogCardFlow = () => import('./flows/catalog_card_flow');
 /** The catalog's screens (search tab, artists tab, artist pages): one chunk, loaded on first use. */
 export const loadCatalogScreens = (): Promise<typeof import('./catalog_screens')> =>
-  import('./catalog_screens');
+  Promise.all([import('./catalog_screens'), loadSearchModule()]).then(([screens]) => screens);
 
 export class _TessarkAppState extends ShellState {
   private symbolLoaderValue: SymbolLoader | null = null;
@@ -329,7 +331,7 @@ export class _TessarkAppState extends ShellState {
 
   /** The caller has already retired `store`. */
   _retireSocialStores(
-    watchlist: WatchlistStore,
+    watchlist: WatchlistStore | null,
     artists: ArtistsStore | null,
     highlights: ArtistHighlightPreferences | null,
     binders: BinderStore,
@@ -419,13 +421,17 @@ export class _TessarkAppState extends ShellState {
   /** Opens an owned row in its detail sheet; completes once the sheet has closed. */
   async _openOwnedCard(row: CardSummary, scope: AccountRequestScope): Promise<void> {
     // The flow, its stores and its sheet load on the first opening.
-    const { openOwnedCard } = await import('./flows/owned_card_flow');
+    const [{ openOwnedCard }] = await Promise.all([
+      import('./flows/owned_card_flow'),
+      watchlistStoresReady(this),
+    ]);
     await openOwnedCard(this, row, scope);
   }
 
   /** Opens a sealed product in its sheet; completes once the sheet has closed. */
   async _openSealedProduct(product: SealedProduct, scope: AccountRequestScope): Promise<void> {
-    await (await sealedFlows()).openSealedProduct(this, product, scope);
+    const [flows] = await Promise.all([sealedFlows(), watchlistStoresReady(this)]);
+    await flows.openSealedProduct(this, product, scope);
   }
 
   /** Sets a sealed product's owned quantity; `target` absent lets the editor ask. */
@@ -471,7 +477,8 @@ export class _TessarkAppState extends ShellState {
     scope: AccountRequestScope,
     options: { fromWatchlist?: boolean } = {},
   ): Promise<void> {
-    await (await catalogCardFlow()).openCatalogCard(this, card, scope, options);
+    const [flows] = await Promise.all([catalogCardFlow(), watchlistStoresReady(this)]);
+    await flows.openCatalogCard(this, card, scope, options);
   }
 
   /** Opens (or decreases by one) an owned row of the catalog card of `store`, chosen when there are several. */

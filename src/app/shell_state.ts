@@ -36,6 +36,7 @@ import type { AccountRequestScope, SessionController } from '../core/foundation/
 import { systemTimers, type Timers } from '../core/foundation/time';
 import { TsTab } from '../design/tab_bar';
 import { defaultFrameScheduler, type FrameScheduler } from '../ui/frame';
+import { browserIdleScheduler, type IdleScheduler } from '../ui/idle_work';
 import { appLifecycle, type AppLifecycle } from '../ui/lifecycle';
 import { NavigatorHandle, type Route } from '../ui/navigator';
 import { disposeAfterRoutes, RouteObserver } from '../ui/route_observer';
@@ -83,6 +84,8 @@ export interface TessarkAppEnvironment {
   /** Timers of the navigator's transitions. */
   readonly navigatorTimers: Timers;
   readonly reducedMotion?: () => boolean;
+  /** Idle periods, for code fetched ahead of its first use; none: nothing is fetched ahead. */
+  readonly idle?: IdleScheduler;
   /** Carries the photo contribution uploads; the platform's fetch when absent. */
   readonly photoTransport?: PhotoTransport;
 }
@@ -93,6 +96,7 @@ export function defaultAppEnvironment(): TessarkAppEnvironment {
     lifecycle: appLifecycle(),
     messenger: defaultMessenger(),
     navigatorTimers: systemTimers,
+    idle: browserIdleScheduler(),
   };
 }
 
@@ -217,7 +221,8 @@ export abstract class ShellState {
   _profile!: AccountResource<ProfileSnapshot>;
   _pendingCount!: AccountResource<number>;
   _portfolio!: PortfolioHistoryStore;
-  _search!: CatalogSearchStore;
+  /** Null until its code has arrived, a moment after start (flows/search_store.ts). */
+  _search: CatalogSearchStore | null = null;
   _sealed!: SealedCollectionStore;
   _addition!: CatalogAdditionController;
   _vendor!: VendorWorkspace;
@@ -228,11 +233,12 @@ export abstract class ShellState {
   _notInCatalog!: NotInCatalogShellStore;
   /** Null until its code has arrived, a moment after start (flows/collectr_capture_store.ts). */
   _pendingCapture: CollectrCaptureAdapter | null = null;
-  _watchlist!: WatchlistStore;
+  /** Null until their code has arrived, a moment after start (flows/watchlist_stores.ts). */
+  _watchlist: WatchlistStore | null = null;
   /** Null until their code has arrived, a moment after start (flows/artist_stores.ts). */
   _artists: ArtistsStore | null = null;
   _artistHighlights: ArtistHighlightPreferences | null = null;
-  _watchlistPriceRefresh!: WatchlistPriceRefresh;
+  _watchlistPriceRefresh: WatchlistPriceRefresh | null = null;
   _vendorAccess!: VendorAccessSlot;
 
   // Optional account stores.

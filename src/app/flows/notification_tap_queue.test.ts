@@ -167,15 +167,15 @@ describe('the tap queue', () => {
   it('queues a delivery once, and a receipt only refreshes the alert events', async () => {
     const s = await signedIn();
     const controller = s.state._notifications!;
-    const events = vi.spyOn(s.state._watchlist, 'refreshEvents');
+    const events = vi.spyOn(s.state._watchlist!, 'refreshEvents');
     s.state._drainingNotificationTap = true;
     const tap = eventOf({ account_id: 'ash' });
-    notificationEventReceived(s.state, controller, s.state._watchlist, tap);
-    notificationEventReceived(s.state, controller, s.state._watchlist, tap);
+    notificationEventReceived(s.state, controller, s.state._watchlist!, tap);
+    notificationEventReceived(s.state, controller, s.state._watchlist!, tap);
     notificationEventReceived(
       s.state,
       controller,
-      s.state._watchlist,
+      s.state._watchlist!,
       eventOf({ account_id: 'ash', kind: 'received' }),
     );
     expect(s.state._notificationTaps).toEqual([tap]);

@@ -319,12 +319,14 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
   );
   // A new choice is drawn in a redraw that gives way to input: the menu that
   // was tapped closes at once, and the choices shown, the counts and the grid
-  // change together once drawn.
+  // change together once drawn. The first rows, while nothing is shown yet,
+  // are drawn as soon as they arrive.
   const listInputs = useMemo(
     () => ({ cards, holdings, filters, itemType, displayCurrency }),
     [cards, holdings, filters, itemType, displayCurrency],
   );
-  const listed = useDeferredValue(listInputs);
+  const deferred = useDeferredValue(listInputs);
+  const listed = deferred.cards === null && deferred.holdings === null ? listInputs : deferred;
   const items = useMemo(
     () =>
       filterOwnedCatalog(

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { pokemonSpeciesPlugin } from './service/account/pokemon_species_asset';
 import { scannerBuildPlugin } from './service/scanner/scanner_build_plugin';
 import { publicStorefrontHostFrom } from './service/vendor/public_storefront_host';
 
@@ -11,7 +12,7 @@ const publicStorefrontHost = publicStorefrontHostFrom(process.env);
 const publicStorefrontOrigin = process.env.TESSARK_PUBLIC_STOREFRONT_ORIGIN ?? 'https://localhost:8444';
 
 export default defineConfig({
-  plugins: [react(), scannerBuildPlugin(apiOrigin)],
+  plugins: [react(), scannerBuildPlugin(apiOrigin), pokemonSpeciesPlugin()],
   define: {
     __TESSARK_API_ORIGIN__: JSON.stringify(apiOrigin),
     __TESSARK_PUBLIC_STOREFRONT_HOST__: JSON.stringify(publicStorefrontHost),

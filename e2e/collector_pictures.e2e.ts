@@ -9,6 +9,7 @@ import type { JsonObject } from '../src/core/foundation/json';
 import { watchCardBody } from '../src/core/watchlist/watchlist_repository';
 import { launchBrowser, origin } from './browser';
 import { expectNotPaintedOver, expectPicture, holdPictureData, newPicturePage } from './pictures';
+import { chooseTab, openCollectionAlerts } from './settings_steps';
 import {
   addCopies,
   api,
@@ -157,13 +158,13 @@ describe('pictures of the collector screens', () => {
     await api(page, account.token, 'POST', '/watchlist/cards', watchCardBody(card));
     await page.goto(origin() + '/');
     await signIn(page, account.name, { ready: 'collection-list' });
-    await page.getByTestId('nav-profile').click();
+    await openCollectionAlerts(page);
     const settings = page.getByTestId('notification-settings');
     await settings.getByText('Browser Site Settings').waitFor();
     await settings.scrollIntoViewIfNeeded();
     await expectPicture(page, 'notification-settings-browser', { locator: settings });
 
-    await page.getByTestId('nav-watchlist').click();
+    await chooseTab(page, 'watchlist');
     await page.getByTestId('watchlist-list').waitFor();
     await page.getByRole('button', { name: 'Refresh watchlist' }).focus();
     await expectPicture(page, 'watchlist-keyboard-refresh');

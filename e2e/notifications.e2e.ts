@@ -8,6 +8,7 @@ import { QuoteCurrency } from '../src/core/foundation/models';
 import { CardAlertRules } from '../src/core/watchlist/watchlist_models';
 import { watchCardBody } from '../src/core/watchlist/watchlist_repository';
 import { launchBrowser, newPhonePage, origin } from './browser';
+import { chooseTab, openCollectionAlerts } from './settings_steps';
 import { api, freshAccount, pricedUsdCard, screenshots, signIn } from './steps';
 
 const shot = screenshots('notifications');
@@ -89,7 +90,7 @@ describe('price alert notifications', () => {
     );
 
     await signIn(page, name, { ready: 'collection-list' });
-    await page.getByTestId('nav-profile').click();
+    await openCollectionAlerts(page);
     const settings = page.getByTestId('notification-settings');
     await settings.waitFor();
     await expect.poll(() => text(page, 'notification-registration')).toContain('Not registered');
@@ -105,7 +106,7 @@ describe('price alert notifications', () => {
     await shot(page, '2-ready');
 
     // The watchlist's check records the alert; the service sends it to this device at once.
-    await page.getByTestId('nav-watchlist').click();
+    await chooseTab(page, 'watchlist');
     await page.getByTestId('watchlist-check-alerts').click();
     await expect.poll(() => text(page, 'watchlist-check-message')).toBe('Triggered 1 price alert.');
     const worker = await notificationWorker(context);

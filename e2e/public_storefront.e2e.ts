@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { harness, launchBrowser, newPhonePage, origin } from './browser';
 import { expectNotPaintedOver, expectPicture, holdPictureData, newPicturePage } from './pictures';
+import { openAccountSettings } from './settings_steps';
 import { api, freshAccount, signIn } from './steps';
 import { listedVendor, openStorefront, saveStorefrontElsewhere } from './vendor_steps';
 import { DEMO_ACCOUNT } from '../service/catalog/demo_catalog';
@@ -134,7 +135,7 @@ describe('public storefronts', () => {
 
       await owner.page.goto(origin());
       await signIn(owner.page, DEMO_ACCOUNT.name);
-      await owner.page.getByTestId('nav-profile').click();
+      await openAccountSettings(owner.page);
       await owner.page.getByTestId('vendor-access-card').waitFor();
       await owner.page.getByTestId('vendor-access-query').fill(newcomer.name.slice(4));
       const result = owner.page.locator('[data-testid^="vendor-access-row-result-"]');
@@ -199,7 +200,7 @@ describe('public storefront pictures', () => {
 
       await page.goto(origin());
       await signIn(page, DEMO_ACCOUNT.name);
-      await page.getByTestId('nav-profile').click();
+      await openAccountSettings(page);
       const card = page.getByTestId('vendor-access-card');
       await card.waitFor();
       await page.getByTestId('vendor-access-status').waitFor({ state: 'detached' });

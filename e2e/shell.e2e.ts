@@ -80,7 +80,7 @@ describe('the app shell', () => {
     // The profile tab loads the account's profile.
     const firstProfile = await bodyOf(page, '/account/profile');
     await page.getByTestId('nav-profile').click();
-    await page.getByTestId('signed-in-frame').getByRole('heading', { name: 'Shell First' }).waitFor();
+    await page.getByTestId('profile-list').getByText('Shell First').waitFor();
     expect(await firstProfile.body).toContain('Shell First');
     const firstToken = requests.find((r) => r.path === '/collection')?.authorization ?? null;
     expect(firstToken).toMatch(/^Bearer /);
@@ -97,7 +97,8 @@ describe('the app shell', () => {
     const profileText = await secondProfile.body;
     expect(profileText).toContain('Shell Second');
     expect(profileText).not.toContain('Shell First');
-    await page.getByTestId('signed-in-frame').getByRole('heading', { name: 'Shell Second' }).waitFor();
+    await page.getByTestId('nav-profile').click();
+    await page.getByTestId('profile-list').getByText('Shell Second').waitFor();
     await page.getByTestId('nav-collection').click();
     await page.getByTestId('collection-list').waitFor();
     await expect

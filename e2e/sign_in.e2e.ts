@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, origin } from './browser';
+import { onTop, openAccountSettings } from './settings_steps';
 import { busyOnce, screenshots, signIn } from './steps';
 
 const shot = screenshots('sign_in');
@@ -10,10 +11,16 @@ function accountName(label: string): string {
   return `E2E ${label} ${Date.now() % 1_000_000}`;
 }
 
-/** The account block sits on the profile tab. */
+/** The account block sits on the Account settings page. */
 async function openAccount(page: Page): Promise<void> {
-  await page.getByTestId('nav-profile').click();
-  await page.getByTestId('signed-in-frame').waitFor();
+  await openAccountSettings(page);
+}
+
+/** The Account page names the signed-in account. */
+async function signedInAs(page: Page, name: string): Promise<void> {
+  await expect
+    .poll(() => page.getByTestId('settings-account-status').textContent())
+    .toContain(`Signed in as ${name}`);
 }
 
 async function signInToAccount(page: Page, name: string, withScreenshot = false): Promise<void> {
@@ -47,7 +54,7 @@ describe('sign-in', () => {
     await shot(page, '1-signed-out');
 
     await signInToAccount(page, name, true);
-    await page.getByRole('heading', { name }).waitFor();
+    await signedInAs(page, name);
     await page.getByTestId('auth-status').waitFor();
     expect(await page.getByTestId('auth-status').textContent()).toBe('Signed in with Google.');
     await page.getByTestId('google-link').waitFor();
@@ -57,17 +64,17 @@ describe('sign-in', () => {
 
     await page.reload();
     await openAccount(page);
-    await page.getByRole('heading', { name }).waitFor();
+    await signedInAs(page, name);
 
     await page.getByTestId('auth-sign-out').click();
     await page.getByTestId('google-sign-in').waitFor();
-    expect(await page.getByTestId('signed-in-frame').count()).toBe(0);
+    expect(await page.getByTestId('profile-settings').count()).toBe(0);
 
     await page.reload();
     await page.getByTestId('google-sign-in').waitFor();
     // Give a wrongly kept session every chance to come back.
     await page.waitForTimeout(500);
-    expect(await page.getByTestId('signed-in-frame').count()).toBe(0);
+    expect(await page.getByTestId('profile-settings').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -109,7 +116,7 @@ describe('sign-in', () => {
     await page.getByTestId('dev-signin-name').fill(name);
     await page.getByTestId('dev-signin-confirm').click();
     await openAccount(page);
-    await page.getByRole('heading', { name }).waitFor();
+    await signedInAs(page, name);
     expect(await page.getByTestId('auth-error').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
@@ -122,12 +129,17 @@ describe('sign-in', () => {
     await page.goto(origin() + '/');
     await signInToAccount(page, accountName('Currency'));
 
-    const chooser = page.getByTestId('settings-display-currency');
-    await page.waitForFunction(
-      () =>
-        !(document.querySelector('[data-testid="settings-display-currency"]') as HTMLButtonElement | null)
-          ?.disabled,
-    );
+    // The currency card of the page on top: a saved currency brings the Account page back.
+    const chooser = onTop(page).getByTestId('settings-display-currency');
+    const chooserReady = () =>
+      page.waitForFunction(() => {
+        const pages = document.querySelectorAll(
+          '[data-route-name="account-settings"][data-route-status="active"]',
+        );
+        const chooser = pages[pages.length - 1]?.querySelector('[data-testid="settings-display-currency"]');
+        return chooser instanceof HTMLButtonElement && !chooser.disabled;
+      });
+    await chooserReady();
     expect(await chooser.textContent()).toContain('US Dollar (USD)');
     await chooser.click();
     await page.getByTestId('currency-JPY').waitFor();
@@ -136,11 +148,7 @@ describe('sign-in', () => {
     await shot(page, '4-currency-sheet');
     await page.getByTestId('currency-JPY').click();
     await chooser.getByText('Japanese Yen (JPY)').waitFor();
-    await page.waitForFunction(
-      () =>
-        !(document.querySelector('[data-testid="settings-display-currency"]') as HTMLButtonElement | null)
-          ?.disabled,
-    );
+    await chooserReady();
     await shot(page, '5-currency-saved');
 
     await page.reload();

@@ -12,6 +12,7 @@ import {
   holdPictureData,
   type PicturePageOptions,
 } from './pictures';
+import { openAccountSettings } from './settings_steps';
 
 /** The tab keyed `tab`, once the control `ready` shows. */
 async function showTab(page: Page, tab: string, ready: string): Promise<void> {
@@ -67,10 +68,12 @@ describe('pictures of the tabs', () => {
     await showTab(page, 'nav-artists', 'artists-discovery');
     await page.locator('[data-testid="artists-discovery"] [data-testid^="artist-tile-"]').first().waitFor();
     await expectPicture(page, 'artists-tab');
-    await showTab(page, 'nav-profile', 'nav-profile');
-    await page.getByRole('heading', { name: 'Demo Collector' }).waitFor();
+    await showTab(page, 'nav-profile', 'profile-list');
+    await page.getByText('@demo-collector').waitFor();
+    await page.locator('[data-testid^="profile-favorite-artist-"] img').first().waitFor();
     await expectPicture(page, 'profile-tab');
-    // An action sheet over a kept tab.
+    // An action sheet over a settings page.
+    await openAccountSettings(page);
     await page.getByTestId('settings-display-currency').click();
     await page.getByTestId('currency-cancel').waitFor();
     await expectPicture(page, 'display-currency-sheet');

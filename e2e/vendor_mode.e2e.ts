@@ -1,11 +1,13 @@
-// The vendor-mode switch on the account tab: an allow-listed collector turns
-// it on and the app swaps to the vendor tabs, the choice is kept per account
-// in this browser across a reload, an account off the list cannot switch,
-// and a failed access check at start is retried without touching the switch.
+// The vendor-mode switch on the Account settings page: an allow-listed
+// collector turns it on and the app swaps to the vendor tabs, the choice is
+// kept per account in this browser across a reload, an account off the list
+// cannot switch, and a failed access check at start is retried without
+// touching the switch.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { harness, launchBrowser, newPhonePage, origin } from './browser';
 import { expectPicture, holdPictureData, newPicturePage } from './pictures';
+import { onTop, openAccountSettings } from './settings_steps';
 import { freshAccount, signIn } from './steps';
 
 /** Signs in to a fresh account, put on the vendor allow-list first when `listed`; its name. */
@@ -26,8 +28,9 @@ async function failNextAccessCheck(page: Page): Promise<void> {
   });
 }
 
+/** The Account settings page, where the Vendor Mode card is. */
 async function openProfile(page: Page): Promise<void> {
-  await page.getByTestId('nav-profile').click();
+  await openAccountSettings(page);
   await page.getByTestId('vendor-mode-card').waitFor();
 }
 
@@ -38,16 +41,16 @@ async function accessReads(page: Page, text: string): Promise<void> {
 const switchState = (page: Page): Promise<string | null> =>
   page.getByTestId('vendor-mode-switch').getAttribute('aria-checked');
 
-/** The vendor tab bar (Inventory, Storefront, Trade) is showing. */
+/** The vendor tab bar (Inventory, Storefront, Trade) is showing on the screen on top. */
 async function vendorTabs(page: Page): Promise<void> {
-  await page.getByTestId('nav-storefront').waitFor();
-  await page.getByTestId('nav-trade').waitFor();
-  expect(await page.getByTestId('nav-search').count()).toBe(0);
+  await onTop(page).getByTestId('nav-storefront').waitFor();
+  await onTop(page).getByTestId('nav-trade').waitFor();
+  expect(await onTop(page).getByTestId('nav-search').count()).toBe(0);
 }
 
 async function collectorTabs(page: Page): Promise<void> {
-  await page.getByTestId('nav-search').waitFor();
-  expect(await page.getByTestId('nav-storefront').count()).toBe(0);
+  await onTop(page).getByTestId('nav-search').waitFor();
+  expect(await onTop(page).getByTestId('nav-storefront').count()).toBe(0);
 }
 
 describe('vendor mode', () => {
@@ -73,7 +76,7 @@ describe('vendor mode', () => {
     await page.getByTestId('vendor-mode-switch').click();
     await vendorTabs(page);
     expect(await switchState(page)).toBe('true');
-    await page.getByTestId('nav-storefront').click();
+    await onTop(page).getByTestId('nav-storefront').click();
     await page.getByTestId('vendor-storefront').waitFor();
 
     await page.reload();
@@ -149,7 +152,7 @@ describe('pictures of the Vendor Mode card', () => {
   });
   holdPictureData();
 
-  it('on the account tab, off and on, for the demo vendor', async () => {
+  it('on the Account settings page, off and on, for the demo vendor', async () => {
     const { context, page } = await newPicturePage(browser);
     await page.goto(origin() + '/');
     await signIn(page, 'Demo Collector', { ready: 'collection-list' });
@@ -158,11 +161,11 @@ describe('pictures of the Vendor Mode card', () => {
     const card = page.getByTestId('vendor-mode-card');
     await expectPicture(page, 'vendor-mode-card-allowlisted', { locator: card });
     await page.getByTestId('vendor-mode-switch').click();
-    // The switch brings up the vendor workspace's first tab; the account tab is one of its tabs too.
+    // The switch brings up the vendor workspace's first tab; the profile tab is one of its tabs too.
     await vendorTabs(page);
     await openProfile(page);
     await card.scrollIntoViewIfNeeded();
-    await expectPicture(page, 'account-tab-vendor-mode');
+    await expectPicture(page, 'account-settings-vendor-mode');
     await context.close();
   });
 

@@ -1,11 +1,12 @@
 // Steps of the vendor end-to-end files: a fresh vendor on the allow-list
-// owning cards, vendor mode turned on through the profile tab, and the
+// owning cards, vendor mode turned on through the Account settings page, and the
 // storefront writes another device makes through the service.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { JsonObject } from '../src/core/foundation/json';
 import { harness } from './browser';
 import { api, freshAccount, giveCards, type OwnedRowRef } from './steps';
+import { chooseTab, openAccountSettings } from './settings_steps';
 
 export interface Vendor {
   name: string;
@@ -21,12 +22,13 @@ export async function listedVendor(page: Page, label: string, copies: readonly n
   return { name, token, rows };
 }
 
-/** Turns vendor mode on from the profile tab and opens the Storefront tab. */
+/** Turns vendor mode on from the Account settings page and opens the Storefront tab. */
 export async function openStorefront(page: Page): Promise<void> {
-  await page.getByTestId('nav-profile').click();
+  await openAccountSettings(page);
   await expect.poll(() => page.getByTestId('vendor-mode-access').textContent()).toContain('Allowlisted');
   await page.getByTestId('vendor-mode-switch').click();
-  await page.getByTestId('nav-storefront').click();
+  // The Account page's own tab bar turns to the vendor tabs; choosing one closes the settings pages.
+  await chooseTab(page, 'storefront');
   await page.getByTestId('vendor-storefront').waitFor();
   await page.getByTestId('vendor-store-details').waitFor();
 }

@@ -7,7 +7,6 @@ import {
   MAX_HISTORY_LIMIT,
   cardArt,
   cardPriceHistory,
-  profileSnapshot,
   sealedArt,
   sealedCollection,
   type ViewContext,
@@ -209,12 +208,6 @@ export const ROUTES: readonly Route[] = [
       const history = cardPriceHistory(viewContext(ctx), cardId, days, limit);
       return jsonReply(200, { ...history, ...historyImportFields(ctx.state.db, cardId) });
     },
-  },
-  {
-    method: 'GET',
-    pattern: '/account/profile',
-    auth: true,
-    handler: (ctx) => jsonReply(200, profileSnapshot(viewContext(ctx), account(ctx).id)),
   },
 
   // Artwork (plain image requests carry no credentials) ----------------------

@@ -71,6 +71,8 @@ import { displayCodeOf } from './foundation/pricing';
 import { DEFAULT_LIMITS, type ServiceLimits } from './foundation/limits';
 import type { Route, ServiceState } from './foundation/route';
 import { ROUTES } from './routes';
+import { insertDemoRival } from './account/demo_profiles';
+import { PROFILE_ROUTES } from './account/routes_profile';
 import { CATALOG_ROUTES } from './catalog/routes_catalog';
 import { PORTFOLIO_ROUTES } from './collection/routes_portfolio';
 import { QUANTITY_ROUTES } from './collection/routes_quantity';
@@ -199,6 +201,7 @@ function ensureDemoData(
   db.transaction(() => insertDemoArtists(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
   scanDataset.insertDemo(DEMO_ACCOUNT.id, options.seed, anchorMs);
   db.transaction(() => insertDemoVendor(db, DEMO_ACCOUNT.id, options.seed, anchorMs))();
+  db.transaction(() => insertDemoRival(db, anchorMs))();
   writeMeta(db, 'demo_options', wanted);
   return { generated: true, ...summary, millis: Date.now() - started };
 }
@@ -270,6 +273,7 @@ async function serve(
   };
   const apiRoutes: readonly Route[] = [
     ...ROUTES,
+    ...PROFILE_ROUTES,
     ...PORTFOLIO_ROUTES,
     ...CATALOG_ROUTES,
     ...QUANTITY_ROUTES,

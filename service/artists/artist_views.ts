@@ -69,7 +69,7 @@ export function artistByKey(db: Db, key: string): ArtistRow | null {
 }
 
 /** The artist's card that stands for them: the most valuable one in the display currency, else the first. */
-function leadingCardId(ctx: ViewContext, name: string): string | null {
+export function leadingCardId(ctx: ViewContext, name: string): string | null {
   const id = ctx.db
     .prepare(
       `SELECT c.id FROM cards c

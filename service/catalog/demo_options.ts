@@ -32,7 +32,7 @@ export const DEFAULT_DEMO_OPTIONS: Readonly<DemoDataOptions> = Object.freeze({
 export const DEMO_ACCOUNT = Object.freeze({
   id: 'acct_demo',
   name: 'Demo Collector',
-  handle: 'demo_collector',
+  handle: 'demo-collector',
   uploaderId: 'upl_demo_0001',
 });
 

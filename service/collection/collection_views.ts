@@ -336,60 +336,6 @@ export function sealedHoldingJson(
 }
 
 // ---------------------------------------------------------------------------
-// Profile
-
-interface ProfileRow {
-  display_name: string | null;
-  handle: string | null;
-  bio: string;
-  favorite_pokemon: string | null;
-  avatar_url: string | null;
-  revision: number;
-}
-
-/** GET /account/profile. */
-export function profileSnapshot(ctx: ViewContext, accountId: string): Record<string, unknown> {
-  const profile = ctx.db
-    .prepare(
-      'SELECT display_name, handle, bio, favorite_pokemon, avatar_url, revision FROM profiles WHERE account_id = ?',
-    )
-    .get(accountId) as ProfileRow | undefined;
-  if (profile === undefined) throw notFound('No profile for this account.');
-  const artists = (
-    ctx.db
-      .prepare('SELECT name FROM profile_favorite_artists WHERE account_id = ? ORDER BY position')
-      .all(accountId) as { name: string }[]
-  ).map((r) => r.name);
-  const favorites = ctx.db
-    .prepare(
-      `SELECT ${CARD_COLUMNS},
-              (SELECT COALESCE(SUM(o.quantity), 0) FROM owned_cards o
-               WHERE o.account_id = f.account_id AND o.card_id = f.card_id) AS owned_quantity
-       FROM profile_favorite_cards f JOIN cards c ON c.id = f.card_id ${CARD_JOINS}
-       WHERE f.account_id = @account ORDER BY f.position`,
-    )
-    .all({ account: accountId, currency: ctx.currency }) as (CardRow & { owned_quantity: number })[];
-  return {
-    display_name: profile.display_name,
-    handle: profile.handle,
-    revision: profile.revision,
-    bio: profile.bio,
-    favorite_pokemon: profile.favorite_pokemon,
-    avatar_url: profile.avatar_url,
-    favorite_artists: artists,
-    favorite_artist_previews: artists.map((name) => ({ name, image_url: null })),
-    favorite_cards: favorites.map((row) => {
-      const out = addCatalogFields({ id: row.card_id }, ctx, row);
-      out.price_variant = row.card_variant;
-      addPriceFields(out, ctx, row);
-      out.owned_quantity = row.owned_quantity;
-      return out;
-    }),
-    featured_binder_ids: [],
-  };
-}
-
-// ---------------------------------------------------------------------------
 // Price history
 
 interface HistoryRow {

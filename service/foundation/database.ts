@@ -31,7 +31,7 @@ const FIRST_BUSY_PAUSE_MS = 5;
 const LONGEST_BUSY_PAUSE_MS = 100;
 
 /** Bumped whenever the tables below change; an older file is rebuilt from scratch. */
-export const SCHEMA_VERSION = 9;
+export const SCHEMA_VERSION = 10;
 
 const BUMP_CATALOG = `INSERT INTO data_versions (scope, version) VALUES ('catalog', 1)
     ON CONFLICT (scope) DO UPDATE SET version = version + 1;`;
@@ -438,6 +438,23 @@ CREATE TABLE IF NOT EXISTS profile_favorite_cards (
   PRIMARY KEY (account_id, position)
 );
 
+-- Featured binder ids as the collector ordered them; an id stays after its
+-- binder is deleted, until the collector takes it off.
+CREATE TABLE IF NOT EXISTS profile_featured_binders (
+  account_id TEXT NOT NULL REFERENCES profiles(account_id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  binder_id TEXT NOT NULL,
+  PRIMARY KEY (account_id, position)
+);
+
+-- The private profile photo, under the profile revision that stored it.
+CREATE TABLE IF NOT EXISTS profile_avatars (
+  account_id TEXT PRIMARY KEY REFERENCES profiles(account_id) ON DELETE CASCADE,
+  revision INTEGER NOT NULL,
+  content_type TEXT NOT NULL,
+  bytes BLOB NOT NULL
+);
+
 -- Testers' verdicts on scans, each body kept as it was sent.
 CREATE TABLE IF NOT EXISTS scan_feedback (
   id TEXT PRIMARY KEY,
@@ -647,6 +664,8 @@ const TABLES_IN_DELETE_ORDER = [
   'binders',
   'portfolio_snapshots',
   'card_imports',
+  'profile_avatars',
+  'profile_featured_binders',
   'profile_favorite_cards',
   'profile_favorite_artists',
   'profiles',

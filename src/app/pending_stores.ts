@@ -5,11 +5,11 @@
 // retires and disposes them exactly as it will the real ones, so its own
 // bookkeeping is real now; each feature replaces its stand-ins when it lands.
 
-import type { TessarkApi } from '../core/foundation/api_client';
 import { ChangeNotifier } from '../core/foundation/change_notifier';
 import type { ProfileSnapshot } from '../core/foundation/collection_models';
 import type { AccountRequestScope, SessionController } from '../core/foundation/session';
 import type { OnboardingArtistsRepository } from '../core/artists/onboarding_artists';
+import type { ProfileRepository } from '../core/account/profile_repository';
 
 export const featureUnavailableMessage = 'Not yet available in this preview';
 
@@ -64,11 +64,6 @@ abstract class RetirablePendingStore extends ScopedPendingStore {
     this.retire();
     super.dispose();
   }
-}
-
-/** A repository on the shared API client whose endpoints this preview does not call yet. */
-abstract class PendingRepository {
-  constructor(readonly api: TessarkApi) {}
 }
 
 // ---------------------------------------------------------------------------
@@ -135,8 +130,6 @@ export class RouteFeatureStore extends RetirablePendingStore {
 export class GuidedContributionStore extends RouteFeatureStore {}
 export class ModelUpdateStore extends RouteFeatureStore {}
 export class SupportSettingsController extends RouteFeatureStore {}
-
-export class ProfileRepository extends PendingRepository {}
 
 export interface NativeOnboardingCompletionBinding {
   readonly scope: AccountRequestScope;

@@ -41,7 +41,7 @@ describe('screens loaded on first use', () => {
     expect(screen.getByTestId('nav-profile').getAttribute('aria-current')).toBe('page');
     await frame(h);
     expect(screen.queryByTestId('screen-loading')).toBeNull();
-    expect(screen.getByTestId('auth-sign-out')).toBeTruthy();
+    expect(screen.getByTestId('profile-settings')).toBeTruthy();
 
     // The search tab's code came while the profile tab was shown.
     act(() => state._selectTab(TsTab.search));

@@ -393,6 +393,8 @@ export abstract class ShellState {
   abstract _openSetFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
   /** Opens the rarity result page of a card (a card sheet's rarity link). */
   abstract _openRarity(card: CardSummary, scope: AccountRequestScope): Promise<void>;
+  /** Opens an artist's page (the artists tab, the Collection & Alerts settings). */
+  abstract _openArtist(artist: CatalogArtist, scope: AccountRequestScope): Promise<void>;
   /** Opens the page of a card's artist (a card sheet's artist link). */
   abstract _openArtistFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
   /** Opens the artist credit editor of a card (a card sheet's edit-artist button). */

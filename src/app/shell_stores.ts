@@ -30,10 +30,11 @@ import { PortfolioHistoryStore } from '../core/collection/portfolio_history_stor
 import type { CollectionRepository } from '../core/collection/collection_repository';
 import { SealedCollectionStore } from '../core/collection/sealed_collection_store';
 import type { AccountRequestScope, SessionController } from '../core/foundation/session';
+import { LazyModule } from '../ui/lazy_module';
 import { RouteObserver } from '../ui/route_observer';
 import { TextController } from '../ui/text_controller';
 import { collectionCheckedHook, confirmationHook, scanConfirmationHook } from './flows/additions';
-import { currencyHook, loadOnboardingGate } from './flows/account_stores';
+import { loadOnboardingGate } from './flows/account_stores';
 import { vendorDeferredFlows } from './flows/links';
 import { drainNotificationTaps, loadNotificationModules, notificationModules } from './flows/queues';
 import { BinderRepository } from '../core/binders/binder_repository';
@@ -52,7 +53,6 @@ import type { VendorStore } from '../core/vendor/vendor_store';
 import { VendorWorkspace } from '../core/vendor/vendor_workspace';
 import type { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';
 import type { CollectrRepository } from '../core/collectr_import/collectr_repository';
-import { LazyModule } from '../ui/lazy_module';
 import type { ScanAcquisitionConfirmed, ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
 import type { WatchlistStore } from '../core/watchlist/watchlist_store';
 import { reportLater, type HookCapture, type ShellState } from './shell_state';
@@ -176,6 +176,9 @@ export function createSocialStores(state: ShellState): void {
 // ---------------------------------------------------------------------------
 // Optional account stores: they exist only while signed in
 
+/** What a currency applied does to the shell, loaded with the first one. */
+const currencyChange = new LazyModule(() => import('./flows/currency_change'));
+
 /**
  * The display currency store of the signed-in session. Only the profile tab
  * draws it: until its code has arrived `_currency` stays null (nothing read
@@ -206,7 +209,9 @@ function makeCurrencyStore(state: ShellState, modules: NonNullable<typeof curren
   const channel = new MethodChannel(modules.DISPLAY_CURRENCY_CHANNEL, state.env.messenger);
   const store: AccountCurrencyStore = new modules.AccountCurrencyStore(
     repository.api,
-    (appliedScope, currency) => currencyHook(state, store, repository, appliedScope, currency),
+    // A store whose hook fails applies its currency again on its next read.
+    async (appliedScope, currency) =>
+      (await currencyChange.load()).currencyHook(state, store, repository, appliedScope, currency),
     sessions,
     { readBinding: (bound) => modules.NativeDisplayCurrencyBinding.read(bound, sessions, channel) },
   );

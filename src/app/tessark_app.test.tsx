@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Profiler, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SHARED_HOST_CHANNEL } from '../core/foundation/native_host';
@@ -7,7 +7,7 @@ import { TsTab, TsTabBar } from '../design/tab_bar';
 import { MediaProvider } from '../ui/media';
 import { PageRoute } from '../ui/navigator';
 import type { _TessarkAppState } from './app_state';
-import { useCollectorNavigation } from './collector_navigation';
+import { useCollectorNavigation } from '../views/collector_navigation';
 import { frame } from './root_test_support';
 import { shellHarness, type ShellHarness } from './shell_test_support';
 import { previewMessage, previewTitle, TessarkApp, TessarkRoot } from './tessark_app';
@@ -131,7 +131,7 @@ describe('root view', () => {
     );
   });
 
-  it('the profile tab holds the account block until the settings pages exist', async () => {
+  it('the profile tab shows the profile; its Settings opens the hub and the Account page with sign-out', async () => {
     const h = await shellHarness({ googleSignIn: true });
     const state = await rootOf(h);
     act(() => {
@@ -140,9 +140,48 @@ describe('root view', () => {
     await frame(h);
     act(() => state._selectTab(TsTab.profile));
     await frame(h);
-    const frameView = screen.getByTestId('signed-in-frame');
-    expect(frameView.querySelector('[data-testid="account-header"]')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Profile' })).toBeTruthy();
+    // The fake service names the profile after the session's token.
+    await waitFor(() => expect(screen.getByText('token-ash')).toBeTruthy());
+    fireEvent.click(screen.getByTestId('profile-settings'));
+    await frame(h);
+    // The settings pages' code loads on first use: slow on a loaded machine.
+    await screen.findByTestId('settings-hub', undefined, { timeout: 20_000 });
+    fireEvent.click(screen.getByTestId('settings-account'));
+    await frame(h);
+    expect(state._navigatorKey.currentRoute?.settings.name).toBe('account-settings');
     expect(screen.getByTestId('auth-sign-out')).toBeTruthy();
+    expect(screen.getByTestId('settings-account-status').textContent).toContain('Signed in as ash');
+    expect(screen.getByTestId('vendor-mode-card')).toBeTruthy();
+    // A tab chosen on a settings page pops the settings pages.
+    fireEvent.click(within(screen.getByTestId('account-settings')).getByTestId('nav-search'));
+    await frame(h);
+    expect(state._tab).toBe(TsTab.search);
+    expect(state._navigatorKey.currentRoute?.isFirst).toBe(true);
+  });
+
+  it('the hub says what this build does not have yet', async () => {
+    const h = await shellHarness({ googleSignIn: true });
+    const state = await rootOf(h);
+    act(() => {
+      h.signIn('ash');
+    });
+    await frame(h);
+    act(() => state._selectTab(TsTab.profile));
+    await frame(h);
+    fireEvent.click(screen.getByTestId('profile-settings'));
+    await frame(h);
+    // The settings pages' code loads on first use: slow on a loaded machine.
+    await screen.findByTestId('settings-hub', undefined, { timeout: 20_000 });
+    for (const row of ['settings-scanner-models', 'settings-testing-support']) {
+      fireEvent.click(screen.getByTestId(row));
+      await frame(h);
+      expect(state._navigatorKey.currentRoute?.settings.name).toBe('preview-unavailable');
+      act(() => {
+        state._navigatorKey.pop();
+      });
+      await frame(h);
+    }
   });
 
   it('with the on-screen keyboard up there is no tab bar', async () => {

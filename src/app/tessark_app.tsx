@@ -50,7 +50,7 @@ import {
   loadCatalogScreens,
   type TessarkAppEnvironment,
 } from './app_state';
-import { CollectorNavigation } from './collector_navigation';
+import { CollectorNavigation } from '../views/collector_navigation';
 import { featureUnavailableMessage } from './pending_stores';
 import type { TessarkAppObjects } from './startup';
 
@@ -63,7 +63,8 @@ export const previewMessage =
 // Screens loaded on first use
 
 const signInScreen = new LazyModule(() => import('../views/foundation/sign_in_view'));
-const accountScreen = new LazyModule(() => import('../views/account/account_tab'));
+// The notice of a sign-out still pending comes with the profile tab, where a sign-out starts.
+const profileScreen = new LazyModule(() => import('./shell_profile_tab'));
 const collectionScreen = new LazyModule(() => import('../views/collection/collection_tab'));
 const catalogScreens = new LazyModule(loadCatalogScreens);
 const watchlistScreen = new LazyModule(() => import('./shell_watchlist_tab'));
@@ -88,7 +89,7 @@ const codeAheadOfUse: readonly (() => Promise<unknown>)[] = [
   () => import('../views/catalog/catalog_card_detail_view'),
   () => import('../views/catalog/addition_status'),
   () => watchlistScreen.load(),
-  () => accountScreen.load(),
+  () => profileScreen.load(),
 ];
 
 /** The screen the first frame of a start shows, or null when it needs no code of its own. */
@@ -96,7 +97,7 @@ export function firstScreen(objects: TessarkAppObjects): LazyModule<unknown> | n
   const scope = objects.sessionController.scope;
   if (scope !== null && objects.sessionController.isCurrent(scope)) return collectionScreen;
   const auth = objects.authController;
-  if (auth.signOutPending) return accountScreen;
+  if (auth.signOutPending) return profileScreen;
   if (auth.host.googleAvailable || auth.host.appleAvailable) return signInScreen;
   return null;
 }
@@ -320,7 +321,7 @@ function SignedOut({ state }: { state: _TessarkAppState }): ReactNode {
     auth.host.googleAvailable || auth.host.appleAvailable,
   ]);
   if (signOutPending) {
-    return <Screen module={accountScreen} render={(m) => <m.PendingSignOutNotice controller={auth} />} />;
+    return <Screen module={profileScreen} render={(m) => <m.PendingSignOutNotice controller={auth} />} />;
   }
   if (canSignIn) {
     return <Screen module={signInScreen} render={(m) => <m.SignInView controller={auth} />} />;
@@ -336,7 +337,7 @@ function SignedOut({ state }: { state: _TessarkAppState }): ReactNode {
 function tabModule(tab: TsTab): LazyModule<unknown> | null {
   switch (tab) {
     case TsTab.profile:
-      return accountScreen;
+      return profileScreen;
     case TsTab.collection:
       return collectionScreen;
     case TsTab.search:
@@ -414,9 +415,7 @@ const TabContent = memo(function TabContent({
 }): ReactNode {
   switch (tab) {
     case TsTab.profile:
-      // Until the profile and settings pages are in this build, the profile
-      // tab holds the account's sign-out, Google link and display currency.
-      return <ProfileTab state={state} />;
+      return <Screen module={profileScreen} render={(m) => <m.ShellProfileTab state={state} />} />;
     case TsTab.collection:
       return <Screen module={collectionScreen} render={(m) => <m.CollectionTab shell={state} />} />;
     case TsTab.search:
@@ -444,36 +443,6 @@ function StorefrontTab({ state }: { state: _TessarkAppState }): ReactNode {
   });
   if (!current) return <UnavailableTab tab={TsTab.storefront} />;
   return <Screen module={storefrontScreen} render={(m) => <m.ShellStorefrontTab state={state} />} />;
-}
-
-function ProfileTab({ state }: { state: _TessarkAppState }): ReactNode {
-  const [controller, displayName, currencyStore, notifications, vendorWorkspace, vendorAccess] = useSelected(
-    state.listen,
-    () => [
-      state.widget.authController,
-      state.widget.sessionController.scope?.session.displayName ?? null,
-      state._currency,
-      state._notifications,
-      state._vendor,
-      state._vendorAccess,
-    ],
-  );
-  return (
-    <Screen
-      module={accountScreen}
-      render={(m) => (
-        <m.AccountTab
-          controller={controller}
-          displayName={displayName}
-          currencyStore={currencyStore}
-          vendorWorkspace={vendorWorkspace}
-          vendorAccess={vendorAccess}
-          notifications={notifications}
-          lifecycle={state.env.lifecycle}
-        />
-      )}
-    />
-  );
 }
 
 const unavailableTitles: Partial<Record<TsTab, string>> = {

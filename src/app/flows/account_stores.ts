@@ -1,88 +1,18 @@
-// What the optional account stores report back: a display currency saved by
-// the service rebinds the session (the whole session change runs inside that
-// call) and brings the collector back to the account settings page; a vendor
-// access change refreshes the storefront's capabilities; the onboarding gate
-// loads the device's onboarding record and, while onboarding is not done,
-// builds its store. Each acts only while its store, account and repository
-// are still the state's.
+// What the optional account stores report back: the onboarding gate loads
+// the device's onboarding record and, while onboarding is not done, builds
+// its store, acting only while its account and repository are still the
+// state's. A display currency applied goes through `currency_change.ts`,
+// loaded with it; a vendor access change is heard by the deferred vendor
+// flows.
 
-import type { AccountCurrencyStore } from '../../core/foundation/account_currency_store';
 import type { CollectionRepository } from '../../core/collection/collection_repository';
-import {
-  AccountSession,
-  type AccountRequestScope,
-  type DisplayCurrency,
-} from '../../core/foundation/session';
-import { loadNativeOnboardingCompletion, OnboardingStore, ProfileRepository } from '../pending_stores';
-import { stateError, type FlowToken, type ShellState } from '../shell_state';
+import type { AccountRequestScope } from '../../core/foundation/session';
+import { loadNativeOnboardingCompletion, OnboardingStore } from '../pending_stores';
+import { stateError, type ShellState } from '../shell_state';
 import { drainNotificationTaps } from './queues';
 
 export const ACCOUNT_SETTINGS_ROUTE = 'account-settings';
 export const onboardingFailureMessage = 'Account setup could not be loaded. Please try again.';
-
-// ---------------------------------------------------------------------------
-// Display currency
-
-export async function currencyHook(
-  state: ShellState,
-  store: AccountCurrencyStore,
-  repository: CollectionRepository,
-  scope: AccountRequestScope,
-  currency: DisplayCurrency,
-): Promise<void> {
-  const sessions = state.sessions;
-  if (
-    !state.mounted ||
-    !sessions.isCurrent(scope) ||
-    store !== state._currency ||
-    repository !== state.widget.collectionRepository
-  ) {
-    return;
-  }
-  const onAccountSettings = state._routeObserver.top?.settings.name === ACCOUNT_SETTINGS_ROUTE;
-  const token: FlowToken = {};
-  state._currencyChange = token;
-  const session = scope.session;
-  // Notifies synchronously: the whole session change runs inside this call.
-  sessions.bind(
-    new AccountSession({
-      accountId: session.accountId,
-      token: session.token,
-      expiry: session.expiry,
-      displayName: session.displayName,
-      displayCurrency: currency,
-    }),
-  );
-  const newScope = sessions.scope;
-  if (onAccountSettings && newScope !== null) {
-    state.env.frames.addPostFrameCallback(() => reopenAccountSettings(state, newScope, repository));
-  }
-  try {
-    await (state._vendor.restore ?? Promise.resolve());
-  } finally {
-    if (state._currencyChange === token) state._currencyChange = null;
-  }
-}
-
-/** After a currency rebinding from the account settings page, brings the user back there. */
-function reopenAccountSettings(
-  state: ShellState,
-  scope: AccountRequestScope,
-  repository: CollectionRepository,
-): void {
-  if (
-    !state.mounted ||
-    !state.sessions.isCurrent(scope) ||
-    state.widget.collectionRepository !== repository ||
-    !state.navigatorExists
-  ) {
-    return;
-  }
-  const currency = state._currency;
-  if (currency !== null) void currency.refresh();
-  // The settings list and the account settings page are pushed again once
-  // those pages exist in this build.
-}
 
 // ---------------------------------------------------------------------------
 // Onboarding gate
@@ -104,8 +34,8 @@ export async function loadOnboardingGate(
     if (!current()) return;
     if (binding !== null && binding.scope !== scope) throw stateError('Onboarding binding changed account.');
     if (binding !== null && !binding.completed) {
-      // The onboarding's artist reads load with the first onboarding.
-      const { OnboardingArtistsRepository } = await import('../../core/artists/onboarding_artists');
+      // The onboarding's artist and profile reads load with the first onboarding.
+      const { OnboardingArtistsRepository, ProfileRepository } = await import('./onboarding_repositories');
       if (!current()) return;
       const api = repository.api;
       const profile = state._profile;

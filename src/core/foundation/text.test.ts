@@ -7,18 +7,23 @@ import {
   utf16Length,
   utf8ByteLength,
 } from './text';
+import { graphemeLength } from './graphemes';
 
 describe('text measures', () => {
   it.each([
-    ['abc', 3, 3, 3],
-    ['é', 1, 1, 2],
-    ['ポケモン', 4, 4, 12],
-    ['😀', 2, 1, 4],
-    ['\ud83d', 1, 1, 3],
-  ])('%j', (text, units, points, bytes) => {
+    ['abc', 3, 3, 3, 3],
+    ['é', 1, 1, 2, 1],
+    ['e\u0301', 2, 2, 3, 1],
+    ['ポケモン', 4, 4, 12, 4],
+    ['😀', 2, 1, 4, 1],
+    ['👍🏽', 4, 2, 8, 1],
+    ['👩‍👩‍👧', 8, 5, 18, 1],
+    ['\ud83d', 1, 1, 3, 1],
+  ])('%j', (text, units, points, bytes, characters) => {
     expect(utf16Length(text)).toBe(units);
     expect(codePointLength(text)).toBe(points);
     expect(utf8ByteLength(text)).toBe(bytes);
+    expect(graphemeLength(text)).toBe(characters);
   });
 
   it('spots lone surrogates', () => {

@@ -12,11 +12,11 @@ import { renderThemed } from '../../design/test_support';
 import { Navigator, NavigatorHandle } from '../../ui/navigator';
 import {
   CollectorProfileView,
-  PrivateProfileAvatar,
   type CollectorProfileViewProps,
   type ProfileAvatarSource,
   type ProfileResource,
 } from './collector_profile_view';
+import { PrivateProfileAvatar } from './private_profile_avatar';
 import { signInForTest } from '../../core/foundation/test_support';
 
 const clock = new FakeClock();

@@ -5,7 +5,6 @@
 // session's scope moves; its tiles are memoized on their cards.
 import {
   memo,
-  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -13,11 +12,11 @@ import {
   type ReactNode,
   type TouchEvent,
 } from 'react';
-import { Pencil, Settings, Sparkles, User } from 'lucide-react';
+import { Pencil, Settings } from 'lucide-react';
 import { AccountResource } from '../../core/foundation/account_resource';
 import type { ProfileSnapshot } from '../../core/foundation/collection_models';
 import type { CardSummary } from '../../core/foundation/models';
-import type { AccountRequestScope, SessionController } from '../../core/foundation/session';
+import type { SessionController } from '../../core/foundation/session';
 import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsHeading, TsPanel } from '../../design/components';
 import { TsIcon, lineClampCss } from '../../design/native_visuals';
@@ -28,12 +27,10 @@ import { subscribeTo, useSelected, useStableCallback } from '../../ui/subscripti
 import { useTsTheme } from '../../ui/theme_provider';
 import { CardArtwork } from '../collection/card_artwork';
 import { CollectorFailure, CollectorTextButton, showPreviewUnavailable } from '../collector_messages';
-import { useObjectUrl } from '../../ui/object_url';
+import { PokemonArtwork } from './pokemon_artwork';
+import { PrivateProfileAvatar, type ProfileAvatarSource } from './private_profile_avatar';
 
-/** Where the avatar bytes come from (the collection repository). */
-export interface ProfileAvatarSource {
-  profileAvatar(scope: AccountRequestScope, location: string): Promise<Uint8Array>;
-}
+export type { ProfileAvatarSource } from './private_profile_avatar';
 
 const dim = TsColors.white.withAlpha(0.6);
 
@@ -351,25 +348,6 @@ function FavoritePokemonPanel({
   );
 }
 
-/** The placeholder artwork of a favourite Pokémon; every species shows the same. */
-function PokemonArtwork(): ReactNode {
-  return (
-    <div
-      aria-hidden="true"
-      style={{
-        width: 56,
-        height: 56,
-        flexShrink: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <TsIcon symbol="sparkle" icon={Sparkles} size={32} color={TsColors.aqua} />
-    </div>
-  );
-}
-
 // ---------------------------------------------------------------------------
 // Favourite artists and cards
 
@@ -565,75 +543,6 @@ function ProfileFeaturedContents({
           <CollectorTextButton label="Edit featured cards" onPressed={onEditCards} />
         )}
       </div>
-    </div>
-  );
-}
-
-// ---------------------------------------------------------------------------
-// Avatar
-
-export interface PrivateProfileAvatarProps {
-  session: SessionController;
-  /** The scope it loads for. */
-  scope: AccountRequestScope;
-  repository: ProfileAvatarSource;
-  /** The profile's avatar location; none shows the person icon without a request. */
-  avatarUrl: string | null;
-}
-
-/** The account's private profile photo in a 76 pt circle. */
-export function PrivateProfileAvatar({
-  session,
-  scope,
-  repository,
-  avatarUrl,
-}: PrivateProfileAvatarProps): ReactNode {
-  const theme = useTsTheme();
-  const [resource, setResource] = useState<AccountResource<Uint8Array | null> | null>(null);
-
-  useEffect(() => {
-    const created = new AccountResource<Uint8Array | null>(async (given) => {
-      if (given !== scope || !session.isCurrent(given) || avatarUrl === null) return null;
-      return repository.profileAvatar(given, avatarUrl);
-    }, session);
-    setResource(created);
-    if (avatarUrl !== null) void created.refresh();
-    return () => created.dispose();
-  }, [session, scope, repository, avatarUrl]);
-
-  const value = useSelected(resource === null ? null : subscribeTo(resource), () => resource?.value ?? null);
-  const current = useSelected(subscribeTo(session), () => session.isCurrent(scope));
-  const bytes = resource !== null && current ? value : null;
-  const imageUrl = useObjectUrl(bytes);
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const showImage = imageUrl !== null && failedUrl !== imageUrl;
-
-  return (
-    <div
-      style={{
-        boxSizing: 'border-box',
-        width: 76,
-        height: 76,
-        flexShrink: 0,
-        borderRadius: '50%',
-        overflow: 'hidden',
-        backgroundColor: theme.palette.panel.css,
-        border: `1px solid ${TsColors.aqua.withAlpha(0.35).css}`,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {showImage ? (
-        <img
-          src={imageUrl}
-          alt="Profile photo"
-          onError={() => setFailedUrl(imageUrl)}
-          style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }}
-        />
-      ) : (
-        <User size={38} color={TsColors.aqua.css} aria-hidden="true" focusable="false" />
-      )}
     </div>
   );
 }

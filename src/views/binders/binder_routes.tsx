@@ -57,3 +57,4 @@ export function binderDetailRoute(
   return binderPage(binderRouteName(binderId), sources, tabs, () => <BinderDetailView {...props()} />);
 }
 export { showBinderMessage } from './binder_sheets';
+export { BinderLibraryTile } from './binder_tiles';

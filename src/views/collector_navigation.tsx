@@ -4,9 +4,9 @@
 
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import type { TsTab } from '../design/tab_bar';
-import type { SelectTabOptions } from './app_state';
 
-export type SelectTab = (tab: TsTab, options?: SelectTabOptions) => void;
+/** The shell's tab selection; an open public storefront page may be kept. */
+export type SelectTab = (tab: TsTab, options?: { preservePublicVendor?: boolean }) => void;
 
 export interface CollectorNavigationValue {
   /** The shell's current tab. */

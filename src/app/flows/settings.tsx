@@ -1,0 +1,141 @@
+// The settings pages as the shell opens them: the hub from the profile tab's
+// Settings button, the hub again with the Account page on top after a
+// display-currency change rebound the session, and the Collection & Alerts
+// page from the hub. Each page reads the shell's stores afresh at every draw;
+// the Collection & Alerts page's three callbacks act only while the artists
+// store it was opened with is still the shell's and the scope it was opened
+// for is current. Scanner & Models and Testing & Support are not in this
+// build yet: their rows say so. Loaded on first use, with the pages.
+
+import { type ReactNode } from 'react';
+import type { CollectionRepository } from '../../core/collection/collection_repository';
+import type { AccountRequestScope } from '../../core/foundation/session';
+import { PageRoute } from '../../ui/navigator';
+import { useSelected } from '../../ui/subscription';
+import {
+  COLLECTION_ALERTS_SETTINGS_ROUTE,
+  CollectionAlertsSettingsView,
+} from '../../views/account/collection_alerts_settings_view';
+import {
+  accountSettingsRoute,
+  settingsHubRoute,
+  SharedSettingsView,
+  type AccountSettingsProps,
+  type SharedSettingsViewProps,
+} from '../../views/account/shared_settings_view';
+import { showPreviewUnavailable } from '../../views/collector_messages';
+import { VendorAccessSlotCard } from '../../views/vendor/vendor_access_management_card';
+import type { ShellState } from '../shell_state';
+import { openCollectrImport } from './collectr_import';
+import { showCurrentWatchlist } from './notification_taps';
+
+/** The Account page's inputs as the shell holds them now. */
+function accountProps(state: ShellState): AccountSettingsProps {
+  return {
+    sessionController: state.sessions,
+    authController: state.widget.authController,
+    vendorWorkspace: state._vendor,
+    // The store exists once its card has been shown; the card reads it on first show itself.
+    vendorAccess: { refresh: () => state._vendorAccess.store?.refresh() ?? Promise.resolve() },
+    vendorAccessCard: <VendorAccessSlotCard slot={state._vendorAccess} />,
+    currency: state._currency,
+    lifecycle: state.env.lifecycle,
+  };
+}
+
+function hubProps(state: ShellState): SharedSettingsViewProps {
+  const notInThisBuild = (): void => {
+    if (state.navigatorExists) void showPreviewUnavailable(state._navigatorKey);
+  };
+  return {
+    ...accountProps(state),
+    appearance: state._appearance,
+    onOpenCollectionAlerts: () => openCollectionAlertsSettings(state),
+    onOpenTestingSupport: notInThisBuild,
+    onOpenScannerModels: notInThisBuild,
+  };
+}
+
+/** The hub, redrawn with the shell's stores as they are now. */
+function ShellSettingsHub({ state }: { state: ShellState }): ReactNode {
+  useSelected(state.listen, () => [
+    state._currency,
+    state._vendorAccess,
+    state._vendor,
+    state.sessions.scope,
+  ]);
+  return <SharedSettingsView {...hubProps(state)} />;
+}
+
+/** The profile tab's Settings button. */
+export function openSettings(state: ShellState, scope: AccountRequestScope): void {
+  if (!state.mounted || !state.navigatorExists || !state.sessions.isCurrent(scope)) return;
+  void state._navigatorKey.push(new PageRoute({ builder: () => <ShellSettingsHub state={state} /> }));
+}
+
+/**
+ * After a display-currency change from the Account page: back to where the
+ * change was made, with the currency read again. Only while the scope and,
+ * when given, the collection repository of the change are still the shell's.
+ */
+export function reopenAccountSettings(
+  state: ShellState,
+  scope: AccountRequestScope,
+  repository?: CollectionRepository,
+): void {
+  if (
+    !state.mounted ||
+    !state.navigatorExists ||
+    !state.sessions.isCurrent(scope) ||
+    (repository !== undefined && state.widget.collectionRepository !== repository)
+  ) {
+    return;
+  }
+  const currency = state._currency;
+  if (currency !== null) void currency.refresh();
+  const navigator = state._navigatorKey;
+  void navigator.push(settingsHubRoute(() => hubProps(state)));
+  void navigator.push(accountSettingsRoute(() => accountProps(state)));
+}
+
+/** The hub's Collection & Alerts: only while signed in with the shell's artists store current. */
+export function openCollectionAlertsSettings(state: ShellState): void {
+  const scope = state.currentScope();
+  const artists = state._artists;
+  const highlights = state._artistHighlights;
+  if (
+    scope === null ||
+    !state.navigatorExists ||
+    artists === null ||
+    highlights === null ||
+    !artists.isCurrent
+  )
+    return;
+  void artists.refresh();
+  void highlights.refresh();
+  const current = (): boolean =>
+    state.mounted && state._artists === artists && state.sessions.isCurrent(scope);
+  const Page = (): ReactNode => {
+    const notifications = useSelected(state.listen, () => state._notifications);
+    return (
+      <CollectionAlertsSettingsView
+        artistsStore={artists}
+        highlights={highlights}
+        onOpenArtist={(artist) => {
+          if (current()) void state._openArtist(artist, scope);
+        }}
+        onOpenWatchlist={() => {
+          if (current()) showCurrentWatchlist(state, scope);
+        }}
+        onImportFromCollectr={() => {
+          if (current()) void openCollectrImport(state, scope);
+        }}
+        catalogPreferences={state._catalogPreferences}
+        notifications={notifications}
+      />
+    );
+  };
+  void state._navigatorKey.push(
+    new PageRoute({ name: COLLECTION_ALERTS_SETTINGS_ROUTE, builder: () => <Page /> }),
+  );
+}

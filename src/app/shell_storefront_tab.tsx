@@ -14,19 +14,7 @@ import { AdditionStatus } from '../views/catalog/addition_status';
 import type { VendorStorefrontCallbacks } from '../views/vendor/vendor_storefront_form';
 import { VendorStorefrontView } from '../views/vendor/vendor_storefront_view';
 import type { ShellScreenState } from './shell_state';
-
-/** A key per store object: a new store always draws a new screen. */
-const storeKeys = new WeakMap<VendorStore, string>();
-let nextStoreKey = 1;
-
-function keyOf(store: VendorStore): string {
-  let key = storeKeys.get(store);
-  if (key === undefined) {
-    key = `vendor-store-${nextStoreKey++}`;
-    storeKeys.set(store, key);
-  }
-  return key;
-}
+import { vendorStoreKey } from './vendor_store_keys';
 
 /** The tab's ways out for one store and scope; each does nothing once they are not current. */
 export function storefrontCallbacks(
@@ -94,7 +82,7 @@ export function ShellStorefrontTab({ state }: { state: ShellScreenState }): Reac
   if (!current || store === null || scope === null || callbacks === null) return null;
   return (
     <VendorStorefrontView
-      key={keyOf(store)}
+      key={vendorStoreKey(store)}
       store={store}
       statusPanel={() => <ShellAdditionStatus state={state} scope={scope} />}
       {...callbacks}

@@ -68,6 +68,7 @@ const catalogScreens = new LazyModule(loadCatalogScreens);
 const watchlistScreen = new LazyModule(() => import('./shell_watchlist_tab'));
 const scannerScreen = new LazyModule(() => import('./shell_scanner_tab'));
 const storefrontScreen = new LazyModule(() => import('./shell_storefront_tab'));
+const tradeScreen = new LazyModule(() => import('./shell_trade_tab'));
 
 /** The screen the first frame of a start shows, or null when it needs no code of its own. */
 export function firstScreen(objects: TessarkAppObjects): LazyModule<unknown> | null {
@@ -326,6 +327,8 @@ function tabModule(tab: TsTab): LazyModule<unknown> | null {
       return scannerScreen;
     case TsTab.storefront:
       return storefrontScreen;
+    case TsTab.trade:
+      return tradeScreen;
     default:
       return null;
   }
@@ -401,22 +404,40 @@ const TabContent = memo(function TabContent({
     case TsTab.scanner:
       return <Screen module={scannerScreen} render={(m) => <m.ShellScannerTab state={state} />} />;
     case TsTab.storefront:
-      return <StorefrontTab state={state} />;
+      return (
+        <VendorTab
+          state={state}
+          tab={tab}
+          view={<Screen module={storefrontScreen} render={(m) => <m.ShellStorefrontTab state={state} />} />}
+        />
+      );
     case TsTab.trade:
-      // The trade screens are not offered by this preview yet.
-      return <UnavailableTab tab={tab} />;
+      return (
+        <VendorTab
+          state={state}
+          tab={tab}
+          view={<Screen module={tradeScreen} render={(m) => <m.ShellTradeTab state={state} />} />}
+        />
+      );
   }
 });
 
-/** The vendor storefront while the workspace's store is current for the signed-in scope, else the placeholder. */
-function StorefrontTab({ state }: { state: _TessarkAppState }): ReactNode {
+/** A vendor tab's view while the workspace's store is current for the signed-in scope, else the placeholder. */
+function VendorTab({
+  state,
+  tab,
+  view,
+}: {
+  state: _TessarkAppState;
+  tab: TsTab;
+  view: ReactNode;
+}): ReactNode {
   const current = useSelected(state.listen, () => {
     const store = state._vendor.store;
     const scope = state.currentScope();
     return store !== null && scope !== null && state._currentVendor(store, scope);
   });
-  if (!current) return <UnavailableTab tab={TsTab.storefront} />;
-  return <Screen module={storefrontScreen} render={(m) => <m.ShellStorefrontTab state={state} />} />;
+  return current ? view : <UnavailableTab tab={tab} />;
 }
 
 function ProfileTab({ state }: { state: _TessarkAppState }): ReactNode {

@@ -1,6 +1,6 @@
 // Steps of the vendor end-to-end files: a fresh vendor on the allow-list
 // owning cards, vendor mode turned on through the profile tab, and the
-// storefront writes another device makes through the service.
+// storefront and trade writes another device makes through the service.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { JsonObject } from '../src/core/foundation/json';
@@ -21,11 +21,24 @@ export async function listedVendor(page: Page, label: string, copies: readonly n
   return { name, token, rows };
 }
 
-/** Turns vendor mode on from the profile tab and opens the Storefront tab. */
-export async function openStorefront(page: Page): Promise<void> {
+/** Turns vendor mode on from the profile tab. */
+export async function turnOnVendorMode(page: Page): Promise<void> {
   await page.getByTestId('nav-profile').click();
   await expect.poll(() => page.getByTestId('vendor-mode-access').textContent()).toContain('Allowlisted');
   await page.getByTestId('vendor-mode-switch').click();
+  await page.getByTestId('nav-storefront').waitFor();
+}
+
+/** Turns vendor mode on from the profile tab and opens the Trade tab. */
+export async function openTrades(page: Page): Promise<void> {
+  await turnOnVendorMode(page);
+  await page.getByTestId('nav-trade').click();
+  await page.getByTestId('vendor-trades').waitFor();
+}
+
+/** Turns vendor mode on from the profile tab and opens the Storefront tab. */
+export async function openStorefront(page: Page): Promise<void> {
+  await turnOnVendorMode(page);
   await page.getByTestId('nav-storefront').click();
   await page.getByTestId('vendor-storefront').waitFor();
   await page.getByTestId('vendor-store-details').waitFor();
@@ -78,4 +91,31 @@ export async function listElsewhere(
   );
   expect(created.status).toBe(201);
   return (created.json.listing as JsonObject).id as string;
+}
+
+/** The account's trades as another device reads them, latest change first. */
+export async function tradesOf(page: Page, token: string): Promise<JsonObject[]> {
+  const reply = await api(page, token, 'GET', '/vendor/trades');
+  expect(reply.status).toBe(200);
+  return reply.json.trades as JsonObject[];
+}
+
+/** Saves a draft as another device would: its latest revision, with `changes` over what it holds. */
+export async function saveTradeElsewhere(
+  page: Page,
+  token: string,
+  id: string,
+  changes: { counterparty_label?: string; cash_adjustment_minor?: number },
+): Promise<void> {
+  const read = await api(page, token, 'GET', `/vendor/trades/${id}`);
+  const trade = read.json.trade as JsonObject;
+  const saved = await api(page, token, 'PUT', `/vendor/trades/${id}`, {
+    revision: trade.revision as number,
+    counterparty_label: trade.counterparty_label as string,
+    currency: trade.currency as string,
+    cash_adjustment_minor: trade.cash_adjustment_minor as number,
+    items: trade.items as JsonObject[],
+    ...changes,
+  });
+  expect(saved.status).toBe(200);
 }

@@ -81,6 +81,8 @@ describe('artist credits', () => {
     expect(await sheet.getByTestId('catalog-detail-artist-link').textContent()).toContain(
       'Artist unavailable',
     );
+    // No artist to browse: no link, and no button named with a blank where the artist would be.
+    expect(await sheet.getByRole('button', { name: /^Browse artist/ }).count()).toBe(0);
     await sheet.getByRole('button', { name: 'Edit artist' }).click();
 
     const editor = page.getByTestId('artist-credit-editor');
@@ -129,6 +131,7 @@ describe('artist credits', () => {
     await expect
       .poll(async () => (await sheet.getByTestId('catalog-detail-artist-link').textContent()) ?? '')
       .toContain(credited);
+    await sheet.getByRole('button', { name: `Browse artist ${credited}` }).waitFor();
     await shot(page, '4-credited');
 
     // The catalog keeps it: the card's artist page is the credited artist's.

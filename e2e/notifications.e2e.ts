@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import type { JsonObject } from '../src/core/foundation/json';
+import { QuoteCurrency } from '../src/core/foundation/models';
 import { CardAlertRules } from '../src/core/watchlist/watchlist_models';
 import { watchCardBody } from '../src/core/watchlist/watchlist_repository';
 import { launchBrowser, newPhonePage, origin } from './browser';
@@ -25,6 +26,14 @@ function shownTitles(worker: Worker): Promise<string[]> {
   return worker.evaluate(async () => {
     const scope = self as unknown as { registration: ServiceWorkerRegistration };
     return (await scope.registration.getNotifications()).map((notification) => notification.title);
+  });
+}
+
+/** The texts of the worker's notifications on screen. */
+function shownBodies(worker: Worker): Promise<string[]> {
+  return worker.evaluate(async () => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration };
+    return (await scope.registration.getNotifications()).map((notification) => notification.body);
   });
 }
 
@@ -85,6 +94,9 @@ describe('price alert notifications', () => {
     await settings.waitFor();
     await expect.poll(() => text(page, 'notification-registration')).toContain('Not registered');
     expect(await text(page, 'notification-permission')).toContain('Authorized');
+    // A browser keeps the site's notification settings itself: no Android wording.
+    expect(await text(page, 'notification-open-settings')).toBe('Browser Site Settings');
+    expect(await settings.textContent()).not.toContain('Android');
     await shot(page, '1-settings');
 
     await page.getByTestId('notification-set-up').click();
@@ -98,6 +110,14 @@ describe('price alert notifications', () => {
     await expect.poll(() => text(page, 'watchlist-check-message')).toBe('Triggered 1 price alert.');
     const worker = await notificationWorker(context);
     await expect.poll(() => shownTitles(worker)).toEqual([card.name]);
+    // Its text writes money as the app does.
+    const [body] = await shownBodies(worker);
+    const usd = QuoteCurrency.of('USD');
+    expect(body).toMatch(
+      new RegExp(
+        `^${card.name} rose to \\$[0-9]+\\.[0-9]{2}, above ${usd.format(rules.above).replace('$', '\\$')}\\.$`,
+      ),
+    );
 
     // Clicked from another tab: the watchlist opens with the card's sheet over it.
     await page.getByTestId('nav-collection').click();

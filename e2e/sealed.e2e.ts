@@ -300,12 +300,13 @@ describe('sealed products', () => {
     await editor.getByText('The update could not be confirmed.').waitFor();
     await shot(page, 'unconfirmed');
     await page.getByTestId('sealed-reload-quantity').click();
+    // The reload finds the total asked for: saved, and nothing is left to do.
     await editor
-      .getByText('The latest saved quantity is shown above. Choose a new total to make another change.')
+      .getByText('Your update was saved. The latest collection already has the requested quantity.')
       .waitFor();
     expect(await page.getByTestId('sealed-current-quantity').textContent()).toContain('2');
-    expect(await page.getByTestId('sealed-save-quantity').isDisabled()).toBe(true);
-    await page.getByTestId('sealed-quantity-cancel').click();
+    expect(await page.getByTestId('sealed-save-quantity').count()).toBe(0);
+    await page.getByTestId('sealed-quantity-done').click();
     await editorGone(page);
 
     // The tile shows what the service holds, and nothing was sent again.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, origin } from './browser';
-import { screenshots, signIn } from './steps';
+import { busyOnce, screenshots, signIn } from './steps';
 
 const shot = screenshots('sign_in');
 
@@ -87,6 +87,31 @@ describe('sign-in', () => {
     expect(await page.getByTestId('auth-error').count()).toBe(0);
     expect(await page.getByTestId('auth-cancel').count()).toBe(0);
     expect(await page.getByRole('progressbar').count()).toBe(0);
+    await context.close();
+  });
+
+  it('a busy service at sign-in says so and offers to try again, which signs in', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const name = accountName('Busy');
+    await page.goto(origin() + '/');
+    // The service's answer while its database is locked elsewhere.
+    await busyOnce(page, '/auth/google/login', 'POST');
+    await signIn(page, name, { ready: null });
+    const error = page.getByTestId('auth-error');
+    await error.waitFor();
+    expect(await error.textContent()).toBe(
+      'The Tessark service is busy right now. Please try again in a moment.',
+    );
+    await shot(page, '6-busy');
+    await page.getByTestId('auth-retry').click();
+    await page.getByTestId('dev-signin-name').fill(name);
+    await page.getByTestId('dev-signin-confirm').click();
+    await openAccount(page);
+    await page.getByRole('heading', { name }).waitFor();
+    expect(await page.getByTestId('auth-error').count()).toBe(0);
+    expect(errors).toEqual([]);
     await context.close();
   });
 

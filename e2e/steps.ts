@@ -27,6 +27,7 @@ import type { CardSummary } from '../src/core/foundation/models';
 import { Instant } from '../src/core/foundation/time';
 import { encodeScanHistory } from '../src/core/scanner/scan_history_document';
 import { ScanFeedbackState, ScanSessionEntry } from '../src/core/scanner/scan_session_models';
+import { watchCardBody } from '../src/core/watchlist/watchlist_repository';
 import { harness, origin } from './browser';
 
 const artifacts = path.resolve(import.meta.dirname, 'artifacts');
@@ -46,7 +47,7 @@ export function screenshots(prefix: string): (page: Page, name: string) => Promi
 export async function signIn(
   page: Page,
   name: string,
-  options: { ready?: string; beforeConfirm?: () => Promise<void> } = {},
+  options: { ready?: string | null; beforeConfirm?: () => Promise<void> } = {},
 ): Promise<void> {
   await page.getByTestId('google-sign-in').click();
   const field = page.getByTestId('dev-signin-name');
@@ -54,7 +55,8 @@ export async function signIn(
   await field.fill(name);
   await options.beforeConfirm?.();
   await page.getByTestId('dev-signin-confirm').click();
-  await page.getByTestId(options.ready ?? 'nav-collection').waitFor();
+  // Null: the attempt's outcome is the caller's to wait for.
+  if (options.ready !== null) await page.getByTestId(options.ready ?? 'nav-collection').waitFor();
 }
 
 /** Searches for the card by its name and taps its result tile: its catalog sheet opens. */
@@ -199,29 +201,95 @@ export async function addCopies(
   return id;
 }
 
+/** The next `method` request to `path` is answered as a busy service answers: 503 with Retry-After. */
+export async function busyOnce(page: Page, path: string, method: string): Promise<void> {
+  await harness(page, '/__test__/faults', { path, method, status: 503, retry_after: 1, times: 1 });
+}
+
 /**
- * The next PUT (or `method`) to `path` commits but its reply never arrives. The request is
- * relayed once: the browser itself would resend a request whose reused
- * connection closed without a byte, and the resend would meet a changed revision.
+ * A fresh account holding one priced card it watches, placed in the first
+ * pocket of its binder "Ring Binder": signed in, the watchlist read (its tab
+ * shown once), and the binder's screen open. Answers the binder's id.
  */
-export async function loseReplyAfterCommit(
+export async function openBinderWithWatchedCard(page: Page, label: string): Promise<string> {
+  const account = await freshAccount(page, label);
+  const card = await pricedUsdCard(page, account.token, 'tsa2');
+  const watched = await api(page, account.token, 'POST', '/watchlist/cards', watchCardBody(card));
+  expect(watched.status).toBe(200);
+  const rowId = await addCopies(page, account.token, card, 1);
+  const binderId = await createBinder(page, account.token, 'Ring Binder');
+  await fillPocket(page, account.token, binderId, 0, { collection_card_id: rowId });
+  await page.goto(origin() + '/');
+  await signIn(page, account.name, { ready: 'collection-list' });
+  await page.getByTestId('nav-watchlist').click();
+  await page.getByTestId('watchlist-list').waitFor();
+  await page.getByTestId('nav-collection').click();
+  await page.getByRole('button', { name: 'Binders' }).click();
+  await page.getByRole('button', { name: 'Open binder Ring Binder' }).click();
+  await page.getByTestId(`binder-page-${binderId}-0`).locator('[data-watched="true"]').waitFor();
+  return binderId;
+}
+
+/**
+ * The next `method` request to `path` commits but its reply never reaches the
+ * app: the service drops it and the browser's request is aborted, so the app
+ * sees a failed request (an outcome it cannot know). For a loss the browser
+ * recovers from by itself, see `loseReplyWithBrowserResend`.
+ */
+export async function loseReplyAfterCommit(page: Page, path: string, method = 'PUT'): Promise<void> {
+  await harness(page, '/__test__/faults', { path, method, drop_after_commit: true, times: 1 });
+  // Only the first request of that method: reads of the same path pass by.
+  let lost = false;
+  await page.route(`**${path}`, async (route) => {
+    if (lost || route.request().method() !== method) {
+      await route.fallback();
+      return;
+    }
+    lost = true;
+    try {
+      await route.fetch({ maxRetries: 0 });
+    } catch {
+      // The service dropped the connection after committing.
+    }
+    await route.abort('connectionreset');
+  });
+}
+
+/**
+ * Loses a reply as browsers really do, for testing guarded writes: the service
+ * commits the next `method` request to `path`, then closes the kept-alive
+ * connection without a byte, and Chromium sends the request again by itself
+ * (the app never sees the first reply, only the answer to the resend, which
+ * meets what the first request changed). `send` is the user's step that makes
+ * the request; this returns once the service has seen it arrive twice.
+ */
+export async function loseReplyWithBrowserResend(
   page: Page,
   path: string,
-  method: 'PUT' | 'POST' = 'PUT',
+  send: () => Promise<void>,
+  method = 'PUT',
 ): Promise<void> {
-  await harness(page, '/__test__/faults', { path, method, drop_after_commit: true, times: 1 });
-  await page.route(
-    `**${path}`,
-    async (route) => {
-      try {
-        await route.fetch({ maxRetries: 0 });
-      } catch {
-        // The service dropped the connection after committing.
+  const added = (await harness(page, '/__test__/faults', {
+    path,
+    method,
+    drop_after_commit: true,
+    times: 1,
+  })) as { fault: { id: number } };
+  // Chromium resends only on a connection that has carried a reply before:
+  // one fetch from the page leaves such a connection idle for the request.
+  await page.evaluate(async () => {
+    await (await fetch('/index.html', { cache: 'no-store' })).arrayBuffer();
+  });
+  await send();
+  const arrivals = async (): Promise<number> =>
+    (
+      (await harness(page, '/__test__/faults/arrivals', { id: added.fault.id })) as {
+        fault: { arrivals: number };
       }
-      await route.abort('connectionreset');
-    },
-    { times: 1 },
-  );
+    ).fault.arrivals;
+  await expect
+    .poll(arrivals, { message: `${method} ${path}: the write and the browser's own resend` })
+    .toBe(2);
 }
 
 /**

@@ -88,7 +88,7 @@ export function installBrowserHost(options: BrowserHostOptions): void {
   installLazyMediaHost(options.messenger);
   installLazyBinderPhotosHost(options.messenger, store);
   installLazyVendorHost(options.messenger, store);
-  installLazyCollectrHost(options.messenger);
+  installLazyCollectrHost(options.messenger, appBase());
 }
 
 /** The absolute address the app is served from (its files sit beneath it). */

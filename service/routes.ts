@@ -15,6 +15,7 @@ import {
 import { PRICE_ROUTES, historyImportFields } from './collection/routes_prices';
 import { NOT_IN_CATALOG_ROUTES } from './collectr_import/routes_not_in_catalog';
 import { COLLECTR_IMPORT_ROUTES } from './collectr_import/routes_collectr_import';
+import { SHOWCASE_ROUTES } from './collectr_import/routes_showcase';
 import {
   badRequest,
   HttpError,
@@ -249,6 +250,7 @@ export const ROUTES: readonly Route[] = [
   ...PRICE_ROUTES,
   ...NOT_IN_CATALOG_ROUTES,
   ...COLLECTR_IMPORT_ROUTES,
+  ...SHOWCASE_ROUTES,
 ];
 
 function cardImage(ctx: RouteContext, large: boolean): Promise<Reply> {

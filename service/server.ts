@@ -569,8 +569,10 @@ async function route(req: IncomingMessage, deps: DispatchDeps): Promise<{ reply:
     fault = deps.faults.take(method, [url.pathname, '/' + segments.join('/')]);
     if (fault !== null && fault.delayMs > 0) await sleep(fault.delayMs);
     if (fault !== null && fault.status !== null) {
+      const headers =
+        fault.retryAfterSeconds === null ? undefined : { 'Retry-After': String(fault.retryAfterSeconds) };
       return {
-        reply: errorReply(fault.status, 'injected_fault', 'The test harness injected this failure.'),
+        reply: errorReply(fault.status, 'injected_fault', 'The test harness injected this failure.', headers),
         drop: false,
       };
     }

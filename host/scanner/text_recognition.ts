@@ -23,6 +23,21 @@ export interface LineReading {
   readonly confidence: number;
 }
 
+/** A box in pixels of the image read. */
+export interface PixelBox {
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+}
+
+/** One line of a page as the recognizer's layout analysis found it, with its words. */
+export interface PageLine {
+  readonly text: string;
+  readonly box: PixelBox;
+  readonly words: readonly { readonly text: string; readonly box: PixelBox }[];
+}
+
 export interface LineOptions {
   /** Only these characters may be read (none: any). */
   readonly characters?: string;
@@ -44,6 +59,8 @@ export class ModelUnavailableError extends Error {
 const START_TIMEOUT_MS = 30_000;
 /** The page segmentation mode of one line of text. */
 const SINGLE_LINE = '7' as PSM;
+/** The page segmentation mode of a whole page: the recognizer's full layout analysis. */
+const WHOLE_PAGE = '3' as PSM;
 
 function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -122,6 +139,34 @@ export class TextRecognizer {
           text: result.data.text.trim(),
           confidence: Math.min(1, Math.max(0, result.data.confidence / 100)),
         };
+      });
+    this.queues.set(language, run);
+    return run;
+  }
+
+  /** Reads every line of a whole image (a page or a screenshot), each with its box and words. */
+  readPage(language: OcrLanguage, image: Blob): Promise<PageLine[]> {
+    const previous = this.queues.get(language) ?? Promise.resolve();
+    const run = previous
+      .catch(() => undefined)
+      .then(async () => {
+        const worker = await this.worker(language);
+        await worker.setParameters({ tessedit_pageseg_mode: WHOLE_PAGE, tessedit_char_whitelist: '' });
+        const result = await worker.recognize(image, {}, { blocks: true, text: false });
+        const lines: PageLine[] = [];
+        for (const block of result.data.blocks ?? []) {
+          for (const paragraph of block.paragraphs) {
+            for (const line of paragraph.lines) {
+              const words = line.words
+                .map((word) => ({ text: word.text.trim(), box: { ...word.bbox } }))
+                .filter((word) => word.text !== '');
+              if (words.length > 0) {
+                lines.push({ text: words.map((word) => word.text).join(' '), box: { ...line.bbox }, words });
+              }
+            }
+          }
+        }
+        return lines;
       });
     this.queues.set(language, run);
     return run;

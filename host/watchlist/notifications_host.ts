@@ -301,7 +301,8 @@ export class BrowserNotificationsHost {
       account_id: accountId,
       binding_id: record.binding_id,
       owner_binding: record.owner_binding,
-      platform: 'android',
+      // A browser keeps its notification settings in its site settings, not the system's.
+      platform: 'web',
       available: platform !== null,
       permission: PERMISSIONS[permission],
       alerts_enabled: record.alerts_enabled,

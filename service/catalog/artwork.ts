@@ -66,7 +66,7 @@ interface Box {
 }
 
 /** An RGBA canvas that fills shapes with antialiased edges. */
-class Raster {
+export class Raster {
   readonly pixels: Uint8ClampedArray;
 
   constructor(

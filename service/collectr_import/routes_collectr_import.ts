@@ -51,6 +51,10 @@ import {
 } from './collectr_plan';
 import { readImportState, type ImportState } from './collectr_state';
 import { sha256Hex } from '../foundation/identity';
+import {
+  CAPTURED_TEXT_LIMITS,
+  MAX_CAPTURE_ITEMS,
+} from '../../src/core/collectr_import/collectr_capture_limits';
 
 export const MAX_CSV_TEXT_BYTES = 20_000_000;
 /** A 20 MB export written as JSON text, with room for its escapes. */
@@ -293,7 +297,7 @@ function portfolioChoice(
 }
 
 export function previewImport(ctx: RouteContext): JsonObject | CsvColumnsRequired {
-  const account = accountOf(ctx);
+  accountOf(ctx);
   const request = previewRequest(ctx.body);
   let read;
   try {
@@ -311,14 +315,19 @@ export function previewImport(ctx: RouteContext): JsonObject | CsvColumnsRequire
   if (!read.portfolios.some((p) => p.name === portfolio)) {
     throw unprocessable('unknown_portfolio', 'That portfolio is not in this CSV.');
   }
+  return savePreview(ctx, portfolio, request.currency, storedRows(ctx.state.db, portfolio, read.rows));
+}
+
+/** Keeps a preview of `rows` for six hours with the picture of the holdings it was made on. */
+function savePreview(ctx: RouteContext, portfolio: string, currency: string, rows: StoredRow[]): JsonObject {
+  const account = accountOf(ctx);
   const db = ctx.state.db;
   const now = ctx.state.nowMs();
-  const rows = storedRows(db, portfolio, read.rows);
   const state = readImportState(db, account.id, portfolio);
   const preview: StoredPreview = {
     id: `cp_${randomBytes(16).toString('hex')}`,
     portfolio,
-    currency: request.currency,
+    currency,
     stateDigest: state.digest,
     rows,
   };
@@ -331,7 +340,7 @@ export function previewImport(ctx: RouteContext): JsonObject | CsvColumnsRequire
       preview.id,
       account.id,
       portfolio,
-      request.currency,
+      currency,
       state.digest,
       stringifyJson(rows),
       now,
@@ -339,6 +348,106 @@ export function previewImport(ctx: RouteContext): JsonObject | CsvColumnsRequire
     );
   });
   return previewJson(ctx, preview, state);
+}
+
+// ---------------------------------------------------------------------------
+// Captured portfolios: products read from screenshots or from a sharing page
+
+/** Ten thousand products of a few hundred characters each. */
+const CAPTURE_BODY_BYTES = 16 * 1024 * 1024;
+
+interface CapturedProduct {
+  row: CsvProductRow;
+  source: JsonObject;
+}
+
+function capturedProducts(
+  value: JsonValue,
+  withLink: boolean,
+): { portfolio: string; products: CapturedProduct[] } {
+  const body = requireObject(value);
+  const allowed = ['portfolio_name', 'source_currency', 'items', ...(withLink ? ['profile_url'] : [])];
+  for (const key of Object.keys(body)) if (!allowed.includes(key)) throw badRequest(`Unknown key ${key}.`);
+  const portfolio = body['portfolio_name'];
+  if (typeof portfolio !== 'string' || portfolio.trim() === '' || portfolio.length > 200) {
+    throw badRequest('Invalid portfolio_name.');
+  }
+  if (body['source_currency'] !== 'USD') throw badRequest('Invalid source_currency.');
+  if (withLink) {
+    const link = body['profile_url'];
+    if (typeof link !== 'string' || link.length > 4096 || !link.startsWith('https://')) {
+      throw badRequest('Invalid profile_url.');
+    }
+  }
+  const items = body['items'];
+  if (!Array.isArray(items) || items.length < 1 || items.length > MAX_CAPTURE_ITEMS) {
+    throw unprocessable('invalid_capture', 'A captured portfolio holds 1 to 10,000 products.');
+  }
+  const name = portfolio.trim();
+  const products = items.map((item, index): CapturedProduct => {
+    if (!isJsonObject(item)) throw badRequest('Invalid items.');
+    const texts = new Map<string, string | null>();
+    for (const key of Object.keys(item)) {
+      if (key !== 'quantity' && !CAPTURED_TEXT_LIMITS.some(([text]) => text === key)) {
+        throw badRequest(`Unknown key ${key}.`);
+      }
+    }
+    for (const [key, max] of CAPTURED_TEXT_LIMITS) {
+      const text = item[key] ?? null;
+      if (text !== null && (typeof text !== 'string' || text.length > max))
+        throw badRequest(`Invalid ${key}.`);
+      texts.set(key, text === null || text.trim() === '' ? null : text.trim());
+    }
+    const productName = texts.get('name') ?? null;
+    if (productName === null) throw badRequest('Invalid name.');
+    const quantity = item['quantity'];
+    if (
+      typeof quantity !== 'number' ||
+      !Number.isInteger(quantity) ||
+      quantity < 1 ||
+      quantity > MAX_QUANTITY
+    ) {
+      throw unprocessable('invalid_quantity', `Product ${index + 1} has no quantity from 1 to 1,000,000.`);
+    }
+    const row: CsvProductRow = {
+      line: index + 1,
+      portfolio: name,
+      category: texts.get('category') ?? null,
+      set: texts.get('set') ?? null,
+      name: productName,
+      number: texts.get('number') ?? null,
+      quantity,
+      unitPrice: null,
+      rarity: texts.get('rarity') ?? null,
+      variance: texts.get('variance') ?? null,
+      grade: texts.get('grade') ?? null,
+      condition: texts.get('condition') ?? null,
+    };
+    return {
+      row,
+      source: {
+        ...sourceJson(row),
+        language: texts.get('language') ?? null,
+        product_url: texts.get('product_url') ?? null,
+      },
+    };
+  });
+  return { portfolio: name, products };
+}
+
+/** A preview of captured products, matched like the rows of an export. */
+export function previewCapture(ctx: RouteContext, withLink: boolean): JsonObject {
+  accountOf(ctx);
+  const { portfolio, products } = capturedProducts(ctx.body, withLink);
+  const rows = storedRows(
+    ctx.state.db,
+    portfolio,
+    products.map((product) => product.row),
+  );
+  // The captured source keeps what the capture read beyond an export's columns.
+  const sources = new Map(products.map((product) => [rowIdOf(portfolio, product.row), product.source]));
+  for (const row of rows) row.source = sources.get(row.rowId) ?? row.source;
+  return savePreview(ctx, portfolio, 'USD', rows);
 }
 
 // ---------------------------------------------------------------------------
@@ -674,6 +783,20 @@ export const COLLECTR_IMPORT_ROUTES: readonly Route[] = [
       const answer = previewImport(ctx);
       return answer instanceof CsvColumnsRequired ? jsonReply(422, answer.body) : jsonReply(200, answer);
     },
+  },
+  {
+    method: 'POST',
+    pattern: '/collection/imports/collectr/screenshot-preview',
+    auth: true,
+    maxBodyBytes: CAPTURE_BODY_BYTES,
+    handler: (ctx) => jsonReply(200, previewCapture(ctx, false)),
+  },
+  {
+    method: 'POST',
+    pattern: '/collection/imports/collectr/page-preview',
+    auth: true,
+    maxBodyBytes: CAPTURE_BODY_BYTES,
+    handler: (ctx) => jsonReply(200, previewCapture(ctx, true)),
   },
   {
     method: 'POST',

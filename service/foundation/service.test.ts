@@ -330,7 +330,9 @@ describe('local service', () => {
         true,
       );
       expect(cards.some((c) => c.market_price === null)).toBe(true);
-      expect(cards.some((c) => c.price_currency === 'EUR' && c.display_market_price === null)).toBe(true);
+      // Quoted by either market, every priced card also has its amount in the display currency.
+      expect(cards.some((c) => c.price_currency === 'EUR')).toBe(true);
+      expect(cards.filter((c) => c.market_price !== null && c.display_market_price === null)).toEqual([]);
       expect(new Set(cards.map((c) => c.condition)).size).toBeGreaterThan(5);
       expect(new Set(cards.map((c) => c.quantity)).size).toBeGreaterThan(4);
     });
@@ -608,6 +610,17 @@ describe('local service', () => {
       expect((await client.get('/account/profile', demoToken)).status).toBe(200);
     });
 
+    it('answers an injected status with Retry-After when asked, as a busy service does', async () => {
+      await client.request('POST', '/__test__/faults', {
+        body: { path: '/account/identities', status: 503, retry_after: 2, times: 1 },
+      });
+      const busy = await client.get('/account/identities', demoToken);
+      expect([busy.status, busy.headers['retry-after']]).toEqual([503, '2']);
+      expect(
+        (await client.request('POST', '/__test__/faults', { body: { path: '/x', retry_after: 1 } })).status,
+      ).toBe(400);
+    });
+
     it('delays replies', async () => {
       await client.request('POST', '/__test__/faults', {
         body: { path: '/account/identities', delay_ms: 300, times: 1 },
@@ -620,14 +633,30 @@ describe('local service', () => {
     it('drops the reply after committing a write', async () => {
       const session = await signIn('Dropped Write');
       const auth = { Authorization: `Bearer ${session.session_token as string}` };
-      await client.request('POST', '/__test__/faults', {
+      const added = await client.request('POST', '/__test__/faults', {
         body: { path: '/account/settings', method: 'PATCH', drop_after_commit: true, times: 1 },
       });
+      const id = obj(obj(added.json).fault).id;
+      const arrivals = async (): Promise<unknown> =>
+        obj(obj((await client.request('POST', '/__test__/faults/arrivals', { body: { id } })).json).fault)
+          .arrivals;
+      expect(await arrivals()).toBe(0);
       await expect(
         client.request('PATCH', '/account/settings', { headers: auth, body: { display_currency: 'JPY' } }),
       ).rejects.toThrow();
       const settings = obj((await client.request('GET', '/account/settings', { headers: auth })).json);
       expect(settings.display_currency).toBe('JPY');
+      // The rule is used up but still counts what arrives, as a resend of the lost request would.
+      expect(await arrivals()).toBe(1);
+      const resent = await client.request('PATCH', '/account/settings', {
+        headers: auth,
+        body: { display_currency: 'JPY' },
+      });
+      expect(resent.status).toBe(200);
+      expect(await arrivals()).toBe(2);
+      expect(
+        (await client.request('POST', '/__test__/faults/arrivals', { body: { id: 999_999 } })).status,
+      ).toBe(404);
     });
 
     it('refuses malformed fault rules', async () => {

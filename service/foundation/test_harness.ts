@@ -21,19 +21,40 @@ export interface FaultRule {
   method: string | null;
   delayMs: number;
   status: number | null;
+  /** Sent as `Retry-After` with the injected status, as a busy service answers. */
+  retryAfterSeconds: number | null;
   dropAfterCommit: boolean;
   /** Matches left; null means unlimited. */
   remaining: number | null;
+  /**
+   * Requests that matched its path and method since it was added, counted on
+   * after its uses ran out: a dropped reply and the client's own resend of it
+   * arrive as two.
+   */
+  arrivals: number;
 }
+
+/** Rules kept for their arrival counts once used up; the oldest are forgotten first. */
+const MAX_COUNTED_RULES = 256;
 
 export const MAX_FAULT_DELAY_MS = 120_000;
 
 export class FaultRegistry {
   private rules: FaultRule[] = [];
+  /** Every rule added since the last clear, used up or not, for its arrivals. */
+  private counted: FaultRule[] = [];
   private nextId = 1;
 
   add(body: JsonObject): FaultRule {
-    const allowed = new Set(['path', 'method', 'delay_ms', 'status', 'drop_after_commit', 'times']);
+    const allowed = new Set([
+      'path',
+      'method',
+      'delay_ms',
+      'status',
+      'retry_after',
+      'drop_after_commit',
+      'times',
+    ]);
     for (const key of Object.keys(body)) if (!allowed.has(key)) throw badRequest(`Unknown fault key ${key}.`);
     const path = body.path;
     if (typeof path !== 'string' || !path.startsWith('/'))
@@ -48,6 +69,8 @@ export class FaultRegistry {
     }
     const delayMs = optionalInteger(body, 'delay_ms', 0, MAX_FAULT_DELAY_MS) ?? 0;
     const status = optionalInteger(body, 'status', 200, 599);
+    const retryAfterSeconds = optionalInteger(body, 'retry_after', 0, 3600);
+    if (retryAfterSeconds !== null && status === null) throw badRequest('retry_after goes with a status.');
     const drop = body.drop_after_commit;
     if (drop !== undefined && drop !== null && typeof drop !== 'boolean')
       throw badRequest('Invalid drop_after_commit.');
@@ -63,26 +86,37 @@ export class FaultRegistry {
       method: typeof method === 'string' ? method.toUpperCase() : null,
       delayMs,
       status,
+      retryAfterSeconds,
       dropAfterCommit,
       remaining: times,
+      arrivals: 0,
     };
     this.rules.push(rule);
+    this.counted.push(rule);
+    if (this.counted.length > MAX_COUNTED_RULES) this.counted.shift();
     return rule;
   }
 
   clear(): void {
     this.rules = [];
+    this.counted = [];
+  }
+
+  /** A rule added since the last clear, used up or not. */
+  find(id: number): FaultRule | null {
+    return this.counted.find((rule) => rule.id === id) ?? null;
   }
 
   list(): readonly FaultRule[] {
     return this.rules;
   }
 
-  /** The first rule for this request, counting one use of it. */
+  /** The first rule for this request, counting one use of it and the request's arrival at every rule. */
   take(method: string, paths: readonly string[]): FaultRule | null {
-    const rule = this.rules.find(
-      (r) => (r.method === null || r.method === method) && paths.some((p) => matches(r.path, p)),
-    );
+    const applies = (r: FaultRule): boolean =>
+      (r.method === null || r.method === method) && paths.some((p) => matches(r.path, p));
+    for (const counted of this.counted) if (applies(counted)) counted.arrivals += 1;
+    const rule = this.rules.find(applies);
     if (rule === undefined) return null;
     if (rule.remaining !== null) {
       rule.remaining -= 1;
@@ -114,8 +148,10 @@ export function faultJson(rule: FaultRule): Record<string, unknown> {
     method: rule.method,
     delay_ms: rule.delayMs,
     status: rule.status,
+    retry_after: rule.retryAfterSeconds,
     drop_after_commit: rule.dropAfterCommit,
     times: rule.remaining,
+    arrivals: rule.arrivals,
   };
 }
 
@@ -166,6 +202,19 @@ export function harnessRoutes(hooks: HarnessHooks): Route[] {
       handler: () => {
         hooks.faults.clear();
         return jsonReply(200, { faults: [] });
+      },
+    },
+    {
+      // A POST with a JSON body, as every harness call is; answers the rule with its arrivals.
+      method: 'POST',
+      pattern: '/__test__/faults/arrivals',
+      auth: false,
+      harness: true,
+      handler: (ctx) => {
+        const id = requireObject(ctx.body).id;
+        const rule = isJsonInteger(id) ? hooks.faults.find(Number(id)) : null;
+        if (rule === null) throw new HttpError(404, 'not_found', 'No such fault rule.');
+        return jsonReply(200, { fault: faultJson(rule) });
       },
     },
     {

@@ -4,6 +4,7 @@
 // the currency each threshold was set in, and the thresholds again in the
 // request's display currency.
 
+import { QuoteCurrency } from '../../src/core/foundation/models';
 import type { Db } from '../foundation/database';
 import { convert, isQuoteCode, roundMoney, type DisplayCode } from '../foundation/pricing';
 import {
@@ -237,14 +238,22 @@ export interface AlertEventRow {
   read_at: string | null;
 }
 
-function eventMessage(row: AlertEventRow): string {
+/** An amount as the app writes money ("$0.84", "¥120"), else the number and its code. */
+function money(amount: number, code: string): string {
+  const written = QuoteCurrency.of(code).format(amount);
+  return written === 'Unpriced' ? `${amount} ${code}` : written;
+}
+
+/** The alert's text, as a notification and the alert history show it. */
+export function eventMessage(row: AlertEventRow): string {
+  const observed = money(row.observed_price, row.price_currency);
   switch (row.direction) {
     case 'above':
-      return `${row.subject_name} rose to ${row.observed_price} ${row.price_currency}, above ${row.threshold_price}.`;
+      return `${row.subject_name} rose to ${observed}, above ${money(row.threshold_price, row.price_currency)}.`;
     case 'below':
-      return `${row.subject_name} fell to ${row.observed_price} ${row.price_currency}, below ${row.threshold_price}.`;
+      return `${row.subject_name} fell to ${observed}, below ${money(row.threshold_price, row.price_currency)}.`;
     case 'percent_change':
-      return `${row.subject_name} moved ${row.change_percent ?? 0}% to ${row.observed_price} ${row.price_currency}.`;
+      return `${row.subject_name} moved ${row.change_percent ?? 0}% to ${observed}.`;
   }
 }
 

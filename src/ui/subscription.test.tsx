@@ -6,6 +6,7 @@ import {
   PausedSubscriptions,
   shallowEqual,
   subscribeTo,
+  useChangedSinceShown,
   useRedrawOn,
   useSelected,
   useStableCallback,
@@ -171,4 +172,38 @@ test('subscribeTo answers one function per source', () => {
   const store = new Store();
   expect(subscribeTo(store)).toBe(subscribeTo(store));
   expect(subscribeTo(store)).not.toBe(subscribeTo(new Store()));
+});
+
+test('useChangedSinceShown tells actions taken while the view was shown, and forgets them once it was hidden', () => {
+  const store = new Store();
+  function Status(): ReactNode {
+    useRedrawOn(store);
+    return <span data-testid="status">{useChangedSinceShown(store.a) ? 'own' : 'none'}</span>;
+  }
+  const tree = (paused: boolean, key = 'one'): ReactNode => (
+    <PausedSubscriptions paused={paused}>
+      <Status key={key} />
+    </PausedSubscriptions>
+  );
+  const text = (): string | null => screen.getByTestId('status').textContent;
+  act(() => store.set('a', 1));
+  // An action before the view was mounted is another screen's.
+  const view = render(tree(false));
+  expect(text()).toBe('none');
+  act(() => store.set('a', 2));
+  expect(text()).toBe('own');
+  // Hidden and shown again: the screen was left, its status is gone.
+  view.rerender(tree(true));
+  view.rerender(tree(false));
+  expect(text()).toBe('none');
+  // An action taken while hidden is not this screen's either.
+  view.rerender(tree(true));
+  act(() => store.set('a', 3));
+  view.rerender(tree(false));
+  expect(text()).toBe('none');
+  act(() => store.set('a', 4));
+  expect(text()).toBe('own');
+  // A view mounted afresh starts from what is there.
+  view.rerender(tree(false, 'two'));
+  expect(text()).toBe('none');
 });

@@ -58,11 +58,24 @@ class ListeningGate {
   private paused = false;
   private readonly missed = new Set<() => void>();
   private readonly inner = new Set<ListeningGate>();
+  private resumes = 0;
+  private readonly shownAgain = new Set<() => void>();
 
   constructor(private readonly outer: ListeningGate | null) {}
 
   get listening(): boolean {
     return !this.paused && (this.outer === null || this.outer.listening);
+  }
+
+  /** Moves on every time the views below are shown again after a pause (this gate's or an outer one's). */
+  get showings(): number {
+    return this.resumes + (this.outer?.showings ?? 0);
+  }
+
+  /** Tells `listener` each time the views below are shown again. */
+  onShownAgain(listener: () => void): () => void {
+    this.shownAgain.add(listener);
+    return () => this.shownAgain.delete(listener);
   }
 
   /** Runs `onChange` now while listening; otherwise once listening again. */
@@ -91,9 +104,11 @@ class ListeningGate {
 
   private resume(): void {
     if (!this.listening) return;
+    this.resumes += 1;
     const missed = [...this.missed];
     this.missed.clear();
     for (const onChange of missed) onChange();
+    for (const listener of [...this.shownAgain]) listener();
     for (const gate of this.inner) gate.resume();
   }
 }
@@ -237,6 +252,25 @@ export function useRedrawOn(...sources: (ChangeSource | null | undefined)[]): vo
   );
   const read = (): number => version.current;
   useSyncExternalStore(subscribe, read, read);
+}
+
+/**
+ * Whether `sequence` (a store's count of the actions it reported on) has
+ * moved since this view was last shown: since it was mounted, or since it
+ * came back from being hidden. A status line of an action asks this, so it
+ * shows on the screen the action was taken on and is gone once that screen
+ * was left; a status that blocks further work is shown everywhere instead.
+ */
+export function useChangedSinceShown(sequence: number): boolean {
+  const gate = useContext(ListeningContext);
+  const subscribe = useCallback((onChange: () => void) => gate.onShownAgain(onChange), [gate]);
+  const read = (): number => gate.showings;
+  const showings = useSyncExternalStore(subscribe, read, read);
+  const baseline = useRef<{ showings: number; sequence: number } | null>(null);
+  if (baseline.current === null || baseline.current.showings !== showings) {
+    baseline.current = { showings, sequence };
+  }
+  return sequence !== baseline.current.sequence;
 }
 
 /**

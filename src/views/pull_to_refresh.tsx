@@ -1,9 +1,17 @@
 // Pull to refresh for a scrolling list: the pull, the ring that fills with
-// it, and the spinning ring while the refresh runs. Touch only; a pull that
-// does not start at the top of the list is the list's own scroll.
+// it, and the spinning ring while the refresh runs. A finger pulls the list
+// down from its top; a mouse wheel or trackpad does the same by scrolling on
+// upwards once the list is at its top; and the keyboard (or assistive
+// technology) has a refresh button first in the list's order, shown while it
+// has focus. The wheel and the button arrive a moment after start
+// (pull_to_refresh_extras.tsx). A pull that does not start at the top of the
+// list is the list's own scroll.
 import { useLayoutEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { TsColors } from '../design/theme';
+import { LazyModule, LazyView } from '../ui/lazy_module';
 import { useTsTheme } from '../ui/theme_provider';
+
+const extras = new LazyModule(() => import('./pull_to_refresh_extras'));
 
 /** Where the indicator rests while the refresh runs. */
 const refreshDisplacement = 40;
@@ -15,20 +23,27 @@ export interface PullToRefreshProps {
   testId?: string;
   /** What assistive technology hears while the refresh runs. */
   refreshingLabel: string;
+  /** The refresh button's name; by default `refreshingLabel` with "Refresh" for "Refreshing". */
+  refreshLabel?: string;
   children: ReactNode;
 }
 
-/** Pulling the list down from its top past a quarter of its height runs `onRefresh`. */
+/**
+ * Pulling the list down from its top past a quarter of its height (by touch,
+ * or by wheel at the top) runs `onRefresh`, as does its refresh button.
+ */
 export function PullToRefresh({
   list,
   onRefresh,
   testId,
   refreshingLabel,
+  refreshLabel,
   children,
 }: PullToRefreshProps): ReactNode {
   const startY = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
+  const running = useRef(false);
   const mounted = useRef(true);
   useLayoutEffect(() => {
     mounted.current = true;
@@ -43,6 +58,15 @@ export function PullToRefresh({
   const reset = (): void => {
     startY.current = null;
     setPull(0);
+  };
+  const refresh = (): void => {
+    if (running.current) return;
+    running.current = true;
+    setRefreshing(true);
+    void onRefresh().finally(() => {
+      running.current = false;
+      if (mounted.current) setRefreshing(false);
+    });
   };
   const onTouchStart = (event: TouchEvent<HTMLDivElement>): void => {
     const touch = event.touches[0];
@@ -59,11 +83,7 @@ export function PullToRefresh({
   const onTouchEnd = (): void => {
     const armed = startY.current !== null && pull >= armDistance;
     reset();
-    if (!armed) return;
-    setRefreshing(true);
-    void onRefresh().finally(() => {
-      if (mounted.current) setRefreshing(false);
-    });
+    if (armed) refresh();
   };
 
   const shown = refreshing || pull > 0;
@@ -78,6 +98,23 @@ export function PullToRefresh({
       onTouchCancel={reset}
       style={{ position: 'relative', flex: 1, minHeight: 0, height: '100%' }}
     >
+      <LazyView
+        module={extras}
+        loading={null}
+        failed={() => null}
+        render={(code) => (
+          <code.PullExtras
+            list={list}
+            label={refreshLabel ?? code.refreshActionLabel(refreshingLabel)}
+            refreshing={refreshing}
+            onRefresh={refresh}
+            onPull={(distance, arm) => {
+              setArmDistance(arm);
+              setPull(distance);
+            }}
+          />
+        )}
+      />
       {children}
       {shown ? (
         <div

@@ -8,7 +8,7 @@
 // of planned binder placements is offered again. Loaded on first use, with
 // the import's code and screens.
 
-import { CollectrCaptureAdapter } from '../../core/collectr_import/collectr_capture_adapter';
+import { CollectrImportCaptureAdapter } from '../../core/collectr_import/collectr_import_capture_adapter';
 import {
   CollectrImportStore,
   type CollectrCommittedHook,
@@ -27,7 +27,7 @@ export const REFRESH_FAILED = 'A view refreshed after the import could not be lo
 
 interface ImportStores {
   readonly store: CollectrImportStore;
-  readonly capture: CollectrCaptureAdapter;
+  readonly capture: CollectrImportCaptureAdapter;
 }
 
 /** What an opening holds on to; its callbacks act only while all of it is still the shell's. */
@@ -98,7 +98,7 @@ export function openCollectrImport(
   return runOpener<ShellState, ImportStores, void>(state, scope, {
     token: '_collectrImportToken',
     create: () => ({
-      capture: new CollectrCaptureAdapter(state.sessions, state.env.messenger),
+      capture: new CollectrImportCaptureAdapter(state.sessions, state.env.messenger),
       store: new CollectrImportStore(committed, new CollectrRepository(repository.api), state.sessions),
     }),
     show: async (navigator, { store, capture }) => {

@@ -242,6 +242,21 @@ describe('artists store: loads, query and sort', () => {
     expect(order).toHaveLength(3);
   });
 
+  it('a first screen after the tab was selected reads nothing again; before any read it reads everything', async () => {
+    const s = setup([ken]);
+    const reads = (): number =>
+      s.service.repository.followed.mock.calls.length +
+      s.service.repository.discover.mock.calls.length +
+      s.service.repository.feed.mock.calls.length;
+    await s.store.refreshUnlessStarted();
+    expect(reads()).toBe(3);
+    await s.store.refreshUnlessStarted();
+    expect(reads()).toBe(3);
+    // A refresh asked for in person (a pull) reads again.
+    await s.store.refresh();
+    expect(reads()).toBe(6);
+  });
+
   it('debounces the query: the list empties at once and one search goes out 200 ms after the last change', async () => {
     const s = await loaded();
     s.store.setQuery('a');

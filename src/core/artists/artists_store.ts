@@ -68,6 +68,7 @@ export class ArtistsStore extends ChangeNotifier {
   private queryValue = '';
   private readonly follows: FollowState = { followed: null, followError: null, expectedKeys: null };
   private pendingRefresh: Promise<void> | null = null;
+  private refreshStarted = false;
   private pendingFollowedLoad: Promise<void> | null = null;
   private pendingFollowSave: Promise<void> | null = null;
   private queryTimer: TimerHandle | null = null;
@@ -158,9 +159,19 @@ export class ArtistsStore extends ChangeNotifier {
   // Loads
 
   /** Follows and discovery side by side, then the spotlight, which follows the followed list. */
+  /**
+   * The first full read, unless one has been started already: the tab's
+   * first frame after its selection read everything asks for nothing again.
+   */
+  refreshUnlessStarted(): Promise<void> {
+    if (this.pendingRefresh !== null) return this.pendingRefresh;
+    return this.refreshStarted ? Promise.resolve() : this.refresh();
+  }
+
   refresh(): Promise<void> {
     if (!this.isCurrent) return Promise.resolve();
     if (this.pendingRefresh !== null) return this.pendingRefresh;
+    this.refreshStarted = true;
     const run: Promise<void> = Promise.resolve()
       .then(async () => {
         if (!this.isCurrent) return;

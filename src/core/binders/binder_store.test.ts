@@ -233,13 +233,20 @@ describe('BinderStore reads', () => {
 });
 
 describe('BinderStore writes', () => {
-  const outcomes: [string, (h: ReturnType<typeof setup>) => Promise<void>, 'refused' | 'unconfirmed'][] = [
+  // Refused and answered writes leave nothing behind once the re-read shows
+  // the old state; only one that may still be on its way keeps the lock.
+  const outcomes: [
+    string,
+    (h: ReturnType<typeof setup>) => Promise<void>,
+    'refused' | 'answered' | 'unconfirmed',
+  ][] = [
     ['409', (h) => h.respond('PATCH /binders/b1', 409), 'refused'],
     ['422', (h) => h.respond('PATCH /binders/b1', 422), 'refused'],
-    ['408', (h) => h.respond('PATCH /binders/b1', 408), 'unconfirmed'],
-    ['500', (h) => h.respond('PATCH /binders/b1', 500), 'unconfirmed'],
-    ['200 with saved false', (h) => h.respond('PATCH /binders/b1', 200, { saved: false }), 'unconfirmed'],
-    ['200 with an empty body', (h) => h.respond('PATCH /binders/b1', 200), 'unconfirmed'],
+    ['408', (h) => h.respond('PATCH /binders/b1', 408), 'answered'],
+    ['500', (h) => h.respond('PATCH /binders/b1', 500), 'answered'],
+    ['503', (h) => h.respond('PATCH /binders/b1', 503), 'answered'],
+    ['200 with saved false', (h) => h.respond('PATCH /binders/b1', 200, { saved: false }), 'answered'],
+    ['200 with an empty body', (h) => h.respond('PATCH /binders/b1', 200), 'answered'],
     [
       'a transport failure',
       (h) => h.fail('PATCH /binders/b1', new TypeError('Failed to fetch')),
@@ -259,7 +266,7 @@ describe('BinderStore writes', () => {
     expect(await done).toBe(false);
     expect(store.mutationError).not.toBeNull();
     expect(store.isMutating).toBe(false);
-    if (kind === 'refused') {
+    if (kind !== 'unconfirmed') {
       expect(store.pendingBinderId).toBeNull();
       expect(store.canEdit('b1')).toBe(true);
     } else {
@@ -268,11 +275,54 @@ describe('BinderStore writes', () => {
     }
   });
 
-  it('an unconfirmed rename settles when a read shows the new name', async () => {
+  it('an answered write whose re-read fails keeps the lock: nothing tells what it left', async () => {
     const { store, load, respond, reread } = setup();
+    await load({ b1: {} });
+    const done = store.rename('b1', 'Blue');
+    await respond('PATCH /binders/b1', 503);
+    await reread({ b1: {} }, { binder: 500 });
+    expect(await done).toBe(false);
+    expect([store.pendingBinderId, store.canEdit('b1')]).toEqual(['b1', false]);
+  });
+
+  // The browser resends a request whose kept-alive connection closed without a
+  // reply; the resend meets the change its first send made.
+  it.each<[string, (h: ReturnType<typeof setup>) => Promise<boolean>]>([
+    [
+      'a rename answered 409',
+      async ({ store, respond, reread }) => {
+        const done = store.rename('b1', 'Blue');
+        await respond('PATCH /binders/b1', 409);
+        await reread({ b1: { name: 'Blue', revision: REV2, slots: [{ id: 's1', pocket: 0 }] } });
+        return done;
+      },
+    ],
+    [
+      'a removal answered 404',
+      async ({ store, respond, reread }) => {
+        const done = store.remove('b1', 's1');
+        await respond('DELETE /binders/b1/slots/s1', 404);
+        await reread({ b1: { revision: REV2 } });
+        return done;
+      },
+    ],
+  ])('%s whose re-read shows the change in place is confirmed', async (_name, write) => {
+    const h = setup();
+    await h.load({ b1: { slots: [{ id: 's1', pocket: 0 }] } });
+    expect(await write(h)).toBe(true);
+    expect([h.store.mutationError, h.store.message, h.store.pendingBinderId]).toEqual([
+      null,
+      'Binder update confirmed.',
+      null,
+    ]);
+    expect(h.store.canEdit('b1')).toBe(true);
+  });
+
+  it('an unconfirmed rename settles when a read shows the new name', async () => {
+    const { store, load, respond, fail, reread } = setup();
     await load({ b1: {}, b2: {} });
     const done = store.rename('b1', '  Blue ');
-    await respond('PATCH /binders/b1', 500);
+    await fail('PATCH /binders/b1', new TypeError('Failed to fetch'));
     await reread({ b1: {}, b2: {} });
     expect(await done).toBe(false);
     expect(store.canEdit('b2')).toBe(false);
@@ -547,7 +597,7 @@ describe('BinderStore creation', () => {
     const done = h.store.create('New', 3, 3);
     await h.respond('POST /binders', 503);
     const operation = h.waiting()[0]!;
-    await h.respond(operation, 404);
+    await h.respond(operation, 500);
     expect(await done).toBeNull();
     expect(h.store.pendingCreateOperationId).not.toBeNull();
     expect(await h.store.create('Again', 3, 3)).toBeNull();
@@ -562,6 +612,45 @@ describe('BinderStore creation', () => {
       null,
       'Binder creation confirmed.',
       true,
+    ]);
+    // The sheet that sent it learns it was made.
+    expect(h.store.confirmedCreate(operation.split('/').at(-1)!)?.id).toBe('b2');
+    expect(h.store.confirmedCreate('0'.repeat(48))).toBeNull();
+  });
+
+  it('a create answered 503 that the service never recorded is settled at once: nothing stays locked', async () => {
+    const h = setup();
+    await created(h);
+    const done = h.store.create('New', 3, 3);
+    await h.respond('POST /binders', 503);
+    await h.respond(h.waiting()[0]!, 404);
+    expect(await done).toBeNull();
+    expect([h.store.pendingCreateOperationId, h.store.canCreate, h.store.message]).toEqual([
+      null,
+      true,
+      'The binder was not created. You can create it again.',
+    ]);
+    expect(h.store.mutationError).toMatchObject({ statusCode: 503 });
+  });
+
+  it('a create that timed out and that the lookup does not know is settled by the check', async () => {
+    const h = setup();
+    await created(h);
+    const done = h.store.create('New', 3, 3);
+    await h.fail('POST /binders', new ApiTimeoutError());
+    const operation = h.waiting()[0]!;
+    // It may still be on its way: the lookup made at once settles nothing.
+    await h.respond(operation, 404);
+    expect(await done).toBeNull();
+    expect([h.store.pendingCreateOperationId === null, h.store.canCreate]).toEqual([false, false]);
+    const check = h.store.reconcilePending();
+    await h.respond(operation, 404);
+    await h.respond('GET /binders', 200, libraryJson([summaryJson('b1')]));
+    await check;
+    expect([h.store.pendingCreateOperationId, h.store.canCreate, h.store.message]).toEqual([
+      null,
+      true,
+      'The binder was not created. You can create it again.',
     ]);
   });
 
@@ -588,10 +677,10 @@ describe('BinderStore creation', () => {
 
 describe('BinderStore checks of unconfirmed writes', () => {
   it('a check of the latest binder reads library and that binder again, forced', async () => {
-    const { store, load, respond, reread, transport } = setup();
+    const { store, load, fail, reread, transport } = setup();
     await load({ b1: { slots: [{ id: 's1', pocket: 0 }] } });
     const done = store.remove('b1', 's1');
-    await respond('DELETE /binders/b1/slots/s1', 200, { deleted: false });
+    await fail('DELETE /binders/b1/slots/s1', new ApiTimeoutError());
     await reread({ b1: { slots: [{ id: 's1', pocket: 0 }] } });
     expect(await done).toBe(false);
     const sent = transport.requests.length;
@@ -600,6 +689,40 @@ describe('BinderStore checks of unconfirmed writes', () => {
     await check;
     expect(transport.sentRoutes.slice(sent)).toEqual(['GET /binders', 'GET /binders/b1']);
     expect([store.pendingBinderId, store.canEdit('b1')]).toEqual([null, true]);
+  });
+
+  it('a check whose reads still show the old binder settles a timed-out write as not saved', async () => {
+    const { store, load, fail, reread } = setup();
+    await load({ b1: {} });
+    const done = store.rename('b1', 'Blue');
+    await fail('PATCH /binders/b1', new ApiTimeoutError());
+    await reread({ b1: {} });
+    expect(await done).toBe(false);
+    expect(store.canEdit('b1')).toBe(false);
+    const check = store.reconcilePending();
+    await reread({ b1: {} });
+    await check;
+    expect([store.pendingBinderId, store.canEdit('b1'), store.message]).toEqual([
+      null,
+      true,
+      'The latest binder does not have this change. Nothing was saved.',
+    ]);
+  });
+
+  it('the status moves on with every write, create and check it reports on', async () => {
+    const { store, load, respond, fail, reread } = setup();
+    await load({ b1: {} });
+    const before = store.statusSequence;
+    const done = store.rename('b1', 'Blue');
+    expect(store.statusSequence).toBe(before + 1);
+    await fail('PATCH /binders/b1', new TypeError('Failed to fetch'));
+    await reread({ b1: {} });
+    await done;
+    const read = store.loadBinder('b1');
+    await respond('GET /binders/b1', 200, detailJson('b1', { name: 'Blue', revision: REV2 }));
+    await read;
+    // The read that confirmed it is a new outcome to tell.
+    expect([store.message, store.statusSequence]).toEqual(['Binder update confirmed.', before + 2]);
   });
 
   it('finishes at once when the store is not current', async () => {

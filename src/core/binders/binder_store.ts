@@ -17,8 +17,17 @@
 //   definite too. Everything else leaves the write unconfirmed: its binder and
 //   a check are kept, every edit and creation is refused, and the check runs
 //   after every successful read until it holds.
+// - Whatever the failure, a re-read that shows the change in place confirms
+//   it (a refusal may answer the browser's own resend of a write whose reply
+//   was lost). A write the service answered leaves nothing locked once the
+//   re-read shows no trace of it; only a time-out or a broken connection
+//   keeps the lock, until a read shows the change or "Check latest binder"
+//   finds it missing.
 // - A create that may have reached the service is looked up by its operation
-//   id, never sent again; when the lookup finds it, `create` answers it.
+//   id, never sent again; when the lookup finds it, `create` answers it. A
+//   lookup answered 404 settles it as not made: at once for a create the
+//   service answered, at "Check latest binder" for one that may still be on
+//   its way.
 // - Every await is followed by the scope check; a read also needs its key's
 //   generation unchanged, or its answer is dropped without a word.
 // - Everything a write checks before it starts (its preconditions, `canEdit`,
@@ -78,6 +87,8 @@ export class BinderStore extends ChangeNotifier {
       pendingBinder: null,
       pendingCheck: null,
       pendingCreate: null,
+      statusSequence: 0,
+      confirmedCreate: null,
       currentImageRevision: (binderId, side) => this.currentImageRevision(binderId, side),
       read: (key, force) => this.read(key, force),
       notify: () => this.notifyListeners(),
@@ -135,6 +146,26 @@ export class BinderStore extends ChangeNotifier {
   /** "Binder updated.", "Binder update confirmed." or "Binder creation confirmed.". */
   get message(): string | null {
     return this.state.status;
+  }
+
+  /**
+   * Moves on with every write, create and check whose outcome `message` and
+   * `mutationError` then report, so that a screen shows only the outcomes of
+   * what was done while it was shown.
+   */
+  get statusSequence(): number {
+    return this.state.statusSequence;
+  }
+
+  /**
+   * The binder of a create with this operation id, once confirmed by its
+   * answer or by its lookup; a sheet that sent it closes then.
+   */
+  confirmedCreate(operationId: string): BinderSummary | null {
+    const confirmed = this.state.confirmedCreate;
+    return this.isCurrent && confirmed !== null && confirmed.operationId === operationId
+      ? confirmed.binder
+      : null;
   }
 
   /** The binder of a write whose outcome is unconfirmed. */
@@ -472,6 +503,7 @@ export class BinderStore extends ChangeNotifier {
     state.mutating = true;
     state.mutationFailure = null;
     state.status = null;
+    state.statusSequence += 1;
     this.invalidateReads();
     this.notifyListeners();
     return this.withWork((code) =>
@@ -515,6 +547,7 @@ export class BinderStore extends ChangeNotifier {
     state.mutating = true;
     state.mutationFailure = null;
     state.status = null;
+    state.statusSequence += 1;
     this.notifyListeners();
     return this.withWork((code) => code.runCreate(state, name, pageRows, pageColumns));
   }
@@ -557,6 +590,7 @@ export class BinderStore extends ChangeNotifier {
     state.pendingBinder = null;
     state.pendingCheck = null;
     state.pendingCreate = null;
+    state.confirmedCreate = null;
     state.mutating = false;
     this.notifyListeners();
   }

@@ -4,7 +4,8 @@
 // state in one object (`BinderStoreState`) and the synchronous first step of
 // every operation (binder_store.ts); the rules of both are listed there.
 
-import { ApiFailure, isDefiniteRefusal } from '../foundation/api_client';
+import { ApiFailure, ApiFormatError, isDefiniteRefusal } from '../foundation/api_client';
+import { ModelFormatError } from '../foundation/models';
 import type { AccountRequestScope } from '../foundation/session';
 import {
   BinderImageSide,
@@ -20,6 +21,8 @@ import { binderKey, binderOfKey, imageKey, LIBRARY } from './binder_store_keys';
 export const BINDER_UPDATED = 'Binder updated.';
 export const BINDER_UPDATE_CONFIRMED = 'Binder update confirmed.';
 export const BINDER_CREATION_CONFIRMED = 'Binder creation confirmed.';
+export const BINDER_UPDATE_NOT_SAVED = 'The latest binder does not have this change. Nothing was saved.';
+export const BINDER_CREATION_NOT_SAVED = 'The binder was not created. You can create it again.';
 
 /** The binder store's state, as its work changes it. */
 export interface BinderStoreState {
@@ -40,6 +43,10 @@ export interface BinderStoreState {
   pendingBinder: string | null;
   pendingCheck: (() => boolean) | null;
   pendingCreate: string | null;
+  /** Counts the writes, creates and checks whose outcome the status reports on. */
+  statusSequence: number;
+  /** The last create confirmed, by its answer or by its lookup, with its operation id. */
+  confirmedCreate: { operationId: string; binder: BinderSummary } | null;
   /** The side's current photo revision: from the loaded detail, else from the library. */
   currentImageRevision(binderId: string, side: BinderImageSide): number | null;
   read(key: string, force?: boolean): Promise<void>;
@@ -55,6 +62,20 @@ export type BinderWrite = (scope: AccountRequestScope, revision: string) => Prom
  */
 function neverSent(error: unknown): boolean {
   return error instanceof RangeError;
+}
+
+/**
+ * The service's reply arrived (any status, or a body that did not confirm):
+ * the request has ended there, so a read made after it shows all it did. A
+ * time-out or a broken connection may leave the request still on its way.
+ */
+function answered(error: unknown): boolean {
+  return error instanceof ApiFailure || error instanceof ApiFormatError || error instanceof ModelFormatError;
+}
+
+/** Moves the status on: what the store reports from here is the outcome of a new step. */
+export function nextStatus(state: BinderStoreState): void {
+  state.statusSequence += 1;
 }
 
 /** Runs `start` now; a synchronous throw becomes a rejection. */
@@ -230,21 +251,42 @@ export async function runWrite(
     }
     state.mutationFailure = failure;
     const definite = isDefiniteRefusal(failure) || neverSent(failure);
-    if (!definite) {
+    // A refusal may answer the browser's own resend of a write whose reply was
+    // lost (a 409 for the revision the write itself moved on, a 404 for the
+    // slot it removed): the re-read tells whether the change is in place.
+    if (!neverSent(failure)) {
       state.pendingBinder = binderId;
       state.pendingCheck = check;
     }
     await reread(state, binderId, deleted);
     if (!state.isCurrent) return false;
     finishConfirmation(state);
-    if (definite || state.pendingBinder !== null || state.pendingCreate !== null) return false;
-    return check();
+    if (state.pendingBinder === binderId && state.pendingCheck === check) {
+      // An answered write whose re-read shows no trace of it left nothing
+      // behind; only one that may still be on its way keeps editing locked.
+      if (definite || (answered(failure) && rereadHolds(state, binderId, deleted))) {
+        state.pendingBinder = null;
+        state.pendingCheck = null;
+      }
+      return false;
+    }
+    return state.pendingCreate === null && check();
   } finally {
     if (state.isCurrent) {
       state.mutating = false;
       state.notify();
     }
   }
+}
+
+/** The reads after a write show the service's binder: the library, and the binder unless deleted or gone. */
+function rereadHolds(state: BinderStoreState, binderId: string, deleted: boolean): boolean {
+  if (state.errors.has(LIBRARY) || state.library === null) return false;
+  if (deleted) return true;
+  const failure = state.errors.get(binderKey(binderId));
+  return failure === undefined
+    ? state.details.has(binderId)
+    : failure instanceof ApiFailure && failure.statusCode === 404;
 }
 
 /** Settles an unconfirmed write whose check now holds. Does not notify. */
@@ -255,6 +297,7 @@ function finishConfirmation(state: BinderStoreState): void {
   state.pendingCheck = null;
   state.mutationFailure = null;
   state.status = BINDER_UPDATE_CONFIRMED;
+  nextStatus(state);
 }
 
 // ---------------------------------------------------------------------------
@@ -280,13 +323,15 @@ export async function runCreate(
     if (!state.isCurrent) return null;
     if (created !== null) {
       upsert(state, created);
+      state.confirmedCreate = { operationId, binder: created };
       await state.read(LIBRARY, true);
       return state.isCurrent ? created : null;
     }
     state.mutationFailure = failure;
     if (isDefiniteRefusal(failure) || neverSent(failure)) return null;
     state.pendingCreate = operationId;
-    const found = await reconcileCreate(state);
+    // An answered create that the lookup does not know left nothing behind.
+    const found = await reconcileCreate(state, answered(failure));
     return state.isCurrent ? found : null;
   } finally {
     if (state.isCurrent) {
@@ -296,8 +341,15 @@ export async function runCreate(
   }
 }
 
-/** Looks the unconfirmed create up; a failed lookup leaves it unconfirmed. */
-async function reconcileCreate(state: BinderStoreState): Promise<BinderSummary | null> {
+/**
+ * Looks the unconfirmed create up. Found, it is confirmed; a lookup answered
+ * 404 (the service never recorded the operation) settles it as not made when
+ * `settleMissing`; any other failure leaves it unconfirmed.
+ */
+async function reconcileCreate(
+  state: BinderStoreState,
+  settleMissing: boolean,
+): Promise<BinderSummary | null> {
   const operationId = state.pendingCreate;
   if (!state.isCurrent || operationId === null) return null;
   let found: BinderSummary | null = null;
@@ -310,17 +362,31 @@ async function reconcileCreate(state: BinderStoreState): Promise<BinderSummary |
     state.pendingCreate = null;
     state.mutationFailure = null;
     state.status = BINDER_CREATION_CONFIRMED;
+    state.confirmedCreate = { operationId, binder: summary };
+    nextStatus(state);
     found = summary;
-  } catch {
-    // Still unconfirmed: "Check latest binder" looks it up again.
+  } catch (error) {
+    const unknown = error instanceof ApiFailure && error.statusCode === 404;
+    if (settleMissing && unknown && state.isCurrent && state.pendingCreate === operationId) {
+      state.pendingCreate = null;
+      state.status = BINDER_CREATION_NOT_SAVED;
+      nextStatus(state);
+    }
+    // Otherwise still unconfirmed: "Check latest binder" looks it up again.
   }
   if (state.isCurrent) state.notify();
   return found;
 }
 
-/** "Check latest binder": the create's lookup, then the library and the pending binder read again. */
+/**
+ * "Check latest binder": the create's lookup, then the library and the
+ * pending binder read again. Asked for after the write had time to arrive, it
+ * settles what the reads show: a create the service never recorded, and a
+ * write whose change is not in the binder read (its revision is no longer the
+ * binder's, or it never arrived), are not made.
+ */
 export async function reconcile(state: BinderStoreState): Promise<void> {
-  if (state.pendingCreate !== null) await reconcileCreate(state);
+  if (state.pendingCreate !== null) await reconcileCreate(state, true);
   if (!state.isCurrent) return;
   const reads = [state.read(LIBRARY, true)];
   const pending = state.pendingBinder;
@@ -328,5 +394,11 @@ export async function reconcile(state: BinderStoreState): Promise<void> {
   await Promise.all(reads);
   if (!state.isCurrent) return;
   finishConfirmation(state);
+  if (pending !== null && state.pendingBinder === pending && rereadHolds(state, pending, false)) {
+    state.pendingBinder = null;
+    state.pendingCheck = null;
+    state.status = BINDER_UPDATE_NOT_SAVED;
+    nextStatus(state);
+  }
   state.notify();
 }

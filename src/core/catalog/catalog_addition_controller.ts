@@ -114,6 +114,7 @@ export class CatalogAdditionController extends ChangeNotifier {
 
   private readonly pending = new Map<string, PendingAddition>();
   private operation: Promise<void> | null = null;
+  private operations = 0;
   private restoring: Promise<void> | null = null;
   private restored = false;
   private restoreError: unknown = null;
@@ -222,6 +223,15 @@ export class CatalogAdditionController extends ChangeNotifier {
   }
 
   /** True while the current account's addition is of this very card (same id and price variant). */
+  /**
+   * Moves on with every add, retry, reload and discard started: the outcome
+   * the controller then rests in is that operation's, which a screen tells
+   * only when the operation was started while it was shown.
+   */
+  get operationCount(): number {
+    return this.operations;
+  }
+
   matches(card: CardSummary): boolean {
     const entry = this.currentEntry();
     return (
@@ -383,6 +393,7 @@ export class CatalogAdditionController extends ChangeNotifier {
       finish = resolve;
     });
     this.operation = operation;
+    this.operations += 1;
     begin();
     this.notify();
     void Promise.resolve()

@@ -384,16 +384,41 @@ describe('CardDetailsEditingController', () => {
       DetailsEditPhase.outcomeUnknown,
       false,
     ],
-  ])('after an unconfirmed save, a reload that %s', async (_name, script, phase, reconciled) => {
+  ])(
+    'after an unconfirmed or conflicting save, a reload that %s',
+    async (_name, script, phase, reconciled) => {
+      // A 409 may answer the browser's own resend of a save whose first reply was lost.
+      for (const first of [new ApiFailure(503, 'busy'), new ApiFailure(409, 'changed')]) {
+        const { controller, repository } = setup();
+        repository.contexts = [(s) => proposal(s)];
+        repository.saves = [first];
+        await controller.prepareCondition(CardCondition.nearMint);
+        await controller.save();
+        script(repository);
+        await controller.reload();
+        expect([first.statusCode, controller.phase, controller.outcomeWasReconciled]).toEqual([
+          first.statusCode,
+          phase,
+          reconciled,
+        ]);
+        if (phase === DetailsEditPhase.review) expect(controller.canSave).toBe(false);
+      }
+    },
+  );
+
+  it('after a conflicting save, a reload that shows another change offers the save again', async () => {
     const { controller, repository } = setup();
     repository.contexts = [(s) => proposal(s)];
-    repository.saves = [new ApiFailure(503, 'busy')];
+    repository.saves = [new ApiFailure(409, 'changed')];
     await controller.prepareCondition(CardCondition.nearMint);
     await controller.save();
-    script(repository);
+    repository.contexts = [(s) => proposal(s, { quantity: 4 })];
     await controller.reload();
-    expect([controller.phase, controller.outcomeWasReconciled]).toEqual([phase, reconciled]);
-    if (phase === DetailsEditPhase.review) expect(controller.canSave).toBe(false);
+    expect([controller.phase, controller.outcomeWasReconciled, controller.canSave]).toEqual([
+      DetailsEditPhase.review,
+      true,
+      true,
+    ]);
   });
 
   it.each<[string, DetailsSaveResult]>([

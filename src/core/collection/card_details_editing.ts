@@ -209,7 +209,11 @@ export class CardDetailsEditingController extends ChangeNotifier {
   private loadInFlight: Promise<void> | null = null;
   private saveInFlight: Promise<DetailsSaveResult | null> | null = null;
   private disposed = false;
-  /** A save ended without confirmation; the next load must reconcile it. */
+  /**
+   * A save ended without confirmation, or met a change (which may be its own
+   * first send, its reply lost and the request resent): the next load must
+   * reconcile it.
+   */
   private pendingOutcome = false;
   private reconciliationNeeded = false;
   private reconciled = false;
@@ -518,9 +522,9 @@ export class CardDetailsEditingController extends ChangeNotifier {
         this.currentContext = null;
         const phase = phaseAfterFailedSave(failure);
         this.storedPhase = phase;
-        this.pendingOutcome = phase === DetailsEditPhase.outcomeUnknown;
-        this.reconciliationNeeded =
-          phase === DetailsEditPhase.outcomeUnknown || phase === DetailsEditPhase.conflict;
+        const open = phase === DetailsEditPhase.outcomeUnknown || phase === DetailsEditPhase.conflict;
+        this.pendingOutcome = open;
+        this.reconciliationNeeded = open;
       }
     } finally {
       this.saveInFlight = null;

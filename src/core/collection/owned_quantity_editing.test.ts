@@ -825,30 +825,36 @@ describe('QuantityEditingController', () => {
   });
 
   describe('after an unconfirmed save', () => {
-    async function unconfirmed(target = 5) {
+    async function unconfirmed(target = 5, status = 503) {
       const env = setup();
       await env.toReview(target);
-      await env.saveAnswered(503);
-      expect(env.controller.phase).toBe(QuantityEditPhase.outcomeUnknown);
+      await env.saveAnswered(status);
+      expect(env.controller.phase).toBe(
+        status === 409 ? QuantityEditPhase.conflict : QuantityEditPhase.outcomeUnknown,
+      );
       return env;
     }
 
-    it('a reload that finds the row reconciles the outcome', async () => {
-      const { controller, transport } = await unconfirmed();
-      const reload = controller.reload();
-      await transport.answer(CONTEXT_PATH, 200, contextJson({ card: { quantity: 5 } }));
-      await reload;
-      expect(controller.phase).toBe(QuantityEditPhase.review);
-      expect(controller.outcomeWasReconciled).toBe(true);
-      expect(controller.context?.card.quantity).toBe(5);
-      // The requested quantity is already in place: nothing to save.
-      expect(controller.canSave).toBe(false);
-      // A further reload no longer follows an unconfirmed save.
-      const again = controller.reload();
-      await transport.answer(CONTEXT_PATH, 200, contextJson({ card: { quantity: 5 } }));
-      await again;
-      expect(controller.outcomeWasReconciled).toBe(false);
-    });
+    // A 409 may answer the browser's own resend of a save whose first reply was lost.
+    it.each([503, 409])(
+      'a reload after a save answered %s that finds the row reconciles the outcome',
+      async (status) => {
+        const { controller, transport } = await unconfirmed(5, status);
+        const reload = controller.reload();
+        await transport.answer(CONTEXT_PATH, 200, contextJson({ card: { quantity: 5 } }));
+        await reload;
+        expect(controller.phase).toBe(QuantityEditPhase.review);
+        expect(controller.outcomeWasReconciled).toBe(true);
+        expect(controller.context?.card.quantity).toBe(5);
+        // The requested quantity is already in place: nothing to save.
+        expect(controller.canSave).toBe(false);
+        // A further reload no longer follows an unconfirmed save.
+        const again = controller.reload();
+        await transport.answer(CONTEXT_PATH, 200, contextJson({ card: { quantity: 5 } }));
+        await again;
+        expect(controller.outcomeWasReconciled).toBe(false);
+      },
+    );
 
     it.each<[string, unknown[], QuantityEditPhase, boolean]>([
       ['no longer listed', [rowJson({ id: 'oc_other' })], QuantityEditPhase.removed, true],

@@ -375,7 +375,11 @@ export class QuantityEditingController extends ChangeNotifier {
   private saveInFlight: Promise<QuantitySaveResult | null> | null = null;
   private disposed = false;
   private reconciled = false;
-  /** Set when a save ended in `outcomeUnknown`; cleared once a load settles it. */
+  /**
+   * Set when a save ended in `outcomeUnknown` or `conflict` (a 409 may answer
+   * the browser's own resend of a save whose reply was lost); cleared once a
+   * load settles it.
+   */
   private unconfirmedSave = false;
   private readonly sessionListener = (): void => this.sessionChanged();
 
@@ -618,7 +622,9 @@ export class QuantityEditingController extends ChangeNotifier {
         this.currentContext = null;
         this.chosen = new Map();
         this.storedPhase = phaseAfterFailedSave(failure);
-        this.unconfirmedSave = this.storedPhase === QuantityEditPhase.outcomeUnknown;
+        this.unconfirmedSave =
+          this.storedPhase === QuantityEditPhase.outcomeUnknown ||
+          this.storedPhase === QuantityEditPhase.conflict;
       }
     } finally {
       this.saveInFlight = null;

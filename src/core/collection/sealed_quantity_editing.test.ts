@@ -255,15 +255,42 @@ describe('SealedQuantityController saves', () => {
     ]);
 
     reload = controller.reload();
-    await answerContext(2);
+    await answerContext(1);
     await reload;
     expect(controller.phase).toBe(SealedQuantityPhase.review);
     expect(controller.outcomeWasReconciled).toBe(true);
     expect([controller.context?.quantity, controller.targetQuantity, controller.canSave]).toEqual([
-      2,
-      2,
+      1,
+      1,
       false,
     ]);
+  });
+
+  // A 409 may answer the browser's own resend of a save whose first reply was lost.
+  it.each<[string, unknown]>([
+    ['unconfirmed', new TypeError('timed out')],
+    ['answered 409', new ApiFailure(409, 'changed')],
+  ])('a save %s that a reload finds in place ends saved', async (_name, failure) => {
+    const { controller, prepared, answerSave, answerContext, onReconciled, onSaved } = setup(1);
+    await prepared(2);
+    const saving = controller.save();
+    await answerSave(failure);
+    expect(await saving).toBeNull();
+    const reload = controller.reload();
+    await answerContext(2);
+    await reload;
+    expect([controller.phase, controller.outcomeWasReconciled, controller.isUnresolved]).toEqual([
+      SealedQuantityPhase.saved,
+      true,
+      false,
+    ]);
+    // The owner refreshes from the reload; the save itself was never confirmed to it.
+    expect([onReconciled.mock.calls.length, onSaved.mock.calls.length]).toEqual([1, 0]);
+    // A later edit starts from there.
+    const next = controller.prepare(3);
+    await answerContext(2);
+    await next;
+    expect([controller.phase, controller.canSave]).toEqual([SealedQuantityPhase.review, true]);
   });
 });
 

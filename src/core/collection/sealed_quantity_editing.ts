@@ -3,7 +3,8 @@
 // quantity and revision, the save sends the new total with that revision,
 // and success is reported only for an answer that is exactly this edit
 // ("unchanged" never is). Never optimistic: an answer that cannot be classed
-// leaves `outcomeUnknown`, which only a successful reload leaves.
+// leaves `outcomeUnknown`, which only a successful reload leaves; a reload
+// that finds the total of an unconfirmed or conflicting save ends in `saved`.
 //
 // One controller serves one product for one account scope and may run
 // several edits in a row; the sealed collection store owns it. The wire
@@ -83,6 +84,12 @@ export class SealedQuantityController extends ChangeNotifier {
   private storedPhase = SealedQuantityPhase.idle;
   private failure: unknown = null;
   private reconciled = false;
+  /**
+   * The total of the last save that ended unconfirmed or in a conflict (a 409
+   * may answer the browser's own resend of a save whose reply was lost); a
+   * reload that finds exactly it settles that save as saved.
+   */
+  private openTarget: number | null = null;
   private disposed = false;
   private loadInFlight: Promise<void> | null = null;
   private saveInFlight: Promise<SealedQuantityResult | null> | null = null;
@@ -129,7 +136,7 @@ export class SealedQuantityController extends ChangeNotifier {
     return this.isCurrent ? this.failure : null;
   }
 
-  /** A reload settled an unconfirmed save. */
+  /** A reload settled an unconfirmed save; in `saved`, it found the save in place. */
   get outcomeWasReconciled(): boolean {
     return this.isCurrent && this.reconciled;
   }
@@ -262,8 +269,10 @@ export class SealedQuantityController extends ChangeNotifier {
       }
       this.knownQuantity = context.quantity;
       if (mode === 'reload') this.target = context.quantity;
-      this.storedPhase = SealedQuantityPhase.review;
-      this.reconciled = followsUnconfirmedSave;
+      const savedAfterAll = mode === 'reload' && this.openTarget === context.quantity;
+      this.storedPhase = savedAfterAll ? SealedQuantityPhase.saved : SealedQuantityPhase.review;
+      this.reconciled = followsUnconfirmedSave || savedAfterAll;
+      this.openTarget = null;
       if (mode === 'reload') {
         try {
           await this.onReconciled(scope, context);
@@ -309,7 +318,10 @@ export class SealedQuantityController extends ChangeNotifier {
       } catch (error) {
         if (!this.isCurrent) return null;
         this.currentContext = null;
-        this.storedPhase = sealedSaveFailurePhase(error);
+        const phase = sealedSaveFailurePhase(error);
+        this.storedPhase = phase;
+        const open = phase === SealedQuantityPhase.outcomeUnknown || phase === SealedQuantityPhase.conflict;
+        this.openTarget = open ? target : null;
         return null;
       }
       this.knownQuantity = target;

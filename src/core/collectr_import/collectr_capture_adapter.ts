@@ -1,6 +1,7 @@
 // The app's side of the native host's Collectr capture, over
 // `tessark/collectr`: which sources the device offers, and picking a Collectr
-// CSV export. Everything the host answers is checked here before a screen
+// CSV export (the importer's screenshot and sharing-page sources extend it in
+// collectr_import_capture_adapter.ts, which loads with the importer). Everything the host answers is checked here before a screen
 // sees it. One adapter serves one account scope; after a session change it
 // is empty and inert for good (the shell makes a new one).
 //
@@ -116,7 +117,8 @@ export class CollectrCaptureAdapter extends ChangeNotifier {
   private disposed = false;
   private busy = false;
   private requestId: string | null = null;
-  private errorValue: unknown = null;
+  /** The last failure to show; the importer's sources record theirs here too. */
+  protected errorValue: unknown = null;
   private capabilitiesValue = CollectrCaptureCapabilities.empty;
   private capabilitiesLoad: Promise<void> | null = null;
   private readonly onSession = (): void => this.sessionChanged();
@@ -274,7 +276,7 @@ export class CollectrCaptureAdapter extends ChangeNotifier {
   // -------------------------------------------------------------------------
   // Session change and disposal
 
-  private notify(): void {
+  protected notify(): void {
     if (!this.disposed) this.notifyListeners();
   }
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { TessarkApi } from '../foundation/api_client';
 import { DisplayCurrency, SessionController } from '../foundation/session';
 import { jsonReply, obj, ScriptedTransport, signInForTest } from '../foundation/test_support';
-import { COLLECTR_WEB_HOST, CollectrRepository, isCollectrSharingUrl } from './collectr_repository';
+import { CollectrRepository } from './collectr_repository';
+import { COLLECTR_WEB_HOST, isCollectrSharingUrl } from './collectr_capture';
 
 const PREVIEW = {
   preview_id: 'p1',
@@ -130,6 +131,8 @@ describe('CollectrRepository checks before sending', () => {
       false,
     ],
     [base + 'collector?sort=new', false],
+    [base.replace('https://', 'HTTPS://') + 'collector', false],
+    [base.replace('/showcase/', '//showcase/') + 'collector', false],
   ])('sharing link %s: %s', (link, expected) => {
     expect(isCollectrSharingUrl(link)).toBe(expected);
   });

@@ -31,8 +31,6 @@ function models(): Promise<Models> {
 export const IMPORT_REQUEST_TIMEOUT_MS = 90_000;
 export const MAX_COLUMN_MAP_ENTRIES = 32;
 export const MAX_CAPTURED_ITEMS = 10_000;
-/** The host of Collectr's public showcase pages; a deployment sets its own. */
-export const COLLECTR_WEB_HOST = 'collectr.example';
 
 const PREVIEW_PATH = '/collection/imports/collectr/preview';
 const CAPTURE_BASE = '/collection/imports/collectr';
@@ -66,31 +64,6 @@ function capturedItem(item: JsonObject, { CollectrImportSource }: Models): JsonO
     throw new ArgumentError('Invalid captured product.');
   }
   return { ...source.toJson(), quantity };
-}
-
-const PROFILE_ID = /^[A-Za-z0-9@._-]{1,128}$/;
-const COLLECTION_ID = /^[a-fA-F0-9]{8}-[a-fA-F0-9]{4}-[a-fA-F0-9]{4}-[a-fA-F0-9]{4}-[a-fA-F0-9]{12}$/;
-
-/** A public Collectr showcase profile link, with at most its one `collection` parameter. */
-export function isCollectrSharingUrl(text: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'https:' || url.hostname !== COLLECTR_WEB_HOST) return false;
-  if (url.port !== '' || url.username !== '' || url.password !== '' || url.hash !== '') return false;
-  // The URL parser drops an empty fragment: the text tells.
-  if (text.includes('#')) return false;
-  const segments = url.pathname.split('/').slice(1);
-  if (segments.length !== 3 || segments[0] !== 'showcase' || segments[1] !== 'profile') return false;
-  const profile = segments[2]!;
-  if (!PROFILE_ID.test(profile) || profile.includes('..')) return false;
-  const keys = [...url.searchParams.keys()];
-  if (keys.some((key) => key !== 'collection') || keys.length > 1) return false;
-  const collection = url.searchParams.get('collection');
-  return collection === null || COLLECTION_ID.test(collection);
 }
 
 export class CollectrRepository {
@@ -140,7 +113,8 @@ export class CollectrRepository {
     }
     const read = await models();
     const sent = items.map((item) => capturedItem(item, read));
-    if (profileUrl !== null && !isCollectrSharingUrl(profileUrl)) {
+    // The link rule loads with the first capture: the start reads only the pending count.
+    if (profileUrl !== null && !(await import('./collectr_capture')).isCollectrSharingUrl(profileUrl)) {
       throw new ArgumentError('Invalid Collectr sharing link.');
     }
     const body: JsonObject = { portfolio_name: portfolioName.trim(), source_currency: 'USD', items: sent };

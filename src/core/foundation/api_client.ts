@@ -98,6 +98,8 @@ interface Exchange {
 interface Received {
   status: number;
   bytes: Uint8Array | null;
+  /** The reply carried `Retry-After`. */
+  retryLater: boolean;
 }
 
 type BodyPlan =
@@ -163,7 +165,7 @@ export class TessarkApi {
         const mapping = await readCsvMapping(received.bytes);
         if (mapping !== null) throw mapping;
       }
-      throw new ApiFailure(received.status, failureMessageForStatus(received.status));
+      throw new ApiFailure(received.status, failureMessageForStatus(received.status), received.retryLater);
     }
     const bytes = received.bytes;
     if (bytes === null || bytes.byteLength === 0) return null;
@@ -205,7 +207,7 @@ export class TessarkApi {
           : SKIP,
     );
     if (!isSuccess(received.status)) {
-      throw new ApiFailure(received.status, failureMessageForStatus(received.status));
+      throw new ApiFailure(received.status, failureMessageForStatus(received.status), received.retryLater);
     }
     return received.bytes ?? new Uint8Array(0);
   }
@@ -239,7 +241,7 @@ export class TessarkApi {
       (status) => (!isSuccess(status) || status === 204 ? SKIP : jsonPlan()),
     );
     if (!isSuccess(received.status)) {
-      throw new ApiFailure(received.status, failureMessageForStatus(received.status));
+      throw new ApiFailure(received.status, failureMessageForStatus(received.status), received.retryLater);
     }
     if (received.bytes === null || received.bytes.byteLength === 0) return null;
     // No trimming here: a body of only white space is malformed.
@@ -294,12 +296,13 @@ export class TessarkApi {
         timeout,
       ]);
       const bodyPlan = plan(response.status);
+      const retryLater = response.headers.get('Retry-After') !== null;
       if (bodyPlan.kind === 'skip') {
         discard(response);
-        return { status: response.status, bytes: null };
+        return { status: response.status, bytes: null, retryLater };
       }
       const bytes = await readCapped(response, bodyPlan, timeout, controller);
-      return { status: response.status, bytes };
+      return { status: response.status, bytes, retryLater };
     } catch (error) {
       if (timedOut) throw new ApiTimeoutError();
       throw error;

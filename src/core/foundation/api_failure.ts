@@ -10,6 +10,11 @@ export class ApiFailure extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /**
+     * The service asked to be tried again later (its reply carried
+     * `Retry-After`): it is busy for a moment, not refusing for good.
+     */
+    readonly retryLater = false,
   ) {
     super(message);
     this.name = 'ApiFailure';

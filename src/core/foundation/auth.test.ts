@@ -112,6 +112,20 @@ describe('AuthRepository.login', () => {
     expect([failure.code, failure.message]).toEqual([`http_${status}`, message]);
   });
 
+  it('turns a 503 that asks to be tried again later into a busy service, not a missing sign-in', async () => {
+    const { service, repository } = repositorySetup();
+    service.routes[LOGIN] = () => {
+      const reply = jsonReply(503, { error: 'service_busy' });
+      (reply.headers as Headers).set('Retry-After', '1');
+      return reply;
+    };
+    const failure = (await repository.login(credential()).catch((e: unknown) => e)) as AuthFailure;
+    expect([failure.code, failure.message]).toEqual([
+      'service_busy',
+      'The Tessark service is busy right now. Please try again in a moment.',
+    ]);
+  });
+
   it('turns a time-out into auth_timeout', async () => {
     const { service, repository } = repositorySetup();
     service.routes[LOGIN] = () => Promise.reject(new ApiTimeoutError());

@@ -11,3 +11,6 @@ export class AuthFailure extends Error {
     this.name = 'AuthFailure';
   }
 }
+
+/** The code of a failure the service answered as busy for a moment: trying again is the way on. */
+export const SERVICE_BUSY_CODE = 'service_busy';

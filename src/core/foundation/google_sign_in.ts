@@ -6,7 +6,7 @@
 
 import { APP_VERSION, BUILD_NUMBER } from './build_info';
 import { ApiFailure, ApiTimeoutError, type TessarkApi } from './api_client';
-import { AuthFailure } from './auth_failure';
+import { AuthFailure, SERVICE_BUSY_CODE } from './auth_failure';
 import type { JsonObject, JsonValue } from './json';
 import { jsonObject, ModelFormatError, optionalString, requiredString } from './models';
 import type { NativeHost } from './native_host';
@@ -121,9 +121,17 @@ const SERVICE_STATUS_MESSAGES: Readonly<Record<number, string>> = {
   503: 'Google sign-in is not enabled on the server yet. Please try again later.',
 };
 const SERVICE_DEFAULT_MESSAGE = 'Google sign-in could not be completed. Please try again.';
+const SERVICE_BUSY_MESSAGE = 'The Tessark service is busy right now. Please try again in a moment.';
 
-/** A failed login or link call as the user reads it; other failures pass unchanged. */
+/**
+ * A failed login or link call as the user reads it; other failures pass
+ * unchanged. A 503 that asks to be tried again later is a busy service, not
+ * a sign-in the service lacks.
+ */
 function serviceFailure(error: unknown): unknown {
+  if (error instanceof ApiFailure && error.statusCode === 503 && error.retryLater) {
+    return new AuthFailure(SERVICE_BUSY_CODE, SERVICE_BUSY_MESSAGE);
+  }
   if (error instanceof ApiFailure) {
     return new AuthFailure(
       `http_${error.statusCode}`,

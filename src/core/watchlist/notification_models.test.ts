@@ -66,7 +66,7 @@ describe('DeviceNotificationSnapshot.fromJson', () => {
     ],
     ['an owner that is no UUID', { owner_binding: 'owner' }, 'Notification binding could not be verified.'],
     ['an account id starting with "."', { account_id: '.acct' }, 'Invalid notification identifier.'],
-    ['platform "web"', { platform: 'web' }, 'Unsupported notification platform.'],
+    ['platform "windows"', { platform: 'windows' }, 'Unsupported notification platform.'],
     ['available given as 1', { available: 1 }, 'Invalid notification status.'],
     ['pending_revocations given as text', { pending_revocations: 'false' }, 'Invalid notification status.'],
     [

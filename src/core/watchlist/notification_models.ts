@@ -16,7 +16,8 @@ export enum NotificationSubjectType {
   sealed = 'sealed',
 }
 
-export type NotificationPlatform = 'ios' | 'android';
+/** The device's platform; a browser, whose settings are its own, is "web". */
+export type NotificationPlatform = 'ios' | 'android' | 'web';
 
 export const NOTIFICATION_KEYS_MISMATCH = 'Notification status could not be verified.';
 
@@ -65,7 +66,7 @@ function kind(value: unknown): 'tap' | 'received' {
 }
 
 function platform(value: unknown): NotificationPlatform {
-  if (value === 'ios' || value === 'android') return value;
+  if (value === 'ios' || value === 'android' || value === 'web') return value;
   return fail('Unsupported notification platform.');
 }
 

@@ -88,6 +88,24 @@ describe('WatchlistStore reads', () => {
     expect(store.refresh()).not.toBe(first);
   });
 
+  it('a first screen after the tab was selected reads nothing again; a fresh store reads everything', async () => {
+    const { store, transport, respond } = setup();
+    const first = store.refreshUnlessStarted();
+    expect(store.refreshUnlessStarted()).toBe(first);
+    await settle();
+    expect(transport.sentPaths).toEqual([CARDS, SEALED, EVENTS, MOVEMENT]);
+    await respond(CARDS, 200, cardsReply());
+    await respond(SEALED, 200, sealedReply());
+    await respond(EVENTS, 200, eventsReply());
+    await respond(MOVEMENT, 200, movementReply());
+    await store.refreshUnlessStarted();
+    expect(transport.sentPaths).toHaveLength(4);
+    // A refresh asked for in person (a pull) reads again.
+    void store.refresh();
+    await settle();
+    expect(transport.sentPaths).toHaveLength(8);
+  });
+
   it('a replacing read wins over an older one of the same part', async () => {
     const { store, transport, respond, load } = setup();
     await load({ cards: cardsReply([cardRow({ alert_enabled: true, alert_above_threshold: 5 })], 1) });
@@ -253,6 +271,8 @@ describe('WatchlistStore write outcomes', () => {
     ['echoed, the re-read failing', echo, { status: 500 }, false, 'unconfirmed', true],
     ['refused with 404', { status: 404 }, { status: 200, body: unwatched }, false, 'status 404', false],
     ['refused with 408', { status: 408 }, { status: 200, body: unwatched }, false, 'status 408', false],
+    // A refusal may answer the browser's own resend of a write whose reply was lost.
+    ['refused with 409, yet watched', { status: 409 }, { status: 200, body: watched }, true, 'none', false],
     ['answered 503, yet watched', { status: 503 }, { status: 200, body: watched }, true, 'none', false],
     [
       'answered 500, not watched',
@@ -398,6 +418,22 @@ describe('WatchlistStore writes', () => {
     await respond(EVENTS, 200, eventsReply());
     await respond(MOVEMENT, 200, movementReply());
     expect(await save).toBe(true);
+  });
+
+  it('unwatches a card whose removal, resent, is refused with 404 while the re-read shows it gone', async () => {
+    const { store, respond, load } = setup();
+    await load({ cards: cardsReply([cardRow()]) });
+    const write = store.unwatchCard('w1');
+    await respond('/watchlist/cards/w1', 404);
+    await respond(CARDS, 200, cardsReply());
+    await respond(EVENTS, 200, eventsReply());
+    await respond(MOVEMENT, 200, movementReply());
+    expect(await write).toBe(true);
+    expect([store.mutationError, store.hasUnconfirmedWrite, store.isCardWatched('sv1-1')]).toEqual([
+      null,
+      false,
+      false,
+    ]);
   });
 
   it('unwatches a card refused with 404: the error, a re-read of the cards, nothing unconfirmed', async () => {

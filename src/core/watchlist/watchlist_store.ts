@@ -12,7 +12,7 @@
 //   alert check. 400 to 499 (408 included) is a definite answer; anything
 //   else leaves the write unconfirmed, its key blocked, until a later read
 //   passes its confirmation test. A write counts as done only when a re-read
-//   proves it.
+//   proves it, and whenever a re-read proves it, whatever the answer was.
 // - Adding a sealed product first re-reads the sealed part and sends nothing
 //   unless the service keeps existing alerts on add (else a 503 of our own).
 // - The alert check runs only when the cards part has active alerts.
@@ -92,6 +92,7 @@ export class WatchlistStore extends ChangeNotifier {
   private lastMutationError: unknown = null;
   private lastCheckMessage: string | null = null;
   private revision = 0;
+  private writes = 0;
   private readonly onSessionChanged = (): void => this.sessionChanged();
 
   constructor(
@@ -133,6 +134,14 @@ export class WatchlistStore extends ChangeNotifier {
 
   get checkMessage(): string | null {
     return this.lastCheckMessage;
+  }
+
+  /**
+   * Moves on with every write and alert check started: `mutationError` then
+   * tells of that one, which a screen shows only when it was started there.
+   */
+  get writeSequence(): number {
+    return this.writes;
   }
 
   /** Raised by every accepted read of the cards or the sealed part. */
@@ -223,6 +232,15 @@ export class WatchlistStore extends ChangeNotifier {
     return run;
   }
 
+  /**
+   * Reads every part unless each has been asked for already: the tab's first
+   * frame after its selection read them all asks for nothing again.
+   */
+  refreshUnlessStarted(): Promise<void> {
+    if (this.refreshing !== null) return this.refreshing;
+    return PARTS.every((part) => this.generation(part) > 0) ? Promise.resolve() : this.refresh();
+  }
+
   /** The re-read that settles unconfirmed writes. */
   reconcilePending(): Promise<void> {
     return this.refresh();
@@ -305,6 +323,7 @@ export class WatchlistStore extends ChangeNotifier {
     const cards = this.values.cards;
     if (!this.isCurrent || this.isBusy || cards === null || cards.activeAlerts <= 0) return Promise.resolve();
     const run = Promise.resolve().then(() => this.runCheck());
+    this.writes += 1;
     this.checking = run;
     this.notifyListeners();
     return run;
@@ -424,6 +443,7 @@ export class WatchlistStore extends ChangeNotifier {
     const scope = this.scope;
     if (!this.isCurrent || scope === null || this.isBusy || this.pendingFor(key)) return false;
     this.pending.add(key);
+    this.writes += 1;
     this.lastMutationError = null;
     // Reads of the part already running can no longer store what this write will re-read.
     this.nextGeneration(part);
@@ -476,9 +496,17 @@ export class WatchlistStore extends ChangeNotifier {
         this.unconfirmed.set(key, confirmed);
         this.lastMutationError = unconfirmedWatchlistWrite;
       }
+    } else if (failed && !this.errors.has(part) && confirmed()) {
+      // A failed send the re-read has confirmed after all: an unconfirmed one,
+      // or a refusal answering the browser's own resend of a write whose reply
+      // was lost (a removal resent finds the row gone).
+      this.unconfirmed.delete(key);
+      if (this.unconfirmed.size === 0 || !(this.lastMutationError instanceof UnconfirmedWatchlistWrite)) {
+        this.lastMutationError = null;
+      }
+      done = true;
     } else {
-      // A failed send the re-read has confirmed after all.
-      done = failed && !this.unconfirmed.has(key) && this.lastMutationError === null;
+      done = false;
     }
     if (done) {
       await Promise.all([this.read('events', true), this.read('movement', true)]);

@@ -63,6 +63,8 @@ export function isUsableImageUrl(url: string | null | undefined): url is string 
 interface ScreenStore {
   readonly isCurrent: boolean;
   refresh(): Promise<void>;
+  /** A store that outlives its screen may already have been read for it. */
+  refreshUnlessStarted?(): Promise<void>;
 }
 
 export interface ArtistScreenState<S> {
@@ -101,7 +103,8 @@ export function useArtistScreen<S extends ScreenStore>(
     };
   }, [store]);
   useEffect(() => {
-    if (mounted.current && latest.current === store && store.isCurrent) void store.refresh();
+    if (mounted.current && latest.current === store && store.isCurrent)
+      void (store.refreshUnlessStarted?.() ?? store.refresh());
   }, [store]);
   return {
     query,

@@ -71,6 +71,25 @@ function offered(): string[] {
     );
 }
 
+describe('BinderCardPicker with a large collection', () => {
+  it('builds only the rows near its viewport, and finds any row by its name', async () => {
+    await openPicker((service) => {
+      service.binder({ id: 'b1' });
+      service.rows = Array.from({ length: 2_000 }, (_, n) => ({
+        id: `oc${n}`,
+        card: `sv1-${n}`,
+        name: `Card ${n}`,
+        quantity: 1,
+      }));
+    });
+    // The collection is read in slices that give way to the page: wait for its rows.
+    await waitFor(() => expect(offered().length).toBeGreaterThan(0));
+    expect(offered().length).toBeLessThan(40);
+    fireEvent.change(within(picker()).getByLabelText('Find a card'), { target: { value: 'Card 1876' } });
+    await waitFor(() => expect(offered()).toEqual(['Card 1876, 1 available · 0 in binders · 1 owned']));
+  });
+});
+
 describe('availabilityText', () => {
   it.each([
     [1, 3, '1 available · 2 in binders · 3 owned'],

@@ -33,6 +33,7 @@ import { SetSegmentedControl } from '../catalog/set_components';
 import { CollectorFailure } from '../collector_messages';
 import { panelSearchInputStyle } from '../panel_search_input';
 import { SearchField } from '../search_field';
+import { VirtualizedGrid } from '../virtualized_grid';
 import { BinderMutationStatus, useSheetStore } from './binder_components';
 import { useAfterFirstFrame } from './binder_library_view';
 import { BinderRefreshableSheetBody } from './binder_screen_frame';
@@ -212,99 +213,104 @@ export function BinderCardPicker({
     </div>
   );
 
-  let part: ReactNode;
-  if (!currentNow) {
-    part = <BinderNotice text="This account is no longer signed in." />;
-  } else if (planning && plannedCardId === null) {
-    const catalogCurrent = catalog.isCurrent;
-    const canTap = !busy && editable && destinationAvailable();
-    part = (
-      <>
-        <CatalogSearchControls
-          store={catalog}
-          onChanged={(criteria) => {
-            if (isCurrent()) void catalog.applyCriteria(criteria);
-          }}
-          isCurrent={isCurrent}
-          {...OWN_SEARCH_CONTROLS}
-        />
-        {catalog.isLoading ? spinner : null}
-        {catalogCurrent && catalog.error !== null ? (
-          <CollectorFailure
-            title="Could not search cards"
-            error={catalog.error}
-            onRetry={() => void catalog.search()}
-            testId="binder-picker-search-failure"
+  const body = (scrollElement: HTMLElement | null): ReactNode => {
+    let part: ReactNode;
+    if (!currentNow) {
+      part = <BinderNotice text="This account is no longer signed in." />;
+    } else if (planning && plannedCardId === null) {
+      const catalogCurrent = catalog.isCurrent;
+      const canTap = !busy && editable && destinationAvailable();
+      part = (
+        <>
+          <CatalogSearchControls
+            store={catalog}
+            onChanged={(criteria) => {
+              if (isCurrent()) void catalog.applyCriteria(criteria);
+            }}
+            isCurrent={isCurrent}
+            {...OWN_SEARCH_CONTROLS}
           />
-        ) : null}
-        {(!catalog.hasSearched || !catalogCurrent) && !catalog.isLoading ? (
-          <BinderNotice text="Search the catalog to plan cards you want next." />
-        ) : null}
-        {catalog.hasSearched && catalog.cards.length === 0 && !catalog.isLoading ? (
-          <BinderNotice text="No matching cards found." />
-        ) : null}
-        {catalog.cards.map((card) => (
-          <BinderPickerCard
-            key={card.id}
-            card={card}
-            status="Plan · not owned"
-            enabled={canTap}
-            onTap={planCard}
-          />
-        ))}
-        {catalogCurrent && catalog.hasMore ? (
-          <TsButton
-            label={catalog.isLoadingMore ? 'Loading' : 'Load more cards'}
-            kind={TsButtonKind.secondary}
-            expand
-            onPressed={catalog.isLoadingMore ? null : () => void catalog.loadMore()}
-          />
-        ) : null}
-      </>
-    );
-  } else {
-    const rows = collectionRowsShown(collection.value ?? [], {
-      plannedCardId,
-      showAll,
-      searchText,
-      available,
-    });
-    const failed = collection.error !== null;
-    const canTap = !busy && destinationAvailable() && editable && !collection.isLoading && !failed;
-    part = (
-      <>
-        {collection.isLoading ? spinner : null}
-        {failed ? (
-          <CollectorFailure
-            title="Could not load owned copies"
-            error={collection.error}
-            onRetry={() => void reload()}
-            testId="binder-picker-collection-failure"
-          />
-        ) : !collection.isLoading && rows.length === 0 ? (
-          <BinderNotice
-            text={
-              plannedCardId === null
-                ? 'No available cards match. Switch to Plan to reserve a pocket for a card you want next.'
-                : 'No available owned copy of this card was found. Add it to Collection first, then return to place it.'
-            }
-          />
-        ) : null}
-        {rows.map((row) => {
-          const free = available(row);
-          return (
-            <BinderPickerCard
-              key={row.id}
-              card={row}
-              status={availabilityText(free, row.quantity)}
-              enabled={canTap && free >= 1}
-              onTap={placeCopy}
+          {catalog.isLoading ? spinner : null}
+          {catalogCurrent && catalog.error !== null ? (
+            <CollectorFailure
+              title="Could not search cards"
+              error={catalog.error}
+              onRetry={() => void catalog.search()}
+              testId="binder-picker-search-failure"
             />
-          );
-        })}
-      </>
-    );
-  }
+          ) : null}
+          {(!catalog.hasSearched || !catalogCurrent) && !catalog.isLoading ? (
+            <BinderNotice text="Search the catalog to plan cards you want next." />
+          ) : null}
+          {catalog.hasSearched && catalog.cards.length === 0 && !catalog.isLoading ? (
+            <BinderNotice text="No matching cards found." />
+          ) : null}
+          <PickerList
+            items={catalog.cards}
+            scrollElement={scrollElement}
+            renderItem={(card) => (
+              <BinderPickerCard card={card} status="Plan · not owned" enabled={canTap} onTap={planCard} />
+            )}
+          />
+          {catalogCurrent && catalog.hasMore ? (
+            <TsButton
+              label={catalog.isLoadingMore ? 'Loading' : 'Load more cards'}
+              kind={TsButtonKind.secondary}
+              expand
+              onPressed={catalog.isLoadingMore ? null : () => void catalog.loadMore()}
+            />
+          ) : null}
+        </>
+      );
+    } else {
+      const rows = collectionRowsShown(collection.value ?? [], {
+        plannedCardId,
+        showAll,
+        searchText,
+        available,
+      });
+      const failed = collection.error !== null;
+      const canTap = !busy && destinationAvailable() && editable && !collection.isLoading && !failed;
+      part = (
+        <>
+          {collection.isLoading ? spinner : null}
+          {failed ? (
+            <CollectorFailure
+              title="Could not load owned copies"
+              error={collection.error}
+              onRetry={() => void reload()}
+              testId="binder-picker-collection-failure"
+            />
+          ) : !collection.isLoading && rows.length === 0 ? (
+            <BinderNotice
+              text={
+                plannedCardId === null
+                  ? 'No available cards match. Switch to Plan to reserve a pocket for a card you want next.'
+                  : 'No available owned copy of this card was found. Add it to Collection first, then return to place it.'
+              }
+            />
+          ) : null}
+          <PickerList
+            items={rows}
+            scrollElement={scrollElement}
+            renderItem={(row) => {
+              const free = available(row);
+              return (
+                <BinderPickerCard
+                  card={row}
+                  status={availabilityText(free, row.quantity)}
+                  enabled={canTap && free >= 1}
+                  onTap={placeCopy}
+                />
+              );
+            }}
+          />
+        </>
+      );
+    }
+
+    return part;
+  };
 
   return (
     <BinderRefreshableSheetBody
@@ -313,68 +319,104 @@ export function BinderCardPicker({
       refreshLabel="Refreshing owned copies"
       onRefresh={reload}
     >
-      <BinderSheetHeader
-        title={plannedCardId === null ? 'Place a card' : 'Place owned copy'}
-        titleSize={22}
-        actionLabel="Done"
-        onAction={busy ? null : () => closeRoute(route, undefined)}
-      />
-      <div style={caption}>{`Page ${pageIndex + 1} · Pocket ${slotIndex + 1}`}</div>
-      {plannedCardId === null ? (
-        <SetSegmentedControl
-          label="Card source"
-          value={planning}
-          options={SOURCES}
-          onChanged={(next) => {
-            if (next !== planning) changeSource(next);
-          }}
-        />
-      ) : (
-        <BinderNotice text="Choose an available owned copy of this card to fill the planned slot." />
-      )}
-      {!planning && plannedCardId === null ? (
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div id="binder-picker-show-all" style={theme.type.label.toCss(scale)}>
-              Show all cards in Collection
-            </div>
-            <div style={caption}>Include cards whose owned copies are already in binders.</div>
-          </div>
-          <TsSwitch
-            value={showAll}
-            labelledBy="binder-picker-show-all"
-            testId="binder-picker-show-all"
-            onChange={(value) => setShowAll(value)}
+      {(scrollElement) => (
+        <>
+          <BinderSheetHeader
+            title={plannedCardId === null ? 'Place a card' : 'Place owned copy'}
+            titleSize={22}
+            actionLabel="Done"
+            onAction={busy ? null : () => closeRoute(route, undefined)}
           />
-        </div>
-      ) : null}
-      <SearchField
-        testId="binder-picker-search"
-        label={planning ? 'Find a card, number, set, or artist' : 'Find a card'}
-        value={searchText}
-        autoCapitalize="off"
-        spellCheck={false}
-        enterKeyHint="search"
-        onChanged={(text) => {
-          if (!isCurrent()) return;
-          setSearchText(text);
-          if (planning) catalog.changeQuery(text);
-        }}
-        onKeyDown={(event) => {
-          if (event.key !== 'Enter') return;
-          event.preventDefault();
-          if (isCurrent() && planning) void catalog.search();
-        }}
-        boxStyle={{}}
-        iconLeft={14}
-        inputStyle={panelSearchInputStyle(theme, scale)}
-      />
-      <BinderMutationStatus store={store} />
-      {notice !== null ? <BinderNotice text={notice} error /> : null}
-      {!destinationAvailable() && !store.isLoadingBinder(binderId) ? (
-        <BinderNotice text="This pocket changed. Return to the binder to review its latest card." error />
-      ) : null}
-      {part}
+          <div style={caption}>{`Page ${pageIndex + 1} · Pocket ${slotIndex + 1}`}</div>
+          {plannedCardId === null ? (
+            <SetSegmentedControl
+              label="Card source"
+              value={planning}
+              options={SOURCES}
+              onChanged={(next) => {
+                if (next !== planning) changeSource(next);
+              }}
+            />
+          ) : (
+            <BinderNotice text="Choose an available owned copy of this card to fill the planned slot." />
+          )}
+          {!planning && plannedCardId === null ? (
+            <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <div id="binder-picker-show-all" style={theme.type.label.toCss(scale)}>
+                  Show all cards in Collection
+                </div>
+                <div style={caption}>Include cards whose owned copies are already in binders.</div>
+              </div>
+              <TsSwitch
+                value={showAll}
+                labelledBy="binder-picker-show-all"
+                testId="binder-picker-show-all"
+                onChange={(value) => setShowAll(value)}
+              />
+            </div>
+          ) : null}
+          <SearchField
+            testId="binder-picker-search"
+            label={planning ? 'Find a card, number, set, or artist' : 'Find a card'}
+            value={searchText}
+            autoCapitalize="off"
+            spellCheck={false}
+            enterKeyHint="search"
+            onChanged={(text) => {
+              if (!isCurrent()) return;
+              setSearchText(text);
+              if (planning) catalog.changeQuery(text);
+            }}
+            onKeyDown={(event) => {
+              if (event.key !== 'Enter') return;
+              event.preventDefault();
+              if (isCurrent() && planning) void catalog.search();
+            }}
+            boxStyle={{}}
+            iconLeft={14}
+            inputStyle={panelSearchInputStyle(theme, scale)}
+          />
+          <BinderMutationStatus store={store} />
+          {notice !== null ? <BinderNotice text={notice} error /> : null}
+          {!destinationAvailable() && !store.isLoadingBinder(binderId) ? (
+            <BinderNotice text="This pocket changed. Return to the binder to review its latest card." error />
+          ) : null}
+          {body(scrollElement)}
+        </>
+      )}
     </BinderRefreshableSheetBody>
+  );
+}
+
+const pickerInsets = { top: 0, side: 0, bottom: 0 };
+const pickerCardKey = (card: CardSummary): string => card.id;
+/** A picker card: the 70-point artwork inside 10 points of padding, taller with its text at large sizes. */
+const pickerCardHeight = (_width: number, scale: number): number => Math.max(92, 96 * scale);
+
+/** The picker's cards in one column; only those near the sheet's viewport are built (a collection may hold thousands). */
+function PickerList({
+  items,
+  scrollElement,
+  renderItem,
+}: {
+  items: readonly CardSummary[];
+  scrollElement: HTMLElement | null;
+  renderItem: (card: CardSummary) => ReactNode;
+}): ReactNode {
+  if (items.length === 0) return null;
+  return (
+    <VirtualizedGrid
+      items={items}
+      itemKey={pickerCardKey}
+      renderItem={renderItem}
+      scrollElement={scrollElement}
+      estimatedTileHeight={pickerCardHeight}
+      cellKind={() => 'picker-card'}
+      insets={pickerInsets}
+      cellGap={0}
+      rowGap={12}
+      columns={1}
+    />
   );
 }

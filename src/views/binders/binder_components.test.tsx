@@ -91,6 +91,32 @@ describe('BinderMutationStatus', () => {
     await settleViews();
     expect(store.pendingCreateOperationId).toBeNull();
   });
+
+  it('tells only of what was done while it was shown; a lock shows wherever it is mounted', async () => {
+    const service = new BinderHttpService();
+    service.binder({ id: 'b1', name: 'Trades' });
+    const { store } = binderStoreOver(service);
+    await store.loadPlacementDetails();
+    renderThemed(
+      <div data-testid="shown-before">
+        <BinderMutationStatus store={store} />
+      </div>,
+    );
+    await store.rename('b1', 'Swaps');
+    await settleViews();
+    expect(screen.getByTestId('shown-before').textContent).toBe('Binder updated.');
+    // A sheet opened afterwards has done nothing yet.
+    cleanup();
+    renderThemed(<BinderMutationStatus store={store} />);
+    expect(screen.queryByText('Binder updated.')).toBeNull();
+    // An unconfirmed write locks every binder screen: its panel shows everywhere.
+    service.breaks.add('PATCH /binders/b1');
+    await store.rename('b1', 'Blue');
+    await settleViews();
+    cleanup();
+    renderThemed(<BinderMutationStatus store={store} />);
+    screen.getByText('Check the latest binder before making another change.');
+  });
 });
 
 describe('BinderCoverArtwork', () => {

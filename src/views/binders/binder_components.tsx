@@ -13,7 +13,7 @@ import { pressReset } from '../../design/base_styles';
 import { TsButton, TsButtonKind, TsPanel } from '../../design/components';
 import { TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
-import { subscribeTo, useRedrawOn, useSelected } from '../../ui/subscription';
+import { subscribeTo, useChangedSinceShown, useRedrawOn, useSelected } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import { BinderNotice } from './binder_sheets';
 
@@ -33,16 +33,22 @@ export function binderFailureText(error: unknown): string {
 }
 
 /**
- * The store's last write failure, its last message, and while a write or a
- * create awaits confirmation the panel whose button checks the latest binder.
+ * The store's last write failure and its last message, when they tell of what
+ * was done while this screen was shown, and while a write or a create awaits
+ * confirmation (which locks every binder screen) the panel whose button
+ * checks the latest binder.
  */
 export function BinderMutationStatus({ store }: { store: BinderStore }): ReactNode {
-  const [failure, message, pending, canCheck] = useSelected(subscribeTo(store), () => [
+  const [stored, storedMessage, sequence, pending, canCheck] = useSelected(subscribeTo(store), () => [
     store.mutationError,
     store.message,
+    store.statusSequence,
     store.pendingBinderId !== null || store.pendingCreateOperationId !== null,
     store.isCurrent && !store.isMutating,
   ]);
+  const own = useChangedSinceShown(sequence);
+  const failure = own ? stored : null;
+  const message = own ? storedMessage : null;
   if (failure === null && message === null && !pending) return null;
   return (
     <div data-testid="binder-mutation-status" style={{ display: 'flex', flexDirection: 'column' }}>

@@ -1,11 +1,12 @@
 // The sheet that creates a binder: a name of up to 80 characters and one of
 // four page layouts (3x3 chosen at first), sent through the store's
-// idempotent create. It closes itself only after a create the store answered
-// with the new binder, and only while it still shows the same, current
-// store; otherwise it stays open with its name and layout, and the store's
-// status says why. While a write runs nothing can be pressed, so a double tap
-// cannot create two binders.
-import { useState, type CSSProperties, type ReactNode } from 'react';
+// idempotent create. It closes itself once the store has confirmed the
+// create it sent, by its answer or later by "Check latest binder", and only
+// while it still shows the same, current store; otherwise it stays open with
+// its name and layout, and the store's status says why. While a write runs
+// nothing can be pressed, so a double tap cannot create two binders, and a
+// confirmed create leaves nothing to send again.
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { MAX_BINDER_NAME_LENGTH } from '../../core/binders/binder_models';
 import type { BinderStore } from '../../core/binders/binder_store';
 import { TsButton } from '../../design/components';
@@ -49,16 +50,27 @@ export function BinderCreationSheet({ store: input }: { store: BinderStore }): R
   const [name, setName] = useState('');
   const [rows, setRows] = useState(3);
   const [columns, setColumns] = useState(3);
+  /** The operation id of this sheet's create while its outcome is unconfirmed. */
+  const [sent, setSent] = useState<string | null>(null);
 
   const busy = store.isMutating;
   const trimmed = name.trim();
-  const canSubmit = input === store && store.isCurrent && store.canCreate && trimmed !== '';
+  const confirmed = sent !== null && store.confirmedCreate(sent) !== null;
+  const canSubmit = input === store && store.isCurrent && store.canCreate && trimmed !== '' && !confirmed;
 
   const create = async (): Promise<void> => {
     if (!isCurrent() || trimmed === '' || store.isMutating) return;
     const created = await store.create(trimmed, rows, columns);
-    if (created !== null && isCurrent()) closeRoute(route, undefined);
+    if (!isCurrent()) return;
+    if (created !== null) closeRoute(route, undefined);
+    else setSent(store.pendingCreateOperationId);
   };
+
+  // An unconfirmed create of this sheet that a check then found was made: the
+  // binder exists, so the sheet is done (the library lists it and says so).
+  useEffect(() => {
+    if (confirmed && isCurrent() && route?.isActive === true) closeRoute(route, undefined);
+  });
 
   const label: CSSProperties = {
     ...theme.type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale),

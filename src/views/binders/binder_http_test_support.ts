@@ -64,6 +64,8 @@ export class BinderHttpService implements HttpTransport {
   readonly refusals = new Map<string, number>();
   /** Routes whose next request is carried out but answered 504, as a lost answer. */
   readonly losses = new Set<string>();
+  /** Routes whose next request never arrives: the exchange fails as a broken connection. */
+  readonly breaks = new Set<string>();
   /** The library's capabilities. */
   capabilities = { guarded_editing: true, idempotent_create: true };
   /** Create lookups still to be answered 503. */
@@ -116,6 +118,7 @@ export class BinderHttpService implements HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
     const route = routeOf(request);
+    if (this.breaks.delete(route)) return Promise.reject(new TypeError('Failed to fetch'));
     if (this.holds.delete(route)) {
       return new Promise((resolve) => {
         this.held.set(route, () => {

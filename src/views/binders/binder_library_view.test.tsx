@@ -185,7 +185,7 @@ describe('BinderCreationSheet', () => {
     expect(field.getAttribute('maxlength')).toBe('80');
   });
 
-  it('a create whose answer is lost stays open with the check panel until its lookup finds the binder', async () => {
+  it('a create whose answer is lost stays open with the check panel until its lookup finds the binder, then closes', async () => {
     const { service, navigator } = await openSheet();
     service.losses.add('POST /binders');
     // The lookup right after the lost answer does not find it yet.
@@ -198,11 +198,12 @@ describe('BinderCreationSheet', () => {
     expect((sheet.getByRole('button', { name: 'Create binder' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(sheet.getByRole('button', { name: 'Check latest binder' }));
     await settleViews();
-    sheet.getByText('Binder creation confirmed.');
-    expect(service.binders).toHaveLength(1);
-    // Confirmed, but the sheet stays for the collector to close.
-    expect(navigator.routes).toHaveLength(2);
-    await click('Cancel');
+    // Confirmed: the sheet closes, so nothing can create it a second time.
+    expect(navigator.routes).toHaveLength(1);
+    expect(screen.queryByTestId('binder-creation-sheet')).toBeNull();
+    screen.getByText('Binder creation confirmed.');
     button('Open binder Trades');
+    expect(service.binders).toHaveLength(1);
+    expect(service.writes.filter((write) => write.startsWith('POST /binders'))).toHaveLength(1);
   });
 });

@@ -145,11 +145,9 @@ export function BinderPocket({
   let content: ReactNode = null;
   if (card !== null) {
     content = (
-      <CardPreferenceBorders surface="binder" cardId={card.cardId} artist={card.artist} radius={radius}>
-        <div style={{ width: '100%', height: '100%', filter: planned ? plannedFilter : undefined }}>
-          <CardArtwork imageUrl={card.imageLargeUrl ?? card.imageUrl} name={card.name} />
-        </div>
-      </CardPreferenceBorders>
+      <div style={{ width: '100%', height: '100%', filter: planned ? plannedFilter : undefined }}>
+        <CardArtwork imageUrl={card.imageLargeUrl ?? card.imageUrl} name={card.name} />
+      </div>
     );
   } else if (!compact) {
     content = (
@@ -171,28 +169,41 @@ export function BinderPocket({
     );
   }
   const bordered = compact || (slot !== null && !planned);
+  const clipped = (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        borderRadius: radius,
+        overflow: 'hidden',
+        boxSizing: 'border-box',
+        backgroundColor: TsColors.white.withAlpha(0.055).css,
+        border: bordered ? `1px solid ${TsColors.white.withAlpha(0.15).css}` : undefined,
+      }}
+    >
+      {content}
+    </div>
+  );
   const face = (
     <>
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          borderRadius: radius,
-          overflow: 'hidden',
-          boxSizing: 'border-box',
-          backgroundColor: TsColors.white.withAlpha(0.055).css,
-          border: bordered ? `1px solid ${TsColors.white.withAlpha(0.15).css}` : undefined,
-        }}
-      >
-        {content}
-      </div>
+      {card !== null ? (
+        // The highlight rings lie outside the pocket's face, so they are drawn outside its clip.
+        <CardPreferenceBorders surface="binder" cardId={card.cardId} artist={card.artist} radius={radius}>
+          {clipped}
+        </CardPreferenceBorders>
+      ) : (
+        clipped
+      )}
       {!compact && (slot === null || planned) ? (
         <PocketOutline
           color={planned || moving ? PLANNED_ORANGE : TsColors.white.withAlpha(0.15)}
           planned={planned}
         />
       ) : null}
-      {!compact ? <PocketBadge label={String(number)} corner="top-left" /> : null}
+      {!compact ? (
+        // Over a card the number sits on the pocket's corner, clear of the name printed at the card's top.
+        <PocketBadge label={String(number)} corner={card !== null ? 'corner' : 'top-left'} />
+      ) : null}
       {!compact && slot !== null ? (
         planned ? (
           <PocketBadge label="PLANNED" highlighted corner="bottom-right" />
@@ -259,7 +270,10 @@ function PocketOutline({ color, planned }: { color: TsColor; planned: boolean })
   );
 }
 
-/** A one-line pill 4 from its corner: black on orange when highlighted, else white on dark. */
+/**
+ * A one-line pill 4 from its corner (or, at `corner`, centred on the top-left
+ * corner itself): black on orange when highlighted, else white on dark.
+ */
 function PocketBadge({
   label,
   highlighted = false,
@@ -267,10 +281,15 @@ function PocketBadge({
 }: {
   label: string;
   highlighted?: boolean;
-  corner: 'top-left' | 'bottom-right';
+  corner: 'top-left' | 'bottom-right' | 'corner';
 }): ReactNode {
   const scale = useTextScale();
-  const place: CSSProperties = corner === 'top-left' ? { top: 4, left: 4 } : { bottom: 4, right: 4 };
+  const place: CSSProperties =
+    corner === 'top-left'
+      ? { top: 4, left: 4 }
+      : corner === 'corner'
+        ? { top: -6, left: -6, border: `1px solid ${TsColors.white.withAlpha(0.2).css}` }
+        : { bottom: 4, right: 4 };
   return (
     <span
       aria-hidden="true"
@@ -287,7 +306,9 @@ function PocketBadge({
         fontWeight: 900,
         lineHeight: 1.3,
         color: highlighted ? TsColors.black.css : TsColors.white.css,
-        backgroundColor: highlighted ? PLANNED_ORANGE.css : TsColors.black.withAlpha(0.54).css,
+        backgroundColor: highlighted
+          ? PLANNED_ORANGE.css
+          : TsColors.black.withAlpha(corner === 'corner' ? 0.8 : 0.54).css,
         pointerEvents: 'none',
       }}
     >

@@ -70,7 +70,11 @@ export function BinderScreenFrame({
   );
 }
 
-/** A binder sheet's body that a pull from its top refreshes with `onRefresh`. */
+/**
+ * A binder sheet's body that a pull from its top refreshes with `onRefresh`;
+ * its content may be drawn from the scrolling element (for a list that builds
+ * only the rows in view).
+ */
 export function BinderRefreshableSheetBody({
   testId,
   gap,
@@ -82,14 +86,14 @@ export function BinderRefreshableSheetBody({
   gap?: number;
   refreshLabel: string;
   onRefresh: () => Promise<void>;
-  children: ReactNode;
+  children: ReactNode | ((scrollElement: HTMLElement | null) => ReactNode);
 }): ReactNode {
   const [list, setList] = useState<HTMLDivElement | null>(null);
   const listRef = useCallback((element: HTMLDivElement | null) => setList(element), []);
   return (
     <PullToRefresh list={list} refreshingLabel={refreshLabel} onRefresh={onRefresh}>
       <BinderSheetBody testId={testId} gap={gap} listRef={listRef}>
-        {children}
+        {typeof children === 'function' ? children(list) : children}
       </BinderSheetBody>
     </PullToRefresh>
   );

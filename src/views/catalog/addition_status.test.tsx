@@ -64,6 +64,7 @@ class FakeAddition extends ChangeNotifier implements CatalogAdditionStatusSource
   discardPending = vi.fn(() => Promise.resolve());
   discardJournal = vi.fn(() => Promise.resolve());
   ready = Promise.resolve();
+  operationCount = 0;
 
   set(fields: Partial<FakeAddition>): this {
     Object.assign(this, fields);
@@ -181,7 +182,7 @@ describe('catalog addition panel', () => {
     },
   ])('$name', ({ state, message, text, busy, actions }) => {
     const { sessions, scope } = sessionsFor();
-    const controller = new FakeAddition().set(state as Partial<FakeAddition>);
+    const controller = new FakeAddition();
     renderThemed(
       <SingleAdditionStatus
         controller={controller}
@@ -190,9 +191,36 @@ describe('catalog addition panel', () => {
         additionMessage={message ?? null}
       />,
     );
+    // The operation is started on this screen.
+    act(() => {
+      controller.set({ ...(state as Partial<FakeAddition>), operationCount: 1 });
+    });
     expect(statusText()).toBe(text);
     expect(progress() !== null).toBe(busy);
     expect(actionIds()).toEqual(actions);
+  });
+
+  test.each([
+    ['a confirmed add', { phase: CatalogAdditionPhase.saved }, false],
+    ['a refused add', { phase: CatalogAdditionPhase.failed, error: new ApiFailure(422, 'No.') }, false],
+    [
+      'an add still open',
+      { phase: CatalogAdditionPhase.outcomeUnknown, pendingCard: card(), canRetry: true },
+      true,
+    ],
+    ['a confirmed add whose refresh failed', { phase: CatalogAdditionPhase.saved, canReload: true }, true],
+  ])('%s made on another screen shows here: %s', (_name, state, shows) => {
+    const { sessions, scope } = sessionsFor();
+    const controller = new FakeAddition().set({ ...(state as Partial<FakeAddition>), operationCount: 3 });
+    renderThemed(
+      <SingleAdditionStatus
+        controller={controller}
+        scope={scope}
+        sessions={sessions}
+        additionMessage="Added Mewtwo."
+      />,
+    );
+    expect(screen.queryByTestId('catalog-add-panel') !== null).toBe(shows);
   });
 
   test('nothing while idle and restored, without a scope, or once the scope is not current', () => {

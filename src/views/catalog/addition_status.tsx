@@ -17,7 +17,13 @@ import type { AccountRequestScope, SessionController } from '../../core/foundati
 import { TsButton, TsButtonKind, TsPanel } from '../../design/components';
 import { TsColors } from '../../design/theme';
 import { useMedia, useTextScale } from '../../ui/media';
-import { subscribeTo, useRedrawOn, useSelected, type ChangeSource } from '../../ui/subscription';
+import {
+  subscribeTo,
+  useChangedSinceShown,
+  useRedrawOn,
+  useSelected,
+  type ChangeSource,
+} from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CollectorTextButton } from '../collector_messages';
 import './catalog_views.css';
@@ -55,6 +61,7 @@ export type CatalogAdditionStatusSource = Pick<
   | 'discardPending'
   | 'discardJournal'
   | 'ready'
+  | 'operationCount'
   | 'addListener'
   | 'removeListener'
 >;
@@ -114,6 +121,18 @@ export function catalogAdditionStatusText(
   }
 }
 
+/**
+ * The controller rests in the outcome of its last operation (a confirmed add,
+ * a refusal): that belongs to the screen the operation was started on. What
+ * asks for a next step (an open add, a collection to refresh) shows on every
+ * screen with add actions.
+ */
+function showsOutcomeOnly(controller: CatalogAdditionStatusSource): boolean {
+  const phase = controller.phase;
+  if (phase === CatalogAdditionPhase.failed) return true;
+  return phase === CatalogAdditionPhase.saved && !controller.canReload && !isPresent(controller.refreshError);
+}
+
 /** Everything the panel draws from, to tell whether a redraw would show anything new. */
 function readingsKey(controller: CatalogAdditionStatusSource): string {
   return [
@@ -155,9 +174,11 @@ export const SingleAdditionStatus = memo(function SingleAdditionStatus({
   }, [controller, lookAgain]);
   const theme = useTsTheme();
   const scale = useTextScale();
+  const startedHere = useChangedSinceShown(controller.operationCount);
   if (scope === null || !sessions.isCurrent(scope)) return null;
   const restored = controller.isRestored;
   if (restored && controller.phase === CatalogAdditionPhase.idle) return null;
+  if (restored && showsOutcomeOnly(controller) && !startedHere) return null;
 
   const whileCurrent = (action: () => Promise<void>) => (): void => {
     if (!sessions.isCurrent(scope)) return;

@@ -225,7 +225,7 @@ interface PointerTrack {
  * Pinch, wheel and drag zoom and pan the content; a double tap resets it to
  * the identity.
  */
-function ArtworkPanZoom({ children }: { children: ReactNode }): ReactNode {
+export function ArtworkPanZoom({ children }: { children: ReactNode }): ReactNode {
   const [transform, setTransform] = useState<ArtworkTransform>(identityArtworkTransform);
   const area = useRef<HTMLDivElement | null>(null);
   const pointers = useRef(new Map<number, PointerTrack>());

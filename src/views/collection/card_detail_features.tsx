@@ -34,12 +34,16 @@ export interface CardDetailMetadataLinkProps {
   pill: TsPillProps;
   /** The accessible name of the tap target. */
   label: string;
-  onTap: () => void;
+  /** Null: nothing to open (an artist that is not known); the pill is only shown. */
+  onTap: (() => void) | null;
   onEdit?: (() => void) | null;
   testId?: string;
 }
 
-/** A metadata pill as one button, with an "Edit artist" button beside it when editing is offered. */
+/**
+ * A metadata pill as one button (or, with nothing to open, only the pill),
+ * with an "Edit artist" button beside it when editing is offered.
+ */
 export function CardDetailMetadataLink({
   pill,
   label,
@@ -49,26 +53,35 @@ export function CardDetailMetadataLink({
 }: CardDetailMetadataLinkProps): ReactNode {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0, maxWidth: '100%' }}>
-      <button
-        type="button"
-        data-testid={testId}
-        aria-label={label}
-        onClick={onTap}
-        style={{
-          ...pressReset,
-          minHeight: 44,
-          minWidth: 0,
-          maxWidth: '100%',
-          borderRadius: 12,
-          display: 'flex',
-          alignItems: 'center',
-          cursor: 'pointer',
-        }}
-      >
-        <span aria-hidden="true" style={{ display: 'flex', minWidth: 0, maxWidth: '100%' }}>
+      {onTap === null ? (
+        <div
+          data-testid={testId}
+          style={{ minHeight: 44, minWidth: 0, maxWidth: '100%', display: 'flex', alignItems: 'center' }}
+        >
           <TsMetadataPill {...pill} />
-        </span>
-      </button>
+        </div>
+      ) : (
+        <button
+          type="button"
+          data-testid={testId}
+          aria-label={label}
+          onClick={onTap}
+          style={{
+            ...pressReset,
+            minHeight: 44,
+            minWidth: 0,
+            maxWidth: '100%',
+            borderRadius: 12,
+            display: 'flex',
+            alignItems: 'center',
+            cursor: 'pointer',
+          }}
+        >
+          <span aria-hidden="true" style={{ display: 'flex', minWidth: 0, maxWidth: '100%' }}>
+            <TsMetadataPill {...pill} />
+          </span>
+        </button>
+      )}
       {onEdit !== null && onEdit !== undefined ? (
         <button
           type="button"

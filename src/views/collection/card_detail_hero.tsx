@@ -187,8 +187,9 @@ export function CardDetailHero({
           <CardDetailMetadataLink
             testId={`${prefix}-artist-link`}
             pill={{ label: isPresent(card.artist) ? card.artist : 'Artist unavailable', icon: Palette }}
-            label={`Browse artist ${isPresent(card.artist) ? card.artist : ''}`}
-            onTap={withCard(features.onOpenArtist)}
+            label={`Browse artist ${card.artist ?? ''}`}
+            // Without a known artist there is no page to browse; crediting one stays possible.
+            onTap={isPresent(card.artist) ? withCard(features.onOpenArtist) : null}
             onEdit={withCard(features.onEditArtist)}
           />
           <TsStatusRow

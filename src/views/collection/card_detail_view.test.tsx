@@ -321,4 +321,16 @@ describe('the value, collection and card details', () => {
     }
     expect(status('Market price')).toContain('$2.50');
   });
+
+  it.each([null, '  '])(
+    'a card whose artist is %j offers no artist to browse, only the credit',
+    async (artist) => {
+      const s = setup({ artist });
+      await settle();
+      expect(screen.queryByRole('button', { name: /^Browse artist/ })).toBeNull();
+      screen.getByText('Artist unavailable');
+      fireEvent.click(screen.getByRole('button', { name: 'Edit artist' }));
+      expect(s.features.onEditArtist).toHaveBeenCalledWith(s.store.card);
+    },
+  );
 });

@@ -91,7 +91,7 @@ export function SealedIncreaseButton({
   );
 }
 
-/** A 24 pt filled circle with a white icon in a 44 pt tap target; absent `onPressed` disables it. */
+/** A 24 pt filled circle with a white icon in a 44 pt tap target (32 wide at the least); absent `onPressed` disables it. */
 function SealedQuantityButton({
   testId,
   icon,
@@ -117,7 +117,9 @@ function SealedQuantityButton({
         ...pressReset,
         width: 44,
         height: 44,
-        flexShrink: 0,
+        // In a narrow tile the target gives way (to 32) before the quantity between two buttons does.
+        flexShrink: 1,
+        minWidth: 32,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -127,6 +129,7 @@ function SealedQuantityButton({
       <span
         aria-hidden="true"
         style={{
+          flexShrink: 0,
           width: 24,
           height: 24,
           borderRadius: '50%',

@@ -218,19 +218,19 @@ function Hero({ store, watchButton }: { store: SealedDetailStore; watchButton: R
             <MarketPill key={market} market={market} price={product.prices.get(market) ?? null} />
           ))}
           {watchButton}
-          <div style={{ alignSelf: 'stretch' }}>
-            <TsButton
-              label={refreshing ? 'Refreshing' : 'Refresh prices'}
-              kind={TsButtonKind.secondary}
-              icon={RefreshCw}
-              busy={refreshing}
-              expand
-              testId="sealed-refresh-prices"
-              onPressed={store.isCurrent && !refreshing ? () => void store.refreshPrice() : null}
-            />
-          </div>
         </div>
       </div>
+      {/* Under the artwork and its text, across the panel: beside a 132-wide artwork it would wrap. */}
+      <div style={{ height: 16 }} />
+      <TsButton
+        label={refreshing ? 'Refreshing' : 'Refresh prices'}
+        kind={TsButtonKind.secondary}
+        icon={RefreshCw}
+        busy={refreshing}
+        expand
+        testId="sealed-refresh-prices"
+        onPressed={store.isCurrent && !refreshing ? () => void store.refreshPrice() : null}
+      />
     </TsPanel>
   );
 }

@@ -157,13 +157,22 @@ export const SealedProductTile = memo(function SealedProductTile({
             />
             <div
               aria-hidden="true"
+              data-testid={`sealed-stepper-quantity-${product.id}`}
               style={{
-                flex: 1,
-                minWidth: 0,
+                flex: '1 0 24px',
+                minWidth: 24,
+                containerType: 'inline-size',
                 textAlign: 'center',
                 overflow: 'hidden',
                 whiteSpace: 'nowrap',
                 ...theme.type.caption.copyWith({ fontWeight: 900 }).toCss(Math.min(scale, 1.4)),
+                fontSize: fittedFontSize(
+                  theme.type.caption.fontSize * Math.min(scale, 1.4),
+                  '100cqi',
+                  String(q).length,
+                  DIGIT_EM,
+                  0.5,
+                ),
               }}
             >
               {q}
@@ -256,6 +265,8 @@ function TilePill({ label, icon, tint }: { label: string; icon: TsGlyph; tint: T
         alignItems: 'center',
         justifyContent: 'center',
         gap: 4,
+        // The label's size follows the pill's width (29 of it are padding, outline, icon and gap).
+        containerType: 'inline-size',
         padding: '5px 6px',
         borderRadius: 7,
         backgroundColor: tint.withAlpha(0.7).css,
@@ -263,17 +274,38 @@ function TilePill({ label, icon, tint }: { label: string; icon: TsGlyph; tint: T
       }}
     >
       <TsGlyphIcon glyph={icon} size={11} color={TsColors.white} />
-      <div
+      <span
         style={{
           minWidth: 0,
           overflow: 'hidden',
           textOverflow: 'ellipsis',
           whiteSpace: 'nowrap',
           ...theme.type.captionSmall.copyWith({ fontWeight: 900 }).toCss(scale),
+          // A name a little too long for a narrow tile is drawn smaller before it is cut.
+          fontSize: fittedFontSize(
+            theme.type.captionSmall.fontSize * scale,
+            'calc(100cqi - 29px)',
+            label.length,
+            TEXT_EM,
+            0.75,
+          ),
         }}
       >
         {label}
-      </div>
+      </span>
     </div>
   );
+}
+
+/** About how wide a digit and a letter of the tiles' heaviest type are, in ems (a little over). */
+const DIGIT_EM = 0.64;
+const TEXT_EM = 0.56;
+
+/**
+ * The font size of `chars` characters about `em` wide: `size` pixels, or
+ * smaller to fit `room` (a CSS length, in the units of the nearest container),
+ * down to `floor` of `size`. Worked out by the browser as it lays out.
+ */
+function fittedFontSize(size: number, room: string, chars: number, em: number, floor: number): string {
+  return `max(${size * floor}px, min(${size}px, calc(${room} / ${Math.max(1, chars) * em})))`;
 }

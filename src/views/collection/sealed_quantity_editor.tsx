@@ -358,6 +358,11 @@ export function SealedQuantityEditingView({
             />
           </>
         ) : null}
+        {phase === SealedQuantityPhase.saved && controller.outcomeWasReconciled ? (
+          <div style={noteCss} data-testid="sealed-saved-after-reload">
+            Your update was saved. The latest collection already has the requested quantity.
+          </div>
+        ) : null}
         {phase === SealedQuantityPhase.saved && refreshError === null ? (
           <TsButton
             label="Done"

@@ -83,7 +83,7 @@ export interface CollectrFieldProps {
   onChanged?: ((text: string) => void) | null;
   onSubmitted?: ((text: string) => void) | null;
   /** The keyboard to show: plain text when absent. */
-  keyboard?: 'url' | null;
+  keyboard?: 'url' | 'number' | null;
   enabled: boolean;
   maxLength?: number | null;
   testId?: string;
@@ -107,7 +107,7 @@ export function CollectrField({
     <input
       data-testid={testId}
       type={keyboard === 'url' ? 'url' : 'text'}
-      inputMode={keyboard === 'url' ? 'url' : 'text'}
+      inputMode={keyboard === 'url' ? 'url' : keyboard === 'number' ? 'numeric' : 'text'}
       aria-label={placeholder}
       placeholder={placeholder}
       value={controller.text}

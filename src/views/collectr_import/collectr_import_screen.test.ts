@@ -3,7 +3,7 @@ import { InMemoryHost } from '../../core/foundation/channels';
 import { CsvColumnMappingRequired } from '../../core/foundation/csv_column_mapping';
 import { DisplayCurrency, SessionController } from '../../core/foundation/session';
 import { signInForTest } from '../../core/foundation/test_support';
-import { CollectrCaptureAdapter } from '../../core/collectr_import/collectr_capture_adapter';
+import { CollectrImportCaptureAdapter } from '../../core/collectr_import/collectr_import_capture_adapter';
 import { CollectrImportStore } from '../../core/collectr_import/collectr_import_store';
 import type { CollectrRepository } from '../../core/collectr_import/collectr_repository';
 import { CollectrImportScreen, proposeColumns } from './collectr_import_screen';
@@ -39,7 +39,7 @@ describe('the import screen', () => {
       { previewCsv } as unknown as CollectrRepository,
       sessions,
     );
-    const capture = new CollectrCaptureAdapter(sessions, new InMemoryHost().messenger);
+    const capture = new CollectrImportCaptureAdapter(sessions, new InMemoryHost().messenger);
     return { sessions, store, previewCsv, screen: new CollectrImportScreen(store, capture) };
   }
 
@@ -83,5 +83,75 @@ describe('the import screen', () => {
     expect(screen.isCurrent).toBe(true);
     sessions.signOut();
     expect([screen.isCurrent, screen.isEditable]).toEqual([false, false]);
+  });
+});
+
+describe('the screenshot and sharing-link actions', () => {
+  const ids = (args: unknown) => {
+    const { account_id, request_id } = args as Record<string, string>;
+    return { account_id, request_id };
+  };
+  const screenshot = {
+    index: 0,
+    bytes: new Uint8Array(4),
+    width: 1080,
+    height: 2400,
+    lines: [
+      { x: 0.05, y: 0.5, width: 0.3, height: 0.012, text: 'Charizard' },
+      { x: 0.05, y: 0.52, width: 0.3, height: 0.012, text: 'Base Set' },
+      { x: 0.05, y: 0.54, width: 0.3, height: 0.012, text: 'Qty: 2' },
+    ],
+  };
+
+  function setup() {
+    const sessions = new SessionController();
+    signInForTest(sessions);
+    const previewCapture = vi.fn<CollectrRepository['previewCapture']>();
+    previewCapture.mockRejectedValue(new Error('not this time'));
+    const store = new CollectrImportStore(
+      () => Promise.resolve(),
+      { previewCapture } as unknown as CollectrRepository,
+      sessions,
+    );
+    const host = new InMemoryHost();
+    host.on('tessark/collectr', 'pickScreenshots', (_m, args) => ({
+      ...ids(args),
+      screenshots: [screenshot],
+    }));
+    const capture = new CollectrImportCaptureAdapter(sessions, host.messenger);
+    return { host, previewCapture, screen: new CollectrImportScreen(store, capture) };
+  }
+
+  it('holds every other sheet and pick while the review is open, then previews what it was finished with', async () => {
+    const { previewCapture, screen } = setup();
+    const seen: [boolean, boolean, boolean][] = [];
+    await screen.pickScreenshots(async (batch) => {
+      seen.push([screen.picking, screen.reviewing, screen.isEditable]);
+      batch.drafts[0]!.confirmed = true;
+      return batch.validateConfirmed(true, 'Main Binder');
+    });
+    expect(seen).toEqual([[false, true, false]]);
+    expect(previewCapture.mock.calls.map((call) => [call[2], call[3], call[1][0]!['name']])).toEqual([
+      ['Main Binder', null, 'Charizard'],
+    ]);
+    expect([screen.picking, screen.reviewing]).toEqual([false, false]);
+  });
+
+  it('previews nothing when the review is closed without a result', async () => {
+    const { previewCapture, screen } = setup();
+    await screen.pickScreenshots(async () => null);
+    expect([previewCapture.mock.calls.length, screen.reviewing, screen.isEditable]).toEqual([0, false, true]);
+  });
+
+  it('refuses a link outside the rule without asking the host, and shows why', async () => {
+    const { host, previewCapture, screen } = setup();
+    screen.link.text = '  https://elsewhere.example/showcase/profile/@ash ';
+    await screen.openSharing();
+    expect(host.callsOf('tessark/collectr', 'captureSharingPage')).toEqual([]);
+    expect([
+      previewCapture.mock.calls.length,
+      (screen.capture.error as Error).message,
+      screen.picking,
+    ]).toEqual([0, 'Enter a public Collectr profile sharing link.', false]);
   });
 });

@@ -16,10 +16,10 @@
 import { ApiFailure } from '../../core/foundation/api_failure';
 import { ChangeNotifier } from '../../core/foundation/change_notifier';
 import { DisplayCurrency } from '../../core/foundation/session';
-import {
-  CollectrCaptureFailure,
-  type CollectrCaptureAdapter,
-} from '../../core/collectr_import/collectr_capture_adapter';
+import { CollectrCaptureFailure } from '../../core/collectr_import/collectr_capture_adapter';
+import type { CollectrCaptureInput } from '../../core/collectr_import/collectr_capture';
+import type { CollectrImportCaptureAdapter } from '../../core/collectr_import/collectr_import_capture_adapter';
+import type { CollectrScreenshotBatch } from '../../core/collectr_import/collectr_screenshot_batch';
 import type { CollectrImportStore } from '../../core/collectr_import/collectr_import_store';
 import { TextController } from '../../ui/text_controller';
 import { CSV_TARGET_COLUMNS } from '../../core/collectr_import/collectr_limits';
@@ -91,7 +91,7 @@ export class CollectrImportScreen extends ChangeNotifier {
 
   constructor(
     readonly store: CollectrImportStore,
-    readonly capture: CollectrCaptureAdapter,
+    readonly capture: CollectrImportCaptureAdapter,
   ) {
     super();
     store.addListener(this.onStore);
@@ -247,6 +247,63 @@ export class CollectrImportScreen extends ChangeNotifier {
       }
     } finally {
       this.redraw(() => (this.reviewing = false));
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Screenshots and sharing pages
+
+  /**
+   * Picks screenshots through the device, then shows the batch through
+   * `review` until the collector finishes it (a captured portfolio) or closes
+   * it (null); a finished review is previewed. While the review is open no
+   * other sheet, pick or capture starts.
+   */
+  async pickScreenshots(
+    review: (batch: CollectrScreenshotBatch) => Promise<CollectrCaptureInput | null>,
+  ): Promise<void> {
+    if (!this.isEditable) return;
+    this.redraw(() => {
+      this.picking = true;
+      this.message = null;
+    });
+    try {
+      const batch = await this.capture.pickScreenshots();
+      if (!this.isCurrent || batch === null) return;
+      this.redraw(() => {
+        this.picking = false;
+        this.reviewing = true;
+      });
+      const input = await review(batch);
+      if (input === null || !this.isCurrent) return;
+      this.redraw(() => (this.reviewing = false));
+      await this.store.previewCapture(input.items, input.portfolioName);
+    } catch (error) {
+      this.fail(error);
+    } finally {
+      this.redraw(() => {
+        this.picking = false;
+        this.reviewing = false;
+      });
+    }
+  }
+
+  /** Captures the public sharing page of the link field's text and previews what it shows. */
+  async openSharing(): Promise<void> {
+    if (!this.isEditable) return;
+    this.redraw(() => {
+      this.picking = true;
+      this.message = null;
+    });
+    try {
+      const input = await this.capture.captureSharingPage(this.link.text.trim());
+      if (input !== null && this.isCurrent) {
+        await this.store.previewCapture(input.items, input.portfolioName, input.profileUrl);
+      }
+    } catch (error) {
+      this.fail(error);
+    } finally {
+      this.redraw(() => (this.picking = false));
     }
   }
 

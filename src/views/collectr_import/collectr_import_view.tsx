@@ -5,7 +5,7 @@
 // pushes. The import is the store's and the device side the adapter's, both
 // the shell's for this one opening; nothing here outlives the route.
 import { useEffect, type ReactNode } from 'react';
-import type { CollectrCaptureAdapter } from '../../core/collectr_import/collectr_capture_adapter';
+import type { CollectrImportCaptureAdapter } from '../../core/collectr_import/collectr_import_capture_adapter';
 import type { CollectrImportStore } from '../../core/collectr_import/collectr_import_store';
 import { DisplayCurrency } from '../../core/foundation/session';
 import {
@@ -31,6 +31,7 @@ import {
   type CollectrStepActions,
 } from './collectr_import_steps';
 import { CollectrReviewedChangesView } from './collectr_reviewed_changes_view';
+import { showCollectrScreenshotReview } from './collectr_screenshot_review_view';
 import { selectCollectrOption, showCollectrSheet } from './collectr_sheets';
 import './collectr_import.css';
 
@@ -40,7 +41,7 @@ export const NOT_SIGNED_IN = 'This account is no longer signed in.';
 
 export interface CollectrImportViewProps {
   store: CollectrImportStore;
-  capture: CollectrCaptureAdapter;
+  capture: CollectrImportCaptureAdapter;
   /** Leaves the importer; the shell refuses while the store or the adapter is busy. */
   onDone: () => void;
   /** Null while the Not in catalog screen is not offered. */
@@ -155,8 +156,9 @@ function stepActions(
           'Review collection changes',
         ),
       ),
-    openSharing: null,
-    pickScreenshots: null,
+    openSharing: () => void screen.openSharing(),
+    pickScreenshots: () =>
+      void screen.pickScreenshots((batch) => showCollectrScreenshotReview(navigator, screen.capture, batch)),
     exportReview: null,
     productReview: null,
     onDone: props.onDone,

@@ -5,6 +5,7 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { BarChart3, Bell, CircleCheck, Scan, Sparkles } from 'lucide-react';
 import type { AuthController } from '../../core/foundation/auth';
+import { SERVICE_BUSY_CODE } from '../../core/foundation/auth_failure';
 import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator, TsHeading, TsPill } from '../../design/components';
 import { useMeasuredWidth } from '../../design/measure';
@@ -292,21 +293,7 @@ export function AuthFeedback({ controller }: AuthFeedbackProps): ReactNode {
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 12 }}>
       {busy ? <LinearProgress /> : null}
       {canCancel ? (
-        <button
-          type="button"
-          data-testid="auth-cancel"
-          onClick={() => controller.cancel()}
-          style={{
-            ...pressReset,
-            alignSelf: 'center',
-            minHeight: 44,
-            padding: '0 12px',
-            cursor: 'pointer',
-            ...theme.type.label.copyWith({ color: TsColors.aqua }).toCss(scale),
-          }}
-        >
-          Cancel sign-in
-        </button>
+        <FeedbackAction label="Cancel sign-in" testId="auth-cancel" onPressed={() => controller.cancel()} />
       ) : null}
       {failure !== null ? (
         <div
@@ -321,6 +308,13 @@ export function AuthFeedback({ controller }: AuthFeedbackProps): ReactNode {
           {failure.message}
         </div>
       ) : null}
+      {failure !== null && failure.code === SERVICE_BUSY_CODE ? (
+        <FeedbackAction
+          label="Try again"
+          testId="auth-retry"
+          onPressed={() => void (controller.isLink ? controller.linkGoogle() : controller.signInWithGoogle())}
+        />
+      ) : null}
       {success !== null ? (
         <div
           role="status"
@@ -331,6 +325,37 @@ export function AuthFeedback({ controller }: AuthFeedbackProps): ReactNode {
         </div>
       ) : null}
     </div>
+  );
+}
+
+/** A centred text button of the feedback block, in the accent colour. */
+function FeedbackAction({
+  label,
+  testId,
+  onPressed,
+}: {
+  label: string;
+  testId: string;
+  onPressed: () => void;
+}): ReactNode {
+  const theme = useTsTheme();
+  const scale = useMedia().textScaleFactor;
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      onClick={onPressed}
+      style={{
+        ...pressReset,
+        alignSelf: 'center',
+        minHeight: 44,
+        padding: '0 12px',
+        cursor: 'pointer',
+        ...theme.type.label.copyWith({ color: TsColors.aqua }).toCss(scale),
+      }}
+    >
+      {label}
+    </button>
   );
 }
 

@@ -151,6 +151,16 @@ describe('the settings card', () => {
     await shown({ registered_devices: 2 });
     expect(text('notification-open-settings')).toBe('Android Settings');
     expect(screen.getByText('2 active')).toBeTruthy();
+    // A browser has no system settings of its own for the site: it names where they are kept.
+    cleanup();
+    await shown({ platform: 'web' });
+    expect(text('notification-open-settings')).toBe('Browser Site Settings');
+    expect(screen.queryByText(/Android/)).toBeNull();
+    expect(
+      screen.getByText(
+        'Applies to new alerts; your browser’s site settings and your system control their sounds.',
+      ),
+    ).toBeTruthy();
   });
 
   it('without a status says whether it is checking or signed out', async () => {

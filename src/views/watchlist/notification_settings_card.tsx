@@ -6,7 +6,10 @@
 // everything but the status check, which waits only for the running pass).
 import { Bell, Cloud, RefreshCw, Settings, Smartphone, Volume2, VolumeX } from 'lucide-react';
 import { useId, type ReactNode } from 'react';
-import type { DeviceNotificationSnapshot } from '../../core/watchlist/notification_models';
+import type {
+  DeviceNotificationSnapshot,
+  NotificationPlatform,
+} from '../../core/watchlist/notification_models';
 import type { NotificationsController } from '../../core/watchlist/notifications_controller';
 import {
   TsActivityIndicator,
@@ -45,6 +48,22 @@ export function environmentText(environment: string): string {
   if (environment === 'sandbox' || environment === 'production') return environment;
   return environment === 'unavailable' ? 'Unavailable' : 'Unknown';
 }
+
+/** Where each platform keeps the app's notification settings: the settings button and the sounds note. */
+const settingsWords: Readonly<Record<NotificationPlatform, { button: string; sounds: string }>> = {
+  ios: {
+    button: 'iOS Settings',
+    sounds: 'Applies on registration; use iOS Settings for system sound controls.',
+  },
+  android: {
+    button: 'Android Settings',
+    sounds: 'Applies to new alerts; use Android Settings for channel sound controls.',
+  },
+  web: {
+    button: 'Browser Site Settings',
+    sounds: 'Applies to new alerts; your browser’s site settings and your system control their sounds.',
+  },
+};
 
 /** The two buttons stand side by side from 330 points, while 16-point text stays at 21 points or less. */
 export function actionsSideBySide(width: number, textScale: number): boolean {
@@ -120,7 +139,7 @@ function StatusSection({
   const d = status.diagnostics;
   const alerts = d.alertsEnabled === true;
   const sounds = d.soundsEnabled === true;
-  const ios = status.platform === 'ios';
+  const platform = settingsWords[status.platform];
   const canMutate = controller.canMutate;
   const line = availabilityLine(status);
   const devices = d.registeredDevices ?? 0;
@@ -137,7 +156,7 @@ function StatusSection({
   );
   const settings = (
     <TsButton
-      label={ios ? 'iOS Settings' : 'Android Settings'}
+      label={platform.button}
       kind={TsButtonKind.secondary}
       icon={Settings}
       expand
@@ -180,11 +199,7 @@ function StatusSection({
       </div>
       <Preference
         title="Prefer notification sounds"
-        subtitle={
-          ios
-            ? 'Applies on registration; use iOS Settings for system sound controls.'
-            : 'Applies to new alerts; use Android Settings for channel sound controls.'
-        }
+        subtitle={platform.sounds}
         value={sounds}
         testId="notification-sounds"
         onChange={

@@ -12,7 +12,11 @@ import type { ReactNode } from 'react';
 import type { CardSummary } from '../../core/foundation/models';
 import type { SealedProduct } from '../../core/foundation/sealed_models';
 import type { WatchlistStore } from '../../core/watchlist/watchlist_store';
-import { cardWriteKey, sealedWriteKey } from '../../core/watchlist/watchlist_writes';
+import {
+  cardWriteKey,
+  sealedWriteKey,
+  UnconfirmedWatchlistWrite,
+} from '../../core/watchlist/watchlist_writes';
 import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator, TsButton, TsButtonKind } from '../../design/components';
 import { TsGlyphIcon } from '../../design/native_visuals';
@@ -22,7 +26,7 @@ import { useTsTheme } from '../../ui/theme_provider';
 import { CollectorTextButton } from '../collector_messages';
 import { CardPriceAlertEditor, SealedPriceAlertEditor } from './watchlist_alert_editor';
 import { FilledBell, watchText, watchWarning, watchWriteErrorText } from './watchlist_components';
-import { subscribeTo, useSelected } from '../../ui/subscription';
+import { subscribeTo, useChangedSinceShown, useSelected } from '../../ui/subscription';
 
 export const RELOAD_BEFORE_SAVING = 'Reload watchlist before saving again';
 export const SEALED_ADD_UNAVAILABLE = 'Adding this product to Watchlist is temporarily unavailable.';
@@ -209,6 +213,16 @@ export interface CardWatchSectionsProps {
   history?: ReactNode;
 }
 
+/**
+ * The text of the watchlist's last write failure: a write left unconfirmed
+ * holds every watch action back and shows everywhere; any other failure only
+ * in the sheet whose write it was.
+ */
+function useOwnWriteErrorText(failure: unknown, writes: number): string | null {
+  const own = useChangedSinceShown(writes);
+  return own || failure instanceof UnconfirmedWatchlistWrite ? watchWriteErrorText(failure) : null;
+}
+
 export function CardWatchSections({
   card,
   store,
@@ -218,18 +232,19 @@ export function CardWatchSections({
   notificationNote = null,
   history = null,
 }: CardWatchSectionsProps): ReactNode {
-  const [isAvailable, watched, mutationError, unconfirmed, saving, busy] = useSelected(
+  const [isAvailable, watched, mutationError, writes, unconfirmed, saving, busy] = useSelected(
     subscribeTo(store),
     () => [
       available(),
       store.cardFor(card.cardId),
       store.mutationError,
+      store.writeSequence,
       store.hasUnconfirmedWrite,
       store.pendingFor(cardWriteKey(card.cardId.toLowerCase())),
       store.isBusy,
     ],
   );
-  const errorText = watchWriteErrorText(mutationError);
+  const errorText = useOwnWriteErrorText(mutationError, writes);
   let sections: ReactNode = null;
   if (isAvailable && watched === null) {
     sections = (
@@ -294,19 +309,20 @@ export function SealedWatchSections({
   scopeGeneration,
   history = null,
 }: SealedWatchSectionsProps): ReactNode {
-  const [isAvailable, watched, mutationError, unconfirmed, saving, busy, keepsAlerts] = useSelected(
+  const [isAvailable, watched, mutationError, writes, unconfirmed, saving, busy, keepsAlerts] = useSelected(
     subscribeTo(store),
     () => [
       available(),
       store.sealedFor(product.id),
       store.mutationError,
+      store.writeSequence,
       store.hasUnconfirmedWrite,
       store.pendingFor(sealedWriteKey(product.id.toLowerCase())),
       store.isBusy,
       store.sealed?.preservesAlertsOnAdd === true,
     ],
   );
-  const errorText = watchWriteErrorText(mutationError);
+  const errorText = useOwnWriteErrorText(mutationError, writes);
   return (
     <div
       data-testid="sealed-watch-sections"

@@ -152,9 +152,9 @@ export function WatchlistView(props: WatchlistViewProps): ReactNode {
   const onOpenCard = useStableCallback(props.onOpenCard);
   const onOpenProduct = useStableCallback(props.onOpenProduct);
 
-  // After the first frame, and again for a new store.
+  // After the first frame, and again for a new store, unless the tab's selection has read it.
   useEffect(() => {
-    if (store.isCurrent) void store.refresh();
+    if (store.isCurrent) void store.refreshUnlessStarted();
   }, [store]);
 
   const [list, setList] = useState<HTMLDivElement | null>(null);

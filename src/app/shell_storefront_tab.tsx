@@ -69,7 +69,14 @@ function ShellAdditionStatus({
   );
 }
 
-export function ShellStorefrontTab({ state }: { state: ShellScreenState }): ReactNode {
+export function ShellStorefrontTab({
+  state,
+  unavailable,
+}: {
+  state: ShellScreenState;
+  /** Drawn while the workspace's store is not current for the signed-in scope. */
+  unavailable: ReactNode;
+}): ReactNode {
   const [store, scope, current] = useSelected(state.listen, () => {
     const store = state._vendor.store;
     const scope = state.currentScope();
@@ -79,7 +86,7 @@ export function ShellStorefrontTab({ state }: { state: ShellScreenState }): Reac
     () => (store !== null && scope !== null ? storefrontCallbacks(state, store, scope) : null),
     [state, store, scope],
   );
-  if (!current || store === null || scope === null || callbacks === null) return null;
+  if (!current || store === null || scope === null || callbacks === null) return unavailable;
   return (
     <VendorStorefrontView
       key={vendorStoreKey(store)}
@@ -89,3 +96,6 @@ export function ShellStorefrontTab({ state }: { state: ShellScreenState }): Reac
     />
   );
 }
+
+/** The name the shell loads each vendor tab by. */
+export { ShellStorefrontTab as ShellVendorTab };

@@ -29,7 +29,14 @@ export function tradeCardSources(
   };
 }
 
-export function ShellTradeTab({ state }: { state: ShellScreenState }): ReactNode {
+export function ShellTradeTab({
+  state,
+  unavailable,
+}: {
+  state: ShellScreenState;
+  /** Drawn while the workspace's store is not current for the signed-in scope. */
+  unavailable: ReactNode;
+}): ReactNode {
   const [store, scope, current] = useSelected(state.listen, () => {
     const store = state._vendor.store;
     const scope = state.currentScope();
@@ -39,6 +46,9 @@ export function ShellTradeTab({ state }: { state: ShellScreenState }): ReactNode
     () => (store !== null && scope !== null ? tradeCardSources(state, store, scope) : null),
     [state, store, scope],
   );
-  if (!current || store === null || scope === null || sources === null) return null;
+  if (!current || store === null || scope === null || sources === null) return unavailable;
   return <VendorTradeView key={vendorStoreKey(store)} store={store} {...sources} />;
 }
+
+/** The name the shell loads each vendor tab by. */
+export { ShellTradeTab as ShellVendorTab };

@@ -275,6 +275,7 @@ describe('root view', () => {
     // A change only the new watchlist store announces.
     state._tab = TsTab.storefront;
     act(() => state._watchlist.notifyListeners());
-    expect(screen.getByTestId('unavailable-tab-storefront')).toBeTruthy();
+    // The tab's code loads on its first showing, then draws its placeholder.
+    expect(await screen.findByTestId('unavailable-tab-storefront')).toBeTruthy();
   });
 });

@@ -51,6 +51,7 @@ import {
 } from './app_state';
 import { CollectorNavigation } from './collector_navigation';
 import { featureUnavailableMessage } from './pending_stores';
+import type { ShellVendorTab } from './shell_trade_tab';
 import type { TessarkAppObjects } from './startup';
 
 export const appTitle = 'Tessark';
@@ -404,41 +405,19 @@ const TabContent = memo(function TabContent({
     case TsTab.scanner:
       return <Screen module={scannerScreen} render={(m) => <m.ShellScannerTab state={state} />} />;
     case TsTab.storefront:
+    case TsTab.trade: {
+      // Each vendor tab draws the placeholder itself while the workspace's store is not current.
+      const module: LazyModule<{ ShellVendorTab: typeof ShellVendorTab }> =
+        tab === TsTab.trade ? tradeScreen : storefrontScreen;
       return (
-        <VendorTab
-          state={state}
-          tab={tab}
-          view={<Screen module={storefrontScreen} render={(m) => <m.ShellStorefrontTab state={state} />} />}
+        <Screen
+          module={module}
+          render={(m) => <m.ShellVendorTab state={state} unavailable={<UnavailableTab tab={tab} />} />}
         />
       );
-    case TsTab.trade:
-      return (
-        <VendorTab
-          state={state}
-          tab={tab}
-          view={<Screen module={tradeScreen} render={(m) => <m.ShellTradeTab state={state} />} />}
-        />
-      );
+    }
   }
 });
-
-/** A vendor tab's view while the workspace's store is current for the signed-in scope, else the placeholder. */
-function VendorTab({
-  state,
-  tab,
-  view,
-}: {
-  state: _TessarkAppState;
-  tab: TsTab;
-  view: ReactNode;
-}): ReactNode {
-  const current = useSelected(state.listen, () => {
-    const store = state._vendor.store;
-    const scope = state.currentScope();
-    return store !== null && scope !== null && state._currentVendor(store, scope);
-  });
-  return current ? view : <UnavailableTab tab={tab} />;
-}
 
 function ProfileTab({ state }: { state: _TessarkAppState }): ReactNode {
   const [controller, displayName, currencyStore, notifications, vendorWorkspace] = useSelected(

@@ -29,9 +29,7 @@ const MAX_RECEIPT_QUANTITY = 1_000_000;
 const OPERATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** A fresh lower-case version-4 UUID from the secure random source. */
-export function createCatalogAdditionOperationId(): string {
-  return randomUuidV4();
-}
+export const createCatalogAdditionOperationId: () => string = randomUuidV4;
 
 /** Accepts only the canonical lower-case 8-4-4-4-12 form. */
 export function validateCatalogAdditionOperationId(operationId: string): void {

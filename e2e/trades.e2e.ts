@@ -265,7 +265,8 @@ describe('the Trade tab', () => {
     expect(await text(page, 'vendor-trade-changed')).toBe(
       'This trade changed on the server. Your local edits are still here. Reload and review before saving.',
     );
-    expect(await text(page, 'vendor-operation-error')).toBe(
+    const editor = page.getByTestId('vendor-trade-editor');
+    expect(await editor.getByTestId('vendor-operation-error').textContent()).toBe(
       'This record changed elsewhere. Reload it before saving.',
     );
     expect(await page.getByTestId('vendor-trade-counterparty').inputValue()).toBe('Typed on this phone');

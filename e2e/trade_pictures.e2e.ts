@@ -4,7 +4,7 @@
 // question, the tab listing a draft and its history; then a draft another
 // device changed under the typing, the question before leaving it, and a
 // completion whose answer was not definite.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { harness, launchBrowser, origin } from './browser';
 import {
@@ -14,10 +14,16 @@ import {
   holdPictureData,
   newPicturePage,
 } from './pictures';
-import { api, signIn, unownedCatalogCards } from './steps';
-import { listedVendor, openTrades, saveTradeElsewhere, tradesOf, type Vendor } from './vendor_steps';
-import type { JsonObject } from '../src/core/foundation/json';
-import type { CardSummary } from '../src/core/foundation/models';
+import { signIn, unownedCatalogCards } from './steps';
+import {
+  conflictedDraft,
+  giveFromInventory,
+  listedVendor,
+  newTrade,
+  openTrades,
+  receiveFromCatalog,
+  saved,
+} from './vendor_steps';
 
 async function scrollToEnd(page: Page, testId: string): Promise<void> {
   await page.getByTestId(testId).evaluate((element) => {
@@ -29,40 +35,6 @@ async function scrollToTop(page: Page, testId: string): Promise<void> {
   await page.getByTestId(testId).evaluate((element) => {
     element.scrollTop = 0;
   });
-}
-
-/** "New Trade" and its editor; the new draft's id. */
-async function newTrade(page: Page, vendor: Vendor): Promise<string> {
-  await page.getByTestId('vendor-new-trade').click();
-  await page.getByTestId('vendor-trade-editor').waitFor();
-  const [draft] = await tradesOf(page, vendor.token);
-  return draft!.id as string;
-}
-
-async function giveFirstRow(page: Page, vendor: Vendor): Promise<void> {
-  await page.getByTestId('vendor-trade-add-inventory').click();
-  await page.getByTestId(`vendor-select-card-${vendor.rows[0]!.id}`).click();
-  await page.getByTestId('vendor-inventory-picker').waitFor({ state: 'detached' });
-}
-
-async function receive(page: Page, card: CardSummary): Promise<void> {
-  await page.getByTestId('vendor-trade-search-catalog').click();
-  await page.getByTestId('vendor-picker-search').fill(card.name);
-  await page.getByTestId(`vendor-select-card-${card.id}`).click();
-  await page.getByTestId('vendor-catalog-picker').waitFor({ state: 'detached' });
-}
-
-/** Waits until the service holds what `check` asks for and nothing waits to be saved. */
-async function saved(
-  page: Page,
-  vendor: Vendor,
-  id: string,
-  check: (trade: JsonObject) => boolean,
-): Promise<void> {
-  const read = async (): Promise<JsonObject> =>
-    (await api(page, vendor.token, 'GET', `/vendor/trades/${id}`)).json.trade as JsonObject;
-  await expect.poll(async () => check(await read()), { timeout: 10_000 }).toBe(true);
-  await page.getByTestId('vendor-trade-saving').waitFor({ state: 'detached' });
 }
 
 describe('pictures of the Trade tab', () => {
@@ -85,8 +57,8 @@ describe('pictures of the Trade tab', () => {
     await expectPicture(page, 'trade-tab-empty');
 
     const id = await newTrade(page, vendor);
-    await giveFirstRow(page, vendor);
-    await receive(page, received!);
+    await giveFromInventory(page, vendor.rows[0]!);
+    await receiveFromCatalog(page, received!);
     const receives = page.getByTestId('vendor-trade-side-counterparty');
     await receives.locator('[data-testid^="vendor-trade-negotiated-"]').fill('4.50');
     await page.getByTestId('vendor-trade-cash').fill('-3.00');
@@ -146,13 +118,7 @@ describe('pictures of the Trade tab', () => {
     await page.goto(origin() + '/');
     const vendor = await listedVendor(page, 'Trade Conflict Pictures', [2]);
     await signIn(page, vendor.name);
-    await openTrades(page);
-    const id = await newTrade(page, vendor);
-    await giveFirstRow(page, vendor);
-    await saved(page, vendor, id, (trade) => (trade.items as JsonObject[]).length === 1);
-    await saveTradeElsewhere(page, vendor.token, id, { counterparty_label: 'From the tablet' });
-    await page.getByTestId('vendor-trade-counterparty').fill('Typed on this phone');
-    await page.getByTestId('vendor-trade-changed').waitFor({ timeout: 10_000 });
+    const id = await conflictedDraft(page, vendor);
     await page.getByTestId('vendor-trade-counterparty').blur();
     await scrollToTop(page, 'vendor-trade-editor-scroll');
     await expectPicture(page, 'vendor-trade-conflict');

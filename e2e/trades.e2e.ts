@@ -11,8 +11,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { harness, launchBrowser, newPhonePage, origin } from './browser';
-import { api, loseReplyWithBrowserResend, signIn, unownedCatalogCards, type OwnedRowRef } from './steps';
-import { listedVendor, openTrades, saveTradeElsewhere, tradesOf, type Vendor } from './vendor_steps';
+import { api, loseReplyWithBrowserResend, signIn, unownedCatalogCards } from './steps';
+import {
+  conflictedDraft,
+  giveFromInventory,
+  listedVendor,
+  newTrade,
+  openTrades,
+  receiveFromCatalog,
+  saved,
+  type Vendor,
+} from './vendor_steps';
 import type { JsonObject } from '../src/core/foundation/json';
 import type { CardSummary } from '../src/core/foundation/models';
 
@@ -29,49 +38,6 @@ async function inventory(page: Page, token: string): Promise<Map<string, number>
 async function rowsOf(page: Page, token: string, cardId: string): Promise<JsonObject[]> {
   const cards = (await api(page, token, 'GET', '/collection')).json.cards as JsonObject[];
   return cards.filter((card) => card.card_id === cardId);
-}
-
-/** "New Trade", and the editor of the draft it made; the draft's id. */
-async function newTrade(page: Page, vendor: Vendor): Promise<string> {
-  await page.getByTestId('vendor-new-trade').click();
-  await page.getByTestId('vendor-trade-editor').waitFor();
-  expect(await text(page, 'vendor-trade-editor')).toContain('Trade Draft');
-  const [draft] = await tradesOf(page, vendor.token);
-  return draft!.id as string;
-}
-
-async function giveFromInventory(page: Page, row: OwnedRowRef): Promise<void> {
-  await page.getByTestId('vendor-trade-add-inventory').click();
-  await page.getByTestId('vendor-inventory-picker').waitFor();
-  await page.getByTestId(`vendor-select-card-${row.id}`).click();
-  await page.getByTestId('vendor-inventory-picker').waitFor({ state: 'detached' });
-}
-
-async function receiveFromCatalog(page: Page, card: CardSummary): Promise<void> {
-  await page.getByTestId('vendor-trade-search-catalog').click();
-  await page.getByTestId('vendor-catalog-picker').waitFor();
-  await page.getByTestId('vendor-picker-search').fill(card.name);
-  await page.getByTestId(`vendor-select-card-${card.id}`).click();
-  await page.getByTestId('vendor-catalog-picker').waitFor({ state: 'detached' });
-}
-
-/** Waits until the service holds the draft at `revision` or later, and the editor says nothing waits. */
-async function saved(
-  page: Page,
-  vendor: Vendor,
-  id: string,
-  check: (trade: JsonObject) => boolean,
-): Promise<void> {
-  await expect
-    .poll(
-      async () =>
-        check((await api(page, vendor.token, 'GET', `/vendor/trades/${id}`)).json.trade as JsonObject),
-      {
-        timeout: 10_000,
-      },
-    )
-    .toBe(true);
-  await page.getByTestId('vendor-trade-saving').waitFor({ state: 'detached' });
 }
 
 /** A draft of one inventory copy given and one catalog card received, made on this phone and saved. */
@@ -254,14 +220,7 @@ describe('the Trade tab', () => {
     await page.goto(origin() + '/');
     const vendor = await listedVendor(page, 'Trader Conflict', [2]);
     await signIn(page, vendor.name);
-    await openTrades(page);
-    const id = await newTrade(page, vendor);
-    await giveFromInventory(page, vendor.rows[0]!);
-    await saved(page, vendor, id, (trade) => (trade.items as JsonObject[]).length === 1);
-
-    await saveTradeElsewhere(page, vendor.token, id, { counterparty_label: 'From the tablet' });
-    await page.getByTestId('vendor-trade-counterparty').fill('Typed on this phone');
-    await page.getByTestId('vendor-trade-changed').waitFor({ timeout: 10_000 });
+    await conflictedDraft(page, vendor);
     expect(await text(page, 'vendor-trade-changed')).toBe(
       'This trade changed on the server. Your local edits are still here. Reload and review before saving.',
     );

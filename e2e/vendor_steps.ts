@@ -1,10 +1,12 @@
 // Steps of the vendor end-to-end files: a fresh vendor on the allow-list
 // owning cards, vendor mode turned on through the profile tab, and the
-// storefront and trade writes another device makes through the service.
+// storefront and trade writes another device makes through the service, and
+// the steps of a trade in the editor.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { JsonObject } from '../src/core/foundation/json';
 import { harness } from './browser';
+import type { CardSummary } from '../src/core/foundation/models';
 import { api, freshAccount, giveCards, type OwnedRowRef } from './steps';
 
 export interface Vendor {
@@ -118,4 +120,63 @@ export async function saveTradeElsewhere(
     ...changes,
   });
   expect(saved.status).toBe(200);
+}
+
+/** "New Trade", and the editor of the draft it made; the draft's id. */
+export async function newTrade(page: Page, vendor: Vendor): Promise<string> {
+  await page.getByTestId('vendor-new-trade').click();
+  await page.getByTestId('vendor-trade-editor').waitFor();
+  expect(await page.getByTestId('vendor-trade-editor').textContent()).toContain('Trade Draft');
+  const [draft] = await tradesOf(page, vendor.token);
+  return draft!.id as string;
+}
+
+export async function giveFromInventory(page: Page, row: OwnedRowRef): Promise<void> {
+  await page.getByTestId('vendor-trade-add-inventory').click();
+  await page.getByTestId('vendor-inventory-picker').waitFor();
+  await page.getByTestId(`vendor-select-card-${row.id}`).click();
+  await page.getByTestId('vendor-inventory-picker').waitFor({ state: 'detached' });
+}
+
+export async function receiveFromCatalog(page: Page, card: CardSummary): Promise<void> {
+  await page.getByTestId('vendor-trade-search-catalog').click();
+  await page.getByTestId('vendor-catalog-picker').waitFor();
+  await page.getByTestId('vendor-picker-search').fill(card.name);
+  await page.getByTestId(`vendor-select-card-${card.id}`).click();
+  await page.getByTestId('vendor-catalog-picker').waitFor({ state: 'detached' });
+}
+
+/** Waits until the service holds the draft at `revision` or later, and the editor says nothing waits. */
+export async function saved(
+  page: Page,
+  vendor: Vendor,
+  id: string,
+  check: (trade: JsonObject) => boolean,
+): Promise<void> {
+  await expect
+    .poll(
+      async () =>
+        check((await api(page, vendor.token, 'GET', `/vendor/trades/${id}`)).json.trade as JsonObject),
+      {
+        timeout: 10_000,
+      },
+    )
+    .toBe(true);
+  await page.getByTestId('vendor-trade-saving').waitFor({ state: 'detached' });
+}
+
+/**
+ * A draft giving the vendor's first row, saved, then saved on another device
+ * ("From the tablet") while this phone types a label: the editor shows the
+ * conflict. The draft's id.
+ */
+export async function conflictedDraft(page: Page, vendor: Vendor): Promise<string> {
+  await openTrades(page);
+  const id = await newTrade(page, vendor);
+  await giveFromInventory(page, vendor.rows[0]!);
+  await saved(page, vendor, id, (trade) => (trade.items as JsonObject[]).length === 1);
+  await saveTradeElsewhere(page, vendor.token, id, { counterparty_label: 'From the tablet' });
+  await page.getByTestId('vendor-trade-counterparty').fill('Typed on this phone');
+  await page.getByTestId('vendor-trade-changed').waitFor({ timeout: 10_000 });
+  return id;
 }

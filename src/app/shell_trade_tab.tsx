@@ -3,14 +3,13 @@
 // and the scanner picker while the store may edit trades). Each source acts
 // only while `_currentVendor` holds for the store and scope the tab was
 // drawn for; a new store draws a new screen. Loaded with the tab's first use.
-import { useMemo, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { AccountRequestScope } from '../core/foundation/session';
 import type { VendorStore } from '../core/vendor/vendor_store';
-import { useSelected } from '../ui/subscription';
 import type { TradeCardSources } from '../views/vendor/vendor_trade_editor';
 import { VendorTradeView } from '../views/vendor/vendor_trade_view';
 import type { ShellScreenState } from './shell_state';
-import { vendorStoreKey } from './vendor_store_keys';
+import { useCurrentVendor, vendorStoreKey } from './vendor_tabs';
 
 /** The tab's card sources for one store and scope; each answers nothing once they are not current. */
 export function tradeCardSources(
@@ -37,17 +36,9 @@ export function ShellTradeTab({
   /** Drawn while the workspace's store is not current for the signed-in scope. */
   unavailable: ReactNode;
 }): ReactNode {
-  const [store, scope, current] = useSelected(state.listen, () => {
-    const store = state._vendor.store;
-    const scope = state.currentScope();
-    return [store, scope, store !== null && scope !== null && state._currentVendor(store, scope)] as const;
-  });
-  const sources = useMemo(
-    () => (store !== null && scope !== null ? tradeCardSources(state, store, scope) : null),
-    [state, store, scope],
-  );
-  if (!current || store === null || scope === null || sources === null) return unavailable;
-  return <VendorTradeView key={vendorStoreKey(store)} store={store} {...sources} />;
+  const vendor = useCurrentVendor(state, tradeCardSources);
+  if (vendor === null) return unavailable;
+  return <VendorTradeView key={vendorStoreKey(vendor.store)} store={vendor.store} {...vendor.made} />;
 }
 
 /** The name the shell loads each vendor tab by. */

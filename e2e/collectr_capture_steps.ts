@@ -66,7 +66,7 @@ export async function scrollShowcaseToEnd(page: Page): Promise<void> {
           return document.querySelector('[data-showcase-end]') !== null;
         });
       },
-      { timeout: 20_000, interval: 200 },
+      { timeout: 45_000, interval: 200 },
     )
     .toBe(true);
 }

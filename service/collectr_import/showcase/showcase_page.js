@@ -62,12 +62,20 @@
       const reply = await fetch(
         `/collectr-web/api/showcase/${encodeURIComponent(body.dataset.profile)}?${query}`,
       );
+      if (!reply.ok) throw new Error(`status ${reply.status}`);
       page = await reply.json();
+      if (!Array.isArray(page.items) || typeof page.total !== 'number') throw new Error('unexpected batch');
     } catch {
+      // A refused or broken batch must not leave the page stuck in "loading":
+      // it tries again while its foot is still in view.
       loading = false;
-      more.textContent = 'Products could not be loaded. Scroll to try again.';
+      more.textContent = 'Products could not be loaded. Trying again…';
+      setTimeout(() => {
+        if (visible()) void load();
+      }, 1000);
       return;
     }
+    more.textContent = 'Loading more products…';
     if (page.name !== null) title.textContent = page.name;
     for (const item of page.items) tiles.append(tile(item));
     offset += page.items.length;
@@ -89,5 +97,14 @@
     if (entries.some((entry) => entry.isIntersecting)) void load();
   });
   observer.observe(more);
+  // The observer speaks only when the foot's visibility changes: a scroll to
+  // the foot while a batch is still arriving leaves it in view with no word.
+  window.addEventListener(
+    'scroll',
+    () => {
+      if (!done && visible()) void load();
+    },
+    { passive: true },
+  );
   void load();
 })();

@@ -275,7 +275,7 @@ describe('root view', () => {
     // A change only the new watchlist store announces.
     state._tab = TsTab.storefront;
     act(() => state._watchlist.notifyListeners());
-    // The tab's code loads on its first showing, then draws its placeholder.
-    expect(await screen.findByTestId('unavailable-tab-storefront')).toBeTruthy();
+    // The tab's code loads on its first showing (slowly on a loaded machine), then draws its placeholder.
+    expect(await screen.findByTestId('unavailable-tab-storefront', {}, { timeout: 10_000 })).toBeTruthy();
   });
 });

@@ -7,10 +7,13 @@
 // receipt; a completion whose reply was lost and which the browser sent
 // again moves the copies once; a canceled draft is found under History; and
 // another device's save of the open draft meets the next autosave with a
-// conflict that keeps the typing until "Reload and review".
+// conflict that keeps the typing until "Reload and review". On a fake
+// camera, "Scan card" saves the typing before the scanner opens, and the
+// scanned card joins what the vendor receives.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { harness, launchBrowser, newPhonePage, origin } from './browser';
+import { demoCardCamera, type DemoCardCamera } from './fake_camera';
 import { api, loseReplyWithBrowserResend, signIn, unownedCatalogCards } from './steps';
 import {
   conflictedDraft,
@@ -254,6 +257,48 @@ describe('the Trade tab', () => {
     expect(await page.getByTestId('vendor-trade-changed').count()).toBe(0);
     expect(await page.getByTestId('vendor-operation-notice').count()).toBe(0);
     expect(await text(page, 'vendor-trade-card')).toContain('Revision 2 · USD');
+    await context.close();
+  });
+});
+
+describe('"Scan card" on a fake camera', () => {
+  let camera: DemoCardCamera;
+  beforeAll(async () => {
+    camera = await demoCardCamera(1);
+  });
+  afterAll(async () => {
+    await camera?.close();
+  });
+
+  it('saves the typing first, then the scanned card joins what the vendor receives', async () => {
+    const { context, page } = await newPhonePage(camera.browser, { reducedMotion: 'reduce' });
+    await context.grantPermissions(['camera'], { origin: origin() });
+    await page.goto(origin() + '/');
+    const vendor = await listedVendor(page, 'Trader Scan', [1]);
+    await signIn(page, vendor.name);
+    await openTrades(page);
+    const id = await newTrade(page, vendor);
+    await page.getByTestId('vendor-trade-counterparty').fill('At the fair');
+    // At once, before the autosave: the scanner opens only after the save.
+    await page.getByTestId('vendor-trade-scan-card').click();
+    await page.getByTestId('vendor-scanner-picker').waitFor();
+    expect((await api(page, vendor.token, 'GET', `/vendor/trades/${id}`)).json.trade).toMatchObject({
+      counterparty_label: 'At the fair',
+    });
+    const card = camera.card;
+    const recent = page.getByTestId(`scan-recent-${card.card_id}`);
+    await recent.waitFor({ timeout: 150_000 });
+    await recent.locator('button').first().click();
+    await page.getByTestId('scan-detail-sheet').waitFor();
+    expect(await text(page, 'scan-detail-add')).toBe('Use this card');
+    await page.getByTestId('scan-detail-add').click();
+    await page.getByTestId('vendor-scanner-picker').waitFor({ state: 'detached' });
+    expect(await text(page, 'vendor-trade-side-counterparty')).toContain(card.name);
+    await saved(page, vendor, id, (trade) =>
+      (trade.items as JsonObject[]).some(
+        (line) => line.card_id === card.card_id && line.side === 'counterparty',
+      ),
+    );
     await context.close();
   });
 });

@@ -30,7 +30,7 @@ async function reviewing(
   const service = await tradeService(options);
   const { store, fake } = service.setup;
   const trade = store.tradeFor('t1')!;
-  const plan = (await store.reviewCompletion(trade.id, trade.revision, updateInventory))!;
+  const plan = store.reviewCompletion(trade.id, trade.revision, updateInventory)!;
   const navigator = new NavigatorHandle({ timers: fake, reducedMotion: () => true });
   renderThemed(<Navigator navigator={navigator} home={<div>home</div>} />);
   act(() => void showVendorTradeCompletionReview(navigator, { store, trade, plan }));
@@ -97,7 +97,7 @@ describe('the completion review', () => {
   it('keeps its confirm button off and says so once the store holds another plan', async () => {
     const { service } = await reviewing(false);
     const { store } = service.setup;
-    await act(async () => void (await store.reviewCompletion('t1', 3, true)));
+    act(() => void store.reviewCompletion('t1', 3, true));
     await settle();
     expect((screen.getByTestId('vendor-confirm-completion') as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByTestId('vendor-trade-review-changed').textContent).toBe(reviewChangedMessage);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { CardSummary } from '../../core/foundation/models';
 import { deferred, settle as drain, signInForTest } from '../../core/foundation/test_support';
 import { wire } from '../../core/vendor/vendor_test_support';
@@ -16,6 +16,7 @@ import {
 } from '../../core/vendor/vendor_trade_test_support';
 import { renderThemed } from '../../design/test_support';
 import { Navigator, NavigatorHandle, PageRoute } from '../../ui/navigator';
+import type { VendorCardSource } from './vendor_storefront_form';
 import {
   canceledReceiptMessage,
   leaveTitle,
@@ -31,12 +32,11 @@ async function settle(): Promise<void> {
   await act(() => drain(200));
 }
 
-type Sources = { [K in keyof TradeCardSources]: ReturnType<typeof vi.fn> & TradeCardSources[K] };
+type Sources = { [K in keyof TradeCardSources]: Mock<TradeCardSources[K]> };
 
 function sources(cards: Partial<Record<keyof TradeCardSources, CardSummary | null>> = {}): Sources {
-  const source = (card: CardSummary | null | undefined) =>
-    vi.fn(async () => card ?? null) as unknown as ReturnType<typeof vi.fn> &
-      TradeCardSources['scanCatalogCard'];
+  const source = (card: CardSummary | null | undefined): Mock<VendorCardSource> =>
+    vi.fn<VendorCardSource>(() => Promise.resolve(card ?? null));
   return {
     pickInventoryCard: source(cards.pickInventoryCard),
     searchCatalogCard: source(cards.searchCatalogCard),
@@ -200,7 +200,9 @@ describe('the trade editor', () => {
     cards.pickInventoryCard.mockImplementation(() => picked.promise);
     const { service } = await opened({}, cards);
     await press('vendor-trade-add-inventory');
-    act(() => void signInForTest(service.setup.sessions, { accountId: 'another' }));
+    act(() => {
+      signInForTest(service.setup.sessions, { accountId: 'another' });
+    });
     picked.resolve(ownedCard('late'));
     await settle();
     // Past the autosave delay: nothing was added, so nothing is saved.

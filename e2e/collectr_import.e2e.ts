@@ -7,54 +7,12 @@
 // is lost is retried with the very same import, its copies added once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openDatabase } from '../service/foundation/database';
-import { DEFAULT_DEMO_OPTIONS, generateDemoData } from '../service/catalog/demo_catalog';
-import {
-  exportCsv,
-  exportRows,
-  fixtureCatalog,
-  RENAMED_HEADERS,
-  type FixtureRow,
-} from '../service/collectr_import/collectr_fixtures';
+import { exportCsv, RENAMED_HEADERS, type FixtureRow } from '../service/collectr_import/collectr_fixtures';
 import { launchBrowser, newPhonePage, origin } from './browser';
-import { api, freshAccount, loseReplyAfterCommit, screenshots, signIn } from './steps';
+import { chooseExport, collectrRows, ownedCopies } from './collectr_steps';
+import { freshAccount, loseReplyAfterCommit, screenshots, signIn } from './steps';
 
 const shot = screenshots('collectr-import');
-
-/** The export, written from the catalog the service makes (the same seed gives the same cards). */
-function fixture(): FixtureRow[] {
-  const db = openDatabase(':memory:');
-  try {
-    generateDemoData(db, DEFAULT_DEMO_OPTIONS, Date.UTC(2024, 5, 11));
-    return exportRows(fixtureCatalog(db));
-  } finally {
-    db.close();
-  }
-}
-
-/** Copies the account owns, cards and sealed products together, as the service counts them. */
-async function ownedCopies(page: Page, token: string): Promise<number> {
-  const collection = await api(page, token, 'GET', '/collection');
-  const sealed = await api(page, token, 'GET', '/collection/sealed/owned');
-  const count = (list: unknown): number =>
-    (Array.isArray(list) ? list : []).reduce(
-      (sum: number, row) => sum + ((row as { quantity: number }).quantity ?? 0),
-      0,
-    );
-  return count(collection.json.cards) + count(sealed.json.products);
-}
-
-/** Opens the importer from the empty collection and chooses `csv` in the file chooser. */
-async function chooseExport(page: Page, csv: string, name: string): Promise<void> {
-  await page.getByTestId('empty-collection-collectr-import').click();
-  const screen = page.getByTestId('collectr-import');
-  await screen.waitFor();
-  const choose = page.getByTestId('collectr-choose-csv');
-  await expect.poll(() => choose.isEnabled()).toBe(true);
-  const chooser = page.waitForEvent('filechooser');
-  await choose.click();
-  await (await chooser).setFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(csv, 'utf8') });
-}
 
 /** Picks the portfolio at `index` of the choice and waits for its summary. */
 async function pickPortfolio(page: Page, index: number): Promise<void> {
@@ -75,7 +33,7 @@ describe('Collectr import', () => {
   let rows: FixtureRow[];
   beforeAll(async () => {
     browser = await launchBrowser();
-    rows = fixture();
+    rows = collectrRows();
   });
   afterAll(async () => {
     await browser.close();

@@ -4,26 +4,14 @@
 // the final review and the completion.
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openDatabase } from '../service/foundation/database';
-import { DEFAULT_DEMO_OPTIONS, generateDemoData } from '../service/catalog/demo_catalog';
-import {
-  exportCsv,
-  exportRows,
-  fixtureCatalog,
-  RENAMED_HEADERS,
-} from '../service/collectr_import/collectr_fixtures';
+import { exportCsv, RENAMED_HEADERS } from '../service/collectr_import/collectr_fixtures';
 import { launchBrowser, origin } from './browser';
+import { collectrRows } from './collectr_steps';
 import { expectNotPaintedOver, expectPicture, holdPictureData, newPicturePage } from './pictures';
 import { freshAccount, signIn } from './steps';
 
 function renamedExport(): string {
-  const db = openDatabase(':memory:');
-  try {
-    generateDemoData(db, DEFAULT_DEMO_OPTIONS, Date.UTC(2024, 5, 11));
-    return exportCsv(exportRows(fixtureCatalog(db)), undefined, RENAMED_HEADERS);
-  } finally {
-    db.close();
-  }
+  return exportCsv(collectrRows(), undefined, RENAMED_HEADERS);
 }
 
 /** The sheet on top, once it has entered. */

@@ -15,6 +15,7 @@ import {
 import { PRICE_ROUTES, historyImportFields } from './collection/routes_prices';
 import { NOT_IN_CATALOG_ROUTES } from './collectr_import/routes_not_in_catalog';
 import { COLLECTR_IMPORT_ROUTES } from './collectr_import/routes_collectr_import';
+import { COLLECTR_REPORT_ROUTES } from './collectr_import/routes_collectr_reports';
 import { SHOWCASE_ROUTES } from './collectr_import/routes_showcase';
 import {
   badRequest,
@@ -250,6 +251,7 @@ export const ROUTES: readonly Route[] = [
   ...PRICE_ROUTES,
   ...NOT_IN_CATALOG_ROUTES,
   ...COLLECTR_IMPORT_ROUTES,
+  ...COLLECTR_REPORT_ROUTES,
   ...SHOWCASE_ROUTES,
 ];
 

@@ -345,10 +345,61 @@ function cardPage(
     const card = addCatalogFields({ id: row.card_id }, ctx, row);
     card.price_variant = row.card_variant;
     addPriceFields(card, ctx, row);
+    card.price_variants = priceVariants(ctx, row);
     card.is_owned = row.is_owned === 1;
     card.is_watchlisted = row.is_watched === 1;
-    return { kind: 'card', id: row.card_id, card };
+    return { kind: 'card', id: row.card_id, card, comparison_price: row.display_price ?? row.provider_price };
   });
+}
+
+// Printings and their prices. The catalog keeps one price per card, for the
+// printing the card is usually found in; a card found in its normal printing
+// is also offered as a reverse holofoil, at a fixed multiple of that price.
+const PRINTING_LABELS: Readonly<Record<string, string>> = {
+  normal: 'Normal',
+  holofoil: 'Holofoil',
+  reverseHolofoil: 'Reverse Holofoil',
+};
+export const REVERSE_HOLOFOIL_FACTOR = 1.8;
+
+/** An amount in `currency` rounded to its smallest unit (yen have no decimals). */
+function roundedIn(currency: string | null, amount: number | null): number | null {
+  if (amount === null) return null;
+  const unit = currency === 'JPY' ? 1 : 100;
+  return Math.round(amount * unit) / unit;
+}
+
+/** The card's printings, each with its market price and the display-currency pair. */
+export function priceVariants(ctx: ViewContext, row: CardRow): Record<string, unknown>[] {
+  if (row.card_variant === null) return [];
+  const displayCurrency = row.display_price === null ? null : ctx.currency;
+  const printing = (variant: string, factor: number): Record<string, unknown> => ({
+    variant: PRINTING_LABELS[variant] ?? variant,
+    market_price: roundedIn(
+      row.provider_currency,
+      row.provider_price === null ? null : row.provider_price * factor,
+    ),
+    price_currency: row.provider_currency,
+    display_market_price: roundedIn(
+      displayCurrency,
+      row.display_price === null ? null : row.display_price * factor,
+    ),
+    display_price_currency: displayCurrency,
+  });
+  const variants = [printing(row.card_variant, 1)];
+  if (row.card_variant === 'normal') variants.push(printing('reverseHolofoil', REVERSE_HOLOFOIL_FACTOR));
+  return variants;
+}
+
+/** A sealed product's price in the display currency: TCGplayer first, never a historical quote. */
+function sealedComparisonPrice(prices: readonly SealedPriceRow[], currency: string): number | null {
+  for (const market of ['tcgplayer', 'cardmarket'] as const) {
+    const quote = prices.find(
+      (p) => p.market === market && p.currency === currency && p.quote_status !== 'historical_only',
+    );
+    if (quote !== undefined) return quote.amount;
+  }
+  return null;
 }
 
 function cardFacets(db: Db, r: CatalogSearchRequest): Record<string, unknown> {
@@ -471,14 +522,16 @@ function sealedPage(
      FROM sealed_prices WHERE product_id IN (SELECT value FROM json_each(@ids))`,
   ).all({ ids: stringifyJson(rows.map((row) => row.id)) }) as SealedPriceRow[];
   return rows.map((row) => {
-    const product = sealedProductJson(
-      ctx,
-      row,
-      prices.filter((p) => p.product_id === row.id),
-    );
+    const own = prices.filter((p) => p.product_id === row.id);
+    const product = sealedProductJson(ctx, row, own);
     product.is_owned = row.is_owned === 1;
     product.is_watchlisted = row.is_watched === 1;
-    return { kind: 'sealed', id: row.id, product };
+    return {
+      kind: 'sealed',
+      id: row.id,
+      product,
+      comparison_price: sealedComparisonPrice(own, ctx.currency),
+    };
   });
 }
 

@@ -317,6 +317,34 @@ export function largeExportRows(catalog: FixtureCatalog, count: number): Fixture
   return rows;
 }
 
+/**
+ * The main portfolio as a later export shows it, once it was imported: the
+ * third card down from three copies to one, the second card split into two
+ * conditions (a legacy family of the row it was), the fourth card gone, the
+ * fifth unchanged, and a card the first export did not have.
+ */
+export function editedExportRows(rows: readonly FixtureRow[]): FixtureRow[] {
+  const main = rows.filter((row) => row.cells['Portfolio Name'] === MAIN_PORTFOLIO);
+  const cards = main.filter((row) => row.verdict === 'matched' && row.cells['Card Number'] !== '');
+  const [, split, lowered, gone] = cards;
+  const added = rows.find((row) => row.cells['Portfolio Name'] === TRADE_PORTFOLIO)!;
+  const edited: FixtureRow[] = [];
+  for (const row of main) {
+    if (row === gone) continue;
+    if (row === lowered) {
+      edited.push({ ...row, cells: { ...row.cells, Quantity: '1' } });
+    } else if (row === split) {
+      for (const condition of ['Lightly Played', 'Moderately Played']) {
+        edited.push({ ...row, cells: { ...row.cells, 'Card Condition': condition, Quantity: '1' } });
+      }
+    } else {
+      edited.push(row);
+    }
+  }
+  edited.push({ ...added, cells: { ...added.cells, 'Portfolio Name': MAIN_PORTFOLIO, Quantity: '2' } });
+  return edited;
+}
+
 /** The exported rows of one portfolio with one quantity that no export can have. */
 export function badQuantityRows(rows: readonly FixtureRow[]): FixtureRow[] {
   return rows.map((row, i) => (i === 5 ? { ...row, cells: { ...row.cells, Quantity: '2.5' } } : row));

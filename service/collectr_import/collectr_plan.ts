@@ -4,7 +4,9 @@
 // becomes (applied, pending in Not in catalog, skipped), and a digest over
 // all of it together with the holdings it was made on. A commit makes the
 // plan again from its body and the holdings of its moment: the digest is
-// the same only when nothing moved since the review.
+// the same only when nothing moved since the review. The rows of an earlier
+// row's legacy family (collectr_families.ts) replace its copies only on an
+// explicit apply of one of them, and remove them on "remove imported".
 
 import { createHash } from 'node:crypto';
 
@@ -12,7 +14,8 @@ import type { JsonObject } from '../../src/core/foundation/json';
 import type { Db } from '../foundation/database';
 import { unprocessable } from '../foundation/http_kit';
 import { catalogIndex, matchKey, type ProductRef } from './collectr_matching';
-import { existingQuantity, ownedRowOf, type ImportState } from './collectr_state';
+import { legacyFamilies } from './collectr_families';
+import { existingQuantity, ownedRowOf, type HistoryRow, type ImportState } from './collectr_state';
 
 export const REVIEW_VERSION = 1;
 
@@ -238,20 +241,54 @@ export function makePlan(
     changeOf(ref, history.variant, history.condition, priceVariant).remove += copies;
   };
 
+  const families = legacyFamilies(preview, state);
+  const heads = new Map<string, { head: HistoryRow; replaced: boolean }>();
+  for (const [rowId, head] of families) {
+    const action = resolutions.get(rowId);
+    const replaces =
+      action !== undefined &&
+      (action.action === 'remove_imported' || (action.action === 'apply' && action.explicit));
+    const known = heads.get(head.row_id);
+    heads.set(head.row_id, { head, replaced: replaces || (known?.replaced ?? false) });
+  }
+  for (const { head, replaced } of heads.values()) {
+    const ref: ProductRef = { kind: head.kind, id: head.product_id };
+    if (!replaced) {
+      // Kept as accepted until a row of the family is applied or removed.
+      if (productExists(db, ref)) {
+        changeOf(ref, head.variant, head.condition, null).preserved += head.imported_quantity;
+      }
+      continue;
+    }
+    removeEarlier(head, head.imported_quantity);
+    forgotten.push(head.row_id);
+    // The family's rows are added anew: the copies going out cover none of them.
+    const key = refKey(ref);
+    const left = remaining.get(key) ?? existingQuantity(state, ref.kind, ref.id);
+    remaining.set(key, Math.max(0, left - head.imported_quantity));
+  }
+
   for (const row of preview.rows) {
     const resolution = resolutions.get(row.rowId) ?? { action: 'apply', target: null, explicit: false };
+    const family = families.get(row.rowId) ?? null;
     const history = state.history.get(row.rowId) ?? null;
     const previous = history?.imported_quantity ?? 0;
     if (resolution.action === 'skip_new') {
-      if (previous > 0)
-        throw unprocessable('invalid_resolution', 'An imported row cannot be skipped as new.');
+      if (previous > 0 || family !== null) {
+        throw unprocessable('invalid_resolution', 'A row imported before cannot be skipped as new.');
+      }
       rows.push({ rowId: row.rowId, action: 'skip_new', preserved: 0, pending: false, skipped: true });
       continue;
     }
     if (resolution.action === 'remove_imported') {
-      if (history === null) throw unprocessable('invalid_resolution', 'This row was never imported.');
-      removeEarlier(history, previous);
-      forgotten.push(row.rowId);
+      if (history === null && family === null) {
+        throw unprocessable('invalid_resolution', 'This row was never imported.');
+      }
+      // A family's earlier copies went once, above.
+      if (history !== null) {
+        removeEarlier(history, previous);
+        forgotten.push(row.rowId);
+      }
       rows.push({
         rowId: row.rowId,
         action: 'remove_imported',
@@ -259,6 +296,12 @@ export function makePlan(
         pending: false,
         skipped: false,
       });
+      continue;
+    }
+    if (family !== null && (resolution.action !== 'apply' || !resolution.explicit)) {
+      // What the earlier row brought in stays accepted until the family is applied.
+      deferred.push(row);
+      rows.push({ rowId: row.rowId, action: 'defer', preserved: 0, pending: true, skipped: false });
       continue;
     }
     const target = resolution.action === 'apply' ? (resolution.target ?? row.match) : null;
@@ -315,7 +358,8 @@ export function makePlan(
 
   for (const [rowId, choice] of missing) {
     const history = state.history.get(rowId);
-    if (history === undefined) continue;
+    // A row with a family is decided through its family, never as missing.
+    if (history === undefined || heads.has(rowId)) continue;
     if (choice === 'remove') {
       removeEarlier(history, history.imported_quantity);
       forgotten.push(rowId);

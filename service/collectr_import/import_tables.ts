@@ -1,9 +1,10 @@
 // The tables of the Collectr import, beside the collection they change:
 // previews waiting for review and commit, committed receipts (so a resent
 // commit answers the same receipt), the history of what each portfolio's
-// rows brought in (the previous quantities of the next import), and the
-// imported products that wait in Not in catalog. Children are listed first
-// in the delete order so that clearing never trips a foreign key.
+// rows brought in (the previous quantities of the next import), the
+// imported products that wait in Not in catalog, and wrong-match reports.
+// Children are listed first in the delete order so that clearing never
+// trips a foreign key.
 
 export const IMPORT_SCHEMA = `
 CREATE TABLE IF NOT EXISTS collectr_previews (
@@ -60,9 +61,24 @@ CREATE TABLE IF NOT EXISTS not_in_catalog_rows (
   PRIMARY KEY (account_id, row_id)
 );
 CREATE INDEX IF NOT EXISTS not_in_catalog_rows_updated ON not_in_catalog_rows(account_id, updated_at DESC, row_id);
+
+-- Wrong-match reports: one per preview, row and reason (a resend keeps the
+-- first). They outlive their preview, which is deleted once it expires.
+CREATE TABLE IF NOT EXISTS collectr_reports (
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  preview_id TEXT NOT NULL,
+  row_id TEXT NOT NULL,
+  reason TEXT NOT NULL CHECK (reason IN ('no_match', 'mismatched_product')),
+  source TEXT NOT NULL,
+  suggested_kind TEXT CHECK (suggested_kind IN ('card', 'sealed')),
+  suggested_id TEXT,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (preview_id, row_id, reason)
+);
 `;
 
 export const IMPORT_TABLES_IN_DELETE_ORDER = [
+  'collectr_reports',
   'not_in_catalog_rows',
   'collectr_import_rows',
   'collectr_commits',

@@ -50,6 +50,7 @@ import {
   type StoredRow,
 } from './collectr_plan';
 import { readImportState, type ImportState } from './collectr_state';
+import { legacyFamilies, requiresExplicitApply } from './collectr_families';
 import { sha256Hex } from '../foundation/identity';
 import {
   CAPTURED_TEXT_LIMITS,
@@ -202,6 +203,8 @@ function matchFields(ref: ProductRef, facts: MatchFacts): JsonObject {
 
 function previewJson(ctx: RouteContext, preview: StoredPreview, state: ImportState): JsonObject {
   const planned = previewQuantities(preview, state);
+  const families = legacyFamilies(preview, state);
+  const heads = new Set([...families.values()].map((head) => head.row_id));
   let matched = 0;
   let unmatched = 0;
   let unsupported = 0;
@@ -242,12 +245,12 @@ function previewJson(ctx: RouteContext, preview: StoredPreview, state: ImportSta
       unsupported_reason: row.unsupportedReason,
       language_code: language,
       grading_company: row.gradingCompany,
-      requires_explicit_apply: false,
-      legacy_family_row_id: null,
+      requires_explicit_apply: requiresExplicitApply(row, state, families),
+      legacy_family_row_id: families.get(row.rowId)?.row_id ?? null,
     };
   });
   const missing = [...state.history.values()]
-    .filter((h) => !seen.has(h.row_id) && h.imported_quantity > 0)
+    .filter((h) => !seen.has(h.row_id) && !heads.has(h.row_id) && h.imported_quantity > 0)
     .map((h) => ({
       row_id: h.row_id,
       source: JSON.parse(h.source) as JsonObject,
@@ -508,12 +511,13 @@ function decisionRequest(value: JsonValue, withDigest: boolean): DecisionRequest
   return { previewId, resolutions, missing, digest: withDigest ? (digest as string) : null };
 }
 
-interface PreviewRecord {
+export interface PreviewRecord {
   preview: StoredPreview;
   expiresAtMs: number;
 }
 
-function storedPreview(db: Db, accountId: string, previewId: string): PreviewRecord {
+/** The account's stored preview; 404 when there is none of that id. */
+export function storedPreview(db: Db, accountId: string, previewId: string): PreviewRecord {
   const row = db
     .prepare(
       `SELECT id, portfolio_name, source_currency, state_digest, payload, expires_at_ms

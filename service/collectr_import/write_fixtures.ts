@@ -10,6 +10,7 @@ import { openDatabase } from '../foundation/database';
 import { DEFAULT_DEMO_OPTIONS, generateDemoData } from '../catalog/demo_catalog';
 import {
   badQuantityRows,
+  editedExportRows,
   exportCsv,
   exportRows,
   fixtureCatalog,
@@ -32,6 +33,8 @@ const files: [string, string | Buffer][] = [
   ['collectr-export.csv', exportCsv(rows)],
   ['collectr-export-renamed-columns.csv', exportCsv(rows, undefined, RENAMED_HEADERS)],
   ['collectr-export-bad-quantity.csv', exportCsv(badQuantityRows(rows))],
+  // Imported after the first export, it shows every kind of re-imported row.
+  ['collectr-export-edited.csv', exportCsv(editedExportRows(rows))],
   ['collectr-export-5000-rows.csv', exportCsv(largeExportRows(catalog, 5_000))],
   ['collectr-screenshot-1.png', shots.overlapping[0]],
   ['collectr-screenshot-2.png', shots.overlapping[1]],

@@ -14,7 +14,7 @@ import {
   type CollectrCommittedHook,
 } from '../../core/collectr_import/collectr_import_store';
 import type { CollectrImportReceipt } from '../../core/collectr_import/collectr_models';
-import { CollectrRepository } from '../../core/collectr_import/collectr_repository';
+import { CollectrReviewRepository } from '../../core/collectr_import/collectr_review_requests';
 import type { AccountRequestScope } from '../../core/foundation/session';
 import type { Route } from '../../ui/navigator';
 import { collectrImportRoute } from '../../views/collectr_import/collectr_import_view';
@@ -99,7 +99,7 @@ export function openCollectrImport(
     token: '_collectrImportToken',
     create: () => ({
       capture: new CollectrImportCaptureAdapter(state.sessions, state.env.messenger),
-      store: new CollectrImportStore(committed, new CollectrRepository(repository.api), state.sessions),
+      store: new CollectrImportStore(committed, new CollectrReviewRepository(repository.api), state.sessions),
     }),
     show: async (navigator, { store, capture }) => {
       let route: Route | null = null;

@@ -13,7 +13,7 @@ import {
   CollectrImportReceipt,
   CollectrReviewedPlan,
 } from './collectr_models';
-import type { CollectrRepository } from './collectr_repository';
+import type { CollectrReviewRepository } from './collectr_review_requests';
 import {
   CollectrImportStore,
   RECEIPT_MISMATCH,
@@ -100,10 +100,10 @@ function receiptFor(previewId: string, added = 2): CollectrImportReceipt {
 
 function fakeRepository() {
   return {
-    previewCsv: vi.fn<CollectrRepository['previewCsv']>(),
-    previewCapture: vi.fn<CollectrRepository['previewCapture']>(),
-    review: vi.fn<CollectrRepository['review']>(),
-    commit: vi.fn<CollectrRepository['commit']>(),
+    previewCsv: vi.fn<CollectrReviewRepository['previewCsv']>(),
+    previewCapture: vi.fn<CollectrReviewRepository['previewCapture']>(),
+    review: vi.fn<CollectrReviewRepository['review']>(),
+    commit: vi.fn<CollectrReviewRepository['commit']>(),
   };
 }
 
@@ -112,7 +112,7 @@ async function storeWith(rows: Row[], missing: Row[] = []) {
   signInForTest(sessions);
   const repository = fakeRepository();
   const hook = vi.fn<(receipt: CollectrImportReceipt) => Promise<void>>(() => Promise.resolve());
-  const store = new CollectrImportStore(hook, repository as unknown as CollectrRepository, sessions);
+  const store = new CollectrImportStore(hook, repository as unknown as CollectrReviewRepository, sessions);
   repository.previewCsv.mockResolvedValue(previewOf(rows, missing));
   await store.previewCsv('a,b\n1,2', 'export.csv', DisplayCurrency.usd);
   return { store, repository, hook, sessions };
@@ -416,7 +416,7 @@ describe('CollectrImportStore commits', () => {
     signInForTest(sessions);
     const store = new CollectrImportStore(
       () => Promise.resolve(),
-      fakeRepository() as unknown as CollectrRepository,
+      fakeRepository() as unknown as CollectrReviewRepository,
       sessions,
     );
     const document = store.diagnosticJson();

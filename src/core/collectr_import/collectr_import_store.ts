@@ -16,6 +16,13 @@
 //   and `retryUnconfirmed` sends that same body again.
 // - The committed hook runs once per preview id, however often the receipt
 //   arrives.
+// - `setDecision` fans apply, defer and removeImported out to the row's
+//   legacy family; skipNew only on a row never imported and of no family,
+//   removeImported only on one imported before or of a family. A refused
+//   change leaves everything as it was and tells no one.
+// - A wrong-match report goes once per row and reason and preview; once
+//   confirmed it defers that row alone (no family rule). A failed report
+//   changes nothing but the error, so it can be sent again.
 
 import { ApiFailure, isDefiniteRefusal } from '../foundation/api_failure';
 import { ChangeNotifier } from '../foundation/change_notifier';
@@ -35,7 +42,7 @@ import {
   type CollectrImportReceipt,
   type CollectrReviewedPlan,
 } from './collectr_models';
-import type { CollectrRepository } from './collectr_repository';
+import { isCollectrReportReason, type CollectrReviewRepository } from './collectr_review_requests';
 
 export const REVIEW_MISMATCH = 'Import review did not match.';
 export const RECEIPT_MISMATCH = 'Import receipt did not match the reviewed changes.';
@@ -89,7 +96,7 @@ export class CollectrImportStore extends ChangeNotifier {
 
   constructor(
     private readonly committedHook: CollectrCommittedHook,
-    readonly repository: CollectrRepository,
+    readonly repository: CollectrReviewRepository,
     readonly sessions: SessionController,
     private readonly clock: Clock = systemClock,
   ) {
@@ -388,6 +395,47 @@ export class CollectrImportStore extends ChangeNotifier {
     this.replacements.clear();
     this.missingDecisions.clear();
     this.reported.clear();
+  }
+
+  // -------------------------------------------------------------------------
+  // Wrong-match reports
+
+  /** Editable, the row is in the preview, and the preview has an id to report against. */
+  canReport(rowId: string): boolean {
+    return this.isEditable && this.itemOf(rowId) !== null && this.previewValue?.previewId != null;
+  }
+
+  /** Whether this row was reported for `reason` on the current preview. */
+  hasReported(rowId: string, reason: string): boolean {
+    return this.reported.has(`${rowId}:${reason}`);
+  }
+
+  /**
+   * Reports the row's match (or its lack of one) as wrong. Once the service
+   * confirms it, the row is kept for later: deferred, without a replacement.
+   */
+  async report(rowId: string, reason: string): Promise<void> {
+    if (!this.canReport(rowId) || this.hasReported(rowId, reason) || !isCollectrReportReason(reason)) return;
+    const scope = this.scope!;
+    const previewId = this.previewValue!.previewId!;
+    const suggestion = this.effectiveMatch(this.itemOf(rowId)!);
+    const generation = ++this.generation;
+    this.busy = true;
+    this.errorValue = null;
+    this.notifyListeners();
+    try {
+      await this.repository.report(scope, suggestion, previewId, reason, rowId);
+      if (this.holds(generation)) {
+        this.reported.add(`${rowId}:${reason}`);
+        this.invalidateReview();
+        this.decisions.set(rowId, CollectrDecision.defer);
+        this.replacements.delete(rowId);
+      }
+    } catch (error) {
+      if (this.holds(generation)) this.errorValue = error;
+    } finally {
+      this.finish(generation);
+    }
   }
 
   // -------------------------------------------------------------------------

@@ -5,7 +5,7 @@ import { DisplayCurrency, SessionController } from '../../core/foundation/sessio
 import { signInForTest } from '../../core/foundation/test_support';
 import { CollectrImportCaptureAdapter } from '../../core/collectr_import/collectr_import_capture_adapter';
 import { CollectrImportStore } from '../../core/collectr_import/collectr_import_store';
-import type { CollectrRepository } from '../../core/collectr_import/collectr_repository';
+import type { CollectrReviewRepository } from '../../core/collectr_import/collectr_review_requests';
 import { CollectrImportScreen, proposeColumns } from './collectr_import_screen';
 
 describe('the column proposal', () => {
@@ -33,10 +33,10 @@ describe('the import screen', () => {
   function setup() {
     const sessions = new SessionController();
     signInForTest(sessions);
-    const previewCsv = vi.fn<CollectrRepository['previewCsv']>();
+    const previewCsv = vi.fn<CollectrReviewRepository['previewCsv']>();
     const store = new CollectrImportStore(
       () => Promise.resolve(),
-      { previewCsv } as unknown as CollectrRepository,
+      { previewCsv } as unknown as CollectrReviewRepository,
       sessions,
     );
     const capture = new CollectrImportCaptureAdapter(sessions, new InMemoryHost().messenger);
@@ -106,11 +106,11 @@ describe('the screenshot and sharing-link actions', () => {
   function setup() {
     const sessions = new SessionController();
     signInForTest(sessions);
-    const previewCapture = vi.fn<CollectrRepository['previewCapture']>();
+    const previewCapture = vi.fn<CollectrReviewRepository['previewCapture']>();
     previewCapture.mockRejectedValue(new Error('not this time'));
     const store = new CollectrImportStore(
       () => Promise.resolve(),
-      { previewCapture } as unknown as CollectrRepository,
+      { previewCapture } as unknown as CollectrReviewRepository,
       sessions,
     );
     const host = new InMemoryHost();

@@ -12,6 +12,8 @@
 //   column proposal is made again only when the CSV's headers change, so
 //   the collector's picks survive other notifications.
 // - Closing the final review without saving drops the reviewed plan.
+// - A match chosen in the match search goes to the store only while the
+//   preview it was chosen for is still the one on screen.
 
 import { ApiFailure } from '../../core/foundation/api_failure';
 import { ChangeNotifier } from '../../core/foundation/change_notifier';
@@ -21,10 +23,19 @@ import type { CollectrCaptureInput } from '../../core/collectr_import/collectr_c
 import type { CollectrImportCaptureAdapter } from '../../core/collectr_import/collectr_import_capture_adapter';
 import type { CollectrScreenshotBatch } from '../../core/collectr_import/collectr_screenshot_batch';
 import type { CollectrImportStore } from '../../core/collectr_import/collectr_import_store';
+import type {
+  CollectrImportItem,
+  CollectrImportMatch,
+  CollectrImportSource,
+} from '../../core/collectr_import/collectr_models';
 import { TextController } from '../../ui/text_controller';
 import { CSV_TARGET_COLUMNS } from '../../core/collectr_import/collectr_limits';
 
 export const GENERIC_FAILURE = 'This request could not be completed. Please try again.';
+
+/** Shown where a preview cannot be committed safely (the summary and the per-product review). */
+export const SERVICE_UPDATE_NEEDED =
+  'The Tessark import service needs its reviewed-import update before this portfolio can be imported. You can still export unresolved products and try importing again after the service is updated.';
 
 export const CURRENCY_NAMES: ReadonlyMap<DisplayCurrency, string> = new Map([
   [DisplayCurrency.usd, 'US Dollar'],
@@ -244,6 +255,28 @@ export class CollectrImportScreen extends ChangeNotifier {
       await open();
       if (this.isCurrent && !this.store.hasUnconfirmedCommit && this.store.receipt === null) {
         this.store.backToReview();
+      }
+    } finally {
+      this.redraw(() => (this.reviewing = false));
+    }
+  }
+
+  /**
+   * Opens the match search for one row through `open` and makes the match
+   * chosen there the row's replacement, unless the preview changed meanwhile.
+   */
+  async findMatch(
+    item: CollectrImportItem,
+    open: (source: CollectrImportSource) => Promise<CollectrImportMatch | null>,
+  ): Promise<void> {
+    if (!this.isEditable) return;
+    const previewId = this.store.preview?.previewId ?? null;
+    this.redraw(() => (this.reviewing = true));
+    try {
+      const match = await open(item.source);
+      if (match !== null && this.isCurrent && (this.store.preview?.previewId ?? null) === previewId) {
+        this.reviewing = false;
+        this.store.selectMatch(item.rowId, match);
       }
     } finally {
       this.redraw(() => (this.reviewing = false));

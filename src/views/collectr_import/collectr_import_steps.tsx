@@ -26,7 +26,7 @@ import { CardArtwork } from '../collection/card_artwork';
 import { VirtualizedGrid } from '../virtualized_grid';
 import { CollectrField, CollectrNotice, CollectrPill, useCollectrText } from './collectr_components';
 import { CSV_TARGET_COLUMNS } from '../../core/collectr_import/collectr_limits';
-import { currencyLabel, type CollectrImportScreen } from './collectr_import_screen';
+import { currencyLabel, SERVICE_UPDATE_NEEDED, type CollectrImportScreen } from './collectr_import_screen';
 
 /** What the steps can ask the screen to open (sheets need the navigator). */
 export interface CollectrStepActions {
@@ -386,12 +386,7 @@ export function SummaryStep({
           ) : (
             <CollectrNotice message="No products were matched automatically. You can still review every imported row." />
           )}
-          {!preview.canSafelyCommit ? (
-            <CollectrNotice
-              warning
-              message="The Tessark import service needs its reviewed-import update before this portfolio can be imported. You can still export unresolved products and try importing again after the service is updated."
-            />
-          ) : null}
+          {!preview.canSafelyCommit ? <CollectrNotice warning message={SERVICE_UPDATE_NEEDED} /> : null}
           <TsButton
             label="Review collection changes"
             expand

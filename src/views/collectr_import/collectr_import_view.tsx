@@ -31,6 +31,7 @@ import {
   type CollectrStepActions,
 } from './collectr_import_steps';
 import { CollectrReviewedChangesView } from './collectr_reviewed_changes_view';
+import { ProductsStep } from './collectr_product_step';
 import { showCollectrScreenshotReview } from './collectr_screenshot_review_view';
 import { selectCollectrOption, showCollectrSheet } from './collectr_sheets';
 import './collectr_import.css';
@@ -160,7 +161,7 @@ function stepActions(
     pickScreenshots: () =>
       void screen.pickScreenshots((batch) => showCollectrScreenshotReview(navigator, screen.capture, batch)),
     exportReview: null,
-    productReview: null,
+    productReview: () => screen.showProductReview(),
     onDone: props.onDone,
     onOpenNotInCatalog: props.onOpenNotInCatalog,
   };
@@ -204,6 +205,9 @@ function CollectrImportPage({
         break;
       case 'portfolios':
         step = <PortfolioStep screen={screen} />;
+        break;
+      case 'products':
+        step = <ProductsStep screen={screen} navigator={navigator} actions={actions} />;
         break;
       default:
         step = <SummaryStep screen={screen} actions={actions} />;

@@ -1,0 +1,77 @@
+// Steps the Collectr import's end-to-end tests share: the export written
+// from the catalog the service makes, choosing it in the importer, opening
+// the per-product review, the copies an account owns, and a row's card in
+// the per-product review.
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { openDatabase } from '../service/foundation/database';
+import { DEFAULT_DEMO_OPTIONS, generateDemoData } from '../service/catalog/demo_catalog';
+import {
+  exportCsv,
+  exportRows,
+  fixtureCatalog,
+  type FixtureRow,
+} from '../service/collectr_import/collectr_fixtures';
+import { origin } from './browser';
+import { api, freshAccount, signIn } from './steps';
+
+/** The export's rows, written from the catalog the service makes (the same seed gives the same cards). */
+export function collectrRows(): FixtureRow[] {
+  const db = openDatabase(':memory:');
+  try {
+    generateDemoData(db, DEFAULT_DEMO_OPTIONS, Date.UTC(2024, 5, 11));
+    return exportRows(fixtureCatalog(db));
+  } finally {
+    db.close();
+  }
+}
+
+/** Opens the importer from the empty collection and chooses `csv` in the file chooser. */
+export async function chooseExport(page: Page, csv: string, name: string): Promise<void> {
+  await page.getByTestId('empty-collection-collectr-import').click();
+  await page.getByTestId('collectr-import').waitFor();
+  const choose = page.getByTestId('collectr-choose-csv');
+  await expect.poll(() => choose.isEnabled()).toBe(true);
+  const chooser = page.waitForEvent('filechooser');
+  await choose.click();
+  await (await chooser).setFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(csv, 'utf8') });
+}
+
+/**
+ * On a fresh account named `label`: opens the importer, previews the main
+ * portfolio of the export of `rows` and opens its per-product review.
+ */
+export async function openProductReview(
+  page: Page,
+  rows: FixtureRow[],
+  label: string,
+): Promise<{ name: string; token: string }> {
+  const account = await freshAccount(page, label);
+  await page.goto(origin() + '/');
+  await signIn(page, account.name, { ready: 'empty-collection-collectr-import' });
+  await chooseExport(page, exportCsv(rows), 'collectr-export.csv');
+  await page.getByTestId('collectr-portfolio-0').click();
+  await page.getByTestId('collectr-summary').waitFor();
+  await page.getByTestId('collectr-product-review').click();
+  await page.getByTestId('collectr-value-card').waitFor();
+  return account;
+}
+
+/** Copies the account owns, cards and sealed products together, as the service counts them. */
+export async function ownedCopies(page: Page, token: string): Promise<number> {
+  const collection = await api(page, token, 'GET', '/collection');
+  const sealed = await api(page, token, 'GET', '/collection/sealed/owned');
+  const count = (list: unknown): number =>
+    (Array.isArray(list) ? list : []).reduce(
+      (sum: number, row) => sum + ((row as { quantity: number }).quantity ?? 0),
+      0,
+    );
+  return count(collection.json.cards) + count(sealed.json.products);
+}
+
+/** The per-product review's card of the row whose product is named `name`. */
+export function productCard(page: Page, name: string): Locator {
+  return page
+    .getByTestId(/^collectr-product-r_[0-9a-f]+$/)
+    .filter({ has: page.getByText(name, { exact: true }) });
+}

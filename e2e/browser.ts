@@ -36,7 +36,8 @@ async function watchPolicyViolations(context: BrowserContext): Promise<void> {
   });
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs` go to Chromium as well (a fake camera, say). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
   return chromium.launch({
     executablePath,
@@ -51,6 +52,7 @@ export async function launchBrowser(): Promise<Browser> {
       // The service's own certificate only, which the page's service workers need trusted
       // (their scripts are refused on a certificate error, whatever the context ignores).
       `--ignore-certificate-errors-spki-list=${inject('certificateKey')}`,
+      ...extraArgs,
     ],
   });
 }

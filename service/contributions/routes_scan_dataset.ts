@@ -16,7 +16,13 @@ import {
 } from '../foundation/http_kit';
 import type { Route, RouteContext } from '../foundation/route';
 import { BINDER_FLOW, type ScanDataset } from './scan_dataset';
-import { BINDER_SOURCES, MAX_SAMPLE_PHOTO_BYTES, receiveSample } from './sample_upload';
+import {
+  BINDER_SOURCES,
+  MAX_SAMPLE_PHOTO_BYTES,
+  receiveSample,
+  type BinderSampleMetadata,
+  type ReceivedSample,
+} from './sample_upload';
 
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const GUIDED_SOURCES = ['tessark-ios-guided', 'tessark-android-guided'];
@@ -64,12 +70,27 @@ export function scanDatasetRoutes(dataset: ScanDataset): Route[] {
       streamedBody: true,
       handler: async (ctx) => {
         const row = account(ctx);
-        const sample = await receiveSample(ctx.req, {
-          tempDir: dataset.tempFolder,
-          cutAfterBytes: dataset.takeBodyCut(),
-        });
+        let metadata: BinderSampleMetadata | null = null;
+        let sample: ReceivedSample;
+        try {
+          sample = await receiveSample(ctx.req, {
+            tempDir: dataset.tempFolder,
+            cutAfterBytes: dataset.takeBodyCut(),
+            onMetadata: (read) => {
+              metadata = read;
+            },
+          });
+        } catch (error) {
+          if (metadata !== null) {
+            const cut = error instanceof HttpError && error.status === 499;
+            const incomplete = error instanceof HttpError && error.code === 'incomplete_body';
+            dataset.notePageRequest(row.id, metadata, cut ? 'cut' : incomplete ? 'incomplete' : 'refused');
+          }
+          throw error;
+        }
         if (!dataset.availability.binder) {
           await dataset.discard(sample);
+          dataset.notePageRequest(row.id, sample.metadata, 'refused');
           throw new HttpError(403, 'contributions_closed', 'Binder photo contributions are closed.');
         }
         return jsonReply(201, await dataset.storeSample(row.id, sample));
@@ -125,8 +146,9 @@ function boundedInteger(body: JsonObject, key: string, min: number, max: number,
   return Number(value);
 }
 
-/** Test-only controls of the scan dataset. */
+/** Test-only controls of the scan dataset; they keep the log of page uploads they read back. */
 export function scanDatasetHarnessRoutes(dataset: ScanDataset): Route[] {
+  dataset.pageRequests ??= [];
   return [
     {
       // Switches either flow off (or on again) in the capabilities answer.
@@ -163,7 +185,8 @@ export function scanDatasetHarnessRoutes(dataset: ScanDataset): Route[] {
       },
     },
     {
-      // The next sample bodies are cut after this many bytes, the connection dropped.
+      // After `skip` more sample bodies, the next `times` are cut after this many
+      // bytes, the connection dropped; `times` 0 clears the fault.
       method: 'POST',
       pattern: '/__test__/scan-dataset/cut-body',
       auth: false,
@@ -171,9 +194,30 @@ export function scanDatasetHarnessRoutes(dataset: ScanDataset): Route[] {
       handler: (ctx) => {
         const body = requireObject(ctx.body);
         const afterBytes = boundedInteger(body, 'after_bytes', 1, 64 * 1024 * 1024, 1);
-        const times = boundedInteger(body, 'times', 1, 1000, 1);
-        dataset.cutBody = { afterBytes, remaining: times };
-        return jsonReply(200, { after_bytes: afterBytes, times });
+        const skip = boundedInteger(body, 'skip', 0, 1000, 0);
+        const times = boundedInteger(body, 'times', 0, 1000, 1);
+        dataset.cutBody = times === 0 ? null : { afterBytes, skip, remaining: times };
+        return jsonReply(200, { after_bytes: afterBytes, skip, times });
+      },
+    },
+    {
+      // The signed-in account's page uploads the service received, oldest first, each with how it ended.
+      method: 'POST',
+      pattern: '/__test__/scan-dataset/page-requests',
+      auth: true,
+      harness: true,
+      handler: (ctx) => {
+        const own = account(ctx).id;
+        return jsonReply(200, {
+          requests: (dataset.pageRequests ?? [])
+            .filter((request) => request.accountId === own)
+            .map((request) => ({
+              session_id: request.sessionId,
+              page_id: request.pageId,
+              page_index: request.pageIndex,
+              outcome: request.outcome,
+            })),
+        });
       },
     },
     {

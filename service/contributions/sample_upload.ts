@@ -208,6 +208,8 @@ export interface ReceiveOptions {
   readonly tempDir: string;
   /** A test fault: the connection is cut once this many body bytes have arrived. */
   readonly cutAfterBytes?: number | null;
+  /** Told of the metadata as soon as it has been read, before the photo arrives. */
+  readonly onMetadata?: (metadata: BinderSampleMetadata) => void;
 }
 
 /**
@@ -292,6 +294,7 @@ export async function receiveSample(req: IncomingMessage, options: ReceiveOption
           throw refuse(422, 'invalid_metadata', 'The metadata is not valid UTF-8.');
         }
         metadata = readBinderSampleMetadata(text);
+        options.onMetadata?.(metadata);
         pending = pending.subarray(end + between.length);
         stage = 'file-head';
       } else if (stage === 'file') {
@@ -317,7 +320,10 @@ export async function receiveSample(req: IncomingMessage, options: ReceiveOption
       received += chunk.length;
       const cut = options.cutAfterBytes;
       if (cut !== null && cut !== undefined && received >= cut) {
-        // The connection goes as a network would lose it: no reply at all.
+        // What came before the cut is read as usual; then the connection goes
+        // as a network would lose it: no reply at all.
+        pending = Buffer.concat([pending, chunk.subarray(0, chunk.length - (received - cut))]);
+        await advance().catch(() => {});
         req.socket.destroy();
         throw new HttpError(499, 'body_cut', 'The test harness cut this body.');
       }

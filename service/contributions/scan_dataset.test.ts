@@ -125,6 +125,33 @@ describe('scan dataset endpoints and the photo clients', () => {
     await photos.uploadPage(scope, draft, draft.pages[0]!, adapter, SOURCE);
   });
 
+  it('cuts the body after the ones it lets pass, and logs how every page upload ended', async () => {
+    const { scope, token } = await mintedAccount(client, 'Logged Uploader');
+    const { photos } = uploader();
+    const { adapter, draft } = await draftOf(50_000, 50_000);
+    const [first, second] = draft.pages;
+    await client.request('POST', '/__test__/scan-dataset/cut-body', {
+      body: { after_bytes: 20_000, skip: 1, times: 2 },
+    });
+    await photos.uploadPage(scope, draft, first!, adapter, SOURCE);
+    await expect(photos.uploadPage(scope, draft, second!, adapter, SOURCE)).rejects.toThrow();
+    // The fault cleared, the second page and then the first again go through.
+    await client.request('POST', '/__test__/scan-dataset/cut-body', { body: { times: 0 } });
+    await photos.uploadPage(scope, draft, second!, adapter, SOURCE);
+    await photos.uploadPage(scope, draft, first!, adapter, SOURCE);
+    const log = await client.request('POST', '/__test__/scan-dataset/page-requests', {
+      body: {},
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const requests = replyObject(log.json).requests as { page_id: string; outcome: string }[];
+    expect(requests.map((r) => [r.page_id, r.outcome])).toEqual([
+      [first!.id, 'stored'],
+      [second!.id, 'cut'],
+      [second!.id, 'stored'],
+      [first!.id, 'repeated'],
+    ]);
+  });
+
   it('refuses other bytes for a stored page, and pages of a completed upload', async () => {
     const { scope } = await mintedAccount(client, 'Conflicting Uploader');
     const { photos } = uploader();

@@ -55,6 +55,21 @@ interface SampleRow {
   label_studio_task_id: string | null;
 }
 
+/** How one page upload the service received ended. */
+export type PageRequestOutcome = 'stored' | 'repeated' | 'refused' | 'cut' | 'incomplete';
+
+/** One page upload as the test harness reads it back. */
+export interface PageRequestRecord {
+  readonly accountId: string;
+  readonly sessionId: string;
+  readonly pageId: string;
+  readonly pageIndex: number;
+  readonly outcome: PageRequestOutcome;
+}
+
+/** The most page uploads the test harness keeps. */
+const PAGE_REQUEST_LOG_SIZE = 10_000;
+
 /** What the capabilities endpoint answers; the test harness can switch parts off. */
 export interface ScanDatasetAvailability {
   binder: boolean;
@@ -80,8 +95,10 @@ export class ScanDataset {
   readonly folder: string;
   readonly tempFolder: string;
   availability: ScanDatasetAvailability = { ...DEFAULT_AVAILABILITY };
-  /** A test fault: the next sample bodies are cut after this many bytes. */
-  cutBody: { afterBytes: number; remaining: number } | null = null;
+  /** A test fault: after `skip` more sample bodies, the next `remaining` are cut after this many bytes. */
+  cutBody: { afterBytes: number; skip: number; remaining: number } | null = null;
+  /** Every page upload whose metadata was read, oldest first; kept only for the test harness. */
+  pageRequests: PageRequestRecord[] | null = null;
 
   constructor(
     readonly db: Db,
@@ -99,9 +116,31 @@ export class ScanDataset {
   takeBodyCut(): number | null {
     const cut = this.cutBody;
     if (cut === null) return null;
+    if (cut.skip > 0) {
+      cut.skip -= 1;
+      return null;
+    }
     cut.remaining -= 1;
     if (cut.remaining <= 0) this.cutBody = null;
     return cut.afterBytes;
+  }
+
+  /** Notes how a page upload ended, while the test harness keeps the log. */
+  notePageRequest(
+    accountId: string,
+    metadata: { sessionId: string; pageId: string; pageIndex: number },
+    outcome: PageRequestOutcome,
+  ): void {
+    const log = this.pageRequests;
+    if (log === null) return;
+    if (log.length >= PAGE_REQUEST_LOG_SIZE) log.shift();
+    log.push({
+      accountId,
+      sessionId: metadata.sessionId,
+      pageId: metadata.pageId,
+      pageIndex: metadata.pageIndex,
+      outcome,
+    });
   }
 
   // -------------------------------------------------------------------------
@@ -253,7 +292,11 @@ export class ScanDataset {
         return { receipt: this.receipt(metadata.sessionId, row), kept: true };
       });
       if (outcome.kept) placed = null;
+      this.notePageRequest(accountId, metadata, outcome.kept ? 'stored' : 'repeated');
       return outcome.receipt;
+    } catch (error) {
+      this.notePageRequest(accountId, metadata, 'refused');
+      throw error;
     } finally {
       await unlink(sample.tempFile).catch(() => {});
       if (placed !== null) await unlink(placed).catch(() => {});

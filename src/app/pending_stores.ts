@@ -187,7 +187,6 @@ export class RouteFeatureStore extends RetirablePendingStore {
 }
 
 export class GuidedContributionStore extends RouteFeatureStore {}
-export class BinderPhotoContributionStore extends RouteFeatureStore {}
 export class ModelUpdateStore extends RouteFeatureStore {}
 export class SupportSettingsController extends RouteFeatureStore {}
 

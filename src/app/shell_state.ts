@@ -48,7 +48,6 @@ import type { ArtistProfileStore } from '../core/artists/artist_profile_store';
 import type { ArtistsStore } from '../core/artists/artists_store';
 import type { CatalogArtist } from '../core/artists/artist_models';
 import type {
-  BinderPhotoContributionStore,
   GuidedContributionStore,
   ModelUpdateStore,
   NotInCatalogStore,
@@ -62,7 +61,9 @@ import type { VendorCaller } from '../views/vendor/vendor_storefront_form';
 import type { VendorWorkspace } from '../core/vendor/vendor_workspace';
 import type { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';
 import type { ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
+import type { BinderPhotoContributionStore } from '../core/contributions/binder_photo_contribution_store';
 import type { BinderPhotoHistoryStore } from '../core/contributions/binder_photo_history_store';
+import type { PhotoTransport } from '../core/contributions/photo_upload_transport';
 import type { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_refresh';
 import type { WatchlistStore } from '../core/watchlist/watchlist_store';
 import type { StreamSubscription } from '../core/foundation/broadcast_stream';
@@ -82,6 +83,8 @@ export interface TessarkAppEnvironment {
   /** Timers of the navigator's transitions. */
   readonly navigatorTimers: Timers;
   readonly reducedMotion?: () => boolean;
+  /** Carries the photo contribution uploads; the platform's fetch when absent. */
+  readonly photoTransport?: PhotoTransport;
 }
 
 export function defaultAppEnvironment(): TessarkAppEnvironment {

@@ -97,6 +97,8 @@ export interface TsLinearProgressProps {
   label: string;
   /** 0 to 1 for a determinate bar (clamped); absent for an indeterminate one. */
   value?: number | null;
+  /** How the share is announced ("2 of 3"); the percentage when absent. */
+  valueText?: string;
   color?: TsColor;
 }
 
@@ -104,6 +106,7 @@ export interface TsLinearProgressProps {
 export function TsLinearProgress({
   label,
   value = null,
+  valueText,
   color = TsColors.aqua,
 }: TsLinearProgressProps): ReactNode {
   const determinate = value !== null && Number.isFinite(value);
@@ -115,6 +118,7 @@ export function TsLinearProgress({
       aria-valuemin={determinate ? 0 : undefined}
       aria-valuemax={determinate ? 100 : undefined}
       aria-valuenow={determinate ? Math.round(share * 100) : undefined}
+      aria-valuetext={determinate ? valueText : undefined}
       aria-busy={determinate ? undefined : true}
       style={{
         position: 'relative',

@@ -16,9 +16,8 @@ import type { AccountRequestScope } from '../../core/foundation/session';
 import type { TsTab, TsTabBarProps } from '../../design/tab_bar';
 import { type NavigatorHandle, type Route } from '../../ui/navigator';
 import { LazyModule } from '../../ui/lazy_module';
-import { showPreviewUnavailable } from '../../views/collector_messages';
 import type { ShellState } from '../shell_state';
-import { openBinderPhotoHistory } from './binder_photos';
+import { openBinderPhotoContribution, openBinderPhotoHistory } from './binder_photos';
 import { runOpener, type OpenerOutcome } from './detail_openers';
 import { editOwnedQuantity } from './owned_entries';
 import { selectTab } from './tabs';
@@ -64,9 +63,8 @@ export function openBinderLibrary(
     show: async (navigator) => {
       const screens = await binderScreens.load();
       if (!holds() || navigator.isDisposed) return;
-      // The contribution screen is not in this build yet: its entry says so.
       const contribute = (): void => {
-        if (holds()) void showPreviewUnavailable(navigator);
+        if (holds()) void openBinderPhotoContribution(state, scope);
       };
       const history = (): void => {
         if (holds()) void openBinderPhotoHistory(state, scope);

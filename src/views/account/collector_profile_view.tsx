@@ -28,6 +28,7 @@ import { subscribeTo, useSelected, useStableCallback } from '../../ui/subscripti
 import { useTsTheme } from '../../ui/theme_provider';
 import { CardArtwork } from '../collection/card_artwork';
 import { CollectorFailure, CollectorTextButton, showPreviewUnavailable } from '../collector_messages';
+import { useObjectUrl } from '../../ui/object_url';
 
 /** Where the avatar bytes come from (the collection repository). */
 export interface ProfileAvatarSource {
@@ -635,19 +636,4 @@ export function PrivateProfileAvatar({
       )}
     </div>
   );
-}
-
-/** An object URL for image bytes while they are shown; null without bytes or where URLs cannot be made. */
-function useObjectUrl(bytes: Uint8Array | null): string | null {
-  const [shown, setShown] = useState<{ bytes: Uint8Array; url: string } | null>(null);
-  useEffect(() => {
-    if (bytes === null || bytes.length === 0 || typeof URL.createObjectURL !== 'function') return;
-    const url = URL.createObjectURL(new Blob([bytes.slice()]));
-    setShown({ bytes, url });
-    return () => {
-      URL.revokeObjectURL(url);
-      setShown(null);
-    };
-  }, [bytes]);
-  return shown !== null && shown.bytes === bytes ? shown.url : null;
 }

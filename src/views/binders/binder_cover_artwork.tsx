@@ -8,7 +8,7 @@
 // unavailable" (a tap retries) after a failed load. It redraws only when
 // its own photo, its failure or the store's session changes.
 import { Image as ImageIcon } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { BinderImageSide, type BinderSlot, type BinderSummary } from '../../core/binders/binder_models';
 import type { BinderStore } from '../../core/binders/binder_store';
 import { pressReset } from '../../design/base_styles';
@@ -20,6 +20,7 @@ import { useTextScale } from '../../ui/media';
 import { useNavigator } from '../../ui/navigator';
 import { useMounted } from './binder_components';
 import { BinderPhysicalPage } from './binder_page';
+import { useObjectUrl } from '../../ui/object_url';
 
 export const BINDER_PHOTO_ASPECT = 0.72;
 
@@ -35,21 +36,6 @@ export interface BinderCoverArtworkProps {
   interactive?: boolean;
 }
 
-/** An object URL of `bytes` for as long as they are shown. */
-function useObjectUrl(bytes: Uint8Array | null): string | null {
-  const [url, setUrl] = useState<{ bytes: Uint8Array; url: string } | null>(null);
-  useLayoutEffect(() => {
-    if (bytes === null || typeof URL.createObjectURL !== 'function') {
-      setUrl(null);
-      return undefined;
-    }
-    const made = URL.createObjectURL(new Blob([bytes.slice()]));
-    setUrl({ bytes, url: made });
-    return () => URL.revokeObjectURL(made);
-  }, [bytes]);
-  return url !== null && url.bytes === bytes ? url.url : null;
-}
-
 export function BinderCoverArtwork({
   store,
   summary,
@@ -62,11 +48,7 @@ export function BinderCoverArtwork({
   const navigator = useNavigator();
   const [current, bytes, imageError] = useSelected(subscribeTo(store), () => {
     const current = store.isCurrent;
-    return [
-      current,
-      current ? store.imageBytes(summary.id, side) : null,
-      store.imageError(summary.id, side),
-    ];
+    return [current, current ? store.imageBytes(summary.id, side) : null, store.imageError(summary.id, side)];
   });
   const [failed, setFailed] = useState(false);
   const generation = useRef(0);

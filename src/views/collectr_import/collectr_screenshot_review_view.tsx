@@ -20,7 +20,7 @@ import { closeRoute } from '../../ui/close_route';
 import { DialogRoute, useNavigator, usePopScope, useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useRedrawOn } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
-import { ArtworkPanZoom } from '../collection/card_artwork_viewer';
+import { PanZoom } from '../pan_zoom';
 import {
   CollectrField,
   CollectrHeader,
@@ -130,7 +130,7 @@ function ScreenshotDialog({
   else if (failed) content = <div style={text(15, 600, TsColors.secondaryText)}>Screenshot unavailable</div>;
   else {
     content = (
-      <ArtworkPanZoom>
+      <PanZoom maxScale={3}>
         <ScreenshotCanvas
           bytes={reference.bytes}
           width={reference.width}
@@ -138,7 +138,7 @@ function ScreenshotDialog({
           fit="contain"
           onDecoding={(state) => setFailed(state === 'failed')}
         />
-      </ArtworkPanZoom>
+      </PanZoom>
     );
   }
   return (

@@ -15,7 +15,6 @@ import {
   type BinderPhotoSession,
 } from '../../core/contributions/binder_photo_submission_models';
 import { pressReset } from '../../design/base_styles';
-import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import {
   TsActivityIndicator,
   TsButton,
@@ -29,10 +28,9 @@ import { useTextScale } from '../../ui/media';
 import { DialogRoute, useNavigator, useRoute, type NavigatorHandle, type Route } from '../../ui/navigator';
 import { subscribeTo, useSelected } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
-import { BinderRoundButton } from '../binders/binder_components';
 import { CollectorFailure, CollectorMessage } from '../collector_messages';
 import { ChoiceAlert } from '../question_dialog';
-import { ChevronLeft } from 'lucide-react';
+import { ContributionFrame } from './contribution_frame';
 
 export const BINDER_PHOTO_HISTORY_ROUTE = 'binder-photo-submission-history';
 
@@ -328,163 +326,110 @@ export function BinderPhotoSubmissionHistoryView({
   }
 
   return (
-    <div
-      data-testid="binder-photo-history"
-      style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}
+    <ContributionFrame
+      testId="binder-photo-history"
+      title="Submission history"
+      backLabel="Back"
+      backTestId="binder-photo-history-back"
+      onBack={onBack}
+      bodyTestId="binder-photo-history-list"
     >
-      <TsBackground style={TsBackgroundStyle.dotField}>
-        <div
-          style={{
-            boxSizing: 'border-box',
-            height: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            paddingTop: 'env(safe-area-inset-top)',
-            paddingLeft: 'env(safe-area-inset-left)',
-            paddingRight: 'env(safe-area-inset-right)',
-          }}
-        >
-          <div style={{ display: 'flex', alignItems: 'center', padding: '8px 16px 0 16px', gap: 8 }}>
-            <BinderRoundButton
-              label="Back"
-              icon={ChevronLeft}
-              testId="binder-photo-history-back"
-              onPressed={onBack}
-            />
-            <div
-              role="heading"
-              aria-level={1}
-              style={{
-                ...theme.type.label.toCss(scale),
-                flex: 1,
-                textAlign: 'center',
-                overflowWrap: 'anywhere',
-              }}
-            >
-              Submission history
-            </div>
-            <div style={{ width: 44, flexShrink: 0 }} />
-          </div>
-          <div
-            data-testid="binder-photo-history-list"
-            style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
-          >
-            <div
-              style={{
-                display: 'flex',
-                flexDirection: 'column',
-                gap: 14,
-                padding: '12px 16px 32px 16px',
-                maxWidth: 720,
-                margin: '0 auto',
-                boxSizing: 'border-box',
-              }}
-            >
-              <TsScreenHeader
-                icon={Clock}
-                eyebrow="Your binder photos"
-                title="Submission history"
-                subtitle="Review uploads and request removal when needed."
-              />
-              {current && state.error !== null ? (
-                <CollectorFailure
-                  title="Couldn’t load submission history"
-                  error={state.error}
-                  onRetry={() => void store.refresh()}
-                  testId="binder-photo-history-failure"
-                />
-              ) : null}
-              {body}
-              {submissions.map((session) => (
-                <BinderPhotoSubmissionRow
-                  key={session.sessionId}
-                  session={session}
-                  onWithdraw={!dialogOpen && store.canWithdraw(session) ? () => void withdraw(session) : null}
-                />
-              ))}
-              {current && state.isWithdrawing ? (
-                <div
-                  style={{ display: 'flex', justifyContent: 'center' }}
-                  data-testid="binder-photo-withdrawing"
-                >
-                  <TsActivityIndicator radius={9} />
-                </div>
-              ) : null}
-              {current && state.unconfirmed ? (
-                <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-                  <div
-                    role="status"
-                    data-testid="binder-photo-unconfirmed-withdrawal"
-                    style={theme.type.body.copyWith({ color: TsColors.orange }).toCss(scale)}
-                  >
-                    {UNCONFIRMED_WARNING}
-                  </div>
-                  <TsButton
-                    label="Check withdrawal status"
-                    kind={TsButtonKind.secondary}
-                    expand
-                    testId="binder-photo-check-withdrawal"
-                    onPressed={state.isWithdrawing ? null : () => void store.checkPendingWithdrawal()}
-                  />
-                  {state.canRetry ? (
-                    <TsButton
-                      label="Request withdrawal again"
-                      kind={TsButtonKind.destructive}
-                      expand
-                      testId="binder-photo-retry-withdrawal"
-                      onPressed={state.isWithdrawing || dialogOpen ? null : () => void retry()}
-                    />
-                  ) : null}
-                </div>
-              ) : current && state.mutationError !== null ? (
-                <CollectorFailure
-                  title="Couldn’t confirm withdrawal"
-                  error={state.mutationError}
-                  onRetry={() => void store.refresh()}
-                  testId="binder-photo-withdrawal-failure"
-                />
-              ) : null}
-              {current && state.lastWithdrawal !== null && state.lastWithdrawal.isDeletionPending ? (
-                <div
-                  role="status"
-                  data-testid="binder-photo-deletion-pending"
-                  style={theme.type.body.copyWith({ color: TsColors.secondaryText }).toCss(scale)}
-                >
-                  {DELETION_PENDING_NOTE}
-                </div>
-              ) : null}
-              {current && state.loadMoreError !== null ? (
-                <CollectorFailure
-                  title="Couldn’t load older submissions"
-                  error={state.loadMoreError}
-                  onRetry={() => void store.loadMore()}
-                  testId="binder-photo-load-more-failure"
-                />
-              ) : null}
-              {current && state.hasMore ? (
-                <TsButton
-                  label={state.isLoadingMore ? 'Loading…' : 'Load older submissions'}
-                  kind={TsButtonKind.secondary}
-                  icon={ArrowDown}
-                  expand
-                  testId="binder-photo-history-load-more"
-                  onPressed={reading || state.isWithdrawing ? null : () => void store.loadMore()}
-                />
-              ) : null}
-              <TsButton
-                label="Refresh status"
-                kind={TsButtonKind.secondary}
-                icon={RefreshCw}
-                expand
-                testId="binder-photo-history-refresh"
-                onPressed={
-                  !current || state.isLoading || state.isWithdrawing ? null : () => void store.refresh()
-                }
-              />
-            </div>
-          </div>
+      <TsScreenHeader
+        icon={Clock}
+        eyebrow="Your binder photos"
+        title="Submission history"
+        subtitle="Review uploads and request removal when needed."
+      />
+      {current && state.error !== null ? (
+        <CollectorFailure
+          title="Couldn’t load submission history"
+          error={state.error}
+          onRetry={() => void store.refresh()}
+          testId="binder-photo-history-failure"
+        />
+      ) : null}
+      {body}
+      {submissions.map((session) => (
+        <BinderPhotoSubmissionRow
+          key={session.sessionId}
+          session={session}
+          onWithdraw={!dialogOpen && store.canWithdraw(session) ? () => void withdraw(session) : null}
+        />
+      ))}
+      {current && state.isWithdrawing ? (
+        <div style={{ display: 'flex', justifyContent: 'center' }} data-testid="binder-photo-withdrawing">
+          <TsActivityIndicator radius={9} />
         </div>
-      </TsBackground>
-    </div>
+      ) : null}
+      {current && state.unconfirmed ? (
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+          <div
+            role="status"
+            data-testid="binder-photo-unconfirmed-withdrawal"
+            style={theme.type.body.copyWith({ color: TsColors.orange }).toCss(scale)}
+          >
+            {UNCONFIRMED_WARNING}
+          </div>
+          <TsButton
+            label="Check withdrawal status"
+            kind={TsButtonKind.secondary}
+            expand
+            testId="binder-photo-check-withdrawal"
+            onPressed={state.isWithdrawing ? null : () => void store.checkPendingWithdrawal()}
+          />
+          {state.canRetry ? (
+            <TsButton
+              label="Request withdrawal again"
+              kind={TsButtonKind.destructive}
+              expand
+              testId="binder-photo-retry-withdrawal"
+              onPressed={state.isWithdrawing || dialogOpen ? null : () => void retry()}
+            />
+          ) : null}
+        </div>
+      ) : current && state.mutationError !== null ? (
+        <CollectorFailure
+          title="Couldn’t confirm withdrawal"
+          error={state.mutationError}
+          onRetry={() => void store.refresh()}
+          testId="binder-photo-withdrawal-failure"
+        />
+      ) : null}
+      {current && state.lastWithdrawal !== null && state.lastWithdrawal.isDeletionPending ? (
+        <div
+          role="status"
+          data-testid="binder-photo-deletion-pending"
+          style={theme.type.body.copyWith({ color: TsColors.secondaryText }).toCss(scale)}
+        >
+          {DELETION_PENDING_NOTE}
+        </div>
+      ) : null}
+      {current && state.loadMoreError !== null ? (
+        <CollectorFailure
+          title="Couldn’t load older submissions"
+          error={state.loadMoreError}
+          onRetry={() => void store.loadMore()}
+          testId="binder-photo-load-more-failure"
+        />
+      ) : null}
+      {current && state.hasMore ? (
+        <TsButton
+          label={state.isLoadingMore ? 'Loading…' : 'Load older submissions'}
+          kind={TsButtonKind.secondary}
+          icon={ArrowDown}
+          expand
+          testId="binder-photo-history-load-more"
+          onPressed={reading || state.isWithdrawing ? null : () => void store.loadMore()}
+        />
+      ) : null}
+      <TsButton
+        label="Refresh status"
+        kind={TsButtonKind.secondary}
+        icon={RefreshCw}
+        expand
+        testId="binder-photo-history-refresh"
+        onPressed={!current || state.isLoading || state.isWithdrawing ? null : () => void store.refresh()}
+      />
+    </ContributionFrame>
   );
 }

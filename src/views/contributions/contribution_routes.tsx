@@ -2,15 +2,34 @@
 // module, loaded with the first such screen opened; the stores come with it,
 // so the start loads none of this code.
 import { PageRoute } from '../../ui/navigator';
+import type { AppLifecycle } from '../../ui/lifecycle';
+import { BinderPhotoContributionRepository } from '../../core/contributions/binder_photo_contribution_repository';
+import { BinderPhotoContributionStore } from '../../core/contributions/binder_photo_contribution_store';
 import { BinderPhotoHistoryRepository } from '../../core/contributions/binder_photo_history_repository';
 import { BinderPhotoHistoryStore } from '../../core/contributions/binder_photo_history_store';
+import {
+  BINDER_PHOTOS_CHANNEL,
+  BinderPhotoNativeAdapter,
+} from '../../core/contributions/binder_photo_native_adapter';
+import {
+  BINDER_PHOTO_CONTRIBUTION_ROUTE,
+  BinderPhotoContributionView,
+} from './binder_photo_contribution_view';
 import {
   BINDER_PHOTO_HISTORY_ROUTE,
   BinderPhotoSubmissionHistoryView,
 } from './binder_photo_submission_history_view';
 
+export { BINDER_PHOTO_CONTRIBUTION_ROUTE } from './binder_photo_contribution_view';
 export { BINDER_PHOTO_HISTORY_ROUTE } from './binder_photo_submission_history_view';
-export { BinderPhotoHistoryRepository, BinderPhotoHistoryStore };
+export {
+  BINDER_PHOTOS_CHANNEL,
+  BinderPhotoContributionRepository,
+  BinderPhotoContributionStore,
+  BinderPhotoHistoryRepository,
+  BinderPhotoHistoryStore,
+  BinderPhotoNativeAdapter,
+};
 
 /** "binder-photo-submission-history": the full-screen history over `store` (one route per store). */
 export function binderPhotoHistoryRoute(store: BinderPhotoHistoryStore, onBack: () => void): PageRoute {
@@ -19,6 +38,25 @@ export function binderPhotoHistoryRoute(store: BinderPhotoHistoryStore, onBack: 
     builder: () => (
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
         <BinderPhotoSubmissionHistoryView store={store} onBack={onBack} />
+      </div>
+    ),
+  });
+}
+
+export interface BinderPhotoContributionRouteProps {
+  readonly store: BinderPhotoContributionStore;
+  readonly onOpenHistory: () => void;
+  readonly onBack: () => void;
+  readonly lifecycle: AppLifecycle;
+}
+
+/** "binder-photo-contribution": the binder page photo screen over `store` (one route per store). */
+export function binderPhotoContributionRoute(props: BinderPhotoContributionRouteProps): PageRoute {
+  return new PageRoute({
+    name: BINDER_PHOTO_CONTRIBUTION_ROUTE,
+    builder: () => (
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+        <BinderPhotoContributionView {...props} />
       </div>
     ),
   });

@@ -26,7 +26,7 @@ import {
 } from '../foundation/http_kit';
 import type { Route, RouteContext } from '../foundation/route';
 import { accountOf } from '../collection/collection_views';
-import { touchBinder } from '../binders/routes_binders';
+import { planSlotsBeyondCopies } from '../binders/owned_slots';
 import { fitListingsToCopies } from '../vendor/listing_inventory';
 import { CsvColumnsRequired, readCollectrCsv, type CsvProductRow, type SourceCurrency } from './collectr_csv';
 import {
@@ -655,20 +655,7 @@ export function applyChange(
     return;
   }
   const kept = Math.max(0, quantity);
-  const slots = db
-    .prepare(
-      'SELECT id, binder_id FROM binder_slots WHERE collection_card_id = ? ORDER BY placed_at DESC, id',
-    )
-    .all(row.id) as { id: string; binder_id: string }[];
-  const binders = new Set<string>();
-  for (const slot of slots.slice(0, Math.max(0, slots.length - kept))) {
-    db.prepare('UPDATE binder_slots SET collection_card_id = NULL, updated_at = ? WHERE id = ?').run(
-      at,
-      slot.id,
-    );
-    binders.add(slot.binder_id);
-  }
-  for (const binder of binders) touchBinder(db, binder, at);
+  planSlotsBeyondCopies(db, row.id, kept, at);
   if (kept === 0) db.prepare('DELETE FROM owned_cards WHERE id = ?').run(row.id);
   else {
     db.prepare('UPDATE owned_cards SET quantity = ?, updated_at = ?, revision = ? WHERE id = ?').run(

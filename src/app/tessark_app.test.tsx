@@ -314,6 +314,7 @@ describe('root view', () => {
     // A change only the new watchlist store announces.
     state._tab = TsTab.storefront;
     act(() => state._watchlist!.notifyListeners());
-    expect(screen.getByTestId('unavailable-tab-storefront')).toBeTruthy();
+    // The tab's code loads on its first showing (slowly on a loaded machine), then draws its placeholder.
+    expect(await screen.findByTestId('unavailable-tab-storefront', {}, { timeout: 10_000 })).toBeTruthy();
   });
 });

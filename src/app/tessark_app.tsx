@@ -52,6 +52,7 @@ import {
 } from './app_state';
 import { CollectorNavigation } from '../views/collector_navigation';
 import { featureUnavailableMessage } from './pending_stores';
+import type { ShellVendorTab } from './shell_trade_tab';
 import type { TessarkAppObjects } from './startup';
 
 export const appTitle = 'Tessark';
@@ -70,6 +71,7 @@ const catalogScreens = new LazyModule(loadCatalogScreens);
 const watchlistScreen = new LazyModule(() => import('./shell_watchlist_tab'));
 const scannerScreen = new LazyModule(() => import('./shell_scanner_tab'));
 const storefrontScreen = new LazyModule(() => import('./shell_storefront_tab'));
+const tradeScreen = new LazyModule(() => import('./shell_trade_tab'));
 
 /**
  * The code fetched while the device is idle once an account is signed in,
@@ -349,6 +351,8 @@ function tabModule(tab: TsTab): LazyModule<unknown> | null {
       return scannerScreen;
     case TsTab.storefront:
       return storefrontScreen;
+    case TsTab.trade:
+      return tradeScreen;
     default:
       return null;
   }
@@ -427,23 +431,19 @@ const TabContent = memo(function TabContent({
     case TsTab.scanner:
       return <Screen module={scannerScreen} render={(m) => <m.ShellScannerTab state={state} />} />;
     case TsTab.storefront:
-      return <StorefrontTab state={state} />;
-    case TsTab.trade:
-      // The trade screens are not offered by this preview yet.
-      return <UnavailableTab tab={tab} />;
+    case TsTab.trade: {
+      // Each vendor tab draws the placeholder itself while the workspace's store is not current.
+      const module: LazyModule<{ ShellVendorTab: typeof ShellVendorTab }> =
+        tab === TsTab.trade ? tradeScreen : storefrontScreen;
+      return (
+        <Screen
+          module={module}
+          render={(m) => <m.ShellVendorTab state={state} unavailable={<UnavailableTab tab={tab} />} />}
+        />
+      );
+    }
   }
 });
-
-/** The vendor storefront while the workspace's store is current for the signed-in scope, else the placeholder. */
-function StorefrontTab({ state }: { state: _TessarkAppState }): ReactNode {
-  const current = useSelected(state.listen, () => {
-    const store = state._vendor.store;
-    const scope = state.currentScope();
-    return store !== null && scope !== null && state._currentVendor(store, scope);
-  });
-  if (!current) return <UnavailableTab tab={TsTab.storefront} />;
-  return <Screen module={storefrontScreen} render={(m) => <m.ShellStorefrontTab state={state} />} />;
-}
 
 const unavailableTitles: Partial<Record<TsTab, string>> = {
   [TsTab.storefront]: 'Storefront',

@@ -25,6 +25,9 @@ beforeAll(async () => {
   await Promise.all([
     import('../../core/watchlist/native_notification_replies'),
     import('./notification_taps'),
+    import('./watchlist_stores'),
+    import('./search_store'),
+    import('./not_in_catalog_stores'),
   ]);
 });
 
@@ -202,7 +205,7 @@ describe('the tap queue', () => {
     await frame(s.h);
     expect(s.opened).not.toHaveBeenCalled();
     expect(s.state._tab).toBe(TsTab.watchlist);
-    expect(screen.getByTestId('snack-bar').textContent).toBe(ALERT_UNAVAILABLE_MESSAGE);
+    expect((await screen.findByTestId('snack-bar')).textContent).toBe(ALERT_UNAVAILABLE_MESSAGE);
     expect(s.state._drainingNotificationTap).toBe(false);
   });
 

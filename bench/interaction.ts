@@ -19,7 +19,6 @@
 //   INTERACTION_CPU=<n>               another slow-down than 4 (A/B only, never for the reported figure)
 //   INTERACTION_FRAMES=1              print the long animation frames behind each slow interaction
 //                                     (their scripts, and how long style and layout took)
-import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import {
   launchBenchBrowser,
@@ -27,6 +26,7 @@ import {
   openCollection,
   ownedTileSelector,
   startBenchService,
+  startRecording,
   type BenchService,
 } from './support/phone_browser';
 
@@ -396,34 +396,15 @@ async function measureAccount(
   await page.waitForTimeout(IDLE_MS);
   const idleShare = ((await taskSeconds()) - busyBefore) / ((Date.now() - idleStarted) / 1000);
 
-  if (TRACE_PREFIX !== undefined) {
-    await browser.startTracing(page, {
-      path: `${TRACE_PREFIX}-${label}.json`,
-      categories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'disabled-by-default-devtools.timeline.frame',
-        'blink.user_timing',
-        'toplevel',
-        'v8.execute',
-        'disabled-by-default-v8.cpu_profiler',
-      ],
-    });
-  }
   const interactionCountBefore = await page.evaluate(
     () => (performance as Performance & { interactionCount?: number }).interactionCount ?? 0,
   );
-  if (PROFILE_PREFIX !== undefined) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
-  }
+  const stopRecording = await startRecording(browser, page, cdp, {
+    tracePath: TRACE_PREFIX === undefined ? undefined : `${TRACE_PREFIX}-${label}.json`,
+    profilePath: PROFILE_PREFIX === undefined ? undefined : `${PROFILE_PREFIX}-${label}.cpuprofile`,
+  });
   const tabSwitches = await session(page);
-  if (TRACE_PREFIX !== undefined) await browser.stopTracing();
-  if (PROFILE_PREFIX !== undefined) {
-    const { profile } = await cdp.send('Profiler.stop');
-    writeFileSync(`${PROFILE_PREFIX}-${label}.cpuprofile`, JSON.stringify(profile));
-  }
+  await stopRecording();
   const interactionCount =
     (await page.evaluate(
       () => (performance as Performance & { interactionCount?: number }).interactionCount ?? 0,

@@ -1,119 +1,349 @@
-// The browser scanner in Chromium on a fake camera playing a demo card:
-// outline detections a second on 640×480 live frames (goal: at least 20),
-// and the time from a capture of a 1280×720 frame to its text reading,
-// median of several captures (goal: at most 300 ms). Prints both.
+// The browser scanner as a collector meets it, in Chromium against the local
+// service, on cards drawn by the test itself in the layouts collectors hold.
+//
+// 1. Hand-held pictures: ten catalog cards in each of today's layout, an older
+//    one (number at the bottom right), Japanese cards, full-art cards and the
+//    demo artwork, each seen through its own slanted, turned, blurred, glared
+//    camera view, read as the host reads a captured frame, and identified as
+//    the scanner would show it (the service's answer, else a local match of
+//    0.85 or more). Goal: at least 9 of 10 in today's, the older and the
+//    Japanese layout.
+// 2. The camera, on Chromium's fake camera playing test videos, through the
+//    real scanner engine (controller, history, service) at the app's own
+//    frame interval: a card held still for a minute (goal: one capture, one
+//    identify request; outline found in at least 90 % of its frames), the
+//    empty desk (goal: no outline), cards coming into view one after another
+//    (card appearing → its result shown; goal: median at most 1.0 s), and
+//    capture → text reading on the held card.
+//
+// `npm run bench -- scanner`; prints its figures.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { startService } from '../service/server';
+import type { Browser, Page } from 'playwright-core';
+import { launchBenchBrowser, startBenchService } from './support/phone_browser';
 import {
-  chooseScannerCard,
+  artworkOf,
+  chooseScannerCards,
   launchWithFakeCamera,
   SCANNER_FIXTURE_PATH,
+  testCardOf,
+  VIDEO_FPS,
   writeCardVideo,
-} from '../e2e/fake_camera';
+  type ReferenceRecord,
+  type VideoShot,
+} from '../e2e/camera_video';
+import type { TestLayout } from '../e2e/fixtures/scanner/test_cards';
+import type { PictureReading } from '../e2e/fixtures/scanner/main';
+import type { EngineLog } from '../e2e/fixtures/scanner_engine/main';
 
-const root = path.resolve(import.meta.dirname, '..');
+const ENGINE_PATH = '/e2e/fixtures/scanner_engine/index.html';
+const PICTURES_PER_LAYOUT = 10;
+const HOLD_SECONDS = 60;
+const EMPTY_SECONDS = 10;
+const APPEARANCES = 8;
 const CAPTURES = 9;
 
-const work = mkdtempSync(path.join(os.tmpdir(), 'tessark-scanner-bench-'));
-const staticDir = path.join(work, 'app');
-const service = await startService({
-  port: 0,
-  dataDir: path.join(work, 'data'),
-  staticDir,
-  testHarness: true,
-});
-let exitCode = 0;
-try {
-  await build({
-    root,
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    define: { __TESSARK_API_ORIGIN__: JSON.stringify(service.origin) },
-    build: {
-      outDir: staticDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      rollupOptions: {
-        input: {
-          main: path.join(root, 'index.html'),
-          'fixture-scanner': path.join(root, 'e2e/fixtures/scanner/index.html'),
-        },
-      },
-    },
-  });
-  const video = path.join(work, 'card.mjpeg');
-  const composer = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-  });
-  const composerPage = await (await composer.newContext({ ignoreHTTPSErrors: true })).newPage();
-  // The card stays in view all along, so every capture has a card to read.
-  const card = await chooseScannerCard(composerPage, service.origin);
-  await writeCardVideo(composerPage, service.origin, card, video, 90, 0);
-  await composer.close();
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? NaN : sorted[Math.floor(sorted.length / 2)]!;
+};
+const ms = (value: number): string => `${Math.round(value)} ms`;
+const wait = (millis: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, millis));
 
+interface Session {
+  session_token: string;
+  expires_at: string;
+  user: { id: string };
+}
+
+async function newSession(page: Page, origin: string, name: string): Promise<Session> {
+  const response = await page.request.post(`${origin}/__test__/session`, { data: { name } });
+  if (!response.ok()) throw new Error(`/__test__/session: HTTP ${response.status()}`);
+  return (await response.json()) as Session;
+}
+
+function fixture<T>(page: Page, expression: string): Promise<T> {
+  return page.evaluate(
+    `(async () => { const f = window.scannerFixture; return ${expression}; })()`,
+  ) as Promise<T>;
+}
+
+// ---------------------------------------------------------------------------
+// 1. Hand-held pictures
+
+async function pictures(page: Page, origin: string, token: string): Promise<void> {
+  const layouts: [string, TestLayout | 'demo', 'en' | 'ja'][] = [
+    ["today's layout", 'current', 'en'],
+    ['older layout (number at the bottom right)', 'older', 'en'],
+    ['Japanese', 'japanese', 'ja'],
+    ['full art', 'fullArt', 'en'],
+    ['demo artwork', 'demo', 'en'],
+  ];
+  console.log(
+    'hand-held pictures, session language automatic (identified / read locally / median reading time):',
+  );
+  for (const [label, layout, language] of layouts) {
+    const cards = await chooseScannerCards(page, origin, PICTURES_PER_LAYOUT, { language, skip: 7 });
+    let identified = 0;
+    let local = 0;
+    const times: number[] = [];
+    const misses: string[] = [];
+    for (const [i, card] of cards.entries()) {
+      const seed = 1000 + i * 17 + layout.length;
+      const shown = layout === 'demo' ? artworkOf(card) : testCardOf(card, layout, seed);
+      const reading = await page.evaluate(
+        ([c, s, t]) =>
+          (
+            window as unknown as {
+              scannerFixture: {
+                readPicture(c: unknown, s: number, l: string, t: string): Promise<PictureReading>;
+              };
+            }
+          ).scannerFixture.readPicture(c, s as number, 'automatic', t as string),
+        [shown, seed, token] as const,
+      );
+      times.push(reading.millis);
+      if (reading.identified === card.card_id) identified += 1;
+      else misses.push(`${card.name} ${card.number} read as "${reading.name}" ${reading.collectorNumber}`);
+      if (reading.match === card.card_id) local += 1;
+    }
+    console.log(
+      `  ${label}: ${identified} of ${cards.length} identified, ${local} matched on the device, ` +
+        `reading ${ms(median(times))} median (${ms(Math.min(...times))}–${ms(Math.max(...times))})` +
+        (misses.length > 0 ? `; missed: ${misses.join('; ')}` : ''),
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------
+// 2. The camera
+
+interface CameraRun {
+  browser: Browser;
+  page: Page;
+  identifyRequests: number[];
+  log(): Promise<EngineLog>;
+}
+
+/** A fake camera playing `shots` and the scanner engine running on it for a fresh account. */
+async function cameraRun(
+  composer: Page,
+  origin: string,
+  work: string,
+  name: string,
+  shots: readonly VideoShot[],
+): Promise<CameraRun> {
+  const video = path.join(work, `${name}.mjpeg`);
+  await writeCardVideo(composer, origin, shots, video);
+  const browser = await launchWithFakeCamera(video);
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 390, height: 844 },
+  });
+  await context.grantPermissions(['camera'], { origin });
+  const page = await context.newPage();
+  const identifyRequests: number[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/identify-card'))
+      identifyRequests.push(Date.now());
+  });
+  const account = await newSession(page, origin, `Bench ${name} ${Date.now() % 1_000_000}`);
+  await page.goto(origin + ENGINE_PATH);
+  await page.waitForFunction(() => 'scannerEngine' in window);
+  await page.evaluate(
+    ([id, token, expires]) =>
+      (
+        window as unknown as {
+          scannerEngine: { begin(a: string, t: string, e: string, s: boolean, l: string): Promise<void> };
+        }
+      ).scannerEngine.begin(id as string, token as string, expires as string, true, 'automatic'),
+    [account.user.id, account.session_token, account.expires_at] as const,
+  );
+  return {
+    browser,
+    page,
+    identifyRequests,
+    log: () =>
+      page.evaluate(
+        () =>
+          JSON.parse(
+            JSON.stringify((window as unknown as { scannerEngine: { log: EngineLog } }).scannerEngine.log),
+          ) as EngineLog,
+      ),
+  };
+}
+
+async function heldStill(composer: Page, origin: string, work: string, card: ReferenceRecord): Promise<void> {
+  const run = await cameraRun(composer, origin, work, 'held', [
+    { card: testCardOf(card, 'current', 5), frames: 12, seed: 21 },
+  ]);
+  try {
+    const started = await run.page.evaluate(() => performance.now());
+    await wait(HOLD_SECONDS * 1000);
+    const log = await run.log();
+    const frames = log.detections.filter((d) => d.at >= started);
+    const seconds = (frames.at(-1)!.at - frames[0]!.at) / 1000;
+    const found = frames.filter((d) => d.found).length;
+    const steady = frames.filter((d) => d.found && (d.confidence ?? 0) >= 0.7).length;
+    console.log(
+      `card held still for ${HOLD_SECONDS} s: ${log.captures.length} capture(s), ${run.identifyRequests.length} identify request(s) ` +
+        `(goal one each); ${(frames.length / seconds).toFixed(1)} detections a second at the app's frame interval; ` +
+        `outline found in ${((100 * found) / frames.length).toFixed(1)} % of ${frames.length} frames ` +
+        `(${((100 * steady) / frames.length).toFixed(1)} % with confidence 0.7 or more; goal at least 90 %)`,
+    );
+  } finally {
+    await run.browser.close();
+  }
+}
+
+async function emptyDesk(composer: Page, origin: string, work: string): Promise<void> {
+  const run = await cameraRun(composer, origin, work, 'empty', [{ card: null, frames: 12, seed: 33 }]);
+  try {
+    await wait(EMPTY_SECONDS * 1000);
+    const log = await run.log();
+    const found = log.detections.filter((d) => d.found).length;
+    console.log(
+      `empty desk for ${EMPTY_SECONDS} s: an outline in ${found} of ${log.detections.length} frames, ` +
+        `${log.captures.length} capture(s) (goal none)`,
+    );
+  } finally {
+    await run.browser.close();
+  }
+}
+
+async function appearances(
+  composer: Page,
+  origin: string,
+  work: string,
+  cards: readonly ReferenceRecord[],
+): Promise<void> {
+  const shots: VideoShot[] = cards.flatMap((card, i) => [
+    { card: testCardOf(card, 'current', 60 + i), frames: 3 * VIDEO_FPS, seed: 70 + i, mark: i + 1 },
+    { card: null, frames: 1.5 * VIDEO_FPS, seed: 80 + i, mark: 0 },
+  ]);
+  const run = await cameraRun(composer, origin, work, 'appearing', shots);
+  try {
+    const latencies: number[] = [];
+    let missed = 0;
+    const deadline = Date.now() + 120_000;
+    while (Date.now() < deadline) {
+      await wait(2000);
+      const log = await run.log();
+      const starts = log.shots.filter((s, i) => s.shot > 0 && (i === 0 || log.shots[i - 1]!.shot !== s.shot));
+      // The first shot may have begun before the engine ran: it is left out.
+      const measured = starts.slice(1);
+      if (measured.length < APPEARANCES + 1) continue;
+      for (const start of measured.slice(0, APPEARANCES)) {
+        const card = cards[start.shot - 1]!;
+        const next = log.shots.find((s) => s.at > start.at && s.shot !== start.shot);
+        const shown = log.recognitions.find(
+          (r) =>
+            r.at >= start.at && r.cardId === card.card_id && (next === undefined || r.at < next.at + 1500),
+        );
+        if (shown === undefined) missed += 1;
+        else latencies.push(shown.at - start.at);
+      }
+      break;
+    }
+    console.log(
+      `card appearing → its result shown, ${APPEARANCES} appearances of ${cards.length} cards in today's layout: ` +
+        `median ${ms(median(latencies))} (${ms(Math.min(...latencies))}–${ms(Math.max(...latencies))}), ` +
+        `${missed} not identified while in view (goal median at most 1.0 s)`,
+    );
+  } finally {
+    await run.browser.close();
+  }
+}
+
+/** Capture → text reading on the host, the card held in view, after the first capture (which also starts the recognition workers). */
+async function captureToReading(
+  composer: Page,
+  origin: string,
+  work: string,
+  card: ReferenceRecord,
+): Promise<void> {
+  const video = path.join(work, 'capture.mjpeg');
+  await writeCardVideo(
+    composer,
+    origin,
+    [{ card: testCardOf(card, 'current', 9), frames: 12, seed: 25 }],
+    video,
+  );
   const browser = await launchWithFakeCamera(video);
   try {
     const context = await browser.newContext({
       ignoreHTTPSErrors: true,
       viewport: { width: 390, height: 844 },
     });
-    await context.grantPermissions(['camera'], { origin: service.origin });
+    await context.grantPermissions(['camera'], { origin });
     const page = await context.newPage();
-    await page.goto(service.origin + SCANNER_FIXTURE_PATH);
+    await page.goto(origin + SCANNER_FIXTURE_PATH);
     await page.waitForFunction(() => 'scannerFixture' in window);
-    const run = (expression: string): Promise<unknown> =>
-      page.evaluate(`(async () => { const f = window.scannerFixture; return ${expression}; })()`);
-    await run('f.ready');
-
-    const rate = (await run('f.detectionRate(5)')) as { perSecond: number; found: number; frames: number };
-    console.log(
-      `outline detection at 640×480: ${rate.perSecond.toFixed(1)} frames a second (${rate.found} of ${rate.frames} with the card; goal at least 20)`,
-    );
-
-    await run(`f.start('english')`);
+    await fixture(page, 'f.ready');
+    await fixture(page, `f.start('automatic')`);
+    await wait(1500);
     const times: number[] = [];
+    let first = 0;
     let read = 0;
     for (let i = 0; i < CAPTURES; i++) {
-      const attempt = (await run(`f.capture('automatic')`)) as string;
-      const done = (await page
+      const attempt = await fixture<string>(page, `f.capture('automatic')`);
+      const done = await page
         .waitForFunction(
           (id) => {
             const f = (
               window as unknown as {
                 scannerFixture: {
-                  records: { kind: string; attemptId?: string; at: number; match?: string }[];
+                  records: { kind: string; attemptId?: string; at: number; match?: string | null }[];
                   captureStarts: Record<string, number>;
                 };
               }
             ).scannerFixture;
             const r = f.records.find((x) => (x.kind === 'ocr' || x.kind === 'failed') && x.attemptId === id);
-            return r === undefined
-              ? null
-              : { millis: r.at - f.captureStarts[id]!, kind: r.kind, match: r.match ?? null };
+            return r === undefined ? null : { millis: r.at - f.captureStarts[id]!, match: r.match ?? null };
           },
           attempt,
           { timeout: 60_000 },
         )
-        .then((h) => h.jsonValue())) as { millis: number; kind: string; match: string | null };
-      // The first reading also starts the recognition worker; it is reported apart.
-      if (i === 0) console.log(`first capture to reading (worker starting): ${done.millis.toFixed(0)} ms`);
+        .then((handle) => handle.jsonValue() as Promise<{ millis: number; match: string | null }>);
+      if (i === 0) first = done.millis;
       else times.push(done.millis);
       if (done.match === card.card_id) read += 1;
     }
-    times.sort((a, b) => a - b);
-    const median = times[Math.floor(times.length / 2)]!;
     console.log(
-      `capture to text reading, 1280×720 frame: median ${median.toFixed(0)} ms over ${times.length} captures ` +
-        `(${times[0]!.toFixed(0)}–${times.at(-1)!.toFixed(0)} ms; goal at most 300 ms); matched the card ${read} of ${CAPTURES} times`,
+      `capture → text reading of a 1080×1920 frame: median ${ms(median(times))} over ${times.length} captures ` +
+        `(${ms(Math.min(...times))}–${ms(Math.max(...times))}); the first, which also starts the recognition, ${ms(first)}; ` +
+        `matched the card on the device ${read} of ${CAPTURES} times`,
     );
-    await run('f.stop()');
+    await fixture(page, 'f.stop()');
   } finally {
     await browser.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+const service = await startBenchService('scanner-bench', undefined, {
+  pages: ['e2e/fixtures/scanner/index.html', 'e2e/fixtures/scanner_engine/index.html'],
+});
+const work = mkdtempSync(path.join(os.tmpdir(), 'tessark-scanner-videos-'));
+let exitCode = 0;
+try {
+  const composer = await launchBenchBrowser();
+  try {
+    const page = await (await composer.newContext({ ignoreHTTPSErrors: true })).newPage();
+    await page.goto(service.origin + SCANNER_FIXTURE_PATH);
+    await page.waitForFunction(() => 'scannerFixture' in window);
+    await fixture(page, 'f.ready');
+    const token = (await newSession(page, service.origin, 'Bench pictures')).session_token;
+    await pictures(page, service.origin, token);
+    const cards = await chooseScannerCards(page, service.origin, 4, { skip: 30 });
+    await heldStill(page, service.origin, work, cards[0]!);
+    await emptyDesk(page, service.origin, work);
+    await appearances(page, service.origin, work, cards);
+    await captureToReading(page, service.origin, work, cards[1]!);
+  } finally {
+    await composer.close();
   }
 } catch (error) {
   console.error(error);

@@ -1,8 +1,9 @@
 // Crediting a card's artist from its sheet: the editor reads the artist line
-// printed on the card image (the default strip misses it on the demo cards,
-// so the crop sheet opens and the box is moved onto the line), the read name
-// matches a known artist, and once a second account agrees the credit is
-// confirmed and shows on the open sheet at once.
+// printed on the card image (the demo cards print it where a real card does,
+// at the bottom left; the collector adjusts the box on the crop sheet to take
+// in the whole line), the read name matches a known artist, and once a
+// second account agrees the credit is confirmed and shows on the open sheet
+// at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -93,19 +94,24 @@ describe('artist credits', () => {
     expect(await editor.textContent()).toContain('Community submissions confirm after two accounts agree.');
     await shot(page, '1-editor');
 
-    // The default strip holds no artist on this card: the crop sheet opens by itself.
+    // The default strip at the bottom left, where the line starts: it reads the credit, or the
+    // crop sheet opens by itself; either way the collector can adjust the box to the whole line.
     await page.getByTestId('artist-credit-read').click();
-    await page.getByTestId('artist-credit-crop').waitFor({ timeout: 45_000 });
+    const crop = page.getByTestId('artist-credit-crop');
+    const read = page.getByTestId('artist-credit-reading');
+    await crop.or(read).first().waitFor({ timeout: 45_000 });
+    if ((await crop.count()) === 0) await page.getByTestId('artist-credit-adjust').click();
+    await crop.waitFor({ timeout: 45_000 });
     await page.locator('[data-route-name="artist-credit-crop"][data-route-status="active"]').waitFor();
     const image = await shownImage(page, 735 / 1026);
-    // The box from the default strip onto the artist line, then wide and high enough for it.
-    await drag(page, 'artist-credit-crop-move', -0.02 * image.width, (0.695 - 0.902) * image.height);
-    await drag(page, 'artist-credit-crop-resize', 0.34 * image.width, 0.03 * image.height);
+    // The box a little up and to the left, then wide enough for the whole line and no taller.
+    await drag(page, 'artist-credit-crop-move', -0.015 * image.width, (0.9 - 0.902) * image.height);
+    await drag(page, 'artist-credit-crop-resize', 0.215 * image.width, -0.009 * image.height);
     await shot(page, '2-crop');
     await page.getByTestId('artist-credit-crop-read').click();
     await page.getByTestId('artist-credit-crop').waitFor({ state: 'detached' });
 
-    const reading = page.getByTestId('artist-credit-reading');
+    const reading = read;
     await expect
       .poll(async () => (await reading.count()) > 0 && (await reading.textContent()), { timeout: 45_000 })
       .toBe('Artist credit read. Verify it before saving.');

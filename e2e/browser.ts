@@ -3,6 +3,7 @@
 // (reported to the page or logged to its console) fails the test it happened in.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach, expect, inject } from 'vitest';
+import { publicStorefrontHostFrom } from '../service/vendor/public_storefront_host';
 
 export const origin = (): string => inject('origin');
 
@@ -52,6 +53,8 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
       // The service's own certificate only, which the page's service workers need trusted
       // (their scripts are refused on a certificate error, whatever the context ignores).
       `--ignore-certificate-errors-spki-list=${inject('certificateKey')}`,
+      // Storefront links open from the address bar: the public host is the service's second port.
+      `--host-resolver-rules=MAP ${publicStorefrontHostFrom(process.env)} 127.0.0.1:${inject('publicPort')}`,
       ...extraArgs,
     ],
   });

@@ -74,10 +74,16 @@ describe('Collectr import', () => {
     await expect(completed.textContent()).resolves.toMatch(
       /\d+ products · \d+ copies saved in Not in catalog/,
     );
-    // The Not in catalog screen is not in this build: its button stays disabled.
-    await expect(page.getByTestId('collectr-review-missing').isDisabled()).resolves.toBe(true);
     await shot(page, 'completed');
     await expect(ownedCopies(page, account.token)).resolves.toBe(added);
+    // "Review missing imports" opens Not in catalog over the importer, which "Done" leaves again.
+    await page.getByTestId('collectr-review-missing').click();
+    await page
+      .getByTestId(/^not-in-catalog-row-/)
+      .first()
+      .waitFor();
+    await page.getByTestId('not-in-catalog-header-done').click();
+    await page.getByTestId('not-in-catalog').waitFor({ state: 'detached' });
 
     await page.getByTestId('collectr-back-to-collection').click();
     await page.getByTestId('collectr-import').waitFor({ state: 'detached' });

@@ -10,6 +10,8 @@ import { startService } from '../service/main';
 declare module 'vitest' {
   export interface ProvidedContext {
     origin: string;
+    /** The port of the service's public storefront host. */
+    publicPort: number;
     /** The SHA-256 of the service certificate's public key, base64. */
     certificateKey: string;
   }
@@ -45,7 +47,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
   await build({
     configFile: path.join(root, 'vite.config.ts'),
     logLevel: 'warn',
-    define: { __TESSARK_API_ORIGIN__: JSON.stringify(service.origin) },
+    define: {
+      __TESSARK_API_ORIGIN__: JSON.stringify(service.origin),
+      __TESSARK_PUBLIC_STOREFRONT_ORIGIN__: JSON.stringify(service.publicOrigin),
+    },
     build: {
       outDir: staticDir,
       emptyOutDir: true,
@@ -55,6 +60,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     },
   });
   project.provide('origin', service.origin);
+  project.provide('publicPort', service.publicPort);
   const key = new X509Certificate(service.certificate).publicKey.export({ type: 'spki', format: 'der' });
   project.provide('certificateKey', createHash('sha256').update(key).digest('base64'));
   return async () => {

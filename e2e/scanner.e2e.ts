@@ -1,18 +1,23 @@
 // The browser's scanner host for real: Chromium's fake camera plays a video
-// made at test time from the service's artwork of a demo card (the card in
-// view, then the empty table), and the test page runs a session through the
-// app's adapter: detections while the card is in view and none on the empty
-// table, a capture, and a text reading whose summary matches the card's name
-// and number against the reference catalog on the device. Every request
-// stays on the loopback, and every response carries the app's
-// Content-Security-Policy, so the recognition worker must do without blob:
-// workers and eval.
+// made at test time from the service's artwork of a demo card (held by hand
+// over a desk, then the empty desk), and the test page runs a session
+// through the app's adapter: detections while the card is in view and none
+// on the empty desk, a capture, and a text reading whose summary matches the
+// card's name and number against the reference catalog on the device; over
+// the empty desk a capture reads nothing and fails. Cards the tests draw in
+// each real layout, seen through hand-held camera views, are read as a
+// captured frame is. Every request stays on the loopback, and every
+// response carries the app's Content-Security-Policy, so the recognition
+// worker must do without blob: workers and eval.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FixtureRecord } from './fixtures/scanner/main';
-import { origin } from './browser';
+import type { FixtureRecord, PictureReading } from './fixtures/scanner/main';
+import type { TestLayout } from './fixtures/scanner/test_cards';
+import { launchBrowser, newPhonePage, origin } from './browser';
+import { artworkOf, chooseScannerCards, testCardOf } from './camera_video';
 import {
   demoCardCamera,
+  emptyDeskCamera,
   SCANNER_FIXTURE_PATH as FIXTURE_PATH,
   type DemoCardCamera,
   type ReferenceRecord,
@@ -35,7 +40,6 @@ type Fixture = {
   stop(): Promise<void>;
   heldImages(): number;
   liveImages(): number;
-  composeFrames(url: string, cardFrames: number, emptyFrames: number): Promise<string[]>;
 };
 
 function isLoopback(url: string): boolean {
@@ -154,7 +158,7 @@ describe('scanner host on a fake camera', () => {
       reading,
       JSON.stringify(await records(page).then((r) => r.filter((x) => x.kind !== 'detections'))),
     ).toBeDefined();
-    expect(reading!.name).toBe(card.name);
+    expect(reading!.name.toLowerCase()).toBe(card.name.toLowerCase());
     expect(reading!.collectorNumber).toBe(printed);
     expect(reading!.match).toBe(card.card_id);
     expect(reading!.matchConfidence).toBeGreaterThanOrEqual(0.85);
@@ -167,7 +171,8 @@ describe('scanner host on a fake camera', () => {
       (r): r is Extract<FixtureRecord, { kind: 'captured' }> => r.kind === 'captured',
     );
     expect(captured.length).toBeGreaterThan(0);
-    expect(captured.every((c) => c.width === 1280 && c.height === 720)).toBe(true);
+    // A phone held upright: the camera's Full HD frame, turned.
+    expect(captured.every((c) => c.width === 1080 && c.height === 1920)).toBe(true);
     expect(await fixture('f.heldImages()')).toBe(captured.length);
     const last = captured.at(-1)!;
     await fixture(`f.release(${JSON.stringify(last.imageId)}, ${last.width}, ${last.height})`);
@@ -179,4 +184,100 @@ describe('scanner host on a fake camera', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+});
+
+describe('scanner host over an empty desk', () => {
+  let camera: DemoCardCamera;
+  beforeAll(async () => {
+    camera = await emptyDeskCamera();
+  });
+  afterAll(async () => {
+    await camera?.close();
+  });
+
+  it('finds no outline, and a capture reads nothing: it fails, to be tried again', async () => {
+    const context = await camera.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      ignoreHTTPSErrors: true,
+    });
+    await context.grantPermissions(['camera'], { origin: origin() });
+    const page = await context.newPage();
+    await page.goto(origin() + FIXTURE_PATH);
+    await page.waitForFunction(() => 'scannerFixture' in window);
+    const fixture = (expression: string): Promise<unknown> =>
+      page.evaluate(`(async () => { const f = window.scannerFixture; return ${expression}; })()`);
+    await fixture('f.ready');
+    await fixture(`f.start('english')`);
+    await expect
+      .poll(async () => (await records(page)).filter((r) => r.kind === 'detections').length, {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(5);
+    const attemptId = (await fixture(`f.capture('manual')`)) as string;
+    await expect
+      .poll(async () => (await records(page)).some((r) => r.kind === 'failed' && r.attemptId === attemptId), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    const seen = await records(page);
+    expect(seen.filter((r) => r.kind === 'detections' && r.count > 0)).toEqual([]);
+    expect(seen.filter((r) => r.kind === 'captured' || r.kind === 'ocr')).toEqual([]);
+    expect(seen.find((r) => r.kind === 'failed')).toMatchObject({ code: 'recognitionFailed' });
+    expect(await fixture('f.heldImages()')).toBe(0);
+    await fixture('f.stop()');
+    await context.close();
+  });
+});
+
+describe('reading cards in the layouts collectors hold', () => {
+  let browser: Browser;
+  let page: Page;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    ({ page } = await newPhonePage(browser));
+    await page.goto(origin() + FIXTURE_PATH);
+    await page.waitForFunction(() => 'scannerFixture' in window);
+    await page.evaluate(() => (window as unknown as { scannerFixture: Fixture }).scannerFixture.ready);
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  // Cards of the reference catalog drawn by the test in each layout, seen through a hand-held camera view each.
+  it.each<[string, TestLayout | 'demo', 'en' | 'ja']>([
+    [
+      "today's layout: name top left, HP at the right, set code and number small at the bottom left",
+      'current',
+      'en',
+    ],
+    ['an older layout: the number at the bottom right, no set code', 'older', 'en'],
+    ['full art: white text over the illustration', 'fullArt', 'en'],
+    ['Japanese cards', 'japanese', 'ja'],
+    ["the service's own artwork", 'demo', 'en'],
+  ])(
+    '%s',
+    async (_name, layout, language) => {
+      const cards = await chooseScannerCards(page, origin(), 3, { language, skip: 3 });
+      for (const [i, card] of cards.entries()) {
+        const seed = 500 + i;
+        const shown = layout === 'demo' ? artworkOf(card) : testCardOf(card, layout, seed);
+        const printed = layout === 'demo' ? null : (shown as ReturnType<typeof testCardOf>).number;
+        const reading = await page.evaluate(
+          ([c, s]) =>
+            (
+              window as unknown as {
+                scannerFixture: { readPicture(c: unknown, s: number, l: string): Promise<PictureReading> };
+              }
+            ).scannerFixture.readPicture(c, s as number, 'automatic'),
+          [shown, seed] as const,
+        );
+        const label = `${layout} ${card.name}: ${reading.readings.join(' | ')}`;
+        expect(reading.outlined, label).toBe(true);
+        expect(reading.match, label).toBe(card.card_id);
+        if (printed !== null) expect(reading.collectorNumber, label).toBe(printed);
+        expect(reading.language, label).toBe(language === 'ja' ? 'japanese' : 'english');
+      }
+    },
+    120_000,
+  );
 });

@@ -1,10 +1,13 @@
 // The Scan tab through its real screens. On Chromium's fake camera playing
-// two demo cards: the camera screen recognises both by itself, one is added
-// from its sheet and "Add All" adds the history's copies, which the
-// collection tab then shows. Without a camera, on a scan history the device
-// kept from an earlier session: the problem panel and the language chooser;
+// two cards printed in today's layout (drawn by the test, held by hand over
+// a desk): the camera screen outlines the card where it shows on the screen
+// and recognises both by itself, one is added from its sheet and "Add All"
+// adds the others' copies only, which the collection tab then shows. Without
+// a camera, on a scan history the device kept from an earlier session: the
+// problem panel and the language chooser;
 // the history sheet's restore offer, layouts, a row's sheet, removals and
-// the delete question; a batch cut short by closing the page, resumed on
+// the delete question; a copy added from a row's sheet whose reply was lost
+// and resent by the browser, added once and left out of "Add All"; a batch cut short by closing the page, resumed on
 // reload with no copy added twice; and a copy the service rejects, skipped
 // while the rest go through.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -12,7 +15,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CardSummary } from '../src/core/foundation/models';
 import { harness, launchBrowser, newPhonePage, origin } from './browser';
 import { demoCardCamera, type DemoCardCamera } from './fake_camera';
-import { api, keepScanHistory, screenshots, signIn, unownedCatalogCards } from './steps';
+import { cardCorners, handHeld, type CameraView } from './fixtures/scanner/test_cards';
+import {
+  api,
+  keepScanHistory,
+  loseReplyWithBrowserResend,
+  screenshots,
+  signIn,
+  unownedCatalogCards,
+} from './steps';
 
 const shot = screenshots('scanner-tab');
 
@@ -54,19 +65,41 @@ async function openHistory(page: Page): Promise<void> {
   await page.getByTestId('scan-history-sheet').waitFor();
 }
 
+/** The hand-held view the camera's first card is seen through (demoCardCamera's first shot). */
+const FIRST_CARD_VIEW = handHeld(40, 1080, 1920);
+
+/** Where the card of `view` shows on the page, the camera screen at `screen`: the frame scaled to cover it, centred. */
+function cardOnScreen(
+  view: CameraView,
+  screen: { x: number; y: number; width: number; height: number },
+): { x: number; y: number; width: number; height: number } {
+  const corners = cardCorners(view);
+  const scale = Math.max(screen.width / view.width, screen.height / view.height);
+  const left = screen.x + (screen.width - view.width * scale) / 2;
+  const top = screen.y + (screen.height - view.height * scale) / 2;
+  const xs = corners.map(([x]) => left + x * scale);
+  const ys = corners.map(([, y]) => top + y * scale);
+  return {
+    x: Math.min(...xs),
+    y: Math.min(...ys),
+    width: Math.max(...xs) - Math.min(...xs),
+    height: Math.max(...ys) - Math.min(...ys),
+  };
+}
+
 const text = async (page: Page, testId: string): Promise<string> =>
   ((await page.getByTestId(testId).textContent()) ?? '').trim();
 
 describe('the Scan tab on a fake camera', () => {
   let camera: DemoCardCamera;
   beforeAll(async () => {
-    camera = await demoCardCamera(2);
+    camera = await demoCardCamera(2, { drawn: true });
   });
   afterAll(async () => {
     await camera?.close();
   });
 
-  it('recognises two cards by itself; one is added from its sheet, "Add All" adds the history, and the collection shows them', async () => {
+  it('outlines and recognises two cards by itself; one is added from its sheet, "Add All" adds the others, and the collection shows them', async () => {
     const { context, page } = await newPhonePage(camera.browser);
     await context.grantPermissions(['camera'], { origin: origin() });
     const errors: string[] = [];
@@ -79,6 +112,17 @@ describe('the Scan tab on a fake camera', () => {
     expect(await page.getByTestId('scan-recent-placeholder').count()).toBe(3);
     // The fake camera has no torch.
     expect(await page.getByTestId('scan-torch').isEnabled()).toBe(false);
+
+    // The outline is drawn where the first card shows on the screen: the frame cropped to fill it.
+    const outline = await page.getByTestId('scan-detection').boundingBox({ timeout: 30_000 });
+    const screenBox = (await page.getByTestId('scanner-screen').boundingBox())!;
+    const expected = cardOnScreen(FIRST_CARD_VIEW, screenBox);
+    for (const key of ['x', 'y', 'width', 'height'] as const) {
+      expect(
+        Math.abs(outline![key] - expected[key]),
+        `${key}: ${outline![key]} against ${expected[key]}`,
+      ).toBeLessThan(12);
+    }
 
     // Both cards of the video are captured, read and identified without a shutter press.
     for (const card of [first, second]) {
@@ -100,7 +144,7 @@ describe('the Scan tab on a fake camera', () => {
     await page.getByTestId('scan-detail-done').click();
     await detail.waitFor({ state: 'detached' });
 
-    // The history holds both; "Add All" reviews every copy and adds it.
+    // The history holds both; "Add All" leaves out the copy added from its sheet.
     await openHistory(page);
     const copiesOf = async (cardId: string): Promise<number> => {
       const badge = page.getByTestId(`scan-history-tile-${cardId}-badge`);
@@ -110,10 +154,10 @@ describe('the Scan tab on a fake camera', () => {
     const secondCopies = await copiesOf(second.card_id);
     await page.getByTestId('scan-history-add-all').click();
     await page.getByTestId('scan-acquisitions-page').waitFor();
-    expect(await text(page, 'scan-acquisitions-new-count')).toBe(`${firstCopies + secondCopies} new copies`);
+    const total = firstCopies - 1 + secondCopies;
+    expect(await text(page, 'scan-acquisitions-new-count')).toBe(`${total} new copies`);
     await shot(page, '3-review');
     await page.getByTestId('scan-batch-confirm').click();
-    const total = firstCopies + secondCopies;
     await expect
       .poll(() => text(page, 'scan-acquisitions-progress-count'), { timeout: 30_000 })
       .toBe(`${total} of ${total} copies confirmed`);
@@ -121,7 +165,7 @@ describe('the Scan tab on a fake camera', () => {
     await shot(page, '4-confirmed');
     expect(await ownedCopies(page, account.token)).toEqual(
       new Map([
-        [first.card_id, 1 + firstCopies],
+        [first.card_id, firstCopies],
         [second.card_id, secondCopies],
       ]),
     );
@@ -137,7 +181,7 @@ describe('the Scan tab on a fake camera', () => {
     await page.getByTestId('nav-collection').click();
     const owned = await ownedRows(page, account.token);
     for (const [cardId, quantity] of [
-      [first.card_id, 1 + firstCopies],
+      [first.card_id, firstCopies],
       [second.card_id, secondCopies],
     ] as const) {
       const row = owned.find((r) => r.card_id === cardId)!;
@@ -290,6 +334,35 @@ describe('the Scan tab without a camera', () => {
     await new Promise((resolve) => setTimeout(resolve, 6500));
     expect(await ownedCopies(reopened, account.token)).toEqual(
       new Map(cards.map((card) => [card.cardId, 1])),
+    );
+    await context.close();
+  }, 120_000);
+
+  it('a copy added from its sheet whose reply was lost and resent by the browser is added once, and "Add All" leaves it out', async () => {
+    const { context, page, account, cards } = await withKeptHistory('Scan Sheet Resend', 2);
+    const [a, b] = cards as [CardSummary, CardSummary];
+    await page.getByTestId(`scan-history-tile-${a.cardId}`).locator('button').first().click();
+    const detail = page.getByTestId('scan-detail-sheet');
+    await detail.waitFor();
+    await loseReplyWithBrowserResend(page, '/collection/card-imports/*', () =>
+      page.getByTestId('scan-detail-add').click(),
+    );
+    await expect
+      .poll(() => detail.getByTestId('catalog-add-status').textContent(), { timeout: 20_000 })
+      .toBe(`Added ${a.name}.`);
+    await page.getByTestId('scan-detail-done').click();
+    await detail.waitFor({ state: 'detached' });
+    await page.getByTestId('scan-history-add-all').click();
+    await expect.poll(() => text(page, 'scan-acquisitions-new-count')).toBe('1 new copies');
+    await page.getByTestId('scan-batch-confirm').click();
+    await expect
+      .poll(() => text(page, 'scan-acquisitions-progress-count'), { timeout: 20_000 })
+      .toBe('1 of 1 copies confirmed');
+    expect(await ownedCopies(page, account.token)).toEqual(
+      new Map([
+        [a.cardId, 1],
+        [b.cardId, 1],
+      ]),
     );
     await context.close();
   }, 120_000);

@@ -1,15 +1,22 @@
 // Pictures of the watchlist's movement sheet and of the Scan tab of the demo
 // account: the live camera showing a still picture of an empty table (so
 // nothing is ever found in it), the scan history sheet of a session kept on
-// the device, and a scanned card's sheet.
+// the device, a scanned card's sheet, and a card in today's layout held still
+// before the camera, outlined where it shows and matched once the shutter took it.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_ACCOUNT } from '../service/catalog/demo_catalog';
 import { harness, launchBrowser, origin } from './browser';
-import { launchWithFakeCamera } from './fake_camera';
+import {
+  chooseScannerCards,
+  launchWithFakeCamera,
+  testCardOf,
+  writeCardVideo,
+  type ReferenceRecord,
+} from './camera_video';
 import {
   currentPanel,
   demoPicturePage,
@@ -42,6 +49,8 @@ async function writeStillTable(page: Page, file: string): Promise<void> {
 describe('pictures of the watchlist movement and the Scan tab', () => {
   let browser: Browser;
   let camera: Browser;
+  let cardCamera: Browser;
+  let heldCard: ReferenceRecord;
   let work: string;
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -50,10 +59,17 @@ describe('pictures of the watchlist movement and the Scan tab', () => {
     const { page, context } = await newPicturePage(browser);
     await page.goto(origin() + '/');
     await writeStillTable(page, video);
+    // One card held perfectly still: the same frame twice, so every frame shows it alike.
+    [heldCard] = (await chooseScannerCards(page, origin(), 1, { skip: 12 })) as [ReferenceRecord];
+    const still = { card: testCardOf(heldCard, 'current', 3), frames: 1, seed: 52 };
+    const cardVideo = path.join(work, 'card.mjpeg');
+    await writeCardVideo(page, origin(), [still, still], cardVideo);
     await context.close();
     camera = await launchWithFakeCamera(video);
+    cardCamera = await launchWithFakeCamera(cardVideo);
   });
   afterAll(async () => {
+    await cardCamera?.close();
     await camera?.close();
     await browser?.close();
     rmSync(work, { recursive: true, force: true });
@@ -100,4 +116,22 @@ describe('pictures of the watchlist movement and the Scan tab', () => {
     await expectNotPaintedOver(page, currentPanel(page));
     await context.close();
   });
+
+  it('the Scan tab with a card held still: outlined where it shows, and matched', async () => {
+    const { context, page } = await newPicturePage(cardCamera);
+    await context.grantPermissions(['camera'], { origin: origin() });
+    await page.goto(origin() + '/');
+    await signIn(page, DEMO_ACCOUNT.name);
+    await page.getByTestId('nav-scanner').click();
+    await page.getByTestId('scanner-screen').waitFor();
+    await page.getByTestId('scan-detection').waitFor({ timeout: 30_000 });
+    // The page's clock stands still for pictures, so the capture that falls due by itself never
+    // comes (the Scan tab's own test covers it): the shutter takes it.
+    await page.getByTestId('scan-shutter').click();
+    await page.getByTestId(`scan-recent-${heldCard.card_id}`).waitFor({ timeout: 60_000 });
+    await page.getByText(`Matched: ${heldCard.name}`).waitFor();
+    await expectPicture(page, 'scan-tab-card');
+    expect(await page.getByTestId('scan-recent-summary').textContent()).toMatch(/^1 scanned • 1 unique/);
+    await context.close();
+  }, 120_000);
 });

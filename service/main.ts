@@ -1,6 +1,7 @@
 // Entry point of the local service: `node --import tsx service/main.ts [options]`.
 //
 //   --port <n>         listening port (default 8443; 0 picks a free one)    env TESSARK_SERVICE_PORT
+//   --public-port <n>  the public storefront host's port (default 8444, or a free one with --port 0)
 //   --host <h>         loopback only: 127.0.0.1 (default) or localhost
 //   --data <dir>       data folder (default data/ at the repository root)  env TESSARK_SERVICE_DATA
 //   --static <dir>     built app to serve (default dist/)                  env TESSARK_SERVICE_STATIC
@@ -34,6 +35,7 @@ export function optionsFromArgs(
     args: [...argv],
     options: {
       port: { type: 'string' },
+      'public-port': { type: 'string' },
       host: { type: 'string' },
       data: { type: 'string' },
       static: { type: 'string' },
@@ -53,6 +55,7 @@ export function optionsFromArgs(
   const staticDir = values['no-static'] === true ? null : (values.static ?? env.TESSARK_SERVICE_STATIC);
   return {
     port: wholeNumber(values.port ?? env.TESSARK_SERVICE_PORT, '--port') ?? DEFAULT_PORT,
+    publicPort: wholeNumber(values['public-port'], '--public-port'),
     host: values.host,
     dataDir: values.data ?? env.TESSARK_SERVICE_DATA,
     staticDir,
@@ -65,6 +68,7 @@ async function main(): Promise<void> {
   const options = optionsFromArgs(process.argv.slice(2));
   const service = await startService(options);
   console.log(`Tessark service listening at ${service.origin}/`);
+  console.log(`Public storefronts served at ${service.publicOrigin}/`);
   console.log(`Data folder: ${service.dataDir}`);
   if (options.testHarness === true) console.log('Test harness enabled.');
   let stopping = false;

@@ -83,7 +83,13 @@ import { BINDER_ROUTES } from './binders/routes_binders';
 import { SCANNER_HARNESS_ROUTES, SCANNER_ROUTES } from './scanner/routes_scanner';
 import { ARTIST_ROUTES } from './artists/routes_artists';
 import { ARTIST_CREDIT_ROUTES } from './artists/routes_artist_credits';
-import { VENDOR_HARNESS_ROUTES, VENDOR_ROUTES } from './vendor/routes_vendor';
+import { PUBLIC_STOREFRONT_HOST, VENDOR_HARNESS_ROUTES, VENDOR_ROUTES } from './vendor/routes_vendor';
+import { VENDOR_ACCESS_ROUTES } from './vendor/routes_vendor_access';
+import {
+  PUBLIC_REPLY_HEADERS,
+  PUBLIC_STOREFRONT_HARNESS_ROUTES,
+  publicStorefrontRoutes,
+} from './vendor/routes_public_storefronts';
 import { ReplyCache } from './foundation/reply_cache';
 import { PoolFullError } from './foundation/worker_pool';
 import { PictureStore } from './catalog/picture_store';
@@ -105,6 +111,8 @@ import { scanDatasetHarnessRoutes, scanDatasetRoutes } from './contributions/rou
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_PORT = 8443;
+/** The public storefront host's listener. */
+export const DEFAULT_PUBLIC_PORT = 8444;
 export const LOOPBACK_HOST = '127.0.0.1';
 const DATABASE_FILE = 'tessark.sqlite';
 /** Expired sessions are deleted this often while the service runs. */
@@ -121,6 +129,8 @@ const REPLY_HEADERS = { 'Referrer-Policy': 'no-referrer', 'X-Content-Type-Option
 export interface ServiceOptions {
   /** Default 8443; 0 picks a free port. */
   port?: number;
+  /** The public storefront host's port; default 8444 (a free one when `port` is 0); 0 picks a free one. */
+  publicPort?: number;
   /** Only loopback is accepted: "127.0.0.1" (the default) or "localhost". */
   host?: string;
   /** Default `data/` at the repository root; created when missing. */
@@ -141,6 +151,9 @@ export interface RunningService {
   /** "https://localhost:<port>" */
   origin: string;
   port: number;
+  /** "https://localhost:<public port>": where the public storefront host is served. */
+  publicOrigin: string;
+  publicPort: number;
   /** The PEM certificate, to trust it as a CA in clients. */
   certificate: string;
   dataDir: string;
@@ -193,20 +206,27 @@ function ensureDemoData(
   return { generated: true, ...summary, millis: Date.now() - started };
 }
 
+/** A service on a free port (tests) takes a free public port too, so runs side by side never meet. */
+function publicPortOf(options: ServiceOptions, requestedPort: number): number {
+  return options.publicPort ?? (requestedPort === 0 ? 0 : DEFAULT_PUBLIC_PORT);
+}
+
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const host = options.host ?? LOOPBACK_HOST;
   if (host !== LOOPBACK_HOST && host !== 'localhost') {
     throw new Error('The service listens on loopback only (127.0.0.1).');
   }
   const requestedPort = options.port ?? DEFAULT_PORT;
-  if (!Number.isInteger(requestedPort) || requestedPort < 0 || requestedPort > 65_535) {
-    throw new Error(`Invalid port ${String(requestedPort)}.`);
+  for (const candidate of [requestedPort, publicPortOf(options, requestedPort)]) {
+    if (!Number.isInteger(candidate) || candidate < 0 || candidate > 65_535) {
+      throw new Error(`Invalid port ${String(candidate)}.`);
+    }
   }
   const dataDir = resolve(options.dataDir ?? join(REPO_ROOT, 'data'));
   const hold = await holdDataFolder(dataDir);
   let db: Db | null = null;
   try {
-    const tls = await loadOrCreateCertificate(dataDir);
+    const tls = await loadOrCreateCertificate(dataDir, Date.now(), [PUBLIC_STOREFRONT_HOST]);
     db = openDatabase(join(dataDir, DATABASE_FILE));
     return await serve(options, requestedPort, dataDir, tls, db, hold);
   } catch (error) {
@@ -225,6 +245,7 @@ async function serve(
   hold: DataFolderHold,
 ): Promise<RunningService> {
   const testHarness = options.testHarness === true;
+  const requestedPublicPort = publicPortOf(options, requestedPort);
   // The test harness may hold the clock at one instant (pictures of dated screens).
   let heldNowMs: number | null = null;
   const nowMs = (): number => heldNowMs ?? Date.now();
@@ -268,6 +289,8 @@ async function serve(
     ...ARTIST_CREDIT_ROUTES,
     ...ARTIST_ROUTES,
     ...scanDatasetRoutes(scanDataset),
+    // Before the vendor routes, whose catch-all would take their paths.
+    ...VENDOR_ACCESS_ROUTES,
     ...VENDOR_ROUTES,
   ];
   const routes: readonly Route[] = testHarness
@@ -283,6 +306,7 @@ async function serve(
         ...SCANNER_HARNESS_ROUTES,
         ...scanDatasetHarnessRoutes(scanDataset),
         ...VENDOR_HARNESS_ROUTES,
+        ...PUBLIC_STOREFRONT_HARNESS_ROUTES,
       ]
     : apiRoutes;
   // Completed once the port is known.
@@ -294,20 +318,33 @@ async function serve(
     appHeaders: {},
     ownOrigins: new Set(),
     refusedSockets: new WeakSet(),
+    replyHeaders: {},
+    getOnly: false,
+  };
+  // The public storefront host: the same data and faults, its own routes and no app.
+  const publicDeps: DispatchDeps = {
+    ...deps,
+    routes: publicStorefrontRoutes(PUBLIC_STOREFRONT_HOST),
+    staticFiles: null,
+    replyHeaders: PUBLIC_REPLY_HEADERS,
+    getOnly: true,
   };
 
-  const handler = (req: IncomingMessage, res: ServerResponse): void => {
-    dispatch(req, res, deps).catch((error: unknown) => {
-      // Writing the reply itself failed: nothing is left to tell the client.
-      if (req.destroyed || res.destroyed) logAborted(req, 'before its reply was sent');
-      else
-        console.error(
-          'Sending a reply failed:',
-          error instanceof Error ? (error.stack ?? error.message) : String(error),
-        );
-      res.destroy();
-    });
-  };
+  const handlerFor =
+    (target: DispatchDeps) =>
+    (req: IncomingMessage, res: ServerResponse): void => {
+      dispatch(req, res, target).catch((error: unknown) => {
+        // Writing the reply itself failed: nothing is left to tell the client.
+        if (req.destroyed || res.destroyed) logAborted(req, 'before its reply was sent');
+        else
+          console.error(
+            'Sending a reply failed:',
+            error instanceof Error ? (error.stack ?? error.message) : String(error),
+          );
+        res.destroy();
+      });
+    };
+  const handler = handlerFor(deps);
   const tlsOptions = { cert: tls.cert, key: tls.key, handshakeTimeout: HANDSHAKE_TIMEOUT_MS };
   const connections = new ConnectionCount(state.limits, deps.refusedSockets);
   const primary = connections.watch(createServer(tlsOptions, handler));
@@ -322,10 +359,25 @@ async function serve(
   } catch {
     secondary.close();
   }
+  const publicServer = connections.watch(createServer(tlsOptions, handlerFor(publicDeps)));
+  await listen(publicServer, requestedPublicPort, LOOPBACK_HOST).catch((error: unknown) => {
+    servers.forEach((server) => server.close());
+    throw error;
+  });
+  servers.push(publicServer);
+  const publicPort = (publicServer.address() as AddressInfo).port;
+  const publicSecondary = connections.watch(createServer(tlsOptions, handlerFor(publicDeps)));
+  try {
+    await listen(publicSecondary, publicPort, '::1');
+    servers.push(publicSecondary);
+  } catch {
+    publicSecondary.close();
+  }
+  const publicOrigin = `https://localhost:${publicPort}`;
   const origin = `https://localhost:${port}`;
   state.origin = origin;
   hold.announce(origin);
-  deps.appHeaders = appSecurityHeaders(origin);
+  deps.appHeaders = appSecurityHeaders(origin, publicOrigin);
   deps.ownOrigins = ownOrigins(port);
 
   const purge = setInterval(() => {
@@ -350,6 +402,8 @@ async function serve(
   return {
     origin,
     port,
+    publicOrigin,
+    publicPort,
     certificate: tls.cert,
     dataDir,
     close: () => {
@@ -438,6 +492,10 @@ interface DispatchDeps {
   ownOrigins: ReadonlySet<string>;
   /** Connections taken past `limits.connections`: each request on one is answered 503. */
   refusedSockets: WeakSet<object>;
+  /** Headers added to every reply of this listener. */
+  replyHeaders: Readonly<Record<string, string>>;
+  /** Every method but GET and HEAD is answered 405, whatever the path. */
+  getOnly: boolean;
 }
 
 /** The service's answer to a request it cannot take now; the client may try again after Retry-After. */
@@ -502,7 +560,7 @@ async function dispatch(req: IncomingMessage, res: ServerResponse, deps: Dispatc
     req.socket.destroy();
     return;
   }
-  await send(req, res, reply);
+  await send(req, res, { ...reply, headers: { ...reply.headers, ...deps.replyHeaders } });
 }
 
 /** Writes a reply: 304 for a matching tag, compressed when the client accepts it. */
@@ -596,6 +654,7 @@ async function route(req: IncomingMessage, deps: DispatchDeps): Promise<{ reply:
   }
 
   if (matched === null) {
+    if (deps.getOnly && lookupMethod !== 'GET') allowed.push('GET');
     if (allowed.length > 0) {
       throw new HttpError(405, 'method_not_allowed', 'That method is not allowed here.', {
         Allow: allowed.join(', '),

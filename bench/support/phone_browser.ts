@@ -2,10 +2,10 @@
 // a given size, the app built for that service's origin, a headless Chromium
 // and a phone-sized page signed in as the demo account on its collection tab.
 // Lives below bench/ so that `npm run bench` does not take it for a benchmark.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startService } from '../../service/server';
 
@@ -22,12 +22,13 @@ export interface BenchService {
 /**
  * Starts the service with a demo account of `ownedCards` cards (its default
  * size when absent) and builds the app for it into a scratch folder;
- * `readableBuild` keeps the names unminified, for reading a profile.
+ * `readableBuild` keeps the names unminified, for reading a profile, and
+ * `pages` builds those test pages (their `index.html` below the root) beside it.
  */
 export async function startBenchService(
   label: string,
   ownedCards?: number,
-  options: { readableBuild?: boolean } = {},
+  options: { readableBuild?: boolean; pages?: readonly string[] } = {},
 ): Promise<BenchService> {
   const work = mkdtempSync(path.join(os.tmpdir(), `tessark-${label}-`));
   const staticDir = path.join(work, 'app');
@@ -54,6 +55,12 @@ export async function startBenchService(
         emptyOutDir: true,
         sourcemap: false,
         minify: options.readableBuild !== true,
+        rollupOptions: {
+          input: Object.fromEntries([
+            ['main', path.join(root, 'index.html')],
+            ...(options.pages ?? []).map((page) => [page.replaceAll('/', '-'), path.join(root, page)]),
+          ]),
+        },
       },
     });
   } catch (error) {
@@ -111,4 +118,44 @@ export async function openCollection(page: Page, origin: string, timeout = 120_0
   if ((await unavailable.count()) > 0) {
     throw new Error('The collection tab is not wired into the shell yet (it shows its placeholder).');
   }
+}
+
+/**
+ * Starts recording what reading a session asks for: a Chromium trace into
+ * `tracePath` and a CPU profile into `profilePath` (either absent: none).
+ * The answer stops both and writes them.
+ */
+export async function startRecording(
+  browser: Browser,
+  page: Page,
+  cdp: CDPSession,
+  paths: { tracePath?: string; profilePath?: string },
+): Promise<() => Promise<void>> {
+  const { tracePath, profilePath } = paths;
+  if (tracePath !== undefined) {
+    await browser.startTracing(page, {
+      path: tracePath,
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'blink.user_timing',
+        'toplevel',
+        'v8.execute',
+        'disabled-by-default-v8.cpu_profiler',
+      ],
+    });
+  }
+  if (profilePath !== undefined) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  return async () => {
+    if (tracePath !== undefined) await browser.stopTracing();
+    if (profilePath !== undefined) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(profilePath, JSON.stringify(profile));
+    }
+  };
 }

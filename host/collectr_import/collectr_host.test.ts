@@ -20,6 +20,7 @@ function platform(fields: Partial<CollectrHostPlatform> = {}): CollectrHostPlatf
     imageSize: () => Promise.resolve({ width: 1000, height: 2000 }),
     reader: { readPage: () => Promise.resolve([]), crop: (image) => Promise.resolve(image) },
     openShowcase: () => null,
+    shareFile: () => Promise.resolve(true),
     ...fields,
   };
 }
@@ -89,7 +90,7 @@ describe('the browser host of tessark/collectr', () => {
     await expect(failure(late)).resolves.toBe('cancelled: ');
   });
 
-  it('offers CSV, screenshots and sharing pages; diagnostic sharing is unimplemented', async () => {
+  it('offers CSV, screenshots, sharing pages and diagnostics of build 3', async () => {
     const messenger = new LocalMessenger();
     new BrowserCollectrHost(messenger, platform()).install();
     await expect(
@@ -99,11 +100,30 @@ describe('the browser host of tessark/collectr', () => {
       csv: true,
       screenshots: true,
       showcase: true,
-      diagnostics: false,
+      diagnostics: true,
+      build_version: '3',
     });
-    await expect(failure(messenger.send(COLLECTR_HOST_CHANNEL, 'shareDiagnostic', ids))).resolves.toContain(
-      'No implementation found',
-    );
+  });
+
+  it.each<[string, () => Promise<boolean>, string]>([
+    ['shared', () => Promise.resolve(true), 'shared'],
+    ['dismissed', () => Promise.resolve(false), 'cancelled: '],
+    ['failed', () => Promise.reject(new Error('no')), 'share_failed: This diagnostic could not be shared.'],
+  ])('shares a diagnostic file: %s', async (_label, share, expected) => {
+    const messenger = new LocalMessenger();
+    const files: File[] = [];
+    const shareFile = (file: File) => {
+      files.push(file);
+      return share();
+    };
+    new BrowserCollectrHost(messenger, platform({ shareFile })).install();
+    const sent = messenger.send(COLLECTR_HOST_CHANNEL, 'shareDiagnostic', {
+      ...ids,
+      filename: 'tessark-unresolved.json',
+      bytes: new TextEncoder().encode('{}'),
+    });
+    expect(await failure(sent)).toBe(expected === 'shared' ? 'no failure' : expected);
+    expect(files.map((f) => [f.name, f.type])).toEqual([['tessark-unresolved.json', 'application/json']]);
   });
 
   it('hands on every chosen screenshot with its size and lines as fractions, reading none past the limits', async () => {

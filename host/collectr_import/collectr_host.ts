@@ -3,8 +3,10 @@
 // which the call arrives in) and read as strict UTF-8; screenshots chosen
 // the same way, their text read on the device by the recognizer the scanner
 // uses (files from our own origin); and a sharing page, shown in the host's
-// own dialog (showcase_capture.ts). Diagnostic sharing is not offered here:
-// it answers as unimplemented, which the app shows as unavailable.
+// own dialog (showcase_capture.ts). Diagnostic reports are shared through
+// the Web Share API with the file where the browser can share files, else
+// downloaded; a dismissed share sheet is "cancelled". This preview reports
+// build "3", the build with diagnostics.
 // Every reply echoes the account and request ids it was asked with; what
 // arrives after `cancelCapture` named its request is dropped.
 import {
@@ -64,6 +66,38 @@ export interface CollectrHostPlatform {
   imageSize(file: Blob): Promise<{ width: number; height: number }>;
   reader: ScreenshotReader;
   openShowcase(link: string): ShowcaseCapture | null;
+  /** Shares or downloads a file; false when the collector dismissed the share sheet. */
+  shareFile(file: File): Promise<boolean>;
+}
+
+/**
+ * The share sheet where it takes files; a download through a Blob URL where
+ * it does not, or where the browser refuses a share that comes after the tap.
+ */
+async function shareFile(file: File): Promise<boolean> {
+  if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+    try {
+      await navigator.share({ files: [file] });
+      return true;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'AbortError') return false;
+      if (!(error instanceof DOMException && error.name === 'NotAllowedError')) throw error;
+    }
+  }
+  const url = URL.createObjectURL(file);
+  try {
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = file.name;
+    link.style.display = 'none';
+    document.body.append(link);
+    link.click();
+    link.remove();
+  } finally {
+    // The download has its own copy once it started.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+  return true;
 }
 
 async function imageSize(file: Blob): Promise<{ width: number; height: number }> {
@@ -86,6 +120,7 @@ function browserPlatform(base: string): CollectrHostPlatform {
       const page = showcasePageUrl(link, location.origin);
       return page === null ? null : captureShowcasePage(document, page, location.origin);
     },
+    shareFile,
   };
 }
 
@@ -111,8 +146,8 @@ export class BrowserCollectrHost {
           csv: true,
           screenshots: true,
           showcase: true,
-          diagnostics: false,
-          build_version: null,
+          diagnostics: true,
+          build_version: '3',
         };
       case 'pickCsv':
         return this.pickCsv({
@@ -128,6 +163,11 @@ export class BrowserCollectrHost {
         return this.captureSharingPage(
           { account_id: textArgument(args, 'account_id'), request_id: textArgument(args, 'request_id') },
           textArgument(args, 'url'),
+        );
+      case 'shareDiagnostic':
+        return this.shareDiagnostic(
+          { account_id: textArgument(args, 'account_id'), request_id: textArgument(args, 'request_id') },
+          args,
         );
       case 'cancelCapture': {
         const id = textArgument(args, 'request_id');
@@ -193,6 +233,23 @@ export class BrowserCollectrHost {
     } finally {
       this.running.delete(ids.request_id);
     }
+  }
+
+  private async shareDiagnostic(ids: Ids, args: unknown): Promise<unknown> {
+    const filename = textArgument(args, 'filename');
+    const bytes = (args as Record<string, unknown>)['bytes'];
+    if (!(bytes instanceof Uint8Array) || !/^[A-Za-z0-9._-]{1,100}\.json$/.test(filename)) {
+      throw new PlatformException('invalid_argument', 'This diagnostic could not be shared.');
+    }
+    const file = new File([bytes as Uint8Array<ArrayBuffer>], filename, { type: 'application/json' });
+    let shared: boolean;
+    try {
+      shared = await this.platform.shareFile(file);
+    } catch {
+      throw new PlatformException('share_failed', 'This diagnostic could not be shared.');
+    }
+    if (!shared) throw new PlatformException('cancelled');
+    return { ...ids };
   }
 
   private async captureSharingPage(ids: Ids, url: string): Promise<unknown> {

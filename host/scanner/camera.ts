@@ -64,7 +64,14 @@ export class Camera {
     try {
       stream = await navigator.mediaDevices.getUserMedia({
         audio: false,
-        video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+        // Full HD, as the camera gives it (never cropped to this shape: a phone
+        // held upright gives it turned): a card's small print needs the pixels.
+        video: {
+          facingMode: { ideal: 'environment' },
+          width: { ideal: 1920 },
+          height: { ideal: 1080 },
+          resizeMode: { ideal: 'none' },
+        } as MediaTrackConstraints,
       });
     } catch (error) {
       const name = error instanceof DOMException ? error.name : '';

@@ -1,6 +1,7 @@
 // Maps card coordinates (u, v from 0 to 1 across the card, origin top left)
 // to pixels of a camera frame through the perspective of the card's four
-// corners, and samples upright crops of card regions from a grey frame.
+// corners, and samples upright crops of card regions from a grey frame, their
+// contrast stretched so that dim or glared text reads like printed text.
 import type { Corner, GreyFrame } from './card_outline';
 
 /** A region of the card in card fractions. */
@@ -10,6 +11,16 @@ export interface CardRegion {
   readonly v0: number;
   readonly u1: number;
   readonly v1: number;
+  /** Pixels of the crop per pixel of `CARD_PIXELS` (1 when absent): small print is sampled finer. */
+  readonly scale?: number;
+  /** How much the crop's edges are sharpened (0 when absent), for small print a lens blurs. */
+  readonly sharpen?: number;
+  /**
+   * Light text is what is wanted (white print over an illustration): it
+   * comes out dark on white; with "auto", only when the crop is not mostly
+   * light (print on a card's light face stays as it is).
+   */
+  readonly lightText?: boolean | 'auto';
 }
 
 /** Pixels of the upright card that crops are sampled at (63 × 88 mm at 10 px/mm). */
@@ -45,10 +56,21 @@ export function cardProjection(corners: readonly [Corner, Corner, Corner, Corner
   };
 }
 
-/** An upright grey crop of `region`, `CARD_PIXELS` to the card, bilinearly sampled. */
+/** The projection of the card whose corners are given in fractions of a `width` × `height` frame, onto its pixels. */
+export function framedProjection(
+  corners: readonly (readonly [number, number])[],
+  width: number,
+  height: number,
+): Projection {
+  const [a, b, c, d] = corners.map(([x, y]) => [x * width, y * height] as Corner);
+  return cardProjection([a!, b!, c!, d!]);
+}
+
+/** An upright grey crop of `region`, `CARD_PIXELS` times its scale to the card, bilinearly sampled. */
 export function sampleRegion(frame: GreyFrame, project: Projection, region: CardRegion): GreyFrame {
-  const width = Math.max(1, Math.round((region.u1 - region.u0) * CARD_PIXELS.width));
-  const height = Math.max(1, Math.round((region.v1 - region.v0) * CARD_PIXELS.height));
+  const scale = region.scale ?? 1;
+  const width = Math.max(1, Math.round((region.u1 - region.u0) * CARD_PIXELS.width * scale));
+  const height = Math.max(1, Math.round((region.v1 - region.v0) * CARD_PIXELS.height * scale));
   const out = new Uint8Array(width * height);
   const { width: fw, height: fh, pixels } = frame;
   for (let y = 0; y < height; y++) {
@@ -67,6 +89,71 @@ export function sampleRegion(frame: GreyFrame, project: Projection, region: Card
     }
   }
   return { width, height, pixels: out };
+}
+
+/**
+ * The crop with its darkest and brightest hundredth stretched to black and
+ * white: text under glare or in a dim room gets the contrast of print.
+ */
+export function stretchContrast(grey: GreyFrame): GreyFrame {
+  const counts = new Uint32Array(256);
+  for (const p of grey.pixels) counts[p]! += 1;
+  const cut = Math.floor(grey.pixels.length * 0.01);
+  let low = 0;
+  for (let seen = 0; low < 255 && seen + counts[low]! <= cut; low++) seen += counts[low]!;
+  let high = 255;
+  for (let seen = 0; high > 0 && seen + counts[high]! <= cut; high--) seen += counts[high]!;
+  if (high - low < 16) return grey;
+  const out = new Uint8Array(grey.pixels.length);
+  const k = 255 / (high - low);
+  for (let i = 0; i < out.length; i++) out[i] = Math.min(255, Math.max(0, (grey.pixels[i]! - low) * k));
+  return { width: grey.width, height: grey.height, pixels: out };
+}
+
+/** The crop with its fine detail raised by `amount` over a box blur of `radius` (an unsharp mask). */
+export function sharpenDetail(grey: GreyFrame, radius: number, amount: number): GreyFrame {
+  const { width: w, height: h, pixels: p } = grey;
+  if (amount <= 0 || w < 2 * radius + 1 || h < 2 * radius + 1) return grey;
+  const across = new Float32Array(w * h);
+  const span = 2 * radius + 1;
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let sum = 0;
+    for (let x = -radius; x <= radius; x++) sum += p[row + Math.min(w - 1, Math.max(0, x))]!;
+    for (let x = 0; x < w; x++) {
+      across[row + x] = sum / span;
+      sum += p[row + Math.min(w - 1, x + radius + 1)]! - p[row + Math.max(0, x - radius)]!;
+    }
+  }
+  const out = new Uint8Array(w * h);
+  for (let x = 0; x < w; x++) {
+    let sum = 0;
+    for (let y = -radius; y <= radius; y++) sum += across[Math.min(h - 1, Math.max(0, y)) * w + x]!;
+    for (let y = 0; y < h; y++) {
+      const i = y * w + x;
+      const blurred = sum / span;
+      out[i] = Math.min(255, Math.max(0, p[i]! + amount * (p[i]! - blurred)));
+      sum += across[Math.min(h - 1, y + radius + 1) * w + x]! - across[Math.max(0, y - radius) * w + x]!;
+    }
+  }
+  return { width: w, height: h, pixels: out };
+}
+
+/** Below this share of light pixels a crop is no light card face, and its text is taken to be the light part. */
+const LIGHT_FACE_SHARE = 0.3;
+
+/** Whether the crop's print is light on a darker ground (by its share of light pixels). */
+export function printIsLight(grey: GreyFrame, threshold = 200): boolean {
+  let light = 0;
+  for (const p of grey.pixels) if (p >= threshold) light += 1;
+  return light < LIGHT_FACE_SHARE * grey.pixels.length;
+}
+
+/** The brightest parts of the crop (after its contrast was stretched) as black on white, the rest white. */
+export function lightAsDark(grey: GreyFrame, threshold = 200): GreyFrame {
+  const out = new Uint8Array(grey.pixels.length);
+  for (let i = 0; i < out.length; i++) out[i] = grey.pixels[i]! >= threshold ? 0 : 255;
+  return { width: grey.width, height: grey.height, pixels: out };
 }
 
 /** The frame-fraction box around a region's projection. */

@@ -1,7 +1,9 @@
 // Finds a card's outline in one grey frame: strong edges, the largest
-// connected edge shape, its convex hull, and the four corners where the
-// lines of the hull's four longest edges meet. A frame with no card-shaped
-// outline gives none. Pure, so it runs in the outline worker and in tests.
+// connected edge shape, its convex hull, the largest four-sided figure inside
+// that hull (its corners sit on the card's rounded corners), and the card's
+// corners where straight lines fitted to the shape's outer points along each
+// side meet. A frame with no card-shaped outline gives none. Pure, so it runs
+// in the outline worker and in tests.
 
 /** The version of this detector, as the host reports its models. */
 export const OUTLINE_DETECTOR_VERSION = 'outline-hull-1';
@@ -74,10 +76,18 @@ function edgeMask(frame: GreyFrame): Uint8Array {
   return mask;
 }
 
-/** The rows' leftmost and rightmost points of the largest connected edge shape (by bounding box). */
+/**
+ * The outer points of the largest connected edge shape (by bounding box):
+ * each row's leftmost and rightmost point and each column's topmost and
+ * lowest, so that every side of a card, upright or turned, is well covered.
+ */
 function largestShape(mask: Uint8Array, w: number, h: number): Corner[] | null {
   const label = new Int32Array(w * h);
   const stack = new Int32Array(w * h);
+  const rowMin = new Int32Array(h);
+  const rowMax = new Int32Array(h);
+  const colMin = new Int32Array(w);
+  const colMax = new Int32Array(w);
   let best: { area: number; points: Corner[] } | null = null;
   let next = 0;
   for (let start = 0; start < w * h; start++) {
@@ -90,8 +100,10 @@ function largestShape(mask: Uint8Array, w: number, h: number): Corner[] | null {
     let maxX = 0;
     let minY = h;
     let maxY = 0;
-    const rowMin = new Map<number, number>();
-    const rowMax = new Map<number, number>();
+    rowMin.fill(w);
+    rowMax.fill(-1);
+    colMin.fill(h);
+    colMax.fill(-1);
     while (top > 0) {
       const i = stack[--top]!;
       const x = i % w;
@@ -100,8 +112,10 @@ function largestShape(mask: Uint8Array, w: number, h: number): Corner[] | null {
       maxX = Math.max(maxX, x);
       minY = Math.min(minY, y);
       maxY = Math.max(maxY, y);
-      if (x < (rowMin.get(y) ?? w)) rowMin.set(y, x);
-      if (x > (rowMax.get(y) ?? -1)) rowMax.set(y, x);
+      if (x < rowMin[y]!) rowMin[y] = x;
+      if (x > rowMax[y]!) rowMax[y] = x;
+      if (y < colMin[x]!) colMin[x] = y;
+      if (y > colMax[x]!) colMax[x] = y;
       for (let dy = -1; dy <= 1; dy++) {
         const yy = y + dy;
         if (yy < 0 || yy >= h) continue;
@@ -119,7 +133,8 @@ function largestShape(mask: Uint8Array, w: number, h: number): Corner[] | null {
     const area = (maxX - minX + 1) * (maxY - minY + 1);
     if (best === null || area > best.area) {
       const points: Corner[] = [];
-      for (const [y, x] of rowMin) points.push([x, y], [rowMax.get(y)!, y]);
+      for (let y = minY; y <= maxY; y++) if (rowMax[y]! >= 0) points.push([rowMin[y]!, y], [rowMax[y]!, y]);
+      for (let x = minX; x <= maxX; x++) if (colMax[x]! >= 0) points.push([x, colMin[x]!], [x, colMax[x]!]);
       best = { area, points };
     }
   }
@@ -178,24 +193,103 @@ function ordered(corners: Corner[]): [Corner, Corner, Corner, Corner] {
   return [bySum[0]!, byDiff[3]!, bySum[3]!, byDiff[0]!];
 }
 
+/** Hull points kept for the search of the largest quadrilateral: enough to follow a rounded corner. */
+const MAX_HULL_POINTS = 72;
+
+/** The indices of the hull's four points that span the largest area, in hull order. */
+function largestQuad(hull: readonly Corner[]): [number, number, number, number] | null {
+  const n = hull.length;
+  if (n < 4) return null;
+  const triangle = (a: number, b: number, c: number): number => Math.abs(cross(hull[a]!, hull[b]!, hull[c]!));
+  let best = -1;
+  let quad: [number, number, number, number] | null = null;
+  for (let i = 0; i < n; i++) {
+    for (let k = i + 2; k < n; k++) {
+      let left = -1;
+      let j = -1;
+      for (let m = i + 1; m < k; m++) {
+        const area = triangle(i, m, k);
+        if (area > left) [left, j] = [area, m];
+      }
+      let right = -1;
+      let l = -1;
+      for (let m = k + 1; m < n + i; m++) {
+        const area = triangle(k, m % n, i);
+        if (area > right) [right, l] = [area, m % n];
+      }
+      if (j >= 0 && l >= 0 && left + right > best) {
+        best = left + right;
+        quad = [i, j, k, l];
+      }
+    }
+  }
+  return quad;
+}
+
+/** The line best fitting `points` (total least squares), as a point on it and its direction. */
+function fitLine(points: readonly Corner[]): [Corner, Corner] | null {
+  if (points.length < 2) return null;
+  let mx = 0;
+  let my = 0;
+  for (const [x, y] of points) {
+    mx += x;
+    my += y;
+  }
+  mx /= points.length;
+  my /= points.length;
+  let sxx = 0;
+  let sxy = 0;
+  let syy = 0;
+  for (const [x, y] of points) {
+    sxx += (x - mx) * (x - mx);
+    sxy += (x - mx) * (y - my);
+    syy += (y - my) * (y - my);
+  }
+  const angle = 0.5 * Math.atan2(2 * sxy, sxx - syy);
+  return [
+    [mx, my],
+    [mx + Math.cos(angle), my + Math.sin(angle)],
+  ];
+}
+
+/**
+ * The straight side between two corners of the largest quadrilateral: the
+ * line through the shape's outer points near it, away from the rounded
+ * corners; the corners' own line when too few points lie along it.
+ */
+function sideLine(points: readonly Corner[], a: Corner, b: Corner): [Corner, Corner] {
+  const length = distance(a, b);
+  const ux = (b[0] - a[0]) / length;
+  const uy = (b[1] - a[1]) / length;
+  const near: Corner[] = [];
+  for (const p of points) {
+    const along = ((p[0] - a[0]) * ux + (p[1] - a[1]) * uy) / length;
+    const across = Math.abs((p[0] - a[0]) * uy - (p[1] - a[1]) * ux);
+    if (along > 0.15 && along < 0.85 && across < Math.max(2, 0.04 * length)) near.push(p);
+  }
+  return (near.length >= 6 ? fitLine(near) : null) ?? [a, b];
+}
+
 /** The card outline of the frame, or null when it holds none. */
 export function findCardOutline(frame: GreyFrame): CardOutline | null {
   const { width: w, height: h } = frame;
   const points = largestShape(edgeMask(frame), w, h);
   if (points === null) return null;
-  const hull = convexHull(points);
-  if (hull.length < 4) return null;
-  const edges = hull.map((p, i) => ({ from: p, to: hull[(i + 1) % hull.length]!, index: i }));
-  const longest = [...edges]
-    .sort((a, b) => distance(b.from, b.to) - distance(a.from, a.to))
-    .slice(0, 4)
-    .sort((a, b) => a.index - b.index);
+  const fullHull = convexHull(points);
+  if (fullHull.length < 4) return null;
+  const step = Math.ceil(fullHull.length / MAX_HULL_POINTS);
+  const hull = fullHull.filter((_, i) => i % step === 0);
+  const found = largestQuad(hull);
+  if (found === null) return null;
+  const quadPoints = found.map((i) => hull[i]!);
+  const sides = quadPoints.map((p, i) => sideLine(points, p, quadPoints[(i + 1) % 4]!));
   const corners: Corner[] = [];
   for (let i = 0; i < 4; i++) {
-    const a = longest[i]!;
-    const b = longest[(i + 1) % 4]!;
-    const corner = intersect([a.from, a.to], [b.from, b.to]);
+    const corner = intersect(sides[(i + 3) % 4]!, sides[i]!);
     if (corner === null) return null;
+    // A corner far outside the frame is no card's.
+    if (corner[0] < -0.1 * w || corner[0] > 1.1 * w || corner[1] < -0.1 * h || corner[1] > 1.1 * h)
+      return null;
     corners.push([Math.min(w, Math.max(0, corner[0])), Math.min(h, Math.max(0, corner[1]))]);
   }
   const quad = ordered(corners);
@@ -208,7 +302,7 @@ export function findCardOutline(frame: GreyFrame): CardOutline | null {
   const aspect = (top + bottom) / (left + right);
   const shape = Math.min(aspect, 1 / aspect) / CARD_ASPECT;
   const aspectFit = 1 - Math.min(1, Math.abs(Math.min(shape, 1 / shape) - 1) * 2.5);
-  const solidity = Math.min(1, polygonArea(hull) / area);
+  const solidity = Math.min(1, polygonArea(fullHull) / area);
   const parallel =
     (Math.min(top, bottom) / Math.max(top, bottom)) * (Math.min(left, right) / Math.max(left, right));
   const confidence = Math.max(0, Math.min(1, aspectFit * solidity * parallel));

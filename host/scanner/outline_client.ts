@@ -42,14 +42,19 @@ export class OutlineClient {
     };
   }
 
-  /** Upright crops of the card's regions in a captured frame (the frame is consumed). */
-  async crop(
+  /**
+   * The card's outline in a captured frame and upright crops of its regions,
+   * none when no outline was found. The frame is handed to the worker and
+   * comes back with the answer, to be kept or closed by the caller (on a
+   * failure it is gone).
+   */
+  async rectify(
     frame: ImageBitmap,
     regions: readonly CardRegion[],
-  ): Promise<{ outline: FoundOutline | null; crops: RegionCrop[] }> {
-    const response = await this.ask({ kind: 'crop', id: this.nextId++, frame, regions });
-    if (response.kind !== 'crop') throw new Error('The outline worker answered out of turn.');
-    return { outline: response.outline, crops: response.crops };
+  ): Promise<{ outline: FoundOutline | null; crops: RegionCrop[]; frame: ImageBitmap }> {
+    const response = await this.ask({ kind: 'rectify', id: this.nextId++, frame, regions });
+    if (response.kind !== 'rectify') throw new Error('The outline worker answered out of turn.');
+    return { outline: response.outline, crops: response.crops, frame: response.frame };
   }
 
   terminate(): void {

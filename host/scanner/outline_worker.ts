@@ -1,14 +1,25 @@
 // The scanner host's outline worker, off the main thread: finds the card in
-// live frames, and for a captured frame cuts upright crops of the card's
-// text regions (inside the found outline, so the border never reaches the
-// text) as PNG images for text recognition.
+// live frames, and for a captured frame cuts upright, contrast-stretched
+// grey crops of bands of the card (through the perspective of its found
+// outline) for text recognition. A frame whose outline is not found
+// gives no crops: nothing is read from a guess of where the card might be.
 /// <reference lib="webworker" />
-import { cardProjection, regionBounds, sampleRegion, type CardRegion } from './card_geometry';
+import {
+  framedProjection,
+  lightAsDark,
+  printIsLight,
+  regionBounds,
+  sampleRegion,
+  sharpenDetail,
+  stretchContrast,
+  type CardRegion,
+  type Projection,
+} from './card_geometry';
 import { findCardOutline, greyFrame, type CardOutline, type Corner, type GreyFrame } from './card_outline';
 
 export type OutlineRequest =
   | { kind: 'detect'; id: number; frame: ImageBitmap }
-  | { kind: 'crop'; id: number; frame: ImageBitmap; regions: readonly CardRegion[] };
+  | { kind: 'rectify'; id: number; frame: ImageBitmap; regions: readonly CardRegion[] };
 
 export interface FoundOutline {
   /** Corners in fractions of the frame: top left, top right, bottom right, bottom left. */
@@ -17,16 +28,25 @@ export interface FoundOutline {
 }
 
 export interface RegionCrop {
-  readonly name: string;
-  readonly image: Blob;
-  /** The region's box in fractions of the frame: x, y, width, height. */
-  readonly bounds: readonly [number, number, number, number];
+  readonly region: CardRegion;
+  /** The crop's greys, one byte a pixel, row by row. */
+  readonly pixels: Uint8Array;
+  readonly width: number;
+  readonly height: number;
 }
 
 export type OutlineResponse =
   | { kind: 'detect'; id: number; outline: FoundOutline | null; millis: number }
-  | { kind: 'crop'; id: number; outline: FoundOutline | null; crops: RegionCrop[]; millis: number }
-  | { kind: 'error'; id: number; message: string };
+  | {
+      kind: 'rectify';
+      id: number;
+      outline: FoundOutline | null;
+      crops: RegionCrop[];
+      /** The frame of the request, handed back. */
+      frame: ImageBitmap;
+      millis: number;
+    }
+  | { kind: 'error'; id: number; message: string; millis?: number };
 
 /** Frames are searched at this width at most; more pixels find no better outline. */
 const DETECTION_WIDTH = 320;
@@ -54,58 +74,55 @@ function detect(frame: ImageBitmap): FoundOutline | null {
   return { corners, confidence: outline.confidence };
 }
 
-/** Where the card is when no outline was found: the guide's card-shaped box in the middle of the frame. */
-function guideCorners(width: number, height: number): FoundOutline['corners'] {
-  const h = 0.8 * height;
-  const w = Math.min(0.9 * width, (h * 63) / 88);
-  const x0 = (width - w) / 2 / width;
-  const y0 = (height - h) / 2 / height;
-  const x1 = 1 - x0;
-  const y1 = 1 - y0;
-  return [
-    [x0, y0],
-    [x1, y0],
-    [x1, y1],
-    [x0, y1],
-  ];
+/** The pixel box, inside the frame, around a region's projection, a few pixels to spare. */
+function regionPixels(
+  project: Projection,
+  region: CardRegion,
+  width: number,
+  height: number,
+): { x: number; y: number; w: number; h: number } {
+  const [fx, fy, fw, fh] = regionBounds(project, region, width, height);
+  const x = Math.max(0, Math.floor(fx * width) - 2);
+  const y = Math.max(0, Math.floor(fy * height) - 2);
+  return {
+    x,
+    y,
+    w: Math.max(1, Math.min(width, Math.ceil((fx + fw) * width) + 2) - x),
+    h: Math.max(1, Math.min(height, Math.ceil((fy + fh) * height) + 2) - y),
+  };
 }
 
-async function pngOf(grey: GreyFrame): Promise<Blob> {
-  const rgba = new Uint8ClampedArray(grey.width * grey.height * 4);
-  for (let i = 0; i < grey.pixels.length; i++) {
-    const g = grey.pixels[i]!;
-    rgba[i * 4] = g;
-    rgba[i * 4 + 1] = g;
-    rgba[i * 4 + 2] = g;
-    rgba[i * 4 + 3] = 255;
-  }
-  const canvas = new OffscreenCanvas(grey.width, grey.height);
-  canvas.getContext('2d')!.putImageData(new ImageData(rgba, grey.width, grey.height), 0, 0);
-  return canvas.convertToBlob({ type: 'image/png' });
-}
-
-async function crop(
+/** Only the frame's pixels under each region are read, not the whole frame. */
+function rectify(
   frame: ImageBitmap,
   regions: readonly CardRegion[],
-): Promise<{ outline: FoundOutline | null; crops: RegionCrop[] }> {
+): { outline: FoundOutline | null; crops: RegionCrop[] } {
   const outline = detect(frame);
-  const corners = outline?.corners ?? guideCorners(frame.width, frame.height);
-  const grey = greyFrame(pixelsOf(frame, frame.width, frame.height), frame.width, frame.height);
-  const project = cardProjection(
-    corners.map(([x, y]) => [x * frame.width, y * frame.height] as Corner) as unknown as [
-      Corner,
-      Corner,
-      Corner,
-      Corner,
-    ],
-  );
+  if (outline === null) return { outline, crops: [] };
+  const { width, height } = frame;
+  const project = framedProjection(outline.corners, width, height);
   const crops: RegionCrop[] = [];
+  const greys = new Map<string, GreyFrame>();
   for (const region of regions) {
-    crops.push({
-      name: region.name,
-      image: await pngOf(sampleRegion(grey, project, region)),
-      bounds: regionBounds(project, region, frame.width, frame.height),
-    });
+    const box = regionPixels(project, region, width, height);
+    const key = `${box.x},${box.y},${box.w},${box.h}`;
+    let grey = greys.get(key);
+    if (grey === undefined) {
+      const canvas = new OffscreenCanvas(box.w, box.h);
+      const context = canvas.getContext('2d', { willReadFrequently: true })!;
+      context.drawImage(frame, box.x, box.y, box.w, box.h, 0, 0, box.w, box.h);
+      grey = greyFrame(context.getImageData(0, 0, box.w, box.h).data, box.w, box.h);
+      greys.set(key, grey);
+    }
+    const within: Projection = (u, v) => {
+      const [x, y] = project(u, v);
+      return [x - box.x, y - box.y];
+    };
+    const sampled = stretchContrast(sampleRegion(grey, within, region));
+    const sharp = region.sharpen === undefined ? sampled : sharpenDetail(sampled, 2, region.sharpen);
+    const light = region.lightText === true || (region.lightText === 'auto' && printIsLight(sampled));
+    const crop = light ? lightAsDark(sharp) : sharp;
+    crops.push({ region, pixels: crop.pixels, width: crop.width, height: crop.height });
   }
   return { outline, crops };
 }
@@ -113,27 +130,30 @@ async function crop(
 scope.onmessage = (message: MessageEvent<OutlineRequest>) => {
   const request = message.data;
   const started = performance.now();
-  const reply = async (): Promise<OutlineResponse> => {
-    try {
-      if (request.kind === 'detect') {
-        return {
-          kind: 'detect',
-          id: request.id,
-          outline: detect(request.frame),
-          millis: performance.now() - started,
-        };
-      }
-      const result = await crop(request.frame, request.regions);
-      return { kind: 'crop', id: request.id, ...result, millis: performance.now() - started };
-    } catch (error) {
-      return {
-        kind: 'error',
-        id: request.id,
-        message: error instanceof Error ? error.message : String(error),
-      };
-    } finally {
-      request.frame.close();
+  let response: OutlineResponse;
+  try {
+    if (request.kind === 'detect') {
+      response = { kind: 'detect', id: request.id, outline: detect(request.frame), millis: 0 };
+    } else {
+      // A captured frame goes back with its crops: the host keeps it as the photo, uncopied.
+      const result = rectify(request.frame, request.regions);
+      response = { kind: 'rectify', id: request.id, ...result, frame: request.frame, millis: 0 };
     }
-  };
-  void reply().then((response) => scope.postMessage(response));
+  } catch (error) {
+    response = {
+      kind: 'error',
+      id: request.id,
+      message: error instanceof Error ? error.message : String(error),
+    };
+  }
+  response.millis = performance.now() - started;
+  if (response.kind === 'rectify') {
+    scope.postMessage(response, [
+      response.frame,
+      ...response.crops.map((crop) => crop.pixels.buffer as ArrayBuffer),
+    ]);
+  } else {
+    request.frame.close();
+    scope.postMessage(response);
+  }
 };

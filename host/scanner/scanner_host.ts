@@ -3,28 +3,32 @@
 //
 // What it does for real: the camera (rear preferred) in a `<video>` it owns,
 // shown by the `tessark/scanner_preview` view; card outlines found in live
-// frames a few times a second in the outline worker (a frame with no card
+// frames several times a second in the outline worker (a frame with no card
 // gives an empty detections event); a captured frame held by id until
-// `releaseImage`; the card's name, set code and collector number read with
-// tesseract.js from crops inside the found outline, reported as one `ocr`
-// event. What it lacks, and says so: a protected photo store (manual photos
-// are handed out as images too), torch levels (on or off), and a card-type
-// classifier — every reading carries the one placeholder classification
-// "standard_bulk" at 0.25 and no "classifier" model, which routes the card to
-// bulk text recognition.
+// `releaseImage`; the card's name, set code and collector number found and
+// read with tesseract.js on the card made upright inside its outline, whatever
+// its layout (card_reader.ts), reported as one `ocr` event. A captured frame
+// whose outline is not found is never read: the next few frames are tried,
+// and without a card in any of them the attempt fails (retryable). The
+// preview tells the app the frame's size and that it is cropped to fill the
+// view, so that the app draws the outline where the card shows. What it
+// lacks, and says so: a protected photo store (manual photos are handed out
+// as images too), torch levels (on or off), and a card-type classifier —
+// every reading carries the one placeholder classification "standard_bulk"
+// at 0.25 and no "classifier" model, which routes the card to bulk text
+// recognition.
 import { HostMessageChannel } from '../../src/core/foundation/basic_message_channel';
 import { PlatformException, type LocalMessenger } from '../../src/core/foundation/channels';
+import { setPlatformViewContent } from '../../src/ui/platform_view_content';
 import { registerPlatformViewFactory } from '../../src/ui/platform_views';
 import {
   NATIVE_SCANNER_API_METHODS,
   NativeCaptureRequest,
   NativeCaptureSource,
   NativeCardDetection,
-  NativeCardField,
   NativeCardTypeCandidate,
   NativeImageHandle,
   NativeNormalizedRect,
-  NativeOcrCandidate,
   NativeScannerCapabilities,
   NativeScannerCodec,
   NativeScannerEvent,
@@ -37,34 +41,33 @@ import {
   replyEnvelope,
   type NativeScannerEventFields,
 } from '../../src/core/scanner/generated/scanner.g';
-import type { CardRegion } from './card_geometry';
+import { CardReader, type LocatedCard, type ReadingLanguage } from './card_reader';
 import { OUTLINE_DETECTOR_VERSION } from './card_outline';
 import { Camera, CameraError, cameraSupported, highResolutionSupported } from './camera';
-import { OutlineClient, type FoundOutline, type RegionCrop } from './outline_client';
+import { OutlineClient, type FoundOutline } from './outline_client';
 import {
   ModelUnavailableError,
   OCR_MODEL_VERSIONS,
   sharedTextRecognizer,
   type TextRecognizer,
-  type LineReading,
 } from './text_recognition';
 
 export { SCANNER_PREVIEW_VIEW } from '../../src/core/scanner/generated/scanner_channels';
 import { SCANNER_PREVIEW_VIEW } from '../../src/core/scanner/generated/scanner_channels';
 
-/** Live frames are analysed at this width, this often. */
-const LIVE_FRAME_WIDTH = 640;
-const LIVE_FRAME_INTERVAL_MS = 120;
+/** Live frames are analysed at this width (the outline worker's own), this often. */
+const LIVE_FRAME_WIDTH = 320;
+const LIVE_FRAME_INTERVAL_MS = 80;
 
-/** Where the demo card prints its texts, in card fractions (name at the top, set code and number at the foot). */
-export const CARD_TEXT_REGIONS: readonly CardRegion[] = [
-  { name: 'name-region', u0: 0.07, v0: 0.042, u1: 0.93, v1: 0.114 },
-  { name: 'set-region', u0: 0.07, v0: 0.888, u1: 0.46, v1: 0.955 },
-  { name: 'number-region', u0: 0.46, v0: 0.888, u1: 0.93, v1: 0.955 },
-];
+/** Frames tried for a card's outline after a capture's own frame showed none, this far apart. */
+const CAPTURE_RETRIES = 4;
+const CAPTURE_RETRY_MS = 60;
 
-const DIGITS_AND_SLASH = '0123456789/';
-const CODE_CHARACTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+const READING_LANGUAGES: ReadonlyMap<NativeScannerLanguage, ReadingLanguage> = new Map([
+  [NativeScannerLanguage.english, 'english'],
+  [NativeScannerLanguage.japanese, 'japanese'],
+  [NativeScannerLanguage.automatic, 'automatic'],
+]);
 
 interface Session {
   readonly id: string;
@@ -110,6 +113,7 @@ export class BrowserScannerHost {
   private readonly events: HostMessageChannel<unknown>;
   private readonly recognizer: TextRecognizer;
   private outline: OutlineClient | null = null;
+  private reader: CardReader | null = null;
   private session: Session | null = null;
   private readonly images = new Map<string, { bitmap: ImageBitmap; sessionId: string }>();
   private liveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -127,6 +131,14 @@ export class BrowserScannerHost {
     this.preview.dataset.testid = 'scanner-preview';
     this.preview.style.cssText = 'position:relative;width:100%;height:100%;overflow:hidden;background:#000';
     this.preview.append(video);
+    // The app draws the card's outline over the preview: it is told how the frame is cropped to fill it.
+    const tell = (): void =>
+      setPlatformViewContent(
+        this.preview,
+        video.videoWidth > 0 ? { width: video.videoWidth, height: video.videoHeight, fit: 'cover' } : null,
+      );
+    video.addEventListener('loadedmetadata', tell);
+    video.addEventListener('resize', tell);
     this.camera = new Camera(video);
     this.events = new HostMessageChannel(nativeScannerEventsChannel(), NativeScannerCodec, messenger);
     this.recognizer = sharedTextRecognizer(options.base);
@@ -186,6 +198,7 @@ export class BrowserScannerHost {
     };
     this.session = session;
     this.outline ??= new OutlineClient();
+    this.reader ??= new CardReader(this.outline, this.recognizer);
     try {
       await this.camera.open();
     } catch (error) {
@@ -197,7 +210,8 @@ export class BrowserScannerHost {
     this.torchSeen = this.camera.torchAvailable;
     // The first reading should not wait for the recognition models to load.
     this.recognizer.prepare('eng').catch(() => undefined);
-    if (request.language === NativeScannerLanguage.japanese)
+    // Names are read in Japanese too unless the session is English.
+    if (request.language !== NativeScannerLanguage.english)
       this.recognizer.prepare('jpn').catch(() => undefined);
     this.scheduleLiveFrame(session);
   }
@@ -291,9 +305,11 @@ export class BrowserScannerHost {
     );
   }
 
-  private scheduleLiveFrame(session: Session): void {
+  /** The next live frame one interval after the last one began (at once when that took longer). */
+  private scheduleLiveFrame(session: Session, began = performance.now()): void {
     this.stopLiveFrames();
-    this.liveTimer = setTimeout(() => void this.analyseLiveFrame(session), LIVE_FRAME_INTERVAL_MS);
+    const delay = Math.max(0, LIVE_FRAME_INTERVAL_MS - (performance.now() - began));
+    this.liveTimer = setTimeout(() => void this.analyseLiveFrame(session), delay);
   }
 
   private stopLiveFrames(): void {
@@ -302,6 +318,7 @@ export class BrowserScannerHost {
   }
 
   private async analyseLiveFrame(session: Session): Promise<void> {
+    const began = performance.now();
     this.liveTimer = null;
     if (!this.stillRunning(session) || this.outline === null) return;
     if (!this.liveBusy) {
@@ -331,7 +348,14 @@ export class BrowserScannerHost {
         this.liveBusy = false;
       }
     }
-    if (this.stillRunning(session)) this.scheduleLiveFrame(session);
+    if (this.stillRunning(session)) this.scheduleLiveFrame(session, began);
+  }
+
+  /** A frame for the capture: a sharper photo for a recovery, else the frame showing. */
+  private captureFrame(source: NativeCaptureSource, first: boolean): Promise<ImageBitmap> {
+    return source === NativeCaptureSource.highResolutionRecovery && first
+      ? this.camera.takePhoto()
+      : this.camera.grabFrame();
   }
 
   private async runCapture(session: Session, request: NativeCaptureRequest): Promise<void> {
@@ -348,16 +372,31 @@ export class BrowserScannerHost {
         });
       }
     };
-    let frame: ImageBitmap;
-    try {
-      frame =
-        request.source === NativeCaptureSource.highResolutionRecovery
-          ? await this.camera.takePhoto()
-          : await this.camera.grabFrame();
-    } catch {
-      fail(NativeScannerFailureCode.captureFailed);
+    const language = READING_LANGUAGES.get(session.language) ?? 'automatic';
+    // The first frame whose card outline is found is the captured one, and the one read.
+    let card: LocatedCard | null = null;
+    for (let tries = 0; tries <= CAPTURE_RETRIES && card === null; tries++) {
+      if (tries > 0) await new Promise((resolve) => setTimeout(resolve, CAPTURE_RETRY_MS));
+      if (!this.stillRunning(session, attemptId)) return;
+      let candidate: ImageBitmap;
+      try {
+        candidate = await this.captureFrame(request.source, tries === 0);
+      } catch {
+        fail(NativeScannerFailureCode.captureFailed);
+        return;
+      }
+      try {
+        card = await this.reader!.locate(candidate);
+      } catch {
+        card = null;
+      }
+    }
+    if (card === null) {
+      // No card in the frames: nothing is read from a guess of where it might be.
+      fail(NativeScannerFailureCode.recognitionFailed);
       return;
     }
+    const frame = card.frame;
     if (!this.stillRunning(session, attemptId)) {
       frame.close();
       return;
@@ -372,20 +411,18 @@ export class BrowserScannerHost {
       source: request.source,
     });
     try {
-      const { crops } = await this.outline!.crop(await createImageBitmap(frame), CARD_TEXT_REGIONS);
-      const candidates = await this.readCrops(crops, session.language);
+      const read = await this.reader!.readCard(card, language);
       if (!this.stillRunning(session, attemptId)) return;
       const versions = new Map<string, string>([
         ['detector', OUTLINE_DETECTOR_VERSION],
         ['ocr', OCR_MODEL_VERSIONS.eng],
       ]);
-      if (candidates.some((c) => c.attemptName.endsWith('-jpn')))
-        versions.set('ocr_japanese', OCR_MODEL_VERSIONS.jpn);
+      if (read.languages.has('jpn')) versions.set('ocr_japanese', OCR_MODEL_VERSIONS.jpn);
       this.send({
         kind: NativeScannerEventKind.ocr,
         sessionId: session.id,
         attemptId,
-        candidates,
+        candidates: read.candidates,
         // No card-type classifier here: the placeholder that routes to bulk text recognition.
         classifications: [new NativeCardTypeCandidate({ label: 'standard_bulk', confidence: 0.25 })],
         language: session.language,
@@ -400,67 +437,5 @@ export class BrowserScannerHost {
           : NativeScannerFailureCode.recognitionFailed,
       );
     }
-  }
-
-  /** Reads each crop as its field; Japanese names on the name crop alone, with the spaces removed. */
-  private async readCrops(
-    crops: readonly RegionCrop[],
-    language: NativeScannerLanguage,
-  ): Promise<NativeOcrCandidate[]> {
-    const crop = (name: string): RegionCrop | undefined => crops.find((c) => c.name === name);
-    const candidate = (
-      field: NativeCardField,
-      region: RegionCrop,
-      attemptName: string,
-      reading: LineReading,
-    ): NativeOcrCandidate =>
-      new NativeOcrCandidate({
-        field,
-        text: reading.text,
-        attemptName,
-        confidence: reading.confidence,
-        bounds: rectOf(region.bounds),
-      });
-    const name = crop('name-region');
-    const set = crop('set-region');
-    const number = crop('number-region');
-    const japanese = language === NativeScannerLanguage.japanese;
-    const readings = await Promise.all([
-      name === undefined ? null : this.recognizer.readLine(japanese ? 'jpn' : 'eng', name.image),
-      set === undefined ? null : this.recognizer.readLine('eng', set.image, { characters: CODE_CHARACTERS }),
-      number === undefined
-        ? null
-        : this.recognizer.readLine('eng', number.image, { characters: DIGITS_AND_SLASH }),
-    ]);
-    const [nameReading, setReading, numberReading] = readings;
-    const out: NativeOcrCandidate[] = [];
-    if (name !== undefined && nameReading !== null) {
-      const text = japanese ? nameReading.text.replace(/\s+/g, '') : nameReading.text;
-      out.push(
-        candidate(NativeCardField.cardName, name, japanese ? 'name-region-jpn' : 'name-region', {
-          ...nameReading,
-          text,
-        }),
-      );
-      // Left on automatic, a name English cannot read is tried as Japanese.
-      if (
-        language === NativeScannerLanguage.automatic &&
-        (nameReading.confidence < 0.6 || nameReading.text === '')
-      ) {
-        const second = await this.recognizer.readLine('jpn', name.image);
-        out.push(
-          candidate(NativeCardField.cardName, name, 'name-region-jpn', {
-            ...second,
-            text: second.text.replace(/\s+/g, ''),
-          }),
-        );
-      }
-    }
-    if (set !== undefined && setReading !== null)
-      out.push(candidate(NativeCardField.setIdentifier, set, 'set-region', setReading));
-    if (number !== undefined && numberReading !== null) {
-      out.push(candidate(NativeCardField.collectorNumber, number, 'number-region', numberReading));
-    }
-    return out;
   }
 }

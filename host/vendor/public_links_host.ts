@@ -6,6 +6,8 @@
 
 import { PlatformException, type LocalMessenger } from '../../src/core/foundation/channels';
 
+import { BrowserPublicVendorIngressHost } from './public_vendor_ingress_host';
+
 export const PUBLIC_LINKS_CHANNEL = 'tessark/public_links';
 export const linkCopiedText = 'Link copied';
 const NOTICE_MS = 2_400;
@@ -88,4 +90,10 @@ export class BrowserPublicLinksHost {
       },
     );
   }
+}
+
+/** The share host and the storefront link ingress, loaded together (one file fetched for both). */
+export function installPublicLinkHosts(messenger: LocalMessenger): void {
+  new BrowserPublicLinksHost(messenger).install();
+  new BrowserPublicVendorIngressHost(messenger).install();
 }

@@ -55,8 +55,8 @@ describe('cardPng', () => {
     expect([image.width, image.height]).toEqual([width, height]);
     expect(image.pixel(0, 0)[3]).toBe(0);
     expect(image.pixel(width - 1, height - 1)[3]).toBe(0);
-    // The yellow border, then the coloured card inside it.
-    expect(image.pixel(Math.round(width / 2), 1)).toEqual([0xf4, 0xd3, 0x5e, 255]);
+    // The silver border, then the coloured card inside it.
+    expect(image.pixel(Math.round(width / 2), 1)).toEqual([0xd5, 0xd8, 0xde, 255]);
     expect(image.pixel(Math.round(width / 2), Math.round(height * 0.95))[3]).toBe(255);
   });
 
@@ -82,16 +82,28 @@ describe('printed card texts', () => {
     expect(printedSetCode('tsa1')).toBe('TSA1');
   });
 
-  it('draws dark type on the name band and the foot band', () => {
+  /** Dark pixels of the grid picture inside the box (drawing units of the 245 × 342 card). */
+  function dark(image: DecodedPng, x0: number, y0: number, x1: number, y1: number): number {
+    let count = 0;
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) if ((image.pixel(x, y)[0] ?? 255) < 80) count += 1;
+    }
+    return count;
+  }
+
+  it.each<[string, [number, number, number, number]]>([
+    ['the name, at the top left after the stage tag', [50, 18, 150, 36]],
+    ['the HP, at the top right', [180, 18, 222, 36]],
+    ['the two attacks', [60, 200, 200, 245]],
+    ['the illustrator line, at the bottom left', [24, 309, 90, 318]],
+    ['the set code and number under it', [34, 320, 110, 329]],
+  ])('prints %s where a card of today does', (_name, [x0, y0, x1, y1]) => {
     const image = decode(cardPng({ ...card, setId: 'tsa1', printedTotal: 100 }, false));
-    const dark = (y0: number, y1: number): number => {
-      let count = 0;
-      for (let y = y0; y < y1; y++) {
-        for (let x = 14; x < 231; x++) if ((image.pixel(x, y)[0] ?? 255) < 80) count += 1;
-      }
-      return count;
-    };
-    expect(dark(14, 40)).toBeGreaterThan(100);
-    expect(dark(303, 328)).toBeGreaterThan(100);
+    expect(dark(image, x0, y0, x1, y1)).toBeGreaterThan(20);
+  });
+
+  it('leaves the illustrator line out for a card that prints none', () => {
+    const image = decode(cardPng({ ...card, artist: null }, false));
+    expect(dark(image, 24, 309, 90, 318)).toBe(0);
   });
 });

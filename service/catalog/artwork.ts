@@ -291,8 +291,121 @@ function hslRgb(h: number, s: number, l: number): [number, number, number] {
 }
 
 const white: [number, number, number] = [255, 255, 255];
-const paper: [number, number, number] = [0xf7, 0xf4, 0xea];
 const ink: [number, number, number] = [0x1b, 0x1b, 0x2f];
+const softInk: [number, number, number] = [0x3a, 0x3a, 0x4a];
+const silver: [number, number, number] = [0xd5, 0xd8, 0xde];
+const gold: [number, number, number] = [0xc9, 0xa8, 0x4e];
+
+type Rgb = readonly [number, number, number];
+
+/** A card's energy type: its colours, and its name in both languages. */
+interface CardType {
+  readonly hue: number;
+  readonly saturation: number;
+}
+
+const CARD_TYPES: readonly CardType[] = [
+  { hue: 105, saturation: 48 },
+  { hue: 8, saturation: 62 },
+  { hue: 205, saturation: 58 },
+  { hue: 48, saturation: 72 },
+  { hue: 290, saturation: 40 },
+  { hue: 24, saturation: 45 },
+  { hue: 235, saturation: 22 },
+  { hue: 210, saturation: 10 },
+  { hue: 40, saturation: 18 },
+];
+
+const ATTACK_FIRST = [
+  'Quick',
+  'Static',
+  'Ember',
+  'Tidal',
+  'Leafy',
+  'Mind',
+  'Rock',
+  'Shadow',
+  'Steel',
+  'Gentle',
+];
+const ATTACK_SECOND = ['Jab', 'Jolt', 'Rush', 'Wave', 'Blade', 'Pulse', 'Smash', 'Claw', 'Beam', 'Tap'];
+const ATTACKS_JA = [
+  'ひかりのや',
+  'ほしくずアタック',
+  'かぜおこし',
+  'ふみつける',
+  'しっぽではたく',
+  'とつげき',
+  'ひっかく',
+  'はねとばす',
+  'よこなぎ',
+  'やまびこ',
+];
+const EFFECTS = [
+  'Flip a coin. If heads, this attack does 30 more damage.',
+  "Your opponent's Active creature is now Asleep.",
+  'Heal 20 damage from this creature.',
+];
+const EFFECTS_JA = ['コインを1回投げオモテなら、30ダメージ追加。', 'このポケモンのHPを「20」回復する。'];
+const KINDS = ['Spark', 'Ember', 'Tide', 'Leaf', 'Stone', 'Shade', 'Gale', 'Frost'];
+const KINDS_JA = ['ひばな', 'しずく', 'このは', 'いわ', 'かげ', 'かぜ'];
+const FLAVOUR = [
+  ['It lives deep in the hills and', 'glows softly on moonless nights.'],
+  ['When it is happy, the air around', 'it crackles with tiny sparks.'],
+  ['It naps on warm rocks all day', 'and forages only after dusk.'],
+];
+const FLAVOUR_JA = [
+  ['やまの おくに すみ、', 'よるに なると ひかる。'],
+  ['うれしいと からだから', 'ちいさな ひばなを だす。'],
+];
+const REGULATION_MARKS = ['F', 'G', 'H', 'I'];
+
+/** What one card prints besides its name, number and artist, decided by its seed. */
+interface CardFace {
+  readonly japanese: boolean;
+  readonly type: CardType;
+  readonly stage: string;
+  readonly hp: number;
+  readonly species: string;
+  readonly attacks: readonly { name: string; cost: number; damage: number; effect: string | null }[];
+  readonly weakness: CardType;
+  readonly retreat: number;
+  readonly flavour: readonly string[];
+  readonly regulationMark: string;
+}
+
+function cardFace(card: CardArtInput, japanese: boolean, rng: Prng): CardFace {
+  const type = CARD_TYPES[card.artSeed % CARD_TYPES.length]!;
+  const basic = rng.chance(0.75);
+  const dex = String(rng.int(1, 1025)).padStart(4, '0');
+  const height = (rng.int(2, 30) / 10).toFixed(1);
+  const weight = (rng.int(10, 1200) / 10).toFixed(1);
+  const names: string[] = [];
+  while (names.length < 2) {
+    const name = japanese ? rng.pick(ATTACKS_JA) : `${rng.pick(ATTACK_FIRST)} ${rng.pick(ATTACK_SECOND)}`;
+    if (!names.includes(name)) names.push(name);
+  }
+  const attacks = names.map((name, i) => ({
+    name,
+    cost: i === 0 ? rng.int(1, 2) : rng.int(2, 4),
+    damage: i === 0 ? 10 * rng.int(1, 6) : 10 * rng.int(6, 20),
+    effect: i === 0 && rng.chance(0.7) ? rng.pick(japanese ? EFFECTS_JA : EFFECTS) : null,
+  }));
+  return {
+    japanese,
+    type,
+    stage: japanese ? (basic ? 'たね' : '1進化') : basic ? 'BASIC' : 'STAGE 1',
+    hp: 10 * rng.int(4, 26),
+    species: japanese
+      ? `No.${dex}  ${rng.pick(KINDS_JA)}タイプ  高さ：${height} m  重さ：${weight} kg`
+      : `NO. ${dex}  ${rng.pick(KINDS)} Creature  HT: ${height} m  WT: ${weight} kg`,
+    attacks,
+    weakness: CARD_TYPES[(card.artSeed + rng.int(1, CARD_TYPES.length - 1)) % CARD_TYPES.length]!,
+    retreat: rng.int(1, 3),
+    flavour: rng.pick(japanese ? FLAVOUR_JA : FLAVOUR),
+    regulationMark: rng.pick(REGULATION_MARKS),
+  };
+}
 
 /** The name as printed: a Japanese card's English name only where this machine has no Japanese glyphs. */
 function printedName(card: CardArtInput): string {
@@ -300,73 +413,181 @@ function printedName(card: CardArtInput): string {
   return card.name;
 }
 
+/** Prints `text` with its baseline at (x, baseline); answers the width it took. */
+function print(
+  canvas: Raster,
+  text: string,
+  x: number,
+  baseline: number,
+  size: number,
+  rgb: Rgb,
+  maxWidth = Infinity,
+): number {
+  canvas.fillContours(textContours(text, x, baseline, size, maxWidth), rgb);
+  return Math.min(maxWidth, textWidth(text, size));
+}
+
+/** An energy symbol: a disc of the type's colour with a light core. */
+function energy(canvas: Raster, type: CardType, cx: number, cy: number, r: number): void {
+  canvas.ellipse(cx, cy, r + 0.6, r + 0.6, white);
+  canvas.ellipse(cx, cy, r, r, hslRgb(type.hue, type.saturation + 10, 45));
+  canvas.ellipse(cx, cy, r * 0.42, r * 0.42, white, 0.85);
+}
+
+/** A star of five points centred at (cx, cy). */
+function star(cx: number, cy: number, r: number): Contours {
+  const points: [number, number][] = [];
+  for (let i = 0; i < 10; i++) {
+    const angle = -Math.PI / 2 + (i * Math.PI) / 5;
+    const radius = i % 2 === 0 ? r : r * 0.45;
+    points.push([cx + radius * Math.cos(angle), cy + radius * Math.sin(angle)]);
+  }
+  return [points];
+}
+
+/** The rarity mark printed after an English card's number: a dot, a diamond, or one to three stars. */
+function rarityMark(canvas: Raster, rarity: string | null, x: number, cy: number): void {
+  const r = 2.6;
+  const name = (rarity ?? '').toLowerCase();
+  if (name === 'common' || name === '') {
+    canvas.ellipse(x + r, cy, r * 0.8, r * 0.8, ink);
+    return;
+  }
+  if (name === 'uncommon') {
+    canvas.fillContours(
+      [
+        [
+          [x + r, cy - r],
+          [x + 2 * r, cy],
+          [x + r, cy + r],
+          [x, cy],
+        ],
+      ],
+      ink,
+    );
+    return;
+  }
+  const stars = name === 'secret rare' ? 3 : name === 'ultra rare' ? 2 : 1;
+  for (let i = 0; i < stars; i++) canvas.fillContours(star(x + r + i * 2.2 * r, cy, r), ink);
+}
+
 /**
- * The card's picture as a PNG: a creature on a coloured card with its name
- * printed at the top, its artist credit, and its set code and collector number
- * at the foot, in legible type (the scanner and the artist credit editor read
- * them); bars stand for the other texts.
+ * The card's picture as a PNG, laid out like a printed card of today: the
+ * stage and the name at the top left with the HP and the type to its right,
+ * the illustration, two attacks, weakness, resistance and retreat, and at the
+ * foot the illustrator line over the regulation mark, set code and collector
+ * number at the bottom left, the flavour text at the bottom right. A Japanese
+ * card prints its texts in Japanese where this machine has the glyphs. Every
+ * text is real type, so a camera (the scanner) and the artist credit editor
+ * read it as they would read a real card.
  * `large` draws the same card at a higher pixel size, for detail views.
  */
 export function cardPng(card: CardArtInput, large: boolean): Buffer {
   const rng = new Prng(card.artSeed);
-  const hue = card.artSeed % 360;
-  const accent = (hue + 140 + rng.int(0, 80)) % 360;
+  const name = printedName(card);
+  const face = cardFace(card, needsNonLatinGlyphs(name), rng);
+  const { type } = face;
   const scale = large ? 3 : 1;
   const canvas = new Raster(CARD_WIDTH * scale, CARD_HEIGHT * scale, scale);
-  const cx = 122 + rng.int(-12, 12);
-  const cy = 118 + rng.int(-8, 8);
-  const body = { rx: rng.int(38, 54), ry: rng.int(30, 44) };
-  const head = rng.int(20, 30);
-  const ears = [-1, 1].map((side) => ({
-    x: cx + side * rng.int(26, 36),
-    y: cy - rng.int(44, 56),
-    rx: rng.int(6, 10),
-    ry: rng.int(12, 20),
-  }));
-  const barWidth = (text: string | null, base: number): number =>
-    text === null || text === '' ? 0 : Math.min(CARD_WIDTH - 52, base + 5 * text.length);
+  const right = CARD_WIDTH - 18;
 
-  canvas.roundedRect(0, 0, CARD_WIDTH, CARD_HEIGHT, 12, [0xf4, 0xd3, 0x5e]);
-  canvas.roundedRect(8, 8, CARD_WIDTH - 16, CARD_HEIGHT - 16, 8, hslRgb(hue, 65, 45));
-  // The printed name on a light band, as a reader (or a camera) finds it.
-  canvas.roundedRect(14, 13, CARD_WIDTH - 28, 27, 4, paper);
-  canvas.fillContours(textContours(printedName(card), 22, 33, 16, CARD_WIDTH - 44), ink);
-  canvas.roundedRect(18, 44, CARD_WIDTH - 36, 160, 4, hslRgb(hue + 200, 40, 26));
+  // The border, and the face tinted by the card's type.
+  canvas.roundedRect(0, 0, CARD_WIDTH, CARD_HEIGHT, 12, silver);
+  canvas.roundedRect(10, 10, CARD_WIDTH - 20, CARD_HEIGHT - 20, 6, hslRgb(type.hue, type.saturation, 80));
+  canvas.roundedRect(10, 10, CARD_WIDTH - 20, 34, 6, hslRgb(type.hue, type.saturation, 88));
+
+  // Stage, name, HP and type.
+  const stageSize = face.japanese ? 6.5 : 6;
+  const stageWidth = textWidth(face.stage, stageSize) + 6;
+  canvas.roundedRect(15, 18, stageWidth, 10, 5, softInk);
+  print(canvas, face.stage, 18, 25.6, stageSize, white);
+  canvas.ellipse(right - 5, 27, 7, 7, white);
+  energy(canvas, type, right - 5, 27, 6.2);
+  const hp = String(face.hp);
+  const hpWidth = textWidth(hp, 15);
+  const hpX = right - 15 - hpWidth;
+  print(canvas, hp, hpX, 33, 15, ink);
+  const hpLabelX = hpX - 1.5 - textWidth('HP', 6.5);
+  print(canvas, 'HP', hpLabelX, 33, 6.5, ink);
+  const nameX = 15 + stageWidth + 5;
+  print(canvas, name, nameX, 34, 16, ink, hpLabelX - nameX - 6);
+
+  // The illustration.
+  canvas.roundedRect(15, 40, CARD_WIDTH - 30, 142, 2, gold);
+  canvas.roundedRect(17, 42, CARD_WIDTH - 34, 138, 1.5, hslRgb(type.hue + 200, 40, 26));
   for (let i = 0; i < 14; i++) {
-    const x = rng.int(24, 221);
-    const y = rng.int(52, 196);
+    const x = rng.int(22, 223);
+    const y = rng.int(48, 174);
     const r = rng.range(0.8, 2.6);
     canvas.ellipse(x, y, r, r, white, rng.range(0.25, 0.8));
   }
-  canvas.ellipse(cx, cy + 10, body.rx, body.ry, hslRgb(accent, 70, 58));
-  for (const ear of ears) canvas.ellipse(ear.x, ear.y, ear.rx, ear.ry, hslRgb(accent, 60, 50));
-  canvas.ellipse(cx, cy - 26, head, head, hslRgb(accent, 72, 66));
-  for (const side of [-1, 1]) canvas.ellipse(cx + side * 9, cy - 30, 4, 4, [0x1b, 0x1b, 0x2f]);
-  canvas.roundedRect(18, 212, CARD_WIDTH - 36, 84, 4, white, 0.18);
-  const bars: [string | null, number, number][] = [
-    [card.setName, 228, 6],
-    [card.rarity, 270, 4],
-  ];
-  for (const [text, y, height] of bars) {
-    const width = barWidth(text, 14);
-    if (width > 0) canvas.roundedRect(26, y, width, height, height / 2, white, 0.8);
+  const accent = (type.hue + 140 + rng.int(0, 80)) % 360;
+  const cx = 122 + rng.int(-12, 12);
+  const cy = 116 + rng.int(-6, 6);
+  const body = { rx: rng.int(36, 50), ry: rng.int(28, 40) };
+  const head = rng.int(18, 27);
+  for (const side of [-1, 1]) {
+    canvas.ellipse(
+      cx + side * rng.int(24, 33),
+      cy - rng.int(40, 50),
+      rng.int(6, 9),
+      rng.int(11, 17),
+      hslRgb(accent, 60, 50),
+    );
   }
-  // The artist credit in legible type (the app reads it when the catalog lacks the artist).
+  canvas.ellipse(cx, cy + 12, body.rx, body.ry, hslRgb(accent, 70, 58));
+  canvas.ellipse(cx, cy - 22, head, head, hslRgb(accent, 72, 66));
+  for (const side of [-1, 1]) canvas.ellipse(cx + side * 8, cy - 26, 3.6, 3.6, ink);
+
+  // The species strip under the illustration.
+  canvas.roundedRect(26, 184, CARD_WIDTH - 52, 9, 4.5, hslRgb(type.hue, type.saturation, 68));
+  print(canvas, face.species, 32, 190.6, 5.2, softInk, CARD_WIDTH - 64);
+
+  // Two attacks: cost, name, damage, and the first one's effect.
+  face.attacks.forEach((attack, i) => {
+    const top = 200 + i * 33;
+    for (let j = 0; j < attack.cost; j++)
+      energy(canvas, j === 0 ? type : CARD_TYPES[8]!, 23 + j * 10, top + 6, 4.2);
+    print(canvas, attack.name, 66, top + 10, 10.5, ink, right - 40 - 66);
+    const damage = String(attack.damage);
+    print(canvas, damage, right - textWidth(damage, 12), top + 10.5, 12, ink);
+    if (attack.effect !== null) print(canvas, attack.effect, 20, top + 21, 6, softInk, right - 20);
+  });
+
+  // Weakness, resistance and retreat.
+  canvas.roundedRect(18, 268, CARD_WIDTH - 36, 0.8, 0.4, softInk, 0.5);
+  const [weakness, resistance, retreat] = face.japanese
+    ? ['弱点', '抵抗力', 'にげる']
+    : ['weakness', 'resistance', 'retreat'];
+  print(canvas, weakness, 20, 281, 5.5, softInk);
+  energy(canvas, face.weakness, 58, 279, 4.2);
+  print(canvas, '×2', 65, 281.5, 7, ink);
+  print(canvas, resistance, 98, 281, 5.5, softInk);
+  print(canvas, retreat, 160, 281, 5.5, softInk);
+  for (let j = 0; j < face.retreat; j++) energy(canvas, CARD_TYPES[8]!, 190 + j * 10, 279, 4.2);
+  canvas.roundedRect(18, 290, CARD_WIDTH - 36, 0.8, 0.4, softInk, 0.5);
+
+  // The foot: the illustrator over the regulation mark, set code and number; the flavour text at the right.
+  const footX = 25;
   if (card.artist !== null && card.artist !== '') {
-    const credit = `Illus. ${card.artist}`;
-    const creditWidth = Math.min(CARD_WIDTH - 56, textWidth(credit, 10));
-    canvas.roundedRect(22, 241, creditWidth + 8, 17, 3, paper);
-    canvas.fillContours(textContours(credit, 26, 253, 10, CARD_WIDTH - 56), ink);
+    print(canvas, `Illus. ${card.artist}`, footX, 316, 6.5, ink, 100);
   }
-  // The set code at the left and the collector number at the right of the foot band.
-  canvas.roundedRect(14, 302, CARD_WIDTH - 28, 26, 4, paper);
-  const footSize = 14;
+  canvas.roundedRect(footX, 320.5, 7, 8, 1.5, ink);
+  print(canvas, face.regulationMark, footX + 1.6, 327, 6, white);
+  let x = footX + 10;
+  const footSize = 6.5;
   if (card.setId !== undefined && card.setId !== null && card.setId !== '') {
-    canvas.fillContours(textContours(printedSetCode(card.setId), 22, 321, footSize), ink);
+    const code = face.japanese ? printedSetCode(card.setId) : `${printedSetCode(card.setId)} EN`;
+    x += print(canvas, code, x, 327, footSize, ink) + 4;
   }
   const number = printedCollectorNumber(card.collectorNumber, card.printedTotal ?? null);
-  const numberWidth = Math.min(120, textWidth(number, footSize));
-  canvas.fillContours(textContours(number, CARD_WIDTH - 22 - numberWidth, 321, footSize, 120), ink);
+  x += print(canvas, number, x, 327, footSize, ink, 60) + 3;
+  if (face.japanese) print(canvas, card.rarity ?? '', x, 327, footSize, ink);
+  else rarityMark(canvas, card.rarity, x, 324.6);
+  face.flavour.forEach((line, i) => {
+    print(canvas, line, 132, 305 + i * 7, 5, softInk, right - 132);
+  });
+  print(canvas, '©2026 Tessark', right - textWidth('©2026 Tessark', 4), 327, 4, softInk);
   return canvas.png();
 }
 

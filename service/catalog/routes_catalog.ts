@@ -614,7 +614,8 @@ export function catalogRarities(db: Db, language: 'en' | 'ja' | null): Record<st
 
 const OPERATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-function variantIdentity(text: string | null): string {
+/** A printing's name reduced to what tells printings apart: lower-case letters and digits. */
+export function variantIdentity(text: string | null): string {
   return (text ?? '')
     .trim()
     .toLowerCase()
@@ -636,7 +637,8 @@ interface MatchRow {
   variant_label: string | null;
 }
 
-function newRowId(db: Db): string {
+/** A fresh owned row id not in use. */
+export function newRowId(db: Db): string {
   const exists = statement(db, 'SELECT 1 FROM owned_cards WHERE id = ?');
   for (;;) {
     const id = `oc_${randomBytes(6).toString('hex')}`;

@@ -349,3 +349,40 @@ export function editedExportRows(rows: readonly FixtureRow[]): FixtureRow[] {
 export function badQuantityRows(rows: readonly FixtureRow[]): FixtureRow[] {
   return rows.map((row, i) => (i === 5 ? { ...row, cells: { ...row.cells, Quantity: '2.5' } } : row));
 }
+
+export const UNRESOLVED_PORTFOLIO = 'Unresolved Binder';
+
+/**
+ * A portfolio that leaves every row in Not in catalog: `count` cards, each
+ * every other row under a number its set does not print (the service
+ * suggests the card of that name), the rest products the catalog does not
+ * have at all, and one card of another game at the end.
+ */
+export function unresolvedExportRows(catalog: FixtureCatalog, count: number): FixtureRow[] {
+  const english = taker(plainCards(catalog, 'en'), 'English cards');
+  const rows: FixtureRow[] = [];
+  for (let i = 0; i < count; i++) {
+    const card = english();
+    const cells = cardCells(card, UNRESOLVED_PORTFOLIO, (i % 3) + 1, (0.5 + i / 4).toFixed(2));
+    if (i % 2 === 0) {
+      cells['Card Number'] = String(900 + i);
+      rows.push({ cells, verdict: 'suggested' });
+    } else {
+      cells['Product Name'] = `Unlisted Promo ${String(i).padStart(3, '0')}`;
+      cells.Set = 'Regional Event Promos';
+      cells['Card Number'] = `EV${i}`;
+      rows.push({ cells, verdict: 'none' });
+    }
+  }
+  rows.push({
+    cells: {
+      ...cardCells(english(), UNRESOLVED_PORTFOLIO, 2, '5.00'),
+      Category: 'Magic: The Gathering',
+      'Product Name': 'Llanowar Elves',
+      Set: 'Dominaria',
+      'Card Number': '168',
+    },
+    verdict: 'unsupported',
+  });
+  return rows;
+}

@@ -80,6 +80,8 @@ export interface ImportPlan {
   changes: TargetChange[];
   applied: AppliedRow[];
   deferred: StoredRow[];
+  /** Deferred rows that wait for their legacy family to be applied together. */
+  familyReview: string[];
   /** History rows that go (their copies were removed, or the row was imported again elsewhere). */
   forgotten: string[];
   added: number;
@@ -126,7 +128,7 @@ export function normalizedCondition(text: string | null): string | null {
 }
 
 /** The printing a row's copies of a card are kept as: the card's own unless the export names another. */
-function printingOf(
+export function printingOf(
   db: Db,
   target: ProductRef,
   variance: string | null,
@@ -223,6 +225,7 @@ export function makePlan(
   const rows: ImportPlan['rows'] = [];
   const applied: AppliedRow[] = [];
   const deferred: StoredRow[] = [];
+  const familyReview: string[] = [];
   const forgotten: string[] = [];
   const removeEarlier = (
     history: {
@@ -301,6 +304,7 @@ export function makePlan(
     if (family !== null && (resolution.action !== 'apply' || !resolution.explicit)) {
       // What the earlier row brought in stays accepted until the family is applied.
       deferred.push(row);
+      familyReview.push(row.rowId);
       rows.push({ rowId: row.rowId, action: 'defer', preserved: 0, pending: true, skipped: false });
       continue;
     }
@@ -403,7 +407,18 @@ export function makePlan(
       ]),
     )
     .digest('hex');
-  return { rows, changes: list, applied, deferred, forgotten, added, removed, plannedBinderSlots, digest };
+  return {
+    rows,
+    changes: list,
+    applied,
+    deferred,
+    familyReview,
+    forgotten,
+    added,
+    removed,
+    plannedBinderSlots,
+    digest,
+  };
 }
 
 /** The plan as the review answers it. */

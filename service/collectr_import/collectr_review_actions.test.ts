@@ -380,6 +380,15 @@ describe('the per-product review against the local service', () => {
       expect([plan.addedCopyCount, plan.removedCopyCount]).toEqual([0, 0]);
       const after = await owned(scope);
       expect(after.get(`${family[0]!.match!.id}|Near Mint`)).toBe(2);
+      // The deferred family waits in Not in catalog marked for its review together; no other row is.
+      const pending = await repository.notInCatalog(scope, { limit: 200 });
+      const familyIds = new Set(family.map((item) => item.rowId));
+      expect(
+        pending.items.filter((item) => familyIds.has(item.rowId)).map((i) => i.requiresFamilyReview),
+      ).toEqual(family.map(() => true));
+      expect(
+        pending.items.filter((item) => !familyIds.has(item.rowId)).some((i) => i.requiresFamilyReview),
+      ).toBe(false);
     });
   });
 });

@@ -57,10 +57,23 @@ CREATE TABLE IF NOT EXISTS not_in_catalog_rows (
   language_code TEXT,
   grading_company TEXT,
   preserved_imported_quantity INTEGER,
+  requires_family_review INTEGER NOT NULL DEFAULT 0 CHECK (requires_family_review IN (0, 1)),
   updated_at TEXT NOT NULL,
   PRIMARY KEY (account_id, row_id)
 );
 CREATE INDEX IF NOT EXISTS not_in_catalog_rows_updated ON not_in_catalog_rows(account_id, updated_at DESC, row_id);
+
+-- What became of rows that left Not in catalog: a resolution remembers its
+-- answer, so the same resolve sent again answers it again; a removal is
+-- remembered, so a DELETE resent after a lost reply answers as removed.
+CREATE TABLE IF NOT EXISTS not_in_catalog_outcomes (
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  row_id TEXT NOT NULL,
+  review_sha256 TEXT,
+  answer TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS not_in_catalog_outcomes_row ON not_in_catalog_outcomes(account_id, row_id);
 
 -- Wrong-match reports: one per preview, row and reason (a resend keeps the
 -- first). They outlive their preview, which is deleted once it expires.
@@ -79,6 +92,7 @@ CREATE TABLE IF NOT EXISTS collectr_reports (
 
 export const IMPORT_TABLES_IN_DELETE_ORDER = [
   'collectr_reports',
+  'not_in_catalog_outcomes',
   'not_in_catalog_rows',
   'collectr_import_rows',
   'collectr_commits',

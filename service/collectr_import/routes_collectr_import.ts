@@ -26,7 +26,7 @@ import {
 } from '../foundation/http_kit';
 import type { Route, RouteContext } from '../foundation/route';
 import { accountOf } from '../collection/collection_views';
-import { touchBinder } from '../binders/routes_binders';
+import { planSlotsBeyondCopies } from '../binders/owned_slots';
 import { fitListingsToCopies } from '../vendor/listing_inventory';
 import { CsvColumnsRequired, readCollectrCsv, type CsvProductRow, type SourceCurrency } from './collectr_csv';
 import {
@@ -585,7 +585,11 @@ function nowIso(ctx: RouteContext): string {
 }
 
 /** Writes a product's new owned total; binder slots beyond the copies left become planned. */
-function applyChange(ctx: RouteContext, accountId: string, change: ImportPlan['changes'][number]): void {
+export function applyChange(
+  ctx: RouteContext,
+  accountId: string,
+  change: ImportPlan['changes'][number],
+): void {
   if (change.add === 0 && change.remove === 0) return;
   const db = ctx.state.db;
   const at = nowIso(ctx);
@@ -651,20 +655,7 @@ function applyChange(ctx: RouteContext, accountId: string, change: ImportPlan['c
     return;
   }
   const kept = Math.max(0, quantity);
-  const slots = db
-    .prepare(
-      'SELECT id, binder_id FROM binder_slots WHERE collection_card_id = ? ORDER BY placed_at DESC, id',
-    )
-    .all(row.id) as { id: string; binder_id: string }[];
-  const binders = new Set<string>();
-  for (const slot of slots.slice(0, Math.max(0, slots.length - kept))) {
-    db.prepare('UPDATE binder_slots SET collection_card_id = NULL, updated_at = ? WHERE id = ?').run(
-      at,
-      slot.id,
-    );
-    binders.add(slot.binder_id);
-  }
-  for (const binder of binders) touchBinder(db, binder, at);
+  planSlotsBeyondCopies(db, row.id, kept, at);
   if (kept === 0) db.prepare('DELETE FROM owned_cards WHERE id = ?').run(row.id);
   else {
     db.prepare('UPDATE owned_cards SET quantity = ?, updated_at = ?, revision = ? WHERE id = ?').run(
@@ -677,7 +668,7 @@ function applyChange(ctx: RouteContext, accountId: string, change: ImportPlan['c
   }
 }
 
-function searchText(source: JsonObject): string {
+export function searchText(source: JsonObject): string {
   return [source['name'], source['set'], source['number']]
     .filter((part): part is string => typeof part === 'string')
     .join(' ')
@@ -752,16 +743,18 @@ export function commitImport(ctx: RouteContext): JsonObject {
     const pending = db.prepare(
       `INSERT INTO not_in_catalog_rows (account_id, row_id, portfolio_name, source, search_text, quantity,
          collectr_unit_price, source_currency, status, unsupported_reason, suggested_match, language_code,
-         grading_company, preserved_imported_quantity, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         grading_company, preserved_imported_quantity, requires_family_review, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (account_id, row_id) DO UPDATE SET source = excluded.source, search_text = excluded.search_text,
          quantity = excluded.quantity, collectr_unit_price = excluded.collectr_unit_price,
          source_currency = excluded.source_currency, status = excluded.status,
          unsupported_reason = excluded.unsupported_reason, suggested_match = excluded.suggested_match,
          grading_company = excluded.grading_company,
-         preserved_imported_quantity = excluded.preserved_imported_quantity, updated_at = excluded.updated_at`,
+         preserved_imported_quantity = excluded.preserved_imported_quantity,
+         requires_family_review = excluded.requires_family_review, updated_at = excluded.updated_at`,
     );
     const preserved = new Map(plan.rows.map((r) => [r.rowId, r.preserved]));
+    const familyReview = new Set(plan.familyReview);
     for (const row of plan.deferred) {
       const suggestion = row.match ?? row.suggested;
       pending.run(
@@ -779,6 +772,7 @@ export function commitImport(ctx: RouteContext): JsonObject {
         row.languageCode,
         row.gradingCompany,
         preserved.get(row.rowId) ?? 0,
+        familyReview.has(row.rowId) ? 1 : 0,
         at,
       );
     }

@@ -31,7 +31,7 @@ const FIRST_BUSY_PAUSE_MS = 5;
 const LONGEST_BUSY_PAUSE_MS = 100;
 
 /** Bumped whenever the tables below change; an older file is rebuilt from scratch. */
-export const SCHEMA_VERSION = 9;
+export const SCHEMA_VERSION = 10;
 
 const BUMP_CATALOG = `INSERT INTO data_versions (scope, version) VALUES ('catalog', 1)
     ON CONFLICT (scope) DO UPDATE SET version = version + 1;`;
@@ -504,6 +504,14 @@ CREATE TABLE IF NOT EXISTS vendor_accounts (
   is_owner INTEGER NOT NULL DEFAULT 0 CHECK (is_owner IN (0, 1)),
   listed_at TEXT NOT NULL
 );
+-- An owner's grant of vendor access; an account listed without one was
+-- listed by the service itself (read-only to the owners).
+CREATE TABLE IF NOT EXISTS vendor_access_grants (
+  account_id TEXT PRIMARY KEY REFERENCES vendor_accounts(account_id) ON DELETE CASCADE,
+  granted_by TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  granted_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS vendor_storefronts (
   account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
   revision TEXT NOT NULL CHECK (length(revision) = 64 AND revision NOT GLOB '*[^0-9a-f]*'),
@@ -634,6 +642,7 @@ const TABLES_IN_DELETE_ORDER = [
   'vendor_trades',
   'vendor_listings',
   'vendor_storefronts',
+  'vendor_access_grants',
   'vendor_accounts',
   ...IMPORT_TABLES_IN_DELETE_ORDER,
   'artist_credits',

@@ -524,7 +524,7 @@ describe('local service under faults and hostile input', () => {
       case: 'the app page',
       expected: {
         csp:
-          "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self' <origin>; " +
+          "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self' <origin> <public origin>; " +
           "img-src 'self' <origin> blob: data:; worker-src 'self'; object-src 'none'; base-uri 'none'; " +
           "frame-ancestors 'none'",
         referrer: 'no-referrer',
@@ -534,7 +534,9 @@ describe('local service under faults and hostile input', () => {
       observe: async () => {
         const page = await client.request('GET', '/', { headers: { Accept: 'text/html' } });
         return {
-          csp: String(page.headers['content-security-policy']).replaceAll(service.origin, '<origin>'),
+          csp: String(page.headers['content-security-policy'])
+            .replaceAll(service.publicOrigin, '<public origin>')
+            .replaceAll(service.origin, '<origin>'),
           referrer: page.headers['referrer-policy'],
           nosniff: page.headers['x-content-type-options'],
           cache: page.headers['cache-control'],

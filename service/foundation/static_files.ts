@@ -18,11 +18,15 @@ const KEPT_FILE_BYTES = 96 * 1024 * 1024;
  * own origin for the API and pictures, workers and WebAssembly for
  * recognition, nothing embedded, no base changes, no framing) and no referrer.
  */
-export function appSecurityHeaders(apiOrigin: string): Record<string, string> {
+export function appSecurityHeaders(
+  apiOrigin: string,
+  publicStorefrontOrigin?: string,
+): Record<string, string> {
+  const connect = publicStorefrontOrigin === undefined ? apiOrigin : `${apiOrigin} ${publicStorefrontOrigin}`;
   const policy = [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
-    `connect-src 'self' ${apiOrigin}`,
+    `connect-src 'self' ${connect}`,
     `img-src 'self' ${apiOrigin} blob: data:`,
     "worker-src 'self'",
     "object-src 'none'",

@@ -1,5 +1,7 @@
-// The service's self-signed certificate for localhost and 127.0.0.1, made on
-// first start and kept in the data folder; reused while it stays valid.
+// The service's self-signed certificate for localhost, 127.0.0.1 and the
+// extra host names it is asked for (the public storefront host), made on
+// first start and kept in the data folder; reused while it stays valid and
+// names them all.
 
 import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -21,12 +23,13 @@ const RENEW_BEFORE_MS = 7 * 86_400_000;
 export async function loadOrCreateCertificate(
   dataDir: string,
   nowMs: number = Date.now(),
+  extraHosts: readonly string[] = [],
 ): Promise<TlsMaterial> {
   const dir = join(dataDir, 'tls');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const certPath = join(dir, CERT_FILE);
   const keyPath = join(dir, KEY_FILE);
-  const existing = readExisting(certPath, keyPath, nowMs);
+  const existing = readExisting(certPath, keyPath, nowMs, extraHosts);
   if (existing !== null) return existing;
 
   const notBefore = new Date(nowMs - 5 * 60_000);
@@ -45,6 +48,7 @@ export async function loadOrCreateCertificate(
         name: 'subjectAltName',
         altNames: [
           { type: 2, value: 'localhost' },
+          ...extraHosts.map((value) => ({ type: 2 as const, value })),
           { type: 7, ip: '127.0.0.1' },
         ],
       },
@@ -55,7 +59,12 @@ export async function loadOrCreateCertificate(
   return { cert: pems.cert, key: pems.private };
 }
 
-function readExisting(certPath: string, keyPath: string, nowMs: number): TlsMaterial | null {
+function readExisting(
+  certPath: string,
+  keyPath: string,
+  nowMs: number,
+  extraHosts: readonly string[],
+): TlsMaterial | null {
   try {
     const cert = readFileSync(certPath, 'utf8');
     const key = readFileSync(keyPath, 'utf8');
@@ -66,6 +75,7 @@ function readExisting(certPath: string, keyPath: string, nowMs: number): TlsMate
       Date.parse(x509.validTo) - RENEW_BEFORE_MS > nowMs &&
       sans.includes('DNS:localhost') &&
       sans.includes('IP Address:127.0.0.1') &&
+      extraHosts.every((host) => sans.split(', ').includes(`DNS:${host}`)) &&
       x509.checkPrivateKey(createPrivateKey(key));
     return fresh ? { cert, key } : null;
   } catch {

@@ -2,8 +2,9 @@
 // account; every other /vendor path answers 403 to an account off the
 // allow-list, and a listed account reaches only its own records (another
 // account's trade is not found). The storefront and listing writes
-// (vendor_writes.ts) stand ahead of the catch-all rows at the table's end,
-// which keep the 403 for every path not built.
+// (vendor_writes.ts) and the trade writes (trade_writes.ts) stand ahead of
+// the catch-all rows at the table's end, which keep the 403 for every path
+// not built.
 // The test harness lists an account (or makes it an owner) by its
 // development name.
 
@@ -34,6 +35,16 @@ import {
   tradeRow,
   type VendorViewContext,
 } from './vendor_views';
+import {
+  cancelTrade,
+  completeTrade,
+  createTrade,
+  expectedTradeRevision,
+  readTradeCompletion,
+  readTradeCreate,
+  readTradeSave,
+  saveTrade,
+} from './trade_writes';
 import {
   createListing,
   expectedRevision,
@@ -105,6 +116,55 @@ function catchAll(): Route[] {
   return routes;
 }
 
+function nowIso(ctx: RouteContext): string {
+  return new Date(ctx.state.nowMs()).toISOString();
+}
+
+const TRADE_WRITE_ROUTES: readonly Route[] = [
+  {
+    method: 'POST',
+    pattern: '/vendor/trades',
+    auth: true,
+    handler: (ctx) => {
+      const { account } = listedVendor(ctx);
+      const write = readTradeCreate(ctx.body);
+      return jsonReply(201, createTrade(ctx.state.db, account.id, write, nowIso(ctx)));
+    },
+  },
+  {
+    method: 'PUT',
+    pattern: '/vendor/trades/:id',
+    auth: true,
+    handler: (ctx) => {
+      const { account } = listedVendor(ctx);
+      const write = readTradeSave(ctx.body);
+      return jsonReply(200, saveTrade(ctx.state.db, account.id, ctx.params.id as string, write, nowIso(ctx)));
+    },
+  },
+  {
+    method: 'POST',
+    pattern: '/vendor/trades/:id/cancel',
+    auth: true,
+    handler: (ctx) => {
+      const { account } = listedVendor(ctx);
+      const expected = expectedTradeRevision(ctx.query);
+      const id = ctx.params.id as string;
+      return jsonReply(200, cancelTrade(ctx.state.db, account.id, id, expected, nowIso(ctx)));
+    },
+  },
+  {
+    method: 'POST',
+    pattern: '/vendor/trades/:id/complete',
+    auth: true,
+    handler: (ctx) => {
+      const { account } = listedVendor(ctx);
+      const completion = readTradeCompletion(ctx.body);
+      const id = ctx.params.id as string;
+      return jsonReply(200, completeTrade(ctx.state.db, account.id, id, completion, nowIso(ctx)));
+    },
+  },
+];
+
 export const VENDOR_ROUTES: readonly Route[] = [
   {
     method: 'GET',
@@ -175,6 +235,7 @@ export const VENDOR_ROUTES: readonly Route[] = [
       return jsonReply(200, updateListing(vendorViewContext(ctx), account.id, id, expected, write));
     },
   },
+  ...TRADE_WRITE_ROUTES,
   ...catchAll(),
 ];
 

@@ -47,6 +47,8 @@ export interface TradeRow {
   cash_adjustment_minor: number;
   inventory_updated: number | null;
   items: string;
+  /** The key a completed trade was completed under. */
+  completion_key: string | null;
   created_at: string;
   updated_at: string;
   completed_at: string | null;
@@ -147,7 +149,7 @@ function listingJson(ctx: ViewContext, row: ListingRow): Record<string, unknown>
 // Trades
 
 const TRADE_COLUMNS = `id, status, revision, counterparty_label, currency, cash_adjustment_minor,
-  inventory_updated, items, created_at, updated_at, completed_at, canceled_at`;
+  inventory_updated, items, completion_key, created_at, updated_at, completed_at, canceled_at`;
 
 /** GET /vendor/trades: the account's trades, latest change first. */
 export function tradeLibraryJson(db: Db, accountId: string): Record<string, unknown> {

@@ -84,7 +84,7 @@ function appliedWrite(db: Db, accountId: string, target: string): AppliedWrite |
 }
 
 /** The write last applied to `target` was exactly this one, and nothing changed the record since. */
-function isReplay(
+export function isReplay(
   db: Db,
   accountId: string,
   target: string,
@@ -101,7 +101,8 @@ function isReplay(
   );
 }
 
-function recordApplied(
+/** Remembers the write just applied to `target`, for a resend of it. */
+export function recordApplied(
   db: Db,
   accountId: string,
   target: string,

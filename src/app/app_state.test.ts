@@ -13,6 +13,8 @@ import type { _TessarkAppState, OpenCatalogDetailStore } from './app_state';
 import { ArtistDiscoverySort } from '../core/artists/artist_discovery_sort';
 import type { VendorStore } from '../core/vendor/vendor_store';
 import { jsonReply, ownedRow, settle, shellHarness, type ShellHarness } from './shell_test_support';
+import { NotInCatalogStore } from '../core/collectr_import/not_in_catalog_store';
+import type { NotInCatalogPlaceholder } from './pending_stores';
 
 // ---------------------------------------------------------------------------
 // Helpers
@@ -188,7 +190,9 @@ describe('store creation', () => {
     // The merged signal holds exactly the members present, in order.
     expect(state._changes.members[0]).toBe(h.startup.sessionController);
     expect(state._changes.members.at(-1)).toBe(h.startup.authController);
-    expect(state._changes.members).toHaveLength(21);
+    // The vendor access slot is not among them: its card listens to the store itself.
+    expect(state._changes.members).toHaveLength(20);
+    expect(state._changes.members).not.toContain(state._vendorAccess);
   });
 
   it('takes the artists sort from the discovery preferences and the search from the catalog preferences', async () => {
@@ -201,8 +205,8 @@ describe('store creation', () => {
     h.startup.catalogPreferences.acceptNative(catalogSection('sealed', 'lowestPrice'));
     const { state } = await mounted(h);
     expect(state._artists!.sort).toBe(ArtistDiscoverySort.highestTotalCardValue);
-    expect(state._search.criteria.scope).toBe(CatalogItemScope.sealed);
-    expect(state._search.criteria.sort).toBe(CatalogSearchSort.lowestPrice);
+    expect(state._search!.criteria.scope).toBe(CatalogItemScope.sealed);
+    expect(state._search!.criteria.sort).toBe(CatalogSearchSort.lowestPrice);
     // The controllers' state at creation never triggers their listeners.
     expect(state._catalogRevision).toBe(h.startup.catalogPreferences.revision);
   });
@@ -298,7 +302,7 @@ describe('hooks', () => {
     const { h, state } = await mounted();
     h.service.overrides.set('/watchlist', () => jsonReply(500));
     h.signIn('ash');
-    const refresh = state._watchlistPriceRefresh;
+    const refresh = state._watchlistPriceRefresh!;
     expect(refresh.cardIds()).toEqual([]);
     await expect(refresh.reloadWatchlist()).rejects.toMatchObject({
       statusCode: 503,
@@ -309,7 +313,9 @@ describe('hooks', () => {
   it('the resolution hook of a replaced not-in-catalog store does nothing', async () => {
     const { h, state } = await mounted();
     const scope = h.signIn('ash');
-    const before = state._notInCatalog;
+    // The real store takes the placeholder's place once its code has arrived.
+    await vi.waitFor(() => expect(state._notInCatalog).toBeInstanceOf(NotInCatalogStore));
+    const before = state._notInCatalog as NotInCatalogStore;
     const refreshed = vi.spyOn(state._collection, 'refresh');
     // Made by the session change above, for this scope.
     await before.resolutionHook(scope);
@@ -492,7 +498,7 @@ describe('root update', () => {
     h.signIn('ash');
     await frame(h);
     const collection = state._collection;
-    const watchlist = state._watchlist;
+    const watchlist = state._watchlist!;
     const navigator = state._navigatorKey;
     const changes = state._changes;
     const generation = state._collectionSortGeneration;
@@ -503,7 +509,7 @@ describe('root update', () => {
     )();
     state.widget = { ...old, collectionPreferences: replacement };
     state.didUpdateWidget(old);
-    expect([state._collection, state._watchlist, state._navigatorKey]).toEqual([
+    expect([state._collection, state._watchlist!, state._navigatorKey]).toEqual([
       collection,
       watchlist,
       navigator,
@@ -539,9 +545,9 @@ describe('root update', () => {
     await frame(h);
     for (const store of old) expect(ledger.disposed(store)).toBe(1);
     // The old session controller no longer drives the state.
-    const watchlist = state._watchlist;
+    const watchlist = state._watchlist!;
     h.signIn('misty');
-    expect(state._watchlist).toBe(watchlist);
+    expect(state._watchlist!).toBe(watchlist);
   });
 });
 
@@ -556,11 +562,11 @@ describe('store listeners', () => {
     );
     const { state } = await mounted(h);
     const prefs = h.startup.catalogPreferences;
-    await state._search.applyCriteria(
-      state._search.criteria.copyWith({ sort: CatalogSearchSort.highestPrice }),
+    await state._search!.applyCriteria(
+      state._search!.criteria.copyWith({ sort: CatalogSearchSort.highestPrice }),
       false,
     );
-    const applied = vi.spyOn(state._search, 'applyCriteria');
+    const applied = vi.spyOn(state._search!, 'applyCriteria');
     const saving = prefs.setSearchSort('highestPrice');
     expect(prefs.writesInFlight).toBe(1);
     await settle();
@@ -596,10 +602,10 @@ describe('store listeners', () => {
     },
   ])('catalog preferences: $name', async ({ section, expected }) => {
     const { h, state } = await mounted();
-    const applied = vi.spyOn(state._search, 'applyCriteria').mockResolvedValue(undefined);
+    const applied = vi.spyOn(state._search!, 'applyCriteria').mockResolvedValue(undefined);
     // A search with filters of its own (set without normalising).
-    const filtered = state._search.criteria.copyWith({ language: CatalogLanguage.english, setId: 'sv1' });
-    vi.spyOn(state._search, 'criteria', 'get').mockReturnValue(filtered);
+    const filtered = state._search!.criteria.copyWith({ language: CatalogLanguage.english, setId: 'sv1' });
+    vi.spyOn(state._search!, 'criteria', 'get').mockReturnValue(filtered);
     h.startup.catalogPreferences.acceptNative(section);
     expect(applied).toHaveBeenCalledTimes(1);
     expect(applied.mock.calls[0]![0]).toMatchObject(expected);
@@ -627,7 +633,7 @@ describe('store listeners', () => {
   it('a watchlist notification acts once per revision and only while the store is current', async () => {
     const { h, state } = await mounted();
     h.signIn('ash');
-    const watchlist = state._watchlist;
+    const watchlist = state._watchlist!;
     const revision = vi.spyOn(watchlist, 'membershipRevision', 'get').mockReturnValue(0);
     const setDetail = {
       isCurrent: true,
@@ -688,7 +694,7 @@ describe('store listeners', () => {
   it('a not-in-catalog mutation reloads the pending count; a count of 0 leaves the not-in-catalog mode', async () => {
     const { h, state } = await mounted();
     h.signIn('ash');
-    const store = state._notInCatalog;
+    const store = state._notInCatalog as unknown as NotInCatalogPlaceholder;
     const mutation = vi.spyOn(store, 'mutationRevision', 'get').mockReturnValue(0);
     const refresh = vi.spyOn(state._pendingCount, 'refresh').mockResolvedValue(undefined);
     store.notifyListeners();
@@ -734,7 +740,7 @@ describe('store listeners', () => {
     const { h, state } = await mounted();
     h.signIn('ash');
     await frame(h);
-    const watchlist = vi.spyOn(state._watchlist, 'refresh');
+    const watchlist = vi.spyOn(state._watchlist!, 'refresh');
     const artists = vi.spyOn(state._artists!, 'refresh');
     const collection = vi.spyOn(state._collection, 'refresh');
     const profile = vi.spyOn(state._profile, 'refresh');
@@ -851,8 +857,8 @@ describe('merged change signal', () => {
     state.listen(redraws);
     h.signIn('ash');
     await frame(h);
-    const oldWatchlist = state._watchlist;
-    const oldNotInCatalog = state._notInCatalog;
+    const oldWatchlist = state._watchlist!;
+    const oldNotInCatalog = state._notInCatalog as unknown as NotInCatalogPlaceholder;
     h.signIn('misty');
     expect(state._changes.members).not.toContain(oldWatchlist);
     await frame(h);
@@ -860,9 +866,9 @@ describe('merged change signal', () => {
     oldWatchlist.notifyListeners();
     oldNotInCatalog.notifyListeners();
     expect(redraws).not.toHaveBeenCalled();
-    state._watchlist.notifyListeners();
+    state._watchlist!.notifyListeners();
     expect(redraws).toHaveBeenCalledTimes(1);
-    state._notInCatalog.notifyListeners();
+    (state._notInCatalog as unknown as NotInCatalogPlaceholder).notifyListeners();
     expect(redraws).toHaveBeenCalledTimes(2);
     // The scan store joins the signal when it is made, and redraws too.
     state._selectTab(TsTab.scanner);

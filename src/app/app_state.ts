@@ -22,15 +22,9 @@ import type { SealedCollectionStore } from '../core/collection/sealed_collection
 import type { SymbolLoader } from '../design/native_visuals';
 import type { TsTab } from '../design/tab_bar';
 import type { AppLifecycleState } from '../ui/lifecycle';
-import type { Route } from '../ui/navigator';
 import { addFromSearch, catalogOwnedQuantity } from './flows/additions';
 import { loadOnboardingGate } from './flows/account_stores';
-import {
-  configurePublicIngress,
-  disposePublicIngress,
-  openPublicVendor,
-  restoreGuestAfterWorkspaceChange,
-} from './flows/links';
+import { configurePublicIngress, disposePublicIngress, openPublicVendor } from './flows/links';
 import { editOwnedQuantity, prefetchQuantityEditor } from './flows/owned_entries';
 import { closeCardDetail } from './flows/card_sheet_closing';
 import type { CatalogSetSummary } from '../core/catalog/set_catalog_models';
@@ -42,6 +36,8 @@ import {
 } from './flows/planned_binder_placement_queue';
 import type { BinderStore } from '../core/binders/binder_store';
 import { acceptBulkSealedSnapshot } from './flows/sealed';
+import { watchlistStoresReady } from './flows/watchlist_stores';
+import { loadSearchModule } from './flows/search_store';
 import {
   catalogPreferencesChanged,
   discoveryPreferencesChanged,
@@ -63,7 +59,7 @@ import {
 import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
 import type { ArtistsStore } from '../core/artists/artists_store';
 import type { CatalogArtist } from '../core/artists/artist_models';
-import type { NotInCatalogStore, PublicVendorRoute, VendorAccessStore } from './pending_stores';
+import type { NotInCatalogShellStore } from './pending_stores';
 import type { VendorStore } from '../core/vendor/vendor_store';
 import type { VendorCaller } from '../views/vendor/vendor_storefront_form';
 import type { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';
@@ -84,7 +80,6 @@ import {
   createOnboardingGate,
   createSocialStores,
   createStores,
-  createVendorAccessStore,
   disposeStores,
   ensureScanAcquisitions,
   replaceInputs,
@@ -101,7 +96,6 @@ import {
   retireScanAcquisitions,
   retireSocialStores,
   retireSupport,
-  retireVendorAccessStore,
   retireVendorStore,
   sessionChanged,
 } from './shell_stores';
@@ -133,7 +127,7 @@ const sealedFlows = () => import('./flows/sealed_product_flow');
 const catalogCardFlow = () => import('./flows/catalog_card_flow');
 /** The catalog's screens (search tab, artists tab, artist pages): one chunk, loaded on first use. */
 export const loadCatalogScreens = (): Promise<typeof import('./catalog_screens')> =>
-  import('./catalog_screens');
+  Promise.all([import('./catalog_screens'), loadSearchModule()]).then(([screens]) => screens);
 
 export class _TessarkAppState extends ShellState {
   private symbolLoaderValue: SymbolLoader | null = null;
@@ -152,13 +146,13 @@ export class _TessarkAppState extends ShellState {
     const onLifecycle = (state: AppLifecycleState): void => this.didChangeAppLifecycleState(state);
     this.detachLifecycle = this.env.lifecycle.addListener(onLifecycle);
     this._createStores();
-    this._configurePublicIngress();
+    configurePublicIngress(this);
   }
 
   /** The root object was replaced; `widget` holds the new one. */
   didUpdateWidget(oldWidget: TessarkAppObjects): void {
     replaceInputs(this, oldWidget);
-    if (oldWidget.authController !== this.widget.authController) this._configurePublicIngress();
+    if (oldWidget.authController !== this.widget.authController) configurePublicIngress(this);
     this._markNeedsBuild();
   }
 
@@ -167,7 +161,7 @@ export class _TessarkAppState extends ShellState {
     // Nothing redraws or acts as mounted while the stores go.
     this.mountedFlag = false;
     this.disposedFlag = true;
-    this._disposePublicIngress();
+    disposePublicIngress(this);
     this.detachLifecycle?.();
     this.detachLifecycle = null;
     this._disposeStores(this.sessions);
@@ -197,10 +191,6 @@ export class _TessarkAppState extends ShellState {
 
   _createCurrencyStore(): void {
     createCurrencyStore(this);
-  }
-
-  _createVendorAccessStore(): void {
-    createVendorAccessStore(this);
   }
 
   _createOnboardingGate(): void {
@@ -340,16 +330,12 @@ export class _TessarkAppState extends ShellState {
   }
 
   /** The caller has already retired `store`. */
-  _retireVendorAccessStore(store: VendorAccessStore): void {
-    retireVendorAccessStore(this, store);
-  }
-
   _retireSocialStores(
-    watchlist: WatchlistStore,
+    watchlist: WatchlistStore | null,
     artists: ArtistsStore | null,
     highlights: ArtistHighlightPreferences | null,
     binders: BinderStore,
-    notInCatalog: NotInCatalogStore,
+    notInCatalog: NotInCatalogShellStore,
     capture: CollectrCaptureAdapter | null,
   ): void {
     retireSocialStores(this, watchlist, artists, highlights, binders, notInCatalog, capture);
@@ -417,25 +403,8 @@ export class _TessarkAppState extends ShellState {
     return currentBinder(this, store, scope);
   }
 
-  _configurePublicIngress(): void {
-    configurePublicIngress(this);
-  }
-
-  _disposePublicIngress(): void {
-    disposePublicIngress(this);
-  }
-
   _openPublicVendor(link: string, options: { expectedScope?: AccountRequestScope } = {}): Promise<void> {
     return openPublicVendor(this, link, options);
-  }
-
-  _restoreGuestAfterWorkspaceChange(
-    route: Route,
-    publicRoute: PublicVendorRoute,
-    repository: CollectionRepository,
-    generation: number,
-  ): Promise<void> {
-    return restoreGuestAfterWorkspaceChange(this, route, publicRoute, repository, generation);
   }
 
   // -------------------------------------------------------------------------
@@ -452,13 +421,17 @@ export class _TessarkAppState extends ShellState {
   /** Opens an owned row in its detail sheet; completes once the sheet has closed. */
   async _openOwnedCard(row: CardSummary, scope: AccountRequestScope): Promise<void> {
     // The flow, its stores and its sheet load on the first opening.
-    const { openOwnedCard } = await import('./flows/owned_card_flow');
+    const [{ openOwnedCard }] = await Promise.all([
+      import('./flows/owned_card_flow'),
+      watchlistStoresReady(this),
+    ]);
     await openOwnedCard(this, row, scope);
   }
 
   /** Opens a sealed product in its sheet; completes once the sheet has closed. */
   async _openSealedProduct(product: SealedProduct, scope: AccountRequestScope): Promise<void> {
-    await (await sealedFlows()).openSealedProduct(this, product, scope);
+    const [flows] = await Promise.all([sealedFlows(), watchlistStoresReady(this)]);
+    await flows.openSealedProduct(this, product, scope);
   }
 
   /** Sets a sealed product's owned quantity; `target` absent lets the editor ask. */
@@ -504,7 +477,8 @@ export class _TessarkAppState extends ShellState {
     scope: AccountRequestScope,
     options: { fromWatchlist?: boolean } = {},
   ): Promise<void> {
-    await (await catalogCardFlow()).openCatalogCard(this, card, scope, options);
+    const [flows] = await Promise.all([catalogCardFlow(), watchlistStoresReady(this)]);
+    await flows.openCatalogCard(this, card, scope, options);
   }
 
   /** Opens (or decreases by one) an owned row of the catalog card of `store`, chosen when there are several. */
@@ -540,6 +514,11 @@ export class _TessarkAppState extends ShellState {
     // The flow, the import's code and its screens load on the first opening.
     const { openCollectrImport } = await import('./flows/collectr_import');
     await openCollectrImport(this, scope);
+  }
+
+  /** Not in catalog, full-screen; completes once it has closed. */
+  async _openPendingReviews(scope: AccountRequestScope): Promise<void> {
+    await (await import('./flows/not_in_catalog')).openPendingReviews(this, scope);
   }
 
   // -------------------------------------------------------------------------

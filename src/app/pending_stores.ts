@@ -5,10 +5,7 @@
 // retires and disposes them exactly as it will the real ones, so its own
 // bookkeeping is real now; each feature replaces its stand-ins when it lands.
 
-import type { TessarkApi } from '../core/foundation/api_client';
-import type { CollectrRepository } from '../core/collectr_import/collectr_repository';
 import { ChangeNotifier } from '../core/foundation/change_notifier';
-import { ArgumentError } from '../core/foundation/models';
 import type { AccountRequestScope, SessionController } from '../core/foundation/session';
 
 export const featureUnavailableMessage = 'Not yet available in this preview';
@@ -66,27 +63,28 @@ abstract class RetirablePendingStore extends ScopedPendingStore {
   }
 }
 
-/** A repository on the shared API client whose endpoints this preview does not call yet. */
-abstract class PendingRepository {
-  constructor(readonly api: TessarkApi) {}
-}
-
 // ---------------------------------------------------------------------------
 // Collectr import
 
-export type NotInCatalogResolutionHook = (scope: AccountRequestScope) => Promise<void>;
+/** The not-in-catalog store as the shell's start-up code reads it. */
+export interface NotInCatalogShellStore {
+  readonly isCurrent: boolean;
+  readonly isBusy: boolean;
+  readonly mutationRevision: number;
+  readonly total: number;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  dispose(): void;
+}
 
 /**
- * Imported products without a catalog match. The shell reads their count
- * through the repository (the pending count); the list and its review come
- * with the Not in catalog screen.
+ * Holds the place of the not-in-catalog store until its code has arrived,
+ * beside the first reads (flows/collectr_capture_store.ts): it reads nothing
+ * and is never busy, so the pending count the shell reads meanwhile is the
+ * repository's own.
  */
-export class NotInCatalogStore extends ScopedPendingStore {
-  constructor(
-    readonly resolutionHook: NotInCatalogResolutionHook,
-    readonly repository: CollectrRepository,
-    sessions: SessionController,
-  ) {
+export class NotInCatalogPlaceholder extends ScopedPendingStore implements NotInCatalogShellStore {
+  constructor(sessions: SessionController) {
     super(sessions);
   }
 
@@ -107,69 +105,6 @@ export class NotInCatalogStore extends ScopedPendingStore {
 // Vendor mode
 
 // The vendor's own store and workspace are in src/core/vendor.
-
-export class VendorAccessRepository extends PendingRepository {}
-
-export type VendorAccessChangeHook = (scope: AccountRequestScope) => Promise<void>;
-
-/** Vendor access grants: none are read. */
-export class VendorAccessStore extends RetirablePendingStore {
-  constructor(
-    readonly changeHook: VendorAccessChangeHook,
-    readonly repository: VendorAccessRepository,
-    sessions: SessionController,
-  ) {
-    super(sessions);
-  }
-
-  /** The Account settings page reads the grants again when it opens; there are none to read. */
-  refresh(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
-/** The store of an open public storefront page. */
-export class PublicVendorStore extends ChangeNotifier {
-  private retired = false;
-
-  constructor(readonly handle: string) {
-    super();
-  }
-
-  get isRetired(): boolean {
-    return this.retired;
-  }
-
-  retire(): void {
-    if (this.retired) return;
-    this.retired = true;
-    this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.retire();
-    super.dispose();
-  }
-}
-
-const HANDLE_PATTERN = /^[a-z0-9][a-z0-9-]{1,28}[a-z0-9]$/;
-
-/** A public storefront's handle, normalised. */
-export class PublicVendorRoute {
-  private constructor(readonly handle: string) {}
-
-  static normalizeHandle(handle: string): string {
-    const normalized = handle.trim().toLowerCase();
-    if (!HANDLE_PATTERN.test(normalized) || normalized.includes('--')) {
-      throw new ArgumentError('Invalid public vendor handle.', 'handle', handle);
-    }
-    return normalized;
-  }
-
-  static ofHandle(handle: string): PublicVendorRoute {
-    return new PublicVendorRoute(PublicVendorRoute.normalizeHandle(handle));
-  }
-}
 
 // ---------------------------------------------------------------------------
 // Photo contributions, onboarding, profile and settings

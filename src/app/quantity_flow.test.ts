@@ -310,7 +310,8 @@ describe('the owned quantity flow', () => {
     expect(f.state._quantityEditToken).not.toBeNull();
     // A second tap in the same frame is refused without opening anything.
     expect(await f.state._editOwnedQuantity(owned(3), f.scope, 5)).toBe(false);
-    expect(editor.opened).toBe(1);
+    // The first one's sheet comes once the tap's frame is painted.
+    await vi.waitFor(() => expect(editor.opened).toBe(1));
     close(false);
     expect(await first).toBe(false);
     expect(f.state._quantityEditToken).toBeNull();

@@ -49,7 +49,11 @@ export function ShellScannerTab({ state }: { state: ShellScreenState }): ReactNo
           if (current()) await state._openCatalogCard(card, scope);
         }}
         onAdd={async (card) => {
-          if (current()) await state._addFromSearch(card, scope);
+          if (!current()) return false;
+          const before = addition.receipt;
+          await state._addFromSearch(card, scope);
+          // A new receipt of this card: the service has the copy.
+          return addition.receipt !== null && addition.receipt !== before && addition.matches(card);
         }}
         canAdd={() =>
           current() &&

@@ -4,6 +4,7 @@
 
 import type { ReactNode } from 'react';
 import { AdditionStatus } from '../views/catalog/addition_status';
+import { ScreenLoading } from '../views/collector_messages';
 import { SearchTab } from '../views/catalog/search_tab';
 import { useSelected } from '../ui/subscription';
 import type { ShellScreenState } from './shell_state';
@@ -25,6 +26,8 @@ export function ShellSearchTab({ state }: { state: ShellScreenState }): ReactNod
     }));
   const canInteract = (): boolean =>
     state.mounted && state._search === store && scope !== null && sessions.isCurrent(scope);
+  // Its store is made once its code has arrived, a moment after start.
+  if (store === null) return <ScreenLoading />;
   return (
     <SearchTab
       store={store}

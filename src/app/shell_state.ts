@@ -36,6 +36,7 @@ import type { AccountRequestScope, SessionController } from '../core/foundation/
 import { systemTimers, type Timers } from '../core/foundation/time';
 import { TsTab } from '../design/tab_bar';
 import { defaultFrameScheduler, type FrameScheduler } from '../ui/frame';
+import { browserIdleScheduler, type IdleScheduler } from '../ui/idle_work';
 import { appLifecycle, type AppLifecycle } from '../ui/lifecycle';
 import { NavigatorHandle, type Route } from '../ui/navigator';
 import { disposeAfterRoutes, RouteObserver } from '../ui/route_observer';
@@ -47,14 +48,10 @@ import type { ArtistHighlightPreferences } from '../core/artists/artist_highligh
 import type { ArtistProfileStore } from '../core/artists/artist_profile_store';
 import type { ArtistsStore } from '../core/artists/artists_store';
 import type { CatalogArtist } from '../core/artists/artist_models';
-import type {
-  GuidedContributionStore,
-  ModelUpdateStore,
-  NotInCatalogStore,
-  PublicVendorStore,
-  VendorAccessStore,
-} from './pending_stores';
+import type { GuidedContributionStore, ModelUpdateStore, NotInCatalogShellStore } from './pending_stores';
+import type { VendorAccessSlot } from '../core/vendor/vendor_access_slot';
 import type { VendorStore } from '../core/vendor/vendor_store';
+import type { PublicVendorStore } from '../core/vendor/public_vendor_store';
 import type { OnboardingStore } from '../core/account/onboarding_store';
 import type { SupportSettingsController } from '../core/account/support_settings_controller';
 import type { VendorCaller } from '../views/vendor/vendor_storefront_form';
@@ -83,6 +80,8 @@ export interface TessarkAppEnvironment {
   /** Timers of the navigator's transitions. */
   readonly navigatorTimers: Timers;
   readonly reducedMotion?: () => boolean;
+  /** Idle periods, for code fetched ahead of its first use; none: nothing is fetched ahead. */
+  readonly idle?: IdleScheduler;
   /** Carries the photo contribution uploads; the platform's fetch when absent. */
   readonly photoTransport?: PhotoTransport;
 }
@@ -93,6 +92,7 @@ export function defaultAppEnvironment(): TessarkAppEnvironment {
     lifecycle: appLifecycle(),
     messenger: defaultMessenger(),
     navigatorTimers: systemTimers,
+    idle: browserIdleScheduler(),
   };
 }
 
@@ -217,7 +217,8 @@ export abstract class ShellState {
   _profile!: AccountResource<ProfileSnapshot>;
   _pendingCount!: AccountResource<number>;
   _portfolio!: PortfolioHistoryStore;
-  _search!: CatalogSearchStore;
+  /** Null until its code has arrived, a moment after start (flows/search_store.ts). */
+  _search: CatalogSearchStore | null = null;
   _sealed!: SealedCollectionStore;
   _addition!: CatalogAdditionController;
   _vendor!: VendorWorkspace;
@@ -225,15 +226,16 @@ export abstract class ShellState {
 
   // Stores re-created at every session change.
   _binders!: BinderStore;
-  _notInCatalog!: NotInCatalogStore;
+  _notInCatalog!: NotInCatalogShellStore;
   /** Null until its code has arrived, a moment after start (flows/collectr_capture_store.ts). */
   _pendingCapture: CollectrCaptureAdapter | null = null;
-  _watchlist!: WatchlistStore;
+  /** Null until their code has arrived, a moment after start (flows/watchlist_stores.ts). */
+  _watchlist: WatchlistStore | null = null;
   /** Null until their code has arrived, a moment after start (flows/artist_stores.ts). */
   _artists: ArtistsStore | null = null;
   _artistHighlights: ArtistHighlightPreferences | null = null;
-  _watchlistPriceRefresh!: WatchlistPriceRefresh;
-  _vendorAccess!: VendorAccessStore;
+  _watchlistPriceRefresh: WatchlistPriceRefresh | null = null;
+  _vendorAccess!: VendorAccessSlot;
 
   // Optional account stores.
   _currency: AccountCurrencyStore | null = null;
@@ -494,7 +496,6 @@ export abstract class ShellState {
       this._collection,
       this._profile,
       this._vendor,
-      this._vendorAccess,
       this._currency,
       this._onboarding,
       this._notifications,

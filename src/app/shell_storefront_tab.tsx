@@ -4,7 +4,7 @@
 // collection) and the addition status panel. Each way out acts only while
 // `_currentVendor` holds for the store and scope the tab was drawn for; a
 // new store draws a new screen. Loaded with the tab's first use.
-import { useMemo, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { MethodChannel } from '../core/foundation/channels';
 import type { AccountRequestScope } from '../core/foundation/session';
 import { NativeVendorPublicLinks, PUBLIC_LINKS_CHANNEL } from '../core/vendor/native_vendor_bridge';
@@ -14,19 +14,7 @@ import { AdditionStatus } from '../views/catalog/addition_status';
 import type { VendorStorefrontCallbacks } from '../views/vendor/vendor_storefront_form';
 import { VendorStorefrontView } from '../views/vendor/vendor_storefront_view';
 import type { ShellScreenState } from './shell_state';
-
-/** A key per store object: a new store always draws a new screen. */
-const storeKeys = new WeakMap<VendorStore, string>();
-let nextStoreKey = 1;
-
-function keyOf(store: VendorStore): string {
-  let key = storeKeys.get(store);
-  if (key === undefined) {
-    key = `vendor-store-${nextStoreKey++}`;
-    storeKeys.set(store, key);
-  }
-  return key;
-}
+import { useCurrentVendor, vendorStoreKey } from './vendor_tabs';
 
 /** The tab's ways out for one store and scope; each does nothing once they are not current. */
 export function storefrontCallbacks(
@@ -81,23 +69,26 @@ function ShellAdditionStatus({
   );
 }
 
-export function ShellStorefrontTab({ state }: { state: ShellScreenState }): ReactNode {
-  const [store, scope, current] = useSelected(state.listen, () => {
-    const store = state._vendor.store;
-    const scope = state.currentScope();
-    return [store, scope, store !== null && scope !== null && state._currentVendor(store, scope)] as const;
-  });
-  const callbacks = useMemo(
-    () => (store !== null && scope !== null ? storefrontCallbacks(state, store, scope) : null),
-    [state, store, scope],
-  );
-  if (!current || store === null || scope === null || callbacks === null) return null;
+export function ShellStorefrontTab({
+  state,
+  unavailable,
+}: {
+  state: ShellScreenState;
+  /** Drawn while the workspace's store is not current for the signed-in scope. */
+  unavailable: ReactNode;
+}): ReactNode {
+  const vendor = useCurrentVendor(state, storefrontCallbacks);
+  if (vendor === null) return unavailable;
+  const { store, scope, made: callbacks } = vendor;
   return (
     <VendorStorefrontView
-      key={keyOf(store)}
+      key={vendorStoreKey(store)}
       store={store}
       statusPanel={() => <ShellAdditionStatus state={state} scope={scope} />}
       {...callbacks}
     />
   );
 }
+
+/** The name the shell loads each vendor tab by. */
+export { ShellStorefrontTab as ShellVendorTab };

@@ -12,16 +12,13 @@
 // - A session change empties every one-off token and open-store field, so no
 //   flow of the previous account finishes on the new one.
 
-import { AccountCurrencyStore } from '../core/foundation/account_currency_store';
+import type { AccountCurrencyStore } from '../core/foundation/account_currency_store';
 import { AccountResource } from '../core/foundation/account_resource';
-import { ApiFailure } from '../core/foundation/api_client';
 import { CatalogAdditionController } from '../core/catalog/catalog_addition_controller';
 import {
   CATALOG_ADDITION_JOURNAL_CHANNEL,
   NativeCatalogAdditionJournal,
 } from '../core/catalog/catalog_addition_journal';
-import { CatalogItemScope, CatalogSearchCriteria, CatalogSearchSort } from '../core/catalog/catalog_search';
-import { CatalogSearchStore } from '../core/catalog/catalog_search_store';
 import { MethodChannel } from '../core/foundation/channels';
 import {
   CollectionItemType,
@@ -29,10 +26,6 @@ import {
   CollectionPriceFilter,
 } from '../core/collection/collection_choices';
 import { CollectionOverviewStore } from '../core/collection/collection_overview_store';
-import {
-  DISPLAY_CURRENCY_CHANNEL,
-  NativeDisplayCurrencyBinding,
-} from '../core/foundation/native_display_currency';
 import { PortfolioHistoryStore } from '../core/collection/portfolio_history_store';
 import type { CollectionRepository } from '../core/collection/collection_repository';
 import { SealedCollectionStore } from '../core/collection/sealed_collection_store';
@@ -41,29 +34,43 @@ import { LazyModule } from '../ui/lazy_module';
 import { RouteObserver } from '../ui/route_observer';
 import { TextController } from '../ui/text_controller';
 import { collectionCheckedHook, confirmationHook, scanConfirmationHook } from './flows/additions';
-import { loadOnboardingGate, vendorAccessHook } from './flows/account_stores';
+import { loadOnboardingGate } from './flows/account_stores';
+import { vendorDeferredFlows } from './flows/links';
 import { drainNotificationTaps, loadNotificationModules, notificationModules } from './flows/queues';
 import { BinderRepository } from '../core/binders/binder_repository';
 import { BinderStore } from '../core/binders/binder_store';
-import { inventoryHook, resolutionHook, sealedMembershipHook, sealedResultHook } from './flows/sealed';
+import { inventoryHook, sealedMembershipHook, sealedResultHook } from './flows/sealed';
 import { loadVisible } from './flows/tabs';
 import { createArtistStores, refreshArtistStores } from './flows/artist_stores';
 import { createPendingCapture } from './flows/collectr_capture_store';
+import { createSearchStore } from './flows/search_store';
+import { createWatchlistStores, retireWatchlistStores } from './flows/watchlist_stores';
 import type { ArtistHighlightPreferences } from '../core/artists/artist_highlight_preferences';
 import type { ArtistsStore } from '../core/artists/artists_store';
-import { NotInCatalogStore, VendorAccessRepository, VendorAccessStore } from './pending_stores';
+import { NotInCatalogPlaceholder, type NotInCatalogShellStore } from './pending_stores';
+import { VendorAccessSlot } from '../core/vendor/vendor_access_slot';
 import type { VendorStore } from '../core/vendor/vendor_store';
 import { VendorWorkspace } from '../core/vendor/vendor_workspace';
 import type { CollectrCaptureAdapter } from '../core/collectr_import/collectr_capture_adapter';
-import { CollectrRepository } from '../core/collectr_import/collectr_repository';
+import type { CollectrRepository } from '../core/collectr_import/collectr_repository';
 import type { ScanAcquisitionConfirmed, ScanAcquisitionStore } from '../core/scanner/scan_acquisition_store';
-import { WatchlistPriceRefresh } from '../core/watchlist/watchlist_price_refresh';
-import { WatchlistRepository } from '../core/watchlist/watchlist_repository';
-import { WatchlistStore } from '../core/watchlist/watchlist_store';
-import { reportLater, type HookCapture, type ShellState, type SocialCapture } from './shell_state';
+import type { WatchlistStore } from '../core/watchlist/watchlist_store';
+import { reportLater, type HookCapture, type ShellState } from './shell_state';
 import type { TessarkAppObjects } from './startup';
 
-export const watchlistCheckFailureMessage = 'Watchlist prices could not be checked.';
+export { watchlistCheckFailureMessage } from './flows/watchlist_stores';
+
+/** The Collectr repository's code comes with the first pending-count read, not with the start. */
+const collectrRepositoryModule = new LazyModule(() => import('../core/collectr_import/collectr_repository'));
+
+/** The display currency store's code, with its device binding's, comes a moment after a sign-in. */
+export const currencyStoreModule = new LazyModule(async () => {
+  const [store, binding] = await Promise.all([
+    import('../core/foundation/account_currency_store'),
+    import('../core/foundation/native_display_currency'),
+  ]);
+  return { ...store, ...binding };
+});
 
 // ---------------------------------------------------------------------------
 // Creation and wiring
@@ -81,20 +88,16 @@ export function createStores(state: ShellState): void {
   const collection = new CollectionOverviewStore(repository, sessions);
   state._collection = collection;
   state._profile = new AccountResource((scope) => repository.profile(scope), sessions);
-  const collectr = new CollectrRepository(api);
-  state._pendingCount = new AccountResource(
-    async (scope) => (await collectr.notInCatalog(scope, { limit: 1, offset: 0, query: '' })).total,
-    sessions,
-  );
+  let collectr: CollectrRepository | null = null;
+  state._pendingCount = new AccountResource(async (scope) => {
+    collectr ??= new (await collectrRepositoryModule.load()).CollectrRepository(api);
+    return (await collectr.notInCatalog(scope, { limit: 1, offset: 0, query: '' })).total;
+  }, sessions);
   state._pendingCount.addListener(state._pendingCountChanged);
   state._portfolio = new PortfolioHistoryStore(repository, sessions);
 
   const catalog = state.widget.catalogPreferences;
-  const criteria = CatalogSearchCriteria.initial(
-    CatalogItemScope.fromStorage(catalog.searchScope),
-    CatalogSearchSort.fromStorage(catalog.searchSort),
-  );
-  state._search = new CatalogSearchStore(criteria, repository, sessions);
+  createSearchStore(state);
   state._observedCatalogPreferences = catalog;
   state._catalogRevision = catalog.revision;
   catalog.addListener(state._catalogPreferencesChanged);
@@ -151,19 +154,8 @@ export function createSocialStores(state: ShellState): void {
 
   const binders = new BinderStore(new BinderRepository(api), sessions);
   state._binders = binders;
-  const capture: SocialCapture = {
-    collection: state._collection,
-    sessions,
-    repository,
-    portfolio: state._portfolio,
-    binders,
-    sealed: state._sealed,
-  };
-  const notInCatalog: NotInCatalogStore = new NotInCatalogStore(
-    (scope) => resolutionHook(state, capture, notInCatalog, scope),
-    new CollectrRepository(api),
-    sessions,
-  );
+  // The real store and the section's adapter come with their code, beside the first reads.
+  const notInCatalog = new NotInCatalogPlaceholder(sessions);
   state._notInCatalog = notInCatalog;
   createPendingCapture(state);
   state._pendingCountChecked = false;
@@ -171,31 +163,14 @@ export function createSocialStores(state: ShellState): void {
   state._showingNotInCatalog = false;
   notInCatalog.addListener(state._pendingChanged);
 
-  const watchlist = new WatchlistStore(new WatchlistRepository(api), sessions);
-  state._watchlist = watchlist;
+  createWatchlistStores(state);
   const discovery = state.widget.discoveryPreferences;
   createArtistStores(state);
-  state._watchlistPriceRefresh = new WatchlistPriceRefresh(
-    api,
-    () => (watchlist.cards?.cards ?? []).map((entry) => entry.cardId),
-    () => watchlist.refresh(),
-    async () => {
-      await watchlist.refresh();
-      if (watchlist.isCurrent && watchlist.cards !== null && watchlist.cardError === null) return;
-      throw new ApiFailure(503, watchlistCheckFailureMessage);
-    },
-    sessions,
-  );
-  state._watchlistRevision = 0;
-  watchlist.addListener(state._watchlistChanged);
   state._observedDiscoveryPreferences = discovery;
   state._discoveryRevision = discovery.revision;
   discovery.addListener(state._discoveryPreferencesChanged);
 
-  if (state.currentScope() !== null) {
-    void watchlist.refreshMembership();
-    refreshArtistStores(state);
-  }
+  refreshArtistStores(state);
 }
 
 // ---------------------------------------------------------------------------
@@ -204,35 +179,52 @@ export function createSocialStores(state: ShellState): void {
 /** What a currency applied does to the shell, loaded with the first one. */
 const currencyChange = new LazyModule(() => import('./flows/currency_change'));
 
+/**
+ * The display currency store of the signed-in session. Only the profile tab
+ * draws it: until its code has arrived `_currency` stays null (nothing read
+ * yet), and the store is made as soon as it is there, unless the session or
+ * the inputs moved meanwhile.
+ */
 export function createCurrencyStore(state: ShellState): void {
+  state._currency = null;
   const scope = state.currentScope();
-  if (scope === null) {
-    state._currency = null;
+  if (scope === null) return;
+  const modules = currencyStoreModule.module;
+  if (modules !== null) {
+    makeCurrencyStore(state, modules);
     return;
   }
+  const repository = state.widget.collectionRepository;
+  currencyStoreModule.load().then((loaded) => {
+    if (!state.mounted || state._currency !== null || !state.sessions.isCurrent(scope)) return;
+    if (state.widget.collectionRepository !== repository) return;
+    makeCurrencyStore(state, loaded);
+    state.replaceChanges();
+  }, reportLater);
+}
+
+function makeCurrencyStore(state: ShellState, modules: NonNullable<typeof currencyStoreModule.module>): void {
   const sessions = state.sessions;
   const repository = state.widget.collectionRepository;
-  const channel = new MethodChannel(DISPLAY_CURRENCY_CHANNEL, state.env.messenger);
-  const store: AccountCurrencyStore = new AccountCurrencyStore(
+  const channel = new MethodChannel(modules.DISPLAY_CURRENCY_CHANNEL, state.env.messenger);
+  const store: AccountCurrencyStore = new modules.AccountCurrencyStore(
     repository.api,
     // A store whose hook fails applies its currency again on its next read.
     async (appliedScope, currency) =>
       (await currencyChange.load()).currencyHook(state, store, repository, appliedScope, currency),
     sessions,
-    { readBinding: (bound) => NativeDisplayCurrencyBinding.read(bound, sessions, channel) },
+    { readBinding: (bound) => modules.NativeDisplayCurrencyBinding.read(bound, sessions, channel) },
   );
   state._currency = store;
 }
 
 export function createVendorAccessStore(state: ShellState): void {
-  const sessions = state.sessions;
   const repository = state.widget.collectionRepository;
-  const store: VendorAccessStore = new VendorAccessStore(
-    (scope) => vendorAccessHook(state, store, sessions, repository, scope),
-    new VendorAccessRepository(repository.api),
-    sessions,
+  // The store and its code come with the first access card shown.
+  const slot: VendorAccessSlot = new VendorAccessSlot(async () =>
+    (await vendorDeferredFlows.load()).makeVendorAccessStore(state, slot, repository),
   );
-  state._vendorAccess = store;
+  state._vendorAccess = slot;
 }
 
 /** Blocks the private screens until the account's onboarding record is read (after this frame). */
@@ -290,9 +282,9 @@ function makeNotifications(
   const controller = new stores.NotificationsController(adapter, scope, sessions);
   state._notifications = controller;
   controller.addListener(state._notificationStatusChanged);
-  const watchlist = state._watchlist;
+  // The watchlist of the moment of the event: it may have arrived after the controller.
   state._notificationEvents = controller.events.listen((event) =>
-    queue.notificationEventReceived(state, controller, watchlist, event),
+    queue.notificationEventReceived(state, controller, state._watchlist, event),
   );
   state.env.frames.addPostFrameCallback(() => {
     if (state.mounted && controller === state._notifications && controller.isCurrent) {
@@ -373,11 +365,9 @@ export function sessionChanged(state: ShellState): void {
   const notInCatalog = state._notInCatalog;
   const capture = state._pendingCapture;
   notInCatalog.removeListener(state._pendingChanged);
-  watchlist.removeListener(state._watchlistChanged);
+  retireWatchlistStores(state, watchlist, state._watchlistPriceRefresh);
   state._observedDiscoveryPreferences.removeListener(state._discoveryPreferencesChanged);
   retireSocialStores(state, watchlist, artists, highlights, binders, notInCatalog, capture);
-
-  state._watchlistPriceRefresh.dispose();
 
   createSocialStores(state);
   createNotifications(state);
@@ -579,7 +569,7 @@ export function retireCurrencyStore(state: ShellState): void {
 }
 
 /** The caller has already retired `store`. */
-export function retireVendorAccessStore(state: ShellState, store: VendorAccessStore): void {
+export function retireVendorAccessStore(state: ShellState, store: VendorAccessSlot): void {
   state.disposeAfterRoutes(() => store.dispose());
 }
 
@@ -590,15 +580,15 @@ export function retireVendorStore(state: ShellState, store: VendorStore): void {
 
 export function retireSocialStores(
   state: ShellState,
-  watchlist: WatchlistStore,
+  watchlist: WatchlistStore | null,
   artists: ArtistsStore | null,
   highlights: ArtistHighlightPreferences | null,
   binders: BinderStore,
-  notInCatalog: NotInCatalogStore,
+  notInCatalog: NotInCatalogShellStore,
   capture: CollectrCaptureAdapter | null,
 ): void {
   state.disposeAfterRoutes(() => {
-    watchlist.dispose();
+    watchlist?.dispose();
     artists?.dispose();
     highlights?.dispose();
     binders.dispose();
@@ -636,13 +626,11 @@ export function disposeStores(state: ShellState, sessionController: SessionContr
   state._pendingCount.removeListener(state._pendingCountChanged);
   state._pendingCount.dispose();
   state._portfolio.dispose();
-  state._search.dispose();
+  state._search?.dispose();
 
   state._observedCatalogPreferences.removeListener(state._catalogPreferencesChanged);
   state._observedDiscoveryPreferences.removeListener(state._discoveryPreferencesChanged);
-  state._watchlist.removeListener(state._watchlistChanged);
-
-  state._watchlistPriceRefresh.dispose();
+  retireWatchlistStores(state, state._watchlist, state._watchlistPriceRefresh);
 
   state._notInCatalog.removeListener(state._pendingChanged);
   retireSocialStores(

@@ -15,6 +15,9 @@ import type { Route } from '../ui/navigator';
 import { _TessarkAppState, type TessarkAppEnvironment } from './app_state';
 import { loadArtistModules } from './flows/artist_stores';
 import { loadNotificationModules } from './flows/queues';
+import { loadSearchModule } from './flows/search_store';
+import { loadWatchlistModules } from './flows/watchlist_stores';
+import { currencyStoreModule } from './shell_stores';
 import { startTessark, type TessarkStartup } from './startup';
 
 export { jsonReply, settle } from '../core/foundation/test_support';
@@ -135,6 +138,9 @@ export async function shellHarness(options: { googleSignIn?: boolean } = {}): Pr
   // The shell then makes its artist stores at once, as it does once their code has arrived.
   await loadArtistModules();
   await loadNotificationModules();
+  await loadSearchModule();
+  await loadWatchlistModules();
+  await currencyStoreModule.load();
   const startup = await startTessark({
     apiOrigin: TEST_ORIGIN,
     messenger: host.messenger,

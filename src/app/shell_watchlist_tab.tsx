@@ -17,6 +17,7 @@ import { useSelected } from '../ui/subscription';
 import { useTsTheme } from '../ui/theme_provider';
 import { UNCONFIRMED_UPDATE, watchText } from '../views/watchlist/watchlist_components';
 import { WatchlistView } from '../views/watchlist/watchlist_view';
+import { ScreenLoading } from '../views/collector_messages';
 import type { ShellState } from './shell_state';
 
 export function ShellWatchlistTab({
@@ -49,6 +50,8 @@ export function ShellWatchlistTab({
   );
   const scopeCurrent = (): boolean => state.mounted && scope !== null && sessions.isCurrent(scope);
   const canOpen = (): boolean => scopeCurrent() && state._watchlist === store;
+  // Both are made once their code has arrived, a moment after start.
+  if (store === null || priceRefresh === null) return <ScreenLoading />;
   return (
     <WatchlistView
       store={store}

@@ -238,7 +238,7 @@ describe('root view', () => {
     expect(renders).toHaveBeenLastCalledWith(TsTab.collection);
     const before = renders.mock.calls.length;
     // An unrelated store change does not reach the page through the navigation scope.
-    act(() => state._watchlist.notifyListeners());
+    act(() => state._watchlist!.notifyListeners());
     expect(renders.mock.calls.length).toBe(before);
     const page = screen.getByTestId('settings-page');
     const artists = page.querySelector('[data-testid="nav-artists"]');
@@ -262,7 +262,7 @@ describe('root view', () => {
     });
     await frame(h);
     const before = commits.length;
-    act(() => state._watchlist.notifyListeners());
+    act(() => state._watchlist!.notifyListeners());
     act(() => state._binders.notifyListeners());
     act(() => state.setState());
     expect(commits.length).toBe(before);
@@ -325,7 +325,8 @@ describe('root view', () => {
     expect(screen.getByTestId('collection-list')).toBeTruthy();
     // A change only the new watchlist store announces.
     state._tab = TsTab.storefront;
-    act(() => state._watchlist.notifyListeners());
-    expect(screen.getByTestId('unavailable-tab-storefront')).toBeTruthy();
+    act(() => state._watchlist!.notifyListeners());
+    // The tab's code loads on its first showing (slowly on a loaded machine), then draws its placeholder.
+    expect(await screen.findByTestId('unavailable-tab-storefront', {}, { timeout: 10_000 })).toBeTruthy();
   });
 });

@@ -29,7 +29,7 @@ import {
 } from 'react';
 import { AppearanceTheme } from '../core/foundation/appearance_controller';
 import { TsBackground, TsBackgroundStyle } from '../design/background';
-import { TsActivityIndicator, TsPreviewNotice, TsScreenHeader } from '../design/components';
+import { TsPreviewNotice, TsScreenHeader } from '../design/components';
 import { TsNativeVisuals } from '../design/native_visuals';
 import { TsTab, TsTabBar } from '../design/tab_bar';
 import { TsThemeData, TsThemeMode } from '../design/theme';
@@ -37,12 +37,13 @@ import { FrameBridge } from '../ui/frame';
 import { KeptView } from '../ui/kept_view';
 import { useMedia } from '../ui/media';
 import { Navigator } from '../ui/navigator';
+import { loadWhenIdle } from '../ui/idle_work';
 import { LazyModule, LazyView } from '../ui/lazy_module';
 import { useSelected } from '../ui/subscription';
 import { TsThemeProvider, useTsTheme } from '../ui/theme_provider';
 import { CardHighlightContext } from '../views/collection/card_artwork';
 import { liveCardHighlightSource } from '../views/collection/card_highlight_context';
-import { CollectorFailure, CollectorMessage } from '../views/collector_messages';
+import { CollectorFailure, CollectorMessage, ScreenLoading } from '../views/collector_messages';
 import { onboardingGateModule } from './flows/account_stores';
 import {
   _TessarkAppState,
@@ -52,6 +53,7 @@ import {
 } from './app_state';
 import { CollectorNavigation } from '../views/collector_navigation';
 import { featureUnavailableMessage } from './pending_stores';
+import type { ShellVendorTab } from './shell_trade_tab';
 import type { TessarkAppObjects } from './startup';
 
 export const appTitle = 'Tessark';
@@ -70,6 +72,28 @@ const catalogScreens = new LazyModule(loadCatalogScreens);
 const watchlistScreen = new LazyModule(() => import('./shell_watchlist_tab'));
 const scannerScreen = new LazyModule(() => import('./shell_scanner_tab'));
 const storefrontScreen = new LazyModule(() => import('./shell_storefront_tab'));
+const tradeScreen = new LazyModule(() => import('./shell_trade_tab'));
+
+/**
+ * The code fetched while the device is idle once an account is signed in,
+ * the likeliest first: the owned card sheet, the search and artists tabs, the
+ * sealed, binder and set pages, the catalog card sheet, the Watch and profile
+ * tabs. Not the scanner's, which is large and opened with the camera.
+ */
+const codeAheadOfUse: readonly (() => Promise<unknown>)[] = [
+  () => import('./flows/owned_card_flow'),
+  () => import('../views/collection/card_detail_view'),
+  () => import('./flows/card_features'),
+  () => catalogScreens.load(),
+  () => import('./flows/sealed_product_flow'),
+  () => import('./flows/binders').then((flows) => flows.loadBinderScreens()),
+  () => import('./flows/sets').then((flows) => flows.loadSetScreens()),
+  () => import('./flows/catalog_card_flow'),
+  () => import('../views/catalog/catalog_card_detail_view'),
+  () => import('../views/catalog/addition_status'),
+  () => watchlistScreen.load(),
+  () => profileScreen.load(),
+];
 
 /** The screen the first frame of a start shows, or null when it needs no code of its own. */
 export function firstScreen(objects: TessarkAppObjects): LazyModule<unknown> | null {
@@ -93,14 +117,7 @@ function Screen<M>({
     <LazyView
       module={module}
       render={render}
-      loading={
-        <div
-          data-testid="screen-loading"
-          style={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center', alignItems: 'center' }}
-        >
-          <TsActivityIndicator radius={10} />
-        </div>
-      }
+      loading={<ScreenLoading />}
       failed={(retry) => (
         <div style={{ padding: 18 }}>
           <CollectorFailure
@@ -293,7 +310,14 @@ function ShellTabBar({ state }: { state: _TessarkAppState }): ReactNode {
   return <TsTabBar current={tab} onSelect={state.selectTab} vendorMode={vendorMode} />;
 }
 
+/** While signed out, the first screen after a sign-in is fetched when the device is idle. */
+const codeAfterSignIn: readonly (() => Promise<unknown>)[] = [() => collectionScreen.load()];
+
 function SignedOut({ state }: { state: _TessarkAppState }): ReactNode {
+  useEffect(() => {
+    const idle = state.env.idle;
+    return idle === undefined ? undefined : loadWhenIdle(codeAfterSignIn, idle);
+  }, [state]);
   const auth = useSelected(state.listen, () => state.widget.authController);
   const [signOutPending, canSignIn] = useSelected(state.listen, () => [
     auth.signOutPending,
@@ -328,6 +352,8 @@ function tabModule(tab: TsTab): LazyModule<unknown> | null {
       return scannerScreen;
     case TsTab.storefront:
       return storefrontScreen;
+    case TsTab.trade:
+      return tradeScreen;
     default:
       return null;
   }
@@ -362,6 +388,11 @@ function TabView({ state }: { state: _TessarkAppState }): ReactNode {
     const module = tabModule(selected);
     if (module !== null && module.module === null && !module.isLoading) module.load().catch(() => undefined);
   }, [selected]);
+  // What the other screens need is fetched while the device is idle.
+  useEffect(() => {
+    const idle = state.env.idle;
+    return idle === undefined ? undefined : loadWhenIdle(codeAheadOfUse, idle);
+  }, [state]);
   const tab = kept.includes(selected) ? selected : drawing;
   const next = kept.filter(
     (each) => each === tab || (tabModule(each)?.module !== null && !releasedWhenLeft.has(each)),
@@ -401,23 +432,19 @@ const TabContent = memo(function TabContent({
     case TsTab.scanner:
       return <Screen module={scannerScreen} render={(m) => <m.ShellScannerTab state={state} />} />;
     case TsTab.storefront:
-      return <StorefrontTab state={state} />;
-    case TsTab.trade:
-      // The trade screens are not offered by this preview yet.
-      return <UnavailableTab tab={tab} />;
+    case TsTab.trade: {
+      // Each vendor tab draws the placeholder itself while the workspace's store is not current.
+      const module: LazyModule<{ ShellVendorTab: typeof ShellVendorTab }> =
+        tab === TsTab.trade ? tradeScreen : storefrontScreen;
+      return (
+        <Screen
+          module={module}
+          render={(m) => <m.ShellVendorTab state={state} unavailable={<UnavailableTab tab={tab} />} />}
+        />
+      );
+    }
   }
 });
-
-/** The vendor storefront while the workspace's store is current for the signed-in scope, else the placeholder. */
-function StorefrontTab({ state }: { state: _TessarkAppState }): ReactNode {
-  const current = useSelected(state.listen, () => {
-    const store = state._vendor.store;
-    const scope = state.currentScope();
-    return store !== null && scope !== null && state._currentVendor(store, scope);
-  });
-  if (!current) return <UnavailableTab tab={TsTab.storefront} />;
-  return <Screen module={storefrontScreen} render={(m) => <m.ShellStorefrontTab state={state} />} />;
-}
 
 const unavailableTitles: Partial<Record<TsTab, string>> = {
   [TsTab.storefront]: 'Storefront',

@@ -19,6 +19,7 @@ import {
 } from 'lucide-react';
 import { useMedia } from '../ui/media';
 import type { TsColor, TsTextStyle } from './theme';
+import './native_visuals.css';
 
 /** The built-in glyphs, by the names views use for them. */
 export const tsGlyphs = {
@@ -63,7 +64,7 @@ export function TsGlyphIcon({ glyph, size, color }: TsGlyphIconProps): ReactNode
       color={color ? color.css : 'currentColor'}
       aria-hidden="true"
       focusable="false"
-      style={{ display: 'block', flexShrink: 0 }}
+      className="ts-glyph"
     />
   );
 }

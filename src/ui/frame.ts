@@ -258,3 +258,8 @@ export function FrameBridge({ scheduler }: { scheduler?: FrameScheduler }): null
   useFrameBridge(scheduler);
   return null;
 }
+
+/** Resolves once the next frame has been painted (`afterNextPaint`). */
+export function nextPaint(): Promise<void> {
+  return new Promise((resolve) => void afterNextPaint(resolve));
+}

@@ -21,6 +21,8 @@ export interface ActionSheetProps<T> {
   message?: string;
   choices: readonly ActionSheetChoice<T>[];
   cancelTestId?: string;
+  /** The label of the separate button that chooses nothing; "Cancel" unless told. */
+  cancelLabel?: string;
   /** Asked when a choice is tapped; the sheet closes with it only while this answers true. */
   canChoose?: () => boolean;
 }
@@ -31,6 +33,7 @@ export function ActionSheet<T>({
   message,
   choices,
   cancelTestId,
+  cancelLabel = 'Cancel',
   canChoose,
 }: ActionSheetProps<T>): ReactNode {
   const theme = useTsTheme();
@@ -116,7 +119,7 @@ export function ActionSheet<T>({
           onClick={() => close()}
           style={{ ...action(true), ...type.title.copyWith({ color: TsColors.aqua }).toCss(scale) }}
         >
-          Cancel
+          {cancelLabel}
         </button>
       </div>
     </div>
@@ -127,8 +130,10 @@ export interface ActionSheetRequest<T> {
   /** The sheet's route name. */
   name?: string;
   title: string;
+  message?: string;
   actions: readonly ActionSheetChoice<T>[];
   cancelTestId?: string;
+  cancelLabel?: string;
 }
 
 /** Shows the sheet as a bottom sheet; the chosen value, or null when cancelled or dismissed. */
@@ -141,7 +146,13 @@ export async function showActionSheet<T>(
     label: request.title,
     maxWidth: 520,
     builder: () => (
-      <ActionSheet title={request.title} choices={request.actions} cancelTestId={request.cancelTestId} />
+      <ActionSheet
+        title={request.title}
+        message={request.message}
+        choices={request.actions}
+        cancelTestId={request.cancelTestId}
+        cancelLabel={request.cancelLabel}
+      />
     ),
   });
   return chosen === undefined ? null : chosen;

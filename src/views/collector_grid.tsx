@@ -6,18 +6,27 @@
 import { memo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { Check, CircleDollarSign, Hash, Minus, Plus, Trash2 } from 'lucide-react';
 import type { CardSummary } from '../core/foundation/models';
-import { pressReset, visuallyHidden } from '../design/base_styles';
-import { TsGlyphIcon, lineClampCss, type TsGlyph } from '../design/native_visuals';
+import { visuallyHidden } from '../design/base_styles';
+import { TsGlyphIcon, type TsGlyph } from '../design/native_visuals';
 import { TsColor, TsColors, TsLargeText, TsThemeMode, type TsThemeData } from '../design/theme';
 import { useTextScale } from '../ui/media';
 import { useTsTheme } from '../ui/theme_provider';
 import { CardArtwork, CardPreferenceBorders } from './collection/card_artwork';
+import './collector_tiles.css';
 
 /** The green of prices and owned cards. */
 export const collectorGreen = TsColor.fromArgb32(0xff34c759);
 
 /** The highest quantity one owned row can hold. */
 export const maxOwnedQuantity = 1_000_000;
+
+// The tiles' fixed colours, for their class rules (collector_tiles.css).
+if (typeof document !== 'undefined') {
+  const root = document.documentElement.style;
+  root.setProperty('--ts-tile-hairline', TsColors.hairline.css);
+  root.setProperty('--ts-tile-pill-edge', TsColors.white.withAlpha(0.12).css);
+  root.setProperty('--ts-tile-add-edge', TsColors.white.withAlpha(0.18).css);
+}
 
 const cardAspectRatio = 0.716;
 
@@ -204,13 +213,15 @@ export const CollectorCardTile = memo(function CollectorCardTile({
       artist={card.artist}
       radius={4}
     >
-      <div style={{ width: '100%', height: '100%', borderRadius: 4, overflow: 'hidden' }}>
+      <div className="ts-tile-artwork-clip">
         <CardArtwork imageUrl={card.imageUrl} name={card.name} />
       </div>
     </CardPreferenceBorders>
   );
   const artworkBox: ReactNode = hasImage ? (
-    <div style={{ width: '100%', aspectRatio: String(cardAspectRatio) }}>{artwork}</div>
+    <div className="ts-tile-artwork-box" style={{ aspectRatio: String(cardAspectRatio) }}>
+      {artwork}
+    </div>
   ) : (
     <div style={{ height: showsAdd ? 44 : 28, display: 'flex', justifyContent: 'center' }}>
       <div style={{ height: '100%', aspectRatio: '3.5', maxWidth: '100%' }}>{artwork}</div>
@@ -221,19 +232,24 @@ export const CollectorCardTile = memo(function CollectorCardTile({
   const detailStyle = type.captionSmall.copyWith({ color: TsColors.secondaryText });
 
   return (
-    <div data-testid={`${role}-card-${card.id}`} onClick={onTileClick} style={collectorTileFrame(theme)}>
-      <div style={{ position: 'relative' }}>
+    <div
+      data-testid={`${role}-card-${card.id}`}
+      onClick={onTileClick}
+      className="ts-tile"
+      style={{ backgroundColor: theme.palette.panel.css }}
+    >
+      <div className="ts-tile-top">
         <button
           type="button"
           data-testid={`${role}-artwork-${card.id}`}
           aria-label={`View ${card.name} details`}
           onClick={open}
-          style={{ ...pressReset, display: 'block', width: '100%', cursor: 'pointer' }}
+          className="ts-press ts-tile-artwork-button"
         >
           {artworkBox}
         </button>
         {showsAdd ? (
-          <div style={{ position: 'absolute', top: 0, right: 0 }}>
+          <div className="ts-tile-add-corner">
             <CatalogAddButton
               card={card}
               ownedQuantity={ownedQuantity}
@@ -245,30 +261,27 @@ export const CollectorCardTile = memo(function CollectorCardTile({
           </div>
         ) : null}
       </div>
-      <div style={{ height: 7, flexShrink: 0 }} />
-      <div style={{ height: 32 * scale, flexShrink: 0, overflow: 'hidden' }}>
-        <div style={{ ...type.caption.copyWith({ fontWeight: 700 }).toCss(scale), ...lineClampCss(2) }}>
+      <div className="ts-tile-gap-7" />
+      <div className="ts-tile-name-box" style={{ height: 32 * scale }}>
+        <div className="ts-clamp-2" style={type.caption.copyWith({ fontWeight: 700 }).toCss(scale)}>
           {card.name}
         </div>
       </div>
       {owned ? (
         <div
-          style={{
-            ...detailStyle.toCss(scale),
-            ...lineClampCss(1),
-            minHeight: 11 * scale * detailStyle.height,
-          }}
+          className="ts-clamp-1"
+          style={{ ...detailStyle.toCss(scale), minHeight: 11 * scale * detailStyle.height }}
         >
           {details}
         </div>
       ) : null}
-      <div style={{ height: 5, flexShrink: 0 }} />
+      <div className="ts-tile-gap-5" />
       <GridPill
         label={card.displayPriceCurrency.format(card.displayPrice)}
         icon={CircleDollarSign}
         tint={collectorGreen}
       />
-      <div style={{ height: 5, flexShrink: 0 }} />
+      <div className="ts-tile-gap-5" />
       <GridPill
         label={isPresent(card.collectorNumber) ? card.collectorNumber : '—'}
         icon={Hash}
@@ -276,7 +289,7 @@ export const CollectorCardTile = memo(function CollectorCardTile({
       />
       {owned ? (
         <>
-          <div style={{ height: 7, flexShrink: 0 }} />
+          <div className="ts-tile-gap-7" />
           <QuantityStepper
             card={card}
             onQuantityChanged={onQuantityChanged}
@@ -299,27 +312,12 @@ function GridPill({ label, icon, tint }: GridPillProps): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
   return (
-    <div
-      style={{
-        boxSizing: 'border-box',
-        display: 'flex',
-        alignItems: 'center',
-        padding: 5,
-        borderRadius: 7,
-        backgroundColor: tint.withAlpha(0.7).css,
-        border: `1px solid ${TsColors.white.withAlpha(0.12).css}`,
-      }}
-    >
+    <div className="ts-tile-pill" style={{ backgroundColor: tint.withAlpha(0.7).css }}>
       <TsGlyphIcon glyph={icon} size={10} color={TsColors.white} />
-      <div style={{ width: 3, flexShrink: 0 }} />
+      <div className="ts-tile-pill-gap" />
       <div
-        style={{
-          flex: 1,
-          minWidth: 0,
-          textAlign: 'center',
-          ...theme.type.captionSmall.copyWith({ fontWeight: 800 }).toCss(scale),
-          ...lineClampCss(1),
-        }}
+        className="ts-tile-pill-label ts-clamp-1"
+        style={theme.type.captionSmall.copyWith({ fontWeight: 800 }).toCss(scale)}
       >
         {label}
       </div>
@@ -355,28 +353,12 @@ function QuantityStepper({
         };
   const removes = q < 2;
   const quantityLabel = `Edit ${name} quantity, ${q} owned`;
-  const quantityCss: CSSProperties = {
-    ...theme.type.caption.copyWith({ fontWeight: 800 }).toCss(scale),
-    flex: 1,
-    minWidth: 0,
-    minHeight: 36,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    textAlign: 'center',
-  };
+  const quantityCss = theme.type.caption.copyWith({ fontWeight: 800 }).toCss(scale);
 
   return (
     <div
-      style={{
-        boxSizing: 'border-box',
-        display: 'flex',
-        alignItems: 'center',
-        padding: 4,
-        borderRadius: 99,
-        backgroundColor: (nighttime ? TsColors.black : TsColors.navy).css,
-        border: `1px solid ${TsColors.hairline.css}`,
-      }}
+      className="ts-tile-stepper"
+      style={{ backgroundColor: (nighttime ? TsColors.black : TsColors.navy).css }}
     >
       {quantityIcon(
         removes ? Trash2 : Minus,
@@ -391,12 +373,17 @@ function QuantityStepper({
           data-testid={`owned-quantity-${card.id}`}
           aria-label={quantityLabel}
           onClick={change(null)}
-          style={{ ...pressReset, ...quantityCss, cursor: 'pointer' }}
+          className="ts-press ts-tile-quantity"
+          style={{ ...quantityCss, cursor: 'pointer' }}
         >
           {q}
         </button>
       ) : (
-        <div data-testid={`owned-quantity-${card.id}`} style={{ ...quantityCss, position: 'relative' }}>
+        <div
+          data-testid={`owned-quantity-${card.id}`}
+          className="ts-tile-quantity"
+          style={{ ...quantityCss, position: 'relative' }}
+        >
           <span aria-hidden="true">{q}</span>
           <span style={visuallyHidden}>{quantityLabel}</span>
         </div>
@@ -428,31 +415,13 @@ function quantityIcon(
       aria-label={label}
       disabled={!enabled}
       onClick={onTap ?? undefined}
-      style={{
-        ...pressReset,
-        width: 26,
-        height: 36,
-        flexShrink: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        borderRadius: '50%',
-        cursor: enabled ? 'pointer' : 'default',
-      }}
+      className="ts-press ts-tile-step"
+      style={{ cursor: enabled ? 'pointer' : 'default' }}
     >
       <span
         aria-hidden="true"
-        style={{
-          boxSizing: 'border-box',
-          width: 26,
-          height: 26,
-          borderRadius: '50%',
-          backgroundColor: tint.withAlpha(0.25).css,
-          border: `1px solid ${TsColors.white.withAlpha(0.12).css}`,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
+        className="ts-tile-step-disc"
+        style={{ backgroundColor: tint.withAlpha(0.25).css }}
       >
         <TsGlyphIcon glyph={icon} size={14} color={enabled ? tint : TsColors.white.withAlpha(0.38)} />
       </span>
@@ -509,30 +478,14 @@ function CatalogAddButton({
       onClick={() => {
         if (enabled && canInteract()) onAdd?.();
       }}
-      style={{
-        ...pressReset,
-        width: 44,
-        height: 44,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        cursor: enabled ? 'pointer' : 'default',
-      }}
+      className="ts-press ts-tile-add"
+      style={{ cursor: enabled ? 'pointer' : 'default' }}
     >
       <span
         aria-hidden="true"
         data-look={isAdding ? 'adding' : owned ? 'owned' : 'add'}
-        style={{
-          boxSizing: 'border-box',
-          width: 26,
-          height: 26,
-          borderRadius: '50%',
-          backgroundColor: fill.css,
-          border: `1px solid ${TsColors.white.withAlpha(0.18).css}`,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
+        className="ts-tile-add-disc"
+        style={{ backgroundColor: fill.css }}
       >
         {content}
       </span>

@@ -4,7 +4,7 @@
 import { type CSSProperties, type ReactNode } from 'react';
 import { ApiFailure } from '../core/foundation/api_client';
 import { pressReset } from '../design/base_styles';
-import { TsButton, TsButtonKind, TsPanel } from '../design/components';
+import { TsActivityIndicator, TsButton, TsButtonKind, TsPanel } from '../design/components';
 import { TsGlyphIcon, TsIcon, type TsGlyph } from '../design/native_visuals';
 import { TsColors } from '../design/theme';
 import { useTextScale } from '../ui/media';
@@ -14,6 +14,18 @@ import { useTsTheme } from '../ui/theme_provider';
 
 // ---------------------------------------------------------------------------
 // Messages and failures
+
+/** A home page screen whose code or store has not arrived yet: a spinner in its place. */
+export function ScreenLoading(): ReactNode {
+  return (
+    <div
+      data-testid="screen-loading"
+      style={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center', alignItems: 'center' }}
+    >
+      <TsActivityIndicator radius={10} />
+    </div>
+  );
+}
 
 export interface CollectorMessageProps {
   icon: TsGlyph;

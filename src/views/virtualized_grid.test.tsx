@@ -5,7 +5,7 @@ import { parseJson, stringifyJson, type JsonObject } from '../core/foundation/js
 import { CardSummary } from '../core/foundation/models';
 import { renderThemed } from '../design/test_support';
 import { CatalogResultsGrid } from './catalog/catalog_results_grid';
-import { VirtualizedGrid, type VirtualizedGridProps } from './virtualized_grid';
+import { rowsWithinBudget, VirtualizedGrid, type VirtualizedGridProps } from './virtualized_grid';
 
 afterEach(() => {
   cleanup();
@@ -156,5 +156,39 @@ describe('CatalogResultsGrid on a long list', () => {
     expect(tiles().length).toBeLessThanOrEqual(30);
     expect(screen.getByTestId('catalog-card-c300')).toBeTruthy();
     expect(screen.queryByTestId('catalog-card-c0')).toBeNull();
+  });
+});
+
+describe('rowsWithinBudget', () => {
+  const range = { first: 10, last: 16 };
+  const wanted = numbers(7).map((i) => 10 + i);
+  test.each([
+    { name: 'nothing shown yet: every row', shown: null, rows: wanted, complete: true },
+    { name: 'a scroll of one row', shown: numbers(7).map((i) => 9 + i), rows: wanted, complete: true },
+    {
+      name: 'a jump: the two rows nearest the middle first',
+      shown: [40, 41, 42],
+      rows: [12, 13],
+      complete: false,
+    },
+    {
+      name: 'half way: kept rows stay, two more come',
+      shown: [12, 13],
+      rows: [11, 12, 13, 14],
+      complete: false,
+    },
+  ])('$name', ({ shown, rows, complete }) => {
+    expect(rowsWithinBudget(wanted, shown === null ? null : new Set(shown), range)).toEqual({
+      rows,
+      complete,
+    });
+  });
+
+  test('a jump builds the rows it uncovers over several redraws, never more than the budget at once', () => {
+    const { grid, scrollElement } = renderGrid();
+    scrollTo(scrollElement, grid, above);
+    scrollTo(scrollElement, grid, above + 12 + 50 * 200);
+    // The redraws ran to their end within act: every wanted row is there.
+    expect(builtRows()).toEqual([48, 49, 50, 51, 52, 53, 54]);
   });
 });

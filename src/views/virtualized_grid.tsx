@@ -8,6 +8,11 @@
 // rows to build follow from it. Rows are memoized: a new `renderItem` or new
 // items redraw the rows, and memoized tiles inside them (src/ui/subscription.ts)
 // keep what did not change.
+//
+// Rows coming into view are built in redraws that give way to input, and at
+// most `rowsBuiltPerRedraw` new rows in one redraw (the nearest the viewport
+// first), so no frame has to style and lay out more new tiles than fit in
+// its budget; a fast fling or a jump builds what it uncovers over a few.
 import {
   memo,
   startTransition,
@@ -56,6 +61,8 @@ export interface VirtualizedGridProps<T> {
 
 /** Rows laid out beyond each edge of the viewport. */
 const overscanRows = 2;
+/** The most rows a redraw builds that the last one had not, once the grid has been placed. */
+export const rowsBuiltPerRedraw = 2;
 /** Sizes used before the grid has been laid out (and in a DOM without layout). */
 const fallbackWidth = 390;
 const fallbackViewportHeight = 844;
@@ -71,7 +78,11 @@ interface GridViewport {
   height: number;
 }
 
-/** The rows within the viewport plus the overscan; a phone's viewport at the grid's top until measured. */
+/**
+ * The rows within the viewport plus the overscan; until measured, the rows a
+ * phone's viewport at the grid's top would show, without overscan (the grid
+ * usually starts lower, so the first measured placement needs no more).
+ */
 function visibleRows(
   viewport: GridViewport | null,
   topInset: number,
@@ -80,12 +91,33 @@ function visibleRows(
 ): RowRange {
   const top = (viewport?.top ?? 0) - topInset;
   const height = viewport?.height ?? fallbackViewportHeight;
-  const first = Math.max(0, Math.floor(top / pitch) - overscanRows);
-  const last = Math.min(rowCount - 1, Math.floor((top + height) / pitch) + overscanRows);
+  const overscan = viewport === null ? 0 : overscanRows;
+  const first = Math.max(0, Math.floor(top / pitch) - overscan);
+  const last = Math.min(rowCount - 1, Math.floor((top + height) / pitch) + overscan);
   return { first, last };
 }
 
 const defaultCellKind = (): string => 'card';
+
+/**
+ * The wanted rows the last commit showed, and of the others at most
+ * `rowsBuiltPerRedraw`, the nearest the viewport's middle first; every wanted
+ * row before anything has been shown.
+ */
+export function rowsWithinBudget(
+  wanted: readonly number[],
+  shown: ReadonlySet<number> | null,
+  range: RowRange,
+): { rows: readonly number[]; complete: boolean } {
+  if (shown === null) return { rows: wanted, complete: true };
+  const fresh = wanted.filter((row) => !shown.has(row));
+  if (fresh.length <= rowsBuiltPerRedraw) return { rows: wanted, complete: true };
+  const middle = (range.first + range.last) / 2;
+  const chosen = new Set(
+    fresh.sort((a, b) => Math.abs(a - middle) - Math.abs(b - middle)).slice(0, rowsBuiltPerRedraw),
+  );
+  return { rows: wanted.filter((row) => shown.has(row) || chosen.has(row)), complete: false };
+}
 
 /**
  * Columns follow the text scale (three, one for large text); a cell past the
@@ -163,6 +195,8 @@ export function VirtualizedGrid<T>({
   // rows to build follow from it while drawing, without reading any layout.
   const [viewport, setViewport] = useState<GridViewport | null>(null);
   const [focusedRow, setFocusedRow] = useState<number | null>(null);
+  // Asks for the next redraw of a build that needs more than one.
+  const [, setBuildStep] = useState(0);
 
   useLayoutEffect(() => {
     if (grid === null || scrollElement === null) return;
@@ -211,11 +245,20 @@ export function VirtualizedGrid<T>({
 
   const topInset = insets.top;
   const range = visibleRows(viewport, topInset, pitch, rowCount);
-  const rows: number[] = [];
+  const wanted: number[] = [];
   const last = Math.min(range.last, rowCount - 1);
-  if (focusedRow !== null && focusedRow < rowCount && focusedRow < range.first) rows.push(focusedRow);
-  for (let r = range.first; r <= last; r++) rows.push(r);
-  if (focusedRow !== null && focusedRow < rowCount && focusedRow > last) rows.push(focusedRow);
+  if (focusedRow !== null && focusedRow < rowCount && focusedRow < range.first) wanted.push(focusedRow);
+  for (let r = range.first; r <= last; r++) wanted.push(r);
+  if (focusedRow !== null && focusedRow < rowCount && focusedRow > last) wanted.push(focusedRow);
+  // The rows the last commit showed once the grid was placed: a redraw adds a
+  // few new ones to those it keeps. The first placement builds all it shows.
+  const shown = useRef<ReadonlySet<number> | null>(null);
+  const { rows, complete } = rowsWithinBudget(wanted, shown.current, range);
+  const placed = viewport !== null;
+  useLayoutEffect(() => {
+    shown.current = placed ? new Set(rows) : null;
+    if (!complete) startTransition(() => setBuildStep((step) => step + 1));
+  });
 
   const rowOf = (target: EventTarget | null): number | null => {
     const row = target instanceof Element ? target.closest('[data-grid-row]') : null;

@@ -1,13 +1,12 @@
-// What the optional account stores report back: a vendor access change
-// refreshes the storefront's capabilities; the onboarding gate loads the
-// device's onboarding record and, while onboarding is not done, builds its
-// store. Each acts only while its store, account and repository are still the
-// state's. A display currency applied goes through `currency_change.ts`,
-// loaded with it.
+// What the optional account stores report back: the onboarding gate loads
+// its code, which reads the device's onboarding record and, while onboarding
+// is not done, builds its store, acting only while its account and
+// repository are still the state's. A display currency applied goes through `currency_change.ts`,
+// loaded with it; a vendor access change is heard by the deferred vendor
+// flows.
 
 import type { CollectionRepository } from '../../core/collection/collection_repository';
-import type { AccountRequestScope, SessionController } from '../../core/foundation/session';
-import type { VendorAccessStore } from '../pending_stores';
+import type { AccountRequestScope } from '../../core/foundation/session';
 import { LazyModule } from '../../ui/lazy_module';
 import { failOnboardingGate } from './onboarding_gate_failure';
 import type { ShellState } from '../shell_state';
@@ -17,28 +16,6 @@ export const onboardingGateModule = new LazyModule(() => import('./onboarding_ga
 
 export const ACCOUNT_SETTINGS_ROUTE = 'account-settings';
 export { onboardingFailureMessage } from './onboarding_gate_failure';
-
-// ---------------------------------------------------------------------------
-// Vendor access
-
-export async function vendorAccessHook(
-  state: ShellState,
-  store: VendorAccessStore,
-  sessions: SessionController,
-  repository: CollectionRepository,
-  scope: AccountRequestScope,
-): Promise<void> {
-  if (
-    !state.mounted ||
-    !sessions.isCurrent(scope) ||
-    store !== state._vendorAccess ||
-    repository !== state.widget.collectionRepository
-  ) {
-    return;
-  }
-  const vendorStore = state._vendor.store;
-  if (vendorStore !== null) await vendorStore.refreshCapabilities();
-}
 
 // ---------------------------------------------------------------------------
 // Onboarding gate

@@ -31,7 +31,7 @@ export async function editArtistCredit(
       void state._collection.refresh({ force: true });
       void state._artists?.refresh();
       const search = state._search;
-      if (search.isCurrent && search.hasSearched) void search.refresh();
+      if (search !== null && search.isCurrent && search.hasSearched) void search.refresh();
     },
     sessions,
     { messenger: state.env.messenger },

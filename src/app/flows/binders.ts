@@ -29,6 +29,11 @@ export const ADD_FAILED = 'The card could not be added. Please try again.';
 
 const binderScreens = new LazyModule(() => import('../../views/binders/binder_routes'));
 
+/** The binder screens, fetched ahead of their first use while the device is idle. */
+export function loadBinderScreens(): Promise<unknown> {
+  return binderScreens.load();
+}
+
 /** The shell's tab bar, as the binder pages draw it below them. */
 function tabs(state: ShellState): () => TsTabBarProps {
   const onSelect = (tab: TsTab): void => selectTab(state, tab, {});

@@ -53,7 +53,7 @@ function setup(options: { notifications?: CardFeaturesShell['_notifications'] } 
     _editArtistCredit: vi.fn(() => Promise.resolve()),
   };
   const providers = new DetailProviders(api, () => Promise.resolve(), sessions, clock);
-  const features = cardFeatures(shell, scope, providers);
+  const features = cardFeatures(shell, watchlist, scope, providers);
   const tree = (): ReactNode => (
     <Navigator
       navigator={navigator}

@@ -28,7 +28,7 @@ export interface CardFeaturesShell {
   readonly mounted: boolean;
   readonly widget: { readonly sessionController: SessionController };
   readonly _navigatorKey: NavigatorHandle;
-  readonly _watchlist: WatchlistStore;
+  readonly _watchlist: WatchlistStore | null;
   readonly _artists: Pick<ArtistsStore, 'addListener' | 'removeListener'> | null;
   readonly _notifications: (NotificationsSource & Listenable) | null;
   _openSetFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void>;
@@ -40,11 +40,11 @@ export interface CardFeaturesShell {
 /** The features of one sheet opened for `scope` with `providers`. */
 export function cardFeatures(
   shell: CardFeaturesShell,
+  watchlist: WatchlistStore,
   scope: AccountRequestScope,
   providers: DetailProviders,
   options: { fromWatchlist?: boolean } = {},
 ): CardDetailFeatures {
-  const watchlist = shell._watchlist;
   const current = (): boolean =>
     shell.mounted && shell.widget.sessionController.isCurrent(scope) && shell._watchlist === watchlist;
   const toolsOf = (card: CardSummary): ProviderPriceTools | null => {

@@ -42,6 +42,8 @@ export function openCatalogCard(
   const repository = shell.widget.collectionRepository;
   const addition = shell._addition;
   const watchlist = shell._watchlist;
+  // Made a moment after start; the shell's entry points wait for it, so none here means the moment passed.
+  if (watchlist === null) return Promise.resolve({ opened: false });
   const currentFor = (store: CatalogCardDetailStore) => (): boolean =>
     shell.mounted &&
     store.isCurrent &&
@@ -53,9 +55,10 @@ export function openCatalogCard(
   return runOpener(shell, scope, {
     token: '_catalogCardToken',
     create: (): CatalogCardFlow => {
-      // Seeded with the overview's rows, so ownership shows before any load.
+      // Seeded with the overview's rows, so ownership shows before any load; while they
+      // are the latest, they serve the sheet's opening without a read of its own.
       const rows = shell._collection.cardSnapshot?.cards ?? null;
-      const store = new CatalogCardDetailStore(card, rows, repository, sessions);
+      const store = new CatalogCardDetailStore(card, rows, repository, sessions, shell._collection);
       const current = currentFor(store);
       // After each accepted price answer: the sheet, the collection and the watchlist reload together.
       const reload = async (): Promise<void> => {
@@ -70,6 +73,8 @@ export function openCatalogCard(
     },
     openStore: { field: '_openCatalogDetail', store: (flow) => flow.store },
     show: async (navigator, { store, providers }) => {
+      // The sheet's reads start with the tap, not once its first frame is drawn; the sheet joins them.
+      void store.open();
       void watchlist.refreshMembership();
       // The sheet, its sections and the status panel load on first use.
       const [{ showCatalogCardDetailSheet }, { cardFeatures }, { AdditionStatus }] = await Promise.all([
@@ -83,7 +88,7 @@ export function openCatalogCard(
       await showCatalogCardDetailSheet(navigator, {
         addition,
         store,
-        features: cardFeatures(shell, scope, providers, options),
+        features: cardFeatures(shell, watchlist, scope, providers, options),
         // The panel follows what it reads of the shell.
         additionStatus: () =>
           current() ? (

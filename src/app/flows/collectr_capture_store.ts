@@ -1,34 +1,30 @@
-// The session-wide Collectr capture adapter, made with the other social
-// stores. Nothing on the first screen uses it (only the not-in-catalog
-// review does), so its code loads beside the first reads instead of before
-// the first frame: until it has arrived the field is null, and the adapter is
-// made as soon as it is there, for the social stores of that moment. Once
-// loaded, every later round of social stores makes it at once.
+// The session-wide Collectr capture adapter and the not-in-catalog store,
+// made with the other social stores. Nothing on the first screen uses them
+// (only the not-in-catalog review does), so their code loads beside the
+// first reads instead of before the first frame: until it has arrived the
+// adapter field is null and a placeholder holds the store's place, and both
+// are made as soon as it is there, for the social stores of that moment.
+// Once loaded, every later round of social stores makes them at once.
 
-import type { CollectrCaptureAdapter } from '../../core/collectr_import/collectr_capture_adapter';
 import { reportLater, type ShellState } from '../shell_state';
 
-type CaptureModule = typeof import('../../core/collectr_import/collectr_capture_adapter');
+type ReviewModule = typeof import('./not_in_catalog_stores');
 
-let loaded: CaptureModule | null = null;
+let loaded: ReviewModule | null = null;
 
-/** Makes the adapter now when its code is there, else as soon as it arrives. */
+/** Makes the adapter and the store now when their code is there, else as soon as it arrives. */
 export function createPendingCapture(state: ShellState): void {
   state._pendingCapture = null;
   if (loaded !== null) {
-    state._pendingCapture = makeCapture(state, loaded);
+    loaded.attachPendingReview(state);
     return;
   }
   // The social stores of this moment: a session change or new inputs replace them.
   const binders = state._binders;
-  import('../../core/collectr_import/collectr_capture_adapter').then((module) => {
+  import('./not_in_catalog_stores').then((module) => {
     loaded = module;
     if (!state.mounted || state._binders !== binders || state._pendingCapture !== null) return;
-    state._pendingCapture = makeCapture(state, module);
+    module.attachPendingReview(state);
     state.replaceChanges();
   }, reportLater);
-}
-
-function makeCapture(state: ShellState, module: CaptureModule): CollectrCaptureAdapter {
-  return new module.CollectrCaptureAdapter(state.sessions, state.env.messenger);
 }

@@ -110,8 +110,10 @@ export function openCollectrImport(
           if (!current() || store.isBusy || capture.isBusy) return;
           if (route !== null && route.isCurrent) navigator.pop();
         },
-        // The Not in catalog screen is not in this build yet.
-        onOpenNotInCatalog: null,
+        onOpenNotInCatalog: () => {
+          if (current())
+            void import('./not_in_catalog').then((flow) => flow.openPendingReviews(state, scope));
+        },
       });
       try {
         void navigator.push(route);

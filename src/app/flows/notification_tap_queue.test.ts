@@ -25,6 +25,9 @@ beforeAll(async () => {
   await Promise.all([
     import('../../core/watchlist/native_notification_replies'),
     import('./notification_taps'),
+    import('./watchlist_stores'),
+    import('./search_store'),
+    import('./not_in_catalog_stores'),
   ]);
 });
 
@@ -169,15 +172,15 @@ describe('the tap queue', () => {
   it('queues a delivery once, and a receipt only refreshes the alert events', async () => {
     const s = await signedIn();
     const controller = s.state._notifications!;
-    const events = vi.spyOn(s.state._watchlist, 'refreshEvents');
+    const events = vi.spyOn(s.state._watchlist!, 'refreshEvents');
     s.state._drainingNotificationTap = true;
     const tap = eventOf({ account_id: 'ash' });
-    notificationEventReceived(s.state, controller, s.state._watchlist, tap);
-    notificationEventReceived(s.state, controller, s.state._watchlist, tap);
+    notificationEventReceived(s.state, controller, s.state._watchlist!, tap);
+    notificationEventReceived(s.state, controller, s.state._watchlist!, tap);
     notificationEventReceived(
       s.state,
       controller,
-      s.state._watchlist,
+      s.state._watchlist!,
       eventOf({ account_id: 'ash', kind: 'received' }),
     );
     expect(s.state._notificationTaps).toEqual([tap]);
@@ -204,7 +207,7 @@ describe('the tap queue', () => {
     await frame(s.h);
     expect(s.opened).not.toHaveBeenCalled();
     expect(s.state._tab).toBe(TsTab.watchlist);
-    expect(screen.getByTestId('snack-bar').textContent).toBe(ALERT_UNAVAILABLE_MESSAGE);
+    expect((await screen.findByTestId('snack-bar')).textContent).toBe(ALERT_UNAVAILABLE_MESSAGE);
     expect(s.state._drainingNotificationTap).toBe(false);
   });
 

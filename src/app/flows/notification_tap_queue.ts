@@ -25,12 +25,12 @@ export function notificationStatusChanged(state: ShellState): void {
 export function notificationEventReceived(
   state: ShellState,
   controller: NotificationsController,
-  watchlist: WatchlistStore,
+  watchlist: WatchlistStore | null,
   event: PriceNotificationEvent,
 ): void {
   if (!state.mounted || !controller.isCurrent || controller !== state._notifications) return;
   if (!event.isTap) {
-    void watchlist.refreshEvents();
+    void watchlist?.refreshEvents();
     return;
   }
   if (state._notificationTaps.some((queued) => queued.deliveryKey === event.deliveryKey)) return;

@@ -93,7 +93,7 @@ export async function presentNotificationTap(
 
 async function showUnavailableAlert(state: ShellState, moment: TapMoment): Promise<void> {
   showCurrentWatchlist(state, moment.scope);
-  await state._watchlist.refreshEvents();
+  await state._watchlist?.refreshEvents();
   if (momentHolds(state, moment) && !state._navigatorKey.isDisposed)
     showSnackBar(ALERT_UNAVAILABLE_MESSAGE, SNACK_BAR_MS);
 }

@@ -33,6 +33,7 @@ const row = CardSummary.fromJson(obj(ownedRow('r1', 'Mew', 2)), { owned: true })
 
 async function opened() {
   const h = await shellHarness();
+  h.service.collections.set('token-ash', [ownedRow('r1', 'Mew', 2)]);
   const state = h.newState();
   state.initState();
   states.push(state);
@@ -67,8 +68,46 @@ describe('the owned card flow', () => {
     state._navigatorKey.pop();
     await flow;
     expect([state._ownedCardToken, state._openOwnedDetail, store.isCurrent]).toEqual([null, null, false]);
-    expect(refreshes).toHaveBeenCalledWith();
+    // The held collection is still the latest known: closing reads nothing again.
+    expect(refreshes).not.toHaveBeenCalled();
     expect(drains).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens on the held collection, and closing reloads it only once it is behind', async () => {
+    const h = await shellHarness();
+    h.service.collections.set('token-ash', [ownedRow('r1', 'Mew', 2)]);
+    const state = h.newState();
+    state.initState();
+    states.push(state);
+    const scope = h.signIn('ash');
+    h.frames.pumpFrame();
+    await settle();
+    await vi.waitFor(() => expect(state._collection.value).not.toBeNull());
+    const reads = (): number =>
+      h.service.pathsFor('token-ash').filter((path) => path === '/collection').length;
+    const readsBefore = reads();
+    const refreshes = vi.spyOn(state._collection, 'refresh');
+    const flow = state._openOwnedCard(row, scope);
+    await vi.waitFor(() => expect(sheet.shown).toBe(1), FIRST_OPENING);
+    const store = state._openOwnedDetail as OwnedCardDetailStore;
+    expect(store.inventory.value).toBe(state._collection.cards);
+    // The sheet's reads started with the opening: only the price history.
+    await vi.waitFor(() =>
+      expect(h.service.pathsFor('token-ash')).toContain('/collection/prices/card-r1/history'),
+    );
+    await vi.waitFor(() => expect(store.history.isLoading).toBe(false));
+    expect(reads()).toBe(readsBefore);
+    // A later refresh reads the held collection again, for the sheet and the tab at once.
+    await store.refresh();
+    expect(reads()).toBe(readsBefore + 1);
+    expect(store.inventory.value).toBe(state._collection.cards);
+
+    // A change the held collection has taken in but not yet read back.
+    refreshes.mockClear();
+    state._collection.markSealedMutation();
+    state._navigatorKey.pop();
+    await flow;
+    expect(refreshes).toHaveBeenCalledWith();
   });
 
   it('edits the quantity, the condition and the printing through the shell’s flows with this detail store', async () => {
@@ -95,7 +134,7 @@ describe('the owned card flow', () => {
     const spies = [
       vi.spyOn(store, 'refresh'),
       vi.spyOn(state._collection, 'refresh'),
-      vi.spyOn(state._watchlist, 'refresh'),
+      vi.spyOn(state._watchlist!, 'refresh'),
     ];
     const features = sheet.options!.features;
     // The card's price tools, as the price actions get them.

@@ -4,10 +4,12 @@
 // quantity edits go through the shell's quantity flow with this detail store,
 // and its condition and printing edits through the details flow, both with
 // this detail store, so a confirmed save reaches the sheet, the collection
-// tab and the portfolio.
+// tab and the portfolio. The sheet opens on the collection the shell holds,
+// and closing it reloads that collection only when it is behind.
 
 import type { CardCondition } from '../../core/collection/card_condition';
 import type { CollectionRepository } from '../../core/collection/collection_repository';
+import type { HeldCollection } from '../../core/collection/held_collection';
 import { OwnedCardDetailStore } from '../../core/collection/owned_card_detail_store';
 import type { CardSummary } from '../../core/foundation/models';
 import type { AccountRequestScope } from '../../core/foundation/session';
@@ -20,7 +22,10 @@ export interface OwnedCardFlowShell extends OpenerHost, CardFeaturesShell {
   readonly widget: OpenerHost['widget'] & { readonly collectionRepository: CollectionRepository };
   _ownedCardToken: FlowToken | null;
   _openOwnedDetail: object | null;
-  readonly _collection: { refresh(options?: { force?: boolean }): Promise<void> };
+  readonly _collection: HeldCollection & {
+    refresh(options?: { force?: boolean }): Promise<void>;
+    refreshWhenBehind(): Promise<void>;
+  };
   _editOwnedQuantity(
     row: CardSummary,
     scope: AccountRequestScope,
@@ -50,10 +55,12 @@ export function openOwnedCard(
   const sessions = shell.widget.sessionController;
   const repository = shell.widget.collectionRepository;
   const watchlist = shell._watchlist;
+  // Made a moment after start; the shell's entry points wait for it, so none here means the moment passed.
+  if (watchlist === null) return Promise.resolve({ opened: false });
   return runOpener(shell, scope, {
     token: '_ownedCardToken',
     create: (): OwnedCardFlow => {
-      const store = new OwnedCardDetailStore(row, repository, sessions);
+      const store = new OwnedCardDetailStore(row, repository, sessions, shell._collection);
       // After each accepted price answer: the sheet, the collection and the watchlist reload together.
       const reload = async (): Promise<void> => {
         if (!store.isCurrent || !sessions.isCurrent(scope)) return;
@@ -68,6 +75,8 @@ export function openOwnedCard(
     },
     openStore: { field: '_openOwnedDetail', store: (flow) => flow.store },
     show: async (navigator, { store, providers }) => {
+      // The sheet's reads start with the tap, not once its first frame is drawn; the sheet joins them.
+      void store.open();
       void watchlist.refreshMembership();
       // The sheet and its sections load on first use.
       const [{ showOwnedCardDetailSheet }, { cardFeatures }] = await Promise.all([
@@ -75,7 +84,7 @@ export function openOwnedCard(
         import('./card_features'),
       ]);
       if (!shell.mounted || navigator.isDisposed || !store.isCurrent) return;
-      const features = cardFeatures(shell, scope, providers);
+      const features = cardFeatures(shell, watchlist, scope, providers);
       await showOwnedCardDetailSheet(navigator, {
         features,
         store,
@@ -91,7 +100,7 @@ export function openOwnedCard(
     },
     afterClose: () => {
       if (!shell.mounted || !sessions.isCurrent(scope)) return;
-      void shell._collection.refresh();
+      void shell._collection.refreshWhenBehind();
       shell._drainPlannedAcquisitions();
     },
   });

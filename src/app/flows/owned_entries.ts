@@ -11,6 +11,7 @@ import type { CollectionRepository } from '../../core/collection/collection_repo
 import type { QuantityEditingController } from '../../core/collection/owned_quantity_editing';
 import type { CardSummary } from '../../core/foundation/models';
 import type { AccountRequestScope } from '../../core/foundation/session';
+import { nextPaint } from '../../ui/frame';
 import { LazyModule } from '../../ui/lazy_module';
 import type {
   FlowToken,
@@ -146,6 +147,8 @@ export async function editOwnedQuantity(
   let controller: QuantityEditingController;
   try {
     editor = await quantityEditor.load();
+    // The tap's own frame is painted before the editor's sheet is pushed, so the tap answers at once.
+    await nextPaint();
     // The account or the stores may have changed while the code arrived.
     if (!run.holdsToken() || !run.canApply() || navigator.isDisposed) {
       run.release();

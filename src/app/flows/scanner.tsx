@@ -92,9 +92,8 @@ export async function scanVendorCatalog(
           onOpenCard={async (card) => {
             if (holds()) await state._openCatalogCard(card, scope);
           }}
-          onAdd={async (card) => {
-            await addition.add(card);
-          }}
+          // The picker selects a card; it adds none.
+          onAdd={async () => false}
           canAdd={() => false}
           additions={addition}
           additionStatus={null}

@@ -1,7 +1,7 @@
 // Sealed holdings as the shell keeps them in step: the sealed store's hooks
 // (a saved sealed quantity marks the collection stale, a reloaded membership
 // reaches the collection and the open product sheet), and the bulk changes
-// (vendor inventory, resolved imports) that end with the collection's sealed
+// (vendor inventory, and resolved imports in not_in_catalog_stores.ts) that end with the collection's sealed
 // snapshot handed to the sealed store.
 //
 // Every hook acts only while its capture is still the state's; the hand-over
@@ -12,8 +12,7 @@ import type { CollectionOverviewStore } from '../../core/collection/collection_o
 import type { SealedCollectionSnapshot } from '../../core/foundation/collection_models';
 import type { AccountRequestScope } from '../../core/foundation/session';
 import type { SealedCollectionStore } from '../../core/collection/sealed_collection_store';
-import type { NotInCatalogStore } from '../pending_stores';
-import type { HookCapture, ShellState, SocialCapture } from '../shell_state';
+import type { HookCapture, ShellState } from '../shell_state';
 
 /** The sealed store reloaded its membership after a write. */
 export async function sealedMembershipHook(
@@ -53,28 +52,6 @@ export async function inventoryHook(
     state._binders.loadPlacementDetails(),
   ]);
   acceptBulkSealedSnapshot(state, capture.collection, sealed, scope);
-}
-
-/** Imported products that were not in the catalog were resolved. */
-export async function resolutionHook(
-  state: ShellState,
-  capture: SocialCapture,
-  store: NotInCatalogStore,
-  scope: AccountRequestScope,
-): Promise<void> {
-  if (
-    !state.captureHolds(capture, scope) ||
-    store !== state._notInCatalog ||
-    capture.sealed !== state._sealed
-  ) {
-    return;
-  }
-  await Promise.all([
-    capture.collection.refresh({ force: true }),
-    capture.portfolio.refresh({ force: true }),
-    capture.binders.loadPlacementDetails(),
-  ]);
-  acceptBulkSealedSnapshot(state, capture.collection, capture.sealed, scope);
 }
 
 /** Hands a freshly loaded sealed snapshot to the sealed store, when nothing moved meanwhile. */

@@ -16,7 +16,7 @@ import type { DetailProviders } from './detail_providers';
 export interface SealedFeaturesShell {
   readonly mounted: boolean;
   readonly widget: { readonly sessionController: SessionController };
-  readonly _watchlist: WatchlistStore;
+  readonly _watchlist: WatchlistStore | null;
 }
 
 /** Whether the sheet opened for `scope` with `watchlist` may still act. */

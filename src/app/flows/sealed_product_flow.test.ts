@@ -118,7 +118,7 @@ describe('the sealed product flow', () => {
     const spies = [
       vi.spyOn(store, 'refresh'),
       vi.spyOn(state._collection, 'refresh'),
-      vi.spyOn(state._watchlist, 'refresh'),
+      vi.spyOn(state._watchlist!, 'refresh'),
     ];
     const sections = screens.sheet!.sectionsBuilder() as ReactElement<{
       history: ReactElement<{ tools: ProviderPriceTools }>;

@@ -57,6 +57,8 @@ export function openSealedProduct(
   const sessions = shell.widget.sessionController;
   const repository = shell.widget.collectionRepository;
   const watchlist = shell._watchlist;
+  // Made a moment after start; the shell's entry points wait for it, so none here means the moment passed.
+  if (watchlist === null) return Promise.resolve({ opened: false });
   return runOpener(shell, scope, {
     token: '_sealedProductToken',
     create: (): SealedProductFlow => {
@@ -161,6 +163,8 @@ export function browseSealed(
     // The screen shows the shell's one sealed store; it makes none of its own.
     create: () => sealed,
     show: async (navigator) => {
+      // The screen's reads start with the tap; the screen joins them once drawn.
+      void sealed.refresh();
       await pushSealedCollectionView(navigator, {
         store: sealed,
         onOpenProduct: (product) => {

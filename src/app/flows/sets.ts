@@ -19,6 +19,7 @@ import type { SetDetailStore, SetsBrowserStore } from '../../core/catalog/set_ca
 import type { CardSummary } from '../../core/foundation/models';
 import type { AccountRequestScope } from '../../core/foundation/session';
 import { type Route } from '../../ui/navigator';
+import { nextPaint } from '../../ui/frame';
 import { LazyModule } from '../../ui/lazy_module';
 import type { AdditionStatusProps } from '../../views/catalog/addition_status';
 import type { FlowToken, ShellState } from '../shell_state';
@@ -35,7 +36,15 @@ const setScreens = new LazyModule(async () => {
   return { ...models, ...repository, ...stores, ...routes };
 });
 
-/** The owned rows of the collection overview for the current account, or none. */
+/** The set stores and pages, fetched ahead of their first use while the device is idle. */
+export function loadSetScreens(): Promise<unknown> {
+  return setScreens.load();
+}
+
+/**
+ * The owned rows of the collection overview for the current account, or none;
+ * the stores also take the overview itself, whose rows serve their opening.
+ */
 function seedRows(state: ShellState): readonly CardSummary[] | null {
   return state._collection.cardSnapshot?.cards ?? null;
 }
@@ -52,8 +61,15 @@ function additionStatus(state: ShellState, scope: AccountRequestScope): Addition
   };
 }
 
-/** Pushes `route` and waits until it has left the screen, exit transition included. */
-async function showPage(state: ShellState, route: Route): Promise<void> {
+/**
+ * Pushes `route` once the tap's frame is painted (so the tap answers before
+ * the page is drawn) and waits until it has left the screen, exit transition
+ * included.
+ */
+async function showPage(state: ShellState, scope: AccountRequestScope, route: Route): Promise<void> {
+  await nextPaint();
+  // The account or the shell may have moved on meanwhile: then the page is not shown.
+  if (!state.navigatorExists || !state.sessions.isCurrent(scope)) return;
   const navigator = state._navigatorKey;
   try {
     void navigator.push(route);
@@ -80,11 +96,19 @@ export async function openSets(state: ShellState, scope: AccountRequestScope): P
     const screens = await setScreens.load();
     if (state._setsToken !== token || !state.sessions.isCurrent(scope) || !state.navigatorExists) return;
     const repository = new screens.SetCatalogRepository(state.widget.collectionRepository.api);
-    const opened = new screens.SetsBrowserStore(seedRows(state), repository, state.sessions);
+    const opened = new screens.SetsBrowserStore(
+      seedRows(state),
+      repository,
+      state.sessions,
+      state._collection,
+    );
     store = opened;
     state._openSetsBrowser = opened;
+    // The page's reads start with the tap; the page joins them once drawn.
+    void opened.open();
     await showPage(
       state,
+      scope,
       screens.setsBrowserRoute({
         store: opened,
         onOpenSet: (set) => void openSet(state, set, scope),
@@ -112,13 +136,21 @@ export async function openSet(
     const screens = await setScreens.load();
     if (state._setToken !== token || !state.sessions.isCurrent(scope) || !state.navigatorExists) return;
     const repository = new screens.SetCatalogRepository(state.widget.collectionRepository.api);
-    const opened = new screens.SetDetailStore(seedRows(state), repository, state.sessions, set);
+    const opened = new screens.SetDetailStore(
+      seedRows(state),
+      repository,
+      state.sessions,
+      set,
+      state._collection,
+    );
     store = opened;
     state._openSetDetail = opened;
+    void opened.open();
     const preferences = state._catalogPreferences;
     const canAdd = (): boolean => state.sessions.isCurrent(scope) && state._addition.canAdd;
     await showPage(
       state,
+      scope,
       screens.setDetailRoute(
         set.id,
         {
@@ -226,6 +258,7 @@ export async function openRarity(
   try {
     await showPage(
       state,
+      scope,
       screens.catalogFacetRoute(
         { sources: [state._addition], subscribe: state.listen, select: () => catalogPageInputs(state) },
         () => ({

@@ -33,6 +33,7 @@ import {
 import { SupportSettingsController } from '../../core/account/support_settings_controller';
 import { SupportSettingsView, TESTING_SUPPORT_ROUTE } from '../../views/account/support_settings_view';
 import { showPreviewUnavailable } from '../../views/collector_messages';
+import { VendorAccessSlotCard } from '../../views/vendor/vendor_access_management_card';
 import type { ShellState } from '../shell_state';
 import { openCollectrImport } from './collectr_import';
 import { showCurrentWatchlist } from './notification_taps';
@@ -43,9 +44,9 @@ function accountProps(state: ShellState): AccountSettingsProps {
     sessionController: state.sessions,
     authController: state.widget.authController,
     vendorWorkspace: state._vendor,
-    vendorAccess: state._vendorAccess,
-    // The owner's allow-list card comes with vendor access grants.
-    vendorAccessCard: null,
+    // The store exists once its card has been shown; the card reads it on first show itself.
+    vendorAccess: { refresh: () => state._vendorAccess.store?.refresh() ?? Promise.resolve() },
+    vendorAccessCard: <VendorAccessSlotCard slot={state._vendorAccess} />,
     currency: state._currency,
     lifecycle: state.env.lifecycle,
   };

@@ -5,11 +5,10 @@
 // the tab bar. Each listener acts only on a real change: it compares a
 // revision or a snapshot identity with the last one it acted on.
 
-import { CatalogItemScope, CatalogLanguage, CatalogSearchSort } from '../../core/catalog/catalog_search';
-import { PublicVendorRoute } from '../pending_stores';
 import { reportLater, type ShellState } from '../shell_state';
 import { artistDiscoverySortOf } from './artist_stores';
 import { restoreGuestAfterWorkspaceChange } from './links';
+import { searchModels } from './search_store';
 import { loadVisible } from './tabs';
 
 export function vendorChanged(state: ShellState): void {
@@ -23,21 +22,14 @@ export function vendorChanged(state: ShellState): void {
     if (route !== null && store !== null && route.isActive) {
       state._retirePublicVendor();
       const generation = state._publicVendorGeneration;
-      let publicRoute: PublicVendorRoute | null = null;
-      try {
-        publicRoute = PublicVendorRoute.ofHandle(store.handle);
-      } catch (error) {
-        reportLater(error);
-      }
-      if (publicRoute !== null) {
-        void restoreGuestAfterWorkspaceChange(
-          state,
-          route,
-          publicRoute,
-          state.widget.collectionRepository,
-          generation,
-        );
-      }
+      // The store's handle is normalised; the opening checks its link again.
+      void restoreGuestAfterWorkspaceChange(
+        state,
+        route,
+        store.handle,
+        state.widget.collectionRepository,
+        generation,
+      ).catch(reportLater);
     }
     state.popToFirst();
   }
@@ -51,23 +43,27 @@ export function catalogPreferencesChanged(state: ShellState): void {
   if (preferences.writesInFlight > 0) return;
   if (preferences.revision === state._catalogRevision) return;
   state._catalogRevision = preferences.revision;
-  const scope = CatalogItemScope.fromStorage(preferences.searchScope);
-  const sort = CatalogSearchSort.fromStorage(preferences.searchSort);
-  const criteria = state._search.criteria;
+  // Without a search store yet, it is made from these preferences.
+  const search = state._search;
+  const models = searchModels();
+  if (search === null || models === null) return;
+  const scope = models.CatalogItemScope.fromStorage(preferences.searchScope);
+  const sort = models.CatalogSearchSort.fromStorage(preferences.searchSort);
+  const criteria = search.criteria;
   if (criteria.scope === scope && criteria.sort === sort) return;
   const next =
     criteria.scope !== scope
       ? criteria.copyWith({
           scope,
           sort,
-          language: CatalogLanguage.all,
+          language: models.CatalogLanguage.all,
           setId: '',
           rarity: '',
           artist: '',
           expansionId: '',
         })
       : criteria.copyWith({ sort });
-  void state._search.applyCriteria(next);
+  void search.applyCriteria(next);
 }
 
 export function discoveryPreferencesChanged(state: ShellState): void {
@@ -78,7 +74,10 @@ export function discoveryPreferencesChanged(state: ShellState): void {
   const sort = artistDiscoverySortOf(preferences.discoverySort);
   const artists = state._artists;
   if (sort !== null && artists !== null && artists.sort !== sort) void artists.setSort(sort);
-  const artistSort = CatalogSearchSort.values.find((candidate) => candidate.name === preferences.artistSort);
+  // An artist page shows only once the search models have arrived.
+  const artistSort = searchModels()?.CatalogSearchSort.values.find(
+    (candidate) => candidate.name === preferences.artistSort,
+  );
   const profile = state._openArtistProfile;
   if (
     artistSort !== undefined &&
@@ -92,12 +91,13 @@ export function discoveryPreferencesChanged(state: ShellState): void {
 
 export function watchlistChanged(state: ShellState): void {
   const watchlist = state._watchlist;
-  if (!watchlist.isCurrent) return;
+  if (watchlist === null || !watchlist.isCurrent) return;
   if (watchlist.membershipRevision === state._watchlistRevision) return;
   state._watchlistRevision = watchlist.membershipRevision;
   const setDetail = state._openSetDetail;
   if (setDetail !== null && setDetail.isCurrent) void setDetail.watchlist.refresh({ force: true });
-  if (state._search.hasSearched && state._search.criteria.canSearch) void state._search.refresh();
+  const search = state._search;
+  if (search !== null && search.hasSearched && search.criteria.canSearch) void search.refresh();
 }
 
 export function pendingChanged(state: ShellState): void {

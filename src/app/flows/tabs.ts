@@ -5,11 +5,11 @@
 // The collection tab's refresh hands the sealed snapshot on only when it
 // still belongs to the stores and account it was read for.
 
-import { CatalogItemScope } from '../../core/catalog/catalog_search';
 import type { AccountRequestScope } from '../../core/foundation/session';
 import type { VendorStore } from '../../core/vendor/vendor_store';
 import { TsTab } from '../../design/tab_bar';
 import type { SelectTabOptions, ShellState } from '../shell_state';
+import { loadSearchTab } from './search_store';
 
 export function onboardingBlocksPrivate(state: ShellState): boolean {
   return (
@@ -77,17 +77,15 @@ export function loadVisible(state: ShellState): void {
       if (!state._binders.listKnown && !state._binders.isLoading) void state._binders.refresh();
       break;
     case TsTab.watchlist:
-      void state._watchlist.refresh();
+      // Without its store yet, this runs again once the store is made.
+      void state._watchlist?.refresh();
       break;
     case TsTab.artists:
       void state._artists?.refresh();
       break;
-    case TsTab.search: {
-      const criteria = state._search.criteria;
-      if (criteria.scope === CatalogItemScope.cards) void state._search.loadRarities();
-      if (!state._search.hasSearched && criteria.canSearch) void state._search.search();
+    case TsTab.search:
+      loadSearchTab(state);
       break;
-    }
     case TsTab.storefront:
     case TsTab.trade: {
       const store = state._vendor.store;

@@ -13,6 +13,7 @@ import {
   ModelFormatError,
   requiredString,
 } from '../foundation/models';
+import { randomUuidV4 } from '../foundation/random_ids';
 import type { AccountRequestScope } from '../foundation/session';
 import { isBlankText, utf8ByteLength } from '../foundation/text';
 
@@ -28,15 +29,7 @@ const MAX_RECEIPT_QUANTITY = 1_000_000;
 const OPERATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** A fresh lower-case version-4 UUID from the secure random source. */
-export function createCatalogAdditionOperationId(): string {
-  const bytes = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(bytes);
-  bytes[6] = ((bytes[6] as number) & 0x0f) | 0x40;
-  bytes[8] = ((bytes[8] as number) & 0x3f) | 0x80;
-  let hex = '';
-  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
+export const createCatalogAdditionOperationId: () => string = randomUuidV4;
 
 /** Accepts only the canonical lower-case 8-4-4-4-12 form. */
 export function validateCatalogAdditionOperationId(operationId: string): void {

@@ -14,6 +14,7 @@ import { FakeClock } from '../foundation/time';
 import { DetailsSaveResult } from '../collection/card_details_models';
 import { QuantitySaveResult } from '../collection/collection_edit_results';
 import { CollectionRepository } from '../collection/collection_repository';
+import type { HeldCollection } from '../collection/held_collection';
 import { CatalogCardDetailStore, earlierCatalogSessionMessage } from './catalog_card_detail_store';
 
 const COLLECTION = '/collection';
@@ -35,13 +36,13 @@ const snapshot = (rows: Record<string, unknown>[]): CollectionSnapshot =>
 
 const catalogCard = CardSummary.fromJson(obj({ id: 'sv1-25', name: 'Pikachu', artist: 'Ken' }));
 
-function setup(seed: readonly CardSummary[] | null = null) {
+function setup(seed: readonly CardSummary[] | null = null, held: HeldCollection | null = null) {
   const clock = new FakeClock();
   const transport = new PendingTransport();
   const api = new TessarkApi('https://api.tessark.test', { transport, clock: clock.clock, timers: clock });
   const sessions = new SessionController(clock.clock, clock);
   signInForTest(sessions);
-  const store = new CatalogCardDetailStore(catalogCard, seed, new CollectionRepository(api), sessions);
+  const store = new CatalogCardDetailStore(catalogCard, seed, new CollectionRepository(api), sessions, held);
   const answer = async (path: string, body: unknown): Promise<void> => {
     await settleTasks();
     transport.answer(path, 200, body);
@@ -80,6 +81,26 @@ describe('CatalogCardDetailStore', () => {
     void store.refresh();
     await collection([rowJson('r1', 'sv1-25', 2)]);
     expect(store.ownedQuantity).toBe(2);
+  });
+
+  it('opens on the held collection: the first refresh reads the history only, later ones the held collection', async () => {
+    const loads: string[] = [];
+    const held: HeldCollection = {
+      heldCards: () => [row('r1', 'sv1-25', 2)],
+      loadCards: async () => {
+        loads.push('held');
+        return [row('r1', 'sv1-25', 4)];
+      },
+    };
+    const { store, transport, history } = setup(null, held);
+    expect(store.ownedQuantity).toBe(2);
+    void store.refresh();
+    await history();
+    expect([transport.sentPaths, loads]).toEqual([[HISTORY], []]);
+    void store.refresh();
+    await history();
+    expect([transport.sentPaths.filter((path) => path === COLLECTION), loads]).toEqual([[], ['held']]);
+    expect(store.ownedQuantity).toBe(4);
   });
 
   it('unforced refreshes share one run; a forced one starts anew', async () => {

@@ -8,7 +8,9 @@
 // Owned rows match the card by lower-cased catalog card id; the known rows
 // are the shell's seed, else rows accepted from a confirmed result, else the
 // loaded inventory. Every accepted result re-creates the inventory resource,
-// so a load that was in flight can no longer overwrite it.
+// so a load that was in flight can no longer overwrite it. Given the shell's
+// held collection, the held rows serve the first refresh (only the history
+// loads as the sheet opens) and later ones read through the held collection.
 
 import { AccountResource } from '../foundation/account_resource';
 import { ChangeNotifier } from '../foundation/change_notifier';
@@ -19,6 +21,7 @@ import { withConfirmedArtist } from '../collection/card_metadata_patch';
 import type { DetailsSaveResult } from '../collection/card_details_models';
 import type { QuantitySaveResult } from '../collection/collection_edit_results';
 import type { CollectionRepository } from '../collection/collection_repository';
+import type { HeldCollection } from '../collection/held_collection';
 
 export const earlierCatalogSessionMessage = 'This catalog detail belongs to an earlier account session.';
 
@@ -35,6 +38,9 @@ export class CatalogCardDetailStore extends ChangeNotifier {
   private initialRows: readonly CardSummary[] | null;
   private pendingRefresh: Promise<void> | null = null;
   private disposed = false;
+  /** The known rows are the held ones, which serve the next refresh. */
+  private heldRowsServe = false;
+  private opening: Promise<void> | null = null;
 
   private readonly changed = (): void => {
     if (!this.disposed) this.notifyListeners();
@@ -50,11 +56,17 @@ export class CatalogCardDetailStore extends ChangeNotifier {
     initialRows: readonly CardSummary[] | null,
     private readonly repository: CatalogCardDetailRepository,
     private readonly sessions: SessionController,
+    private readonly held: HeldCollection | null = null,
   ) {
     super();
     this.shownCard = card;
     this.initialRows = initialRows;
     this.scope = sessions.scope;
+    const heldRows = this.scope === null ? null : (held?.heldCards(this.scope) ?? null);
+    if (heldRows !== null) {
+      this.initialRows = heldRows;
+      this.heldRowsServe = true;
+    }
     this.inventoryResource = this.newInventory();
     this.historyResource = new AccountResource<CardPriceHistory>((scope) => {
       this.requireScope(scope);
@@ -108,16 +120,30 @@ export class CatalogCardDetailStore extends ChangeNotifier {
   // -------------------------------------------------------------------------
   // Loads
 
+  /**
+   * The sheet's first load: the first call refreshes, every later one shares
+   * that run, also once it has ended.
+   */
+  open(): Promise<void> {
+    this.opening ??= this.refresh();
+    return this.opening;
+  }
+
   /** Refreshes the rows and the history together; unforced calls share one run. */
   refresh(options: { force?: boolean } = {}): Promise<void> {
     if (!this.isCurrent) return Promise.resolve();
     const force = options.force === true;
     if (!force && this.pendingRefresh !== null) return this.pendingRefresh;
     const inventory = this.inventoryResource;
+    const served = !force && this.heldRowsServe;
+    this.heldRowsServe = false;
     const self: { run?: Promise<void> } = {};
     const run = (async (): Promise<void> => {
       try {
-        await Promise.all([inventory.refresh({ force }), this.historyResource.refresh({ force })]);
+        await Promise.all([
+          served ? Promise.resolve() : inventory.refresh({ force }),
+          this.historyResource.refresh({ force }),
+        ]);
       } finally {
         if (this.pendingRefresh === self.run) this.pendingRefresh = null;
       }
@@ -183,6 +209,7 @@ export class CatalogCardDetailStore extends ChangeNotifier {
     this.inventoryResource.dispose();
     this.inventoryResource = this.newInventory();
     this.initialRows = rows;
+    this.heldRowsServe = false;
     this.pendingRefresh = null;
     this.notifyListeners();
   }
@@ -193,7 +220,7 @@ export class CatalogCardDetailStore extends ChangeNotifier {
   private newInventory(): AccountResource<readonly CardSummary[]> {
     const resource = new AccountResource<readonly CardSummary[]>((scope) => {
       this.requireScope(scope);
-      return this.repository.collection(scope);
+      return this.held !== null ? this.held.loadCards(scope) : this.repository.collection(scope);
     }, this.sessions);
     resource.addListener(this.inventoryChanged);
     return resource;

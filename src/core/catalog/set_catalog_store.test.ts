@@ -12,6 +12,7 @@ import {
   SetWatchlistFilter,
 } from './set_catalog_models';
 import { SetDetailStore, SetsBrowserStore, type SetCatalogReads } from './set_catalog_store';
+import type { HeldCollection } from '../collection/held_collection';
 
 function catalogCard(id: string, fields: Record<string, unknown> = {}): CardSummary {
   return CardSummary.fromJson(obj({ id, name: `Card ${id}`, collector_number: id.split('-')[1], ...fields }));
@@ -289,6 +290,32 @@ describe('SetsBrowserStore', () => {
     expect([told, store.language]).toEqual([0, 'en']);
     store.setQuery(' x');
     expect([told, store.query]).toEqual([1, ' x']);
+  });
+
+  it('opens on the held collection: the first refresh reads the sets only, later ones the held collection', async () => {
+    const { sessions, reads } = setup();
+    const loads: string[] = [];
+    const held: HeldCollection = {
+      heldCards: () =>
+        Object.freeze([ownedRow('sv1-1', 1), ownedRow('sv1-2', 2), ownedRow('sv2-1', 1, 'sv2')]),
+      loadCards: async () => {
+        loads.push('held');
+        return Object.freeze([ownedRow('sv1-1', 1)]);
+      },
+    };
+    const store = new SetsBrowserStore(null, reads, sessions, held);
+    expect([store.ownedCardCount(summary()), store.ownedCardCount(summary({ id: 'SV2' }))]).toEqual([2, 1]);
+    const first = store.refresh();
+    await settle();
+    expect([reads.reads(), loads]).toEqual([['sets'], []]);
+    reads.answer('sets', Object.freeze(SETS));
+    await first;
+    const again = store.refresh({ force: true });
+    await settle();
+    reads.answer('sets', Object.freeze(SETS));
+    await again;
+    expect([reads.reads(), loads]).toEqual([[], ['held']]);
+    expect(store.ownedCardCount(summary())).toBe(1);
   });
 
   it('coalesces refreshes, a forced one too', async () => {

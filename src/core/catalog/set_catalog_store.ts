@@ -11,11 +11,16 @@
 //   count once, and progress never passes the set's loaded cards;
 // - `visibleCards` is empty, not unfiltered, while the membership a chosen
 //   filter needs (collection rows, watched ids) is missing;
-// - refreshes coalesce: while one runs, every further one (forced too) joins it.
+// - refreshes coalesce: while one runs, every further one (forced too) joins it;
+// - given the shell's held collection, its rows serve the first refresh (the
+//   page's opening reads no collection of its own) and later ones read
+//   through it; ownership is looked up in indexes built once per list of rows,
+//   never by scanning the rows for each card or set.
 
 import { AccountResource } from '../foundation/account_resource';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import type { CollectionSnapshot } from '../foundation/collection_models';
+import type { HeldCollection } from '../collection/held_collection';
 import type { CardSummary } from '../foundation/models';
 import type { AccountRequestScope, SessionController } from '../foundation/session';
 import {
@@ -36,20 +41,41 @@ import {
 /** The reads the stores make; `SetCatalogRepository` in the app. */
 export type SetCatalogReads = Pick<SetCatalogRepository, 'sets' | 'cards' | 'watchlist' | 'inventory'>;
 
-/** Owned quantity by normalised catalog card id, for one list of rows. */
-const quantityIndexes = new WeakMap<readonly CardSummary[], Map<string, number>>();
+/** Per list of rows: owned quantity by normalised catalog card id, and the owned cards of each set. */
+interface OwnershipIndex {
+  readonly quantities: Map<string, number>;
+  /** Normalised set id to the normalised ids of its cards held with a quantity of 1 or more. */
+  readonly setCards: Map<string, Set<string>>;
+}
 
-function quantityIndex(rows: readonly CardSummary[]): Map<string, number> {
-  let index = quantityIndexes.get(rows);
+const ownershipIndexes = new WeakMap<readonly CardSummary[], OwnershipIndex>();
+
+function ownershipIndex(rows: readonly CardSummary[]): OwnershipIndex {
+  let index = ownershipIndexes.get(rows);
   if (index === undefined) {
-    index = new Map();
+    const quantities = new Map<string, number>();
+    const setCards = new Map<string, Set<string>>();
     for (const row of rows) {
       const key = normalizedCatalogId(row.cardId);
-      index.set(key, (index.get(key) ?? 0) + row.quantity);
+      quantities.set(key, (quantities.get(key) ?? 0) + row.quantity);
+      if (row.quantity < 1) continue;
+      const setId = normalizedCatalogId(row.setId ?? '');
+      let cards = setCards.get(setId);
+      if (cards === undefined) {
+        cards = new Set();
+        setCards.set(setId, cards);
+      }
+      cards.add(key);
     }
-    quantityIndexes.set(rows, index);
+    index = { quantities, setCards };
+    ownershipIndexes.set(rows, index);
   }
   return index;
+}
+
+/** The rows as a list of their own: a frozen list is kept as it is, so its index is shared. */
+function ownRows(rows: readonly CardSummary[]): readonly CardSummary[] {
+  return Object.isFrozen(rows) ? rows : Object.freeze(rows.slice());
 }
 
 // ---------------------------------------------------------------------------
@@ -61,6 +87,9 @@ export abstract class SetMembershipStore extends ChangeNotifier {
   private inventoryResource: AccountResource<readonly CardSummary[]>;
   private disposed = false;
   protected pendingRefresh: Promise<void> | null = null;
+  /** The known rows are the held ones, which serve the next refresh. */
+  private heldRowsServe = false;
+  private opening: Promise<void> | null = null;
   private readonly onInventoryChanged = (): void => {
     if (this.disposed) return;
     if (this.inventoryResource.hasValue) this.initialRows = null;
@@ -72,10 +101,16 @@ export abstract class SetMembershipStore extends ChangeNotifier {
     rows: readonly CardSummary[] | null,
     protected readonly repository: SetCatalogReads,
     protected readonly sessions: SessionController,
+    private readonly held: HeldCollection | null,
   ) {
     super();
-    this.initialRows = rows === null ? null : Object.freeze(rows.slice());
+    this.initialRows = rows === null ? null : ownRows(rows);
     this.scope = sessions.scope;
+    const heldRows = this.scope === null ? null : (held?.heldCards(this.scope) ?? null);
+    if (heldRows !== null) {
+      this.initialRows = ownRows(heldRows);
+      this.heldRowsServe = true;
+    }
     this.inventoryResource = this.newInventory();
     this.inventoryResource.addListener(this.onInventoryChanged);
     sessions.addListener(this.onSessionChanged);
@@ -107,7 +142,7 @@ export abstract class SetMembershipStore extends ChangeNotifier {
   ownedQuantity(card: CardSummary): number | null {
     const rows = this.inventoryRows;
     if (rows === null) return null;
-    return quantityIndex(rows).get(normalizedCatalogId(card.cardId)) ?? 0;
+    return ownershipIndex(rows).quantities.get(normalizedCatalogId(card.cardId)) ?? 0;
   }
 
   /** A new collection snapshot: its rows show at once, and a fresh resource replaces the loaded one. */
@@ -117,12 +152,22 @@ export abstract class SetMembershipStore extends ChangeNotifier {
     this.inventoryResource.dispose();
     this.inventoryResource = this.newInventory();
     this.inventoryResource.addListener(this.onInventoryChanged);
-    this.initialRows = Object.freeze(snapshot.cards.slice());
+    this.initialRows = ownRows(snapshot.cards);
     this.changed();
   }
 
   changed(): void {
     if (!this.disposed) this.notifyListeners();
+  }
+
+  /**
+   * The page's first load: the first call refreshes, every later one shares
+   * that run, also once it has ended (the opening flow starts it with the
+   * tap, the page asks again once drawn).
+   */
+  open(): Promise<void> {
+    this.opening ??= this.refresh();
+    return this.opening;
   }
 
   /**
@@ -132,8 +177,11 @@ export abstract class SetMembershipStore extends ChangeNotifier {
   refresh(options: { force?: boolean } = {}): Promise<void> {
     if (!this.isCurrent) return Promise.resolve();
     if (this.pendingRefresh !== null) return this.pendingRefresh;
+    const served = options.force !== true && this.heldRowsServe;
+    this.heldRowsServe = false;
+    const resources = this.resources().filter((resource) => !(served && resource === this.inventoryResource));
     const running = Promise.all(
-      this.resources().map((resource) => (this.isCurrent ? resource.refresh(options) : Promise.resolve())),
+      resources.map((resource) => (this.isCurrent ? resource.refresh(options) : Promise.resolve())),
     ).then(
       () => undefined,
       () => undefined,
@@ -160,7 +208,7 @@ export abstract class SetMembershipStore extends ChangeNotifier {
   private newInventory(): AccountResource<readonly CardSummary[]> {
     return new AccountResource((scope) => {
       this.requireScope(scope);
-      return this.repository.inventory(scope);
+      return this.held !== null ? this.held.loadCards(scope) : this.repository.inventory(scope);
     }, this.sessions);
   }
 }
@@ -174,8 +222,13 @@ export class SetsBrowserStore extends SetMembershipStore {
   private queryValue = '';
   private readonly onCatalogChanged = (): void => this.changed();
 
-  constructor(rows: readonly CardSummary[] | null, repository: SetCatalogReads, sessions: SessionController) {
-    super(rows, repository, sessions);
+  constructor(
+    rows: readonly CardSummary[] | null,
+    repository: SetCatalogReads,
+    sessions: SessionController,
+    held: HeldCollection | null = null,
+  ) {
+    super(rows, repository, sessions, held);
     this.catalog = new AccountResource((scope) => {
       this.requireScope(scope);
       return this.repository.sets(scope);
@@ -209,14 +262,7 @@ export class SetsBrowserStore extends SetMembershipStore {
   ownedCardCount(set: CatalogSetSummary): number | null {
     const rows = this.inventoryRows;
     if (rows === null) return null;
-    const setId = normalizedCatalogId(set.id);
-    const owned = new Set<string>();
-    for (const row of rows) {
-      if (row.quantity >= 1 && normalizedCatalogId(row.setId ?? '') === setId) {
-        owned.add(normalizedCatalogId(row.cardId));
-      }
-    }
-    return owned.size;
+    return ownershipIndex(rows).setCards.get(normalizedCatalogId(set.id))?.size ?? 0;
   }
 
   setQuery(text: string): void {
@@ -262,8 +308,9 @@ export class SetDetailStore extends SetMembershipStore {
     repository: SetCatalogReads,
     sessions: SessionController,
     readonly summary: CatalogSetSummary,
+    held: HeldCollection | null = null,
   ) {
-    super(rows, repository, sessions);
+    super(rows, repository, sessions, held);
     this.cards = new AccountResource((scope) => {
       this.requireScope(scope);
       return this.repository.cards(scope, summary.id, () => this.isCurrent);

@@ -347,6 +347,78 @@ describe('CollectionOverviewStore hooks', () => {
   });
 });
 
+describe('CollectionOverviewStore as the held collection', () => {
+  it('holds its rows for the current scope only, and not while a newer read runs', async () => {
+    const { store, load, sessions, signIn, transport } = setup();
+    const scope = sessions.scope!;
+    expect(store.heldCards(scope)).toBeNull();
+    await load(cardsBody(['a', 'b']));
+    expect(store.heldCards(scope)?.map((c) => c.id)).toEqual(['a', 'b']);
+    const reading = store.refresh({ force: true });
+    expect(store.heldCards(scope)).toBeNull();
+    await settleTasks();
+    transport.answer(CARDS, 200, cardsBody(['a']));
+    transport.answer(SEALED, 200, sealedBody([]));
+    await reading;
+    expect(store.heldCards(scope)?.map((c) => c.id)).toEqual(['a']);
+    signIn();
+    expect(store.heldCards(scope)).toBeNull();
+    expect(store.heldCards(sessions.scope!)).toBeNull();
+  });
+
+  it('answers the rows of the running read without a read of its own, else of a new one', async () => {
+    const { store, sessions, transport } = setup();
+    const scope = sessions.scope!;
+    const running = store.refresh();
+    const joined = store.loadCards(scope);
+    await settleTasks();
+    expect(transport.sentPaths.filter((path) => path === CARDS)).toHaveLength(1);
+    transport.answer(CARDS, 200, cardsBody(['a']));
+    transport.answer(SEALED, 200, sealedBody([]));
+    await running;
+    expect((await joined).map((c) => c.id)).toEqual(['a']);
+
+    const fresh = store.loadCards(scope);
+    await settleTasks();
+    // A read overtaken by a newer one answers the newer one's rows.
+    const newer = store.refresh({ force: true });
+    await settleTasks();
+    transport.answer(CARDS, 200, cardsBody(['old']));
+    transport.answer(SEALED, 200, sealedBody([]));
+    transport.answer(CARDS, 200, cardsBody(['b', 'c']));
+    transport.answer(SEALED, 200, sealedBody([]));
+    await newer;
+    expect((await fresh).map((c) => c.id)).toEqual(['b', 'c']);
+    expect(store.cards?.map((c) => c.id)).toEqual(['b', 'c']);
+  });
+
+  it('fails as the read failed, and for a scope that is no longer current', async () => {
+    const { store, sessions, signIn, transport } = setup();
+    const scope = sessions.scope!;
+    const failing = store.loadCards(scope);
+    await settleTasks();
+    transport.answer(CARDS, 503, { detail: 'Busy' });
+    transport.answer(SEALED, 200, sealedBody([]));
+    await expect(failing).rejects.toBeInstanceOf(ApiFailure);
+    signIn();
+    await expect(store.loadCards(scope)).rejects.toThrow('earlier account session');
+    expect(transport.pending).toHaveLength(0);
+  });
+
+  it.each<[string, (store: CollectionOverviewStore) => void, boolean, boolean]>([
+    ['nothing was ever loaded', () => undefined, false, true],
+    ['the last load is the latest known', () => undefined, true, false],
+    ['a hook changed the rows since', (store) => store.markSealedMutation(), true, true],
+  ])('refreshWhenBehind when %s', async (_, change, loaded, refreshes) => {
+    const { store, load } = setup();
+    if (loaded) await load();
+    change(store);
+    const refresh = vi.spyOn(store, 'refresh');
+    void store.refreshWhenBehind();
+    expect(refresh).toHaveBeenCalledTimes(refreshes ? 1 : 0);
+  });
+});
+
 describe('CollectionOverview', () => {
   const usd = DisplayCurrency.usd;
   const cardsOf = (rows: unknown[], summary: Record<string, unknown> | null) =>

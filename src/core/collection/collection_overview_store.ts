@@ -8,7 +8,8 @@ import type { DetailsSaveResult } from './card_details_models';
 import type { QuantitySaveResult } from './collection_edit_results';
 import { CollectionSnapshot, type SealedCollectionSnapshot } from '../foundation/collection_models';
 import type { CollectionRepository } from './collection_repository';
-import { QuoteCurrency, type CardSummary } from '../foundation/models';
+import type { HeldCollection } from './held_collection';
+import { QuoteCurrency, StateError, type CardSummary } from '../foundation/models';
 import type { AccountRequestScope, DisplayCurrency, SessionController } from '../foundation/session';
 
 // ---------------------------------------------------------------------------
@@ -100,7 +101,9 @@ async function capture<T>(loader: () => Promise<T>): Promise<LoadResult<T>> {
   }
 }
 
-export class CollectionOverviewStore extends ChangeNotifier {
+export const earlierCollectionMessage = 'This collection belongs to an earlier account session.';
+
+export class CollectionOverviewStore extends ChangeNotifier implements HeldCollection {
   private cardSnapshotValue: CollectionSnapshot | null = null;
   private sealedSnapshotValue: SealedCollectionSnapshot | null = null;
   private overviewValue: CollectionOverview | null = null;
@@ -198,6 +201,37 @@ export class CollectionOverviewStore extends ChangeNotifier {
     this.load = load;
     this.notifyListeners();
     return load;
+  }
+
+  /**
+   * Refreshes unless what is held is the latest the app knows: it refreshes
+   * when nothing is held, when a hook changed it since the last load, when
+   * that load failed, and joins a load that is running. Never fails.
+   */
+  refreshWhenBehind(): Promise<void> {
+    if (this.value !== null && !this.isStale) return Promise.resolve();
+    return this.refresh();
+  }
+
+  // -------------------------------------------------------------------------
+  // The held rows, for the screens that show ownership
+
+  heldCards(scope: AccountRequestScope): readonly CardSummary[] | null {
+    if (this.disposed || !this.sessions.isCurrent(scope) || this.load !== null) return null;
+    return this.cardSnapshotValue?.cards ?? null;
+  }
+
+  async loadCards(scope: AccountRequestScope): Promise<readonly CardSummary[]> {
+    if (this.sessions.isCurrent(scope)) await this.refresh();
+    // A newer load overtook the one joined: its rows are the ones to answer.
+    while (this.load !== null && this.sessions.isCurrent(scope)) await this.refresh();
+    if (this.disposed || !this.sessions.isCurrent(scope)) throw new StateError(earlierCollectionMessage);
+    // The read's own failure, whatever it was, as the resource that asked would have met it.
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
+    if (this.cardsErrorValue !== null) throw this.cardsErrorValue;
+    const cards = this.cardSnapshotValue?.cards;
+    if (cards === undefined) throw new StateError('The collection could not be read.');
+    return cards;
   }
 
   /** A confirmed quantity write: the row changes (or goes) at once. */

@@ -11,11 +11,11 @@ import {
   CatalogAdditionUnavailable,
   validateCatalogAdditionOperationId,
 } from '../catalog/catalog_addition';
-import {
+import type {
+  CatalogLanguage,
+  CatalogSearchCriteria,
   CatalogSearchPage,
   CatalogValueFacet,
-  type CatalogLanguage,
-  type CatalogSearchCriteria,
 } from '../catalog/catalog_search';
 import {
   PortfolioPoint,
@@ -37,6 +37,14 @@ import type { SealedHistory, SealedSearchPage } from '../foundation/sealed_catal
 import { SealedProduct, validateSealedProductId } from '../foundation/sealed_models';
 import type { AccountRequestScope } from '../foundation/session';
 import { encodeUriComponent, isBlankText } from '../foundation/text';
+
+/**
+ * The search readers, fetched beside the request: the start holds this
+ * repository, while only the screens that search read their pages (and
+ * those have the models loaded already).
+ */
+const catalogSearchModels = (): Promise<typeof import('../catalog/catalog_search')> =>
+  import('../catalog/catalog_search');
 
 export const AVATAR_PATH = '/account/profile/avatar';
 export const SEALED_SEARCH_LIMIT = 50;
@@ -176,9 +184,11 @@ export class CollectionRepository {
     offset = 0,
   ): Promise<CatalogSearchPage> {
     const query = criteria.queryParameters(offset);
-    return CatalogSearchPage.fromJson(
-      replyObject(await this.api.get('/collection/catalog/search', scope, query)),
-    );
+    const [reply, { CatalogSearchPage }] = await Promise.all([
+      this.api.get('/collection/catalog/search', scope, query),
+      catalogSearchModels(),
+    ]);
+    return CatalogSearchPage.fromJson(replyObject(reply));
   }
 
   /** GET /collection/catalog/rarities, for one language or (without a code) all of them. */
@@ -187,7 +197,11 @@ export class CollectionRepository {
     language: CatalogLanguage,
   ): Promise<readonly CatalogValueFacet[]> {
     const query = language.code === null ? null : { language: language.code };
-    const json = replyObject(await this.api.get('/collection/catalog/rarities', scope, query));
+    const [reply, { CatalogValueFacet }] = await Promise.all([
+      this.api.get('/collection/catalog/rarities', scope, query),
+      catalogSearchModels(),
+    ]);
+    const json = replyObject(reply);
     const value = json['rarities'];
     if (!Array.isArray(value)) throw formatFailure('Invalid rarity choices.');
     const rarities = new Array<CatalogValueFacet>(value.length);

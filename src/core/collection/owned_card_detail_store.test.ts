@@ -13,6 +13,7 @@ import { FakeClock } from '../foundation/time';
 import { DetailsSaveResult } from './card_details_models';
 import { QuantitySaveResult } from './collection_edit_results';
 import { CollectionRepository } from './collection_repository';
+import type { HeldCollection } from './held_collection';
 import { earlierSessionMessage, OwnedCardDetailStore } from './owned_card_detail_store';
 
 const COLLECTION = '/collection';
@@ -35,13 +36,13 @@ function history(cardId: string, price = 4): Record<string, unknown> {
   };
 }
 
-function setup(opened: CardSummary = row('r1', 'c1')) {
+function setup(opened: CardSummary = row('r1', 'c1'), held: HeldCollection | null = null) {
   const clock = new FakeClock();
   const transport = new PendingTransport();
   const api = new TessarkApi('https://api.tessark.test', { transport, clock: clock.clock, timers: clock });
   const sessions = new SessionController(clock.clock, clock);
   signInForTest(sessions);
-  const store = new OwnedCardDetailStore(opened, new CollectionRepository(api), sessions);
+  const store = new OwnedCardDetailStore(opened, new CollectionRepository(api), sessions, held);
   /** Answers the collection read with these rows. */
   const collection = async (rows: Record<string, unknown>[]): Promise<void> => {
     await settleTasks();
@@ -176,6 +177,67 @@ describe('OwnedCardDetailStore refreshes', () => {
     expect(store.inventory.error).toBeInstanceOf(StateError);
     expect((store.inventory.error as Error).message).toBe(earlierSessionMessage);
     expect(transport.requests.length).toBe(1);
+  });
+});
+
+describe('OwnedCardDetailStore over the held collection', () => {
+  /** A held collection of `rows` (null: none held) whose reads answer `loaded`. */
+  function heldOf(rows: CardSummary[] | null, loaded: CardSummary[] = rows ?? []) {
+    const reads: string[] = [];
+    const held: HeldCollection = {
+      heldCards: () => rows,
+      loadCards: async () => {
+        reads.push('read');
+        return loaded;
+      },
+    };
+    return { held, reads };
+  }
+
+  const open = (held: HeldCollection) => setup(row('r1', 'c1'), held);
+
+  it('opens on the held rows: its first refresh reads only the history of the held row', async () => {
+    const { held, reads } = heldOf([row('r1', 'c2', { quantity: 7 })]);
+    const { store, transport } = open(held);
+    expect([store.card?.quantity, store.inventory.hasValue]).toEqual([7, true]);
+    void store.refresh();
+    await settleTasks();
+    expect(transport.sentRoutes).toEqual([`GET ${historyPath('c2')}`]);
+    expect(reads).toEqual([]);
+    // Every later refresh reads the held collection again.
+    transport.answer(historyPath('c2'), 200, history('c2'));
+    await settleTasks();
+    void store.refresh();
+    await settleTasks();
+    void store.refresh({ force: true });
+    await settleTasks();
+    expect(reads).toEqual(['read', 'read']);
+    expect(transport.sentPaths.filter((path) => path === COLLECTION)).toEqual([]);
+  });
+
+  it('opens once: the flow and the sheet share the first load, also once it has ended', async () => {
+    const { held, reads } = heldOf([row('r1', 'c1')]);
+    const { store, transport } = open(held);
+    const first = store.open();
+    await settleTasks();
+    transport.answer(historyPath('c1'), 200, history('c1'));
+    await first;
+    expect(store.open()).toBe(first);
+    await settleTasks();
+    expect([transport.sentPaths, reads]).toEqual([[historyPath('c1')], []]);
+  });
+
+  it.each([
+    ['none are held', null],
+    ['the held rows lack the opened one', [row('r2', 'c1')]],
+  ])('reads the collection first when %s', async (_, rows) => {
+    const { held, reads } = heldOf(rows, [row('r1', 'c1')]);
+    const { store, transport } = open(held);
+    expect(store.inventory.hasValue).toBe(false);
+    void store.refresh();
+    await settleTasks();
+    expect(reads).toEqual(['read']);
+    expect(transport.pending.map((p) => p.path)).toEqual([historyPath('c1')]);
   });
 });
 

@@ -8,6 +8,10 @@
 // empty and starts no request. Two identities matter throughout: `id` is the
 // owned row (the collection entry), `card_id` the catalog card whose prices
 // are shown; the history follows the shown row's `card_id`.
+//
+// Given the shell's held collection, the sheet opens on the held rows: its
+// first refresh loads only the history, and later ones read the collection
+// through the held collection, so the tab and the sheet share one read.
 
 import { AccountResource } from '../foundation/account_resource';
 import { ChangeNotifier } from '../foundation/change_notifier';
@@ -17,6 +21,7 @@ import { withConfirmedArtist } from './card_metadata_patch';
 import type { DetailsSaveResult } from './card_details_models';
 import type { QuantitySaveResult } from './collection_edit_results';
 import type { CollectionRepository } from './collection_repository';
+import type { HeldCollection } from './held_collection';
 
 export const earlierSessionMessage = 'This card belongs to an earlier account session.';
 export const holdingUnavailableMessage = 'This holding is unavailable.';
@@ -34,6 +39,9 @@ export class OwnedCardDetailStore extends ChangeNotifier {
   private hasConfirmedCard = false;
   private artistCardId: string | null = null;
   private confirmedArtist: string | null = null;
+  /** The inventory holds the held rows, which serve the next refresh. */
+  private heldRowsServe = false;
+  private opening: Promise<void> | null = null;
 
   private readonly changed = (): void => {
     if (!this.disposed) this.notifyListeners();
@@ -45,6 +53,7 @@ export class OwnedCardDetailStore extends ChangeNotifier {
     row: CardSummary,
     private readonly repository: CollectionRepository,
     private readonly sessions: SessionController,
+    private readonly held: HeldCollection | null = null,
   ) {
     super();
     this.row = row;
@@ -53,6 +62,14 @@ export class OwnedCardDetailStore extends ChangeNotifier {
     this.historyCardId = row.cardId;
     this.historyResource = this.newHistory(row.cardId);
     sessions.addListener(this.sessionChanged);
+    const scope = this.scope;
+    const rows = scope === null ? null : (held?.heldCards(scope) ?? null);
+    // Held rows without the opened one are not what it was opened from: a load decides.
+    if (scope !== null && rows !== null && rows.some((candidate) => candidate.id === row.id)) {
+      // Shown at once; the history follows the held row.
+      this.inventoryResource.acceptConfirmed(rows, scope);
+      this.heldRowsServe = true;
+    }
   }
 
   // -------------------------------------------------------------------------
@@ -106,15 +123,27 @@ export class OwnedCardDetailStore extends ChangeNotifier {
   // -------------------------------------------------------------------------
   // Loads
 
+  /**
+   * The sheet's first load: the first call refreshes, every later one shares
+   * that run, also once it has ended (the opening flow starts it with the tap,
+   * the sheet asks again once drawn).
+   */
+  open(): Promise<void> {
+    this.opening ??= this.refresh();
+    return this.opening;
+  }
+
   /** Loads the collection, then the history of the row it shows; unforced calls share a run. */
   refresh(options: { force?: boolean } = {}): Promise<void> {
     if (!this.isCurrent) return Promise.resolve();
     const force = options.force === true;
     if (!force && this.pendingRefresh !== null) return this.pendingRefresh;
     const self: { run?: Promise<void> } = {};
+    const served = !force && this.heldRowsServe;
+    this.heldRowsServe = false;
     const run = (async (): Promise<void> => {
       try {
-        await this.inventoryResource.refresh({ force });
+        if (!served) await this.inventoryResource.refresh({ force });
         // The collection load may have re-targeted the history.
         if (this.isCurrent && this.card !== null) await this.historyResource.refresh({ force });
       } finally {
@@ -166,6 +195,7 @@ export class OwnedCardDetailStore extends ChangeNotifier {
     this.inventoryResource.removeListener(this.inventoryChanged);
     this.inventoryResource.dispose();
     this.inventoryResource = this.newInventory();
+    this.heldRowsServe = false;
     this.pendingRefresh = null;
     this.hasConfirmedCard = true;
     this.confirmedCard = card;
@@ -179,7 +209,7 @@ export class OwnedCardDetailStore extends ChangeNotifier {
   private newInventory(): AccountResource<readonly CardSummary[]> {
     const resource = new AccountResource<readonly CardSummary[]>((scope) => {
       this.requireOriginalScope(scope);
-      return this.repository.collection(scope);
+      return this.held !== null ? this.held.loadCards(scope) : this.repository.collection(scope);
     }, this.sessions);
     resource.addListener(this.inventoryChanged);
     return resource;

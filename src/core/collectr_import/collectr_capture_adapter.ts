@@ -30,18 +30,14 @@ import { MAX_CSV_BYTES } from './collectr_limits';
 
 export const COLLECTR_CHANNEL = 'tessark/collectr';
 
-/** A failed capture or capture check: one message for the collector. */
-export class CollectrCaptureFailure extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CollectrCaptureFailure';
-  }
+import { CollectrCaptureFailure } from './collectr_capture_failure';
+import { validateCollectrDiagnostic } from './collectr_diagnostic';
 
-  override toString(): string {
-    return this.message;
-  }
-}
+export { CollectrCaptureFailure };
 
+export const DIAGNOSTICS_UNAVAILABLE = 'Diagnostic exports are available only in build 3.';
+export const PRIVATE_DIAGNOSTIC =
+  'This diagnostic contains private authentication data and cannot be shared.';
 export const CAPTURE_UNAVAILABLE = 'Collectr file and screenshot capture is unavailable in this preview.';
 export const OPTION_UNAVAILABLE = 'This capture option is unavailable in this preview.';
 export const SOURCE_NOT_OPENED = 'The Collectr source could not be opened.';
@@ -207,6 +203,26 @@ export class CollectrCaptureAdapter extends ChangeNotifier {
   /** Lets the collector choose a CSV export; null when nothing came (see `error`). */
   pickCsv(): Promise<CollectrCsvFile | null> {
     return this.run('pickCsv', {}, readCsvReply);
+  }
+
+  /**
+   * Hands a diagnostic report to the device's share sheet, once the build
+   * offers diagnostics and the report passed its checks (which raise); a
+   * report holding the session token never leaves. A failure of the share
+   * itself goes to `error`, and a share asked while another request runs is
+   * skipped.
+   */
+  async shareDiagnostic(filename: string, bytes: Uint8Array): Promise<void> {
+    if (!this.isCurrent) return;
+    if (!this.diagnosticsEnabled) {
+      await this.loadCapabilities();
+      if (!this.isCurrent || !this.diagnosticsEnabled)
+        throw new CollectrCaptureFailure(DIAGNOSTICS_UNAVAILABLE);
+    }
+    validateCollectrDiagnostic(bytes);
+    const text = new TextDecoder('utf-8').decode(bytes);
+    if (text.includes(this.scope!.session.token)) throw new CollectrCaptureFailure(PRIVATE_DIAGNOSTIC);
+    await this.run('shareDiagnostic', { filename, bytes } as unknown as JsonObject, () => null);
   }
 
   /**

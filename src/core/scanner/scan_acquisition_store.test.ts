@@ -323,6 +323,45 @@ describe('ScanAcquisitionStore: preparing', () => {
   });
 });
 
+describe("ScanAcquisitionStore: copies added from a row's sheet", () => {
+  it('leaves a copy added from its sheet out of the batch, and keeps that across a restart', async () => {
+    const setUp = await initialized();
+    const { store, persistence } = setUp;
+    await store.recordAddedCopy(S1, 'e1');
+    await store.prepare([entry('e1', 1), entry('e2', 2)], S1);
+    expect(store.review!.items.map((i) => i.newCopies)).toEqual([0, 2]);
+    expect([store.review!.newCopyCount, store.review!.alreadyAddedCount]).toEqual([2, 1]);
+    // Read back after a restart, the copy is still known as added.
+    const again = await initialized(acquisitionSetUp(persistence));
+    await again.store.prepare([entry('e1', 2)], S1);
+    expect(again.store.review!.operations.map((o) => [o.entryId, o.copyIndex])).toEqual([['e1', 1]]);
+  });
+
+  it("counts a sheet copy after the batch copies already saved, and another session's row not at all", async () => {
+    const setUp = await initialized();
+    await added(setUp, [entry('e1', 2)]);
+    const { store } = setUp;
+    await store.recordAddedCopy(S1, 'e1');
+    await store.prepare([entry('e1', 4)], S1);
+    expect(store.review!.operations.map((o) => o.copyIndex)).toEqual([3]);
+    await store.prepare([entry('e1', 1)], S1.plusMicros(1));
+    expect(store.review!.newCopyCount).toBe(1);
+  });
+
+  it('waits for the batch being sent before it writes', async () => {
+    const setUp = await initialized();
+    const { store, imports } = setUp;
+    await store.prepare([entry('e1')], S1);
+    const { done } = await confirm(store);
+    const recorded = store.recordAddedCopy(S1, 'e2');
+    imports.confirmNext();
+    await done;
+    await recorded;
+    await store.prepare([entry('e1'), entry('e2')], S1);
+    expect(store.review!.newCopyCount).toBe(0);
+  });
+});
+
 describe('ScanAcquisitionStore: reading the saved document', () => {
   it('starts empty without a document, and a restart resumes the session of the first unsettled copy', async () => {
     const setUp = await initialized();

@@ -427,6 +427,27 @@ export class ScanAcquisitionStore extends ChangeNotifier {
     return carried;
   }
 
+  /**
+   * A copy of a history row was added to the collection by other means (its
+   * sheet's "Add to Collection", confirmed by the service's receipt): it is
+   * saved as one more copy already added, so the row's review does not offer
+   * it again. Waits for the work in flight; a failed write leaves the count in
+   * memory and the next write carries it, as for any other saved change.
+   */
+  async recordAddedCopy(historyStartedAt: Instant, entryId: string): Promise<void> {
+    if (!this.isInitialized) await this.initialize();
+    while (this.inFlight !== null) await this.inFlight;
+    if (!this.isInitialized) return;
+    await this._run(async () => {
+      const key = addedCopyKey(historyStartedAt, entryId);
+      const copies = this.nextCopyIndex(historyStartedAt, entryId) + 1;
+      const addedCopies = new Map(this.addedCopies);
+      addedCopies.set(key, { historyStartedAt, entryId, copies });
+      this.addedCopies = addedCopies;
+      await this._persist();
+    });
+  }
+
   override dispose(): void {
     if (this.disposed) return;
     this.disposed = true;

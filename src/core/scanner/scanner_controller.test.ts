@@ -435,7 +435,13 @@ describe('ScannerController automatic capture', () => {
     r.clock.advanceMillis(300);
     await settle();
     expect(r.captures).toHaveLength(1);
+    // A frame whose outline was missed is not the card leaving; five in a row are.
     await r.detections(null);
+    for (let i = 0; i < 3; i++) await r.detections();
+    r.clock.advanceMillis(300);
+    await settle();
+    expect(r.captures).toHaveLength(1);
+    for (let i = 0; i < 5; i++) await r.detections(null);
     for (let i = 0; i < 3; i++) await r.detections();
     r.clock.advanceMillis(250);
     await settle();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   AutoCapturePolicy,
+  EXIT_FRAMES,
   IdentityDisposition,
   ScannerSessionPolicy,
   selectSingleCard,
@@ -55,17 +56,74 @@ describe('AutoCapturePolicy', () => {
   });
 
   it.each<[string, CardDetection | null]>([
-    ['a detection of 0.69', card(0.5, 0.5, 0.69)],
-    ['no detection', null],
-  ])('clears the wait for the card to leave on %s; the next good one counts from 1', (_name, gone) => {
+    ['detections of 0.69', card(0.5, 0.5, 0.69)],
+    ['no detections', null],
+  ])(
+    'clears the wait for the card to leave after five %s in a row; the next good one counts from 1',
+    (_name, gone) => {
+      const policy = new AutoCapturePolicy();
+      policy.markCaptured(0, ScanCaptureSource.manual);
+      expect(policy.observe(card(0.5, 0.5), 10 * MS)).toBeNull();
+      expect(policy.awaitingExit).toBe(true);
+      for (let i = 1; i < EXIT_FRAMES; i++) {
+        expect(policy.observe(gone, (10 + i * 10) * MS)).toBeNull();
+        expect(policy.awaitingExit).toBe(true);
+      }
+      expect(policy.observe(gone, 100 * MS)).toBeNull();
+      expect(policy.awaitingExit).toBe(false);
+      policy.observe(card(0.5, 0.5), 110 * MS);
+      expect(policy.stableFrames).toBe(1);
+    },
+  );
+
+  // Each step: an observation (c: the card, still; -: no outline found) and what it leaves.
+  const EXIT_SCRIPTS: [string, string, { captures: number; awaitingExit: boolean }][] = [
+    [
+      'a card held still, its outline missed now and then',
+      'ccc c-cc--c---cccc-c',
+      { captures: 1, awaitingExit: true },
+    ],
+    ['a card taken away for five frames and put back', 'ccc cc-----ccc', { captures: 2, awaitingExit: true }],
+    ['a card taken away for four frames only', 'ccc cc----ccc', { captures: 1, awaitingExit: true }],
+    ['a card taken away and not put back', 'ccc c------', { captures: 1, awaitingExit: false }],
+  ];
+  it.each(EXIT_SCRIPTS)('captures %s as often as it should', (_name, script, expected) => {
     const policy = new AutoCapturePolicy();
-    policy.markCaptured(0, ScanCaptureSource.manual);
-    expect(policy.observe(card(0.5, 0.5), 10 * MS)).toBeNull();
-    expect(policy.awaitingExit).toBe(true);
-    expect(policy.observe(gone, 20 * MS)).toBeNull();
-    expect(policy.awaitingExit).toBe(false);
-    policy.observe(card(0.5, 0.5), 30 * MS);
-    expect(policy.stableFrames).toBe(1);
+    let now = 0;
+    let captures = 0;
+    for (const step of script) {
+      // A space: the capture due is taken, identified, and the card must leave before the next one.
+      if (step === ' ') {
+        now += 250 * MS;
+        if (policy.takePendingCapture(card(0.5, 0.5), now)) {
+          captures += 1;
+          policy.complete(false);
+        }
+        continue;
+      }
+      now += 2000 * MS;
+      const due = policy.observe(step === 'c' ? card(0.5, 0.5) : null, now);
+      if (due !== null && policy.takePendingCapture(card(0.5, 0.5), due + 1)) {
+        captures += 1;
+        policy.complete(false);
+      }
+    }
+    expect({ captures, awaitingExit: policy.awaitingExit }).toEqual(expected);
+  });
+
+  it('keeps the stillness and the pending capture over one missed outline, and captures through it', () => {
+    const policy = new AutoCapturePolicy();
+    for (let i = 0; i < 3; i++) policy.observe(card(0.5, 0.5), i * 100 * MS);
+    expect(policy.observe(null, 300 * MS)).toBe(450 * MS);
+    expect(policy.stableFrames).toBe(3);
+    expect(policy.takePendingCapture(null, 450 * MS)).toBe(true);
+  });
+
+  it('does not capture a card never seen on frames without one', () => {
+    const policy = new AutoCapturePolicy();
+    policy.pendingCaptureAt = 100 * MS;
+    expect(policy.observe(null, 50 * MS)).toBeNull();
+    expect(policy.takePendingCapture(null, 100 * MS)).toBe(false);
   });
 
   it('spaces automatic captures from the last automatic one only', () => {

@@ -6,10 +6,13 @@
 // synchronous answers. Times are microseconds since the epoch.
 //
 // Bounds that are easy to get wrong (pinned by scanner_policy.test.ts): a
-// confidence of exactly 0.7 counts as present; stillness is inclusive (0.04
-// centre, 0.06 width and height); the one-second spacing counts from the last
-// automatic capture only; a pending due time is not withdrawn when stillness
-// breaks; session ids are never reused.
+// confidence of exactly 0.7 counts as present; a card counts as gone only
+// after five observations in a row without it (one frame whose outline was
+// missed is not the card leaving, so a card held still is captured once, and
+// such a frame neither breaks its stillness nor drops a pending capture);
+// stillness is inclusive (0.04 centre, 0.06 width and height); the one-second
+// spacing counts from the last automatic capture only; a pending due time is
+// not withdrawn when stillness breaks; session ids are never reused.
 import { ArgumentError } from '../foundation/models';
 import {
   ScanCaptureSource,
@@ -20,6 +23,8 @@ import {
 
 /** Below this a detection counts as no card. */
 const PRESENT_CONFIDENCE = 0.7;
+/** Observations in a row without a card before it counts as gone. */
+export const EXIT_FRAMES = 5;
 const STILL_FRAMES = 3;
 const CAPTURE_DELAY_MICROS = 250_000;
 const AUTOMATIC_SPACING_MICROS = 1_000_000;
@@ -29,6 +34,10 @@ const MAX_SIZE_CHANGE = 0.06;
 // ---------------------------------------------------------------------------
 // Automatic capture
 
+function present(detection: CardDetection | null): detection is CardDetection {
+  return detection !== null && detection.confidence >= PRESENT_CONFIDENCE;
+}
+
 export class AutoCapturePolicy {
   enabled = true;
   suspended = false;
@@ -37,6 +46,8 @@ export class AutoCapturePolicy {
   lastBounds: NormalizedRect | null = null;
   pendingCaptureAt: number | null = null;
   lastAutomaticCaptureAt: number | null = null;
+  /** Observations in a row without a card, since one was last seen. */
+  missedFrames = 0;
 
   /** The time an automatic capture falls due after this observation, or null. */
   observe(detection: CardDetection | null, now: number): number | null {
@@ -44,12 +55,17 @@ export class AutoCapturePolicy {
       this._resetStability();
       return null;
     }
-    if (detection === null || detection.confidence < PRESENT_CONFIDENCE) {
+    if (!present(detection)) {
+      this.missedFrames += 1;
+      // A card seen a moment ago is still there: its outline was missed in this frame.
+      if (this.missedFrames < EXIT_FRAMES && this.cardSeen)
+        return this.awaitingExit ? null : this.pendingCaptureAt;
       // The card has left the frame.
       this.awaitingExit = false;
       this._resetStability();
       return null;
     }
+    this.missedFrames = 0;
     if (this.awaitingExit) return null;
     this.stableFrames =
       this.lastBounds !== null && this._stable(this.lastBounds, detection.bounds) ? this.stableFrames + 1 : 1;
@@ -66,7 +82,8 @@ export class AutoCapturePolicy {
     if (this.pendingCaptureAt === null || now < this.pendingCaptureAt) return false;
     this.pendingCaptureAt = null;
     if (!this.enabled || this.suspended || this.awaitingExit) return false;
-    if (detection === null || detection.confidence < PRESENT_CONFIDENCE) return false;
+    if (!present(detection) && !(this.missedFrames > 0 && this.missedFrames < EXIT_FRAMES && this.cardSeen))
+      return false;
     if (this.withinSpacing(now)) return false;
     this.markCaptured(now);
     return true;
@@ -92,7 +109,13 @@ export class AutoCapturePolicy {
   reset(): void {
     this.awaitingExit = false;
     this.lastAutomaticCaptureAt = null;
+    this.missedFrames = 0;
     this._resetStability();
+  }
+
+  /** A card was seen since the policy last let go of one: being still, or captured and awaited out. */
+  private get cardSeen(): boolean {
+    return this.awaitingExit || this.lastBounds !== null;
   }
 
   _resetStability(): void {

@@ -27,3 +27,18 @@ export const PUBLIC_STOREFRONT_HOST: string =
 export function publicStorefrontLink(handle: string): string {
   return `https://${PUBLIC_STOREFRONT_HOST}/${handle}`;
 }
+
+/** Where the public storefront host is served when the build names nothing else: the local service's second port. */
+export const DEFAULT_PUBLIC_STOREFRONT_ORIGIN = 'https://localhost:8444';
+
+declare const __TESSARK_PUBLIC_STOREFRONT_ORIGIN__: string | undefined;
+
+/**
+ * The origin that answers for the public storefront host in this build
+ * (TESSARK_PUBLIC_STOREFRONT_ORIGIN). Requests still name the host; only the
+ * public storefront transport sends them here, so links stay canonical.
+ */
+export const PUBLIC_STOREFRONT_ORIGIN: string =
+  typeof __TESSARK_PUBLIC_STOREFRONT_ORIGIN__ === 'string'
+    ? __TESSARK_PUBLIC_STOREFRONT_ORIGIN__
+    : DEFAULT_PUBLIC_STOREFRONT_ORIGIN;

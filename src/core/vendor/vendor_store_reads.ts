@@ -19,7 +19,7 @@
 
 import { ApiFailure } from '../foundation/api_client';
 import { ChangeNotifier } from '../foundation/change_notifier';
-import { StateError } from '../foundation/models';
+import { emptyList, StateError } from '../foundation/models';
 import type { AccountRequestScope, SessionController } from '../foundation/session';
 import type { VendorCapabilities, VendorListing, VendorListingPage, VendorStorefront } from './vendor_models';
 import type { VendorRepository } from './vendor_repository';
@@ -123,12 +123,14 @@ export abstract class VendorStoreReads extends ChangeNotifier {
     return this.storefrontOpen ? this.storefrontValue : null;
   }
 
+  // A closed feature answers the one shared empty list: views select these
+  // lists and redraw whenever a read gives another object.
   get listings(): readonly VendorListing[] {
-    return this.storefrontOpen ? this.listingsValue : [];
+    return this.storefrontOpen ? this.listingsValue : emptyList();
   }
 
   get trades(): readonly VendorTrade[] {
-    return this.tradesOpen ? this.tradesValue : [];
+    return this.tradesOpen ? this.tradesValue : emptyList();
   }
 
   tradeFor(id: string): VendorTrade | null {

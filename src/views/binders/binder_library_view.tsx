@@ -101,12 +101,7 @@ export function BinderLibraryView({
     content = (
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
         {binders.map((binder) => (
-          <BinderLibraryTile
-            key={binder.id}
-            store={store}
-            binder={binder}
-            onTap={openBinder}
-          />
+          <BinderLibraryTile key={binder.id} store={store} binder={binder} onTap={openBinder} />
         ))}
       </div>
     );

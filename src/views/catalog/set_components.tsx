@@ -11,6 +11,7 @@ import { TsActivityIndicator } from '../../design/components';
 import { TsGlyphIcon, lineClampCss, type TsGlyph } from '../../design/native_visuals';
 import { TsColors, type TsColor, type TsThemeData } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
+import { usePacedPicture } from '../../ui/paced_picture';
 import { useTsTheme } from '../../ui/theme_provider';
 import { PullToRefresh } from '../pull_to_refresh';
 import { VirtualizedGrid, type VirtualizedGridInsets } from '../virtualized_grid';
@@ -324,6 +325,7 @@ const centredCovers = new Set(['ja:m6a', 'ja:m6a-classic']);
 /**
  * The first of the set's pictures that loads (logo, cover, symbol); a cover
  * fills the box, anything else fits inside it; none that loads shows an icon.
+ * Loaded as it comes near the screen, a few shown per frame.
  */
 export function SetArtwork({ summary }: { summary: CatalogSetSummary }): ReactNode {
   const candidates = summary.imageCandidates;
@@ -332,6 +334,8 @@ export function SetArtwork({ summary }: { summary: CatalogSetSummary }): ReactNo
   const [attempt, setAttempt] = useState({ listKey, index: 0, loaded: false });
   const current = attempt.listKey === listKey ? attempt : { listKey, index: 0, loaded: false };
   const url = candidates[current.index];
+  const picture = usePacedPicture(url ?? '');
+  const shown = current.loaded && picture.shown;
   const box: CSSProperties = {
     position: 'relative',
     height: 86,
@@ -354,40 +358,51 @@ export function SetArtwork({ summary }: { summary: CatalogSetSummary }): ReactNo
   const isCover = normalizedCatalogId(url) === cover && cover !== normalizedCatalogId(summary.logoUrl ?? '');
   const centred = centredCovers.has(summary.id.toLowerCase());
   return (
-    <div style={box} data-testid={`set-artwork-${summary.id}`} data-image={isCover ? 'cover' : 'fitted'}>
-      {current.loaded ? null : (
+    <div
+      ref={picture.ref}
+      style={box}
+      data-testid={`set-artwork-${summary.id}`}
+      data-image={isCover ? 'cover' : 'fitted'}
+    >
+      {shown ? null : (
         <div style={{ position: 'absolute' }}>
           <TsActivityIndicator radius={10} decorative />
         </div>
       )}
-      <img
-        key={url}
-        src={url}
-        alt={`${summary.name} artwork`}
-        onLoad={() => setAttempt({ listKey, index: current.index, loaded: true })}
-        onError={() => setAttempt({ listKey, index: current.index + 1, loaded: false })}
-        style={
-          isCover
-            ? {
-                position: 'absolute',
-                inset: 0,
-                width: '100%',
-                height: '100%',
-                objectFit: 'cover',
-                objectPosition: centred ? 'center' : 'top center',
-                opacity: current.loaded ? 1 : 0,
-              }
-            : {
-                boxSizing: 'border-box',
-                width: '100%',
-                height: '100%',
-                padding: '10px 8px',
-                objectFit: 'contain',
-                opacity: current.loaded ? 1 : 0,
-              }
-        }
-      />
-      {isCover && current.loaded ? (
+      {picture.src === undefined ? null : (
+        <img
+          key={url}
+          src={picture.src}
+          alt={`${summary.name} artwork`}
+          decoding="async"
+          onLoad={() => {
+            setAttempt({ listKey, index: current.index, loaded: true });
+            picture.onLoad();
+          }}
+          onError={() => setAttempt({ listKey, index: current.index + 1, loaded: false })}
+          style={
+            isCover
+              ? {
+                  position: 'absolute',
+                  inset: 0,
+                  width: '100%',
+                  height: '100%',
+                  objectFit: 'cover',
+                  objectPosition: centred ? 'center' : 'top center',
+                  opacity: shown ? 1 : 0,
+                }
+              : {
+                  boxSizing: 'border-box',
+                  width: '100%',
+                  height: '100%',
+                  padding: '10px 8px',
+                  objectFit: 'contain',
+                  opacity: shown ? 1 : 0,
+                }
+          }
+        />
+      )}
+      {isCover && shown ? (
         <div
           aria-hidden="true"
           style={{

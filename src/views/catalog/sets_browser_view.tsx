@@ -45,12 +45,19 @@ function estimatedSetTileHeight(_cellWidth: number, textScale: number): number {
   return 2 + 18 + 86 + 9 + Math.max(46, 44 * textScale) + 9 + 10 + 14 * textScale;
 }
 
-/** The store's refresh once the first frame is drawn, and again for each new store. */
-export function useRefreshAfterFrame(store: { isCurrent: boolean; refresh(): Promise<void> }): void {
+/**
+ * The store's first load once the first frame is drawn (shared with the
+ * opening flow, which may have started it), and again for each new store.
+ */
+export function useRefreshAfterFrame(store: {
+  isCurrent: boolean;
+  refresh(): Promise<void>;
+  open?(): Promise<void>;
+}): void {
   useEffect(() => {
     let live = true;
     const frame = requestAnimationFrame(() => {
-      if (live && store.isCurrent) void store.refresh();
+      if (live && store.isCurrent) void (store.open?.() ?? store.refresh());
     });
     return () => {
       live = false;

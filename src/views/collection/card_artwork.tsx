@@ -6,6 +6,7 @@ import { Copy } from 'lucide-react';
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColor, TsColors } from '../../design/theme';
 import { useSelected } from '../../ui/subscription';
+import './card_artwork.css';
 
 export interface CardArtworkProps {
   /** The picture's address; none or empty shows the placeholder. */
@@ -56,15 +57,9 @@ export function CardArtwork({ imageUrl, name }: CardArtworkProps): ReactNode {
       data-loaded={loaded ? 'true' : 'false'}
       onLoad={() => setLoadedUrl(url)}
       onError={() => setFailedUrl(url)}
-      style={{
-        display: 'block',
-        width: '100%',
-        height: '100%',
-        objectFit: 'contain',
-        // Hides the browser's alt text and partial paints until the picture is in.
-        opacity: loaded ? 1 : 0,
-        color: 'transparent',
-      }}
+      className="ts-card-artwork"
+      // Fitted, never cropped.
+      style={{ objectFit: 'contain', opacity: loaded ? 1 : 0 }}
     />
   );
 }

@@ -152,10 +152,12 @@ export function CardDetailUnavailable({ message, testId }: { message: string; te
 export function useDetailStoreLifecycle(store: {
   readonly isCurrent: boolean;
   refresh(): Promise<void>;
+  /** The sheet's first load, shared with whoever started it (the opening flow). */
+  open?(): Promise<void>;
   dispose(): void;
 }): void {
   useEffect(() => {
-    if (store.isCurrent) void store.refresh();
+    if (store.isCurrent) void (store.open?.() ?? store.refresh());
   }, [store]);
   const shownStore = useRef<{ store: typeof store; mount: number } | null>(null);
   useEffect(() => {

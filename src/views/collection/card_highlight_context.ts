@@ -28,13 +28,13 @@ export const CardHighlightContext = createContext<CardHighlightSource | null>(nu
  * `onLoaded` asks for the redraw that shows them.
  */
 export function cardHighlightSource(
-  watchlist: HighlightWatchlist,
+  watchlist: HighlightWatchlist | null,
   artists: HighlightArtists | null,
   highlights: HighlightPreferences | null,
   onLoaded: () => void,
 ): CardHighlightSource | null {
-  // The artist stores arrive a moment after a start; until then nothing is highlighted.
-  if (artists === null || highlights === null) return null;
+  // The watchlist and artist stores arrive a moment after a start; until then nothing is highlighted.
+  if (watchlist === null || artists === null || highlights === null) return null;
   const loaded = rules.module;
   if (loaded !== null) return loaded.cardHighlightRules(watchlist, artists, highlights);
   rules.load().then(onLoaded, () => undefined);
@@ -43,7 +43,7 @@ export function cardHighlightSource(
 
 /** The stores the rings read at one moment: the watchlist, the artists and their highlight settings. */
 export type HighlightStores = readonly [
-  HighlightWatchlist,
+  HighlightWatchlist | null,
   HighlightArtists | null,
   HighlightPreferences | null,
 ];

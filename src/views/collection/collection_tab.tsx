@@ -319,12 +319,14 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
   );
   // A new choice is drawn in a redraw that gives way to input: the menu that
   // was tapped closes at once, and the choices shown, the counts and the grid
-  // change together once drawn.
+  // change together once drawn. The first rows, while nothing is shown yet,
+  // are drawn as soon as they arrive.
   const listInputs = useMemo(
     () => ({ cards, holdings, filters, itemType, displayCurrency }),
     [cards, holdings, filters, itemType, displayCurrency],
   );
-  const listed = useDeferredValue(listInputs);
+  const deferred = useDeferredValue(listInputs);
+  const listed = deferred.cards === null && deferred.holdings === null ? listInputs : deferred;
   const items = useMemo(
     () =>
       filterOwnedCatalog(
@@ -864,8 +866,20 @@ function OwnedGrid({
 // ---------------------------------------------------------------------------
 // Default not-in-catalog section
 
-function OpenNotInCatalogSection({
-  onOpen,
-}: NotInCatalogCollectionSectionProps<unknown, unknown>): ReactNode {
-  return <TsButton label="Open Not in catalog" kind={TsButtonKind.secondary} expand onPressed={onOpen} />;
+/** The embedded Not in catalog screen's code, fetched when the section first shows. */
+const notInCatalogModule = new LazyModule(() => import('../collectr_import/not_in_catalog_view'));
+
+/** The embedded screen over its "Open Not in catalog" button; the button alone until the code is there. */
+function OpenNotInCatalogSection(props: NotInCatalogCollectionSectionProps<unknown, unknown>): ReactNode {
+  const button = (
+    <TsButton label="Open Not in catalog" kind={TsButtonKind.secondary} expand onPressed={props.onOpen} />
+  );
+  return (
+    <LazyView
+      module={notInCatalogModule}
+      render={(m) => <m.NotInCatalogCollectionSection {...props} />}
+      loading={button}
+      failed={() => button}
+    />
+  );
 }

@@ -7,6 +7,7 @@ import type { SealedProduct } from '../../core/foundation/sealed_models';
 import { pressReset } from '../../design/base_styles';
 import { TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors, type TsColor } from '../../design/theme';
+import { usePacedPicture } from '../../ui/paced_picture';
 
 /** The product's expansion as every sealed view names it. */
 export function sealedExpansionLabel(product: SealedProduct): string {
@@ -14,10 +15,14 @@ export function sealedExpansionLabel(product: SealedProduct): string {
   return name !== null && name !== '' ? name : 'Pokémon TCG';
 }
 
-/** The product's image, scaled to fit; a cube placeholder without one or when it fails. */
+/**
+ * The product's image, scaled to fit; a cube placeholder without one or when
+ * it fails. Loaded as it comes near the screen, a few shown per frame.
+ */
 export function SealedArtwork({ product }: { product: SealedProduct }): ReactNode {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const url = product.imageUrl ?? '';
+  const picture = usePacedPicture(url);
   if (url === '' || failedUrl === url) {
     return (
       <span
@@ -35,13 +40,32 @@ export function SealedArtwork({ product }: { product: SealedProduct }): ReactNod
       </span>
     );
   }
+  if (picture.src === undefined) {
+    // Until the picture is near the screen its place holds nothing to lay out or paint.
+    return (
+      <span
+        ref={picture.ref}
+        role="img"
+        aria-label={product.name}
+        style={{ display: 'block', width: '100%', height: '100%' }}
+      />
+    );
+  }
   return (
     <img
-      src={url}
+      src={picture.src}
       alt={product.name}
       draggable={false}
+      decoding="async"
+      onLoad={picture.onLoad}
       onError={() => setFailedUrl(url)}
-      style={{ display: 'block', width: '100%', height: '100%', objectFit: 'contain' }}
+      style={{
+        display: 'block',
+        width: '100%',
+        height: '100%',
+        objectFit: 'contain',
+        opacity: picture.shown ? 1 : 0,
+      }}
     />
   );
 }

@@ -494,4 +494,3 @@ const ExpansionChip = memo(function ExpansionChip({
     </button>
   );
 });
-

@@ -19,6 +19,7 @@ import { ApiFailure } from '../../core/foundation/api_failure';
 import { ChangeNotifier } from '../../core/foundation/change_notifier';
 import { DisplayCurrency } from '../../core/foundation/session';
 import { CollectrCaptureFailure } from '../../core/collectr_import/collectr_capture_adapter';
+import { encodeCollectrDiagnostic } from '../../core/collectr_import/collectr_diagnostic';
 import type { CollectrCaptureInput } from '../../core/collectr_import/collectr_capture';
 import type { CollectrImportCaptureAdapter } from '../../core/collectr_import/collectr_import_capture_adapter';
 import type { CollectrScreenshotBatch } from '../../core/collectr_import/collectr_screenshot_batch';
@@ -82,6 +83,8 @@ export function failureText(error: unknown): string {
 export function captureErrorText(error: unknown): string {
   return error instanceof Error ? error.message : GENERIC_FAILURE;
 }
+
+export const REVIEW_FILE_NAME = 'tessark-collectr-review.json';
 
 export type CollectrImportStep = 'completed' | 'mapping' | 'intro' | 'portfolios' | 'products' | 'summary';
 
@@ -231,6 +234,23 @@ export class CollectrImportScreen extends ChangeNotifier {
 
   async retryCaptureSetup(): Promise<void> {
     if (!this.isBusy) await this.capture.loadCapabilities();
+  }
+
+  /** The rows under review as a report, shared through the device. */
+  async exportReview(): Promise<void> {
+    if (!this.isCurrent || this.exporting || !this.capture.diagnosticsEnabled) return;
+    this.redraw(() => {
+      this.exporting = true;
+      this.message = null;
+    });
+    try {
+      const bytes = encodeCollectrDiagnostic(this.store.diagnosticJson());
+      if (this.isCurrent) await this.capture.shareDiagnostic(REVIEW_FILE_NAME, bytes);
+    } catch (error) {
+      this.fail(error);
+    } finally {
+      this.redraw(() => (this.exporting = false));
+    }
   }
 
   showProductReview(): void {

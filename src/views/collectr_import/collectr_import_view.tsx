@@ -30,7 +30,7 @@ import {
   SummaryStep,
   type CollectrStepActions,
 } from './collectr_import_steps';
-import { CollectrReviewedChangesView } from './collectr_reviewed_changes_view';
+import { CollectrReviewedChangesView, CollectrReviewSheetFrame } from './collectr_reviewed_changes_view';
 import { ProductsStep } from './collectr_product_step';
 import { showCollectrScreenshotReview } from './collectr_screenshot_review_view';
 import { selectCollectrOption, showCollectrSheet } from './collectr_sheets';
@@ -103,19 +103,9 @@ function FinalReview({ screen }: { screen: CollectrImportScreen }): ReactNode {
     );
   }
   return (
-    <div
-      data-testid="collectr-final-review"
-      style={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}
-    >
-      <div style={{ padding: '4px 20px 8px' }}>
-        <CollectrHeader
-          title="Review collection changes"
-          onAction={busy ? null : close}
-          testId="collectr-final-review-header"
-        />
-      </div>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 20px 24px' }}>{content}</div>
-    </div>
+    <CollectrReviewSheetFrame testId="collectr-final-review" onDone={busy ? null : close} margin={20}>
+      {content}
+    </CollectrReviewSheetFrame>
   );
 }
 
@@ -160,7 +150,7 @@ function stepActions(
     openSharing: () => void screen.openSharing(),
     pickScreenshots: () =>
       void screen.pickScreenshots((batch) => showCollectrScreenshotReview(navigator, screen.capture, batch)),
-    exportReview: null,
+    exportReview: () => void screen.exportReview(),
     productReview: () => screen.showProductReview(),
     onDone: props.onDone,
     onOpenNotInCatalog: props.onOpenNotInCatalog,

@@ -8,7 +8,7 @@ import { CatalogItemKind } from '../../core/catalog/catalog_search';
 import type { CollectrReviewedPlan } from '../../core/collectr_import/collectr_models';
 import { TsButton, TsButtonKind, TsPanel } from '../../design/components';
 import { TsColors } from '../../design/theme';
-import { CollectrNotice, useCollectrText } from './collectr_components';
+import { CollectrHeader, CollectrNotice, useCollectrText } from './collectr_components';
 
 export const UNCONFIRMED_RETRY_MESSAGE =
   'The import result is unconfirmed. Retry only this exact reviewed import to check its saved result.';
@@ -115,6 +115,31 @@ export function CollectrReviewedChangesView({
           />
         </>
       )}
+    </div>
+  );
+}
+
+/** The frame of a sheet that shows reviewed changes: "Review collection changes" with "Done", then the content, scrolling. */
+export function CollectrReviewSheetFrame({
+  testId,
+  onDone,
+  margin,
+  children,
+}: {
+  testId: string;
+  /** Null while saving: "Done" is dimmed. */
+  onDone: (() => void) | null;
+  margin: number;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <div data-testid={testId} style={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
+      <div style={{ padding: `4px ${margin}px 8px` }}>
+        <CollectrHeader title="Review collection changes" onAction={onDone} testId={`${testId}-header`} />
+      </div>
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `0 ${margin}px 24px` }}>
+        {children}
+      </div>
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settle as drain, signInForTest } from '../../core/foundation/test_support';
 import { acquisitionSetUp } from '../../core/scanner/scan_acquisition_test_support';
+import type { ScanAcquisitionStore } from '../../core/scanner/scan_acquisition_store';
 import { ScanFeedbackState, type ScanSessionEntry } from '../../core/scanner/scan_session_models';
 import { ScannerRig } from '../../core/scanner/scanner_controller_test_support';
 import { scannerTestCard, testRecognition } from '../../core/scanner/scanner_test_support';
@@ -18,8 +19,14 @@ async function settle(): Promise<void> {
 
 async function rowSheet(
   fields: Record<string, unknown> = {},
-  options: { canAdd?: boolean; onSelect?: boolean } = {},
-): Promise<{ rig: ScannerRig; row: ScanSessionEntry; added: string[]; selected: string[] }> {
+  options: { canAdd?: boolean; onSelect?: boolean; confirmed?: boolean } = {},
+): Promise<{
+  rig: ScannerRig;
+  row: ScanSessionEntry;
+  added: string[];
+  selected: string[];
+  acquisitions: ScanAcquisitionStore;
+}> {
   const rig = new ScannerRig();
   await rig.history.initialize();
   const row = rig.history.record(
@@ -39,7 +46,10 @@ async function rowSheet(
           entryId={row.id}
           entry={row}
           onOpenCard={async () => {}}
-          onAdd={async (card) => void added.push(card.cardId)}
+          onAdd={async (card) => {
+            added.push(card.cardId);
+            return options.confirmed ?? true;
+          }}
           canAdd={() => options.canAdd ?? true}
           additionChanges={store}
           acquisitions={store}
@@ -50,7 +60,7 @@ async function rowSheet(
     />,
   );
   await settle();
-  return { rig, row, added, selected };
+  return { rig, row, added, selected, acquisitions: store };
 }
 
 const disabled = (testId: string): boolean => (screen.getByTestId(testId) as HTMLButtonElement).disabled;
@@ -78,6 +88,17 @@ describe('the sheet of one scan', () => {
       expect([testId, disabled(testId)]).toEqual([testId, true]);
     }
     expect(disabled('scan-detail-done')).toBe(false);
+  });
+
+  it.each([
+    ['a copy the service confirmed is not offered again by the batch', true, 0],
+    ['a copy whose addition was not confirmed still is', false, 1],
+  ])('adding from the sheet: %s', async (_name, confirmed, offered) => {
+    const { rig, row, acquisitions } = await rowSheet({}, { confirmed });
+    fireEvent.click(screen.getByTestId('scan-detail-add'));
+    await settle();
+    await act(() => acquisitions.prepare([row], rig.history.startedAt!));
+    expect(acquisitions.review!.newCopyCount).toBe(offered);
   });
 
   it('in a card picker chooses the card even while adding is not possible', async () => {

@@ -69,7 +69,8 @@ export interface ScanHistoryDetailViewProps {
   /** The row as it was when the sheet was opened. */
   entry: ScanSessionEntry;
   onOpenCard: (card: CardSummary) => Promise<void>;
-  onAdd: (card: CardSummary) => Promise<void>;
+  /** Adds the card to the collection; answers true once the service has confirmed the copy. */
+  onAdd: (card: CardSummary) => Promise<boolean>;
   canAdd: () => boolean;
   additionChanges: ChangeSource;
   additionStatus?: (() => ReactNode) | null;
@@ -134,9 +135,13 @@ export function ScanHistoryDetailView(props: ScanHistoryDetailViewProps): ReactN
 
   const add = async (): Promise<void> => {
     if (adding || !props.canAdd() || !history.isCurrent) return;
+    const startedAt = history.startedAt;
+    const entry = row.id;
     setAdding(true);
     try {
-      await props.onAdd(card);
+      // A copy the service confirmed is one "Add All" must not offer again.
+      if ((await props.onAdd(card)) && startedAt !== null && inSession)
+        await acquisitions.recordAddedCopy(startedAt, entry);
     } finally {
       setAdding(false);
     }

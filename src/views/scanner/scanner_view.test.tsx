@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle as drain } from '../../core/foundation/test_support';
 import { ChangeNotifier } from '../../core/foundation/change_notifier';
 import type { AccountRequestScope } from '../../core/foundation/session';
@@ -18,6 +18,9 @@ import { ScannerRig } from '../../core/scanner/scanner_controller_test_support';
 import { scannerTestCard, testRecognition } from '../../core/scanner/scanner_test_support';
 import { renderThemed } from '../../design/test_support';
 import { Navigator, NavigatorHandle } from '../../ui/navigator';
+import { setPlatformViewContent } from '../../ui/platform_view_content';
+import { registerPlatformViewFactory } from '../../ui/platform_views';
+import { SCANNER_PREVIEW_VIEW } from '../../core/scanner/generated/scanner_channels';
 import { ScanHistoryView } from './scan_history_views';
 import { CAMERA_START_FAILURE, ScannerView } from './scanner_view';
 
@@ -95,7 +98,7 @@ function showCamera(scanner: FakeScanner, acquisitions: ScanAcquisitionStore, de
         <ScannerView
           controller={scanner as unknown as ScannerController}
           onOpenCard={async () => {}}
-          onAdd={async () => {}}
+          onAdd={async () => false}
           canAdd={() => true}
           additionChanges={acquisitions}
           onOpenBatch={async () => {}}
@@ -210,7 +213,44 @@ describe('the camera screen', () => {
       scanner.isPaused = false;
       scanner.notifyListeners();
     });
-    expect(screen.getByTestId('scan-detection').style.left).toBe('10%');
+    expect(screen.getByTestId('scan-detection')).toBeTruthy();
+  });
+
+  it('outlines the card where the preview shows it: the frame cropped to fill the screen', () => {
+    // The host's preview of a 1080 × 1920 frame, on a 390 × 844 screen.
+    registerPlatformViewFactory(SCANNER_PREVIEW_VIEW, () => {
+      const view = document.createElement('div');
+      setPlatformViewContent(view, { width: 1080, height: 1920, fit: 'cover' });
+      return view;
+    });
+    const measured = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+      width: 390,
+      height: 844,
+      x: 0,
+      y: 0,
+      top: 0,
+      left: 0,
+      right: 390,
+      bottom: 844,
+    } as DOMRect);
+    try {
+      const { scanner, acquisitions } = fakeScanner();
+      showCamera(scanner, acquisitions);
+      act(() => {
+        scanner.detection = new CardDetection(new NormalizedRect(0.1, 0.2, 0.5, 0.4), 0.9);
+        scanner.notifyListeners();
+      });
+      // The frame is 474.75 wide on the screen, 42.375 of it cut off at each side.
+      const outline = screen.getByTestId('scan-detection').style;
+      expect(
+        [outline.left, outline.top, outline.width, outline.height].map(
+          (v) => Math.round(parseFloat(v) * 1000) / 1000,
+        ),
+      ).toEqual([5.1, 168.8, 237.375, 337.6]);
+    } finally {
+      measured.mockRestore();
+      registerPlatformViewFactory(SCANNER_PREVIEW_VIEW, null);
+    }
   });
 });
 

@@ -11,7 +11,7 @@
 // Every sheet it opens raises the workspace's overlay depth before the
 // camera is paused and lowers it on every path before the camera is resumed,
 // so the camera comes back only when the last cover has gone.
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode, type RefObject } from 'react';
 import { Camera, Zap, ZapOff } from 'lucide-react';
 import type { CardSummary } from '../../core/foundation/models';
 import type { ScanAcquisitionStore } from '../../core/scanner/scan_acquisition_store';
@@ -26,6 +26,7 @@ import { subscribeTo, useSelected, useStableCallback, type ChangeSource } from '
 import { useTextScale } from '../../ui/media';
 import { FullHeightSheetBox } from '../../ui/full_height_sheet_box';
 import { useNavigator, type NavigatorHandle } from '../../ui/navigator';
+import { platformViewContent, type PlatformViewContent } from '../../ui/platform_view_content';
 import { createPlatformView } from '../../ui/platform_views';
 import { showActionSheet } from '../action_sheet';
 import { ScanHistoryDetailView } from './scan_history_detail_view';
@@ -37,7 +38,8 @@ export const CAMERA_START_FAILURE = 'The camera could not start. Check camera ac
 export interface ScannerViewProps {
   controller: ScannerController;
   onOpenCard: (card: CardSummary) => Promise<void>;
-  onAdd: (card: CardSummary) => Promise<void>;
+  /** Adds the card to the collection; answers true once the service has confirmed the copy. */
+  onAdd: (card: CardSummary) => Promise<boolean>;
   canAdd: () => boolean;
   /** The addition controller and the additions store, as one change source. */
   additionChanges: ChangeSource;
@@ -70,6 +72,42 @@ export function guideHeight(height: number): number {
 /** The space above the guide in the layout that does not scroll. */
 export function guideTopGap(height: number): number {
   return Math.min(72, Math.max(20, height - guideHeight(height) - 320));
+}
+
+/** A box on the screen, in CSS pixels of the camera screen. */
+export interface ScreenBox {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Where a box in fractions of the camera frame is on the screen: the preview
+ * scales the frame into the screen as it says (cropped to fill it for
+ * `cover`, so parts of the frame are off the screen); while it says nothing,
+ * the frame is taken to fill the screen exactly.
+ */
+export function frameBoxOnScreen(
+  bounds: { readonly x: number; readonly y: number; readonly width: number; readonly height: number },
+  content: PlatformViewContent | null,
+  screen: { readonly width: number; readonly height: number },
+): ScreenBox {
+  let [frameWidth, frameHeight, left, top] = [screen.width, screen.height, 0, 0];
+  if (content !== null && content.fit !== 'fill') {
+    const fits = [screen.width / content.width, screen.height / content.height];
+    const scale = content.fit === 'cover' ? Math.max(...fits) : Math.min(...fits);
+    frameWidth = content.width * scale;
+    frameHeight = content.height * scale;
+    left = (screen.width - frameWidth) / 2;
+    top = (screen.height - frameHeight) / 2;
+  }
+  return {
+    left: left + bounds.x * frameWidth,
+    top: top + bounds.y * frameHeight,
+    width: bounds.width * frameWidth,
+    height: bounds.height * frameHeight,
+  };
 }
 
 /** What the problem panel says: the host's reason, a failure of a running session as itself, else the start failure. */
@@ -115,14 +153,14 @@ export function ScannerView(props: ScannerViewProps): ReactNode {
     };
   }, []);
   const [measure, size] = useMeasuredSize<HTMLDivElement>();
+  const preview = useRef<HTMLDivElement | null>(null);
 
   const active = isCurrent && isReady && !isPaused;
   const H = size.height;
   const G = guideHeight(H);
   const scrolling = 16 * scale > 23 || (props.guidedBanner !== null && props.guidedBanner !== undefined);
   const topGap = scrolling ? 16 : guideTopGap(H);
-  const showsProblem =
-    controller.errorText !== null || (!props.initializing && !isStarting && !isReady);
+  const showsProblem = controller.errorText !== null || (!props.initializing && !isStarting && !isReady);
   const visible = (): boolean => mounted.current && history.isCurrent;
 
   /**
@@ -333,9 +371,9 @@ export function ScannerView(props: ScannerViewProps): ReactNode {
       }}
     >
       {isCurrent && sessionId !== null && scope !== null ? (
-        <NativeScannerPreview accountId={scope.session.accountId} sessionId={sessionId} />
+        <NativeScannerPreview accountId={scope.session.accountId} sessionId={sessionId} holder={preview} />
       ) : null}
-      {active ? <DetectionOutline controller={controller} /> : null}
+      {active ? <DetectionOutline controller={controller} preview={preview} screen={size} /> : null}
       <div
         aria-hidden="true"
         style={{
@@ -350,20 +388,34 @@ export function ScannerView(props: ScannerViewProps): ReactNode {
   );
 }
 
-/** The outline of the detected card; it alone redraws for each detection. */
-function DetectionOutline({ controller }: { controller: ScannerController }): ReactNode {
+/**
+ * The outline of the detected card, where the card is on the screen: the
+ * detection is in fractions of the camera frame, which the preview crops to
+ * fill the screen. It alone redraws for each detection.
+ */
+function DetectionOutline({
+  controller,
+  preview,
+  screen,
+}: {
+  controller: ScannerController;
+  preview: RefObject<HTMLDivElement | null>;
+  screen: { width: number; height: number };
+}): ReactNode {
   const detection = useSelected(subscribeTo(controller), () => controller.detection);
   if (detection === null) return null;
+  // The preview's frame size is a property the host sets, not layout: reading it here reads no layout.
+  const box = frameBoxOnScreen(detection.bounds, platformViewContent(preview.current), screen);
   return (
     <div
       data-testid="scan-detection"
       aria-hidden="true"
       style={{
         position: 'absolute',
-        left: `${detection.bounds.x * 100}%`,
-        top: `${detection.bounds.y * 100}%`,
-        width: `${detection.bounds.width * 100}%`,
-        height: `${detection.bounds.height * 100}%`,
+        left: box.left,
+        top: box.top,
+        width: box.width,
+        height: box.height,
         boxSizing: 'border-box',
         border: `2px solid ${TsColors.aqua.withAlpha(0.8).css}`,
         borderRadius: 10,
@@ -478,8 +530,15 @@ function ScannerGuide({
 }
 
 /** The host's camera view of one scanner session; hidden from assistive technology. */
-function NativeScannerPreview({ accountId, sessionId }: { accountId: string; sessionId: string }): ReactNode {
-  const holder = useRef<HTMLDivElement | null>(null);
+function NativeScannerPreview({
+  accountId,
+  sessionId,
+  holder,
+}: {
+  accountId: string;
+  sessionId: string;
+  holder: RefObject<HTMLDivElement | null>;
+}): ReactNode {
   useEffect(() => {
     const element = createPlatformView(SCANNER_PREVIEW_VIEW, {
       account_id: accountId,

@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { NativeScannerCapabilities, NativeScannerFailureCode } from '../../core/scanner/generated/scanner.g';
 import { ScannerRig } from '../../core/scanner/scanner_controller_test_support';
-import { CAMERA_START_FAILURE, cameraProblemText, guideHeight, guideTopGap } from './scanner_view';
+import {
+  CAMERA_START_FAILURE,
+  cameraProblemText,
+  frameBoxOnScreen,
+  guideHeight,
+  guideTopGap,
+} from './scanner_view';
 
 const rigs: ScannerRig[] = [];
 afterEach(() => {
@@ -21,6 +27,47 @@ describe('the camera screen layout', () => {
     [700, 365, 20],
   ])('a screen %i high has a guide %i high and %i above it', (height, guide, gap) => {
     expect([guideHeight(height), guideTopGap(height)]).toEqual([guide, gap]);
+  });
+});
+
+describe('the detected card outline on the screen', () => {
+  const screen = { width: 390, height: 844 };
+  const card = { x: 0.25, y: 0.2, width: 0.5, height: 0.6 };
+  it.each<[string, Parameters<typeof frameBoxOnScreen>[1], ReturnType<typeof frameBoxOnScreen>]>([
+    // A 1080 × 1920 frame covers 390 × 844 at 844 / 1920: 474.75 wide, 42.375 cut off each side.
+    [
+      'a portrait frame cropped at the sides',
+      { width: 1080, height: 1920, fit: 'cover' },
+      { left: 76.3125, top: 168.8, width: 237.375, height: 506.4 },
+    ],
+    // A 1920 × 1080 frame covers it at 844 / 1080: 1500.4 wide, 555.2 cut off each side.
+    [
+      'a landscape frame cropped hard at the sides',
+      { width: 1920, height: 1080, fit: 'cover' },
+      { left: -555.2222222 + 375.1111111, top: 168.8, width: 750.2222222, height: 506.4 },
+    ],
+    // A 390 × 400 frame covers it at 844 / 400: 822.9 wide, 216.45 cut off each side.
+    [
+      'a square-ish frame',
+      { width: 390, height: 400, fit: 'cover' },
+      { left: -10.725, top: 168.8, width: 411.45, height: 506.4 },
+    ],
+    // Contained, a 1920 × 1080 frame is 390 × 219.375, letterboxed from 312.3125.
+    [
+      'a frame fitted inside',
+      { width: 1920, height: 1080, fit: 'contain' },
+      { left: 97.5, top: 356.1875, width: 195, height: 131.625 },
+    ],
+    [
+      'a frame stretched to fill',
+      { width: 1920, height: 1080, fit: 'fill' },
+      { left: 97.5, top: 168.8, width: 195, height: 506.4 },
+    ],
+    ['a preview that does not say', null, { left: 97.5, top: 168.8, width: 195, height: 506.4 }],
+  ])('maps the outline through %s', (_name, content, expected) => {
+    const box = frameBoxOnScreen(card, content, screen);
+    for (const key of ['left', 'top', 'width', 'height'] as const)
+      expect(box[key]).toBeCloseTo(expected[key], 5);
   });
 });
 

@@ -29,8 +29,8 @@ export interface ScannerWorkspaceProps {
   session: SessionController;
   repository: ScannerRepository;
   onOpenCard: (card: CardSummary) => Promise<void>;
-  /** Adds one copy to the collection; settles when the addition has ended. */
-  onAdd: (card: CardSummary) => Promise<void>;
+  /** Adds one copy of the card to the collection; answers true once the service has confirmed the copy. */
+  onAdd: (card: CardSummary) => Promise<boolean>;
   canAdd: () => boolean;
   /** The catalog addition controller; only listened to. */
   additions: ChangeSource;

@@ -6,6 +6,7 @@
 // Every choice, and everything typed, is asked of `isCurrent` first, so a
 // page left open across a change of account chooses nothing.
 import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { CatalogSearchItem } from '../../core/catalog/catalog_search';
 import type { CatalogSearchStore } from '../../core/catalog/catalog_search_store';
 import type { CollectionOverviewStore } from '../../core/collection/collection_overview_store';
 import type { CardSummary } from '../../core/foundation/models';
@@ -99,6 +100,11 @@ export function catalogPriceLine(card: CardSummary): string {
   return `${card.languageCode.toUpperCase()} · ${price}`;
 }
 
+/** The cards among a search's items. */
+function catalogCards(items: readonly CatalogSearchItem[]): readonly CardSummary[] {
+  return items.flatMap((item) => (item.card === null ? [] : [item.card]));
+}
+
 function joined(parts: readonly (string | null)[], separator: string): string {
   return parts.filter((part): part is string => part !== null && part !== '').join(separator);
 }
@@ -120,6 +126,7 @@ export function VendorCardPicker(props: VendorCardPickerProps): ReactNode {
     collection !== null
       ? {
           cards: collection.cardSnapshot?.cards ?? null,
+          items: null,
           loading: collection.isLoading,
           error: collection.cardsError,
           searched: true,
@@ -127,7 +134,9 @@ export function VendorCardPicker(props: VendorCardPickerProps): ReactNode {
           current: true,
         }
       : {
-          cards: catalog!.cards,
+          cards: null,
+          // The items, not `cards`: that getter makes a new list on every read.
+          items: catalog!.items,
           loading: catalog!.isLoading,
           error: catalog!.error,
           searched: catalog!.hasSearched,
@@ -149,7 +158,9 @@ export function VendorCardPicker(props: VendorCardPickerProps): ReactNode {
   }, []);
 
   const rows: readonly CardSummary[] =
-    collection !== null ? inventoryRows(reading.cards ?? [], query, cardId) : (reading.cards ?? []);
+    collection !== null
+      ? inventoryRows(reading.cards ?? [], query, cardId)
+      : catalogCards(reading.items ?? []);
   const selectable = usable && !reading.loading && reading.error === null;
   const choose = useStableCallback((card: CardSummary): void => {
     if (!isCurrent() || !selectable) return;

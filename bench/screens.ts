@@ -1,0 +1,455 @@
+// How fast each screen, tab and sheet opens on a mid-range phone: Chromium at
+// 390×844 with its CPU slowed 4× (CDP Emulation.setCPUThrottlingRate), on the
+// demo account and on a 10,000-card account. Each opening is timed as a user
+// feels it: from the tap's pointerdown until a frame showing the screen's
+// content has been painted. For each it prints that time, the longest task
+// while it opened, and how long the tap itself took (Event Timing: from the
+// input until the next frame was painted). Sign-in is timed from the confirm
+// tap until the collection's tiles are painted.
+//
+// The openings come in the order a user might make them, each screen opened
+// for the first time (its code not fetched by an earlier step), the owned
+// card sheet a second time as well.
+//
+// Environment, for iterating:
+//   SCREENS_ACCOUNTS=demo|large   run one account only
+//   SCREENS_ONLY=<name,…>         time only the openings whose names contain one of these
+//                                 (the steps before them still run)
+//   SCREENS_PROFILE=<prefix>      write a CPU profile of each account's sign-in and openings to
+//                                 <prefix>-<account>.cpuprofile (the app is then built unminified)
+//   SCREENS_TRACE=<prefix>        write a Chromium trace of each account's sign-in and openings to
+//                                 <prefix>-<account>.json (the app is then built unminified)
+//   SCREENS_CPU=<n>               another slow-down than 4 (A/B only, never for the reported figure)
+//   SCREENS_NO_PICTURES=<pattern> refuse the pictures whose path matches the pattern, so their
+//                                 placeholders show (A/B only, for finding what pictures cost)
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import {
+  demoAccountName,
+  launchBenchBrowser,
+  newPhoneContext,
+  ownedTileSelector,
+  startBenchService,
+  startRecording,
+  type BenchService,
+} from './support/phone_browser';
+
+const CPU_SLOWDOWN = Number(process.env.SCREENS_CPU ?? '4');
+const ACCOUNTS = (process.env.SCREENS_ACCOUNTS ?? 'demo,large').split(',');
+const ONLY = process.env.SCREENS_ONLY?.split(',').filter((name) => name !== '');
+const PROFILE_PREFIX = process.env.SCREENS_PROFILE;
+const TRACE_PREFIX = process.env.SCREENS_TRACE;
+const NO_PICTURES = process.env.SCREENS_NO_PICTURES;
+const GOAL_OPEN_MS = 500;
+const GOAL_SIGN_IN_MS = 1500;
+const GOAL_TASK_MS = 100;
+const GOAL_TAP_MS = 200;
+/** A user's pause between a screen showing and the next tap. */
+const PAUSE_MS = 1500;
+const OPENING_TIMEOUT_MS = 60_000;
+/** After sign-in, before the first opening: what a user takes to look at the collection. */
+const SETTLE_MS = 3000;
+
+declare global {
+  interface Window {
+    __screenEvents?: { start: number; duration: number; interactionId: number }[];
+    __screenTasks?: { start: number; duration: number }[];
+    __opening?: Promise<{ tapped: number; painted: number }>;
+  }
+}
+
+interface Opening {
+  name: string;
+  /** Tap to content painted. */
+  millis: number;
+  longestTask: number;
+  /** The tap's own interaction; 0 when under 16 ms (Event Timing reports none then). */
+  tap: number;
+  /** The goal on `millis`. */
+  goal: number;
+  /** The longest task in the pause after the content showed. */
+  after: number;
+}
+
+// ---------------------------------------------------------------------------
+// Timing one opening
+
+async function installObservers(page: Page): Promise<void> {
+  // The loader names inner functions through a helper the page lacks.
+  await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  await page.addInitScript(() => {
+    const events: { start: number; duration: number; interactionId: number }[] = [];
+    const tasks: { start: number; duration: number }[] = [];
+    window.__screenEvents = events;
+    window.__screenTasks = tasks;
+    // Every card picture is a resource entry: room for all of them, so that replies stay visible.
+    performance.setResourceTimingBufferSize(1_000_000);
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+        if (entry.interactionId === 0) continue;
+        events.push({ start: entry.startTime, duration: entry.duration, interactionId: entry.interactionId });
+      }
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+/**
+ * What shows a screen's content: an element matching `selector`, visible,
+ * with nothing matching `busy` (a loading bar) inside it.
+ */
+interface Ready {
+  selector: string;
+  busy?: string;
+  /** A reply whose path matches this pattern has arrived since the tap. */
+  after?: string;
+}
+
+/** Arms the page to resolve `window.__opening` once a frame showing `ready` has been painted after the next pointerdown. */
+async function armOpening(page: Page, ready: Ready): Promise<void> {
+  await page.evaluate(({ selector, busy, after }) => {
+    window.__opening = new Promise((resolve) => {
+      let tapped: number | null = null;
+      document.addEventListener(
+        'pointerdown',
+        (event) => {
+          tapped = event.timeStamp;
+        },
+        { capture: true, once: true },
+      );
+      const look = (): void => {
+        const found = tapped === null ? null : document.querySelector(selector);
+        if (
+          tapped !== null &&
+          found !== null &&
+          found.checkVisibility({ visibilityProperty: true }) &&
+          (busy === undefined || found.querySelector(busy) === null) &&
+          (after === undefined ||
+            performance
+              .getEntriesByType('resource')
+              .some(
+                (entry) => entry.startTime >= tapped! && new RegExp(after).test(new URL(entry.name).pathname),
+              ))
+        ) {
+          // This frame draws the content; the task after it runs once it is painted.
+          setTimeout(() => {
+            performance.mark('opened');
+            resolve({ tapped: tapped!, painted: performance.now() });
+          }, 0);
+          return;
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+  }, ready);
+}
+
+async function figuresSince(
+  page: Page,
+  at: { tapped: number; painted: number },
+): Promise<{ longestTask: number; tap: number }> {
+  // Event Timing reports an interaction once its frame is presented: give it a moment.
+  await page.waitForTimeout(300);
+  return page.evaluate(({ tapped, painted }) => {
+    const longestTask = (window.__screenTasks ?? [])
+      .filter((task) => task.start + task.duration > tapped && task.start < painted)
+      .reduce((max, task) => Math.max(max, task.duration), 0);
+    const events = (window.__screenEvents ?? []).filter((event) => event.start >= tapped - 1);
+    const first = events.reduce<(typeof events)[number] | null>(
+      (earliest, event) => (earliest === null || event.start < earliest.start ? event : earliest),
+      null,
+    );
+    const tap =
+      first === null
+        ? 0
+        : events
+            .filter((event) => event.interactionId === first.interactionId)
+            .reduce((max, event) => Math.max(max, event.duration), 0);
+    return { longestTask, tap };
+  }, at);
+}
+
+class Openings {
+  readonly all: Opening[] = [];
+
+  constructor(private readonly page: Page) {}
+
+  /** Taps `target` and times the opening until `ready` shows; then waits a user's pause. */
+  async time(
+    name: string,
+    target: Locator,
+    ready: string | Ready,
+    goal = GOAL_OPEN_MS,
+  ): Promise<{ tapped: number; painted: number }> {
+    await target.waitFor();
+    const shows = typeof ready === 'string' ? { selector: ready } : ready;
+    await armOpening(this.page, shows);
+    // A user-timing mark as well, so a trace shows where each opening starts.
+    await this.page.evaluate((step) => performance.mark(`opening: ${step}`), name);
+    await target.click();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('late')), OPENING_TIMEOUT_MS);
+    });
+    let at: { tapped: number; painted: number };
+    try {
+      at = await Promise.race([this.page.evaluate(() => window.__opening!), late]);
+    } catch (error) {
+      if (!(error instanceof Error) || error.message !== 'late') throw error;
+      const shot = path.join(os.tmpdir(), `tessark-screens-${name.replace(/[^a-z]+/gi, '-')}.png`);
+      await this.page.screenshot({ path: shot });
+      throw new Error(
+        `"${name}" did not show ${shows.selector} within ${OPENING_TIMEOUT_MS} ms (see ${shot}).`,
+        { cause: error },
+      );
+    } finally {
+      clearTimeout(timer);
+    }
+    const { longestTask, tap } = await figuresSince(this.page, at);
+    await this.page.waitForTimeout(PAUSE_MS);
+    // What the screen still did once its content showed: pictures arriving, the rest of a list.
+    const after = await this.page.evaluate(
+      ({ from, until }) =>
+        (window.__screenTasks ?? [])
+          .filter((task) => task.start + task.duration > from && task.start < until)
+          .reduce((max, task) => Math.max(max, task.duration), 0),
+      { from: at.painted, until: at.painted + PAUSE_MS },
+    );
+    if (ONLY === undefined || ONLY.some((only) => name.includes(only))) {
+      const opening = { name, millis: at.painted - at.tapped, longestTask, tap, goal, after };
+      this.all.push(opening);
+      console.log(`  ${describe(opening)}`);
+    }
+    return at;
+  }
+}
+
+function describe(o: Opening): string {
+  const met = o.millis <= o.goal && o.longestTask <= GOAL_TASK_MS && o.tap <= GOAL_TAP_MS;
+  return (
+    `${o.name}: ${o.millis.toFixed(0)} ms, longest task ${o.longestTask.toFixed(0)} ms, ` +
+    `tap ${o.tap < 16 ? 'under 16' : o.tap.toFixed(0)} ms${met ? '' : ' (goal missed)'}; ` +
+    `then longest task ${o.after.toFixed(0)} ms`
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The openings
+
+/** The route named `name` (or, ending in "/", any route of that prefix) while it is on top. */
+const activeRoute = (name: string): string =>
+  `[data-route-name${name.endsWith('/') ? '^' : ''}="${name}"][data-route-status="active"]`;
+
+async function closeSheet(page: Page, done: string, sheet: string): Promise<void> {
+  await page.getByTestId(done).click();
+  await page.getByTestId(sheet).waitFor({ state: 'detached' });
+  await page.waitForTimeout(PAUSE_MS);
+}
+
+async function back(page: Page, testId: string, route: string): Promise<void> {
+  await page.locator(`${activeRoute(route)} [data-testid="${testId}"]`).click();
+  await page.locator(activeRoute(route)).waitFor({ state: 'detached' });
+  await page.waitForTimeout(PAUSE_MS);
+}
+
+async function signIn(page: Page, origin: string, openings: Openings): Promise<void> {
+  await page.goto(origin + '/');
+  await page.getByTestId('google-sign-in').click();
+  const field = page.getByTestId('dev-signin-name');
+  await field.waitFor();
+  await field.fill(demoAccountName);
+  // A user's pause over the filled-in form.
+  await page.waitForTimeout(PAUSE_MS);
+  const at = await openings.time(
+    'sign-in confirmed → the collection’s tiles',
+    page.getByTestId('dev-signin-confirm'),
+    `[data-testid="collection-list"] ${ownedTileSelector}`,
+    GOAL_SIGN_IN_MS,
+  );
+  // Where the time went: waiting for the service's reply, then reading and drawing it.
+  const reply = await page.evaluate(() => {
+    const entry = performance
+      .getEntriesByType('resource')
+      .find((each) => new URL(each.name).pathname === '/collection') as PerformanceResourceTiming | undefined;
+    return entry === undefined
+      ? null
+      : {
+          sent: entry.requestStart,
+          first: entry.responseStart,
+          last: entry.responseEnd,
+          bytes: entry.transferSize,
+        };
+  });
+  if (reply !== null) {
+    console.log(
+      `    (the collection reply, ${(reply.bytes / 1024).toFixed(0)} kB: asked ${(reply.sent - at.tapped).toFixed(0)} ms ` +
+        `after the tap, first byte ${(reply.first - at.tapped).toFixed(0)} ms, last ` +
+        `${(reply.last - at.tapped).toFixed(0)} ms; read and drawn in the ${(at.painted - reply.last).toFixed(0)} ms after)`,
+    );
+  }
+  await page.waitForTimeout(SETTLE_MS - PAUSE_MS);
+}
+
+async function openScreens(page: Page, openings: Openings): Promise<void> {
+  const ownedSheet = '[data-testid="owned-detail-sheet"]';
+  // The chart has drawn its plot, or says it has no history for this card.
+  const chart = {
+    selector: `${ownedSheet} [data-testid="card-price-chart"]`,
+    busy: '[role="progressbar"]',
+    after: '^/collection/prices/.*/history$',
+  };
+  const artwork = page.locator('[data-testid="collection-list"] [data-testid^="owned-artwork-"]');
+  await openings.time('owned card sheet, first (its chart)', artwork.nth(0), chart);
+  await closeSheet(page, 'owned-detail-done', 'owned-detail-sheet');
+  await openings.time('owned card sheet, again (another card)', artwork.nth(1), chart);
+  await closeSheet(page, 'owned-detail-done', 'owned-detail-sheet');
+
+  await openings.time(
+    'sealed browse',
+    page.getByTestId('collection-browse-sealed'),
+    `[data-testid^="sealed-row-"]`,
+  );
+  await back(page, 'sealed-browse-back', 'sealed-browse');
+
+  await openings.time(
+    'binder library',
+    page.getByRole('button', { name: 'Binders', exact: true }),
+    `${activeRoute('binder-library')} [data-testid^="binder-tile-"], ` +
+      `${activeRoute('binder-library')} [data-testid="binder-library-empty"]`,
+  );
+  await back(page, 'binder-back', 'binder-library');
+
+  await openings.time('search tab, first', page.getByTestId('nav-search'), '[data-testid="catalog-query"]');
+  await openings.time(
+    'sets browser',
+    page.getByTestId('catalog-open-sets'),
+    `${activeRoute('sets-browser')} [data-testid^="set-tile-"]`,
+  );
+  const firstSet = page.locator(`${activeRoute('sets-browser')} [data-testid^="set-tile-"]`).first();
+  const setLabel = (await firstSet.getAttribute('aria-label')) ?? '';
+  await openings.time(
+    `set page (${setLabel.split(',')[0] ?? 'the first set'})`,
+    firstSet,
+    `${activeRoute('set-details/')} [data-testid^="set-card-"]`,
+  );
+  const count = await page.locator(`${activeRoute('set-details/')} [data-testid="set-count"]`).textContent();
+  console.log(`    (its count: ${count ?? 'none shown'})`);
+  await back(page, 'set-back', 'set-details/');
+  await back(page, 'set-back', 'sets-browser');
+
+  const query = page.getByTestId('catalog-query');
+  await query.click();
+  await query.pressSequentially('ix', { delay: 150 });
+  await page.getByTestId('search-result-count').waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(PAUSE_MS);
+  await openings.time(
+    'catalog card sheet (its chart)',
+    page.locator('[data-testid^="catalog-artwork-"]').first(),
+    { ...chart, selector: '[data-testid="catalog-detail-sheet"] [data-testid="card-price-chart"]' },
+  );
+  await closeSheet(page, 'catalog-detail-done', 'catalog-detail-sheet');
+
+  await openings.time(
+    'artists tab, first',
+    page.getByTestId('nav-artists'),
+    '[data-testid="artists-scroll"] [data-testid^="artist-tile-"]',
+  );
+  await openings.time(
+    'watch tab, first',
+    page.getByTestId('nav-watchlist'),
+    '[data-testid="watchlist-header"]',
+  );
+  await openings.time(
+    'profile tab, first',
+    page.getByTestId('nav-profile'),
+    '[data-testid="account-header"]',
+  );
+  await openings.time(
+    'collection tab, back',
+    page.getByTestId('nav-collection'),
+    `[data-testid="collection-list"] ${ownedTileSelector}`,
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Run
+
+async function measureAccount(browser: Browser, label: string, service: BenchService): Promise<Opening[]> {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await installObservers(page);
+  if (NO_PICTURES !== undefined) {
+    const refused = new RegExp(NO_PICTURES);
+    await page.route(
+      (url) => refused.test(url.pathname),
+      (route) => route.abort(),
+    );
+  }
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  console.log(`\n-- ${label} account`);
+  const openings = new Openings(page);
+  try {
+    const stopRecording = await startRecording(browser, page, cdp, {
+      tracePath: TRACE_PREFIX === undefined ? undefined : `${TRACE_PREFIX}-${label}.json`,
+      profilePath: PROFILE_PREFIX === undefined ? undefined : `${PROFILE_PREFIX}-${label}.cpuprofile`,
+    });
+    await signIn(page, service.origin, openings);
+    await openScreens(page, openings);
+    await stopRecording();
+  } finally {
+    if (errors.length > 0) console.log(`page errors: ${errors.join('; ')}`);
+    await context.close();
+  }
+  if (errors.length > 0) throw new Error('The page reported errors.');
+  return openings.all;
+}
+
+const accounts: { label: string; ownedCards?: number }[] = [
+  { label: 'demo' },
+  { label: 'large', ownedCards: 10_000 },
+].filter((a) => ACCOUNTS.includes(a.label));
+let exitCode = 0;
+const browser = await launchBenchBrowser();
+const results: { account: string; openings: Opening[] }[] = [];
+try {
+  for (const account of accounts) {
+    const service = await startBenchService(`screens-${account.label}`, account.ownedCards, {
+      readableBuild: PROFILE_PREFIX !== undefined || TRACE_PREFIX !== undefined,
+    });
+    try {
+      results.push({
+        account: account.label,
+        openings: await measureAccount(browser, account.label, service),
+      });
+    } finally {
+      await service.close();
+    }
+  }
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  exitCode = 1;
+} finally {
+  await browser.close();
+}
+console.log(
+  `\nCPU slowed ${CPU_SLOWDOWN}×; goal: each opening within ${GOAL_OPEN_MS} ms of its tap ` +
+    `(sign-in within ${GOAL_SIGN_IN_MS} ms), no task over ${GOAL_TASK_MS} ms while it opens, ` +
+    `the tap itself within ${GOAL_TAP_MS} ms`,
+);
+for (const { account, openings } of results) {
+  const missed = openings.filter(
+    (o) => o.millis > o.goal || o.longestTask > GOAL_TASK_MS || o.tap > GOAL_TAP_MS,
+  );
+  console.log(
+    `${account}: ${openings.length - missed.length} of ${openings.length} openings met the goal` +
+      (missed.length === 0 ? '' : `; missed: ${missed.map((o) => o.name).join('; ')}`),
+  );
+}
+process.exit(exitCode);

@@ -1,0 +1,311 @@
+// Reads a captured frame the way a collector's card is printed, whatever its
+// layout: the card is found by its outline and made upright, generous bands
+// of it (the top, where every layout prints the name, and the foot, where
+// the collector number and set code are, in two overlapping halves read at
+// once) are read with the recognizer's own layout analysis, the fields are
+// picked from what was read by what they are (card_text_fields.ts), and the
+// line each field not surely read was found on is read once more on its own,
+// as one line of text, which reads a name or a number printed beside text of
+// other sizes more surely. The top is also read with its light print made
+// dark (full-art cards print white over the illustration), and the foot's
+// light print is turned dark where it is no light card face. A frame without
+// an outline is not read at all.
+import {
+  NativeCardField,
+  NativeNormalizedRect,
+  NativeOcrCandidate,
+} from '../../src/core/scanner/generated/scanner.g';
+import { framedProjection, regionBounds, type CardRegion } from './card_geometry';
+import {
+  NUMBER_ZONE_START,
+  pickCardFields,
+  type CardBox,
+  type CardTextField,
+  type FieldReading,
+  type PassReading,
+  type ReadLine,
+} from './card_text_fields';
+import type { FoundOutline, OutlineClient, RegionCrop } from './outline_client';
+import type { OcrLanguage, PageLayout, RecognizedLine, TextRecognizer } from './text_recognition';
+
+/**
+ * The bands read on every card, in card fractions: the top for the name
+ * (and again with light print made dark, which also reads a face's print a
+ * second way), and the foot in two overlapping halves (today's cards print the number at the
+ * left, older ones at the right), its small print sharpened against a
+ * lens's blur and turned dark where it is light.
+ */
+export const CARD_BANDS: readonly CardRegion[] = [
+  { name: 'name-band', u0: 0.02, v0: 0.012, u1: 0.98, v1: 0.22, scale: 0.5 },
+  { name: 'name-light', u0: 0.02, v0: 0.012, u1: 0.98, v1: 0.22, scale: 0.5, lightText: true },
+  { name: 'foot-left', u0: 0.02, v0: 0.76, u1: 0.56, v1: 0.99, sharpen: 1.5, lightText: 'auto' },
+  { name: 'foot-right', u0: 0.44, v0: 0.76, u1: 0.98, v1: 0.99, sharpen: 1.5, lightText: 'auto' },
+];
+
+/** How each band is read: scattered words for the name's band, a block of lines for the foot. */
+const BAND_LAYOUT: Readonly<Record<string, PageLayout>> = {
+  'name-band': 'sparse',
+  'name-light': 'sparse',
+  'foot-left': 'block',
+  'foot-right': 'block',
+};
+
+/** The language the session was started in. */
+export type ReadingLanguage = 'english' | 'japanese' | 'automatic';
+
+interface Pass {
+  readonly crop: RegionCrop;
+  readonly language: OcrLanguage;
+  readonly name: string;
+}
+
+/** Every band in English; the name's band also (or only) in Japanese unless the session is English. */
+function passesFor(crops: readonly RegionCrop[], language: ReadingLanguage): Pass[] {
+  const passes: Pass[] = [];
+  for (const crop of crops) {
+    const name = crop.region.name.startsWith('name');
+    if (!name || language !== 'japanese') passes.push({ crop, language: 'eng', name: crop.region.name });
+    if (name && language !== 'english')
+      passes.push({ crop, language: 'jpn', name: `${crop.region.name}-jpn` });
+  }
+  return passes;
+}
+
+const NATIVE_FIELDS: Readonly<Record<CardTextField, NativeCardField>> = {
+  cardName: NativeCardField.cardName,
+  collectorNumber: NativeCardField.collectorNumber,
+  setIdentifier: NativeCardField.setIdentifier,
+};
+
+/** A crop's resolution in pixels per inch of the printed card (63 mm across). */
+function cropDpi(crop: RegionCrop): number {
+  const millimetres = (crop.region.u1 - crop.region.u0) * 63;
+  return (crop.width / millimetres) * 25.4;
+}
+
+/** A grey crop as a PGM file: the recognizer reads it as it is, with nothing to decompress. */
+export function pgmOf(pixels: Uint8Array, width: number, height: number): Blob {
+  return new Blob([`P5\n${width} ${height}\n255\n`, pixels as Uint8Array<ArrayBuffer>], {
+    type: 'image/x-portable-graymap',
+  });
+}
+
+/**
+ * Lines read from a crop of `region`, their boxes in card fractions. Words
+ * the crop's top or bottom edge cuts through are left out: what the crop
+ * shows of them is no text to trust.
+ */
+export function linesOnCard(
+  lines: readonly RecognizedLine[],
+  crop: Pick<RegionCrop, 'region' | 'width' | 'height'>,
+  dropCutWords = true,
+): ReadLine[] {
+  const { region, width, height } = crop;
+  const du = region.u1 - region.u0;
+  const dv = region.v1 - region.v0;
+  const edge = dropCutWords ? Math.max(2, 0.01 * height) : -Infinity;
+  return lines.map((line) => ({
+    words: line.words
+      .filter((word) => word.box.y0 > edge && word.box.y1 < height - edge)
+      .map((word) => ({
+        text: word.text,
+        confidence: word.confidence,
+        box: {
+          u0: region.u0 + (word.box.x0 / width) * du,
+          v0: region.v0 + (word.box.y0 / height) * dv,
+          u1: region.u0 + (word.box.x1 / width) * du,
+          v1: region.v0 + (word.box.y1 / height) * dv,
+        },
+      })),
+  }));
+}
+
+/**
+ * The part of `crop` around `box` (card fractions) as a crop of its own:
+ * the line with room above, below and at its ends, as a line reader wants it.
+ */
+export function lineCrop(crop: RegionCrop, box: CardBox, ends = 0.6): RegionCrop | null {
+  const { region, width, height, pixels } = crop;
+  const toX = (u: number): number => ((u - region.u0) / (region.u1 - region.u0)) * width;
+  const toY = (v: number): number => ((v - region.v0) / (region.v1 - region.v0)) * height;
+  const lineHeight = toY(box.v1) - toY(box.v0);
+  if (!(lineHeight > 2)) return null;
+  const x0 = Math.max(0, Math.floor(toX(box.u0) - ends * lineHeight));
+  const x1 = Math.min(width, Math.ceil(toX(box.u1) + ends * lineHeight));
+  const y0 = Math.max(0, Math.floor(toY(box.v0) - 0.35 * lineHeight));
+  const y1 = Math.min(height, Math.ceil(toY(box.v1) + 0.35 * lineHeight));
+  if (x1 - x0 < 4 || y1 - y0 < 4) return null;
+  const out = new Uint8Array((x1 - x0) * (y1 - y0));
+  for (let y = y0; y < y1; y++)
+    out.set(pixels.subarray(y * width + x0, y * width + x1), (y - y0) * (x1 - x0));
+  const du = region.u1 - region.u0;
+  const dv = region.v1 - region.v0;
+  return {
+    region: {
+      name: region.name,
+      u0: region.u0 + (x0 / width) * du,
+      v0: region.v0 + (y0 / height) * dv,
+      u1: region.u0 + (x1 / width) * du,
+      v1: region.v0 + (y1 / height) * dv,
+    },
+    pixels: out,
+    width: x1 - x0,
+    height: y1 - y0,
+  };
+}
+
+/** A field read with this confidence or more is not read again on its own line. */
+const SURE_READING = 0.85;
+
+/** Words of the lower part read again on their own when no number was found, at most this many. */
+const MAX_NUMBER_RETRIES = 3;
+
+function hasName(readings: readonly PassReading[]): boolean {
+  return pickCardFields(readings).some((f) => f.field === 'cardName');
+}
+
+/** Words in the lower part of the card with two or more characters a number is printed with. */
+function numberLikeWords(reading: PassReading): CardBox[] {
+  return reading.lines
+    .flatMap((line) => line.words)
+    .filter(
+      (word) =>
+        (word.box.v0 + word.box.v1) / 2 >= NUMBER_ZONE_START &&
+        (word.text.match(/[0-9/OoIlS|]/g) ?? []).length >= 2 &&
+        (word.text.match(/[0-9/]/g) ?? []).length >= 1,
+    )
+    .sort((a, b) => b.box.v1 - a.box.v1)
+    .map((word) => word.box);
+}
+
+/** A card found in a frame: the frame, its outline and the upright crops of its bands. */
+export interface LocatedCard {
+  readonly frame: ImageBitmap;
+  readonly outline: FoundOutline;
+  readonly crops: readonly RegionCrop[];
+  /** The frame's size in pixels. */
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface CardReading {
+  readonly outline: FoundOutline;
+  readonly candidates: NativeOcrCandidate[];
+  /** The recognition languages that were used. */
+  readonly languages: ReadonlySet<OcrLanguage>;
+  /** What each pass read, for a look at why a field was or was not found. */
+  readonly passes: readonly PassReading[];
+}
+
+export class CardReader {
+  constructor(
+    private readonly outline: OutlineClient,
+    private readonly recognizer: TextRecognizer,
+  ) {}
+
+  private async readPass(
+    pass: Pass,
+    crop: RegionCrop,
+    layout: PageLayout,
+    name: string,
+  ): Promise<PassReading> {
+    const lines = await this.recognizer.readText(
+      pass.language,
+      pgmOf(crop.pixels, crop.width, crop.height),
+      layout,
+      cropDpi(crop),
+    );
+    // A line's own crop is cut close to its words, which are whole in the band.
+    return { pass: name, lines: linesOnCard(lines, crop, layout !== 'line') };
+  }
+
+  /** The band's reading, then each name or number line found in it read again on its own. */
+  private async readBand(pass: Pass): Promise<PassReading[]> {
+    const layout = BAND_LAYOUT[pass.crop.region.name] ?? 'sparse';
+    const first = [await this.readPass(pass, pass.crop, layout, pass.name)];
+    // Scattered words can miss a name set close above the illustration; read as a block, it is found.
+    if (pass.crop.region.name.startsWith('name') && !hasName(first) && layout !== 'block') {
+      first.push(await this.readPass(pass, pass.crop, 'block', `${pass.name}-block`));
+    }
+    const lines = new Map<string, { box: CardBox; ends: number }>();
+    const found = pickCardFields(first);
+    for (const field of found) {
+      // A field read surely enough is not read again: that time goes to the answer.
+      if (field.field === 'setIdentifier' || field.confidence >= SURE_READING) continue;
+      // A name's first or last letter may have been read apart (and left out): its ends get more room.
+      const [box, ends] = field.field === 'cardName' ? [field.box, 1.5] : [field.line, 0.6];
+      lines.set(`${box.u0},${box.v0},${box.u1},${box.v1}`, { box, ends });
+    }
+    // A number read among text of another size comes out garbled: words that look half like one are read alone.
+    if (!found.some((f) => f.field === 'collectorNumber')) {
+      for (const box of first.flatMap(numberLikeWords).slice(0, MAX_NUMBER_RETRIES)) {
+        lines.set(`${box.u0},${box.v0},${box.u1},${box.v1}`, { box, ends: 2.5 });
+      }
+    }
+    const crops = [...lines.values()]
+      .map(({ box, ends }) => lineCrop(pass.crop, box, ends))
+      .filter((crop): crop is RegionCrop => crop !== null);
+    const again = await Promise.all(
+      crops.map((crop) => this.readPass(pass, crop, 'line', `${pass.name}-line`)),
+    );
+    return [...first, ...again];
+  }
+
+  /**
+   * The card in `frame` made upright, or null when no card outline is found
+   * in it (the frame is then closed). A located card holds the frame.
+   */
+  async locate(frame: ImageBitmap): Promise<LocatedCard | null> {
+    const { width, height } = frame;
+    const { outline, crops, frame: back } = await this.outline.rectify(frame, CARD_BANDS);
+    if (outline === null) {
+      back.close();
+      return null;
+    }
+    return { outline, crops, width, height, frame: back };
+  }
+
+  /** Reads the fields of a located card. */
+  async readCard(card: LocatedCard, language: ReadingLanguage): Promise<CardReading> {
+    const { outline, crops, width, height } = card;
+    const passes = passesFor(crops, language);
+    const readings = (await Promise.all(passes.map((pass) => this.readBand(pass)))).flat();
+    const project = framedProjection(outline.corners, width, height);
+    const bounds = (box: CardBox): NativeNormalizedRect => {
+      const [x, y, w, h] = regionBounds(project, { name: '', ...box }, width, height);
+      // Inside the unit image, as the protocol requires.
+      const boxWidth = Math.min(w, 1);
+      const boxHeight = Math.min(h, 1);
+      return new NativeNormalizedRect({
+        x: Math.min(x, 1 - boxWidth),
+        y: Math.min(y, 1 - boxHeight),
+        width: boxWidth,
+        height: boxHeight,
+      });
+    };
+    const fields: FieldReading[] = pickCardFields(readings);
+    return {
+      outline,
+      candidates: fields.map(
+        (field) =>
+          new NativeOcrCandidate({
+            field: NATIVE_FIELDS[field.field],
+            text: field.text,
+            attemptName: field.pass,
+            confidence: field.confidence,
+            bounds: bounds(field.box),
+          }),
+      ),
+      languages: new Set(passes.map((p) => p.language)),
+      passes: readings,
+    };
+  }
+
+  /** Locates and reads the card in `frame` (closed when done); null when no card outline is found in it. */
+  async read(frame: ImageBitmap, language: ReadingLanguage): Promise<CardReading | null> {
+    const card = await this.locate(frame);
+    if (card === null) return null;
+    card.frame.close();
+    return this.readCard(card, language);
+  }
+}

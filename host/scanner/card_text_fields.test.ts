@@ -1,0 +1,208 @@
+import { describe, expect, it } from 'vitest';
+import { pickCardFields, type ReadLine, type ReadWord } from './card_text_fields';
+
+/** A word at `u` across and `v` down the card, `height` high (card fractions), as the recognizer boxes it. */
+function w(text: string, u: number, v: number, height: number, confidence = 0.9): ReadWord {
+  const width = height * 0.6 * [...text].length;
+  return { text, confidence, box: { u0: u, v0: v, u1: u + width, v1: v + height } };
+}
+
+const line = (...words: ReadWord[]): ReadLine => ({ words });
+
+/** The fields read from `lines` in one pass, as "field: text". */
+function fields(...lines: ReadLine[]): string[] {
+  return pickCardFields([{ pass: 'test', lines }]).map((f) => `${f.field}: ${f.text}`);
+}
+
+describe('the name: the most prominent words near the top', () => {
+  it.each<[string, ReadLine[], string[]]>([
+    [
+      "today's layout: stage tag, name, HP and its number, type symbol",
+      [
+        line(
+          w('BASIC', 0.05, 0.07, 0.015),
+          w('Pikachu', 0.16, 0.06, 0.045),
+          w('HP', 0.7, 0.075, 0.018),
+          w('130', 0.76, 0.06, 0.045),
+          w('@', 0.9, 0.06, 0.03),
+        ),
+      ],
+      ['cardName: Pikachu'],
+    ],
+    [
+      'a stage tag read with one letter wrong',
+      [line(w('STAGEL', 0.05, 0.07, 0.015), w('Onix', 0.2, 0.06, 0.045), w('»160', 0.7, 0.06, 0.045))],
+      ['cardName: Onix'],
+    ],
+    [
+      'the HP printed after its number, the number stuck to it',
+      [line(w('BASIC', 0.05, 0.04, 0.014)), line(w('Lapras', 0.05, 0.07, 0.04), w('100HP', 0.7, 0.07, 0.03))],
+      ['cardName: Lapras'],
+    ],
+    [
+      'a name of two words and a suffix, with punctuation around',
+      [
+        line(
+          w('“Mr.', 0.1, 0.06, 0.045),
+          w('Mime', 0.25, 0.06, 0.045),
+          w('ex', 0.4, 0.07, 0.032),
+          w('HP', 0.7, 0.07, 0.02),
+          w('210', 0.76, 0.06, 0.045),
+        ),
+      ],
+      ['cardName: Mr. Mime ex'],
+    ],
+    [
+      'the taller of two lines near the top, not a small line above it',
+      [
+        line(w('Evolves', 0.05, 0.1, 0.012), w('from', 0.2, 0.1, 0.012), w('Pikachu', 0.3, 0.1, 0.012)),
+        line(w('Raichu', 0.1, 0.05, 0.045)),
+      ],
+      ['cardName: Raichu'],
+    ],
+    [
+      'big letters of the illustration below the top are no name',
+      [line(w('Jolteon', 0.1, 0.06, 0.045)), line(w('SURE', 0.3, 0.3, 0.08))],
+      ['cardName: Jolteon'],
+    ],
+    [
+      'a suffix or single letters alone are no name',
+      [line(w('ex', 0.1, 0.06, 0.045), w('O', 0.3, 0.06, 0.045), w('60', 0.7, 0.06, 0.045))],
+      [],
+    ],
+    [
+      'Japanese read one character at a time: the small stage tag apart, the long-vowel mark with the name',
+      [
+        line(
+          w('たね', 0.05, 0.066, 0.021),
+          w('ワ', 0.15, 0.059, 0.046),
+          w('ン', 0.2, 0.059, 0.046),
+          w('リ', 0.25, 0.059, 0.046),
+          w('キ', 0.3, 0.059, 0.046),
+          { text: 'ー', confidence: 0.9, box: { u0: 0.3276, v0: 0.078, u1: 0.36, v1: 0.084 } },
+          w('HP', 0.7, 0.07, 0.02),
+          w('150', 0.76, 0.06, 0.045),
+        ),
+      ],
+      ['cardName: ワンリキー'],
+    ],
+    [
+      'Japanese: a stage tag in a capsule, read as one kana two thirds the name high, apart from it',
+      [
+        line(
+          w('の', 0.05, 0.057, 0.03),
+          w('ポリ', 0.13, 0.062, 0.045),
+          w('ゴン', 0.19, 0.064, 0.043),
+          w('w130O', 0.7, 0.064, 0.036),
+        ),
+      ],
+      ['cardName: ポリゴン'],
+    ],
+    [
+      'one script a name: a Latin name read with a Japanese mark before it, a Japanese one with its suffix',
+      [line(w('で', 0.05, 0.06, 0.04), w('hansey', 0.1, 0.06, 0.042))],
+      ['cardName: hansey'],
+    ],
+    [
+      'a Japanese name keeps its Latin suffix and loses a stray Latin word',
+      [line(w('Ky', 0.02, 0.06, 0.045), w('ピカチュウ', 0.1, 0.06, 0.045), w('ex', 0.4, 0.07, 0.032))],
+      ['cardName: ピカチュウex'],
+    ],
+  ])('%s', (_name, lines, expected) => {
+    expect(fields(...lines)).toEqual(expected);
+  });
+});
+
+describe('the collector number and set code: what they look like, in the lower part', () => {
+  it.each<[string, ReadLine[], string[]]>([
+    [
+      "today's foot: regulation mark, set code, language, number, rarity mark",
+      [
+        line(
+          w('G', 0.06, 0.94, 0.015),
+          w('TSA1', 0.1, 0.94, 0.015),
+          w('EN', 0.18, 0.94, 0.015),
+          w('023/090', 0.23, 0.94, 0.015),
+          w('●', 0.35, 0.94, 0.015),
+        ),
+      ],
+      ['collectorNumber: 023/090', 'setIdentifier: TSA1'],
+    ],
+    [
+      'a set code read together with the language mark after it',
+      [line(w('G', 0.06, 0.94, 0.015), w('TSA1EN', 0.1, 0.94, 0.015), w('023/090', 0.23, 0.94, 0.015))],
+      ['collectorNumber: 023/090', 'setIdentifier: TSA1'],
+    ],
+    [
+      'letters read for digits, and a slash apart from them',
+      [
+        line(
+          w('TSA1', 0.1, 0.94, 0.015),
+          w('O23', 0.2, 0.94, 0.015),
+          w('/', 0.26, 0.94, 0.015),
+          w('O9O', 0.28, 0.94, 0.015),
+        ),
+      ],
+      ['collectorNumber: 023/090', 'setIdentifier: TSA1'],
+    ],
+    [
+      'an older card: the number at the bottom right, no set code, the illustrator at the left',
+      [
+        line(w('Illus.', 0.05, 0.95, 0.015), w('Aya', 0.12, 0.95, 0.015), w('Lindqvist', 0.17, 0.95, 0.015)),
+        line(w('58/102', 0.8, 0.95, 0.016), w('•', 0.9, 0.95, 0.01)),
+      ],
+      ['collectorNumber: 58/102'],
+    ],
+    [
+      "a slash read as a digit in today's three and three",
+      [line(w('TSA1', 0.1, 0.94, 0.015), w('en', 0.18, 0.94, 0.015), w('0227090', 0.23, 0.94, 0.015))],
+      ['collectorNumber: 022/090', 'setIdentifier: TSA1'],
+    ],
+    [
+      'a slash read as a 7 between a set symbol and a rarity mark',
+      [line(w('2026', 0.4, 0.94, 0.015), w('Test', 0.5, 0.94, 0.015), w('O16775e', 0.75, 0.94, 0.016))],
+      ['collectorNumber: 16/75'],
+    ],
+    [
+      'promos: a code with its number, with or without a space',
+      [
+        line(w('SVP', 0.1, 0.94, 0.015), w('EN', 0.16, 0.94, 0.015), w('045', 0.21, 0.94, 0.015)),
+        line(w('SWSH123', 0.7, 0.95, 0.015)),
+      ],
+      ['collectorNumber: 045', 'setIdentifier: SVP', 'collectorNumber: 123', 'setIdentifier: SWSH'],
+    ],
+    [
+      'years, damage and a total of one digit are no numbers',
+      [
+        line(w('©1999-2026', 0.4, 0.95, 0.01), w('Tessark', 0.55, 0.95, 0.01)),
+        line(w('036/0', 0.2, 0.94, 0.015)),
+        line(w('120', 0.8, 0.8, 0.03)),
+      ],
+      [],
+    ],
+    ['a number in the top part is none', [line(w('12/34', 0.2, 0.3, 0.02))], []],
+  ])('%s', (_name, lines, expected) => {
+    expect(fields(...lines)).toEqual(expected);
+  });
+
+  it('trusts a number whose slash was misread less than one read with it', () => {
+    const [slashed, unslashed] = [
+      pickCardFields([{ pass: 'a', lines: [line(w('022/090', 0.2, 0.94, 0.015, 0.8))] }]),
+      pickCardFields([{ pass: 'b', lines: [line(w('0227090', 0.2, 0.94, 0.015, 0.8))] }]),
+    ];
+    expect(slashed[0]!.confidence).toBeCloseTo(0.8);
+    expect(unslashed[0]!.confidence).toBeCloseTo(0.56);
+  });
+
+  it('names each field with its pass, its own box and the box of its line', () => {
+    const [number] = pickCardFields([
+      { pass: 'foot-left', lines: [line(w('TSA1', 0.1, 0.94, 0.015), w('023/090', 0.2, 0.94, 0.015))] },
+    ]);
+    expect(number).toMatchObject({
+      field: 'collectorNumber',
+      pass: 'foot-left',
+      box: { u0: 0.2, v0: 0.94 },
+      line: { u0: 0.1, v0: 0.94 },
+    });
+  });
+});

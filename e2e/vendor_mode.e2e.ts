@@ -18,6 +18,13 @@ async function signInFresh(page: Page, label: string, options: { listed: boolean
   return name;
 }
 
+/** Signs out on the Account page and waits until the settings pages above the signed-out root are gone. */
+async function signOutFromAccountPage(page: Page): Promise<void> {
+  await page.getByTestId('auth-sign-out').click();
+  await page.getByTestId('google-sign-in').first().waitFor();
+  await page.waitForFunction(() => document.querySelectorAll('.ui-route').length === 1);
+}
+
 /** The next access check (the one at the next start) fails with 503. */
 async function failNextAccessCheck(page: Page): Promise<void> {
   await harness(page, '/__test__/faults', {
@@ -86,8 +93,7 @@ describe('vendor mode', () => {
     expect(await switchState(page)).toBe('true');
 
     // Another listed account in the same browser starts off.
-    await page.getByTestId('auth-sign-out').click();
-    await page.getByTestId('google-sign-in').waitFor();
+    await signOutFromAccountPage(page);
     await signInFresh(page, 'Vendor Other', { listed: true });
     await collectorTabs(page);
     await openProfile(page);
@@ -95,7 +101,7 @@ describe('vendor mode', () => {
     expect(await switchState(page)).toBe('false');
 
     // The first account still has it on.
-    await page.getByTestId('auth-sign-out').click();
+    await signOutFromAccountPage(page);
     await signIn(page, vendor, { ready: 'nav-storefront' });
     await vendorTabs(page);
     expect(errors).toEqual([]);

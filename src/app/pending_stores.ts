@@ -125,4 +125,3 @@ export class RouteFeatureStore extends RetirablePendingStore {
 }
 
 export class GuidedContributionStore extends RouteFeatureStore {}
-export class ModelUpdateStore extends RouteFeatureStore {}

@@ -6,7 +6,7 @@
 // trained data is never fetched). Without a camera: "Cancel Update" while a
 // file of the release is still on its way, then "Check Saved Model Status";
 // and a release whose file does not match its manifest, which keeps the
-// models in use.
+// models in use. The page's contribution cards open the binder photo screens.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { harness, launchBrowser, newPhonePage, origin } from './browser';
@@ -154,6 +154,16 @@ describe('a model install cancelled, and one that fails its check', () => {
     // The offer is still there to install again.
     expect(await onTop(page).getByTestId('scanner-models-install').isEnabled()).toBe(true);
     await shot(page, '5-cancelled');
+
+    // The contribution cards open the binder photo screens.
+    await onTop(page).getByTestId('scanner-models-submission-history').click();
+    await page
+      .locator('[data-route-name="binder-photo-submission-history"][data-route-status="active"]')
+      .waitFor();
+    await onTop(page).getByTestId('binder-photo-history-back').click();
+    await page.locator('[data-route-name="scanner-model-settings"][data-route-status="active"]').waitFor();
+    await onTop(page).getByTestId('scanner-models-contribute-photos').click();
+    await page.locator('[data-route-name="binder-photo-contribution"][data-route-status="active"]').waitFor();
     await page.context().close();
   });
 

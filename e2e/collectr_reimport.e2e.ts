@@ -9,7 +9,7 @@
 // ("Remove previously imported copies"), and a new card skipped. The final
 // review and the collection follow what was chosen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
   editedExportRows,
   exportCsv,
@@ -18,7 +18,15 @@ import {
   type FixtureRow,
 } from '../service/collectr_import/collectr_fixtures';
 import { launchBrowser, newPhonePage, origin } from './browser';
-import { chooseExportFromSettings, collectrRows, importedBefore, productCard } from './collectr_steps';
+import {
+  chooseExportFromSettings,
+  collectrRows,
+  decide,
+  importedBefore,
+  openReimportReview as openReview,
+  reimportCard as cardOf,
+  rowIdOf,
+} from './collectr_steps';
 import { api, freshAccount, screenshots, signIn } from './steps';
 
 const shot = screenshots('collectr-reimport');
@@ -49,12 +57,6 @@ function ownedKey(row: FixtureRow, condition = 'Near Mint'): string {
   return `${cells['Product Name']}|${cells.Set}|${cells['Card Number']}|${condition}`;
 }
 
-/** The id of the row a product card shows. */
-async function rowIdOf(card: Locator): Promise<string> {
-  const testId = await card.getAttribute('data-testid');
-  return testId!.replace('collectr-product-', '');
-}
-
 describe('a second Collectr import from the settings', () => {
   let browser: Browser;
   let rows: FixtureRow[];
@@ -83,28 +85,6 @@ describe('a second Collectr import from the settings', () => {
     await signIn(page, account.name);
     await page.locator('[data-testid^="owned-card-"]').first().waitFor();
     return account;
-  }
-
-  /** The review's card of `name`, the one in `condition` where a family shows it twice. */
-  function cardOf(page: Page, name: string, condition = 'Near Mint'): Locator {
-    return productCard(page, name).filter({ hasText: condition });
-  }
-
-  /** Taps the card's button keyed `action` and waits for its label to read `after`. */
-  async function decide(card: Locator, action: string, after: string): Promise<void> {
-    const id = await rowIdOf(card);
-    const button = card.getByTestId(`collectr-row-${action}-${id}`);
-    await button.click();
-    await expect.poll(() => button.textContent()).toBe(after);
-  }
-
-  /** From the summary to the per-product review, its confirmed matches unfolded. */
-  async function openReview(page: Page): Promise<void> {
-    await page.getByTestId('collectr-summary').waitFor();
-    await page.getByTestId('collectr-product-review').click();
-    await page.getByTestId('collectr-value-card').waitFor();
-    const confirmed = page.getByTestId('collectr-confirmed-heading');
-    if ((await confirmed.getAttribute('aria-expanded')) !== 'true') await confirmed.click();
   }
 
   /** Opens the final review, confirms it and waits for the completion; the totals it showed. */

@@ -124,3 +124,30 @@ export async function chooseExportFromSettings(page: Page, csv: string, name: st
   await choose.click();
   await (await chooser).setFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(csv, 'utf8') });
 }
+
+/** The id of the row a product card shows. */
+export async function rowIdOf(card: Locator): Promise<string> {
+  const testId = await card.getAttribute('data-testid');
+  return testId!.replace('collectr-product-', '');
+}
+
+/** The review's card of `name`, the one in `condition` where a family shows it twice. */
+export function reimportCard(page: Page, name: string, condition = 'Near Mint'): Locator {
+  return productCard(page, name).filter({ hasText: condition });
+}
+
+/** Taps the card's button keyed `action` and waits for its label to read `after`. */
+export async function decide(card: Locator, action: string, after: string): Promise<void> {
+  const button = card.getByTestId(`collectr-row-${action}-${await rowIdOf(card)}`);
+  await button.click();
+  await expect.poll(() => button.textContent()).toBe(after);
+}
+
+/** From the summary to the per-product review, its confirmed matches unfolded. */
+export async function openReimportReview(page: Page): Promise<void> {
+  await page.getByTestId('collectr-summary').waitFor();
+  await page.getByTestId('collectr-product-review').click();
+  await page.getByTestId('collectr-value-card').waitFor();
+  const confirmed = page.getByTestId('collectr-confirmed-heading');
+  if ((await confirmed.getAttribute('aria-expanded')) !== 'true') await confirmed.click();
+}

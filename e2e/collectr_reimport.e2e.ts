@@ -13,21 +13,21 @@ import type { Browser, Page } from 'playwright-core';
 import {
   editedExportRows,
   exportCsv,
-  MAIN_PORTFOLIO,
   RENAMED_HEADERS,
   type FixtureRow,
 } from '../service/collectr_import/collectr_fixtures';
-import { launchBrowser, newPhonePage, origin } from './browser';
+import { launchBrowser, newPhonePage } from './browser';
 import {
   chooseExportFromSettings,
   collectrRows,
   decide,
-  importedBefore,
+  mainCards,
   openReimportReview as openReview,
   reimportCard as cardOf,
   rowIdOf,
+  signedInAfterImport,
 } from './collectr_steps';
-import { api, freshAccount, screenshots, signIn } from './steps';
+import { api, screenshots } from './steps';
 
 const shot = screenshots('collectr-reimport');
 
@@ -68,24 +68,7 @@ describe('a second Collectr import from the settings', () => {
     await browser.close();
   });
 
-  /** The main portfolio's matched cards, in the export's order. */
-  const cards = () =>
-    rows.filter(
-      (r) =>
-        r.cells['Portfolio Name'] === MAIN_PORTFOLIO &&
-        r.verdict === 'matched' &&
-        r.cells['Card Number'] !== '',
-    );
-
-  /** A fresh account that imported the export before, signed in on the collection tab. */
-  async function importedAccount(page: Page, label: string) {
-    const account = await freshAccount(page, label);
-    await importedBefore(page, account.token, exportCsv(rows));
-    await page.goto(origin() + '/');
-    await signIn(page, account.name);
-    await page.locator('[data-testid^="owned-card-"]').first().waitFor();
-    return account;
-  }
+  const cards = () => mainCards(rows);
 
   /** Opens the final review, confirms it and waits for the completion; the totals it showed. */
   async function confirmReview(page: Page): Promise<{ added: number; removed: number }> {
@@ -104,7 +87,7 @@ describe('a second Collectr import from the settings', () => {
     const { context, page } = await newPhonePage(browser);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    const account = await importedAccount(page, 'Collectr Reimport');
+    const account = await signedInAfterImport(page, rows, 'Collectr Reimport');
     const before = await owned(page, account.token);
     const [, split, lowered, gone, same] = cards().map((r) => r.cells['Product Name']!);
     const [, splitRow, loweredRow, goneRow, sameRow] = cards();
@@ -186,7 +169,7 @@ describe('a second Collectr import from the settings', () => {
     const { context, page } = await newPhonePage(browser);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    const account = await importedAccount(page, 'Collectr Reimport Family');
+    const account = await signedInAfterImport(page, rows, 'Collectr Reimport Family');
     const [, splitRow, loweredRow, goneRow] = cards();
     const split = splitRow!.cells['Product Name']!;
 

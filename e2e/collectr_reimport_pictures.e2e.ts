@@ -6,23 +6,18 @@
 // removals, top and end.
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import {
-  editedExportRows,
-  exportCsv,
-  MAIN_PORTFOLIO,
-  type FixtureRow,
-} from '../service/collectr_import/collectr_fixtures';
-import { launchBrowser, origin } from './browser';
+import { editedExportRows, exportCsv, type FixtureRow } from '../service/collectr_import/collectr_fixtures';
+import { launchBrowser } from './browser';
 import {
   chooseExportFromSettings,
   collectrRows,
   decide,
-  importedBefore,
+  mainCards,
   openReimportReview,
   reimportCard,
+  signedInAfterImport,
 } from './collectr_steps';
 import { expectNotPaintedOver, expectPicture, holdPictureData, newPicturePage } from './pictures';
-import { freshAccount, signIn } from './steps';
 
 /** The sheet on top, once it has entered. */
 function activeSheet(page: Page) {
@@ -43,21 +38,10 @@ describe('pictures of a second Collectr import', () => {
 
   it('the missing card, a lower quantity, a family, a removal and the final review', async () => {
     const { context, page } = await newPicturePage(browser);
-    const account = await freshAccount(page, 'Collectr Reimport Pictures');
-    await importedBefore(page, account.token, exportCsv(rows));
-    await page.goto(origin() + '/');
-    await signIn(page, account.name);
-    await page.locator('[data-testid^="owned-card-"]').first().waitFor();
+    await signedInAfterImport(page, rows, 'Collectr Reimport Pictures');
     await chooseExportFromSettings(page, exportCsv(editedExportRows(rows)), 'collectr-export-2.csv');
     await openReimportReview(page);
-    const [, split, lowered, , same] = rows
-      .filter(
-        (r) =>
-          r.cells['Portfolio Name'] === MAIN_PORTFOLIO &&
-          r.verdict === 'matched' &&
-          r.cells['Card Number'] !== '',
-      )
-      .map((r) => r.cells['Product Name']!);
+    const [, split, lowered, , same] = mainCards(rows).map((r) => r.cells['Product Name']!);
 
     const missing = page.getByTestId('collectr-missing');
     await missing.getByRole('radio', { name: 'Remove' }).click();

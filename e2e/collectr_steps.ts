@@ -110,6 +110,30 @@ export async function importedBefore(page: Page, token: string, csv: string): Pr
   expect(commit.status).toBe(200);
 }
 
+/** The main portfolio's matched cards of `rows`, in the export's order: the rows an edited export changes. */
+export function mainCards(rows: readonly FixtureRow[]): FixtureRow[] {
+  return rows.filter(
+    (r) =>
+      r.cells['Portfolio Name'] === MAIN_PORTFOLIO &&
+      r.verdict === 'matched' &&
+      r.cells['Card Number'] !== '',
+  );
+}
+
+/** A fresh account that imported the export of `rows` before, signed in on its collection tab. */
+export async function signedInAfterImport(
+  page: Page,
+  rows: FixtureRow[],
+  label: string,
+): Promise<{ name: string; token: string }> {
+  const account = await freshAccount(page, label);
+  await importedBefore(page, account.token, exportCsv(rows));
+  await page.goto(origin() + '/');
+  await signIn(page, account.name);
+  await page.locator('[data-testid^="owned-card-"]').first().waitFor();
+  return account;
+}
+
 /**
  * Signed in as `name` (whose collection is not empty), opens the importer from
  * Settings → Collection & Alerts and chooses `csv` in the file chooser.

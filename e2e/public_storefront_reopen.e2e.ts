@@ -97,7 +97,7 @@ describe('the storefront after a vendor-mode switch', () => {
       await harness(page, '/__test__/faults', {
         path: '/vendor/capabilities',
         method: 'GET',
-        delay_ms: 4000,
+        delay_ms: 8000,
         times: 1,
       });
       const reads = storefrontReads(page, handle);
@@ -107,7 +107,7 @@ describe('the storefront after a vendor-mode switch', () => {
       expect(reads.length).toBe(1);
 
       // The check answers, vendor mode is back: the page closed and opened again over the Storefront tab.
-      await expect.poll(() => reads.length, { timeout: 15_000 }).toBe(2);
+      await expect.poll(() => reads.length, { timeout: 20_000 }).toBe(2);
       await page.getByTestId('public-vendor-header').waitFor();
       expect(await page.getByTestId('public-vendor-header').textContent()).toContain(`Shop ${handle}`);
       await expect.poll(() => listingRows(page).count()).toBe(2);

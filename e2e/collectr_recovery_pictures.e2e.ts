@@ -2,7 +2,7 @@
 // catalog, each a caution and the one button that settles it, with the
 // service's clock and data held: the importer's fresh preview after the
 // collection changed under it and its unconfirmed import, and Not in
-// catalog's unconfirmed resolution and unconfirmed removal.
+// catalog's unconfirmed removal and unconfirmed resolution.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { exportCsv, type FixtureRow } from '../service/collectr_import/collectr_fixtures';
@@ -61,33 +61,15 @@ describe('pictures of the recovery panels', () => {
     await context.close();
   });
 
-  it('Not in catalog: an unconfirmed resolution and an unconfirmed removal', async () => {
+  it('Not in catalog: an unconfirmed removal and an unconfirmed resolution', async () => {
     const { context, page } = await newPicturePage(browser);
     await importUnresolved(page, unresolved, 'Not In Catalog Recovery Pictures');
     await page.getByTestId('collectr-review-missing').click();
     await page.getByTestId('not-in-catalog').waitFor();
     await expect.poll(() => pendingRows(page).count()).toBe(30);
 
-    // A resolution whose reply is lost, its review closed.
-    const confirmSuggested = page.getByTestId(/^not-in-catalog-confirm-/).first();
-    const rowId = ((await confirmSuggested.getAttribute('data-testid')) ?? '').replace(
-      'not-in-catalog-confirm-',
-      '',
-    );
-    await confirmSuggested.click();
-    await page.getByTestId('collectr-confirm-changes').waitFor();
-    await loseReplyAfterCommit(page, `/collection/not-in-catalog/${rowId}/resolve`, 'POST');
-    await page.getByTestId('collectr-confirm-changes').click();
-    await page.getByTestId('collectr-retry-import').waitFor();
-    await page.getByTestId('not-in-catalog-review-header-done').click();
-    await page.getByTestId('not-in-catalog-review').waitFor({ state: 'detached' });
-    const resolution = page.getByTestId('not-in-catalog-unconfirmed-resolution');
-    await resolution.waitFor();
-    await expectPicture(page, 'not-in-catalog-recovery-resolution', { locator: resolution });
-    await page.getByTestId('not-in-catalog-retry-resolution').click();
-    await resolution.waitFor({ state: 'detached' });
-
-    // A removal whose reply is lost while the re-read fails.
+    // First, while no re-read is on its way to meet the faults: a removal
+    // whose reply is lost while the re-read fails.
     const pending = page.getByTestId(/^not-in-catalog-remove-/).first();
     const pendingId = ((await pending.getAttribute('data-testid')) ?? '').replace(
       'not-in-catalog-remove-',
@@ -105,6 +87,29 @@ describe('pictures of the recovery panels', () => {
     const removal = page.getByTestId('not-in-catalog-unconfirmed-removal');
     await removal.waitFor();
     await expectPicture(page, 'not-in-catalog-recovery-removal', { locator: removal });
+    // Settled by its check; the faults left over go, so nothing else meets them.
+    await page.getByTestId('not-in-catalog-check-removal').click();
+    await removal.waitFor({ state: 'detached' });
+    await page.request.delete(origin() + '/__test__/faults');
+    await page.getByTestId(`not-in-catalog-row-${pendingId}`).waitFor({ state: 'detached' });
+
+    // A resolution whose reply is lost, its review closed.
+    const confirmSuggested = page.getByTestId(/^not-in-catalog-confirm-/).first();
+    const rowId = ((await confirmSuggested.getAttribute('data-testid')) ?? '').replace(
+      'not-in-catalog-confirm-',
+      '',
+    );
+    await confirmSuggested.click();
+    await page.getByTestId('collectr-confirm-changes').waitFor();
+    await loseReplyAfterCommit(page, `/collection/not-in-catalog/${rowId}/resolve`, 'POST');
+    await page.getByTestId('collectr-confirm-changes').click();
+    await page.getByTestId('collectr-retry-import').waitFor();
+    await page.getByTestId('not-in-catalog-review-header-done').click();
+    await page.getByTestId('not-in-catalog-review').waitFor({ state: 'detached' });
+    const resolution = page.getByTestId('not-in-catalog-unconfirmed-resolution');
+    await resolution.waitFor();
+    await expectPicture(page, 'not-in-catalog-recovery-resolution', { locator: resolution });
+
     await context.close();
   });
 });

@@ -424,7 +424,7 @@ describe('receipts and the journey record', () => {
 });
 
 describe('the readiness answer and the host description', () => {
-  const answer = (change: JsonObject): JsonObject => ({
+  const answer = (change: Record<string, JsonObject[string] | undefined>): JsonObject => ({
     enabled: true,
     configured: true,
     can_contribute: true,
@@ -433,7 +433,7 @@ describe('the readiness answer and the host description', () => {
     guided_sources: ['tessark-android-guided', 'tessark-android-guided'],
     max_upload_bytes: 16_777_216,
     status_message: 'Open.',
-    ...change,
+    ...(change as JsonObject),
   });
   const cases: [string, JsonObject, boolean | string][] = [
     ['an open service', answer({}), true],

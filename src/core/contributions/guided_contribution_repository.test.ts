@@ -304,9 +304,9 @@ describe('the guided journey record', () => {
       ORIGIN,
       new RecordingTransport(() => reply(status, body)),
     );
-    const error = await repository
+    const error = (await repository
       .withdraw(scope(), JOURNEY_ID)
-      .catch((failure: unknown) => failure as Error);
+      .catch((failure: unknown) => failure)) as Error;
     expect(error.message).toBe(message);
     expect(error instanceof ApiFailure).toBe(status !== 200);
   });

@@ -8,19 +8,13 @@
 // reply was lost and the browser sent it again. Reports and searches that
 // fail, and a report whose reply the browser resends, are tried again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { MAIN_PORTFOLIO, type FixtureRow } from '../service/collectr_import/collectr_fixtures';
 import { harness, launchBrowser, newPhonePage } from './browser';
-import { collectrRows, openProductReview, ownedCopies, productCard } from './collectr_steps';
+import { collectrRows, openProductReview, ownedCopies, productCard, rowIdOf } from './collectr_steps';
 import { api, busyOnce, loseReplyWithBrowserResend, screenshots } from './steps';
 
 const shot = screenshots('collectr-product-review');
-
-/** The id of the row a product card shows. */
-async function rowIdOf(card: Locator): Promise<string> {
-  const testId = await card.getAttribute('data-testid');
-  return testId!.replace('collectr-product-', '');
-}
 
 interface Owned {
   card_id: string;

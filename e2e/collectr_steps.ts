@@ -1,7 +1,8 @@
 // Steps the Collectr import's end-to-end tests share: the export written
 // from the catalog the service makes, choosing it in the importer, opening
-// the per-product review, the copies an account owns, and a row's card in
-// the per-product review.
+// the per-product review, the copies an account owns, a row's card in the
+// per-product review, and an earlier import with the importer opened again
+// from the settings.
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openDatabase } from '../service/foundation/database';
@@ -10,9 +11,11 @@ import {
   exportCsv,
   exportRows,
   fixtureCatalog,
+  MAIN_PORTFOLIO,
   type FixtureRow,
 } from '../service/collectr_import/collectr_fixtures';
 import { origin } from './browser';
+import { openCollectionAlerts } from './settings_steps';
 import { api, freshAccount, signIn } from './steps';
 
 /** The export's rows, written from the catalog the service makes (the same seed gives the same cards). */
@@ -74,4 +77,101 @@ export function productCard(page: Page, name: string): Locator {
   return page
     .getByTestId(/^collectr-product-r_[0-9a-f]+$/)
     .filter({ has: page.getByText(name, { exact: true }) });
+}
+
+/**
+ * The main portfolio of `csv` imported through the service, as an earlier
+ * import on another device left it: matched rows as they came, every other
+ * row kept for later in Not in catalog.
+ */
+export async function importedBefore(page: Page, token: string, csv: string): Promise<void> {
+  const preview = await api(page, token, 'POST', '/collection/imports/collectr/preview', {
+    csv_text: csv.replace(/^\uFEFF/, ''),
+    portfolio_name: MAIN_PORTFOLIO,
+    source_currency: 'USD',
+    column_map: {},
+  });
+  expect(preview.status).toBe(200);
+  const items = preview.json.items as unknown as { row_id: string; status: string; match: unknown }[];
+  const review = {
+    preview_id: preview.json.preview_id as string,
+    resolutions: items
+      .filter((item) => item.status !== 'matched' || item.match === null)
+      .map((item) => ({ row_id: item.row_id, action: 'defer', kind: null, id: null })),
+    missing_decisions: [],
+    remember_missing_choice: null,
+  };
+  const plan = await api(page, token, 'POST', '/collection/imports/collectr/review', review);
+  expect(plan.status).toBe(200);
+  const commit = await api(page, token, 'POST', '/collection/imports/collectr/commit', {
+    ...review,
+    review_sha256: plan.json.review_sha256 as string,
+  });
+  expect(commit.status).toBe(200);
+}
+
+/** The main portfolio's matched cards of `rows`, in the export's order: the rows an edited export changes. */
+export function mainCards(rows: readonly FixtureRow[]): FixtureRow[] {
+  return rows.filter(
+    (r) =>
+      r.cells['Portfolio Name'] === MAIN_PORTFOLIO &&
+      r.verdict === 'matched' &&
+      r.cells['Card Number'] !== '',
+  );
+}
+
+/** A fresh account that imported the export of `rows` before, signed in on its collection tab. */
+export async function signedInAfterImport(
+  page: Page,
+  rows: FixtureRow[],
+  label: string,
+): Promise<{ name: string; token: string }> {
+  const account = await freshAccount(page, label);
+  await importedBefore(page, account.token, exportCsv(rows));
+  await page.goto(origin() + '/');
+  await signIn(page, account.name);
+  await page.locator('[data-testid^="owned-card-"]').first().waitFor();
+  return account;
+}
+
+/**
+ * Signed in as `name` (whose collection is not empty), opens the importer from
+ * Settings → Collection & Alerts and chooses `csv` in the file chooser.
+ */
+export async function chooseExportFromSettings(page: Page, csv: string, name: string): Promise<void> {
+  await openCollectionAlerts(page);
+  await page.getByTestId('settings-collectr-import').click();
+  await page.locator('[data-route-name="collectr-import"][data-route-status="active"]').waitFor();
+  const choose = page.getByTestId('collectr-choose-csv');
+  await expect.poll(() => choose.isEnabled()).toBe(true);
+  const chooser = page.waitForEvent('filechooser');
+  await choose.click();
+  await (await chooser).setFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(csv, 'utf8') });
+}
+
+/** The id of the row a product card shows. */
+export async function rowIdOf(card: Locator): Promise<string> {
+  const testId = await card.getAttribute('data-testid');
+  return testId!.replace('collectr-product-', '');
+}
+
+/** The review's card of `name`, the one in `condition` where a family shows it twice. */
+export function reimportCard(page: Page, name: string, condition = 'Near Mint'): Locator {
+  return productCard(page, name).filter({ hasText: condition });
+}
+
+/** Taps the card's button keyed `action` and waits for its label to read `after`. */
+export async function decide(card: Locator, action: string, after: string): Promise<void> {
+  const button = card.getByTestId(`collectr-row-${action}-${await rowIdOf(card)}`);
+  await button.click();
+  await expect.poll(() => button.textContent()).toBe(after);
+}
+
+/** From the summary to the per-product review, its confirmed matches unfolded. */
+export async function openReimportReview(page: Page): Promise<void> {
+  await page.getByTestId('collectr-summary').waitFor();
+  await page.getByTestId('collectr-product-review').click();
+  await page.getByTestId('collectr-value-card').waitFor();
+  const confirmed = page.getByTestId('collectr-confirmed-heading');
+  if ((await confirmed.getAttribute('aria-expanded')) !== 'true') await confirmed.click();
 }

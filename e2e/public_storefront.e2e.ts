@@ -12,22 +12,10 @@ import { harness, launchBrowser, newPhonePage, origin } from './browser';
 import { expectNotPaintedOver, expectPicture, holdPictureData, newPicturePage } from './pictures';
 import { openAccountSettings } from './settings_steps';
 import { api, freshAccount, signIn } from './steps';
-import { listedVendor, openStorefront, saveStorefrontElsewhere } from './vendor_steps';
+import { listedVendor, openStorefront, saveStorefrontElsewhere, seededStorefront } from './vendor_steps';
 import { DEMO_ACCOUNT } from '../service/catalog/demo_catalog';
 
 const HOST = process.env.TESSARK_PUBLIC_STOREFRONT_HOST || 'storefronts.localhost';
-
-/** A published storefront of `live` live listings (and one paused) for a fresh account. */
-async function seededStorefront(
-  page: Page,
-  label: string,
-  live: number,
-): Promise<{ name: string; handle: string }> {
-  const name = `E2E ${label} ${Date.now() % 1_000_000}`;
-  const handle = `shop-${label.toLowerCase()}-${Date.now() % 1_000_000}`;
-  await harness(page, '/__test__/vendor/public-storefront', { name, handle, live });
-  return { name, handle };
-}
 
 const listingRows = (page: Page) =>
   page.locator('[data-testid="public-vendor-listings"] [data-testid^="public-vendor-listing-"]');

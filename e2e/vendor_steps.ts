@@ -1,7 +1,7 @@
 // Steps of the vendor end-to-end files: a fresh vendor on the allow-list
-// owning cards, vendor mode turned on through the Account settings page, the
-// storefront and trade writes another device makes through the service, and
-// the steps of a trade in the editor.
+// owning cards, one with a published storefront, vendor mode turned on
+// through the Account settings page, the storefront and trade writes another
+// device makes through the service, and the steps of a trade in the editor.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { JsonObject } from '../src/core/foundation/json';
@@ -22,6 +22,18 @@ export async function listedVendor(page: Page, label: string, copies: readonly n
   await harness(page, '/__test__/vendor/allow-list', { name });
   const rows = await giveCards(page, token, copies);
   return { name, token, rows };
+}
+
+/** A published storefront of `live` live listings (and one paused) for a fresh account on the allow-list. */
+export async function seededStorefront(
+  page: Page,
+  label: string,
+  live: number,
+): Promise<{ name: string; handle: string }> {
+  const name = `E2E ${label} ${Date.now() % 1_000_000}`;
+  const handle = `shop-${label.toLowerCase()}-${Date.now() % 1_000_000}`;
+  await harness(page, '/__test__/vendor/public-storefront', { name, handle, live });
+  return { name, handle };
 }
 
 /** Turns vendor mode on from the Account settings page; choosing a vendor tab there closes the settings pages. */

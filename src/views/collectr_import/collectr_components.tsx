@@ -1,9 +1,12 @@
 // The small pieces every Collectr screen shares, so they look as one: the
 // title row of a screen or sheet with its "Done" action, a one-line text
-// field, a tinted pill and a one-paragraph notice in a plain, caution or
-// error tone. None holds state or calls a store; each draws its inputs.
+// field, a tinted pill, a one-paragraph notice in a plain, caution or error
+// tone, and the recovery panel (a caution and the one button that settles
+// it) of an import or a review record left unconfirmed. None holds state or
+// calls a store; each draws its inputs.
 import type { CSSProperties, ReactNode } from 'react';
 import { pressReset } from '../../design/base_styles';
+import { TsButton, TsButtonKind, TsPanel } from '../../design/components';
 import { TsColors, TsTextStyle, type TsColor } from '../../design/theme';
 import { useMedia } from '../../ui/media';
 import type { TextController } from '../../ui/text_controller';
@@ -190,5 +193,44 @@ export function CollectrNotice({
     >
       {message}
     </div>
+  );
+}
+
+export interface CollectrRecoveryPanelProps {
+  /** The caution: what is unsettled and what the button does about it. */
+  message: string;
+  label: string;
+  /** Null disables the button. */
+  onPressed: (() => void) | null;
+  /** The screen's main way on (a fresh preview); secondary otherwise. */
+  primary?: boolean;
+  /** The button's own check is running. */
+  busy?: boolean;
+  testId: string;
+  buttonTestId: string;
+}
+
+/** A caution and the one button that settles it, in a panel of their own above the screen's content. */
+export function CollectrRecoveryPanel({
+  message,
+  label,
+  onPressed,
+  primary = false,
+  busy = false,
+  testId,
+  buttonTestId,
+}: CollectrRecoveryPanelProps): ReactNode {
+  return (
+    <TsPanel insets={14} radius={14} testId={testId}>
+      <CollectrNotice warning message={message} />
+      <TsButton
+        label={label}
+        kind={primary ? TsButtonKind.primary : TsButtonKind.secondary}
+        expand
+        busy={busy}
+        onPressed={onPressed}
+        testId={buttonTestId}
+      />
+    </TsPanel>
   );
 }

@@ -8,19 +8,18 @@ import { useEffect, type ReactNode } from 'react';
 import type { CollectrImportCaptureAdapter } from '../../core/collectr_import/collectr_import_capture_adapter';
 import type { CollectrImportStore } from '../../core/collectr_import/collectr_import_store';
 import { DisplayCurrency } from '../../core/foundation/session';
-import {
-  TsActivityIndicator,
-  TsButton,
-  TsButtonKind,
-  TsPanel,
-  TsScreenHeader,
-} from '../../design/components';
+import { TsActivityIndicator, TsScreenHeader } from '../../design/components';
 import { TsColors } from '../../design/theme';
 import { afterNextPaint } from '../../ui/frame';
 import { PageRoute, usePopScope, useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useRedrawOn } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
-import { CollectrHeader, CollectrNotice, useCollectrText } from './collectr_components';
+import {
+  CollectrHeader,
+  CollectrNotice,
+  CollectrRecoveryPanel,
+  useCollectrText,
+} from './collectr_components';
 import { captureErrorText, CollectrImportScreen, currencyLabel, failureText } from './collectr_import_screen';
 import {
   CompletionStep,
@@ -257,47 +256,37 @@ function CollectrImportPage({
                 <CollectrNotice error message={failureText(store.error)} testId="collectr-store-error" />
               ) : null}
               {store.hasConflict ? (
-                <TsPanel insets={14} radius={14} testId="collectr-conflict">
-                  <CollectrNotice
-                    warning
-                    message="Your collection or binder layout changed. Prepare a fresh preview and review its exact changes before confirming."
-                  />
-                  <TsButton
-                    label="Prepare fresh preview"
-                    expand
-                    onPressed={busy ? null : () => void screen.prepareFreshPreview()}
-                    testId="collectr-fresh-preview"
-                  />
-                </TsPanel>
+                <CollectrRecoveryPanel
+                  message="Your collection or binder layout changed. Prepare a fresh preview and review its exact changes before confirming."
+                  label="Prepare fresh preview"
+                  primary
+                  onPressed={busy ? null : () => void screen.prepareFreshPreview()}
+                  testId="collectr-conflict"
+                  buttonTestId="collectr-fresh-preview"
+                />
               ) : null}
               {store.hasUnconfirmedCommit ? (
-                <TsPanel insets={14} radius={14} testId="collectr-unconfirmed">
-                  <CollectrNotice
-                    warning
-                    message="The import result is unconfirmed. Its reviewed choices are frozen until you retry the same import."
-                  />
-                  <TsButton
-                    label="Review unconfirmed import"
-                    kind={TsButtonKind.secondary}
-                    expand
-                    onPressed={
-                      busy
-                        ? null
-                        : () =>
-                            void screen.review(
-                              () =>
-                                showCollectrSheet(
-                                  navigator,
-                                  () => <FinalReview screen={screen} />,
-                                  COLLECTR_FINAL_REVIEW_ROUTE,
-                                  'Review collection changes',
-                                ),
-                              { existing: true },
-                            )
-                    }
-                    testId="collectr-review-unconfirmed"
-                  />
-                </TsPanel>
+                <CollectrRecoveryPanel
+                  message="The import result is unconfirmed. Its reviewed choices are frozen until you retry the same import."
+                  label="Review unconfirmed import"
+                  onPressed={
+                    busy
+                      ? null
+                      : () =>
+                          void screen.review(
+                            () =>
+                              showCollectrSheet(
+                                navigator,
+                                () => <FinalReview screen={screen} />,
+                                COLLECTR_FINAL_REVIEW_ROUTE,
+                                'Review collection changes',
+                              ),
+                            { existing: true },
+                          )
+                  }
+                  testId="collectr-unconfirmed"
+                  buttonTestId="collectr-review-unconfirmed"
+                />
               ) : null}
               {step}
               {busy ? (

@@ -120,6 +120,9 @@ function KeepOrRemove({
               ...text(14, 700, selected ? tint : TsColors.white),
               flex: '1 1 0',
               minHeight: 40,
+              // The reset leaves a label at the start, against the edge; a segment centres it.
+              padding: '0 12px',
+              textAlign: 'center',
               borderRadius: 10,
               backgroundColor: selected ? tint.withAlpha(0.18).css : TsColors.white.withAlpha(0.07).css,
               opacity: enabled ? 1 : 0.55,

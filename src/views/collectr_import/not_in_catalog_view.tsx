@@ -29,7 +29,13 @@ import { useTsTheme } from '../../ui/theme_provider';
 import { CollectorFailure, CollectorMessage } from '../collector_messages';
 import { PullToRefresh } from '../pull_to_refresh';
 import { confirmDestructiveAction } from '../question_dialog';
-import { CollectrField, CollectrHeader, CollectrNotice, useCollectrText } from './collectr_components';
+import {
+  CollectrField,
+  CollectrHeader,
+  CollectrNotice,
+  CollectrRecoveryPanel,
+  useCollectrText,
+} from './collectr_components';
 import { captureErrorText } from './collectr_import_screen';
 import { showCollectrMatchSearch } from './collectr_match_search_view';
 import { CollectrReviewedChangesView, CollectrReviewSheetFrame } from './collectr_reviewed_changes_view';
@@ -316,35 +322,23 @@ function NotInCatalogList({
             <CollectrNotice error message={mutationError} testId="not-in-catalog-error" />
           ) : null}
           {store.hasUnconfirmedResolution ? (
-            <TsPanel insets={14} radius={14} testId="not-in-catalog-unconfirmed-resolution">
-              <CollectrNotice
-                warning
-                message="A catalog resolution is unconfirmed. Retry that exact resolution before choosing another match."
-              />
-              <TsButton
-                label="Retry same resolution"
-                kind={TsButtonKind.secondary}
-                expand
-                onPressed={busy ? null : () => void store.retryUnconfirmed()}
-                testId="not-in-catalog-retry-resolution"
-              />
-            </TsPanel>
+            <CollectrRecoveryPanel
+              message="A catalog resolution is unconfirmed. Retry that exact resolution before choosing another match."
+              label="Retry same resolution"
+              onPressed={busy ? null : () => void store.retryUnconfirmed()}
+              testId="not-in-catalog-unconfirmed-resolution"
+              buttonTestId="not-in-catalog-retry-resolution"
+            />
           ) : null}
           {store.hasUnconfirmedRemoval ? (
-            <TsPanel insets={14} radius={14} testId="not-in-catalog-unconfirmed-removal">
-              <CollectrNotice
-                warning
-                message="The review-record removal is unconfirmed. Check its saved status before making another change. This check does not remove anything."
-              />
-              <TsButton
-                label="Check removal status"
-                kind={TsButtonKind.secondary}
-                expand
-                busy={store.isCheckingRemoval}
-                onPressed={busy ? null : () => void store.checkPendingRemoval()}
-                testId="not-in-catalog-check-removal"
-              />
-            </TsPanel>
+            <CollectrRecoveryPanel
+              message="The review-record removal is unconfirmed. Check its saved status before making another change. This check does not remove anything."
+              label="Check removal status"
+              busy={store.isCheckingRemoval}
+              onPressed={busy ? null : () => void store.checkPendingRemoval()}
+              testId="not-in-catalog-unconfirmed-removal"
+              buttonTestId="not-in-catalog-check-removal"
+            />
           ) : null}
           {items.length === 0 && store.isLoading ? (
             <div

@@ -1,0 +1,76 @@
+// Pictures of a second Collectr import, opened from Settings → Collection &
+// Alerts on an account that imported the first export, with the service's
+// clock and data held: the card no longer exported with Keep and Remove,
+// the card whose quantity went down, a card of a family, an unchanged card
+// whose earlier copies are to be removed, and the final review with its
+// removals, top and end.
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { editedExportRows, exportCsv, type FixtureRow } from '../service/collectr_import/collectr_fixtures';
+import { launchBrowser } from './browser';
+import {
+  chooseExportFromSettings,
+  collectrRows,
+  decide,
+  mainCards,
+  openReimportReview,
+  reimportCard,
+  signedInAfterImport,
+} from './collectr_steps';
+import { expectNotPaintedOver, expectPicture, holdPictureData, newPicturePage } from './pictures';
+
+/** The sheet on top, once it has entered. */
+function activeSheet(page: Page) {
+  return page.locator('[data-route-status="active"] .ui-sheet').last();
+}
+
+describe('pictures of a second Collectr import', () => {
+  let browser: Browser;
+  let rows: FixtureRow[];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    rows = collectrRows();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+  holdPictureData();
+
+  it('the missing card, a lower quantity, a family, a removal and the final review', async () => {
+    const { context, page } = await newPicturePage(browser);
+    await signedInAfterImport(page, rows, 'Collectr Reimport Pictures');
+    await chooseExportFromSettings(page, exportCsv(editedExportRows(rows)), 'collectr-export-2.csv');
+    await openReimportReview(page);
+    const [, split, lowered, , same] = mainCards(rows).map((r) => r.cells['Product Name']!);
+
+    const missing = page.getByTestId('collectr-missing');
+    await missing.getByRole('radio', { name: 'Remove' }).click();
+    await missing.scrollIntoViewIfNeeded();
+    await expectPicture(page, 'collectr-reimport-missing', { locator: missing });
+
+    const lower = reimportCard(page, lowered!);
+    await lower.scrollIntoViewIfNeeded();
+    await expectPicture(page, 'collectr-reimport-card-quantity', { locator: lower });
+    await decide(lower, 'apply', 'Change selected for final review');
+
+    const family = reimportCard(page, split!, 'Lightly Played');
+    await family.scrollIntoViewIfNeeded();
+    await expectPicture(page, 'collectr-reimport-card-family', { locator: family });
+    await decide(family, 'apply', 'Change selected for final review');
+
+    const unchanged = reimportCard(page, same!);
+    await decide(unchanged, 'removeImported', 'Removal selected');
+    await unchanged.scrollIntoViewIfNeeded();
+    await expectPicture(page, 'collectr-reimport-card-removal', { locator: unchanged });
+
+    await page.getByTestId('collectr-product-review-changes').click();
+    const review = activeSheet(page);
+    await page.getByTestId('collectr-confirm-changes').waitFor();
+    await expectPicture(page, 'collectr-reimport-final-review');
+    await expectNotPaintedOver(page, review);
+    // Its end: the removals' caution and the confirmation.
+    await page.getByTestId('collectr-confirm-changes').scrollIntoViewIfNeeded();
+    await expectPicture(page, 'collectr-reimport-final-review-end');
+    await context.close();
+  });
+});

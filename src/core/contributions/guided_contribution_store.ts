@@ -27,10 +27,14 @@ import { ApiFailure } from '../foundation/api_failure';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { ModelFormatError } from '../foundation/models';
 import type { AccountRequestScope, SessionController } from '../foundation/session';
+import { Instant } from '../foundation/time';
 import {
-  GUIDED_GLARES,
-  GUIDED_LIGHTINGS,
-  GUIDED_MATCH_STATUSES,
+  guidedIdentifier,
+  type GuidedDraft as GuidedDraftRecord,
+  type GuidedLocalCapture as GuidedLocalCaptureRecord,
+  type GuidedNativeInfo as GuidedNativeInfoRecord,
+} from './guided_contribution_models';
+import {
   GuidedGlare,
   GuidedLighting,
   GuidedMatchStatus,
@@ -45,6 +49,7 @@ import {
   type GuidedUploadClient,
   GuidedFlowFailure,
 } from './guided_contribution_store_ports';
+import { buildGuidedMetadata } from './guided_sample_metadata';
 import { GuidedSubmission } from './guided_contribution_store_submission';
 
 export { GuidedFlowFailure } from './guided_contribution_store_ports';
@@ -66,13 +71,20 @@ export const GUIDED_NOT_ATTACHED = 'The exact scanner result could not be attach
 export const GUIDED_SOURCE_UNAVAILABLE =
   'A full-resolution source was not saved. Retake this guided photo with the manual shutter.';
 
-const GUIDED_IDENTIFIER = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
-
-function checkGuidedIdentifier(value: string): void {
-  if (value.length > 80 || !GUIDED_IDENTIFIER.test(value)) {
-    throw new ModelFormatError('Invalid guided identifier.');
-  }
-}
+/**
+ * The records library's builder. The store hands it only records its
+ * adapter read, so the structural types are the library's own classes.
+ */
+const recordsMetadata: GuidedMetadataBuilder = (photo, now, draft, glare, lighting, match, info) =>
+  buildGuidedMetadata(
+    photo as GuidedLocalCaptureRecord,
+    now,
+    draft as GuidedDraftRecord,
+    glare,
+    lighting,
+    match,
+    info as GuidedNativeInfoRecord,
+  );
 
 function failureText(error: unknown): string {
   if (error instanceof GuidedFlowFailure || error instanceof ApiFailure) return error.message;
@@ -90,17 +102,17 @@ export function sameGuidedCandidate(a: GuidedCandidate | null, b: GuidedCandidat
 }
 
 export interface GuidedContributionStoreOptions {
-  /** The review's metadata text; the records library's builder. */
-  readonly buildMetadata: GuidedMetadataBuilder;
+  /** The review's metadata text; the records library's builder unless a test gives one. */
+  readonly buildMetadata?: GuidedMetadataBuilder;
   /** The time of review and consent; the wall clock unless a test gives one. */
-  readonly clock?: () => Date;
+  readonly clock?: () => Instant;
 }
 
 type Body = (generation: number) => Promise<boolean>;
 
 export class GuidedContributionStore extends ChangeNotifier {
   readonly scope: AccountRequestScope | null;
-  readonly clock: () => Date;
+  readonly clock: () => Instant;
   readonly buildMetadata: GuidedMetadataBuilder;
 
   // State shared with the submission operations (guided_contribution_store_submission.ts).
@@ -137,12 +149,12 @@ export class GuidedContributionStore extends ChangeNotifier {
     readonly adapter: GuidedDraftChannel,
     readonly client: GuidedUploadClient,
     readonly sessions: SessionController,
-    options: GuidedContributionStoreOptions,
+    options: GuidedContributionStoreOptions = {},
   ) {
     super();
     this.scope = sessions.scope;
-    this.clock = options.clock ?? (() => new Date());
-    this.buildMetadata = options.buildMetadata;
+    this.clock = options.clock ?? (() => Instant.fromEpochMillis(Date.now()));
+    this.buildMetadata = options.buildMetadata ?? recordsMetadata;
     this.submission = new GuidedSubmission(this);
     sessions.addListener(this.onSessionChanged);
   }
@@ -402,10 +414,10 @@ export class GuidedContributionStore extends ChangeNotifier {
       }
       const fields = frozen as Record<string, unknown>;
       this.matchStatusValue =
-        GUIDED_MATCH_STATUSES.find((m) => m.wireValue === fields.match_status) ?? this.matchStatusValue;
-      this.glareValue = GUIDED_GLARES.find((g) => g.wireValue === fields.glare) ?? this.glareValue;
+        GuidedMatchStatus.values.find((m) => m.wireValue === fields.match_status) ?? this.matchStatusValue;
+      this.glareValue = GuidedGlare.values.find((g) => g.wireValue === fields.glare) ?? this.glareValue;
       this.lightingValue =
-        GUIDED_LIGHTINGS.find((l) => l.wireValue === fields.lighting) ?? this.lightingValue;
+        GuidedLighting.values.find((l) => l.wireValue === fields.lighting) ?? this.lightingValue;
     }
   }
 
@@ -536,8 +548,8 @@ export class GuidedContributionStore extends ChangeNotifier {
   armForCapture(attemptId: string, scannerSessionId: string): Promise<boolean> {
     if (!this.canResume || !this.captureActive || this.armedAttemptId !== null) return Promise.resolve(false);
     try {
-      checkGuidedIdentifier(attemptId);
-      checkGuidedIdentifier(scannerSessionId);
+      guidedIdentifier(attemptId);
+      guidedIdentifier(scannerSessionId);
     } catch (error) {
       return Promise.reject(error as Error);
     }

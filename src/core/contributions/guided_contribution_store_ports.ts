@@ -1,82 +1,18 @@
 // What the guided contribution store reads of the journey's records, its
 // protected draft channel and its upload client: only the members it uses,
 // by their own names, so the store and its tables run over small fakes and
-// over the real records alike.
+// over the real records alike (guided_contribution_models.ts).
 
 import type { AccountRequestScope } from '../foundation/session';
+import type { Instant } from '../foundation/time';
+import type {
+  GuidedGlare,
+  GuidedLighting,
+  GuidedMatchStatus,
+  GuidedSurface,
+} from './guided_contribution_models';
 
-/** A member of one of the journey's review enums. */
-export interface GuidedChoice {
-  readonly wireValue: string;
-  readonly label: string;
-}
-
-export interface GuidedSurfaceChoice extends GuidedChoice {
-  readonly instruction: string;
-}
-
-/** The four surfaces in the journey's order: photos 1–3, 4–6, 7–9 and 10–12. */
-export const GuidedSurface = {
-  bare: {
-    wireValue: 'bare',
-    label: 'Bare card',
-    instruction: 'Remove the card from sleeves and holders. Use a clean, safe surface.',
-  },
-  sleeved: {
-    wireValue: 'sleeved',
-    label: 'Sleeved',
-    instruction: 'Place the same card in a normal soft sleeve. Small reflections are useful.',
-  },
-  topLoader: {
-    wireValue: 'top_loader',
-    label: 'Top loader',
-    instruction: 'Place the sleeved card in a top loader and keep its full border visible.',
-  },
-  binderPocket: {
-    wireValue: 'binder_pocket',
-    label: 'Binder pocket',
-    instruction: 'Place the same card in a binder pocket and photograph it through the page.',
-  },
-} as const satisfies Record<string, GuidedSurfaceChoice>;
-export type GuidedSurface = GuidedSurfaceChoice;
-export const GUIDED_SURFACES: readonly GuidedSurface[] = [
-  GuidedSurface.bare,
-  GuidedSurface.sleeved,
-  GuidedSurface.topLoader,
-  GuidedSurface.binderPocket,
-];
-
-/** The planned surface of photo `index` (1 to 12). */
-export function plannedGuidedSurface(index: number): GuidedSurface {
-  return GUIDED_SURFACES[Math.floor((index - 1) / 3)]!;
-}
-
-export const GuidedMatchStatus = {
-  confirmed: { wireValue: 'confirmed', label: 'Correct match' },
-  incorrect: { wireValue: 'incorrect', label: 'Wrong match' },
-  unidentified: { wireValue: 'unidentified', label: 'No match' },
-} as const satisfies Record<string, GuidedChoice>;
-export type GuidedMatchStatus = GuidedChoice;
-export const GUIDED_MATCH_STATUSES: readonly GuidedMatchStatus[] = Object.values(GuidedMatchStatus);
-
-export const GuidedGlare = {
-  none: { wireValue: 'none', label: 'none' },
-  light: { wireValue: 'light', label: 'light' },
-  medium: { wireValue: 'medium', label: 'medium' },
-  heavy: { wireValue: 'heavy', label: 'heavy' },
-} as const satisfies Record<string, GuidedChoice>;
-export type GuidedGlare = GuidedChoice;
-export const GUIDED_GLARES: readonly GuidedGlare[] = Object.values(GuidedGlare);
-
-export const GuidedLighting = {
-  daylight: { wireValue: 'daylight', label: 'Daylight' },
-  diffuseIndoor: { wireValue: 'diffuse_indoor', label: 'Diffuse indoor' },
-  directIndoor: { wireValue: 'direct_indoor', label: 'Direct indoor' },
-  lowLight: { wireValue: 'low_light', label: 'Low light' },
-  other: { wireValue: 'other', label: 'Other' },
-} as const satisfies Record<string, GuidedChoice>;
-export type GuidedLighting = GuidedChoice;
-export const GUIDED_LIGHTINGS: readonly GuidedLighting[] = Object.values(GuidedLighting);
+export { GuidedGlare, GuidedLighting, GuidedMatchStatus, GuidedSurface } from './guided_contribution_models';
 
 /** A failure of the journey whose message is shown as it is. */
 export class GuidedFlowFailure extends Error {
@@ -162,7 +98,7 @@ export type GuidedLegacyHint = object;
 /** Builds the metadata text of the pending photo's review (a pure computation). */
 export type GuidedMetadataBuilder = (
   capture: GuidedLocalCapture,
-  now: Date,
+  now: Instant,
   draft: GuidedDraft,
   glare: GuidedGlare,
   lighting: GuidedLighting,

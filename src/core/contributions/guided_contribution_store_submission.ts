@@ -15,7 +15,9 @@
 // - a status is verified in three steps before the device removes a
 //   withdrawn journey's photos.
 
+import { ModelFormatError, StateError } from '../foundation/models';
 import type { AccountRequestScope } from '../foundation/session';
+import type { Instant } from '../foundation/time';
 import type {
   GuidedDraft,
   GuidedDraftChannel,
@@ -74,7 +76,7 @@ export interface GuidedSubmissionHost {
   readonly scope: AccountRequestScope | null;
   readonly adapter: GuidedDraftChannel;
   readonly client: GuidedUploadClient;
-  readonly clock: () => Date;
+  readonly clock: () => Instant;
   readonly buildMetadata: GuidedMetadataBuilder;
   readonly thumbnails: Map<string, Uint8Array>;
   readonly canSubmit: boolean;
@@ -114,6 +116,17 @@ async function nativeWrite<T>(
     return await write();
   } catch (error) {
     if (store._valid(generation)) store.reloadRequired = true;
+    throw error;
+  }
+}
+
+/** The builder's refusals say what to do about the review: shown as they are, nothing stored. */
+function reviewed(build: () => string): string {
+  try {
+    return build();
+  } catch (error) {
+    if (error instanceof StateError || error instanceof ModelFormatError)
+      throw new GuidedFlowFailure(error.message);
     throw error;
   }
 }
@@ -169,14 +182,8 @@ export class GuidedSubmission {
       }
       const nativeInfo = store.adapter.nativeInfo;
       if (nativeInfo === null) throw new Failure(SUBMIT_REFUSED);
-      const metadata = store.buildMetadata(
-        pending,
-        store.clock(),
-        read,
-        glare,
-        lighting,
-        matchStatus,
-        nativeInfo,
+      const metadata = reviewed(() =>
+        store.buildMetadata(pending, store.clock(), read, glare, lighting, matchStatus, nativeInfo),
       );
       const sealed = await nativeWrite(store, generation, () =>
         store.adapter.sealReview(pending.id, revision, metadata),

@@ -10,7 +10,7 @@ import { Instant } from '../foundation/time';
 import { deferred, type Deferred } from '../foundation/test_support';
 import { GuidedContributionStore } from './guided_contribution_store';
 import {
-  plannedGuidedSurface,
+  GuidedSurface,
   type GuidedCandidate,
   type GuidedDraft,
   type GuidedDraftChannel,
@@ -79,7 +79,7 @@ export function capture(fields: CaptureFields): GuidedLocalCapture {
     attemptId: fields.attemptId,
     captureIndex: fields.captureIndex,
     byteCount: fields.byteCount ?? 2_000_000,
-    surface: plannedGuidedSurface(fields.captureIndex),
+    surface: GuidedSurface.planned(fields.captureIndex),
     candidate: fields.candidate ?? null,
     metadataJson,
     requestSha256: metadataJson === null ? null : `req-${fields.id}-${metadataJson.length}`,
@@ -113,7 +113,7 @@ export function draft(fields: DraftFields): GuidedDraft {
     anchorCardName: fields.anchorCardName ?? null,
     pendingCapture: captures.find((c) => c.captureIndex === next) ?? null,
     isComplete: accepted.length === 12,
-    currentSurface: accepted.length === 12 ? null : plannedGuidedSurface(next),
+    currentSurface: accepted.length === 12 ? null : GuidedSurface.planned(next),
     capture(id) {
       return captures.find((c) => c.id === id) ?? null;
     },
@@ -152,7 +152,7 @@ export const fakeMetadata: GuidedMetadataBuilder = (photo, now, _draft, glare, l
     match_status: match.wireValue,
     glare: glare.wireValue,
     lighting: lighting.wireValue,
-    reviewed_at: now.toISOString(),
+    reviewed_at: now.toIsoString(),
   });
 
 type Method = keyof Omit<GuidedDraftChannel, 'isCurrent' | 'cameraAvailable' | 'nativeInfo' | 'legacyHint'>;
@@ -417,7 +417,7 @@ export function guidedFixture(): GuidedFixture {
   const client = new FakeGuidedClient();
   const store = new GuidedContributionStore(channel, client, sessions, {
     buildMetadata: fakeMetadata,
-    clock: () => new Date(Date.UTC(2026, 11, 27, 18, 0, 0)),
+    clock: () => Instant.fromEpochMillis(Date.UTC(2026, 11, 27, 18, 0, 0)),
   });
   return { store, channel, client, sessions };
 }

@@ -124,5 +124,4 @@ export class RouteFeatureStore extends RetirablePendingStore {
   }
 }
 
-export class GuidedContributionStore extends RouteFeatureStore {}
 export class ModelUpdateStore extends RouteFeatureStore {}

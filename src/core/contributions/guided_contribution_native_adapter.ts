@@ -186,16 +186,16 @@ export class GuidedContributionNativeAdapter {
     return draftOf(await this.call('bind'));
   }
 
-  start(): Promise<GuidedDraft> {
+  async start(): Promise<GuidedDraft> {
     return this.change('start', { expected_revision: EMPTY_GUIDED_REVISION });
   }
 
-  pause(revision: string): Promise<GuidedDraft> {
+  async pause(revision: string): Promise<GuidedDraft> {
     return this.change('pause', { expected_revision: revisionArg(revision) });
   }
 
   /** Asks the host to keep the full-resolution source of that scanner attempt as the pending photo. */
-  arm(attemptId: string, revision: string, scannerSessionId: string): Promise<GuidedDraft> {
+  async arm(attemptId: string, revision: string, scannerSessionId: string): Promise<GuidedDraft> {
     return this.change('arm', {
       scanner_session_id: guidedIdentifier(scannerSessionId),
       attempt_id: guidedIdentifier(attemptId),
@@ -203,7 +203,7 @@ export class GuidedContributionNativeAdapter {
     });
   }
 
-  attachCandidate(
+  async attachCandidate(
     candidate: GuidedCandidate | null,
     captureId: string,
     revision: string,
@@ -216,7 +216,7 @@ export class GuidedContributionNativeAdapter {
   }
 
   /** Freezes the photo's review: the host stores `metadataJson` unchanged with its digests. */
-  sealReview(captureId: string, revision: string, metadataJson: string): Promise<GuidedDraft> {
+  async sealReview(captureId: string, revision: string, metadataJson: string): Promise<GuidedDraft> {
     return this.change('seal_review', {
       capture_id: guidedIdentifier(captureId),
       metadata_json: metadataJson,
@@ -224,14 +224,14 @@ export class GuidedContributionNativeAdapter {
     });
   }
 
-  reconcile(receipts: readonly GuidedReceipt[], revision: string): Promise<GuidedDraft> {
+  async reconcile(receipts: readonly GuidedReceipt[], revision: string): Promise<GuidedDraft> {
     return this.change('reconcile', {
       receipts: receipts.map((receipt) => receipt.toJson()),
       expected_revision: revisionArg(revision),
     });
   }
 
-  beginWithdrawal(revision: string): Promise<GuidedDraft> {
+  async beginWithdrawal(revision: string): Promise<GuidedDraft> {
     return this.change('begin_withdrawal', { expected_revision: revisionArg(revision) });
   }
 

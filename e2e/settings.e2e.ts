@@ -160,16 +160,4 @@ describe('settings', () => {
     await page.getByTestId('collectr-import').waitFor();
     await context.close();
   });
-
-  it('says Scanner & Models is not in this preview yet', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await signedInFresh(page, 'Settings Preview');
-    await openSettings(page);
-    await page.getByTestId('settings-scanner-models').click();
-    const dialog = page.locator('[data-route-name="preview-unavailable"]');
-    await dialog.getByText('Not yet available in this preview').waitFor();
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await context.close();
-  });
 });

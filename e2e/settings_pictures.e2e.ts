@@ -1,18 +1,11 @@
 // Pictures of the settings pages for the demo account: the hub, the Account,
 // Appearance and Collection & Alerts pages (closed and managing artists),
-// the notice of a category this preview lacks, and the hub and the
+// and the hub and the
 // Collection & Alerts page at the largest text size and on a narrow phone.
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
-import {
-  currentPanel,
-  demoPicturePage,
-  expectNotPaintedOver,
-  expectPicture,
-  holdPictureData,
-  type PicturePageOptions,
-} from './pictures';
+import { demoPicturePage, expectPicture, holdPictureData, type PicturePageOptions } from './pictures';
 import { onTop, openCollectionAlerts, openSettings } from './settings_steps';
 
 /** Collection & Alerts with the followed artists and the highlights read. */
@@ -35,19 +28,10 @@ describe('pictures of the settings pages', () => {
   });
   holdPictureData();
 
-  it('the hub, the Account and Appearance pages, and a category not in this preview', async () => {
+  it('the hub, the Account and Appearance pages', async () => {
     const { context, page } = await demoPicturePage(browser);
     await openSettings(page);
     await expectPicture(page, 'settings-hub');
-    await page.getByTestId('settings-scanner-models').click();
-    await page
-      .locator('[data-route-name="preview-unavailable"]')
-      .getByRole('button', { name: 'OK' })
-      .waitFor();
-    await expectPicture(page, 'settings-not-in-preview');
-    await expectNotPaintedOver(page, currentPanel(page));
-    await page.locator('[data-route-name="preview-unavailable"]').getByRole('button', { name: 'OK' }).click();
-    await page.locator('[data-route-name="preview-unavailable"]').waitFor({ state: 'detached' });
 
     await page.getByTestId('settings-account').click();
     await page.locator('[data-route-name="account-settings"][data-route-status="active"]').waitFor();

@@ -7,6 +7,7 @@ import { IndexedDbHostStore, MemoryHostStore, type HostStore } from './foundatio
 import { installLazyOnboardingHost } from './account/lazy_onboarding_host';
 import { installLazySupportHost } from './account/lazy_support_host';
 import { installLazyScannerHost } from './scanner/lazy_scanner_host';
+import { installLazyModelUpdatesHost } from './scanner/lazy_model_updates_host';
 import { installLazyArtistHighlightsHost } from './artists/lazy_artist_highlights_host';
 import { installLazyNotificationsHost } from './watchlist/lazy_notifications_host';
 import { installLazyArtistCreditHost } from './artists/lazy_artist_credit_host';
@@ -79,6 +80,7 @@ export function installBrowserHost(options: BrowserHostOptions): void {
     return session?.display_currency ?? null;
   }).install();
   installLazyScannerHost(options.messenger, { base: appBase(), store });
+  installLazyModelUpdatesHost(options.messenger, { apiOrigin: options.apiOrigin, base: appBase() });
   installLazyOnboardingHost(options.messenger, store);
   installLazySupportHost(options.messenger);
   installLazyArtistHighlightsHost(options.messenger);

@@ -81,6 +81,7 @@ import { PRICE_REFRESH_ROUTES } from './collection/routes_price_refresh';
 import { DETAILS_ROUTES } from './collection/routes_details';
 import { BINDER_ROUTES } from './binders/routes_binders';
 import { SCANNER_HARNESS_ROUTES, SCANNER_ROUTES } from './scanner/routes_scanner';
+import { ModelRelease, modelReleaseHarnessRoutes, modelReleaseRoutes } from './scanner/model_release';
 import { ARTIST_ROUTES } from './artists/routes_artists';
 import { ARTIST_CREDIT_ROUTES } from './artists/routes_artist_credits';
 import { PUBLIC_STOREFRONT_HOST, VENDOR_HARNESS_ROUTES, VENDOR_ROUTES } from './vendor/routes_vendor';
@@ -271,6 +272,7 @@ async function serve(
     pictures: new PictureStore(dataDir, limits),
     limits,
   };
+  const modelRelease = new ModelRelease();
   const apiRoutes: readonly Route[] = [
     ...ROUTES,
     ...PROFILE_ROUTES,
@@ -285,6 +287,7 @@ async function serve(
     ...NOTIFICATION_ROUTES,
     ...PRICE_REFRESH_ROUTES,
     ...SCANNER_ROUTES,
+    ...modelReleaseRoutes(modelRelease),
     // Before the artist pages, whose /collection/artists/:key would take their paths.
     ...ARTIST_CREDIT_ROUTES,
     ...ARTIST_ROUTES,
@@ -304,6 +307,7 @@ async function serve(
           },
         }),
         ...SCANNER_HARNESS_ROUTES,
+        ...modelReleaseHarnessRoutes(modelRelease),
         ...scanDatasetHarnessRoutes(scanDataset),
         ...VENDOR_HARNESS_ROUTES,
         ...PUBLIC_STOREFRONT_HARNESS_ROUTES,

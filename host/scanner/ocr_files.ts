@@ -11,6 +11,8 @@ export const OCR_DATA_FLAVOUR = '4.0.0_best_int';
 export const OCR_LANGUAGES = ['eng', 'jpn'] as const;
 
 export const OCR_WORKER_PATH = `scanner/ocr/worker-${OCR_LIBRARY_VERSION}/worker.min.js`;
+/** The same worker reading its trained data from the installed scanner models only. */
+export const OCR_INSTALLED_WORKER_PATH = `scanner/ocr/worker-${OCR_LIBRARY_VERSION}/installed-models-worker.js`;
 export const OCR_CORE_DIR = `scanner/ocr/core-${OCR_CORE_VERSION}`;
 export const OCR_LANG_DIR = `scanner/ocr/lang-${OCR_DATA_FLAVOUR}`;
 /** The cores the recognition worker may pick, by what the browser's WebAssembly supports. */

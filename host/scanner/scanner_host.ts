@@ -52,12 +52,8 @@ import { OUTLINE_DETECTOR_VERSION } from './card_outline';
 import { OCR_DATA_FLAVOUR, OCR_LIBRARY_VERSION } from './ocr_files';
 import { Camera, CameraError, cameraSupported, highResolutionSupported } from './camera';
 import { OutlineClient, type FoundOutline } from './outline_client';
-import {
-  ModelUnavailableError,
-  OCR_MODEL_VERSIONS,
-  sharedTextRecognizer,
-  type TextRecognizer,
-} from './text_recognition';
+import { readInstalledRelease } from './installed_models';
+import { ModelUnavailableError, sharedTextRecognizer, type TextRecognizer } from './text_recognition';
 
 export { SCANNER_PREVIEW_VIEW } from '../../src/core/scanner/generated/scanner_channels';
 import { SCANNER_PREVIEW_VIEW } from '../../src/core/scanner/generated/scanner_channels';
@@ -119,6 +115,7 @@ export class BrowserScannerHost {
   private readonly camera: Camera;
   private readonly events: HostMessageChannel<unknown>;
   private readonly recognizer: TextRecognizer;
+  private readonly base: string;
   private outline: OutlineClient | null = null;
   private reader: CardReader | null = null;
   private session: Session | null = null;
@@ -149,6 +146,7 @@ export class BrowserScannerHost {
     this.camera = new Camera(video);
     this.events = new HostMessageChannel(nativeScannerEventsChannel(), NativeScannerCodec, messenger);
     this.recognizer = sharedTextRecognizer(options.base);
+    this.base = options.base;
   }
 
   install(): void {
@@ -206,6 +204,8 @@ export class BrowserScannerHost {
     this.session = session;
     this.outline ??= new OutlineClient();
     this.reader ??= new CardReader(this.outline, this.recognizer);
+    // Each session reads with the scanner models installed when it starts.
+    const release = readInstalledRelease(this.base);
     try {
       await this.camera.open();
     } catch (error) {
@@ -213,6 +213,8 @@ export class BrowserScannerHost {
       if (error instanceof CameraError) throw failure(error.code, error.message);
       throw error;
     }
+    if (this.session !== session) return;
+    this.recognizer.useRelease(await release);
     if (this.session !== session) return;
     this.torchSeen = this.camera.torchAvailable;
     // The first reading should not wait for the recognition models to load.
@@ -424,9 +426,11 @@ export class BrowserScannerHost {
       source: request.source,
     });
     try {
+      // The models the reading starts with are the ones it reports.
+      const models = this.recognizer.versions;
       const read = await this.reader!.readCard(card, language);
       if (!this.stillRunning(session, attemptId)) return;
-      this.sendReading(session, request, read, started, null);
+      this.sendReading(session, request, read, started, null, models);
     } catch (error) {
       fail(readingFailure(error));
     }
@@ -444,12 +448,13 @@ export class BrowserScannerHost {
     read: CardReading,
     started: number,
     protectedCaptureId: string | null,
+    models: TextRecognizer['versions'],
   ): void {
     const versions = new Map<string, string>([
       ['detector', OUTLINE_DETECTOR_VERSION],
-      ['ocr', OCR_MODEL_VERSIONS.eng],
+      ['ocr', models.eng],
     ]);
-    if (read.languages.has('jpn')) versions.set('ocr_japanese', OCR_MODEL_VERSIONS.jpn);
+    if (read.languages.has('jpn')) versions.set('ocr_japanese', models.jpn);
     this.send({
       kind: NativeScannerEventKind.ocr,
       sessionId: session.id,
@@ -482,6 +487,8 @@ export class BrowserScannerHost {
   ): Promise<void> {
     const frame = card.frame;
     const attemptId = request.attemptId;
+    // The models the reading starts with are the ones it reports.
+    const models = this.recognizer.versions;
     let read: CardReading;
     try {
       read = await this.reader!.readCard(card, language);
@@ -526,7 +533,7 @@ export class BrowserScannerHost {
       source: request.source,
       protectedCaptureId,
     });
-    this.sendReading(session, request, read, started, protectedCaptureId);
+    this.sendReading(session, request, read, started, protectedCaptureId, models);
   }
 }
 

@@ -7,10 +7,12 @@
 // capture tries again.
 import type { PSM, RecognizeResult, Worker as OcrWorker } from 'tesseract.js';
 
+import { installedModelsDir, type InstalledRelease } from './installed_models';
 import {
   OCR_CACHE_PATH,
   OCR_CORE_DIR,
   OCR_DATA_FLAVOUR,
+  OCR_INSTALLED_WORKER_PATH,
   OCR_LANG_DIR,
   OCR_LIBRARY_VERSION,
   OCR_WORKER_PATH,
@@ -70,6 +72,46 @@ export const OCR_MODEL_VERSIONS: Readonly<Record<OcrLanguage, string>> = {
   eng: `tesseract.js-${OCR_LIBRARY_VERSION}/eng-${OCR_DATA_FLAVOUR}`,
   jpn: `tesseract.js-${OCR_LIBRARY_VERSION}/jpn-${OCR_DATA_FLAVOUR}`,
 };
+
+/**
+ * Where the workers take their trained data from: the files this build
+ * ships, or a release the device installed (read from its cache only).
+ */
+interface TrainedData {
+  /** Tells two sources apart. */
+  readonly key: string;
+  readonly versions: Readonly<Record<OcrLanguage, string>>;
+  workerOptions(base: string): {
+    workerPath: string;
+    langPath: string;
+    cachePath: string;
+    cacheMethod?: 'none';
+  };
+}
+
+const SHIPPED_DATA: TrainedData = {
+  key: 'shipped',
+  versions: OCR_MODEL_VERSIONS,
+  workerOptions: (base) => ({
+    workerPath: new URL(OCR_WORKER_PATH, base).href,
+    langPath: new URL(OCR_LANG_DIR, base).href,
+    cachePath: OCR_CACHE_PATH,
+  }),
+};
+
+function installedData(release: InstalledRelease): TrainedData {
+  return {
+    key: release.reviewId,
+    versions: { eng: `${release.version}/eng`, jpn: `${release.version}/jpn` },
+    workerOptions: (base) => ({
+      workerPath: new URL(OCR_INSTALLED_WORKER_PATH, base).href,
+      langPath: `${installedModelsDir(base)}${release.reviewId}`,
+      cachePath: `tessark-ocr-${release.reviewId}`,
+      // The verified files in the cache are the only copy read: none is made elsewhere.
+      cacheMethod: 'none',
+    }),
+  };
+}
 
 export class ModelUnavailableError extends Error {
   constructor(message: string) {
@@ -147,9 +189,36 @@ interface Slot {
 
 export class TextRecognizer {
   private readonly slots = new Map<OcrLanguage, Slot[]>();
+  private data: TrainedData = SHIPPED_DATA;
 
   /** `base` is the absolute address the app is served from, ending in "/". */
   constructor(private readonly base: string) {}
+
+  /** The versions of the trained data the next readings use. */
+  get versions(): Readonly<Record<OcrLanguage, string>> {
+    return this.data.versions;
+  }
+
+  /**
+   * Reads with `release` (the shipped data when null) from now on: workers
+   * of the other data finish what was queued on them and end.
+   */
+  useRelease(release: InstalledRelease | null): void {
+    const next = release === null ? SHIPPED_DATA : installedData(release);
+    if (next.key === this.data.key) return;
+    this.data = next;
+    const old = [...this.slots.values()].flat();
+    this.slots.clear();
+    for (const slot of old) {
+      const worker = slot.worker;
+      if (worker === null) continue;
+      void slot.queue
+        .catch(() => undefined)
+        .then(() => worker)
+        .then((w) => w.terminate())
+        .catch(() => undefined);
+    }
+  }
 
   /** Starts the workers of `language` now rather than at the first reading. */
   prepare(language: OcrLanguage): Promise<void> {
@@ -173,16 +242,15 @@ export class TextRecognizer {
 
   private worker(language: OcrLanguage, slot: Slot): Promise<OcrWorker> {
     if (slot.worker === null) {
+      const data = this.data.workerOptions(this.base);
       // The library itself loads with the first reading, not with the app.
       const starting = import('tesseract.js').then(({ createWorker, OEM }) =>
         createWorker(
           language,
           OEM.LSTM_ONLY,
           {
-            workerPath: new URL(OCR_WORKER_PATH, this.base).href,
+            ...data,
             corePath: new URL(OCR_CORE_DIR, this.base).href,
-            langPath: new URL(OCR_LANG_DIR, this.base).href,
-            cachePath: OCR_CACHE_PATH,
             // A worker made from a blob: address would be refused by the page's policy.
             workerBlobURL: false,
             gzip: true,

@@ -1,15 +1,18 @@
 // The build's scanner files: the reference card catalog made from the demo
 // catalog (`assets/scanner/compact_reference_cards.json`), and the
 // text-recognition files copied from their packages to the app's own origin
-// (host/scanner/ocr_files.ts says where). `vite build` emits them with the
+// (host/scanner/ocr_files.ts says where), with the worker that reads installed
+// scanner models. `vite build` emits them with the
 // app; the development server answers them from memory and the packages.
 
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
 
+import { OCR_INSTALLED_WORKER_SOURCE } from '../../host/scanner/ocr_installed_worker_source';
 import {
   OCR_CORE_DIR,
+  OCR_INSTALLED_WORKER_PATH,
   OCR_CORE_FILES,
   OCR_CORE_VERSION,
   OCR_DATA_FLAVOUR,
@@ -76,11 +79,21 @@ export function scannerBuildPlugin(defaultOrigin: string): Plugin {
       for (const file of ocrFiles()) {
         this.emitFile({ type: 'asset', fileName: file.fileName, source: readFileSync(file.source) });
       }
+      this.emitFile({
+        type: 'asset',
+        fileName: OCR_INSTALLED_WORKER_PATH,
+        source: OCR_INSTALLED_WORKER_SOURCE,
+      });
     },
     configureServer(server) {
       const files = new Map(ocrFiles().map((f) => [`/${f.fileName}`, f.source]));
       server.middlewares.use((request, response, next) => {
         const path = (request.url ?? '').split('?')[0] ?? '';
+        if (path === `/${OCR_INSTALLED_WORKER_PATH}`) {
+          response.setHeader('Content-Type', 'text/javascript');
+          response.end(OCR_INSTALLED_WORKER_SOURCE);
+          return;
+        }
         if (path === `/${REFERENCE_CATALOG_FILE}`) {
           response.setHeader('Content-Type', 'application/json; charset=utf-8');
           response.end(referenceCatalog());

@@ -124,4 +124,3 @@ export class RouteFeatureStore extends RetirablePendingStore {
   }
 }
 
-export class ModelUpdateStore extends RouteFeatureStore {}

@@ -48,7 +48,8 @@ import type { ArtistHighlightPreferences } from '../core/artists/artist_highligh
 import type { ArtistProfileStore } from '../core/artists/artist_profile_store';
 import type { ArtistsStore } from '../core/artists/artists_store';
 import type { CatalogArtist } from '../core/artists/artist_models';
-import type { ModelUpdateStore, NotInCatalogShellStore } from './pending_stores';
+import type { ModelUpdateStore } from '../core/scanner/model_update_store';
+import type { NotInCatalogShellStore } from './pending_stores';
 import type { GuidedContributionStore } from '../core/contributions/guided_contribution_store';
 import type { VendorAccessSlot } from '../core/vendor/vendor_access_slot';
 import type { VendorStore } from '../core/vendor/vendor_store';

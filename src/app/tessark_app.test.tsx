@@ -160,8 +160,11 @@ describe('root view', () => {
     expect(state._navigatorKey.currentRoute?.isFirst).toBe(true);
   });
 
-  it('the hub says what this build does not have yet, and opens Testing & Support', async () => {
+  it('the hub opens Scanner & Models and Testing & Support, each once at a time over a store it keeps', async () => {
     const h = await shellHarness({ googleSignIn: true });
+    h.host.on('tessark/model_updates', 'read', () => {
+      throw new Error('no models here');
+    });
     const state = await rootOf(h);
     act(() => {
       h.signIn('ash');
@@ -174,12 +177,37 @@ describe('root view', () => {
     // The settings pages' code loads on first use: slow on a loaded machine.
     await screen.findByTestId('settings-hub', undefined, { timeout: 20_000 });
     fireEvent.click(screen.getByTestId('settings-scanner-models'));
+    fireEvent.click(screen.getByTestId('settings-scanner-models'));
+    await screen.findByTestId('scanner-models-card', undefined, { timeout: 20_000 });
+    await frame(h);
+    expect(
+      state._navigatorKey.routes.filter((r) => r.settings.name === 'scanner-model-settings'),
+    ).toHaveLength(1);
+    const models = state._modelUpdates;
+    await waitFor(() =>
+      expect(screen.getByTestId('scanner-models-status').textContent).toBe(
+        'Model update status could not be loaded. Please try again.',
+      ),
+    );
+    // The guided journey is not in this build yet.
+    fireEvent.click(screen.getByTestId('scanner-models-open-guided'));
     await frame(h);
     expect(state._navigatorKey.currentRoute?.settings.name).toBe('preview-unavailable');
     act(() => {
       state._navigatorKey.pop();
     });
     await frame(h);
+    fireEvent.click(within(screen.getByTestId('scanner-models')).getByTestId('settings-back'));
+    await frame(h);
+    await waitFor(() => expect(state._scannerModelsToken).toBeNull());
+    fireEvent.click(screen.getByTestId('settings-scanner-models'));
+    await screen.findByTestId('scanner-models-card');
+    expect(state._modelUpdates).toBe(models);
+    act(() => {
+      state._navigatorKey.pop();
+    });
+    await frame(h);
+    await waitFor(() => expect(state._scannerModelsToken).toBeNull());
     // Testing & Support is in this build: one page at a time, over one controller.
     fireEvent.click(screen.getByTestId('settings-testing-support'));
     fireEvent.click(screen.getByTestId('settings-testing-support'));

@@ -6,8 +6,8 @@
 // store it was opened with is still the shell's and the scope it was opened
 // for is current. Testing & Support gets the shell's support controller,
 // made at its first opening and kept for the next while the session stays;
-// its loader names the tab open now. Scanner & Models is not in this build
-// yet: its row says so. Loaded on first use, with the pages.
+// its loader names the tab open now. Scanner & Models opens through its own
+// opener (scanner_models.ts). Loaded on first use, with the pages.
 
 import { type ReactNode } from 'react';
 import type { CollectionRepository } from '../../core/collection/collection_repository';
@@ -32,10 +32,10 @@ import {
 } from '../../core/account/native_support_diagnostics';
 import { SupportSettingsController } from '../../core/account/support_settings_controller';
 import { SupportSettingsView, TESTING_SUPPORT_ROUTE } from '../../views/account/support_settings_view';
-import { showPreviewUnavailable } from '../../views/collector_messages';
 import { VendorAccessSlotCard } from '../../views/vendor/vendor_access_management_card';
 import type { ShellState } from '../shell_state';
 import { openCollectrImport } from './collectr_import';
+import { openScannerModels } from './scanner_models';
 import { showCurrentWatchlist } from './notification_taps';
 
 /** The Account page's inputs as the shell holds them now. */
@@ -53,15 +53,12 @@ function accountProps(state: ShellState): AccountSettingsProps {
 }
 
 function hubProps(state: ShellState): SharedSettingsViewProps {
-  const notInThisBuild = (): void => {
-    if (state.navigatorExists) void showPreviewUnavailable(state._navigatorKey);
-  };
   return {
     ...accountProps(state),
     appearance: state._appearance,
     onOpenCollectionAlerts: () => openCollectionAlertsSettings(state),
     onOpenTestingSupport: () => openTestingSupport(state),
-    onOpenScannerModels: notInThisBuild,
+    onOpenScannerModels: () => void openScannerModels(state),
   };
 }
 

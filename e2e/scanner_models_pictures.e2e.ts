@@ -1,0 +1,112 @@
+// Pictures of the Scanner & Models page for the demo account: the page as
+// it opens (the contribution cards above the models), its models card with
+// the status read, the reviewed release on offer, the install question, an
+// install under way with its cancel, the models once downloaded, and the
+// notice of the guided contribution this preview lacks.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { harness, launchBrowser, newPhonePage, origin } from './browser';
+import {
+  currentPanel,
+  demoPicturePage,
+  expectNotPaintedOver,
+  expectPicture,
+  holdPictureData,
+} from './pictures';
+import { onTop, openSettings } from './settings_steps';
+
+const RELEASE_FILE = '/scanner/models/r2/eng.traineddata.gz';
+
+const statusOf = async (page: Page): Promise<string> =>
+  ((await onTop(page).getByTestId('scanner-models-status').textContent()) ?? '').trim();
+
+async function openScannerModels(page: Page): Promise<void> {
+  await openSettings(page);
+  await page.getByTestId('settings-scanner-models').click();
+  await page.locator('[data-route-name="scanner-model-settings"][data-route-status="active"]').waitFor();
+  await expect.poll(() => statusOf(page)).not.toBe('Loading model status…');
+}
+
+/** The models card's foot in view. */
+async function showModels(page: Page): Promise<void> {
+  await onTop(page).getByTestId('scanner-models-check').scrollIntoViewIfNeeded();
+}
+
+describe('pictures of the Scanner & Models page', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+  afterEach(async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(origin() + '/');
+    await page.request.delete(origin() + '/__test__/faults');
+    await context.close();
+  });
+  holdPictureData();
+
+  it('as it opens, with a release on offer, its question, an install under way and the models downloaded', async () => {
+    const { context, page } = await demoPicturePage(browser);
+    await openScannerModels(page);
+    await expectPicture(page, 'scanner-models');
+    await showModels(page);
+    await expectPicture(page, 'scanner-models-status');
+
+    await onTop(page).getByTestId('scanner-models-check').click();
+    await onTop(page).getByText('New model available').waitFor();
+    await onTop(page).getByTestId('scanner-models-install').scrollIntoViewIfNeeded();
+    await expectPicture(page, 'scanner-models-offer');
+
+    await harness(page, '/__test__/faults', {
+      path: RELEASE_FILE,
+      method: 'GET',
+      delay_ms: 60_000,
+      times: 1,
+    });
+    await onTop(page).getByTestId('scanner-models-install').click();
+    const question = page.locator('[data-route-name="scanner-model-install-question"]');
+    await question.getByRole('button', { name: 'Install' }).waitFor();
+    await expectPicture(page, 'scanner-models-install-question');
+    await expectNotPaintedOver(page, currentPanel(page));
+    await question.getByRole('button', { name: 'Install' }).click();
+    await question.waitFor({ state: 'detached' });
+    await onTop(page).getByTestId('scanner-models-cancel').scrollIntoViewIfNeeded();
+    await expectPicture(page, 'scanner-models-installing');
+
+    // Cancelled, then installed again without the wait, and the saved status read.
+    await onTop(page).getByTestId('scanner-models-cancel').click();
+    await onTop(page).getByTestId('scanner-models-check-saved').click();
+    await expect.poll(() => statusOf(page)).toMatch(/^The update was cancelled\./);
+    await onTop(page).getByTestId('scanner-models-install').click();
+    await question.getByRole('button', { name: 'Install' }).click();
+    await expect
+      .poll(
+        async () => {
+          const saved = onTop(page).getByTestId('scanner-models-check-saved');
+          if ((await saved.count()) > 0 && (await saved.isEnabled())) await saved.click();
+          return statusOf(page);
+        },
+        { timeout: 30_000, interval: 500 },
+      )
+      .toMatch(/^The scanner reads with the downloaded models /);
+    await showModels(page);
+    await expectPicture(page, 'scanner-models-downloaded');
+    await context.close();
+  });
+
+  it("the guided contribution's notice", async () => {
+    const { context, page } = await demoPicturePage(browser);
+    await openScannerModels(page);
+    await onTop(page).getByTestId('scanner-models-open-guided').click();
+    const notice = page.locator('[data-route-name="preview-unavailable"]');
+    await notice.getByRole('button', { name: 'OK' }).waitFor();
+    await expectPicture(page, 'scanner-models-guided-not-in-preview');
+    await expectNotPaintedOver(page, currentPanel(page));
+    await notice.getByRole('button', { name: 'OK' }).click();
+    await notice.waitFor({ state: 'detached' });
+    await context.close();
+  });
+});

@@ -84,11 +84,14 @@ export function ShellScannerTab({ state }: { state: ShellScreenState }): ReactNo
           guided === null
             ? null
             : (openScanner) => (
-                <guided.code.GuidedContributionView
-                  store={guided.store}
-                  onOpenScanner={async () => openScanner()}
-                  lifecycle={state.env.lifecycle}
-                />
+                // The sheet's box has a height, not a flex layout: the journey's frame fills it.
+                <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+                  <guided.code.GuidedContributionView
+                    store={guided.store}
+                    onOpenScanner={async () => openScanner()}
+                    lifecycle={state.env.lifecycle}
+                  />
+                </div>
               )
         }
         lifecycle={state.env.lifecycle}

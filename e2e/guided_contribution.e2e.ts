@@ -11,12 +11,13 @@
 // limit refusing the submission and the resend with nothing sent; "Withdraw
 // journey" removing the device's photos once the service confirms; and the
 // app hidden, which clears the consent and pauses the journey.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { harness, newPhonePage, origin } from './browser';
 import { demoCardCamera, type DemoCardCamera } from './fake_camera';
+import { expectNotPaintedOver, expectPicture, preparePictures } from './pictures';
 import { onTop, openSettings } from './settings_steps';
-import { busyOnce, loseReplyAfterCommit, signIn } from './steps';
+import { busyOnce, signIn } from './steps';
 
 const SAMPLES = '/scan-dataset/samples';
 const JOURNEY_TIMEOUT = 600_000;
@@ -48,6 +49,35 @@ async function heldSamples(page: Page, account: Account): Promise<HeldSample[]> 
   return ((await response.json()) as { samples: HeldSample[] }).samples;
 }
 
+/**
+ * The next photo upload reaches the service and is stored, but its reply
+ * never reaches the app: the connection is reset once the service answered.
+ */
+async function loseNextUploadReply(page: Page): Promise<() => Promise<void>> {
+  let lost = false;
+  let done: () => void = () => undefined;
+  const handled = new Promise<void>((resolve) => (done = resolve));
+  const handler = async (route: Route): Promise<void> => {
+    if (lost || route.request().method() !== 'POST') {
+      await route.fallback();
+      return;
+    }
+    lost = true;
+    try {
+      await route.fetch({ maxRetries: 0 });
+      await route.abort('connectionreset');
+    } finally {
+      done();
+    }
+  };
+  await page.route(`**${SAMPLES}`, handler);
+  // Answers once the reply was lost, with the route taken away.
+  return async () => {
+    await handled;
+    await page.unroute(`**${SAMPLES}`, handler);
+  };
+}
+
 /** Counts the photo uploads the page sends from now on. */
 function countUploads(page: Page): () => number {
   let count = 0;
@@ -64,8 +94,10 @@ const text = async (page: Page, testId: string): Promise<string> =>
 async function openJourney(
   browser: Browser,
   label: string,
+  options: { pictures?: boolean } = {},
 ): Promise<{ page: Page; account: Account; close: () => Promise<void> }> {
   const { context, page } = await newPhonePage(browser);
+  if (options.pictures === true) await preparePictures(page);
   await context.grantPermissions(['camera'], { origin: origin() });
   const account = await newAccount(page, label);
   await page.goto(origin() + '/');
@@ -87,14 +119,15 @@ async function toScanner(page: Page): Promise<void> {
   const banner = page.getByTestId('scan-guided-banner');
   await banner.waitFor();
   await page.locator('[data-route-name="guided-review"]').waitFor({ state: 'detached' });
-  // The Scan tab drawn for the first time pauses the journey as its first view goes (a known fault):
-  // the banner's resume brings capture back.
+  // The Scan tab's camera view, made again as the tab is first drawn, pauses the journey as the
+  // first one goes (a fault of the tab frame, left open): the banner's resume brings capture back.
   await page.waitForTimeout(500);
   if ((await page.getByTestId('scan-guided-review').textContent()) === 'Resume guided journey') {
     await page.getByTestId('scan-guided-review').click();
     await onTop(page).getByTestId('guided-capture').click();
     await page.locator('[data-route-name="guided-review"]').waitFor({ state: 'detached' });
   }
+  expect(await page.getByTestId('scan-guided-review').textContent()).toBe('Review guided progress');
 }
 
 /** One manual shot of the card in view; answers once the review sheet shows its photo to review. */
@@ -180,12 +213,17 @@ describe('the guided journey on a fake camera', () => {
 
       // Photo 1 is stored, its reply lost.
       await shoot(page, 1);
-      await loseReplyAfterCommit(page, SAMPLES, 'POST');
+      const lost = await loseNextUploadReply(page);
       await submit(page);
-      await onTop(page).getByText('Receipt not confirmed.', { exact: false }).waitFor({ timeout: 60_000 });
+      await lost();
+      await expect
+        .poll(() => onTop(page).getByTestId('guided-check').isEnabled(), { timeout: 60_000 })
+        .toBe(true);
+      expect(await text(page, 'guided-status')).toBe(
+        'Check the saved status before retrying this exact photo. Nothing is uploaded again automatically.',
+      );
       expect(await onTop(page).getByTestId('guided-capture').isEnabled()).toBe(false);
       expect(await onTop(page).getByTestId('guided-retry').count()).toBe(0);
-      await page.unroute(`**${SAMPLES}`);
       await onTop(page).getByTestId('guided-check').click();
       await received(page, 1);
       expect(await text(page, 'guided-status')).toBe(
@@ -270,6 +308,39 @@ describe('the guided journey on a fake camera', () => {
         .toMatch(/^Journey withdrawn\. Saved photos were removed from this device/);
       expect(await text(page, 'guided-capture')).toBe('Start guided journey');
       expect(await heldSamples(page, account)).toHaveLength(1);
+      await close();
+    },
+    JOURNEY_TIMEOUT,
+  );
+
+  it(
+    'pictures of the review sheet and of the End and Withdraw questions',
+    async () => {
+      const { page, close } = await openJourney(camera.browser, 'Guided pictures', { pictures: true });
+      await toScanner(page);
+      await shoot(page, 1);
+      const sheet = page.locator('[data-route-name="guided-review"] [data-part="panel"]');
+      // The photo itself is whichever frame the shutter caught.
+      const photo = [sheet.getByTestId('guided-thumbnail')];
+      await expectPicture(page, 'guided-review-sheet', { locator: sheet, mask: photo });
+      await expectNotPaintedOver(page, sheet);
+      await onTop(page).getByTestId('guided-match').scrollIntoViewIfNeeded();
+      await expectPicture(page, 'guided-review-sheet-match', { locator: sheet, mask: photo });
+      await onTop(page).getByTestId('guided-end').scrollIntoViewIfNeeded();
+      await expectPicture(page, 'guided-review-sheet-actions', { locator: sheet, mask: photo });
+
+      for (const [button, name, title] of [
+        ['guided-end', 'guided-end-question', 'End this guided journey?'],
+        ['guided-withdraw', 'guided-withdraw-question', 'Withdraw this guided journey?'],
+      ] as const) {
+        await onTop(page).getByTestId(button).click();
+        const dialog = page.locator('[data-route-name="guided-question"] [data-part="panel"]');
+        await dialog.getByText(title).waitFor();
+        await expectPicture(page, name, { locator: dialog });
+        await expectNotPaintedOver(page, dialog);
+        await dialog.getByRole('button', { name: 'Keep journey' }).click();
+        await page.locator('[data-route-name="guided-question"]').waitFor({ state: 'detached' });
+      }
       await close();
     },
     JOURNEY_TIMEOUT,

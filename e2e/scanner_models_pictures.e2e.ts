@@ -102,10 +102,8 @@ describe('pictures of the Scanner & Models page', () => {
     await openScannerModels(page);
     await onTop(page).getByTestId('scanner-models-open-guided').click();
     await page.locator('[data-route-name="guided-contribution"][data-route-status="active"]').waitFor();
-    await onTop(page).getByTestId('guided-status').waitFor();
-    await expect
-      .poll(async () => ((await onTop(page).getByTestId('guided-status').textContent()) ?? '').trim())
-      .not.toBe('Checking protected contribution availability…');
+    // Read: the journey's availability known, the start offered.
+    await expect.poll(() => onTop(page).getByTestId('guided-capture').isEnabled()).toBe(true);
     await expectPicture(page, 'guided-contribution');
     await context.close();
   });

@@ -33,6 +33,7 @@ import {
 } from '../../src/core/contributions/guided_contribution_models';
 import type { HostStore } from '../foundation/store';
 import { setArmedShotKeeper, type ArmedShot, type ArmedShotKeeper } from '../scanner/armed_shots';
+import { AccountQueue, PhotoLeases } from './photo_leases';
 import { PhotoVault } from './photo_vault';
 
 export const GUIDED_CONTRIBUTIONS_CHANNEL = 'tessark/guided_contributions';
@@ -40,7 +41,6 @@ export const GUIDED_CONTRIBUTIONS_CHANNEL = 'tessark/guided_contributions';
 export const GUIDED_PIPELINE_VERSION = 'browser-scanner-1';
 const MAX_PHOTO_BYTES = 16_777_216;
 const MAX_SIDE = 4096;
-const MAX_CHUNK = 262_144;
 const MAX_PREVIEW_SIDE = 640;
 const MAX_PREVIEW_BYTES = 4_194_304;
 const MAX_METADATA_BYTES = 65_536;
@@ -95,11 +95,6 @@ interface StoredJourney {
   accepted_indices: number[];
   anchor_card_id: string | null;
   anchor_card_name: string | null;
-}
-
-interface Lease {
-  readonly bindingId: string;
-  readonly bytes: Uint8Array;
 }
 
 type Args = Record<string, unknown>;
@@ -188,9 +183,8 @@ export class GuidedContributionHost implements ArmedShotKeeper {
   private readonly vault: PhotoVault;
   /** binding id → account id. */
   private readonly bindings = new Map<string, string>();
-  private readonly leases = new Map<string, Lease>();
-  /** The tail of each account's queue of calls. */
-  private readonly queues = new Map<string, Promise<unknown>>();
+  private readonly leases = new PhotoLeases('This guided photo is no longer being read.');
+  private readonly queue = new AccountQueue();
   /** "<scanner session id> <attempt id>" → the account that armed that shot. */
   private readonly armedShots = new Map<string, string>();
   private persistAsked = false;
@@ -212,24 +206,23 @@ export class GuidedContributionHost implements ArmedShotKeeper {
   async handle(method: string, rawArgs: unknown): Promise<unknown> {
     const args: Args = typeof rawArgs === 'object' && rawArgs !== null ? (rawArgs as Args) : {};
     const accountId = text(args, 'account_id');
-    if (method === 'bind') return this.queued(accountId, () => this.bind(accountId));
+    if (method === 'bind') return this.queue.run(accountId, () => this.bind(accountId));
     const bindingId = text(args, 'binding_id');
     if (this.bindings.get(bindingId) !== accountId) {
       throw fail('not_bound', 'Open this guided journey again for your current account.');
     }
     if (method === 'close') {
       this.bindings.delete(bindingId);
-      for (const [id, lease] of this.leases) if (lease.bindingId === bindingId) this.leases.delete(id);
+      this.leases.closeBinding(bindingId);
       return this.envelope(accountId, bindingId, {});
     }
     // Chunks of a granted lease need no storage: they do not wait behind writes.
-    if (method === 'chunk') return this.envelope(accountId, bindingId, this.chunk(args, bindingId));
+    if (method === 'chunk') return this.envelope(accountId, bindingId, this.leases.chunk(args, bindingId));
     if (method === 'release') {
-      const leaseId = text(args, 'lease_id');
-      if (this.leases.get(leaseId)?.bindingId === bindingId) this.leases.delete(leaseId);
+      this.leases.release(text(args, 'lease_id'), bindingId);
       return this.envelope(accountId, bindingId, {});
     }
-    return this.queued(accountId, async () =>
+    return this.queue.run(accountId, async () =>
       this.envelope(accountId, bindingId, await this.operate(method, args, accountId, bindingId)),
     );
   }
@@ -247,7 +240,7 @@ export class GuidedContributionHost implements ArmedShotKeeper {
     if (accountId === undefined) return null;
     this.armedShots.delete(key);
     try {
-      return await this.queued(accountId, () => this.keepShot(accountId, shot));
+      return await this.queue.run(accountId, () => this.keepShot(accountId, shot));
     } catch {
       // The scanner then reports no protected source, and the journey asks for a retake.
       return null;
@@ -452,8 +445,7 @@ export class GuidedContributionHost implements ArmedShotKeeper {
           throw fail('not_sealed', 'Review this guided photo before uploading.');
         }
         const bytes = await this.photoBytes(accountId, capture);
-        const leaseId = crypto.randomUUID();
-        this.leases.set(leaseId, { bindingId, bytes });
+        const leaseId = this.leases.grant(bindingId, bytes);
         return { lease_id: leaseId, byte_count: bytes.length };
       }
       default:
@@ -509,16 +501,6 @@ export class GuidedContributionHost implements ArmedShotKeeper {
     }
     this.disarm(journey);
     return this.save(accountId, journey);
-  }
-
-  private chunk(args: Args, bindingId: string): Args {
-    const lease = this.leases.get(text(args, 'lease_id'));
-    if (lease === undefined || lease.bindingId !== bindingId) {
-      throw fail('lease_ended', 'This guided photo is no longer being read.');
-    }
-    const offset = integer(args, 'offset', 0, lease.bytes.length - 1);
-    const length = integer(args, 'length', 1, Math.min(MAX_CHUNK, lease.bytes.length - offset));
-    return { bytes: lease.bytes.slice(offset, offset + length) };
   }
 
   // -------------------------------------------------------------------------
@@ -611,17 +593,5 @@ export class GuidedContributionHost implements ArmedShotKeeper {
 
   private envelope(accountId: string, bindingId: string, fields: Args): Args {
     return { schema_version: 1, account_id: accountId, binding_id: bindingId, ...fields };
-  }
-
-  /** Runs `work` after every earlier call of the account has ended. */
-  private queued<T>(accountId: string, work: () => Promise<T>): Promise<T> {
-    const previous = this.queues.get(accountId) ?? Promise.resolve();
-    const run = previous.then(work, work);
-    const tail = run.catch(() => undefined);
-    this.queues.set(accountId, tail);
-    void tail.then(() => {
-      if (this.queues.get(accountId) === tail) this.queues.delete(accountId);
-    });
-    return run;
   }
 }

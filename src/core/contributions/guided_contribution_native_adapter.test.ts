@@ -342,19 +342,19 @@ describe('the guided channel against the browser host', () => {
     expect(await adapter.refresh()).toBeNull();
   });
 
-  it('keeps a retake in place of the unreviewed photo of its step, and a journey per account', async () => {
+  it('keeps a retake in place of the unreviewed photo of its step, and a new attempt forgets the armed one', async () => {
     const harness = guidedHarness('acct_one');
     const adapter = harness.adapter();
     await adapter.bind();
-    let draft = await adapter.start();
-    draft = await adapter.arm('attempt-a', draft.revision, 'scan-1');
+    const started = await adapter.start();
+    await adapter.arm('attempt-a', started.revision, 'scan-1');
     const first = await harness.shoot('scan-1', 'attempt-a');
-    draft = (await adapter.refresh())!;
-    draft = await adapter.arm('attempt-b', draft.revision, 'scan-1');
+    const taken = (await adapter.refresh())!;
+    await adapter.arm('attempt-b', taken.revision, 'scan-1');
     // Arming again forgets the earlier attempt.
     expect(await harness.shoot('scan-1', 'attempt-a')).toBeNull();
     const second = await harness.shoot('scan-1', 'attempt-b');
-    draft = (await adapter.refresh())!;
+    const draft = (await adapter.refresh())!;
     expect(draft.captures.map((capture) => capture.id)).toEqual([second]);
     expect(first).not.toBe(second);
     expect(draft.pendingCapture?.attemptId).toBe('attempt-b');

@@ -31,10 +31,11 @@ import {
   type GuidedLocalCapture,
   type GuidedReceipt,
 } from './guided_contribution_models';
+import { isByteArray, PHOTO_CHUNK_BYTES, readLeasedPhoto } from './leased_photo_reader';
 
 export const GUIDED_CONTRIBUTIONS_CHANNEL = 'tessark/guided_contributions';
 /** The most bytes one "chunk" call carries (256 KiB). */
-export const GUIDED_CHUNK_BYTES = 262_144;
+export const GUIDED_CHUNK_BYTES = PHOTO_CHUNK_BYTES;
 export const GUIDED_THUMBNAIL_SIDE = 640;
 /** 4 MiB: the largest byte array of a reply. */
 export const MAX_GUIDED_REPLY_PIXELS = 4_194_304;
@@ -53,11 +54,6 @@ export const PHOTO_CHANGED = 'This protected guided photo changed.';
 export const READ_INCOMPLETE = 'The guided photo could not be read completely.';
 
 type Reply = Record<string, unknown>;
-
-/** Whether `value` is a byte array (by tag: bytes may come from another realm). */
-function isByteArray(value: unknown): value is Uint8Array {
-  return Object.prototype.toString.call(value) === '[object Uint8Array]';
-}
 
 function refused(): ModelFormatError {
   return new ModelFormatError('Invalid protected guided storage response.');
@@ -295,29 +291,14 @@ export class GuidedContributionNativeAdapter {
     ) {
       throw new StateError(REVIEW_BEFORE_UPLOAD);
     }
-    const lease = await this.call('lease', { capture_id: capture.id, expected_revision: draft.revision });
-    const leaseId = lease['lease_id'];
-    if (typeof leaseId !== 'string' || leaseId === '') throw new ModelFormatError(PHOTO_CHANGED);
-    try {
-      if (lease['byte_count'] !== capture.byteCount) throw new ModelFormatError(PHOTO_CHANGED);
-      let offset = 0;
-      while (offset < capture.byteCount) {
-        const length = Math.min(GUIDED_CHUNK_BYTES, capture.byteCount - offset);
-        const reply = await this.call('chunk', { lease_id: leaseId, offset, length });
-        const bytes = reply['bytes'];
-        if (!isByteArray(bytes) || bytes.length !== length) throw new ModelFormatError(READ_INCOMPLETE);
-        yield bytes;
-        offset += length;
-      }
-    } finally {
-      if (this.isCurrent) {
-        try {
-          await this.call('release', { lease_id: leaseId });
-        } catch {
-          // A lease the host could not release ends on its side; the stream's own outcome stands.
-        }
-      }
-    }
+    yield* readLeasedPhoto({
+      call: (method, args) => this.call(method, args),
+      isCurrent: () => this.isCurrent,
+      leaseArgs: { capture_id: capture.id, expected_revision: draft.revision },
+      byteCount: capture.byteCount,
+      changed: PHOTO_CHANGED,
+      incomplete: READ_INCOMPLETE,
+    });
   }
 
   /** Once: the adapter is never current again; the host is told without waiting. */

@@ -6,28 +6,18 @@
 // trained data is never fetched). Without a camera: "Cancel Update" while a
 // file of the release is still on its way, then "Check Saved Model Status";
 // and a release whose file does not match its manifest, which keeps the
-// models in use.
+// models in use. The page's contribution cards open the binder photo screens.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { harness, launchBrowser, newPhonePage, origin } from './browser';
 import { demoCardCamera, type DemoCardCamera } from './fake_camera';
-import { chooseTab, onTop, openSettings } from './settings_steps';
+import { modelPageText as text, openScannerModels, readSavedStatusUntil } from './scanner_models_steps';
+import { chooseTab, onTop } from './settings_steps';
 import { freshAccount, screenshots, signIn } from './steps';
 
 const shot = screenshots('scanner-models');
 const SHIPPED_DATA = '/scanner/ocr/lang-';
 const RELEASE_FILE = '/scanner/models/r2/eng.traineddata.gz';
-
-const text = async (page: Page, testId: string): Promise<string> =>
-  ((await onTop(page).getByTestId(testId).textContent()) ?? '').trim();
-
-/** Settings → Scanner & Models, its status read. */
-async function openScannerModels(page: Page): Promise<void> {
-  await openSettings(page);
-  await page.getByTestId('settings-scanner-models').click();
-  await page.locator('[data-route-name="scanner-model-settings"][data-route-status="active"]').waitFor();
-  await expect.poll(() => text(page, 'scanner-models-status')).not.toBe('Loading model status…');
-}
 
 /** The check, and the install asked for and confirmed; answers the offered version. */
 async function checkAndInstall(page: Page): Promise<string> {
@@ -41,20 +31,6 @@ async function checkAndInstall(page: Page): Promise<string> {
   await question.getByRole('button', { name: 'Install' }).click();
   await question.waitFor({ state: 'detached' });
   return version;
-}
-
-/** "Check Saved Model Status" until the source reads `source`. */
-async function readSavedStatusUntil(page: Page, source: string): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const saved = onTop(page).getByTestId('scanner-models-check-saved');
-        if ((await saved.count()) > 0 && (await saved.isEnabled())) await saved.click();
-        return text(page, 'scanner-models-source');
-      },
-      { timeout: 30_000, interval: 500 },
-    )
-    .toBe(`Source${source}`);
 }
 
 describe('installing a reviewed model release on a fake camera', () => {
@@ -82,13 +58,18 @@ describe('installing a reviewed model release on a fake camera', () => {
     expect(await text(page, 'scanner-models-updates')).toBe('UpdatesEnabled');
     await shot(page, '1-bundled');
     const version = await checkAndInstall(page);
-    await readSavedStatusUntil(page, 'Downloaded');
+    await readSavedStatusUntil(page, 'scanner-models-source', 'SourceDownloaded');
     expect(await text(page, 'scanner-models-field')).toBe(`Field${version}`);
     expect(await text(page, 'scanner-models-status')).toBe(
       `The scanner reads with the downloaded models ${version}.`,
     );
     await expect.poll(() => onTop(page).getByText('New model available').count()).toBe(0);
     await shot(page, '2-downloaded');
+    // Testing & Support names the field model in use.
+    await onTop(page).getByTestId('settings-back').click();
+    await onTop(page).getByTestId('settings-testing-support').click();
+    await onTop(page).getByTestId('support-build-details').click();
+    await expect.poll(() => text(page, 'support-field-model')).toBe(`Field model${version}`);
 
     // The next scanner session reads with the installed release, kept on the device.
     await chooseTab(page, 'scanner');
@@ -154,6 +135,16 @@ describe('a model install cancelled, and one that fails its check', () => {
     // The offer is still there to install again.
     expect(await onTop(page).getByTestId('scanner-models-install').isEnabled()).toBe(true);
     await shot(page, '5-cancelled');
+
+    // The contribution cards open the binder photo screens.
+    await onTop(page).getByTestId('scanner-models-submission-history').click();
+    await page
+      .locator('[data-route-name="binder-photo-submission-history"][data-route-status="active"]')
+      .waitFor();
+    await onTop(page).getByTestId('binder-photo-history-back').click();
+    await page.locator('[data-route-name="scanner-model-settings"][data-route-status="active"]').waitFor();
+    await onTop(page).getByTestId('scanner-models-contribute-photos').click();
+    await page.locator('[data-route-name="binder-photo-contribution"][data-route-status="active"]').waitFor();
     await page.context().close();
   });
 
@@ -162,16 +153,11 @@ describe('a model install cancelled, and one that fails its check', () => {
     await harness(page, '/__test__/scanner-models', { corrupt_file: 'jpn.traineddata.gz' });
     await openScannerModels(page);
     const version = await checkAndInstall(page);
-    await expect
-      .poll(
-        async () => {
-          const saved = onTop(page).getByTestId('scanner-models-check-saved');
-          if ((await saved.count()) > 0 && (await saved.isEnabled())) await saved.click();
-          return text(page, 'scanner-models-status');
-        },
-        { timeout: 30_000, interval: 500 },
-      )
-      .toBe(`The download of ${version} could not be verified. The previous verified models remain in use.`);
+    await readSavedStatusUntil(
+      page,
+      'scanner-models-status',
+      `The download of ${version} could not be verified. The previous verified models remain in use.`,
+    );
     expect(await text(page, 'scanner-models-source')).toBe('SourceBundled');
     const kept = await page.evaluate(async () => {
       const cache = await caches.open('tessark-scanner-models');

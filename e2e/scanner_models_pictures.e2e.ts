@@ -13,19 +13,12 @@ import {
   expectPicture,
   holdPictureData,
 } from './pictures';
-import { onTop, openSettings } from './settings_steps';
+import { modelPageText, openScannerModels, readSavedStatusUntil } from './scanner_models_steps';
+import { onTop } from './settings_steps';
+
+const statusOf = (page: Page): Promise<string> => modelPageText(page, 'scanner-models-status');
 
 const RELEASE_FILE = '/scanner/models/r2/eng.traineddata.gz';
-
-const statusOf = async (page: Page): Promise<string> =>
-  ((await onTop(page).getByTestId('scanner-models-status').textContent()) ?? '').trim();
-
-async function openScannerModels(page: Page): Promise<void> {
-  await openSettings(page);
-  await page.getByTestId('settings-scanner-models').click();
-  await page.locator('[data-route-name="scanner-model-settings"][data-route-status="active"]').waitFor();
-  await expect.poll(() => statusOf(page)).not.toBe('Loading model status…');
-}
 
 /** The models card's foot in view. */
 async function showModels(page: Page): Promise<void> {
@@ -82,16 +75,11 @@ describe('pictures of the Scanner & Models page', () => {
     await expect.poll(() => statusOf(page)).toMatch(/^The update was cancelled\./);
     await onTop(page).getByTestId('scanner-models-install').click();
     await question.getByRole('button', { name: 'Install' }).click();
-    await expect
-      .poll(
-        async () => {
-          const saved = onTop(page).getByTestId('scanner-models-check-saved');
-          if ((await saved.count()) > 0 && (await saved.isEnabled())) await saved.click();
-          return statusOf(page);
-        },
-        { timeout: 30_000, interval: 500 },
-      )
-      .toMatch(/^The scanner reads with the downloaded models /);
+    await readSavedStatusUntil(
+      page,
+      'scanner-models-status',
+      /^The scanner reads with the downloaded models /,
+    );
     await showModels(page);
     await expectPicture(page, 'scanner-models-downloaded');
     await context.close();

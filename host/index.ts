@@ -82,7 +82,7 @@ export function installBrowserHost(options: BrowserHostOptions): void {
   installLazyScannerHost(options.messenger, { base: appBase(), store });
   installLazyModelUpdatesHost(options.messenger, { apiOrigin: options.apiOrigin, base: appBase() });
   installLazyOnboardingHost(options.messenger, store);
-  installLazySupportHost(options.messenger);
+  installLazySupportHost(options.messenger, appBase());
   installLazyArtistHighlightsHost(options.messenger);
   installLazyArtistCreditHost(options.messenger, appBase());
   installLazyNotificationsHost(options.messenger, {

@@ -7,7 +7,8 @@ import { installLazySupportHost } from './lazy_support_host';
 describe('the support host', () => {
   it('reports the build the app reads as its diagnostics', async () => {
     const messenger = new LocalMessenger();
-    installLazySupportHost(messenger);
+    // No Cache Storage here: the fields are the shipped data.
+    installLazySupportHost(messenger, 'https://localhost:8443/');
     const diagnostics = await new NativeSupportDiagnostics(
       new MethodChannel(SUPPORT_CHANNEL, messenger),
     ).read();

@@ -13,7 +13,7 @@
 
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { ModelFormatError } from '../foundation/models';
-import type { AccountRequestScope, SessionController } from '../foundation/session';
+import { SessionBinding, type AccountRequestScope, type SessionController } from '../foundation/session';
 import {
   formatSupportFeedback,
   SupportDiagnosticsSnapshot,
@@ -42,8 +42,7 @@ export type ClipboardWriter = (text: string) => Promise<void>;
 export const systemClipboard: ClipboardWriter = (text) => navigator.clipboard.writeText(text);
 
 export class SupportSettingsController extends ChangeNotifier {
-  private readonly scope: AccountRequestScope | null;
-  private readonly generation: number;
+  private readonly binding: SessionBinding;
   private retired = false;
   private disposed = false;
   private copying = false;
@@ -66,8 +65,7 @@ export class SupportSettingsController extends ChangeNotifier {
     private readonly clipboardWriter: ClipboardWriter = systemClipboard,
   ) {
     super();
-    this.scope = sessionController.scope;
-    this.generation = sessionController.generation;
+    this.binding = new SessionBinding(sessionController);
     sessionController.addListener(this.sessionListener);
   }
 
@@ -75,14 +73,7 @@ export class SupportSettingsController extends ChangeNotifier {
   // State; empty values unless current
 
   get isCurrent(): boolean {
-    const sessions = this.sessionController;
-    return (
-      !this.retired &&
-      !this.disposed &&
-      sessions.generation === this.generation &&
-      sessions.scope === this.scope &&
-      (this.scope === null || sessions.isCurrent(this.scope))
-    );
+    return !this.retired && !this.disposed && this.binding.holds;
   }
 
   get isCopying(): boolean {
@@ -144,9 +135,9 @@ export class SupportSettingsController extends ChangeNotifier {
       await Promise.resolve();
       try {
         if (!ours()) return;
-        const snapshot = await this.loader(this.scope);
+        const snapshot = await this.loader(this.binding.scope);
         if (!ours()) return;
-        if (snapshot.signedIn !== (this.scope !== null)) {
+        if (snapshot.signedIn !== (this.binding.scope !== null)) {
           throw new ModelFormatError('Support snapshot changed account context.');
         }
         this.snapshotValue = snapshot;

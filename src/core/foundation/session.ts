@@ -201,3 +201,27 @@ export class SessionController extends ChangeNotifier {
     }, delayMs);
   }
 }
+
+/**
+ * The session a store was made under: it still holds while the controller
+ * has not been bound again since and that very scope is current (a store
+ * made signed out holds until the next bind).
+ */
+export class SessionBinding {
+  readonly scope: AccountRequestScope | null;
+  private readonly generation: number;
+
+  constructor(private readonly sessions: SessionController) {
+    this.scope = sessions.scope;
+    this.generation = sessions.generation;
+  }
+
+  get holds(): boolean {
+    const sessions = this.sessions;
+    return (
+      sessions.generation === this.generation &&
+      sessions.scope === this.scope &&
+      (this.scope === null || sessions.isCurrent(this.scope))
+    );
+  }
+}

@@ -15,7 +15,7 @@
 // - Every getter answers false or absent once the store is not current, and
 //   a retirement during an operation asks the host to cancel.
 import { ChangeNotifier } from '../foundation/change_notifier';
-import type { AccountRequestScope, SessionController } from '../foundation/session';
+import { SessionBinding, type SessionController } from '../foundation/session';
 import { ModelUpdateState, type ModelUpdateRepository, type ModelUpdateSnapshot } from './model_updates';
 
 export const modelUpdateMessages = {
@@ -26,8 +26,7 @@ export const modelUpdateMessages = {
 } as const;
 
 export class ModelUpdateStore extends ChangeNotifier {
-  private readonly scope: AccountRequestScope | null;
-  private readonly sessionGeneration: number;
+  private readonly binding: SessionBinding;
   private retired = false;
   private disposed = false;
   private operating = false;
@@ -43,8 +42,7 @@ export class ModelUpdateStore extends ChangeNotifier {
     readonly sessionController: SessionController,
   ) {
     super();
-    this.scope = sessionController.scope;
-    this.sessionGeneration = sessionController.generation;
+    this.binding = new SessionBinding(sessionController);
     sessionController.addListener(this.sessionListener);
   }
 
@@ -52,14 +50,7 @@ export class ModelUpdateStore extends ChangeNotifier {
   // State; false or absent unless current
 
   get isCurrent(): boolean {
-    const sessions = this.sessionController;
-    return (
-      !this.retired &&
-      !this.disposed &&
-      sessions.generation === this.sessionGeneration &&
-      sessions.scope === this.scope &&
-      (this.scope === null || sessions.isCurrent(this.scope))
-    );
+    return !this.retired && !this.disposed && this.binding.holds;
   }
 
   get snapshot(): ModelUpdateSnapshot | null {

@@ -2,7 +2,7 @@
 // it opens (the contribution cards above the models), its models card with
 // the status read, the reviewed release on offer, the install question, an
 // install under way with its cancel, the models once downloaded, and the
-// notice of the guided contribution this preview lacks.
+// guided contribution it opens.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { harness, launchBrowser, newPhonePage, origin } from './browser';
@@ -85,16 +85,14 @@ describe('pictures of the Scanner & Models page', () => {
     await context.close();
   });
 
-  it("the guided contribution's notice", async () => {
+  it('the guided contribution as it opens', async () => {
     const { context, page } = await demoPicturePage(browser);
     await openScannerModels(page);
     await onTop(page).getByTestId('scanner-models-open-guided').click();
-    const notice = page.locator('[data-route-name="preview-unavailable"]');
-    await notice.getByRole('button', { name: 'OK' }).waitFor();
-    await expectPicture(page, 'scanner-models-guided-not-in-preview');
-    await expectNotPaintedOver(page, currentPanel(page));
-    await notice.getByRole('button', { name: 'OK' }).click();
-    await notice.waitFor({ state: 'detached' });
+    await page.locator('[data-route-name="guided-contribution"][data-route-status="active"]').waitFor();
+    // Read: the journey's availability known, the start offered.
+    await expect.poll(() => onTop(page).getByTestId('guided-capture').isEnabled()).toBe(true);
+    await expectPicture(page, 'guided-contribution');
     await context.close();
   });
 });

@@ -109,6 +109,7 @@ import { NOTIFICATION_ROUTES } from './watchlist/routes_notifications';
 import { loadOrCreateCertificate } from './foundation/tls';
 import { ScanDataset, SWEEP_INTERVAL_MS } from './contributions/scan_dataset';
 import { scanDatasetHarnessRoutes, scanDatasetRoutes } from './contributions/routes_scan_dataset';
+import { guidedHarnessRoutes } from './contributions/guided_harness';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_PORT = 8443;
@@ -309,6 +310,7 @@ async function serve(
         ...SCANNER_HARNESS_ROUTES,
         ...modelReleaseHarnessRoutes(modelRelease),
         ...scanDatasetHarnessRoutes(scanDataset),
+        ...guidedHarnessRoutes(scanDataset),
         ...VENDOR_HARNESS_ROUTES,
         ...PUBLIC_STOREFRONT_HARNESS_ROUTES,
       ]

@@ -493,6 +493,7 @@ export class BrowserScannerHost {
     const frame = card.frame;
     const attemptId = request.attemptId;
     let read: CardReading;
+    // The models the reading starts with are the ones it reports.
     const models = this.recognizer.versions;
     try {
       read = await this.reader!.readCard(card, language);

@@ -63,7 +63,7 @@ export function capabilitiesJson(dataset: ScanDataset): Record<string, unknown> 
     features: { protected_guided_contributions: guided, protected_guided_withdrawal: guided },
     supported_schema_versions: [2, 4],
     guided_sources: guided ? GUIDED_SOURCES : [],
-    max_upload_bytes: MAX_SAMPLE_PHOTO_BYTES,
+    max_upload_bytes: dataset.maxUploadBytes ?? MAX_SAMPLE_PHOTO_BYTES,
     status_message: statusMessage,
     can_submit_binder_photo: binder,
     binder_photo_sources: binder ? [...BINDER_SOURCES] : [],

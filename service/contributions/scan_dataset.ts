@@ -100,6 +100,8 @@ export class ScanDataset {
   cutBody: { afterBytes: number; skip: number; remaining: number } | null = null;
   /** Every page upload whose metadata was read, oldest first; kept only for the test harness. */
   pageRequests: PageRequestRecord[] | null = null;
+  /** A test fault: the upload limit the capabilities answer names instead of the default. */
+  maxUploadBytes: number | null = null;
   /** The guided journeys, kept beside the binder sessions. */
   readonly guided: GuidedSessions;
 

@@ -44,25 +44,6 @@ abstract class ScopedPendingStore extends ChangeNotifier {
   }
 }
 
-/** A scoped store with a retirement: idempotent, notifies once; disposing retires first. */
-abstract class RetirablePendingStore extends ScopedPendingStore {
-  get isRetired(): boolean {
-    return this.retiredFlag;
-  }
-
-  retire(): void {
-    if (this.retiredFlag) return;
-    this.retiredFlag = true;
-    this.notifyListeners();
-  }
-
-  override dispose(): void {
-    if (this.isDisposed) return;
-    this.retire();
-    super.dispose();
-  }
-}
-
 // ---------------------------------------------------------------------------
 // Collectr import
 
@@ -105,23 +86,3 @@ export class NotInCatalogPlaceholder extends ScopedPendingStore implements NotIn
 // Vendor mode
 
 // The vendor's own store and workspace are in src/core/vendor.
-
-// ---------------------------------------------------------------------------
-// Photo contributions, onboarding, profile and settings
-
-/** A store built by a feature route; the shell only retires and disposes it. */
-export class RouteFeatureStore extends RetirablePendingStore {
-  constructor(sessions: SessionController) {
-    super(sessions);
-  }
-
-  pause(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-
-  refresh(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
-export class GuidedContributionStore extends RouteFeatureStore {}

@@ -189,14 +189,27 @@ describe('root view', () => {
         'Model update status could not be loaded. Please try again.',
       ),
     );
-    // The guided journey is not in this build yet.
+    // The guided journey: one store for the scope, kept across openings.
     fireEvent.click(screen.getByTestId('scanner-models-open-guided'));
+    await screen.findByTestId('guided-contribution', undefined, { timeout: 20_000 });
+    expect(state._navigatorKey.currentRoute?.settings.name).toBe('guided-contribution');
+    const guided = state._guidedContribution;
+    expect(guided).not.toBeNull();
     await frame(h);
-    expect(state._navigatorKey.currentRoute?.settings.name).toBe('preview-unavailable');
+    fireEvent.click(screen.getByTestId('guided-back'));
+    // The opening ends once the route's exit has run.
+    act(() => h.clock.advanceMillis(1000));
+    await frame(h);
+    await waitFor(() => expect(state._guidedContributionToken).toBeNull());
+    fireEvent.click(screen.getByTestId('scanner-models-open-guided'));
+    await screen.findByTestId('guided-contribution');
+    expect(state._guidedContribution).toBe(guided);
     act(() => {
       state._navigatorKey.pop();
     });
+    act(() => h.clock.advanceMillis(1000));
     await frame(h);
+    await waitFor(() => expect(state._guidedContributionToken).toBeNull());
     fireEvent.click(within(screen.getByTestId('scanner-models')).getByTestId('settings-back'));
     await frame(h);
     await waitFor(() => expect(state._scannerModelsToken).toBeNull());

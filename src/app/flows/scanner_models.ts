@@ -6,10 +6,10 @@
 // cards act only while the scope is current and the store is still the
 // shell's and current. Its code loads with the first opening.
 import { LazyModule } from '../../ui/lazy_module';
-import { showPreviewUnavailable } from '../../views/collector_messages';
 import type { ShellState } from '../shell_state';
 import { openBinderPhotoContribution, openBinderPhotoHistory } from './binder_photos';
 import { runOpener, type OpenerOutcome } from './detail_openers';
+import { openGuidedContribution } from './guided_contribution';
 
 const modelScreens = new LazyModule(() => import('../../views/scanner/scanner_model_routes'));
 
@@ -35,8 +35,7 @@ export async function openScannerModels(state: ShellState): Promise<OpenerOutcom
           store,
           current,
           onOpenGuided: () => {
-            // The guided journey is not in this build yet.
-            if (current()) void showPreviewUnavailable(navigator);
+            if (current()) void openGuidedContribution(state, scope);
           },
           onContributeBinderPhotos: () => {
             if (current()) void openBinderPhotoContribution(state, scope);

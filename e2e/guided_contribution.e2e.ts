@@ -119,14 +119,8 @@ async function toScanner(page: Page): Promise<void> {
   const banner = page.getByTestId('scan-guided-banner');
   await banner.waitFor();
   await page.locator('[data-route-name="guided-review"]').waitFor({ state: 'detached' });
-  // The Scan tab's camera view, made again as the tab is first drawn, pauses the journey as the
-  // first one goes (a fault of the tab frame, left open): the banner's resume brings capture back.
+  // A moment for a camera made again as the tab is first drawn: the journey stays on.
   await page.waitForTimeout(500);
-  if ((await page.getByTestId('scan-guided-review').textContent()) === 'Resume guided journey') {
-    await page.getByTestId('scan-guided-review').click();
-    await onTop(page).getByTestId('guided-capture').click();
-    await page.locator('[data-route-name="guided-review"]').waitFor({ state: 'detached' });
-  }
   expect(await page.getByTestId('scan-guided-review').textContent()).toBe('Review guided progress');
 }
 

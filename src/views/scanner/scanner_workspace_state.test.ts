@@ -201,6 +201,18 @@ describe('ScannerWorkspaceState: the batch review', () => {
 });
 
 describe('ScannerWorkspaceState: the guided journey', () => {
+  it('pauses the journey when its camera goes, but not when the camera is made again over it', async () => {
+    const journey = new FakeJourney();
+    const first = workspace(journey);
+    first.state.dispose();
+    const again = workspace(journey);
+    await settle();
+    expect(journey.calls).toEqual([]);
+    again.state.dispose();
+    await settle();
+    expect(journey.calls).toEqual(['pause']);
+  });
+
   it('keeps automatic capture off, arms the journey before each manual shot, and hands a final shot over once', async () => {
     const journey = new FakeJourney();
     const rig = workspace(journey);

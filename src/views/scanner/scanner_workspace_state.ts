@@ -84,6 +84,24 @@ export interface ScannerWorkspaceParts {
   referenceCards?: ReferenceCardStore;
 }
 
+// The cameras holding each guided journey. A journey pauses when the last
+// camera using it goes, not when a camera is made again over it (a remount
+// disposes the old one in the same step as it makes the new one).
+const journeyHolders = new WeakMap<ScannerGuidedJourney, number>();
+
+function holdJourney(journey: ScannerGuidedJourney | null): void {
+  if (journey !== null) journeyHolders.set(journey, (journeyHolders.get(journey) ?? 0) + 1);
+}
+
+function releaseJourney(journey: ScannerGuidedJourney | null, pauseWhenFree: boolean): void {
+  if (journey === null) return;
+  journeyHolders.set(journey, Math.max(0, (journeyHolders.get(journey) ?? 0) - 1));
+  if (!pauseWhenFree) return;
+  queueMicrotask(() => {
+    if ((journeyHolders.get(journey) ?? 0) === 0) void journey.pause();
+  });
+}
+
 export class ScannerWorkspaceState extends ChangeNotifier {
   readonly adapter: NativeScannerAdapter;
   readonly history: ScanSessionStore;
@@ -115,6 +133,7 @@ export class ScannerWorkspaceState extends ChangeNotifier {
     this.history = parts.history ?? new ScanSessionStore(session);
     this.batch = config.acquisitions;
     this.guided = config.guided;
+    holdJourney(this.guided);
     this.controller = new ScannerController({
       adapter: this.adapter,
       beforeManualCapture: (sessionId, attemptId) => this.beforeManualCapture(sessionId, attemptId),
@@ -208,7 +227,9 @@ export class ScannerWorkspaceState extends ChangeNotifier {
   replaceGuided(guided: ScannerGuidedJourney | null): void {
     if (guided === this.guided) return;
     this.guided?.removeListener(this.guidedChanged);
+    releaseJourney(this.guided, false);
     this.guided = guided;
+    holdJourney(guided);
     guided?.addListener(this.guidedChanged);
     this._guidedChanged();
   }
@@ -218,7 +239,7 @@ export class ScannerWorkspaceState extends ChangeNotifier {
     this.mounted = false;
     this.guided?.removeListener(this.guidedChanged);
     this.controller.removeListener(this.scannerChanged);
-    void this.guided?.pause();
+    releaseJourney(this.guided, true);
     this.stopTracking();
     this.controller.dispose();
     this.adapter.dispose();

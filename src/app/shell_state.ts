@@ -316,7 +316,6 @@ export abstract class ShellState {
   _scannerModelsToken: FlowToken | null = null;
   _binderPhotoContributionToken: FlowToken | null = null;
   _guidedContributionToken: FlowToken | null = null;
-  _binderPhotoHistoryToken: FlowToken | null = null;
   _openSealedDetail: OpenDetailStore | null = null;
   _openCatalogDetail: OpenCatalogDetailStore | null = null;
   _openOwnedDetail: OpenDetailStore | null = null;

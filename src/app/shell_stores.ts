@@ -557,7 +557,6 @@ export function retirePublicVendor(state: ShellState): void {
 export function retireBinderPhotoHistory(state: ShellState): void {
   const old = state._binderPhotoHistory;
   state._binderPhotoHistory = null;
-  state._binderPhotoHistoryToken = null;
   // Disposed by the history route's opener when that route ends.
   old?.retire();
 }

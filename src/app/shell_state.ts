@@ -313,6 +313,7 @@ export abstract class ShellState {
   _collectrImportToken: FlowToken | null = null;
   _pendingReviewsToken: FlowToken | null = null;
   _supportToken: FlowToken | null = null;
+  _scanAcquisitionsToken: FlowToken | null = null;
   _scannerModelsToken: FlowToken | null = null;
   _binderPhotoContributionToken: FlowToken | null = null;
   _guidedContributionToken: FlowToken | null = null;

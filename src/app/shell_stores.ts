@@ -539,6 +539,7 @@ export function retireSupport(state: ShellState): void {
 export function retireScanAcquisitions(state: ShellState): void {
   const old = state._scanAcquisitions;
   state._scanAcquisitions = null;
+  state._scanAcquisitionsToken = null;
   state._scanAcquisitionsScope = null;
   state._scanAcquisitionsRepository = null;
   if (old === null) return;

@@ -6,7 +6,7 @@
 // store it was opened with is still the shell's and the scope it was opened
 // for is current. Testing & Support gets the shell's support controller,
 // made at its first opening and kept for the next while the session stays;
-// its loader names the tab open now. Scanner & Models is not in this build
+// its loader names the tab open when a load starts. Scanner & Models is not in this build
 // yet: its row says so. Loaded on first use, with the pages.
 
 import { type ReactNode } from 'react';
@@ -36,6 +36,7 @@ import { showPreviewUnavailable } from '../../views/collector_messages';
 import { VendorAccessSlotCard } from '../../views/vendor/vendor_access_management_card';
 import type { ShellState } from '../shell_state';
 import { openCollectrImport } from './collectr_import';
+import { runOpener, showRoute } from './detail_openers';
 import { showCurrentWatchlist } from './notification_taps';
 
 /** The Account page's inputs as the shell holds them now. */
@@ -60,7 +61,7 @@ function hubProps(state: ShellState): SharedSettingsViewProps {
     ...accountProps(state),
     appearance: state._appearance,
     onOpenCollectionAlerts: () => openCollectionAlertsSettings(state),
-    onOpenTestingSupport: () => openTestingSupport(state),
+    onOpenTestingSupport: () => void openTestingSupport(state),
     onOpenScannerModels: notInThisBuild,
   };
 }
@@ -149,37 +150,55 @@ export function openCollectionAlertsSettings(state: ShellState): void {
   );
 }
 
-/** The hub's Testing & Support: one page at a time, over the shell's support controller. */
-export function openTestingSupport(state: ShellState): void {
-  if (!state.mounted || !state.navigatorExists || state._supportToken !== null) return;
-  const sessions = state.sessions;
-  state._support ??= new SupportSettingsController(async (scope) => {
+/**
+ * The support controller's loader: the device's diagnostics with the tab
+ * open when the load starts (the page opens on it; taken before the wait, so
+ * a tab chosen meanwhile is not reported).
+ */
+function supportLoader(state: ShellState) {
+  return async (scope: AccountRequestScope | null): Promise<SupportDiagnosticsSnapshot> => {
+    const tab = supportActiveTabNamed(state._tab);
     const native = await new NativeSupportDiagnostics().read();
-    return SupportDiagnosticsSnapshot.fromScope(supportActiveTabNamed(state._tab), native, scope);
-  }, sessions);
-  const controller = state._support;
-  if (!controller.isCurrent) return;
-  const repository = state.widget.collectionRepository;
-  const token = {};
-  state._supportToken = token;
-  const onClose = (): void => {
-    if (
-      state.mounted &&
-      controller.isCurrent &&
-      state._support === controller &&
-      state.widget.collectionRepository === repository
-    ) {
-      state._navigatorKey.maybePop();
-    }
+    return SupportDiagnosticsSnapshot.fromScope(tab, native, scope);
   };
-  void state._navigatorKey
-    .push(
-      new PageRoute({
+}
+
+/**
+ * The hub's Testing & Support: one page at a time, over the shell's support
+ * controller (made at the first opening, kept for the next). Signed in or
+ * not; a kept controller that is no longer current opens nothing. Completes
+ * once the page's route has completed.
+ */
+export async function openTestingSupport(state: ShellState): Promise<void> {
+  const repository = state.widget.collectionRepository;
+  let controller: SupportSettingsController | null = null;
+  await runOpener(state, null, {
+    token: '_supportToken',
+    holds: () => {
+      if (!state.mounted) return false;
+      state._support ??= new SupportSettingsController(supportLoader(state), state.sessions);
+      controller = state._support;
+      return controller.isCurrent;
+    },
+    create: () => controller as SupportSettingsController,
+    show: async (navigator, opened) => {
+      const onClose = (): void => {
+        if (
+          state.mounted &&
+          opened.isCurrent &&
+          state._support === opened &&
+          state.widget.collectionRepository === repository
+        ) {
+          navigator.maybePop();
+        }
+      };
+      const route = new PageRoute({
         name: TESTING_SUPPORT_ROUTE,
-        builder: () => <SupportSettingsView controller={controller} onClose={onClose} />,
-      }),
-    )
-    .finally(() => {
-      if (state._supportToken === token) state._supportToken = null;
-    });
+        builder: () => <SupportSettingsView controller={opened} onClose={onClose} />,
+      });
+      await showRoute(navigator, route, 'completion');
+    },
+    // The controller is kept: it outlives the page.
+    dispose: () => undefined,
+  });
 }

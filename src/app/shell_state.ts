@@ -314,6 +314,7 @@ export abstract class ShellState {
   _pendingReviewsToken: FlowToken | null = null;
   _supportToken: FlowToken | null = null;
   _scanAcquisitionsToken: FlowToken | null = null;
+  _collectionAlertsToken: FlowToken | null = null;
   _scannerModelsToken: FlowToken | null = null;
   _binderPhotoContributionToken: FlowToken | null = null;
   _guidedContributionToken: FlowToken | null = null;

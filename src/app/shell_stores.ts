@@ -459,6 +459,7 @@ export function resetBinderPresentations(state: ShellState): void {
   state._plannedAcquisitions = [];
   state._collectrImportToken = null;
   state._pendingReviewsToken = null;
+  state._collectionAlertsToken = null;
 }
 
 export function resetCollectionFilters(state: ShellState): void {

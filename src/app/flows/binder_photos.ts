@@ -16,7 +16,6 @@
 // still current. The screens' code loads with the first one opened.
 
 import type { BinderPhotoContributionStore } from '../../core/contributions/binder_photo_contribution_store';
-import type { BinderPhotoHistoryStore } from '../../core/contributions/binder_photo_history_store';
 import { MethodChannel } from '../../core/foundation/channels';
 import type { AccountRequestScope } from '../../core/foundation/session';
 import { LazyModule } from '../../ui/lazy_module';

@@ -34,7 +34,7 @@ import { SupportSettingsController } from '../../core/account/support_settings_c
 import { SupportSettingsView, TESTING_SUPPORT_ROUTE } from '../../views/account/support_settings_view';
 import { showPreviewUnavailable } from '../../views/collector_messages';
 import { VendorAccessSlotCard } from '../../views/vendor/vendor_access_management_card';
-import type { ShellState } from '../shell_state';
+import { reportLater, type ShellState } from '../shell_state';
 import { openCollectrImport } from './collectr_import';
 import { runOpener, showRoute } from './detail_openers';
 import { showCurrentWatchlist } from './notification_taps';
@@ -108,21 +108,16 @@ export function reopenAccountSettings(
   void navigator.push(accountSettingsRoute(() => accountProps(state)));
 }
 
-/** The hub's Collection & Alerts: only while signed in with the shell's artists store current. */
+/**
+ * The hub's Collection & Alerts: only while signed in with the shell's
+ * artists store current; not awaited by the hub. One page at a time: its
+ * token is held until the route has completed.
+ */
 export function openCollectionAlertsSettings(state: ShellState): void {
   const scope = state.currentScope();
   const artists = state._artists;
   const highlights = state._artistHighlights;
-  if (
-    scope === null ||
-    !state.navigatorExists ||
-    artists === null ||
-    highlights === null ||
-    !artists.isCurrent
-  )
-    return;
-  void artists.refresh();
-  void highlights.refresh();
+  if (scope === null || artists === null || highlights === null) return;
   const current = (): boolean =>
     state.mounted && state._artists === artists && state.sessions.isCurrent(scope);
   const Page = (): ReactNode => {
@@ -145,9 +140,22 @@ export function openCollectionAlertsSettings(state: ShellState): void {
       />
     );
   };
-  void state._navigatorKey.push(
-    new PageRoute({ name: COLLECTION_ALERTS_SETTINGS_ROUTE, builder: () => <Page /> }),
-  );
+  void runOpener(state, scope, {
+    token: '_collectionAlertsToken',
+    holds: () => current() && artists.isCurrent,
+    create: () => {
+      void artists.refresh();
+      void highlights.refresh();
+      return null;
+    },
+    show: (navigator) =>
+      showRoute(
+        navigator,
+        new PageRoute({ name: COLLECTION_ALERTS_SETTINGS_ROUTE, builder: () => <Page /> }),
+        'completion',
+      ),
+    dispose: () => undefined,
+  }).catch(reportLater);
 }
 
 /**

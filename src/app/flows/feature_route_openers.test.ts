@@ -7,6 +7,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadBinderStoreCode } from '../../core/binders/binder_store';
 import type { AccountRequestScope } from '../../core/foundation/session';
 import { jsonReply } from '../../core/foundation/test_support';
+import { TsTab } from '../../design/tab_bar';
 import type { _TessarkAppState } from '../app_state';
 import { FIRST_OPENING, settle, shellHarness, signedInState, type ShellHarness } from '../shell_test_support';
 import { openBinderPhotoContribution, openBinderPhotoHistory } from './binder_photos';
@@ -395,4 +396,21 @@ describe('the feature route openers', () => {
     const outcome = await cases[caseName]!(s, member);
     expect(outcome).toEqual(expected);
   });
+});
+
+describe('the support page', () => {
+  it.each([TsTab.trade, TsTab.scanner])(
+    'opened while the %s tab is current reports that tab',
+    async (tab) => {
+      const s = await setup();
+      s.state._tab = tab;
+      const opening = openTestingSupport(s.state);
+      await waitForRoute(s, 'testing-support');
+      // The page loads when it is drawn; nothing draws here.
+      await s.state._support!.refresh();
+      expect(s.state._support!.snapshot?.activeTab).toBe(tab);
+      await closeTop(s);
+      await opening;
+    },
+  );
 });

@@ -1,9 +1,9 @@
-// Pictures of first-run onboarding (every stage, and the device error of the
-// last one) for an account of its own, and of the Testing & Support page
-// for the demo account: closed, with its three sections open, and its
-// feedback type chooser. What rightly changes between runs is masked: the
-// drawn username suggestion and the artists' prices, which the first list's
-// price refresh moves.
+// Pictures of first-run onboarding (every stage, the device error of the
+// last one, and the device failing to read the flag) for an account of its
+// own, and of the Testing & Support page for the demo account: closed, with
+// its three sections open, and its feedback type chooser. What rightly
+// changes between runs is masked: the drawn username suggestion and the
+// artists' prices, which the first list's price refresh moves.
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, origin } from './browser';
@@ -16,7 +16,7 @@ import {
   newPicturePage,
 } from './pictures';
 import { onTop, openSettings } from './settings_steps';
-import { refuseNextOnboardingWrite, signIn } from './steps';
+import { refuseNextOnboardingRead, refuseNextOnboardingWrite, signIn } from './steps';
 
 async function atStage(page: Page, stage: string): Promise<void> {
   await page.locator(`[data-testid="onboarding-view"][data-stage="${stage}"]`).waitFor();
@@ -88,6 +88,20 @@ describe('pictures of onboarding and Testing & Support', () => {
     await page.getByTestId('onboarding-finish-scanner').click();
     await page.getByTestId('onboarding-finish-error').waitFor();
     await expectPicture(page, 'onboarding-ready-error');
+    await context.close();
+  });
+
+  it('the device failing to read the first-run flag, then Retry', async () => {
+    const { context, page } = await newPicturePage(browser);
+    await page.goto(origin() + '/');
+    await refuseNextOnboardingRead(page);
+    await signIn(page, 'Onboarding Gate Pictures', { ready: null, onboarding: true });
+    const retry = page.getByRole('button', { name: 'Retry' });
+    await page.getByText('Couldn’t prepare your account').waitFor();
+    await retry.waitFor();
+    await expectPicture(page, 'onboarding-gate-failed');
+    await retry.click();
+    await page.getByTestId('onboarding-welcome-continue').waitFor();
     await context.close();
   });
 

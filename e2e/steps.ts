@@ -429,6 +429,20 @@ export async function refuseNextOnboardingWrite(page: Page): Promise<void> {
   });
 }
 
+/** The device's store fails the next read of an onboarding flag, once, as a damaged store would. */
+export async function refuseNextOnboardingRead(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const get = IDBObjectStore.prototype.get;
+    IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+      if (typeof key === 'string' && key.startsWith('onboarding:')) {
+        IDBObjectStore.prototype.get = get;
+        throw new DOMException('The device store is damaged.', 'UnknownError');
+      }
+      return get.call(this, key);
+    };
+  });
+}
+
 /** Puts a value where the browser's host keeps its per-account documents (IndexedDB). */
 export async function keepOnDevice(page: Page, key: string, value: unknown): Promise<void> {
   await page.evaluate(

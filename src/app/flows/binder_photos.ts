@@ -31,7 +31,10 @@ type ContributionScreens = Awaited<ReturnType<typeof contributionScreens.load>>;
 function keptContributionStore(state: ShellState, code: ContributionScreens): BinderPhotoContributionStore {
   const kept = state._binderPhotoContribution;
   if (kept !== null) return kept;
-  const refresh = (ended: AccountRequestScope): Promise<void> => refreshOpenBinderPhotoHistory(state, ended);
+  // The repository of the store's making: a replaced one refreshes nothing.
+  const repository = state.widget.collectionRepository;
+  const refresh = (ended: AccountRequestScope): Promise<void> =>
+    refreshOpenBinderPhotoHistory(state, ended, repository);
   const store = new code.BinderPhotoContributionStore(
     new code.BinderPhotoNativeAdapter(
       state.sessions,
@@ -135,13 +138,14 @@ export async function openBinderPhotoHistory(
 /**
  * What the contribution store calls after a completed or withdrawn upload:
  * refreshes the open submission history while the shell is shown, the
- * repository is unchanged and the scope is current. Never fails.
+ * repository is still the one the store was made with and the scope is
+ * current. Never fails.
  */
 export async function refreshOpenBinderPhotoHistory(
   state: ShellState,
   scope: AccountRequestScope,
+  repository: ShellState['widget']['collectionRepository'] = state.widget.collectionRepository,
 ): Promise<void> {
-  const repository = state.widget.collectionRepository;
   const store = state._binderPhotoHistory;
   if (!state.mounted || store === null || !state.sessions.isCurrent(scope)) return;
   if (state.widget.collectionRepository !== repository) return;

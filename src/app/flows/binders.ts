@@ -199,7 +199,7 @@ export async function removeOwnedCopy(
   if (!capture.holds() || entry === null) return false;
   const overview = state._collection;
   await overview.refresh({ force: true });
-  if (!capture.holds() || overview.cardsError !== null) return false;
+  if (!capture.holds() || state._collection !== overview || overview.cardsError !== null) return false;
   const row = overview.cards?.find((card) => card.id === entry) ?? null;
   if (row === null || row.quantity <= 0) return false;
   const edited = await editOwnedQuantity(state, row, scope, row.quantity - 1, {});

@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { TsTabBar, type TsTabBarProps } from '../../design/tab_bar';
 import { useRedrawOn, type ChangeSource } from '../../ui/subscription';
 import { PageRoute } from '../../ui/navigator';
-import { useTsTheme } from '../../ui/theme_provider';
+import { RouteScreen } from '../route_screen';
 import { BinderDetailView, binderRouteName, type BinderDetailViewProps } from './binder_detail_view';
 import { BINDER_LIBRARY_ROUTE, BinderLibraryView, type BinderLibraryViewProps } from './binder_library_view';
 
@@ -24,21 +24,11 @@ function RoutePage({
   render: () => ReactNode;
 }): ReactNode {
   useRedrawOn(...sources);
-  // On the theme's screen background, so nothing below shows through while it slides in.
-  const background = useTsTheme().palette.background.css;
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: background,
-      }}
-    >
+    <RouteScreen>
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{render()}</div>
       <TsTabBar {...tabs()} />
-    </div>
+    </RouteScreen>
   );
 }
 

@@ -1,9 +1,8 @@
 // The routes of the photo contribution screens as the shell pushes them. One
 // module, loaded with the first such screen opened; the stores come with it,
 // so the start loads none of this code.
-import type { ReactNode } from 'react';
 import { PageRoute } from '../../ui/navigator';
-import { useTsTheme } from '../../ui/theme_provider';
+import { RouteScreen } from '../route_screen';
 import type { AppLifecycle } from '../../ui/lifecycle';
 import { BinderPhotoContributionRepository } from '../../core/contributions/binder_photo_contribution_repository';
 import { BinderPhotoContributionStore } from '../../core/contributions/binder_photo_contribution_store';
@@ -32,24 +31,6 @@ export {
   BinderPhotoHistoryStore,
   BinderPhotoNativeAdapter,
 };
-
-/** A route's whole screen, on the theme's screen background so nothing below shows through while it slides in. */
-function RouteScreen({ children }: { children: ReactNode }): ReactNode {
-  const background = useTsTheme().palette.background.css;
-  return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: background,
-      }}
-    >
-      {children}
-    </div>
-  );
-}
 
 /** "binder-photo-submission-history": the full-screen history over `store` (one route per store). */
 export function binderPhotoHistoryRoute(store: BinderPhotoHistoryStore, onBack: () => void): PageRoute {

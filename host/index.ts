@@ -12,6 +12,7 @@ import { installLazyNotificationsHost } from './watchlist/lazy_notifications_hos
 import { installLazyArtistCreditHost } from './artists/lazy_artist_credit_host';
 import { installLazyMediaHost } from './binders/lazy_media_host';
 import { installLazyBinderPhotosHost } from './contributions/lazy_binder_photos_host';
+import { installLazyGuidedContributionsHost } from './contributions/lazy_guided_contributions_host';
 import { installLazyVendorHost } from './vendor/lazy_vendor_host';
 import { installLazyCollectrHost } from './collectr_import/lazy_collectr_host';
 
@@ -89,6 +90,7 @@ export function installBrowserHost(options: BrowserHostOptions): void {
   });
   installLazyMediaHost(options.messenger);
   installLazyBinderPhotosHost(options.messenger, store);
+  installLazyGuidedContributionsHost(options.messenger, store);
   installLazyVendorHost(options.messenger, store);
   installLazyCollectrHost(options.messenger, appBase());
 }

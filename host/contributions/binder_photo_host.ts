@@ -14,6 +14,7 @@
 
 import { PlatformException, type LocalMessenger } from '../../src/core/foundation/channels';
 import type { HostStore } from '../foundation/store';
+import { AccountQueue, PhotoLeases } from './photo_leases';
 import { PhotoVault } from './photo_vault';
 
 export const BINDER_PHOTOS_CHANNEL = 'tessark/binder_photos';
@@ -21,7 +22,6 @@ const MAX_PAGES = 30;
 const MAX_PAGE_BYTES = 16_777_216;
 const MAX_DRAFT_BYTES = 335_544_320;
 const MAX_SIDE = 4096;
-const MAX_CHUNK = 262_144;
 const MAX_PREVIEW_SIDE = 2048;
 const MAX_PREVIEW_BYTES = 4_194_304;
 const EMPTY = 'empty';
@@ -59,12 +59,6 @@ interface StoredDraft {
   withdrawal_requested: boolean;
   pages: StoredPage[];
   uploaded_page_ids: string[];
-}
-
-interface Lease {
-  readonly accountId: string;
-  readonly bindingId: string;
-  readonly bytes: Uint8Array;
 }
 
 type Args = Record<string, unknown>;
@@ -114,9 +108,8 @@ export class BinderPhotoHost {
   private readonly vault: PhotoVault;
   /** binding id → account id. */
   private readonly bindings = new Map<string, string>();
-  private readonly leases = new Map<string, Lease>();
-  /** The tail of each account's queue of calls. */
-  private readonly queues = new Map<string, Promise<unknown>>();
+  private readonly leases = new PhotoLeases('This saved photo is no longer being read.');
+  private readonly queue = new AccountQueue();
   private persistAsked = false;
 
   constructor(
@@ -135,14 +128,14 @@ export class BinderPhotoHost {
   async handle(method: string, rawArgs: unknown): Promise<unknown> {
     const args: Args = typeof rawArgs === 'object' && rawArgs !== null ? (rawArgs as Args) : {};
     const accountId = text(args, 'account_id');
-    if (method === 'bind') return this.queued(accountId, () => this.bind(accountId));
+    if (method === 'bind') return this.queue.run(accountId, () => this.bind(accountId));
     const bindingId = text(args, 'binding_id');
     if (this.bindings.get(bindingId) !== accountId) {
       throw fail('not_bound', 'Open these saved pages again for this account.');
     }
     if (method === 'close') {
       this.bindings.delete(bindingId);
-      for (const [id, lease] of this.leases) if (lease.bindingId === bindingId) this.leases.delete(id);
+      this.leases.closeBinding(bindingId);
       return this.envelope(accountId, bindingId, {});
     }
     if (method === 'cancelCapture') {
@@ -150,13 +143,12 @@ export class BinderPhotoHost {
       return this.envelope(accountId, bindingId, {});
     }
     // Chunks of a granted lease need no storage: they do not wait behind writes.
-    if (method === 'chunk') return this.envelope(accountId, bindingId, this.chunk(args, bindingId));
+    if (method === 'chunk') return this.envelope(accountId, bindingId, this.leases.chunk(args, bindingId));
     if (method === 'release') {
-      const leaseId = text(args, 'lease_id');
-      if (this.leases.get(leaseId)?.bindingId === bindingId) this.leases.delete(leaseId);
+      this.leases.release(text(args, 'lease_id'), bindingId);
       return this.envelope(accountId, bindingId, {});
     }
-    return this.queued(accountId, async () =>
+    return this.queue.run(accountId, async () =>
       this.envelope(accountId, bindingId, await this.operate(method, args, accountId, bindingId)),
     );
   }
@@ -198,8 +190,7 @@ export class BinderPhotoHost {
         await this.expect(draft, args);
         const page = this.pageOf(draft, text(args, 'page_id'));
         const bytes = await this.pageBytes(accountId, page);
-        const leaseId = crypto.randomUUID();
-        this.leases.set(leaseId, { accountId, bindingId, bytes });
+        const leaseId = this.leases.grant(bindingId, bytes);
         return { lease_id: leaseId, byte_count: bytes.length };
       }
       case 'capture':
@@ -333,16 +324,6 @@ export class BinderPhotoHost {
     return { draft: saved };
   }
 
-  private chunk(args: Args, bindingId: string): Args {
-    const lease = this.leases.get(text(args, 'lease_id'));
-    if (lease === undefined || lease.bindingId !== bindingId) {
-      throw fail('lease_ended', 'This saved photo is no longer being read.');
-    }
-    const offset = integer(args, 'offset', 0, lease.bytes.length - 1);
-    const length = integer(args, 'length', 1, Math.min(MAX_CHUNK, lease.bytes.length - offset));
-    return { bytes: lease.bytes.slice(offset, offset + length) };
-  }
-
   // -------------------------------------------------------------------------
   // Storage
 
@@ -428,18 +409,6 @@ export class BinderPhotoHost {
 
   private envelope(accountId: string, bindingId: string, fields: Args): Args {
     return { schema_version: 1, account_id: accountId, binding_id: bindingId, ...fields };
-  }
-
-  /** Runs `work` after every earlier call of the account has ended. */
-  private queued<T>(accountId: string, work: () => Promise<T>): Promise<T> {
-    const previous = this.queues.get(accountId) ?? Promise.resolve();
-    const run = previous.then(work, work);
-    const tail = run.catch(() => undefined);
-    this.queues.set(accountId, tail);
-    void tail.then(() => {
-      if (this.queues.get(accountId) === tail) this.queues.delete(accountId);
-    });
-    return run;
   }
 }
 

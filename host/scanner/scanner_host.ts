@@ -11,9 +11,12 @@
 // whose outline is not found is never read: the next few frames are tried,
 // and without a card in any of them the attempt fails (retryable). The
 // preview tells the app the frame's size and that it is cropped to fill the
-// view, so that the app draws the outline where the card shows. What it
-// lacks, and says so: a protected photo store (manual photos are handed out
-// as images too), torch levels (on or off), and a card-type classifier —
+// view, so that the app draws the outline where the card shows. A manual
+// shot that a guided journey armed is taken at full resolution, read, and
+// handed with its outline and reading to the journey's host, whose protected
+// capture id its events carry (armed_shots.ts); it is handed out as an image
+// too. What it lacks, and says so: torch levels (on or off), and a card-type
+// classifier —
 // every reading carries the one placeholder classification "standard_bulk"
 // at 0.25 and no "classifier" model, which routes the card to bulk text
 // recognition.
@@ -23,6 +26,7 @@ import { setPlatformViewContent } from '../../src/ui/platform_view_content';
 import { registerPlatformViewFactory } from '../../src/ui/platform_views';
 import {
   NATIVE_SCANNER_API_METHODS,
+  NativeCardField,
   NativeCaptureRequest,
   NativeCaptureSource,
   NativeCardDetection,
@@ -41,8 +45,11 @@ import {
   replyEnvelope,
   type NativeScannerEventFields,
 } from '../../src/core/scanner/generated/scanner.g';
-import { CardReader, type LocatedCard, type ReadingLanguage } from './card_reader';
+import { encodePagePhoto } from '../contributions/page_camera_sheet';
+import { armedShotKeeper, type ArmedShot, type ArmedShotKeeper } from './armed_shots';
+import { CardReader, type CardReading, type LocatedCard, type ReadingLanguage } from './card_reader';
 import { OUTLINE_DETECTOR_VERSION } from './card_outline';
+import { OCR_DATA_FLAVOUR, OCR_LIBRARY_VERSION } from './ocr_files';
 import { Camera, CameraError, cameraSupported, highResolutionSupported } from './camera';
 import { OutlineClient, type FoundOutline } from './outline_client';
 import {
@@ -351,9 +358,9 @@ export class BrowserScannerHost {
     if (this.stillRunning(session)) this.scheduleLiveFrame(session, began);
   }
 
-  /** A frame for the capture: a sharper photo for a recovery, else the frame showing. */
-  private captureFrame(source: NativeCaptureSource, first: boolean): Promise<ImageBitmap> {
-    return source === NativeCaptureSource.highResolutionRecovery && first
+  /** A frame for the capture: a sharper photo for a recovery or an armed guided shot, else the frame showing. */
+  private captureFrame(source: NativeCaptureSource, first: boolean, armed: boolean): Promise<ImageBitmap> {
+    return (source === NativeCaptureSource.highResolutionRecovery || armed) && first
       ? this.camera.takePhoto()
       : this.camera.grabFrame();
   }
@@ -373,6 +380,9 @@ export class BrowserScannerHost {
       }
     };
     const language = READING_LANGUAGES.get(session.language) ?? 'automatic';
+    // A guided journey armed this manual shot: its full-resolution source is kept for the journey.
+    const keeper = request.source === NativeCaptureSource.manual ? armedShotKeeper() : null;
+    const armed = keeper !== null && keeper.isArmed(session.id, attemptId);
     // The first frame whose card outline is found is the captured one, and the one read.
     let card: LocatedCard | null = null;
     for (let tries = 0; tries <= CAPTURE_RETRIES && card === null; tries++) {
@@ -380,7 +390,7 @@ export class BrowserScannerHost {
       if (!this.stillRunning(session, attemptId)) return;
       let candidate: ImageBitmap;
       try {
-        candidate = await this.captureFrame(request.source, tries === 0);
+        candidate = await this.captureFrame(request.source, tries === 0, armed);
       } catch {
         fail(NativeScannerFailureCode.captureFailed);
         return;
@@ -401,8 +411,11 @@ export class BrowserScannerHost {
       frame.close();
       return;
     }
-    const id = `photo-${randomId()}`;
-    this.images.set(id, { bitmap: frame, sessionId: session.id });
+    if (armed) {
+      await this.runArmedShot(session, request, card, language, keeper, started, fail);
+      return;
+    }
+    const id = this.holdImage(frame, session);
     this.send({
       kind: NativeScannerEventKind.captured,
       sessionId: session.id,
@@ -413,29 +426,125 @@ export class BrowserScannerHost {
     try {
       const read = await this.reader!.readCard(card, language);
       if (!this.stillRunning(session, attemptId)) return;
-      const versions = new Map<string, string>([
-        ['detector', OUTLINE_DETECTOR_VERSION],
-        ['ocr', OCR_MODEL_VERSIONS.eng],
-      ]);
-      if (read.languages.has('jpn')) versions.set('ocr_japanese', OCR_MODEL_VERSIONS.jpn);
-      this.send({
-        kind: NativeScannerEventKind.ocr,
-        sessionId: session.id,
-        attemptId,
-        candidates: read.candidates,
-        // No card-type classifier here: the placeholder that routes to bulk text recognition.
-        classifications: [new NativeCardTypeCandidate({ label: 'standard_bulk', confidence: 0.25 })],
-        language: session.language,
-        modelVersions: versions,
-        elapsedMilliseconds: Math.round(performance.now() - started),
-        source: request.source,
-      });
+      this.sendReading(session, request, read, started, null);
     } catch (error) {
-      fail(
-        error instanceof ModelUnavailableError
-          ? NativeScannerFailureCode.modelUnavailable
-          : NativeScannerFailureCode.recognitionFailed,
-      );
+      fail(readingFailure(error));
     }
   }
+
+  private holdImage(frame: ImageBitmap, session: Session): string {
+    const id = `photo-${randomId()}`;
+    this.images.set(id, { bitmap: frame, sessionId: session.id });
+    return id;
+  }
+
+  private sendReading(
+    session: Session,
+    request: NativeCaptureRequest,
+    read: CardReading,
+    started: number,
+    protectedCaptureId: string | null,
+  ): void {
+    const versions = new Map<string, string>([
+      ['detector', OUTLINE_DETECTOR_VERSION],
+      ['ocr', OCR_MODEL_VERSIONS.eng],
+    ]);
+    if (read.languages.has('jpn')) versions.set('ocr_japanese', OCR_MODEL_VERSIONS.jpn);
+    this.send({
+      kind: NativeScannerEventKind.ocr,
+      sessionId: session.id,
+      attemptId: request.attemptId,
+      candidates: read.candidates,
+      // No card-type classifier here: the placeholder that routes to bulk text recognition.
+      classifications: [new NativeCardTypeCandidate({ label: 'standard_bulk', confidence: 0.25 })],
+      language: session.language,
+      modelVersions: versions,
+      elapsedMilliseconds: Math.round(performance.now() - started),
+      source: request.source,
+      protectedCaptureId,
+    });
+  }
+
+  /**
+   * A guided shot: the card is read first, then the photo, its outline and
+   * the reading go to the journey, and the captured and reading events carry
+   * the protected capture id it answered (none when it kept nothing, so the
+   * journey asks for a retake).
+   */
+  private async runArmedShot(
+    session: Session,
+    request: NativeCaptureRequest,
+    card: LocatedCard,
+    language: ReadingLanguage,
+    keeper: ArmedShotKeeper,
+    started: number,
+    fail: (code: NativeScannerFailureCode) => void,
+  ): Promise<void> {
+    const frame = card.frame;
+    const attemptId = request.attemptId;
+    let read: CardReading;
+    try {
+      read = await this.reader!.readCard(card, language);
+    } catch (error) {
+      frame.close();
+      fail(readingFailure(error));
+      return;
+    }
+    let protectedCaptureId: string | null = null;
+    const box = outlineBox(read.outline);
+    if (this.stillRunning(session, attemptId) && box !== null) {
+      try {
+        const photo = await encodePagePhoto(frame);
+        const [x, y, width, height] = box;
+        protectedCaptureId = await keeper.keep({
+          scannerSessionId: session.id,
+          attemptId,
+          jpeg: photo.bytes,
+          width: photo.width,
+          height: photo.height,
+          bounds: { x, y, width, height },
+          reading: guidedReading(read),
+          modelVersions: {
+            border: OUTLINE_DETECTOR_VERSION,
+            fields: `tesseract.js-${OCR_LIBRARY_VERSION}-${OCR_DATA_FLAVOUR}`,
+          },
+        });
+      } catch {
+        protectedCaptureId = null;
+      }
+    }
+    if (!this.stillRunning(session, attemptId)) {
+      frame.close();
+      return;
+    }
+    const id = this.holdImage(frame, session);
+    this.send({
+      kind: NativeScannerEventKind.captured,
+      sessionId: session.id,
+      attemptId,
+      image: new NativeImageHandle({ id, width: frame.width, height: frame.height }),
+      source: request.source,
+      protectedCaptureId,
+    });
+    this.sendReading(session, request, read, started, protectedCaptureId);
+  }
+}
+
+function readingFailure(error: unknown): NativeScannerFailureCode {
+  return error instanceof ModelUnavailableError
+    ? NativeScannerFailureCode.modelUnavailable
+    : NativeScannerFailureCode.recognitionFailed;
+}
+
+/** What the card reading found, as a guided photo's text summary. */
+function guidedReading(read: CardReading): ArmedShot['reading'] {
+  const field = (wanted: NativeCardField): string =>
+    read.candidates.find((candidate) => candidate.field === wanted)?.text ?? '';
+  return {
+    cardName: field(NativeCardField.cardName),
+    collectorNumber: field(NativeCardField.collectorNumber),
+    setIdentifier: field(NativeCardField.setIdentifier),
+    attempts: [...new Set(read.candidates.map((candidate) => candidate.attemptName))],
+    geometryStatus: 'outline_rectified',
+  };
 }

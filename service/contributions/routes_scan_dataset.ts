@@ -1,6 +1,6 @@
 // The scan dataset endpoints: the capabilities both photo flows read, the
-// streamed sample upload, and the binder page photo sessions (list, read,
-// complete, withdraw). The upload reads its own body (see sample_upload.ts);
+// streamed sample upload of either flow, the binder page photo sessions
+// (list, read, complete, withdraw) and the guided journeys (read, withdraw). The upload reads its own body (see sample_upload.ts);
 // the dispatcher hands it the request untouched.
 
 import { isJsonInteger, type JsonObject } from '../../src/core/foundation/json';
@@ -16,16 +16,19 @@ import {
 } from '../foundation/http_kit';
 import type { Route, RouteContext } from '../foundation/route';
 import { BINDER_FLOW, type ScanDataset } from './scan_dataset';
+import { GUIDED_FLOW, GUIDED_PLAN_ID, type GuidedSampleMetadata } from './guided_sample_metadata';
 import {
   BINDER_SOURCES,
   MAX_SAMPLE_PHOTO_BYTES,
   receiveSample,
   type BinderSampleMetadata,
   type ReceivedSample,
+  type SampleMetadata,
 } from './sample_upload';
 
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const GUIDED_SOURCES = ['tessark-ios-guided', 'tessark-android-guided'];
+const GUIDED_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,79}$/;
 
 function account(ctx: RouteContext): AccountRow {
   if (ctx.account === null) throw new HttpError(401, 'unauthorized', 'Please sign in again.');
@@ -36,6 +39,18 @@ function sessionId(ctx: RouteContext): string {
   const id = ctx.params.id ?? '';
   if (!UUID.test(id)) throw notFound('No such photo upload.');
   return id;
+}
+
+/** A guided journey's id, of the one plan there is. */
+function guidedJourneyId(ctx: RouteContext): string {
+  const id = ctx.params.id ?? '';
+  if (!GUIDED_ID.test(id)) throw notFound('No such guided journey.');
+  if (ctx.query.get('plan_id') !== GUIDED_PLAN_ID) throw unprocessable('invalid_query', 'Unknown plan_id.');
+  return id;
+}
+
+function isGuided(sample: ReceivedSample): sample is ReceivedSample<GuidedSampleMetadata> {
+  return sample.metadata.flow === GUIDED_FLOW;
 }
 
 /** One answer for both photo flows: the binder keys and the guided keys. */
@@ -70,7 +85,8 @@ export function scanDatasetRoutes(dataset: ScanDataset): Route[] {
       streamedBody: true,
       handler: async (ctx) => {
         const row = account(ctx);
-        let metadata: BinderSampleMetadata | null = null;
+        // Set from the reader's callback, which the compiler does not follow.
+        let metadata = null as SampleMetadata | null;
         let sample: ReceivedSample;
         try {
           sample = await receiveSample(ctx.req, {
@@ -81,19 +97,27 @@ export function scanDatasetRoutes(dataset: ScanDataset): Route[] {
             },
           });
         } catch (error) {
-          if (metadata !== null) {
+          if (metadata !== null && metadata.flow !== GUIDED_FLOW) {
             const cut = error instanceof HttpError && error.status === 499;
             const incomplete = error instanceof HttpError && error.code === 'incomplete_body';
             dataset.notePageRequest(row.id, metadata, cut ? 'cut' : incomplete ? 'incomplete' : 'refused');
           }
           throw error;
         }
+        if (isGuided(sample)) {
+          if (!dataset.availability.guided) {
+            await dataset.discard(sample);
+            throw new HttpError(403, 'contributions_closed', 'Guided photo contributions are closed.');
+          }
+          return jsonReply(201, await dataset.guided.store(row.id, sample));
+        }
+        const binder = sample as ReceivedSample<BinderSampleMetadata>;
         if (!dataset.availability.binder) {
-          await dataset.discard(sample);
-          dataset.notePageRequest(row.id, sample.metadata, 'refused');
+          await dataset.discard(binder);
+          dataset.notePageRequest(row.id, binder.metadata, 'refused');
           throw new HttpError(403, 'contributions_closed', 'Binder photo contributions are closed.');
         }
-        return jsonReply(201, await dataset.storeSample(row.id, sample));
+        return jsonReply(201, await dataset.storeSample(row.id, binder));
       },
     },
     {
@@ -126,6 +150,18 @@ export function scanDatasetRoutes(dataset: ScanDataset): Route[] {
       pattern: '/scan-dataset/sessions/:id',
       auth: true,
       handler: (ctx) => jsonReply(200, dataset.withdraw(account(ctx).id, sessionId(ctx))),
+    },
+    {
+      method: 'GET',
+      pattern: '/scan-dataset/guided-sessions/:id',
+      auth: true,
+      handler: (ctx) => jsonReply(200, dataset.guided.status(account(ctx).id, guidedJourneyId(ctx))),
+    },
+    {
+      method: 'DELETE',
+      pattern: '/scan-dataset/guided-sessions/:id',
+      auth: true,
+      handler: (ctx) => jsonReply(200, dataset.guided.withdraw(account(ctx).id, guidedJourneyId(ctx))),
     },
   ];
 }

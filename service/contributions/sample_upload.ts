@@ -1,5 +1,6 @@
 // Reading one streamed sample upload: a multipart body of exactly two parts,
-// "metadata" (JSON) then "file" (a JPEG). The body is read here, not by the
+// "metadata" (JSON: a binder page's, schema 4, or a guided photo's, schema 2)
+// then "file" (a JPEG). The body is read here, not by the
 // dispatcher: its length must be declared and within the limit before a byte
 // is read, the metadata is read strictly, and the photo is hashed while it is
 // written to a temporary file (0600) under the data folder. The caller moves
@@ -16,24 +17,31 @@ import { isJsonObject, parseJson, type JsonObject } from '../../src/core/foundat
 import { Instant } from '../../src/core/foundation/time';
 import { zonedTimestamp } from '../../src/core/contributions/binder_photo_submission_models';
 import { HttpError } from '../foundation/http_kit';
+import { readGuidedSampleMetadata, type GuidedSampleMetadata } from './guided_sample_metadata';
 
 /** The largest photo a sample may carry (16 MiB). */
 export const MAX_SAMPLE_PHOTO_BYTES = 16 * 1024 * 1024;
-/** The largest metadata part, far above the 17 keys it holds. */
-export const MAX_METADATA_BYTES = 16 * 1024;
+/** The largest metadata part: a guided photo's may hold 64 KiB. */
+export const MAX_METADATA_BYTES = 64 * 1024;
 /** The largest body: the photo, the metadata and room for the part headers. */
 export const MAX_SAMPLE_BODY_BYTES = MAX_SAMPLE_PHOTO_BYTES + MAX_METADATA_BYTES + 4096;
 const MAX_PART_HEAD_BYTES = 1024;
 
-export interface ReceivedSample {
-  readonly metadata: BinderSampleMetadata;
+/** Either flow's metadata, told apart by `flow`. */
+export type SampleMetadata = BinderSampleMetadata | GuidedSampleMetadata;
+
+export interface ReceivedSample<M extends SampleMetadata = SampleMetadata> {
+  readonly metadata: M;
   /** The photo, complete, in a temporary file the caller moves or removes. */
   readonly tempFile: string;
   readonly sha256: string;
+  /** SHA-256 of "image/jpeg", 0x00, the photo, 0x00 and the metadata part's bytes. */
+  readonly requestSha256: string;
   readonly byteCount: number;
 }
 
 export interface BinderSampleMetadata {
+  readonly flow: 'binder_page_photo';
   readonly source: string;
   readonly sessionId: string;
   readonly pageId: string;
@@ -146,8 +154,8 @@ function uuid(json: JsonObject, key: string): string {
   return value;
 }
 
-/** The 17 keys of a binder page sample, nothing else, each by its rule. */
-export function readBinderSampleMetadata(text: string): BinderSampleMetadata {
+/** A binder page's or a guided photo's metadata, by its schema version. */
+export function readSampleMetadata(text: string): SampleMetadata {
   let json: unknown;
   try {
     json = parseJson(text);
@@ -155,6 +163,13 @@ export function readBinderSampleMetadata(text: string): BinderSampleMetadata {
     throw refuse(422, 'invalid_metadata', 'The metadata is not valid JSON.');
   }
   if (!isJsonObject(json)) throw refuse(422, 'invalid_metadata', 'The metadata must be a JSON object.');
+  return json['schema_version'] === 2
+    ? readGuidedSampleMetadata(json, text)
+    : readBinderSampleMetadata(json, text);
+}
+
+/** The 17 keys of a binder page sample, nothing else, each by its rule. */
+function readBinderSampleMetadata(json: JsonObject, text: string): BinderSampleMetadata {
   const keys = Object.keys(json);
   if (keys.length !== METADATA_KEYS.length || !METADATA_KEYS.every((key) => keys.includes(key))) {
     throw refuse(422, 'invalid_metadata', `Send exactly the ${METADATA_KEYS.length} metadata keys.`);
@@ -165,6 +180,7 @@ export function readBinderSampleMetadata(text: string): BinderSampleMetadata {
   const pageCount = int(json, 'page_count', 1, 30);
   const pageIndex = int(json, 'page_index', 1, pageCount);
   return {
+    flow: 'binder_page_photo',
     source,
     sessionId: uuid(json, 'contribution_session_id'),
     pageId: uuid(json, 'page_id'),
@@ -209,7 +225,7 @@ export interface ReceiveOptions {
   /** A test fault: the connection is cut once this many body bytes have arrived. */
   readonly cutAfterBytes?: number | null;
   /** Told of the metadata as soon as it has been read, before the photo arrives. */
-  readonly onMetadata?: (metadata: BinderSampleMetadata) => void;
+  readonly onMetadata?: (metadata: SampleMetadata) => void;
 }
 
 /**
@@ -227,11 +243,13 @@ export async function receiveSample(req: IncomingMessage, options: ReceiveOption
   const tempFile = join(options.tempDir, `upload-${randomBytes(12).toString('hex')}.part`);
   let file = null as FileHandle | null;
   const hash = createHash('sha256');
+  const requestHash = createHash('sha256').update('image/jpeg\u0000');
+  let metadataBytes: Buffer = Buffer.alloc(0);
   let photoBytes = 0;
   // Closures move these on; the casts keep them from being narrowed to their first values.
   let first = null as Buffer | null;
   let last: Buffer = Buffer.alloc(0);
-  let metadata: BinderSampleMetadata | null = null;
+  let metadata: SampleMetadata | null = null;
 
   // What has arrived and is not yet taken by a part.
   let pending: Buffer = Buffer.alloc(0);
@@ -247,6 +265,7 @@ export async function receiveSample(req: IncomingMessage, options: ReceiveOption
       first = Buffer.concat([first ?? Buffer.alloc(0), bytes]).subarray(0, 3);
     last = Buffer.concat([last, bytes]).subarray(-2);
     hash.update(bytes);
+    requestHash.update(bytes);
     await file!.write(bytes);
   };
 
@@ -293,7 +312,8 @@ export async function receiveSample(req: IncomingMessage, options: ReceiveOption
         } catch {
           throw refuse(422, 'invalid_metadata', 'The metadata is not valid UTF-8.');
         }
-        metadata = readBinderSampleMetadata(text);
+        metadata = readSampleMetadata(text);
+        metadataBytes = Buffer.from(pending.subarray(0, end));
         options.onMetadata?.(metadata);
         pending = pending.subarray(end + between.length);
         stage = 'file-head';
@@ -343,7 +363,15 @@ export async function receiveSample(req: IncomingMessage, options: ReceiveOption
     await file?.close();
     file = null;
     finished = true;
-    return { metadata: metadata!, tempFile, sha256: hash.digest('hex'), byteCount: photoBytes };
+    requestHash.update(Buffer.from([0]));
+    requestHash.update(metadataBytes);
+    return {
+      metadata: metadata!,
+      tempFile,
+      sha256: hash.digest('hex'),
+      requestSha256: requestHash.digest('hex'),
+      byteCount: photoBytes,
+    };
   } catch (error) {
     if (error instanceof HttpError) throw error;
     // The client went away or the connection failed mid-body.

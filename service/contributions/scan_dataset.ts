@@ -17,7 +17,8 @@ import { HttpError, notFound } from '../foundation/http_kit';
 import { writeTransaction, type Db } from '../foundation/database';
 import { Prng } from '../foundation/prng';
 import { binderPagePhoto } from './page_photos';
-import type { ReceivedSample } from './sample_upload';
+import { GuidedSessions } from './guided_sessions';
+import type { BinderSampleMetadata, ReceivedSample } from './sample_upload';
 
 export const BINDER_FLOW = 'binder_page_photo';
 /** Completed sessions are imported for review this long after completion. */
@@ -99,6 +100,8 @@ export class ScanDataset {
   cutBody: { afterBytes: number; skip: number; remaining: number } | null = null;
   /** Every page upload whose metadata was read, oldest first; kept only for the test harness. */
   pageRequests: PageRequestRecord[] | null = null;
+  /** The guided journeys, kept beside the binder sessions. */
+  readonly guided: GuidedSessions;
 
   constructor(
     readonly db: Db,
@@ -108,6 +111,7 @@ export class ScanDataset {
     this.folder = join(dataDir, 'scan-dataset');
     this.tempFolder = join(this.folder, 'incoming');
     mkdirSync(this.tempFolder, { recursive: true, mode: 0o700 });
+    this.guided = new GuidedSessions(db, this.folder, nowMs);
     // Bodies cut by a stop of the service leave their temporary files behind.
     for (const name of readdirSync(this.tempFolder)) rmSync(join(this.tempFolder, name), { force: true });
   }
@@ -223,7 +227,10 @@ export class ScanDataset {
    * same page with the same bytes answers its receipt again. The photo's
    * temporary file is moved into place or removed, whatever happens.
    */
-  async storeSample(accountId: string, sample: ReceivedSample): Promise<Record<string, unknown>> {
+  async storeSample(
+    accountId: string,
+    sample: ReceivedSample<BinderSampleMetadata>,
+  ): Promise<Record<string, unknown>> {
     const { metadata } = sample;
     const id = `smp_${randomBytes(12).toString('hex')}`;
     let placed: string | null = join(this.folder, `${id}.jpg`);
@@ -405,7 +412,8 @@ export class ScanDataset {
       return { imported: due.length, files: removedFiles };
     });
     for (const file of files) rmSync(join(this.folder, file), { force: true });
-    return { imported, removed: files.length };
+    const guided = this.guided.sweep(nowMs, IMPORT_DELAY_MS, REMOVAL_DELAY_MS);
+    return { imported: imported + guided.imported, removed: files.length + guided.removed };
   }
 
   // -------------------------------------------------------------------------

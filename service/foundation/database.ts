@@ -31,7 +31,7 @@ const FIRST_BUSY_PAUSE_MS = 5;
 const LONGEST_BUSY_PAUSE_MS = 100;
 
 /** Bumped whenever the tables below change; an older file is rebuilt from scratch. */
-export const SCHEMA_VERSION = 10;
+export const SCHEMA_VERSION = 11;
 
 const BUMP_CATALOG = `INSERT INTO data_versions (scope, version) VALUES ('catalog', 1)
     ON CONFLICT (scope) DO UPDATE SET version = version + 1;`;
@@ -607,6 +607,40 @@ CREATE TABLE IF NOT EXISTS scan_dataset_samples (
   UNIQUE (session_id, page_index)
 );
 
+-- Guided contributions: one journey per (account, the app's journey id),
+-- one sample per photo step. A withdrawn journey keeps its receipts (digests
+-- only) once the sweep removed the photos and their metadata.
+CREATE TABLE IF NOT EXISTS scan_dataset_guided_sessions (
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  source TEXT,
+  status TEXT NOT NULL CHECK (status IN ('live', 'withdrawn')),
+  created_ms INTEGER NOT NULL,
+  withdrawn_ms INTEGER,
+  PRIMARY KEY (account_id, id)
+);
+
+CREATE TABLE IF NOT EXISTS scan_dataset_guided_samples (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL,
+  session_id TEXT NOT NULL,
+  client_capture_id TEXT NOT NULL,
+  capture_index INTEGER NOT NULL CHECK (capture_index BETWEEN 1 AND 12),
+  surface TEXT NOT NULL,
+  request_sha256 TEXT NOT NULL,
+  image_sha256 TEXT NOT NULL,
+  metadata_sha256 TEXT NOT NULL,
+  byte_count INTEGER NOT NULL,
+  -- Both cleared once a withdrawal removed the photo.
+  file TEXT,
+  metadata TEXT,
+  label_studio_imported INTEGER NOT NULL DEFAULT 0,
+  received_ms INTEGER NOT NULL,
+  FOREIGN KEY (account_id, session_id) REFERENCES scan_dataset_guided_sessions(account_id, id) ON DELETE CASCADE,
+  UNIQUE (account_id, session_id, client_capture_id),
+  UNIQUE (account_id, session_id, capture_index)
+);
+
 CREATE TABLE IF NOT EXISTS data_versions (
   scope TEXT PRIMARY KEY,
   version INTEGER NOT NULL
@@ -637,6 +671,8 @@ ${IMPORT_SCHEMA}
 // keep growing, and a kept reply learns of every row the clearing deletes.
 const TABLES_IN_DELETE_ORDER = [
   'vendor_applied_writes',
+  'scan_dataset_guided_samples',
+  'scan_dataset_guided_sessions',
   'scan_dataset_samples',
   'scan_dataset_sessions',
   'vendor_trades',

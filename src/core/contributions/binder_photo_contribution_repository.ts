@@ -16,12 +16,11 @@
 
 import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex } from '@noble/hashes/utils';
-import { ApiFailure, ApiTimeoutError, trustedHttpsOrigin } from '../foundation/api_client';
-import type { HttpResponse } from '../foundation/http_transport';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../foundation/json';
-import { ArgumentError, ModelFormatError, StateError } from '../foundation/models';
+import { ApiFailure } from '../foundation/api_client';
+import { stringifyJson, type JsonObject } from '../foundation/json';
+import { ModelFormatError, StateError } from '../foundation/models';
 import type { AccountRequestScope } from '../foundation/session';
-import { systemTimers, type TimerHandle, type Timers } from '../foundation/time';
+import type { Timers } from '../foundation/time';
 import {
   BinderPhotoDraft,
   BinderPhotoPageReceipt,
@@ -32,24 +31,18 @@ import {
 import { binderPhotoSessionPath } from './binder_photo_history_repository';
 import { BINDER_PHOTO_CHUNK_BYTES, type BinderPhotoNativeAdapter } from './binder_photo_native_adapter';
 import { BinderPhotoSession } from './binder_photo_submission_models';
-import {
-  FetchPhotoTransport,
-  STREAM_CHANGED,
-  type PhotoRequest,
-  type PhotoTransport,
-} from './photo_upload_transport';
+import { PhotoServiceClient, type PhotoUpload } from './photo_service_client';
+import { STREAM_CHANGED, type PhotoRequest, type PhotoTransport } from './photo_upload_transport';
 
 /** What this client calls itself; a browser does not let it say so (see `PhotoTransport`). */
 export const PHOTO_USER_AGENT = 'Tessark-Shared/0.6';
 export const MAX_PHOTO_REPLY_BYTES = 524_288;
-export const PHOTO_HEAD_TIMEOUT_MS = 120_000;
-export const PHOTO_BODY_IDLE_TIMEOUT_MS = 45_000;
+export { PHOTO_BODY_IDLE_TIMEOUT_MS, PHOTO_HEAD_TIMEOUT_MS } from './photo_service_client';
 export const SAMPLES_PATH = '/scan-dataset/samples';
 export const CAPABILITIES_PATH = '/scan-dataset/capabilities';
 
 export const ACCOUNT_CHANGED = 'This photo upload account changed.';
 export const INTEGRITY_FAILED = 'The saved photo failed its integrity check.';
-const ORIGIN_REQUIRED = 'A trusted HTTPS API origin is required.';
 
 /** The multipart body of one page upload, before its photo bytes. */
 export interface PageUploadFrame {
@@ -85,12 +78,6 @@ export function pageUploadFrame(
   return { boundary, head, tail, contentLength: head.length + page.byteCount + tail.length };
 }
 
-function checkOrigin(origin: string): string {
-  const checked = trustedHttpsOrigin(origin);
-  if (checked === null) throw new ArgumentError(ORIGIN_REQUIRED, 'origin', origin);
-  return checked;
-}
-
 function failureMessage(status: number): string {
   if (status === 401) return 'Sign in again to access your Binder photos.';
   if (status === 409)
@@ -100,20 +87,26 @@ function failureMessage(status: number): string {
 
 export class BinderPhotoContributionRepository {
   readonly origin: string;
-  private closedFlag = false;
-  /** Every request in flight, aborted by `close`. */
-  private readonly inFlight = new Set<AbortController>();
+  private readonly client: PhotoServiceClient;
 
-  constructor(
-    origin: string,
-    private readonly transport: PhotoTransport = new FetchPhotoTransport(),
-    private readonly timers: Timers = systemTimers,
-  ) {
-    this.origin = checkOrigin(origin);
+  constructor(origin: string, transport?: PhotoTransport, timers?: Timers) {
+    this.client = new PhotoServiceClient(
+      origin,
+      {
+        userAgent: PHOTO_USER_AGENT,
+        maxReplyBytes: MAX_PHOTO_REPLY_BYTES,
+        tooMuchData: 'The photo service returned too much data.',
+        closedMessage: ACCOUNT_CHANGED,
+        failureMessage,
+      },
+      transport,
+      timers,
+    );
+    this.origin = this.client.origin;
   }
 
   get closed(): boolean {
-    return this.closedFlag;
+    return this.client.closed;
   }
 
   async readiness(scope: AccountRequestScope): Promise<BinderPhotoReadiness> {
@@ -178,10 +171,7 @@ export class BinderPhotoContributionRepository {
 
   /** Once: refuses every later request and ends the ones in flight. */
   close(): void {
-    if (this.closedFlag) return;
-    this.closedFlag = true;
-    for (const controller of this.inFlight) controller.abort(new StateError(ACCOUNT_CHANGED));
-    this.inFlight.clear();
+    this.client.close();
   }
 
   // -------------------------------------------------------------------------
@@ -199,7 +189,7 @@ export class BinderPhotoContributionRepository {
     let total = 0;
     for await (const chunk of adapter.readPage(draft, page)) {
       if (
-        this.closedFlag ||
+        this.client.closed ||
         !adapter.isCurrent ||
         chunk.length === 0 ||
         chunk.length > BINDER_PHOTO_CHUNK_BYTES ||
@@ -217,120 +207,12 @@ export class BinderPhotoContributionRepository {
     yield frame.tail;
   }
 
-  // -------------------------------------------------------------------------
-  // One request
-
-  private async send(
+  private send(
     method: PhotoRequest['method'],
     path: string,
     scope: AccountRequestScope,
-    upload?: { body: AsyncIterable<Uint8Array>; contentLength: number; contentType: string },
+    upload?: PhotoUpload,
   ): Promise<JsonObject> {
-    if (this.closedFlag) throw new StateError(ACCOUNT_CHANGED);
-    const headers: Record<string, string> = {
-      Authorization: `Bearer ${scope.session.token}`,
-      Accept: 'application/json',
-      'User-Agent': PHOTO_USER_AGENT,
-    };
-    if (upload !== undefined) headers['Content-Type'] = upload.contentType;
-    const controller = new AbortController();
-    this.inFlight.add(controller);
-    let timer: TimerHandle | null = null;
-    // Armed for the head, then again for every wait between body chunks.
-    const deadline = (ms: number): Promise<never> => {
-      timer?.cancel();
-      return new Promise<never>((_, reject) => {
-        timer = this.timers.setTimeout(() => {
-          const error = new ApiTimeoutError();
-          controller.abort(error);
-          reject(error);
-        }, ms);
-      });
-    };
-    const aborted = new Promise<never>((_, reject) => {
-      controller.signal.addEventListener(
-        'abort',
-        () => {
-          const reason: unknown = controller.signal.reason;
-          reject(reason instanceof Error ? reason : new StateError(ACCOUNT_CHANGED));
-        },
-        { once: true },
-      );
-    });
-    aborted.catch(() => {});
-    try {
-      const head = deadline(PHOTO_HEAD_TIMEOUT_MS);
-      head.catch(() => {});
-      const response = await Promise.race([
-        this.transport.send({
-          method,
-          url: this.origin + path,
-          headers,
-          body: upload?.body ?? null,
-          contentLength: upload?.contentLength ?? 0,
-          signal: controller.signal,
-        }),
-        head,
-        aborted,
-      ]);
-      const bytes = await this.readReply(response, deadline, aborted);
-      if (response.status < 200 || response.status > 299) {
-        throw new ApiFailure(response.status, failureMessage(response.status));
-      }
-      return decodeObject(bytes);
-    } catch (error) {
-      if (this.closedFlag && !(error instanceof ApiFailure)) throw new StateError(ACCOUNT_CHANGED);
-      throw error;
-    } finally {
-      (timer as TimerHandle | null)?.cancel();
-      this.inFlight.delete(controller);
-    }
+    return this.client.send(method, path, scope, upload);
   }
-
-  /** The whole reply body, whatever the status, within the cap and the idle time-out. */
-  private async readReply(
-    response: HttpResponse,
-    deadline: (ms: number) => Promise<never>,
-    aborted: Promise<never>,
-  ): Promise<Uint8Array> {
-    if (response.body === null) return new Uint8Array(0);
-    const reader = response.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    let finished = false;
-    try {
-      for (;;) {
-        const idle = deadline(PHOTO_BODY_IDLE_TIMEOUT_MS);
-        idle.catch(() => {});
-        const { done, value } = await Promise.race([reader.read(), idle, aborted]);
-        if (done) break;
-        if (this.closedFlag) throw new StateError(ACCOUNT_CHANGED);
-        total += value.byteLength;
-        if (total > MAX_PHOTO_REPLY_BYTES)
-          throw new ModelFormatError('The photo service returned too much data.');
-        chunks.push(value);
-      }
-      finished = true;
-    } finally {
-      if (!finished) void reader.cancel().catch(() => {});
-    }
-    const bytes = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    return bytes;
-  }
-}
-
-function decodeObject(bytes: Uint8Array): JsonObject {
-  let value: unknown;
-  try {
-    value = parseJson(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
-  } catch {
-    throw new ModelFormatError('Expected an object.');
-  }
-  if (!isJsonObject(value)) throw new ModelFormatError('Expected an object.');
-  return value;
 }

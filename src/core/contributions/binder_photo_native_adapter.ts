@@ -23,10 +23,11 @@ import {
   type BinderPhotoLocalPage,
   type BinderPhotoSource,
 } from './binder_photo_contribution_models';
+import { isByteArray, PHOTO_CHUNK_BYTES, readLeasedPhoto } from './leased_photo_reader';
 
 export const BINDER_PHOTOS_CHANNEL = 'tessark/binder_photos';
 /** The most bytes one "chunk" call carries (256 KiB). */
-export const BINDER_PHOTO_CHUNK_BYTES = 262_144;
+export const BINDER_PHOTO_CHUNK_BYTES = PHOTO_CHUNK_BYTES;
 export const MAX_PREVIEW_SIDE = 2048;
 /** 4 MiB. */
 export const MAX_PREVIEW_BYTES = 4_194_304;
@@ -44,10 +45,7 @@ export const READ_INCOMPLETE = 'The saved photo could not be read completely.';
 
 type Reply = Record<string, unknown>;
 
-/** Whether `value` is a byte array (by tag: bytes may come from another realm). */
-export function isByteArray(value: unknown): value is Uint8Array {
-  return Object.prototype.toString.call(value) === '[object Uint8Array]';
-}
+export { isByteArray } from './leased_photo_reader';
 
 function refused(): ModelFormatError {
   return new ModelFormatError('Invalid photo storage response.');
@@ -248,29 +246,14 @@ export class BinderPhotoNativeAdapter {
     draft: BinderPhotoDraft,
     page: BinderPhotoLocalPage,
   ): AsyncGenerator<Uint8Array, void, undefined> {
-    const lease = await this.call('lease', { page_id: page.id, expected_revision: draft.revision });
-    const leaseId = lease['lease_id'];
-    if (typeof leaseId !== 'string' || leaseId === '') throw new ModelFormatError(PHOTO_CHANGED);
-    try {
-      if (lease['byte_count'] !== page.byteCount) throw new ModelFormatError(PHOTO_CHANGED);
-      let offset = 0;
-      while (offset < page.byteCount) {
-        const length = Math.min(BINDER_PHOTO_CHUNK_BYTES, page.byteCount - offset);
-        const reply = await this.call('chunk', { lease_id: leaseId, offset, length });
-        const bytes = reply['bytes'];
-        if (!isByteArray(bytes) || bytes.length !== length) throw new ModelFormatError(READ_INCOMPLETE);
-        yield bytes;
-        offset += length;
-      }
-    } finally {
-      if (this.isCurrent) {
-        try {
-          await this.call('release', { lease_id: leaseId });
-        } catch {
-          // A lease the host could not release ends on its side; the stream's own outcome stands.
-        }
-      }
-    }
+    yield* readLeasedPhoto({
+      call: (method, args) => this.call(method, args),
+      isCurrent: () => this.isCurrent,
+      leaseArgs: { page_id: page.id, expected_revision: draft.revision },
+      byteCount: page.byteCount,
+      changed: PHOTO_CHANGED,
+      incomplete: READ_INCOMPLETE,
+    });
   }
 
   /** Asks the host to close an open capture sheet; only while bound. */

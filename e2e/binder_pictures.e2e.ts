@@ -1,10 +1,11 @@
 // Pictures of the binder screens of the demo account: the library, a binder's
 // page, a filled pocket's sheet, the card picker of an empty pocket, the
 // binder's action sheet and its delete question, the photos sheet and the
-// framing of a picked photo. Nothing here is saved.
+// framing of a picked photo, and a binder whose read failed after it had
+// been shown. Nothing here is saved.
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
+import { harness, launchBrowser } from './browser';
 import { photoPng } from './photo_fixtures';
 import {
   currentPanel,
@@ -102,6 +103,23 @@ describe('pictures of the binder screens', () => {
     const framing = page.getByTestId('photo-framing');
     await framing.getByRole('heading', { name: 'Frame binder cover' }).waitFor();
     await expectPicture(page, 'photo-framing');
+    await context.close();
+  });
+  it('a binder whose read failed after it had been shown: its failure with the retry, not the old pages', async () => {
+    const { context, page } = await demoPicturePage(browser);
+    await openFavorites(page);
+    const route = await page.locator('[data-route-name^="binder/"]').getAttribute('data-route-name');
+    await page.getByTestId('binder-detail').getByRole('button', { name: 'Back' }).first().click();
+    await page.locator('[data-route-name="binder-library"][data-route-status="active"]').waitFor();
+    await harness(page, '/__test__/faults', {
+      path: `/binders/${route!.replace('binder/', '')}`,
+      method: 'GET',
+      status: 500,
+      times: 1,
+    });
+    await page.getByRole('button', { name: 'Open binder Favorites' }).click();
+    await page.getByTestId('binder-detail-failure').getByRole('button', { name: 'Retry' }).waitFor();
+    await expectPicture(page, 'binder-read-failed');
     await context.close();
   });
 });

@@ -315,10 +315,11 @@ export abstract class ShellState {
   _collectrImportToken: FlowToken | null = null;
   _pendingReviewsToken: FlowToken | null = null;
   _supportToken: FlowToken | null = null;
+  _scanAcquisitionsToken: FlowToken | null = null;
+  _collectionAlertsToken: FlowToken | null = null;
   _scannerModelsToken: FlowToken | null = null;
   _binderPhotoContributionToken: FlowToken | null = null;
   _guidedContributionToken: FlowToken | null = null;
-  _binderPhotoHistoryToken: FlowToken | null = null;
   _openSealedDetail: OpenDetailStore | null = null;
   _openCatalogDetail: OpenCatalogDetailStore | null = null;
   _openOwnedDetail: OpenDetailStore | null = null;

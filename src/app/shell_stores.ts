@@ -459,6 +459,7 @@ export function resetBinderPresentations(state: ShellState): void {
   state._plannedAcquisitions = [];
   state._collectrImportToken = null;
   state._pendingReviewsToken = null;
+  state._collectionAlertsToken = null;
 }
 
 export function resetCollectionFilters(state: ShellState): void {
@@ -539,6 +540,7 @@ export function retireSupport(state: ShellState): void {
 export function retireScanAcquisitions(state: ShellState): void {
   const old = state._scanAcquisitions;
   state._scanAcquisitions = null;
+  state._scanAcquisitionsToken = null;
   state._scanAcquisitionsScope = null;
   state._scanAcquisitionsRepository = null;
   if (old === null) return;
@@ -557,7 +559,6 @@ export function retirePublicVendor(state: ShellState): void {
 export function retireBinderPhotoHistory(state: ShellState): void {
   const old = state._binderPhotoHistory;
   state._binderPhotoHistory = null;
-  state._binderPhotoHistoryToken = null;
   // Disposed by the history route's opener when that route ends.
   old?.retire();
 }

@@ -14,6 +14,7 @@ import { FakeAppLifecycle } from '../ui/lifecycle';
 import type { Route } from '../ui/navigator';
 import { _TessarkAppState, type TessarkAppEnvironment } from './app_state';
 import { loadArtistModules } from './flows/artist_stores';
+import { vendorDeferredFlows } from './flows/links';
 import { loadNotificationModules } from './flows/queues';
 import { loadSearchModule } from './flows/search_store';
 import { loadWatchlistModules } from './flows/watchlist_stores';
@@ -141,6 +142,9 @@ export async function shellHarness(options: { googleSignIn?: boolean } = {}): Pr
   await loadSearchModule();
   await loadWatchlistModules();
   await currencyStoreModule.load();
+  // The public link ingress loads its flows at every start: loaded here, no
+  // load of a test outlives its file on a busy machine.
+  await vendorDeferredFlows.load();
   const startup = await startTessark({
     apiOrigin: TEST_ORIGIN,
     messenger: host.messenger,

@@ -231,6 +231,10 @@ describe('root view', () => {
     await waitFor(() => expect(screen.getByTestId('support-settings-back')).toBeTruthy());
     fireEvent.click(screen.getByTestId('support-settings-back'));
     await frame(h);
+    // Held until the page's closing transition is over.
+    expect(state._supportToken).not.toBeNull();
+    act(() => h.clock.advanceMillis(400));
+    await frame(h);
     await waitFor(() => expect(state._supportToken).toBeNull());
     fireEvent.click(screen.getByTestId('settings-testing-support'));
     await frame(h);

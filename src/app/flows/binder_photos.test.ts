@@ -44,7 +44,6 @@ describe('the submission history opener', () => {
     await settle();
     expect((await first).opened).toBe(true);
     expect(state._binderPhotoHistory).toBeNull();
-    expect(state._binderPhotoHistoryToken).toBeNull();
     expect(store.isCurrent).toBe(false);
 
     void openBinderPhotoHistory(state, scope);

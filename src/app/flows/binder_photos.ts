@@ -2,58 +2,39 @@
 // - "Binder photos" ("binder-photo-contribution") works on one contribution
 //   store per request scope, kept in `_binderPhotoContribution` across
 //   openings so that a paused upload survives closing the screen; the store
-//   is paused whenever its route closes or the history is opened from it,
-//   and retired with the session (shell_stores.ts).
+//   is paused once its route has completed and before the history is opened
+//   from it, and retired with the session (shell_stores.ts). A kept store of
+//   another scope (or no longer current) is not replaced: nothing opens.
 // - The submission history ("binder-photo-submission-history") gets a new
 //   repository and store at every opening; the store sits in
-//   `_binderPhotoHistory` while the route is open, so a finished or
-//   withdrawn upload can refresh it. When the route has closed the store is
-//   retired at once and disposed once the closing transition is over.
+//   `_binderPhotoHistory` while the route exists and is also its token, so
+//   one history exists and a finished or withdrawn upload can refresh it.
+//   Once the route is popped the store is retired; once the closing
+//   transition is over it is disposed and the field cleared.
 // Every callback acts only while the shell is shown, the scope it was opened
 // for is current, the collection repository is the same and the store is
 // still current. The screens' code loads with the first one opened.
 
 import type { BinderPhotoContributionStore } from '../../core/contributions/binder_photo_contribution_store';
-import type { BinderPhotoHistoryStore } from '../../core/contributions/binder_photo_history_store';
 import { MethodChannel } from '../../core/foundation/channels';
 import type { AccountRequestScope } from '../../core/foundation/session';
 import { LazyModule } from '../../ui/lazy_module';
-import type { NavigatorHandle, Route } from '../../ui/navigator';
+import type { Route } from '../../ui/navigator';
 import type { ShellState } from '../shell_state';
-import { runOpener, type OpenerOutcome } from './detail_openers';
+import { runOpener, showRoute, type OpenerOutcome } from './detail_openers';
 
 const contributionScreens = new LazyModule(() => import('../../views/contributions/contribution_routes'));
 
-/** Pushes `route` and waits until it has left the screen. */
-async function showPage(navigator: NavigatorHandle, route: Route): Promise<void> {
-  try {
-    void navigator.push(route);
-  } finally {
-    // A push that threw never attached the route: nothing to wait for.
-    if (route.navigator !== null) await route.completed;
-  }
-}
-
 type ContributionScreens = Awaited<ReturnType<typeof contributionScreens.load>>;
 
-/**
- * The contribution store of `scope`: the one kept for it while it is still
- * current, else a new one in its place (the old one retired and disposed
- * once nothing draws it).
- */
-function keptContributionStore(
-  state: ShellState,
-  scope: AccountRequestScope,
-  code: ContributionScreens,
-): BinderPhotoContributionStore {
+/** The kept contribution store, made now when there is none. */
+function keptContributionStore(state: ShellState, code: ContributionScreens): BinderPhotoContributionStore {
   const kept = state._binderPhotoContribution;
-  if (kept !== null && kept.scope === scope && kept.isCurrent) return kept;
-  if (kept !== null) {
-    state._binderPhotoContribution = null;
-    kept.retire();
-    state.disposeAfterRoutes(() => kept.dispose());
-  }
-  const refresh = (ended: AccountRequestScope): Promise<void> => refreshOpenBinderPhotoHistory(state, ended);
+  if (kept !== null) return kept;
+  // The repository of the store's making: a replaced one refreshes nothing.
+  const repository = state.widget.collectionRepository;
+  const refresh = (ended: AccountRequestScope): Promise<void> =>
+    refreshOpenBinderPhotoHistory(state, ended, repository);
   const store = new code.BinderPhotoContributionStore(
     new code.BinderPhotoNativeAdapter(
       state.sessions,
@@ -71,105 +52,100 @@ function keptContributionStore(
   return store;
 }
 
-/** The binder library's "Scan a page": the binder page photo screen over the scope's store. */
-export function openBinderPhotoContribution(
+/** No kept store, or the kept one is of `scope` and current. */
+function keptStoreFits(state: ShellState, scope: AccountRequestScope): boolean {
+  const kept = state._binderPhotoContribution;
+  return kept === null || (kept.scope === scope && kept.isCurrent);
+}
+
+/** The binder library's "Scan a page": the binder page photo screen over the scope's kept store. */
+export async function openBinderPhotoContribution(
   state: ShellState,
   scope: AccountRequestScope,
 ): Promise<OpenerOutcome<void>> {
+  // The code first: the steps up to the token then run without a wait.
+  const code = await contributionScreens.load();
   const repository = state.widget.collectionRepository;
-  let store: BinderPhotoContributionStore | null = null;
-  const holds = (): boolean =>
-    state.mounted &&
-    state.widget.collectionRepository === repository &&
-    state.sessions.isCurrent(scope) &&
-    store !== null &&
-    state._binderPhotoContribution === store &&
-    store.isCurrent;
   return runOpener(state, scope, {
     token: '_binderPhotoContributionToken',
-    create: () => contributionScreens,
-    show: async (navigator, screens) => {
-      const code = await screens.load();
-      if (!state.mounted || !state.sessions.isCurrent(scope) || navigator.isDisposed) return;
-      if (state.widget.collectionRepository !== repository) return;
-      const opened = keptContributionStore(state, scope, code);
-      store = opened;
-      try {
-        const route: Route = code.binderPhotoContributionRoute({
-          store: opened,
-          lifecycle: state.env.lifecycle,
-          onOpenHistory: () => {
-            if (!holds()) return;
-            opened.pause();
-            void openBinderPhotoHistory(state, scope);
-          },
-          onBack: () => {
-            // A route that refuses the pop hands the request to its own back handling.
-            if (holds() && route.isCurrent) route.navigator?.maybePop();
-          },
-        });
-        await showPage(navigator, route);
-      } finally {
-        // However the route closed, an upload left running stops after its page in flight.
-        opened.pause();
-      }
+    holds: () => state.mounted && keptStoreFits(state, scope),
+    create: () => keptContributionStore(state, code),
+    show: async (navigator, store) => {
+      const holds = (): boolean =>
+        state.mounted &&
+        state.sessions.isCurrent(scope) &&
+        state.widget.collectionRepository === repository &&
+        state._binderPhotoContribution === store &&
+        store.isCurrent;
+      const route: Route = code.binderPhotoContributionRoute({
+        store,
+        lifecycle: state.env.lifecycle,
+        onOpenHistory: () => {
+          if (!holds()) return;
+          store.pause();
+          void openBinderPhotoHistory(state, scope);
+        },
+        onBack: () => {
+          // A route that refuses the pop hands the request to its own back handling.
+          if (holds() && route.isCurrent) route.navigator?.maybePop();
+        },
+      });
+      await showRoute(navigator, route, 'completion');
     },
-    dispose: () => undefined,
+    // However the route ended, an upload left running stops after its page in flight.
+    dispose: (store) => void store.pause(),
   });
 }
 
-/** Opens the submission history with a store of its own. */
-export function openBinderPhotoHistory(
+/** Opens the submission history with a store of its own; one history at a time. */
+export async function openBinderPhotoHistory(
   state: ShellState,
   scope: AccountRequestScope,
 ): Promise<OpenerOutcome<void>> {
+  const code = await contributionScreens.load();
   const repository = state.widget.collectionRepository;
-  let store: BinderPhotoHistoryStore | null = null;
-  const holds = (): boolean =>
-    state.mounted &&
-    state.widget.collectionRepository === repository &&
-    state.sessions.isCurrent(scope) &&
-    store !== null &&
-    store.isCurrent;
   return runOpener(state, scope, {
-    token: '_binderPhotoHistoryToken',
-    create: () => contributionScreens,
-    show: async (navigator, screens) => {
-      const code = await screens.load();
-      if (!state.mounted || !state.sessions.isCurrent(scope) || navigator.isDisposed) return;
-      if (state.widget.collectionRepository !== repository) return;
-      store = new code.BinderPhotoHistoryStore(
-        new code.BinderPhotoHistoryRepository(repository.api),
-        state.sessions,
-      );
-      state._binderPhotoHistory = store;
-      const opened = store;
+    token: '_binderPhotoHistory',
+    holds: () => state.mounted && state.widget.collectionRepository === repository,
+    create: () =>
+      new code.BinderPhotoHistoryStore(new code.BinderPhotoHistoryRepository(repository.api), state.sessions),
+    openStore: { field: '_binderPhotoHistory', store: (store) => store },
+    storeIsToken: true,
+    show: async (navigator, store) => {
+      const route: Route = code.binderPhotoHistoryRoute(store, () => {
+        // A route that refuses the pop hands the request to its own back handling.
+        if (
+          state.mounted &&
+          state.widget.collectionRepository === repository &&
+          store.isCurrent &&
+          route.isCurrent
+        ) {
+          route.navigator?.maybePop();
+        }
+      });
       try {
-        const route: Route = code.binderPhotoHistoryRoute(opened, () => {
-          // A route that refuses the pop hands the request to its own back handling.
-          if (holds() && route.isCurrent) route.navigator?.maybePop();
-        });
-        await showPage(navigator, route);
+        await showRoute(navigator, route, 'push');
       } finally {
-        if (state._binderPhotoHistory === opened) state._binderPhotoHistory = null;
-        opened.retire();
-        state.disposeAfterRoutes(() => opened.dispose());
+        // Popped: nothing reads it any more, but the closing transition still draws it.
+        store.retire();
       }
+      await route.completed;
     },
-    dispose: () => undefined,
+    dispose: (store) => store.dispose(),
   });
 }
 
 /**
  * What the contribution store calls after a completed or withdrawn upload:
  * refreshes the open submission history while the shell is shown, the
- * repository is unchanged and the scope is current. Never fails.
+ * repository is still the one the store was made with and the scope is
+ * current. Never fails.
  */
 export async function refreshOpenBinderPhotoHistory(
   state: ShellState,
   scope: AccountRequestScope,
+  repository: ShellState['widget']['collectionRepository'] = state.widget.collectionRepository,
 ): Promise<void> {
-  const repository = state.widget.collectionRepository;
   const store = state._binderPhotoHistory;
   if (!state.mounted || store === null || !state.sessions.isCurrent(scope)) return;
   if (state.widget.collectionRepository !== repository) return;

@@ -135,40 +135,52 @@ describe('adding a planned card to the collection from its pocket', () => {
     expect(state._binderAdditionToken).toBeNull();
   });
 
-  it('a confirmed add reloads the binders and answers yes, without offering the copy for planned pockets', async () => {
-    const { h, state } = await signedIn();
-    const send = h.service.send.bind(h.service);
-    vi.spyOn(h.service, 'send').mockImplementation((request) => {
-      const path = new URL(request.url).pathname;
-      if (!path.startsWith('/collection/card-imports/')) return send(request);
-      const operationId = path.split('/').pop()!;
-      const payload = parseJson(new TextDecoder().decode(request.body as Uint8Array)) as Record<
-        string,
-        unknown
-      >;
-      const row = {
-        ...ownedRow('oc_1', 'Pikachu', 1),
-        card_id: 'sv1-9',
-        variant_label: payload.variant_label,
-      };
-      h.service.collections.set('token-ash', [row]);
-      return Promise.resolve(
-        jsonReply(200, { saved: true, operation_id: operationId, action: 'created', card: row }),
+  it.each([
+    ['reads', 200],
+    ['cannot be read', 500],
+  ])(
+    'a confirmed add reloads the binders and answers yes when the binder then %s, without offering the copy for planned pockets',
+    async (_case, binderStatus) => {
+      const { h, state } = await signedIn();
+      await state._binders.loadPlacementDetails();
+      if (binderStatus !== 200)
+        h.service.overrides.set('/binders/b1', () => jsonReply(binderStatus, { error: 'x' }));
+      const send = h.service.send.bind(h.service);
+      vi.spyOn(h.service, 'send').mockImplementation((request) => {
+        const path = new URL(request.url).pathname;
+        if (!path.startsWith('/collection/card-imports/')) return send(request);
+        const operationId = path.split('/').pop()!;
+        const payload = parseJson(new TextDecoder().decode(request.body as Uint8Array)) as Record<
+          string,
+          unknown
+        >;
+        const row = {
+          ...ownedRow('oc_1', 'Pikachu', 1),
+          card_id: 'sv1-9',
+          variant_label: payload.variant_label,
+        };
+        h.service.collections.set('token-ash', [row]);
+        return Promise.resolve(
+          jsonReply(200, { saved: true, operation_id: operationId, action: 'created', card: row }),
+        );
+      });
+      const shown = vi.fn(() => Promise.resolve());
+      const reloads = vi.spyOn(state._binders, 'loadPlacementDetails');
+      const answer = await addSlotToCollection(
+        state,
+        { store: state._binders, holds: () => true },
+        slot(),
+        shown,
       );
-    });
-    const shown = vi.fn(() => Promise.resolve());
-    const reloads = vi.spyOn(state._binders, 'loadPlacementDetails');
-    const answer = await addSlotToCollection(
-      state,
-      { store: state._binders, holds: () => true },
-      slot(),
-      shown,
-    );
-    expect(answer).toBe(true);
-    expect(shown).not.toHaveBeenCalled();
-    expect(reloads).toHaveBeenCalled();
-    expect(state._plannedAcquisitions).toEqual([]);
-  });
+      expect(answer).toBe(true);
+      expect(shown).not.toHaveBeenCalled();
+      expect(reloads).toHaveBeenCalled();
+      expect(state._plannedAcquisitions).toEqual([]);
+      // The binder's own failure is there for its screen to show with its retry.
+      expect(state._binders.detailError('b1') !== null).toBe(binderStatus !== 200);
+      expect(state._binderAdditionToken).toBeNull();
+    },
+  );
 
   it('does nothing while another add runs or when the screen no longer holds', async () => {
     const { state } = await signedIn();

@@ -14,11 +14,11 @@ import type { BinderStore } from '../../core/binders/binder_store';
 import { CatalogAdditionPhase } from '../../core/catalog/catalog_addition_controller';
 import type { AccountRequestScope } from '../../core/foundation/session';
 import type { TsTab, TsTabBarProps } from '../../design/tab_bar';
-import { type NavigatorHandle, type Route } from '../../ui/navigator';
+import type { NavigatorHandle, Route } from '../../ui/navigator';
 import { LazyModule } from '../../ui/lazy_module';
 import type { ShellState } from '../shell_state';
 import { openBinderPhotoContribution, openBinderPhotoHistory } from './binder_photos';
-import { runOpener, type OpenerOutcome } from './detail_openers';
+import { runOpener, showRoute, type OpenerOutcome } from './detail_openers';
 import { editOwnedQuantity } from './owned_entries';
 import { selectTab } from './tabs';
 
@@ -34,20 +34,17 @@ export function loadBinderScreens(): Promise<unknown> {
   return binderScreens.load();
 }
 
-/** The shell's tab bar, as the binder pages draw it below them. */
-function tabs(state: ShellState): () => TsTabBarProps {
-  const onSelect = (tab: TsTab): void => selectTab(state, tab, {});
+/** The shell's tab bar, as the binder pages draw it below them; a tab is selected only while the route holds. */
+function tabs(state: ShellState, holds: () => boolean): () => TsTabBarProps {
+  const onSelect = (tab: TsTab): void => {
+    if (holds()) selectTab(state, tab, {});
+  };
   return () => ({ current: state._tab, onSelect, vendorMode: state._vendor.isVendorModeEnabled });
 }
 
-/** Pushes `route` and waits until it has left the screen. */
-async function showPage(navigator: NavigatorHandle, route: Route): Promise<void> {
-  try {
-    void navigator.push(route);
-  } finally {
-    // A push that threw never attached the route: nothing to wait for.
-    if (route.navigator !== null) await route.completed;
-  }
+/** The shell's binder store is still `store`, current, and `scope` is current (the queue's `currentBinder`). */
+function currentBinder(state: ShellState, store: BinderStore, scope: AccountRequestScope): boolean {
+  return state.mounted && state._binders === store && store.isCurrent && state.sessions.isCurrent(scope);
 }
 
 /** Takes `route` off the screen when it is the one on top. */
@@ -61,9 +58,10 @@ export function openBinderLibrary(
   scope: AccountRequestScope,
 ): Promise<OpenerOutcome<void>> {
   const store = state._binders;
-  const holds = (): boolean => state.mounted && state._binders === store && state.sessions.isCurrent(scope);
+  const holds = (): boolean => currentBinder(state, store, scope);
   return runOpener(state, scope, {
     token: '_binderLibraryToken',
+    holds,
     create: () => store,
     show: async (navigator) => {
       const screens = await binderScreens.load();
@@ -74,7 +72,7 @@ export function openBinderLibrary(
       const history = (): void => {
         if (holds()) void openBinderPhotoHistory(state, scope);
       };
-      const route: Route = screens.binderLibraryRoute([state._vendor], tabs(state), () => ({
+      const route: Route = screens.binderLibraryRoute([state._vendor], tabs(state, holds), () => ({
         store,
         onOpenBinder: (binder) => {
           if (holds()) void openBinder(state, binder.id, scope);
@@ -85,7 +83,7 @@ export function openBinderLibrary(
         onOpenPhotoHistory: history,
         onOpenPhotoContribution: contribute,
       }));
-      await showPage(navigator, route);
+      await showRoute(navigator, route, 'either');
     },
     dispose: () => undefined,
     afterClose: () => state._drainPlannedAcquisitions(),
@@ -102,14 +100,13 @@ export function openBinder(
   const addition = state._addition;
   const repository = state.widget.collectionRepository;
   const holds = (): boolean =>
-    state.mounted &&
-    state._binders === store &&
+    currentBinder(state, store, scope) &&
     state._addition === addition &&
-    state.widget.collectionRepository === repository &&
-    state.sessions.isCurrent(scope);
+    state.widget.collectionRepository === repository;
   const capture: BinderCapture = { store, holds };
   return runOpener(state, scope, {
     token: '_binderToken',
+    holds: () => currentBinder(state, store, scope),
     create: () => {
       // Owned copies free to place are counted over every binder.
       void store.loadPlacementDetails();
@@ -118,7 +115,7 @@ export function openBinder(
     show: async (navigator) => {
       const screens = await binderScreens.load();
       if (!holds() || navigator.isDisposed) return;
-      const route: Route = screens.binderDetailRoute(binderId, [state._vendor], tabs(state), () => ({
+      const route: Route = screens.binderDetailRoute(binderId, [state._vendor], tabs(state, holds), () => ({
         store,
         binderId,
         onBack: () => {
@@ -127,7 +124,7 @@ export function openBinder(
         onAddToCollection: (slot) => addSlotToCollection(state, capture, slot, screens.showBinderMessage),
         onRemoveOwnedCopy: (slot) => removeOwnedCopy(state, capture, slot, scope),
       }));
-      await showPage(navigator, route);
+      await showRoute(navigator, route, 'either');
     },
     dispose: () => undefined,
     afterClose: () => state._drainPlannedAcquisitions(),
@@ -143,10 +140,12 @@ interface BinderCapture {
 type ShowMessage = (navigator: NavigatorHandle, title: string, message: string) => Promise<void>;
 
 /**
- * Adds a planned slot's card to the collection, one add at a time. Yes only
- * once the add was saved and confirmed and the binder then reads without a
- * failure; otherwise the collector is told whether the add may still have
- * reached the service.
+ * Adds a planned slot's card to the collection, one add at a time. Yes once
+ * the add was saved with its receipt: the copy exists then, whatever the
+ * binder re-read after it says (a failed re-read is the binder screen's own
+ * failure, shown there with its retry; answering no would invite a second
+ * add and a duplicate). Otherwise the collector is told whether the add may
+ * still have reached the service.
  */
 export async function addSlotToCollection(
   state: ShellState,
@@ -165,7 +164,7 @@ export async function addSlotToCollection(
     } catch {
       // A card the addition refuses to send ends like a failed add.
     }
-    if (!capture.holds()) return false;
+    if (!capture.holds() || state._navigatorKey.isDisposed) return false;
     const confirmed =
       addition.phase === CatalogAdditionPhase.saved &&
       addition.receipt !== null &&
@@ -173,16 +172,13 @@ export async function addSlotToCollection(
       addition.matches(slot.card);
     if (confirmed) {
       await capture.store.loadPlacementDetails();
-      return capture.holds() && capture.store.detailError(slot.binderId) === null;
+      return capture.holds();
     }
-    const navigator = state._navigatorKey;
-    if (!navigator.isDisposed) {
-      await showMessage(
-        navigator,
-        ADD_NOT_CONFIRMED_TITLE,
-        addition.hasPending ? ADD_MAY_HAVE_REACHED : ADD_FAILED,
-      );
-    }
+    await showMessage(
+      state._navigatorKey,
+      ADD_NOT_CONFIRMED_TITLE,
+      addition.hasPending ? ADD_MAY_HAVE_REACHED : ADD_FAILED,
+    );
     return false;
   } finally {
     if (state._binderAdditionToken === token) state._binderAdditionToken = null;
@@ -203,7 +199,7 @@ export async function removeOwnedCopy(
   if (!capture.holds() || entry === null) return false;
   const overview = state._collection;
   await overview.refresh({ force: true });
-  if (!capture.holds() || overview.cardsError !== null) return false;
+  if (!capture.holds() || state._collection !== overview || overview.cardsError !== null) return false;
   const row = overview.cards?.find((card) => card.id === entry) ?? null;
   if (row === null || row.quantity <= 0) return false;
   const edited = await editOwnedQuantity(state, row, scope, row.quantity - 1, {});

@@ -19,7 +19,7 @@ import type { AccountRequestScope } from '../../core/foundation/session';
 import type { Route } from '../../ui/navigator';
 import { collectrImportRoute } from '../../views/collectr_import/collectr_import_view';
 import type { ShellState } from '../shell_state';
-import { runOpener, type OpenerOutcome } from './detail_openers';
+import { runOpener, showRoute, type OpenerOutcome } from './detail_openers';
 import { acceptBulkSealedSnapshot } from './sealed';
 import { checkPendingCount } from './tabs';
 
@@ -97,6 +97,7 @@ export function openCollectrImport(
 
   return runOpener<ShellState, ImportStores, void>(state, scope, {
     token: '_collectrImportToken',
+    holds: current,
     create: () => ({
       capture: new CollectrImportCaptureAdapter(state.sessions, state.env.messenger),
       store: new CollectrImportStore(committed, new CollectrReviewRepository(repository.api), state.sessions),
@@ -115,11 +116,7 @@ export function openCollectrImport(
             void import('./not_in_catalog').then((flow) => flow.openPendingReviews(state, scope));
         },
       });
-      try {
-        void navigator.push(route);
-      } finally {
-        if (route.navigator !== null) await route.completed;
-      }
+      await showRoute(navigator, route, 'either');
     },
     dispose: ({ store, capture }) => {
       store.dispose();

@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { SessionController, type AccountRequestScope } from '../../core/foundation/session';
 import { deferred, signInForTest } from '../../core/foundation/test_support';
 import { FakeClock } from '../../core/foundation/time';
-import { NavigatorHandle } from '../../ui/navigator';
-import { runOpener, type FlowToken, type OpenerSteps } from './detail_openers';
+import { NavigatorHandle, PageRoute } from '../../ui/navigator';
+import { runOpener, showRoute, type FlowToken, type OpenerSteps, type RouteWait } from './detail_openers';
 
 /** The app state's fields an opener touches, and nothing else. */
 class Host {
@@ -12,6 +12,7 @@ class Host {
   _cardToken: FlowToken | null = null;
   _editToken: FlowToken | null = null;
   _openCard: object | null = null;
+  _historyStore: object | null = null;
 
   constructor(sessions: SessionController) {
     this.widget = { sessionController: sessions };
@@ -91,6 +92,53 @@ describe('the opener protocol', () => {
     expect(s.steps.afterClose).toHaveBeenCalledTimes(1);
   });
 
+  it("refuses when the opener's own test fails, after the token tests and before anything is made", async () => {
+    const s = setup();
+    const holds = vi.fn(() => false);
+    expect(await runOpener(s.host, s.scope, { ...s.steps, holds })).toEqual({ opened: false });
+    expect([holds.mock.calls.length, s.steps.create.mock.calls.length, s.host._cardToken]).toEqual([
+      1,
+      0,
+      null,
+    ]);
+    s.host._cardToken = {};
+    await runOpener(s.host, s.scope, { ...s.steps, holds });
+    expect(holds).toHaveBeenCalledTimes(1);
+  });
+
+  it('a null scope is not tested: a page that works signed out opens after a sign-out', async () => {
+    const s = setup();
+    s.sessions.signOut();
+    const opening = runOpener(s.host, null, s.steps);
+    expect(s.host._cardToken).not.toBeNull();
+    s.screen.resolve('closed');
+    expect(await opening).toEqual({ opened: true, result: 'closed' });
+  });
+
+  it('a store that is its own token holds the field from before the first wait until it is disposed', async () => {
+    const s = setup();
+    const history = { disposed: 0 };
+    const steps: OpenerSteps<Host, typeof history, string> = {
+      token: '_historyStore',
+      create: () => history,
+      openStore: { field: '_historyStore', store: (store) => store },
+      storeIsToken: true,
+      show: () => s.screen.promise,
+      dispose: async (store) => {
+        await Promise.resolve();
+        // Still its field while it is being disposed.
+        expect(s.host._historyStore).toBe(store);
+        store.disposed += 1;
+      },
+    };
+    const first = runOpener(s.host, s.scope, steps);
+    expect(s.host._historyStore).toBe(history);
+    expect(await runOpener(s.host, s.scope, steps)).toEqual({ opened: false });
+    s.screen.resolve('closed');
+    await first;
+    expect([s.host._historyStore, history.disposed]).toEqual([null, 1]);
+  });
+
   it('leaves fields that another flow or a session change filled alone, and skips the after-close step', async () => {
     const s = setup();
     const opening = runOpener(s.host, s.scope, s.steps);
@@ -104,5 +152,38 @@ describe('the opener protocol', () => {
     expect(s.host._openCard).toBe(foreignStore);
     expect(s.store.disposed).toBe(1);
     expect(s.steps.afterClose).not.toHaveBeenCalled();
+  });
+});
+
+describe('waiting for a route', () => {
+  // When the wait ends, by what has happened to the route.
+  const waits: [RouteWait, string][] = [
+    ['push', 'popped'],
+    ['completion', 'completed'],
+    ['either', 'completed'],
+  ];
+  for (const [wait, endsWhen] of waits) {
+    it(`"${wait}" ends once the route is ${endsWhen}`, async () => {
+      const clock = new FakeClock();
+      const navigator = new NavigatorHandle({ timers: clock, reducedMotion: () => false });
+      const route = new PageRoute({ name: 'page', builder: () => null });
+      let ended = false;
+      const shown = showRoute(navigator, route, wait).then(() => (ended = true));
+      clock.advanceMillis(400);
+      navigator.pop();
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(ended).toBe(wait === 'push');
+      clock.advanceMillis(400);
+      await shown;
+      expect(route.status).toBe('completed');
+    });
+  }
+
+  it('a push that throws passes the error on', async () => {
+    const navigator = new NavigatorHandle({ reducedMotion: () => true });
+    const route = new PageRoute({ name: 'page', builder: () => null });
+    void navigator.push(route);
+    await expect(showRoute(navigator, route, 'completion')).rejects.toThrow('only once');
   });
 });

@@ -12,7 +12,7 @@ import type { AccountRequestScope } from '../../core/foundation/session';
 import type { Route } from '../../ui/navigator';
 import { notInCatalogRoute } from '../../views/collectr_import/not_in_catalog_view';
 import type { ShellState } from '../shell_state';
-import { runOpener, type OpenerOutcome } from './detail_openers';
+import { runOpener, showRoute, type OpenerOutcome } from './detail_openers';
 import { pendingReviewStore } from './not_in_catalog_stores';
 import { checkPendingCount } from './tabs';
 
@@ -23,31 +23,26 @@ export function openPendingReviews(
 ): Promise<OpenerOutcome<void>> {
   if (!state.mounted || !state.sessions.isCurrent(scope)) return Promise.resolve({ opened: false });
   const store = pendingReviewStore(state);
-  if (!store.isCurrent) return Promise.resolve({ opened: false });
+  const current = (): boolean =>
+    state.mounted && store === state._notInCatalog && store.isCurrent && state.sessions.isCurrent(scope);
   return runOpener<ShellState, CollectrCaptureAdapter, void>(state, scope, {
     token: '_pendingReviewsToken',
+    holds: current,
     create: () => new CollectrCaptureAdapter(state.sessions, state.env.messenger),
     show: async (navigator, capture) => {
-      let route: Route | null = null;
-      route = notInCatalogRoute(navigator, {
+      const route: Route = notInCatalogRoute(navigator, {
         store,
         capture,
         onDone: () => {
-          if (store !== state._notInCatalog || store.isBusy || capture.isBusy) return;
-          if (route !== null && route.isCurrent) navigator.pop();
+          if (!current() || store.isBusy || capture.isBusy) return;
+          if (route.isCurrent) navigator.pop();
         },
       });
-      try {
-        void navigator.push(route);
-      } finally {
-        if (route.navigator !== null) await route.completed;
-      }
+      await showRoute(navigator, route, 'either');
     },
     dispose: (capture) => capture.dispose(),
     afterClose: () => {
-      if (state.mounted && state.sessions.isCurrent(scope) && store === state._notInCatalog) {
-        void checkPendingCount(state, { force: true });
-      }
+      if (current()) void checkPendingCount(state, { force: true });
       state._drainPlannedAcquisitions();
     },
   });

@@ -39,11 +39,12 @@ export async function editProfile(
     state._binders === binders &&
     state.widget.collectionRepository === repository &&
     state.sessions.isCurrent(scope);
-  if (!profile.hasValue || !current()) return { opened: false };
   return runOpener(state, scope, {
     token: '_profileEditorToken',
+    holds: () => profile.hasValue && current(),
     create: () => null,
     show: async (navigator) => {
+      // The pickers offer what the account has now; a change of account meanwhile ends the flow.
       if (section === ProfileEditorSection.binders) await binders.refresh();
       if (section === ProfileEditorSection.cards) await state._collection.refresh();
       const held = profile.value;

@@ -17,6 +17,7 @@ import { SingleAdditionStatus } from '../../views/catalog/addition_status';
 import { showScanAcquisitionReview } from '../../views/scanner/scan_acquisition_review_view';
 import { ScannerWorkspace } from '../../views/scanner/scanner_workspace';
 import type { ShellScreenState, ShellState } from '../shell_state';
+import { runOpener } from './detail_openers';
 import { currentVendor } from './tabs';
 
 export const VENDOR_SCANNER_PICKER_ROUTE = 'vendor-scanner-picker';
@@ -33,24 +34,34 @@ export function singleAdditionStatus(state: ShellState, scope: AccountRequestSco
   );
 }
 
-/** Pushes the review of the saved additions of `store`; completes once the route has been popped. */
+/**
+ * Pushes the review of the saved additions of `store`, one at a time;
+ * completes once the route has been popped.
+ */
 export async function openSavedScanAcquisitions(
   state: ShellState,
   store: ScanAcquisitionStore,
   scope: AccountRequestScope,
 ): Promise<void> {
-  if (!state.navigatorExists || !state.sessions.isCurrent(scope) || store !== state._scanAcquisitions) return;
   const addition = state._addition;
   const current = (): boolean =>
     state.mounted &&
     state.sessions.isCurrent(scope) &&
     store === state._scanAcquisitions &&
     addition === state._addition;
-  await showScanAcquisitionReview(state._navigatorKey, {
-    store,
-    canAdd: () => current() && addition.canAdd,
-    addition,
-    additionStatus: () => (addition === state._addition ? singleAdditionStatus(state, scope) : null),
+  await runOpener(state, scope, {
+    token: '_scanAcquisitionsToken',
+    holds: current,
+    create: () => store,
+    show: (navigator) =>
+      showScanAcquisitionReview(navigator, {
+        store,
+        canAdd: () => current() && addition.canAdd,
+        addition,
+        additionStatus: () => (addition === state._addition ? singleAdditionStatus(state, scope) : null),
+      }),
+    // The store is kept: it outlives the route.
+    dispose: () => undefined,
   });
 }
 

@@ -6,8 +6,9 @@
 // store it was opened with is still the shell's and the scope it was opened
 // for is current. Testing & Support gets the shell's support controller,
 // made at its first opening and kept for the next while the session stays;
-// its loader names the tab open now. Scanner & Models opens through its own
-// opener (scanner_models.ts). Loaded on first use, with the pages.
+// its loader names the tab open when a load starts. Scanner & Models opens
+// through its own opener (scanner_models.ts). Loaded on first use, with the
+// pages.
 
 import { type ReactNode } from 'react';
 import type { CollectionRepository } from '../../core/collection/collection_repository';
@@ -33,8 +34,9 @@ import {
 import { SupportSettingsController } from '../../core/account/support_settings_controller';
 import { SupportSettingsView, TESTING_SUPPORT_ROUTE } from '../../views/account/support_settings_view';
 import { VendorAccessSlotCard } from '../../views/vendor/vendor_access_management_card';
-import type { ShellState } from '../shell_state';
+import { reportLater, type ShellState } from '../shell_state';
 import { openCollectrImport } from './collectr_import';
+import { runOpener, showRoute } from './detail_openers';
 import { openScannerModels } from './scanner_models';
 import { showCurrentWatchlist } from './notification_taps';
 
@@ -57,7 +59,7 @@ function hubProps(state: ShellState): SharedSettingsViewProps {
     ...accountProps(state),
     appearance: state._appearance,
     onOpenCollectionAlerts: () => openCollectionAlertsSettings(state),
-    onOpenTestingSupport: () => openTestingSupport(state),
+    onOpenTestingSupport: () => void openTestingSupport(state),
     onOpenScannerModels: () => void openScannerModels(state),
   };
 }
@@ -104,21 +106,16 @@ export function reopenAccountSettings(
   void navigator.push(accountSettingsRoute(() => accountProps(state)));
 }
 
-/** The hub's Collection & Alerts: only while signed in with the shell's artists store current. */
+/**
+ * The hub's Collection & Alerts: only while signed in with the shell's
+ * artists store current; not awaited by the hub. One page at a time: its
+ * token is held until the route has completed.
+ */
 export function openCollectionAlertsSettings(state: ShellState): void {
   const scope = state.currentScope();
   const artists = state._artists;
   const highlights = state._artistHighlights;
-  if (
-    scope === null ||
-    !state.navigatorExists ||
-    artists === null ||
-    highlights === null ||
-    !artists.isCurrent
-  )
-    return;
-  void artists.refresh();
-  void highlights.refresh();
+  if (scope === null || artists === null || highlights === null) return;
   const current = (): boolean =>
     state.mounted && state._artists === artists && state.sessions.isCurrent(scope);
   const Page = (): ReactNode => {
@@ -141,42 +138,73 @@ export function openCollectionAlertsSettings(state: ShellState): void {
       />
     );
   };
-  void state._navigatorKey.push(
-    new PageRoute({ name: COLLECTION_ALERTS_SETTINGS_ROUTE, builder: () => <Page /> }),
-  );
+  void runOpener(state, scope, {
+    token: '_collectionAlertsToken',
+    holds: () => current() && artists.isCurrent,
+    create: () => {
+      void artists.refresh();
+      void highlights.refresh();
+      return null;
+    },
+    show: (navigator) =>
+      showRoute(
+        navigator,
+        new PageRoute({ name: COLLECTION_ALERTS_SETTINGS_ROUTE, builder: () => <Page /> }),
+        'completion',
+      ),
+    dispose: () => undefined,
+  }).catch(reportLater);
 }
 
-/** The hub's Testing & Support: one page at a time, over the shell's support controller. */
-export function openTestingSupport(state: ShellState): void {
-  if (!state.mounted || !state.navigatorExists || state._supportToken !== null) return;
-  const sessions = state.sessions;
-  state._support ??= new SupportSettingsController(async (scope) => {
+/**
+ * The support controller's loader: the device's diagnostics with the tab
+ * open when the load starts (the page opens on it; taken before the wait, so
+ * a tab chosen meanwhile is not reported).
+ */
+function supportLoader(state: ShellState) {
+  return async (scope: AccountRequestScope | null): Promise<SupportDiagnosticsSnapshot> => {
+    const tab = supportActiveTabNamed(state._tab);
     const native = await new NativeSupportDiagnostics().read();
-    return SupportDiagnosticsSnapshot.fromScope(supportActiveTabNamed(state._tab), native, scope);
-  }, sessions);
-  const controller = state._support;
-  if (!controller.isCurrent) return;
-  const repository = state.widget.collectionRepository;
-  const token = {};
-  state._supportToken = token;
-  const onClose = (): void => {
-    if (
-      state.mounted &&
-      controller.isCurrent &&
-      state._support === controller &&
-      state.widget.collectionRepository === repository
-    ) {
-      state._navigatorKey.maybePop();
-    }
+    return SupportDiagnosticsSnapshot.fromScope(tab, native, scope);
   };
-  void state._navigatorKey
-    .push(
-      new PageRoute({
+}
+
+/**
+ * The hub's Testing & Support: one page at a time, over the shell's support
+ * controller (made at the first opening, kept for the next). Signed in or
+ * not; a kept controller that is no longer current opens nothing. Completes
+ * once the page's route has completed.
+ */
+export async function openTestingSupport(state: ShellState): Promise<void> {
+  const repository = state.widget.collectionRepository;
+  let controller: SupportSettingsController | null = null;
+  await runOpener(state, null, {
+    token: '_supportToken',
+    holds: () => {
+      if (!state.mounted) return false;
+      state._support ??= new SupportSettingsController(supportLoader(state), state.sessions);
+      controller = state._support;
+      return controller.isCurrent;
+    },
+    create: () => controller as SupportSettingsController,
+    show: async (navigator, opened) => {
+      const onClose = (): void => {
+        if (
+          state.mounted &&
+          opened.isCurrent &&
+          state._support === opened &&
+          state.widget.collectionRepository === repository
+        ) {
+          navigator.maybePop();
+        }
+      };
+      const route = new PageRoute({
         name: TESTING_SUPPORT_ROUTE,
-        builder: () => <SupportSettingsView controller={controller} onClose={onClose} />,
-      }),
-    )
-    .finally(() => {
-      if (state._supportToken === token) state._supportToken = null;
-    });
+        builder: () => <SupportSettingsView controller={opened} onClose={onClose} />,
+      });
+      await showRoute(navigator, route, 'completion');
+    },
+    // The controller is kept: it outlives the page.
+    dispose: () => undefined,
+  });
 }

@@ -206,7 +206,8 @@ export function BinderDetailView(props: BinderDetailViewProps): ReactNode {
     } finally {
       if (holds(asked, askedBinder)) sheetOpen.current = false;
     }
-    if (!holds(asked, askedBinder) || action === null) return;
+    // A binder that could not be read again shows its failure instead.
+    if (!holds(asked, askedBinder) || action === null || asked.detailError(askedBinder) !== null) return;
     const still = asked.detailFor(askedBinder)?.slots.find((candidate) => candidate.id === slot.id) ?? null;
     if (still === null) return;
     if (action === BinderSlotAction.move) update(() => ({ movingSlot: still }));
@@ -340,7 +341,8 @@ export function BinderDetailView(props: BinderDetailViewProps): ReactNode {
   let content: ReactNode;
   if (!current) {
     content = <BinderNotice text="Sign in to view this binder." />;
-  } else if (summary === null && detailError !== null) {
+  } else if (detailError !== null) {
+    // Also over pages read before: what they show may no longer be so (a copy added from a pocket).
     content = (
       <CollectorFailure
         title="Could not load binder"

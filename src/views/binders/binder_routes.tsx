@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import { TsTabBar, type TsTabBarProps } from '../../design/tab_bar';
 import { useRedrawOn, type ChangeSource } from '../../ui/subscription';
 import { PageRoute } from '../../ui/navigator';
+import { RouteScreen } from '../route_screen';
 import { BinderDetailView, binderRouteName, type BinderDetailViewProps } from './binder_detail_view';
 import { BINDER_LIBRARY_ROUTE, BinderLibraryView, type BinderLibraryViewProps } from './binder_library_view';
 
@@ -24,10 +25,10 @@ function RoutePage({
 }): ReactNode {
   useRedrawOn(...sources);
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+    <RouteScreen>
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{render()}</div>
       <TsTabBar {...tabs()} />
-    </div>
+    </RouteScreen>
   );
 }
 

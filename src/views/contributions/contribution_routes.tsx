@@ -2,6 +2,7 @@
 // module, loaded with the first such screen opened; the stores come with it,
 // so the start loads none of this code.
 import { PageRoute } from '../../ui/navigator';
+import { RouteScreen } from '../route_screen';
 import type { AppLifecycle } from '../../ui/lifecycle';
 import { BinderPhotoContributionRepository } from '../../core/contributions/binder_photo_contribution_repository';
 import { BinderPhotoContributionStore } from '../../core/contributions/binder_photo_contribution_store';
@@ -36,9 +37,9 @@ export function binderPhotoHistoryRoute(store: BinderPhotoHistoryStore, onBack: 
   return new PageRoute({
     name: BINDER_PHOTO_HISTORY_ROUTE,
     builder: () => (
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <RouteScreen>
         <BinderPhotoSubmissionHistoryView store={store} onBack={onBack} />
-      </div>
+      </RouteScreen>
     ),
   });
 }
@@ -55,9 +56,9 @@ export function binderPhotoContributionRoute(props: BinderPhotoContributionRoute
   return new PageRoute({
     name: BINDER_PHOTO_CONTRIBUTION_ROUTE,
     builder: () => (
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <RouteScreen>
         <BinderPhotoContributionView {...props} />
-      </div>
+      </RouteScreen>
     ),
   });
 }

@@ -17,7 +17,6 @@ import {
   Paintbrush,
   ScanLine,
   Search,
-  X,
   type LucideIcon,
 } from 'lucide-react';
 import {
@@ -52,6 +51,7 @@ import {
   StepHeader,
 } from './onboarding_parts';
 import { OnboardingDestination } from './onboarding_destination';
+import { ClearSearchButton } from './clear_search_button';
 import { PokemonArtwork } from './pokemon_artwork';
 import { openOnboardingPokemonPicker } from './pokemon_pickers';
 
@@ -646,29 +646,13 @@ function ArtistsStage({
           }}
         />
         {query !== '' && !busy ? (
-          <button
-            type="button"
-            aria-label="Clear search"
-            data-testid="onboarding-artists-query-clear"
-            onClick={() => {
+          <ClearSearchButton
+            testId="onboarding-artists-query-clear"
+            onClear={() => {
               setQuery('');
               artists.setQuery('');
             }}
-            style={{
-              ...pressReset,
-              position: 'absolute',
-              right: 2,
-              top: 2,
-              bottom: 2,
-              width: 44,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              cursor: 'pointer',
-            }}
-          >
-            <TsGlyphIcon glyph={X} size={18} color={TsColors.secondaryText} />
-          </button>
+          />
         ) : null}
       </div>
       <div data-testid="onboarding-artist-count" style={{ ...theme.type.label.toCss(scale) }}>

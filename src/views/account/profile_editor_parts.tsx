@@ -14,6 +14,7 @@ import { TsColors, type TsThemeData } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
 import { ProfileEditorSection, type ProfileEditingScreen } from './profile_editing_screen';
+import { ClearSearchButton } from './clear_search_button';
 
 const dim = TsColors.white.withAlpha(0.6);
 const faint = TsColors.white.withAlpha(0.12);
@@ -109,26 +110,7 @@ export function ProfileSearchField({
         style={{ ...css, padding: '12px 48px 12px 42px' }}
       />
       {screen.query !== '' ? (
-        <button
-          type="button"
-          aria-label="Clear search"
-          data-testid={`${testId}-clear`}
-          onClick={() => screen.setQuery('')}
-          style={{
-            ...pressReset,
-            position: 'absolute',
-            right: 2,
-            top: 2,
-            bottom: 2,
-            width: 44,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
-          }}
-        >
-          <TsGlyphIcon glyph={X} size={18} color={TsColors.secondaryText} />
-        </button>
+        <ClearSearchButton testId={`${testId}-clear`} onClear={() => screen.setQuery('')} />
       ) : null}
     </div>
   );

@@ -292,7 +292,8 @@ describe('binder page photo contributions', () => {
     await openContribution(page);
     await photographPages(page, 2);
     const [first, second] = await pageIds(page);
-    await harness(page, '/__test__/faults', { path: SAMPLES, method: 'POST', delay_ms: 2500, times: 1 });
+    // Long enough that the app is hidden while the first page is still in flight, on a busy machine too.
+    await harness(page, '/__test__/faults', { path: SAMPLES, method: 'POST', delay_ms: 8000, times: 1 });
     await consentAndUpload(page, 2);
     await page.getByRole('heading', { name: 'Uploading pages' }).waitFor();
     await page.getByText('Waiting for a server receipt').waitFor();

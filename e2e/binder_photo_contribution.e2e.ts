@@ -294,9 +294,14 @@ describe('binder page photo contributions', () => {
     const [first, second] = await pageIds(page);
     // Long enough that the app is hidden while the first page is still in flight, on a busy machine too.
     await harness(page, '/__test__/faults', { path: SAMPLES, method: 'POST', delay_ms: 8000, times: 1 });
+    const sending = page.waitForRequest(
+      (request) => request.method() === 'POST' && new URL(request.url()).pathname === SAMPLES,
+    );
     await consentAndUpload(page, 2);
     await page.getByRole('heading', { name: 'Uploading pages' }).waitFor();
     await page.getByText('Waiting for a server receipt').waitFor();
+    // Hidden once the first page is on its way, not while it is still being read.
+    await sending;
     await hideApp(page);
     await page.getByRole('heading', { name: 'Pausing upload' }).waitFor();
     await page.getByRole('heading', { name: 'Upload paused' }).waitFor();

@@ -11,8 +11,11 @@ import { TsTab } from '../../design/tab_bar';
 import type { _TessarkAppState } from '../app_state';
 import { FIRST_OPENING, settle, shellHarness, signedInState, type ShellHarness } from '../shell_test_support';
 import { openBinderPhotoContribution, openBinderPhotoHistory } from './binder_photos';
+import { openGuidedContribution } from './guided_contribution';
 import { editProfile, ProfileEditorSection } from './profile_editor';
+import { openScannerModels } from './scanner_models';
 import { openCollectionAlertsSettings, openTestingSupport } from './settings';
+import { selectTab } from './tabs';
 
 beforeAll(loadBinderStoreCode);
 
@@ -130,6 +133,26 @@ const members: Record<string, Member> = {
       return { object: store, paused: () => pause.mock.calls.length, disposed: disposedFlag(store) };
     },
   },
+  'Scanner & Models': {
+    route: 'scanner-model-settings',
+    token: '_scannerModelsToken',
+    drains: false,
+    kept: '_modelUpdates',
+    open: (s) => openScannerModels(s.state),
+    made: (s) => ({ object: s.state._modelUpdates!, disposed: disposedFlag(s.state._modelUpdates) }),
+  },
+  'guided journey': {
+    route: 'guided-contribution',
+    token: '_guidedContributionToken',
+    drains: false,
+    kept: '_guidedContribution',
+    open: (s, scope) => openGuidedContribution(s.state, scope),
+    made: (s) => {
+      const store = s.state._guidedContribution!;
+      const pause = vi.spyOn(store, 'pause');
+      return { object: store, paused: () => pause.mock.calls.length, disposed: disposedFlag(store) };
+    },
+  },
   'Collectr import': {
     route: 'collectr-import',
     token: '_collectrImportToken',
@@ -237,6 +260,16 @@ const cases: Record<string, Case> = {
     await opening;
     return settled(s, member, routes, before);
   },
+  'another account signs in as it is tapped': async (s, member) => {
+    const before = s.drains;
+    const opening = member.open(s, s.scope);
+    // Before the opener's code has answered.
+    s.h.signIn('misty');
+    s.h.frames.pumpFrame();
+    await opening;
+    await settle();
+    return settled(s, member, routesNamed(s.state, member.route), before);
+  },
   'its own token is held': async (s, member) => {
     const held = retirable();
     if (member.token !== null) fields(s.state)[member.token] = held;
@@ -272,6 +305,20 @@ const cases: Record<string, Case> = {
       made: madeOutcome(made, member.kept, s),
       error: typeof error === 'string' ? error : 'none',
     };
+  },
+  'the user goes on to the scanner tab': async (s, member) => {
+    const before = s.drains;
+    const opening = member.open(s, s.scope);
+    await waitForRoute(s, member.route);
+    await settle();
+    const made = member.made?.(s) ?? null;
+    // What the screens' scanner action does: the tab, with every route above it popped.
+    selectTab(s.state, TsTab.scanner, {});
+    s.h.clock.advanceMillis(400);
+    s.h.frames.pumpFrame();
+    await opening;
+    await settle();
+    return { ...settled(s, member, 0, before), made: madeOutcome(made, member.kept, s) };
   },
   'a double tap': async (s, member) => {
     const before = s.drains;
@@ -377,6 +424,70 @@ const rows: [string, string, Outcome][] = [
     { routes: 1, tokenClear: true, drained: false, made: { paused: 1, disposed: false, kept: true } },
   ],
 
+  ['Scanner & Models', 'the navigator is gone', refused()],
+  // It opens for the scope signed in when it is tapped, whichever that is.
+  ['Scanner & Models', 'the scope is not current', { routes: 1, tokenClear: true, drained: false }],
+  ['Scanner & Models', 'another account signs in as it is tapped', refused()],
+  ['Scanner & Models', 'its own token is held', { routes: 0, tokenClear: false, drained: false }],
+  [
+    'Scanner & Models',
+    'a kept store of another scope is there',
+    { routes: 0, tokenClear: true, drained: false, made: { disposed: false, kept: true } },
+  ],
+  [
+    'Scanner & Models',
+    'the screen throws',
+    {
+      routes: 0,
+      tokenClear: true,
+      drained: false,
+      made: { disposed: false, kept: true },
+      error: 'screen failed',
+    },
+  ],
+  [
+    'Scanner & Models',
+    'a double tap',
+    { routes: 1, tokenClear: true, drained: false, made: { disposed: false, kept: true } },
+  ],
+
+  ['guided journey', 'the navigator is gone', refused()],
+  ['guided journey', 'the scope is not current', refused()],
+  ['guided journey', 'another account signs in as it is tapped', refused()],
+  ['guided journey', 'its own token is held', { routes: 0, tokenClear: false, drained: false }],
+  [
+    'guided journey',
+    'a kept store of another scope is there',
+    { routes: 0, tokenClear: true, drained: false, made: { disposed: false, kept: true } },
+  ],
+  [
+    'guided journey',
+    'the screen throws',
+    {
+      routes: 0,
+      tokenClear: true,
+      drained: false,
+      made: { paused: 1, disposed: false, kept: true },
+      error: 'screen failed',
+    },
+  ],
+  [
+    'guided journey',
+    'a double tap',
+    { routes: 1, tokenClear: true, drained: false, made: { paused: 1, disposed: false, kept: true } },
+  ],
+  // The scanner goes on with the journey; the binder photos have no scanner to go on in.
+  [
+    'guided journey',
+    'the user goes on to the scanner tab',
+    { routes: 0, tokenClear: true, drained: false, made: { paused: 0, disposed: false, kept: true } },
+  ],
+  [
+    'binder photo contribution',
+    'the user goes on to the scanner tab',
+    { routes: 0, tokenClear: true, drained: false, made: { paused: 1, disposed: false, kept: true } },
+  ],
+
   ...(['Collectr import', 'Not in catalog', 'binder library', 'binder', 'profile editor'] as const).flatMap(
     (member): [string, string, Outcome][] => [
       [member, 'the navigator is gone', refused()],
@@ -413,4 +524,60 @@ describe('the support page', () => {
       await opening;
     },
   );
+});
+
+describe('the kept stores at a session change', () => {
+  it.each([
+    ['Scanner & Models', '_modelUpdates'],
+    ['guided journey', '_guidedContribution'],
+  ])(
+    '%s: the shell lets go of the old account’s store, and the next account opens its own',
+    async (name, field) => {
+      const member = members[name]!;
+      const s = await setup();
+      const first = member.open(s, s.scope);
+      await waitForRoute(s, member.route);
+      const old = fields(s.state)[field] as { isCurrent: boolean };
+      await closeTop(s);
+      await first;
+
+      s.h.signIn('misty');
+      s.h.frames.pumpFrame();
+      await settle();
+      expect(fields(s.state)[field]).toBeNull();
+      expect(old.isCurrent).toBe(false);
+
+      const next = member.open(s, s.state.sessions.scope!);
+      await waitForRoute(s, member.route);
+      const made = fields(s.state)[field] as { isCurrent: boolean };
+      expect(made).not.toBe(old);
+      expect(made.isCurrent).toBe(true);
+      await closeTop(s);
+      await next;
+      expect(fields(s.state)[member.token!]).toBeNull();
+    },
+  );
+});
+
+describe('the guided store and the merged change signal', () => {
+  it('is rebuilt when the store is made, so the app hears it; a kept store changes nothing', async () => {
+    const s = await setup();
+    const before = s.state._changes;
+    const first = openGuidedContribution(s.state, s.scope);
+    await waitForRoute(s, 'guided-contribution');
+    const rebuilt = s.state._changes;
+    expect(rebuilt).not.toBe(before);
+    const heard = vi.fn();
+    rebuilt.addListener(heard);
+    s.state._guidedContribution!.notifyListeners();
+    expect(heard).toHaveBeenCalled();
+    await closeTop(s);
+    await first;
+
+    const second = openGuidedContribution(s.state, s.scope);
+    await waitForRoute(s, 'guided-contribution');
+    expect(s.state._changes).toBe(rebuilt);
+    await closeTop(s);
+    await second;
+  });
 });

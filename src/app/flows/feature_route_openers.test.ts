@@ -337,6 +337,31 @@ const cases: Record<string, Case> = {
 
 const refused = (drains = false): Outcome => ({ routes: 0, tokenClear: true, drained: drains });
 
+/**
+ * The rows every member with a kept store shares; `made` is what the member
+ * leaves of its kept store once its screen has gone.
+ */
+function keptStoreRows(member: string, made: Outcome['made']): [string, string, Outcome][] {
+  return [
+    [member, 'the navigator is gone', refused()],
+    [member, 'its own token is held', { routes: 0, tokenClear: false, drained: false }],
+    [
+      member,
+      'a kept store of another scope is there',
+      { routes: 0, tokenClear: true, drained: false, made: { disposed: false, kept: true } },
+    ],
+    [
+      member,
+      'the screen throws',
+      { routes: 0, tokenClear: true, drained: false, made, error: 'screen failed' },
+    ],
+    [member, 'a double tap', { routes: 1, tokenClear: true, drained: false, made }],
+  ];
+}
+
+const keptOnly = { disposed: false, kept: true };
+const keptPaused = { paused: 1, disposed: false, kept: true };
+
 // A row per member and case: [member, case, outcome].
 const rows: [string, string, Outcome][] = [
   ['saved scan additions', 'the navigator is gone', refused()],
@@ -349,31 +374,9 @@ const rows: [string, string, Outcome][] = [
   ],
   ['saved scan additions', 'a double tap', { routes: 1, tokenClear: true, drained: false }],
 
-  ['Testing & Support', 'the navigator is gone', refused()],
+  ...keptStoreRows('Testing & Support', keptOnly),
   // The page works signed in and signed out: the next account's controller opens it.
   ['Testing & Support', 'the scope is not current', { routes: 1, tokenClear: true, drained: false }],
-  ['Testing & Support', 'its own token is held', { routes: 0, tokenClear: false, drained: false }],
-  [
-    'Testing & Support',
-    'a kept store of another scope is there',
-    { routes: 0, tokenClear: true, drained: false, made: { disposed: false, kept: true } },
-  ],
-  [
-    'Testing & Support',
-    'the screen throws',
-    {
-      routes: 0,
-      tokenClear: true,
-      drained: false,
-      made: { disposed: false, kept: true },
-      error: 'screen failed',
-    },
-  ],
-  [
-    'Testing & Support',
-    'a double tap',
-    { routes: 1, tokenClear: true, drained: false, made: { disposed: false, kept: true } },
-  ],
 
   ['Collection & Alerts', 'the navigator is gone', refused()],
   ['Collection & Alerts', 'its own token is held', { routes: 0, tokenClear: false, drained: false }],
@@ -399,93 +402,27 @@ const rows: [string, string, Outcome][] = [
     { routes: 1, tokenClear: true, drained: false, made: { retired: true, disposed: true } },
   ],
 
-  ['binder photo contribution', 'the navigator is gone', refused()],
+  ...keptStoreRows('binder photo contribution', keptPaused),
   ['binder photo contribution', 'the scope is not current', refused()],
-  ['binder photo contribution', 'its own token is held', { routes: 0, tokenClear: false, drained: false }],
-  [
-    'binder photo contribution',
-    'a kept store of another scope is there',
-    { routes: 0, tokenClear: true, drained: false, made: { disposed: false, kept: true } },
-  ],
-  [
-    'binder photo contribution',
-    'the screen throws',
-    {
-      routes: 0,
-      tokenClear: true,
-      drained: false,
-      made: { paused: 1, disposed: false, kept: true },
-      error: 'screen failed',
-    },
-  ],
-  [
-    'binder photo contribution',
-    'a double tap',
-    { routes: 1, tokenClear: true, drained: false, made: { paused: 1, disposed: false, kept: true } },
-  ],
 
-  ['Scanner & Models', 'the navigator is gone', refused()],
+  ...keptStoreRows('Scanner & Models', keptOnly),
   // It opens for the scope signed in when it is tapped, whichever that is.
   ['Scanner & Models', 'the scope is not current', { routes: 1, tokenClear: true, drained: false }],
   ['Scanner & Models', 'another account signs in as it is tapped', refused()],
-  ['Scanner & Models', 'its own token is held', { routes: 0, tokenClear: false, drained: false }],
-  [
-    'Scanner & Models',
-    'a kept store of another scope is there',
-    { routes: 0, tokenClear: true, drained: false, made: { disposed: false, kept: true } },
-  ],
-  [
-    'Scanner & Models',
-    'the screen throws',
-    {
-      routes: 0,
-      tokenClear: true,
-      drained: false,
-      made: { disposed: false, kept: true },
-      error: 'screen failed',
-    },
-  ],
-  [
-    'Scanner & Models',
-    'a double tap',
-    { routes: 1, tokenClear: true, drained: false, made: { disposed: false, kept: true } },
-  ],
 
-  ['guided journey', 'the navigator is gone', refused()],
+  ...keptStoreRows('guided journey', keptPaused),
   ['guided journey', 'the scope is not current', refused()],
   ['guided journey', 'another account signs in as it is tapped', refused()],
-  ['guided journey', 'its own token is held', { routes: 0, tokenClear: false, drained: false }],
-  [
-    'guided journey',
-    'a kept store of another scope is there',
-    { routes: 0, tokenClear: true, drained: false, made: { disposed: false, kept: true } },
-  ],
-  [
-    'guided journey',
-    'the screen throws',
-    {
-      routes: 0,
-      tokenClear: true,
-      drained: false,
-      made: { paused: 1, disposed: false, kept: true },
-      error: 'screen failed',
-    },
-  ],
-  [
-    'guided journey',
-    'a double tap',
-    { routes: 1, tokenClear: true, drained: false, made: { paused: 1, disposed: false, kept: true } },
-  ],
   // The scanner goes on with the journey; the binder photos have no scanner to go on in.
   [
     'guided journey',
     'the user goes on to the scanner tab',
-    { routes: 0, tokenClear: true, drained: false, made: { paused: 0, disposed: false, kept: true } },
+    { routes: 0, tokenClear: true, drained: false, made: { ...keptPaused, paused: 0 } },
   ],
   [
     'binder photo contribution',
     'the user goes on to the scanner tab',
-    { routes: 0, tokenClear: true, drained: false, made: { paused: 1, disposed: false, kept: true } },
+    { routes: 0, tokenClear: true, drained: false, made: keptPaused },
   ],
 
   ...(['Collectr import', 'Not in catalog', 'binder library', 'binder', 'profile editor'] as const).flatMap(

@@ -4,17 +4,20 @@
 // could not be read again afterwards; the featured binders are read before
 // their picker opens, and a sign-out meanwhile ends the flow without it; the
 // submission history opened from the photo contribution leaves its paused
-// upload paused.
+// upload paused; the guided journey left through its scanner action keeps
+// capturing in the scanner, and closed with back it is paused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import type { JsonObject } from '../src/core/foundation/json';
 import { harness, launchBrowser, newPhonePage, origin } from './browser';
-import { openAccountSettings, openProfileTab } from './settings_steps';
+import { chooseTab, onTop, openAccountSettings, openProfileTab, openSettings } from './settings_steps';
 import { api, createBinder, fillPocket, freshAccount, signIn, unownedCatalogCards } from './steps';
 
 const LIBRARY = '[data-route-name="binder-library"]';
 const HISTORY = '[data-route-name="binder-photo-submission-history"]';
 const CONTRIBUTION = '[data-route-name="binder-photo-contribution"]';
+const MODELS = '[data-route-name="scanner-model-settings"]';
+const GUIDED = '[data-route-name="guided-contribution"]';
 const SAMPLES = '/scan-dataset/samples';
 
 async function signedIn(
@@ -58,6 +61,65 @@ describe('feature routes', () => {
     // The history's store and token went with its route: it opens again.
     await page.getByTestId('binder-photo-submission-history').click();
     expect(await routesAfterTaps(page, HISTORY)).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('two quick taps on Scanner & Models open one page', async () => {
+    const { context, page, errors } = await signedIn(browser, 'Models Taps');
+    await openSettings(page);
+    await page.getByTestId('settings-scanner-models').dblclick();
+    expect(await routesAfterTaps(page, MODELS)).toBe(1);
+    // Its token went with the page: it opens again, once.
+    await onTop(page).getByTestId('settings-back').click();
+    await page.locator(MODELS).waitFor({ state: 'detached' });
+    await page.getByTestId('settings-scanner-models').click();
+    expect(await routesAfterTaps(page, MODELS)).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the guided journey left through its scanner action keeps capturing there; closed with back it is paused', async () => {
+    const { context, page, errors } = await signedIn(browser, 'Guided Leave');
+    await context.grantPermissions(['camera'], { origin: origin() });
+    const openJourneyPage = async (): Promise<void> => {
+      await openSettings(page);
+      await page.getByTestId('settings-scanner-models').click();
+      await page.locator(`${MODELS}[data-route-status="active"]`).waitFor();
+      await onTop(page).getByTestId('scanner-models-open-guided').click();
+      await page.locator(`${GUIDED}[data-route-status="active"]`).waitFor();
+      await expect
+        .poll(() => onTop(page).getByTestId('guided-capture').isEnabled(), { timeout: 30_000 })
+        .toBe(true);
+    };
+    const banner = page.getByTestId('scan-guided-review');
+
+    await openJourneyPage();
+    expect(await onTop(page).getByTestId('guided-capture').textContent()).toBe('Start guided journey');
+    await onTop(page).getByTestId('guided-capture').click();
+    // The scanner tab, with every route above it closed and the journey's route over.
+    await page.getByTestId('scan-guided-banner').waitFor();
+    await page.locator(GUIDED).waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.querySelectorAll('.ui-route').length === 1);
+    await page.waitForTimeout(800);
+    expect(await banner.textContent()).toBe('Review guided progress');
+
+    // Back on the journey's page from the settings, then out of it with back.
+    await openJourneyPage();
+    expect(await onTop(page).getByTestId('guided-capture').textContent()).toBe('Continue in scanner');
+    await onTop(page).getByTestId('guided-back').click();
+    await page.locator(GUIDED).waitFor({ state: 'detached' });
+    await page.locator(`${MODELS}[data-route-status="active"]`).waitFor();
+    await chooseTab(page, 'scanner');
+    await page.getByTestId('scan-guided-banner').waitFor();
+    await page.waitForTimeout(800);
+    expect(await banner.textContent()).toBe('Resume guided journey');
+    // Resumed from the scanner's own banner, the journey captures again.
+    await banner.click();
+    await page.locator('[data-route-name="guided-review"][data-route-status="active"]').waitFor();
+    await onTop(page).getByTestId('guided-capture').click();
+    await page.locator('[data-route-name="guided-review"]').waitFor({ state: 'detached' });
+    await expect.poll(() => banner.textContent()).toBe('Review guided progress');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -11,8 +11,11 @@ import { TsTab } from '../../design/tab_bar';
 import type { _TessarkAppState } from '../app_state';
 import { FIRST_OPENING, settle, shellHarness, signedInState, type ShellHarness } from '../shell_test_support';
 import { openBinderPhotoContribution, openBinderPhotoHistory } from './binder_photos';
+import { openGuidedContribution } from './guided_contribution';
 import { editProfile, ProfileEditorSection } from './profile_editor';
+import { openScannerModels } from './scanner_models';
 import { openCollectionAlertsSettings, openTestingSupport } from './settings';
+import { selectTab } from './tabs';
 
 beforeAll(loadBinderStoreCode);
 
@@ -130,6 +133,26 @@ const members: Record<string, Member> = {
       return { object: store, paused: () => pause.mock.calls.length, disposed: disposedFlag(store) };
     },
   },
+  'Scanner & Models': {
+    route: 'scanner-model-settings',
+    token: '_scannerModelsToken',
+    drains: false,
+    kept: '_modelUpdates',
+    open: (s) => openScannerModels(s.state),
+    made: (s) => ({ object: s.state._modelUpdates!, disposed: disposedFlag(s.state._modelUpdates) }),
+  },
+  'guided journey': {
+    route: 'guided-contribution',
+    token: '_guidedContributionToken',
+    drains: false,
+    kept: '_guidedContribution',
+    open: (s, scope) => openGuidedContribution(s.state, scope),
+    made: (s) => {
+      const store = s.state._guidedContribution!;
+      const pause = vi.spyOn(store, 'pause');
+      return { object: store, paused: () => pause.mock.calls.length, disposed: disposedFlag(store) };
+    },
+  },
   'Collectr import': {
     route: 'collectr-import',
     token: '_collectrImportToken',
@@ -237,6 +260,16 @@ const cases: Record<string, Case> = {
     await opening;
     return settled(s, member, routes, before);
   },
+  'another account signs in as it is tapped': async (s, member) => {
+    const before = s.drains;
+    const opening = member.open(s, s.scope);
+    // Before the opener's code has answered.
+    s.h.signIn('misty');
+    s.h.frames.pumpFrame();
+    await opening;
+    await settle();
+    return settled(s, member, routesNamed(s.state, member.route), before);
+  },
   'its own token is held': async (s, member) => {
     const held = retirable();
     if (member.token !== null) fields(s.state)[member.token] = held;
@@ -273,6 +306,20 @@ const cases: Record<string, Case> = {
       error: typeof error === 'string' ? error : 'none',
     };
   },
+  'the user goes on to the scanner tab': async (s, member) => {
+    const before = s.drains;
+    const opening = member.open(s, s.scope);
+    await waitForRoute(s, member.route);
+    await settle();
+    const made = member.made?.(s) ?? null;
+    // What the screens' scanner action does: the tab, with every route above it popped.
+    selectTab(s.state, TsTab.scanner, {});
+    s.h.clock.advanceMillis(400);
+    s.h.frames.pumpFrame();
+    await opening;
+    await settle();
+    return { ...settled(s, member, 0, before), made: madeOutcome(made, member.kept, s) };
+  },
   'a double tap': async (s, member) => {
     const before = s.drains;
     const first = member.open(s, s.scope);
@@ -290,6 +337,31 @@ const cases: Record<string, Case> = {
 
 const refused = (drains = false): Outcome => ({ routes: 0, tokenClear: true, drained: drains });
 
+/**
+ * The rows every member with a kept store shares; `made` is what the member
+ * leaves of its kept store once its screen has gone.
+ */
+function keptStoreRows(member: string, made: Outcome['made']): [string, string, Outcome][] {
+  return [
+    [member, 'the navigator is gone', refused()],
+    [member, 'its own token is held', { routes: 0, tokenClear: false, drained: false }],
+    [
+      member,
+      'a kept store of another scope is there',
+      { routes: 0, tokenClear: true, drained: false, made: { disposed: false, kept: true } },
+    ],
+    [
+      member,
+      'the screen throws',
+      { routes: 0, tokenClear: true, drained: false, made, error: 'screen failed' },
+    ],
+    [member, 'a double tap', { routes: 1, tokenClear: true, drained: false, made }],
+  ];
+}
+
+const keptOnly = { disposed: false, kept: true };
+const keptPaused = { paused: 1, disposed: false, kept: true };
+
 // A row per member and case: [member, case, outcome].
 const rows: [string, string, Outcome][] = [
   ['saved scan additions', 'the navigator is gone', refused()],
@@ -302,31 +374,9 @@ const rows: [string, string, Outcome][] = [
   ],
   ['saved scan additions', 'a double tap', { routes: 1, tokenClear: true, drained: false }],
 
-  ['Testing & Support', 'the navigator is gone', refused()],
+  ...keptStoreRows('Testing & Support', keptOnly),
   // The page works signed in and signed out: the next account's controller opens it.
   ['Testing & Support', 'the scope is not current', { routes: 1, tokenClear: true, drained: false }],
-  ['Testing & Support', 'its own token is held', { routes: 0, tokenClear: false, drained: false }],
-  [
-    'Testing & Support',
-    'a kept store of another scope is there',
-    { routes: 0, tokenClear: true, drained: false, made: { disposed: false, kept: true } },
-  ],
-  [
-    'Testing & Support',
-    'the screen throws',
-    {
-      routes: 0,
-      tokenClear: true,
-      drained: false,
-      made: { disposed: false, kept: true },
-      error: 'screen failed',
-    },
-  ],
-  [
-    'Testing & Support',
-    'a double tap',
-    { routes: 1, tokenClear: true, drained: false, made: { disposed: false, kept: true } },
-  ],
 
   ['Collection & Alerts', 'the navigator is gone', refused()],
   ['Collection & Alerts', 'its own token is held', { routes: 0, tokenClear: false, drained: false }],
@@ -352,29 +402,27 @@ const rows: [string, string, Outcome][] = [
     { routes: 1, tokenClear: true, drained: false, made: { retired: true, disposed: true } },
   ],
 
-  ['binder photo contribution', 'the navigator is gone', refused()],
+  ...keptStoreRows('binder photo contribution', keptPaused),
   ['binder photo contribution', 'the scope is not current', refused()],
-  ['binder photo contribution', 'its own token is held', { routes: 0, tokenClear: false, drained: false }],
+
+  ...keptStoreRows('Scanner & Models', keptOnly),
+  // It opens for the scope signed in when it is tapped, whichever that is.
+  ['Scanner & Models', 'the scope is not current', { routes: 1, tokenClear: true, drained: false }],
+  ['Scanner & Models', 'another account signs in as it is tapped', refused()],
+
+  ...keptStoreRows('guided journey', keptPaused),
+  ['guided journey', 'the scope is not current', refused()],
+  ['guided journey', 'another account signs in as it is tapped', refused()],
+  // The scanner goes on with the journey; the binder photos have no scanner to go on in.
   [
-    'binder photo contribution',
-    'a kept store of another scope is there',
-    { routes: 0, tokenClear: true, drained: false, made: { disposed: false, kept: true } },
+    'guided journey',
+    'the user goes on to the scanner tab',
+    { routes: 0, tokenClear: true, drained: false, made: { ...keptPaused, paused: 0 } },
   ],
   [
     'binder photo contribution',
-    'the screen throws',
-    {
-      routes: 0,
-      tokenClear: true,
-      drained: false,
-      made: { paused: 1, disposed: false, kept: true },
-      error: 'screen failed',
-    },
-  ],
-  [
-    'binder photo contribution',
-    'a double tap',
-    { routes: 1, tokenClear: true, drained: false, made: { paused: 1, disposed: false, kept: true } },
+    'the user goes on to the scanner tab',
+    { routes: 0, tokenClear: true, drained: false, made: keptPaused },
   ],
 
   ...(['Collectr import', 'Not in catalog', 'binder library', 'binder', 'profile editor'] as const).flatMap(
@@ -413,4 +461,60 @@ describe('the support page', () => {
       await opening;
     },
   );
+});
+
+describe('the kept stores at a session change', () => {
+  it.each([
+    ['Scanner & Models', '_modelUpdates'],
+    ['guided journey', '_guidedContribution'],
+  ])(
+    '%s: the shell lets go of the old account’s store, and the next account opens its own',
+    async (name, field) => {
+      const member = members[name]!;
+      const s = await setup();
+      const first = member.open(s, s.scope);
+      await waitForRoute(s, member.route);
+      const old = fields(s.state)[field] as { isCurrent: boolean };
+      await closeTop(s);
+      await first;
+
+      s.h.signIn('misty');
+      s.h.frames.pumpFrame();
+      await settle();
+      expect(fields(s.state)[field]).toBeNull();
+      expect(old.isCurrent).toBe(false);
+
+      const next = member.open(s, s.state.sessions.scope!);
+      await waitForRoute(s, member.route);
+      const made = fields(s.state)[field] as { isCurrent: boolean };
+      expect(made).not.toBe(old);
+      expect(made.isCurrent).toBe(true);
+      await closeTop(s);
+      await next;
+      expect(fields(s.state)[member.token!]).toBeNull();
+    },
+  );
+});
+
+describe('the guided store and the merged change signal', () => {
+  it('is rebuilt when the store is made, so the app hears it; a kept store changes nothing', async () => {
+    const s = await setup();
+    const before = s.state._changes;
+    const first = openGuidedContribution(s.state, s.scope);
+    await waitForRoute(s, 'guided-contribution');
+    const rebuilt = s.state._changes;
+    expect(rebuilt).not.toBe(before);
+    const heard = vi.fn();
+    rebuilt.addListener(heard);
+    s.state._guidedContribution!.notifyListeners();
+    expect(heard).toHaveBeenCalled();
+    await closeTop(s);
+    await first;
+
+    const second = openGuidedContribution(s.state, s.scope);
+    await waitForRoute(s, 'guided-contribution');
+    expect(s.state._changes).toBe(rebuilt);
+    await closeTop(s);
+    await second;
+  });
 });

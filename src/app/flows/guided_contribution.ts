@@ -2,21 +2,24 @@
 // store per request scope, made at the first opening and kept in
 // `_guidedContribution` across openings (the merged change signal is rebuilt
 // then, so the app hears it), handed to the scanner tab and its review
-// sheet, paused when the journey's route closes unless the user went on to
-// the scanner tab, and retired with the session (shell_stores.ts). Its
-// callbacks act only while the shell is shown, the scope is current, the
-// collection repository is the same and the store is still the shell's and
-// current. The journey's code loads with its first opening.
+// sheet, and retired with the session (shell_stores.ts), so the next account
+// opens a store of its own. A kept store of another scope (or no longer
+// current) is not replaced: nothing opens. The token is held until the
+// route has completed; then, and also when the route throws, the journey is
+// paused unless the user went on to the scanner tab, where it keeps
+// capturing. Its callbacks act only while the shell is shown, the scope is
+// current, the collection repository is the same and the store is still the
+// shell's and current. The journey's code loads with its first opening,
+// before the token is taken.
 
 import type { GuidedContributionStore } from '../../core/contributions/guided_contribution_store';
 import { MethodChannel } from '../../core/foundation/channels';
 import type { AccountRequestScope } from '../../core/foundation/session';
 import { TsTab } from '../../design/tab_bar';
 import { LazyModule } from '../../ui/lazy_module';
-import type { Route } from '../../ui/navigator';
 import type { ScannerGuidedJourney } from '../../views/scanner/scanner_workspace_state';
 import type { ShellState } from '../shell_state';
-import { runOpener, type OpenerOutcome } from './detail_openers';
+import { runOpener, showRoute, type OpenerOutcome } from './detail_openers';
 import { selectTab } from './tabs';
 
 export const guidedScreens = new LazyModule(
@@ -25,19 +28,16 @@ export const guidedScreens = new LazyModule(
 
 type GuidedScreens = Awaited<ReturnType<typeof guidedScreens.load>>;
 
-/** The store of `scope`: the one kept for it while current, else a new one in its place. */
-function keptGuidedStore(
-  state: ShellState,
-  scope: AccountRequestScope,
-  code: GuidedScreens,
-): GuidedContributionStore {
+/** No kept store, or the kept one is of `scope` and current. */
+function keptStoreFits(state: ShellState, scope: AccountRequestScope): boolean {
   const kept = state._guidedContribution;
-  if (kept !== null && kept.scope === scope && kept.isCurrent) return kept;
-  if (kept !== null) {
-    state._guidedContribution = null;
-    kept.retire();
-    state.disposeAfterRoutes(() => kept.dispose());
-  }
+  return kept === null || (kept.scope === scope && kept.isCurrent);
+}
+
+/** The kept journey store, made now (and heard by the app) when there is none. */
+function keptGuidedStore(state: ShellState, code: GuidedScreens): GuidedContributionStore {
+  const kept = state._guidedContribution;
+  if (kept !== null) return kept;
   const store = new code.GuidedContributionStore(
     new code.GuidedContributionNativeAdapter(
       state.sessions,
@@ -55,45 +55,39 @@ function keptGuidedStore(
 }
 
 /** Scanner & Models' "Open Guided Contribution": the journey's page over the scope's store. */
-export function openGuidedContribution(
+export async function openGuidedContribution(
   state: ShellState,
   scope: AccountRequestScope,
 ): Promise<OpenerOutcome<void>> {
+  // The code first: the steps up to the token then run without a wait.
+  const code = await guidedScreens.load();
   const repository = state.widget.collectionRepository;
-  let store: GuidedContributionStore | null = null;
-  const holds = (): boolean =>
-    state.mounted &&
-    state.widget.collectionRepository === repository &&
-    state.sessions.isCurrent(scope) &&
-    store !== null &&
-    state._guidedContribution === store &&
-    store.isCurrent;
   return runOpener(state, scope, {
     token: '_guidedContributionToken',
-    create: () => guidedScreens,
-    show: async (navigator, screens) => {
-      const code = await screens.load();
-      if (!state.mounted || !state.sessions.isCurrent(scope) || navigator.isDisposed) return;
-      if (state.widget.collectionRepository !== repository) return;
-      const opened = keptGuidedStore(state, scope, code);
-      store = opened;
-      const route: Route = code.guidedContributionRoute({
-        store: opened,
+    holds: () =>
+      state.mounted && state.widget.collectionRepository === repository && keptStoreFits(state, scope),
+    create: () => keptGuidedStore(state, code),
+    show: (navigator, store) => {
+      const holds = (): boolean =>
+        state.mounted &&
+        state.widget.collectionRepository === repository &&
+        state.sessions.isCurrent(scope) &&
+        state._guidedContribution === store &&
+        store.isCurrent;
+      const route = code.guidedContributionRoute({
+        store,
         lifecycle: state.env.lifecycle,
         // Selecting the tab pops every route above the tab frame, this one too.
         onOpenScanner: async () => {
           if (holds()) selectTab(state, TsTab.scanner, {});
         },
       });
-      try {
-        void navigator.push(route);
-      } finally {
-        if (route.navigator !== null) await route.completed;
-        // Gone on to the scanner, the journey keeps capturing there.
-        if (state._tab !== TsTab.scanner) void opened.pause();
-      }
+      return showRoute(navigator, route, 'completion');
     },
-    dispose: () => undefined,
+    // Gone on to the scanner, the journey keeps capturing there; otherwise it stops.
+    dispose: (store) => {
+      if (state._tab !== TsTab.scanner) void store.pause();
+    },
   });
 }
 

@@ -145,8 +145,8 @@ export const PUBLIC_STOREFRONT_HARNESS_ROUTES: readonly Route[] = [
       const live = body.live;
       if (typeof handle !== 'string' || !/^[a-z0-9][a-z0-9-]{1,28}[a-z0-9]$/.test(handle))
         throw badRequest('handle is a storefront handle.');
-      if (typeof live !== 'number' || !Number.isInteger(live) || live < 0 || live > 60)
-        throw badRequest('live is 0 to 60.');
+      if (typeof live !== 'number' || !Number.isInteger(live) || live < 0 || live > 600)
+        throw badRequest('live is 0 to 600.');
       const account = ctx.state.accounts.findOrCreateForDevName(body.name);
       seedPublicStorefront(ctx.state.db, account.id, handle, live, ctx.state.nowMs());
       return jsonReply(200, { account_id: account.id, handle, live });

@@ -19,6 +19,7 @@
 //   BENCH_SMOKE=1          one run on 20 listings and a trade of 10 lines (a check that every step works)
 //   VENDOR_RUNS=<n>        runs (3 unless told)
 //   VENDOR_CPU=<n>         another slow-down than 4 (A/B only)
+//   VENDOR_PROFILE=<file>  write a CPU profile of the first run's measured steps (the app then built unminified)
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import type { Browser, Page } from 'playwright-core';
@@ -26,12 +27,14 @@ import {
   launchBenchBrowser,
   newPhoneContext,
   startBenchService,
+  startRecording,
   type BenchService,
 } from './support/phone_browser';
 
 const SMOKE = process.env.BENCH_SMOKE === '1';
 const RUNS = SMOKE ? 1 : Number(process.env.VENDOR_RUNS ?? '3');
 const CPU_SLOWDOWN = Number(process.env.VENDOR_CPU ?? '4');
+const PROFILE_PATH = process.env.VENDOR_PROFILE;
 /** Live listings; the seed adds one paused listing. */
 const LIVE_LISTINGS = SMOKE ? 19 : 499;
 const TRADE_LINES = SMOKE ? 10 : 200;
@@ -309,7 +312,9 @@ async function signInAsVendor(page: Page, origin: string, name: string): Promise
 }
 
 async function storefront(page: Page, figures: Partial<RunFigures>): Promise<void> {
-  const opened = await timeOpening(page, 'nav-storefront', '[data-testid^="vendor-listing-lst_"]');
+  // The listings placed under the store's cards (below the first screen: a windowed list draws its
+  // rows once scrolled to, the former list drew them all before this showed).
+  const opened = await timeOpening(page, 'nav-storefront', '[data-testid="vendor-listings"]');
   figures.storefrontOpen = opened.painted - opened.tapped;
   figures.storefrontOpenTask = await longestTask(page, opened.tapped, opened.painted);
   figures.tilesAtOpen = await tileCount(page);
@@ -412,8 +417,12 @@ async function run(browser: Browser, service: BenchService, index: number): Prom
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const figures: Partial<RunFigures> = {};
+    const stopRecording = await startRecording(browser, page, cdp, {
+      profilePath: index === 0 ? PROFILE_PATH : undefined,
+    });
     await storefront(page, figures);
     await tradeEditor(page, tradeId, figures);
+    await stopRecording();
     if (errors.length > 0) throw new Error(`The page reported errors: ${errors.join('; ')}`);
     return figures as RunFigures;
   } finally {
@@ -436,7 +445,7 @@ function report(all: readonly RunFigures[]): boolean {
   const of = (key: keyof RunFigures): number[] => all.map((figures) => Number(figures[key]));
   const count = (value: number): string => value.toFixed(0);
   const lines: [string, string, boolean][] = [
-    ['Storefront tab: tap → tiles painted', spread(of('storefrontOpen')), Math.max(...of('storefrontOpen')) <= GOAL_OPEN_MS],
+    ['Storefront tab: tap → listings placed and painted', spread(of('storefrontOpen')), Math.max(...of('storefrontOpen')) <= GOAL_OPEN_MS],
     ['  longest task while it opens', spread(of('storefrontOpenTask')), true],
     ['  tiles in the page when shown', spread(of('tilesAtOpen'), count), true],
     ['  scrolling to the end: long tasks', spread(of('scrollLongTasks'), count), true],
@@ -464,7 +473,7 @@ let exitCode = 0;
 const browser = await launchBenchBrowser();
 try {
   // A catalog of 20,000 cards, enough priced ones for every listing (the demo account's own size matters not).
-  const service = await startBenchService('vendor-screens', 100);
+  const service = await startBenchService('vendor-screens', 100, { readableBuild: PROFILE_PATH !== undefined });
   try {
     const all: RunFigures[] = [];
     for (let index = 0; index < RUNS; index++) {

@@ -6,7 +6,7 @@
 // account's vendor store, every write goes through that store, and every way
 // out of the screen is a callback of the shell.
 import { Archive, Compass, EyeOff, House, ListFilter, Pencil, Share, Tags } from 'lucide-react';
-import { useCallback, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { DisplayCurrency } from '../../core/foundation/session';
 import type { VendorListing } from '../../core/vendor/vendor_models';
 import { PUBLIC_STOREFRONT_HOST } from '../../core/vendor/public_storefront_host';
@@ -540,6 +540,11 @@ function Listings({
   // Whether a long press pauses a listing follows the store's state; the
   // tiles are drawn again when it changes.
   const canPause = store.canEditStorefront;
+  // Typing in the filter answers at once; the listings follow in a redraw that gives way to input.
+  const listings = store.listings;
+  const { filterText, statusFilter } = form;
+  const filtered = useMemo(() => form.shownListings, [form, listings, filterText, statusFilter]);
+  const shown = useDeferredValue(filtered);
   const renderListing = useCallback(
     (listing: VendorListing) => (
       <VendorListingTile
@@ -557,7 +562,6 @@ function Listings({
       </div>
     );
   }
-  const shown = form.shownListings;
   if (shown.length === 0) {
     return (
       <div

@@ -603,7 +603,14 @@ const TradeLine = memo(function TradeLine({
   return (
     <div
       data-testid={`vendor-trade-line-${line.id}`}
-      style={{ display: 'flex', flexDirection: 'column', gap: 8 }}
+      // Lines off screen are neither laid out nor painted while another changes.
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 8,
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 240px',
+      }}
     >
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
         <div style={{ flex: 1, minWidth: 0 }}>

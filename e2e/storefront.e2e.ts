@@ -15,8 +15,10 @@ import { api, pullToRefresh, signIn } from './steps';
 import {
   listedVendor,
   listElsewhere,
+  listingTile,
   openStorefront,
   saveStorefrontElsewhere,
+  seededStorefront,
   storefrontOf,
 } from './vendor_steps';
 import type { JsonObject } from '../src/core/foundation/json';
@@ -125,6 +127,7 @@ describe('the Storefront tab', () => {
     expect(listings).toHaveLength(1);
     expect(listings[0]).toMatchObject({ asking_price_minor: expected, quantity: 3, status: 'live' });
     const tile = `vendor-listing-${listings[0]!.id as string}`;
+    await listingTile(page, listings[0]!.id as string);
     await expect.poll(() => page.getByTestId(tile).getAttribute('data-status')).toBe('live');
     expect(await text(page, 'vendor-count-live')).toContain('1');
 
@@ -215,7 +218,7 @@ describe('the Storefront tab', () => {
     });
     await signIn(page, vendor.name);
     await openStorefront(page);
-    await page.getByTestId(`vendor-listing-${id}`).click();
+    await (await listingTile(page, id)).click();
     const editor = page.getByTestId('vendor-listing-editor');
     await editor.waitFor();
     expect(await value(page, 'vendor-listing-price')).toBe('15.00');
@@ -242,6 +245,44 @@ describe('the Storefront tab', () => {
     await context.close();
   });
 
+  it('scrolls a storefront of 500 listings to its end with only the listings near the screen drawn', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(origin() + '/');
+    const { name } = await seededStorefront(page, 'Shop', 499);
+    const session = (await harness(page, '/__test__/session', { name })) as { session_token: string };
+    const listings = (await storefrontOf(page, session.session_token)).listings as JsonObject[];
+    expect(listings).toHaveLength(500);
+    await signIn(page, name);
+    await openStorefront(page);
+    const first = await listingTile(page, listings[0]!.id as string);
+    expect(await first.getAttribute('aria-label')).toContain((listings[0]!.card as JsonObject).name as string);
+    const list = page.getByTestId('vendor-storefront-list');
+    const tiles = page.locator('[data-testid^="vendor-listing-lst_"]');
+    let most = 0;
+    for (let step = 0; step < 1000; step++) {
+      const end = await list.evaluate((element) => {
+        element.scrollBy(0, element.clientHeight * 0.8);
+        return element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+      });
+      most = Math.max(most, await tiles.count());
+      if (end) break;
+    }
+    const last = page.getByTestId(`vendor-listing-${listings[499]!.id as string}`);
+    await last.waitFor();
+    expect(await last.getAttribute('data-status')).toBe('paused');
+    await expect
+      .poll(() => last.evaluate((tile) => tile.getBoundingClientRect().bottom <= window.innerHeight))
+      .toBe(true);
+    expect(most).toBeGreaterThan(3);
+    expect(most).toBeLessThanOrEqual(30);
+    // The list holds its whole height: the last tile sits where 500 rows end.
+    expect(await tiles.count()).toBeLessThanOrEqual(30);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('counts a save whose reply was lost and which the browser sent again as saved, once', async () => {
     const { context, page } = await newPhonePage(browser);
     await page.goto(origin() + '/');
@@ -263,7 +304,7 @@ describe('the Storefront tab', () => {
     expect(await page.getByTestId('vendor-unconfirmed-warning').count()).toBe(0);
     expect(((await storefrontOf(page, vendor.token)).profile as JsonObject).display_name).toBe('Resent Name');
 
-    await page.getByTestId(`vendor-listing-${id}`).click();
+    await (await listingTile(page, id)).click();
     await page.getByTestId('vendor-listing-price').fill('12.34');
     await loseReplyAndResend(page, 'PATCH', `/vendor/storefront/listings/${id}`);
     await page.getByTestId('vendor-listing-save').click();

@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { harness, launchBrowser, origin } from './browser';
 import { expectNotPaintedOver, expectPicture, holdPictureData, newPicturePage } from './pictures';
 import { api, freshAccount, signIn } from './steps';
-import { openStorefront } from './vendor_steps';
+import { listingTile, openStorefront } from './vendor_steps';
 import type { JsonObject } from '../src/core/foundation/json';
 
 const activeSheet = '[data-route-status="active"] .ui-sheet';
@@ -50,7 +50,7 @@ describe('pictures of the Storefront tab', () => {
 
     const token = await demoToken(page);
     const live = (await demoListings(page, token)).find((listing) => listing.status === 'live')!;
-    const tile = page.getByTestId(`vendor-listing-${live.id as string}`);
+    const tile = await listingTile(page, live.id as string);
 
     await tile.click();
     const sheet = page.locator(activeSheet);
@@ -104,7 +104,7 @@ describe('pictures of the Storefront tab', () => {
     const token = await demoToken(page);
     const live = (await demoListings(page, token)).find((listing) => listing.status === 'live')!;
     const id = live.id as string;
-    await page.getByTestId(`vendor-listing-${id}`).click();
+    await (await listingTile(page, id)).click();
     const editor = page.getByTestId('vendor-listing-editor');
     await editor.waitFor();
     await page.getByTestId('vendor-listing-price').fill('1.00');

@@ -2,13 +2,15 @@
 // collector turns it on and the app swaps to the vendor tabs, the choice is
 // kept per account in this browser across a reload, an account off the list
 // cannot switch, and a failed access check at start is retried without
-// touching the switch.
+// touching the switch; a write refused once the access was revoked says
+// why, and nothing of the device setting.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { harness, launchBrowser, newPhonePage, origin } from './browser';
 import { expectPicture, holdPictureData, newPicturePage } from './pictures';
 import { onTop, openAccountSettings } from './settings_steps';
 import { freshAccount, signIn } from './steps';
+import { listedVendor, newTrade, openTrades } from './vendor_steps';
 
 /** Signs in to a fresh account, put on the vendor allow-list first when `listed`; its name. */
 async function signInFresh(page: Page, label: string, options: { listed: boolean }): Promise<string> {
@@ -144,6 +146,26 @@ describe('vendor mode', () => {
     // The stored switch was never turned off.
     await page.reload();
     await vendorTabs(page);
+    await context.close();
+  });
+
+  it('says once why a trade write was refused after the access was revoked, and blames no device setting', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(origin() + '/');
+    const vendor = await listedVendor(page, 'Vendor Revoked', [1]);
+    await signIn(page, vendor.name);
+    await openTrades(page);
+    await newTrade(page, vendor);
+    await harness(page, '/__test__/vendor/allow-list', { name: vendor.name, listed: false });
+    await page.getByTestId('vendor-trade-counterparty').fill('Table 4');
+    await collectorTabs(page);
+    const snack = page.getByTestId('snack-bar');
+    await expect.poll(() => snack.textContent()).toBe('This account does not have access to this feature.');
+    expect(await snack.count()).toBe(1);
+    await openProfile(page);
+    await accessReads(page, 'Not available');
+    expect(await switchState(page)).toBe('false');
+    expect(await page.getByTestId('vendor-mode-error').count()).toBe(0);
     await context.close();
   });
 });

@@ -3,7 +3,7 @@
 // through the Account settings page, the storefront and trade writes another
 // device makes through the service, and the steps of a trade in the editor.
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { JsonObject } from '../src/core/foundation/json';
 import { harness } from './browser';
 import type { CardSummary } from '../src/core/foundation/models';
@@ -56,6 +56,19 @@ export async function openStorefront(page: Page): Promise<void> {
   await chooseTab(page, 'storefront');
   await page.getByTestId('vendor-storefront').waitFor();
   await page.getByTestId('vendor-store-details').waitFor();
+}
+
+/**
+ * A listing's tile among the first listings, their list scrolled to when it is
+ * not drawn: the Storefront tab draws only the listings near the screen.
+ */
+export async function listingTile(page: Page, id: string): Promise<Locator> {
+  const tile = page.getByTestId(`vendor-listing-${id}`);
+  if ((await tile.count()) === 0) {
+    await page.getByTestId('vendor-listings').evaluate((list) => list.scrollIntoView({ block: 'start' }));
+  }
+  await tile.waitFor();
+  return tile;
 }
 
 /** The storefront and its listings as another device reads them. */

@@ -131,6 +131,7 @@ export function publicStorefrontRoutes(publicHost: string): readonly Route[] {
  * Test-only: gives an account (by its development name) a published
  * storefront under `handle` with `live` live listings of cards it is given,
  * newest first, and one paused listing that the public host never shows.
+ * Past the priced cards of the catalog, cards are given again as other rows.
  */
 export const PUBLIC_STOREFRONT_HARNESS_ROUTES: readonly Route[] = [
   {
@@ -145,8 +146,8 @@ export const PUBLIC_STOREFRONT_HARNESS_ROUTES: readonly Route[] = [
       const live = body.live;
       if (typeof handle !== 'string' || !/^[a-z0-9][a-z0-9-]{1,28}[a-z0-9]$/.test(handle))
         throw badRequest('handle is a storefront handle.');
-      if (typeof live !== 'number' || !Number.isInteger(live) || live < 0 || live > 60)
-        throw badRequest('live is 0 to 60.');
+      if (typeof live !== 'number' || !Number.isInteger(live) || live < 0 || live > 600)
+        throw badRequest('live is 0 to 600.');
       const account = ctx.state.accounts.findOrCreateForDevName(body.name);
       seedPublicStorefront(ctx.state.db, account.id, handle, live, ctx.state.nowMs());
       return jsonReply(200, { account_id: account.id, handle, live });
@@ -185,7 +186,9 @@ function seedPublicStorefront(db: Db, accountId: string, handle: string, live: n
          asking_price_currency, quantity, public_note, status, revision, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, 'USD', 1, ?, ?, ?, ?, ?)`,
     );
-    cards.forEach((card, index) => {
+    // A small catalog gives a shop of many listings more than one row of a card.
+    const count = cards.length === 0 ? 0 : live + 1;
+    Array.from({ length: count }, (_, index) => cards[index % cards.length]!).forEach((card, index) => {
       const at = iso(nowMs - index * 60_000);
       const rowId = `own_${randomBytes(12).toString('hex')}`;
       row.run(rowId, accountId, card.id, at, at, newVendorRevision());

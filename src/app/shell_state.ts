@@ -276,6 +276,8 @@ export abstract class ShellState {
   _pendingCountChecked = false;
   _syncedCollection: CollectionSnapshot | null = null;
   _vendorMode = false;
+  // The refused vendor write whose message was last shown, so it shows once.
+  _announcedVendorRefusal: unknown = null;
 
   // Navigation.
   _routeObserver: RouteObserver;

@@ -95,6 +95,12 @@ const codeAheadOfUse: readonly (() => Promise<unknown>)[] = [
   () => profileScreen.load(),
 ];
 
+/** In vendor mode, the vendor tabs' code is fetched while the device is idle too, before the other screens'. */
+const vendorCodeAheadOfUse: readonly (() => Promise<unknown>)[] = [
+  () => storefrontScreen.load(),
+  () => tradeScreen.load(),
+];
+
 /** The screen the first frame of a start shows, or null when it needs no code of its own. */
 export function firstScreen(objects: TessarkAppObjects): LazyModule<unknown> | null {
   const scope = objects.sessionController.scope;
@@ -370,9 +376,10 @@ const releasedWhenLeft: ReadonlySet<TsTab> = new Set([TsTab.scanner]);
  * it has drawn nothing worth keeping; so is the scanner, as before.
  */
 function TabView({ state }: { state: _TessarkAppState }): ReactNode {
-  const [selected, account] = useSelected(state.listen, () => [
+  const [selected, account, vendorMode] = useSelected(state.listen, () => [
     state._tab,
     state.currentScope()?.session.accountId ?? null,
+    state._vendorMode,
   ]);
   const [shown, setShown] = useState<readonly TsTab[]>([selected]);
   // Another account starts from its current tab: nothing drawn for the last one is kept.
@@ -393,6 +400,10 @@ function TabView({ state }: { state: _TessarkAppState }): ReactNode {
     const idle = state.env.idle;
     return idle === undefined ? undefined : loadWhenIdle(codeAheadOfUse, idle);
   }, [state]);
+  useEffect(() => {
+    const idle = state.env.idle;
+    return idle === undefined || !vendorMode ? undefined : loadWhenIdle(vendorCodeAheadOfUse, idle);
+  }, [state, vendorMode]);
   const tab = kept.includes(selected) ? selected : drawing;
   const next = kept.filter(
     (each) => each === tab || (tabModule(each)?.module !== null && !releasedWhenLeft.has(each)),

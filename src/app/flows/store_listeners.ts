@@ -2,16 +2,22 @@
 // search, a watchlist change refreshes the search results and the open set
 // page, a collection change is handed to the open set pages, the pending
 // review count ends the not-in-catalog mode, and a vendor-mode switch moves
-// the tab bar. Each listener acts only on a real change: it compares a
+// the tab bar (a write refused for lost vendor access says why). Each listener acts only on a real change: it compares a
 // revision or a snapshot identity with the last one it acted on.
 
+import { ApiFailure } from '../../core/foundation/api_failure';
+import { showSnackBar } from '../../views/watchlist/snack_bar';
 import { reportLater, type ShellState } from '../shell_state';
 import { artistDiscoverySortOf } from './artist_stores';
 import { restoreGuestAfterWorkspaceChange } from './links';
 import { searchModels } from './search_store';
 import { loadVisible } from './tabs';
 
+/** How long the message of a write refused for lost vendor access shows. */
+export const VENDOR_REFUSAL_MS = 5000;
+
 export function vendorChanged(state: ShellState): void {
+  announceVendorRefusal(state);
   const enabled = state._vendor.isVendorModeEnabled;
   if (enabled === state._vendorMode) return;
   state._vendorMode = enabled;
@@ -36,6 +42,19 @@ export function vendorChanged(state: ShellState): void {
   state.env.frames.addPostFrameCallback(() => {
     if (state.mounted) loadVisible(state);
   });
+}
+
+/**
+ * A storefront or trade write refused because the account lost its vendor
+ * access takes the vendor screens away; say why, once, on the screen the
+ * collector is left on.
+ */
+function announceVendorRefusal(state: ShellState): void {
+  const error = state._vendor.store?.mutationError ?? null;
+  if (!(error instanceof ApiFailure) || error.statusCode !== 403) return;
+  if (error === state._announcedVendorRefusal) return;
+  state._announcedVendorRefusal = error;
+  if (state.mounted) showSnackBar(error.message, VENDOR_REFUSAL_MS);
 }
 
 export function catalogPreferencesChanged(state: ShellState): void {

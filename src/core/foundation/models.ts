@@ -10,7 +10,7 @@
 // - `TypeError`, where a field is taken as it is without a message of our own;
 // - `ArgumentError`, from the argument validators that some readers apply.
 
-import { DisplayCurrency } from './session';
+import { DisplayCurrency, formatFixedHalfAwayFromZero } from './session';
 import { isJsonObject, JsonDouble, type JsonObject, type JsonValue } from './json';
 import { daysInMonth, Instant } from './time';
 
@@ -319,24 +319,13 @@ export class QuoteCurrency {
     for (const currency of DisplayCurrency.values) {
       if (currency.code === code) return currency.format(amount);
     }
-    if (code === 'EUR') return `EUR ${fixedPoint(amount, 2)}`;
+    if (code === 'EUR') return `EUR ${formatFixedHalfAwayFromZero(amount, 2)}`;
     return 'Unpriced';
   }
 }
 
 for (const code of [...DisplayCurrency.values.map((c) => c.code), 'EUR']) {
   INTERNED.set(code, new QuoteCurrency(code));
-}
-
-/** Plain fixed-point text, halves away from zero, no grouping; no minus sign on a zero result. */
-function fixedPoint(amount: number, digits: number): string {
-  const magnitude = Math.abs(amount);
-  // toFixed switches to exponent form from 1e21; doubles that large are whole.
-  const text =
-    magnitude >= 1e21
-      ? BigInt(magnitude).toString() + (digits > 0 ? '.' + '0'.repeat(digits) : '')
-      : magnitude.toFixed(digits);
-  return amount < 0 && /[1-9]/.test(text) ? `-${text}` : text;
 }
 
 /** The shown price of an object: the display price when sent, else the market price. */

@@ -48,7 +48,12 @@ export class DisplayCurrency {
  * which is what `toFixed` does; only the sign handling is ours.
  */
 export function formatFixedHalfAwayFromZero(amount: number, digits: number): string {
-  const text = Math.abs(amount).toFixed(digits);
+  const magnitude = Math.abs(amount);
+  // toFixed switches to exponent form from 1e21; doubles that large are whole.
+  const text =
+    magnitude >= 1e21 && Number.isFinite(magnitude)
+      ? BigInt(magnitude).toString() + (digits > 0 ? '.' + '0'.repeat(digits) : '')
+      : magnitude.toFixed(digits);
   const isZero = /^[0.]*$/.test(text);
   return amount < 0 && !isZero ? `-${text}` : text;
 }

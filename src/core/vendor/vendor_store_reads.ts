@@ -70,6 +70,8 @@ export abstract class VendorStoreReads extends ChangeNotifier {
   private modeGeneration = 0;
   private persistQueue: Promise<void> = Promise.resolve();
   protected mutationErrorValue: unknown = null;
+  // The device refused the switched-off value that a revoke wrote.
+  private revokeNotSaved = false;
   protected pendingWrite: Pending<unknown> | null = null;
   protected completionReviewValue: VendorCompletionPlan | null = null;
   private readonly listening: () => void = () => this.sessionChanged();
@@ -156,6 +158,16 @@ export abstract class VendorStoreReads extends ChangeNotifier {
   /** The last write failure, or the switch's "Vendor Mode preference was not saved.". */
   get mutationError(): unknown {
     return this.isCurrent ? this.mutationErrorValue : null;
+  }
+
+  /**
+   * The device itself did not keep the switch: a switch change not saved, or
+   * the off value a revoke wrote refused. A refused service write is not one.
+   */
+  get deviceSettingFailed(): boolean {
+    if (!this.isCurrent) return false;
+    const error = this.mutationErrorValue;
+    return this.revokeNotSaved || (error instanceof StateError && error.message === vendorModeNotSavedMessage);
   }
 
   get hasUnconfirmedWrite(): boolean {
@@ -371,6 +383,7 @@ export abstract class VendorStoreReads extends ChangeNotifier {
     } else {
       this.vendorMode = enabled;
       this.mutationErrorValue = null;
+      this.revokeNotSaved = false;
     }
     this.notify();
     return saved && enabled === this.isVendorModeEnabled;
@@ -401,7 +414,12 @@ export abstract class VendorStoreReads extends ChangeNotifier {
     this.wantsVendorMode = false;
     this.savingMode = false;
     this.clearPrivate();
-    void this.persist(false);
+    const generation = this.modeGeneration;
+    void this.persist(false).then((saved) => {
+      if (!this.isCurrent || this.modeGeneration !== generation || this.revokeNotSaved === !saved) return;
+      this.revokeNotSaved = !saved;
+      this.notify();
+    });
   }
 
   /**
@@ -445,6 +463,7 @@ export abstract class VendorStoreReads extends ChangeNotifier {
     this.pendingWrite = null;
     this.readErrors.clear();
     this.mutationErrorValue = null;
+    this.revokeNotSaved = false;
     this.appliedInventory.clear();
   }
 

@@ -166,10 +166,37 @@ describe('values', () => {
       ['line-2', 'counterparty', null],
     ]);
     expect(editor.negotiated('line-1')).toBe('');
-    for (let i = 0; i < 205; i++) editor.addCard(catalogCard(`c${i}`), 'counterparty');
+    const added = Array.from({ length: 205 }, (_, i) => editor.addCard(catalogCard(`c${i}`), 'counterparty'));
+    expect(added.filter(Boolean)).toHaveLength(198);
+    expect(added.at(-1)).toBe(false);
+    expect(editor.isFull).toBe(true);
     expect(editor.items).toHaveLength(200);
     await wait(service, AUTOSAVE_DELAY_MS);
     expect(savedItems(service)).toHaveLength(200);
+  });
+
+  it('keeps the lines and texts a save did not change, so that a view draws only what changed', async () => {
+    const { service, editor } = await editing({
+      trade: { items: [tradeLineJson('a'), tradeLineJson('b'), tradeLineJson('c')] },
+    });
+    const [a, b, c] = editor.items;
+    const texts = editor.negotiatedByLine;
+    editor.setQuantity('b', 4);
+    const stepped = editor.items;
+    expect([stepped[0], stepped[2]]).toEqual([a, c]);
+    expect(editor.negotiatedByLine).toBe(texts);
+    editor.setCounterparty('Table 9');
+    expect(editor.items).toBe(stepped);
+    await wait(service, AUTOSAVE_DELAY_MS);
+    expect(service.saves).toHaveLength(1);
+    // The confirmed trade's lines are new objects from the reply; the unchanged ones are kept.
+    expect(editor.trade.revision).toBe(4);
+    expect(editor.items).toBe(stepped);
+    expect(editor.negotiatedByLine).toBe(texts);
+    editor.setNegotiated('c', '2.00');
+    expect(editor.negotiatedByLine).not.toBe(texts);
+    expect(editor.items).toBe(stepped);
+    expect(b).not.toBe(stepped[1]);
   });
 
   it('ignores quantities out of range and unknown lines, but counts a removal as an edit', async () => {

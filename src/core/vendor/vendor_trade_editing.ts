@@ -21,6 +21,7 @@
 //   are unsigned, cash is signed.
 
 import { ChangeNotifier } from '../foundation/change_notifier';
+import { stringifyJson } from '../foundation/json';
 import type { CardSummary } from '../foundation/models';
 import { randomUuidV4 } from '../foundation/random_ids';
 import { isBlankText } from '../foundation/text';
@@ -59,10 +60,43 @@ export interface TradeEditingOptions {
   lineId?: () => string;
 }
 
+/**
+ * The lines of `next`, each replaced by the held line of its id when the two
+ * are the same line: an editor draws only the lines a save or a reload changed.
+ */
+function keepUnchanged(held: readonly VendorTradeItem[], next: readonly VendorTradeItem[]): VendorTradeItem[] {
+  if (held.length === 0) return next.slice();
+  const byId = new Map(held.map((line) => [line.id, line]));
+  return next.map((line) => {
+    const old = byId.get(line.id);
+    return old !== undefined && sameLine(old, line) ? old : line;
+  });
+}
+
+function sameItems(a: readonly VendorTradeItem[], b: readonly VendorTradeItem[]): boolean {
+  return a.length === b.length && a.every((line, index) => line === b[index]);
+}
+
+function sameTexts(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [id, text] of b) if (a.get(id) !== text) return false;
+  return true;
+}
+
+function sameLine(a: VendorTradeItem, b: VendorTradeItem): boolean {
+  if (a === b) return true;
+  try {
+    return stringifyJson(a.toJson()) === stringifyJson(b.toJson());
+  } catch {
+    return false;
+  }
+}
+
 export class VendorTradeEditingController extends ChangeNotifier {
   private base: VendorTrade;
   private lines: VendorTradeItem[] = [];
-  private negotiatedTexts = new Map<string, string>();
+  // Replaced, never changed in place: a new map tells a view that a text changed.
+  private negotiatedTexts: ReadonlyMap<string, string> = new Map<string, string>();
   private counterparty = '';
   private cash = '0';
   private message: string | null = null;
@@ -140,6 +174,11 @@ export class VendorTradeEditingController extends ChangeNotifier {
     return this.negotiatedTexts.get(lineId) ?? '';
   }
 
+  /** The negotiated-value texts by line id; a new map whenever one of them changed. */
+  get negotiatedByLine(): ReadonlyMap<string, string> {
+    return this.negotiatedTexts;
+  }
+
   /** The current edits as a sendable draft; throws the money failure of a text that does not parse. */
   get draft(): VendorTradeDraft {
     const currency = this.base.currency;
@@ -168,7 +207,9 @@ export class VendorTradeEditingController extends ChangeNotifier {
       } catch {
         totals = null;
       }
-      this.derived = { version: this.version, items: Object.freeze(this.lines.slice()), totals };
+      const held = this.derived?.items;
+      const items = held !== undefined && sameItems(held, this.lines) ? held : Object.freeze(this.lines.slice());
+      this.derived = { version: this.version, items, totals };
     }
     return this.derived;
   }
@@ -187,13 +228,19 @@ export class VendorTradeEditingController extends ChangeNotifier {
 
   // Edits ---------------------------------------------------------------------
 
-  /** A new line of one copy of the card on `side`; at most 200 lines. */
-  addCard(card: CardSummary, side: VendorTradeSide): void {
-    if (!this.canEdit || this.lines.length >= MAX_TRADE_LINES) return;
+  /** The trade holds as many lines as it may; no card can be added. */
+  get isFull(): boolean {
+    return this.lines.length >= MAX_TRADE_LINES;
+  }
+
+  /** A new line of one copy of the card on `side`; at most 200 lines. True when it was added. */
+  addCard(card: CardSummary, side: VendorTradeSide): boolean {
+    if (!this.canEdit || this.isFull) return false;
     const line = VendorTradeItem.fromCard(card, this.base.currency, this.lineId(), side);
     this.lines.push(line);
-    this.negotiatedTexts.set(line.id, '');
+    this.negotiatedTexts = new Map(this.negotiatedTexts).set(line.id, '');
     this.edited();
+    return true;
   }
 
   setQuantity(lineId: string, quantity: number): void {
@@ -207,7 +254,7 @@ export class VendorTradeEditingController extends ChangeNotifier {
 
   setNegotiated(lineId: string, text: string): void {
     if (!this.canEdit || !this.lines.some((line) => line.id === lineId)) return;
-    this.negotiatedTexts.set(lineId, text);
+    this.negotiatedTexts = new Map(this.negotiatedTexts).set(lineId, text);
     this.edited();
   }
 
@@ -215,7 +262,9 @@ export class VendorTradeEditingController extends ChangeNotifier {
   remove(lineId: string): void {
     if (!this.canEdit) return;
     this.lines = this.lines.filter((line) => line.id !== lineId);
-    this.negotiatedTexts.delete(lineId);
+    const texts = new Map(this.negotiatedTexts);
+    texts.delete(lineId);
+    this.negotiatedTexts = texts;
     this.edited();
   }
 
@@ -331,8 +380,8 @@ export class VendorTradeEditingController extends ChangeNotifier {
     this.base = trade;
     this.counterparty = trade.counterpartyLabel;
     this.cash = VendorMoney.editable(trade.cashAdjustmentMinor, trade.currency);
-    this.lines = trade.items.slice();
-    this.negotiatedTexts = new Map(
+    this.lines = keepUnchanged(this.lines, trade.items);
+    const texts = new Map(
       trade.items.map((line) => [
         line.id,
         line.negotiatedValueMinor === null
@@ -340,6 +389,7 @@ export class VendorTradeEditingController extends ChangeNotifier {
           : VendorMoney.editable(line.negotiatedValueMinor, trade.currency),
       ]),
     );
+    if (!sameTexts(this.negotiatedTexts, texts)) this.negotiatedTexts = texts;
     this.dirtyFlag = false;
     this.conflict = false;
     this.message = null;

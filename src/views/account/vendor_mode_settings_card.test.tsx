@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TessarkApi } from '../../core/foundation/api_client';
 import { PlatformException } from '../../core/foundation/channels';
-import { SessionController } from '../../core/foundation/session';
+import { DisplayCurrency, SessionController } from '../../core/foundation/session';
 import {
   deferred,
   settle as drainMicrotasks,
@@ -29,6 +29,7 @@ function setup(options: {
   stored?: boolean;
   readFails?: boolean;
   saves?: boolean;
+  savesOff?: boolean;
 }) {
   const fake = new FakeClock();
   const transport = new ScriptedTransport(() => jsonReply(404));
@@ -42,6 +43,7 @@ function setup(options: {
     enabled: options.stored ?? false,
     persist: async (_, value) => {
       persisted.push(value);
+      if (!value && options.savesOff === false) throw new PlatformException('vendor_bridge_unavailable');
       return options.saves === false ? !value : value;
     },
   };
@@ -154,4 +156,27 @@ describe('the Vendor Mode card', () => {
     expect(screen.getByTestId('vendor-mode-error').textContent).toBe(vendorModeSaveFailure);
     expect(toggle().getAttribute('aria-checked')).toBe('false');
   });
+
+  it.each([
+    ['the device kept the switch off', true, false],
+    ['the device refused the switch off', false, true],
+  ])(
+    'after a trade write refused 403, says nothing of the device setting unless it failed: %s',
+    async (_, savesOff, shown) => {
+      const { workspace, transport, persisted } = setup({ stored: true, savesOff });
+      transport.routes['POST /vendor/trades'] = () =>
+        jsonReply(403, { error: 'vendor_not_allowed', message: 'This account is not a vendor.' });
+      await act(() => workspace.start());
+      await settle();
+      expect(workspace.isVendorModeEnabled).toBe(true);
+      await act(async () => {
+        await workspace.store!.createTrade(DisplayCurrency.usd);
+      });
+      await settle();
+      expect(persisted).toEqual([false]);
+      expect(workspace.isVendorModeEnabled).toBe(false);
+      expect(screen.queryByTestId('vendor-mode-error') !== null).toBe(shown);
+      expect(toggle().getAttribute('aria-checked')).toBe('false');
+    },
+  );
 });

@@ -38,7 +38,7 @@ export function vendorModeCardState(workspace: VendorWorkspace): VendorModeCardS
     eligible,
     enabled: workspace.isVendorModeEnabled,
     canSwitch: store !== null && !checking && eligible && !restoreFailed && !store.isSavingMode,
-    saveFailed: restoreFailed || (store !== null && store.mutationError !== null),
+    saveFailed: restoreFailed || (store?.deviceSettingFailed ?? false),
     accessCheckFailed: store !== null && store.errorFor('capabilities') !== null,
   };
 }

@@ -48,6 +48,7 @@ describe('the row texts', () => {
 
   it.each([
     [{ display_market_price: 12.5, display_price_currency: 'USD' }, 'JA · USD 12.50'],
+    [{ display_market_price: 1e21, display_price_currency: 'USD' }, 'JA · USD 1000000000000000000000.00'],
     [{}, 'JA · Unpriced'],
   ])('prices a catalog row %j as %s', (fields, line) => {
     const card = CardSummary.fromJson(obj({ id: 'sv1-1', name: 'Mew', language_code: 'ja', ...fields }));

@@ -10,6 +10,7 @@ import type { CatalogSearchItem } from '../../core/catalog/catalog_search';
 import type { CatalogSearchStore } from '../../core/catalog/catalog_search_store';
 import type { CollectionOverviewStore } from '../../core/collection/collection_overview_store';
 import type { CardSummary } from '../../core/foundation/models';
+import { formatFixedHalfAwayFromZero } from '../../core/foundation/session';
 import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator, TsButton, TsButtonKind } from '../../design/components';
@@ -96,7 +97,7 @@ export function catalogPriceLine(card: CardSummary): string {
       ? 'Unpriced'
       : card.displayPrice === null
         ? `${code} Unpriced`
-        : `${code} ${card.displayPrice.toFixed(2)}`;
+        : `${code} ${formatFixedHalfAwayFromZero(card.displayPrice, 2)}`;
   return `${card.languageCode.toUpperCase()} · ${price}`;
 }
 

@@ -13,7 +13,6 @@ import type { VendorStore } from '../../core/vendor/vendor_store';
 import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { pressReset } from '../../design/base_styles';
 import { TsButton, TsButtonKind, TsCard, TsStatusRow } from '../../design/components';
-import { useMeasuredWidth } from '../../design/measure';
 import { lineClampCss, TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { closeRoute } from '../../ui/close_route';
@@ -348,9 +347,12 @@ function QuantityRow({ form }: { form: VendorListingForm }): ReactNode {
 // ---------------------------------------------------------------------------
 // The listing tile
 
-/** The tile stacks its price under the text when narrower than 280 px or when 13 px text passes 17 px. */
-export function listingTileStacks(width: number, textScale: number): boolean {
-  return width < 280 || 13 * textScale > 17;
+/**
+ * The tile stacks its price under the text when narrower than 280 px (a
+ * container query in vendor_views.css) or when 13 px text passes 17 px.
+ */
+export function listingTextStacks(textScale: number): boolean {
+  return 13 * textScale > 17;
 }
 
 const LONG_PRESS_MS = 500;
@@ -369,14 +371,12 @@ export const VendorListingTile = memo(function VendorListingTile({
 }: VendorListingTileProps): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
-  const [measure, width] = useMeasuredWidth<HTMLDivElement>();
-  const stacked = listingTileStacks(width, scale);
+  const stacked = listingTextStacks(scale);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pressed = useRef(false);
   const card = listing.card;
   const live = listing.status === 'live';
   const tint = live ? vendorGreen : TsColors.orange;
-  const lines = stacked ? 4 : 2;
   const cancelPress = (): void => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
@@ -389,9 +389,10 @@ export const VendorListingTile = memo(function VendorListingTile({
   const caption = theme.type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale);
   const priced = card.displayPrice !== null;
   return (
-    <div ref={measure}>
+    <div className="vendor-listing-box">
       <button
         type="button"
+        className={stacked ? 'vendor-listing-tile stacked' : 'vendor-listing-tile'}
         data-testid={`vendor-listing-${listing.id}`}
         data-status={listing.status}
         aria-label={`${card.name}, ${statusLabels[listing.status]}, ${vendorMoney(listing.askingPriceMinor, listing.askingPriceCurrency)}, ${listing.quantity} listed`}
@@ -423,8 +424,6 @@ export const VendorListingTile = memo(function VendorListingTile({
         style={{
           ...pressReset,
           display: 'flex',
-          flexDirection: stacked ? 'column' : 'row',
-          alignItems: stacked ? 'flex-start' : 'center',
           gap: 12,
           width: '100%',
           boxSizing: 'border-box',
@@ -439,14 +438,8 @@ export const VendorListingTile = memo(function VendorListingTile({
         }}
       >
         <div
-          style={{
-            display: 'flex',
-            gap: 12,
-            alignItems: 'center',
-            flex: 1,
-            minWidth: 0,
-            width: stacked ? '100%' : undefined,
-          }}
+          className="vendor-listing-main"
+          style={{ display: 'flex', gap: 12, alignItems: 'center', flex: 1, minWidth: 0 }}
         >
           <div style={{ width: 52, height: 72, flexShrink: 0, borderRadius: 4, overflow: 'hidden' }}>
             <CardPreferenceBorders surface="vendor" cardId={card.cardId} artist={card.artist} radius={4}>
@@ -454,8 +447,12 @@ export const VendorListingTile = memo(function VendorListingTile({
             </CardPreferenceBorders>
           </div>
           <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
-            <div style={{ ...theme.type.label.toCss(scale), ...lineClampCss(lines) }}>{card.name}</div>
-            <div style={{ ...caption, ...lineClampCss(lines) }}>{setLine(card, ' • ')}</div>
+            <div className="vendor-listing-clamp" style={theme.type.label.toCss(scale)}>
+              {card.name}
+            </div>
+            <div className="vendor-listing-clamp" style={caption}>
+              {setLine(card, ' • ')}
+            </div>
             <div style={{ display: 'flex', alignItems: 'center', gap: 5 }}>
               <TsGlyphIcon glyph={statusLooks[listing.status]} size={12} color={tint} />
               <span style={{ ...theme.type.caption.copyWith({ color: tint }).toCss(scale) }}>
@@ -474,7 +471,7 @@ export const VendorListingTile = memo(function VendorListingTile({
             </div>
           </div>
         </div>
-        <div style={{ flexShrink: 0, textAlign: stacked ? 'left' : 'right' }}>
+        <div className="vendor-listing-price" style={{ flexShrink: 0 }}>
           <div
             style={{
               ...theme.type.title.copyWith({ color: TsColors.aqua, fontWeight: 800 }).toCss(scale),

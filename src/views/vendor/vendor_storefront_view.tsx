@@ -6,7 +6,7 @@
 // account's vendor store, every write goes through that store, and every way
 // out of the screen is a callback of the shell.
 import { Archive, Compass, EyeOff, House, ListFilter, Pencil, Share, Tags } from 'lucide-react';
-import { useCallback, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { DisplayCurrency } from '../../core/foundation/session';
 import type { VendorListing } from '../../core/vendor/vendor_models';
 import { PUBLIC_STOREFRONT_HOST } from '../../core/vendor/public_storefront_host';
@@ -28,6 +28,7 @@ import { useRedrawOn, useStableCallback } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import { showActionSheet } from '../action_sheet';
 import { PullToRefresh } from '../pull_to_refresh';
+import { VirtualizedGrid, type VirtualizedGridInsets } from '../virtualized_grid';
 import {
   confirmVendorReload,
   vendorFailureText,
@@ -39,7 +40,7 @@ import {
   VendorScopeGuard,
   VendorSegments,
 } from './vendor_components';
-import { showVendorListingEditor, VendorListingTile } from './vendor_listing_editor';
+import { listingTextStacks, showVendorListingEditor, VendorListingTile } from './vendor_listing_editor';
 import {
   changedElsewhereMessage,
   statusFilterChoices,
@@ -179,7 +180,7 @@ export function VendorStorefrontView({
             >
               <TsScreenHeader eyebrow="Vendor Mode" title="Storefront" subtitle="" icon={House} />
               {form.current ? statusPanel() : null}
-              <StorefrontBody form={form} onOpenListing={openListing} onPause={pause} />
+              <StorefrontBody form={form} list={list} onOpenListing={openListing} onPause={pause} />
             </div>
           </div>
         </PullToRefresh>
@@ -190,10 +191,12 @@ export function VendorStorefrontView({
 
 function StorefrontBody({
   form,
+  list,
   onOpenListing,
   onPause,
 }: {
   form: VendorStorefrontForm;
+  list: HTMLElement | null;
   onOpenListing: (listing: VendorListing) => void;
   onPause: (listing: VendorListing) => void;
 }): ReactNode {
@@ -250,7 +253,7 @@ function StorefrontBody({
         </VendorActionPair>
       </TsCard>
       <FilterRow form={form} />
-      <Listings form={form} onOpenListing={onOpenListing} onPause={onPause} />
+      <Listings form={form} list={list} onOpenListing={onOpenListing} onPause={onPause} />
       <VendorOperationNotice
         store={store}
         onResolved={() => {
@@ -506,18 +509,52 @@ function FilterRow({ form }: { form: VendorStorefrontForm }): ReactNode {
   );
 }
 
+const listingInsets: VirtualizedGridInsets = { top: 0, side: 0, bottom: 0 };
+const listingKey = (listing: VendorListing): string => listing.id;
+const listingCell = (): string => 'listing';
+
+/** A listing row's height before one has been laid out: the artwork and padding, or the stacked form. */
+function estimatedListingHeight(cellWidth: number, textScale: number): number {
+  if (cellWidth < 280 || listingTextStacks(textScale)) return 24 + 72 + 12 + 44 * textScale;
+  return 24 + Math.max(72, 70 * textScale);
+}
+
+/**
+ * The listings, windowed like the collection grid: one column, only the rows
+ * near the viewport of the screen's list exist, the rest keep their place.
+ */
 function Listings({
   form,
+  list,
   onOpenListing,
   onPause,
 }: {
   form: VendorStorefrontForm;
+  list: HTMLElement | null;
   onOpenListing: (listing: VendorListing) => void;
   onPause: (listing: VendorListing) => void;
 }): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
   const store = form.store;
+  // Whether a long press pauses a listing follows the store's state; the
+  // tiles are drawn again when it changes.
+  const canPause = store.canEditStorefront;
+  // Typing in the filter answers at once; the listings follow in a redraw that gives way to input.
+  const listings = store.listings;
+  const { filterText, statusFilter } = form;
+  const filtered = useMemo(() => form.shownListings, [form, listings, filterText, statusFilter]);
+  const shown = useDeferredValue(filtered);
+  const renderListing = useCallback(
+    (listing: VendorListing) => (
+      <VendorListingTile
+        listing={listing}
+        onTap={onOpenListing}
+        onLongPress={canPause && form.canPause(listing) ? onPause : null}
+      />
+    ),
+    [form, canPause, onOpenListing, onPause],
+  );
   if (store.isLoading && store.listings.length === 0) {
     return (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
@@ -525,7 +562,6 @@ function Listings({
       </div>
     );
   }
-  const shown = form.shownListings;
   if (shown.length === 0) {
     return (
       <div
@@ -540,15 +576,20 @@ function Listings({
     );
   }
   return (
-    <div data-testid="vendor-listings" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-      {shown.map((listing) => (
-        <VendorListingTile
-          key={listing.id}
-          listing={listing}
-          onTap={onOpenListing}
-          onLongPress={form.canPause(listing) ? onPause : null}
-        />
-      ))}
+    <div data-testid="vendor-listings">
+      <VirtualizedGrid
+        items={shown}
+        itemKey={listingKey}
+        renderItem={renderListing}
+        scrollElement={list}
+        estimatedTileHeight={estimatedListingHeight}
+        ariaLabel="Listings"
+        cellKind={listingCell}
+        insets={listingInsets}
+        cellGap={0}
+        rowGap={10}
+        columns={1}
+      />
     </div>
   );
 }

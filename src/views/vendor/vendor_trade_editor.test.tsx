@@ -21,6 +21,7 @@ import {
   canceledReceiptMessage,
   leaveTitle,
   showVendorTradeEditor,
+  tradeLineLimitMessage,
   VENDOR_TRADE_EDITOR_ROUTE,
   VendorTradeEditor,
   type TradeCardSources,
@@ -206,6 +207,47 @@ describe('the trade editor', () => {
     picked.resolve(ownedCard('late'));
     await settle();
     // Past the autosave delay: nothing was added, so nothing is saved.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 800)));
+    await settle();
+    expect(service.saves).toHaveLength(0);
+  });
+
+  const lines = (count: number, side: 'vendor' | 'counterparty' = 'vendor'): Record<string, unknown>[] =>
+    Array.from({ length: count }, (_, i) =>
+      tradeLineJson(`l${i}`, side === 'vendor' ? {} : { side, source_collection_card_id: null }),
+    );
+  const sourceButtons = ['vendor-trade-add-inventory', 'vendor-trade-search-catalog', 'vendor-trade-scan-card'];
+
+  it.each([
+    ['199 lines', 199, false],
+    ['200 lines', 200, true],
+  ])('with %s, offers the card sources only below the limit, and says why at it', async (_, count, full) => {
+    await opened({ trade: { items: lines(count) } });
+    for (const testId of sourceButtons) expect(disabled(testId)).toBe(full);
+    for (const side of ['vendor', 'counterparty']) {
+      expect(screen.queryByTestId(`vendor-trade-line-limit-${side}`)?.textContent ?? null).toBe(
+        full ? tradeLineLimitMessage : null,
+      );
+    }
+  });
+
+  it('names a picked card the trade filled up meanwhile could not take, and adds nothing', async () => {
+    const picked = deferred<CardSummary | null>();
+    const cards = sources();
+    cards.searchCatalogCard.mockImplementation(() => picked.promise);
+    const { service } = await opened({ trade: { items: lines(199) } }, cards);
+    await press('vendor-trade-search-catalog');
+    // Another device saved the trade with its last free line; the editor takes it, nothing being typed here.
+    service.changeElsewhere({ items: lines(200) });
+    await act(() => service.setup.store.loadTrade('t1'));
+    await settle();
+    picked.resolve(catalogCard('late', { name: 'Latecomer' }));
+    await settle();
+    expect(screen.getByTestId('vendor-trade-not-added').textContent).toBe(
+      `Latecomer was not added. ${tradeLineLimitMessage}`,
+    );
+    expect(screen.getByTestId('vendor-trade-side-counterparty').textContent).not.toContain('Latecomer');
+    expect(disabled('vendor-trade-search-catalog')).toBe(true);
     await act(() => new Promise((resolve) => setTimeout(resolve, 800)));
     await settle();
     expect(service.saves).toHaveLength(0);

@@ -15,6 +15,11 @@
 //   minus on).
 // - Cancelling turns the open sheet into the receipt; given another trade
 //   id or store, the sheet retires and closes.
+// - At 200 lines the three card sources are disabled and say why; a picked
+//   card the trade did not take is named, never dropped silently.
+// - A long trade opens drawing a few lines per side, the rest in the
+//   redraws after; lines and sides are memoized, so an autosave or typing
+//   draws only what changed.
 import {
   ArrowDownLeft,
   ArrowLeftRight,
@@ -24,11 +29,16 @@ import {
   CircleX,
   FileText,
 } from 'lucide-react';
-import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DisplayCurrency } from '../../core/foundation/session';
 import type { VendorStore } from '../../core/vendor/vendor_store';
 import { VendorTradeEditingController } from '../../core/vendor/vendor_trade_editing';
-import type { VendorTrade, VendorTradeItem, VendorTradeSide } from '../../core/vendor/vendor_trade_models';
+import {
+  MAX_TRADE_LINES,
+  type VendorTrade,
+  type VendorTradeItem,
+  type VendorTradeSide,
+} from '../../core/vendor/vendor_trade_models';
 import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { pressReset } from '../../design/base_styles';
 import { TsButton, TsButtonKind, TsCard } from '../../design/components';
@@ -72,6 +82,13 @@ export const canceledReceiptMessage = 'This trade was canceled. Inventory did no
 export const leaveTitle = 'Leave this trade?';
 export const leaveMessage =
   'The latest local edits have not been confirmed. A pending server request will still need review when you return.';
+
+export const tradeLineLimitMessage = `A trade has up to ${MAX_TRADE_LINES} lines.`;
+
+/** What the editor says of a picked card it could not add. */
+export function cardNotAddedMessage(name: string, full: boolean): string {
+  return full ? `${name} was not added. ${tradeLineLimitMessage}` : `${name} was not added.`;
+}
 
 /** The highest quantity the plus button reaches; longer counts come from the service as they are. */
 export const MAX_STEPPED_QUANTITY = 99;
@@ -170,6 +187,8 @@ function TradeEditorBody({ store, trade: opening, ...sources }: TradeEditorReque
     [],
   );
   const [choosing, setChoosing] = useState(false);
+  // A picked card the trade did not take: said, never dropped silently.
+  const [notAdded, setNotAdded] = useState<string | null>(null);
   const choosingRef = useRef(false);
   const closing = useRef(false);
   const leaving = useRef(false);
@@ -224,12 +243,15 @@ function TradeEditorBody({ store, trade: opening, ...sources }: TradeEditorReque
     if (choosingRef.current || !controller.canEdit || scope === null) return;
     choosingRef.current = true;
     setChoosing(true);
+    setNotAdded(null);
     try {
       // The scanner takes the whole screen for a while: what is typed is saved first.
       if (name === 'scanCatalogCard' && !(await controller.flush())) return;
       if (!live()) return;
       const card = await latestSources(name)(caller, scope);
-      if (live() && store.requestScope === scope && card !== null) controller.addCard(card, side);
+      if (live() && store.requestScope === scope && card !== null && !controller.addCard(card, side)) {
+        setNotAdded(cardNotAddedMessage(card.name, controller.isFull));
+      }
     } finally {
       choosingRef.current = false;
       if (mounted.current) setChoosing(false);
@@ -285,6 +307,8 @@ function TradeEditorBody({ store, trade: opening, ...sources }: TradeEditorReque
   const saving = controller.isSaving;
   const currency = trade.currency;
   const items = controller.items;
+  const negotiated = controller.negotiatedByLine;
+  const full = controller.isFull;
   const theme = useTsTheme();
   const scale = useTextScale();
   const hint = theme.type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale);
@@ -330,6 +354,9 @@ function TradeEditorBody({ store, trade: opening, ...sources }: TradeEditorReque
           {controller.error !== null ? (
             <VendorNotice message={controller.error} isError isWarning={false} testId="vendor-trade-error" />
           ) : null}
+          {notAdded !== null ? (
+            <VendorNotice message={notAdded} isError={false} isWarning testId="vendor-trade-not-added" />
+          ) : null}
           <TsCard
             title="Trade"
             icon={ArrowLeftRight}
@@ -370,7 +397,10 @@ function TradeEditorBody({ store, trade: opening, ...sources }: TradeEditorReque
             side="vendor"
             controller={controller}
             items={items}
+            negotiated={negotiated}
+            currency={currency}
             editable={editable}
+            full={full}
             draft={draft}
             onChoose={choose}
           />
@@ -380,7 +410,10 @@ function TradeEditorBody({ store, trade: opening, ...sources }: TradeEditorReque
             side="counterparty"
             controller={controller}
             items={items}
+            negotiated={negotiated}
+            currency={currency}
             editable={editable}
+            full={full}
             draft={draft}
             onChoose={choose}
           />
@@ -440,13 +473,49 @@ const addButtons: Readonly<Record<VendorTradeSide, readonly (readonly [SourceNam
   ],
 };
 
-function TradeSide({
+/** Lines a side draws in the opening's own frame; the rest follow a few at a time. */
+export const LINES_DRAWN_AT_OPENING = 6;
+/** Lines a later redraw adds, in a redraw that gives way to input. */
+const LINES_ADDED_PER_REDRAW = 12;
+
+/**
+ * How many of `total` lines to draw: a few at first, so that opening a long
+ * trade paints at once, then more in each following redraw until all are
+ * drawn. Once all were drawn, all stay.
+ */
+function useLinesDrawn(total: number): number {
+  const [drawn, setDrawn] = useState(LINES_DRAWN_AT_OPENING);
+  const shown = Math.min(total, drawn);
+  useEffect(() => {
+    if (drawn >= total) {
+      // All drawn: a line added later shows at once.
+      if (drawn !== Infinity) setDrawn(Infinity);
+      return undefined;
+    }
+    const frame = requestAnimationFrame(() =>
+      startTransition(() => setDrawn((count) => count + LINES_ADDED_PER_REDRAW)),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [drawn, total]);
+  return shown;
+}
+
+/**
+ * One side of the trade. Its props are stable while what it shows is
+ * unchanged (the controller keeps unchanged lines and texts), so typing in
+ * another field draws neither side, and a line is drawn again only when it
+ * changed.
+ */
+const TradeSide = memo(function TradeSide({
   title,
   icon,
   side,
   controller,
   items,
+  negotiated,
+  currency,
   editable,
+  full,
   draft,
   onChoose,
 }: {
@@ -455,32 +524,36 @@ function TradeSide({
   side: VendorTradeSide;
   controller: VendorTradeEditingController;
   items: readonly VendorTradeItem[];
+  negotiated: ReadonlyMap<string, string>;
+  currency: DisplayCurrency;
   editable: boolean;
+  full: boolean;
   draft: boolean;
   onChoose: (side: VendorTradeSide, name: SourceName) => Promise<void>;
 }): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
-  const lines = items.filter((line) => line.side === side);
-  const currency = controller.trade.currency;
+  const lines = useMemo(() => items.filter((line) => line.side === side), [items, side]);
+  const drawn = useLinesDrawn(lines.length);
+  const caption = theme.type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale);
   return (
     <TsCard title={title} icon={icon} testId={`vendor-trade-side-${side}`}>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 18 }}>
         {lines.length === 0 ? (
-          <div style={theme.type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale)}>
-            No cards yet.
-          </div>
+          <div style={caption}>No cards yet.</div>
         ) : (
-          lines.map((line) => (
-            <TradeLine
-              key={line.id}
-              line={line}
-              currency={currency}
-              negotiated={controller.negotiated(line.id)}
-              editable={editable}
-              controller={controller}
-            />
-          ))
+          lines
+            .slice(0, drawn)
+            .map((line) => (
+              <TradeLine
+                key={line.id}
+                line={line}
+                currency={currency}
+                negotiated={negotiated.get(line.id) ?? ''}
+                editable={editable}
+                controller={controller}
+              />
+            ))
         )}
         {draft
           ? addButtons[side].map(([name, label, testId]) => (
@@ -490,14 +563,19 @@ function TradeSide({
                 kind={TsButtonKind.secondary}
                 expand
                 testId={testId}
-                onPressed={editable ? () => void onChoose(side, name) : null}
+                onPressed={editable && !full ? () => void onChoose(side, name) : null}
               />
             ))
           : null}
+        {draft && full ? (
+          <div data-testid={`vendor-trade-line-limit-${side}`} style={caption}>
+            {tradeLineLimitMessage}
+          </div>
+        ) : null}
       </div>
     </TsCard>
   );
-}
+});
 
 const TradeLine = memo(function TradeLine({
   line,
@@ -525,7 +603,14 @@ const TradeLine = memo(function TradeLine({
   return (
     <div
       data-testid={`vendor-trade-line-${line.id}`}
-      style={{ display: 'flex', flexDirection: 'column', gap: 8 }}
+      // Lines off screen are neither laid out nor painted while another changes.
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 8,
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 240px',
+      }}
     >
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
         <div style={{ flex: 1, minWidth: 0 }}>

@@ -21,6 +21,8 @@ describe('text forms', () => {
     [50, 'USD', '50.00'],
     [7412.3, 'JPY', '7412'],
     [12.345, 'GBP', '12.35'],
+    [1e21, 'USD', '1000000000000000000000.00'],
+    [3e22, 'JPY', '30000000000000000000000'],
     [null, 'USD', ''],
   ])('alertMoney(%s, %s) is %j', (value, currency, text) => {
     expect(alertMoney(value, currency)).toBe(text);

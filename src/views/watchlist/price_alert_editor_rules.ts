@@ -4,6 +4,7 @@
 // touch goes back as its stored value in its stored currency, even where the
 // field shows the amount converted to the display currency.
 
+import { formatFixedHalfAwayFromZero } from '../../core/foundation/session';
 import { CardAlertRules, SealedAlertRules } from '../../core/watchlist/watchlist_models';
 
 // ---------------------------------------------------------------------------
@@ -12,7 +13,7 @@ import { CardAlertRules, SealedAlertRules } from '../../core/watchlist/watchlist
 /** The amount in fixed point: no decimals in JPY, two otherwise; empty without a value. */
 export function alertMoney(value: number | null, currency: string): string {
   if (value === null) return '';
-  return value.toFixed(currency === 'JPY' ? 0 : 2);
+  return formatFixedHalfAwayFromZero(value, currency === 'JPY' ? 0 : 2);
 }
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;

@@ -13,6 +13,7 @@ import {
 import { forwardRef, type CSSProperties, type ReactNode } from 'react';
 import { ApiFailure } from '../../core/foundation/api_client';
 import { QuoteCurrency } from '../../core/foundation/models';
+import { formatFixedHalfAwayFromZero } from '../../core/foundation/session';
 import type { Instant } from '../../core/foundation/time';
 import type { PriceAlertEvent } from '../../core/watchlist/watchlist_models';
 import { pressReset } from '../../design/base_styles';
@@ -46,7 +47,8 @@ export function watchText(base: TsTextStyle, size: number, weight: number, color
 
 /** "+" for 0 and above (so 0 reads +0.0), then the value with one decimal. */
 export function signedText(value: number): string {
-  return `${value >= 0 ? '+' : ''}${value.toFixed(1)}`;
+  const text = value >= 0 ? formatFixedHalfAwayFromZero(value, 1) : `-${formatFixedHalfAwayFromZero(-value, 1)}`;
+  return `${value >= 0 ? '+' : ''}${text}`;
 }
 
 /** The instant's local date as month/day/year without leading zeros (3/7/2025). */

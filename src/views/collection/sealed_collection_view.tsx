@@ -126,9 +126,11 @@ export function SealedCollectionView({
     if (current()) void store.refresh();
   }, [store]);
 
-  // Each section comes back where it was left.
+  // Each section comes back where it was left. Each section's list is a new
+  // element, at the top: setting 0 would only force a layout while it opens.
   useLayoutEffect(() => {
-    if (list !== null) list.scrollTop = offsets.current.get(section) ?? 0;
+    const offset = offsets.current.get(section) ?? 0;
+    if (list !== null && offset !== 0) list.scrollTop = offset;
   }, [list, section]);
 
   const search = (text: string): void => {

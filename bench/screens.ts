@@ -9,19 +9,27 @@
 //
 // The openings come in the order a user might make them, each screen opened
 // for the first time (its code not fetched by an earlier step), the owned
-// card sheet a second time as well.
+// card sheet a second time as well. The device signs in as a returning one:
+// the account has finished its first run there.
+//
+// BENCH_SMOKE=1: one run of the demo account, without slow-down or pauses, to
+// show that every step still works (the goals are then not checked).
 //
 // Environment, for iterating:
 //   SCREENS_ACCOUNTS=demo|large   run one account only
+//   SCREENS_RUNS=<n>              sign in and open everything n times per account (default 1), then
+//                                 print each opening's min–median–max
 //   SCREENS_ONLY=<name,…>         time only the openings whose names contain one of these
 //                                 (the steps before them still run)
 //   SCREENS_PROFILE=<prefix>      write a CPU profile of each account's sign-in and openings to
 //                                 <prefix>-<account>.cpuprofile (the app is then built unminified)
 //   SCREENS_TRACE=<prefix>        write a Chromium trace of each account's sign-in and openings to
 //                                 <prefix>-<account>.json (the app is then built unminified)
-//   SCREENS_CPU=<n>               another slow-down than 4 (A/B only, never for the reported figure)
+//   SCREENS_CPU=<n>               another slow-down than 4: 6 is the low-end phone, whose goal for
+//                                 an opening is 1 s
 //   SCREENS_NO_PICTURES=<pattern> refuse the pictures whose path matches the pattern, so their
 //                                 placeholders show (A/B only, for finding what pictures cost)
+import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -35,21 +43,26 @@ import {
   type BenchService,
 } from './support/phone_browser';
 
-const CPU_SLOWDOWN = Number(process.env.SCREENS_CPU ?? '4');
-const ACCOUNTS = (process.env.SCREENS_ACCOUNTS ?? 'demo,large').split(',');
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const CPU_SLOWDOWN = SMOKE ? 1 : Number(process.env.SCREENS_CPU ?? '4');
+const ACCOUNTS = (SMOKE ? 'demo' : (process.env.SCREENS_ACCOUNTS ?? 'demo,large')).split(',');
+const RUNS = SMOKE ? 1 : Math.max(1, Number(process.env.SCREENS_RUNS ?? '1'));
 const ONLY = process.env.SCREENS_ONLY?.split(',').filter((name) => name !== '');
 const PROFILE_PREFIX = process.env.SCREENS_PROFILE;
 const TRACE_PREFIX = process.env.SCREENS_TRACE;
 const NO_PICTURES = process.env.SCREENS_NO_PICTURES;
-const GOAL_OPEN_MS = 500;
+/** A mid-range phone opens each screen within half a second; a low-end one (6×) within a second. */
+const GOAL_OPEN_MS = CPU_SLOWDOWN >= 6 ? 1000 : 500;
 const GOAL_SIGN_IN_MS = 1500;
 const GOAL_TASK_MS = 100;
 const GOAL_TAP_MS = 200;
 /** A user's pause between a screen showing and the next tap. */
-const PAUSE_MS = 1500;
+const PAUSE_MS = SMOKE ? 200 : 1500;
 const OPENING_TIMEOUT_MS = 60_000;
+/** The longest wait for a control the next step taps. */
+const STEP_TIMEOUT_MS = 60_000;
 /** After sign-in, before the first opening: what a user takes to look at the collection. */
-const SETTLE_MS = 3000;
+const SETTLE_MS = SMOKE ? 400 : 3000;
 
 declare global {
   interface Window {
@@ -185,7 +198,7 @@ class Openings {
     ready: string | Ready,
     goal = GOAL_OPEN_MS,
   ): Promise<{ tapped: number; painted: number }> {
-    await target.waitFor();
+    await target.waitFor({ timeout: STEP_TIMEOUT_MS });
     const shows = typeof ready === 'string' ? { selector: ready } : ready;
     await armOpening(this.page, shows);
     // A user-timing mark as well, so a trace shows where each opening starts.
@@ -229,7 +242,7 @@ class Openings {
 }
 
 function describe(o: Opening): string {
-  const met = o.millis <= o.goal && o.longestTask <= GOAL_TASK_MS && o.tap <= GOAL_TAP_MS;
+  const met = SMOKE || (o.millis <= o.goal && o.longestTask <= GOAL_TASK_MS && o.tap <= GOAL_TAP_MS);
   return (
     `${o.name}: ${o.millis.toFixed(0)} ms, longest task ${o.longestTask.toFixed(0)} ms, ` +
     `tap ${o.tap < 16 ? 'under 16' : o.tap.toFixed(0)} ms${met ? '' : ' (goal missed)'}; ` +
@@ -240,27 +253,73 @@ function describe(o: Opening): string {
 // ---------------------------------------------------------------------------
 // The openings
 
-/** The route named `name` (or, ending in "/", any route of that prefix) while it is on top. */
-const activeRoute = (name: string): string =>
-  `[data-route-name${name.endsWith('/') ? '^' : ''}="${name}"][data-route-status="active"]`;
+/** The route named `name` (or, ending in "/", any route of that prefix), in any state. */
+const namedRoute = (name: string): string => `[data-route-name${name.endsWith('/') ? '^' : ''}="${name}"]`;
+/** That route while it is on top. */
+const activeRoute = (name: string): string => `${namedRoute(name)}[data-route-status="active"]`;
 
 async function closeSheet(page: Page, done: string, sheet: string): Promise<void> {
-  await page.getByTestId(done).click();
-  await page.getByTestId(sheet).waitFor({ state: 'detached' });
+  await page.getByTestId(done).click({ timeout: STEP_TIMEOUT_MS });
+  await page.getByTestId(sheet).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
   await page.waitForTimeout(PAUSE_MS);
 }
 
-async function back(page: Page, testId: string, route: string): Promise<void> {
-  await page.locator(`${activeRoute(route)} [data-testid="${testId}"]`).click();
-  await page.locator(activeRoute(route)).waitFor({ state: 'detached' });
+/** The settings hub while it is on top (its route has no name). */
+const activeSettingsHub = '.ui-route[data-route-status="active"]:has([data-testid="settings-hub"])';
+
+/**
+ * Leaves the page on top, `route` (a route's name, or a selector of it when
+ * it starts with "."), with its back button keyed `testId`, or the one named
+ * "Back" where it has no key.
+ */
+async function back(page: Page, testId: string | null, route: string): Promise<void> {
+  const selector = route.startsWith('.') ? route : activeRoute(route);
+  const button =
+    testId === null
+      ? page.locator(selector).getByRole('button', { name: 'Back', exact: true })
+      : page.locator(`${selector} [data-testid="${testId}"]`);
+  await button.click({ timeout: STEP_TIMEOUT_MS });
+  // Gone, its way out included: a page leaving still draws its own tab bar.
+  const gone = route.startsWith('.') ? route.replace('[data-route-status="active"]', '') : namedRoute(route);
+  await page.locator(gone).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
   await page.waitForTimeout(PAUSE_MS);
+}
+
+/**
+ * Marks the account's first run done on this device, as a returning device
+ * holds it: the onboarding flag the host keeps in its IndexedDB store.
+ */
+async function markOnboardingDone(page: Page, origin: string, name: string): Promise<void> {
+  const reply = await page.request.post(origin + '/__test__/session', { data: { name } });
+  if (!reply.ok()) throw new Error(`/__test__/session: HTTP ${reply.status()}`);
+  const accountId = ((await reply.json()) as { user: { id: string } }).user.id;
+  const flag = { account_id: accountId, version: '0.5', binding_id: randomUUID(), completed: true };
+  await page.evaluate(
+    ([key, value]) =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('tessark-host', 1);
+        opening.onupgradeneeded = () => opening.result.createObjectStore('kv');
+        opening.onerror = () => reject(new Error(String(opening.error)));
+        opening.onsuccess = () => {
+          const tx = opening.result.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put(value, key);
+          tx.oncomplete = () => {
+            opening.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(new Error(String(tx.error)));
+        };
+      }),
+    [`onboarding:${accountId}`, flag] as const,
+  );
 }
 
 async function signIn(page: Page, origin: string, openings: Openings): Promise<void> {
   await page.goto(origin + '/');
-  await page.getByTestId('google-sign-in').click();
+  await markOnboardingDone(page, origin, demoAccountName);
+  await page.getByTestId('google-sign-in').click({ timeout: STEP_TIMEOUT_MS });
   const field = page.getByTestId('dev-signin-name');
-  await field.waitFor();
+  await field.waitFor({ timeout: STEP_TIMEOUT_MS });
   await field.fill(demoAccountName);
   // A user's pause over the filled-in form.
   await page.waitForTimeout(PAUSE_MS);
@@ -311,8 +370,14 @@ async function openScreens(page: Page, openings: Openings): Promise<void> {
   await openings.time(
     'sealed browse',
     page.getByTestId('collection-browse-sealed'),
-    `[data-testid^="sealed-row-"]`,
+    `${activeRoute('sealed-browse')} [data-testid^="sealed-row-"]`,
   );
+  await openings.time(
+    'sealed product sheet',
+    page.locator(`${activeRoute('sealed-browse')} [data-testid^="sealed-row-"]`).first(),
+    `${activeRoute('sealed-product-details')} [data-testid="sealed-detail-sheet"]`,
+  );
+  await closeSheet(page, 'sealed-detail-done', 'sealed-detail-sheet');
   await back(page, 'sealed-browse-back', 'sealed-browse');
 
   await openings.time(
@@ -321,6 +386,11 @@ async function openScreens(page: Page, openings: Openings): Promise<void> {
     `${activeRoute('binder-library')} [data-testid^="binder-tile-"], ` +
       `${activeRoute('binder-library')} [data-testid="binder-library-empty"]`,
   );
+  const binder = page.locator(`${activeRoute('binder-library')} [data-testid^="binder-tile-"]`).first();
+  if ((await binder.count()) > 0) {
+    await openings.time('a binder', binder, `${activeRoute('binder/')} [data-testid^="binder-pocket-"]`);
+    await back(page, 'binder-back', 'binder/');
+  }
   await back(page, 'binder-back', 'binder-library');
 
   await openings.time('search tab, first', page.getByTestId('nav-search'), '[data-testid="catalog-query"]');
@@ -344,7 +414,7 @@ async function openScreens(page: Page, openings: Openings): Promise<void> {
   const query = page.getByTestId('catalog-query');
   await query.click();
   await query.pressSequentially('ix', { delay: 150 });
-  await page.getByTestId('search-result-count').waitFor({ timeout: 60_000 });
+  await page.getByTestId('search-result-count').waitFor({ timeout: STEP_TIMEOUT_MS });
   await page.waitForTimeout(PAUSE_MS);
   await openings.time(
     'catalog card sheet (its chart)',
@@ -359,15 +429,37 @@ async function openScreens(page: Page, openings: Openings): Promise<void> {
     '[data-testid="artists-scroll"] [data-testid^="artist-tile-"]',
   );
   await openings.time(
+    'an artist’s page',
+    page.locator('[data-testid="artists-discovery"] [data-testid^="artist-name-"]').first(),
+    `${activeRoute('artist/')} [data-testid="artist-profile"] [data-testid="artist-counts"]`,
+  );
+  await back(page, null, 'artist/');
+
+  await openings.time(
     'watch tab, first',
     page.getByTestId('nav-watchlist'),
     '[data-testid="watchlist-header"]',
   );
+  await openings.time('scan tab, first', page.getByTestId('nav-scanner'), '[data-testid="scanner-screen"]');
+  await openings.time('profile tab, first', page.getByTestId('nav-profile'), '[data-testid="profile-list"]');
   await openings.time(
-    'profile tab, first',
-    page.getByTestId('nav-profile'),
-    '[data-testid="account-header"]',
+    'settings',
+    page.getByTestId('profile-settings'),
+    `${activeSettingsHub} [data-testid="settings-account"]`,
   );
+  await openings.time(
+    'settings: account',
+    page.locator(`${activeSettingsHub} [data-testid="settings-account"]`),
+    `${activeRoute('account-settings')} [data-testid="settings-back"]`,
+  );
+  await back(page, 'settings-back', 'account-settings');
+  await openings.time(
+    'settings: collection & alerts',
+    page.locator(`${activeSettingsHub} [data-testid="settings-collection-alerts"]`),
+    `${activeRoute('collection-alerts-settings')} [data-testid="settings-back"]`,
+  );
+  await back(page, 'settings-back', 'collection-alerts-settings');
+  await back(page, 'settings-back', activeSettingsHub);
   await openings.time(
     'collection tab, back',
     page.getByTestId('nav-collection'),
@@ -417,17 +509,19 @@ const accounts: { label: string; ownedCards?: number }[] = [
 ].filter((a) => ACCOUNTS.includes(a.label));
 let exitCode = 0;
 const browser = await launchBenchBrowser();
-const results: { account: string; openings: Opening[] }[] = [];
+const results: { account: string; runs: Opening[][] }[] = [];
 try {
   for (const account of accounts) {
     const service = await startBenchService(`screens-${account.label}`, account.ownedCards, {
       readableBuild: PROFILE_PREFIX !== undefined || TRACE_PREFIX !== undefined,
     });
+    const result = { account: account.label, runs: [] as Opening[][] };
+    results.push(result);
     try {
-      results.push({
-        account: account.label,
-        openings: await measureAccount(browser, account.label, service),
-      });
+      for (let run = 0; run < RUNS; run++) {
+        // Each run signs in on a fresh device: nothing fetched, nothing kept from the run before.
+        result.runs.push(await measureAccount(browser, account.label, service));
+      }
     } finally {
       await service.close();
     }
@@ -438,18 +532,43 @@ try {
 } finally {
   await browser.close();
 }
-console.log(
-  `\nCPU slowed ${CPU_SLOWDOWN}×; goal: each opening within ${GOAL_OPEN_MS} ms of its tap ` +
-    `(sign-in within ${GOAL_SIGN_IN_MS} ms), no task over ${GOAL_TASK_MS} ms while it opens, ` +
-    `the tap itself within ${GOAL_TAP_MS} ms`,
-);
-for (const { account, openings } of results) {
-  const missed = openings.filter(
-    (o) => o.millis > o.goal || o.longestTask > GOAL_TASK_MS || o.tap > GOAL_TAP_MS,
-  );
+
+const missedGoal = (o: Opening): boolean =>
+  o.millis > o.goal || o.longestTask > GOAL_TASK_MS || o.tap > GOAL_TAP_MS;
+const spread = (values: number[]): string => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor((sorted.length - 1) / 2)]!;
+  return sorted.length === 1
+    ? sorted[0]!.toFixed(0)
+    : `${sorted[0]!.toFixed(0)}–${median.toFixed(0)}–${sorted[sorted.length - 1]!.toFixed(0)}`;
+};
+
+if (SMOKE) {
+  if (exitCode === 0) console.log('\nsmoke run: every opening showed its content (goals not checked)');
+} else {
   console.log(
-    `${account}: ${openings.length - missed.length} of ${openings.length} openings met the goal` +
-      (missed.length === 0 ? '' : `; missed: ${missed.map((o) => o.name).join('; ')}`),
+    `\nCPU slowed ${CPU_SLOWDOWN}×; goal: each opening within ${GOAL_OPEN_MS} ms of its tap ` +
+      `(sign-in within ${GOAL_SIGN_IN_MS} ms), no task over ${GOAL_TASK_MS} ms while it opens, ` +
+      `the tap itself within ${GOAL_TAP_MS} ms`,
   );
+  for (const { account, runs } of results) {
+    const openings = runs.flat();
+    if (RUNS > 1 && runs.length > 0) {
+      console.log(`${account}, min–median–max over ${runs.length} runs (opening; longest task; tap), ms:`);
+      for (const [index, first] of runs[0]!.entries()) {
+        const same = runs.map((r) => r[index]).filter((o): o is Opening => o?.name === first.name);
+        const missed = same.filter(missedGoal).length;
+        console.log(
+          `  ${first.name}: ${spread(same.map((o) => o.millis))}; ${spread(same.map((o) => o.longestTask))}; ` +
+            `${spread(same.map((o) => o.tap))}${missed === 0 ? '' : ` (goal missed in ${missed})`}`,
+        );
+      }
+    }
+    const missed = openings.filter(missedGoal);
+    console.log(
+      `${account}: ${openings.length - missed.length} of ${openings.length} openings met the goal` +
+        (missed.length === 0 ? '' : `; missed: ${[...new Set(missed.map((o) => o.name))].join('; ')}`),
+    );
+  }
 }
 process.exit(exitCode);

@@ -61,4 +61,31 @@ describe('the app served by the local service', () => {
     expect(missing).toEqual([]);
     await context.close();
   });
+
+  it('fetches only the font faces of the characters a screen draws', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      const file = /\/((?:inter|nunito)-[a-z-]+-\d+)-normal[^/]*\.woff2?$/.exec(new URL(request.url()).pathname);
+      if (file !== null) fetched.push(file[1]!);
+    });
+    await page.goto(origin() + '/');
+    await page.getByTestId('google-sign-in').waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    // The sign-in screen is Latin text: its Latin faces only, never the Greek or Latin Extended ones.
+    expect(fetched.length).toBeGreaterThan(0);
+    expect(fetched.filter((file) => !/^(inter|nunito)-latin-\d+$/.test(file))).toEqual([]);
+
+    // A Greek letter in body text brings its face.
+    await page.evaluate(async () => {
+      const sign = document.createElement('span');
+      sign.textContent = 'Δ';
+      sign.style.fontFamily = 'Inter';
+      sign.style.fontWeight = '400';
+      document.body.append(sign);
+      await document.fonts.load('400 16px Inter', 'Δ');
+    });
+    expect(fetched).toContain('inter-greek-400');
+    await context.close();
+  });
 });

@@ -98,7 +98,7 @@ function settingsJson(row: AccountRow): Record<string, unknown> {
   };
 }
 
-/** The id in an image file name with the given extension (".svg"). */
+/** The id in an image file name with the given extension (".png"). */
 export function imageId(file: string, extension: string): string {
   if (!file.endsWith(extension) || file.length <= extension.length) throw notFound('No such image.');
   return file.slice(0, -extension.length);
@@ -228,7 +228,7 @@ export const ROUTES: readonly Route[] = [
     pattern: '/images/sealed/:file',
     auth: false,
     handler: (ctx) => {
-      const id = imageId(ctx.params.file as string, '.svg');
+      const id = imageId(ctx.params.file as string, '.png');
       const art = sealedArt(ctx.state.db, id);
       if (art === null) throw notFound('No such image.');
       // Drawn from the product's inputs, so a changed product is drawn again.

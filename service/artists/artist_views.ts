@@ -38,7 +38,7 @@ export interface ArtistRow {
 export type DiscoverySort = 'name' | 'highest_single_card_value' | 'highest_total_card_value';
 
 export function portraitUrl(origin: string, slug: string): string {
-  return `${origin}/images/artists/${encodeURIComponent(slug)}.svg`;
+  return `${origin}/images/artists/${encodeURIComponent(slug)}.png`;
 }
 
 /** Catalog cards by id, in the order asked, as the catalog search sends them. */

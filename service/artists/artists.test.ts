@@ -134,8 +134,8 @@ describe('artist endpoints of the local service', () => {
     expect(withPortrait.length).toBeGreaterThan(0);
     const portrait = await client.request('GET', new URL(withPortrait[0]!).pathname);
     expect(portrait.status).toBe(200);
-    expect(portrait.headers['content-type']).toBe('image/svg+xml');
-    expect(portrait.text).toContain('<svg');
+    expect(portrait.headers['content-type']).toBe('image/png');
+    expect(portrait.text.slice(1, 4)).toBe('PNG');
 
     await expect(
       artists.profile(a.scope, new CatalogArtist('Nobody', 'no one / here')),

@@ -165,7 +165,7 @@ export const ARTIST_ROUTES: readonly Route[] = [
     pattern: '/images/artists/:file',
     auth: false,
     handler: (ctx) => {
-      const slug = imageId(ctx.params.file as string, '.svg');
+      const slug = imageId(ctx.params.file as string, '.png');
       const row = ctx.state.db
         .prepare('SELECT name, portrait_seed FROM artists WHERE portrait_slug = ?')
         .get(slug) as { name: string; portrait_seed: number } | undefined;

@@ -4,7 +4,14 @@
 import { crc32, deflateSync } from 'node:zlib';
 
 import { Prng } from '../foundation/prng';
-import { hasJapaneseGlyphs, needsNonLatinGlyphs, textContours, textWidth, type Contours } from './card_text';
+import {
+  hasJapaneseGlyphs,
+  needsNonLatinGlyphs,
+  textContours,
+  textWidth,
+  type Contours,
+  type Point,
+} from './card_text';
 
 export interface CardArtInput {
   name: string;
@@ -50,11 +57,7 @@ export function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function hsl(h: number, s: number, l: number): string {
-  return `hsl(${Math.round(h) % 360}, ${s}%, ${l}%)`;
-}
-
-// Card pictures are PNGs: a grid shows many at once, and a browser builds a
+// Every picture is a PNG: a grid shows many at once, and a browser builds a
 // whole document for every SVG picture on its main thread (and keeps it while
 // the picture is cached), which stalls scrolling; a PNG is decoded off it.
 
@@ -276,7 +279,7 @@ function pngChunk(type: string, data: Buffer): Buffer {
 }
 
 /** Hue in degrees, saturation and lightness in percent, as 0-255 channels. */
-function hslRgb(h: number, s: number, l: number): [number, number, number] {
+export function hslRgb(h: number, s: number, l: number): [number, number, number] {
   const hue = (((Math.round(h) % 360) + 360) % 360) / 360;
   const sat = s / 100;
   const light = l / 100;
@@ -607,24 +610,91 @@ export function binderCoverPng(seed: number): Buffer {
   return canvas.png();
 }
 
-export function sealedSvg(product: SealedArtInput): string {
+export type Rgb3 = readonly [number, number, number];
+
+/** A rounded rectangle's outline as a polygon (drawing units); `reverse` winds it the other way, for a hole. */
+export function roundedRectContour(
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  r: number,
+  reverse = false,
+): Point[] {
+  const points: Point[] = [];
+  const corner = (cx: number, cy: number, from: number): void => {
+    for (let i = 0; i <= 8; i++) {
+      const a = from + (i / 8) * (Math.PI / 2);
+      points.push([cx + r * Math.cos(a), cy + r * Math.sin(a)]);
+    }
+  };
+  corner(x + w - r, y + r, -Math.PI / 2);
+  corner(x + w - r, y + h - r, 0);
+  corner(x + r, y + h - r, Math.PI / 2);
+  corner(x + r, y + r, Math.PI);
+  return reverse ? points.reverse() : points;
+}
+
+/** A line of text centred on `cx`, narrowed to `maxWidth` when longer. */
+export function printCentred(
+  canvas: Raster,
+  text: string,
+  cx: number,
+  baseline: number,
+  size: number,
+  rgb: Rgb3,
+  alpha = 1,
+  maxWidth = Infinity,
+): void {
+  if (text === '') return;
+  const width = Math.min(maxWidth, textWidth(text, size));
+  canvas.fillContours(textContours(text, cx - width / 2, baseline, size, maxWidth), rgb, alpha);
+}
+
+/** A sealed product's picture: a box in the product's hue, its expansion across it, its name below. */
+export function sealedPng(product: SealedArtInput): Buffer {
   const rng = new Prng(product.artSeed);
   const hue = product.artSeed % 360;
-  const stripes: string[] = [];
+  const canvas = new Raster(600, 600, 2);
+  canvas.roundedRect(0, 0, 300, 300, 0, [0x10, 0x18, 0x2b]);
+  canvas.fillContours(
+    [
+      [
+        [40, 70],
+        [220, 50],
+        [260, 80],
+        [80, 100],
+      ],
+    ],
+    hslRgb(hue, 70, 62),
+  );
+  canvas.fillContours(
+    [
+      [
+        [80, 100],
+        [260, 80],
+        [260, 250],
+        [80, 270],
+      ],
+    ],
+    hslRgb(hue, 65, 42),
+  );
+  canvas.fillContours(
+    [
+      [
+        [40, 70],
+        [80, 100],
+        [80, 270],
+        [40, 240],
+      ],
+    ],
+    hslRgb(hue, 60, 30),
+  );
   for (let i = 0; i < 5; i++) {
-    stripes.push(
-      `<rect x="${30 + i * 36}" y="60" width="${rng.int(6, 16)}" height="180" fill="#ffffff" opacity="${rng.range(0.08, 0.2).toFixed(2)}"/>`,
-    );
+    const width = rng.int(6, 16);
+    canvas.roundedRect(30 + i * 36, 60, width, 180, 0, white, rng.range(0.08, 0.2));
   }
-  return [
-    `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300" viewBox="0 0 300 300" role="img" aria-label="${escapeXml(product.name)}">`,
-    `<rect width="300" height="300" fill="#10182b"/>`,
-    `<polygon points="40,70 220,50 260,80 80,100" fill="${hsl(hue, 70, 62)}"/>`,
-    `<polygon points="80,100 260,80 260,250 80,270" fill="${hsl(hue, 65, 42)}"/>`,
-    `<polygon points="40,70 80,100 80,270 40,240" fill="${hsl(hue, 60, 30)}"/>`,
-    ...stripes,
-    `<text x="170" y="170" text-anchor="middle" font-family="sans-serif" font-size="14" font-weight="700" fill="#ffffff">${escapeXml(product.expansionName ?? 'Sealed')}</text>`,
-    `<text x="150" y="292" text-anchor="middle" font-family="sans-serif" font-size="11" fill="#ffffff">${escapeXml(product.name)}</text>`,
-    `</svg>`,
-  ].join('');
+  printCentred(canvas, product.expansionName ?? 'Sealed', 170, 170, 14, white, 1, 170);
+  printCentred(canvas, product.name, 150, 292, 11, white, 1, 290);
+  return canvas.png();
 }

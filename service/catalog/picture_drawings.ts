@@ -4,9 +4,9 @@
 // A drawing is a pure function of its inputs: the same inputs always give
 // the same bytes.
 
-import { artistPortraitSvg } from '../artists/artist_portraits';
-import { cardPng, sealedSvg, type CardArtInput, type SealedArtInput } from './artwork';
-import { setSvg, type SetImageKind, type SetPictureInput } from './set_pictures';
+import { artistPortraitPng } from '../artists/artist_portraits';
+import { cardPng, sealedPng, type CardArtInput, type SealedArtInput } from './artwork';
+import { setPng, type SetImageKind, type SetPictureInput } from './set_pictures';
 
 export interface PictureInputs {
   card: CardArtInput;
@@ -21,17 +21,17 @@ export type PictureKind = keyof PictureInputs;
 export const PICTURE_CONTENT_TYPES: Record<PictureKind, string> = {
   card: 'image/png',
   card_large: 'image/png',
-  sealed: 'image/svg+xml',
-  artist: 'image/svg+xml',
-  set: 'image/svg+xml',
+  sealed: 'image/png',
+  artist: 'image/png',
+  set: 'image/png',
 };
 
 const DRAWINGS: { [K in PictureKind]: (inputs: PictureInputs[K]) => Uint8Array } = {
   card: (card) => cardPng(card, false),
   card_large: (card) => cardPng(card, true),
-  sealed: (product) => Buffer.from(sealedSvg(product), 'utf8'),
-  artist: ({ name, seed }) => Buffer.from(artistPortraitSvg(name, seed), 'utf8'),
-  set: ({ set, kind }) => Buffer.from(setSvg(set, kind), 'utf8'),
+  sealed: (product) => sealedPng(product),
+  artist: ({ name, seed }) => artistPortraitPng(name, seed),
+  set: ({ set, kind }) => setPng(set, kind),
 };
 
 export function drawPicture<K extends PictureKind>(kind: K, inputs: PictureInputs[K]): Uint8Array {

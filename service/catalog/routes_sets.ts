@@ -46,7 +46,7 @@ interface SetRow {
 }
 
 export function setImageUrl(origin: string, setId: string, kind: SetImageKind): string {
-  return `${origin}/images/sets/${encodeURIComponent(setId)}-${kind}.svg`;
+  return `${origin}/images/sets/${encodeURIComponent(setId)}-${kind}.png`;
 }
 
 /** Every other set has a cover besides its logo and symbol. */
@@ -181,7 +181,7 @@ export function cardList(ctx: ViewContext, r: CardListRequest, accountId: string
 // Pictures
 
 function setImage(ctx: RouteContext, file: string): Promise<Reply> {
-  const match = /^(.+)-(logo|cover|symbol)\.svg$/.exec(file);
+  const match = /^(.+)-(logo|cover|symbol)\.png$/.exec(file);
   if (match === null) throw notFound('No such image.');
   const row = ctx.state.db
     .prepare('SELECT id, name, series, position FROM sets WHERE id = ?')

@@ -79,9 +79,9 @@ describe('set catalog endpoints', () => {
     expect(sets.some((s) => s.coverImageUrl !== null)).toBe(true);
     expect(sets.some((s) => s.coverImageUrl === null)).toBe(true);
     const picture = await client.get(new URL(sets[0]!.logoUrl!).pathname);
-    expect([picture.status, picture.headers['content-type']]).toEqual([200, 'image/svg+xml']);
-    expect((await client.get(`/images/sets/${sets[1]!.id}-cover.svg`)).status).toBe(404);
-    expect((await client.get('/images/sets/nothing-logo.svg')).status).toBe(404);
+    expect([picture.status, picture.headers['content-type']]).toEqual([200, 'image/png']);
+    expect((await client.get(`/images/sets/${sets[1]!.id}-cover.png`)).status).toBe(404);
+    expect((await client.get('/images/sets/nothing-logo.png')).status).toBe(404);
   });
 
   it("pages a set's cards in number order, every card once, as the app reads them", async () => {

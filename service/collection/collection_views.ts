@@ -71,7 +71,7 @@ export function cardImageUrl(origin: string, cardId: string, large: boolean): st
 }
 
 export function sealedImageUrl(origin: string, productId: string): string {
-  return `${origin}/images/sealed/${encodeURIComponent(productId)}.svg`;
+  return `${origin}/images/sealed/${encodeURIComponent(productId)}.png`;
 }
 
 function priceStatus(row: CardRow): string {

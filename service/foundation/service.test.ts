@@ -551,7 +551,11 @@ describe('local service', () => {
         list(obj((await client.get('/collection/sealed/owned', demoToken)).json).products)[0],
       );
       const sealed = await client.get(new URL(obj(holding.product).image_url as string).pathname);
-      expect([sealed.status, sealed.headers['content-type']]).toEqual([200, 'image/svg+xml']);
+      expect([sealed.status, sealed.headers['content-type'], sealed.text.slice(1, 4)]).toEqual([
+        200,
+        'image/png',
+        'PNG',
+      ]);
     });
 
     it('serves files of the app only, with the page for app routes', async () => {

@@ -36,6 +36,7 @@ const faces = [...css.matchAll(/@font-face \{([\s\S]*?)\n\}/g)].map(([, block]) 
     // The faces a browser picks from for one character: same family, weight and style.
     kind: `${field(/font-family: '([^']+)'/)} ${field(/font-weight: (\d+)/)} ${field(/font-style: (\w+)/)}`,
     file: `${field(/url\('([^']+)\.woff'\) format\('woff'\)/)}.woff`,
+    subset: field(/files\/[a-z]+-([a-z-]+)-\d+-normal\.woff'/),
     range: field(/unicode-range:\s*([^;]+);/).replace(/\s+/g, ' '),
   };
 });
@@ -61,4 +62,25 @@ describe('the bundled font faces', () => {
       expect(rangeCodePoints(range)).toEqual(drawnCodePoints(index));
     },
   );
+
+  it('draws text of printable ASCII and Latin-1 with the Latin faces alone', () => {
+    // Any other face naming the space or a letter would be fetched on every screen.
+    const latinText = rangeCodePoints('U+0020-007E, U+00A0-00FF');
+    const others = faces.filter((face) => face.subset !== 'latin');
+    expect(others.map((face) => face.subset)).toEqual([
+      'greek',
+      'latin-ext',
+      'greek',
+      'latin-ext',
+      'greek',
+      'latin-ext',
+      'greek',
+      'latin-ext',
+      'latin-ext',
+    ]);
+    for (const face of others) {
+      const named = new Set(rangeCodePoints(face.range));
+      expect(latinText.filter((c) => named.has(c)), face.file).toEqual([]);
+    }
+  });
 });

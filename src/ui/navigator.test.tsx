@@ -16,6 +16,8 @@ import {
   type Route,
 } from './navigator';
 import { nextTimerTurn } from '../core/foundation/test_support';
+import { ChangeNotifier } from '../core/foundation/change_notifier';
+import { useRedrawOn } from './subscription';
 
 function animatedNavigator(): { clock: FakeClock; navigator: NavigatorHandle } {
   const clock = new FakeClock();
@@ -251,6 +253,47 @@ describe('Navigator view', () => {
     expect(seen.get('home')).toBe('/ current=false ticker=false');
     expect(seen.get('page')).toBe('page current=false ticker=true');
     expect(seen.get('sheet')).toBe('sheet current=true ticker=true');
+  });
+
+  it('holds the redraws of a route an opaque page covers until the page leaves, a sheet over it not', async () => {
+    const { clock, navigator } = animatedNavigator();
+    const store = new ChangeNotifier();
+    let value = 0;
+    let draws = 0;
+    function Reader(): ReactNode {
+      useRedrawOn(store);
+      draws += 1;
+      return <span data-testid="home-value">{value}</span>;
+    }
+    const change = (): void =>
+      act(() => {
+        value += 1;
+        store.notifyListeners();
+      });
+    render(<Navigator navigator={navigator} home={<Reader />} />);
+    const sheet = new ModalBottomSheetRoute({ name: 'sheet', builder: () => null });
+    act(() => void navigator.push(sheet));
+    act(() => clock.advanceMillis(300));
+    let before = draws;
+    change();
+    // Under a sheet the route shows: it redraws.
+    expect([draws - before, screen.getByTestId('home-value').textContent]).toEqual([1, '1']);
+    act(() => void navigator.pop());
+    act(() => clock.advanceMillis(300));
+
+    act(() => void navigator.push(page('cover')));
+    act(() => clock.advanceMillis(300));
+    before = draws;
+    change();
+    change();
+    expect(draws).toBe(before);
+    act(() => void navigator.pop());
+    await act(async () => {
+      clock.advanceMillis(300);
+      await Promise.resolve();
+    });
+    // Uncovered, it draws what it missed, once.
+    expect([draws - before, screen.getByTestId('home-value').textContent]).toEqual([1, '3']);
   });
 });
 

@@ -16,6 +16,7 @@ import {
   type RouteStatus,
 } from './routes';
 import { SheetBody } from './sheet_body';
+import { PausedSubscriptions } from './subscription';
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
@@ -164,24 +165,27 @@ export const RouteLayer = memo(function RouteLayer({ entry, content, register }:
     >
       <RouteContext.Provider value={route}>
         <RouteCurrentContext.Provider value={isCurrent}>
-          <TickerMode enabled={!offstage}>
-            {route instanceof ModalBottomSheetRoute ? (
-              <SheetBody route={route} panel={panel} barrier={<Barrier route={route} />}>
-                {body}
-              </SheetBody>
-            ) : route instanceof DialogRoute ? (
-              <DialogBody route={route}>{body}</DialogBody>
-            ) : (
-              <div
-                data-part="panel"
-                className="ui-page"
-                tabIndex={-1}
-                style={{ position: 'absolute', inset: 0, overflow: 'auto', outline: 'none' }}
-              >
-                {body}
-              </div>
-            )}
-          </TickerMode>
+          {/* Under an opaque page nothing of the route shows: its views catch up once it does. */}
+          <PausedSubscriptions paused={offstage} leaves={false}>
+            <TickerMode enabled={!offstage}>
+              {route instanceof ModalBottomSheetRoute ? (
+                <SheetBody route={route} panel={panel} barrier={<Barrier route={route} />}>
+                  {body}
+                </SheetBody>
+              ) : route instanceof DialogRoute ? (
+                <DialogBody route={route}>{body}</DialogBody>
+              ) : (
+                <div
+                  data-part="panel"
+                  className="ui-page"
+                  tabIndex={-1}
+                  style={{ position: 'absolute', inset: 0, overflow: 'auto', outline: 'none' }}
+                >
+                  {body}
+                </div>
+              )}
+            </TickerMode>
+          </PausedSubscriptions>
         </RouteCurrentContext.Provider>
       </RouteContext.Provider>
     </div>

@@ -207,3 +207,24 @@ test('useChangedSinceShown tells actions taken while the view was shown, and for
   view.rerender(tree(false, 'two'));
   expect(text()).toBe('none');
 });
+
+test('a pause that does not leave the views keeps what useChangedSinceShown tells', () => {
+  const store = new Store();
+  function Status(): ReactNode {
+    useRedrawOn(store);
+    return <span data-testid="status">{useChangedSinceShown(store.a) ? 'own' : 'none'}</span>;
+  }
+  const tree = (paused: boolean): ReactNode => (
+    <PausedSubscriptions paused={paused} leaves={false}>
+      <Status />
+    </PausedSubscriptions>
+  );
+  const text = (): string | null => screen.getByTestId('status').textContent;
+  const view = render(tree(false));
+  act(() => store.set('a', 1));
+  expect(text()).toBe('own');
+  // Covered for a while and uncovered: still the screen the action was taken on.
+  view.rerender(tree(true));
+  view.rerender(tree(false));
+  expect(text()).toBe('own');
+});

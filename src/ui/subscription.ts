@@ -61,7 +61,11 @@ class ListeningGate {
   private resumes = 0;
   private readonly shownAgain = new Set<() => void>();
 
-  constructor(private readonly outer: ListeningGate | null) {}
+  constructor(
+    private readonly outer: ListeningGate | null,
+    /** Whether listening again after a pause shows the views again (a tab), or only resumes them. */
+    private readonly leaves = true,
+  ) {}
 
   get listening(): boolean {
     return !this.paused && (this.outer === null || this.outer.listening);
@@ -91,7 +95,7 @@ class ListeningGate {
   setPaused(paused: boolean): void {
     if (this.paused === paused) return;
     this.paused = paused;
-    if (!paused) this.resume();
+    if (!paused) this.resume(this.leaves);
   }
 
   attach(gate: ListeningGate): void {
@@ -102,14 +106,14 @@ class ListeningGate {
     this.inner.delete(gate);
   }
 
-  private resume(): void {
+  private resume(shownAgain: boolean): void {
     if (!this.listening) return;
-    this.resumes += 1;
+    if (shownAgain) this.resumes += 1;
     const missed = [...this.missed];
     this.missed.clear();
     for (const onChange of missed) onChange();
-    for (const listener of [...this.shownAgain]) listener();
-    for (const gate of this.inner) gate.resume();
+    if (shownAgain) for (const listener of [...this.shownAgain]) listener();
+    for (const gate of this.inner) gate.resume(shownAgain);
   }
 }
 
@@ -118,17 +122,21 @@ const ListeningContext = createContext(new ListeningGate(null));
 /**
  * Pauses the subscriptions of every view below while `paused` (a view kept
  * mounted but not shown): they redraw for nothing, and catch up with what
- * changed meanwhile when listening again.
+ * changed meanwhile when listening again. With `leaves` false a pause does
+ * not count as leaving the views (a route a page covers for a while): on
+ * listening again they are not shown again for `useChangedSinceShown`.
  */
 export function PausedSubscriptions({
   paused,
+  leaves = true,
   children,
 }: {
   paused: boolean;
+  leaves?: boolean;
   children?: ReactNode;
 }): ReactNode {
   const outer = useContext(ListeningContext);
-  const gate = useMemo(() => new ListeningGate(outer), [outer]);
+  const gate = useMemo(() => new ListeningGate(outer, leaves), [outer, leaves]);
   useLayoutEffect(() => {
     outer.attach(gate);
     return () => outer.detach(gate);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../foundation/json';
 import { obj, readFailure } from '../foundation/test_support';
+import { WorkSlices } from '../foundation/work_slices';
 import {
   BinderAvailability,
   BinderDetail,
@@ -240,6 +241,64 @@ describe('BinderAvailability.fromJson', () => {
   });
 });
 
+const detailFailures: [string, Record<string, unknown>, string, string][] = [
+  ['another binder than asked for', detail(), 'b2', 'Invalid binder detail.'],
+  ['slots that are no list', detail({ slots: null }), 'b1', 'Invalid binder detail.'],
+  ['availability that is no list', detail({ availability: {} }), 'b1', 'Invalid binder detail.'],
+  ['a binder that is no object', detail({ binder: [] }), 'b1', 'Expected an object.'],
+  ['a slot that is no object', detail({ slots: ['s'] }), 'b1', 'Expected an object.'],
+  [
+    'two slots in one pocket',
+    detail({
+      slots: [
+        slot({ id: 's1', collection_card_id: 'oc1', slot_index: 3 }),
+        slot({ id: 's2', slot_index: 3 }),
+      ],
+    }),
+    'b1',
+    'Invalid binder slots.',
+  ],
+  [
+    'fewer slots than occupied',
+    detail({}, { occupied_slot_count: 3, owned_slot_count: 1 }),
+    'b1',
+    'Invalid binder slots.',
+  ],
+  [
+    'a slot beyond the pages',
+    detail({ slots: [slot({ id: 's1', collection_card_id: 'oc1' }), slot({ id: 's2', page_index: 2 })] }),
+    'b1',
+    'Invalid binder slots.',
+  ],
+  [
+    'a slot of another binder',
+    detail({ slots: [slot({ id: 's1', collection_card_id: 'oc1' }), slot({ id: 's2', binder_id: 'b9' })] }),
+    'b1',
+    'Invalid binder slots.',
+  ],
+  [
+    'two slots with one id',
+    detail({ slots: [slot({ id: 's1', collection_card_id: 'oc1' }), slot({ id: 's1', slot_index: 2 })] }),
+    'b1',
+    'Invalid binder slots.',
+  ],
+  ['owned count that differs', detail({}, { owned_slot_count: 2 }), 'b1', 'Invalid binder slots.'],
+  ['an upper-case revision', detail({ revision: 'A'.repeat(64) }), 'b1', 'Invalid binder revision.'],
+  ['a revision of 63 characters', detail({ revision: 'a'.repeat(63) }), 'b1', 'Invalid binder revision.'],
+  ['guarded editing without a revision', detail({ revision: null }), 'b1', 'Missing binder revision.'],
+  [
+    'one entry listed twice',
+    detail({
+      availability: [
+        { collection_card_id: 'oc1', card_id: 'sv1-25', quantity: 1, placed_count: 0, available_count: 1 },
+        { collection_card_id: 'oc1', card_id: 'sv1-25', quantity: 1, placed_count: 0, available_count: 1 },
+      ],
+    }),
+    'b1',
+    'Duplicate binder availability.',
+  ],
+];
+
 describe('BinderDetail.fromJson', () => {
   it('reads the binder, its slots, availability, revision and guarded editing', () => {
     const read = BinderDetail.fromJson(obj(detail()), 'b1');
@@ -250,64 +309,42 @@ describe('BinderDetail.fromJson', () => {
     expect(read.availability.map((a) => [a.collectionCardId, a.availableCount])).toEqual([['oc1', 1]]);
   });
 
-  it.each([
-    ['another binder than asked for', detail(), 'b2', 'Invalid binder detail.'],
-    ['slots that are no list', detail({ slots: null }), 'b1', 'Invalid binder detail.'],
-    ['availability that is no list', detail({ availability: {} }), 'b1', 'Invalid binder detail.'],
-    ['a binder that is no object', detail({ binder: [] }), 'b1', 'Expected an object.'],
-    ['a slot that is no object', detail({ slots: ['s'] }), 'b1', 'Expected an object.'],
-    [
-      'two slots in one pocket',
-      detail({
-        slots: [
-          slot({ id: 's1', collection_card_id: 'oc1', slot_index: 3 }),
-          slot({ id: 's2', slot_index: 3 }),
-        ],
-      }),
-      'b1',
-      'Invalid binder slots.',
-    ],
-    [
-      'fewer slots than occupied',
-      detail({}, { occupied_slot_count: 3, owned_slot_count: 1 }),
-      'b1',
-      'Invalid binder slots.',
-    ],
-    [
-      'a slot beyond the pages',
-      detail({ slots: [slot({ id: 's1', collection_card_id: 'oc1' }), slot({ id: 's2', page_index: 2 })] }),
-      'b1',
-      'Invalid binder slots.',
-    ],
-    [
-      'a slot of another binder',
-      detail({ slots: [slot({ id: 's1', collection_card_id: 'oc1' }), slot({ id: 's2', binder_id: 'b9' })] }),
-      'b1',
-      'Invalid binder slots.',
-    ],
-    [
-      'two slots with one id',
-      detail({ slots: [slot({ id: 's1', collection_card_id: 'oc1' }), slot({ id: 's1', slot_index: 2 })] }),
-      'b1',
-      'Invalid binder slots.',
-    ],
-    ['owned count that differs', detail({}, { owned_slot_count: 2 }), 'b1', 'Invalid binder slots.'],
-    ['an upper-case revision', detail({ revision: 'A'.repeat(64) }), 'b1', 'Invalid binder revision.'],
-    ['a revision of 63 characters', detail({ revision: 'a'.repeat(63) }), 'b1', 'Invalid binder revision.'],
-    ['guarded editing without a revision', detail({ revision: null }), 'b1', 'Missing binder revision.'],
-    [
-      'one entry listed twice',
-      detail({
-        availability: [
-          { collection_card_id: 'oc1', card_id: 'sv1-25', quantity: 1, placed_count: 0, available_count: 1 },
-          { collection_card_id: 'oc1', card_id: 'sv1-25', quantity: 1, placed_count: 0, available_count: 1 },
-        ],
-      }),
-      'b1',
-      'Duplicate binder availability.',
-    ],
-  ])('%s fails', (_case, json, id, expected) => {
+  it.each(detailFailures)('%s fails', (_case, json, id, expected) => {
     expect(readFailure(() => BinderDetail.fromJson(obj(json), id))).toBe(expected);
+  });
+
+  it.each(detailFailures)(
+    'read in slices, %s fails as it does at once',
+    async (_case, json, id, expected) => {
+      const failure = await BinderDetail.fromJsonInSlices(
+        obj(json),
+        id,
+        new WorkSlices(0, async () => {}),
+      ).catch((error: unknown) => error);
+      expect((failure as Error).message).toBe(expected);
+    },
+  );
+
+  it('reads a long availability list in slices, to the same detail', async () => {
+    const availability = Array.from({ length: 1000 }, (_, i) => ({
+      collection_card_id: `oc${i}`,
+      card_id: 'sv1-25',
+      quantity: 3,
+      placed_count: i % 4,
+      available_count: Math.max(0, 3 - (i % 4)),
+    }));
+    const json = obj(detail({ availability }));
+    let yields = 0;
+    const sliced = await BinderDetail.fromJsonInSlices(
+      json,
+      'b1',
+      new WorkSlices(0, async () => {
+        yields += 1;
+      }),
+    );
+    expect(yields).toBeGreaterThan(10);
+    expect(sliced).toEqual(BinderDetail.fromJson(json, 'b1'));
+    expect(Object.isFrozen(sliced.availability)).toBe(true);
   });
 
   it.each([

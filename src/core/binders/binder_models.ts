@@ -8,6 +8,7 @@
 // wherever an integer is asked for.
 
 import { isJsonObject, jsonNumberValue, type JsonObject, type JsonValue } from '../foundation/json';
+import type { WorkSlices } from '../foundation/work_slices';
 import {
   CardSummary,
   castString,
@@ -377,6 +378,33 @@ export class BinderDetail {
 
   /** Reads the answer for `binderId` and verifies that it describes that binder. */
   static fromJson(json: JsonObject, binderId: string): BinderDetail {
+    const head = BinderDetail.headOf(json, binderId);
+    const availability = head.availabilityJson.map((item) => BinderAvailability.fromJson(jsonObject(item)));
+    return BinderDetail.withAvailability(head, availability);
+  }
+
+  /**
+   * `fromJson` in slices that give the thread back: a binder's answer lists
+   * the availability of every owned row, many thousand of them in a large
+   * collection. The same values, read in the same order, the same failures.
+   */
+  static async fromJsonInSlices(
+    json: JsonObject,
+    binderId: string,
+    slices: WorkSlices,
+  ): Promise<BinderDetail> {
+    const head = BinderDetail.headOf(json, binderId);
+    const items = head.availabilityJson;
+    const availability = new Array<BinderAvailability>(items.length);
+    for (let i = 0; i < items.length; i++) {
+      availability[i] = BinderAvailability.fromJson(jsonObject(items[i]));
+      if (i % 64 === 63 && slices.due) await slices.checkpoint();
+    }
+    return BinderDetail.withAvailability(head, availability);
+  }
+
+  /** Everything but the availability entries, checked; and those entries' list. */
+  private static headOf(json: JsonObject, binderId: string): DetailHead {
     const binder = BinderSummary.fromJson(jsonObject(json['binder']));
     const slotsJson = json['slots'];
     const availabilityJson = json['availability'];
@@ -398,16 +426,34 @@ export class BinderDetail {
     const guardedEditing = capability(json['capabilities'], 'guarded_editing');
     const knownRevision = typeof revision === 'string' ? revision : null;
     if (guardedEditing && knownRevision === null) throw new ModelFormatError('Missing binder revision.');
-    const availability = listOrEmpty(availabilityJson, 'Invalid binder detail.').map((item) =>
-      BinderAvailability.fromJson(jsonObject(item)),
-    );
+    return {
+      binder,
+      slots,
+      revision: knownRevision,
+      guardedEditing,
+      availabilityJson: listOrEmpty(availabilityJson, 'Invalid binder detail.'),
+    };
+  }
+
+  private static withAvailability(
+    head: DetailHead,
+    availability: readonly BinderAvailability[],
+  ): BinderDetail {
     const entries = new Set<string>();
     for (const entry of availability) {
       if (entries.has(entry.collectionCardId)) throw new ModelFormatError('Duplicate binder availability.');
       entries.add(entry.collectionCardId);
     }
-    return new BinderDetail(binder, slots, availability, knownRevision, guardedEditing);
+    return new BinderDetail(head.binder, head.slots, availability, head.revision, head.guardedEditing);
   }
+}
+
+interface DetailHead {
+  binder: BinderSummary;
+  slots: BinderSlot[];
+  revision: string | null;
+  guardedEditing: boolean;
+  availabilityJson: readonly JsonValue[];
 }
 
 function checkSlots(slots: readonly BinderSlot[], binder: BinderSummary, binderId: string): void {

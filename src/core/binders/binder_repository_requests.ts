@@ -11,6 +11,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../foundation/jso
 import { ArgumentError, jsonObject, ModelFormatError } from '../foundation/models';
 import type { AccountRequestScope } from '../foundation/session';
 import { encodeUriComponent } from '../foundation/text';
+import { WorkSlices } from '../foundation/work_slices';
 import {
   BINDER_REVISION_PATTERN,
   BinderDetail,
@@ -115,14 +116,21 @@ export async function library(api: TessarkApi, scope: AccountRequestScope): Prom
   return BinderLibrary.fromJson(jsonObject(reply ?? undefined));
 }
 
+/** From this many availability entries (one per owned row) a binder is read in slices. */
+const SLICED_AVAILABILITY_ROWS = 512;
+
 export async function detail(
   api: TessarkApi,
   scope: AccountRequestScope,
   binderId: string,
 ): Promise<BinderDetail> {
   const path = binderPath(binderId);
-  const reply = await api.get(path, scope);
-  return BinderDetail.fromJson(jsonObject(reply ?? undefined), binderId);
+  const json = jsonObject((await api.get(path, scope)) ?? undefined);
+  const availability = json['availability'];
+  if (!Array.isArray(availability) || availability.length < SLICED_AVAILABILITY_ROWS) {
+    return BinderDetail.fromJson(json, binderId);
+  }
+  return BinderDetail.fromJsonInSlices(json, binderId, new WorkSlices());
 }
 
 export function image(

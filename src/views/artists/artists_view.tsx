@@ -69,7 +69,8 @@ export function ArtistsView({
 
   useLayoutEffect(() => {
     const offset = scrollOffsets.get(ARTISTS_SCROLL_KEY);
-    if (offset !== undefined && list !== null) list.scrollTop = offset;
+    // At the top there is nothing to restore, and setting it would force a layout.
+    if (offset !== undefined && offset !== 0 && list !== null) list.scrollTop = offset;
   }, [list]);
 
   const feed = store.feed;

@@ -140,7 +140,8 @@ export function SearchTab(props: SearchTabProps): ReactNode {
 
   useLayoutEffect(() => {
     const offset = pageStorage.get(listKey);
-    if (offset !== undefined && list.current !== null) list.current.scrollTop = offset;
+    // At the top there is nothing to restore, and setting it would force a layout.
+    if (offset !== undefined && offset !== 0 && list.current !== null) list.current.scrollTop = offset;
   }, []);
 
   const submit = useStableCallback((query?: string): void => {

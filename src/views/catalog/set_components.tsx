@@ -62,7 +62,9 @@ export function SetPageFrame({
   useLayoutEffect(() => {
     if (list === null || restored.current) return;
     restored.current = true;
-    list.scrollTop = scrollOffsets.get(scrollKey) ?? 0;
+    // A new list starts at the top: setting 0 would only force a layout in the opening's frame.
+    const offset = scrollOffsets.get(scrollKey) ?? 0;
+    if (offset !== 0) list.scrollTop = offset;
   }, [list, scrollKey]);
   return (
     <div

@@ -17,6 +17,7 @@ import { TsActivityIndicator, TsButton, TsButtonKind } from '../../design/compon
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
+import { useGrowingCount } from '../../ui/growing_count';
 import { PageRoute, useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { subscribeTo, useSelected, useStableCallback } from '../../ui/subscription';
@@ -24,6 +25,10 @@ import { PullToRefresh } from '../pull_to_refresh';
 import { SealedFailure, SealedProductRow } from './sealed_product_row';
 
 export const SEALED_BROWSE_ROUTE = 'sealed-browse';
+
+/** Rows drawn with the screen's first frame (more than a phone shows), then per frame after it. */
+const FIRST_ROWS = 8;
+const ROWS_PER_FRAME = 8;
 
 /** How long typing pauses before the search is sent. */
 export const SEALED_SEARCH_DEBOUNCE_MS = 250;
@@ -108,6 +113,13 @@ export function SealedCollectionView({
     if (current()) onOpenProduct(product);
   });
 
+  // A page of fifty rows is built a few rows a frame: the first frame draws what the screen shows.
+  const shownRows = useGrowingCount(
+    section === 'browse' ? browsed.length : held.length,
+    FIRST_ROWS,
+    ROWS_PER_FRAME,
+  );
+
   const cancelDebounce = (): void => {
     if (debounce.current !== null) clearTimeout(debounce.current);
     debounce.current = null;
@@ -126,9 +138,11 @@ export function SealedCollectionView({
     if (current()) void store.refresh();
   }, [store]);
 
-  // Each section comes back where it was left.
+  // Each section comes back where it was left. Each section's list is a new
+  // element, at the top: setting 0 would only force a layout while it opens.
   useLayoutEffect(() => {
-    if (list !== null) list.scrollTop = offsets.current.get(section) ?? 0;
+    const offset = offsets.current.get(section) ?? 0;
+    if (list !== null && offset !== 0) list.scrollTop = offset;
   }, [list, section]);
 
   const search = (text: string): void => {
@@ -205,6 +219,7 @@ export function SealedCollectionView({
     const loading = isLoading || membershipLoading;
     const failed = (browsing && error !== null) || membershipError !== null;
     const chipHeight = 20 * scale + 32;
+    const drawn = Math.min(products.length, shownRows);
     body = (
       <>
         <div style={{ flexShrink: 0, padding: '0 16px', display: 'flex', flexDirection: 'column', gap: 12 }}>
@@ -332,7 +347,7 @@ export function SealedCollectionView({
                     </Centred>
                   )
                 ) : null}
-                {products.map(({ key, product }) => {
+                {products.slice(0, drawn).map(({ key, product }) => {
                   const owned = store.ownedQuantity(product.id);
                   return (
                     <SealedProductRow
@@ -343,7 +358,7 @@ export function SealedCollectionView({
                     />
                   );
                 })}
-                {browsing && canLoadMore ? (
+                {browsing && canLoadMore && drawn === products.length ? (
                   <TsButton
                     label="Load more"
                     kind={TsButtonKind.secondary}

@@ -161,7 +161,8 @@ export function WatchlistView(props: WatchlistViewProps): ReactNode {
   const listRef = useCallback((element: HTMLDivElement | null) => setList(element), []);
   useLayoutEffect(() => {
     const offset = scrollOffsets.get(WATCHLIST_SCROLL_KEY);
-    if (list !== null && offset !== undefined) list.scrollTop = offset;
+    // At the top there is nothing to restore, and setting it would force a layout.
+    if (list !== null && offset !== undefined && offset !== 0) list.scrollTop = offset;
   }, [list]);
 
   const latest = useRef({ store, onOpenCard: props.onOpenCard, mounted: true });

@@ -195,6 +195,8 @@ export interface CardReading {
   readonly languages: ReadonlySet<OcrLanguage>;
   /** What each pass read, for a look at why a field was or was not found. */
   readonly passes: readonly PassReading[];
+  /** The card is lit too dimly for its small print to be read. */
+  readonly lowLight: boolean;
 }
 
 export class CardReader {
@@ -298,6 +300,7 @@ export class CardReader {
       ),
       languages: new Set(passes.map((p) => p.language)),
       passes: readings,
+      lowLight: false,
     };
   }
 

@@ -49,6 +49,9 @@ import type { EngineLog } from '../e2e/fixtures/scanner_engine/main';
 
 const ENGINE_PATH = '/e2e/fixtures/scanner_engine/index.html';
 const SMOKE = process.env.BENCH_SMOKE === '1';
+/** BENCH_PART=collectors, pictures or camera runs that part alone. */
+const PART = process.env.BENCH_PART ?? '';
+const runs = (part: string): boolean => PART === '' || PART === part;
 const PICTURES_PER_LAYOUT = SMOKE ? 1 : 10;
 const HOLD_SECONDS = SMOKE ? 6 : 60;
 const EMPTY_SECONDS = SMOKE ? 3 : 10;
@@ -424,14 +427,16 @@ try {
     await page.waitForFunction(() => 'scannerFixture' in window);
     await fixture(page, 'f.ready');
     const token = (await newSession(page, service.origin, 'Bench pictures')).session_token;
-    await collectorsCards(page, service.origin, token);
-    await pictures(page, service.origin, token);
-    const cards = await chooseScannerCards(page, service.origin, SMOKE ? 3 : 4, { skip: 30 });
-    await heldStill(page, service.origin, work, cards[0]!);
-    await emptyDesk(page, service.origin, work);
-    await appearances(page, service.origin, work, cards, 'modern');
-    await appearances(page, service.origin, work, cards, 'banner');
-    await captureToReading(page, service.origin, work, cards[1]!);
+    if (runs('collectors')) await collectorsCards(page, service.origin, token);
+    if (runs('pictures')) await pictures(page, service.origin, token);
+    if (runs('camera')) {
+      const cards = await chooseScannerCards(page, service.origin, SMOKE ? 3 : 4, { skip: 30 });
+      await heldStill(page, service.origin, work, cards[0]!);
+      await emptyDesk(page, service.origin, work);
+      await appearances(page, service.origin, work, cards, 'modern');
+      await appearances(page, service.origin, work, cards, 'banner');
+      await captureToReading(page, service.origin, work, cards[1]!);
+    }
   } finally {
     await composer.close();
   }

@@ -20,6 +20,12 @@ export interface GreyFrame {
   readonly height: number;
   /** One byte of brightness per pixel, row by row. */
   readonly pixels: Uint8Array;
+  /**
+   * Colour beside brightness, where the frame was made from colour: blue
+   * against yellow, one byte a pixel (128 for grey). A yellow card on a beige
+   * table can be as bright as the table, never of its colour.
+   */
+  readonly tint?: Uint8Array;
 }
 
 export type Corner = readonly [number, number];
@@ -34,29 +40,42 @@ export interface CardOutline {
 const CARD_ASPECT = 63 / 88;
 const MIN_AREA_FRACTION = 0.04;
 
-/** Greys of an RGBA image, `step` source pixels per grey pixel in each direction. */
+/** Greys of an RGBA image, `step` source pixels per grey pixel in each direction; with `withTint`, its colour too. */
 export function greyFrame(
   rgba: Uint8ClampedArray | Uint8Array,
   width: number,
   height: number,
   step = 1,
+  withTint = false,
 ): GreyFrame {
   const w = Math.floor(width / step);
   const h = Math.floor(height / step);
   const pixels = new Uint8Array(w * h);
+  const tint = withTint ? new Uint8Array(w * h) : undefined;
   for (let y = 0; y < h; y++) {
     const row = y * step * width;
     for (let x = 0; x < w; x++) {
       const i = (row + x * step) * 4;
-      pixels[y * w + x] = (rgba[i]! * 77 + rgba[i + 1]! * 150 + rgba[i + 2]! * 29) >> 8;
+      const r = rgba[i]!;
+      const g = rgba[i + 1]!;
+      const b = rgba[i + 2]!;
+      pixels[y * w + x] = (r * 77 + g * 150 + b * 29) >> 8;
+      if (tint !== undefined) tint[y * w + x] = Math.max(0, Math.min(255, 128 + ((2 * b - r - g) >> 2)));
     }
   }
-  return { width: w, height: h, pixels };
+  return tint === undefined ? { width: w, height: h, pixels } : { width: w, height: h, pixels, tint };
 }
 
-/** Edge strength by the Sobel operator, thresholded to a mask. */
+/** Sobel edge strength of one plane at pixel i (not on the frame's edge). */
+function sobel(p: Uint8Array, i: number, w: number): number {
+  const gx = p[i - w + 1]! + 2 * p[i + 1]! + p[i + w + 1]! - p[i - w - 1]! - 2 * p[i - 1]! - p[i + w - 1]!;
+  const gy = p[i + w - 1]! + 2 * p[i + w]! + p[i + w + 1]! - p[i - w - 1]! - 2 * p[i - w]! - p[i - w + 1]!;
+  return Math.abs(gx) + Math.abs(gy);
+}
+
+/** Edge strength by the Sobel operator (of brightness, or of colour where that is stronger), thresholded to a mask. */
 function edgeMask(frame: GreyFrame): Uint8Array {
-  const { width: w, height: h, pixels: p } = frame;
+  const { width: w, height: h, pixels: p, tint } = frame;
   const mask = new Uint8Array(w * h);
   const magnitudes = new Uint16Array(w * h);
   let sum = 0;
@@ -64,11 +83,8 @@ function edgeMask(frame: GreyFrame): Uint8Array {
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
       const i = y * w + x;
-      const gx =
-        p[i - w + 1]! + 2 * p[i + 1]! + p[i + w + 1]! - p[i - w - 1]! - 2 * p[i - 1]! - p[i + w - 1]!;
-      const gy =
-        p[i + w - 1]! + 2 * p[i + w]! + p[i + w + 1]! - p[i - w - 1]! - 2 * p[i - w]! - p[i - w + 1]!;
-      const m = Math.min(65535, Math.abs(gx) + Math.abs(gy));
+      // Colour steps count double: the tint plane holds a quarter of the channels' difference.
+      const m = Math.min(65535, Math.max(sobel(p, i, w), tint === undefined ? 0 : 2 * sobel(tint, i, w)));
       magnitudes[i] = m;
       sum += m;
       sumSq += m * m;

@@ -65,7 +65,7 @@ function detect(frame: ImageBitmap): FoundOutline | null {
   const width = Math.max(1, Math.round(frame.width * scale));
   const height = Math.max(1, Math.round(frame.height * scale));
   const outline: CardOutline | null = findCardOutline(
-    greyFrame(pixelsOf(frame, width, height), width, height),
+    greyFrame(pixelsOf(frame, width, height), width, height, 1, true),
   );
   if (outline === null) return null;
   const corners = outline.corners.map(

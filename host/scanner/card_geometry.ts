@@ -15,6 +15,8 @@ export interface CardRegion {
   readonly scale?: number;
   /** How much the crop's edges are sharpened (0 when absent), for small print a lens blurs. */
   readonly sharpen?: number;
+  /** The crop holds small print: a dim or noisy crop is smoothed before its contrast is stretched, and its light judged. */
+  readonly smallPrint?: boolean;
   /**
    * Light text is what is wanted (white print over an illustration): it
    * comes out dark on white; with "auto", only when the crop is not mostly
@@ -175,4 +177,83 @@ export function regionBounds(
   const y0 = clamp(Math.min(...points.map((p) => p[1])) / frameHeight);
   const y1 = clamp(Math.max(...points.map((p) => p[1])) / frameHeight);
   return [x0, y0, Math.max(1e-6, x1 - x0), Math.max(1e-6, y1 - y0)];
+}
+
+/**
+ * The sensor noise of a crop, as the standard deviation of its greys where
+ * it is flat: from the middle difference between pixels `gap` apart across
+ * (print edges are few against the flat face, so they do not move it; a crop
+ * sampled finer than its source compares pixels of different source pixels).
+ */
+export function noiseLevel(grey: GreyFrame, gap = 1): number {
+  const { width: w, height: h, pixels: p } = grey;
+  const counts = new Uint32Array(256);
+  let n = 0;
+  for (let y = 0; y < h; y += 2) {
+    for (let x = 0; x + gap < w; x += 2) {
+      counts[Math.abs(p[y * w + x]! - p[y * w + x + gap]!)]! += 1;
+      n += 1;
+    }
+  }
+  if (n === 0) return 0;
+  let seen = 0;
+  let median = 0;
+  for (; median < 255 && seen + counts[median]! < n / 2; median++) seen += counts[median]!;
+  // The median absolute difference of two noisy pixels is about 0.95 σ.
+  return median / 0.95;
+}
+
+/** The spread between the crop's darkest and brightest hundredth, in greys. */
+export function printContrast(grey: GreyFrame): number {
+  const counts = new Uint32Array(256);
+  for (const p of grey.pixels) counts[p]! += 1;
+  const cut = Math.floor(grey.pixels.length * 0.01);
+  let low = 0;
+  for (let seen = 0; low < 255 && seen + counts[low]! <= cut; low++) seen += counts[low]!;
+  let high = 255;
+  for (let seen = 0; high > 0 && seen + counts[high]! <= cut; high--) seen += counts[high]!;
+  return Math.max(0, high - low);
+}
+
+/**
+ * How far small print stands out of a crop's noise: its contrast against
+ * the sensor's noise (a well-lit card gives 40 and more; below about 12 a
+ * dark room's grain drowns the print's strokes).
+ */
+export function printClarity(grey: GreyFrame, gap = 1): number {
+  return printContrast(grey) / Math.max(1, noiseLevel(grey, gap));
+}
+
+/** Below this clarity in every small-print crop, the card is too dimly lit to read. */
+export const DIM_CLARITY = 12;
+
+/** The crop smoothed by a 3 × 3 box, twice (near a Gaussian): a noisy sensor's grain goes, strokes stay. */
+export function smoothNoise(grey: GreyFrame): GreyFrame {
+  let { pixels } = grey;
+  const { width: w, height: h } = grey;
+  for (let pass = 0; pass < 2; pass++) {
+    const out = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) {
+      const y0 = Math.max(0, y - 1) * w;
+      const y1 = y * w;
+      const y2 = Math.min(h - 1, y + 1) * w;
+      for (let x = 0; x < w; x++) {
+        const x0 = Math.max(0, x - 1);
+        const x2 = Math.min(w - 1, x + 1);
+        out[y1 + x] =
+          (pixels[y0 + x0]! +
+            pixels[y0 + x]! +
+            pixels[y0 + x2]! +
+            pixels[y1 + x0]! +
+            pixels[y1 + x]! +
+            pixels[y1 + x2]! +
+            pixels[y2 + x0]! +
+            pixels[y2 + x]! +
+            pixels[y2 + x2]!) /
+          9;
+      }
+    }
+    pixels = out;
+  }
+  return { width: w, height: h, pixels };
 }

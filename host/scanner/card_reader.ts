@@ -35,11 +35,34 @@ import type { OcrLanguage, PageLayout, RecognizedLine, TextRecognizer } from './
  * left, older ones at the right), its small print sharpened against a
  * lens's blur and turned dark where it is light.
  */
+const FOOT_SCALE = 2;
+
 export const CARD_BANDS: readonly CardRegion[] = [
   { name: 'name-band', u0: 0.02, v0: 0.012, u1: 0.98, v1: 0.22, scale: 0.5 },
   { name: 'name-light', u0: 0.02, v0: 0.012, u1: 0.98, v1: 0.22, scale: 0.5, lightText: true },
-  { name: 'foot-left', u0: 0.02, v0: 0.76, u1: 0.56, v1: 0.99, sharpen: 1.5, lightText: 'auto' },
-  { name: 'foot-right', u0: 0.44, v0: 0.76, u1: 0.98, v1: 0.99, sharpen: 1.5, lightText: 'auto' },
+  // Small print is sampled at twice the card's pixels from the full frame: the recognizer reads larger glyphs surely.
+  {
+    name: 'foot-left',
+    u0: 0.02,
+    v0: 0.76,
+    u1: 0.56,
+    v1: 0.99,
+    scale: FOOT_SCALE,
+    sharpen: 1.5,
+    lightText: 'auto',
+    smallPrint: true,
+  },
+  {
+    name: 'foot-right',
+    u0: 0.44,
+    v0: 0.76,
+    u1: 0.98,
+    v1: 0.99,
+    scale: FOOT_SCALE,
+    sharpen: 1.5,
+    lightText: 'auto',
+    smallPrint: true,
+  },
 ];
 
 /** How each band is read: scattered words for the name's band, a block of lines for the foot. */
@@ -186,6 +209,8 @@ export interface LocatedCard {
   /** The frame's size in pixels. */
   readonly width: number;
   readonly height: number;
+  /** Its small print is lit too dimly to be read. */
+  readonly lowLight: boolean;
 }
 
 export interface CardReading {
@@ -259,17 +284,17 @@ export class CardReader {
    */
   async locate(frame: ImageBitmap): Promise<LocatedCard | null> {
     const { width, height } = frame;
-    const { outline, crops, frame: back } = await this.outline.rectify(frame, CARD_BANDS);
+    const { outline, crops, frame: back, lowLight } = await this.outline.rectify(frame, CARD_BANDS);
     if (outline === null) {
       back.close();
       return null;
     }
-    return { outline, crops, width, height, frame: back };
+    return { outline, crops, width, height, frame: back, lowLight };
   }
 
   /** Reads the fields of a located card. */
   async readCard(card: LocatedCard, language: ReadingLanguage): Promise<CardReading> {
-    const { outline, crops, width, height } = card;
+    const { outline, crops, width, height, lowLight } = card;
     const passes = passesFor(crops, language);
     const readings = (await Promise.all(passes.map((pass) => this.readBand(pass)))).flat();
     const project = framedProjection(outline.corners, width, height);
@@ -300,7 +325,7 @@ export class CardReader {
       ),
       languages: new Set(passes.map((p) => p.language)),
       passes: readings,
-      lowLight: false,
+      lowLight,
     };
   }
 

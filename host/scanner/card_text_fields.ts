@@ -56,7 +56,7 @@ export const NUMBER_ZONE_START = 0.75;
  * to the name: a suffix such as "ex" is printed smaller, while Japanese
  * characters of one name are of one size and a stage tag before them is not.
  */
-const NAME_HEIGHT_SHARE = 0.55;
+const NAME_HEIGHT_SHARE = 0.62;
 const JAPANESE_NAME_HEIGHT_SHARE = 0.75;
 
 /** Printed before the name: stage and evolution tags. */

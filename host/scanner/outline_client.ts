@@ -51,10 +51,15 @@ export class OutlineClient {
   async rectify(
     frame: ImageBitmap,
     regions: readonly CardRegion[],
-  ): Promise<{ outline: FoundOutline | null; crops: RegionCrop[]; frame: ImageBitmap }> {
+  ): Promise<{ outline: FoundOutline | null; crops: RegionCrop[]; frame: ImageBitmap; lowLight: boolean }> {
     const response = await this.ask({ kind: 'rectify', id: this.nextId++, frame, regions });
     if (response.kind !== 'rectify') throw new Error('The outline worker answered out of turn.');
-    return { outline: response.outline, crops: response.crops, frame: response.frame };
+    return {
+      outline: response.outline,
+      crops: response.crops,
+      frame: response.frame,
+      lowLight: response.lowLight,
+    };
   }
 
   terminate(): void {

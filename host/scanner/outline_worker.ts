@@ -7,10 +7,14 @@
 import {
   framedProjection,
   lightAsDark,
+  DIM_CLARITY,
+  noiseLevel,
+  printClarity,
   printIsLight,
   regionBounds,
   sampleRegion,
   sharpenDetail,
+  smoothNoise,
   stretchContrast,
   type CardRegion,
   type Projection,
@@ -42,11 +46,16 @@ export type OutlineResponse =
       id: number;
       outline: FoundOutline | null;
       crops: RegionCrop[];
+      /** The card's small print is lit too dimly to be read. */
+      lowLight: boolean;
       /** The frame of the request, handed back. */
       frame: ImageBitmap;
       millis: number;
     }
   | { kind: 'error'; id: number; message: string; millis?: number };
+
+/** Above this noise (greys of standard deviation) small print is smoothed before it is read. */
+const NOISY = 4;
 
 /** Frames are searched at this width at most; more pixels find no better outline. */
 const DETECTION_WIDTH = 320;
@@ -96,13 +105,15 @@ function regionPixels(
 function rectify(
   frame: ImageBitmap,
   regions: readonly CardRegion[],
-): { outline: FoundOutline | null; crops: RegionCrop[] } {
+): { outline: FoundOutline | null; crops: RegionCrop[]; lowLight: boolean } {
   const outline = detect(frame);
-  if (outline === null) return { outline, crops: [] };
+  if (outline === null) return { outline, crops: [], lowLight: false };
   const { width, height } = frame;
   const project = framedProjection(outline.corners, width, height);
   const crops: RegionCrop[] = [];
   const greys = new Map<string, GreyFrame>();
+  // The clearest small print of the card: the foot's halves, one of which may hold no print at all.
+  let clarity = -1;
   for (const region of regions) {
     const box = regionPixels(project, region, width, height);
     const key = `${box.x},${box.y},${box.w},${box.h}`;
@@ -118,13 +129,21 @@ function rectify(
       const [x, y] = project(u, v);
       return [x - box.x, y - box.y];
     };
-    const sampled = stretchContrast(sampleRegion(grey, within, region));
+    const raw = sampleRegion(grey, within, region);
+    let even = raw;
+    if (region.smallPrint === true) {
+      const gap = Math.max(1, Math.round(region.scale ?? 1));
+      clarity = Math.max(clarity, printClarity(raw, gap));
+      // A noisy sensor's grain reads as specks and breaks thin strokes: it is smoothed first.
+      if (noiseLevel(raw, gap) >= NOISY) even = smoothNoise(raw);
+    }
+    const sampled = stretchContrast(even);
     const sharp = region.sharpen === undefined ? sampled : sharpenDetail(sampled, 2, region.sharpen);
     const light = region.lightText === true || (region.lightText === 'auto' && printIsLight(sampled));
     const crop = light ? lightAsDark(sharp) : sharp;
     crops.push({ region, pixels: crop.pixels, width: crop.width, height: crop.height });
   }
-  return { outline, crops };
+  return { outline, crops, lowLight: clarity >= 0 && clarity < DIM_CLARITY };
 }
 
 scope.onmessage = (message: MessageEvent<OutlineRequest>) => {

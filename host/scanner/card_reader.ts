@@ -35,7 +35,7 @@ import type { OcrLanguage, PageLayout, RecognizedLine, TextRecognizer } from './
  * left, older ones at the right), its small print sharpened against a
  * lens's blur and turned dark where it is light.
  */
-const FOOT_SCALE = 2;
+const FOOT_SCALE = 1.5;
 
 export const CARD_BANDS: readonly CardRegion[] = [
   { name: 'name-band', u0: 0.02, v0: 0.012, u1: 0.98, v1: 0.22, scale: 0.5 },

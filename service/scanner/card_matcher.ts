@@ -1,0 +1,143 @@
+// Which catalog card a reading describes, weighing what was read as the
+// device's matcher does: the collector number and printed total (and the set
+// code) first, the name with recognition noise allowed for (junk words, a lost
+// first letter, a name cut short). A number read with its total that names one
+// card is that card: a name alone never overrides it (a name that disagrees
+// lowers the confidence). A number and total no card has were misread, and
+// the name decides, narrowed by what of the number fits. Pure, so its rules
+// are tested on tables of readings.
+import { noisyNameSimilarity } from '../../src/core/scanner/name_similarity';
+import { normalizedReferenceName } from '../../src/core/scanner/reference_card_store';
+
+export interface MatchableCard {
+  readonly name: string;
+  readonly englishName: string | null;
+  /** The card's own number without leading zeros, none for one such as "TG05". */
+  readonly number: string | null;
+  readonly printedTotal: number;
+  readonly setId: string;
+}
+
+export interface MatchReading {
+  readonly name: string;
+  /** Without leading zeros; "" when none was read. */
+  readonly number: string;
+  readonly total: string;
+  /** The catalog set the printed code names, if any. */
+  readonly setId: string | null;
+  /** A number (and total) alone may name a card. */
+  readonly allowPartialMatch: boolean;
+}
+
+/** Confidences, by how the card was found. */
+export const MATCH_CONFIDENCE = {
+  setAndNumber: 0.96,
+  setAndNumberOtherName: 0.72,
+  numberAndName: 0.9,
+  numberOtherName: 0.72,
+  nameAndPartOfNumber: 0.85,
+  nameAlone: 0.8,
+  numberAlone: 0.6,
+} as const;
+
+/** A name at least this alike is the card's name, recognition noise allowed for. */
+const SAME_NAME = 0.72;
+/** Below this a read name says nothing either way about a card its number names. */
+const OTHER_NAME = 0.5;
+/** A name this alike, with no other card near it, names the card alone. */
+const SURE_NAME = 0.85;
+/** Among cards sharing a number, the best name must lead the next by this much. */
+const NAME_LEAD = 0.1;
+
+export interface CardMatch<T> {
+  /** One card is a match; several are candidates. */
+  readonly cards: readonly T[];
+  readonly confidence: number;
+}
+
+function similarity(read: string, card: MatchableCard): number {
+  if (read === '') return 0;
+  const own = noisyNameSimilarity(read, normalizedReferenceName(card.name));
+  return card.englishName === null
+    ? own
+    : Math.max(own, noisyNameSimilarity(read, normalizedReferenceName(card.englishName)));
+}
+
+/** The card whose name is best by a clear lead, or null. */
+function byName<T extends MatchableCard>(read: string, cards: readonly T[], least: number): T | null {
+  const ranked = cards
+    .map((card) => ({ card, score: similarity(read, card) }))
+    .sort((a, b) => b.score - a.score);
+  const [first, second] = ranked;
+  if (first === undefined || first.score < least) return null;
+  return second !== undefined && second.score > first.score - NAME_LEAD ? null : first.card;
+}
+
+export function matchCard<T extends MatchableCard>(cards: readonly T[], reading: MatchReading): CardMatch<T> {
+  const name = normalizedReferenceName(reading.name);
+  const { number, total, setId } = reading;
+  const hasNumber = number !== '' && number !== '0';
+  const none: CardMatch<T> = { cards: [], confidence: 0 };
+
+  if (hasNumber && setId !== null) {
+    const inSet = cards.filter((c) => c.setId === setId && c.number === number);
+    if (inSet.length === 1) {
+      const agrees = name === '' || similarity(name, inSet[0]!) >= SAME_NAME;
+      return {
+        cards: inSet,
+        confidence: agrees ? MATCH_CONFIDENCE.setAndNumber : MATCH_CONFIDENCE.setAndNumberOtherName,
+      };
+    }
+  }
+
+  const numbered = hasNumber ? cards.filter((c) => c.number === number) : [];
+  const withTotal = total === '' ? [] : numbered.filter((c) => String(c.printedTotal) === total);
+  if (withTotal.length > 0 && name !== '') {
+    if (withTotal.length === 1) {
+      const agrees = similarity(name, withTotal[0]!) >= OTHER_NAME;
+      return {
+        cards: withTotal,
+        confidence: agrees ? MATCH_CONFIDENCE.numberAndName : MATCH_CONFIDENCE.numberOtherName,
+      };
+    }
+    const chosen = byName(name, withTotal, SAME_NAME);
+    // Cards sharing a number and total that the name cannot tell apart stay candidates.
+    return chosen === null
+      ? { cards: withTotal, confidence: 0 }
+      : { cards: [chosen], confidence: MATCH_CONFIDENCE.numberAndName };
+  }
+
+  if (name !== '') {
+    const named = cards
+      .map((card) => ({ card, score: similarity(name, card) }))
+      .filter((c) => c.score >= SAME_NAME)
+      .sort((a, b) => b.score - a.score);
+    if (named.length > 0) {
+      const best = named[0]!.score;
+      // The cards as alike as the best: the name's own card among other prints of it.
+      const top = named.filter((c) => c.score > best - NAME_LEAD).map((c) => c.card);
+      const inSet = setId === null ? [] : top.filter((c) => c.setId === setId);
+      const pool = inSet.length > 0 ? inSet : top;
+      if (hasNumber) {
+        const sameNumber = pool.filter((c) => c.number === number);
+        if (sameNumber.length === 1 && (total === '' || String(sameNumber[0]!.printedTotal) === total))
+          return { cards: sameNumber, confidence: MATCH_CONFIDENCE.numberAndName };
+        if (sameNumber.length === 1)
+          return { cards: sameNumber, confidence: MATCH_CONFIDENCE.nameAndPartOfNumber };
+        if (sameNumber.length > 1) return { cards: sameNumber, confidence: 0 };
+        const sameTotal = total === '' ? [] : pool.filter((c) => String(c.printedTotal) === total);
+        if (sameTotal.length === 1)
+          return { cards: sameTotal, confidence: MATCH_CONFIDENCE.nameAndPartOfNumber };
+      }
+      if (pool.length === 1 && best >= SURE_NAME)
+        return { cards: pool, confidence: MATCH_CONFIDENCE.nameAlone };
+      return { cards: pool, confidence: 0 };
+    }
+  }
+
+  if (reading.allowPartialMatch && hasNumber) {
+    const rows = total === '' ? numbered : withTotal;
+    return { cards: rows, confidence: rows.length === 1 ? MATCH_CONFIDENCE.numberAlone : 0 };
+  }
+  return none;
+}

@@ -143,12 +143,25 @@ export function sharpenDetail(grey: GreyFrame, radius: number, amount: number): 
 
 /** Below this share of light pixels a crop is no light card face, and its text is taken to be the light part. */
 const LIGHT_FACE_SHARE = 0.3;
+/** A ground whose middle grey (after the stretch) is below this is dark. */
+const DARK_GROUND = 150;
 
-/** Whether the crop's print is light on a darker ground (by its share of light pixels). */
+/**
+ * Whether the crop's print is light on a darker ground: few light pixels,
+ * and a ground (its middle grey) in the darker half. A mid-toned face with
+ * dark print has few light pixels too, but its ground is light.
+ */
 export function printIsLight(grey: GreyFrame, threshold = 200): boolean {
   let light = 0;
-  for (const p of grey.pixels) if (p >= threshold) light += 1;
-  return light < LIGHT_FACE_SHARE * grey.pixels.length;
+  const counts = new Uint32Array(256);
+  for (const p of grey.pixels) {
+    if (p >= threshold) light += 1;
+    counts[p]! += 1;
+  }
+  let median = 0;
+  for (let seen = 0; median < 255 && seen + counts[median]! < grey.pixels.length / 2; median++)
+    seen += counts[median]!;
+  return light < LIGHT_FACE_SHARE * grey.pixels.length && median < DARK_GROUND;
 }
 
 /** The brightest parts of the crop (after its contrast was stretched) as black on white, the rest white. */

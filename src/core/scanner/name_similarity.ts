@@ -37,7 +37,8 @@ export function noisyNameSimilarity(read: string, name: string): number {
     for (let start = 0; start + length <= words.length; start++) {
       const run = words.slice(start, start + length).join(' ');
       if (run === name) best = Math.max(best, words.length === length ? 1 : 0.9);
-      else if (run.length >= 3) best = Math.max(best, closeness(run, name) - (words.length > length ? 0.04 : 0));
+      else if (run.length >= 3)
+        best = Math.max(best, closeness(run, name) - (words.length > length ? 0.04 : 0));
     }
   }
   const bare = read.replaceAll(' ', '');

@@ -53,7 +53,7 @@ import {
   type ScannerEngine,
 } from './scanner_engine';
 import type { ScannerRecognition } from './scanner_models';
-import { AutoCapturePolicy, ScannerSessionPolicy, selectSingleCard } from './scanner_policy';
+import { AutoCapturePolicy, EXIT_FRAMES, ScannerSessionPolicy, selectSingleCard } from './scanner_policy';
 import type { ScannerRepository } from './scanner_repository';
 import type { Subscription } from './sync_broadcast';
 
@@ -358,6 +358,7 @@ export class ScannerController extends ChangeNotifier {
     this.cancelTimers();
     this.releaseCapturedImages();
     s.heldOcrEvents.clear();
+    s.readingVotes.clear();
     s.torchLevel = 0;
     this.notifyListeners();
     if (sessionId === null) return;
@@ -570,6 +571,8 @@ export class ScannerController extends ChangeNotifier {
     s.detection = selectSingleCard(event.detections);
     s.lastDetectionAt = now;
     const due = this.autoCapture.observe(s.detection, now.epochMicros);
+    // The card has left the frame: the next one's readings start afresh.
+    if (this.autoCapture.missedFrames >= EXIT_FRAMES) s.readingVotes.clear();
     this.cancelAutoCaptureTimer();
     if (due !== null && this.canCapture) {
       const g = s.generation;
@@ -636,6 +639,7 @@ export class ScannerController extends ChangeNotifier {
     this.cancelTimers();
     this.releaseCapturedImages();
     s.heldOcrEvents.clear();
+    s.readingVotes.clear();
     s.processedAttempts.clear();
     s.attemptStartedAt.clear();
     s.detection = null;

@@ -69,7 +69,11 @@ const FAILURE_MESSAGES: ReadonlyMap<ScannerFailureCode, string> = new Map([
   [ScannerFailureCode.modelUnavailable, 'The scanner models are unavailable.'],
   [ScannerFailureCode.captureFailed, 'The photo could not be captured. Try again.'],
   [ScannerFailureCode.recognitionFailed, 'The card could not be read. Try another photo.'],
+  [ScannerFailureCode.lowLight, 'More light needed.'],
 ]);
+
+/** Too dim to read, with a torch offered that is off: the message says where the light is. */
+const LOW_LIGHT_WITH_TORCH = 'More light needed. Turn on the flash.';
 
 export interface ScannerControllerOptions {
   adapter: NativeScannerAdapter;
@@ -601,7 +605,13 @@ export class ScannerController extends ChangeNotifier {
       s.isStarting = false;
       s.isPaused = true;
     }
-    this.captureFailed(FAILURE_MESSAGES.get(event.code)!, event.retryable);
+    const torchOffered = s.capabilities.torchAvailable && s.torchLevel === 0;
+    this.captureFailed(
+      event.code === ScannerFailureCode.lowLight && torchOffered
+        ? LOW_LIGHT_WITH_TORCH
+        : FAILURE_MESSAGES.get(event.code)!,
+      event.retryable,
+    );
   }
 
   private onStreamFailure(): void {

@@ -19,6 +19,7 @@ import { framedProjection, regionBounds, type CardRegion } from './card_geometry
 import {
   NUMBER_ZONE_START,
   pickCardFields,
+  preferLatinNames,
   type CardBox,
   type CardTextField,
   type FieldReading,
@@ -310,7 +311,7 @@ export class CardReader {
         height: boxHeight,
       });
     };
-    const fields: FieldReading[] = pickCardFields(readings);
+    const fields: FieldReading[] = preferLatinNames(pickCardFields(readings));
     return {
       outline,
       candidates: fields.map(

@@ -352,3 +352,25 @@ export function pickCardFields(readings: readonly PassReading[]): FieldReading[]
   }
   return out;
 }
+
+/** An English pass's name this sure, of this many Latin letters, is the card's: Japanese passes read a Latin name as noise. */
+const SURE_LATIN_NAME = 0.6;
+const LATIN_NAME_LETTERS = 4;
+
+/**
+ * The fields without the Japanese-script names of Japanese passes when an
+ * English pass read a Latin name surely: on a Latin card the Japanese trained
+ * data reads the name's letters as kana, and that reading must never stand
+ * for the name.
+ */
+export function preferLatinNames(fields: readonly FieldReading[]): FieldReading[] {
+  const latin = fields.some(
+    (f) =>
+      f.field === 'cardName' &&
+      !f.pass.includes('jpn') &&
+      !JAPANESE.test(f.text) &&
+      f.confidence >= SURE_LATIN_NAME &&
+      (f.text.match(/[A-Za-z]/g) ?? []).length >= LATIN_NAME_LETTERS,
+  );
+  return latin ? fields.filter((f) => !(f.field === 'cardName' && JAPANESE.test(f.text))) : [...fields];
+}

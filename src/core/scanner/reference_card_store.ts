@@ -299,12 +299,15 @@ export class ReferenceCardStore {
         'exact set code + card name',
       );
     }
+    // A number read with its total that names one card is not overridden by a name alone.
+    const numbered =
+      hasNumber && total !== ''
+        ? (this.byTotalNumber.get(`${total}#${number}`) ?? []).filter(ofLanguage)
+        : [];
     if (name !== '' && language === 'en') {
-      unique(
-        this.cards.filter((c) => ofLanguage(c) && c.names.has(name)),
-        0.86,
-        'unique card name',
-      );
+      const named = this.cards.filter((c) => ofLanguage(c) && c.names.has(name));
+      if (numbered.length !== 1 || named.every((c) => c === numbered[0]))
+        unique(named, 0.86, 'unique card name');
     }
     if (name !== '' && total !== '') {
       unique(

@@ -94,6 +94,8 @@ export interface VideoShot {
   readonly card: TestCard | CollectorCard | string | null;
   /** How the card is held (a plain hand-held view when absent). */
   readonly condition?: HeldCondition;
+  /** The tilt in degrees, for a condition's view (its own when absent). */
+  readonly tilt?: number;
   /** How long, in frames. */
   readonly frames: number;
   /** The hand-held view's seed. */
@@ -124,15 +126,29 @@ export async function writeCardVideo(
     const mark = shot.mark === undefined ? null : SHOT_MARKS[shot.mark]!;
     const distinct = (
       await page.evaluate(
-        async ([card, count, seed, marked, condition]) =>
+        async ([card, count, seed, marked, condition, tilt]) =>
           (
             window as unknown as {
               scannerFixture: {
-                composeFrames(c: unknown, n: number, s: number, m: unknown, h: unknown): Promise<string[]>;
+                composeFrames(
+                  c: unknown,
+                  n: number,
+                  s: number,
+                  m: unknown,
+                  h: unknown,
+                  t: unknown,
+                ): Promise<string[]>;
               };
             }
-          ).scannerFixture.composeFrames(card, count as number, seed as number, marked, condition),
-        [shot.card, Math.min(DISTINCT_FRAMES, shot.frames), shot.seed, mark, shot.condition ?? null] as const,
+          ).scannerFixture.composeFrames(card, count as number, seed as number, marked, condition, tilt),
+        [
+          shot.card,
+          Math.min(DISTINCT_FRAMES, shot.frames),
+          shot.seed,
+          mark,
+          shot.condition ?? null,
+          shot.tilt ?? null,
+        ] as const,
       )
     ).map((frame) => Buffer.from(frame, 'base64'));
     for (let i = 0; i < shot.frames; i++) frames.push(distinct[i % distinct.length]!);

@@ -55,7 +55,12 @@ function squareTo(q: readonly Corner[]): (u: number, v: number) => Corner {
 }
 
 /** A phone's live frame (320 × 480) of a card with a border of `border` grey around a printed panel, on a grained desk with noise. */
-function borderedCard(tilt: number, border: number, desk = 62): { grey: GreyFrame; corners: Corner[] } {
+function borderedCard(
+  tilt: number,
+  border: number,
+  desk = 62,
+  face = 196,
+): { grey: GreyFrame; corners: Corner[] } {
   const width = 320;
   const height = 480;
   const pixels = new Uint8Array(width * height);
@@ -82,7 +87,7 @@ function borderedCard(tilt: number, border: number, desk = 62): { grey: GreyFram
       const px = Math.floor(x);
       const py = Math.floor(y);
       if (px < 0 || py < 0 || px >= width || py >= height) continue;
-      pixels[py * width + px] = !panel ? border : art ? 90 : print ? 30 : 196;
+      pixels[py * width + px] = !panel ? border : art ? 90 : print ? 30 : face;
     }
   }
   for (let k = 0; k < pixels.length; k++) pixels[k] = Math.max(0, Math.min(255, pixels[k]! + noise()));
@@ -219,6 +224,15 @@ describe('findCardOutline', () => {
         });
       },
     );
+  });
+
+  it('finds a pale card on a pale desk by its faint edge, not by its illustration', () => {
+    const { grey, corners } = borderedCard(10, 216, 186, 228);
+    const outline = findCardOutline(grey);
+    expect(outline?.confidence).toBeGreaterThanOrEqual(0.7);
+    outline!.corners.forEach(([x, y], i) => {
+      expect(Math.hypot(x - corners[i]![0], y - corners[i]![1]), `corner ${i} at ${x}, ${y}`).toBeLessThan(4);
+    });
   });
 
   it.each<[string, Corner[]]>([

@@ -73,11 +73,16 @@ function sobel(p: Uint8Array, i: number, w: number): number {
   return Math.abs(gx) + Math.abs(gy);
 }
 
-/** Edge strength by the Sobel operator (of brightness, or of colour where that is stronger), thresholded to a mask. */
-function edgeMask(frame: GreyFrame): Uint8Array {
+/**
+ * Edge strength by the Sobel operator (of brightness, or of colour where
+ * that is stronger), thresholded to two masks: the strong edges, and the
+ * faint ones too (a silver border on a beige table), above several times
+ * the frame's typical edge strength, which is its noise and grain.
+ */
+function edgeMasks(frame: GreyFrame): { strong: Uint8Array; faint: Uint8Array | null } {
   const { width: w, height: h, pixels: p, tint } = frame;
-  const mask = new Uint8Array(w * h);
   const magnitudes = new Uint16Array(w * h);
+  const counts = new Uint32Array(1024);
   let sum = 0;
   let sumSq = 0;
   for (let y = 1; y < h - 1; y++) {
@@ -86,6 +91,7 @@ function edgeMask(frame: GreyFrame): Uint8Array {
       // Colour steps count double: the tint plane holds a quarter of the channels' difference.
       const m = Math.min(65535, Math.max(sobel(p, i, w), tint === undefined ? 0 : 2 * sobel(tint, i, w)));
       magnitudes[i] = m;
+      counts[Math.min(1023, m)]! += 1;
       sum += m;
       sumSq += m * m;
     }
@@ -93,11 +99,22 @@ function edgeMask(frame: GreyFrame): Uint8Array {
   const n = Math.max(1, (w - 2) * (h - 2));
   const mean = sum / n;
   const deviation = Math.sqrt(Math.max(0, sumSq / n - mean * mean));
+  let median = 0;
+  for (let seen = 0; median < 1023 && seen + counts[median]! < n / 2; median++) seen += counts[median]!;
   // Sensor noise never reaches this; a card's border on any background does.
   const threshold = Math.max(120, mean + 2 * deviation);
-  for (let i = 0; i < w * h; i++) if (magnitudes[i]! >= threshold) mask[i] = 1;
-  return mask;
+  const faintThreshold = Math.max(FAINT_EDGE_FLOOR, FAINT_EDGE_TIMES_TYPICAL * median);
+  const strong = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) if (magnitudes[i]! >= threshold) strong[i] = 1;
+  if (faintThreshold >= threshold * 0.8) return { strong, faint: null };
+  const faint = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) if (magnitudes[i]! >= faintThreshold) faint[i] = 1;
+  return { strong, faint };
 }
+
+/** A faint edge is at least this strong, and this many times the frame's middle edge strength. */
+const FAINT_EDGE_FLOOR = 40;
+const FAINT_EDGE_TIMES_TYPICAL = 5;
 
 /**
  * The outer points of the largest connected edge shape (by bounding box):
@@ -506,10 +523,10 @@ function outerEdge(
   return [out[0]!, out[1]!, out[2]!, out[3]!];
 }
 
-/** The card outline of the frame, or null when it holds none. */
-export function findCardOutline(frame: GreyFrame): CardOutline | null {
+/** The card outline the edge shape of `mask` gives, or null. */
+function outlineOf(frame: GreyFrame, mask: Uint8Array): CardOutline | null {
   const { width: w, height: h } = frame;
-  const points = largestShape(edgeMask(frame), w, h);
+  const points = largestShape(mask, w, h);
   if (points === null) return null;
   const fullHull = convexHull(points);
   if (fullHull.length < 4) return null;
@@ -539,4 +556,39 @@ export function findCardOutline(frame: GreyFrame): CardOutline | null {
   return confidence < 0.3
     ? null
     : { corners: [clamped[0]!, clamped[1]!, clamped[2]!, clamped[3]!], confidence };
+}
+
+/** An outline from faint edges is taken only this sure, and when it holds the strong edges' one. */
+const FAINT_OUTLINE_CONFIDENCE = 0.7;
+
+function inside(point: Corner, quad: readonly Corner[]): boolean {
+  let sign = 0;
+  for (let i = 0; i < 4; i++) {
+    const turn = Math.sign(cross(quad[i]!, quad[(i + 1) % 4]!, point));
+    if (turn === 0) continue;
+    if (sign === 0) sign = turn;
+    else if (turn !== sign) return false;
+  }
+  return true;
+}
+
+/**
+ * The card outline of the frame, or null when it holds none: from its
+ * strong edges, or from its faint ones where they give a surer card-shaped
+ * outline around what the strong ones found (a pale card on a pale desk
+ * shows its illustration's edges strongly and its own faintly).
+ */
+export function findCardOutline(frame: GreyFrame): CardOutline | null {
+  const { strong, faint } = edgeMasks(frame);
+  const sure = outlineOf(frame, strong);
+  if (faint === null || (sure !== null && sure.confidence >= 0.9)) return sure;
+  const wider = outlineOf(frame, faint);
+  if (wider === null || wider.confidence < FAINT_OUTLINE_CONFIDENCE) return sure;
+  if (sure === null) return wider;
+  const centre: Corner = [
+    sure.corners.reduce((a, c) => a + c[0], 0) / 4,
+    sure.corners.reduce((a, c) => a + c[1], 0) / 4,
+  ];
+  const larger = polygonArea(wider.corners) > 1.1 * polygonArea(sure.corners);
+  return (larger && inside(centre, wider.corners)) || wider.confidence > sure.confidence ? wider : sure;
 }

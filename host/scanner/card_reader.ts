@@ -8,8 +8,11 @@
 // as one line of text, which reads a name or a number printed beside text of
 // other sizes more surely. The top is also read with its light print made
 // dark (full-art cards print white over the illustration), and the foot's
-// light print is turned dark where it is no light card face. A frame without
-// an outline is not read at all.
+// light print is turned dark where it is no light card face. When no number
+// was found, the foot is read once more sampled finer from the full frame
+// (smoothed where the sensor is noisy), which reads small print of a card far
+// from the camera or in dim light. A frame without an outline is not read at
+// all.
 import {
   NativeCardField,
   NativeNormalizedRect,
@@ -36,35 +39,38 @@ import type { OcrLanguage, PageLayout, RecognizedLine, TextRecognizer } from './
  * left, older ones at the right), its small print sharpened against a
  * lens's blur and turned dark where it is light.
  */
-const FOOT_SCALE = 1.5;
+/** Small print read again, when no number was found, at this many times the card's pixels, from the full frame. */
+const FINE_SCALE = 2;
+
+const FOOT_LEFT = { u0: 0.02, v0: 0.76, u1: 0.56, v1: 0.99 } as const;
+const FOOT_RIGHT = { u0: 0.44, v0: 0.76, u1: 0.98, v1: 0.99 } as const;
 
 export const CARD_BANDS: readonly CardRegion[] = [
   { name: 'name-band', u0: 0.02, v0: 0.012, u1: 0.98, v1: 0.22, scale: 0.5 },
   { name: 'name-light', u0: 0.02, v0: 0.012, u1: 0.98, v1: 0.22, scale: 0.5, lightText: true },
-  // Small print is sampled at twice the card's pixels from the full frame: the recognizer reads larger glyphs surely.
+  { name: 'foot-left', ...FOOT_LEFT, sharpen: 1.5, lightText: 'auto', smallPrint: true },
+  { name: 'foot-right', ...FOOT_RIGHT, sharpen: 1.5, lightText: 'auto', smallPrint: true },
+  // Small print too small or too noisy for the first reading: larger, smoothed, read only when no number was found.
   {
-    name: 'foot-left',
-    u0: 0.02,
-    v0: 0.76,
-    u1: 0.56,
-    v1: 0.99,
-    scale: FOOT_SCALE,
+    name: 'foot-left-fine',
+    ...FOOT_LEFT,
+    scale: FINE_SCALE,
     sharpen: 1.5,
     lightText: 'auto',
     smallPrint: true,
   },
   {
-    name: 'foot-right',
-    u0: 0.44,
-    v0: 0.76,
-    u1: 0.98,
-    v1: 0.99,
-    scale: FOOT_SCALE,
+    name: 'foot-right-fine',
+    ...FOOT_RIGHT,
+    scale: FINE_SCALE,
     sharpen: 1.5,
     lightText: 'auto',
     smallPrint: true,
   },
 ];
+
+/** Bands read only when the others found no collector number. */
+const isFine = (crop: RegionCrop): boolean => crop.region.name.endsWith('-fine');
 
 /** How each band is read: scattered words for the name's band, a block of lines for the foot. */
 const BAND_LAYOUT: Readonly<Record<string, PageLayout>> = {
@@ -72,6 +78,8 @@ const BAND_LAYOUT: Readonly<Record<string, PageLayout>> = {
   'name-light': 'sparse',
   'foot-left': 'block',
   'foot-right': 'block',
+  'foot-left-fine': 'block',
+  'foot-right-fine': 'block',
 };
 
 /** The language the session was started in. */
@@ -296,8 +304,16 @@ export class CardReader {
   /** Reads the fields of a located card. */
   async readCard(card: LocatedCard, language: ReadingLanguage): Promise<CardReading> {
     const { outline, crops, width, height, lowLight } = card;
-    const passes = passesFor(crops, language);
-    const readings = (await Promise.all(passes.map((pass) => this.readBand(pass)))).flat();
+    const passes = passesFor(
+      crops.filter((crop) => !isFine(crop)),
+      language,
+    );
+    let readings = (await Promise.all(passes.map((pass) => this.readBand(pass)))).flat();
+    if (!pickCardFields(readings).some((f) => f.field === 'collectorNumber')) {
+      const fine = passesFor(crops.filter(isFine), language);
+      readings = [...readings, ...(await Promise.all(fine.map((pass) => this.readBand(pass)))).flat()];
+      passes.push(...fine);
+    }
     const project = framedProjection(outline.corners, width, height);
     const bounds = (box: CardBox): NativeNormalizedRect => {
       const [x, y, w, h] = regionBounds(project, { name: '', ...box }, width, height);

@@ -49,13 +49,9 @@ describe('the service matcher on noisy readings', () => {
     ['a name cut short by glare', reading('Mr', '12', '90'), 'a12', MATCH_CONFIDENCE.numberAndName],
     ['a short prefix', reading('Pika', '20', '80'), 'b20', MATCH_CONFIDENCE.numberAndName],
     ['a lost first letter', reading('hydon', '31', '90'), 'a31', MATCH_CONFIDENCE.numberAndName],
-    // A name alone never overrides a number read with its total.
-    [
-      'a name of another card with a unique number',
-      reading('Pikachu', '31', '90'),
-      'a31',
-      MATCH_CONFIDENCE.numberOtherName,
-    ],
+    // A name never overrides a number read with its total, nor does the number win over it.
+    ['a name of another card with a unique number', reading('Pikachu', '31', '90'), null, 0],
+    ['junk for a name with a unique number', reading('was', '31', '90'), null, 0],
     // A number and total several cards share: the name tells them apart, noise allowed for.
     [
       'a shared number told apart by a noisy name',
@@ -87,10 +83,23 @@ describe('the service matcher on noisy readings', () => {
       MATCH_CONFIDENCE.setAndNumber,
     ],
     [
-      'the set code and number, another name',
+      'the set code and number, a name of no card of that number',
       reading('Gengar', '21', '', 'tsa2'),
       'b21',
       MATCH_CONFIDENCE.setAndNumberOtherName,
+    ],
+    // The name names another card of that number: nothing says which was misread.
+    [
+      'the set code and number, the name of another card of the number',
+      reading('Rhydon', '31', '', 'tsa2'),
+      null,
+      0,
+    ],
+    [
+      'a set code that does not print the total read',
+      reading('Rhydon', '31', '90', 'tsa2'),
+      'a31',
+      MATCH_CONFIDENCE.numberAndName,
     ],
   ])('%s', (_name, read, expected, confidence) => {
     const found = matchCard(CATALOG, read);
@@ -98,7 +107,18 @@ describe('the service matcher on noisy readings', () => {
     expect([matched, matched === null ? 0 : found.confidence]).toEqual([expected, confidence]);
   });
 
+  it("answers the number's card and the name's as candidates when they disagree", () => {
+    expect(matchCard(CATALOG, reading('Charmeleon', '31', '90')).cards.map((c) => c.id)).toEqual([
+      'a31',
+      'a44',
+    ]);
+  });
+
   it('answers the cards a shared number names as candidates', () => {
-    expect(matchCard(CATALOG, reading('Ge', '44', '90')).cards.map((c) => c.id)).toEqual(['a44', 'c44', 'c45']);
+    expect(matchCard(CATALOG, reading('Ge', '44', '90')).cards.map((c) => c.id)).toEqual([
+      'a44',
+      'c44',
+      'c45',
+    ]);
   });
 });

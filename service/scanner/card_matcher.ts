@@ -2,10 +2,11 @@
 // device's matcher does: the collector number and printed total (and the set
 // code) first, the name with recognition noise allowed for (junk words, a lost
 // first letter, a name cut short). A number read with its total that names one
-// card is that card: a name alone never overrides it (a name that disagrees
-// lowers the confidence). A number and total no card has were misread, and
-// the name decides, narrowed by what of the number fits. Pure, so its rules
-// are tested on tables of readings.
+// card is that card when the name agrees; a name that names another card never
+// overrides it, and neither wins: both stay candidates, no match. A number and
+// total no card has were misread, and the name decides, narrowed by what of
+// the number fits. A set code whose set does not print the total read was
+// misread. Pure, so its rules are tested on tables of readings.
 import { noisyNameSimilarity } from '../../src/core/scanner/name_similarity';
 import { normalizedReferenceName } from '../../src/core/scanner/reference_card_store';
 
@@ -34,7 +35,6 @@ export const MATCH_CONFIDENCE = {
   setAndNumber: 0.96,
   setAndNumberOtherName: 0.72,
   numberAndName: 0.9,
-  numberOtherName: 0.72,
   nameAndPartOfNumber: 0.85,
   nameAlone: 0.8,
   numberAlone: 0.6,
@@ -79,14 +79,29 @@ export function matchCard<T extends MatchableCard>(cards: readonly T[], reading:
   const hasNumber = number !== '' && number !== '0';
   const none: CardMatch<T> = { cards: [], confidence: 0 };
 
+  /** Another card than `card` the read name names, of the same number or printed total. */
+  const namedOther = (card: T): T | null =>
+    name === ''
+      ? null
+      : (cards.find(
+          (c) =>
+            c !== card &&
+            (c.number === number || String(c.printedTotal) === total) &&
+            similarity(name, c) >= SURE_NAME,
+        ) ?? null);
+
   if (hasNumber && setId !== null) {
-    const inSet = cards.filter((c) => c.setId === setId && c.number === number);
+    const inSet = cards.filter(
+      (c) => c.setId === setId && c.number === number && (total === '' || String(c.printedTotal) === total),
+    );
     if (inSet.length === 1) {
-      const agrees = name === '' || similarity(name, inSet[0]!) >= SAME_NAME;
-      return {
-        cards: inSet,
-        confidence: agrees ? MATCH_CONFIDENCE.setAndNumber : MATCH_CONFIDENCE.setAndNumberOtherName,
-      };
+      const card = inSet[0]!;
+      if (name === '' || similarity(name, card) >= SAME_NAME)
+        return { cards: inSet, confidence: MATCH_CONFIDENCE.setAndNumber };
+      // The name names another card: the code and number or the name were misread, and nothing says which.
+      const other = namedOther(card);
+      if (other !== null) return { cards: [card, other], confidence: 0 };
+      return { cards: inSet, confidence: MATCH_CONFIDENCE.setAndNumberOtherName };
     }
   }
 
@@ -94,11 +109,12 @@ export function matchCard<T extends MatchableCard>(cards: readonly T[], reading:
   const withTotal = total === '' ? [] : numbered.filter((c) => String(c.printedTotal) === total);
   if (withTotal.length > 0 && name !== '') {
     if (withTotal.length === 1) {
-      const agrees = similarity(name, withTotal[0]!) >= OTHER_NAME;
-      return {
-        cards: withTotal,
-        confidence: agrees ? MATCH_CONFIDENCE.numberAndName : MATCH_CONFIDENCE.numberOtherName,
-      };
+      const card = withTotal[0]!;
+      if (similarity(name, card) >= OTHER_NAME)
+        return { cards: withTotal, confidence: MATCH_CONFIDENCE.numberAndName };
+      // A name that disagrees: as on the device, no match; a card it names stays a candidate beside.
+      const other = namedOther(card);
+      return { cards: other === null ? withTotal : [card, other], confidence: 0 };
     }
     const chosen = byName(name, withTotal, SAME_NAME);
     // Cards sharing a number and total that the name cannot tell apart stay candidates.

@@ -304,19 +304,25 @@ export class ReferenceCardStore {
       hasNumber && total !== ''
         ? (this.byTotalNumber.get(`${total}#${number}`) ?? []).filter(ofLanguage)
         : [];
+    const notOverriding = (cards: readonly ReferenceCard[]): readonly ReferenceCard[] =>
+      numbered.length === 1 && cards.some((c) => c !== numbered[0]) ? [] : cards;
     if (name !== '' && language === 'en') {
-      const named = this.cards.filter((c) => ofLanguage(c) && c.names.has(name));
-      if (numbered.length !== 1 || named.every((c) => c === numbered[0]))
-        unique(named, 0.86, 'unique card name');
+      unique(
+        notOverriding(this.cards.filter((c) => ofLanguage(c) && c.names.has(name))),
+        0.86,
+        'unique card name',
+      );
     }
     if (name !== '' && total !== '') {
       unique(
-        this.cards.filter(
-          (c) =>
-            ofLanguage(c) &&
-            c.printedTotal !== null &&
-            normalizedReferenceNumber(c.printedTotal) === total &&
-            c.names.has(name),
+        notOverriding(
+          this.cards.filter(
+            (c) =>
+              ofLanguage(c) &&
+              c.printedTotal !== null &&
+              normalizedReferenceNumber(c.printedTotal) === total &&
+              c.names.has(name),
+          ),
         ),
         0.93,
         'printed total + card name',

@@ -52,6 +52,12 @@ describe('the service matcher on noisy readings', () => {
     // A name never overrides a number read with its total, nor does the number win over it.
     ['a name of another card with a unique number', reading('Pikachu', '31', '90'), null, 0],
     ['junk for a name with a unique number', reading('was', '31', '90'), null, 0],
+    [
+      'a single sign for a name: the number and total alone',
+      reading('に', '31', '90'),
+      'a31',
+      MATCH_CONFIDENCE.numberAlone,
+    ],
     // A number and total several cards share: the name tells them apart, noise allowed for.
     [
       'a shared number told apart by a noisy name',

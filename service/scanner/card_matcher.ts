@@ -73,8 +73,16 @@ function byName<T extends MatchableCard>(read: string, cards: readonly T[], leas
   return second !== undefined && second.score > first.score - NAME_LEAD ? null : first.card;
 }
 
+/** A name read as a single letter or sign is no name: recognition noise. */
+function meaningfulName(text: string): string {
+  const name = normalizedReferenceName(text);
+  return [...name].filter((c) => /\p{L}/u.test(c)).length >= 2 ? name : '';
+}
+
 export function matchCard<T extends MatchableCard>(cards: readonly T[], reading: MatchReading): CardMatch<T> {
-  const name = normalizedReferenceName(reading.name);
+  const name = meaningfulName(reading.name);
+  // A reading whose name was no more than noise stands on its number, as one without a name.
+  const allowPartialMatch = reading.allowPartialMatch || (name === '' && reading.name.trim() !== '');
   const { number, total, setId } = reading;
   const hasNumber = number !== '' && number !== '0';
   const none: CardMatch<T> = { cards: [], confidence: 0 };
@@ -151,7 +159,7 @@ export function matchCard<T extends MatchableCard>(cards: readonly T[], reading:
     }
   }
 
-  if (reading.allowPartialMatch && hasNumber) {
+  if (allowPartialMatch && hasNumber) {
     const rows = total === '' ? numbered : withTotal;
     return { cards: rows, confidence: rows.length === 1 ? MATCH_CONFIDENCE.numberAlone : 0 };
   }

@@ -17,12 +17,16 @@ export interface CardRegion {
   readonly sharpen?: number;
   /** The crop holds small print: a dim or noisy crop is smoothed before its contrast is stretched, and its light judged. */
   readonly smallPrint?: boolean;
+  /** The crop is made black print on white by a threshold of its own neighbourhood (print on any face colour, under uneven light). */
+  readonly binarize?: boolean;
   /**
    * Light text is what is wanted (white print over an illustration): it
    * comes out dark on white; with "auto", only when the crop is not mostly
-   * light (print on a card's light face stays as it is).
+   * light (print on a card's light face stays as it is); with "flip", the
+   * other way round from "auto", for a second reading where the first one's
+   * judgement may have been wrong.
    */
-  readonly lightText?: boolean | 'auto';
+  readonly lightText?: boolean | 'auto' | 'flip';
 }
 
 /** Pixels of the upright card that crops are sampled at (63 × 88 mm at 10 px/mm). */
@@ -269,4 +273,39 @@ export function smoothNoise(grey: GreyFrame): GreyFrame {
     pixels = out;
   }
   return { width: w, height: h, pixels };
+}
+
+/**
+ * Black where a pixel is darker than its neighbourhood's mean by more than
+ * `offset`, white elsewhere: print comes out black on white whatever the
+ * face's colour, and a face's grain and a glare's slope go. The
+ * neighbourhood is a square of `radius` pixels each way (a summed-area table).
+ */
+export function adaptiveThreshold(grey: GreyFrame, radius: number, offset: number): GreyFrame {
+  const { width: w, height: h, pixels: p } = grey;
+  const sums = new Float64Array((w + 1) * (h + 1));
+  for (let y = 0; y < h; y++) {
+    let row = 0;
+    for (let x = 0; x < w; x++) {
+      row += p[y * w + x]!;
+      sums[(y + 1) * (w + 1) + x + 1] = sums[y * (w + 1) + x + 1]! + row;
+    }
+  }
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const y0 = Math.max(0, y - radius);
+    const y1 = Math.min(h, y + radius + 1);
+    for (let x = 0; x < w; x++) {
+      const x0 = Math.max(0, x - radius);
+      const x1 = Math.min(w, x + radius + 1);
+      const total =
+        sums[y1 * (w + 1) + x1]! -
+        sums[y0 * (w + 1) + x1]! -
+        sums[y1 * (w + 1) + x0]! +
+        sums[y0 * (w + 1) + x0]!;
+      const mean = total / ((x1 - x0) * (y1 - y0));
+      out[y * w + x] = p[y * w + x]! < mean - offset ? 0 : 255;
+    }
+  }
+  return { width: w, height: h, pixels: out };
 }

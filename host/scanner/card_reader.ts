@@ -55,22 +55,39 @@ export const CARD_BANDS: readonly CardRegion[] = [
     name: 'foot-left-fine',
     ...FOOT_LEFT,
     scale: FINE_SCALE,
-    sharpen: 1.5,
     lightText: 'auto',
     smallPrint: true,
+    binarize: true,
   },
   {
     name: 'foot-right-fine',
     ...FOOT_RIGHT,
     scale: FINE_SCALE,
-    sharpen: 1.5,
     lightText: 'auto',
     smallPrint: true,
+    binarize: true,
+  },
+  // The same with light and dark the other way round: a face of a darker colour can pass for a dark ground.
+  {
+    name: 'foot-left-fine-flip',
+    ...FOOT_LEFT,
+    scale: FINE_SCALE,
+    lightText: 'flip',
+    smallPrint: true,
+    binarize: true,
+  },
+  {
+    name: 'foot-right-fine-flip',
+    ...FOOT_RIGHT,
+    scale: FINE_SCALE,
+    lightText: 'flip',
+    smallPrint: true,
+    binarize: true,
   },
 ];
 
 /** Bands read only when the others found no collector number. */
-const isFine = (crop: RegionCrop): boolean => crop.region.name.endsWith('-fine');
+const isFine = (crop: RegionCrop): boolean => crop.region.name.includes('-fine');
 
 /** How each band is read: scattered words for the name's band, a block of lines for the foot. */
 const BAND_LAYOUT: Readonly<Record<string, PageLayout>> = {
@@ -80,6 +97,8 @@ const BAND_LAYOUT: Readonly<Record<string, PageLayout>> = {
   'foot-right': 'block',
   'foot-left-fine': 'block',
   'foot-right-fine': 'block',
+  'foot-left-fine-flip': 'block',
+  'foot-right-fine-flip': 'block',
 };
 
 /** The language the session was started in. */

@@ -7,6 +7,7 @@
 import {
   framedProjection,
   lightAsDark,
+  adaptiveThreshold,
   DIM_CLARITY,
   noiseLevel,
   printClarity,
@@ -53,6 +54,13 @@ export type OutlineResponse =
       millis: number;
     }
   | { kind: 'error'; id: number; message: string; millis?: number };
+
+/** A pixel this much darker than its neighbourhood is print. */
+const BINARIZE_OFFSET = 70;
+
+function invert(grey: GreyFrame): GreyFrame {
+  return { width: grey.width, height: grey.height, pixels: grey.pixels.map((p) => 255 - p) };
+}
 
 /** Above this noise (greys of standard deviation) small print is smoothed before it is read. */
 const NOISY = 4;
@@ -139,8 +147,18 @@ function rectify(
     }
     const sampled = stretchContrast(even);
     const sharp = region.sharpen === undefined ? sampled : sharpenDetail(sampled, 2, region.sharpen);
-    const light = region.lightText === true || (region.lightText === 'auto' && printIsLight(sampled));
-    const crop = light ? lightAsDark(sharp) : sharp;
+    const light =
+      region.lightText === true ||
+      (region.lightText === 'auto' && printIsLight(sampled)) ||
+      (region.lightText === 'flip' && !printIsLight(sampled));
+    let crop: GreyFrame;
+    if (region.binarize === true) {
+      // Light print is turned dark first; then each pixel is judged against its neighbourhood.
+      const dark = light ? invert(sampled) : sampled;
+      crop = adaptiveThreshold(dark, Math.round(12 * (region.scale ?? 1)), BINARIZE_OFFSET);
+    } else {
+      crop = light ? lightAsDark(sharp) : sharp;
+    }
     crops.push({ region, pixels: crop.pixels, width: crop.width, height: crop.height });
   }
   return { outline, crops, lowLight: clarity >= 0 && clarity < DIM_CLARITY };

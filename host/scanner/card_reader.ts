@@ -50,7 +50,14 @@ export const CARD_BANDS: readonly CardRegion[] = [
   { name: 'name-light', u0: 0.02, v0: 0.012, u1: 0.98, v1: 0.22, scale: 0.5, lightText: true },
   { name: 'foot-left', ...FOOT_LEFT, sharpen: 1.5, lightText: 'auto', smallPrint: true },
   { name: 'foot-right', ...FOOT_RIGHT, sharpen: 1.5, lightText: 'auto', smallPrint: true },
-  // Small print too small or too noisy for the first reading: larger, smoothed, read only when no number was found.
+];
+
+/**
+ * Small print too small or too noisy for the first reading: larger,
+ * smoothed, made black on white; cut from the frame and read only when the
+ * bands above gave no number.
+ */
+export const FINE_BANDS: readonly CardRegion[] = [
   {
     name: 'foot-left-fine',
     ...FOOT_LEFT,
@@ -85,9 +92,6 @@ export const CARD_BANDS: readonly CardRegion[] = [
     binarize: true,
   },
 ];
-
-/** Bands read only when the others found no collector number. */
-const isFine = (crop: RegionCrop): boolean => crop.region.name.includes('-fine');
 
 /** How each band is read: scattered words for the name's band, a block of lines for the foot. */
 const BAND_LAYOUT: Readonly<Record<string, PageLayout>> = {
@@ -320,16 +324,26 @@ export class CardReader {
     return { outline, crops, width, height, frame: back, lowLight };
   }
 
-  /** Reads the fields of a located card. */
+  /** The fine bands of a located card, cut from a copy of its frame (none when the frame is gone). */
+  private async fineCrops(card: LocatedCard): Promise<readonly RegionCrop[]> {
+    try {
+      const copy = await createImageBitmap(card.frame);
+      const { crops, frame } = await this.outline.rectify(copy, FINE_BANDS, card.outline);
+      frame.close();
+      return crops;
+    } catch {
+      // The photo was released meanwhile: the first reading stands.
+      return [];
+    }
+  }
+
+  /** Reads the fields of a located card (its frame must still be open). */
   async readCard(card: LocatedCard, language: ReadingLanguage): Promise<CardReading> {
     const { outline, crops, width, height, lowLight } = card;
-    const passes = passesFor(
-      crops.filter((crop) => !isFine(crop)),
-      language,
-    );
+    const passes = passesFor(crops, language);
     let readings = (await Promise.all(passes.map((pass) => this.readBand(pass)))).flat();
     if (!pickCardFields(readings).some((f) => f.field === 'collectorNumber')) {
-      const fine = passesFor(crops.filter(isFine), language);
+      const fine = passesFor(await this.fineCrops(card), language);
       readings = [...readings, ...(await Promise.all(fine.map((pass) => this.readBand(pass)))).flat()];
       passes.push(...fine);
     }
@@ -369,7 +383,10 @@ export class CardReader {
   async read(frame: ImageBitmap, language: ReadingLanguage): Promise<CardReading | null> {
     const card = await this.locate(frame);
     if (card === null) return null;
-    card.frame.close();
-    return this.readCard(card, language);
+    try {
+      return await this.readCard(card, language);
+    } finally {
+      card.frame.close();
+    }
   }
 }

@@ -24,7 +24,14 @@ import { findCardOutline, greyFrame, type CardOutline, type Corner, type GreyFra
 
 export type OutlineRequest =
   | { kind: 'detect'; id: number; frame: ImageBitmap }
-  | { kind: 'rectify'; id: number; frame: ImageBitmap; regions: readonly CardRegion[] };
+  | {
+      kind: 'rectify';
+      id: number;
+      frame: ImageBitmap;
+      regions: readonly CardRegion[];
+      /** The card's outline when it is known already (the frame is not searched again). */
+      outline?: FoundOutline;
+    };
 
 export interface FoundOutline {
   /** Corners in fractions of the frame: top left, top right, bottom right, bottom left. */
@@ -113,8 +120,9 @@ function regionPixels(
 function rectify(
   frame: ImageBitmap,
   regions: readonly CardRegion[],
+  known: FoundOutline | undefined,
 ): { outline: FoundOutline | null; crops: RegionCrop[]; lowLight: boolean } {
-  const outline = detect(frame);
+  const outline = known ?? detect(frame);
   if (outline === null) return { outline, crops: [], lowLight: false };
   const { width, height } = frame;
   const project = framedProjection(outline.corners, width, height);
@@ -173,7 +181,7 @@ scope.onmessage = (message: MessageEvent<OutlineRequest>) => {
       response = { kind: 'detect', id: request.id, outline: detect(request.frame), millis: 0 };
     } else {
       // A captured frame goes back with its crops: the host keeps it as the photo, uncopied.
-      const result = rectify(request.frame, request.regions);
+      const result = rectify(request.frame, request.regions, request.outline);
       response = { kind: 'rectify', id: request.id, ...result, frame: request.frame, millis: 0 };
     }
   } catch (error) {

@@ -139,7 +139,12 @@ async function collectorsCards(page: Page, origin: string, token: string): Promi
   const runs: [string, CollectorLayout, HeldCondition, 'en' | 'ja'][] = [
     ["today's layout, hand-held", 'modern', 'handHeld', 'en'],
     ['name in a top band, code and number large at the foot', 'banner', 'handHeld', 'en'],
-    ['vintage (serif name with LV., "70 HP", unpadded number at the bottom right)', 'vintage', 'handHeld', 'en'],
+    [
+      'vintage (serif name with LV., "70 HP", unpadded number at the bottom right)',
+      'vintage',
+      'handHeld',
+      'en',
+    ],
     ['black-bordered Japanese', 'japaneseBlack', 'handHeld', 'ja'],
     ["today's layout tilted 25–35°", 'modern', 'tilted', 'en'],
     ["today's layout dim (65 % light, 2× noise)", 'modern', 'dim', 'en'],

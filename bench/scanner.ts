@@ -16,7 +16,15 @@
 //    (card appearing → its result shown; goal: median at most 1.0 s), and
 //    capture → text reading on the held card.
 //
-// `npm run bench -- scanner`; prints its figures.
+// 3. Collectors' cards: ten cards in each layout of the second family
+//    (today's, the name in a top band, vintage, black-bordered Japanese),
+//    hand-held, then today's layout held as collectors hold it (tilted
+//    25–35°, dim, dark, a third of the frame, in a glossy sleeve, glare over
+//    the name): identified, wrong, outlined surely enough for an automatic
+//    capture on a live frame, and told to add light.
+//
+// `npm run bench -- scanner`; prints its figures. With BENCH_SMOKE=1: one card
+// per layout and condition, short camera runs.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,16 +41,24 @@ import {
   type ReferenceRecord,
   type VideoShot,
 } from '../e2e/camera_video';
-import type { TestLayout } from '../e2e/fixtures/scanner/test_cards';
+import type { CameraView, TestLayout } from '../e2e/fixtures/scanner/test_cards';
+import { collectorCardOf } from '../e2e/camera_video';
+import type { CollectorLayout, HeldCondition } from '../e2e/fixtures/scanner/collector_cards';
 import type { PictureReading } from '../e2e/fixtures/scanner/main';
 import type { EngineLog } from '../e2e/fixtures/scanner_engine/main';
 
 const ENGINE_PATH = '/e2e/fixtures/scanner_engine/index.html';
-const PICTURES_PER_LAYOUT = 10;
-const HOLD_SECONDS = 60;
-const EMPTY_SECONDS = 10;
-const APPEARANCES = 8;
-const CAPTURES = 9;
+const SMOKE = process.env.BENCH_SMOKE === '1';
+/** BENCH_PART=collectors, pictures or camera runs that part alone. */
+const PART = process.env.BENCH_PART ?? '';
+const runs = (part: string): boolean => PART === '' || PART === part;
+const PICTURES_PER_LAYOUT = SMOKE ? 1 : 10;
+const HOLD_SECONDS = SMOKE ? 6 : 60;
+const EMPTY_SECONDS = SMOKE ? 3 : 10;
+const APPEARANCES = SMOKE ? 2 : 8;
+const CAPTURES = SMOKE ? 2 : 9;
+/** An outline this sure starts an automatic capture. */
+const STEADY_CONFIDENCE = 0.7;
 
 const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -117,6 +133,85 @@ async function pictures(page: Page, origin: string, token: string): Promise<void
 }
 
 // ---------------------------------------------------------------------------
+// 3. Collectors' cards
+
+async function collectorsCards(page: Page, origin: string, token: string): Promise<void> {
+  const runs: [string, CollectorLayout, HeldCondition, 'en' | 'ja'][] = [
+    ["today's layout, hand-held", 'modern', 'handHeld', 'en'],
+    ['name in a top band, code and number large at the foot', 'banner', 'handHeld', 'en'],
+    [
+      'vintage (serif name with LV., "70 HP", unpadded number at the bottom right)',
+      'vintage',
+      'handHeld',
+      'en',
+    ],
+    ['black-bordered Japanese', 'japaneseBlack', 'handHeld', 'ja'],
+    ["today's layout tilted 25–35°", 'modern', 'tilted', 'en'],
+    ["today's layout dim (65 % light, 2× noise)", 'modern', 'dim', 'en'],
+    ["today's layout dark (42 % light, 4× noise)", 'modern', 'dark', 'en'],
+    ["today's layout a third of the frame's height", 'modern', 'small', 'en'],
+    ["today's layout in a glossy sleeve", 'modern', 'sleeve', 'en'],
+    ["today's layout, glare over the name", 'modern', 'glare', 'en'],
+    ['vintage tilted 25–35°', 'vintage', 'tilted', 'en'],
+    ['black-bordered Japanese tilted 25–35°', 'japaneseBlack', 'tilted', 'ja'],
+  ];
+  console.log(
+    "collectors' cards, session language automatic (identified / wrong / live outline sure enough to capture / told to add light / median reading time):",
+  );
+  for (const [label, layout, condition, language] of runs) {
+    const cards = await chooseScannerCards(page, origin, PICTURES_PER_LAYOUT, { language, skip: 3 });
+    let identified = 0;
+    let wrong = 0;
+    let steady = 0;
+    let toldLight = 0;
+    const times: number[] = [];
+    const misses: string[] = [];
+    for (const [i, card] of cards.entries()) {
+      const seed = 3000 + i * 23 + layout.length * 5 + condition.length;
+      const shown = collectorCardOf(card, layout, seed);
+      const view = await fixture<CameraView>(page, `f.heldView(${JSON.stringify(condition)}, ${seed})`);
+      const live = await page.evaluate(
+        ([c, v]) =>
+          (
+            window as unknown as {
+              scannerFixture: { liveOutline(c: unknown, v: unknown): Promise<{ confidence: number | null }> };
+            }
+          ).scannerFixture.liveOutline(c, v),
+        [shown, view] as const,
+      );
+      if ((live.confidence ?? 0) >= STEADY_CONFIDENCE) steady += 1;
+      const reading = await page.evaluate(
+        ([c, v, t]) =>
+          (
+            window as unknown as {
+              scannerFixture: {
+                readPicture(c: unknown, v: unknown, l: string, t: string): Promise<PictureReading>;
+              };
+            }
+          ).scannerFixture.readPicture(c, v, 'automatic', t as string),
+        [shown, view, token] as const,
+      );
+      times.push(reading.millis);
+      if (reading.identified === card.card_id) identified += 1;
+      else {
+        if (reading.identified !== null) wrong += 1;
+        if (reading.lowLight) toldLight += 1;
+        misses.push(
+          `${card.name} ${shown.number} read as "${reading.name}" ${reading.collectorNumber} ${reading.setIdentifier}` +
+            (reading.lowLight ? ' (more light)' : '') +
+            ` [outline ${live.confidence?.toFixed(2) ?? 'none'}]`,
+        );
+      }
+    }
+    console.log(
+      `  ${label}: ${identified} of ${cards.length} identified, ${wrong} wrong, ${steady} of ${cards.length} outlined for capture, ` +
+        `${toldLight} of the others told to add light; reading ${ms(median(times))} median (${ms(Math.min(...times))}–${ms(Math.max(...times))})` +
+        (misses.length > 0 ? `; missed: ${misses.join('; ')}` : ''),
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------
 // 2. The camera
 
 interface CameraRun {
@@ -176,7 +271,7 @@ async function cameraRun(
 
 async function heldStill(composer: Page, origin: string, work: string, card: ReferenceRecord): Promise<void> {
   const run = await cameraRun(composer, origin, work, 'held', [
-    { card: testCardOf(card, 'current', 5), frames: 12, seed: 21 },
+    { card: collectorCardOf(card, 'modern', 5), frames: 12, seed: 21 },
   ]);
   try {
     const started = await run.page.evaluate(() => performance.now());
@@ -217,12 +312,13 @@ async function appearances(
   origin: string,
   work: string,
   cards: readonly ReferenceRecord[],
+  layout: CollectorLayout,
 ): Promise<void> {
   const shots: VideoShot[] = cards.flatMap((card, i) => [
-    { card: testCardOf(card, 'current', 60 + i), frames: 3 * VIDEO_FPS, seed: 70 + i, mark: i + 1 },
+    { card: collectorCardOf(card, layout, 60 + i), frames: 3 * VIDEO_FPS, seed: 70 + i, mark: i + 1 },
     { card: null, frames: 1.5 * VIDEO_FPS, seed: 80 + i, mark: 0 },
   ]);
-  const run = await cameraRun(composer, origin, work, 'appearing', shots);
+  const run = await cameraRun(composer, origin, work, `appearing-${layout}`, shots);
   try {
     const latencies: number[] = [];
     let missed = 0;
@@ -233,7 +329,7 @@ async function appearances(
       const starts = log.shots.filter((s, i) => s.shot > 0 && (i === 0 || log.shots[i - 1]!.shot !== s.shot));
       // The first shot may have begun before the engine ran: it is left out.
       const measured = starts.slice(1);
-      if (measured.length < APPEARANCES + 1) continue;
+      if (measured.length < APPEARANCES + 1 && Date.now() < deadline - 2500) continue;
       for (const start of measured.slice(0, APPEARANCES)) {
         const card = cards[start.shot - 1]!;
         const next = log.shots.find((s) => s.at > start.at && s.shot !== start.shot);
@@ -247,9 +343,9 @@ async function appearances(
       break;
     }
     console.log(
-      `card appearing → its result shown, ${APPEARANCES} appearances of ${cards.length} cards in today's layout: ` +
+      `card appearing → its result shown, ${APPEARANCES} appearances of ${cards.length} cards, layout ${layout}: ` +
         `median ${ms(median(latencies))} (${ms(Math.min(...latencies))}–${ms(Math.max(...latencies))}), ` +
-        `${missed} not identified while in view (goal median at most 1.0 s)`,
+        `${missed} not identified while in view (goal median at most 1.0 s, none over 2.0 s)`,
     );
   } finally {
     await run.browser.close();
@@ -267,7 +363,7 @@ async function captureToReading(
   await writeCardVideo(
     composer,
     origin,
-    [{ card: testCardOf(card, 'current', 9), frames: 12, seed: 25 }],
+    [{ card: collectorCardOf(card, 'modern', 9), frames: 12, seed: 25 }],
     video,
   );
   const browser = await launchWithFakeCamera(video);
@@ -336,12 +432,16 @@ try {
     await page.waitForFunction(() => 'scannerFixture' in window);
     await fixture(page, 'f.ready');
     const token = (await newSession(page, service.origin, 'Bench pictures')).session_token;
-    await pictures(page, service.origin, token);
-    const cards = await chooseScannerCards(page, service.origin, 4, { skip: 30 });
-    await heldStill(page, service.origin, work, cards[0]!);
-    await emptyDesk(page, service.origin, work);
-    await appearances(page, service.origin, work, cards);
-    await captureToReading(page, service.origin, work, cards[1]!);
+    if (runs('collectors')) await collectorsCards(page, service.origin, token);
+    if (runs('pictures')) await pictures(page, service.origin, token);
+    if (runs('camera')) {
+      const cards = await chooseScannerCards(page, service.origin, SMOKE ? 3 : 4, { skip: 30 });
+      await heldStill(page, service.origin, work, cards[0]!);
+      await emptyDesk(page, service.origin, work);
+      await appearances(page, service.origin, work, cards, 'modern');
+      await appearances(page, service.origin, work, cards, 'banner');
+      await captureToReading(page, service.origin, work, cards[1]!);
+    }
   } finally {
     await composer.close();
   }

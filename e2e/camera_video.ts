@@ -6,6 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { SHOT_MARKS, type TestCard, type TestLayout } from './fixtures/scanner/test_cards';
+import type { CollectorCard, CollectorLayout, HeldCondition } from './fixtures/scanner/collector_cards';
 
 export const SCANNER_FIXTURE_PATH = '/e2e/fixtures/scanner/index.html';
 
@@ -71,9 +72,30 @@ export function testCardOf(card: ReferenceRecord, layout: TestLayout, seed: numb
   };
 }
 
+/** A catalog card printed in one of the second family's layouts (vintage cards print an unpadded number and no set code). */
+export function collectorCardOf(card: ReferenceRecord, layout: CollectorLayout, seed: number): CollectorCard {
+  const total = String(card.printed_total ?? '');
+  const vintage = layout === 'vintage';
+  return {
+    layout,
+    name: card.name,
+    setCode: vintage ? null : card.set_id.toUpperCase(),
+    number: vintage
+      ? `${Number(card.number)}/${total}`
+      : `${card.number.padStart(3, '0')}/${total.padStart(3, '0')}`,
+    rarity: ['C', 'U', 'R', 'RR'][seed % 4]!,
+    illustrator: ILLUSTRATORS[(seed + 1) % ILLUSTRATORS.length]!,
+    seed,
+  };
+}
+
 /** What one stretch of a test video shows: a test card, the service's picture at that path, or the empty desk. */
 export interface VideoShot {
-  readonly card: TestCard | string | null;
+  readonly card: TestCard | CollectorCard | string | null;
+  /** How the card is held (a plain hand-held view when absent). */
+  readonly condition?: HeldCondition;
+  /** The tilt in degrees, for a condition's view (its own when absent). */
+  readonly tilt?: number;
   /** How long, in frames. */
   readonly frames: number;
   /** The hand-held view's seed. */
@@ -104,15 +126,29 @@ export async function writeCardVideo(
     const mark = shot.mark === undefined ? null : SHOT_MARKS[shot.mark]!;
     const distinct = (
       await page.evaluate(
-        async ([card, count, seed, marked]) =>
+        async ([card, count, seed, marked, condition, tilt]) =>
           (
             window as unknown as {
               scannerFixture: {
-                composeFrames(c: unknown, n: number, s: number, m: unknown): Promise<string[]>;
+                composeFrames(
+                  c: unknown,
+                  n: number,
+                  s: number,
+                  m: unknown,
+                  h: unknown,
+                  t: unknown,
+                ): Promise<string[]>;
               };
             }
-          ).scannerFixture.composeFrames(card, count as number, seed as number, marked),
-        [shot.card, Math.min(DISTINCT_FRAMES, shot.frames), shot.seed, mark] as const,
+          ).scannerFixture.composeFrames(card, count as number, seed as number, marked, condition, tilt),
+        [
+          shot.card,
+          Math.min(DISTINCT_FRAMES, shot.frames),
+          shot.seed,
+          mark,
+          shot.condition ?? null,
+          shot.tilt ?? null,
+        ] as const,
       )
     ).map((frame) => Buffer.from(frame, 'base64'));
     for (let i = 0; i < shot.frames; i++) frames.push(distinct[i % distinct.length]!);

@@ -9,6 +9,7 @@ import { launchBrowser, newPhonePage, origin } from './browser';
 import {
   artworkOf,
   chooseScannerCards,
+  collectorCardOf,
   launchWithFakeCamera,
   testCardOf,
   VIDEO_FPS,
@@ -78,4 +79,56 @@ export function demoCardCamera(count = 1, options: { drawn?: boolean } = {}): Pr
 /** A Chromium whose camera sees only an empty desk. */
 export function emptyDeskCamera(): Promise<DemoCardCamera> {
   return cameraPlaying(1, () => [{ card: null, frames: VIDEO_FPS, seed: 7 }]);
+}
+
+/**
+ * A Chromium whose camera plays cards as collectors hold them, each for 3 s
+ * then 1 s of the empty desk: a card of today's layout tilted 30° towards
+ * the camera, one in a dim room (65 % light, twice the sensor noise), and a
+ * black-bordered Japanese card (`cards` in that order).
+ */
+export async function heldCardsCamera(): Promise<DemoCardCamera> {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'tessark-camera-'));
+  const video = path.join(work, 'held.mjpeg');
+  const composer = await launchBrowser();
+  let cards: ReferenceRecord[];
+  try {
+    const { page } = await newPhonePage(composer);
+    const english = await chooseScannerCards(page, origin(), 2, { skip: 12 });
+    const [japanese] = await chooseScannerCards(page, origin(), 1, { language: 'ja', skip: 5 });
+    cards = [...english, japanese!];
+    const [tilted, dim] = english as [ReferenceRecord, ReferenceRecord];
+    const shots: VideoShot[] = [
+      {
+        card: collectorCardOf(tilted, 'modern', 201),
+        condition: 'tilted',
+        tilt: 30,
+        frames: 3 * VIDEO_FPS,
+        seed: 62,
+      },
+      { card: null, frames: VIDEO_FPS, seed: 91 },
+      { card: collectorCardOf(dim, 'modern', 202), condition: 'dim', frames: 3 * VIDEO_FPS, seed: 64 },
+      { card: null, frames: VIDEO_FPS, seed: 92 },
+      {
+        card: collectorCardOf(japanese!, 'japaneseBlack', 203),
+        condition: 'handHeld',
+        frames: 3 * VIDEO_FPS,
+        seed: 66,
+      },
+      { card: null, frames: VIDEO_FPS, seed: 93 },
+    ];
+    await writeCardVideo(page, origin(), shots, video);
+  } finally {
+    await composer.close();
+  }
+  const browser = await launchWithFakeCamera(video);
+  return {
+    browser,
+    card: cards[0]!,
+    cards,
+    close: async () => {
+      await browser.close();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
 }

@@ -15,12 +15,18 @@ export interface CardRegion {
   readonly scale?: number;
   /** How much the crop's edges are sharpened (0 when absent), for small print a lens blurs. */
   readonly sharpen?: number;
+  /** The crop holds small print: a dim or noisy crop is smoothed before its contrast is stretched, and its light judged. */
+  readonly smallPrint?: boolean;
+  /** The crop is made black print on white by a threshold of its own neighbourhood (print on any face colour, under uneven light). */
+  readonly binarize?: boolean;
   /**
    * Light text is what is wanted (white print over an illustration): it
    * comes out dark on white; with "auto", only when the crop is not mostly
-   * light (print on a card's light face stays as it is).
+   * light (print on a card's light face stays as it is); with "flip", the
+   * other way round from "auto", for a second reading where the first one's
+   * judgement may have been wrong.
    */
-  readonly lightText?: boolean | 'auto';
+  readonly lightText?: boolean | 'auto' | 'flip';
 }
 
 /** Pixels of the upright card that crops are sampled at (63 × 88 mm at 10 px/mm). */
@@ -141,12 +147,25 @@ export function sharpenDetail(grey: GreyFrame, radius: number, amount: number): 
 
 /** Below this share of light pixels a crop is no light card face, and its text is taken to be the light part. */
 const LIGHT_FACE_SHARE = 0.3;
+/** A ground whose middle grey (after the stretch) is below this is dark. */
+const DARK_GROUND = 150;
 
-/** Whether the crop's print is light on a darker ground (by its share of light pixels). */
+/**
+ * Whether the crop's print is light on a darker ground: few light pixels,
+ * and a ground (its middle grey) in the darker half. A mid-toned face with
+ * dark print has few light pixels too, but its ground is light.
+ */
 export function printIsLight(grey: GreyFrame, threshold = 200): boolean {
   let light = 0;
-  for (const p of grey.pixels) if (p >= threshold) light += 1;
-  return light < LIGHT_FACE_SHARE * grey.pixels.length;
+  const counts = new Uint32Array(256);
+  for (const p of grey.pixels) {
+    if (p >= threshold) light += 1;
+    counts[p]! += 1;
+  }
+  let median = 0;
+  for (let seen = 0; median < 255 && seen + counts[median]! < grey.pixels.length / 2; median++)
+    seen += counts[median]!;
+  return light < LIGHT_FACE_SHARE * grey.pixels.length && median < DARK_GROUND;
 }
 
 /** The brightest parts of the crop (after its contrast was stretched) as black on white, the rest white. */
@@ -175,4 +194,118 @@ export function regionBounds(
   const y0 = clamp(Math.min(...points.map((p) => p[1])) / frameHeight);
   const y1 = clamp(Math.max(...points.map((p) => p[1])) / frameHeight);
   return [x0, y0, Math.max(1e-6, x1 - x0), Math.max(1e-6, y1 - y0)];
+}
+
+/**
+ * The sensor noise of a crop, as the standard deviation of its greys where
+ * it is flat: from the middle difference between pixels `gap` apart across
+ * (print edges are few against the flat face, so they do not move it; a crop
+ * sampled finer than its source compares pixels of different source pixels).
+ */
+export function noiseLevel(grey: GreyFrame, gap = 1): number {
+  const { width: w, height: h, pixels: p } = grey;
+  const counts = new Uint32Array(256);
+  let n = 0;
+  for (let y = 0; y < h; y += 2) {
+    for (let x = 0; x + gap < w; x += 2) {
+      counts[Math.abs(p[y * w + x]! - p[y * w + x + gap]!)]! += 1;
+      n += 1;
+    }
+  }
+  if (n === 0) return 0;
+  let seen = 0;
+  let median = 0;
+  for (; median < 255 && seen + counts[median]! < n / 2; median++) seen += counts[median]!;
+  // The median absolute difference of two noisy pixels is about 0.95 σ.
+  return median / 0.95;
+}
+
+/** The spread between the crop's darkest and brightest hundredth, in greys. */
+export function printContrast(grey: GreyFrame): number {
+  const counts = new Uint32Array(256);
+  for (const p of grey.pixels) counts[p]! += 1;
+  const cut = Math.floor(grey.pixels.length * 0.01);
+  let low = 0;
+  for (let seen = 0; low < 255 && seen + counts[low]! <= cut; low++) seen += counts[low]!;
+  let high = 255;
+  for (let seen = 0; high > 0 && seen + counts[high]! <= cut; high--) seen += counts[high]!;
+  return Math.max(0, high - low);
+}
+
+/**
+ * How far small print stands out of a crop's noise: its contrast against
+ * the sensor's noise (a well-lit card gives 40 and more; below about 12 a
+ * dark room's grain drowns the print's strokes).
+ */
+export function printClarity(grey: GreyFrame, gap = 1): number {
+  return printContrast(grey) / Math.max(1, noiseLevel(grey, gap));
+}
+
+/** Below this clarity in every small-print crop, the card is too dimly lit to read. */
+export const DIM_CLARITY = 12;
+
+/** The crop smoothed by a 3 × 3 box, twice (near a Gaussian): a noisy sensor's grain goes, strokes stay. */
+export function smoothNoise(grey: GreyFrame): GreyFrame {
+  let { pixels } = grey;
+  const { width: w, height: h } = grey;
+  for (let pass = 0; pass < 2; pass++) {
+    const out = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) {
+      const y0 = Math.max(0, y - 1) * w;
+      const y1 = y * w;
+      const y2 = Math.min(h - 1, y + 1) * w;
+      for (let x = 0; x < w; x++) {
+        const x0 = Math.max(0, x - 1);
+        const x2 = Math.min(w - 1, x + 1);
+        out[y1 + x] =
+          (pixels[y0 + x0]! +
+            pixels[y0 + x]! +
+            pixels[y0 + x2]! +
+            pixels[y1 + x0]! +
+            pixels[y1 + x]! +
+            pixels[y1 + x2]! +
+            pixels[y2 + x0]! +
+            pixels[y2 + x]! +
+            pixels[y2 + x2]!) /
+          9;
+      }
+    }
+    pixels = out;
+  }
+  return { width: w, height: h, pixels };
+}
+
+/**
+ * Black where a pixel is darker than its neighbourhood's mean by more than
+ * `offset`, white elsewhere: print comes out black on white whatever the
+ * face's colour, and a face's grain and a glare's slope go. The
+ * neighbourhood is a square of `radius` pixels each way (a summed-area table).
+ */
+export function adaptiveThreshold(grey: GreyFrame, radius: number, offset: number): GreyFrame {
+  const { width: w, height: h, pixels: p } = grey;
+  const sums = new Float64Array((w + 1) * (h + 1));
+  for (let y = 0; y < h; y++) {
+    let row = 0;
+    for (let x = 0; x < w; x++) {
+      row += p[y * w + x]!;
+      sums[(y + 1) * (w + 1) + x + 1] = sums[y * (w + 1) + x + 1]! + row;
+    }
+  }
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const y0 = Math.max(0, y - radius);
+    const y1 = Math.min(h, y + radius + 1);
+    for (let x = 0; x < w; x++) {
+      const x0 = Math.max(0, x - radius);
+      const x1 = Math.min(w, x + radius + 1);
+      const total =
+        sums[y1 * (w + 1) + x1]! -
+        sums[y0 * (w + 1) + x1]! -
+        sums[y1 * (w + 1) + x0]! +
+        sums[y0 * (w + 1) + x0]!;
+      const mean = total / ((x1 - x0) * (y1 - y0));
+      out[y * w + x] = p[y * w + x]! < mean - offset ? 0 : 255;
+    }
+  }
+  return { width: w, height: h, pixels: out };
 }

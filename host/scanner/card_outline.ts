@@ -2,17 +2,30 @@
 // connected edge shape, its convex hull, the largest four-sided figure inside
 // that hull (its corners sit on the card's rounded corners), and the card's
 // corners where straight lines fitted to the shape's outer points along each
-// side meet. A frame with no card-shaped outline gives none. Pure, so it runs
-// in the outline worker and in tests.
+// side meet. A card with a dark (or any plain) border on a desk of nearly its
+// colour shows its inner panel's edge more strongly than its own: a band of
+// one even shade just outside all four sides, ending at a step, is that
+// border, and the outline is its outer edge. The quadrilateral is judged as
+// what a camera makes of a rectangle seen at a slant: convex, its corners'
+// angles and perspective those of a plane, and the card's 63 × 88 shape once
+// the perspective is undone, not its on-screen proportions. A frame with no
+// card-shaped outline gives none. Pure, so it runs in the outline worker and
+// in tests.
 
 /** The version of this detector, as the host reports its models. */
-export const OUTLINE_DETECTOR_VERSION = 'outline-hull-1';
+export const OUTLINE_DETECTOR_VERSION = 'outline-hull-2';
 
 export interface GreyFrame {
   readonly width: number;
   readonly height: number;
   /** One byte of brightness per pixel, row by row. */
   readonly pixels: Uint8Array;
+  /**
+   * Colour beside brightness, where the frame was made from colour: blue
+   * against yellow, one byte a pixel (128 for grey). A yellow card on a beige
+   * table can be as bright as the table, never of its colour.
+   */
+  readonly tint?: Uint8Array;
 }
 
 export type Corner = readonly [number, number];
@@ -27,42 +40,58 @@ export interface CardOutline {
 const CARD_ASPECT = 63 / 88;
 const MIN_AREA_FRACTION = 0.04;
 
-/** Greys of an RGBA image, `step` source pixels per grey pixel in each direction. */
+/** Greys of an RGBA image, `step` source pixels per grey pixel in each direction; with `withTint`, its colour too. */
 export function greyFrame(
   rgba: Uint8ClampedArray | Uint8Array,
   width: number,
   height: number,
   step = 1,
+  withTint = false,
 ): GreyFrame {
   const w = Math.floor(width / step);
   const h = Math.floor(height / step);
   const pixels = new Uint8Array(w * h);
+  const tint = withTint ? new Uint8Array(w * h) : undefined;
   for (let y = 0; y < h; y++) {
     const row = y * step * width;
     for (let x = 0; x < w; x++) {
       const i = (row + x * step) * 4;
-      pixels[y * w + x] = (rgba[i]! * 77 + rgba[i + 1]! * 150 + rgba[i + 2]! * 29) >> 8;
+      const r = rgba[i]!;
+      const g = rgba[i + 1]!;
+      const b = rgba[i + 2]!;
+      pixels[y * w + x] = (r * 77 + g * 150 + b * 29) >> 8;
+      if (tint !== undefined) tint[y * w + x] = Math.max(0, Math.min(255, 128 + ((2 * b - r - g) >> 2)));
     }
   }
-  return { width: w, height: h, pixels };
+  return tint === undefined ? { width: w, height: h, pixels } : { width: w, height: h, pixels, tint };
 }
 
-/** Edge strength by the Sobel operator, thresholded to a mask. */
-function edgeMask(frame: GreyFrame): Uint8Array {
-  const { width: w, height: h, pixels: p } = frame;
-  const mask = new Uint8Array(w * h);
+/** Sobel edge strength of one plane at pixel i (not on the frame's edge). */
+function sobel(p: Uint8Array, i: number, w: number): number {
+  const gx = p[i - w + 1]! + 2 * p[i + 1]! + p[i + w + 1]! - p[i - w - 1]! - 2 * p[i - 1]! - p[i + w - 1]!;
+  const gy = p[i + w - 1]! + 2 * p[i + w]! + p[i + w + 1]! - p[i - w - 1]! - 2 * p[i - w]! - p[i - w + 1]!;
+  return Math.abs(gx) + Math.abs(gy);
+}
+
+/**
+ * Edge strength by the Sobel operator (of brightness, or of colour where
+ * that is stronger), thresholded to two masks: the strong edges, and the
+ * faint ones too (a silver border on a beige table), above several times
+ * the frame's typical edge strength, which is its noise and grain.
+ */
+function edgeMasks(frame: GreyFrame): { strong: Uint8Array; faint: Uint8Array | null } {
+  const { width: w, height: h, pixels: p, tint } = frame;
   const magnitudes = new Uint16Array(w * h);
+  const counts = new Uint32Array(1024);
   let sum = 0;
   let sumSq = 0;
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
       const i = y * w + x;
-      const gx =
-        p[i - w + 1]! + 2 * p[i + 1]! + p[i + w + 1]! - p[i - w - 1]! - 2 * p[i - 1]! - p[i + w - 1]!;
-      const gy =
-        p[i + w - 1]! + 2 * p[i + w]! + p[i + w + 1]! - p[i - w - 1]! - 2 * p[i - w]! - p[i - w + 1]!;
-      const m = Math.min(65535, Math.abs(gx) + Math.abs(gy));
+      // Colour steps count double: the tint plane holds a quarter of the channels' difference.
+      const m = Math.min(65535, Math.max(sobel(p, i, w), tint === undefined ? 0 : 2 * sobel(tint, i, w)));
       magnitudes[i] = m;
+      counts[Math.min(1023, m)]! += 1;
       sum += m;
       sumSq += m * m;
     }
@@ -70,11 +99,22 @@ function edgeMask(frame: GreyFrame): Uint8Array {
   const n = Math.max(1, (w - 2) * (h - 2));
   const mean = sum / n;
   const deviation = Math.sqrt(Math.max(0, sumSq / n - mean * mean));
+  let median = 0;
+  for (let seen = 0; median < 1023 && seen + counts[median]! < n / 2; median++) seen += counts[median]!;
   // Sensor noise never reaches this; a card's border on any background does.
   const threshold = Math.max(120, mean + 2 * deviation);
-  for (let i = 0; i < w * h; i++) if (magnitudes[i]! >= threshold) mask[i] = 1;
-  return mask;
+  const faintThreshold = Math.max(FAINT_EDGE_FLOOR, FAINT_EDGE_TIMES_TYPICAL * median);
+  const strong = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) if (magnitudes[i]! >= threshold) strong[i] = 1;
+  if (faintThreshold >= threshold * 0.8) return { strong, faint: null };
+  const faint = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) if (magnitudes[i]! >= faintThreshold) faint[i] = 1;
+  return { strong, faint };
 }
+
+/** A faint edge is at least this strong, and this many times the frame's middle edge strength. */
+const FAINT_EDGE_FLOOR = 40;
+const FAINT_EDGE_TIMES_TYPICAL = 5;
 
 /**
  * The outer points of the largest connected edge shape (by bounding box):
@@ -270,10 +310,223 @@ function sideLine(points: readonly Corner[], a: Corner, b: Corner): [Corner, Cor
   return (near.length >= 6 ? fitLine(near) : null) ?? [a, b];
 }
 
-/** The card outline of the frame, or null when it holds none. */
-export function findCardOutline(frame: GreyFrame): CardOutline | null {
+/**
+ * The rectangle's true width-to-height ratio behind a quadrilateral seen by
+ * a pinhole camera whose optical axis is the frame's centre, with the camera's
+ * focal length that explains it (none for a view near enough to straight on,
+ * or a quadrilateral no plane rectangle gives).
+ */
+export function rectifiedAspect(
+  quad: readonly [Corner, Corner, Corner, Corner],
+  width: number,
+  height: number,
+): { aspect: number; focal: number | null } {
+  const [tl, tr, br, bl] = quad;
+  const sideRatio = (distance(tl, tr) + distance(bl, br)) / (distance(tl, bl) + distance(tr, br));
+  // Homogeneous points about the principal point: m1 top left, m2 top right, m3 bottom left, m4 bottom right.
+  const at = (p: Corner): [number, number, number] => [p[0] - width / 2, p[1] - height / 2, 1];
+  const m1 = at(tl);
+  const m2 = at(tr);
+  const m3 = at(bl);
+  const m4 = at(br);
+  const crossV = (a: number[], b: number[]): number[] => [
+    a[1]! * b[2]! - a[2]! * b[1]!,
+    a[2]! * b[0]! - a[0]! * b[2]!,
+    a[0]! * b[1]! - a[1]! * b[0]!,
+  ];
+  const dot = (a: number[], b: number[]): number => a[0]! * b[0]! + a[1]! * b[1]! + a[2]! * b[2]!;
+  const m14 = crossV(m1, m4);
+  const k2 = dot(m14, m3) / dot(crossV(m2, m4), m3);
+  const k3 = dot(m14, m2) / dot(crossV(m3, m4), m2);
+  const n2 = m2.map((v, i) => k2 * v - m1[i]!);
+  const n3 = m3.map((v, i) => k3 * v - m1[i]!);
+  const scale = Math.hypot(width, height);
+  // Near a straight view the vanishing points are far away and the focal length is no more than noise.
+  if (
+    Math.abs(n2[2]!) * scale < 0.02 * Math.hypot(n2[0]!, n2[1]!) &&
+    Math.abs(n3[2]!) * scale < 0.02 * Math.hypot(n3[0]!, n3[1]!)
+  ) {
+    return { aspect: sideRatio, focal: null };
+  }
+  const f2 = -(n2[0]! * n3[0]! + n2[1]! * n3[1]!) / (n2[2]! * n3[2]!);
+  if (!(f2 > 0) || !Number.isFinite(f2)) return { aspect: sideRatio, focal: null };
+  const along = (n: number[]): number => (n[0]! * n[0]! + n[1]! * n[1]!) / f2 + n[2]! * n[2]!;
+  const aspect = Math.sqrt(along(n2) / along(n3));
+  return Number.isFinite(aspect) && aspect > 0
+    ? { aspect, focal: Math.sqrt(f2) }
+    : { aspect: sideRatio, focal: null };
+}
+
+/** The interior angle at `b` of the corner a-b-c, in degrees. */
+function angleAt(a: Corner, b: Corner, c: Corner): number {
+  const v1 = [a[0] - b[0], a[1] - b[1]];
+  const v2 = [c[0] - b[0], c[1] - b[1]];
+  const cos = (v1[0]! * v2[0]! + v1[1]! * v2[1]!) / (Math.hypot(v1[0]!, v1[1]!) * Math.hypot(v2[0]!, v2[1]!));
+  return (Math.acos(Math.max(-1, Math.min(1, cos))) * 180) / Math.PI;
+}
+
+/** Whether the four corners turn the same way all round (a convex quadrilateral). */
+function convex(quad: readonly Corner[]): boolean {
+  let sign = 0;
+  for (let i = 0; i < 4; i++) {
+    const turn = cross(quad[i]!, quad[(i + 1) % 4]!, quad[(i + 2) % 4]!);
+    if (turn === 0) return false;
+    if (sign === 0) sign = Math.sign(turn);
+    else if (Math.sign(turn) !== sign) return false;
+  }
+  return true;
+}
+
+/**
+ * How surely a quadrilateral is a card seen by a camera, from 0 to 1: its
+ * shape once the perspective is undone against a card's, its corners' angles
+ * (a card at a slant keeps them between about 50° and 130°), and a focal
+ * length a phone's camera can have (from a third to four times the frame's
+ * diagonal) when the perspective is strong enough to tell one.
+ */
+export function projectedCardFit(
+  quad: readonly [Corner, Corner, Corner, Corner],
+  width: number,
+  height: number,
+): number {
+  if (!convex(quad)) return 0;
+  const { aspect, focal } = rectifiedAspect(quad, width, height);
+  const shape = Math.min(aspect, 1 / aspect) / CARD_ASPECT;
+  const aspectFit = 1 - Math.min(1, Math.abs(Math.min(shape, 1 / shape) - 1) * 2.5);
+  let angles = 1;
+  for (let i = 0; i < 4; i++) {
+    const angle = angleAt(quad[(i + 3) % 4]!, quad[i]!, quad[(i + 1) % 4]!);
+    const off = Math.max(0, Math.abs(angle - 90) - 40);
+    angles *= Math.max(0, 1 - off / 25);
+  }
+  let perspective = 1;
+  if (focal !== null) {
+    const diagonal = Math.hypot(width, height);
+    const ratio = focal / diagonal;
+    perspective = ratio < 0.33 ? Math.max(0, ratio / 0.33) : ratio > 4 ? Math.max(0.5, 4 / ratio) : 1;
+  }
+  return aspectFit * angles * perspective;
+}
+
+/**
+ * The middle grey along the part from `t0` to `t1` of the segment between
+ * `a` and `b`, and the share of its points near that grey: print on a border
+ * (a set code in white on black) leaves the border's own grey in the middle.
+ */
+function lineStats(
+  frame: GreyFrame,
+  a: Corner,
+  b: Corner,
+  t0: number,
+  t1: number,
+): { mean: number; even: number } | null {
+  const { width: w, height: h, pixels } = frame;
+  const count = Math.max(8, Math.floor(distance(a, b) * (t1 - t0)));
+  const values: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t = t0 + ((t1 - t0) * (i + 0.5)) / count;
+    const x = Math.round(a[0] + (b[0] - a[0]) * t);
+    const y = Math.round(a[1] + (b[1] - a[1]) * t);
+    if (x < 0 || y < 0 || x >= w || y >= h) return null;
+    values.push(pixels[y * w + x]!);
+  }
+  values.sort((p, q) => p - q);
+  const mean = values[values.length >> 1]!;
+  const even = values.filter((v) => Math.abs(v - mean) <= 16).length / values.length;
+  return { mean, even };
+}
+
+/** A border, against the card's extent across it, is at most this wide; the outer edge's step at least this many greys. */
+const MAX_BORDER_SHARE = 0.1;
+const MIN_BORDER_STEP = 10;
+
+/**
+ * How far out from the side a-b (along `normal`), over its part from `t0`
+ * to `t1`, a band of one even grey ends at a step to another: the border's
+ * width there and its grey, or null when no such band is there.
+ */
+function bandWidth(
+  frame: GreyFrame,
+  a: Corner,
+  b: Corner,
+  normal: Corner,
+  maxOffset: number,
+  t0: number,
+  t1: number,
+): { width: number; shade: number } | null {
+  const [nx, ny] = normal;
+  const profile: { mean: number; even: number }[] = [];
+  for (let d = 1; d <= maxOffset + 3; d++) {
+    const stats = lineStats(frame, [a[0] + nx * d, a[1] + ny * d], [b[0] + nx * d, b[1] + ny * d], t0, t1);
+    if (stats === null) break;
+    profile.push(stats);
+  }
+  // profile[k] is k + 1 pixels out; the band starts past the panel edge's blur.
+  if (profile.length < 5 || profile[1]!.even < 0.6 || profile[2]!.even < 0.6) return null;
+  for (let k = 3; k + 2 < profile.length && k <= maxOffset; k++) {
+    const inside = profile.slice(1, k);
+    const shade = inside.reduce((x, p) => x + p.mean, 0) / inside.length;
+    if (inside.some((p) => Math.abs(p.mean - shade) > 10 || p.even < 0.6)) return null;
+    const step = Math.min(Math.abs(profile[k + 1]!.mean - shade), Math.abs(profile[k + 2]!.mean - shade));
+    if (step >= MIN_BORDER_STEP) return { width: k + 1.5, shade };
+  }
+  return null;
+}
+
+/**
+ * The outline's outer edge when the quad found is a panel inside a plain
+ * border: along every side, lines parallel to it and moved outwards first
+ * cross a band of one even grey (the border), then a step to another grey
+ * (the desk). Each side is moved out to that step, measured on each of its
+ * halves (a slant makes a border wider towards the nearer end); without such
+ * a band on all four sides, of one grey, the quad is kept as it is.
+ */
+function outerEdge(
+  frame: GreyFrame,
+  quad: readonly [Corner, Corner, Corner, Corner],
+): [Corner, Corner, Corner, Corner] {
+  const centre: Corner = [
+    (quad[0][0] + quad[1][0] + quad[2][0] + quad[3][0]) / 4,
+    (quad[0][1] + quad[1][1] + quad[2][1] + quad[3][1]) / 4,
+  ];
+  const lines: [Corner, Corner][] = [];
+  const shades: number[] = [];
+  for (let i = 0; i < 4; i++) {
+    const a = quad[i]!;
+    const b = quad[(i + 1) % 4]!;
+    const length = distance(a, b);
+    // A border is narrow against the card's extent across this side.
+    const across = (distance(b, quad[(i + 2) % 4]!) + distance(quad[(i + 3) % 4]!, a)) / 2;
+    const maxOffset = Math.max(3, Math.round(across * MAX_BORDER_SHARE));
+    let nx = (b[1] - a[1]) / length;
+    let ny = -(b[0] - a[0]) / length;
+    const mid: Corner = [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2];
+    if ((mid[0] - centre[0]) * nx + (mid[1] - centre[1]) * ny < 0) [nx, ny] = [-nx, -ny];
+    const first = bandWidth(frame, a, b, [nx, ny], maxOffset, 0.12, 0.45);
+    const second = bandWidth(frame, a, b, [nx, ny], maxOffset, 0.55, 0.88);
+    if (first === null && second === null) return [...quad];
+    const w1 = first?.width ?? second!.width;
+    const w2 = second?.width ?? first!.width;
+    shades.push(first?.shade ?? second!.shade);
+    // Through the halves' middles, each moved out by its own width.
+    const p1: Corner = [a[0] + (b[0] - a[0]) * 0.285 + nx * w1, a[1] + (b[1] - a[1]) * 0.285 + ny * w1];
+    const p2: Corner = [a[0] + (b[0] - a[0]) * 0.715 + nx * w2, a[1] + (b[1] - a[1]) * 0.715 + ny * w2];
+    lines.push([p1, p2]);
+  }
+  if (Math.max(...shades) - Math.min(...shades) > 30) return [...quad];
+  const out: Corner[] = [];
+  for (let i = 0; i < 4; i++) {
+    const corner = intersect(lines[(i + 3) % 4]!, lines[i]!);
+    if (corner === null) return [...quad];
+    out.push(corner);
+  }
+  return [out[0]!, out[1]!, out[2]!, out[3]!];
+}
+
+/** The card outline the edge shape of `mask` gives, or null. */
+function outlineOf(frame: GreyFrame, mask: Uint8Array): CardOutline | null {
   const { width: w, height: h } = frame;
-  const points = largestShape(edgeMask(frame), w, h);
+  const points = largestShape(mask, w, h);
   if (points === null) return null;
   const fullHull = convexHull(points);
   if (fullHull.length < 4) return null;
@@ -292,19 +545,50 @@ export function findCardOutline(frame: GreyFrame): CardOutline | null {
       return null;
     corners.push([Math.min(w, Math.max(0, corner[0])), Math.min(h, Math.max(0, corner[1]))]);
   }
-  const quad = ordered(corners);
-  const area = polygonArea(quad);
+  const inner = ordered(corners);
+  const area = polygonArea(inner);
   if (area < MIN_AREA_FRACTION * w * h) return null;
-  const top = distance(quad[0], quad[1]);
-  const bottom = distance(quad[3], quad[2]);
-  const left = distance(quad[0], quad[3]);
-  const right = distance(quad[1], quad[2]);
-  const aspect = (top + bottom) / (left + right);
-  const shape = Math.min(aspect, 1 / aspect) / CARD_ASPECT;
-  const aspectFit = 1 - Math.min(1, Math.abs(Math.min(shape, 1 / shape) - 1) * 2.5);
   const solidity = Math.min(1, polygonArea(fullHull) / area);
-  const parallel =
-    (Math.min(top, bottom) / Math.max(top, bottom)) * (Math.min(left, right) / Math.max(left, right));
-  const confidence = Math.max(0, Math.min(1, aspectFit * solidity * parallel));
-  return confidence < 0.3 ? null : { corners: quad, confidence };
+  const quad = outerEdge(frame, inner);
+  const confidence = Math.max(0, Math.min(1, projectedCardFit(quad, w, h) * solidity));
+  if (quad.some(([x, y]) => x < -0.02 * w || x > 1.02 * w || y < -0.02 * h || y > 1.02 * h)) return null;
+  const clamped = quad.map(([x, y]) => [Math.min(w, Math.max(0, x)), Math.min(h, Math.max(0, y))] as Corner);
+  return confidence < 0.3
+    ? null
+    : { corners: [clamped[0]!, clamped[1]!, clamped[2]!, clamped[3]!], confidence };
+}
+
+/** An outline from faint edges is taken only this sure, and when it holds the strong edges' one. */
+const FAINT_OUTLINE_CONFIDENCE = 0.7;
+
+function inside(point: Corner, quad: readonly Corner[]): boolean {
+  let sign = 0;
+  for (let i = 0; i < 4; i++) {
+    const turn = Math.sign(cross(quad[i]!, quad[(i + 1) % 4]!, point));
+    if (turn === 0) continue;
+    if (sign === 0) sign = turn;
+    else if (turn !== sign) return false;
+  }
+  return true;
+}
+
+/**
+ * The card outline of the frame, or null when it holds none: from its
+ * strong edges, or from its faint ones where they give a surer card-shaped
+ * outline around what the strong ones found (a pale card on a pale desk
+ * shows its illustration's edges strongly and its own faintly).
+ */
+export function findCardOutline(frame: GreyFrame): CardOutline | null {
+  const { strong, faint } = edgeMasks(frame);
+  const sure = outlineOf(frame, strong);
+  if (faint === null || (sure !== null && sure.confidence >= 0.9)) return sure;
+  const wider = outlineOf(frame, faint);
+  if (wider === null || wider.confidence < FAINT_OUTLINE_CONFIDENCE) return sure;
+  if (sure === null) return wider;
+  const centre: Corner = [
+    sure.corners.reduce((a, c) => a + c[0], 0) / 4,
+    sure.corners.reduce((a, c) => a + c[1], 0) / 4,
+  ];
+  const larger = polygonArea(wider.corners) > 1.1 * polygonArea(sure.corners);
+  return (larger && inside(centre, wider.corners)) || wider.confidence > sure.confidence ? wider : sure;
 }

@@ -8,8 +8,11 @@
 // as one line of text, which reads a name or a number printed beside text of
 // other sizes more surely. The top is also read with its light print made
 // dark (full-art cards print white over the illustration), and the foot's
-// light print is turned dark where it is no light card face. A frame without
-// an outline is not read at all.
+// light print is turned dark where it is no light card face. When no number
+// was found, the foot is read once more sampled finer from the full frame
+// (smoothed where the sensor is noisy), which reads small print of a card far
+// from the camera or in dim light. A frame without an outline is not read at
+// all.
 import {
   NativeCardField,
   NativeNormalizedRect,
@@ -19,6 +22,7 @@ import { framedProjection, regionBounds, type CardRegion } from './card_geometry
 import {
   NUMBER_ZONE_START,
   pickCardFields,
+  preferLatinNames,
   type CardBox,
   type CardTextField,
   type FieldReading,
@@ -35,11 +39,58 @@ import type { OcrLanguage, PageLayout, RecognizedLine, TextRecognizer } from './
  * left, older ones at the right), its small print sharpened against a
  * lens's blur and turned dark where it is light.
  */
+/** Small print read again, when no number was found, at this many times the card's pixels, from the full frame. */
+const FINE_SCALE = 2;
+
+const FOOT_LEFT = { u0: 0.02, v0: 0.76, u1: 0.56, v1: 0.99 } as const;
+const FOOT_RIGHT = { u0: 0.44, v0: 0.76, u1: 0.98, v1: 0.99 } as const;
+
 export const CARD_BANDS: readonly CardRegion[] = [
   { name: 'name-band', u0: 0.02, v0: 0.012, u1: 0.98, v1: 0.22, scale: 0.5 },
   { name: 'name-light', u0: 0.02, v0: 0.012, u1: 0.98, v1: 0.22, scale: 0.5, lightText: true },
-  { name: 'foot-left', u0: 0.02, v0: 0.76, u1: 0.56, v1: 0.99, sharpen: 1.5, lightText: 'auto' },
-  { name: 'foot-right', u0: 0.44, v0: 0.76, u1: 0.98, v1: 0.99, sharpen: 1.5, lightText: 'auto' },
+  { name: 'foot-left', ...FOOT_LEFT, sharpen: 1.5, lightText: 'auto', smallPrint: true },
+  { name: 'foot-right', ...FOOT_RIGHT, sharpen: 1.5, lightText: 'auto', smallPrint: true },
+];
+
+/**
+ * Small print too small or too noisy for the first reading: larger,
+ * smoothed, made black on white; cut from the frame and read only when the
+ * bands above gave no number.
+ */
+export const FINE_BANDS: readonly CardRegion[] = [
+  {
+    name: 'foot-left-fine',
+    ...FOOT_LEFT,
+    scale: FINE_SCALE,
+    lightText: 'auto',
+    smallPrint: true,
+    binarize: true,
+  },
+  {
+    name: 'foot-right-fine',
+    ...FOOT_RIGHT,
+    scale: FINE_SCALE,
+    lightText: 'auto',
+    smallPrint: true,
+    binarize: true,
+  },
+  // The same with light and dark the other way round: a face of a darker colour can pass for a dark ground.
+  {
+    name: 'foot-left-fine-flip',
+    ...FOOT_LEFT,
+    scale: FINE_SCALE,
+    lightText: 'flip',
+    smallPrint: true,
+    binarize: true,
+  },
+  {
+    name: 'foot-right-fine-flip',
+    ...FOOT_RIGHT,
+    scale: FINE_SCALE,
+    lightText: 'flip',
+    smallPrint: true,
+    binarize: true,
+  },
 ];
 
 /** How each band is read: scattered words for the name's band, a block of lines for the foot. */
@@ -48,6 +99,10 @@ const BAND_LAYOUT: Readonly<Record<string, PageLayout>> = {
   'name-light': 'sparse',
   'foot-left': 'block',
   'foot-right': 'block',
+  'foot-left-fine': 'block',
+  'foot-right-fine': 'block',
+  'foot-left-fine-flip': 'block',
+  'foot-right-fine-flip': 'block',
 };
 
 /** The language the session was started in. */
@@ -186,6 +241,8 @@ export interface LocatedCard {
   /** The frame's size in pixels. */
   readonly width: number;
   readonly height: number;
+  /** Its small print is lit too dimly to be read. */
+  readonly lowLight: boolean;
 }
 
 export interface CardReading {
@@ -195,6 +252,8 @@ export interface CardReading {
   readonly languages: ReadonlySet<OcrLanguage>;
   /** What each pass read, for a look at why a field was or was not found. */
   readonly passes: readonly PassReading[];
+  /** The card is lit too dimly for its small print to be read. */
+  readonly lowLight: boolean;
 }
 
 export class CardReader {
@@ -257,19 +316,37 @@ export class CardReader {
    */
   async locate(frame: ImageBitmap): Promise<LocatedCard | null> {
     const { width, height } = frame;
-    const { outline, crops, frame: back } = await this.outline.rectify(frame, CARD_BANDS);
+    const { outline, crops, frame: back, lowLight } = await this.outline.rectify(frame, CARD_BANDS);
     if (outline === null) {
       back.close();
       return null;
     }
-    return { outline, crops, width, height, frame: back };
+    return { outline, crops, width, height, frame: back, lowLight };
   }
 
-  /** Reads the fields of a located card. */
+  /** The fine bands of a located card, cut from a copy of its frame (none when the frame is gone). */
+  private async fineCrops(card: LocatedCard): Promise<readonly RegionCrop[]> {
+    try {
+      const copy = await createImageBitmap(card.frame);
+      const { crops, frame } = await this.outline.rectify(copy, FINE_BANDS, card.outline);
+      frame.close();
+      return crops;
+    } catch {
+      // The photo was released meanwhile: the first reading stands.
+      return [];
+    }
+  }
+
+  /** Reads the fields of a located card (its frame must still be open). */
   async readCard(card: LocatedCard, language: ReadingLanguage): Promise<CardReading> {
-    const { outline, crops, width, height } = card;
+    const { outline, crops, width, height, lowLight } = card;
     const passes = passesFor(crops, language);
-    const readings = (await Promise.all(passes.map((pass) => this.readBand(pass)))).flat();
+    let readings = (await Promise.all(passes.map((pass) => this.readBand(pass)))).flat();
+    if (!pickCardFields(readings).some((f) => f.field === 'collectorNumber')) {
+      const fine = passesFor(await this.fineCrops(card), language);
+      readings = [...readings, ...(await Promise.all(fine.map((pass) => this.readBand(pass)))).flat()];
+      passes.push(...fine);
+    }
     const project = framedProjection(outline.corners, width, height);
     const bounds = (box: CardBox): NativeNormalizedRect => {
       const [x, y, w, h] = regionBounds(project, { name: '', ...box }, width, height);
@@ -283,7 +360,7 @@ export class CardReader {
         height: boxHeight,
       });
     };
-    const fields: FieldReading[] = pickCardFields(readings);
+    const fields: FieldReading[] = preferLatinNames(pickCardFields(readings));
     return {
       outline,
       candidates: fields.map(
@@ -298,6 +375,7 @@ export class CardReader {
       ),
       languages: new Set(passes.map((p) => p.language)),
       passes: readings,
+      lowLight,
     };
   }
 
@@ -305,7 +383,10 @@ export class CardReader {
   async read(frame: ImageBitmap, language: ReadingLanguage): Promise<CardReading | null> {
     const card = await this.locate(frame);
     if (card === null) return null;
-    card.frame.close();
-    return this.readCard(card, language);
+    try {
+      return await this.readCard(card, language);
+    } finally {
+      card.frame.close();
+    }
   }
 }

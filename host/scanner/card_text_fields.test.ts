@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { pickCardFields, type ReadLine, type ReadWord } from './card_text_fields';
+import {
+  pickCardFields,
+  preferLatinNames,
+  type PassReading,
+  type ReadLine,
+  type ReadWord,
+} from './card_text_fields';
 
 /** A word at `u` across and `v` down the card, `height` high (card fractions), as the recognizer boxes it. */
 function w(text: string, u: number, v: number, height: number, confidence = 0.9): ReadWord {
@@ -204,5 +210,113 @@ describe('the collector number and set code: what they look like, in the lower p
       box: { u0: 0.2, v0: 0.94 },
       line: { u0: 0.1, v0: 0.94 },
     });
+  });
+});
+
+describe('vintage and Japanese faces', () => {
+  it.each<[string, ReadLine[], string[]]>([
+    [
+      'a centred serif name with its level after it, "70 HP" in red',
+      [
+        line(
+          w('Raichu', 0.3, 0.066, 0.036),
+          w('LV.35', 0.55, 0.082, 0.02),
+          w('70', 0.8, 0.075, 0.026),
+          w('HP', 0.86, 0.075, 0.026),
+        ),
+      ],
+      ['cardName: Raichu'],
+    ],
+    [
+      'the level misread as a word, smaller than the name',
+      [
+        line(
+          w('Hitmonchan', 0.25, 0.066, 0.036),
+          w('wis', 0.6, 0.082, 0.02),
+          w('60', 0.8, 0.078, 0.02),
+          w('HPO', 0.86, 0.073, 0.032),
+        ),
+      ],
+      ['cardName: Hitmonchan'],
+    ],
+    [
+      'a level read apart from its number',
+      [line(w('Ekans', 0.35, 0.066, 0.036), w('LV.', 0.52, 0.082, 0.02), w('21', 0.6, 0.082, 0.02))],
+      ['cardName: Ekans'],
+    ],
+    [
+      'an unpadded number with a star and a set symbol after it',
+      [
+        line(
+          w('Illus.', 0.05, 0.94, 0.015),
+          w('Ken', 0.1, 0.94, 0.015),
+          w('31/80', 0.82, 0.938, 0.017),
+          w('★', 0.88, 0.938, 0.015),
+          w('O', 0.92, 0.935, 0.02),
+        ),
+      ],
+      ['collectorNumber: 31/80'],
+    ],
+    [
+      'an unpadded number read stuck to its star',
+      [line(w('46/90*', 0.82, 0.938, 0.017), w('©', 0.92, 0.935, 0.02))],
+      ['collectorNumber: 46/90'],
+    ],
+    [
+      '"HP130" as one word after a Japanese name',
+      [line(w('たね', 0.05, 0.07, 0.02), w('ゲッコウガ', 0.16, 0.06, 0.045), w('HP130', 0.72, 0.065, 0.04))],
+      ['cardName: ゲッコウガ'],
+    ],
+    [
+      'a Japanese name read in pieces',
+      [
+        line(
+          w('ゲッ', 0.16, 0.06, 0.045),
+          w('コウ', 0.25, 0.06, 0.045),
+          w('ガ', 0.34, 0.06, 0.045),
+          w('HP130', 0.72, 0.065, 0.04),
+        ),
+      ],
+      ['cardName: ゲッコウガ'],
+    ],
+    [
+      'the set code, number and rarity in white on a black border',
+      [
+        line(
+          w('H', 0.05, 0.96, 0.015),
+          w('TSJ1', 0.1, 0.96, 0.015),
+          w('004/056', 0.18, 0.96, 0.015),
+          w('U', 0.3, 0.96, 0.015),
+        ),
+      ],
+      ['collectorNumber: 004/056', 'setIdentifier: TSJ1'],
+    ],
+  ])('%s', (_name, lines, expected) => {
+    expect(fields(...lines)).toEqual(expected);
+  });
+
+  it.each<[string, PassReading[], string, string | null]>([
+    [
+      'a Latin name the English pass read is not replaced by a Japanese pass',
+      [
+        { pass: 'name-band', lines: [line(w('Dragonite', 0.2, 0.066, 0.036, 0.82))] },
+        { pass: 'name-band-jpn', lines: [line(w('すいいい', 0.2, 0.066, 0.036, 0.9))] },
+      ],
+      'Dragonite',
+      'すいいい',
+    ],
+    [
+      'a Japanese card keeps its Japanese name over an English pass of junk',
+      [
+        { pass: 'name-band', lines: [line(w('Ky', 0.2, 0.066, 0.036, 0.3))] },
+        { pass: 'name-band-jpn', lines: [line(w('ゲッコウガ', 0.2, 0.066, 0.036, 0.8))] },
+      ],
+      'ゲッコウガ',
+      null,
+    ],
+  ])('%s', (_name, readings, expected, dropped) => {
+    const names = preferLatinNames(pickCardFields(readings)).filter((f) => f.field === 'cardName');
+    expect(names.map((f) => f.text)).toContain(expected);
+    if (dropped !== null) expect(names.map((f) => f.text)).not.toContain(dropped);
   });
 });

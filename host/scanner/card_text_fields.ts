@@ -56,7 +56,7 @@ export const NUMBER_ZONE_START = 0.75;
  * to the name: a suffix such as "ex" is printed smaller, while Japanese
  * characters of one name are of one size and a stage tag before them is not.
  */
-const NAME_HEIGHT_SHARE = 0.55;
+const NAME_HEIGHT_SHARE = 0.62;
 const JAPANESE_NAME_HEIGHT_SHARE = 0.75;
 
 /** Printed before the name: stage and evolution tags. */
@@ -351,4 +351,26 @@ export function pickCardFields(readings: readonly PassReading[]): FieldReading[]
     out.push(...pickNumbers(reading));
   }
   return out;
+}
+
+/** An English pass's name this sure, of this many Latin letters, is the card's: Japanese passes read a Latin name as noise. */
+const SURE_LATIN_NAME = 0.6;
+const LATIN_NAME_LETTERS = 4;
+
+/**
+ * The fields without the Japanese-script names of Japanese passes when an
+ * English pass read a Latin name surely: on a Latin card the Japanese trained
+ * data reads the name's letters as kana, and that reading must never stand
+ * for the name.
+ */
+export function preferLatinNames(fields: readonly FieldReading[]): FieldReading[] {
+  const latin = fields.some(
+    (f) =>
+      f.field === 'cardName' &&
+      !f.pass.includes('jpn') &&
+      !JAPANESE.test(f.text) &&
+      f.confidence >= SURE_LATIN_NAME &&
+      (f.text.match(/[A-Za-z]/g) ?? []).length >= LATIN_NAME_LETTERS,
+  );
+  return latin ? fields.filter((f) => !(f.field === 'cardName' && JAPANESE.test(f.text))) : [...fields];
 }

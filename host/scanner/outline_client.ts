@@ -44,17 +44,30 @@ export class OutlineClient {
 
   /**
    * The card's outline in a captured frame and upright crops of its regions,
-   * none when no outline was found. The frame is handed to the worker and
+   * none when no outline was found (with `outline`, that outline's crops:
+   * the frame is not searched again). The frame is handed to the worker and
    * comes back with the answer, to be kept or closed by the caller (on a
    * failure it is gone).
    */
   async rectify(
     frame: ImageBitmap,
     regions: readonly CardRegion[],
-  ): Promise<{ outline: FoundOutline | null; crops: RegionCrop[]; frame: ImageBitmap }> {
-    const response = await this.ask({ kind: 'rectify', id: this.nextId++, frame, regions });
+    outline?: FoundOutline,
+  ): Promise<{ outline: FoundOutline | null; crops: RegionCrop[]; frame: ImageBitmap; lowLight: boolean }> {
+    const response = await this.ask({
+      kind: 'rectify',
+      id: this.nextId++,
+      frame,
+      regions,
+      ...(outline === undefined ? {} : { outline }),
+    });
     if (response.kind !== 'rectify') throw new Error('The outline worker answered out of turn.');
-    return { outline: response.outline, crops: response.crops, frame: response.frame };
+    return {
+      outline: response.outline,
+      crops: response.crops,
+      frame: response.frame,
+      lowLight: response.lowLight,
+    };
   }
 
   terminate(): void {

@@ -7,10 +7,15 @@
 import {
   framedProjection,
   lightAsDark,
+  adaptiveThreshold,
+  DIM_CLARITY,
+  noiseLevel,
+  printClarity,
   printIsLight,
   regionBounds,
   sampleRegion,
   sharpenDetail,
+  smoothNoise,
   stretchContrast,
   type CardRegion,
   type Projection,
@@ -19,7 +24,14 @@ import { findCardOutline, greyFrame, type CardOutline, type Corner, type GreyFra
 
 export type OutlineRequest =
   | { kind: 'detect'; id: number; frame: ImageBitmap }
-  | { kind: 'rectify'; id: number; frame: ImageBitmap; regions: readonly CardRegion[] };
+  | {
+      kind: 'rectify';
+      id: number;
+      frame: ImageBitmap;
+      regions: readonly CardRegion[];
+      /** The card's outline when it is known already (the frame is not searched again). */
+      outline?: FoundOutline;
+    };
 
 export interface FoundOutline {
   /** Corners in fractions of the frame: top left, top right, bottom right, bottom left. */
@@ -42,11 +54,23 @@ export type OutlineResponse =
       id: number;
       outline: FoundOutline | null;
       crops: RegionCrop[];
+      /** The card's small print is lit too dimly to be read. */
+      lowLight: boolean;
       /** The frame of the request, handed back. */
       frame: ImageBitmap;
       millis: number;
     }
   | { kind: 'error'; id: number; message: string; millis?: number };
+
+/** A pixel this much darker than its neighbourhood is print. */
+const BINARIZE_OFFSET = 70;
+
+function invert(grey: GreyFrame): GreyFrame {
+  return { width: grey.width, height: grey.height, pixels: grey.pixels.map((p) => 255 - p) };
+}
+
+/** Above this noise (greys of standard deviation) small print is smoothed before it is read. */
+const NOISY = 4;
 
 /** Frames are searched at this width at most; more pixels find no better outline. */
 const DETECTION_WIDTH = 320;
@@ -65,7 +89,7 @@ function detect(frame: ImageBitmap): FoundOutline | null {
   const width = Math.max(1, Math.round(frame.width * scale));
   const height = Math.max(1, Math.round(frame.height * scale));
   const outline: CardOutline | null = findCardOutline(
-    greyFrame(pixelsOf(frame, width, height), width, height),
+    greyFrame(pixelsOf(frame, width, height), width, height, 1, true),
   );
   if (outline === null) return null;
   const corners = outline.corners.map(
@@ -96,13 +120,16 @@ function regionPixels(
 function rectify(
   frame: ImageBitmap,
   regions: readonly CardRegion[],
-): { outline: FoundOutline | null; crops: RegionCrop[] } {
-  const outline = detect(frame);
-  if (outline === null) return { outline, crops: [] };
+  known: FoundOutline | undefined,
+): { outline: FoundOutline | null; crops: RegionCrop[]; lowLight: boolean } {
+  const outline = known ?? detect(frame);
+  if (outline === null) return { outline, crops: [], lowLight: false };
   const { width, height } = frame;
   const project = framedProjection(outline.corners, width, height);
   const crops: RegionCrop[] = [];
   const greys = new Map<string, GreyFrame>();
+  // The clearest small print of the card: the foot's halves, one of which may hold no print at all.
+  let clarity = -1;
   for (const region of regions) {
     const box = regionPixels(project, region, width, height);
     const key = `${box.x},${box.y},${box.w},${box.h}`;
@@ -118,13 +145,31 @@ function rectify(
       const [x, y] = project(u, v);
       return [x - box.x, y - box.y];
     };
-    const sampled = stretchContrast(sampleRegion(grey, within, region));
+    const raw = sampleRegion(grey, within, region);
+    let even = raw;
+    if (region.smallPrint === true) {
+      const gap = Math.max(1, Math.round(region.scale ?? 1));
+      clarity = Math.max(clarity, printClarity(raw, gap));
+      // A noisy sensor's grain reads as specks and breaks thin strokes: it is smoothed first.
+      if (noiseLevel(raw, gap) >= NOISY) even = smoothNoise(raw);
+    }
+    const sampled = stretchContrast(even);
     const sharp = region.sharpen === undefined ? sampled : sharpenDetail(sampled, 2, region.sharpen);
-    const light = region.lightText === true || (region.lightText === 'auto' && printIsLight(sampled));
-    const crop = light ? lightAsDark(sharp) : sharp;
+    const light =
+      region.lightText === true ||
+      (region.lightText === 'auto' && printIsLight(sampled)) ||
+      (region.lightText === 'flip' && !printIsLight(sampled));
+    let crop: GreyFrame;
+    if (region.binarize === true) {
+      // Light print is turned dark first; then each pixel is judged against its neighbourhood.
+      const dark = light ? invert(sampled) : sampled;
+      crop = adaptiveThreshold(dark, Math.round(12 * (region.scale ?? 1)), BINARIZE_OFFSET);
+    } else {
+      crop = light ? lightAsDark(sharp) : sharp;
+    }
     crops.push({ region, pixels: crop.pixels, width: crop.width, height: crop.height });
   }
-  return { outline, crops };
+  return { outline, crops, lowLight: clarity >= 0 && clarity < DIM_CLARITY };
 }
 
 scope.onmessage = (message: MessageEvent<OutlineRequest>) => {
@@ -136,7 +181,7 @@ scope.onmessage = (message: MessageEvent<OutlineRequest>) => {
       response = { kind: 'detect', id: request.id, outline: detect(request.frame), millis: 0 };
     } else {
       // A captured frame goes back with its crops: the host keeps it as the photo, uncopied.
-      const result = rectify(request.frame, request.regions);
+      const result = rectify(request.frame, request.regions, request.outline);
       response = { kind: 'rectify', id: request.id, ...result, frame: request.frame, millis: 0 };
     }
   } catch (error) {

@@ -9,7 +9,8 @@
 // read with tesseract.js on the card made upright inside its outline, whatever
 // its layout (card_reader.ts), reported as one `ocr` event. A captured frame
 // whose outline is not found is never read: the next few frames are tried,
-// and without a card in any of them the attempt fails (retryable). The
+// and without a card in any of them the attempt fails (retryable); a card
+// whose print is too dimly lit to read a number from fails as `lowLight`. The
 // preview tells the app the frame's size and that it is cropped to fill the
 // view, so that the app draws the outline where the card shows. A manual
 // shot that a guided journey armed is taken at full resolution, read, and
@@ -435,6 +436,11 @@ export class BrowserScannerHost {
       const models = this.recognizer.versions;
       const read = await this.reader!.readCard(card, language);
       if (!this.stillRunning(session, attemptId)) return;
+      // Print too dim to read, and no number read: the app asks for light rather than another photo.
+      if (read.lowLight && !read.candidates.some((c) => c.field === NativeCardField.collectorNumber)) {
+        fail(NativeScannerFailureCode.lowLight);
+        return;
+      }
       this.sendReading(session, request, read, models, started, null);
     } catch (error) {
       fail(readingFailure(error));

@@ -5,12 +5,13 @@
 // send in a day (`MAX_FEEDBACK_PER_DAY` verdicts, `MAX_FEEDBACK_BYTES_PER_DAY`
 // bytes; past that 429 with Retry-After until the oldest of them is a day old).
 //
-// Identification, in order: the set code mapped through the app's set-code
-// tables (or, for the demo catalog, the code itself as a set id) with the
-// collector number; else the name, narrowed by the number and printed total
-// when they were read; else, for a reading without a name that allows it,
-// the number and printed total alone. One card is a match; several are
-// candidates without a match.
+// Identification (card_matcher.ts): the set code mapped through the app's
+// set-code tables (or, for the demo catalog, the code itself as a set id)
+// with the collector number; else the number and printed total, weighed with
+// the name as the device does; else the name, recognition noise allowed for,
+// narrowed by what of the number fits; else, for a reading without a name
+// that allows it, the number and printed total alone. One card is a match;
+// several are candidates without a match.
 
 import { randomBytes } from 'node:crypto';
 
@@ -27,6 +28,7 @@ import {
   type ViewContext,
 } from '../collection/collection_views';
 import { writeTransaction } from '../foundation/database';
+import { matchCard, type MatchableCard } from './card_matcher';
 import { badRequest, HttpError, jsonReply, requireObject, type Reply } from '../foundation/http_kit';
 import type { Route, RouteContext } from '../foundation/route';
 
@@ -52,15 +54,8 @@ const FEEDBACK_TYPES = new Set([
 ]);
 const PROVIDER = 'tessark_catalog';
 
-/** Confidences the stand-in gives, by how the card was found. */
-const CONFIDENCE = {
-  setAndNumber: 0.96,
-  setAndNumberOtherName: 0.72,
-  nameAndNumber: 0.9,
-  nameAlone: 0.8,
-  numberAlone: 0.6,
-  candidate: 0.3,
-} as const;
+/** The confidence each candidate of an answer without a match carries. */
+const CANDIDATE_CONFIDENCE = 0.3;
 
 // ---------------------------------------------------------------------------
 // Reading the requests
@@ -107,21 +102,15 @@ function parsedNumber(collectorNumber: string): { number: string; total: string 
   return number === '0' ? null : { number, total: match[2] === undefined ? '' : strip(match[2]) };
 }
 
-/** The card's own number, when it is a plain number (not ‘TG05’). */
-function cardNumber(row: CardRow): string | null {
-  const own = row.collector_number.split('/')[0] ?? '';
-  return /^\d+$/.test(own) ? own.replace(/^0+(?=\d)/, '') : null;
-}
-
 // ---------------------------------------------------------------------------
 // Finding the card
 
 interface Found {
-  rows: (CardRow & { printed_total: number })[];
+  rows: CardRow[];
   confidence: number;
 }
 
-const CARD_QUERY = `SELECT ${CARD_COLUMNS}, s.printed_total FROM cards c ${CARD_JOINS}`;
+const CARD_QUERY = `SELECT ${CARD_COLUMNS} FROM cards c ${CARD_JOINS}`;
 
 function languageOf(request: IdentifyRequest): string | null {
   return request.languageHint === 'auto' ? null : request.languageHint;
@@ -146,65 +135,60 @@ function setIdOf(ctx: ViewContext, request: IdentifyRequest): string | null {
   return own?.id ?? null;
 }
 
-function sameName(row: CardRow, name: string): boolean {
-  const wanted = name.toLowerCase();
-  return row.name.toLowerCase() === wanted || row.english_name?.toLowerCase() === wanted;
+interface Matchable extends MatchableCard {
+  readonly id: string;
 }
 
-function withNumber<T extends CardRow & { printed_total: number }>(
-  rows: T[],
-  parsed: { number: string; total: string },
-): T[] {
-  return rows.filter(
-    (row) =>
-      cardNumber(row) === parsed.number &&
-      (parsed.total === '' || String(row.printed_total) === parsed.total),
-  );
+/** The cards of the language, as the matcher weighs them. */
+function matchableCards(ctx: ViewContext, language: string | null): Matchable[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT c.id, c.name, c.english_name, c.collector_number, c.set_id, s.printed_total
+       FROM cards c JOIN sets s ON s.id = c.set_id
+       ${language === null ? '' : 'WHERE c.language_code = @language'}
+       ORDER BY s.position, c.number_sort`,
+    )
+    .all(language === null ? {} : { language }) as {
+    id: string;
+    name: string;
+    english_name: string | null;
+    collector_number: string;
+    set_id: string;
+    printed_total: number;
+  }[];
+  return rows.map((row) => {
+    const own = row.collector_number.split('/')[0] ?? '';
+    return {
+      id: row.id,
+      name: row.name,
+      englishName: row.english_name,
+      number: /^\d+$/.test(own) ? own.replace(/^0+(?=\d)/, '') : null,
+      printedTotal: row.printed_total,
+      setId: row.set_id,
+    };
+  });
 }
 
 function find(ctx: ViewContext, request: IdentifyRequest): Found {
   const parsed = parsedNumber(request.collectorNumber);
   const language = languageOf(request);
-  const params = { currency: ctx.currency, language };
-  const languageFilter = language === null ? '' : 'AND c.language_code = @language';
-  const setId = setIdOf(ctx, request);
-  if (setId !== null && parsed !== null) {
-    const inSet = ctx.db
-      .prepare(`${CARD_QUERY} WHERE c.set_id = @set ${languageFilter} ORDER BY c.number_sort`)
-      .all({ ...params, set: setId }) as Found['rows'];
-    const rows = inSet.filter((row) => cardNumber(row) === parsed.number);
-    if (rows.length === 1) {
-      const agrees = request.name === '' || sameName(rows[0]!, request.name);
-      return { rows, confidence: agrees ? CONFIDENCE.setAndNumber : CONFIDENCE.setAndNumberOtherName };
-    }
-  }
-  if (request.name !== '') {
-    const rows = ctx.db
-      .prepare(
-        `${CARD_QUERY} WHERE (c.name = @name COLLATE NOCASE OR c.english_name = @name COLLATE NOCASE)
-         ${languageFilter} ${setId === null ? '' : 'AND c.set_id = @set'}
-         ORDER BY s.position, c.number_sort LIMIT 200`,
-      )
-      .all({ ...params, name: request.name, set: setId }) as Found['rows'];
-    // A misread set code must not hide the card.
-    if (rows.length === 0 && setId !== null) return find(ctx, { ...request, setIdentifier: '' });
-    if (parsed !== null) {
-      const numbered = withNumber(rows, parsed);
-      if (numbered.length > 0) return { rows: numbered, confidence: CONFIDENCE.nameAndNumber };
-    }
-    return { rows, confidence: CONFIDENCE.nameAlone };
-  }
-  if (request.allowPartialMatch && parsed !== null) {
-    const padded = parsed.number.padStart(3, '0');
-    const rows = ctx.db
-      .prepare(
-        `${CARD_QUERY} WHERE (c.collector_number = @plain OR c.collector_number LIKE @padded)
-         ${languageFilter} ORDER BY s.position, c.number_sort LIMIT 200`,
-      )
-      .all({ ...params, plain: parsed.number, padded: `${padded}/%` }) as Found['rows'];
-    return { rows: withNumber(rows, parsed), confidence: CONFIDENCE.numberAlone };
-  }
-  return { rows: [], confidence: 0 };
+  const match = matchCard(matchableCards(ctx, language), {
+    name: request.name,
+    number: parsed?.number ?? '',
+    total: parsed?.total ?? '',
+    setId: setIdOf(ctx, request),
+    allowPartialMatch: request.allowPartialMatch,
+  });
+  const ids = match.cards.slice(0, MAX_CANDIDATES).map((card) => card.id);
+  if (ids.length === 0) return { rows: [], confidence: 0 };
+  const rows = ctx.db
+    .prepare(`${CARD_QUERY} WHERE c.id IN (${ids.map(() => '?').join(', ')})`)
+    .all({ currency: ctx.currency }, ...ids) as CardRow[];
+  const byId = new Map(rows.map((row) => [row.card_id, row]));
+  return {
+    rows: ids.flatMap((id) => (byId.has(id) ? [byId.get(id)!] : [])),
+    confidence: match.cards.length === 1 ? match.confidence : 0,
+  };
 }
 
 function cardJson(ctx: ViewContext, row: CardRow, confidence: number): Record<string, unknown> {
@@ -221,10 +205,10 @@ function identify(ctx: RouteContext): Reply {
   const request = readIdentifyRequest(ctx.body);
   const view = viewContextOf(ctx);
   const found = find(view, request);
-  const matched = found.rows.length === 1;
+  const matched = found.rows.length === 1 && found.confidence > 0;
   const candidates = found.rows
     .slice(0, MAX_CANDIDATES)
-    .map((row) => cardJson(view, row, matched ? found.confidence : CONFIDENCE.candidate));
+    .map((row) => cardJson(view, row, matched ? found.confidence : CANDIDATE_CONFIDENCE));
   return jsonReply(200, {
     matched,
     confidence: matched ? found.confidence : 0,

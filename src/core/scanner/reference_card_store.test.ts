@@ -163,6 +163,21 @@ describe('ReferenceCardStore.match', () => {
       'printed total + card name',
     ],
     ['a name two cards share', summary('Sprigatito', ''), null, null, null],
+    // The number and total name Pikachu: the name of another card does not override them.
+    [
+      'a unique name beside a number and total of another card',
+      summary('Charizard ex', '012/165'),
+      null,
+      null,
+      null,
+    ],
+    [
+      'a name cut short beside its number and total',
+      summary('Pika', '012/165'),
+      'sv4pt5-12',
+      0.943,
+      'collector number + printed total + name',
+    ],
     ['two rule-2 cards that tie', summary('Flamio', '5/90'), null, null, null],
     ['a zero number', summary('', '000/165', 'PAF'), null, null, null],
     ['a set code in the table for another set', summary('Pikachu', '12/165', 'PAL'), null, null, null],

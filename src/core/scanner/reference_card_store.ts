@@ -26,6 +26,7 @@ import {
   scannerHalfwidth,
   type ScannerOcrSummary,
 } from './ocr_policy';
+import { noisyNameSimilarity } from './name_similarity';
 import { ScannerLanguage } from './scanner_contract';
 
 export const REFERENCE_CATALOG_ASSET = 'assets/scanner/compact_reference_cards.json';
@@ -107,34 +108,12 @@ export function normalizedReferenceNumber(text: string | null): string {
   return digits.replace(/^0+(?=\d)/, '');
 }
 
-function levenshtein(a: string, b: string): number {
-  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const current = [i];
-    for (let j = 1; j <= b.length; j++) {
-      const substitution = previous[j - 1]! + (a.charCodeAt(i - 1) === b.charCodeAt(j - 1) ? 0 : 1);
-      current.push(Math.min(previous[j]! + 1, current[j - 1]! + 1, substitution));
-    }
-    previous = current;
-  }
-  return previous[b.length]!;
-}
-
-function distinctWords(text: string): Set<string> {
-  return new Set(text.split(' ').filter((w) => w.length > 0));
-}
-
-/** How alike two normalised names are, from 0 to 1. */
+/** How alike two normalised names are, from 0 to 1: a read name's recognition noise allowed for (name_similarity.ts). */
 export function referenceNameSimilarity(a: string, b: string): number {
   if (a === b) return 1;
   if (a === '' || b === '') return 0;
   if (a.includes(b) || b.includes(a)) return 0.86;
-  const wordsA = distinctWords(a);
-  const wordsB = distinctWords(b);
-  const shared = [...wordsA].filter((w) => wordsB.has(w)).length;
-  const overlap = shared / new Set([...wordsA, ...wordsB]).size;
-  const closeness = 1 - levenshtein(a, b) / Math.max(a.length, b.length);
-  return Math.max(overlap, closeness);
+  return noisyNameSimilarity(a, b);
 }
 
 // ---------------------------------------------------------------------------
@@ -320,21 +299,30 @@ export class ReferenceCardStore {
         'exact set code + card name',
       );
     }
+    // A number read with its total that names one card is not overridden by a name alone.
+    const numbered =
+      hasNumber && total !== ''
+        ? (this.byTotalNumber.get(`${total}#${number}`) ?? []).filter(ofLanguage)
+        : [];
+    const notOverriding = (cards: readonly ReferenceCard[]): readonly ReferenceCard[] =>
+      numbered.length === 1 && cards.some((c) => c !== numbered[0]) ? [] : cards;
     if (name !== '' && language === 'en') {
       unique(
-        this.cards.filter((c) => ofLanguage(c) && c.names.has(name)),
+        notOverriding(this.cards.filter((c) => ofLanguage(c) && c.names.has(name))),
         0.86,
         'unique card name',
       );
     }
     if (name !== '' && total !== '') {
       unique(
-        this.cards.filter(
-          (c) =>
-            ofLanguage(c) &&
-            c.printedTotal !== null &&
-            normalizedReferenceNumber(c.printedTotal) === total &&
-            c.names.has(name),
+        notOverriding(
+          this.cards.filter(
+            (c) =>
+              ofLanguage(c) &&
+              c.printedTotal !== null &&
+              normalizedReferenceNumber(c.printedTotal) === total &&
+              c.names.has(name),
+          ),
         ),
         0.93,
         'printed total + card name',

@@ -10,7 +10,9 @@
 //   service is never shown over it: the local result becomes final;
 // - `identifyingCardIds` keeps two attempts of one locally matched card from
 //   asking the service at the same time;
-// - the bookkeeping after the service call runs whatever happened.
+// - the bookkeeping after the service call runs whatever happened;
+// - consecutive readings of the card in view are combined (reading_votes.ts)
+//   before the local match and the service are asked.
 import type { CardSummary } from '../foundation/models';
 import {
   knownScannerSet,
@@ -86,6 +88,12 @@ export async function processOcr(
     await takeSharperPhoto(engine, event, g);
     return;
   }
+
+  // What earlier readings of the same card agree on counts with this one.
+  summary = summarizeScannerOcr(
+    s.readingVotes.add(summary.candidates, engine.now().epochMicros, s.language),
+    s.language,
+  );
 
   s.processedAttempts.add(attemptId);
   engine.cancelWatchdog();
@@ -205,6 +213,8 @@ export async function processOcr(
     const card = sameCard ? mergeScannerCard(match.card, answer.card) : answer.card;
     const confidence = sameCard ? higherConfidence(match.confidence, answer.confidence) : answer.confidence;
     publish(recognitionOf(card, confidence, answer.provider, true, answer.candidates));
+    // The card was found: its readings are not the next card's.
+    if (answer.confidence >= CONFIDENT_SERVICE_THRESHOLD) s.readingVotes.clear();
     // After a confident answer the card must leave the frame before the next automatic capture.
     if (isCurrentAttempt()) engine.autoCapture.complete(answer.confidence < CONFIDENT_SERVICE_THRESHOLD);
   } catch {

@@ -76,12 +76,15 @@ export class ScannerFailureCode extends ContractEnum {
   static readonly modelUnavailable = new ScannerFailureCode('modelUnavailable', 2);
   static readonly captureFailed = new ScannerFailureCode('captureFailed', 3);
   static readonly recognitionFailed = new ScannerFailureCode('recognitionFailed', 4);
+  /** The card is lit too dimly for its print to be read. */
+  static readonly lowLight = new ScannerFailureCode('lowLight', 5);
   static readonly values: readonly ScannerFailureCode[] = Object.freeze([
     ScannerFailureCode.permissionDenied,
     ScannerFailureCode.cameraUnavailable,
     ScannerFailureCode.modelUnavailable,
     ScannerFailureCode.captureFailed,
     ScannerFailureCode.recognitionFailed,
+    ScannerFailureCode.lowLight,
   ]);
 
   private constructor(name: string, index: number) {

@@ -361,6 +361,23 @@ describe('ScannerController captures', () => {
   });
 });
 
+describe('ScannerController in light too dim to read', () => {
+  it.each<[string, boolean, string]>([
+    ['with a torch to turn on', true, 'More light needed. Turn on the flash.'],
+    ['without a torch', false, 'More light needed.'],
+  ])('asks for more light %s, and captures again', async (_name, torch, message) => {
+    const r = rig({ capabilities: { torch } });
+    await r.started();
+    const attempt = await r.manualShot();
+    await r.failure(attempt, NativeScannerFailureCode.lowLight);
+    expect([r.controller.statusText, r.controller.errorText, r.controller.isCapturing]).toEqual([
+      message,
+      message,
+      false,
+    ]);
+  });
+});
+
 describe('ScannerController automatic capture', () => {
   const moved = (dx: number): NativeNormalizedRect =>
     new NativeNormalizedRect({ x: 0.2 + dx, y: 0.1, width: 0.6, height: 0.8 });

@@ -53,7 +53,7 @@ import {
   type ScannerEngine,
 } from './scanner_engine';
 import type { ScannerRecognition } from './scanner_models';
-import { AutoCapturePolicy, ScannerSessionPolicy, selectSingleCard } from './scanner_policy';
+import { AutoCapturePolicy, EXIT_FRAMES, ScannerSessionPolicy, selectSingleCard } from './scanner_policy';
 import type { ScannerRepository } from './scanner_repository';
 import type { Subscription } from './sync_broadcast';
 
@@ -69,7 +69,11 @@ const FAILURE_MESSAGES: ReadonlyMap<ScannerFailureCode, string> = new Map([
   [ScannerFailureCode.modelUnavailable, 'The scanner models are unavailable.'],
   [ScannerFailureCode.captureFailed, 'The photo could not be captured. Try again.'],
   [ScannerFailureCode.recognitionFailed, 'The card could not be read. Try another photo.'],
+  [ScannerFailureCode.lowLight, 'More light needed.'],
 ]);
+
+/** Too dim to read, with a torch offered that is off: the message says where the light is. */
+const LOW_LIGHT_WITH_TORCH = 'More light needed. Turn on the flash.';
 
 export interface ScannerControllerOptions {
   adapter: NativeScannerAdapter;
@@ -358,6 +362,7 @@ export class ScannerController extends ChangeNotifier {
     this.cancelTimers();
     this.releaseCapturedImages();
     s.heldOcrEvents.clear();
+    s.readingVotes.clear();
     s.torchLevel = 0;
     this.notifyListeners();
     if (sessionId === null) return;
@@ -570,6 +575,8 @@ export class ScannerController extends ChangeNotifier {
     s.detection = selectSingleCard(event.detections);
     s.lastDetectionAt = now;
     const due = this.autoCapture.observe(s.detection, now.epochMicros);
+    // The card has left the frame: the next one's readings start afresh.
+    if (this.autoCapture.missedFrames >= EXIT_FRAMES) s.readingVotes.clear();
     this.cancelAutoCaptureTimer();
     if (due !== null && this.canCapture) {
       const g = s.generation;
@@ -598,7 +605,13 @@ export class ScannerController extends ChangeNotifier {
       s.isStarting = false;
       s.isPaused = true;
     }
-    this.captureFailed(FAILURE_MESSAGES.get(event.code)!, event.retryable);
+    const torchOffered = s.capabilities.torchAvailable && s.torchLevel === 0;
+    this.captureFailed(
+      event.code === ScannerFailureCode.lowLight && torchOffered
+        ? LOW_LIGHT_WITH_TORCH
+        : FAILURE_MESSAGES.get(event.code)!,
+      event.retryable,
+    );
   }
 
   private onStreamFailure(): void {
@@ -636,6 +649,7 @@ export class ScannerController extends ChangeNotifier {
     this.cancelTimers();
     this.releaseCapturedImages();
     s.heldOcrEvents.clear();
+    s.readingVotes.clear();
     s.processedAttempts.clear();
     s.attemptStartedAt.clear();
     s.detection = null;

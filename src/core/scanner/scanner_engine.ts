@@ -2,6 +2,7 @@
 // and the collaborators and helpers that the recognition flow and the
 // feedback submission work with. The controller owns both; the screens see
 // the state only through the controller's read-only getters.
+import { ReadingVotes } from './reading_votes';
 import type { SupportNativeDiagnostics } from '../account/native_support_diagnostics';
 import type { AccountRequestScope } from '../foundation/session';
 import type { Instant, Timers } from '../foundation/time';
@@ -54,6 +55,8 @@ export class ScannerEngineState {
   /** Attempt id → a reading held while a sharper photo is taken. */
   readonly heldOcrEvents = new Map<string, OcrEvent>();
   readonly processedAttempts = new Set<string>();
+  /** The readings of the card in view, combined before the service is asked. */
+  readonly readingVotes = new ReadingVotes();
   /** Locally matched cards the service is being asked about. */
   readonly identifyingCardIds = new Set<string>();
   /** Attempt id → when its capture began. */

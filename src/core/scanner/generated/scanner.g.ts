@@ -119,12 +119,15 @@ export class NativeScannerFailureCode extends ProtocolEnum {
   static readonly modelUnavailable = new NativeScannerFailureCode('modelUnavailable', 2);
   static readonly captureFailed = new NativeScannerFailureCode('captureFailed', 3);
   static readonly recognitionFailed = new NativeScannerFailureCode('recognitionFailed', 4);
+  /** The card is lit too dimly for its print to be read. */
+  static readonly lowLight = new NativeScannerFailureCode('lowLight', 5);
   static readonly values: readonly NativeScannerFailureCode[] = Object.freeze([
     NativeScannerFailureCode.permissionDenied,
     NativeScannerFailureCode.cameraUnavailable,
     NativeScannerFailureCode.modelUnavailable,
     NativeScannerFailureCode.captureFailed,
     NativeScannerFailureCode.recognitionFailed,
+    NativeScannerFailureCode.lowLight,
   ]);
 
   private constructor(name: string, index: number) {

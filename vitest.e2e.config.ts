@@ -29,7 +29,8 @@ export default defineConfig({
     globalSetup: ['e2e/global_setup.ts'],
     setupFiles: ['e2e/worker_setup.ts'],
     environment: 'node',
-    testTimeout: 60000,
+    // A picture also runs the accessibility and layout check (audit.ts) at two layouts.
+    testTimeout: 120000,
     hookTimeout: 120000,
     // A screen answers within a second on a quiet machine; a busy one may take longer.
     expect: { poll: { timeout: 10000, interval: 50 } },

@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { foldAuditUpdates } from './audit';
 import type { SlotServiceAddress } from './slot_service';
 
 declare module 'vitest' {
@@ -119,6 +120,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await Promise.allSettled([...slots.values()]);
     await Promise.all([...children].map(stop));
     rmSync(work, { recursive: true, force: true });
+    foldAuditUpdates();
   };
 }
 

@@ -25,6 +25,7 @@ import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
 import { request, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { auditScreen } from './audit';
 import { newPhonePage, origin } from './browser';
 import { signIn } from './steps';
 
@@ -158,6 +159,7 @@ export interface PictureOptions {
 /**
  * Compares what the page draws (or `options.locator`) with
  * e2e/pictures/<name>.png; with UPDATE_PICTURES=1 writes that reference.
+ * The screen then goes through the accessibility and layout check (audit.ts).
  */
 export async function expectPicture(page: Page, name: string, options: PictureOptions = {}): Promise<void> {
   if (!/^[a-z0-9][a-z0-9-]*$/.test(name))
@@ -168,6 +170,7 @@ export async function expectPicture(page: Page, name: string, options: PictureOp
   if (updating) {
     mkdirSync(references, { recursive: true });
     writeFileSync(reference, actual);
+    await auditScreen(page, name);
     return;
   }
   if (!existsSync(reference)) {
@@ -178,7 +181,10 @@ export async function expectPicture(page: Page, name: string, options: PictureOp
   }
   const comparison = compare(readFileSync(reference), actual);
   const allowed = options.maxDiffPixelRatio ?? DEFAULT_MAX_DIFF_PIXEL_RATIO;
-  if (comparison.ratio <= allowed) return;
+  if (comparison.ratio <= allowed) {
+    await auditScreen(page, name);
+    return;
+  }
   writeArtifact(`${name}-actual`, actual);
   if (comparison.diff !== null) writeArtifact(`${name}-diff`, comparison.diff);
   throw new Error(

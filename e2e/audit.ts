@@ -367,11 +367,13 @@ async function inPageAudit(truncationMarker: string): Promise<PageFindings> {
     }
   ).axe;
 
+  // Ids made by a run (hexadecimal runs with a digit) and numbers read the same on every run.
   const normalise = (text: string): string =>
     text
       .replace(/\s+/g, ' ')
       .trim()
       .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi, '<id>')
+      .replace(/[0-9a-f]*[0-9][0-9a-f]*/gi, (run) => (run.length >= 5 && /[a-f]/i.test(run) ? '<id>' : run))
       .replace(/[0-9]+/g, '#');
   const describe = (element: Element): string => {
     const tag = element.tagName.toLowerCase();

@@ -23,6 +23,8 @@ function workerCount(): number {
 }
 
 export default defineConfig({
+  // Apart from the unit tests' cache: `npm test` runs both at once.
+  cacheDir: 'node_modules/.vite-e2e',
   test: {
     include: ['e2e/**/*.e2e.ts'],
     // One service per worker slot (global_setup.ts), handed to each file of the slot (worker_setup.ts).

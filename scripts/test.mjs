@@ -2,10 +2,10 @@
 // start-up size, unit tests and end-to-end tests.
 // Writes test-results/summary.json with the passed and failed counts of both test runs.
 //
-// The steps are independent, so they run at once: the end-to-end tests (the longest, mostly
-// waiting on browsers) start first and show their output as it comes; every other step shows
-// its output in one piece when it ends. Steps that need another's result (the start-up size
-// needs the build) run after it.
+// The unit tests run first, alone on the machine (their services start under short timeouts).
+// Then the end-to-end tests (the longest step, mostly waiting on browsers) start, and the other
+// steps run beside them: the end-to-end output shows as it comes, every other step's in one
+// piece when it ends. The start-up size needs the build and runs after it.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -50,6 +50,14 @@ function step(name, cmd, args, env = {}, { live = false } = {}) {
   });
 }
 
+await step('unit tests', 'npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${path.join(results, 'unit.json')}`,
+]);
+
 const steps = [];
 if (chromium) {
   steps.push(
@@ -82,15 +90,6 @@ steps.push(
   step('build', 'npx', ['vite', 'build', '--logLevel', 'warn'], {
     VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
   }).then((built) => built && step('start-up size', 'npx', ['size-limit'])),
-);
-steps.push(
-  step('unit tests', 'npx', [
-    'vitest',
-    'run',
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${path.join(results, 'unit.json')}`,
-  ]),
 );
 await Promise.all(steps);
 

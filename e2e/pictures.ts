@@ -6,11 +6,13 @@
 // its clock held at `PICTURE_TIME`, the time zone and language fixed, every
 // animation and transition off, the backdrop's dot field still (reduced
 // motion) and no text caret; pictures are taken once the network has been
-// quiet for a moment, every card picture in view has loaded and two shots in
-// a row agree (a test still waits for what its screen loads, such as a
-// chart). Files that picture the demo account call `holdPictureData()`, which
-// dates the service and its demo data by the same instant; it makes all the
-// service's data afresh, so such a file makes its own accounts in its tests.
+// quiet for a moment (and no picture is still on its way), every card
+// picture in view has loaded and two shots in a row agree (a test still
+// waits for what its screen loads, such as a chart). Files that picture the
+// demo account call `holdPictureData()`, which dates the service and its
+// demo data by the same instant; it makes all the service's data afresh, so
+// such a file makes its own accounts in its tests. Each worker of a parallel
+// run has its own service, so the instant holds for that worker's file only.
 //
 // A mismatch leaves <name>-actual.png and <name>-diff.png (differing pixels in
 // red) in e2e/artifacts/ and fails. `npm run pictures -- e2e/<file>` makes the
@@ -23,8 +25,16 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
-import { request, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import {
+  request,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  type Request,
+} from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { auditScreen } from './audit';
 import { newPhonePage, origin } from './browser';
 import { signIn } from './steps';
 
@@ -158,6 +168,7 @@ export interface PictureOptions {
 /**
  * Compares what the page draws (or `options.locator`) with
  * e2e/pictures/<name>.png; with UPDATE_PICTURES=1 writes that reference.
+ * The screen then goes through the accessibility and layout check (audit.ts).
  */
 export async function expectPicture(page: Page, name: string, options: PictureOptions = {}): Promise<void> {
   if (!/^[a-z0-9][a-z0-9-]*$/.test(name))
@@ -168,6 +179,7 @@ export async function expectPicture(page: Page, name: string, options: PictureOp
   if (updating) {
     mkdirSync(references, { recursive: true });
     writeFileSync(reference, actual);
+    await auditScreen(page, name);
     return;
   }
   if (!existsSync(reference)) {
@@ -178,7 +190,10 @@ export async function expectPicture(page: Page, name: string, options: PictureOp
   }
   const comparison = compare(readFileSync(reference), actual);
   const allowed = options.maxDiffPixelRatio ?? DEFAULT_MAX_DIFF_PIXEL_RATIO;
-  if (comparison.ratio <= allowed) return;
+  if (comparison.ratio <= allowed) {
+    await auditScreen(page, name);
+    return;
+  }
   writeArtifact(`${name}-actual`, actual);
   if (comparison.diff !== null) writeArtifact(`${name}-diff`, comparison.diff);
   throw new Error(
@@ -270,28 +285,52 @@ export async function expectNotPaintedOver(page: Page, locator: Locator): Promis
 
 /** When each prepared page last started or finished a request. */
 const lastRequest = new WeakMap<Page, number>();
+/** Each prepared page's picture requests still open, with when they started. */
+const openPictures = new WeakMap<Page, Map<Request, number>>();
 /** The network counts as quiet once nothing started or finished for this long. */
 const QUIET_MS = 400;
+/** The longest wait for a picture the service is still drawing (a busy machine draws slowly). */
+const PICTURE_WAIT_MS = 8000;
+
+/** A picture read: what a screen shows once it has arrived, unlike a held write or an event stream. */
+function isPictureRequest(sent: Request): boolean {
+  if (sent.method() !== 'GET') return false;
+  if (sent.resourceType() === 'image') return true;
+  return /\/images\/|\/photo/.test(new URL(sent.url()).pathname);
+}
 
 function watchNetwork(page: Page): void {
   if (lastRequest.has(page)) return;
+  const open = new Map<Request, number>();
+  openPictures.set(page, open);
   const touch = (): void => void lastRequest.set(page, Date.now());
   touch();
-  page.on('request', touch);
-  page.on('requestfinished', touch);
-  page.on('requestfailed', touch);
+  page.on('request', (sent) => {
+    if (isPictureRequest(sent)) open.set(sent, Date.now());
+    touch();
+  });
+  const done = (ended: Request): void => {
+    open.delete(ended);
+    touch();
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
 }
 
 /**
  * Waits until the page's requests have been quiet for a moment (a long-lived
- * one, such as an event stream or a held write, counts only when it starts).
+ * one, such as an event stream or a held write, counts only when it starts)
+ * and no picture it asked for is still on its way.
  */
 async function networkQuiet(page: Page, deadline: number): Promise<void> {
   for (;;) {
-    const last = lastRequest.get(page) ?? 0;
-    const quietFor = Date.now() - last;
-    if (quietFor >= QUIET_MS || Date.now() > deadline) return;
-    await new Promise((resolve) => setTimeout(resolve, QUIET_MS - quietFor));
+    const now = Date.now();
+    const quietFor = now - (lastRequest.get(page) ?? 0);
+    const waiting = [...(openPictures.get(page)?.values() ?? [])].some(
+      (started) => now - started < PICTURE_WAIT_MS,
+    );
+    if ((quietFor >= QUIET_MS && !waiting) || now > deadline) return;
+    await new Promise((resolve) => setTimeout(resolve, waiting ? 100 : QUIET_MS - quietFor));
   }
 }
 

@@ -84,6 +84,9 @@ describe('sign-in', () => {
     await page.goto(origin() + '/');
     await page.getByTestId('google-sign-in').click();
     await page.getByTestId('dev-signin-name').waitFor();
+    // A newcomer is told which account holds the demo collection, and the field starts with it.
+    await expect(page.getByTestId('dev-signin-name').inputValue()).resolves.toBe('Demo Collector');
+    await page.getByText('“Demo Collector” holds the demo collection.', { exact: false }).waitFor();
     // While the attempt runs the button is inert and the attempt can be cancelled in the app.
     expect(await page.getByTestId('google-sign-in').isDisabled()).toBe(true);
     expect(await page.getByTestId('auth-cancel').count()).toBe(1);

@@ -355,7 +355,7 @@ async function serve(
   const connections = new ConnectionCount(state.limits, deps.refusedSockets);
   const primary = connections.watch(createServer(tlsOptions, handler));
   const servers: Server[] = [primary];
-  await listen(primary, requestedPort, LOOPBACK_HOST);
+  await listenOn(primary, requestedPort, LOOPBACK_HOST, '--port');
   const port = (primary.address() as AddressInfo).port;
   // "localhost" may resolve to ::1 first; answer there too when the system has it.
   const secondary = connections.watch(createServer(tlsOptions, handler));
@@ -366,10 +366,12 @@ async function serve(
     secondary.close();
   }
   const publicServer = connections.watch(createServer(tlsOptions, handlerFor(publicDeps)));
-  await listen(publicServer, requestedPublicPort, LOOPBACK_HOST).catch((error: unknown) => {
-    servers.forEach((server) => server.close());
-    throw error;
-  });
+  await listenOn(publicServer, requestedPublicPort, LOOPBACK_HOST, '--public-port').catch(
+    (error: unknown) => {
+      servers.forEach((server) => server.close());
+      throw error;
+    },
+  );
   servers.push(publicServer);
   const publicPort = (publicServer.address() as AddressInfo).port;
   const publicSecondary = connections.watch(createServer(tlsOptions, handlerFor(publicDeps)));
@@ -426,6 +428,33 @@ async function serve(
       return closed;
     },
   };
+}
+
+/** A port the service was asked to listen on is held by another program. */
+export class PortTakenError extends Error {
+  constructor(
+    readonly port: number,
+    /** The command-line option that chooses that port. */
+    readonly option: '--port' | '--public-port',
+  ) {
+    super(`Port ${port} is taken by another program: choose another with ${option} <number>.`);
+    this.name = 'PortTakenError';
+  }
+}
+
+/** Listens, telling a taken port by the option that chooses it. */
+async function listenOn(
+  server: Server,
+  port: number,
+  host: string,
+  option: PortTakenError['option'],
+): Promise<void> {
+  try {
+    await listen(server, port, host);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new PortTakenError(port, option);
+    throw error;
+  }
 }
 
 function listen(server: Server, port: number, host: string): Promise<void> {

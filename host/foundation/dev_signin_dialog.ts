@@ -19,7 +19,8 @@ export class DevSignInDialog implements DevSignInPrompt {
         box: 'form',
       });
       const hint = doc.createElement('p');
-      hint.textContent = 'The same name always signs in to the same development account.';
+      hint.textContent =
+        '“Demo Collector” holds the demo collection. The same name always signs in to the same development account.';
       hint.style.cssText = 'margin:0 0 12px;font-size:13px;color:#555';
       const label = doc.createElement('label');
       label.textContent = 'Account name';

@@ -10,7 +10,10 @@ export const OCR_CORE_VERSION = '7.0.0';
 export const OCR_DATA_FLAVOUR = '4.0.0_best_int';
 export const OCR_LANGUAGES = ['eng', 'jpn'] as const;
 
-export const OCR_WORKER_PATH = `scanner/ocr/worker-${OCR_LIBRARY_VERSION}/worker.min.js`;
+/** The library's own worker script, which the workers below run. */
+export const OCR_LIBRARY_WORKER_PATH = `scanner/ocr/worker-${OCR_LIBRARY_VERSION}/worker.min.js`;
+/** The recognition worker reading the trained data this build ships (ocr_worker_source.ts). */
+export const OCR_WORKER_PATH = `scanner/ocr/worker-${OCR_LIBRARY_VERSION}/recognition-worker.js`;
 /** The same worker reading its trained data from the installed scanner models only. */
 export const OCR_INSTALLED_WORKER_PATH = `scanner/ocr/worker-${OCR_LIBRARY_VERSION}/installed-models-worker.js`;
 export const OCR_CORE_DIR = `scanner/ocr/core-${OCR_CORE_VERSION}`;

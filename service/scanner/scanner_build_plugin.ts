@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
 
 import { OCR_INSTALLED_WORKER_SOURCE } from '../../host/scanner/ocr_installed_worker_source';
+import { OCR_WORKER_SOURCE } from '../../host/scanner/ocr_worker_source';
 import {
   OCR_CORE_DIR,
   OCR_INSTALLED_WORKER_PATH,
@@ -19,6 +20,7 @@ import {
   OCR_LANG_DIR,
   OCR_LANGUAGES,
   OCR_LIBRARY_VERSION,
+  OCR_LIBRARY_WORKER_PATH,
   OCR_WORKER_PATH,
 } from '../../host/scanner/ocr_files';
 import { compactReferenceCards } from './reference_catalog';
@@ -42,7 +44,7 @@ function ocrFiles(): { fileName: string; source: string }[] {
     );
   }
   return [
-    { fileName: OCR_WORKER_PATH, source: require.resolve('tesseract.js/dist/worker.min.js') },
+    { fileName: OCR_LIBRARY_WORKER_PATH, source: require.resolve('tesseract.js/dist/worker.min.js') },
     ...OCR_CORE_FILES.map((file) => ({
       fileName: `${OCR_CORE_DIR}/${file}`,
       source: require.resolve(`tesseract.js-core/${file}`),
@@ -65,6 +67,12 @@ function originFrom(define: Record<string, unknown> | undefined, fallback: strin
   }
 }
 
+/** Our own recognition worker scripts, by where they are served. */
+const workerScripts = new Map([
+  [OCR_WORKER_PATH, OCR_WORKER_SOURCE],
+  [OCR_INSTALLED_WORKER_PATH, OCR_INSTALLED_WORKER_SOURCE],
+]);
+
 export function scannerBuildPlugin(defaultOrigin: string): Plugin {
   let origin = defaultOrigin;
   let catalog: string | null = null;
@@ -79,19 +87,16 @@ export function scannerBuildPlugin(defaultOrigin: string): Plugin {
       for (const file of ocrFiles()) {
         this.emitFile({ type: 'asset', fileName: file.fileName, source: readFileSync(file.source) });
       }
-      this.emitFile({
-        type: 'asset',
-        fileName: OCR_INSTALLED_WORKER_PATH,
-        source: OCR_INSTALLED_WORKER_SOURCE,
-      });
+      for (const [fileName, source] of workerScripts) this.emitFile({ type: 'asset', fileName, source });
     },
     configureServer(server) {
       const files = new Map(ocrFiles().map((f) => [`/${f.fileName}`, f.source]));
       server.middlewares.use((request, response, next) => {
         const path = (request.url ?? '').split('?')[0] ?? '';
-        if (path === `/${OCR_INSTALLED_WORKER_PATH}`) {
+        const script = workerScripts.get(path.slice(1));
+        if (script !== undefined) {
           response.setHeader('Content-Type', 'text/javascript');
-          response.end(OCR_INSTALLED_WORKER_SOURCE);
+          response.end(script);
           return;
         }
         if (path === `/${REFERENCE_CATALOG_FILE}`) {

@@ -1,22 +1,14 @@
-// Stores of the features that this preview does not offer yet, under the names
-// and with the members the shell uses. They load nothing and never pretend to:
-// lists stay empty, values stay absent, reads and writes that would need the
-// feature fail with `FeatureUnavailableError`. The shell creates, wires,
-// retires and disposes them exactly as it will the real ones, so its own
-// bookkeeping is real now; each feature replaces its stand-ins when it lands.
+// Stand-ins the shell holds while a store's code is still on its way, under
+// the names and with the members the shell uses, and the text of a tab that
+// has nothing to show. They load nothing and never pretend to: lists stay
+// empty and values absent. The shell creates, wires, retires and disposes
+// them exactly as it does the real ones.
 
 import { ChangeNotifier } from '../core/foundation/change_notifier';
 import type { AccountRequestScope, SessionController } from '../core/foundation/session';
 
+/** The notice of a tab that has nothing to show (a vendor tab while no store is current). */
 export const featureUnavailableMessage = 'Not yet available in this preview';
-
-/** What a feature of this preview answers when asked for something it cannot do yet. */
-export class FeatureUnavailableError extends Error {
-  constructor(readonly feature: string) {
-    super(featureUnavailableMessage);
-    this.name = 'FeatureUnavailableError';
-  }
-}
 
 // ---------------------------------------------------------------------------
 // Shared pieces

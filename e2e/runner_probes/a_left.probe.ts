@@ -1,0 +1,3 @@
+import { probeSide } from './side';
+
+probeSide('left', 'right', 591, 2001);

@@ -1,0 +1,3 @@
+import { probeSide } from './side';
+
+probeSide('right', 'left', 592, 2002);

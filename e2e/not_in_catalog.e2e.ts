@@ -230,7 +230,7 @@ describe('Not in catalog', () => {
     await page.getByTestId('collectr-back-to-collection').click();
     await page.getByTestId('collectr-import').waitFor({ state: 'detached' });
     await page.getByTestId('collection-controls-toggle').click();
-    const filter = page.getByRole('button', { name: `Not in catalog · ${left}` });
+    const filter = page.getByRole('button', { name: `Not in catalog · ${left}`, exact: true });
     await filter.click();
     await page.getByTestId('not-in-catalog-section').waitFor();
     await expect.poll(() => pendingRows(page).count()).toBe(30);
@@ -239,7 +239,7 @@ describe('Not in catalog', () => {
     await page.getByTestId(`not-in-catalog-remove-${embeddedId}`).click();
     await page.getByTestId('not-in-catalog-remove-confirm').click();
     await page.getByTestId(`not-in-catalog-row-${embeddedId}`).waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: `Not in catalog · ${left - 1}` }).waitFor();
+    await page.getByRole('button', { name: `Not in catalog · ${left - 1}`, exact: true }).waitFor();
     const again = await downloaded(page, () => page.getByTestId('not-in-catalog-export').click());
     expect((again.report['products'] as unknown[]).length).toBe(left - 1);
     // "Open Not in catalog" opens the full-screen list again.

@@ -2,7 +2,8 @@
 // reply text through the app's codec and strict reader (against a bare
 // JSON.parse of the same text), and the same in slices as the app reads a
 // long reply, then filtering and sorting the owned list for each sort the way
-// the collection tab does on a sort change.
+// the collection tab does on a sort change. BENCH_SMOKE=1: 600 cards, one
+// run of each step, no figure.
 import { CollectionFilters, filterOwnedCatalog } from '../src/core/collection/collection_filters';
 import { CollectionItemType, CollectionSort } from '../src/core/collection/collection_choices';
 import { CollectionSnapshot, SealedCollectionSnapshot } from '../src/core/foundation/collection_models';
@@ -16,8 +17,10 @@ import { DEMO_ACCOUNT, generateDemoData, normalizeOptions } from '../service/cat
 
 const PARSE_TARGET_RATIO = 3;
 const SORT_TARGET_MS = 8;
-const PARSE_RUNS = 15;
-const SORT_RUNS = 25;
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const PARSE_RUNS = SMOKE ? 1 : 15;
+const SORT_RUNS = SMOKE ? 1 : 25;
+const OWNED_CARDS = SMOKE ? 600 : 10_000;
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -35,7 +38,7 @@ const db = openDatabase(':memory:');
 const generated = performance.now();
 const summary = generateDemoData(
   db,
-  normalizeOptions({ ownedCards: 10_000, catalogCards: 20_000 }),
+  normalizeOptions({ ownedCards: OWNED_CARDS, catalogCards: SMOKE ? 2_000 : 20_000 }),
   Date.UTC(2026, 5, 1),
 );
 console.log(

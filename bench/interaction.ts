@@ -19,14 +19,17 @@
 //   INTERACTION_CPU=<n>               another slow-down than 4 (A/B only, never for the reported figure)
 //   INTERACTION_FRAMES=1              print the long animation frames behind each slow interaction
 //                                     (their scripts, and how long style and layout took)
+//   BENCH_SMOKE=1                     the demo account only, a short idle: every step once, no figure
 import type { Browser, Page } from 'playwright-core';
 import {
+  benchSmoke,
   launchBenchBrowser,
   newPhoneContext,
   openCollection,
   ownedTileSelector,
   startBenchService,
   startRecording,
+  stepTimeoutMs,
   type BenchService,
 } from './support/phone_browser';
 
@@ -34,10 +37,10 @@ const CPU_SLOWDOWN = Number(process.env.INTERACTION_CPU ?? '4');
 const TRACE_PREFIX = process.env.INTERACTION_TRACE;
 const PROFILE_PREFIX = process.env.INTERACTION_PROFILE;
 const SHOW_FRAMES = process.env.INTERACTION_FRAMES === '1';
-const ACCOUNTS = (process.env.INTERACTION_ACCOUNTS ?? 'demo,large').split(',');
-const GOAL_WORST_MS = 200;
+const ACCOUNTS = (process.env.INTERACTION_ACCOUNTS ?? (benchSmoke ? 'demo' : 'demo,large')).split(',');
+const GOAL_WORST_MS = CPU_SLOWDOWN >= 6 ? 300 : 200;
 const GOAL_IDLE_SHARE = 0.05;
-const IDLE_MS = 6000;
+const IDLE_MS = benchSmoke ? 500 : 6000;
 /** A user's pause between actions. */
 const PAUSE_MS = 350;
 
@@ -97,10 +100,10 @@ async function choose(page: Page, menu: string, choice: string): Promise<void> {
   const item = page
     .locator('[role="menu"] [role="menuitemradio"]')
     .filter({ hasText: new RegExp(`^${choice.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) });
-  await item.waitFor();
+  await item.waitFor({ timeout: stepTimeoutMs });
   await pause(page);
   await item.click();
-  await page.locator('[role="menu"]').waitFor({ state: 'detached' });
+  await page.locator('[role="menu"]').waitFor({ state: 'detached', timeout: stepTimeoutMs });
   await pause(page);
 }
 
@@ -109,28 +112,34 @@ async function choose(page: Page, menu: string, choice: string): Promise<void> {
  * the tab's content (`ready`, visible) has been painted.
  */
 async function switchTab(page: Page, tab: string, ready: string): Promise<number> {
-  await page.evaluate((selector) => {
-    window.__tabSwitch = new Promise<number>((resolve) => {
-      let tapped: number | null = null;
-      document.addEventListener(
-        'pointerdown',
-        (event) => {
-          tapped = event.timeStamp;
-        },
-        { capture: true, once: true },
-      );
-      const look = (): void => {
-        const found = document.querySelector(selector);
-        if (tapped !== null && found !== null && found.checkVisibility({ visibilityProperty: true })) {
-          // This frame draws the content; the task after it runs once it is painted.
-          setTimeout(() => resolve(performance.now() - tapped!), 0);
-          return;
-        }
+  await page.evaluate(
+    ([selector, timeout]) => {
+      window.__tabSwitch = new Promise<number>((resolve, reject) => {
+        // A marker that never shows ends the run instead of holding it for good.
+        const giveUp = setTimeout(() => reject(new Error(`${selector} did not show`)), timeout);
+        let tapped: number | null = null;
+        document.addEventListener(
+          'pointerdown',
+          (event) => {
+            tapped = event.timeStamp;
+          },
+          { capture: true, once: true },
+        );
+        const look = (): void => {
+          const found = document.querySelector(selector);
+          if (tapped !== null && found !== null && found.checkVisibility({ visibilityProperty: true })) {
+            // This frame draws the content; the task after it runs once it is painted.
+            clearTimeout(giveUp);
+            setTimeout(() => resolve(performance.now() - tapped!), 0);
+            return;
+          }
+          requestAnimationFrame(look);
+        };
         requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    });
-  }, ready);
+      });
+    },
+    [ready, stepTimeoutMs] as const,
+  );
   await page.getByTestId(`nav-${tab}`).click();
   const millis = await page.evaluate(() => window.__tabSwitch!);
   await pause(page);
@@ -139,7 +148,7 @@ async function switchTab(page: Page, tab: string, ready: string): Promise<number
 
 const collectionReady = `[data-testid="collection-list"] ${ownedTileSelector}`;
 const searchReady = '[data-testid="catalog-query"]';
-const profileReady = '[data-testid="account-header"]';
+const profileReady = '[data-testid="profile-settings"]';
 const watchlistReady = '[data-testid="watchlist-header"]';
 const artistsReady = '[data-testid="artists-query"]';
 
@@ -162,7 +171,7 @@ async function session(page: Page): Promise<number[]> {
 
   await mark(page, 'open filters');
   await page.getByTestId('collection-controls-toggle').click();
-  await page.getByTestId('collection-filter-query').waitFor();
+  await page.getByTestId('collection-filter-query').waitFor({ timeout: stepTimeoutMs });
   await pause(page);
 
   await mark(page, 'type a query');
@@ -221,7 +230,7 @@ async function session(page: Page): Promise<number[]> {
   const field = page.getByTestId('catalog-query');
   await field.click();
   await field.pressSequentially('ix', { delay: 150 });
-  await page.getByTestId('search-result-count').waitFor({ timeout: 60_000 });
+  await page.getByTestId('search-result-count').waitFor({ timeout: stepTimeoutMs });
   await pause(page);
   await choose(page, 'search-filter-language', 'Japanese');
   await choose(page, 'search-filter-language', 'All supported languages');

@@ -22,12 +22,15 @@
 //   SCREENS_CPU=<n>               another slow-down than 4 (A/B only, never for the reported figure)
 //   SCREENS_NO_PICTURES=<pattern> refuse the pictures whose path matches the pattern, so their
 //                                 placeholders show (A/B only, for finding what pictures cost)
+//   BENCH_SMOKE=1                 the demo account only: every opening once, no figure
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
+  benchSmoke,
   demoAccountName,
   launchBenchBrowser,
+  markOnboardingDone,
   newPhoneContext,
   ownedTileSelector,
   startBenchService,
@@ -36,7 +39,7 @@ import {
 } from './support/phone_browser';
 
 const CPU_SLOWDOWN = Number(process.env.SCREENS_CPU ?? '4');
-const ACCOUNTS = (process.env.SCREENS_ACCOUNTS ?? 'demo,large').split(',');
+const ACCOUNTS = (process.env.SCREENS_ACCOUNTS ?? (benchSmoke ? 'demo' : 'demo,large')).split(',');
 const ONLY = process.env.SCREENS_ONLY?.split(',').filter((name) => name !== '');
 const PROFILE_PREFIX = process.env.SCREENS_PROFILE;
 const TRACE_PREFIX = process.env.SCREENS_TRACE;
@@ -46,10 +49,10 @@ const GOAL_SIGN_IN_MS = 1500;
 const GOAL_TASK_MS = 100;
 const GOAL_TAP_MS = 200;
 /** A user's pause between a screen showing and the next tap. */
-const PAUSE_MS = 1500;
+const PAUSE_MS = benchSmoke ? 300 : 1500;
 const OPENING_TIMEOUT_MS = 60_000;
 /** After sign-in, before the first opening: what a user takes to look at the collection. */
-const SETTLE_MS = 3000;
+const SETTLE_MS = benchSmoke ? 600 : 3000;
 
 declare global {
   interface Window {
@@ -258,6 +261,8 @@ async function back(page: Page, testId: string, route: string): Promise<void> {
 
 async function signIn(page: Page, origin: string, openings: Openings): Promise<void> {
   await page.goto(origin + '/');
+  // A returning device: onboarding was finished here before.
+  await markOnboardingDone(page, origin);
   await page.getByTestId('google-sign-in').click();
   const field = page.getByTestId('dev-signin-name');
   await field.waitFor();
@@ -366,7 +371,7 @@ async function openScreens(page: Page, openings: Openings): Promise<void> {
   await openings.time(
     'profile tab, first',
     page.getByTestId('nav-profile'),
-    '[data-testid="account-header"]',
+    '[data-testid="profile-settings"]',
   );
   await openings.time(
     'collection tab, back',

@@ -2,6 +2,7 @@
 // a given size, the app built for that service's origin, a headless Chromium
 // and a phone-sized page signed in as the demo account on its collection tab.
 // Lives below bench/ so that `npm run bench` does not take it for a benchmark.
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -100,18 +101,58 @@ export async function newPhoneContext(
   });
 }
 
+/** Smoke runs (`BENCH_SMOKE=1`, part of `npm test`): one iteration on tiny sizes, only to show every step works. */
+export const benchSmoke = process.env.BENCH_SMOKE === '1';
+
+/** A wait in a benchmark: long enough for a slowed phone, never endless. */
+export const stepTimeoutMs = 120_000;
+
 /**
- * Signs in as the demo account and waits until its collection tab shows
- * tiles; throws when the tab is not wired into the shell.
+ * Marks onboarding done for the demo account on this device, as a finished
+ * first run leaves it, so signing in goes straight to the tabs as it does
+ * for a returning user. The page must be on the app's origin.
  */
-export async function openCollection(page: Page, origin: string, timeout = 120_000): Promise<void> {
-  await page.goto(origin + '/');
-  await page.getByTestId('google-sign-in').click();
+export async function markOnboardingDone(page: Page, origin: string, name = demoAccountName): Promise<void> {
+  const reply = await page.request.post(origin + '/__test__/session', { data: { name } });
+  if (!reply.ok()) throw new Error(`/__test__/session: HTTP ${reply.status()}`);
+  const accountId = ((await reply.json()) as { user: { id: string } }).user.id;
+  await page.evaluate(
+    ([key, value]) =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('tessark-host', 1);
+        opening.onupgradeneeded = () => opening.result.createObjectStore('kv');
+        opening.onerror = () => reject(new Error(String(opening.error)));
+        opening.onsuccess = () => {
+          const tx = opening.result.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put(value, key);
+          tx.oncomplete = () => {
+            opening.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(new Error(String(tx.error)));
+        };
+      }),
+    [
+      `onboarding:${accountId}`,
+      { account_id: accountId, version: '0.5', binding_id: randomUUID(), completed: true },
+    ] as const,
+  );
+}
+
+/**
+ * Signs in as the demo account, as a device that has seen it before, and
+ * waits until its collection tab shows tiles; throws when the tab is not
+ * wired into the shell or any step takes longer than `timeout`.
+ */
+export async function openCollection(page: Page, origin: string, timeout = stepTimeoutMs): Promise<void> {
+  await page.goto(origin + '/', { timeout });
+  await markOnboardingDone(page, origin);
+  await page.getByTestId('google-sign-in').click({ timeout });
   const field = page.getByTestId('dev-signin-name');
-  await field.waitFor();
-  await field.fill(demoAccountName);
-  await page.getByTestId('dev-signin-confirm').click();
-  await page.getByTestId('nav-collection').click();
+  await field.waitFor({ timeout });
+  await field.fill(demoAccountName, { timeout });
+  await page.getByTestId('dev-signin-confirm').click({ timeout });
+  await page.getByTestId('nav-collection').click({ timeout });
   const tile = page.locator(ownedTileSelector).first();
   const unavailable = page.getByTestId('unavailable-tab-collection');
   await Promise.race([tile.waitFor({ timeout }), unavailable.waitFor({ timeout })]);

@@ -3,7 +3,7 @@
 // and a phone-sized page signed in as the demo account on its collection tab.
 // Lives below bench/ so that `npm run bench` does not take it for a benchmark.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -15,8 +15,13 @@ const root = path.resolve(import.meta.dirname, '../..');
 export const ownedTileSelector = '[data-testid^="owned-card-"]';
 export const demoAccountName = 'Demo Collector';
 
+/** Smoke runs (`BENCH_SMOKE=1`, part of `npm test`): one iteration on tiny sizes, only to show every step works. */
+export const benchSmoke = process.env.BENCH_SMOKE === '1';
+
 export interface BenchService {
   readonly origin: string;
+  /** Serves the app built from `appRoots[index]` from now on (the first one at start). */
+  serveBuild(index: number): void;
   close(): Promise<void>;
 }
 
@@ -25,11 +30,14 @@ export interface BenchService {
  * size when absent) and builds the app for it into a scratch folder;
  * `readableBuild` keeps the names unminified, for reading a profile, and
  * `pages` builds those test pages (their `index.html` below the root) beside it.
+ * `appRoots` builds the app from each of these checkouts (this one when
+ * absent), for measuring one against another in one sitting; `serveBuild`
+ * picks the one served.
  */
 export async function startBenchService(
   label: string,
   ownedCards?: number,
-  options: { readableBuild?: boolean; pages?: readonly string[] } = {},
+  options: { readableBuild?: boolean; pages?: readonly string[]; appRoots?: readonly string[] } = {},
 ): Promise<BenchService> {
   const work = mkdtempSync(path.join(os.tmpdir(), `tessark-${label}-`));
   const staticDir = path.join(work, 'app');
@@ -39,38 +47,51 @@ export async function startBenchService(
     dataDir: path.join(work, 'data'),
     staticDir,
     testHarness: true,
-    demo: ownedCards === undefined ? {} : { ownedCards, catalogCards: 20_000 },
+    demo: ownedCards === undefined ? {} : { ownedCards, catalogCards: benchSmoke ? 2_000 : 20_000 },
   });
   console.log(
     `service with ${ownedCards ?? 'the default'} owned cards ready in ` +
       `${(performance.now() - started).toFixed(0)} ms`,
   );
+  const appRoots = options.appRoots ?? [root];
+  const buildDir = (index: number): string => path.join(work, `build-${index}`);
   try {
-    await build({
-      root,
-      configFile: path.join(root, 'vite.config.ts'),
-      logLevel: 'warn',
-      define: { __TESSARK_API_ORIGIN__: JSON.stringify(service.origin) },
-      build: {
-        outDir: staticDir,
-        emptyOutDir: true,
-        sourcemap: false,
-        minify: options.readableBuild !== true,
-        rollupOptions: {
-          input: Object.fromEntries([
-            ['main', path.join(root, 'index.html')],
-            ...(options.pages ?? []).map((page) => [page.replaceAll('/', '-'), path.join(root, page)]),
-          ]),
+    for (const [index, appRoot] of appRoots.entries()) {
+      await build({
+        root: appRoot,
+        configFile: path.join(appRoot, 'vite.config.ts'),
+        logLevel: 'warn',
+        define: { __TESSARK_API_ORIGIN__: JSON.stringify(service.origin) },
+        build: {
+          outDir: buildDir(index),
+          emptyOutDir: true,
+          sourcemap: false,
+          minify: options.readableBuild !== true,
+          rollupOptions: {
+            input: Object.fromEntries([
+              ['main', path.join(appRoot, 'index.html')],
+              ...(options.pages ?? []).map((page) => [page.replaceAll('/', '-'), path.join(appRoot, page)]),
+            ]),
+          },
         },
-      },
-    });
+      });
+    }
   } catch (error) {
     await service.close();
     rmSync(work, { recursive: true, force: true });
     throw error;
   }
+  // The served build is the folder the service reads; the others wait beside it.
+  let served = 0;
+  renameSync(buildDir(0), staticDir);
   return {
     origin: service.origin,
+    serveBuild(index: number) {
+      if (index === served) return;
+      renameSync(staticDir, buildDir(served));
+      renameSync(buildDir(index), staticDir);
+      served = index;
+    },
     async close() {
       await service.close();
       rmSync(work, { recursive: true, force: true });
@@ -100,9 +121,6 @@ export async function newPhoneContext(
     reducedMotion: options.reducedMotion === true ? 'reduce' : 'no-preference',
   });
 }
-
-/** Smoke runs (`BENCH_SMOKE=1`, part of `npm test`): one iteration on tiny sizes, only to show every step works. */
-export const benchSmoke = process.env.BENCH_SMOKE === '1';
 
 /** A wait in a benchmark: long enough for a slowed phone, never endless. */
 export const stepTimeoutMs = 120_000;

@@ -34,12 +34,16 @@ import type {
 // One editor run
 
 /** How long after the last confirmed write the collection is read again. */
-export const SETTLED_WRITES_MS = 2000;
+export const SETTLED_WRITES_MS = 5000;
 
 /** The settling refresh waiting for each overview, restarted by every confirmed write. */
 const settlingRefreshes = new WeakMap<CollectionOverviewStore, TimerHandle>();
 
-function refreshOnceSettled(state: ShellState, overview: CollectionOverviewStore, canApply: () => boolean): void {
+function refreshOnceSettled(
+  state: ShellState,
+  overview: CollectionOverviewStore,
+  canApply: () => boolean,
+): void {
   settlingRefreshes.get(overview)?.cancel();
   const timer = state.env.navigatorTimers.setTimeout(() => {
     if (settlingRefreshes.get(overview) === timer) settlingRefreshes.delete(overview);

@@ -19,7 +19,10 @@
 //   INTERACTION_CPU=<n>               another slow-down than 4 (A/B only, never for the reported figure)
 //   INTERACTION_FRAMES=1              print the long animation frames behind each slow interaction
 //                                     (their scripts, and how long style and layout took)
+//   INTERACTION_RUNS=<n>              sessions per account (1)
+//   BENCH_COMPARE=<checkout>          also build the app from that checkout and measure both in turns
 //   BENCH_SMOKE=1                     the demo account only, a short idle: every step once, no figure
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import {
   benchSmoke,
@@ -41,6 +44,9 @@ const ACCOUNTS = (process.env.INTERACTION_ACCOUNTS ?? (benchSmoke ? 'demo' : 'de
 const GOAL_WORST_MS = CPU_SLOWDOWN >= 6 ? 300 : 200;
 const GOAL_IDLE_SHARE = 0.05;
 const IDLE_MS = benchSmoke ? 500 : 6000;
+/** Another checkout whose app is measured in turns with this one's, in one sitting. */
+const COMPARE = process.env.BENCH_COMPARE === undefined ? undefined : path.resolve(process.env.BENCH_COMPARE);
+const RUNS = Number(process.env.INTERACTION_RUNS ?? '1');
 /** A user's pause between actions. */
 const PAUSE_MS = 350;
 
@@ -491,9 +497,19 @@ try {
   for (const account of accounts) {
     const service = await startBenchService(`interaction-${account.label}`, account.ownedCards, {
       readableBuild: PROFILE_PREFIX !== undefined || TRACE_PREFIX !== undefined,
+      appRoots: COMPARE === undefined ? undefined : [path.resolve(import.meta.dirname, '..'), COMPARE],
     });
     try {
-      figures.push(await measureAccount(browser, account.label, service));
+      for (let run = 0; run < RUNS; run++) {
+        figures.push(await measureAccount(browser, account.label, service));
+        if (COMPARE !== undefined) {
+          service.serveBuild(1);
+          figures.push(
+            await measureAccount(browser, `${account.label} (${path.basename(COMPARE)})`, service),
+          );
+          service.serveBuild(0);
+        }
+      }
     } finally {
       await service.close();
     }

@@ -7,7 +7,7 @@
 import { ApiFormatError, type ReplyReader } from './api_client';
 import { CollectionSnapshot } from './collection_models';
 import type { JsonValue } from './json';
-import { JsonObjectStreamReader, type JsonElementSink } from './json_stream';
+import { JsonObjectStreamReader, type JsonElementSink, type JsonStreamResult } from './json_stream';
 import { CardSummary, jsonObject, type CardSummaryReadOptions } from './models';
 import { WorkSlices } from './work_slices';
 
@@ -39,11 +39,11 @@ export class CollectionReplyReader implements ReplyReader<CollectionSnapshot> {
 
   async end(): Promise<CollectionSnapshot> {
     const text = this.decode(new Uint8Array(0), false);
-    let result: ReturnType<JsonObjectStreamReader['finish']>;
+    let result: JsonStreamResult;
     try {
       if (this.jsonError === null) {
         await this.json.push(text);
-        result = this.json.finish();
+        result = await this.json.finish();
       } else {
         result = { kind: 'empty' };
       }

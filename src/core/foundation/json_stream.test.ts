@@ -81,7 +81,7 @@ async function streamedOutcome(
     }
     await push(decoder.decode());
     if (syntax.error !== null) throw syntax.error;
-    const result = reader.finish();
+    const result = await reader.finish();
     if (result.kind === 'empty') return { value: null };
     if (result.kind === 'value') return { value: result.value };
     const value: JsonObject = result.envelope;
@@ -200,7 +200,7 @@ describe('JsonObjectStreamReader', () => {
     expect(seen).toHaveLength(2);
     await reader.push(`${row(2).slice(10)}]}`);
     expect(seen).toHaveLength(3);
-    const result = reader.finish();
+    const result = await reader.finish();
     expect(result.kind).toBe('object');
   });
 

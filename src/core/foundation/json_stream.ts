@@ -111,6 +111,15 @@ export class JsonObjectStreamReader {
   private readonly envelopeParts: string[] = [];
   private readonly wholeParts: string[] = [];
   private sinceCheck = 0;
+  /**
+   * Pieces received since the last scan, and their length. A piece that does
+   * not finish the element being read is scanned again from its start; so the
+   * scan waits until what is unread has doubled, and a long element arriving
+   * in many small pieces costs its length a few times over, never its square.
+   */
+  private readonly waiting: string[] = [];
+  private waitingLength = 0;
+  private scanAgainAt = 0;
 
   constructor(
     private readonly sink: JsonStreamSink,
@@ -124,14 +133,15 @@ export class JsonObjectStreamReader {
       this.wholeParts.push(chunk);
       return;
     }
-    this.text = this.pos === this.text.length ? chunk : this.text.slice(this.pos) + chunk;
-    this.consumed += this.pos;
-    this.pos = 0;
-    await this.run();
+    this.waiting.push(chunk);
+    this.waitingLength += chunk.length;
+    if (this.text.length - this.pos + this.waitingLength < this.scanAgainAt) return;
+    await this.scan();
   }
 
   /** The reply ended: its result, or the failure of a text that is not JSON. */
-  finish(): JsonStreamResult {
+  async finish(): Promise<JsonStreamResult> {
+    if (this.waitingLength > 0) await this.scan();
     if (this.at === At.whole) {
       const whole = this.wholeParts.join('');
       if (whole.trim() === '') return { kind: 'empty' };
@@ -143,6 +153,18 @@ export class JsonObjectStreamReader {
     const envelope = parseJson(`{${this.envelopeParts.join(',')}}`);
     // Assembled from the members' own texts, so it can only be an object.
     return { kind: 'object', envelope: envelope as JsonObject };
+  }
+
+  /** Reads on through what has arrived. */
+  private async scan(): Promise<void> {
+    const rest = this.pos === this.text.length ? '' : this.text.slice(this.pos);
+    this.text = rest + this.waiting.join('');
+    this.waiting.length = 0;
+    this.waitingLength = 0;
+    this.consumed += this.pos;
+    this.pos = 0;
+    await this.run();
+    this.scanAgainAt = 2 * (this.text.length - this.pos);
   }
 
   private async run(): Promise<void> {

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiFailure, ApiFormatError, TessarkApi } from '../foundation/api_client';
+import { describe, expect, it } from 'vitest';
+import { ApiFailure, TessarkApi } from '../foundation/api_client';
 import { CatalogAdditionPayload, CatalogAdditionUnavailable } from '../catalog/catalog_addition';
 import {
   CatalogItemScope,
@@ -7,7 +7,6 @@ import {
   CatalogSearchCriteria,
   CatalogSearchSort,
 } from '../catalog/catalog_search';
-import { CollectionSnapshot } from '../foundation/collection_models';
 import { CollectionRepository, type SealedSearchRequest } from './collection_repository';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../foundation/http_transport';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../foundation/json';
@@ -458,25 +457,4 @@ describe('CollectionRepository catalog operations', () => {
       expect(transport.requests).toHaveLength(0);
     },
   );
-});
-
-describe('CollectionRepository.collectionSnapshot when the streaming reader cannot be loaded', () => {
-  afterEach(() => {
-    vi.doUnmock('../foundation/collection_stream');
-  });
-
-  it('reads the kept reply at once, to the same snapshot and the same failures', async () => {
-    vi.doMock('../foundation/collection_stream', () => Promise.reject(new TypeError('Failed to fetch')));
-    const { repository, scope, answer } = setup();
-    const body = { cards: [ownedRow('r1'), ownedRow('r2')], summary: { total_cards: 2 } };
-    answer({ status: 200, body });
-    const snapshot = await repository.collectionSnapshot(scope);
-    expect(snapshot).toEqual(CollectionSnapshot.fromJson(parseObject(body)));
-    answer({ status: 200, raw: '{"cards":[' });
-    expect(await failure(repository.collectionSnapshot(scope))).toEqual(
-      new ApiFormatError('The reply is not valid JSON.'),
-    );
-    answer({ status: 200, raw: ' ' });
-    expect(await failure(repository.collectionSnapshot(scope))).toBeInstanceOf(ModelFormatError);
-  });
 });

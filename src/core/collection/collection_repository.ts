@@ -4,13 +4,8 @@
 // and the reply is read strictly and checked to be about what was asked for.
 // No state, no cache, no retry: ordering and staleness are the callers' part.
 
-import {
-  ApiFailure,
-  ApiFormatError,
-  type QueryParameters,
-  type ReplyReader,
-  type TessarkApi,
-} from '../foundation/api_client';
+import { ApiFailure, type QueryParameters, type TessarkApi } from '../foundation/api_client';
+import { CollectionReplyReader } from '../foundation/collection_stream';
 import {
   CatalogAdditionPayload,
   CatalogAdditionReceipt,
@@ -29,7 +24,7 @@ import {
   CollectionSnapshot,
   SealedCollectionSnapshot,
 } from '../foundation/collection_models';
-import { parseJson, type JsonObject, type JsonValue } from '../foundation/json';
+import type { JsonObject, JsonValue } from '../foundation/json';
 import {
   ArgumentError,
   CardPriceHistory,
@@ -84,49 +79,6 @@ function formatFailure(message: string): ModelFormatError {
   return new ModelFormatError(message);
 }
 
-/**
- * The collection's streaming reader, whose code loads beside the request (it
- * is not start-up code): the bytes wait for it. Where it cannot be loaded, the
- * bytes are kept and read at once at the end, to the same snapshot.
- */
-function lazyCollectionReader(): ReplyReader<CollectionSnapshot> {
-  const loading = import('../foundation/collection_stream').then(
-    (module) => new module.CollectionReplyReader(),
-    () => null,
-  );
-  const kept: Uint8Array[] = [];
-  return {
-    async push(bytes) {
-      const reader = await loading;
-      if (reader === null) kept.push(bytes.slice());
-      else await reader.push(bytes);
-    },
-    async end() {
-      const reader = await loading;
-      if (reader !== null) return reader.end();
-      return CollectionSnapshot.fromJson(replyObject(parseJsonBytesOrNull(kept)));
-    },
-  };
-}
-
-/** The JSON value of a reply's bytes, null for a blank one; failures as the client words them. */
-function parseJsonBytesOrNull(chunks: readonly Uint8Array[]): JsonValue | null {
-  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  let text = '';
-  try {
-    for (const chunk of chunks) text += decoder.decode(chunk, { stream: true });
-    text += decoder.decode();
-  } catch (error) {
-    throw new ApiFormatError('The reply is not valid UTF-8.', { cause: error });
-  }
-  if (text.trim() === '') return null;
-  try {
-    return parseJson(text);
-  } catch (error) {
-    throw new ApiFormatError('The reply is not valid JSON.', { cause: error });
-  }
-}
-
 export interface SealedSearchRequest {
   /** Sent untrimmed as "q"; at most 1,000 characters. */
   readonly query: string;
@@ -145,7 +97,7 @@ export class CollectionRepository {
    * row by row in slices that let input in, and never held whole.
    */
   async collectionSnapshot(scope: AccountRequestScope): Promise<CollectionSnapshot> {
-    return this.api.getStreamed('/collection', scope, lazyCollectionReader());
+    return this.api.getStreamed('/collection', scope, new CollectionReplyReader());
   }
 
   /** The owned rows of GET /collection, in the service's order. */

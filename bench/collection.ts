@@ -2,10 +2,13 @@
 // reply text through the app's codec and strict reader (against a bare
 // JSON.parse of the same text), and the same in slices as the app reads a
 // long reply, then filtering and sorting the owned list for each sort the way
-// the collection tab does on a sort change.
+// the collection tab does on a sort change; and the reply read as it arrives,
+// as the app reads it now. BENCH_SMOKE=1: 600 cards, one
+// run of each step, no figure.
 import { CollectionFilters, filterOwnedCatalog } from '../src/core/collection/collection_filters';
 import { CollectionItemType, CollectionSort } from '../src/core/collection/collection_choices';
 import { CollectionSnapshot, SealedCollectionSnapshot } from '../src/core/foundation/collection_models';
+import { CollectionReplyReader } from '../src/core/foundation/collection_stream';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../src/core/foundation/json';
 import { parseJsonInSlices } from '../src/core/foundation/json_slices';
 import { defaultSliceMillis, WorkSlices } from '../src/core/foundation/work_slices';
@@ -16,8 +19,10 @@ import { DEMO_ACCOUNT, generateDemoData, normalizeOptions } from '../service/cat
 
 const PARSE_TARGET_RATIO = 3;
 const SORT_TARGET_MS = 8;
-const PARSE_RUNS = 15;
-const SORT_RUNS = 25;
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const PARSE_RUNS = SMOKE ? 1 : 15;
+const SORT_RUNS = SMOKE ? 1 : 25;
+const OWNED_CARDS = SMOKE ? 600 : 10_000;
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -35,7 +40,7 @@ const db = openDatabase(':memory:');
 const generated = performance.now();
 const summary = generateDemoData(
   db,
-  normalizeOptions({ ownedCards: 10_000, catalogCards: 20_000 }),
+  normalizeOptions({ ownedCards: OWNED_CARDS, catalogCards: SMOKE ? 2_000 : 20_000 }),
   Date.UTC(2026, 5, 1),
 );
 console.log(
@@ -141,6 +146,50 @@ reading the same rows in slices of ${defaultSliceMillis} ms (median of ${PARSE_R
     `${median(sliced.map((r) => r.busy)).toFixed(1)} ms of work in ${median(sliced.map((r) => r.slices))} slices, ` +
     `the longest ${median(sliced.map((r) => r.longest)).toFixed(1)} ms (worst ${Math.max(...sliced.map((r) => r.longest)).toFixed(1)} ms), ` +
     `against ${appMedian.toFixed(1)} ms in one go`,
+);
+
+// ---------------------------------------------------------------------------
+// 1c. Reading as the app reads GET /collection now: its bytes handed over in
+// the pieces a socket gives (64 KiB), each row read as soon as it is complete,
+// in slices; the same figures as 1b.
+
+const cardsBytes = new TextEncoder().encode(cardsText);
+const PIECE_BYTES = 64 * 1024;
+
+async function readStreamed(): Promise<{ busy: number; longest: number; slices: number }> {
+  let busy = 0;
+  let longest = 0;
+  let slices = 0;
+  let sliceStart = performance.now();
+  const pause = async (): Promise<void> => {
+    const ran = performance.now() - sliceStart;
+    busy += ran;
+    longest = Math.max(longest, ran);
+    slices += 1;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    sliceStart = performance.now();
+  };
+  const reader = new CollectionReplyReader(new WorkSlices(defaultSliceMillis, pause));
+  for (let from = 0; from < cardsBytes.byteLength; from += PIECE_BYTES) {
+    await reader.push(cardsBytes.subarray(from, from + PIECE_BYTES));
+    // Each piece arrives in a task of its own.
+    await pause();
+  }
+  const read = await reader.end();
+  if (read.cards.length !== snapshot!.cards.length) throw new Error('The streamed read lost rows.');
+  const ran = performance.now() - sliceStart;
+  return { busy: busy + ran, longest: Math.max(longest, ran), slices: slices + 1 };
+}
+
+const streamed: { busy: number; longest: number; slices: number }[] = [];
+for (let run = 0; run <= PARSE_RUNS; run++) {
+  const result = await readStreamed();
+  if (run > 0) streamed.push(result);
+}
+console.log(
+  `reading the same reply as it arrives, in pieces of ${PIECE_BYTES / 1024} KiB (median of ${PARSE_RUNS}): ` +
+    `${median(streamed.map((r) => r.busy)).toFixed(1)} ms of work in ${median(streamed.map((r) => r.slices))} tasks, ` +
+    `the longest ${median(streamed.map((r) => r.longest)).toFixed(1)} ms (worst ${Math.max(...streamed.map((r) => r.longest)).toFixed(1)} ms)`,
 );
 
 // ---------------------------------------------------------------------------

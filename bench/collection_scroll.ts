@@ -12,8 +12,10 @@
 //   SCROLL_NO_IMAGES=1 refuse every artwork request, so tiles show the placeholder
 //   SCROLL_REDUCED_MOTION=1 ask for reduced motion, which stills the animated backdrop
 // The last two are A/B switches for finding a cost, never for the reported figure.
+//   BENCH_SMOKE=1      300 cards: every step once, no figure
 import { type Page } from 'playwright-core';
 import {
+  benchSmoke,
   launchBenchBrowser,
   newPhoneContext,
   openCollection,
@@ -21,7 +23,7 @@ import {
   startBenchService,
 } from './support/phone_browser';
 
-const OWNED_CARDS = 10_000;
+const OWNED_CARDS = benchSmoke ? 300 : 10_000;
 /** Each step scrolls this share of the list's height, one step per frame: a fast fling. */
 const STEP_OF_VIEWPORT = 0.5;
 const SCROLL_LIMIT = process.env.SCROLL_PX === undefined ? Infinity : Number(process.env.SCROLL_PX);

@@ -19,14 +19,20 @@
 //   INTERACTION_CPU=<n>               another slow-down than 4 (A/B only, never for the reported figure)
 //   INTERACTION_FRAMES=1              print the long animation frames behind each slow interaction
 //                                     (their scripts, and how long style and layout took)
+//   INTERACTION_RUNS=<n>              sessions per account (1)
+//   BENCH_COMPARE=<checkout>          also build the app from that checkout and measure both in turns
+//   BENCH_SMOKE=1                     the demo account only, a short idle: every step once, no figure
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import {
+  benchSmoke,
   launchBenchBrowser,
   newPhoneContext,
   openCollection,
   ownedTileSelector,
   startBenchService,
   startRecording,
+  stepTimeoutMs,
   type BenchService,
 } from './support/phone_browser';
 
@@ -34,10 +40,13 @@ const CPU_SLOWDOWN = Number(process.env.INTERACTION_CPU ?? '4');
 const TRACE_PREFIX = process.env.INTERACTION_TRACE;
 const PROFILE_PREFIX = process.env.INTERACTION_PROFILE;
 const SHOW_FRAMES = process.env.INTERACTION_FRAMES === '1';
-const ACCOUNTS = (process.env.INTERACTION_ACCOUNTS ?? 'demo,large').split(',');
-const GOAL_WORST_MS = 200;
+const ACCOUNTS = (process.env.INTERACTION_ACCOUNTS ?? (benchSmoke ? 'demo' : 'demo,large')).split(',');
+const GOAL_WORST_MS = CPU_SLOWDOWN >= 6 ? 300 : 200;
 const GOAL_IDLE_SHARE = 0.05;
-const IDLE_MS = 6000;
+const IDLE_MS = benchSmoke ? 500 : 6000;
+/** Another checkout whose app is measured in turns with this one's, in one sitting. */
+const COMPARE = process.env.BENCH_COMPARE === undefined ? undefined : path.resolve(process.env.BENCH_COMPARE);
+const RUNS = Number(process.env.INTERACTION_RUNS ?? '1');
 /** A user's pause between actions. */
 const PAUSE_MS = 350;
 
@@ -97,10 +106,10 @@ async function choose(page: Page, menu: string, choice: string): Promise<void> {
   const item = page
     .locator('[role="menu"] [role="menuitemradio"]')
     .filter({ hasText: new RegExp(`^${choice.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) });
-  await item.waitFor();
+  await item.waitFor({ timeout: stepTimeoutMs });
   await pause(page);
   await item.click();
-  await page.locator('[role="menu"]').waitFor({ state: 'detached' });
+  await page.locator('[role="menu"]').waitFor({ state: 'detached', timeout: stepTimeoutMs });
   await pause(page);
 }
 
@@ -109,28 +118,34 @@ async function choose(page: Page, menu: string, choice: string): Promise<void> {
  * the tab's content (`ready`, visible) has been painted.
  */
 async function switchTab(page: Page, tab: string, ready: string): Promise<number> {
-  await page.evaluate((selector) => {
-    window.__tabSwitch = new Promise<number>((resolve) => {
-      let tapped: number | null = null;
-      document.addEventListener(
-        'pointerdown',
-        (event) => {
-          tapped = event.timeStamp;
-        },
-        { capture: true, once: true },
-      );
-      const look = (): void => {
-        const found = document.querySelector(selector);
-        if (tapped !== null && found !== null && found.checkVisibility({ visibilityProperty: true })) {
-          // This frame draws the content; the task after it runs once it is painted.
-          setTimeout(() => resolve(performance.now() - tapped!), 0);
-          return;
-        }
+  await page.evaluate(
+    ([selector, timeout]) => {
+      window.__tabSwitch = new Promise<number>((resolve, reject) => {
+        // A marker that never shows ends the run instead of holding it for good.
+        const giveUp = setTimeout(() => reject(new Error(`${selector} did not show`)), timeout);
+        let tapped: number | null = null;
+        document.addEventListener(
+          'pointerdown',
+          (event) => {
+            tapped = event.timeStamp;
+          },
+          { capture: true, once: true },
+        );
+        const look = (): void => {
+          const found = document.querySelector(selector);
+          if (tapped !== null && found !== null && found.checkVisibility({ visibilityProperty: true })) {
+            // This frame draws the content; the task after it runs once it is painted.
+            clearTimeout(giveUp);
+            setTimeout(() => resolve(performance.now() - tapped!), 0);
+            return;
+          }
+          requestAnimationFrame(look);
+        };
         requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    });
-  }, ready);
+      });
+    },
+    [ready, stepTimeoutMs] as const,
+  );
   await page.getByTestId(`nav-${tab}`).click();
   const millis = await page.evaluate(() => window.__tabSwitch!);
   await pause(page);
@@ -139,7 +154,7 @@ async function switchTab(page: Page, tab: string, ready: string): Promise<number
 
 const collectionReady = `[data-testid="collection-list"] ${ownedTileSelector}`;
 const searchReady = '[data-testid="catalog-query"]';
-const profileReady = '[data-testid="account-header"]';
+const profileReady = '[data-testid="profile-settings"]';
 const watchlistReady = '[data-testid="watchlist-header"]';
 const artistsReady = '[data-testid="artists-query"]';
 
@@ -162,7 +177,7 @@ async function session(page: Page): Promise<number[]> {
 
   await mark(page, 'open filters');
   await page.getByTestId('collection-controls-toggle').click();
-  await page.getByTestId('collection-filter-query').waitFor();
+  await page.getByTestId('collection-filter-query').waitFor({ timeout: stepTimeoutMs });
   await pause(page);
 
   await mark(page, 'type a query');
@@ -221,7 +236,7 @@ async function session(page: Page): Promise<number[]> {
   const field = page.getByTestId('catalog-query');
   await field.click();
   await field.pressSequentially('ix', { delay: 150 });
-  await page.getByTestId('search-result-count').waitFor({ timeout: 60_000 });
+  await page.getByTestId('search-result-count').waitFor({ timeout: stepTimeoutMs });
   await pause(page);
   await choose(page, 'search-filter-language', 'Japanese');
   await choose(page, 'search-filter-language', 'All supported languages');
@@ -482,9 +497,19 @@ try {
   for (const account of accounts) {
     const service = await startBenchService(`interaction-${account.label}`, account.ownedCards, {
       readableBuild: PROFILE_PREFIX !== undefined || TRACE_PREFIX !== undefined,
+      appRoots: COMPARE === undefined ? undefined : [path.resolve(import.meta.dirname, '..'), COMPARE],
     });
     try {
-      figures.push(await measureAccount(browser, account.label, service));
+      for (let run = 0; run < RUNS; run++) {
+        figures.push(await measureAccount(browser, account.label, service));
+        if (COMPARE !== undefined) {
+          service.serveBuild(1);
+          figures.push(
+            await measureAccount(browser, `${account.label} (${path.basename(COMPARE)})`, service),
+          );
+          service.serveBuild(0);
+        }
+      }
     } finally {
       await service.close();
     }

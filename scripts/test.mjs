@@ -1,11 +1,12 @@
 // npm test: install what is needed, then type-check, lint, the import rules, a build with its
-// start-up size, unit tests and end-to-end tests.
-// Writes test-results/summary.json with the passed and failed counts of both test runs.
+// start-up size, unit tests, end-to-end tests and a smoke run of every benchmark.
+// Writes test-results/summary.json with the passed and failed counts of the test runs
+// (each benchmark's smoke run counts as one test).
 //
 // The unit tests run first, alone on the machine (their services start under short timeouts).
 // Then the end-to-end tests (the longest step, mostly waiting on browsers) start, and the other
-// steps run beside them: the end-to-end output shows as it comes, every other step's in one
-// piece when it ends. The start-up size needs the build and runs after it.
+// steps run beside them, the benchmarks' smoke runs among them: the end-to-end output shows as it
+// comes, every other step's in one piece when it ends. The start-up size needs the build.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -91,6 +92,22 @@ steps.push(
     VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
   }).then((built) => built && step('start-up size', 'npx', ['size-limit'])),
 );
+// One small run of every benchmark, so that none can break unnoticed.
+const smokeResults = path.join(results, 'bench-smoke.json');
+if (chromium) {
+  steps.push(
+    step(
+      'benchmark smoke runs',
+      process.execPath,
+      ['scripts/bench.mjs', '--smoke', `--results=${smokeResults}`],
+      {
+        CHROMIUM_PATH: chromium,
+      },
+    ),
+  );
+} else {
+  failures.push('benchmark smoke runs (no Chromium)');
+}
 await Promise.all(steps);
 
 let passed = 0;
@@ -101,6 +118,11 @@ for (const file of ['unit.json', 'e2e.json']) {
   const report = JSON.parse(readFileSync(p, 'utf8'));
   passed += report.numPassedTests ?? 0;
   failed += (report.numFailedTests ?? 0) + (report.numRuntimeErrorTestSuites ?? 0);
+}
+if (existsSync(smokeResults)) {
+  const smokeReport = JSON.parse(readFileSync(smokeResults, 'utf8'));
+  passed += smokeReport.passed ?? 0;
+  failed += smokeReport.failed ?? 0;
 }
 writeFileSync(path.join(results, 'summary.json'), JSON.stringify({ passed, failed, failures }));
 console.log(

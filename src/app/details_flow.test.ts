@@ -7,6 +7,7 @@ import { isJsonObject, parseJson, stringifyJson } from '../core/foundation/json'
 import { CardSummary } from '../core/foundation/models';
 import type { AccountRequestScope } from '../core/foundation/session';
 import type { _TessarkAppState, OpenCatalogDetailStore, OwnedDetailsDetailStore } from './app_state';
+import { SETTLED_WRITES_MS } from './flows/owned_entries';
 import {
   FIRST_OPENING,
   jsonReply,
@@ -148,6 +149,13 @@ const refreshes = [
   'detail.refresh:true',
   'catalog.refresh:true',
 ];
+/** After a confirmed save: the others at once, the collection's once the writes have settled. */
+const confirmedRefreshes = [
+  'portfolio.refresh:true',
+  'detail.refresh:true',
+  'catalog.refresh:true',
+  'overview.refresh:true',
+];
 
 /** Prepares the condition and saves it, as the sheet does when nothing is combined. */
 const prepareAndSave: EditorScript = async (controller, condition) => {
@@ -163,7 +171,7 @@ describe('the owned details flow', () => {
       { contexts: [null], saves: [{ saved: 'Near Mint' }] },
       async (c, condition, mode) => (await prepareAndSave(c, condition, mode)) || true,
       true,
-      [...accepts, ...refreshes],
+      [...accepts, ...confirmedRefreshes],
       1,
     ],
     [
@@ -244,6 +252,8 @@ describe('the owned details flow', () => {
     const saved = await f.state._editOwnedDetails(owned(), f.scope, f.detail, {
       condition: CardCondition.nearMint,
     });
+    await settle();
+    f.h.clock.advanceMillis(SETTLED_WRITES_MS);
     await settle();
     expect(saved).toBe(answer);
     expect(f.log).toEqual(expected);

@@ -6,6 +6,7 @@ import { CardSummary } from '../core/foundation/models';
 import type { QuantityEditingController } from '../core/collection/owned_quantity_editing';
 import type { AccountRequestScope } from '../core/foundation/session';
 import type { _TessarkAppState, OpenCatalogDetailStore, OwnedQuantityDetailStore } from './app_state';
+import { SETTLED_WRITES_MS } from './flows/owned_entries';
 import { jsonReply, ownedRow, settle, shellHarness, type ShellHarness } from './shell_test_support';
 
 // The editor sheet is replaced by a script that drives the real controller
@@ -131,6 +132,13 @@ const refreshes = [
   'detail.refresh:true',
   'catalog.refresh:true',
 ];
+/** After a confirmed save: the others at once, the collection's once the writes have settled. */
+const confirmedRefreshes = [
+  'portfolio.refresh:true',
+  'detail.refresh:true',
+  'catalog.refresh:true',
+  'overview.refresh:true',
+];
 
 /** Prepares for the target and sends it, as the sheet does when nothing needs choosing. */
 async function prepareAndSave(controller: QuantityEditingController, target: number | null): Promise<void> {
@@ -159,7 +167,7 @@ describe('the owned quantity flow', () => {
         return true;
       },
       true,
-      [...accepts, ...refreshes],
+      [...accepts, ...confirmedRefreshes],
       { quantity: 4, deleted: false },
     ],
     [
@@ -171,7 +179,7 @@ describe('the owned quantity flow', () => {
         return true;
       },
       true,
-      [...accepts, ...refreshes],
+      [...accepts, ...confirmedRefreshes],
       { quantity: null, deleted: true },
     ],
     [
@@ -220,7 +228,7 @@ describe('the owned quantity flow', () => {
         return true;
       },
       true,
-      [...accepts, ...refreshes],
+      [...accepts, ...confirmedRefreshes],
       { quantity: 4, deleted: false },
     ],
     [
@@ -233,7 +241,7 @@ describe('the owned quantity flow', () => {
         return c.outcomeWasReconciled;
       },
       true,
-      [...accepts, ...refreshes],
+      [...accepts, ...confirmedRefreshes],
       { quantity: null, deleted: true },
     ],
     [
@@ -278,6 +286,8 @@ describe('the owned quantity flow', () => {
     editor.script = script;
     const saved = await f.state._editOwnedQuantity(owned(3), f.scope, target, { detailStore: f.detail });
     await settle();
+    f.h.clock.advanceMillis(SETTLED_WRITES_MS);
+    await settle();
     expect(saved).toBe(answer);
     expect(f.log).toEqual(expected);
     expect(
@@ -293,13 +303,51 @@ describe('the owned quantity flow', () => {
       return true;
     };
     expect(await f.state._editOwnedQuantity(owned(3), f.scope, 2)).toBe(true);
+    f.h.clock.advanceMillis(SETTLED_WRITES_MS);
+    await settle();
     expect(f.log).toEqual([
       'overview.accept',
       'catalog.accept',
-      'overview.refresh:true',
       'portfolio.refresh:true',
       'catalog.refresh:true',
+      'overview.refresh:true',
     ]);
+  });
+
+  it('reads the collection again once a burst of confirmed steps has settled, not after each', async () => {
+    const f = await flow({ contexts: [3, 4, 5], saves: [{ saved: 4 }, { saved: 5 }, { saved: 6 }] });
+    editor.script = async (c, t) => {
+      await prepareAndSave(c, t);
+      return true;
+    };
+    for (const target of [4, 5, 6]) {
+      expect(await f.state._editOwnedQuantity(owned(target - 1), f.scope, target)).toBe(true);
+      await settle();
+      f.h.clock.advanceMillis(SETTLED_WRITES_MS - 1);
+      await settle();
+    }
+    // Each step was shown at once, and nothing read the whole collection meanwhile.
+    expect(f.pushed.map((r) => r.card?.quantity)).toEqual([4, 5, 6]);
+    expect(f.log.filter((entry) => entry === 'overview.refresh:true')).toEqual([]);
+    f.h.clock.advanceMillis(1);
+    await settle();
+    expect(f.log.filter((entry) => entry === 'overview.refresh:true')).toHaveLength(1);
+  });
+
+  it('a step whose outcome is unknown refreshes the collection at once, and the waiting refresh with it', async () => {
+    const f = await flow({ contexts: [3, 4], saves: [{ saved: 4 }, { status: 503 }] });
+    editor.script = async (c, t) => {
+      await prepareAndSave(c, t);
+      return true;
+    };
+    expect(await f.state._editOwnedQuantity(owned(3), f.scope, 4)).toBe(true);
+    await settle();
+    expect(await f.state._editOwnedQuantity(owned(4), f.scope, 5)).toBe(true);
+    await settle();
+    expect(f.log.filter((entry) => entry === 'overview.refresh:true')).toHaveLength(1);
+    f.h.clock.advanceMillis(SETTLED_WRITES_MS);
+    await settle();
+    expect(f.log.filter((entry) => entry === 'overview.refresh:true')).toHaveLength(1);
   });
 
   it('holds one editor at a time and refuses while any owned-row editor runs', async () => {

@@ -3,6 +3,14 @@
 // second. Every confirmed outcome reaches each store that shows the row; a
 // conflict or an unconfirmed save ends in forced refreshes, so the screens
 // converge on the service's state. The editor's code loads with the first edit.
+//
+// A confirmed result is the service's own row: the stores show it at once,
+// and the collection (a read of every row, many megabytes for a serious
+// collector) is not read again on the spot. Its forced refresh, which brings
+// the service's totals, waits until the writes have settled: one read once no
+// confirmed write has come for `SETTLED_WRITES_MS`, however many steps a
+// burst of taps made, and never between a tap and its tile showing the saved
+// quantity. A result that leaves the state unknown refreshes at once.
 // The condition and printing flow (owned_details.ts) shares the run below.
 
 import { QuantitySaveResult } from '../../core/collection/collection_edit_results';
@@ -11,6 +19,7 @@ import type { CollectionRepository } from '../../core/collection/collection_repo
 import type { QuantityEditingController } from '../../core/collection/owned_quantity_editing';
 import type { CardSummary } from '../../core/foundation/models';
 import type { AccountRequestScope } from '../../core/foundation/session';
+import type { TimerHandle } from '../../core/foundation/time';
 import { nextPaint } from '../../ui/frame';
 import { LazyModule } from '../../ui/lazy_module';
 import type {
@@ -23,6 +32,25 @@ import type {
 
 // ---------------------------------------------------------------------------
 // One editor run
+
+/** How long after the last confirmed write the collection is read again. */
+export const SETTLED_WRITES_MS = 5000;
+
+/** The settling refresh waiting for each overview, restarted by every confirmed write. */
+const settlingRefreshes = new WeakMap<CollectionOverviewStore, TimerHandle>();
+
+function refreshOnceSettled(
+  state: ShellState,
+  overview: CollectionOverviewStore,
+  canApply: () => boolean,
+): void {
+  settlingRefreshes.get(overview)?.cancel();
+  const timer = state.env.navigatorTimers.setTimeout(() => {
+    if (settlingRefreshes.get(overview) === timer) settlingRefreshes.delete(overview);
+    if (canApply()) void overview.refresh({ force: true });
+  }, SETTLED_WRITES_MS);
+  settlingRefreshes.set(overview, timer);
+}
 
 /** The stores a confirmed result is handed to, in this order. */
 export interface OwnedEditTargets<D extends OpenDetailStore> {
@@ -41,8 +69,9 @@ export interface OwnedEditRun<D extends OpenDetailStore> {
   readonly canApply: () => boolean;
   /**
    * Hands a confirmed result (`accept`, when there is one) to the stores that
-   * show the row, then starts the forced refreshes of the overview, the
-   * portfolio and the open detail stores; nobody waits for them.
+   * show the row, then starts the forced refreshes of the portfolio and the
+   * open detail stores, and of the overview: at once without a result, once
+   * the writes have settled with one. Nobody waits for them.
    */
   readonly reconcile: (accept: ((targets: OwnedEditTargets<D>) => void) | null) => void;
   /** Clears the run's token, when it is still the state's. */
@@ -84,7 +113,15 @@ export function startOwnedEdit<D extends OpenDetailStore>(
       if (!canApply()) return;
       const catalogDetail = state._openCatalogDetail;
       accept?.({ overview, detailStore, catalogDetail });
-      const refreshes = [overview.refresh({ force: true }), state._portfolio.refresh({ force: true })];
+      const refreshes: Promise<void>[] = [];
+      if (accept === null) {
+        settlingRefreshes.get(overview)?.cancel();
+        settlingRefreshes.delete(overview);
+        refreshes.push(overview.refresh({ force: true }));
+      } else {
+        refreshOnceSettled(state, overview, canApply);
+      }
+      refreshes.push(state._portfolio.refresh({ force: true }));
       if (detailStore !== null && detailStore.isCurrent) refreshes.push(detailStore.refresh({ force: true }));
       if (catalogDetail !== null && catalogDetail.isCurrent)
         refreshes.push(catalogDetail.refresh({ force: true }));

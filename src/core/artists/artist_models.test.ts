@@ -178,4 +178,19 @@ describe('matching a card artist against the followed artists', () => {
   ])('a card by %s matches: %s', (_label, artist, matches) => {
     expect(followed.matchesArtist(artist)).toBe(matches);
   });
+
+  it('answers each snapshot by its own artists, however often and in whatever order it is asked', () => {
+    const other = FollowedArtistsSnapshot.fromJson(
+      obj({ artists: [{ name: 'Mitsuhiro Arita', normalized: 'mitsuhiro arita' }], configured: true }),
+    );
+    for (let round = 0; round < 3; round++) {
+      expect(followed.matchesArtist('Ken Sugimori')).toBe(true);
+      expect(other.matchesArtist('Ken Sugimori')).toBe(false);
+      expect(other.matchesArtist('MITSUHIRO  ARITA')).toBe(true);
+      expect(followed.matchesArtist('Mitsuhiro Arita')).toBe(false);
+    }
+    // Far more artist texts than are kept: every answer stays right.
+    for (let i = 0; i < 5000; i++) expect(followed.matchesArtist(`Artist ${i}`)).toBe(false);
+    expect(followed.matchesArtist('ken sugimori')).toBe(true);
+  });
 });

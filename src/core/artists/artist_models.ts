@@ -187,6 +187,22 @@ export class CatalogArtistProfile {
   }
 }
 
+/** The matching keys of each snapshot's followed artists, by key and by display name. */
+const followedMatchKeys = new WeakMap<FollowedArtistsSnapshot, ReadonlySet<string>>();
+/** Matching keys of the artist texts asked lately; emptied once it holds this many. */
+const MATCH_KEYS_KEPT = 4096;
+const askedMatchKeys = new Map<string, string>();
+
+function cachedMatchKey(text: string): string {
+  let key = askedMatchKeys.get(text);
+  if (key === undefined) {
+    if (askedMatchKeys.size >= MATCH_KEYS_KEPT) askedMatchKeys.clear();
+    key = artistMatchKey(text);
+    askedMatchKeys.set(text, key);
+  }
+  return key;
+}
+
 /** The account's followed artists, in the service's order, no key twice. */
 export class FollowedArtistsSnapshot {
   readonly artists: readonly CatalogArtist[];
@@ -203,15 +219,25 @@ export class FollowedArtistsSnapshot {
 
   /**
    * Whether a card's artist text names a followed artist: its matching key
-   * equals that of a followed artist's key or display name. Nothing is kept
-   * between calls.
+   * equals that of a followed artist's key or display name. Every ring on the
+   * screen asks on every change, so the keys are worked out once: the
+   * followed ones once per snapshot (it never changes), a card's text once
+   * while it is asked often.
    */
   matchesArtist(artist: string | null | undefined): boolean {
-    const key = artistMatchKey(artist ?? '');
+    const key = cachedMatchKey(artist ?? '');
     if (key === '') return false;
-    return this.artists.some(
-      (entry) => artistMatchKey(entry.normalized) === key || artistMatchKey(entry.name) === key,
-    );
+    let keys = followedMatchKeys.get(this);
+    if (keys === undefined) {
+      const built = new Set<string>();
+      for (const entry of this.artists) {
+        built.add(artistMatchKey(entry.normalized));
+        built.add(artistMatchKey(entry.name));
+      }
+      followedMatchKeys.set(this, built);
+      keys = built;
+    }
+    return keys.has(key);
   }
 
   static fromJson(json: JsonObject): FollowedArtistsSnapshot {

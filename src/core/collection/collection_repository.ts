@@ -5,6 +5,7 @@
 // No state, no cache, no retry: ordering and staleness are the callers' part.
 
 import { ApiFailure, type QueryParameters, type TessarkApi } from '../foundation/api_client';
+import { CollectionReplyReader } from '../foundation/collection_stream';
 import {
   CatalogAdditionPayload,
   CatalogAdditionReceipt,
@@ -23,7 +24,6 @@ import {
   CollectionSnapshot,
   SealedCollectionSnapshot,
 } from '../foundation/collection_models';
-import type { WorkSlices } from '../foundation/work_slices';
 import type { JsonObject, JsonValue } from '../foundation/json';
 import {
   ArgumentError,
@@ -49,9 +49,6 @@ const catalogSearchModels = (): Promise<typeof import('../catalog/catalog_search
 export const AVATAR_PATH = '/account/profile/avatar';
 export const SEALED_SEARCH_LIMIT = 50;
 export const MAX_SEALED_QUERY_LENGTH = 1000;
-
-/** From this many rows on, the collection is read in slices that let input in. */
-const SLICED_COLLECTION_ROWS = 512;
 
 const PRICE_HISTORY_QUERY: QueryParameters = Object.freeze({ days: '3650', limit: '5000' });
 
@@ -96,21 +93,11 @@ export class CollectionRepository {
 
   /**
    * GET /collection: the owned rows and their totals. A collection runs to
-   * many thousand rows, so the reply is read in slices that let input in.
+   * a hundred thousand rows and more, so the reply is read as it arrives,
+   * row by row in slices that let input in, and never held whole.
    */
   async collectionSnapshot(scope: AccountRequestScope): Promise<CollectionSnapshot> {
-    const json = replyObject(await this.api.get('/collection', scope));
-    const rows = json['cards'];
-    if (!Array.isArray(rows) || rows.length < SLICED_COLLECTION_ROWS)
-      return CollectionSnapshot.fromJson(json);
-    // The slicing code loads with the first long collection; without it the rows are read at once.
-    let slices: WorkSlices;
-    try {
-      slices = new (await import('../foundation/work_slices')).WorkSlices();
-    } catch {
-      return CollectionSnapshot.fromJson(json);
-    }
-    return CollectionSnapshot.fromJsonInSlices(json, slices);
+    return this.api.getStreamed('/collection', scope, new CollectionReplyReader());
   }
 
   /** The owned rows of GET /collection, in the service's order. */

@@ -19,6 +19,28 @@ export const MAX_IMAGE_DOWNLOAD_BYTES = 4_194_304;
 export const MAX_IMAGE_UPLOAD_BYTES = 12_582_912;
 /** Far above any reply the service sends; only there so a runaway body cannot exhaust memory. */
 export const MAX_JSON_RESPONSE_BYTES = 32 * 1024 * 1024;
+/** The least a streamed reply may bring, whatever the device says of its memory. */
+export const MIN_STREAMED_REPLY_BYTES = 64 * 1024 * 1024;
+/** A streamed reply may bring this share of the device's memory. */
+const STREAMED_REPLY_MEMORY_SHARE = 1 / 8;
+/** What a browser that does not tell its memory is taken to have, in GiB. */
+const ASSUMED_DEVICE_MEMORY_GIB = 4;
+
+/**
+ * The bound on a streamed reply (a collection read row by row, never held
+ * whole): a share of the device's memory, as the browser tells it in GiB
+ * (`navigator.deviceMemory`), never below 64 MiB. What the reply builds
+ * grows with its length; past this, the device would run short.
+ */
+export function streamedReplyLimitBytes(deviceMemoryGiB?: number): number {
+  const told =
+    deviceMemoryGiB ??
+    (globalThis as { navigator?: { deviceMemory?: unknown } }).navigator?.deviceMemory ??
+    ASSUMED_DEVICE_MEMORY_GIB;
+  const gib =
+    typeof told === 'number' && Number.isFinite(told) && told > 0 ? told : ASSUMED_DEVICE_MEMORY_GIB;
+  return Math.max(MIN_STREAMED_REPLY_BYTES, Math.floor(gib * 1024 ** 3 * STREAMED_REPLY_MEMORY_SHARE));
+}
 export const MAX_CSV_MAPPING_BYTES = 65_536;
 export const CSV_PREVIEW_PATH = '/collection/imports/collectr/preview';
 
@@ -76,8 +98,20 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
+/**
+ * Reads a successful reply's body as it arrives (`TessarkApi.getStreamed`):
+ * its bytes piece by piece, then its end. Its failures end the exchange.
+ */
+export interface ReplyReader<T> {
+  push(bytes: Uint8Array): Promise<void> | void;
+  /** The body ended (or there was none): the result. */
+  end(): Promise<T> | T;
+}
+
 export interface TessarkApiOptions {
   transport?: HttpTransport;
+  /** The bound on a streamed reply; `streamedReplyLimitBytes()` when absent. */
+  streamedReplyLimitBytes?: number;
   /** Decides whether a scope's session is still valid. */
   clock?: Clock;
   timers?: Timers;
@@ -100,10 +134,14 @@ interface Received {
   bytes: Uint8Array | null;
   /** The reply carried `Retry-After`. */
   retryLater: boolean;
+  /** A streamed body's result. */
+  streamed?: unknown;
 }
 
 type BodyPlan =
-  { kind: 'skip' } | { kind: 'read'; cap: number; overflow: 'fail' | 'stop'; overflowMessage: string };
+  | { kind: 'skip' }
+  | { kind: 'read'; cap: number; overflow: 'fail' | 'stop'; overflowMessage: string }
+  | { kind: 'stream'; cap: number; reader: ReplyReader<unknown> };
 
 export class TessarkApi {
   /** The normalised origin, for example "https://api.example.com:8443". */
@@ -111,12 +149,46 @@ export class TessarkApi {
   private readonly transport: HttpTransport;
   private readonly clock: Clock;
   private readonly timers: Timers;
+  private readonly streamedLimit: number | undefined;
 
   constructor(origin: string, options: TessarkApiOptions = {}) {
     this.origin = checkOrigin(origin);
     this.transport = options.transport ?? new FetchTransport();
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
+    this.streamedLimit = options.streamedReplyLimitBytes;
+  }
+
+  /**
+   * GET whose successful reply is handed to `reader` as it arrives, so a
+   * long one (a collection of a hundred thousand rows) is never held whole;
+   * bounded by the device's memory (`streamedReplyLimitBytes`), not by the
+   * cap on replies read whole. Failed statuses and time-outs as `request`.
+   */
+  async getStreamed<T>(
+    path: string,
+    scope: AccountRequestScope | null,
+    reader: ReplyReader<T>,
+    query?: QueryParameters | null,
+  ): Promise<T> {
+    const cap = this.streamedLimit ?? streamedReplyLimitBytes();
+    const received = await this.exchange(
+      {
+        method: 'GET',
+        path,
+        scope,
+        query: query ?? null,
+        accept: 'application/json',
+        body: null,
+        contentType: null,
+        timeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
+      },
+      (status) => (isSuccess(status) && status !== 204 ? { kind: 'stream', cap, reader } : SKIP),
+    );
+    if (!isSuccess(received.status)) {
+      throw new ApiFailure(received.status, failureMessageForStatus(received.status), received.retryLater);
+    }
+    return received.status === 204 ? reader.end() : (received.streamed as T);
   }
 
   get(
@@ -301,6 +373,10 @@ export class TessarkApi {
         discard(response);
         return { status: response.status, bytes: null, retryLater };
       }
+      if (bodyPlan.kind === 'stream') {
+        const streamed = await readStreamed(response, bodyPlan, timeout, controller);
+        return { status: response.status, bytes: null, retryLater, streamed };
+      }
       const bytes = await readCapped(response, bodyPlan, timeout, controller);
       return { status: response.status, bytes, retryLater };
     } catch (error) {
@@ -366,6 +442,37 @@ async function readCapped(
     offset += chunk.byteLength;
   }
   return bytes;
+}
+
+/** Hands the body to its reader chunk by chunk; past the cap it stops reading and fails. */
+async function readStreamed(
+  response: HttpResponse,
+  plan: Extract<BodyPlan, { kind: 'stream' }>,
+  timeout: Promise<never>,
+  controller: AbortController,
+): Promise<unknown> {
+  if (response.body !== null) {
+    const reader = response.body.getReader();
+    let total = 0;
+    let finished = false;
+    try {
+      for (;;) {
+        const { done, value } = await Promise.race([reader.read(), timeout]);
+        if (done) break;
+        total += value.byteLength;
+        if (total > plan.cap) {
+          controller.abort();
+          throw new ApiFormatError('Response exceeds the supported size.');
+        }
+        await Promise.race([plan.reader.push(value), timeout]);
+      }
+      finished = true;
+    } finally {
+      // Stopped early (cap, time-out, a reader's failure): stop the stream too.
+      if (!finished) void reader.cancel().catch(() => {});
+    }
+  }
+  return Promise.race([plan.reader.end(), timeout]);
 }
 
 function discard(response: HttpResponse): void {

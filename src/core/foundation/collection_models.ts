@@ -104,6 +104,16 @@ export class CollectionSnapshot {
     return CollectionSnapshot.withCards(json, cards);
   }
 
+  /**
+   * The snapshot of a reply whose rows were read apart, as it arrived
+   * (collection_stream.ts): `envelope` is the reply with its rows left out
+   * (an empty array), `cards` the rows read from them in order.
+   */
+  static fromReadRows(envelope: JsonObject, cards: CardSummary[]): CollectionSnapshot {
+    CollectionSnapshot.cardsOf(envelope);
+    return CollectionSnapshot.withCards(envelope, cards);
+  }
+
   private static cardsOf(json: JsonObject): JsonValue[] {
     const cardsValue = json['cards'];
     if (!Array.isArray(cardsValue)) throw new ModelFormatError('Invalid collection response.');

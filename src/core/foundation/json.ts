@@ -33,7 +33,9 @@ export class JsonSyntaxError extends Error {
   }
 }
 
-const MAX_DEPTH = 512;
+/** Deepest nesting the exact parser reads. */
+export const MAX_JSON_DEPTH = 512;
+const MAX_DEPTH = MAX_JSON_DEPTH;
 /**
  * Longest number literal read. Converting a literal costs time that grows
  * faster than its length (a bigint of a million digits takes seconds), so a

@@ -1,0 +1,340 @@
+// A large collection on a mid-range phone: Chromium at 390×844 with its CPU
+// slowed 4×, accounts of 10,000 and 100,000 cards. For each run it prints:
+// - sign-in: from the confirm tap until the collection's first tiles are
+//   painted, when the reply's last byte arrived, what came after it, and the
+//   longest task from the tap until the tiles showed;
+// - the JS heap after a garbage collection, per card;
+// - filtering (typing a query, clearing it), a sort change and a scroll to
+//   well down the list: each works (tiles shown), with its longest task;
+// - on the 10,000-card account, quantity steps: from the tap on a tile's "+"
+//   (or "−") until the tile shows the saved quantity;
+// - a reload of the signed-in page: from the navigation until tiles show.
+//
+// Environment:
+//   BENCH_COMPARE=<checkout>   also build the app from that checkout (say a worktree of main)
+//                              and measure both in turns, in one sitting
+//   COLLECTION_LOAD_ACCOUNTS=<n,…>  the account sizes (10000,100000)
+//   COLLECTION_LOAD_RUNS=<n>   runs per account and build (3)
+//   COLLECTION_LOAD_CPU=<n>    another slow-down than 4 (A/B only)
+//   BENCH_SMOKE=1              one run on a 600-card account, no figure
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import {
+  benchSmoke,
+  demoAccountName,
+  launchBenchBrowser,
+  markOnboardingDone,
+  newPhoneContext,
+  ownedTileSelector,
+  startBenchService,
+  stepTimeoutMs,
+  type BenchService,
+} from './support/phone_browser';
+
+const CPU_SLOWDOWN = Number(process.env.COLLECTION_LOAD_CPU ?? '4');
+const ACCOUNTS = benchSmoke
+  ? [600]
+  : (process.env.COLLECTION_LOAD_ACCOUNTS ?? '10000,100000').split(',').map(Number);
+const RUNS = benchSmoke ? 1 : Number(process.env.COLLECTION_LOAD_RUNS ?? '3');
+const COMPARE = process.env.BENCH_COMPARE;
+const QUANTITY_STEPS = benchSmoke ? 1 : 3;
+const tileInList = `[data-testid="collection-list"] ${ownedTileSelector}`;
+
+declare global {
+  interface Window {
+    __loadTasks?: { start: number; duration: number }[];
+    __shown?: Promise<{ tapped: number; painted: number }>;
+  }
+}
+
+interface Run {
+  build: string;
+  cards: number;
+  signIn: number;
+  lastByte: number;
+  afterLastByte: number;
+  replyMiB: number;
+  longestSignInTask: number;
+  heapPerCardBytes: number;
+  steps: { name: string; longestTask: number }[];
+  quantity: number[];
+  reload: number;
+}
+
+/** Watches for `selector` to show after the next pointerdown. */
+async function armShown(page: Page, selector: string, check?: string): Promise<void> {
+  await page.evaluate(
+    ([selector, check, timeout]) => {
+      window.__shown = new Promise((resolve, reject) => {
+        const giveUp = setTimeout(() => reject(new Error(`${selector} did not show`)), timeout);
+        let tapped: number | null = null;
+        document.addEventListener(
+          'pointerdown',
+          (event) => {
+            tapped = event.timeStamp;
+          },
+          { capture: true, once: true },
+        );
+        let frames = 0;
+        const look = (): void => {
+          // A collection the app refuses ends the wait too.
+          if (tapped !== null && ++frames % 10 === 0) {
+            const refused = document.evaluate(
+              "//*[text()='Couldn’t load your collection']",
+              document,
+              null,
+              XPathResult.FIRST_ORDERED_NODE_TYPE,
+              null,
+            ).singleNodeValue;
+            if (refused !== null) {
+              clearTimeout(giveUp);
+              reject(new Error('the collection was refused: “Couldn’t load your collection”'));
+              return;
+            }
+          }
+          const found = tapped === null ? null : document.querySelector(selector);
+          if (
+            found !== null &&
+            found.checkVisibility() &&
+            (check === null || (found.textContent ?? '').trim() === check)
+          ) {
+            clearTimeout(giveUp);
+            // This frame draws it; the task after it runs once it is painted.
+            setTimeout(() => resolve({ tapped: tapped!, painted: performance.now() }), 0);
+            return;
+          }
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+    },
+    [selector, check ?? null, stepTimeoutMs] as const,
+  );
+}
+
+async function longestTaskSince(page: Page, from: number, until?: number): Promise<number> {
+  return page.evaluate(
+    ([from, until]) =>
+      (window.__loadTasks ?? [])
+        .filter((task) => task.start + task.duration > from && task.start < (until ?? Infinity))
+        .reduce((max, task) => Math.max(max, task.duration), 0),
+    [from, until ?? null] as const,
+  );
+}
+
+async function settle(page: Page, ms = 1500): Promise<void> {
+  await page.waitForTimeout(benchSmoke ? 300 : ms);
+}
+
+async function measureRun(
+  browser: Browser,
+  service: BenchService,
+  build: string,
+  cards: number,
+): Promise<Run> {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  // The loader names inner functions through a helper the page lacks.
+  await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  await page.addInitScript(() => {
+    const tasks: { start: number; duration: number }[] = [];
+    window.__loadTasks = tasks;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Performance.enable');
+  try {
+    await page.goto(service.origin + '/', { timeout: stepTimeoutMs });
+    await markOnboardingDone(page, service.origin);
+    await page.getByTestId('google-sign-in').click({ timeout: stepTimeoutMs });
+    const field = page.getByTestId('dev-signin-name');
+    await field.fill(demoAccountName, { timeout: stepTimeoutMs });
+    await settle(page, 1000);
+
+    // Sign-in: the tap until the first tiles are painted.
+    await armShown(page, tileInList);
+    await page.getByTestId('dev-signin-confirm').click({ timeout: stepTimeoutMs });
+    const signedIn = await page.evaluate(() => window.__shown!);
+    const reply = await page.evaluate(() => {
+      const entry = performance
+        .getEntriesByType('resource')
+        .find((each) => new URL(each.name).pathname === '/collection') as
+        PerformanceResourceTiming | undefined;
+      return entry === undefined ? null : { last: entry.responseEnd, bytes: entry.decodedBodySize };
+    });
+    const longestSignInTask = await longestTaskSince(page, signedIn.tapped, signedIn.painted);
+    await settle(page, 3000);
+
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+
+    // Quantity steps on one tile: the tap until the tile shows the saved quantity.
+    const quantity: number[] = [];
+    if (cards <= 10_000) {
+      const increase = page.locator('[data-testid^="owned-increase-"]').first();
+      const id = ((await increase.getAttribute('data-testid')) ?? '').slice('owned-increase-'.length);
+      const shown = page.getByTestId(`owned-quantity-${id}`);
+      for (let i = 0; i < QUANTITY_STEPS * 2; i++) {
+        const now = Number(((await shown.textContent()) ?? '').trim());
+        const up = i < QUANTITY_STEPS;
+        await armShown(page, `[data-testid="owned-quantity-${id}"]`, String(up ? now + 1 : now - 1));
+        await page
+          .getByTestId(`owned-${up ? 'increase' : 'decrease'}-${id}`)
+          .click({ timeout: stepTimeoutMs });
+        const at = await page.evaluate(() => window.__shown!);
+        quantity.push(at.painted - at.tapped);
+        if (process.env.COLLECTION_LOAD_REQUESTS === '1') {
+          const requests = await page.evaluate(
+            (tapped) =>
+              performance
+                .getEntriesByType('resource')
+                .filter((e) => e.startTime >= tapped)
+                .map(
+                  (e) =>
+                    `${new URL(e.name).pathname.split('/').slice(-1)[0]} ${(e.startTime - tapped).toFixed(0)}–` +
+                    `${((e as PerformanceResourceTiming).responseEnd - tapped).toFixed(0)}`,
+                ),
+            at.tapped,
+          );
+          console.log(`    step ${(at.painted - at.tapped).toFixed(0)} ms: ${requests.join(', ')}`);
+        }
+        await page
+          .getByTestId('quantity-editor-sheet')
+          .waitFor({ state: 'detached', timeout: stepTimeoutMs });
+        await settle(page);
+      }
+    }
+
+    // Filter, sort, scroll: each shows tiles; the longest task of each.
+    const steps: Run['steps'] = [];
+    const step = async (name: string, act: () => Promise<void>): Promise<void> => {
+      const from = await page.evaluate(() => performance.now());
+      await act();
+      await page.locator(tileInList).first().waitFor({ timeout: stepTimeoutMs });
+      await settle(page);
+      steps.push({ name, longestTask: await longestTaskSince(page, from) });
+    };
+    await step('open the filters', () => page.getByTestId('collection-controls-toggle').click());
+    const query = page.getByTestId('collection-filter-query');
+    await step('type a query', () => query.pressSequentially('cha', { delay: 150 }));
+    await step('clear it', () => page.getByTestId('collection-filter-clear').click());
+    await step('sort by name', async () => {
+      await page.getByTestId('collection-filter-sort').click();
+      await page
+        .locator('[role="menu"] [role="menuitemradio"]')
+        .filter({ hasText: /^Name A–Z$/ })
+        .click({ timeout: stepTimeoutMs });
+    });
+    await step('close the filters', () => page.getByTestId('collection-controls-toggle').click());
+    await step('scroll', async () => {
+      for (let i = 0; i < (benchSmoke ? 3 : 20); i++) {
+        await page.mouse.wheel(0, 1500);
+        await page.waitForTimeout(60);
+      }
+    });
+    await page.getByTestId('collection-list').evaluate((list) => {
+      list.scrollTop = 0;
+    });
+    await settle(page);
+
+    // A reload: the session is restored, and the collection read again.
+    await page.reload({ waitUntil: 'commit', timeout: stepTimeoutMs });
+    await page.locator(tileInList).first().waitFor({ timeout: stepTimeoutMs });
+    const reload = await page.evaluate(() => performance.now());
+
+    if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
+    return {
+      build,
+      cards,
+      signIn: signedIn.painted - signedIn.tapped,
+      lastByte: reply === null ? NaN : reply.last - signedIn.tapped,
+      afterLastByte: reply === null ? NaN : signedIn.painted - reply.last,
+      replyMiB: reply === null ? NaN : reply.bytes / 1_048_576,
+      longestSignInTask,
+      heapPerCardBytes: heap / cards,
+      steps,
+      quantity,
+      reload,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const spread = (values: readonly number[], digits = 0): string => {
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
+  if (sorted.length === 0) return 'n/a';
+  const mid = sorted[Math.floor((sorted.length - 1) / 2)]!;
+  return `${sorted[0]!.toFixed(digits)}–${mid.toFixed(digits)}–${sorted.at(-1)!.toFixed(digits)}`;
+};
+
+function describeRuns(runs: readonly Run[]): void {
+  const [first] = runs;
+  if (first === undefined) return;
+  const all = <T>(pick: (run: Run) => T): T[] => runs.map(pick);
+  console.log(`  ${first.build}, ${first.cards} cards (${runs.length} runs, min–median–max):`);
+  console.log(
+    `    sign-in → tiles painted ${spread(all((r) => r.signIn))} ms (reply of ${first.replyMiB.toFixed(1)} MiB, ` +
+      `last byte at ${spread(all((r) => r.lastByte))} ms, then ${spread(all((r) => r.afterLastByte))} ms); ` +
+      `longest task ${spread(all((r) => r.longestSignInTask))} ms`,
+  );
+  console.log(`    JS heap after a collection: ${spread(all((r) => r.heapPerCardBytes))} bytes per card`);
+  for (const [i, step] of first.steps.entries()) {
+    console.log(`    ${step.name}: longest task ${spread(all((r) => r.steps[i]!.longestTask))} ms`);
+  }
+  const quantity = runs.flatMap((r) => r.quantity);
+  if (quantity.length > 0) console.log(`    quantity step → saved quantity shown: ${spread(quantity)} ms`);
+  console.log(`    reload → tiles shown: ${spread(all((r) => r.reload))} ms`);
+}
+
+const appRoots =
+  COMPARE === undefined ? undefined : [path.resolve(import.meta.dirname, '..'), path.resolve(COMPARE)];
+const builds = COMPARE === undefined ? ['this checkout'] : ['this checkout', `${path.basename(COMPARE)}`];
+let exitCode = 0;
+const browser = await launchBenchBrowser();
+try {
+  for (const cards of ACCOUNTS) {
+    const service = await startBenchService(`collection-load-${cards}`, cards, { appRoots });
+    try {
+      const runs: Run[] = [];
+      const refused = new Map<string, string>();
+      for (let run = 0; run < RUNS; run++) {
+        for (const [index, build] of builds.entries()) {
+          if (refused.has(build)) continue;
+          service.serveBuild(index);
+          try {
+            runs.push(await measureRun(browser, service, build, cards));
+          } catch (error) {
+            // Another build may refuse what this one reads: said, not a failure of the run.
+            if (index === 0 || !(error instanceof Error) || !error.message.includes('refused')) throw error;
+            refused.set(build, error.message);
+          }
+        }
+      }
+      console.log(`\n-- ${cards} cards, CPU slowed ${CPU_SLOWDOWN}×`);
+      for (const build of builds) {
+        const reason = refused.get(build);
+        if (reason !== undefined) console.log(`  ${build}, ${cards} cards: ${reason}`);
+        else describeRuns(runs.filter((r) => r.build === build));
+      }
+    } finally {
+      await service.close();
+    }
+  }
+} catch (error) {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  exitCode = 1;
+} finally {
+  await browser.close();
+}
+console.log(
+  '\ngoals at 4×: sign-in → tiles 10,000 cards ≤ 1.5 s, 100,000 ≤ 6 s with no task over 200 ms; ' +
+    'heap ≤ 1 kB per card; a quantity step ≤ 500 ms',
+);
+process.exit(exitCode);

@@ -29,8 +29,14 @@ function props(changes: Partial<PortfolioValueChartProps> = {}): PortfolioValueC
   };
 }
 
-function renderChart(changes: Partial<PortfolioValueChartProps> = {}, textScaleFactor = 1) {
-  return renderThemed(<PortfolioValueChart {...props(changes)} />, { media: { textScaleFactor } });
+function renderChart(
+  changes: Partial<PortfolioValueChartProps> = {},
+  textScaleFactor = 1,
+  touchInput = true,
+) {
+  return renderThemed(<PortfolioValueChart {...props(changes)} />, {
+    media: { textScaleFactor, touchInput },
+  });
 }
 
 function slider(): HTMLElement {
@@ -138,8 +144,23 @@ describe('PortfolioValueChart chart', () => {
     expect(shownValue()).toBe('$30.00, Mon, Sep 29');
     expect(screen.getByText('$30.00')).toBeTruthy();
     expect(screen.getByText('Mon, Sep 29')).toBeTruthy();
-    expect(slider().getAttribute('aria-describedby')).toBeTruthy();
-    expect(screen.getByText('Touch and hold, then drag to inspect recorded values.')).toBeTruthy();
+  });
+
+  it.each([
+    {
+      input: 'a touch screen',
+      touchInput: true,
+      hint: 'Touch and hold, then drag to inspect recorded values.',
+    },
+    {
+      input: 'a mouse and keys only',
+      touchInput: false,
+      hint: 'Click and drag, or press the left and right arrow keys, to inspect recorded values.',
+    },
+  ])('describes the chart by how it is read on $input', ({ touchInput, hint }) => {
+    renderChart({}, 1, touchInput);
+    const described = document.getElementById(slider().getAttribute('aria-describedby') ?? '');
+    expect(described?.textContent).toBe(hint);
   });
 
   it('draws the line, one marker, three grid value labels and three date labels', () => {

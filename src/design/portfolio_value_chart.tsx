@@ -14,11 +14,12 @@ import {
 import type { PortfolioPoint } from '../core/foundation/collection_models';
 import type { DisplayCurrency } from '../core/foundation/session';
 import { systemClock, type Instant } from '../core/foundation/time';
-import { useTextScale } from '../ui/media';
+import { useTextScale, useTouchInput } from '../ui/media';
 import { useTsTheme } from '../ui/theme_provider';
 import { pressReset, visuallyHidden } from './base_styles';
 import { TsActivityIndicator } from './components';
 import { useChartGesture } from './chart_gesture';
+import { chartHints } from './chart_hints';
 import { FilledChartLine } from './chart_line';
 import { useMeasuredWidth } from './measure';
 import {
@@ -52,7 +53,6 @@ export interface PortfolioValueChartProps {
 
 export const defaultPortfolioLoadingLabel = 'Loading portfolio history';
 export const portfolioChartHeight = 145;
-const chartHint = 'Touch and hold, then drag to inspect recorded values.';
 
 const accent = TsColors.aqua;
 const dimmedText = TsColors.white.withAlpha(0.52);
@@ -278,6 +278,7 @@ function ChartArea({
   const textScale = useTextScale();
   const [measureRef, width] = useMeasuredWidth<HTMLDivElement>();
   const hintId = useId();
+  const chartHint = chartHints(useTouchInput()).portfolio;
   const clipId = useId();
   const labelStyle = theme.type.captionSmall.copyWith({ color: dimmedText });
   const measure = textMeasurer(labelStyle, textScale);

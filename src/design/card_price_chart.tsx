@@ -10,6 +10,7 @@ import { useId, useState, type CSSProperties, type ReactNode } from 'react';
 import { ApiFailure } from '../core/foundation/api_client';
 import type { CardPriceHistory, CardPricePoint } from '../core/foundation/models';
 import { useMedia, useTextScale, useTouchInput } from '../ui/media';
+import { onSegmentKeyDown, segmentTabIndex } from '../ui/segment_keys';
 import { useTsTheme } from '../ui/theme_provider';
 import { pressReset } from './base_styles';
 import {
@@ -166,7 +167,7 @@ export function CardPriceChart({ history, isLoading, error, onRetry }: CardPrice
             reason={view.series?.availabilityReason ?? null}
           />
         )}
-        <div role="tablist" aria-label="Range" style={{ display: 'flex' }}>
+        <div role="tablist" aria-label="Range" style={{ display: 'flex' }} onKeyDown={onSegmentKeyDown}>
           {CardChartRange.values.map((member) => (
             <RangeTab
               key={member.label}
@@ -266,6 +267,7 @@ function RangeTab({
       role="tab"
       data-testid={`history-range-${range.label}`}
       aria-selected={selected}
+      tabIndex={segmentTabIndex(selected)}
       onClick={onPressed}
       style={{
         ...pressReset,

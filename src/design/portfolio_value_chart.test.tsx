@@ -200,6 +200,26 @@ describe('PortfolioValueChart chart', () => {
     ]);
   });
 
+  it('is one Tab stop, the chosen range, with the arrows, Home and End moving between ranges', () => {
+    renderChart();
+    const buttons = screen.getAllByRole('button', { name: /^Portfolio range/ });
+    expect(buttons.map((b) => b.tabIndex)).toEqual([-1, 0, -1, -1]);
+    act(() => buttons[1]!.focus());
+    for (const [key, expected] of [
+      ['ArrowRight', 2],
+      ['ArrowRight', 3],
+      ['ArrowRight', 0],
+      ['ArrowLeft', 3],
+      ['Home', 0],
+      ['End', 3],
+    ] as const) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect([key, document.activeElement]).toEqual([key, buttons[expected]]);
+    }
+    // Moving only focuses; the chosen range stays until Enter or a click.
+    expect(buttons[1]!.getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('week with every point older than seven days draws the newest point alone', () => {
     const { container } = renderChart({ points: [point(30, 10), point(9, 20)] });
     fireEvent.click(screen.getByRole('button', { name: 'Portfolio range 1W' }));

@@ -15,6 +15,7 @@ import type { PortfolioPoint } from '../core/foundation/collection_models';
 import type { DisplayCurrency } from '../core/foundation/session';
 import { systemClock, type Instant } from '../core/foundation/time';
 import { useTextScale, useTouchInput } from '../ui/media';
+import { onSegmentKeyDown, segmentTabIndex } from '../ui/segment_keys';
 import { useTsTheme } from '../ui/theme_provider';
 import { pressReset, visuallyHidden } from './base_styles';
 import { TsActivityIndicator } from './components';
@@ -198,7 +199,7 @@ export function PortfolioValueChart({
           currentPlot={currentPlot}
         />
         <div style={{ height: 8 }} />
-        <div style={{ display: 'flex', gap: 4 }}>
+        <div style={{ display: 'flex', gap: 4 }} onKeyDown={onSegmentKeyDown}>
           {PortfolioRange.values.map((member) => (
             <RangeButton
               key={member.name}
@@ -448,6 +449,7 @@ function RangeButton({
       type="button"
       aria-label={`Portfolio range ${range.label}`}
       aria-pressed={selected}
+      tabIndex={segmentTabIndex(selected)}
       onClick={onPressed}
       style={{
         ...pressReset,

@@ -11,7 +11,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { harness, launchBrowser, newPhonePage, origin } from './browser';
-import { freshAccount, loseReplyAfterCommit, loseReplyWithBrowserResend, signIn } from './steps';
+import {
+  damageSavedPage,
+  freshAccount,
+  loseReplyAfterCommit,
+  loseReplyWithBrowserResend,
+  signIn,
+} from './steps';
 
 const CONTRIBUTION = '[data-route-name="binder-photo-contribution"][data-route-status="active"]';
 const SHEET = '[data-host-dialog="binder-page-camera"]';
@@ -82,35 +88,6 @@ async function consentAndUpload(page: Page, count: number): Promise<void> {
   await page.getByTestId('binder-photos-consent-private').click();
   expect(await upload.textContent()).toBe(`Upload ${count} ${count === 1 ? 'page' : 'pages'}`);
   await upload.click();
-}
-
-/** Changes one byte of a saved page in the browser host's storage, as damage on the device would. */
-async function damageSavedPage(page: Page, pageId: string): Promise<void> {
-  await page.evaluate(async (id) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('tessark-host', 1);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const store = db.transaction('kv', 'readwrite').objectStore('kv');
-    const keys = await new Promise<IDBValidKey[]>((resolve) => {
-      const request = store.getAllKeys();
-      request.onsuccess = () => resolve(request.result);
-    });
-    const key = keys.find((candidate) => String(candidate).endsWith(`/page/${id}`));
-    if (key === undefined) throw new Error('No saved page with that id.');
-    const sealed = await new Promise<{ data: Uint8Array }>((resolve) => {
-      const request = store.get(key);
-      request.onsuccess = () => resolve(request.result as { data: Uint8Array });
-    });
-    sealed.data[Math.floor(sealed.data.length / 2)]! ^= 0x01;
-    await new Promise<void>((resolve, reject) => {
-      const request = store.put(sealed, key);
-      request.onsuccess = () => resolve();
-      request.onerror = () => reject(request.error);
-    });
-    db.close();
-  }, pageId);
 }
 
 /** The page ids of the draft, in page order, as the review grid shows them. */

@@ -471,14 +471,14 @@ export async function damageSavedPage(page: Page, pageId: string): Promise<void>
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('tessark-host', 1);
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(new Error(String(request.error)));
     });
     const store = db.transaction('kv', 'readwrite').objectStore('kv');
     const keys = await new Promise<IDBValidKey[]>((resolve) => {
       const request = store.getAllKeys();
       request.onsuccess = () => resolve(request.result);
     });
-    const key = keys.find((candidate) => String(candidate).endsWith(`/page/${id}`));
+    const key = keys.find((candidate) => typeof candidate === 'string' && candidate.endsWith(`/page/${id}`));
     if (key === undefined) throw new Error('No saved page with that id.');
     const sealed = await new Promise<{ data: Uint8Array }>((resolve) => {
       const request = store.get(key);
@@ -488,7 +488,7 @@ export async function damageSavedPage(page: Page, pageId: string): Promise<void>
     await new Promise<void>((resolve, reject) => {
       const request = store.put(sealed, key);
       request.onsuccess = () => resolve();
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(new Error(String(request.error)));
     });
     db.close();
   }, pageId);

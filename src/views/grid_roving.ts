@@ -9,7 +9,8 @@
 //
 // Tiles stay ignorant of all this: their controls are found in the DOM,
 // inside the cells marked with `data-grid-index`, and each one's tabindex is
-// set here. A control a tile itself made unreachable (tabindex -1) stays so.
+// set here. A control a tile itself made unreachable (tabindex -1) stays so,
+// and a text field keeps its own Tab stop: its arrow keys move its caret.
 
 const CANDIDATES =
   'a[href], button, input, select, textarea, [tabindex], [contenteditable="true"], [contenteditable=""]';
@@ -32,7 +33,9 @@ function usable(element: Element): element is HTMLElement {
 
 /** The controls of one tile (or of the whole grid), in document order. */
 export function gridStops(root: Element): HTMLElement[] {
-  return Array.from(root.querySelectorAll(CANDIDATES)).filter(usable);
+  return Array.from(root.querySelectorAll(CANDIDATES)).filter(
+    (element): element is HTMLElement => usable(element) && !isTextEntry(element),
+  );
 }
 
 function isTextEntry(element: Element): boolean {
@@ -97,7 +100,12 @@ export class GridRoving {
   attach(grid: HTMLElement): () => void {
     this.grid = grid;
     const observer = typeof MutationObserver === 'undefined' ? null : new MutationObserver(() => this.sync());
-    observer?.observe(grid, { childList: true, subtree: true, attributes: true, attributeFilter: ['disabled'] });
+    observer?.observe(grid, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['disabled'],
+    });
     grid.addEventListener('keydown', this.onKeyDown);
     grid.addEventListener('focusin', this.onFocusIn);
     this.sync();
@@ -133,8 +141,7 @@ export class GridRoving {
     if (grid === null) return;
     const stops = gridStops(grid);
     const focused = document.activeElement;
-    const chosen =
-      stops.find((stop) => stop === focused) ?? this.elementAt(this.active) ?? stops[0] ?? null;
+    const chosen = stops.find((stop) => stop === focused) ?? this.elementAt(this.active) ?? stops[0] ?? null;
     for (const stop of stops) {
       if (!stop.hasAttribute(STOP)) stop.setAttribute(STOP, '');
       const tabIndex = stop === chosen ? '0' : '-1';
@@ -185,7 +192,13 @@ export class GridRoving {
     const slot = stops.findIndex((stop) => stop === target || stop.contains(target));
     if (slot < 0) return;
     const index = Number(cell.getAttribute('data-grid-index'));
-    const next = gridMove(event.key, event.ctrlKey, { index, slot, slots: stops.length }, this.columns, this.count);
+    const next = gridMove(
+      event.key,
+      event.ctrlKey,
+      { index, slot, slots: stops.length },
+      this.columns,
+      this.count,
+    );
     if (next === null) return;
     // Arrows at an edge stay put rather than scrolling the page.
     event.preventDefault();

@@ -191,11 +191,12 @@ describe('VirtualizedGrid by keyboard', () => {
     expect(builtRows()).toContain(99);
   });
 
-  test('keys typed in a text field inside a tile stay the field’s', () => {
+  test('a text field inside a tile keeps its own Tab stop and its arrow keys', () => {
     const { grid, scrollElement } = renderGrid({
       renderItem: (n) => <input aria-label={`Note ${n}`} data-testid={`note-${n}`} />,
     });
     scrollTo(scrollElement, grid, above);
+    expect(screen.getByTestId('note-4').hasAttribute('tabindex')).toBe(false);
     act(() => screen.getByTestId('note-0').focus());
     press('ArrowRight');
     expect(focused()).toBe('note-0');

@@ -6,12 +6,18 @@
 // middle of a page, a page stored whose reply was lost (the request failing,
 // and the connection closed with the browser resending it itself), the app
 // hidden during an upload, a withdrawal from the upload step and a discard
-// before consent.
+// before consent; a page damaged on the device, named, removed or retaken.
 // What the service received is read back per page from the test harness.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { harness, launchBrowser, newPhonePage, origin } from './browser';
-import { freshAccount, loseReplyAfterCommit, loseReplyWithBrowserResend, signIn } from './steps';
+import {
+  damageSavedPage,
+  freshAccount,
+  loseReplyAfterCommit,
+  loseReplyWithBrowserResend,
+  signIn,
+} from './steps';
 
 const CONTRIBUTION = '[data-route-name="binder-photo-contribution"][data-route-status="active"]';
 const SHEET = '[data-host-dialog="binder-page-camera"]';
@@ -218,6 +224,61 @@ describe('binder page photo contributions', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it.each([
+    { way: 'removed', pages: 2 },
+    { way: 'retaken', pages: 3 },
+  ])(
+    'a page damaged on the device is named, nothing is sent, and once $way the others upload',
+    async ({ way, pages }) => {
+      const { context, page, token, sent, errors } = await signedIn(browser, `Damaged Page ${way}`);
+      await openContribution(page);
+      await photographPages(page, 3);
+      const [first, second, third] = await pageIds(page);
+      await damageSavedPage(page, second!);
+
+      await consentAndUpload(page, 3);
+      const error = page.getByTestId('binder-photos-error');
+      await error
+        .getByText(
+          'Page 2 could not be verified on this device, so it was not sent. Retake or remove that page to upload the others.',
+        )
+        .waitFor();
+      expect(sent).toEqual([]);
+      expect(await pageRequests(page, token)).toEqual([]);
+      // Resuming finds it again, and still sends nothing.
+      await page.getByTestId('binder-photos-resume').click();
+      await error.getByText('Page 2 could not be verified', { exact: false }).waitFor();
+      expect(sent).toEqual([]);
+
+      let kept: string[];
+      if (way === 'removed') {
+        await page.getByTestId('binder-photos-remove-damaged').click();
+        await page.getByRole('dialog', { name: 'Remove page 2?' }).waitFor();
+        await page.locator(QUESTION).getByTestId('binder-photo-action-confirm').click();
+        await page.locator(QUESTION).waitFor({ state: 'detached' });
+        await page.getByTestId('binder-photos-remove-damaged').waitFor({ state: 'detached' });
+        kept = [first!, third!];
+      } else {
+        await page.getByTestId('binder-photos-retake-damaged').click();
+        const shutter = page.locator(SHEET).getByRole('button', { name: 'Take photo' });
+        await expect.poll(() => shutter.isEnabled()).toBe(true);
+        await shutter.click();
+        await page.locator(SHEET).waitFor({ state: 'detached' });
+        await page.getByTestId('binder-photos-retake-damaged').waitFor({ state: 'detached' });
+        kept = [first!, 'retaken', third!];
+      }
+      expect(sent).toEqual([]);
+      await page.getByTestId('binder-photos-resume').click();
+      await completed(page, pages);
+      const received = [...perPage(await pageRequests(page, token)).keys()];
+      expect(received).toHaveLength(pages);
+      expect(received).not.toContain(second);
+      expect([received[0], received[received.length - 1]]).toEqual([kept[0], kept[kept.length - 1]]);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 
   it('a connection lost in the middle of the second page: resuming sends the first page no more and stores each once', async () => {
     const { context, page, token } = await signedIn(browser, 'Cut Photos');

@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { harness, launchBrowser, origin } from './browser';
 import { photoPng } from './photo_fixtures';
 import { currentPanel, expectNotPaintedOver, expectPicture, newPicturePage } from './pictures';
-import { freshAccount, signIn } from './steps';
+import { damageSavedPage, freshAccount, signIn } from './steps';
 
 const CONTRIBUTION = '[data-route-name="binder-photo-contribution"][data-route-status="active"]';
 const SHEET = '[data-host-dialog="binder-page-camera"]';
@@ -191,6 +191,22 @@ describe('pictures of the binder page photo screen', () => {
     }
     await expectPicture(stopped.page, 'binder-photos-stopped');
     await stopped.context.close();
+  });
+
+  it('a page that could not be verified on the device', async () => {
+    const { context, page } = await newPicturePage(browser);
+    await openContribution(page, 'Photo Damaged Pictures');
+    await twoPages(page);
+    const second = (await page
+      .locator('[data-testid^="binder-photo-preview-"]')
+      .nth(1)
+      .getAttribute('data-testid'))!;
+    await damageSavedPage(page, second.replace('binder-photo-preview-', ''));
+    await bothChoices(page);
+    await page.getByTestId('binder-photos-upload').click();
+    await page.getByTestId('binder-photos-remove-damaged').waitFor();
+    await expectPicture(page, 'binder-photos-damaged');
+    await context.close();
   });
 
   it('completion', async () => {

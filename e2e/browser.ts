@@ -80,6 +80,21 @@ export async function newPhonePage(
   return { context, page };
 }
 
+/** A fresh context at a 1280×800 desktop window with a mouse and keys and no touch screen. */
+export async function newDesktopPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
+    ignoreHTTPSErrors: true,
+    colorScheme: 'light',
+  });
+  await watchPolicyViolations(context);
+  const page = await context.newPage();
+  return { context, page };
+}
+
 /** Calls the service's test-harness endpoints. */
 export async function harness(page: Page, pathName: string, body: unknown): Promise<unknown> {
   const response = await page.request.post(origin() + pathName, { data: body as object });

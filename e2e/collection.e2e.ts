@@ -21,11 +21,11 @@ async function shownOfTotal(page: Page): Promise<{ shown: number; total: number 
   return match === null ? null : { shown: Number(match[1]), total: Number(match[2]) };
 }
 
-/** The loaded grid: every entry counted by the list's items. */
+/** The loaded grid: every entry it holds, built or not. */
 async function entryCount(page: Page): Promise<number> {
-  const size = page.locator('[role="list"][aria-label="Owned items"] [role="listitem"]').first();
-  await size.waitFor();
-  return Number(await size.getAttribute('aria-setsize'));
+  const grid = page.locator('[role="grid"][aria-label="Owned items"]');
+  await grid.locator('[data-grid-index]').first().waitFor();
+  return Number(await grid.getAttribute('data-item-count'));
 }
 
 /** The rendered tiles depend on the scroll position: compare the entries both lists hold. */
@@ -203,7 +203,7 @@ describe('the collection tab', () => {
     await page.goto(origin() + '/');
     await signIn(page, demoName, { ready: 'collection-list' });
     const total = await entryCount(page);
-    const tiles = page.locator('[role="list"][aria-label="Owned items"] [role="listitem"]');
+    const tiles = page.locator('[role="grid"][aria-label="Owned items"] [data-grid-index]');
     const list = page.getByTestId('collection-list');
 
     expect(await tiles.count()).toBeLessThan(total);
@@ -214,14 +214,14 @@ describe('the collection tab', () => {
       expect(await tiles.count()).toBeLessThan(total);
     }
     await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    const lastTile = tiles.locator(`xpath=self::*[@aria-posinset="${total}"]`);
+    const lastTile = tiles.locator(`xpath=self::*[@data-grid-index="${total - 1}"]`);
     await lastTile.waitFor();
     const rendered = await tiles.count();
     expect(rendered).toBeGreaterThan(0);
     expect(rendered).toBeLessThan(total);
     expect(rendered).toBeLessThanOrEqual(3 * 12);
     // The first entries are gone from the DOM.
-    expect(await tiles.locator('xpath=self::*[@aria-posinset="1"]').count()).toBe(0);
+    expect(await tiles.locator('xpath=self::*[@data-grid-index="0"]').count()).toBe(0);
     await page.waitForTimeout(300);
     await shot(page, '8-grid-end');
     await context.close();

@@ -464,3 +464,32 @@ export async function keepOnDevice(page: Page, key: string, value: unknown): Pro
     [key, value] as const,
   );
 }
+
+/** Changes one byte of a saved page in the browser host's storage, as damage on the device would. */
+export async function damageSavedPage(page: Page, pageId: string): Promise<void> {
+  await page.evaluate(async (id) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('tessark-host', 1);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(new Error(String(request.error)));
+    });
+    const store = db.transaction('kv', 'readwrite').objectStore('kv');
+    const keys = await new Promise<IDBValidKey[]>((resolve) => {
+      const request = store.getAllKeys();
+      request.onsuccess = () => resolve(request.result);
+    });
+    const key = keys.find((candidate) => typeof candidate === 'string' && candidate.endsWith(`/page/${id}`));
+    if (key === undefined) throw new Error('No saved page with that id.');
+    const sealed = await new Promise<{ data: Uint8Array }>((resolve) => {
+      const request = store.get(key);
+      request.onsuccess = () => resolve(request.result as { data: Uint8Array });
+    });
+    sealed.data[Math.floor(sealed.data.length / 2)]! ^= 0x01;
+    await new Promise<void>((resolve, reject) => {
+      const request = store.put(sealed, key);
+      request.onsuccess = () => resolve();
+      request.onerror = () => reject(new Error(String(request.error)));
+    });
+    db.close();
+  }, pageId);
+}

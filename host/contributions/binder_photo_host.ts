@@ -197,9 +197,12 @@ export class BinderPhotoHost {
         return this.capture(accountId, draft, args);
       case 'remove': {
         await this.expect(draft, args);
-        const current = this.unfrozen(draft);
         const pageId = text(args, 'page_id');
-        this.pageOf(current, pageId);
+        const current = await this.changeable(accountId, draft, pageId);
+        // The service fixes the page count with the first page it stores.
+        if (current.consented_at !== null && current.uploaded_page_ids.length > 0) {
+          throw fail('draft_in_upload', 'Pages of this draft were already sent; retake this page instead.');
+        }
         current.pages = current.pages.filter((page) => page.id !== pageId);
         await this.vault.remove(this.pageKey(accountId, pageId));
         if (current.pages.length === 0) {
@@ -272,13 +275,13 @@ export class BinderPhotoHost {
 
   private async capture(accountId: string, draft: StoredDraft | null, args: Args): Promise<Args> {
     await this.expect(draft, args);
-    if (draft !== null) this.unfrozen(draft);
     const replacing = args['replacing_page_id'];
     if (replacing !== undefined && replacing !== null) {
       if (typeof replacing !== 'string') throw fail('invalid_argument', 'Invalid replacing_page_id.');
-      this.pageOf(draft, replacing);
-    } else if (draft !== null && draft.pages.length >= MAX_PAGES) {
-      throw fail('page_limit', 'A contribution holds at most 30 pages.');
+      await this.changeable(accountId, draft, replacing);
+    } else if (draft !== null) {
+      this.unfrozen(draft);
+      if (draft.pages.length >= MAX_PAGES) throw fail('page_limit', 'A contribution holds at most 30 pages.');
     }
     const photo = await this.photos.capture();
     if (photo === null) return {};
@@ -392,6 +395,42 @@ export class BinderPhotoHost {
     const page = draft?.pages.find((candidate) => candidate.id === pageId);
     if (page === undefined) throw fail('page_missing', 'This page is not in the saved draft.');
     return page;
+  }
+
+  /**
+   * The draft, when `pageId` of it may be retaken or removed: any page of a
+   * draft not yet reviewed; of a frozen one only a page never sent, with no
+   * withdrawal asked, whose saved bytes no longer open or match their digest
+   * (the reviewed pages stay as they were reviewed).
+   */
+  private async changeable(
+    accountId: string,
+    draft: StoredDraft | null,
+    pageId: string,
+  ): Promise<StoredDraft> {
+    const page = this.pageOf(draft, pageId);
+    const current = draft!;
+    if (current.consented_at === null) return current;
+    if (
+      current.withdrawal_requested ||
+      current.uploaded_page_ids.includes(pageId) ||
+      (await this.pageIntact(accountId, page))
+    ) {
+      throw fail('draft_frozen', 'These pages were reviewed and can no longer change.');
+    }
+    return current;
+  }
+
+  private async pageIntact(accountId: string, page: StoredPage): Promise<boolean> {
+    let bytes: Uint8Array | undefined;
+    try {
+      bytes = await this.vault.read(this.pageKey(accountId, page.id));
+    } catch {
+      return false;
+    }
+    return (
+      bytes !== undefined && bytes.length === page.byte_count && (await sha256Hex(bytes)) === page.sha256
+    );
   }
 
   private unfrozen(draft: StoredDraft | null): StoredDraft {

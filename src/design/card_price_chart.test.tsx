@@ -74,6 +74,27 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+describe('CardPriceChart hints', () => {
+  it.each([
+    {
+      input: 'a touch screen',
+      touchInput: true,
+      note: 'The line connects recorded prices. Touch and hold to inspect an observation.',
+      hint: 'Touch and hold, then drag to inspect prices. Adjust to move between observations.',
+    },
+    {
+      input: 'a mouse and keys only',
+      touchInput: false,
+      note: 'The line connects recorded prices. Click and drag across the chart, or focus it and press the left and right arrow keys, to inspect an observation.',
+      hint: 'Click and drag, or press the left and right arrow keys, to inspect prices and move between observations.',
+    },
+  ])('says how the chart is read on $input', ({ touchInput, note, hint }) => {
+    renderThemed(<CardPriceChart {...props()} />, { media: { touchInput } });
+    expect(screen.getByText(note)).toBeTruthy();
+    expect(document.getElementById(plot().getAttribute('aria-describedby') ?? '')?.textContent).toBe(hint);
+  });
+});
+
 describe('CardPriceChart choices', () => {
   it('offers a market button per series and keeps the market for a new history of the same card', () => {
     const view = renderThemed(<CardPriceChart {...props()} />);

@@ -9,7 +9,8 @@ import { ChartLine, ChevronDown, CircleHelp, Hourglass } from 'lucide-react';
 import { useId, useState, type CSSProperties, type ReactNode } from 'react';
 import { ApiFailure } from '../core/foundation/api_client';
 import type { CardPriceHistory, CardPricePoint } from '../core/foundation/models';
-import { useMedia, useTextScale } from '../ui/media';
+import { useMedia, useTextScale, useTouchInput } from '../ui/media';
+import { onSegmentKeyDown, segmentTabIndex } from '../ui/segment_keys';
 import { useTsTheme } from '../ui/theme_provider';
 import { pressReset } from './base_styles';
 import {
@@ -20,6 +21,7 @@ import {
   cardSourceLabel,
 } from './card_price_chart_math';
 import { CardPricePlot } from './card_price_plot';
+import { chartHints } from './chart_hints';
 import { TsCard, TsLinearProgress } from './components';
 import { TsGlyphIcon } from './native_visuals';
 import { TextAction } from './portfolio_value_chart';
@@ -41,6 +43,7 @@ const mutedText = TsColors.white.withAlpha(0.62);
 export function CardPriceChart({ history, isLoading, error, onRetry }: CardPriceChartProps): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
+  const hints = chartHints(useTouchInput());
   const type = theme.type;
   const [range, setRange] = useState(CardChartRange.sixMonths);
   const [market, setMarket] = useState<string | null>(null);
@@ -164,7 +167,7 @@ export function CardPriceChart({ history, isLoading, error, onRetry }: CardPrice
             reason={view.series?.availabilityReason ?? null}
           />
         )}
-        <div role="tablist" aria-label="Range" style={{ display: 'flex' }}>
+        <div role="tablist" aria-label="Range" style={{ display: 'flex' }} onKeyDown={onSegmentKeyDown}>
           {CardChartRange.values.map((member) => (
             <RangeTab
               key={member.label}
@@ -177,9 +180,7 @@ export function CardPriceChart({ history, isLoading, error, onRetry }: CardPrice
             />
           ))}
         </div>
-        <div style={caption()}>
-          The line connects recorded prices. Touch and hold to inspect an observation.
-        </div>
+        <div style={caption()}>{hints.cardNote}</div>
         {view.allPoints.length !== view.usable.length ? (
           <div style={caption()}>Observations without a date, price or currency remain available below.</div>
         ) : null}
@@ -266,6 +267,7 @@ function RangeTab({
       role="tab"
       data-testid={`history-range-${range.label}`}
       aria-selected={selected}
+      tabIndex={segmentTabIndex(selected)}
       onClick={onPressed}
       style={{
         ...pressReset,

@@ -5,7 +5,7 @@
 import { type CSSProperties, type KeyboardEvent, type ReactNode, useId } from 'react';
 import type { CardPricePoint } from '../core/foundation/models';
 import { QuoteCurrency } from '../core/foundation/models';
-import { useTextScale } from '../ui/media';
+import { useTextScale, useTouchInput } from '../ui/media';
 import { useTsTheme } from '../ui/theme_provider';
 import { visuallyHidden } from './base_styles';
 import {
@@ -16,13 +16,13 @@ import {
   type CardChartView,
 } from './card_price_chart_math';
 import { useChartGesture } from './chart_gesture';
+import { chartHints } from './chart_hints';
 import { FilledChartLine } from './chart_line';
 import { useMeasuredWidth } from './measure';
 import { TsColors, TsThemeMode, type TsTextStyle } from './theme';
 
 const accent = TsColors.aqua;
 const mutedText = TsColors.white.withAlpha(0.62);
-const plotHint = 'Touch and hold, then drag to inspect prices. Adjust to move between observations.';
 
 function labelStyle(style: TsTextStyle): TsTextStyle {
   return style.copyWith({ color: mutedText, fontWeight: 700 });
@@ -40,6 +40,7 @@ export function CardPricePlot({
   const scale = useTextScale();
   const [measureRef, width] = useMeasuredWidth<HTMLDivElement>();
   const hintId = useId();
+  const plotHint = chartHints(useTouchInput()).cardPlot;
   const size = { width, height: CARD_PLOT_HEIGHT };
   const ranged = view.ranged;
   const selected = view.selected;

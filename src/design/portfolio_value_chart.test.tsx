@@ -29,8 +29,14 @@ function props(changes: Partial<PortfolioValueChartProps> = {}): PortfolioValueC
   };
 }
 
-function renderChart(changes: Partial<PortfolioValueChartProps> = {}, textScaleFactor = 1) {
-  return renderThemed(<PortfolioValueChart {...props(changes)} />, { media: { textScaleFactor } });
+function renderChart(
+  changes: Partial<PortfolioValueChartProps> = {},
+  textScaleFactor = 1,
+  touchInput = true,
+) {
+  return renderThemed(<PortfolioValueChart {...props(changes)} />, {
+    media: { textScaleFactor, touchInput },
+  });
 }
 
 function slider(): HTMLElement {
@@ -138,8 +144,23 @@ describe('PortfolioValueChart chart', () => {
     expect(shownValue()).toBe('$30.00, Mon, Sep 29');
     expect(screen.getByText('$30.00')).toBeTruthy();
     expect(screen.getByText('Mon, Sep 29')).toBeTruthy();
-    expect(slider().getAttribute('aria-describedby')).toBeTruthy();
-    expect(screen.getByText('Touch and hold, then drag to inspect recorded values.')).toBeTruthy();
+  });
+
+  it.each([
+    {
+      input: 'a touch screen',
+      touchInput: true,
+      hint: 'Touch and hold, then drag to inspect recorded values.',
+    },
+    {
+      input: 'a mouse and keys only',
+      touchInput: false,
+      hint: 'Click and drag, or press the left and right arrow keys, to inspect recorded values.',
+    },
+  ])('describes the chart by how it is read on $input', ({ touchInput, hint }) => {
+    renderChart({}, 1, touchInput);
+    const described = document.getElementById(slider().getAttribute('aria-describedby') ?? '');
+    expect(described?.textContent).toBe(hint);
   });
 
   it('draws the line, one marker, three grid value labels and three date labels', () => {
@@ -177,6 +198,26 @@ describe('PortfolioValueChart chart', () => {
       ['Portfolio range 3M', '3M', 'false'],
       ['Portfolio range All', 'All', 'false'],
     ]);
+  });
+
+  it('is one Tab stop, the chosen range, with the arrows, Home and End moving between ranges', () => {
+    renderChart();
+    const buttons = screen.getAllByRole('button', { name: /^Portfolio range/ });
+    expect(buttons.map((b) => b.tabIndex)).toEqual([-1, 0, -1, -1]);
+    act(() => buttons[1]!.focus());
+    for (const [key, expected] of [
+      ['ArrowRight', 2],
+      ['ArrowRight', 3],
+      ['ArrowRight', 0],
+      ['ArrowLeft', 3],
+      ['Home', 0],
+      ['End', 3],
+    ] as const) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect([key, document.activeElement]).toEqual([key, buttons[expected]]);
+    }
+    // Moving only focuses; the chosen range stays until Enter or a click.
+    expect(buttons[1]!.getAttribute('aria-pressed')).toBe('true');
   });
 
   it('week with every point older than seven days draws the newest point alone', () => {

@@ -14,11 +14,13 @@ import {
 import type { PortfolioPoint } from '../core/foundation/collection_models';
 import type { DisplayCurrency } from '../core/foundation/session';
 import { systemClock, type Instant } from '../core/foundation/time';
-import { useTextScale } from '../ui/media';
+import { useTextScale, useTouchInput } from '../ui/media';
+import { onSegmentKeyDown, segmentTabIndex } from '../ui/segment_keys';
 import { useTsTheme } from '../ui/theme_provider';
 import { pressReset, visuallyHidden } from './base_styles';
 import { TsActivityIndicator } from './components';
 import { useChartGesture } from './chart_gesture';
+import { chartHints } from './chart_hints';
 import { FilledChartLine } from './chart_line';
 import { useMeasuredWidth } from './measure';
 import {
@@ -52,7 +54,6 @@ export interface PortfolioValueChartProps {
 
 export const defaultPortfolioLoadingLabel = 'Loading portfolio history';
 export const portfolioChartHeight = 145;
-const chartHint = 'Touch and hold, then drag to inspect recorded values.';
 
 const accent = TsColors.aqua;
 const dimmedText = TsColors.white.withAlpha(0.52);
@@ -198,7 +199,7 @@ export function PortfolioValueChart({
           currentPlot={currentPlot}
         />
         <div style={{ height: 8 }} />
-        <div style={{ display: 'flex', gap: 4 }}>
+        <div style={{ display: 'flex', gap: 4 }} onKeyDown={onSegmentKeyDown}>
           {PortfolioRange.values.map((member) => (
             <RangeButton
               key={member.name}
@@ -278,6 +279,7 @@ function ChartArea({
   const textScale = useTextScale();
   const [measureRef, width] = useMeasuredWidth<HTMLDivElement>();
   const hintId = useId();
+  const chartHint = chartHints(useTouchInput()).portfolio;
   const clipId = useId();
   const labelStyle = theme.type.captionSmall.copyWith({ color: dimmedText });
   const measure = textMeasurer(labelStyle, textScale);
@@ -447,6 +449,7 @@ function RangeButton({
       type="button"
       aria-label={`Portfolio range ${range.label}`}
       aria-pressed={selected}
+      tabIndex={segmentTabIndex(selected)}
       onClick={onPressed}
       style={{
         ...pressReset,

@@ -1,5 +1,5 @@
 // Media settings that views read: text scale, reduced motion, pixel density,
-// system insets and accessible navigation. By default they follow the
+// system insets, accessible navigation and whether the device has touch. By default they follow the
 // browser; a `MediaProvider` overrides any of them below it (tests, previews).
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 
@@ -24,6 +24,8 @@ export interface MediaSettings {
   readonly padding: EdgeInsets;
   /** Parts of the view covered by the on-screen keyboard. */
   readonly viewInsets: EdgeInsets;
+  /** The device has a touch screen; without one, hints speak of the mouse and the keys. */
+  readonly touchInput: boolean;
 }
 
 export const defaultMediaSettings: MediaSettings = Object.freeze({
@@ -33,6 +35,7 @@ export const defaultMediaSettings: MediaSettings = Object.freeze({
   devicePixelRatio: 1,
   padding: zeroInsets,
   viewInsets: zeroInsets,
+  touchInput: true,
 });
 
 type Listener = () => void;
@@ -104,6 +107,8 @@ export class BrowserMedia {
     on(window.visualViewport, 'scroll');
     const motion = matchMediaQuery('(prefers-reduced-motion: reduce)');
     on(motion, 'change');
+    // A touch screen or a coarse pointer attached or removed (a tablet's keyboard cover).
+    on(matchMediaQuery(coarsePointerQuery), 'change');
     // A resolution query fires once when the density moves away from its value.
     let density: MediaQueryList | null = null;
     const watchDensity = (): void => {
@@ -138,6 +143,7 @@ export class BrowserMedia {
       devicePixelRatio: window.devicePixelRatio > 0 ? window.devicePixelRatio : 1,
       padding: this.safeAreaInsets(),
       viewInsets: keyboardInsets(),
+      touchInput: hasTouchInput(),
     };
     return sameMedia(next, this.snapshot) ? this.snapshot : next;
   }
@@ -168,6 +174,15 @@ function matchMediaQuery(query: string): MediaQueryList | null {
   return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
     ? window.matchMedia(query)
     : null;
+}
+
+const coarsePointerQuery = '(any-pointer: coarse)';
+
+function hasTouchInput(): boolean {
+  const points = typeof navigator === 'undefined' ? 0 : navigator.maxTouchPoints;
+  return (
+    (typeof points === 'number' && points > 0) || (matchMediaQuery(coarsePointerQuery)?.matches ?? false)
+  );
 }
 
 function px(text: string | null | undefined): number {
@@ -203,6 +218,7 @@ function sameMedia(a: MediaSettings, b: MediaSettings): boolean {
     a.disableAnimations === b.disableAnimations &&
     a.accessibleNavigation === b.accessibleNavigation &&
     a.devicePixelRatio === b.devicePixelRatio &&
+    a.touchInput === b.touchInput &&
     sameInsets(a.padding, b.padding) &&
     sameInsets(a.viewInsets, b.viewInsets)
   );
@@ -236,6 +252,11 @@ export function useMedia(): MediaSettings {
     () => defaultMediaSettings,
   );
   return provided ?? browser;
+}
+
+/** Whether the device has a touch screen (else a mouse, a trackpad or keys only). */
+export function useTouchInput(): boolean {
+  return useMedia().touchInput;
 }
 
 /** The user's text scale factor. */

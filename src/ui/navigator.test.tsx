@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../core/foundation/time';
@@ -11,6 +11,7 @@ import {
   NavigatorHandle,
   PageRoute,
   SheetDragRegion,
+  useEscapeAction,
   usePopScope,
   useRoute,
   type Route,
@@ -447,6 +448,76 @@ describe('Dialog', () => {
     fireEvent.keyDown(screen.getByRole('button', { name: 'Cancel' }), { key: 'Escape' });
     await nextTimerTurn();
     expect(route.status).toBe(status);
+  });
+});
+
+describe('Escape on pages', () => {
+  function BackablePage({ onBack }: { onBack: (() => void) | null }): ReactNode {
+    useEscapeAction(onBack);
+    return <input type="search" aria-label="Filter" defaultValue="" />;
+  }
+
+  function mount(): NavigatorHandle {
+    const navigator = instantNavigator();
+    render(<Navigator navigator={navigator} home={<BackablePage onBack={() => {}} />} />);
+    return navigator;
+  }
+
+  const escape = (target: Element = document.body): void => void fireEvent.keyDown(target, { key: 'Escape' });
+
+  it('runs the page’s own Back instead of popping, and pops a page that has none', () => {
+    const navigator = mount();
+    const backs: string[] = [];
+    const own = page('own', <BackablePage onBack={() => backs.push('own')} />);
+    const plain = page('plain', <BackablePage onBack={null} />);
+    act(() => void navigator.push(plain));
+    act(() => void navigator.push(own));
+    act(() => escape());
+    expect(backs).toEqual(['own']);
+    expect(own.isActive).toBe(true);
+    act(() => void navigator.pop());
+    act(() => escape());
+    expect(plain.isActive).toBe(false);
+    // The home route's content registered an action, yet Escape there does nothing.
+    act(() => escape());
+    expect(navigator.routes).toEqual([navigator.homeRoute]);
+  });
+
+  it('leaves Escape to a sheet over the page, to an overlay outside the app and to a search field with text', () => {
+    const navigator = mount();
+    const backs: string[] = [];
+    const own = page('own', <BackablePage onBack={() => backs.push('own')} />);
+    act(() => void navigator.push(own));
+    const sheet = new ModalBottomSheetRoute({ name: 'sheet', builder: () => <p>sheet</p> });
+    act(() => void navigator.push(sheet));
+    act(() => escape());
+    expect(sheet.isActive).toBe(false);
+    expect(backs).toEqual([]);
+
+    const overlay = document.body.appendChild(document.createElement('button'));
+    act(() => escape(overlay));
+    overlay.remove();
+    expect(backs).toEqual([]);
+
+    const field = within(layerOf('own')).getByRole('searchbox', { name: 'Filter' }) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'pika' } });
+    act(() => escape(field));
+    expect(backs).toEqual([]);
+    fireEvent.change(field, { target: { value: '' } });
+    act(() => escape(field));
+    expect(backs).toEqual(['own']);
+  });
+
+  it('keeps a pop guard on a page without an action of its own', () => {
+    const navigator = mount();
+    function Guarded(): ReactNode {
+      usePopScope(false);
+      return null;
+    }
+    const guarded = page('guarded', <Guarded />);
+    act(() => void navigator.push(guarded));
+    act(() => escape());
+    expect(guarded.isActive).toBe(true);
   });
 });
 

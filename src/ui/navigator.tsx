@@ -48,7 +48,7 @@ export {
   type NavigatorObserver,
   type NavigatorOptions,
 } from './navigator_handle';
-export { usePopScope, useNavigator, useRoute } from './route_context';
+export { useEscapeAction, usePopScope, useNavigator, useRoute } from './route_context';
 export { SheetDragRegion } from './sheet_body';
 
 export interface NavigatorProps {
@@ -118,13 +118,22 @@ export function Navigator({
     [],
   );
 
+  const root = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent): void => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      if (!escapeIsOurs(root.current, event.target)) return;
       const route = navigator.currentRoute;
-      if (!(route instanceof ModalRoute) || !route.barrierDismissible) return;
-      event.preventDefault();
-      navigator.maybePop();
+      if (route === null || route.isFirst) return;
+      const action = route.escapeAction;
+      if (action !== null) {
+        event.preventDefault();
+        action();
+      } else if (route instanceof ModalRoute ? route.barrierDismissible : true) {
+        // A page without an action of its own goes back as the browser's back button does.
+        event.preventDefault();
+        navigator.maybePop();
+      }
     };
     document.addEventListener('keydown', onKeyDown);
     return () => document.removeEventListener('keydown', onKeyDown);
@@ -140,6 +149,7 @@ export function Navigator({
   return (
     <NavigatorContext.Provider value={navigator}>
       <div
+        ref={root}
         className={className === undefined ? 'ui-navigator' : `ui-navigator ${className}`}
         style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', ...style }}
       >
@@ -154,6 +164,19 @@ export function Navigator({
       </div>
     </NavigatorContext.Provider>
   );
+}
+
+/**
+ * Escape belongs to the navigator when it comes from inside it or from no
+ * focused element; an overlay of its own (the host's dialogs) answers its own,
+ * and a search field with text clears it first.
+ */
+function escapeIsOurs(root: HTMLElement | null, target: EventTarget | null): boolean {
+  if (!(target instanceof Element) || target === document.body || target === document.documentElement) {
+    return true;
+  }
+  if (root === null || !root.contains(target)) return false;
+  return !(target instanceof HTMLInputElement && target.type === 'search' && target.value !== '');
 }
 
 /**

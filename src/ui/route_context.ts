@@ -1,5 +1,5 @@
 // What a view drawn by a navigator can reach: the navigator, the route it is
-// drawn in, and a guard against the user's pop requests.
+// drawn in, a guard against the user's pop requests, and what Escape does.
 import { createContext, useContext, useLayoutEffect, useRef } from 'react';
 import type { NavigatorHandle } from './navigator_handle';
 import type { Route } from './routes';
@@ -37,4 +37,22 @@ export function usePopScope(
       onPopInvoked: (didPop, result) => latest.current.onPopInvoked?.(didPop, result),
     });
   }, [route]);
+}
+
+/**
+ * Makes Escape on the enclosing route do `action` (its Back, Done or Cancel),
+ * while the route is the navigator's current one; null registers nothing.
+ * The home route's content registers nothing: its tabs stay mounted.
+ */
+export function useEscapeAction(action: (() => void) | null | undefined): void {
+  const route = useRoute();
+  const latest = useRef(action);
+  useLayoutEffect(() => {
+    latest.current = action;
+  });
+  const present = action !== null && action !== undefined;
+  useLayoutEffect(() => {
+    if (route === null || !present || route.navigator?.homeRoute === route) return undefined;
+    return route.addEscapeAction(() => latest.current?.());
+  }, [route, present]);
 }

@@ -31,7 +31,7 @@ export type RouteStatus = 'pending' | 'entering' | 'active' | 'popping' | 'compl
 
 export type RouteKind = 'page' | 'sheet' | 'dialog';
 
-/** Lets a route refuse a `maybePop` (system back, Escape, barrier tap, drag). */
+/** Lets a route refuse a `maybePop` (system back, Escape without an action of its own, barrier tap, drag). */
 export interface PopGuard {
   canPop(): boolean;
   /** After every pop request of the route: `didPop` false when a guard refused it. */
@@ -73,6 +73,7 @@ export abstract class Route<T = unknown> {
 
   private readonly builder: () => ReactNode;
   private readonly guards = new Set<PopGuard>();
+  private readonly escapeActions: (() => void)[] = [];
   // Typed loosely so that a Route<T> still counts as a Route<unknown>.
   private resolvePopped: (result: unknown) => void = () => {};
   private resolveCompleted: () => void = () => {};
@@ -140,6 +141,23 @@ export abstract class Route<T = unknown> {
   addPopGuard(guard: PopGuard): () => void {
     this.guards.add(guard);
     return () => this.guards.delete(guard);
+  }
+
+  /**
+   * What Escape does on this route: its Back, Done or Cancel. The newest of
+   * those registered answers; returns the function that removes it.
+   */
+  addEscapeAction(action: () => void): () => void {
+    this.escapeActions.push(action);
+    return () => {
+      const at = this.escapeActions.lastIndexOf(action);
+      if (at >= 0) this.escapeActions.splice(at, 1);
+    };
+  }
+
+  /** The route's own answer to Escape; null when none is registered. */
+  get escapeAction(): (() => void) | null {
+    return this.escapeActions[this.escapeActions.length - 1] ?? null;
   }
 
   /** Whether every pop guard lets a `maybePop` through. */

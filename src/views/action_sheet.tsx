@@ -2,9 +2,11 @@
 // optional message) over one action per choice, and a separate "Cancel"
 // below. A choice closes the sheet with its value; Cancel and dismissal
 // close it with nothing. A choice that removes something is drawn in red.
+// The arrow keys, Home and End move between the choices and Cancel.
 import type { ReactNode } from 'react';
 import { TsColors } from '../design/theme';
 import { useMedia } from '../ui/media';
+import { onMenuKeyDown } from '../ui/menu_keys';
 import { useRoute, type NavigatorHandle } from '../ui/navigator';
 import { useTsTheme } from '../ui/theme_provider';
 
@@ -67,6 +69,8 @@ export function ActionSheet<T>({
   const caption = type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale);
   return (
     <div
+      // The choices and Cancel are walked with the arrow keys, Home and End, as a menu's items are.
+      onKeyDown={onMenuKeyDown}
       style={{
         boxSizing: 'border-box',
         padding: '8px 8px calc(8px + env(safe-area-inset-bottom))',

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { renderThemed } from '../design/test_support';
 import { TsColors } from '../design/theme';
 import { Navigator, NavigatorHandle } from '../ui/navigator';
@@ -156,12 +156,42 @@ describe('choosing', () => {
   test.each([
     ['keeps', true],
     ['does not keep', false],
-  ])('a look that %s the button focus decides where focus lands after the pick', async (_name, keeps) => {
-    const view = setup({ ...over, keepsButtonFocus: keeps });
+  ])(
+    'a look that %s the button focus gives it back to the button when the menu closes',
+    async (_name, keeps) => {
+      const view = setup({ ...over, keepsButtonFocus: keeps });
+      const menu = view.open();
+      await act(async () => {
+        fireEvent.click(within(menu).getAllByRole('menuitemradio')[0]!);
+      });
+      await waitFor(() => expect(document.activeElement).toBe(view.anchor));
+    },
+  );
+});
+
+describe('keys', () => {
+  test('opens on the current choice and walks the items with the arrows, Home and End', async () => {
+    stubLayout({ left: 50, top: 100 });
+    const view = setup(over);
     const menu = view.open();
+    const [alpha, longer] = within(menu).getAllByRole('menuitemradio');
+    await waitFor(() => expect(document.activeElement).toBe(longer));
+    const steps: [string, HTMLElement | undefined][] = [
+      ['ArrowDown', alpha],
+      ['ArrowDown', longer],
+      ['ArrowUp', alpha],
+      ['ArrowUp', longer],
+      ['Home', alpha],
+      ['End', longer],
+    ];
+    for (const [key, expected] of steps) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect([key, document.activeElement]).toEqual([key, expected]);
+    }
     await act(async () => {
-      fireEvent.click(within(menu).getAllByRole('menuitemradio')[0]!);
+      fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
     });
-    expect(document.activeElement === view.anchor).toBe(keeps);
+    await expect(view.result()).resolves.toBeUndefined();
+    await waitFor(() => expect(document.activeElement).toBe(view.anchor));
   });
 });

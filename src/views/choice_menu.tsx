@@ -1,13 +1,16 @@
 // The pop-up choice menu of the search and collection controls: a list of
 // radio items anchored to the button that opened it, placed inside the
-// overlay's safe area, with a check mark at the current choice.
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+// overlay's safe area, with a check mark at the current choice. It opens with
+// the current choice focused, walks its items by the menu keys, and gives
+// focus back to its button when it closes.
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Check } from 'lucide-react';
 import { pressReset } from '../design/base_styles';
 import { TsGlyphIcon } from '../design/native_visuals';
 import { TsColors, type TsColor } from '../design/theme';
 import { useMedia } from '../ui/media';
-import type { NavigatorHandle } from '../ui/navigator';
+import { DialogRoute, type NavigatorHandle } from '../ui/navigator';
+import { focusMenuChoice, onMenuKeyDown } from '../ui/menu_keys';
 import { useTsTheme } from '../ui/theme_provider';
 
 /** One menu entry. */
@@ -32,7 +35,7 @@ export interface ChoiceMenuLook {
   /** CSS padding of one item. */
   itemPadding: string;
   borderColor: TsColor;
-  /** True: a focused menu button keeps the focus, so it gets it back when the menu closes. */
+  /** False: the focus is taken from the screen first (the on-screen keyboard goes); it comes back to the button on closing either way. */
   keepsButtonFocus: boolean;
 }
 
@@ -71,7 +74,7 @@ export function showChoiceMenu<T>(
   const focused = document.activeElement;
   if (focused instanceof HTMLElement && !(look.keepsButtonFocus && focused === anchor)) focused.blur();
   const rect = anchor.getBoundingClientRect();
-  return navigator.showDialog<{ value: T }>({
+  const route = new DialogRoute<{ value: T }>({
     name: look.routeName,
     label,
     barrierColor: 'transparent',
@@ -90,6 +93,10 @@ export function showChoiceMenu<T>(
       />
     ),
   });
+  const picked = navigator.push(route);
+  // Closing gives the focus back to the menu's button, whatever had it before.
+  route.focusReturn = anchor;
+  return picked;
 }
 
 const ITEM_HEIGHT = 48;
@@ -120,6 +127,10 @@ function ChoicePopup<T>({ label, anchor, options, value, look, onPicked }: Choic
   const menu = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState<number | null>(null);
   const [layout, setLayout] = useState<PopupLayout | null>(null);
+  const placed = layout !== null;
+  useEffect(() => {
+    if (placed) focusMenuChoice(menu.current);
+  }, [placed]);
   const textStyle = theme.type.label.toCss(media.textScaleFactor);
   const safe = media.padding;
   const { widthExtra, minWidth, screenMargin, placement } = look;
@@ -193,6 +204,7 @@ function ChoicePopup<T>({ label, anchor, options, value, look, onPicked }: Choic
         ref={menu}
         role="menu"
         aria-label={label}
+        onKeyDown={onMenuKeyDown}
         style={{
           position: 'absolute',
           left: layout?.left ?? 0,

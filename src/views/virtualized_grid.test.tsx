@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { CatalogSearchItem } from '../core/catalog/catalog_search';
 import { parseJson, stringifyJson, type JsonObject } from '../core/foundation/json';
 import { CardSummary } from '../core/foundation/models';
@@ -78,28 +78,30 @@ describe('VirtualizedGrid', () => {
     expect(grid.style.height).toBe(`${12 + 100 * 200 - 12 + 12}px`);
   });
 
-  test('a label makes a list whose items know their place; without one there are no list roles', () => {
+  test('a label makes an ARIA grid of rows and cells; without one, or without items, there are no roles', () => {
     const { grid, scrollElement } = renderGrid({ items: numbers(4), ariaLabel: 'Things' });
     scrollTo(scrollElement, grid, above);
-    const list = screen.getByRole('list', { name: 'Things' });
-    const items = within(list).getAllByRole('listitem');
-    expect(items.map((i) => [i.getAttribute('aria-posinset'), i.getAttribute('aria-setsize')])).toEqual([
-      ['1', '4'],
-      ['2', '4'],
-      ['3', '4'],
-      ['4', '4'],
-    ]);
-    // The last row is filled up with empty cells, which are no list items.
-    const lastRow = document.querySelector('[data-grid-row="1"]')!;
-    expect(Array.from(lastRow.children).map((c) => c.getAttribute('data-grid-cell'))).toEqual([
-      'card',
-      'empty',
-      'empty',
+    const table = screen.getByRole('grid', { name: 'Things' });
+    expect([table.getAttribute('aria-rowcount'), table.getAttribute('aria-colcount')]).toEqual(['2', '3']);
+    const rows = within(table).getAllByRole('row');
+    expect(rows.map((row) => row.getAttribute('aria-rowindex'))).toEqual(['1', '2']);
+    // The last row is filled up with empty cells, so every column keeps its place.
+    expect(
+      within(rows[1]!)
+        .getAllByRole('gridcell')
+        .map((c) => [c.getAttribute('aria-colindex'), c.getAttribute('data-grid-cell')]),
+    ).toEqual([
+      ['1', 'card'],
+      ['2', 'empty'],
+      ['3', 'empty'],
     ]);
     cleanup();
     renderGrid({ items: numbers(4) });
-    expect(screen.queryByRole('list')).toBeNull();
-    expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+    expect(screen.queryByRole('grid')).toBeNull();
+    expect(screen.queryAllByRole('gridcell')).toHaveLength(0);
+    cleanup();
+    renderGrid({ items: [], ariaLabel: 'Things' });
+    expect(screen.queryByRole('grid')).toBeNull();
   });
 
   test('an empty grid has no rows and only its top inset', () => {
@@ -118,6 +120,86 @@ describe('VirtualizedGrid', () => {
     expect(builtRows()).toEqual([0, 48, 49, 50, 51, 52, 53, 54]);
     act(() => screen.getByTestId('tile-0').blur());
     expect(builtRows()).not.toContain(0);
+  });
+});
+
+describe('VirtualizedGrid by keyboard', () => {
+  /** Tiles of two controls each: open and add. */
+  const twoControls = (n: number) => (
+    <div>
+      <button data-testid={`open-${n}`}>{`Open ${n}`}</button>
+      <button data-testid={`add-${n}`}>{`Add ${n}`}</button>
+    </div>
+  );
+  const tabbable = (): string[] =>
+    Array.from(document.querySelectorAll('[data-grid-index] button'))
+      .filter((b) => b.getAttribute('tabindex') === '0')
+      .map((b) => b.getAttribute('data-testid') ?? '');
+  const press = (key: string, options: { ctrlKey?: boolean } = {}): void => {
+    act(() => {
+      fireEvent.keyDown(document.activeElement!, { key, ...options });
+    });
+  };
+  const focused = (): string | null => document.activeElement?.getAttribute('data-testid') ?? null;
+
+  test('is one Tab stop, which follows the focus', () => {
+    const { grid, scrollElement } = renderGrid({ renderItem: twoControls });
+    scrollTo(scrollElement, grid, above);
+    expect(tabbable()).toEqual(['open-0']);
+    act(() => screen.getByTestId('add-4').focus());
+    expect(tabbable()).toEqual(['add-4']);
+  });
+
+  test.each([
+    { key: 'ArrowRight', from: 'open-4', to: 'add-4' },
+    { key: 'ArrowRight', from: 'add-4', to: 'open-5' },
+    { key: 'ArrowLeft', from: 'open-4', to: 'add-3' },
+    { key: 'ArrowDown', from: 'add-4', to: 'add-7' },
+    { key: 'ArrowUp', from: 'open-4', to: 'open-1' },
+    { key: 'Home', from: 'add-4', to: 'open-3' },
+    { key: 'End', from: 'open-3', to: 'add-5' },
+    { key: 'Home', ctrlKey: true, from: 'add-4', to: 'open-0' },
+    // At an edge the focus stays.
+    { key: 'ArrowUp', from: 'open-1', to: 'open-1' },
+    { key: 'ArrowLeft', from: 'open-0', to: 'open-0' },
+  ])('$key from $from goes to $to', ({ key, ctrlKey, from, to }) => {
+    const { grid, scrollElement } = renderGrid({ renderItem: twoControls });
+    scrollTo(scrollElement, grid, above);
+    act(() => screen.getByTestId(from).focus());
+    press(key, { ctrlKey });
+    expect(focused()).toBe(to);
+    expect(tabbable()).toEqual([to]);
+  });
+
+  test('down from the row above a short last row goes to its last tile', () => {
+    const { grid, scrollElement } = renderGrid({ items: numbers(5), renderItem: twoControls });
+    scrollTo(scrollElement, grid, above);
+    act(() => screen.getByTestId('open-2').focus());
+    press('ArrowDown');
+    expect(focused()).toBe('open-4');
+  });
+
+  test('a tile whose row is not built is built and focused: down past the built rows, and to the end', () => {
+    const { grid, scrollElement } = renderGrid({ renderItem: twoControls });
+    scrollTo(scrollElement, grid, above);
+    expect(builtRows()).toEqual([0, 1, 2, 3]);
+    act(() => screen.getByTestId('open-9').focus());
+    press('ArrowDown');
+    expect(focused()).toBe('open-12');
+    press('End', { ctrlKey: true });
+    expect(focused()).toBe('add-299');
+    expect(builtRows()).toContain(99);
+  });
+
+  test('a text field inside a tile keeps its own Tab stop and its arrow keys', () => {
+    const { grid, scrollElement } = renderGrid({
+      renderItem: (n) => <input aria-label={`Note ${n}`} data-testid={`note-${n}`} />,
+    });
+    scrollTo(scrollElement, grid, above);
+    expect(screen.getByTestId('note-4').hasAttribute('tabindex')).toBe(false);
+    act(() => screen.getByTestId('note-0').focus());
+    press('ArrowRight');
+    expect(focused()).toBe('note-0');
   });
 });
 

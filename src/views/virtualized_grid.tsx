@@ -13,6 +13,10 @@
 // most `rowsBuiltPerRedraw` new rows in one redraw (the nearest the viewport
 // first), so no frame has to style and lay out more new tiles than fit in
 // its budget; a fast fling or a jump builds what it uncovers over a few.
+//
+// By keyboard the grid is one Tab stop and its arrow keys move between the
+// tiles' controls (grid_roving.ts); a labelled grid is an ARIA grid of rows
+// and cells.
 import {
   memo,
   startTransition,
@@ -29,6 +33,7 @@ import { flushSync } from 'react-dom';
 import { useMeasuredWidth } from '../design/measure';
 import { TsLargeText } from '../design/theme';
 import { useTextScale } from '../ui/media';
+import { GridRoving } from './grid_roving';
 
 /** Space around the rows: above the first, either side, and below the last. */
 export interface VirtualizedGridInsets {
@@ -46,7 +51,7 @@ export interface VirtualizedGridProps<T> {
   scrollElement: HTMLElement | null;
   /** A row's height before any row has been laid out, from the cell width and the text scale. */
   estimatedTileHeight: (cellWidth: number, textScale: number) => number;
-  /** Names the grid as a list of its items; absent, the grid and its cells carry no list roles. */
+  /** Names the grid, an ARIA grid of rows and cells; absent, the grid and its cells carry no roles. */
   ariaLabel?: string;
   /** The `data-grid-cell` mark of an item's cell ("card" unless told). */
   cellKind?: (item: T) => string;
@@ -253,12 +258,29 @@ export function VirtualizedGrid<T>({
   // The rows the last commit showed once the grid was placed: a redraw adds a
   // few new ones to those it keeps. The first placement builds all it shows.
   const shown = useRef<ReadonlySet<number> | null>(null);
-  const { rows, complete } = rowsWithinBudget(wanted, shown.current, range);
+  const budgeted = rowsWithinBudget(wanted, shown.current, range);
+  const complete = budgeted.complete;
+  // The row the keyboard is in, or is going to, is always built.
+  const rows =
+    focusedRow !== null && focusedRow < rowCount && !budgeted.rows.includes(focusedRow)
+      ? [...budgeted.rows, focusedRow].sort((a, b) => a - b)
+      : budgeted.rows;
   const placed = viewport !== null;
   useLayoutEffect(() => {
     shown.current = placed ? new Set(rows) : null;
     if (!complete) startTransition(() => setBuildStep((step) => step + 1));
   });
+
+  // The keyboard: one Tab stop, arrows within; a tile out of the built rows is built first.
+  const columnsRef = useRef(columns);
+  columnsRef.current = columns;
+  const [roving] = useState(
+    () => new GridRoving((index) => setFocusedRow(Math.floor(index / columnsRef.current))),
+  );
+  roving.columns = columns;
+  roving.count = items.length;
+  useLayoutEffect(() => (grid === null ? undefined : roving.attach(grid)), [grid, roving]);
+  useLayoutEffect(() => roving.afterCommit());
 
   const rowOf = (target: EventTarget | null): number | null => {
     const row = target instanceof Element ? target.closest('[data-grid-row]') : null;
@@ -272,12 +294,15 @@ export function VirtualizedGrid<T>({
   };
 
   const height = rowCount === 0 ? topInset : topInset + rowCount * pitch - rowGap + insets.bottom;
-  const listed = ariaLabel !== undefined;
+  const listed = ariaLabel !== undefined && items.length > 0;
   return (
     <div
       ref={refs}
-      role={listed ? 'list' : undefined}
+      role={listed ? 'grid' : undefined}
       aria-label={ariaLabel}
+      aria-rowcount={listed ? rowCount : undefined}
+      aria-colcount={listed ? columns : undefined}
+      data-item-count={items.length}
       data-grid-columns={columns}
       data-row-pitch={pitch}
       onFocus={onFocus}
@@ -343,14 +368,20 @@ const GridRow = memo(function GridRow<T>({
     const item = index < items.length ? items[index] : undefined;
     cells.push(
       item === undefined ? (
-        <div key={`empty-${c}`} data-grid-cell="empty" style={cellStyle} />
+        <div
+          key={`empty-${c}`}
+          role={listed ? 'gridcell' : undefined}
+          aria-colindex={listed ? c + 1 : undefined}
+          data-grid-cell="empty"
+          style={cellStyle}
+        />
       ) : (
         <div
           key={itemKey(item, index)}
-          role={listed ? 'listitem' : undefined}
-          aria-posinset={listed ? index + 1 : undefined}
-          aria-setsize={listed ? items.length : undefined}
+          role={listed ? 'gridcell' : undefined}
+          aria-colindex={listed ? c + 1 : undefined}
           data-grid-cell={cellKind(item)}
+          data-grid-index={index}
           style={cellStyle}
         >
           {renderItem(item, index)}
@@ -361,7 +392,8 @@ const GridRow = memo(function GridRow<T>({
   return (
     <div
       ref={observeRow}
-      role={listed ? 'none' : undefined}
+      role={listed ? 'row' : undefined}
+      aria-rowindex={listed ? row + 1 : undefined}
       data-grid-row={row}
       style={{
         position: 'absolute',

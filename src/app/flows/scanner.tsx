@@ -12,7 +12,7 @@ import { ScannerRepository } from '../../core/scanner/scanner_repository';
 import { pressReset } from '../../design/base_styles';
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
-import { PageRoute, useRoute } from '../../ui/navigator';
+import { PageRoute, useEscapeAction, useRoute } from '../../ui/navigator';
 import { SingleAdditionStatus } from '../../views/catalog/addition_status';
 import { showScanAcquisitionReview } from '../../views/scanner/scan_acquisition_review_view';
 import { ScannerWorkspace } from '../../views/scanner/scanner_workspace';
@@ -129,6 +129,9 @@ export async function scanVendorCatalog(
 
 function VendorScannerPicker({ onBack, children }: { onBack: () => void; children: ReactNode }): ReactNode {
   const route = useRoute();
+  useEscapeAction(() => {
+    if (route?.isCurrent) onBack();
+  });
   return (
     <div
       data-testid="vendor-scanner-picker"

@@ -185,25 +185,7 @@ export class BinderPhotoContributionRepository {
     adapter: BinderPhotoNativeAdapter,
   ): AsyncGenerator<Uint8Array, void, undefined> {
     yield frame.head;
-    const digest = sha256.create();
-    let total = 0;
-    for await (const chunk of adapter.readPage(draft, page)) {
-      if (
-        this.client.closed ||
-        !adapter.isCurrent ||
-        chunk.length === 0 ||
-        chunk.length > BINDER_PHOTO_CHUNK_BYTES ||
-        total + chunk.length > page.byteCount
-      ) {
-        throw new ModelFormatError(STREAM_CHANGED);
-      }
-      digest.update(chunk);
-      total += chunk.length;
-      yield chunk;
-    }
-    if (total !== page.byteCount || bytesToHex(digest.digest()) !== page.sha256) {
-      throw new ModelFormatError(INTEGRITY_FAILED);
-    }
+    yield* checkedPageChunks(draft, page, adapter, () => !this.client.closed);
     yield frame.tail;
   }
 
@@ -215,4 +197,45 @@ export class BinderPhotoContributionRepository {
   ): Promise<JsonObject> {
     return this.client.send(method, path, scope, upload);
   }
+}
+
+/**
+ * The page's saved bytes through its lease, each chunk checked as it comes;
+ * the stream ends only once their length and SHA-256 are the draft's, so a
+ * damaged page fails before anything follows it.
+ */
+async function* checkedPageChunks(
+  draft: BinderPhotoDraft,
+  page: BinderPhotoLocalPage,
+  adapter: BinderPhotoNativeAdapter,
+  isOpen: () => boolean,
+): AsyncGenerator<Uint8Array, void, undefined> {
+  const digest = sha256.create();
+  let total = 0;
+  for await (const chunk of adapter.readPage(draft, page)) {
+    if (
+      !isOpen() ||
+      !adapter.isCurrent ||
+      chunk.length === 0 ||
+      chunk.length > BINDER_PHOTO_CHUNK_BYTES ||
+      total + chunk.length > page.byteCount
+    ) {
+      throw new ModelFormatError(STREAM_CHANGED);
+    }
+    digest.update(chunk);
+    total += chunk.length;
+    yield chunk;
+  }
+  if (total !== page.byteCount || bytesToHex(digest.digest()) !== page.sha256) {
+    throw new ModelFormatError(INTEGRITY_FAILED);
+  }
+}
+
+/** Reads a saved page on the device and checks it against the draft; sends nothing. */
+export async function verifySavedPage(
+  draft: BinderPhotoDraft,
+  page: BinderPhotoLocalPage,
+  adapter: BinderPhotoNativeAdapter,
+): Promise<void> {
+  for await (const chunk of checkedPageChunks(draft, page, adapter, () => adapter.isCurrent)) void chunk;
 }

@@ -5,6 +5,7 @@ import {
   BinderPhotoContributionStore,
   CAPTURE_FAILED,
   CONFIRMED_PAGE_GONE,
+  damagedPageMessage,
   READINESS_FAILED,
   RECONCILE_FAILED,
   UPLOAD_PAUSED,
@@ -14,6 +15,7 @@ import {
 } from './binder_photo_contribution_store';
 import {
   contributionSetup,
+  damageSavedPage,
   frozenContribution,
   jpegBytes,
   waitFor,
@@ -370,6 +372,96 @@ describe('the upload run', () => {
     });
     await setup.store.resumeUpload();
     expect([setup.store.draft, setup.store.completed?.pageCount, setup.store.error]).toEqual([null, 1, null]);
+  });
+});
+
+describe('a page damaged on the device', () => {
+  /** Three frozen pages, the second damaged in storage before anything was sent. */
+  async function damagedBeforeSending(): Promise<Setup> {
+    const setup = await frozen(3);
+    await damageSavedPage(setup.harness, setup.store.draft!.pages[1]!.id);
+    await setup.store.resumeUpload();
+    return setup;
+  }
+
+  /** Three frozen pages, the first sent, then the second damaged in storage, then the upload resumed. */
+  async function damagedAfterSending(): Promise<Setup> {
+    const setup = await frozen(3);
+    const { store, service } = setup;
+    service.failures.set('upload', (n) => (n === 2 ? new ApiFailure(503, 'Busy.') : null));
+    await store.resumeUpload();
+    expect(store.error).toBe(UPLOAD_PAUSED);
+    service.failures.clear();
+    await damageSavedPage(setup.harness, store.draft!.pages[1]!.id);
+    await store.resumeUpload();
+    return setup;
+  }
+
+  it('found before the first page goes: nothing is sent, the page is named, and it may be removed or retaken', async () => {
+    const { store, service } = await damagedBeforeSending();
+    expect(service.uploads).toEqual([]);
+    expect(store.damagedPageId).toBe(store.draft!.pages[1]!.id);
+    expect(store.error).toBe(damagedPageMessage(2, true));
+    expect([store.canReplaceDamagedPage, store.canRemoveDamagedPage]).toEqual([true, true]);
+  });
+
+  it('found after pages were sent: the others still go, nothing completes, and it may be retaken only', async () => {
+    const { store, service } = await damagedAfterSending();
+    const [first, second, third] = store.draft!.pages;
+    expect(uploadedIds(store)).toEqual([first!.id, third!.id]);
+    expect(store.damagedPageId).toBe(second!.id);
+    expect(store.error).toBe(damagedPageMessage(2, false));
+    expect([store.canReplaceDamagedPage, store.canRemoveDamagedPage]).toEqual([true, false]);
+    expect(service.calls).not.toContain('complete');
+  });
+
+  it('a failure of the service is no damaged page', async () => {
+    const setup = await frozen(2);
+    setup.service.failures.set('upload', (n) => (n === 1 ? new ApiFailure(503, 'Busy.') : null));
+    await setup.store.resumeUpload();
+    expect(setup.store.damagedPageId).toBeNull();
+    expect(setup.store.error).toBe(UPLOAD_PAUSED);
+  });
+
+  it('removed, the other pages stay reviewed and the upload completes with them', async () => {
+    const setup = await damagedBeforeSending();
+    const { store } = setup;
+    const [first, , third] = store.draft!.pages;
+    await store.removeDamagedPage(store.draft!.revision);
+    expect(store.draft!.pages.map((page) => page.id)).toEqual([first!.id, third!.id]);
+    expect(store.draft!.consentedAt).not.toBeNull();
+    expect(store.damagedPageId).toBeNull();
+    await store.resumeUpload();
+    expect(setup.completions).toBe(1);
+  });
+
+  it('retaken, only that page is new, the upload waits for a resume, then completes', async () => {
+    const setup = await damagedAfterSending();
+    const { store } = setup;
+    const [first, second, third] = store.draft!.pages;
+    setup.photos(1);
+    await store.retakeDamagedPage();
+    const pages = store.draft!.pages;
+    expect([pages[0]!.id, pages[2]!.id]).toEqual([first!.id, third!.id]);
+    expect(pages[1]!.id).not.toBe(second!.id);
+    expect([store.damagedPageId, store.isUploading]).toEqual([null, false]);
+    await store.resumeUpload();
+    expect(setup.completions).toBe(1);
+  });
+
+  it('the host keeps every intact or sent page of a frozen draft as it was reviewed', async () => {
+    const setup = await damagedAfterSending();
+    const adapter = setup.store.adapter;
+    const draft = setup.store.draft!;
+    const [first, second, third] = draft.pages;
+    const refusal = (pageId: string) =>
+      adapter.removePage(pageId, draft.revision).catch((e: { code: string }) => e.code);
+    expect(await refusal(first!.id)).toBe('draft_frozen');
+    expect(await refusal(third!.id)).toBe('draft_frozen');
+    // Damaged, but the service already counts three pages.
+    expect(await refusal(second!.id)).toBe('draft_in_upload');
+    setup.photos(1);
+    await expect(adapter.capture(draft.revision, first!.id)).rejects.toMatchObject({ code: 'draft_frozen' });
   });
 });
 

@@ -16,6 +16,12 @@
 //   before each page and before completing: the page in flight is never cut;
 // - every guarded write names the revision the user acted on ("empty"
 //   without a draft);
+// - a page whose saved bytes cannot be read or fail their check on the device
+//   is never sent, and that page alone may be retaken although the draft is
+//   frozen, or removed while no page has been sent (the service fixes the
+//   page count with the first page); the host allows either only for an
+//   unsent page that really is damaged. Before the first page goes, every
+//   page is checked, so nothing is sent while one of them is damaged;
 // - when the service holds no session for the draft (404), nothing of it is
 //   stored there: a withdrawal finishes on the device, a draft without a
 //   confirmed page may be resumed or discarded, and one whose confirmed pages
@@ -25,16 +31,21 @@
 //   answer is dropped without a word.
 
 import { ApiFailure } from '../foundation/api_client';
+import { PlatformException } from '../foundation/channels';
 import { ChangeNotifier } from '../foundation/change_notifier';
-import { StateError } from '../foundation/models';
+import { ModelFormatError, StateError } from '../foundation/models';
 import type { AccountRequestScope, SessionController } from '../foundation/session';
 import {
   EMPTY_DRAFT_REVISION,
   type BinderPhotoDraft,
   type BinderPhotoReadiness,
 } from './binder_photo_contribution_models';
-import type { BinderPhotoContributionRepository } from './binder_photo_contribution_repository';
-import type { BinderPhotoNativeAdapter } from './binder_photo_native_adapter';
+import {
+  INTEGRITY_FAILED,
+  verifySavedPage,
+  type BinderPhotoContributionRepository,
+} from './binder_photo_contribution_repository';
+import { PHOTO_CHANGED, READ_INCOMPLETE, type BinderPhotoNativeAdapter } from './binder_photo_native_adapter';
 import {
   BinderPhotoSessionStatus,
   MAX_BINDER_PHOTO_PAGES,
@@ -90,7 +101,29 @@ class ConfirmedPagesGone extends StateError {
   }
 }
 
+/** The page numbered `position` (from 1) could not be read or checked on this device. */
+export function damagedPageMessage(position: number, removable: boolean): string {
+  return (
+    `Page ${position} could not be verified on this device, so it was not sent. ` +
+    (removable
+      ? 'Retake or remove that page to upload the others.'
+      : 'Retake that page to finish the upload.')
+  );
+}
+
 const isNotFound = (error: unknown): boolean => error instanceof ApiFailure && error.statusCode === 404;
+
+/**
+ * The failure came from the page's own saved bytes, before anything of it
+ * left: the host could not open them, or they differ from what was saved.
+ */
+function isDamagedPage(error: unknown): boolean {
+  if (error instanceof PlatformException) return error.code === 'photo_missing';
+  return (
+    error instanceof ModelFormatError &&
+    [INTEGRITY_FAILED, PHOTO_CHANGED, READ_INCOMPLETE].includes(error.message)
+  );
+}
 
 export class BinderPhotoContributionStore extends ChangeNotifier {
   readonly scope: AccountRequestScope | null;
@@ -110,6 +143,8 @@ export class BinderPhotoContributionStore extends ChangeNotifier {
   private withdrawalRetryRevision: string | null = null;
   /** The draft revision at which the service last answered that it holds no session for it. */
   private unknownToServiceRevision: string | null = null;
+  /** The unsent page whose saved bytes could not be verified by the last upload run. */
+  private damagedPageIdValue: string | null = null;
   private initialization: Promise<void> | null = null;
   /** Insertion-ordered: the first key is the oldest. */
   private readonly thumbnails = new Map<string, Uint8Array>();
@@ -176,6 +211,30 @@ export class BinderPhotoContributionStore extends ChangeNotifier {
 
   get isBusy(): boolean {
     return this.isCurrent && (this.localBusy || this.uploading || this.initialization !== null);
+  }
+
+  /** The page the last upload run could not verify on this device; it stays unsent. */
+  get damagedPageId(): string | null {
+    const id = this.damagedPageIdValue;
+    const draft = this.draft;
+    return id !== null && draft?.page(id) != null && !draft.uploadedPageIds.includes(id) ? id : null;
+  }
+
+  /** Whether the damaged page may be retaken or removed now. */
+  get canReplaceDamagedPage(): boolean {
+    const draft = this.draft;
+    return (
+      !this.isBusy &&
+      this.initialized &&
+      this.damagedPageId !== null &&
+      draft !== null &&
+      !draft.withdrawalRequested
+    );
+  }
+
+  /** Whether the damaged page may be removed: no page has been sent, so the page count may still change. */
+  get canRemoveDamagedPage(): boolean {
+    return this.canReplaceDamagedPage && this.draftValue!.uploadedPageIds.length === 0;
   }
 
   get uploadedPageCount(): number {
@@ -341,6 +400,42 @@ export class BinderPhotoContributionStore extends ChangeNotifier {
     });
   }
 
+  /** Photographs the damaged page again, in its place; the upload waits for "Resume upload". */
+  retakeDamagedPage(): Promise<void> {
+    const pageId = this.damagedPageId;
+    if (!this.canReplaceDamagedPage || pageId === null || !this.adapter.cameraAvailable) {
+      return Promise.resolve();
+    }
+    const expected = this.draftValue!.revision;
+    return this.local(CAPTURE_FAILED, async () => {
+      await this.refreshReadiness();
+      if (!this.readinessSupportsSource() || !this.adapter.cameraAvailable) return;
+      const draft = await this.adapter.capture(expected, pageId);
+      // No photo taken (the camera sheet was closed): the draft is as it was.
+      if (!this.isCurrent || draft === null) return;
+      if (draft.page(pageId) === null) this.damagedPageIdValue = null;
+      this.draftValue = draft;
+      this.thumbnails.clear();
+    });
+  }
+
+  /** Removes the damaged page from the draft, keeping every other page. */
+  removeDamagedPage(expectedRevision: string): Promise<void> {
+    const pageId = this.damagedPageId;
+    if (!this.canRemoveDamagedPage || pageId === null || !this.revisionMatches(expectedRevision)) {
+      return Promise.resolve();
+    }
+    return this.local(REMOVE_FAILED, async () => {
+      const draft = await this.adapter.removePage(pageId, expectedRevision);
+      if (!this.isCurrent) return;
+      this.damagedPageIdValue = null;
+      this.draftValue = draft;
+      for (const key of [...this.thumbnails.keys()]) {
+        if (key.startsWith(`${pageId}|`)) this.thumbnails.delete(key);
+      }
+    });
+  }
+
   private localWriteAllowed(expectedRevision: string): boolean {
     return this.isCurrent && !this.isBusy && this.revisionMatches(expectedRevision);
   }
@@ -410,6 +505,7 @@ export class BinderPhotoContributionStore extends ChangeNotifier {
     this.uploading = true;
     this.pauseRequested = false;
     this.errorValue = null;
+    this.damagedPageIdValue = null;
     this.withdrawalRetryRevision = null;
     this.notify();
     try {
@@ -432,13 +528,27 @@ export class BinderPhotoContributionStore extends ChangeNotifier {
       return;
     const pages = [...reconciled.pages];
     const scope = this.scope;
+    // Nothing sent yet: every page is checked first, so a damaged one may still be removed.
+    if (reconciled.uploadedPageIds.length === 0) {
+      for (const [index, page] of pages.entries()) {
+        if (!this.isCurrent || this.pauseRequested) return;
+        try {
+          await verifySavedPage(reconciled, page, this.adapter);
+        } catch (error) {
+          if (!isDamagedPage(error)) throw error;
+          this.reportDamaged({ id: page.id, position: index + 1 });
+          return;
+        }
+      }
+    }
     const running = (): boolean =>
       !this.retired &&
       !this.disposedStore &&
       scope !== null &&
       this.sessions.isCurrent(scope) &&
       this.adapter.isCurrent;
-    for (const page of pages) {
+    let damaged: { id: string; position: number } | null = null;
+    for (const [index, page] of pages.entries()) {
       if (!running() || this.pauseRequested) return;
       const draft = this.draftValue;
       if (draft === null) return;
@@ -450,10 +560,21 @@ export class BinderPhotoContributionStore extends ChangeNotifier {
         if (!running()) return;
         this.draftValue = recorded;
         this.notify();
-      } catch {
+      } catch (error) {
+        if (!running()) return;
+        // A page damaged on the device was never sent; the others still go.
+        if (isDamagedPage(error) && damaged === null) {
+          damaged = { id: page.id, position: index + 1 };
+          continue;
+        }
         await this.interrupted();
+        if (damaged !== null) this.reportDamaged(damaged);
         return;
       }
+    }
+    if (damaged !== null) {
+      this.reportDamaged(damaged);
+      return;
     }
     const finished = this.draftValue;
     if (!this.isCurrent || this.pauseRequested || finished === null) return;
@@ -465,6 +586,12 @@ export class BinderPhotoContributionStore extends ChangeNotifier {
     } catch {
       await this.interrupted();
     }
+  }
+
+  private reportDamaged(damaged: { id: string; position: number }): void {
+    if (!this.isCurrent || this.draftValue?.page(damaged.id) == null) return;
+    this.damagedPageIdValue = damaged.id;
+    this.errorValue = damagedPageMessage(damaged.position, this.draftValue.uploadedPageIds.length === 0);
   }
 
   /** After a failed page or completion; the failure itself is not shown. */
@@ -558,6 +685,7 @@ export class BinderPhotoContributionStore extends ChangeNotifier {
 
   private forgetDraft(): void {
     this.draftValue = null;
+    this.damagedPageIdValue = null;
     this.withdrawalRetryRevision = null;
     this.unknownToServiceRevision = null;
     this.thumbnails.clear();

@@ -31,6 +31,7 @@ import {
 } from './binder_photo_contribution_store';
 import { BinderPhotoSession, type BinderPhotoHistoryPage } from './binder_photo_submission_models';
 import type { BinderPhotoHistoryRepository } from './binder_photo_history_repository';
+import { verifySavedPage } from './binder_photo_contribution_repository';
 import { BinderPhotoHistoryStore } from './binder_photo_history_store';
 
 /** A UUID made from `n`. */
@@ -130,6 +131,8 @@ export interface HostHarness {
   readonly photos: FakePagePhotos;
   readonly sessions: SessionController;
   readonly host: BinderPhotoHost;
+  /** The host's storage, where a test may damage a saved page. */
+  readonly storage: MemoryHostStore;
   /** Every call the app sent, in order. */
   readonly calls: { method: string; args: Record<string, unknown> }[];
   adapter(): BinderPhotoNativeAdapter;
@@ -139,7 +142,8 @@ export interface HostHarness {
 export function hostHarness(accountId = 'acct_photos'): HostHarness {
   const messenger = new LocalMessenger();
   const photos = new FakePagePhotos();
-  const host = new BinderPhotoHost(messenger, new MemoryHostStore(), photos);
+  const storage = new MemoryHostStore();
+  const host = new BinderPhotoHost(messenger, storage, photos);
   const calls: { method: string; args: Record<string, unknown> }[] = [];
   messenger.setHostHandler(BINDER_PHOTOS_CHANNEL, (method, args) => {
     calls.push({ method, args: args as Record<string, unknown> });
@@ -158,6 +162,7 @@ export function hostHarness(accountId = 'acct_photos'): HostHarness {
     photos,
     sessions,
     host,
+    storage,
     calls,
     adapter: () =>
       new BinderPhotoNativeAdapter(sessions, new MethodChannel(BINDER_PHOTOS_CHANNEL, messenger)),
@@ -302,9 +307,12 @@ export class FakeScanService implements BinderPhotoUploadClient {
     _scope: AccountRequestScope,
     draft: BinderPhotoDraft,
     page: BinderPhotoLocalPage,
+    adapter?: BinderPhotoNativeAdapter,
   ): Promise<BinderPhotoPageReceipt> {
     this.uploads.push(page.id);
     await this.enter('upload');
+    // As the real client does, the page's saved bytes are read and checked on their way.
+    if (adapter !== undefined) await verifySavedPage(draft, page, adapter);
     let session = this.sessions.get(draft.id);
     if (session === undefined) {
       session = { pageCount: draft.pages.length, pages: [], status: 'uploading' };
@@ -443,6 +451,17 @@ export async function frozenContribution(
   if (store.draft?.consentedAt == null) throw new Error('The draft was not frozen.');
   service.calls.length = 0;
   return setup;
+}
+
+/** Changes one byte of a saved page's sealed bytes, as storage damage on the device would. */
+export async function damageSavedPage(
+  harness: HostHarness,
+  pageId: string,
+  accountId = 'acct_photos',
+): Promise<void> {
+  const sealed = await harness.storage.get<{ data: Uint8Array }>(`binder-photos/${accountId}/page/${pageId}`);
+  if (sealed === undefined) throw new Error('No such saved page.');
+  sealed.data[Math.floor(sealed.data.length / 2)]! ^= 0x01;
 }
 
 /** Lets timer turns pass until `condition` holds. */

@@ -35,7 +35,7 @@ import { useMeasuredWidth } from '../../design/measure';
 import { lineClampCss } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { useMedia } from '../../ui/media';
-import { PageRoute, usePopScope, type NavigatorHandle } from '../../ui/navigator';
+import { PageRoute, useEscapeAction, usePopScope, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { PokemonArtwork } from './pokemon_artwork';
 import { ErrorLine, ProfileChoice, ProfileSearchField } from './profile_editor_parts';
@@ -506,7 +506,7 @@ function OnboardingPokemonPicker({
   const [measure, width] = useMeasuredWidth<HTMLDivElement>();
   const scroller = useRef<HTMLDivElement | null>(null);
   const mounted = useRef(true);
-  // The back gesture and button do not close this page: Cancel and Done do.
+  // The back gesture and button do not close this page: Cancel (and Escape) and Done do.
   usePopScope(false);
 
   const load = async (): Promise<void> => {
@@ -545,6 +545,8 @@ function OnboardingPokemonPicker({
   const close = (result?: PokemonChoice): void => {
     navigator.pop(result);
   };
+  // Escape is Cancel.
+  useEscapeAction(() => close());
   const headerButton = (label: string, testId: string, result?: PokemonChoice): ReactNode => (
     <button
       type="button"

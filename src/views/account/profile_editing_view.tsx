@@ -35,7 +35,7 @@ import { TsColors } from '../../design/theme';
 import { closeRoute } from '../../ui/close_route';
 import { afterNextPaint } from '../../ui/frame';
 import { useTextScale } from '../../ui/media';
-import { PageRoute, usePopScope, useRoute, type NavigatorHandle } from '../../ui/navigator';
+import { PageRoute, useEscapeAction, usePopScope, useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useRedrawOn } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import { pickAndFramePhoto } from '../binders/pick_and_frame_photo';
@@ -160,6 +160,7 @@ export function ProfileEditingView({
   usePopScope(canPop, (didPop) => {
     if (!didPop) void cancel();
   });
+  useEscapeAction(screen.canCancel ? () => void cancel() : null);
 
   const stacked = 17 * scale > 25;
   const type = theme.type;

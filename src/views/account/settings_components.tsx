@@ -14,7 +14,7 @@ import { glyphComponent, TsGlyphIcon, TsIcon, type TsGlyph } from '../../design/
 import { TsTabBar } from '../../design/tab_bar';
 import { TsColor, TsColors } from '../../design/theme';
 import { useMedia, useTextScale } from '../../ui/media';
-import { useRoute } from '../../ui/navigator';
+import { useEscapeAction, useRoute } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { closeRoute } from '../../ui/close_route';
 import { useCollectorNavigation } from '../collector_navigation';
@@ -48,6 +48,8 @@ export function SettingsPage({
   const media = useMedia();
   const route = useRoute();
   const navigation = useCollectorNavigation();
+  const back = (): void => (onBack !== undefined ? onBack() : closeRoute(route));
+  useEscapeAction(back);
   const showTabBar = navigation !== null && media.viewInsets.bottom === 0;
   return (
     <div
@@ -78,7 +80,7 @@ export function SettingsPage({
                 type="button"
                 aria-label="Back"
                 data-testid={backTestId}
-                onClick={() => (onBack !== undefined ? onBack() : closeRoute(route))}
+                onClick={back}
                 style={{
                   ...pressReset,
                   width: 44,

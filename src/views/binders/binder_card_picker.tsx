@@ -412,6 +412,7 @@ function PickerList({
       renderItem={renderItem}
       scrollElement={scrollElement}
       estimatedTileHeight={pickerCardHeight}
+      ariaLabel="Cards"
       cellKind={() => 'picker-card'}
       insets={pickerInsets}
       cellGap={0}

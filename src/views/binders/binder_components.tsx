@@ -13,6 +13,7 @@ import { pressReset } from '../../design/base_styles';
 import { TsButton, TsButtonKind, TsPanel } from '../../design/components';
 import { TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
+import { useEscapeAction } from '../../ui/navigator';
 import { subscribeTo, useChangedSinceShown, useRedrawOn, useSelected } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import { BinderNotice } from './binder_sheets';
@@ -118,6 +119,7 @@ export function BinderRoundButton({
 
 /** The round "Back" button with a left chevron; inactive without an action. */
 export function BinderBackButton({ onPressed }: { onPressed: (() => void) | null }): ReactNode {
+  useEscapeAction(onPressed);
   return <BinderRoundButton label="Back" icon={ChevronLeft} testId="binder-back" onPressed={onPressed} />;
 }
 

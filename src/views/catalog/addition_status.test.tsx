@@ -155,7 +155,7 @@ describe('catalog addition panel', () => {
     {
       name: 'unavailable',
       state: { phase: CatalogAdditionPhase.unavailable },
-      text: 'Adding cards is unavailable. Your pending add has been kept safely.',
+      text: 'Adding cards is unavailable. Nothing was added. Please try again later.',
       busy: false,
       actions: [],
     },

@@ -113,7 +113,8 @@ export function catalogAdditionStatusText(
         ? additionMessage
         : 'Add confirmed. Collection refreshed.';
     case CatalogAdditionPhase.unavailable:
-      return 'Adding cards is unavailable. Your pending add has been kept safely.';
+      // The controller drops an unavailable add from the journal: nothing is kept to retry.
+      return 'Adding cards is unavailable. Nothing was added. Please try again later.';
     case CatalogAdditionPhase.failed:
       return error instanceof ApiFailure ? error.message : 'The card couldn’t be added. Please try again.';
     default:

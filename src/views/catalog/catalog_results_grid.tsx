@@ -125,6 +125,7 @@ export function CatalogResultsGrid({
       itemKey={resultKey}
       scrollElement={scrollElement}
       estimatedTileHeight={estimatedResultTileHeight}
+      ariaLabel="Search results"
       insets={resultsGridInsets}
       cellGap={10}
       rowGap={12}

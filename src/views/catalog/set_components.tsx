@@ -11,6 +11,7 @@ import { TsActivityIndicator } from '../../design/components';
 import { TsGlyphIcon, lineClampCss, type TsGlyph } from '../../design/native_visuals';
 import { TsColors, type TsColor, type TsThemeData } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
+import { useEscapeAction } from '../../ui/navigator';
 import { usePacedPicture } from '../../ui/paced_picture';
 import { useTsTheme } from '../../ui/theme_provider';
 import { PullToRefresh } from '../pull_to_refresh';
@@ -246,6 +247,7 @@ export const setRoundButtonStyle: CSSProperties = {
 };
 
 export function SetNavigationBack({ onPressed }: { onPressed: () => void }): ReactNode {
+  useEscapeAction(onPressed);
   return (
     <button
       type="button"

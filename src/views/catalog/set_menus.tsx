@@ -1,12 +1,13 @@
 // The set page's choices: the action sheet of one menu (sort, rarity,
 // artist), with the current option checked and a Cancel that only closes it,
 // and the button that shows a filter's name and value and opens its menu.
-import { useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { ChevronDown } from 'lucide-react';
 import { pressReset } from '../../design/base_styles';
 import { TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
+import { focusMenuChoice, onMenuKeyDown } from '../../ui/menu_keys';
 import { useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { setControlDecoration } from './set_components';
@@ -42,6 +43,9 @@ function SetMenuSheet<T>({
   const scale = useTextScale();
   const route = useRoute();
   const closed = useRef(false);
+  const menu = useRef<HTMLDivElement | null>(null);
+  // Opens on the current choice; closing gives focus back to the filter button that opened it.
+  useLayoutEffect(() => focusMenuChoice(menu.current), []);
   const close = (result?: { value: T }): void => {
     if (closed.current) return;
     closed.current = true;
@@ -59,8 +63,10 @@ function SetMenuSheet<T>({
   };
   return (
     <div
+      ref={menu}
       role="menu"
       aria-label={title}
+      onKeyDown={onMenuKeyDown}
       data-testid="set-menu"
       style={{
         backgroundColor: theme.palette.sheet.css,
@@ -98,6 +104,7 @@ function SetMenuSheet<T>({
       })}
       <button
         type="button"
+        role="menuitem"
         data-testid="set-menu-cancel"
         onClick={() => close()}
         style={{ ...row, fontWeight: 700, color: TsColors.white.css }}

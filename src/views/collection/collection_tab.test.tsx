@@ -633,7 +633,7 @@ describe('CollectionTab owned grid', () => {
   /** The list's viewport at `scrollTop`, with the grid starting 600 below the list's top. */
   function scrollTo(scrollTop: number): void {
     const list = screen.getByTestId('collection-list');
-    const grid = screen.getByRole('list', { name: 'Owned items' });
+    const grid = screen.getByRole('grid', { name: 'Owned items' });
     Object.defineProperty(list, 'clientHeight', { configurable: true, value: 844 });
     vi.spyOn(list, 'getBoundingClientRect').mockReturnValue({ top: 0 } as DOMRect);
     vi.spyOn(grid, 'getBoundingClientRect').mockReturnValue({ top: 600 - scrollTop } as DOMRect);
@@ -652,15 +652,14 @@ describe('CollectionTab owned grid', () => {
     const shell = new FakeShell();
     await shell.load(rows(10_000));
     renderTab(shell);
-    const grid = screen.getByRole('list', { name: 'Owned items' });
+    const grid = screen.getByRole('grid', { name: 'Owned items' });
     const pitch = Number(grid.getAttribute('data-row-pitch'));
     expect(grid.getAttribute('data-grid-columns')).toBe('3');
     expect(parseFloat(grid.style.height)).toBeCloseTo(12 + 3334 * pitch - 12, 3);
     expect(tiles().length).toBeGreaterThan(0);
     expect(tiles().length).toBeLessThanOrEqual(30);
-    const first = within(grid).getAllByRole('listitem')[0]!;
-    expect(first.getAttribute('aria-setsize')).toBe('10000');
-    expect(first.getAttribute('aria-posinset')).toBe('1');
+    expect(grid.getAttribute('aria-rowcount')).toBe('3334');
+    expect(within(grid).getAllByRole('row')[0]!.getAttribute('aria-rowindex')).toBe('1');
 
     // Row 1000's top edge at the viewport's top (rows start 12 into the grid).
     scrollTo(600 + 12 + 1000 * pitch);
@@ -672,7 +671,8 @@ describe('CollectionTab owned grid', () => {
     // Row 1000 holds entries 3000 to 3002 of the newest-first order.
     const row = document.querySelector('[data-grid-row="1000"]') as HTMLElement;
     expect(row.style.top).toBe(`${12 + 1000 * pitch}px`);
-    expect(within(row).getAllByRole('listitem')[0]!.getAttribute('aria-posinset')).toBe('3001');
+    expect(row.getAttribute('aria-rowindex')).toBe('1001');
+    expect(within(row).getAllByRole('gridcell')[0]!.getAttribute('data-grid-index')).toBe('3000');
   });
 
   it('keeps the row with the keyboard focus while it is scrolled away', async () => {
@@ -682,7 +682,7 @@ describe('CollectionTab owned grid', () => {
     const artwork = screen.getAllByRole('button', { name: /^View .* details$/ })[0]!;
     const id = artwork.getAttribute('data-testid');
     act(() => artwork.focus());
-    const pitch = Number(screen.getByRole('list', { name: 'Owned items' }).getAttribute('data-row-pitch'));
+    const pitch = Number(screen.getByRole('grid', { name: 'Owned items' }).getAttribute('data-row-pitch'));
     scrollTo(600 + 60 * pitch);
     expect(renderedRows()).toContain(0);
     expect(document.activeElement?.getAttribute('data-testid')).toBe(id);
@@ -694,10 +694,10 @@ describe('CollectionTab owned grid', () => {
     const shell = new FakeShell();
     await shell.load(rows(5));
     renderTab(shell, { textScaleFactor: 1.7 });
-    expect(screen.getByRole('list', { name: 'Owned items' }).getAttribute('data-grid-columns')).toBe('1');
+    expect(screen.getByRole('grid', { name: 'Owned items' }).getAttribute('data-grid-columns')).toBe('1');
     cleanup();
     renderTab(shell, { textScaleFactor: 1.69 });
-    const grid = screen.getByRole('list', { name: 'Owned items' });
+    const grid = screen.getByRole('grid', { name: 'Owned items' });
     expect(grid.getAttribute('data-grid-columns')).toBe('3');
     // The last row is filled up with empty cells.
     const lastRow = document.querySelector('[data-grid-row="1"]')!;

@@ -18,7 +18,7 @@ import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useGrowingCount } from '../../ui/growing_count';
-import { PageRoute, useRoute, type NavigatorHandle } from '../../ui/navigator';
+import { PageRoute, useEscapeAction, useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { subscribeTo, useSelected, useStableCallback } from '../../ui/subscription';
 import { PullToRefresh } from '../pull_to_refresh';
@@ -66,6 +66,10 @@ export function SealedCollectionView({
   const theme = useTsTheme();
   const scale = useTextScale();
   const route = useRoute();
+  const back = (): void => {
+    if (route?.isCurrent === true) route.navigator?.pop();
+  };
+  useEscapeAction(back);
   const sessions = store.sessionController;
   const [scope] = useState(() => sessions.scope);
   const [section, setSection] = useState<SealedSection>('browse');
@@ -173,9 +177,7 @@ export function SealedCollectionView({
         type="button"
         data-testid="sealed-browse-back"
         aria-label="Back"
-        onClick={() => {
-          if (route?.isCurrent === true) route.navigator?.pop();
-        }}
+        onClick={back}
         style={{
           ...pressReset,
           minWidth: 44,

@@ -9,6 +9,7 @@ import { pressReset } from '../../design/base_styles';
 import { TsButton, TsButtonKind, TsPanel } from '../../design/components';
 import { TsColors, TsTextStyle, type TsColor } from '../../design/theme';
 import { useMedia } from '../../ui/media';
+import { useEscapeAction } from '../../ui/navigator';
 import type { TextController } from '../../ui/text_controller';
 import { useRedrawOn } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
@@ -35,6 +36,7 @@ export function CollectrHeader({ title, onAction, large = false, testId }: Colle
   const scale = useMedia().textScaleFactor;
   const stacked = 16 * scale > 22;
   const enabled = onAction !== null && onAction !== undefined;
+  useEscapeAction(onAction);
   const done = (
     <button
       type="button"

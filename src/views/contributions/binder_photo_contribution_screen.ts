@@ -68,6 +68,14 @@ export const CONFIRM_REMOVE: BinderPhotoConfirmation = {
   text: 'This page has not been uploaded. Removing it deletes its saved photo from this device.',
   action: 'Remove',
 };
+/** The question before removing a damaged page of a reviewed upload, numbered from 1. */
+export function confirmRemoveDamaged(position: number): BinderPhotoConfirmation {
+  return {
+    title: `Remove page ${position}?`,
+    text: 'Its saved photo could not be verified. The other pages stay saved and are uploaded without it.',
+    action: 'Remove',
+  };
+}
 export const CONFIRM_DISCARD: BinderPhotoConfirmation = {
   title: 'Discard saved photos?',
   text: 'These pages have not been uploaded. Discarding them removes the saved draft on this device.',
@@ -276,6 +284,25 @@ export class BinderPhotoContributionScreen extends ChangeNotifier {
       await this.store.removePage(page.id, kept.revision);
       if (this.live && this.store.draft === null) this.go('intro');
     }
+  }
+
+  /** "Retake page N" of a damaged page; the upload resumes by the user's "Resume upload". */
+  async retakeDamaged(): Promise<void> {
+    if (!this.isCurrent || !this.store.canReplaceDamagedPage) return;
+    await this.store.retakeDamagedPage();
+  }
+
+  /** "Remove page N" of a damaged page, after a question. */
+  async removeDamaged(): Promise<void> {
+    const kept = this.store.draft;
+    const pageId = this.store.damagedPageId;
+    if (!this.isCurrent || kept === null || pageId === null || !this.store.canRemoveDamagedPage) return;
+    const yes = await this.confirm(
+      confirmRemoveDamaged(1 + kept.pages.findIndex((page) => page.id === pageId)),
+    );
+    if (!yes || !this.live || this.revision !== kept.revision) return;
+    await this.store.removeDamagedPage(kept.revision);
+    if (this.live && this.store.draft === null) this.go('intro');
   }
 
   async discard(): Promise<void> {

@@ -501,6 +501,9 @@ export function UploadingStep({ screen, store }: StepProps): ReactNode {
   // A draft without a consent time (its privacy save failed) has no upload to check, resume or withdraw.
   const consented = draft?.consentedAt != null;
   const status = uploadStatus(store);
+  const damagedId = store.damagedPageId;
+  const damagedPosition =
+    damagedId === null || draft === null ? null : 1 + draft.pages.findIndex((page) => page.id === damagedId);
   return (
     <>
       <PhotoStatusHeader
@@ -562,6 +565,26 @@ export function UploadingStep({ screen, store }: StepProps): ReactNode {
             expand
             testId="binder-photos-resume"
             onPressed={when(store.canUpload && consented, () => void store.resumeUpload())}
+          />
+        ) : null}
+        {!uploading && damagedPosition !== null ? (
+          <TsButton
+            label={`Retake page ${damagedPosition}`}
+            kind={TsButtonKind.secondary}
+            icon={Camera}
+            expand
+            testId="binder-photos-retake-damaged"
+            onPressed={when(
+              store.canReplaceDamagedPage && store.adapter.cameraAvailable,
+              () => void screen.retakeDamaged(),
+            )}
+          />
+        ) : null}
+        {!uploading && damagedPosition !== null && store.canRemoveDamagedPage ? (
+          <RedTextButton
+            label={`Remove page ${damagedPosition}`}
+            testId="binder-photos-remove-damaged"
+            onPressed={when(!screen.confirming, () => void screen.removeDamaged())}
           />
         ) : null}
         {!uploading && requested && store.canRetryWithdrawal ? (

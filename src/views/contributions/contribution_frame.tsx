@@ -5,6 +5,7 @@ import { ChevronLeft } from 'lucide-react';
 import type { ReactNode, Ref } from 'react';
 import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { useTextScale } from '../../ui/media';
+import { useEscapeAction } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { BinderRoundButton } from '../binders/binder_components';
 
@@ -35,6 +36,7 @@ export function ContributionFrame({
   children,
 }: ContributionFrameProps): ReactNode {
   const theme = useTsTheme();
+  useEscapeAction(onBack);
   const scale = useTextScale();
   return (
     <div data-testid={testId} style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>

@@ -21,6 +21,7 @@ import {
 import { useMeasuredWidth } from '../../design/measure';
 import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
+import { useEscapeAction } from '../../ui/navigator';
 import { subscribeTo, useSelected } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CardArtwork } from '../collection/card_artwork';
@@ -122,6 +123,7 @@ export function PublicVendorStorefrontView({
 }: PublicVendorStorefrontViewProps): ReactNode {
   const [store] = useState(input);
   const theme = useTsTheme();
+  useEscapeAction(onDone);
   const scale = useTextScale();
   const mounted = useRef(false);
   const state = useSelected(subscribeTo(store), () => ({

@@ -18,7 +18,7 @@ import { lineClampCss } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { closeRoute } from '../../ui/close_route';
 import { useTextScale } from '../../ui/media';
-import { useRoute } from '../../ui/navigator';
+import { useEscapeAction, useRoute } from '../../ui/navigator';
 import { subscribeTo, useSelected, useStableCallback } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import type { CatalogSearchControls } from '../catalog/catalog_search_controls';
@@ -119,6 +119,7 @@ export function VendorCardPicker(props: VendorCardPickerProps): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
   const route = useRoute();
+  useEscapeAction(() => closeRoute(route, undefined));
   const [query, setQuery] = useState('');
   const [list, setList] = useState<HTMLElement | null>(null);
   const listRef = useCallback((node: HTMLDivElement | null) => setList(node), []);

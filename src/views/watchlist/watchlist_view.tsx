@@ -613,6 +613,7 @@ function WatchlistGrid({
         renderItem={renderItem}
         scrollElement={list}
         estimatedTileHeight={estimatedWatchedTileHeight}
+        ariaLabel="Watched items"
         insets={watchGridInsets}
         cellGap={10}
         rowGap={12}

@@ -394,7 +394,12 @@ describe('binder page photo contributions', () => {
     await openContribution(page);
     await photographPages(page, 2);
     await harness(page, '/__test__/faults', { path: SAMPLES, method: 'POST', delay_ms: 1500, times: 1 });
+    const sending = page.waitForRequest(
+      (request) => request.method() === 'POST' && new URL(request.url()).pathname === SAMPLES,
+    );
     await consentAndUpload(page, 2);
+    // Paused once the first page is on its way (every page is checked before the first leaves).
+    await sending;
     await page.getByTestId('binder-photos-pause').click();
     await page.getByRole('heading', { name: 'Upload paused' }).waitFor();
     await expect.poll(() => page.getByTestId('binder-photos-uploaded-count').textContent()).toBe('1');

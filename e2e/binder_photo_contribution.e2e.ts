@@ -195,7 +195,8 @@ describe('binder page photo contributions', () => {
     await page.getByRole('dialog', { name: 'Remove this saved page?' }).waitFor();
     await page.locator(QUESTION).getByTestId('binder-photo-action-confirm').click();
     await page.getByText('2 pages ready').waitFor();
-    expect(await pageIds(page)).toEqual([first, retaken]);
+    // The removed page's tile may leave a frame after the count.
+    await expect.poll(() => pageIds(page)).toEqual([first, retaken]);
     expect(await page.getByTestId(`binder-photo-preview-${third!}`).count()).toBe(0);
 
     // Nothing has left the device so far.

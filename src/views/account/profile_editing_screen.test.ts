@@ -1,8 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  profileChangedElsewhereMessage,
-  ProfileEditorStore,
-} from '../../core/account/profile_editor_store';
+import { profileChangedElsewhereMessage, ProfileEditorStore } from '../../core/account/profile_editor_store';
 import { ProfileHandleAvailability } from '../../core/account/profile_models';
 import type { ProfileRepository } from '../../core/account/profile_repository';
 import { profileFixture } from '../../core/account/profile_test_support';

@@ -351,7 +351,10 @@ export function comparisonLines(screen: ProfileEditingScreen): string[] {
         );
         break;
       case 'artists':
-        lines.push(`Current: ${profile.favoriteArtists.join(', ')}`, `My edits: ${screen.artists.join(', ')}`);
+        lines.push(
+          `Current: ${profile.favoriteArtists.join(', ')}`,
+          `My edits: ${screen.artists.join(', ')}`,
+        );
         break;
       case 'cards':
         lines.push(

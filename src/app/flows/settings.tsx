@@ -1,7 +1,7 @@
 // The settings pages as the shell opens them: the hub from the profile tab's
 // Settings button, the hub again with the Account page on top after a
-// display-currency change rebound the session, and the Collection & Alerts
-// page from the hub. Each page reads the shell's stores afresh at every draw;
+// display-currency change rebound the session, and the Account, Appearance
+// and Collection & Alerts pages from the hub, each one page at a time. Each page reads the shell's stores afresh at every draw;
 // the Collection & Alerts page's three callbacks act only while the artists
 // store it was opened with is still the shell's and the scope it was opened
 // for is current. Testing & Support gets the shell's support controller,
@@ -21,6 +21,8 @@ import {
 } from '../../views/account/collection_alerts_settings_view';
 import {
   accountSettingsRoute,
+  appearanceSettingsRoute,
+  refreshAccountSettings,
   settingsHubRoute,
   SharedSettingsView,
   type AccountSettingsProps,
@@ -58,6 +60,8 @@ function hubProps(state: ShellState): SharedSettingsViewProps {
   return {
     ...accountProps(state),
     appearance: state._appearance,
+    onOpenAccount: () => openAccountSettingsPage(state),
+    onOpenAppearance: () => openAppearanceSettings(state),
     onOpenCollectionAlerts: () => openCollectionAlertsSettings(state),
     onOpenTestingSupport: () => void openTestingSupport(state),
     onOpenScannerModels: () => void openScannerModels(state),
@@ -104,6 +108,39 @@ export function reopenAccountSettings(
   const navigator = state._navigatorKey;
   void navigator.push(settingsHubRoute(() => hubProps(state)));
   void navigator.push(accountSettingsRoute(() => accountProps(state)));
+}
+
+/**
+ * The hub's Account: only while signed in; the vendor access and the
+ * currency are read again as it opens. One page at a time: its token is held
+ * until the route has completed.
+ */
+export function openAccountSettingsPage(state: ShellState): void {
+  const scope = state.currentScope();
+  if (scope === null) return;
+  void runOpener(state, scope, {
+    token: '_accountSettingsToken',
+    holds: () => state.mounted,
+    create: () => refreshAccountSettings(accountProps(state)),
+    show: (navigator) =>
+      showRoute(
+        navigator,
+        accountSettingsRoute(() => accountProps(state)),
+        'completion',
+      ),
+    dispose: () => undefined,
+  }).catch(reportLater);
+}
+
+/** The hub's Appearance: signed in or not, one page at a time. */
+export function openAppearanceSettings(state: ShellState): void {
+  void runOpener(state, null, {
+    token: '_appearanceSettingsToken',
+    holds: () => state.mounted,
+    create: () => null,
+    show: (navigator) => showRoute(navigator, appearanceSettingsRoute(state._appearance), 'completion'),
+    dispose: () => undefined,
+  }).catch(reportLater);
 }
 
 /**

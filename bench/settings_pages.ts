@@ -11,8 +11,12 @@
 //   BENCH_SMOKE=1        one run on the small demo account, no slow-down: only checks every step works
 //   SETTINGS_RUNS=<n>    another number of runs than 3
 //   SETTINGS_CPU=<n>     another slow-down than 4 (A/B only)
+//   SETTINGS_PROFILE=<f> write a CPU profile of each opening of the first run, from the tap until the
+//                        page showed, to <f>-<opening>.cpuprofile (the app is then built unminified)
+//   SETTINGS_TRACE=<f>   the same as a Chromium trace, to <f>-<opening>.json
+import { writeFileSync } from 'node:fs';
 import os from 'node:os';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import {
   demoAccountName,
   launchBenchBrowser,
@@ -33,6 +37,8 @@ const PAUSE_MS = SMOKE ? 200 : 1500;
 /** After sign-in: what a user takes to look at the collection before going on. */
 const SETTLE_MS = SMOKE ? 500 : 3000;
 const STEP_TIMEOUT_MS = 60_000;
+const PROFILE = process.env.SETTINGS_PROFILE;
+const TRACE = process.env.SETTINGS_TRACE;
 
 declare global {
   interface Window {
@@ -73,6 +79,10 @@ async function installObservers(context: BrowserContext): Promise<void> {
 const activeRoute = (name: string): string => `[data-route-name="${name}"][data-route-status="active"]`;
 const onTop = (selector: string): string => `.ui-route[data-route-status="active"] ${selector}`;
 
+/** Where an opening's profile goes, and the session that records it; absent when none is recorded. */
+let profiling: { cdp: CDPSession; prefix: string } | null = null;
+let tracing: { browser: Browser; prefix: string } | null = null;
+
 /** Taps `target`; resolves with the figures once a frame showing `ready` has been painted. */
 async function timeOpening(page: Page, name: string, target: Locator, ready: string): Promise<Figure> {
   await target.waitFor({ timeout: STEP_TIMEOUT_MS });
@@ -95,6 +105,25 @@ async function timeOpening(page: Page, name: string, target: Locator, ready: str
       requestAnimationFrame(look);
     });
   }, ready);
+  if (profiling !== null) {
+    await profiling.cdp.send('Profiler.enable');
+    await profiling.cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await profiling.cdp.send('Profiler.start');
+  }
+  const fileName = (prefix: string, ext: string): string =>
+    `${prefix}-${name.replace(/[^a-z]+/gi, '-')}.${ext}`;
+  if (tracing !== null) {
+    await tracing.browser.startTracing(page, {
+      path: fileName(tracing.prefix, 'json'),
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'blink.user_timing',
+        'toplevel',
+        'v8.execute',
+      ],
+    });
+  }
   await target.click();
   const at = await Promise.race([
     page.evaluate(() => window.__settingsOpening!),
@@ -102,6 +131,11 @@ async function timeOpening(page: Page, name: string, target: Locator, ready: str
       setTimeout(() => reject(new Error(`"${name}" did not show ${ready}`)), STEP_TIMEOUT_MS),
     ),
   ]);
+  if (profiling !== null) {
+    const { profile } = await profiling.cdp.send('Profiler.stop');
+    writeFileSync(fileName(profiling.prefix, 'cpuprofile'), JSON.stringify(profile));
+  }
+  if (tracing !== null) await tracing.browser.stopTracing();
   // Event Timing reports an interaction once its frame is presented: give it a moment.
   await page.waitForTimeout(300);
   const figures = await page.evaluate(({ tapped, painted }) => {
@@ -183,6 +217,8 @@ async function oneRun(origin: string, run: number): Promise<Figure[]> {
     await page.getByTestId('profile-settings').waitFor({ timeout: STEP_TIMEOUT_MS });
     await page.waitForTimeout(PAUSE_MS);
 
+    profiling = PROFILE !== undefined && run === 1 ? { cdp, prefix: PROFILE } : null;
+    tracing = TRACE !== undefined && run === 1 ? { browser, prefix: TRACE } : null;
     const figures: Figure[] = [];
     const hub = page.locator(onTop('[data-testid="settings-hub"]'));
     figures.push(
@@ -208,6 +244,8 @@ async function oneRun(origin: string, run: number): Promise<Figure[]> {
       );
       await back(page, 'collection-alerts-settings');
     }
+    profiling = null;
+    tracing = null;
     if (errors.length > 0) throw new Error(`Run ${run}: the page reported errors: ${errors.join('; ')}`);
     for (const figure of figures) {
       console.log(
@@ -229,7 +267,9 @@ function spread(values: number[]): string {
 }
 
 let exitCode = 0;
-const service = await startBenchService('settings', OWNED_CARDS);
+const service = await startBenchService('settings', OWNED_CARDS, {
+  readableBuild: PROFILE !== undefined || TRACE !== undefined,
+});
 try {
   console.log(
     `${OWNED_CARDS ?? 'demo'} cards, CPU slowed ${CPU_SLOWDOWN}×, ${RUNS} run(s); load average ` +

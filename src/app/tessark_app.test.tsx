@@ -147,10 +147,11 @@ describe('root view', () => {
     await frame(h);
     // The settings pages' code loads on first use: slow on a loaded machine.
     await screen.findByTestId('settings-hub', undefined, { timeout: 20_000 });
-    fireEvent.click(screen.getByTestId('settings-account'));
+    // A page's content follows its frame.
+    fireEvent.click(await screen.findByTestId('settings-account'));
     await frame(h);
     expect(state._navigatorKey.currentRoute?.settings.name).toBe('account-settings');
-    expect(screen.getByTestId('auth-sign-out')).toBeTruthy();
+    await screen.findByTestId('auth-sign-out');
     expect(screen.getByTestId('settings-account-status').textContent).toContain('Signed in as ash');
     expect(screen.getByTestId('vendor-mode-card')).toBeTruthy();
     // A tab chosen on a settings page pops the settings pages.
@@ -176,7 +177,7 @@ describe('root view', () => {
     await frame(h);
     // The settings pages' code loads on first use: slow on a loaded machine.
     await screen.findByTestId('settings-hub', undefined, { timeout: 20_000 });
-    fireEvent.click(screen.getByTestId('settings-scanner-models'));
+    fireEvent.click(await screen.findByTestId('settings-scanner-models'));
     fireEvent.click(screen.getByTestId('settings-scanner-models'));
     await screen.findByTestId('scanner-models-card', undefined, { timeout: 20_000 });
     await frame(h);

@@ -10,7 +10,7 @@
 // through its own opener (scanner_models.ts). Loaded on first use, with the
 // pages.
 
-import { type ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { CollectionRepository } from '../../core/collection/collection_repository';
 import type { AccountRequestScope } from '../../core/foundation/session';
 import { PageRoute } from '../../ui/navigator';
@@ -68,8 +68,12 @@ function hubProps(state: ShellState): SharedSettingsViewProps {
   };
 }
 
-/** The hub, redrawn with the shell's stores as they are now. */
-function ShellSettingsHub({ state }: { state: ShellState }): ReactNode {
+/**
+ * The hub, redrawn with the shell's stores as they are now. It selects what
+ * it shows itself, so a page pushed over it or popped off it (its route's
+ * layer drawn again) leaves it as it is.
+ */
+const ShellSettingsHub = memo(function ShellSettingsHub({ state }: { state: ShellState }): ReactNode {
   useSelected(state.listen, () => [
     state._currency,
     state._vendorAccess,
@@ -77,7 +81,7 @@ function ShellSettingsHub({ state }: { state: ShellState }): ReactNode {
     state.sessions.scope,
   ]);
   return <SharedSettingsView {...hubProps(state)} />;
-}
+});
 
 /** The profile tab's Settings button. */
 export function openSettings(state: ShellState, scope: AccountRequestScope): void {
@@ -155,7 +159,8 @@ export function openCollectionAlertsSettings(state: ShellState): void {
   if (scope === null || artists === null || highlights === null) return;
   const current = (): boolean =>
     state.mounted && state._artists === artists && state.sessions.isCurrent(scope);
-  const Page = (): ReactNode => {
+  // It selects what changes itself: a route pushed over it leaves it as it is.
+  const Page = memo(function Page(): ReactNode {
     const notifications = useSelected(state.listen, () => state._notifications);
     return (
       <CollectionAlertsSettingsView
@@ -174,7 +179,7 @@ export function openCollectionAlertsSettings(state: ShellState): void {
         notifications={notifications}
       />
     );
-  };
+  });
   void runOpener(state, scope, {
     token: '_collectionAlertsToken',
     holds: () => current() && artists.isCurrent,

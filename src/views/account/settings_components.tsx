@@ -6,7 +6,7 @@
 // keyboard is closed; a tab chosen there goes through the shell, which pops
 // the settings pages.
 import { ChevronLeft, ChevronRight } from 'lucide-react';
-import type { CSSProperties, ReactNode } from 'react';
+import { startTransition, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { pressReset } from '../../design/base_styles';
 import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { TsPanel, TsScreenHeader } from '../../design/components';
@@ -116,7 +116,9 @@ export function SettingsPage({
                   icon={icon ?? null}
                 />
                 <div style={{ height: 22 }} />
-                <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>{children}</div>
+                <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+                  <PageContent>{children}</PageContent>
+                </div>
               </div>
             </div>
           </div>
@@ -131,6 +133,20 @@ export function SettingsPage({
       ) : null}
     </div>
   );
+}
+
+/**
+ * A page's content, drawn just after its frame: built in a transition that
+ * gives way to input every few milliseconds, so the tap that opened the page
+ * is answered by the next frame (the sliding page with its header) and no
+ * long task holds the page while its cards are made.
+ */
+function PageContent({ children }: { children?: ReactNode }): ReactNode {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    startTransition(() => setShown(true));
+  }, []);
+  return shown ? children : null;
 }
 
 // ---------------------------------------------------------------------------

@@ -153,7 +153,7 @@ describe('root view', () => {
     expect(state._navigatorKey.currentRoute?.settings.name).toBe('account-settings');
     await screen.findByTestId('auth-sign-out');
     expect(screen.getByTestId('settings-account-status').textContent).toContain('Signed in as ash');
-    expect(screen.getByTestId('vendor-mode-card')).toBeTruthy();
+    await screen.findByTestId('vendor-mode-card');
     // A tab chosen on a settings page pops the settings pages.
     fireEvent.click(within(screen.getByTestId('account-settings')).getByTestId('nav-search'));
     await frame(h);

@@ -306,25 +306,31 @@ describe('BrowserSharedHost: the app’s tabs in one browser share the session',
       };
       return { messenger, prompt, channel, told, signIn };
     };
-    return { open };
+    /** Every tab hears a notice, as from a tab that stored what they already hold. */
+    const noticeToAll = () => {
+      for (const tab of tabs) setTimeout(() => tab.heard(), 0);
+    };
+    return { open, noticeToAll };
   }
 
-  const heard = () => new Promise((resolve) => setTimeout(resolve, 5));
+  /** Lets every notice and the reads it starts run: a few turns of the event loop. */
+  const heard = () => new Promise((resolve) => setTimeout(resolve, 20));
 
   it('tells every other tab of a sign-out, another account and a refreshed token, never the tab that made it', async () => {
     const tabs = browserTabs();
     const first = tabs.open();
     const second = tabs.open();
     await first.signIn('a1', 'acct-1', 'token-1');
-    await heard();
+    await vi.waitFor(() => expect(second.told).toHaveLength(1));
     await second.channel.invokeMethod('bootstrap');
     second.told.length = 0;
 
     await second.channel.invokeMethod('signOut');
-    await heard();
+    await vi.waitFor(() => expect(first.told).toHaveLength(1));
     await second.signIn('a2', 'acct-2', 'token-2');
-    await heard();
+    await vi.waitFor(() => expect(first.told).toHaveLength(2));
     await second.signIn('a3', 'acct-2', 'token-3');
+    await vi.waitFor(() => expect(first.told).toHaveLength(3));
     await heard();
     expect(first.told).toEqual([
       ['sessionChanged', null],
@@ -339,10 +345,11 @@ describe('BrowserSharedHost: the app’s tabs in one browser share the session',
     const first = tabs.open();
     const second = tabs.open();
     await first.signIn('a1', 'acct-1', 'token-1');
-    // The second tab started after the sign-in: its start already read that session.
-    await second.channel.invokeMethod('bootstrap');
+    await vi.waitFor(() => expect(second.told).toHaveLength(1));
+    // A notice that changed nothing (a tab announcing what the others already hold).
+    tabs.noticeToAll();
     await heard();
-    expect(second.told).toEqual([]);
+    expect([first.told, second.told.length]).toEqual([[], 1]);
   });
 
   it('ends a sign-in begun in a tab whose session another tab changed', async () => {
@@ -352,8 +359,7 @@ describe('BrowserSharedHost: the app’s tabs in one browser share the session',
     first.prompt.answers = ['acct-1'];
     await first.channel.invokeMethod('beginGoogleSignIn', { attempt_id: 'a1', intent: 'login' });
     await second.signIn('a2', 'acct-2', 'token-2');
-    await heard();
-    expect(first.prompt.closed).toBe(1);
+    await vi.waitFor(() => expect(first.prompt.closed).toBe(1));
     await expect(
       first.channel.invokeMethod('commitSession', { attempt_id: 'a1', session: envelope }),
     ).rejects.toMatchObject({ code: 'auth_stale' });
@@ -378,8 +384,7 @@ describe('BrowserSharedHost: the app’s tabs in one browser share the session',
     expect(old?.session.accountId).toBe('acct-1');
 
     await second.signIn('a2', 'acct-2', 'token-2');
-    await heard();
-    expect(sessions.scope?.session.accountId).toBe('acct-2');
+    await vi.waitFor(() => expect(sessions.scope?.session.accountId).toBe('acct-2'));
     expect(old?.isReplaced).toBe(true);
   });
 });

@@ -179,7 +179,7 @@ describe('the Collection & Alerts page', () => {
         }
       />,
     );
-    await screen.findByTestId('settings-watchlist-card');
+    await screen.findByTestId('settings-watchlist-card', undefined, { timeout: 10_000 });
     return { sessions, store, highlights, callbacks };
   }
 

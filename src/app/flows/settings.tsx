@@ -1,10 +1,11 @@
 // The settings pages as the shell opens them: the hub from the profile tab's
 // Settings button, the hub again with the Account page on top after a
 // display-currency change rebound the session, and the Account, Appearance
-// and Collection & Alerts pages from the hub, each one page at a time. Each page reads the shell's stores afresh at every draw;
-// the Collection & Alerts page's three callbacks act only while the artists
-// store it was opened with is still the shell's and the scope it was opened
-// for is current. Testing & Support gets the shell's support controller,
+// and Collection & Alerts pages from the hub, each one page at a time. Each
+// page reads the shell's stores afresh at every draw; the Collection &
+// Alerts page's three callbacks act only while the artists store it was
+// opened with is still the shell's and the scope it was opened for is
+// current. Testing & Support gets the shell's support controller,
 // made at its first opening and kept for the next while the session stays;
 // its loader names the tab open when a load starts. Scanner & Models opens
 // through its own opener (scanner_models.ts). Loaded on first use, with the

@@ -14,6 +14,7 @@
 import { memo, type ReactNode } from 'react';
 import type { CollectionRepository } from '../../core/collection/collection_repository';
 import type { AccountRequestScope } from '../../core/foundation/session';
+import { afterNextPaint } from '../../ui/frame';
 import { PageRoute } from '../../ui/navigator';
 import { useSelected } from '../../ui/subscription';
 import {
@@ -117,7 +118,7 @@ export function reopenAccountSettings(
 
 /**
  * The hub's Account: only while signed in; the vendor access and the
- * currency are read again as it opens. One page at a time: its token is held
+ * currency are read again as it opens, just after its frame has been painted. One page at a time: its token is held
  * until the route has completed.
  */
 export function openAccountSettingsPage(state: ShellState): void {
@@ -126,7 +127,11 @@ export function openAccountSettingsPage(state: ShellState): void {
   void runOpener(state, scope, {
     token: '_accountSettingsToken',
     holds: () => state.mounted,
-    create: () => refreshAccountSettings(accountProps(state)),
+    // Read again as the page opens, once its frame is painted: the tap is answered first.
+    create: () =>
+      void afterNextPaint(() => {
+        if (state.mounted && state.sessions.isCurrent(scope)) refreshAccountSettings(accountProps(state));
+      }),
     show: (navigator) =>
       showRoute(
         navigator,
@@ -185,8 +190,12 @@ export function openCollectionAlertsSettings(state: ShellState): void {
     token: '_collectionAlertsToken',
     holds: () => current() && artists.isCurrent,
     create: () => {
-      void artists.refresh();
-      void highlights.refresh();
+      // Read again as the page opens, once its frame is painted: the tap is answered first.
+      afterNextPaint(() => {
+        if (!current()) return;
+        void artists.refresh();
+        void highlights.refresh();
+      });
       return null;
     },
     show: (navigator) =>

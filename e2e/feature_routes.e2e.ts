@@ -17,6 +17,7 @@ const LIBRARY = '[data-route-name="binder-library"]';
 const HISTORY = '[data-route-name="binder-photo-submission-history"]';
 const CONTRIBUTION = '[data-route-name="binder-photo-contribution"]';
 const MODELS = '[data-route-name="scanner-model-settings"]';
+const ACCOUNT = '[data-route-name="account-settings"]';
 const GUIDED = '[data-route-name="guided-contribution"]';
 const SAMPLES = '/scan-dataset/samples';
 
@@ -75,6 +76,34 @@ describe('feature routes', () => {
     await page.locator(MODELS).waitFor({ state: 'detached' });
     await page.getByTestId('settings-scanner-models').click();
     expect(await routesAfterTaps(page, MODELS)).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('two quick taps on Account or on Appearance in the settings hub open one page', async () => {
+    const { context, page, errors } = await signedIn(browser, 'Settings Taps');
+    // Two taps that both reach the hub before the first page covers it.
+    const tapTwice = (testId: string): Promise<void> =>
+      page.getByTestId(testId).evaluate((row) => {
+        (row as HTMLElement).click();
+        (row as HTMLElement).click();
+      });
+    await openSettings(page);
+    await tapTwice('settings-account');
+    expect(await routesAfterTaps(page, ACCOUNT)).toBe(1);
+    await onTop(page).getByTestId('settings-back').click();
+    await page.locator(ACCOUNT).waitFor({ state: 'detached' });
+
+    await tapTwice('settings-appearance');
+    await onTop(page).getByTestId('appearance-settings').waitFor();
+    await page.waitForTimeout(600);
+    expect(await page.getByTestId('appearance-settings').count()).toBe(1);
+    // One Back leaves the page: the hub is shown again, and the page opens again once.
+    await onTop(page).getByTestId('settings-back').click();
+    await page.getByTestId('appearance-settings').waitFor({ state: 'detached' });
+    await onTop(page).getByTestId('settings-hub').waitFor();
+    await page.getByTestId('settings-account').click();
+    expect(await routesAfterTaps(page, ACCOUNT)).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -17,6 +17,10 @@ import {
 } from './pictures';
 import { onTop, openSettings } from './settings_steps';
 import { refuseNextOnboardingRead, refuseNextOnboardingWrite, signIn } from './steps';
+import packageJson from '../package.json';
+
+/** The build's own version, as the support page shows it. */
+const BUILD_VERSION = `v${packageJson.version} (${packageJson.tessark.buildNumber})`;
 
 async function atStage(page: Page, stage: string): Promise<void> {
   await page.locator(`[data-testid="onboarding-view"][data-stage="${stage}"]`).waitFor();
@@ -110,7 +114,7 @@ describe('pictures of onboarding and Testing & Support', () => {
     await openSettings(page);
     await page.getByTestId('settings-testing-support').click();
     const support = onTop(page);
-    await support.getByTestId('support-build-details').getByText('v0.6.0 (3)').waitFor();
+    await support.getByTestId('support-build-details').getByText(BUILD_VERSION).waitFor();
     await expectPicture(page, 'support-settings');
     await support.getByTestId('support-tester-notes').click();
     await expectPicture(page, 'support-settings-notes');

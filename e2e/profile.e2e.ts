@@ -133,6 +133,64 @@ describe('profile editing', () => {
     await context.close();
   });
 
+  it('keeps what another device saved: untouched fields take its values, only fields changed here are edits', async () => {
+    const phone = await newPhonePage(browser);
+    const tablet = await newPhonePage(browser);
+    const account = await signedInFresh(phone.page, 'Profile Two Devices');
+    const handle = `devices-${Date.now() % 1_000_000}`;
+    await saveElsewhere(phone.page, account.token, { handle, bio: 'First bio' });
+    await openProfileTab(phone.page);
+    await phone.page.getByTestId('profile-list').getByText('First bio').waitFor();
+    await tablet.page.goto(origin() + '/');
+    await signIn(tablet.page, account.name, { ready: 'collection-list' });
+
+    // The tablet saves a newer bio through its own editor; the phone's tab still shows the first.
+    await editIdentity(tablet.page);
+    await tablet.page.getByTestId('profile-bio').fill('Tablet bio');
+    await saveAndClose(tablet.page);
+    await phone.page.getByTestId('profile-list').getByText('First bio').waitFor();
+
+    // Untouched: the phone's editor takes the tablet's bio, with no review to make.
+    const page = phone.page;
+    await page.getByRole('button', { name: 'Edit Profile' }).click();
+    await editorOpen(page, 'identity');
+    await expect.poll(() => page.getByTestId('profile-bio').inputValue()).toBe('Tablet bio');
+    expect(await page.getByTestId('profile-conflict').count()).toBe(0);
+    await pickProfilePhoto(page);
+    await page.getByTestId('photo-framing-use').click();
+    await page.getByTestId('profile-staged-photo').waitFor();
+    await saveAndClose(page);
+    let saved = await profileOf(page, account.token);
+    expect([saved.handle, saved.bio, saved.avatarUrl !== null]).toEqual([handle, 'Tablet bio', true]);
+
+    // Touched: the phone's bio is an edit, the tablet's new username is not.
+    await editIdentity(page);
+    await page.getByTestId('profile-bio').fill('Phone bio');
+    await editIdentity(tablet.page);
+    await tablet.page.getByTestId('profile-handle').fill(`${handle}-tab`);
+    await tablet.page.getByTestId('profile-bio').fill('Second tablet bio');
+    await tablet.page.getByTestId('profile-handle-status').getByText('Username available.').waitFor();
+    await saveAndClose(tablet.page);
+    await page.getByTestId('profile-editor-save').click();
+    const conflict = page.getByTestId('profile-conflict');
+    await conflict.getByText('Current bio: Second tablet bio').waitFor();
+    expect(
+      await conflict.locator('div').evaluateAll((lines) =>
+        lines
+          .filter((line) => line.children.length === 0)
+          .map((line) => line.textContent ?? '')
+          .filter((text) => /^(Current|My edits)/.test(text)),
+      ),
+    ).toEqual(['Current bio: Second tablet bio', 'My edits: Phone bio']);
+    expect(await page.getByTestId('profile-handle').inputValue()).toBe(`${handle}-tab`);
+    await conflict.getByTestId('profile-keep-edits').click();
+    await saveAndClose(page);
+    saved = await profileOf(page, account.token);
+    expect([saved.handle, saved.bio]).toEqual([`${handle}-tab`, 'Phone bio']);
+    await phone.context.close();
+    await tablet.context.close();
+  });
+
   it('settles a save whose reply was lost with "Check latest Profile"', async () => {
     const { context, page } = await newPhonePage(browser);
     const account = await signedInFresh(page, 'Profile Lost Reply');

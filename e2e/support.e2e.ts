@@ -7,6 +7,10 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, origin } from './browser';
 import { onTop, openSettings } from './settings_steps';
 import { freshAccount, screenshots, signIn } from './steps';
+import packageJson from '../package.json';
+
+/** The build's own version, as the support page shows it. */
+const BUILD_VERSION = `v${packageJson.version} (${packageJson.tessark.buildNumber})`;
 
 const shot = screenshots('support');
 
@@ -15,7 +19,7 @@ async function openSupport(page: Page): Promise<void> {
   await page.getByTestId('settings-testing-support').click();
   await page.locator('[data-route-name="testing-support"][data-route-status="active"]').waitFor();
   // The diagnostics are loaded: the build's version heads its card.
-  await onTop(page).getByTestId('support-build-details').getByText('v0.6.0 (3)').waitFor();
+  await onTop(page).getByTestId('support-build-details').getByText(BUILD_VERSION).waitFor();
 }
 
 const clipboard = (page: Page): Promise<string> => page.evaluate(() => navigator.clipboard.readText());
@@ -63,7 +67,7 @@ describe('Testing & Support', () => {
     expect(lines.slice(0, 6)).toEqual([
       'Tessark Tester Feedback',
       'Type: Bad price',
-      'Version: v0.6.0 (3)',
+      `Version: ${BUILD_VERSION}`,
       'Platform: Android',
       `Account: ${account.name}`,
       'Signed in: Yes',

@@ -1,11 +1,11 @@
-// The Watch and Artists tabs through the real app: one read of each part when
-// a tab is first shown, and their refresh offered to a mouse wheel and to the
-// keyboard as well as to a finger.
+// The Watch, Artists and Profile tabs through the real app: one read of each
+// part when a tab is first shown, and their refresh offered to a mouse wheel
+// and to the keyboard as well as to a finger.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { watchCardBody } from '../src/core/watchlist/watchlist_repository';
 import { launchBrowser, newPhonePage, origin } from './browser';
-import { api, freshAccount, screenshots, signIn, unownedCatalogCards } from './steps';
+import { api, freshAccount, pullToRefresh, screenshots, signIn, unownedCatalogCards } from './steps';
 
 const shot = screenshots('tab-refresh');
 
@@ -120,6 +120,30 @@ describe('the Watch and Artists tabs', () => {
     seen.length = 0;
     await wheelPull(page, 'artists-scroll');
     await expect.poll(() => seen.includes('GET /collection/artists/discover')).toBe(true);
+    await context.close();
+  });
+  it('refresh the profile by finger, by wheel at its top and by keyboard', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const account = await freshAccount(page, 'Profile Refresh');
+    await page.goto(origin() + '/');
+    await signIn(page, account.name, { ready: 'collection-list' });
+    await page.getByTestId('nav-profile').click();
+    await page.getByTestId('profile-list').getByText(account.name).waitFor();
+    await page.waitForLoadState('networkidle');
+    const seen = watchReads(page);
+    const reads = (): number => seen.filter((r) => r === 'GET /account/profile').length;
+
+    await pullToRefresh(page, 'profile-list');
+    await expect.poll(reads).toBe(1);
+    await page.waitForLoadState('networkidle');
+    await wheelPull(page, 'profile-list');
+    await expect.poll(reads).toBe(2);
+    await page.waitForLoadState('networkidle');
+
+    const button = page.getByRole('button', { name: 'Refresh profile' });
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(reads).toBe(3);
     await context.close();
   });
 });

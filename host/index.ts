@@ -2,6 +2,7 @@
 // `tessark/...` channel the app calls is answered here with browser facilities.
 import type { LocalMessenger } from '../src/core/foundation/channels';
 import { BrowserDisplayCurrencyHost } from './foundation/display_currency_host';
+import { BrowserSessionBroadcast } from './foundation/session_broadcast';
 import { BrowserSharedHost, type DevSignInPrompt, type GoogleIdentity } from './foundation/shared_host';
 import { IndexedDbHostStore, MemoryHostStore, type HostStore } from './foundation/store';
 import { installLazyOnboardingHost } from './account/lazy_onboarding_host';
@@ -73,6 +74,7 @@ export function installBrowserHost(options: BrowserHostOptions): void {
     store,
     prompt: lazySignInPrompt(),
     identity: (name) => developmentIdentity(options.apiOrigin, name),
+    broadcast: BrowserSessionBroadcast.open(),
   });
   shared.install();
   new BrowserDisplayCurrencyHost(options.messenger, store, async (accountId) => {

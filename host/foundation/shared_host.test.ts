@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalMessenger, MethodChannel, PlatformException } from '../../src/core/foundation/channels';
+import { MemoryPendingSignOutMarker, NativeHost } from '../../src/core/foundation/native_host';
+import { SessionController } from '../../src/core/foundation/session';
 import { BrowserDisplayCurrencyHost } from './display_currency_host';
+import type { SessionBroadcast } from './session_broadcast';
 import { BrowserSharedHost, type DevSignInPrompt } from './shared_host';
 import { MemoryHostStore } from './store';
 
@@ -258,5 +261,130 @@ describe('BrowserDisplayCurrencyHost', () => {
     await expect(
       currencyChannel.invokeMethod('write', { account_id: 'acct-1', display_currency: 'EUR' }),
     ).rejects.toBeInstanceOf(PlatformException);
+  });
+});
+
+describe('BrowserSharedHost: the app’s tabs in one browser share the session', () => {
+  /** Tabs of one browser: one store, and a notice from one tab reaches every other, a moment later. */
+  function browserTabs() {
+    const store = new MemoryHostStore();
+    const tabs: { heard: () => void }[] = [];
+    const broadcast = (): SessionBroadcast => {
+      const tab = { heard: () => undefined as void };
+      tabs.push(tab);
+      return {
+        announce: () => {
+          for (const other of tabs) if (other !== tab) setTimeout(() => other.heard(), 0);
+        },
+        listen: (onChange) => void (tab.heard = onChange),
+        close: () => undefined,
+      };
+    };
+    const open = () => {
+      const messenger = new LocalMessenger();
+      const prompt = new ScriptedPrompt();
+      new BrowserSharedHost(messenger, {
+        apiOrigin: 'https://localhost:8443',
+        store,
+        prompt,
+        identity: async (name) => ({ identity_token: `token-for-${name}`, raw_nonce: 'nonce' }),
+        broadcast: broadcast(),
+      }).install();
+      const told: unknown[] = [];
+      messenger.setAppHandler('tessark/shared_host', async (method, args) => {
+        told.push([method, (args as { session: unknown }).session]);
+        return null;
+      });
+      const channel = new MethodChannel('tessark/shared_host', messenger);
+      const signIn = async (attempt: string, user: string, token: string) => {
+        prompt.answers = [user];
+        await channel.invokeMethod('beginGoogleSignIn', { attempt_id: attempt, intent: 'login' });
+        return channel.invokeMethod('commitSession', {
+          attempt_id: attempt,
+          session: { ...envelope, user: { id: user, name: user }, session_token: token },
+        });
+      };
+      return { messenger, prompt, channel, told, signIn };
+    };
+    /** Every tab hears a notice, as from a tab that stored what they already hold. */
+    const noticeToAll = () => {
+      for (const tab of tabs) setTimeout(() => tab.heard(), 0);
+    };
+    return { open, noticeToAll };
+  }
+
+  /** Lets every notice and the reads it starts run: a few turns of the event loop. */
+  const heard = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it('tells every other tab of a sign-out, another account and a refreshed token, never the tab that made it', async () => {
+    const tabs = browserTabs();
+    const first = tabs.open();
+    const second = tabs.open();
+    await first.signIn('a1', 'acct-1', 'token-1');
+    await vi.waitFor(() => expect(second.told).toHaveLength(1));
+    await second.channel.invokeMethod('bootstrap');
+    second.told.length = 0;
+
+    await second.channel.invokeMethod('signOut');
+    await vi.waitFor(() => expect(first.told).toHaveLength(1));
+    await second.signIn('a2', 'acct-2', 'token-2');
+    await vi.waitFor(() => expect(first.told).toHaveLength(2));
+    await second.signIn('a3', 'acct-2', 'token-3');
+    await vi.waitFor(() => expect(first.told).toHaveLength(3));
+    await heard();
+    expect(first.told).toEqual([
+      ['sessionChanged', null],
+      ['sessionChanged', expect.objectContaining({ account_id: 'acct-2', token: 'token-2' })],
+      ['sessionChanged', expect.objectContaining({ account_id: 'acct-2', token: 'token-3' })],
+    ]);
+    expect(second.told).toEqual([]);
+  });
+
+  it('tells a tab nothing when what is stored is what its app already holds', async () => {
+    const tabs = browserTabs();
+    const first = tabs.open();
+    const second = tabs.open();
+    await first.signIn('a1', 'acct-1', 'token-1');
+    await vi.waitFor(() => expect(second.told).toHaveLength(1));
+    // A notice that changed nothing (a tab announcing what the others already hold).
+    tabs.noticeToAll();
+    await heard();
+    expect([first.told, second.told.length]).toEqual([[], 1]);
+  });
+
+  it('ends a sign-in begun in a tab whose session another tab changed', async () => {
+    const tabs = browserTabs();
+    const first = tabs.open();
+    const second = tabs.open();
+    first.prompt.answers = ['acct-1'];
+    await first.channel.invokeMethod('beginGoogleSignIn', { attempt_id: 'a1', intent: 'login' });
+    await second.signIn('a2', 'acct-2', 'token-2');
+    await vi.waitFor(() => expect(first.prompt.closed).toBe(1));
+    await expect(
+      first.channel.invokeMethod('commitSession', { attempt_id: 'a1', session: envelope }),
+    ).rejects.toMatchObject({ code: 'auth_stale' });
+    expect((await first.channel.invokeMethod<Record<string, unknown>>('bootstrap')).session).toMatchObject({
+      account_id: 'acct-2',
+    });
+  });
+
+  it('binds the app of the other tab to the new account, replacing its old scope', async () => {
+    const tabs = browserTabs();
+    const first = tabs.open();
+    const second = tabs.open();
+    await first.signIn('a1', 'acct-1', 'token-1');
+    const sessions = new SessionController();
+    const host = new NativeHost(sessions, {
+      apiOrigin: 'https://localhost:8443',
+      channel: new MethodChannel('tessark/shared_host', first.messenger),
+      pendingSignOutMarker: new MemoryPendingSignOutMarker(),
+    });
+    await host.initialize();
+    const old = sessions.scope;
+    expect(old?.session.accountId).toBe('acct-1');
+
+    await second.signIn('a2', 'acct-2', 'token-2');
+    await vi.waitFor(() => expect(sessions.scope?.session.accountId).toBe('acct-2'));
+    expect(old?.isReplaced).toBe(true);
   });
 });

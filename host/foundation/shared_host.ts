@@ -5,7 +5,15 @@
 // loaded with the first one. What a message checks against the attempt (a
 // commit) or ends (a sign-out) happens when it arrives, before that code
 // loads. The journal is written here: its reads and writes keep their order.
+//
+// Every tab of the app in this browser shares the stored session. A tab that
+// commits or forgets it tells the others (`SessionBroadcast`); each of them
+// reads the session again and hands it to its app as "sessionChanged", which
+// the app applies as it would its own sign-in or sign-out. Session writes
+// and those reads run one after another, so a tab's last word is always the
+// session as stored after the last write any tab made.
 import { PlatformException, type LocalMessenger } from '../../src/core/foundation/channels';
+import type { SessionBroadcast } from './session_broadcast';
 import type { SharedHostStorage } from './shared_host_writes';
 import { SealedValues, type HostStore } from './store';
 
@@ -50,10 +58,18 @@ export interface SharedHostOptions {
   prompt: DevSignInPrompt;
   /** Obtains a signed development identity for the name. */
   identity: (name: string) => Promise<GoogleIdentity>;
+  /** The other tabs of the app in this browser; none in tests that have a single tab. */
+  broadcast?: SessionBroadcast | null;
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** What tells one stored session from another: its account, token and expiry; null when signed out. */
+function sessionKey(session: unknown): string | null {
+  if (!isMap(session)) return null;
+  return JSON.stringify([session['account_id'], session['token'], session['expires_at']]);
 }
 
 export class BrowserSharedHost {
@@ -62,6 +78,10 @@ export class BrowserSharedHost {
   /** What the writes work with. */
   private readonly storage: SharedHostStorage;
   private loadingWrites: Promise<typeof import('./shared_host_writes')> | null = null;
+  /** Session writes and the reads after another tab's change, in the order they came. */
+  private sessionWork: Promise<unknown> = Promise.resolve();
+  /** What tells the session this tab's app was last told of from another (`sessionKey`). */
+  private reportedSession: string | null = null;
 
   constructor(
     private readonly messenger: LocalMessenger,
@@ -78,6 +98,7 @@ export class BrowserSharedHost {
 
   install(): void {
     this.messenger.setHostHandler(SHARED_HOST_CHANNEL, (method, args) => this.handle(method, args));
+    this.options.broadcast?.listen(() => this.changedElsewhere());
   }
 
   private async section(name: string): Promise<Section> {
@@ -129,7 +150,7 @@ export class BrowserSharedHost {
     switch (method) {
       case 'bootstrap':
         return {
-          ...(await this.hostState()),
+          ...(await this.reported(this.hostState())),
           appearance: await this.section('appearance'),
           collection_preferences: await this.section('collection_preferences'),
           catalog_preferences: await this.section('catalog_preferences'),
@@ -148,10 +169,10 @@ export class BrowserSharedHost {
         throw new PlatformException('auth_unavailable', 'Sign-in is completed by the app on this host.');
       case 'commitSession':
         this.requireAttempt(a.attempt_id);
-        return (await this.writes()).commitSession(this.storage, a.session);
+        return this.sessionWrite(async () => (await this.writes()).commitSession(this.storage, a.session));
       case 'finishGoogleLink':
         this.requireAttempt(a.attempt_id);
-        return this.hostState();
+        return this.reported(this.hostState());
       case 'cancelSignIn':
         if (a.attempt_id === this.attemptId) {
           this.attemptId = null;
@@ -161,7 +182,7 @@ export class BrowserSharedHost {
       case 'signOut':
         this.attemptId = null;
         this.options.prompt.close();
-        return (await this.writes()).forgetSession(this.storage);
+        return this.sessionWrite(async () => (await this.writes()).forgetSession(this.storage));
       case 'readCatalogAdditionJournal': {
         try {
           const text = await this.options.store.get<string>('catalog-addition-journal');
@@ -183,6 +204,45 @@ export class BrowserSharedHost {
       default:
         throw new PlatformException('unknown_method', `Unknown method ${method}.`);
     }
+  }
+
+  // -------------------------------------------------------------------------
+  // The session shared with the app's other tabs
+
+  /** Runs a session write after the session work before it; the other tabs hear of one that stored. */
+  private sessionWrite(write: () => Promise<unknown>): Promise<unknown> {
+    const run = this.sessionWork.then(async () => {
+      const state = await this.reported(write());
+      this.options.broadcast?.announce();
+      return state;
+    });
+    this.sessionWork = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Another tab changed the stored session: this tab's app is told what is stored now. */
+  private changedElsewhere(): void {
+    this.sessionWork = this.sessionWork
+      .then(async () => {
+        const state = await this.hostState();
+        const key = sessionKey(state['session']);
+        if (key === this.reportedSession) return;
+        this.reportedSession = key;
+        // A sign-in begun here was for the account this tab showed before.
+        if (this.attemptId !== null) {
+          this.attemptId = null;
+          this.options.prompt.close();
+        }
+        await this.messenger.sendToApp(SHARED_HOST_CHANNEL, 'sessionChanged', state);
+      })
+      .catch(() => undefined);
+  }
+
+  /** Host state about to reach this tab's app: its session is the one the app now knows. */
+  private async reported<T>(pending: Promise<T>): Promise<T> {
+    const state = await pending;
+    if (isMap(state)) this.reportedSession = sessionKey(state['session']);
+    return state;
   }
 
   /**

@@ -319,6 +319,8 @@ export abstract class ShellState {
   _supportToken: FlowToken | null = null;
   _scanAcquisitionsToken: FlowToken | null = null;
   _collectionAlertsToken: FlowToken | null = null;
+  _accountSettingsToken: FlowToken | null = null;
+  _appearanceSettingsToken: FlowToken | null = null;
   _scannerModelsToken: FlowToken | null = null;
   _binderPhotoContributionToken: FlowToken | null = null;
   _guidedContributionToken: FlowToken | null = null;

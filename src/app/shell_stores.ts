@@ -460,6 +460,8 @@ export function resetBinderPresentations(state: ShellState): void {
   state._collectrImportToken = null;
   state._pendingReviewsToken = null;
   state._collectionAlertsToken = null;
+  state._accountSettingsToken = null;
+  state._appearanceSettingsToken = null;
 }
 
 export function resetCollectionFilters(state: ShellState): void {

@@ -147,12 +147,13 @@ describe('root view', () => {
     await frame(h);
     // The settings pages' code loads on first use: slow on a loaded machine.
     await screen.findByTestId('settings-hub', undefined, { timeout: 20_000 });
-    fireEvent.click(screen.getByTestId('settings-account'));
+    // A page's content follows its frame.
+    fireEvent.click(await screen.findByTestId('settings-account', undefined, { timeout: 10_000 }));
     await frame(h);
     expect(state._navigatorKey.currentRoute?.settings.name).toBe('account-settings');
-    expect(screen.getByTestId('auth-sign-out')).toBeTruthy();
+    await screen.findByTestId('auth-sign-out', undefined, { timeout: 10_000 });
     expect(screen.getByTestId('settings-account-status').textContent).toContain('Signed in as ash');
-    expect(screen.getByTestId('vendor-mode-card')).toBeTruthy();
+    await screen.findByTestId('vendor-mode-card', undefined, { timeout: 10_000 });
     // A tab chosen on a settings page pops the settings pages.
     fireEvent.click(within(screen.getByTestId('account-settings')).getByTestId('nav-search'));
     await frame(h);
@@ -176,7 +177,7 @@ describe('root view', () => {
     await frame(h);
     // The settings pages' code loads on first use: slow on a loaded machine.
     await screen.findByTestId('settings-hub', undefined, { timeout: 20_000 });
-    fireEvent.click(screen.getByTestId('settings-scanner-models'));
+    fireEvent.click(await screen.findByTestId('settings-scanner-models', undefined, { timeout: 10_000 }));
     fireEvent.click(screen.getByTestId('settings-scanner-models'));
     await screen.findByTestId('scanner-models-card', undefined, { timeout: 20_000 });
     await frame(h);

@@ -14,7 +14,12 @@ import { openBinderPhotoContribution, openBinderPhotoHistory } from './binder_ph
 import { openGuidedContribution } from './guided_contribution';
 import { editProfile, ProfileEditorSection } from './profile_editor';
 import { openScannerModels } from './scanner_models';
-import { openCollectionAlertsSettings, openTestingSupport } from './settings';
+import {
+  openAccountSettingsPage,
+  openAppearanceSettings,
+  openCollectionAlertsSettings,
+  openTestingSupport,
+} from './settings';
 import { selectTab } from './tabs';
 
 beforeAll(loadBinderStoreCode);
@@ -72,7 +77,8 @@ interface Made {
 }
 
 interface Member {
-  readonly route: string;
+  /** The route's name; null for an unnamed page. */
+  readonly route: string | null;
   readonly token: string | null;
   /** Offers the planned placement queue when it ends. */
   readonly drains: boolean;
@@ -110,6 +116,18 @@ const members: Record<string, Member> = {
     token: '_collectionAlertsToken',
     drains: false,
     open: async (s) => openCollectionAlertsSettings(s.state),
+  },
+  'Account settings': {
+    route: 'account-settings',
+    token: '_accountSettingsToken',
+    drains: false,
+    open: async (s) => openAccountSettingsPage(s.state),
+  },
+  Appearance: {
+    route: null,
+    token: '_appearanceSettingsToken',
+    drains: false,
+    open: async (s) => openAppearanceSettings(s.state),
   },
   'submission history': {
     route: 'binder-photo-submission-history',
@@ -189,7 +207,7 @@ function fields(state: _TessarkAppState): Record<string, unknown> {
   return state as unknown as Record<string, unknown>;
 }
 
-function routesNamed(state: _TessarkAppState, name: string): number {
+function routesNamed(state: _TessarkAppState, name: string | null): number {
   if (state._navigatorKey.isDisposed) return 0;
   return state._navigatorKey.routes.filter((route) => route.settings.name === name).length;
 }
@@ -202,7 +220,7 @@ async function closeTop(s: Setup): Promise<void> {
   await settle();
 }
 
-async function waitForRoute(s: Setup, name: string): Promise<void> {
+async function waitForRoute(s: Setup, name: string | null): Promise<void> {
   await vi.waitFor(() => expect(s.state._navigatorKey.currentRoute?.settings.name).toBe(name), FIRST_OPENING);
 }
 
@@ -381,6 +399,12 @@ const rows: [string, string, Outcome][] = [
   ['Collection & Alerts', 'the navigator is gone', refused()],
   ['Collection & Alerts', 'its own token is held', { routes: 0, tokenClear: false, drained: false }],
   ['Collection & Alerts', 'a double tap', { routes: 1, tokenClear: true, drained: false }],
+
+  ...(['Account settings', 'Appearance'] as const).flatMap((member): [string, string, Outcome][] => [
+    [member, 'the navigator is gone', refused()],
+    [member, 'its own token is held', { routes: 0, tokenClear: false, drained: false }],
+    [member, 'a double tap', { routes: 1, tokenClear: true, drained: false }],
+  ]),
 
   ['submission history', 'the navigator is gone', refused()],
   ['submission history', 'the scope is not current', refused()],

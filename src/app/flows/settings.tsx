@@ -1,18 +1,20 @@
 // The settings pages as the shell opens them: the hub from the profile tab's
 // Settings button, the hub again with the Account page on top after a
-// display-currency change rebound the session, and the Collection & Alerts
-// page from the hub. Each page reads the shell's stores afresh at every draw;
-// the Collection & Alerts page's three callbacks act only while the artists
-// store it was opened with is still the shell's and the scope it was opened
-// for is current. Testing & Support gets the shell's support controller,
+// display-currency change rebound the session, and the Account, Appearance
+// and Collection & Alerts pages from the hub, each one page at a time. Each
+// page reads the shell's stores afresh at every draw; the Collection &
+// Alerts page's three callbacks act only while the artists store it was
+// opened with is still the shell's and the scope it was opened for is
+// current. Testing & Support gets the shell's support controller,
 // made at its first opening and kept for the next while the session stays;
 // its loader names the tab open when a load starts. Scanner & Models opens
 // through its own opener (scanner_models.ts). Loaded on first use, with the
 // pages.
 
-import { type ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { CollectionRepository } from '../../core/collection/collection_repository';
 import type { AccountRequestScope } from '../../core/foundation/session';
+import { afterNextPaint } from '../../ui/frame';
 import { PageRoute } from '../../ui/navigator';
 import { useSelected } from '../../ui/subscription';
 import {
@@ -21,6 +23,8 @@ import {
 } from '../../views/account/collection_alerts_settings_view';
 import {
   accountSettingsRoute,
+  appearanceSettingsRoute,
+  refreshAccountSettings,
   settingsHubRoute,
   SharedSettingsView,
   type AccountSettingsProps,
@@ -58,14 +62,20 @@ function hubProps(state: ShellState): SharedSettingsViewProps {
   return {
     ...accountProps(state),
     appearance: state._appearance,
+    onOpenAccount: () => openAccountSettingsPage(state),
+    onOpenAppearance: () => openAppearanceSettings(state),
     onOpenCollectionAlerts: () => openCollectionAlertsSettings(state),
     onOpenTestingSupport: () => void openTestingSupport(state),
     onOpenScannerModels: () => void openScannerModels(state),
   };
 }
 
-/** The hub, redrawn with the shell's stores as they are now. */
-function ShellSettingsHub({ state }: { state: ShellState }): ReactNode {
+/**
+ * The hub, redrawn with the shell's stores as they are now. It selects what
+ * it shows itself, so a page pushed over it or popped off it (its route's
+ * layer drawn again) leaves it as it is.
+ */
+const ShellSettingsHub = memo(function ShellSettingsHub({ state }: { state: ShellState }): ReactNode {
   useSelected(state.listen, () => [
     state._currency,
     state._vendorAccess,
@@ -73,7 +83,7 @@ function ShellSettingsHub({ state }: { state: ShellState }): ReactNode {
     state.sessions.scope,
   ]);
   return <SharedSettingsView {...hubProps(state)} />;
-}
+});
 
 /** The profile tab's Settings button. */
 export function openSettings(state: ShellState, scope: AccountRequestScope): void {
@@ -107,6 +117,43 @@ export function reopenAccountSettings(
 }
 
 /**
+ * The hub's Account: only while signed in; the vendor access and the
+ * currency are read again as it opens, just after its frame has been painted. One page at a time: its token is held
+ * until the route has completed.
+ */
+export function openAccountSettingsPage(state: ShellState): void {
+  const scope = state.currentScope();
+  if (scope === null) return;
+  void runOpener(state, scope, {
+    token: '_accountSettingsToken',
+    holds: () => state.mounted,
+    // Read again as the page opens, once its frame is painted: the tap is answered first.
+    create: () =>
+      void afterNextPaint(() => {
+        if (state.mounted && state.sessions.isCurrent(scope)) refreshAccountSettings(accountProps(state));
+      }),
+    show: (navigator) =>
+      showRoute(
+        navigator,
+        accountSettingsRoute(() => accountProps(state)),
+        'completion',
+      ),
+    dispose: () => undefined,
+  }).catch(reportLater);
+}
+
+/** The hub's Appearance: signed in or not, one page at a time. */
+export function openAppearanceSettings(state: ShellState): void {
+  void runOpener(state, null, {
+    token: '_appearanceSettingsToken',
+    holds: () => state.mounted,
+    create: () => null,
+    show: (navigator) => showRoute(navigator, appearanceSettingsRoute(state._appearance), 'completion'),
+    dispose: () => undefined,
+  }).catch(reportLater);
+}
+
+/**
  * The hub's Collection & Alerts: only while signed in with the shell's
  * artists store current; not awaited by the hub. One page at a time: its
  * token is held until the route has completed.
@@ -118,7 +165,8 @@ export function openCollectionAlertsSettings(state: ShellState): void {
   if (scope === null || artists === null || highlights === null) return;
   const current = (): boolean =>
     state.mounted && state._artists === artists && state.sessions.isCurrent(scope);
-  const Page = (): ReactNode => {
+  // It selects what changes itself: a route pushed over it leaves it as it is.
+  const Page = memo(function Page(): ReactNode {
     const notifications = useSelected(state.listen, () => state._notifications);
     return (
       <CollectionAlertsSettingsView
@@ -137,13 +185,17 @@ export function openCollectionAlertsSettings(state: ShellState): void {
         notifications={notifications}
       />
     );
-  };
+  });
   void runOpener(state, scope, {
     token: '_collectionAlertsToken',
     holds: () => current() && artists.isCurrent,
     create: () => {
-      void artists.refresh();
-      void highlights.refresh();
+      // Read again as the page opens, once its frame is painted: the tap is answered first.
+      afterNextPaint(() => {
+        if (!current()) return;
+        void artists.refresh();
+        void highlights.refresh();
+      });
       return null;
     },
     show: (navigator) =>

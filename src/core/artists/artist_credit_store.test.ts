@@ -254,6 +254,8 @@ describe('a session change', () => {
     const s = setup('Keiko Amari');
     await s.loaded();
     const loading = s.store.refresh();
+    // The read is on its way when the account changes.
+    await settle();
     signInForTest(s.sessions, { accountId: 'other' });
     await s.answer(STATUS, 200, statusJson({ your_submission: 'late' }));
     await loading;

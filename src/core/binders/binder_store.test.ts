@@ -783,6 +783,8 @@ describe('BinderStore photos', () => {
     const { store, sessions, load, respond } = setup();
     await load({ b1: { cover: 1 } });
     const loading = store.loadImage('b1', BinderImageSide.cover);
+    // The read is on its way when the account changes.
+    await settle();
     signInForTest(sessions, { accountId: 'other' });
     let notified = 0;
     store.addListener(() => (notified += 1));

@@ -268,11 +268,24 @@ describe('TessarkApi headers and bodies', () => {
     expect(transport.requests).toHaveLength(0);
   });
 
-  it('still sends a replaced scope whose session is valid', async () => {
+  it('refuses a scope its controller has bound past, for every method, sending nothing', async () => {
     const { api, transport, bindScope } = setup();
+    // Another account, a sign-out, or the same account bound again (a refreshed token).
     const old = bindScope();
-    bindScope();
-    await api.get('/collection', old);
+    const current = bindScope();
+    for (const call of [
+      () => api.get('/collection', old),
+      () => api.request('PUT', '/collection/cards/1/quantity', old, { body: { quantity: 2 } }),
+      () => api.request('POST', '/collection/imports/collectr/review', old, { body: {} }),
+      () => api.request('DELETE', '/binders/b1', old),
+      () => api.getBytes('/x', old),
+      () => api.requestBytes('/x', new Uint8Array([1]), old),
+    ]) {
+      const failure = await call().catch((e: unknown) => e);
+      expect(failure).toMatchObject({ statusCode: 401, message: 'Please sign in again.' });
+    }
+    expect(transport.requests).toHaveLength(0);
+    await api.get('/collection', current);
     expect(transport.requests).toHaveLength(1);
   });
 });

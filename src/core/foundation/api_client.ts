@@ -332,8 +332,11 @@ export class TessarkApi {
     };
     if (exchange.scope !== null) {
       const session = exchange.scope.session;
-      // Validity, not currency: a replaced scope whose session is valid is still sent.
-      if (!session.isValidAt(this.clock())) throw new ApiFailure(401, SIGN_IN_AGAIN_MESSAGE);
+      // Nothing goes out under a scope that is no longer the app's: another tab
+      // may have signed out or in meanwhile, and the old token must not act.
+      if (exchange.scope.isReplaced || !session.isValidAt(this.clock())) {
+        throw new ApiFailure(401, SIGN_IN_AGAIN_MESSAGE);
+      }
       headers['Authorization'] = `Bearer ${session.token}`;
       headers['X-Tessark-Display-Currency'] = session.displayCurrency.code;
     }

@@ -2,6 +2,7 @@ import { InMemoryHost, MethodChannel, PlatformException } from './channels';
 import { ApiTimeoutError, TessarkApi } from './api_client';
 import { AuthController, AuthRepository, createAttemptId, signOutFailureMessage } from './auth';
 import { AuthFailure } from './auth_failure';
+import { APP_VERSION, BUILD_NUMBER } from './build_info';
 import { GoogleCredential, readGoogleCredential } from './google_sign_in';
 import type { HttpResponse } from './http_transport';
 import type { JsonObject } from './json';
@@ -51,8 +52,8 @@ describe('AuthRepository.login', () => {
     expect(service.body(LOGIN)).toEqual({
       identity_token: 'id-token',
       raw_nonce: 'nonce',
-      app_version: '0.6.0',
-      build_number: '3',
+      app_version: APP_VERSION,
+      build_number: BUILD_NUMBER,
     });
     expect(service.requests[0]!.headers['Authorization']).toBeUndefined();
     const s = result.session;
@@ -145,8 +146,8 @@ describe('AuthRepository.link and linkedProviders', () => {
     expect(service.body(LINK)).toEqual({
       identity_token: 'id-token',
       raw_nonce: 'nonce',
-      app_version: '0.6.0',
-      build_number: '3',
+      app_version: APP_VERSION,
+      build_number: BUILD_NUMBER,
     });
     expect(service.requests[0]!.headers['Authorization']).toBe('Bearer tok-1');
   });

@@ -192,7 +192,11 @@ describe('SessionController', () => {
     expect(first).not.toBe(second);
     expect(controller.isCurrent(first)).toBe(false);
     expect(controller.isCurrent(second)).toBe(true);
+    expect([first?.isReplaced, second?.isReplaced]).toEqual([true, false]);
     expect(fake.pendingCount).toBe(1);
+    // A sign-out replaces the scope too; an expired scope not yet bound past is not replaced.
+    controller.signOut();
+    expect(second?.isReplaced).toBe(true);
   });
 
   it('isCurrent is false one microsecond after the expiry, before the timer fires', () => {

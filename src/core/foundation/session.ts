@@ -100,6 +100,8 @@ export class AccountSession {
 }
 
 let createScope: (session: AccountSession, generation: number) => AccountRequestScope;
+/** Scopes their controller has bound past: their session is no longer the app's. */
+const replacedScopes = new WeakSet<AccountRequestScope>();
 
 /**
  * One session at one moment of binding. Made only by `SessionController.bind`
@@ -115,6 +117,11 @@ export class AccountRequestScope {
     readonly generation: number,
   ) {
     Object.freeze(this);
+  }
+
+  /** True once its controller has bound again (another session, none, or the same one anew). */
+  get isReplaced(): boolean {
+    return replacedScopes.has(this);
   }
 
   toString(): string {
@@ -153,6 +160,7 @@ export class SessionController extends ChangeNotifier {
   bind(session: AccountSession | null): void {
     this.cancelExpiryTimer();
     this.currentGeneration += 1;
+    if (this.currentScope !== null) replacedScopes.add(this.currentScope);
     this.currentScope =
       session !== null && session.isValidAt(this.clock())
         ? createScope(session, this.currentGeneration)

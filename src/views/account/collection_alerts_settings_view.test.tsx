@@ -145,7 +145,8 @@ class Grayscale extends ChangeNotifier implements GrayscalePreferences {
 }
 
 describe('the Collection & Alerts page', () => {
-  function page(options: { notifications?: boolean } = {}) {
+  /** The page drawn with every card (they follow the page's frame, one a frame). */
+  async function page(options: { notifications?: boolean } = {}) {
     const clock = new FakeClock();
     const sessions = new SessionController(clock.clock, clock);
     signInForTest(sessions, { accountId: 'acct' });
@@ -178,11 +179,12 @@ describe('the Collection & Alerts page', () => {
         }
       />,
     );
+    await screen.findByTestId('settings-watchlist-card', undefined, { timeout: 10_000 });
     return { sessions, store, highlights, callbacks };
   }
 
   it('loads the followed artists and the highlights, and opens the borders with their summary', async () => {
-    const { highlights, callbacks } = page();
+    const { highlights, callbacks } = await page();
     // Read after the first frame.
     await waitFor(() =>
       expect(screen.getByTestId('settings-followed-artists').textContent).toContain('1 followed'),
@@ -206,14 +208,14 @@ describe('the Collection & Alerts page', () => {
   });
 
   it('takes the typed search text', async () => {
-    page();
+    await page();
     fireEvent.click(screen.getByTestId('settings-artist-borders'));
     fireEvent.change(screen.getByTestId('settings-find-artist'), { target: { value: 'Ken' } });
     expect((screen.getByTestId('settings-find-artist') as HTMLInputElement).value).toBe('Ken');
   });
 
   it('disables everything once the account changed, and says so', async () => {
-    const { sessions, callbacks } = page();
+    const { sessions, callbacks } = await page();
     await act(async () => settle());
     act(() => {
       signInForTest(sessions, { accountId: 'other' });

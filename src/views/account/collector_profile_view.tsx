@@ -3,15 +3,7 @@
 // change is a callback that opens the profile editor on its section. It
 // redraws when the profile's snapshot, error or loading changes or the
 // session's scope moves; its tiles are memoized on their cards.
-import {
-  memo,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-  type TouchEvent,
-} from 'react';
+import { memo, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { Pencil, Settings } from 'lucide-react';
 import { AccountResource } from '../../core/foundation/account_resource';
 import type { ProfileSnapshot } from '../../core/foundation/collection_models';
@@ -27,6 +19,7 @@ import { subscribeTo, useSelected, useStableCallback } from '../../ui/subscripti
 import { useTsTheme } from '../../ui/theme_provider';
 import { CardArtwork } from '../collection/card_artwork';
 import { CollectorFailure, CollectorTextButton, showPreviewUnavailable } from '../collector_messages';
+import { PullToRefresh } from '../pull_to_refresh';
 import { PokemonArtwork } from './pokemon_artwork';
 import { PrivateProfileAvatar, type ProfileAvatarSource } from './private_profile_avatar';
 
@@ -241,9 +234,10 @@ function useStableOptional(callback: (() => void) | null | undefined): (() => vo
 /** Scroll offsets kept while the app runs, by list key. */
 const pageStorage = new Map<string, number>();
 
-/** How far a pull must travel (after damping) before a release refreshes. */
-const pullTrigger = 40;
-
+/**
+ * The tab's scrolling list, refreshed as every list is: pulled down from its
+ * top by a finger, turned up at its top by a wheel, or by its refresh button.
+ */
 function PullToRefreshList({
   storageKey,
   onRefresh,
@@ -253,59 +247,30 @@ function PullToRefreshList({
   onRefresh: () => Promise<void>;
   children: ReactNode;
 }): ReactNode {
-  const list = useRef<HTMLDivElement | null>(null);
-  const startY = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
+  const [list, setList] = useState<HTMLDivElement | null>(null);
 
   useLayoutEffect(() => {
-    const element = list.current;
     const offset = pageStorage.get(storageKey);
-    if (element !== null && offset !== undefined) element.scrollTop = offset;
-  }, [storageKey]);
-
-  const onTouchStart = (event: TouchEvent<HTMLDivElement>): void => {
-    const touch = event.touches[0];
-    startY.current = touch !== undefined && event.currentTarget.scrollTop <= 0 ? touch.clientY : null;
-  };
-  const onTouchMove = (event: TouchEvent<HTMLDivElement>): void => {
-    const touch = event.touches[0];
-    if (startY.current === null || touch === undefined) return;
-    setPull(Math.max(0, Math.min(80, (touch.clientY - startY.current) / 2)));
-  };
-  const onTouchEnd = (): void => {
-    if (startY.current !== null && pull >= pullTrigger) void onRefresh();
-    startY.current = null;
-    setPull(0);
-  };
+    if (list !== null && offset !== undefined) list.scrollTop = offset;
+  }, [list, storageKey]);
 
   return (
-    <div
-      ref={list}
-      data-testid={storageKey}
-      onScroll={(event) => pageStorage.set(storageKey, event.currentTarget.scrollTop)}
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
-      onTouchCancel={() => {
-        startY.current = null;
-        setPull(0);
-      }}
-      style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
-    >
-      {pull > 0 ? (
+    <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <PullToRefresh list={list} onRefresh={onRefresh} refreshingLabel="Refreshing profile">
         <div
-          aria-hidden="true"
-          style={{ height: pull, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          ref={setList}
+          data-testid={storageKey}
+          onScroll={(event) => pageStorage.set(storageKey, event.currentTarget.scrollTop)}
+          style={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
         >
-          <div style={{ opacity: Math.min(1, pull / pullTrigger) }}>
-            <TsActivityIndicator radius={10} decorative />
+          {/* One pixel taller than the list, so it can always be pulled. */}
+          <div
+            style={{ boxSizing: 'border-box', minHeight: 'calc(100% + 1px)', padding: '18px 18px 32px 18px' }}
+          >
+            {children}
           </div>
         </div>
-      ) : null}
-      {/* One pixel taller than the list, so it can always be pulled. */}
-      <div style={{ boxSizing: 'border-box', minHeight: 'calc(100% + 1px)', padding: '18px 18px 32px 18px' }}>
-        {children}
-      </div>
+      </PullToRefresh>
     </div>
   );
 }

@@ -29,6 +29,7 @@ import {
   type ReactNode,
 } from 'react';
 import { OnboardingStage, type OnboardingStore } from '../../core/account/onboarding_store';
+import { pricesStillRefreshingMessage } from '../../core/artists/onboarding_artists_store';
 import { codePointLength } from '../../core/foundation/text';
 import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator } from '../../design/components';
@@ -528,6 +529,18 @@ function fieldStyle(panel: TsColor, scale: number, body: CSSProperties): CSSProp
   };
 }
 
+/**
+ * A username already saved (on another device, say) is what a filled-in field
+ * keeps; only a blank field takes the suggestion.
+ */
+export function usernameHint(store: OnboardingStore): string {
+  const saved = store.profile?.handle ?? '';
+  if (saved !== '' && store.username.trim() !== '') {
+    return `Your saved username @${saved} is kept unless you change it.`;
+  }
+  return `Leave blank to use @${store.suggestedUsername}`;
+}
+
 function UsernameStage({ store, busy }: { store: OnboardingStore; busy: boolean }): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
@@ -555,7 +568,7 @@ function UsernameStage({ store, busy }: { store: OnboardingStore; busy: boolean 
           style={fieldStyle(theme.palette.panel, scale, theme.type.body.toCss(scale))}
         />
       </label>
-      <Muted text={`Leave blank to use @${store.suggestedUsername}`} testId="onboarding-username-hint" />
+      <Muted text={usernameHint(store)} testId="onboarding-username-hint" />
       <Muted text="3–30 lowercase letters, numbers, or single hyphens." />
       {store.isLoading ? <TsActivityIndicator radius={10} /> : null}
       {store.usernameError !== null ? (
@@ -659,6 +672,9 @@ function ArtistsStage({
         {store.artistSelection.length} of 3 selected
       </div>
       {artists.isRefreshingPrices ? <Muted text="Checking prices…" /> : null}
+      {artists.pricesStillRefreshing ? (
+        <Muted text={pricesStillRefreshingMessage} testId="onboarding-prices-still-refreshing" />
+      ) : null}
       {artists.isCurrent && artists.error !== null ? (
         <>
           <OnboardingError

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ProfileEditorStore } from '../../core/account/profile_editor_store';
+import { profileChangedElsewhereMessage, ProfileEditorStore } from '../../core/account/profile_editor_store';
 import { ProfileHandleAvailability } from '../../core/account/profile_models';
 import type { ProfileRepository } from '../../core/account/profile_repository';
 import { profileFixture } from '../../core/account/profile_test_support';
 import { ApiFailure } from '../../core/foundation/api_client';
+import type { JsonObject } from '../../core/foundation/json';
 import { CardSummary } from '../../core/foundation/models';
 import { SessionController } from '../../core/foundation/session';
 import { deferred, obj, settle, signInForTest } from '../../core/foundation/test_support';
@@ -19,6 +20,7 @@ import {
   ProfileEditingScreen,
   ProfileEditorSection,
 } from './profile_editing_screen';
+import { comparisonLines } from './profile_editor_parts';
 
 const card = (id: string, name: string, setName = 'Base Set', number = '1'): CardSummary =>
   CardSummary.fromJson(obj({ id, card_id: id, name, set_name: setName, collector_number: number }));
@@ -206,5 +208,120 @@ describe('the pickers’ selections', () => {
     expect([screen.species, screen.speciesFailure]).toEqual([[], new Error('missing')]);
     await screen.loadPokemon();
     expect([screen.species, screen.speciesFailure]).toEqual([['Bulbasaur'], null]);
+  });
+});
+
+describe('a profile saved on another device meanwhile', () => {
+  /** The editor opened on revision 3; the other device then saved revision 4 with `elsewhere`. */
+  function opened(section: ProfileEditorSection, elsewhere: Record<string, unknown>) {
+    const s = setup(section);
+    const repository = (s.store as unknown as { repository: ProfileRepository }).repository;
+    const latest = profileFixture({ revision: 4, ...elsewhere });
+    vi.mocked(repository.fetch).mockResolvedValue(latest);
+    const bodies: JsonObject[] = [];
+    vi.mocked(repository.save).mockImplementation(async (_scope, body) => {
+      bodies.push(body);
+      return profileFixture({
+        revision: 5,
+        handle: body['handle'],
+        bio: body['bio'],
+        favorite_artists: body['favorite_artists'],
+        avatar_url: body['avatar_base64'] !== undefined ? '/account/profile/avatar?revision=5' : null,
+      });
+    });
+    return { ...s, bodies };
+  }
+
+  const photo = new Uint8Array([137, 80, 78, 71]);
+
+  it.each<{
+    name: string;
+    section: ProfileEditorSection;
+    elsewhere: Record<string, unknown>;
+    edit?: (screen: ProfileEditingScreen) => Promise<void> | void;
+    conflict: boolean;
+    lines: string[];
+    shown: (screen: ProfileEditingScreen) => unknown;
+    expected: unknown;
+  }>([
+    {
+      name: 'nothing changed here: the latest profile is simply taken',
+      section: ProfileEditorSection.identity,
+      elsewhere: { bio: 'Tablet bio' },
+      conflict: false,
+      lines: [],
+      shown: (screen) => [screen.handleText, screen.bioText],
+      expected: ['ash', 'Tablet bio'],
+    },
+    {
+      name: 'a photo picked: only the photo is an edit, the bio is the latest',
+      section: ProfileEditorSection.identity,
+      elsewhere: { bio: 'Tablet bio' },
+      edit: (screen) => screen.choosePhoto(async () => photo),
+      conflict: true,
+      lines: ['Current photo: none', 'My edits: a new photo'],
+      shown: (screen) => screen.bioText,
+      expected: 'Tablet bio',
+    },
+    {
+      name: 'the bio typed here while the other device changed the username',
+      section: ProfileEditorSection.identity,
+      elsewhere: { handle: 'ash-tablet', bio: 'Tablet bio' },
+      edit: (screen) => screen.setBio('Phone bio'),
+      conflict: true,
+      lines: ['Current bio: Tablet bio', 'My edits: Phone bio'],
+      shown: (screen) => [screen.handleText, screen.bioText],
+      expected: ['ash-tablet', 'Phone bio'],
+    },
+    {
+      name: 'the artists section left unchanged takes the latest artists',
+      section: ProfileEditorSection.artists,
+      elsewhere: { favorite_artists: ['Sowsow'] },
+      conflict: false,
+      lines: [],
+      shown: (screen) => screen.artists,
+      expected: ['Sowsow'],
+    },
+    {
+      name: 'an artist chosen here is an edit over the latest',
+      section: ProfileEditorSection.artists,
+      elsewhere: { favorite_artists: ['Sowsow'] },
+      edit: (screen) => screen.toggleArtist('Atsuko Nishida'),
+      conflict: true,
+      lines: ['Current: Sowsow', 'My edits: Ken Sugimori, Mitsuhiro Arita, Atsuko Nishida'],
+      shown: (screen) => screen.artists,
+      expected: ['Ken Sugimori', 'Mitsuhiro Arita', 'Atsuko Nishida'],
+    },
+  ])('$name', async ({ section, elsewhere, edit, conflict, lines, shown, expected }) => {
+    const { screen, store } = opened(section, elsewhere);
+    await edit?.(screen);
+    await store.refresh();
+    expect(store.hasConflict).toBe(conflict);
+    expect(store.error).toBe(conflict ? profileChangedElsewhereMessage : null);
+    expect(comparisonLines(screen)).toEqual(lines);
+    expect(shown(screen)).toEqual(expected);
+  });
+
+  it('saves the kept photo with the bio and username of the latest profile', async () => {
+    const { screen, store, bodies } = opened(ProfileEditorSection.identity, {
+      handle: 'ash-tablet',
+      bio: 'Tablet bio',
+    });
+    await screen.choosePhoto(async () => photo);
+    await store.refresh();
+    store.keepEdits();
+    expect(await screen.save()).toBe(true);
+    expect(bodies.map((body) => [body['revision'], body['handle'], body['bio']])).toEqual([
+      [4, 'ash-tablet', 'Tablet bio'],
+    ]);
+    expect(bodies[0]!['avatar_base64']).toBe('iVBORw==');
+  });
+
+  it('takes the latest profile when an edit made here is undone before it arrives', async () => {
+    const { screen, store } = opened(ProfileEditorSection.identity, { bio: 'Tablet bio' });
+    screen.setBio('Phone bio');
+    screen.setBio('Hello');
+    await store.refresh();
+    expect([store.hasConflict, screen.bioText, screen.saveEnabled]).toEqual([false, 'Tablet bio', false]);
   });
 });

@@ -9,6 +9,12 @@
 // answer counts (`handleCheck` moves with every change); an answer that
 // arrives after a newer change, after the editor closed or after the
 // session changed is dropped.
+//
+// Only what the user changed here counts as an edit: whenever the store
+// holds a newer profile, every field still as it was when the editor
+// started from the previous one takes the newer value (so a save never
+// writes back another device's older text), and a profile saved elsewhere
+// while nothing was changed here is simply taken as the latest.
 
 import type { ArtistsStore } from '../../core/artists/artists_store';
 import type { CatalogSearchStore } from '../../core/catalog/catalog_search_store';
@@ -55,6 +61,17 @@ export interface ProfileBinderChoice {
   readonly id: string;
   readonly name: string;
   readonly ownedSlotCount: number;
+}
+
+/** A field of the profile the user can change in one section. */
+export type ProfileEditedField = 'handle' | 'bio' | 'photo' | 'pokemon' | 'artists' | 'cards' | 'binders';
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
+}
+
+function favoriteCardIds(profile: ProfileSnapshot): string[] {
+  return profile.favoriteCards.map((card) => card.cardId);
 }
 
 export const HANDLE_CHECK_DELAY_MS = 400;
@@ -120,6 +137,9 @@ export class ProfileEditingScreen extends ChangeNotifier {
   private readonly timers: Timers;
   private readonly loadSpecies: (() => Promise<readonly string[]>) | null;
   private readonly onSearchChanged = (): void => this.recordSearchCards();
+  private readonly onStoreChanged = (): void => this.followLatest();
+  /** The profile the edits started from: every field equal to its value here is untouched. */
+  private base: ProfileSnapshot | null;
 
   constructor(
     readonly store: ProfileEditorStore,
@@ -144,14 +164,16 @@ export class ProfileEditingScreen extends ChangeNotifier {
     for (const card of [...this.collectionCards, ...(profile?.favoriteCards ?? [])]) {
       if (!this.cards.has(card.cardId)) this.cards.set(card.cardId, card);
     }
+    this.base = profile;
     this.catalogSearch?.addListener(this.onSearchChanged);
+    store.addListener(this.onStoreChanged);
   }
 
   private seededIds(profile: ProfileSnapshot | null): string[] {
     if (profile === null) return [];
     return this.section === ProfileEditorSection.binders
       ? [...profile.featuredBinderIds]
-      : profile.favoriteCards.map((card) => card.cardId);
+      : favoriteCardIds(profile);
   }
 
   // -------------------------------------------------------------------------
@@ -161,6 +183,29 @@ export class ProfileEditingScreen extends ChangeNotifier {
   get dirty(): boolean {
     const profile = this.store.profile;
     return profile !== null && this.draft.differs(profile);
+  }
+
+  /** The fields of this section that the user has changed from the held profile. */
+  get changedFields(): ProfileEditedField[] {
+    const profile = this.store.profile;
+    if (profile === null) return [];
+    switch (this.section) {
+      case ProfileEditorSection.identity: {
+        const fields: ProfileEditedField[] = [];
+        if (this.draft.handle !== (profile.handle ?? '')) fields.push('handle');
+        if (this.draft.bio !== profile.bio) fields.push('bio');
+        if (this.draft.avatarBytes !== null || this.draft.removeAvatar) fields.push('photo');
+        return fields;
+      }
+      case ProfileEditorSection.pokemon:
+        return this.pokemon !== profile.favoritePokemon ? ['pokemon'] : [];
+      case ProfileEditorSection.artists:
+        return sameList(this.artists, profile.favoriteArtists) ? [] : ['artists'];
+      case ProfileEditorSection.cards:
+        return sameList(this.ids, favoriteCardIds(profile)) ? [] : ['cards'];
+      case ProfileEditorSection.binders:
+        return sameList(this.ids, profile.featuredBinderIds) ? [] : ['binders'];
+    }
   }
 
   /** The save can run: the store allows it and nothing here blocks it. */
@@ -232,6 +277,7 @@ export class ProfileEditingScreen extends ChangeNotifier {
     const store = this.store;
     const profile = store.profile;
     if (profile === null) return;
+    this.base = profile;
     store.useLatest();
     this.draft = ProfileIdentityDraft.fromProfile(profile);
     this.handleText = this.draft.handle;
@@ -242,6 +288,47 @@ export class ProfileEditingScreen extends ChangeNotifier {
     this.cancelHandleCheck();
     this.handleStatus = null;
     this.handleProblem = false;
+    this.changed();
+  }
+
+  /**
+   * The store holds a newer profile: untouched fields take its values, and
+   * with nothing changed here a conflict it raised is settled by taking it.
+   */
+  private followLatest(): void {
+    const store = this.store;
+    const latest = store.profile;
+    const base = this.base;
+    if (this.disposed || latest === null || latest === base) return;
+    this.base = latest;
+    if (base !== null) {
+      if (this.draft.handle === (base.handle ?? '')) {
+        this.draft.handle = latest.handle ?? '';
+        this.handleText = this.draft.handle;
+        this.cancelHandleCheck();
+        this.handleStatus = null;
+        this.handleProblem = false;
+      }
+      if (this.draft.bio === base.bio) {
+        this.draft.bio = latest.bio;
+        this.bioText = latest.bio;
+      }
+      if (this.pokemon === base.favoritePokemon) this.pokemon = latest.favoritePokemon;
+      if (sameList(this.artists, base.favoriteArtists)) this.artists = [...latest.favoriteArtists];
+      if (sameList(this.ids, this.seededIds(base))) this.ids = this.seededIds(latest);
+      for (const card of latest.favoriteCards) {
+        if (!this.cards.has(card.cardId)) this.cards.set(card.cardId, card);
+      }
+    }
+    if (
+      store.hasConflict &&
+      store.latestLoaded &&
+      !store.isSaving &&
+      !store.hasUnconfirmedSave &&
+      this.changedFields.length === 0
+    ) {
+      store.useLatest();
+    }
     this.changed();
   }
 
@@ -428,6 +515,7 @@ export class ProfileEditingScreen extends ChangeNotifier {
     this.disposed = true;
     this.cancelHandleCheck();
     this.catalogSearch?.removeListener(this.onSearchChanged);
+    this.store.removeListener(this.onStoreChanged);
     this.artistsStore?.dispose();
     this.catalogSearch?.dispose();
     super.dispose();

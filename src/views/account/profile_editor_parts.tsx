@@ -328,30 +328,49 @@ export function SelectedIds({
 // ---------------------------------------------------------------------------
 // The store's status rows
 
-/** The lines of the conflict card that set the latest profile beside the edits. */
+/** The lines of the conflict card that set the latest profile beside the edits: changed fields only. */
 export function comparisonLines(screen: ProfileEditingScreen): string[] {
   const profile = screen.store.profile;
   if (profile === null) return [];
-  switch (screen.section) {
-    case ProfileEditorSection.identity:
-      return [
-        `Current username: @${profile.handle ?? ''}`,
-        `My edits: @${screen.draft.handle.trim().toLowerCase()}`,
-        `Current bio: ${profile.bio}`,
-        `My edits: ${screen.draft.bio}`,
-      ];
-    case ProfileEditorSection.artists:
-      return [`Current: ${profile.favoriteArtists.join(', ')}`, `My edits: ${screen.artists.join(', ')}`];
-    case ProfileEditorSection.cards:
-      return [
-        `Current: ${profile.favoriteCards.map((card) => card.cardId).join(', ')}`,
-        `My edits: ${screen.ids.join(', ')}`,
-      ];
-    case ProfileEditorSection.binders:
-      return [`Current: ${profile.featuredBinderIds.join(', ')}`, `My edits: ${screen.ids.join(', ')}`];
-    case ProfileEditorSection.pokemon:
-      return [];
+  const lines: string[] = [];
+  for (const field of screen.changedFields) {
+    switch (field) {
+      case 'handle':
+        lines.push(
+          `Current username: @${profile.handle ?? ''}`,
+          `My edits: @${screen.draft.handle.trim().toLowerCase()}`,
+        );
+        break;
+      case 'bio':
+        lines.push(`Current bio: ${profile.bio}`, `My edits: ${screen.draft.bio}`);
+        break;
+      case 'photo':
+        lines.push(
+          `Current photo: ${profile.avatarUrl !== null ? 'a saved photo' : 'none'}`,
+          `My edits: ${screen.draft.avatarBytes !== null ? 'a new photo' : 'no photo'}`,
+        );
+        break;
+      case 'artists':
+        lines.push(
+          `Current: ${profile.favoriteArtists.join(', ')}`,
+          `My edits: ${screen.artists.join(', ')}`,
+        );
+        break;
+      case 'cards':
+        lines.push(
+          `Current: ${profile.favoriteCards.map((card) => card.cardId).join(', ')}`,
+          `My edits: ${screen.ids.join(', ')}`,
+        );
+        break;
+      case 'binders':
+        lines.push(`Current: ${profile.featuredBinderIds.join(', ')}`, `My edits: ${screen.ids.join(', ')}`);
+        break;
+      case 'pokemon':
+        // The Pokémon picker shows its choice itself.
+        break;
+    }
   }
+  return lines;
 }
 
 /** "Check latest Profile" while a save is unsettled, and the conflict review while one is open. */

@@ -6,7 +6,7 @@
 // keyboard is closed; a tab chosen there goes through the shell, which pops
 // the settings pages.
 import { ChevronLeft, ChevronRight } from 'lucide-react';
-import type { CSSProperties, ReactNode } from 'react';
+import { Children, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { pressReset } from '../../design/base_styles';
 import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { TsPanel, TsScreenHeader } from '../../design/components';
@@ -17,6 +17,7 @@ import { useMedia, useTextScale } from '../../ui/media';
 import { useEscapeAction, useRoute } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { closeRoute } from '../../ui/close_route';
+import { afterNextPaint } from '../../ui/frame';
 import { useCollectorNavigation } from '../collector_navigation';
 
 const muted = TsColors.secondaryText;
@@ -118,7 +119,9 @@ export function SettingsPage({
                   icon={icon ?? null}
                 />
                 <div style={{ height: 22 }} />
-                <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>{children}</div>
+                <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+                  <PageContent>{children}</PageContent>
+                </div>
               </div>
             </div>
           </div>
@@ -133,6 +136,28 @@ export function SettingsPage({
       ) : null}
     </div>
   );
+}
+
+/**
+ * A page's content, drawn after its frame one card a frame: the tap that
+ * opened the page is answered by the frame alone (its bar and header, which
+ * slide in at once), and no task holds the page while all its cards are made
+ * together. Once every card has been drawn, the content is drawn whole.
+ */
+function PageContent({ children }: { children?: ReactNode }): ReactNode {
+  const cards = Children.toArray(children);
+  const [shown, setShown] = useState(0);
+  const complete = shown >= cards.length;
+  const [wasComplete, setWasComplete] = useState(false);
+  useEffect(() => {
+    if (wasComplete) return undefined;
+    if (complete) {
+      setWasComplete(true);
+      return undefined;
+    }
+    return afterNextPaint(() => setShown((count) => count + 1));
+  }, [complete, shown, wasComplete]);
+  return wasComplete ? cards : cards.slice(0, shown);
 }
 
 // ---------------------------------------------------------------------------

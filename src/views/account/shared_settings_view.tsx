@@ -1,8 +1,9 @@
-// The settings hub with its five categories, and the two pages it opens
-// itself: Account (the session's status, sign-out and Google link, Vendor
-// Mode, vendor access and the display currency) and Appearance (the theme).
-// The other three categories open through the shell's callbacks. None of
-// these pages keeps anything of its own: each reads its stores at every draw.
+// The settings hub with its five categories, and two of its pages: Account
+// (the session's status, sign-out and Google link, Vendor Mode, vendor
+// access and the display currency) and Appearance (the theme). Every
+// category opens through a callback of the shell, which opens one page per
+// tap sequence as its other openers do. None of these pages keeps anything
+// of its own: each reads its stores at every draw.
 import { BellRing, CircleHelp, CircleUser, MoonStar, ScanLine } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { AppearanceController } from '../../core/foundation/appearance_controller';
@@ -13,7 +14,7 @@ import type { VendorWorkspace } from '../../core/vendor/vendor_workspace';
 import { TsCard, TsStatusRow } from '../../design/components';
 import { TsColor, TsColors } from '../../design/theme';
 import type { AppLifecycle } from '../../ui/lifecycle';
-import { PageRoute, useNavigator, type NavigatorHandle } from '../../ui/navigator';
+import { PageRoute } from '../../ui/navigator';
 import { useRedrawOn } from '../../ui/subscription';
 import { AppearanceThemeSettingsPanel } from '../foundation/appearance_view';
 import { DisplayCurrencySettingsCard } from '../foundation/display_currency_card';
@@ -46,6 +47,10 @@ export interface AccountSettingsProps {
 
 export interface SharedSettingsViewProps extends AccountSettingsProps {
   appearance: AppearanceController;
+  /** Opens the Account page (`accountSettingsRoute`, read again first: `refreshAccountSettings`). */
+  onOpenAccount: () => void;
+  /** Opens the Appearance page (`appearanceSettingsRoute`). */
+  onOpenAppearance: () => void;
   onOpenCollectionAlerts: () => void;
   onOpenTestingSupport: () => void;
   onOpenScannerModels: () => void;
@@ -62,20 +67,28 @@ export function settingsHubRoute(props: () => SharedSettingsViewProps): PageRout
   return new PageRoute({ builder: () => <SharedSettingsView {...props()} /> });
 }
 
-/** The Account page: the vendor access and the currency are read again first. */
-export function openAccountSettings(navigator: NavigatorHandle, props: () => AccountSettingsProps): void {
-  const { vendorAccess, currency } = props();
+/** What the Account page reads again as it opens: the vendor access and the currency. */
+export function refreshAccountSettings(props: AccountSettingsProps): void {
+  const { vendorAccess, currency } = props;
   void vendorAccess.refresh?.();
   if (currency !== null && currency !== undefined) void currency.refresh();
-  void navigator.push(accountSettingsRoute(props));
+}
+
+export function appearanceSettingsRoute(controller: AppearanceController): PageRoute {
+  return new PageRoute({ builder: () => <AppearancePage controller={controller} /> });
 }
 
 // ---------------------------------------------------------------------------
 // The hub
 
 export function SharedSettingsView(props: SharedSettingsViewProps): ReactNode {
-  const navigator = useNavigator();
-  const { appearance, onOpenCollectionAlerts, onOpenTestingSupport, onOpenScannerModels } = props;
+  const {
+    onOpenAccount,
+    onOpenAppearance,
+    onOpenCollectionAlerts,
+    onOpenTestingSupport,
+    onOpenScannerModels,
+  } = props;
   return (
     <SettingsPage title="Settings" subtitle="" testId="settings-hub">
       <SettingsCategory
@@ -85,9 +98,7 @@ export function SharedSettingsView(props: SharedSettingsViewProps): ReactNode {
         icon={CircleUser}
         accent={TsColors.aqua}
         testId="settings-account"
-        onTap={() => {
-          if (navigator !== null) openAccountSettings(navigator, () => props);
-        }}
+        onTap={onOpenAccount}
       />
       <SettingsCategory
         title="Appearance"
@@ -96,10 +107,7 @@ export function SharedSettingsView(props: SharedSettingsViewProps): ReactNode {
         icon={MoonStar}
         accent={TsColors.violet}
         testId="settings-appearance"
-        onTap={() => {
-          if (navigator !== null)
-            void navigator.push(new PageRoute({ builder: () => <AppearancePage controller={appearance} /> }));
-        }}
+        onTap={onOpenAppearance}
       />
       <SettingsCategory
         title="Collection & Alerts"

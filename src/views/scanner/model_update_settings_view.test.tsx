@@ -24,8 +24,8 @@ afterEach(cleanup);
 
 type Change = (r: Record<string, unknown>) => void;
 
-/** The page over a store whose host answers each call when the test says. */
-function page() {
+/** The page over a store whose host answers each call when the test says, its cards drawn. */
+async function page() {
   const sessions = new SessionController();
   signInForTest(sessions);
   const host = new InMemoryHost();
@@ -60,12 +60,14 @@ function page() {
   const text = (id: string): string => screen.getByTestId(id).textContent ?? '';
   const button = (id: string): HTMLButtonElement | null =>
     screen.queryByTestId(id) as HTMLButtonElement | null;
+  // The page's cards follow its frame.
+  await screen.findByTestId('scanner-models-card', undefined, { timeout: 10_000 });
   return { sessions, host, store, navigator, answer, text, button };
 }
 
 describe('the page', () => {
   it('while the first read runs: loading, a busy check and Cancel Update; a cancel offers the saved status until a read settles it', async () => {
-    const p = page();
+    const p = await page();
     await waitFor(() => expect(p.store.isLoading).toBe(true));
     expect(p.text('scanner-models-status')).toBe('Loading model status…');
     expect(p.button('scanner-models-check')?.getAttribute('aria-busy')).toBe('true');
@@ -105,7 +107,7 @@ describe('the page', () => {
   });
 
   it('asks before installing, and installs the offer it asked about', async () => {
-    const p = page();
+    const p = await page();
     await p.answer('read', modelReply());
     expect(screen.getByLabelText('New scanner recognition model available')).toBeTruthy();
     expect(p.text('scanner-models-notes')).toBe('Sharper numbers.');
@@ -124,7 +126,7 @@ describe('the page', () => {
   });
 
   it('installs nothing when the offer changed while the question was open', async () => {
-    const p = page();
+    const p = await page();
     await p.answer('read', modelReply());
     fireEvent.click(p.button('scanner-models-install')!);
     await screen.findByText('Install ocr-2?');
@@ -137,7 +139,7 @@ describe('the page', () => {
   });
 
   it('after a failed install: the install text, the saved status, and nothing else until a read', async () => {
-    const p = page();
+    const p = await page();
     await p.answer('read', modelReply());
     fireEvent.click(p.button('scanner-models-install')!);
     fireEvent.click(await screen.findByTestId('scanner-models-install-confirm'));
@@ -155,13 +157,13 @@ describe('the page', () => {
   });
 
   it('an iOS status offers the field model check', async () => {
-    const p = page();
+    const p = await page();
     await p.answer('read', ios);
     expect(p.text('scanner-models-check')).toBe('Check for Field Model Update');
   });
 
   it('signing out while the question is open removes the question and the page', async () => {
-    const p = page();
+    const p = await page();
     await p.answer('read', modelReply());
     fireEvent.click(p.button('scanner-models-install')!);
     await screen.findByText('Install ocr-2?');

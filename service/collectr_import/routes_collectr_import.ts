@@ -209,6 +209,7 @@ function previewJson(ctx: RouteContext, preview: StoredPreview, state: ImportSta
   let unmatched = 0;
   let unsupported = 0;
   let collectrValue: number | null = null;
+  let unpriced = false;
   let tessarkValue: number | null = null;
   const seen = new Set<string>();
   const items = preview.rows.map((row) => {
@@ -219,7 +220,9 @@ function previewJson(ctx: RouteContext, preview: StoredPreview, state: ImportSta
     const facts =
       row.match === null ? null : matchFacts(ctx.state.db, ctx.state.origin, ctx.currency, row.match);
     const match = row.match === null || facts === null ? null : matchFields(row.match, facts);
-    if (row.unitPrice !== null) collectrValue = (collectrValue ?? 0) + row.unitPrice * row.quantity;
+    // A total of only the priced rows would read as the portfolio's value: none unless every row has a price.
+    if (row.unitPrice === null) unpriced = true;
+    else collectrValue = (collectrValue ?? 0) + row.unitPrice * row.quantity;
     const price = match?.['market_price'];
     if (row.status === 'matched' && typeof price === 'number' && match?.['price_currency'] === ctx.currency) {
       tessarkValue = (tessarkValue ?? 0) + price * row.quantity;
@@ -263,7 +266,7 @@ function previewJson(ctx: RouteContext, preview: StoredPreview, state: ImportSta
     items,
     missing_items: missing,
     summary: {
-      collectr_value: collectrValue,
+      collectr_value: unpriced ? null : collectrValue,
       tessark_value: tessarkValue,
       currency: ctx.currency,
       collectr_currency: preview.currency,

@@ -21,6 +21,7 @@ import {
   jsonReply,
   notFound,
   requireObject,
+  storedPlainText,
   unprocessable,
   type Reply,
 } from '../foundation/http_kit';
@@ -71,10 +72,11 @@ function gridSize(body: JsonObject, key: string): number {
   return size;
 }
 
-/** A name of 1 to 80 characters once trimmed; the trimmed form is kept. */
+/** A name of 1 to 80 characters once trimmed and its white space folded, which form is kept; no control characters. */
 function binderName(value: JsonValue | undefined): string {
   if (typeof value !== 'string') throw badRequest('name must be a string.');
-  const trimmed = value.trim();
+  const trimmed = storedPlainText(value);
+  if (trimmed === null) throw unprocessable('invalid_name', 'A binder name cannot hold control characters.');
   if (trimmed.length < 1 || trimmed.length > MAX_NAME_LENGTH) {
     throw unprocessable('invalid_name', 'Give the binder a name of 1 to 80 characters.');
   }

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { CompressedBodies } from './compression';
+import { profilePlainText } from '../../src/core/account/profile_text';
 import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../src/core/foundation/json';
 
 export interface Reply {
@@ -175,6 +176,16 @@ const CONTROL_CHARACTER = /\p{Cc}/u;
 /** True when a text holds a control character, which no searched or stored name has. */
 export function hasControlCharacter(text: string): boolean {
   return CONTROL_CHARACTER.test(text);
+}
+
+/**
+ * A text a user stores for others to read (a name, a description, a note):
+ * runs of white space made one space and the ends trimmed, as the app sends
+ * it; null when a control character is left, which no such text may hold.
+ */
+export function storedPlainText(text: string): string | null {
+  const folded = profilePlainText(text);
+  return hasControlCharacter(folded) ? null : folded;
 }
 
 /**

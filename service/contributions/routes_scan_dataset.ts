@@ -92,6 +92,7 @@ export function scanDatasetRoutes(dataset: ScanDataset): Route[] {
           sample = await receiveSample(ctx.req, {
             tempDir: dataset.tempFolder,
             cutAfterBytes: dataset.takeBodyCut(),
+            idleMs: ctx.state.limits.bodyIdleMs,
             onMetadata: (read) => {
               metadata = read;
             },

@@ -4,10 +4,18 @@
 
 /** The caps of the running service (`DEFAULT_LIMITS` unless a test starts it with smaller ones). */
 export interface ServiceLimits {
-  /** Connections served at once; a request on one past these is answered 503 and its connection closed. */
+  /** The app's listener: connections served at once; a request on one past these is answered 503 and its connection closed. */
   connections: number;
-  /** Connections held at all (those waiting for their 503 included); one past these is closed unanswered. */
+  /** The app's listener: connections held at all (those waiting for their 503 included); one past these is closed unanswered. */
   heldConnections: number;
+  /** The app's listener: connections held from one address; one past these is closed unanswered. */
+  connectionsPerAddress: number;
+  /** The public storefront listener's own budgets, as the three above. */
+  publicConnections: number;
+  publicHeldConnections: number;
+  publicConnectionsPerAddress: number;
+  /** A request body that stops arriving this long is answered 408. */
+  bodyIdleMs: number;
   /** Open event streams of one account; one more is answered 429. */
   streamsPerAccount: number;
   /** Open event streams of the whole service; one more is answered 503. */
@@ -21,6 +29,12 @@ export interface ServiceLimits {
 export const DEFAULT_LIMITS: ServiceLimits = {
   connections: 512,
   heldConnections: 1024,
+  connectionsPerAddress: 768,
+  // Storefront pages are a few small GETs each: a crowd there must not take what the app needs.
+  publicConnections: 64,
+  publicHeldConnections: 128,
+  publicConnectionsPerAddress: 96,
+  bodyIdleMs: 10_000,
   streamsPerAccount: 8,
   streams: 256,
   // Each worker holds its fonts: some 300 MB once it draws Japanese text.

@@ -15,7 +15,15 @@ import { isJsonObject, stringifyJson } from '../../src/core/foundation/json';
 import { startService, type RunningService } from '../server';
 import { mintedAccount, replyObject, ServiceClient, type ClientReply } from './test_client';
 
-const LIMITS = { connections: 6, heldConnections: 8, streamsPerAccount: 2, streams: 3 };
+const LIMITS = {
+  connections: 6,
+  heldConnections: 8,
+  streamsPerAccount: 2,
+  streams: 3,
+  publicConnections: 2,
+  publicHeldConnections: 5,
+  publicConnectionsPerAddress: 4,
+};
 
 const answer = (reply: ClientReply): { status: number; error: unknown; retryAfter: unknown } => ({
   status: reply.status,
@@ -46,28 +54,18 @@ describe('the caps of the local service', () => {
   });
 
   /** A connection with its handshake done, kept open and idle. */
-  function idleConnection(): Promise<TLSSocket> {
+  function idleConnection(port = service.port, host = '127.0.0.1'): Promise<TLSSocket> {
     return new Promise((resolve, reject) => {
-      const socket = connect({
-        host: '127.0.0.1',
-        port: service.port,
-        ca: service.certificate,
-        servername: 'localhost',
-      });
+      const socket = connect({ host, port, ca: service.certificate, servername: 'localhost' });
       socket.once('secureConnect', () => resolve(socket));
       socket.once('error', reject);
     });
   }
 
   /** Whether a connection is closed by the service before it says anything. */
-  function closedUnanswered(): Promise<boolean> {
+  function closedUnanswered(port = service.port): Promise<boolean> {
     return new Promise((resolve) => {
-      const socket = connect({
-        host: '127.0.0.1',
-        port: service.port,
-        ca: service.certificate,
-        servername: 'localhost',
-      });
+      const socket = connect({ host: '127.0.0.1', port, ca: service.certificate, servername: 'localhost' });
       let said = false;
       socket.on('data', () => (said = true));
       socket.on('error', () => undefined);
@@ -87,7 +85,7 @@ describe('the caps of the local service', () => {
   };
 
   it('answers 503 on connections past the cap, closes those past the held cap, and serves again once they go', async () => {
-    const served = await Promise.all(Array.from({ length: LIMITS.connections }, idleConnection));
+    const served = await Promise.all(Array.from({ length: LIMITS.connections }, () => idleConnection()));
     const past = await client.get('/catalog/capabilities');
     expect({ ...answer(past), connection: past.headers.connection }).toEqual({
       status: 503,
@@ -96,12 +94,40 @@ describe('the caps of the local service', () => {
       connection: 'close',
     });
     const waiting = await Promise.all(
-      Array.from({ length: LIMITS.heldConnections - LIMITS.connections }, idleConnection),
+      Array.from({ length: LIMITS.heldConnections - LIMITS.connections }, () => idleConnection()),
     );
     expect(await closedUnanswered()).toBe(true);
     await closeAll([...served, ...waiting]);
     const { token } = await mintedAccount(client, 'Caps Again');
     expect((await client.get('/catalog/capabilities', token)).status).toBe(200);
+  });
+
+  it('keeps a budget per listener and per address: connections held on the public port never refuse the app', async () => {
+    const { token } = await mintedAccount(client, 'Public Crowd');
+    const publicPort = service.publicPort;
+    const publicStatus = async (): Promise<number> => {
+      const reply = await new ServiceClient(publicPort, service.certificate).get('/');
+      return reply.status;
+    };
+    // Served, then held (their requests would be answered 503), up to the budget from one address.
+    const held = await Promise.all(
+      Array.from({ length: LIMITS.publicConnectionsPerAddress }, () => idleConnection(publicPort)),
+    );
+    const app = await Promise.all(Array.from({ length: LIMITS.connections - 1 }, () => idleConnection()));
+    const crowd = {
+      publicPast: await closedUnanswered(publicPort),
+      app: (await client.get('/catalog/capabilities', token)).status,
+    };
+    await closeAll(app);
+    expect(crowd).toEqual({ publicPast: true, app: 200 });
+    // Another address still has room in the listener's budget, when the system has one.
+    const other = await idleConnection(publicPort, '::1').catch(() => null);
+    if (other !== null) {
+      expect(await closedUnanswered(publicPort)).toBe(true);
+      await closeAll([other]);
+    }
+    await closeAll(held);
+    expect(await publicStatus()).not.toBe(503);
   });
 
   /** Opens a device's event stream: its status, and a way to close it. */

@@ -96,6 +96,7 @@ import {
 import { ReplyCache } from './foundation/reply_cache';
 import { PoolFullError } from './foundation/worker_pool';
 import { PictureStore } from './catalog/picture_store';
+import { PhotoChecks } from './foundation/photo_checks';
 import { CollectionReplies } from './collection/collection_reply';
 import { appSecurityHeaders, StaticFiles } from './foundation/static_files';
 import {
@@ -277,6 +278,7 @@ async function serve(
     replies: new ReplyCache(KEPT_REPLY_BYTES),
     collections: new CollectionReplies(KEPT_COLLECTION_BYTES),
     pictures: new PictureStore(dataDir, limits),
+    photos: new PhotoChecks(limits),
     limits,
   };
   const modelRelease = new ModelRelease();
@@ -451,7 +453,7 @@ async function serve(
         .then(() => {
           clearInterval(purge);
           clearInterval(sweep);
-          return state.pictures.close();
+          return Promise.all([state.pictures.close(), state.photos.close()]);
         })
         .then(() => {
           db.close();

@@ -277,7 +277,7 @@ async function uploadedPhoto(ctx: RouteContext): Promise<Buffer> {
   const type = (ctx.req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
   if (type !== 'image/png')
     throw new HttpError(415, 'unsupported_media_type', 'Send the photo as image/png.');
-  const check = await ctx.state.pictures.checkPhoto(ctx.bytes ?? Buffer.alloc(0));
+  const check = await ctx.state.photos.binderPhoto(ctx.bytes ?? Buffer.alloc(0));
   if ('png' in check) return Buffer.from(check.png.buffer, check.png.byteOffset, check.png.byteLength);
   if (check.refused === 'too_large') {
     throw unprocessable(
@@ -393,6 +393,7 @@ function image(ctx: RouteContext): Reply {
       // One revision's bytes never change; they are the account's own.
       'Cache-Control': 'private, max-age=86400',
       'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'",
     },
     body: stored.bytes,
   };

@@ -20,10 +20,14 @@ export interface ServiceLimits {
   streamsPerAccount: number;
   /** Open event streams of the whole service; one more is answered 503. */
   streams: number;
-  /** Pictures drawn (and photos checked) at once, one per worker thread. */
+  /** Pictures drawn at once, one per worker thread. */
   pictureWorkers: number;
   /** Pictures waiting for a worker; one more that must be drawn is answered 503. */
   waitingPictures: number;
+  /** Uploaded photos checked at once, on workers of their own. */
+  photoWorkers: number;
+  /** Photos waiting for a check; one more is answered 503. */
+  waitingPhotos: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -40,4 +44,6 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   // Each worker holds its fonts: some 300 MB once it draws Japanese text.
   pictureWorkers: 2,
   waitingPictures: 64,
+  photoWorkers: 1,
+  waitingPhotos: 16,
 };

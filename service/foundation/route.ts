@@ -10,6 +10,7 @@ import type { Reply, RouteParams } from './http_kit';
 import type { DevIdentityIssuer } from './identity';
 import type { DisplayCode } from './pricing';
 import type { PictureStore } from '../catalog/picture_store';
+import type { PhotoChecks } from './photo_checks';
 import type { ServiceLimits } from './limits';
 import type { ReplyCache } from './reply_cache';
 
@@ -33,8 +34,10 @@ export interface ServiceState {
   replies: ReplyCache;
   /** Each account's GET /collection reply, kept and updated by what changed (`CollectionReplies`). */
   collections: { reply(view: ViewContext, accountId: string): Promise<Reply> };
-  /** Drawn pictures (by a worker pool, kept in memory and on disk) and the checks of uploaded photos. */
+  /** Drawn pictures (by a worker pool, kept in memory and on disk). */
   pictures: PictureStore;
+  /** The checks of uploaded photos, on workers of their own. */
+  photos: PhotoChecks;
   limits: ServiceLimits;
 }
 

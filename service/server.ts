@@ -260,14 +260,14 @@ async function serve(
   const nowMs = (): number => heldNowMs ?? Date.now();
   const demoOptions = normalizeOptions(options.demo ?? {});
   const accounts = new Accounts(db, nowMs);
-  const scanDataset = new ScanDataset(db, dataDir, nowMs);
+  const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const scanDataset = new ScanDataset(db, dataDir, nowMs, limits);
   ensureDemoData(db, demoOptions, nowMs(), false, scanDataset);
   accounts.deleteExpiredSessions();
   dropStaleChanges(db);
 
   const staticDir = options.staticDir === undefined ? join(REPO_ROOT, 'dist') : options.staticDir;
   const faults = new FaultRegistry();
-  const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const state: ServiceState = {
     db,
     accounts,

@@ -573,6 +573,15 @@ CREATE TABLE IF NOT EXISTS vendor_applied_writes (
 -- Counters that only ever grow: 'catalog' for cards, sets and their prices,
 -- 'collection:<account id>' for an account's owned cards. Never cleared, so a
 -- version once seen is never seen again for other data.
+-- Every photo contribution stored, binder pages and guided photos alike, for
+-- a day: what an account's daily budget counts (withdrawals keep their rows).
+CREATE TABLE IF NOT EXISTS photo_uploads (
+  account_id TEXT NOT NULL,
+  received_ms INTEGER NOT NULL,
+  byte_count INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS photo_uploads_account ON photo_uploads(account_id, received_ms);
+
 -- Photo contributions to the scan dataset: one session per contribution,
 -- one sample per uploaded photo (its file lives under the data folder).
 CREATE TABLE IF NOT EXISTS scan_dataset_sessions (
@@ -671,6 +680,7 @@ ${IMPORT_SCHEMA}
 // keep growing, and a kept reply learns of every row the clearing deletes.
 const TABLES_IN_DELETE_ORDER = [
   'vendor_applied_writes',
+  'photo_uploads',
   'scan_dataset_guided_samples',
   'scan_dataset_guided_sessions',
   'scan_dataset_samples',

@@ -16,6 +16,12 @@ export interface ServiceLimits {
   publicConnectionsPerAddress: number;
   /** A request body that stops arriving this long is answered 408. */
   bodyIdleMs: number;
+  /** Photo contributions (binder pages and guided photos) one account may store in any 24 hours; one more is 429. */
+  photoUploadsPerDay: number;
+  /** Their bytes in any 24 hours. */
+  photoUploadBytesPerDay: number;
+  /** Free disk the data folder keeps: an upload that would leave less is answered 503. */
+  minFreeDiskBytes: number;
   /** Open event streams of one account; one more is answered 429. */
   streamsPerAccount: number;
   /** Open event streams of the whole service; one more is answered 503. */
@@ -39,6 +45,10 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   publicHeldConnections: 128,
   publicConnectionsPerAddress: 96,
   bodyIdleMs: 10_000,
+  // Four binders of 30 pages, or a dozen guided journeys, at a phone photo's 4–5 MB each.
+  photoUploadsPerDay: 150,
+  photoUploadBytesPerDay: 768 * 1024 * 1024,
+  minFreeDiskBytes: 256 * 1024 * 1024,
   streamsPerAccount: 8,
   streams: 256,
   // Each worker holds its fonts: some 300 MB once it draws Japanese text.

@@ -97,6 +97,7 @@ import { ReplyCache } from './foundation/reply_cache';
 import { PoolFullError } from './foundation/worker_pool';
 import { PictureStore } from './catalog/picture_store';
 import { PhotoChecks } from './foundation/photo_checks';
+import { ImportJobs } from './collectr_import/import_jobs';
 import { CollectionReplies } from './collection/collection_reply';
 import { appSecurityHeaders, StaticFiles } from './foundation/static_files';
 import {
@@ -279,6 +280,7 @@ async function serve(
     collections: new CollectionReplies(KEPT_COLLECTION_BYTES),
     pictures: new PictureStore(dataDir, limits),
     photos: new PhotoChecks(limits),
+    imports: new ImportJobs(join(dataDir, DATABASE_FILE), limits),
     limits,
   };
   const modelRelease = new ModelRelease();
@@ -453,7 +455,7 @@ async function serve(
         .then(() => {
           clearInterval(purge);
           clearInterval(sweep);
-          return Promise.all([state.pictures.close(), state.photos.close()]);
+          return Promise.all([state.pictures.close(), state.photos.close(), state.imports.close()]);
         })
         .then(() => {
           db.close();

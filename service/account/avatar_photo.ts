@@ -15,8 +15,7 @@ import { checkedPhoto } from '../binders/binder_photo';
 
 /** The stored form of an accepted photo and its type, or why it was refused. */
 export type AvatarCheck =
-  | { bytes: Uint8Array; type: 'image/png' | 'image/jpeg' }
-  | { refused: 'not_image' | 'too_large' };
+  { bytes: Uint8Array; type: 'image/png' | 'image/jpeg' } | { refused: 'not_image' | 'too_large' };
 
 /** Quality of the written JPEG: near what a phone writes, so a photo keeps its looks. */
 const JPEG_QUALITY = 90;
@@ -72,7 +71,8 @@ export function jpegHeader(bytes: Buffer): JpegHeader | null {
     }
     const length = bytes.readUInt16BE(at + 2);
     if (length < 2 || at + 2 + length > bytes.length) return null;
-    if (marker === 0xe1) orientation = exifOrientation(bytes.subarray(at + 4, at + 2 + length)) ?? orientation;
+    if (marker === 0xe1)
+      orientation = exifOrientation(bytes.subarray(at + 4, at + 2 + length)) ?? orientation;
     const frame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
     if (frame) {
       if (length < 7) return null;
@@ -176,5 +176,8 @@ export function checkedAvatar(sent: Uint8Array): AvatarCheck {
     },
     JPEG_QUALITY,
   );
-  return { bytes: new Uint8Array(written.data.buffer, written.data.byteOffset, written.data.byteLength), type: 'image/jpeg' };
+  return {
+    bytes: new Uint8Array(written.data.buffer, written.data.byteOffset, written.data.byteLength),
+    type: 'image/jpeg',
+  };
 }

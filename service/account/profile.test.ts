@@ -57,8 +57,32 @@ function exifJpeg(width: number, height: number, orientation: number): Uint8Arra
   const plain = Buffer.from(jpegPhoto(width, height));
   // "Exif\0\0", a little-endian TIFF header, one directory of one entry: tag 0x0112, SHORT, 1, value.
   const tiff = Buffer.from([
-    0x49, 0x49, 0x2a, 0x00, 0x08, 0x00, 0x00, 0x00, 0x01, 0x00, 0x12, 0x01, 0x03, 0x00, 0x01, 0x00, 0x00,
-    0x00, orientation, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
+    0x49,
+    0x49,
+    0x2a,
+    0x00,
+    0x08,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    0x00,
+    0x12,
+    0x01,
+    0x03,
+    0x00,
+    0x01,
+    0x00,
+    0x00,
+    0x00,
+    orientation,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
   ]);
   const body = Buffer.concat([Buffer.from('Exif\u0000\u0000', 'latin1'), tiff]);
   const segment = Buffer.concat([Buffer.from([0xff, 0xe1, 0, 0]), body]);
@@ -284,7 +308,10 @@ describe('profile endpoints of the local service', () => {
     // A JPEG's frame header followed by markup, not an image.
     const header = Buffer.from(jpegPhoto(8, 8)).subarray(0, 200);
     const frameEnd = header.indexOf(Buffer.from([0xff, 0xc4]));
-    const markup = Buffer.concat([header.subarray(0, frameEnd), Buffer.from('<html><script>alert(1)</script>')]);
+    const markup = Buffer.concat([
+      header.subarray(0, frameEnd),
+      Buffer.from('<html><script>alert(1)</script>'),
+    ]);
     const body = profileSaveBody(await profiles.fetch(a.scope), {});
     body.avatar_base64 = base64Bytes(new Uint8Array(markup));
     expect(await rawSave(a, body)).toEqual({ status: 422, error: 'invalid_image' });

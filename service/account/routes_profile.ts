@@ -190,7 +190,10 @@ function decodedPhoto(text: string): Buffer {
 async function storedPhoto(ctx: RouteContext, bytes: Buffer): Promise<{ bytes: Buffer; type: string }> {
   const check = await ctx.state.photos.avatar(bytes);
   if ('bytes' in check) {
-    return { bytes: Buffer.from(check.bytes.buffer, check.bytes.byteOffset, check.bytes.byteLength), type: check.type };
+    return {
+      bytes: Buffer.from(check.bytes.buffer, check.bytes.byteOffset, check.bytes.byteLength),
+      type: check.type,
+    };
   }
   if (check.refused === 'too_large') {
     throw unprocessable(

@@ -8,7 +8,8 @@
 // - several candidates (the name in the set, but no such number): unmatched,
 //   with the first as a suggestion;
 // - nothing: unmatched. Other games and graded cards are unsupported.
-// The catalog index is built once per catalog version and reused.
+// The catalog index is built once per version of the catalog's products
+// (not of its prices) and reused.
 
 import type Database from 'better-sqlite3';
 import { distance } from 'fastest-levenshtein';
@@ -107,7 +108,7 @@ let cached: CatalogIndex | null = null;
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();
 
 /** One prepared statement per database and text: a preview asks the same questions thousands of times. */
-function prepared(db: Db, sql: string): Database.Statement {
+export function prepared(db: Db, sql: string): Database.Statement {
   let byText = statements.get(db);
   if (byText === undefined) {
     byText = new Map();
@@ -121,14 +122,14 @@ function prepared(db: Db, sql: string): Database.Statement {
   return statement;
 }
 
+/**
+ * The version of what the index is made of: cards, sets and sealed products,
+ * never their prices, so a price refresh keeps the index.
+ */
 function catalogVersion(db: Db): string {
-  const row = db.prepare("SELECT version FROM data_versions WHERE scope = 'catalog'").get() as
+  const row = prepared(db, "SELECT version FROM data_versions WHERE scope = 'catalog_products'").get() as
     { version: number } | undefined;
-  const sealed = db.prepare('SELECT COUNT(*) AS n, MAX(rowid) AS m FROM sealed_products').get() as {
-    n: number;
-    m: number | null;
-  };
-  return `${row?.version ?? 0}:${sealed.n}:${sealed.m ?? 0}`;
+  return String(row?.version ?? 0);
 }
 
 /** The catalog as matching reads it, made once per catalog version. */
@@ -200,6 +201,30 @@ export function catalogIndex(db: Db): CatalogIndex {
     sealedById: new Map(sealed.map((p) => [p.id, p])),
   };
   return cached;
+}
+
+/** What a plan asks of the catalog about one product: its name and, for a card, its own printing. */
+export interface CatalogLookup {
+  card(id: string): { name: string; priceVariant: string | null } | undefined;
+  sealed(id: string): { name: string } | undefined;
+}
+
+/** Lookups in the index, for plans of many rows. */
+export function indexLookup(index: CatalogIndex): CatalogLookup {
+  return { card: (id) => index.cards.get(id), sealed: (id) => index.sealedById.get(id) };
+}
+
+/** Lookups one row at a time, for a change of one product, without making the index. */
+export function rowLookup(db: Db): CatalogLookup {
+  return {
+    card: (id) => {
+      const row = prepared(db, 'SELECT name, price_variant FROM cards WHERE id = ?').get(id) as
+        { name: string; price_variant: string | null } | undefined;
+      return row === undefined ? undefined : { name: row.name, priceVariant: row.price_variant };
+    },
+    sealed: (id) =>
+      prepared(db, 'SELECT name FROM sealed_products WHERE id = ?').get(id) as { name: string } | undefined,
+  };
 }
 
 const UNGRADED = new Set(['', 'ungraded', 'raw', 'n a', 'none', 'no']);

@@ -231,10 +231,7 @@ export interface ReceiveOptions {
 }
 
 /** The next chunk of the body, or 408 once none has arrived for `idleMs`. */
-async function nextChunk(
-  chunks: AsyncIterator<Buffer>,
-  idleMs: number,
-): Promise<IteratorResult<Buffer>> {
+async function nextChunk(chunks: AsyncIterator<Buffer>, idleMs: number): Promise<IteratorResult<Buffer>> {
   const next = chunks.next();
   let timer: NodeJS.Timeout | undefined;
   const stalled = new Promise<never>((_, reject) => {

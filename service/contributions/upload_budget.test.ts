@@ -36,7 +36,11 @@ const PAGE_BYTES = 2_000;
 const encoder = new TextEncoder();
 
 /** A binder page upload's body as the app sends it. */
-function binderPage(sessionId: string, pageIndex: number, photo: Uint8Array): { body: Buffer; boundary: string } {
+function binderPage(
+  sessionId: string,
+  pageIndex: number,
+  photo: Uint8Array,
+): { body: Buffer; boundary: string } {
   const boundary = 'TessarkBinderPhoto-budget';
   const metadata = {
     schema_version: 4,
@@ -61,7 +65,10 @@ function binderPage(sessionId: string, pageIndex: number, photo: Uint8Array): { 
     `--${boundary}\r\nContent-Disposition: form-data; name="metadata"\r\nContent-Type: application/json\r\n\r\n` +
     JSON.stringify(metadata) +
     `\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
-  return { body: Buffer.concat([Buffer.from(head), photo, Buffer.from(`\r\n--${boundary}--\r\n`)]), boundary };
+  return {
+    body: Buffer.concat([Buffer.from(head), photo, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    boundary,
+  };
 }
 
 /** A guided photo's upload body, its metadata sealed as the app seals it. */
@@ -178,11 +185,13 @@ describe('what an account may store of photo contributions', () => {
       headers: { Authorization: `Bearer ${token}` },
     });
     expect(withdrawn.status).toBe(200);
-    expect(answer(await upload(token, binderPage(crypto.randomUUID(), 1, jpegBytes(PAGE_BYTES, 5))))).toEqual({
-      status: 429,
-      error: 'photo_upload_limit',
-      retryAfterADay: true,
-    });
+    expect(answer(await upload(token, binderPage(crypto.randomUUID(), 1, jpegBytes(PAGE_BYTES, 5))))).toEqual(
+      {
+        status: 429,
+        error: 'photo_upload_limit',
+        retryAfterADay: true,
+      },
+    );
   });
 });
 

@@ -102,7 +102,12 @@ function clientErrorReply(code: string | undefined): string {
     case 'HPE_INVALID_EOF_STATE':
       return rawReply(400, 'Bad Request', 'incomplete_body', 'The body ended before its declared length.');
     case 'HPE_HEADER_OVERFLOW':
-      return rawReply(431, 'Request Header Fields Too Large', 'headers_too_large', 'The request headers are too large.');
+      return rawReply(
+        431,
+        'Request Header Fields Too Large',
+        'headers_too_large',
+        'The request headers are too large.',
+      );
     case 'ERR_HTTP_REQUEST_TIMEOUT':
       return rawReply(408, 'Request Timeout', 'request_timeout', 'The request did not arrive in time.');
     default:

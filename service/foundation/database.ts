@@ -58,7 +58,17 @@ const CATALOG_MARKS: Record<string, (row: 'NEW' | 'OLD') => string> = {
     ON CONFLICT (card_id) DO UPDATE SET version = excluded.version;`,
 };
 
+/** What the Collectr matching index is made of: products, not prices. */
+const BUMP_PRODUCTS = `INSERT INTO data_versions (scope, version) VALUES ('catalog_products', 1)
+    ON CONFLICT (scope) DO UPDATE SET version = version + 1;`;
+
 const VERSION_TRIGGERS = [
+  ...['cards', 'sets', 'sealed_products'].flatMap((table) =>
+    (['INSERT', 'UPDATE', 'DELETE'] as const).map(
+      (event) => `CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_products_version
+  AFTER ${event} ON ${table} BEGIN ${BUMP_PRODUCTS} END;`,
+    ),
+  ),
   ...Object.entries(CATALOG_MARKS).flatMap(([table, mark]) =>
     (['INSERT', 'UPDATE', 'DELETE'] as const).map(
       (event) => `CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_version
@@ -571,6 +581,7 @@ CREATE TABLE IF NOT EXISTS vendor_applied_writes (
 );
 
 -- Counters that only ever grow: 'catalog' for cards, sets and their prices,
+-- 'catalog_products' for cards, sets and sealed products without their prices,
 -- 'collection:<account id>' for an account's owned cards. Never cleared, so a
 -- version once seen is never seen again for other data.
 -- Every photo contribution stored, binder pages and guided photos alike, for

@@ -105,7 +105,11 @@ export function bodyStalled(): HttpError {
  * Reads the whole body, refusing more than `limit` bytes with 413 and a body
  * that stops arriving for `idleMs` with 408 (each with a closed connection).
  */
-export function readBody(req: IncomingMessage, limit: number, idleMs: number = BODY_IDLE_MS): Promise<Buffer> {
+export function readBody(
+  req: IncomingMessage,
+  limit: number,
+  idleMs: number = BODY_IDLE_MS,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {

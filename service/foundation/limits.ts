@@ -34,6 +34,10 @@ export interface ServiceLimits {
   photoWorkers: number;
   /** Photos waiting for a check; one more is answered 503. */
   waitingPhotos: number;
+  /** Collectr imports (previews, reviews, commits) worked on at once, on workers of their own. */
+  importWorkers: number;
+  /** Imports waiting for a worker; one more is answered 503. */
+  waitingImports: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -56,4 +60,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   waitingPictures: 64,
   photoWorkers: 1,
   waitingPhotos: 16,
+  // Each worker holds its own catalog index (some tens of MB for 20,000 cards).
+  importWorkers: 2,
+  waitingImports: 16,
 };

@@ -11,6 +11,7 @@ import type { DevIdentityIssuer } from './identity';
 import type { DisplayCode } from './pricing';
 import type { PictureStore } from '../catalog/picture_store';
 import type { PhotoChecks } from './photo_checks';
+import type { ImportJobs } from '../collectr_import/import_jobs';
 import type { ServiceLimits } from './limits';
 import type { ReplyCache } from './reply_cache';
 
@@ -38,6 +39,8 @@ export interface ServiceState {
   pictures: PictureStore;
   /** The checks of uploaded photos, on workers of their own. */
   photos: PhotoChecks;
+  /** The Collectr import's work, on workers of its own. */
+  imports: ImportJobs;
   limits: ServiceLimits;
 }
 

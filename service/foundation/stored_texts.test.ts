@@ -45,10 +45,17 @@ describe('texts a user stores', () => {
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'tessark-stored-texts-'));
-    service = await startService({ port: 0, dataDir: join(root, 'data'), staticDir: null, testHarness: true });
+    service = await startService({
+      port: 0,
+      dataDir: join(root, 'data'),
+      staticDir: null,
+      testHarness: true,
+    });
     client = new ServiceClient(service.port, service.certificate);
     const name = 'Stored Texts';
-    expect((await client.request('POST', '/__test__/vendor/allow-list', { body: { name } })).status).toBe(200);
+    expect((await client.request('POST', '/__test__/vendor/allow-list', { body: { name } })).status).toBe(
+      200,
+    );
     ({ token } = await mintedAccount(client, name));
     const [card] = await searchedCards(
       client,
@@ -70,8 +77,10 @@ describe('texts a user stores', () => {
     // Each field is written alone, the other as stored.
     const putStorefront = async (fields: Record<string, unknown>): Promise<ClientReply> => {
       const current = await storefront();
-      const stored = isJsonObject(current.profile) ? current.profile : { display_name: 'Shop', description: '' };
-      return send('PUT', `/vendor/storefront?expected_revision=${String(current.revision)}`, {
+      const stored = isJsonObject(current.profile)
+        ? current.profile
+        : { display_name: 'Shop', description: '' };
+      return send('PUT', `/vendor/storefront?expected_revision=${current.revision as string}`, {
         handle: 'stored-texts',
         display_name: stored.display_name,
         description: stored.description,
@@ -95,11 +104,15 @@ describe('texts a user stores', () => {
     const listingFields = { asking_price_minor: 500, quantity: 1, status: 'draft' };
     writers.set('listing note, new listing', {
       write: async (text) =>
-        send('POST', `/vendor/storefront/listings?expected_revision=${String((await storefront()).revision)}`, {
-          collection_card_id: rowId,
-          public_note: text,
-          ...listingFields,
-        }),
+        send(
+          'POST',
+          `/vendor/storefront/listings?expected_revision=${(await storefront()).revision as string}`,
+          {
+            collection_card_id: rowId,
+            public_note: text,
+            ...listingFields,
+          },
+        ),
       read: async () => (await listing())?.public_note,
     });
     writers.set('listing note, saved listing', {
@@ -107,7 +120,7 @@ describe('texts a user stores', () => {
         const saved = (await listing())!;
         return send(
           'PATCH',
-          `/vendor/storefront/listings/${String(saved.id)}?expected_revision=${String(saved.revision)}`,
+          `/vendor/storefront/listings/${saved.id as string}?expected_revision=${saved.revision as string}`,
           { public_note: text, ...listingFields },
         );
       },
@@ -117,13 +130,16 @@ describe('texts a user stores', () => {
     const line = VendorTradeItem.fromCard(card!, DisplayCurrency.usd, 'line-1', 'counterparty').toJson();
     const tradeFields = { currency: 'USD', cash_adjustment_minor: 0 };
     const created = replyObject(
-      replyObject((await send('POST', '/vendor/trades', { counterparty_label: '', items: [], ...tradeFields })).json)
-        .trade,
+      replyObject(
+        (await send('POST', '/vendor/trades', { counterparty_label: '', items: [], ...tradeFields })).json,
+      ).trade,
     );
-    const tradeId = String(created.id);
-    const trade = async (): Promise<JsonObject> => replyObject((await get(`/vendor/trades/${tradeId}`)).trade);
+    const tradeId = created.id as string;
+    const trade = async (): Promise<JsonObject> =>
+      replyObject((await get(`/vendor/trades/${tradeId}`)).trade);
     writers.set('trade label, new trade', {
-      write: (text) => send('POST', '/vendor/trades', { counterparty_label: text, items: [], ...tradeFields }),
+      write: (text) =>
+        send('POST', '/vendor/trades', { counterparty_label: text, items: [], ...tradeFields }),
       read: async () => {
         const trades = (await get('/vendor/trades')).trades as JsonObject[];
         return trades.find((t) => t.id !== tradeId)?.counterparty_label;
@@ -154,8 +170,8 @@ describe('texts a user stores', () => {
     });
     writers.set('binder name, renamed binder', {
       write: async (text) => {
-        const id = String((await binders())[0]!.id);
-        const revision = String((await get(`/binders/${id}`)).revision);
+        const id = (await binders())[0]!.id as string;
+        const revision = (await get(`/binders/${id}`)).revision as string;
         return send('PATCH', `/binders/${id}?expected_revision=${revision}`, { name: text });
       },
       read: async () => (await binders())[0]?.name,

@@ -142,10 +142,7 @@ export function readStorefrontWrite(value: JsonValue): StorefrontWrite {
   const displayName = storedPlainText(text(body, 'display_name'));
   const description = storedPlainText(text(body, 'description'));
   if (displayName === null || description === null) {
-    throw unprocessable(
-      'invalid_storefront',
-      'A store name or description cannot hold control characters.',
-    );
+    throw unprocessable('invalid_storefront', 'A store name or description cannot hold control characters.');
   }
   const currency = text(body, 'base_currency');
   const published = body.is_published;

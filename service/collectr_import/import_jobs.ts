@@ -8,7 +8,7 @@
 
 import type { ServiceLimits } from '../foundation/limits';
 import type { Reply } from '../foundation/http_kit';
-import type { RouteContext } from '../foundation/route';
+import type { RequestWorkers, RouteContext } from '../foundation/route';
 import { WorkerPool } from '../foundation/worker_pool';
 import { accountOf } from '../collection/collection_views';
 import type { ImportAnswer, ImportJob, ImportJobKind } from './import_worker';
@@ -23,7 +23,16 @@ const API_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
 } as const;
 
-export class ImportJobs {
+const KINDS: ReadonlySet<string> = new Set<ImportJobKind>([
+  'preview',
+  'screenshot-preview',
+  'page-preview',
+  'review',
+  'commit',
+  'report',
+]);
+
+export class ImportJobs implements RequestWorkers {
   private readonly pool: WorkerPool;
 
   constructor(
@@ -37,15 +46,16 @@ export class ImportJobs {
     });
   }
 
-  /** Answers the request `ctx` on a worker. */
-  async run(kind: ImportJobKind, ctx: RouteContext): Promise<Reply> {
+  /** Answers the request `ctx` on a worker, as the import work of `kind` (an `ImportJobKind`). */
+  async run(kind: string, ctx: RouteContext): Promise<Reply> {
+    if (!KINDS.has(kind)) throw new Error(`No import work of kind ${kind}.`);
     const account = accountOf(ctx);
     const sent = ctx.bytes ?? Buffer.alloc(0);
     // A body with a buffer of its own moves to the worker; a small one from the shared pool is copied.
     const own = sent.byteOffset === 0 && sent.byteLength === sent.buffer.byteLength;
     const body = own ? new Uint8Array(sent.buffer) : new Uint8Array(sent);
     const job: ImportJob = {
-      kind,
+      kind: kind as ImportJobKind,
       file: this.file,
       accountId: account.id,
       nowMs: ctx.state.nowMs(),

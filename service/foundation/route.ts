@@ -11,7 +11,6 @@ import type { DevIdentityIssuer } from './identity';
 import type { DisplayCode } from './pricing';
 import type { PictureStore } from '../catalog/picture_store';
 import type { PhotoChecks } from './photo_checks';
-import type { ImportJobs } from '../collectr_import/import_jobs';
 import type { ServiceLimits } from './limits';
 import type { ReplyCache } from './reply_cache';
 
@@ -39,9 +38,15 @@ export interface ServiceState {
   pictures: PictureStore;
   /** The checks of uploaded photos, on workers of their own. */
   photos: PhotoChecks;
-  /** The Collectr import's work, on workers of its own. */
-  imports: ImportJobs;
+  /** The Collectr import's work, on workers of its own (`ImportJobs`). */
+  imports: RequestWorkers;
   limits: ServiceLimits;
+}
+
+/** Requests answered off the event loop by workers of their own, by kind of work. */
+export interface RequestWorkers {
+  run(kind: string, ctx: RouteContext): Promise<Reply>;
+  close(): Promise<void>;
 }
 
 export interface RouteContext {

@@ -31,7 +31,7 @@ import {
   type StoredRow,
 } from './collectr_plan';
 import { matchJson, type ImportContext } from './collectr_preview';
-import { readImportState } from './collectr_state';
+import { readImportState, type ImportState } from './collectr_state';
 
 const MAX_QUANTITY = 1_000_000;
 /** A review or commit names at most every row of a preview and its missing rows. */
@@ -164,52 +164,105 @@ export function reviewImport(ctx: ImportContext, value: JsonValue): JsonObject {
   })();
 }
 
-/** Writes a product's new owned total; binder slots beyond the copies left become planned. */
+/** An owned row as a change finds it: of one card, printing and condition. */
+interface HeldRow {
+  id: string;
+  quantity: number;
+  condition: string | null;
+  variant_label: string | null;
+}
+
+/**
+ * The account's owned rows and sealed holdings, read once by a commit and
+ * kept as it changes them, so no change of the commit reads them again.
+ */
+export class HeldProducts {
+  private constructor(
+    private readonly cards: Map<string, HeldRow[]>,
+    private readonly sealed: Map<string, { id: string; quantity: number }[]>,
+  ) {}
+
+  static of(state: ImportState): HeldProducts {
+    const cards = new Map<string, HeldRow[]>();
+    for (const [cardId, rows] of state.ownedByCard)
+      cards.set(
+        cardId,
+        rows.map((row) => ({ ...row })),
+      );
+    const sealed = new Map<string, { id: string; quantity: number }[]>();
+    for (const row of state.sealed) {
+      const list = sealed.get(row.product_id) ?? [];
+      list.push({ id: row.id, quantity: row.quantity });
+      sealed.set(row.product_id, list);
+    }
+    return new HeldProducts(cards, sealed);
+  }
+
+  cardRows(cardId: string): HeldRow[] {
+    let rows = this.cards.get(cardId);
+    if (rows === undefined) {
+      rows = [];
+      this.cards.set(cardId, rows);
+    }
+    return rows;
+  }
+
+  sealedRows(productId: string): { id: string; quantity: number }[] {
+    let rows = this.sealed.get(productId);
+    if (rows === undefined) {
+      rows = [];
+      this.sealed.set(productId, rows);
+    }
+    return rows;
+  }
+}
+
+/**
+ * Writes a product's new owned total; binder slots beyond the copies left
+ * become planned. `held` answers the account's rows of the product instead
+ * of a read, and follows what is written; without it (one change at a time)
+ * the change reads them itself.
+ */
 export function applyChange(
   db: Db,
   at: string,
   accountId: string,
   change: ImportPlan['changes'][number],
+  held: HeldProducts | null = null,
 ): void {
   if (change.add === 0 && change.remove === 0) return;
-  const revision = randomBytes(32).toString('hex');
+  const revision = randomHex(32);
   if (change.kind === 'sealed') {
-    const holdings = prepared(
-      db,
-      'SELECT id, quantity FROM sealed_holdings WHERE account_id = ? AND product_id = ? ORDER BY id',
-    ).all(accountId, change.id) as { id: string; quantity: number }[];
+    const holdings =
+      held?.sealedRows(change.id) ??
+      (prepared(
+        db,
+        'SELECT id, quantity FROM sealed_holdings WHERE account_id = ? AND product_id = ? ORDER BY id',
+      ).all(accountId, change.id) as { id: string; quantity: number }[]);
     const total = holdings.reduce((sum, h) => sum + h.quantity, 0) + change.add - change.remove;
     if (total > MAX_QUANTITY) throw unprocessable('quantity_limit', 'A product would pass 1,000,000 copies.');
     prepared(db, 'DELETE FROM sealed_holdings WHERE account_id = ? AND product_id = ?').run(
       accountId,
       change.id,
     );
+    const id = holdings[0]?.id ?? `sh_${randomHex(12)}`;
+    holdings.length = 0;
     if (total > 0) {
       prepared(
         db,
         `INSERT INTO sealed_holdings (id, account_id, product_id, quantity, acquired_at, created_at, updated_at, revision)
          VALUES (?, ?, ?, ?, NULL, ?, ?, ?)`,
-      ).run(
-        holdings[0]?.id ?? `sh_${randomBytes(12).toString('hex')}`,
-        accountId,
-        change.id,
-        total,
-        at,
-        at,
-        revision,
-      );
+      ).run(id, accountId, change.id, total, at, at, revision);
+      holdings.push({ id, quantity: total });
     }
     return;
   }
-  const rows = prepared(
-    db,
-    'SELECT id, quantity, condition, variant_label FROM owned_cards WHERE account_id = ? AND card_id = ? ORDER BY id',
-  ).all(accountId, change.id) as {
-    id: string;
-    quantity: number;
-    condition: string | null;
-    variant_label: string | null;
-  }[];
+  const rows =
+    held?.cardRows(change.id) ??
+    (prepared(
+      db,
+      'SELECT id, quantity, condition, variant_label FROM owned_cards WHERE account_id = ? AND card_id = ? ORDER BY id',
+    ).all(accountId, change.id) as HeldRow[]);
   const same = (a: string | null, b: string | null): boolean =>
     (a ?? '').trim().toLowerCase() === (b ?? '').trim().toLowerCase();
   const row = rows.find((r) => same(r.variant_label, change.variant) && same(r.condition, change.condition));
@@ -217,12 +270,13 @@ export function applyChange(
   if (quantity > MAX_QUANTITY) throw unprocessable('quantity_limit', 'A card would pass 1,000,000 copies.');
   if (row === undefined) {
     if (quantity <= 0) return;
+    const id = `oc_${randomHex(6)}`;
     prepared(
       db,
       `INSERT INTO owned_cards (id, account_id, card_id, quantity, condition, price_variant, variant_label,
          acquired_at, created_at, updated_at, revision) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?)`,
     ).run(
-      `oc_${randomBytes(6).toString('hex')}`,
+      id,
       accountId,
       change.id,
       quantity,
@@ -233,20 +287,39 @@ export function applyChange(
       at,
       revision,
     );
+    rows.push({ id, quantity, condition: change.condition, variant_label: change.variant });
     return;
   }
   const kept = Math.max(0, quantity);
   planSlotsBeyondCopies(db, row.id, kept, at);
-  if (kept === 0) prepared(db, 'DELETE FROM owned_cards WHERE id = ?').run(row.id);
-  else {
+  if (kept === 0) {
+    prepared(db, 'DELETE FROM owned_cards WHERE id = ?').run(row.id);
+    rows.splice(rows.indexOf(row), 1);
+  } else {
     prepared(db, 'UPDATE owned_cards SET quantity = ?, updated_at = ?, revision = ? WHERE id = ?').run(
       kept,
       at,
       revision,
       row.id,
     );
+    row.quantity = kept;
     fitListingsToCopies(db, accountId, row.id, kept, at);
   }
+}
+
+// Random bytes drawn a few kilobytes at a time: a commit of 20,000 rows asks for 40,000 of them.
+let pool = Buffer.alloc(0);
+let poolAt = 0;
+
+/** `bytes` random bytes as lower-case hex. */
+function randomHex(bytes: number): string {
+  if (poolAt + bytes > pool.length) {
+    pool = randomBytes(4096);
+    poolAt = 0;
+  }
+  const hex = pool.toString('hex', poolAt, poolAt + bytes);
+  poolAt += bytes;
+  return hex;
 }
 
 export function searchText(source: JsonObject): string {
@@ -328,10 +401,9 @@ export function commitImport(ctx: ImportContext, value: JsonValue): JsonObject {
     // Another commit of the same preview may have come first; the holdings must be as planned on.
     const earlier = earlierReceipt(db, accountId, request.previewId, request.digest);
     if (earlier !== null) return earlier;
-    if (readImportState(db, accountId, writes.preview.portfolio).digest !== writes.preview.stateDigest) {
-      throw changedElsewhere();
-    }
-    writeCommit(db, at, accountId, writes);
+    const state = readImportState(db, accountId, writes.preview.portfolio);
+    if (state.digest !== writes.preview.stateDigest) throw changedElsewhere();
+    writeCommit(db, at, accountId, writes, HeldProducts.of(state));
     prepared(
       db,
       'INSERT INTO collectr_commits (preview_id, account_id, review_sha256, receipt, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -346,8 +418,9 @@ function writeCommit(
   at: string,
   accountId: string,
   { preview, plan, suggestions }: CommitWrites,
+  held: HeldProducts,
 ): void {
-  for (const change of plan.changes) applyChange(db, at, accountId, change);
+  for (const change of plan.changes) applyChange(db, at, accountId, change, held);
   const forget = prepared(db, 'DELETE FROM collectr_import_rows WHERE account_id = ? AND row_id = ?');
   for (const rowId of plan.forgotten) forget.run(accountId, rowId);
   const remember = prepared(
@@ -359,6 +432,12 @@ function writeCommit(
        variant = excluded.variant, condition = excluded.condition, updated_at = excluded.updated_at`,
   );
   const resolved = prepared(db, 'DELETE FROM not_in_catalog_rows WHERE account_id = ? AND row_id = ?');
+  // Most applied rows were never kept for later: only those that were are looked for.
+  const pendingIds = new Set(
+    prepared(db, 'SELECT row_id FROM not_in_catalog_rows WHERE account_id = ?')
+      .pluck()
+      .all(accountId) as string[],
+  );
   for (const applied of plan.applied) {
     remember.run(
       accountId,
@@ -372,7 +451,7 @@ function writeCommit(
       applied.condition,
       at,
     );
-    resolved.run(accountId, applied.row.rowId);
+    if (pendingIds.has(applied.row.rowId)) resolved.run(accountId, applied.row.rowId);
   }
   const pending = prepared(
     db,

@@ -28,12 +28,17 @@ export interface CatalogCard {
   rarity: string | null;
   priceVariant: string | null;
   language: string;
+  /** `matchKey` of its name and English name, the blank ones left out. */
+  keys: readonly string[];
 }
 
 export interface CatalogSealed {
   id: string;
   name: string;
   expansionName: string | null;
+  /** `matchKey` of its name and of its expansion's. */
+  key: string;
+  expansionKey: string;
 }
 
 interface CatalogSet {
@@ -45,6 +50,8 @@ export interface CatalogIndex {
   readonly version: string;
   readonly sets: readonly CatalogSet[];
   readonly cardsBySet: ReadonlyMap<string, readonly CatalogCard[]>;
+  /** A set's cards by the first part of their number key ("4" for "004/165"): the only ones a number can be close to. */
+  cardsBySetNumber: ReadonlyMap<string, ReadonlyMap<string, readonly CatalogCard[]>>;
   readonly cardsByName: ReadonlyMap<string, readonly CatalogCard[]>;
   readonly cards: ReadonlyMap<string, CatalogCard>;
   readonly sealed: readonly CatalogSealed[];
@@ -159,9 +166,11 @@ export function catalogIndex(db: Db): CatalogIndex {
     language_code: string;
   }[];
   const cardsBySet = new Map<string, CatalogCard[]>();
+  const cardsBySetNumber = new Map<string, Map<string, CatalogCard[]>>();
   const cardsByName = new Map<string, CatalogCard[]>();
   const cards = new Map<string, CatalogCard>();
   for (const row of rows) {
+    const keys = [...new Set([matchKey(row.name), matchKey(row.english_name)])].filter((k) => k !== '');
     const card: CatalogCard = {
       id: row.id,
       setId: row.set_id,
@@ -172,13 +181,22 @@ export function catalogIndex(db: Db): CatalogIndex {
       rarity: row.rarity,
       priceVariant: row.price_variant,
       language: row.language_code,
+      keys,
     };
     cards.set(card.id, card);
     const inSet = cardsBySet.get(card.setId) ?? [];
     inSet.push(card);
     cardsBySet.set(card.setId, inSet);
-    for (const key of new Set([matchKey(card.name), matchKey(card.englishName)])) {
-      if (key === '') continue;
+    let byNumber = cardsBySetNumber.get(card.setId);
+    if (byNumber === undefined) {
+      byNumber = new Map();
+      cardsBySetNumber.set(card.setId, byNumber);
+    }
+    const head = numberHead(card.numberKey);
+    const numbered = byNumber.get(head) ?? [];
+    numbered.push(card);
+    byNumber.set(head, numbered);
+    for (const key of keys) {
       const named = cardsByName.get(key) ?? [];
       named.push(card);
       cardsByName.set(key, named);
@@ -190,11 +208,18 @@ export function catalogIndex(db: Db): CatalogIndex {
       name: string;
       expansion_name: string | null;
     }[]
-  ).map((p) => ({ id: p.id, name: p.name, expansionName: p.expansion_name }));
+  ).map((p) => ({
+    id: p.id,
+    name: p.name,
+    expansionName: p.expansion_name,
+    key: matchKey(p.name),
+    expansionKey: matchKey(p.expansion_name),
+  }));
   cached = {
     version,
     sets,
     cardsBySet,
+    cardsBySetNumber,
     cardsByName,
     cards,
     sealed,
@@ -243,16 +268,11 @@ function unsupportedOf(row: CsvProductRow): Verdict | null {
   return null;
 }
 
-function nameKeys(card: CatalogCard): string[] {
-  return [matchKey(card.name), matchKey(card.englishName)].filter((k) => k !== '');
-}
-
 type Closeness = 'exact' | 'close' | 'none';
 
 function nameCloseness(card: CatalogCard, name: string): Closeness {
-  const keys = nameKeys(card);
-  if (keys.includes(name)) return 'exact';
-  return keys.some((key) => isTypo(key, name)) ? 'close' : 'none';
+  if (card.keys.includes(name)) return 'exact';
+  return card.keys.some((key) => isTypo(key, name)) ? 'close' : 'none';
 }
 
 function numberCloseness(card: CatalogCard, raw: string, key: string): Closeness {
@@ -284,8 +304,12 @@ function matchCard(index: CatalogIndex, row: CsvProductRow): Verdict {
     const exact = setExact && byName === 'exact' && byNumber === 'exact';
     if (best === null || (exact && !best.exact)) best = { card: c, exact };
   };
-  for (const set of exactSets) for (const c of index.cardsBySet.get(set.id) ?? []) consider(c, true);
-  for (const set of closeSets) for (const c of index.cardsBySet.get(set.id) ?? []) consider(c, false);
+  // Only cards whose number is close at all can be candidates: those of the same first part.
+  const head = numberHead(key);
+  const numbered = (set: CatalogSet): readonly CatalogCard[] =>
+    index.cardsBySetNumber.get(set.id)?.get(head) ?? [];
+  for (const set of exactSets) for (const c of numbered(set)) consider(c, true);
+  for (const set of closeSets) for (const c of numbered(set)) consider(c, false);
   if (best === null) {
     // The set may be written another way entirely: the same name and number anywhere.
     for (const c of index.cardsByName.get(name) ?? []) consider(c, false);
@@ -306,14 +330,14 @@ function matchCard(index: CatalogIndex, row: CsvProductRow): Verdict {
 function matchSealed(index: CatalogIndex, row: CsvProductRow): Verdict {
   const name = matchKey(row.name);
   const setKey = matchKey(row.set);
-  const exact = index.sealed.filter((p) => matchKey(p.name) === name);
-  const inSet = exact.filter((p) => setKey === '' || matchKey(p.expansionName) === setKey);
+  const exact = index.sealed.filter((p) => p.key === name);
+  const inSet = exact.filter((p) => setKey === '' || p.expansionKey === setKey);
   const sealed = (p: CatalogSealed): ProductRef => ({ kind: 'sealed', id: p.id });
   if (inSet.length === 1) return { status: 'matched', match: sealed(inSet[0]!) };
   if (exact.length === 1) return { status: 'unmatched', match: sealed(exact[0]!), suggested: null };
   if (exact.length > 1)
     return { status: 'unmatched', match: null, suggested: sealed((inSet[0] ?? exact[0])!) };
-  const close = index.sealed.filter((p) => isTypo(matchKey(p.name), name));
+  const close = index.sealed.filter((p) => isTypo(p.key, name));
   if (close.length === 1) return { status: 'unmatched', match: sealed(close[0]!), suggested: null };
   if (close.length > 1) return { status: 'unmatched', match: null, suggested: sealed(close[0]!) };
   return { status: 'unmatched', match: null, suggested: null };

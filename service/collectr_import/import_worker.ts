@@ -52,6 +52,8 @@ function connection(file: string): Db {
     db = new Database(file, { fileMustExist: true, timeout: BUSY_WAIT_MS });
     db.pragma('foreign_keys = ON');
     db.pragma('synchronous = NORMAL');
+    // A commit of 20,000 rows writes to several indexes at once: room for their pages keeps its lock shorter.
+    db.pragma('cache_size = -65536');
     connections.set(file, db);
   }
   return db;

@@ -252,7 +252,8 @@ async function post(port: number, ca: string, path: string, body: unknown, token
         let reply = '';
         res.on('data', (chunk: Buffer) => (reply += chunk.toString()));
         res.on('end', () => {
-          if ((res.statusCode ?? 0) >= 300) reject(new Error(`${path} answered ${String(res.statusCode)}: ${reply}`));
+          if ((res.statusCode ?? 0) >= 300)
+            reject(new Error(`${path} answered ${String(res.statusCode)}: ${reply}`));
           else resolvePost(JSON.parse(reply));
         });
       },
@@ -389,7 +390,8 @@ function exportOf(catalog: FixtureCatalog, rows: number): string {
 /** An export of `rows` rows none of which is in the catalog, each of another made-up set. */
 function unmatchedExport(rows: number): string {
   const lines = ['Portfolio Name,Category,Set,Product Name,Card Number,Quantity,Market Price (USD)'];
-  for (let i = 0; i < rows; i++) lines.push(`Main,Pokemon,Far Isles ${i % 400},Glimmerwing ${i},${i % 300}/300,1,0.50`);
+  for (let i = 0; i < rows; i++)
+    lines.push(`Main,Pokemon,Far Isles ${i % 400},Glimmerwing ${i},${i % 300}/300,1,0.50`);
   return lines.join('\r\n');
 }
 
@@ -637,7 +639,10 @@ async function main(): Promise<void> {
     );
     const target = { port: service.port, ca: service.ca, token };
     if (ROUNDS.includes('load')) {
-      await loadRound('clients accepting brotli and gzip', { ...target, acceptEncoding: 'gzip, deflate, br' });
+      await loadRound('clients accepting brotli and gzip', {
+        ...target,
+        acceptEncoding: 'gzip, deflate, br',
+      });
       await loadRound('clients taking the plain body', { ...target, acceptEncoding: null });
     }
     const bystanders = await bystanderRounds(

@@ -98,6 +98,7 @@ import { PoolFullError } from './foundation/worker_pool';
 import { PictureStore } from './catalog/picture_store';
 import { PhotoChecks } from './foundation/photo_checks';
 import { ImportJobs } from './collectr_import/import_jobs';
+import { Checkpoints } from './foundation/checkpoints';
 import { CollectionReplies } from './collection/collection_reply';
 import { appSecurityHeaders, StaticFiles } from './foundation/static_files';
 import {
@@ -283,6 +284,7 @@ async function serve(
     imports: new ImportJobs(join(dataDir, DATABASE_FILE), limits),
     limits,
   };
+  const checkpoints = new Checkpoints(db, join(dataDir, DATABASE_FILE));
   const modelRelease = new ModelRelease();
   const apiRoutes: readonly Route[] = [
     ...ROUTES,
@@ -455,7 +457,12 @@ async function serve(
         .then(() => {
           clearInterval(purge);
           clearInterval(sweep);
-          return Promise.all([state.pictures.close(), state.photos.close(), state.imports.close()]);
+          return Promise.all([
+            state.pictures.close(),
+            state.photos.close(),
+            state.imports.close(),
+            checkpoints.close(),
+          ]);
         })
         .then(() => {
           db.close();

@@ -54,7 +54,12 @@ function call(agent, method, path, token, body, headers = {}, options = {}) {
           } catch {
             // Not JSON, or cut: none.
           }
-          resolve({ status: res.statusCode, bytes, json: value, retryAfter: Number(res.headers['retry-after'] ?? 1) });
+          resolve({
+            status: res.statusCode,
+            bytes,
+            json: value,
+            retryAfter: Number(res.headers['retry-after'] ?? 1),
+          });
         });
         res.on('error', reject);
       },
@@ -118,16 +123,21 @@ async function reviewAndCommit(agent, token, label, preview) {
     missing_decisions: preview.json.missing_items.map((item) => ({ row_id: item.row_id, action: 'keep' })),
     remember_missing_choice: null,
   };
-  const review = await step(`${label}: review`, () =>
-    call(agent, 'POST', '/collection/imports/collectr/review', token, body, {}, { whole: true }),
-  200);
+  const review = await step(
+    `${label}: review`,
+    () => call(agent, 'POST', '/collection/imports/collectr/review', token, body, {}, { whole: true }),
+    200,
+  );
   if (review === null) return;
-  await step(`${label}: commit`, () =>
-    call(agent, 'POST', '/collection/imports/collectr/commit', token, {
-      ...body,
-      review_sha256: review.json.review_sha256,
-    }),
-  200);
+  await step(
+    `${label}: commit`,
+    () =>
+      call(agent, 'POST', '/collection/imports/collectr/commit', token, {
+        ...body,
+        review_sha256: review.json.review_sha256,
+      }),
+    200,
+  );
 }
 
 /** Runs `sequence` once; the round lasts until it ends. */
@@ -190,7 +200,12 @@ function slowLoris(n) {
   return Array.from({ length: n }, async () => {
     while (roundGoesOn()) {
       await new Promise((resolve) => {
-        const socket = connectTls({ host: '127.0.0.1', port: plan.publicPort, ca: target.ca, servername: 'localhost' });
+        const socket = connectTls({
+          host: '127.0.0.1',
+          port: plan.publicPort,
+          ca: target.ca,
+          servername: 'localhost',
+        });
         const head = 'GET / HTTP/1.1\r\nHost: localhost\r\nX-Slow: ';
         let at = 0;
         let timer = null;
@@ -236,7 +251,12 @@ const kinds = {
       if (started.status !== 200 || started.json === null) return started;
       let job = started.json;
       while (job.status !== 'completed' && job.status !== 'failed' && Date.now() < until) {
-        const status = await call(agent, 'GET', '/collection/prices/batch-refresh/' + job.job_id, plan.refresherToken);
+        const status = await call(
+          agent,
+          'GET',
+          '/collection/prices/batch-refresh/' + job.job_id,
+          plan.refresherToken,
+        );
         if (status.status !== 200) return status;
         job = status.json;
       }
@@ -245,7 +265,12 @@ const kinds = {
     }),
     client(async (agent) => {
       const row = plan.rowIds[Math.floor(Math.random() * plan.rowIds.length)];
-      const context = await call(agent, 'GET', '/collection/cards/' + row + '/quantity-context', target.token);
+      const context = await call(
+        agent,
+        'GET',
+        '/collection/cards/' + row + '/quantity-context',
+        target.token,
+      );
       if (context.status !== 200) return context;
       const saved = await call(agent, 'PUT', '/collection/cards/' + row + '/quantity', target.token, {
         quantity: context.json.card.quantity + 1,
@@ -264,10 +289,18 @@ const kinds = {
       const preview = await step(
         `export of ${plan.rows} rows: preview`,
         () =>
-          call(agent, 'POST', '/collection/imports/collectr/preview', token, {
-            csv_text: plan.csv,
-            source_currency: 'USD',
-          }, {}, { whole: true }),
+          call(
+            agent,
+            'POST',
+            '/collection/imports/collectr/preview',
+            token,
+            {
+              csv_text: plan.csv,
+              source_currency: 'USD',
+            },
+            {},
+            { whole: true },
+          ),
         200,
       );
       if (preview !== null) await reviewAndCommit(agent, token, `export of ${plan.rows} rows`, preview);
@@ -297,7 +330,11 @@ const kinds = {
             'POST',
             '/collection/imports/collectr/preview',
             token,
-            Buffer.concat([Buffer.from('{"csv_text":'), Buffer.alloc(plan.blankBytes, 0x20), Buffer.from('""}')]),
+            Buffer.concat([
+              Buffer.from('{"csv_text":'),
+              Buffer.alloc(plan.blankBytes, 0x20),
+              Buffer.from('""}'),
+            ]),
           ),
         413,
       );
@@ -310,11 +347,19 @@ const kinds = {
       const preview = await step(
         `${label}: preview`,
         () =>
-          call(agent, 'POST', '/collection/imports/collectr/screenshot-preview', token, {
-            portfolio_name: 'Screenshots',
-            source_currency: 'USD',
-            items: plan.items,
-          }, {}, { whole: true }),
+          call(
+            agent,
+            'POST',
+            '/collection/imports/collectr/screenshot-preview',
+            token,
+            {
+              portfolio_name: 'Screenshots',
+              source_currency: 'USD',
+              items: plan.items,
+            },
+            {},
+            { whole: true },
+          ),
         200,
       );
       if (preview !== null) await reviewAndCommit(agent, token, label, preview);

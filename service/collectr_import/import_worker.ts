@@ -52,6 +52,8 @@ function connection(file: string): Db {
     db = new Database(file, { fileMustExist: true, timeout: BUSY_WAIT_MS });
     db.pragma('foreign_keys = ON');
     db.pragma('synchronous = NORMAL');
+    // The service's checkpoint worker copies the log back (foundation/checkpoints.ts).
+    db.pragma('wal_autocheckpoint = 0');
     // A commit of 20,000 rows writes to several indexes at once: room for their pages keeps its lock shorter.
     db.pragma('cache_size = -65536');
     connections.set(file, db);

@@ -130,8 +130,6 @@ const KEPT_REPLY_BYTES = 32 * 1024 * 1024;
 const KEPT_COLLECTION_BYTES = 128 * 1024 * 1024;
 /** The app's listener: a TLS handshake within 10 s, Node's own times for headers and whole requests (uploads). */
 const APP_TIMES: ListenerTimes = { handshakeMs: 10_000, headersMs: 60_000, requestMs: 300_000 };
-/** The public listener answers small GETs only: a client that is slow there is let go in seconds. */
-const PUBLIC_TIMES: ListenerTimes = { handshakeMs: 3_000, headersMs: 5_000, requestMs: 10_000 };
 /** How often the public listener looks for requests past their times (Node's default is 30 s). */
 const PUBLIC_CHECK_INTERVAL_MS = 1_000;
 /** Headers of every reply. */
@@ -381,17 +379,23 @@ async function serve(
       createServer({ ...tlsOptions, handshakeTimeout: APP_TIMES.handshakeMs }, handler),
       APP_TIMES,
     );
+  // The public listener answers small GETs only: a client that is slow there is let go in seconds.
+  const publicTimes: ListenerTimes = {
+    handshakeMs: limits.publicHandshakeMs,
+    headersMs: limits.publicHeadersMs,
+    requestMs: limits.publicRequestMs,
+  };
   const publicServer = (): Server =>
     publicConnections.watch(
       createServer(
         {
           ...tlsOptions,
-          handshakeTimeout: PUBLIC_TIMES.handshakeMs,
+          handshakeTimeout: publicTimes.handshakeMs,
           connectionsCheckingInterval: PUBLIC_CHECK_INTERVAL_MS,
         },
         handlerFor(publicDeps),
       ),
-      PUBLIC_TIMES,
+      publicTimes,
     );
   const primary = appServer();
   const servers: Server[] = [primary];

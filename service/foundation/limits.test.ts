@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect as connectTcp, type Socket } from 'node:net';
 import { connect, type TLSSocket } from 'node:tls';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -23,6 +24,9 @@ const LIMITS = {
   publicConnections: 2,
   publicHeldConnections: 5,
   publicConnectionsPerAddress: 4,
+  publicHandshakeMs: 1_000,
+  publicHeadersMs: 1_000,
+  publicRequestMs: 2_000,
 };
 
 const answer = (reply: ClientReply): { status: number; error: unknown; retryAfter: unknown } => ({
@@ -128,6 +132,39 @@ describe('the caps of the local service', () => {
     }
     await closeAll(held);
     expect(await publicStatus()).not.toBe(503);
+  });
+
+  it('lets a client of the public port go that is slow with its handshake or its headers', async () => {
+    /** How a connection ended: closed by the service, and what it said first. */
+    const ended = (socket: TLSSocket | Socket, start: (socket: never) => void): Promise<string> =>
+      new Promise((resolve, reject) => {
+        let said = '';
+        const guard = setTimeout(() => {
+          socket.destroy();
+          reject(new Error('The service kept the connection open.'));
+        }, 8_000);
+        socket.on('data', (chunk: Buffer) => (said += chunk.toString('latin1')));
+        socket.on('error', () => undefined);
+        socket.once('close', () => {
+          clearTimeout(guard);
+          resolve(said.split('\r\n')[0] ?? '');
+        });
+        start(socket as never);
+      });
+    const silent = connectTcp({ host: '127.0.0.1', port: service.publicPort });
+    const slow = connect({
+      host: '127.0.0.1',
+      port: service.publicPort,
+      ca: service.certificate,
+      servername: 'localhost',
+    });
+    const [handshake, headers] = await Promise.all([
+      ended(silent, () => undefined),
+      ended(slow, (socket: TLSSocket) =>
+        socket.once('secureConnect', () => socket.write('GET / HTTP/1.1\r\nHost: localhost\r\nX-Slow: ')),
+      ),
+    ]);
+    expect({ handshake, headers }).toEqual({ handshake: '', headers: 'HTTP/1.1 408 Request Timeout' });
   });
 
   /** Opens a device's event stream: its status, and a way to close it. */

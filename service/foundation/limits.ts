@@ -14,6 +14,10 @@ export interface ServiceLimits {
   publicConnections: number;
   publicHeldConnections: number;
   publicConnectionsPerAddress: number;
+  /** The public listener lets a client go that has not finished its handshake, its headers or its request by then. */
+  publicHandshakeMs: number;
+  publicHeadersMs: number;
+  publicRequestMs: number;
   /** A request body that stops arriving this long is answered 408. */
   bodyIdleMs: number;
   /** Photo contributions (binder pages and guided photos) one account may store in any 24 hours; one more is 429. */
@@ -48,6 +52,9 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   publicConnections: 64,
   publicHeldConnections: 128,
   publicConnectionsPerAddress: 96,
+  publicHandshakeMs: 3_000,
+  publicHeadersMs: 5_000,
+  publicRequestMs: 10_000,
   bodyIdleMs: 10_000,
   // Four binders of 30 pages, or a dozen guided journeys, at a phone photo's 4–5 MB each.
   photoUploadsPerDay: 150,

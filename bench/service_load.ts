@@ -324,7 +324,9 @@ async function probeRound(
   }
   const { counts, steps } = await load;
   const sent = pending.length;
-  await Promise.race([Promise.all(pending), new Promise((r) => setTimeout(r, PROBE_GIVE_UP_MS))]);
+  let giveUp: NodeJS.Timeout | undefined;
+  await Promise.race([Promise.all(pending), new Promise((r) => (giveUp = setTimeout(r, PROBE_GIVE_UP_MS)))]);
+  clearTimeout(giveUp);
   while (latencies.length + failedProbes < sent) latencies.push(PROBE_GIVE_UP_MS);
   probeAgent.destroy();
   const sorted = [...latencies].sort((a, b) => a - b);

@@ -282,7 +282,6 @@ async function serve(
     imports: new ImportJobs(join(dataDir, DATABASE_FILE), limits),
     limits,
   };
-  const checkpoints = new Checkpoints(db, join(dataDir, DATABASE_FILE));
   const modelRelease = new ModelRelease();
   const apiRoutes: readonly Route[] = [
     ...ROUTES,
@@ -423,6 +422,8 @@ async function serve(
   } catch {
     publicSecondary.close();
   }
+  // Once the service is sure to run: the log is checkpointed off the event loop from now on.
+  const checkpoints = new Checkpoints(db, join(dataDir, DATABASE_FILE));
   const publicOrigin = `https://localhost:${publicPort}`;
   const origin = `https://localhost:${port}`;
   state.origin = origin;

@@ -15,11 +15,11 @@
 import { randomBytes } from 'node:crypto';
 
 import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../src/core/foundation/json';
-import { writeTransaction, type Db } from '../foundation/database';
+import { prepared, writeTransaction, type Db } from '../foundation/database';
 import { badRequest, HttpError, notFound, requireObject, unprocessable } from '../foundation/http_kit';
 import { planSlotsBeyondCopies } from '../binders/owned_slots';
 import { fitListingsToCopies } from '../vendor/listing_inventory';
-import { catalogIndex, indexLookup, prepared, type ProductRef } from './collectr_matching';
+import { catalogIndex, indexLookup, type ProductRef } from './collectr_matching';
 import {
   makePlan,
   planJson,

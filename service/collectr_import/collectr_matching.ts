@@ -11,10 +11,9 @@
 // The catalog index is built once per version of the catalog's products
 // (not of its prices) and reused.
 
-import type Database from 'better-sqlite3';
 import { distance } from 'fastest-levenshtein';
 
-import type { Db } from '../foundation/database';
+import { prepared, type Db } from '../foundation/database';
 import { cardImageUrl, sealedImageUrl } from '../collection/collection_views';
 import type { CsvProductRow } from './collectr_csv';
 
@@ -111,23 +110,6 @@ function isTypo(a: string, b: string): boolean {
 }
 
 let cached: CatalogIndex | null = null;
-
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
-
-/** One prepared statement per database and text: a preview asks the same questions thousands of times. */
-export function prepared(db: Db, sql: string): Database.Statement {
-  let byText = statements.get(db);
-  if (byText === undefined) {
-    byText = new Map();
-    statements.set(db, byText);
-  }
-  let statement = byText.get(sql);
-  if (statement === undefined) {
-    statement = db.prepare(sql);
-    byText.set(sql, statement);
-  }
-  return statement;
-}
 
 /**
  * The version of what the index is made of: cards, sets and sealed products,

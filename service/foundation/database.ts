@@ -775,6 +775,28 @@ function configure(db: Db): void {
   db.pragma('foreign_keys = ON');
 }
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * One prepared statement per connection and text, made on first use: the
+ * requests asked most often (a session's check, a price refresh's steps)
+ * would otherwise compile the same SQL every time. Not for `iterate`: one
+ * statement walks one result at a time.
+ */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let byText = statements.get(db);
+  if (byText === undefined) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
+  let statement = byText.get(sql);
+  if (statement === undefined) {
+    statement = db.prepare(sql);
+    byText.set(sql, statement);
+  }
+  return statement;
+}
+
 /** Runs `work` in one IMMEDIATE transaction: the write lock is taken first, or the call fails as busy. */
 export function writeTransaction<T>(db: Db, work: () => T): T {
   return db.transaction(work).immediate();

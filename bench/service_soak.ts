@@ -210,7 +210,8 @@ async function main(): Promise<void> {
           .join(', ') +
         `\n  ${checked.toLocaleString('en')} confirmed records checked, ${lost} lost; ${failures} failures (5xx other than 503)` +
         `\n  service memory (RSS): first ${memory[0]?.toFixed(0)} MB, median ${sorted[sorted.length >> 1]?.toFixed(0)} MB, ` +
-        `last ${memory.at(-1)?.toFixed(0)} MB, most ${sorted.at(-1)?.toFixed(0)} MB (${memory.length} samples)`,
+        `last ${memory.at(-1)?.toFixed(0)} MB, most ${sorted.at(-1)?.toFixed(0)} MB (${memory.length} samples)` +
+        `\n  by the sample: ${memory.map((mb) => mb.toFixed(0)).join(' ')}`,
     );
     failed = lost > 0 || failures > 0 || requests === 0;
   } finally {

@@ -44,6 +44,13 @@ describe('the per-product review of a Collectr import', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     const account = await openProductReview(page, rows, 'Collectr Review');
     await expect(page.getByTestId('collectr-value-card').textContent()).resolves.toContain(MAIN_PORTFOLIO);
+    // Some exported rows have no price ("N/A", blank, euros): no Collectr total, and the reason.
+    await expect(page.getByTestId('collectr-value-collectr').textContent()).resolves.toBe(
+      'CollectrUnavailableUSD',
+    );
+    await expect(page.getByTestId('collectr-value-card').textContent()).resolves.toContain(
+      'Collectr total is unavailable because some exported items have no price.',
+    );
     await shot(page, 'review');
 
     // A close match (a typo of the name) is confirmed as it is.

@@ -8,8 +8,10 @@
 //   loop, and answers 503 with Retry-After once the wait is over, never 500;
 // - a body past its route's limit answers 413 and closes the connection unread;
 //   every JSON body and query meets the rules of `request_rules.ts` (422);
-// - past `limits.connections` open connections a request is answered 503 and
-//   its connection closed; past `limits.heldConnections` one is closed at once;
+// - each listener has connection budgets of its own (foundation/connections.ts):
+//   past its served budget a request is answered 503 and its connection
+//   closed, past its held or per-address budget one is closed at once;
+// - a body that ends short is answered 400, one that stops arriving 408;
 // - a client that goes away before its reply is logged in one line, not as a failure;
 // - replies are compressed when the client accepts it, and 304 answers a
 //   matching If-None-Match;
@@ -18,8 +20,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
-import type { TLSSocket } from 'node:tls';
+import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { dirname, join, resolve } from 'node:path';
@@ -33,6 +34,7 @@ import {
   isCompressible,
   MIN_COMPRESSED_BYTES,
 } from './foundation/compression';
+import { ListenerConnections, type ListenerTimes } from './foundation/connections';
 import { holdDataFolder, type DataFolderHold } from './foundation/data_folder';
 import {
   clearAll,
@@ -94,6 +96,9 @@ import {
 import { ReplyCache } from './foundation/reply_cache';
 import { PoolFullError } from './foundation/worker_pool';
 import { PictureStore } from './catalog/picture_store';
+import { PhotoChecks } from './foundation/photo_checks';
+import { ImportJobs } from './collectr_import/import_jobs';
+import { Checkpoints } from './foundation/checkpoints';
 import { CollectionReplies } from './collection/collection_reply';
 import { appSecurityHeaders, StaticFiles } from './foundation/static_files';
 import {
@@ -123,8 +128,10 @@ export const SESSION_PURGE_INTERVAL_MS = 10 * 60_000;
 const KEPT_REPLY_BYTES = 32 * 1024 * 1024;
 /** Memory for kept collection replies: a 10,000-card collection is about 7.5 MB, 18 MB with its rows. */
 const KEPT_COLLECTION_BYTES = 128 * 1024 * 1024;
-/** A connection that has not finished its TLS handshake by then is closed. */
-const HANDSHAKE_TIMEOUT_MS = 10_000;
+/** The app's listener: a TLS handshake within 10 s, Node's own times for headers and whole requests (uploads). */
+const APP_TIMES: ListenerTimes = { handshakeMs: 10_000, headersMs: 60_000, requestMs: 300_000 };
+/** How often the public listener looks for requests past their times (Node's default is 30 s). */
+const PUBLIC_CHECK_INTERVAL_MS = 1_000;
 /** Headers of every reply. */
 const REPLY_HEADERS = { 'Referrer-Policy': 'no-referrer', 'X-Content-Type-Options': 'nosniff' } as const;
 
@@ -253,14 +260,14 @@ async function serve(
   const nowMs = (): number => heldNowMs ?? Date.now();
   const demoOptions = normalizeOptions(options.demo ?? {});
   const accounts = new Accounts(db, nowMs);
-  const scanDataset = new ScanDataset(db, dataDir, nowMs);
+  const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const scanDataset = new ScanDataset(db, dataDir, nowMs, limits);
   ensureDemoData(db, demoOptions, nowMs(), false, scanDataset);
   accounts.deleteExpiredSessions();
   dropStaleChanges(db);
 
   const staticDir = options.staticDir === undefined ? join(REPO_ROOT, 'dist') : options.staticDir;
   const faults = new FaultRegistry();
-  const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const state: ServiceState = {
     db,
     accounts,
@@ -271,6 +278,8 @@ async function serve(
     replies: new ReplyCache(KEPT_REPLY_BYTES),
     collections: new CollectionReplies(KEPT_COLLECTION_BYTES),
     pictures: new PictureStore(dataDir, limits),
+    photos: new PhotoChecks(limits),
+    imports: new ImportJobs(join(dataDir, DATABASE_FILE), limits),
     limits,
   };
   const modelRelease = new ModelRelease();
@@ -351,36 +360,72 @@ async function serve(
       });
     };
   const handler = handlerFor(deps);
-  const tlsOptions = { cert: tls.cert, key: tls.key, handshakeTimeout: HANDSHAKE_TIMEOUT_MS };
-  const connections = new ConnectionCount(state.limits, deps.refusedSockets);
-  const primary = connections.watch(createServer(tlsOptions, handler));
+  const tlsOptions = { cert: tls.cert, key: tls.key };
+  const appConnections = new ListenerConnections(
+    { served: limits.connections, held: limits.heldConnections, perAddress: limits.connectionsPerAddress },
+    deps.refusedSockets,
+  );
+  const publicConnections = new ListenerConnections(
+    {
+      served: limits.publicConnections,
+      held: limits.publicHeldConnections,
+      perAddress: limits.publicConnectionsPerAddress,
+    },
+    deps.refusedSockets,
+  );
+  const appServer = (): Server =>
+    appConnections.watch(
+      createServer({ ...tlsOptions, handshakeTimeout: APP_TIMES.handshakeMs }, handler),
+      APP_TIMES,
+    );
+  // The public listener answers small GETs only: a client that is slow there is let go in seconds.
+  const publicTimes: ListenerTimes = {
+    handshakeMs: limits.publicHandshakeMs,
+    headersMs: limits.publicHeadersMs,
+    requestMs: limits.publicRequestMs,
+  };
+  const publicServer = (): Server =>
+    publicConnections.watch(
+      createServer(
+        {
+          ...tlsOptions,
+          handshakeTimeout: publicTimes.handshakeMs,
+          connectionsCheckingInterval: PUBLIC_CHECK_INTERVAL_MS,
+        },
+        handlerFor(publicDeps),
+      ),
+      publicTimes,
+    );
+  const primary = appServer();
   const servers: Server[] = [primary];
   await listenOn(primary, requestedPort, LOOPBACK_HOST, '--port');
   const port = (primary.address() as AddressInfo).port;
   // "localhost" may resolve to ::1 first; answer there too when the system has it.
-  const secondary = connections.watch(createServer(tlsOptions, handler));
+  const secondary = appServer();
   try {
     await listen(secondary, port, '::1');
     servers.push(secondary);
   } catch {
     secondary.close();
   }
-  const publicServer = connections.watch(createServer(tlsOptions, handlerFor(publicDeps)));
-  await listenOn(publicServer, requestedPublicPort, LOOPBACK_HOST, '--public-port').catch(
+  const publicPrimary = publicServer();
+  await listenOn(publicPrimary, requestedPublicPort, LOOPBACK_HOST, '--public-port').catch(
     (error: unknown) => {
       servers.forEach((server) => server.close());
       throw error;
     },
   );
-  servers.push(publicServer);
-  const publicPort = (publicServer.address() as AddressInfo).port;
-  const publicSecondary = connections.watch(createServer(tlsOptions, handlerFor(publicDeps)));
+  servers.push(publicPrimary);
+  const publicPort = (publicPrimary.address() as AddressInfo).port;
+  const publicSecondary = publicServer();
   try {
     await listen(publicSecondary, publicPort, '::1');
     servers.push(publicSecondary);
   } catch {
     publicSecondary.close();
   }
+  // Once the service is sure to run: the log is checkpointed off the event loop from now on.
+  const checkpoints = new Checkpoints(db, join(dataDir, DATABASE_FILE));
   const publicOrigin = `https://localhost:${publicPort}`;
   const origin = `https://localhost:${port}`;
   state.origin = origin;
@@ -419,7 +464,12 @@ async function serve(
         .then(() => {
           clearInterval(purge);
           clearInterval(sweep);
-          return state.pictures.close();
+          return Promise.all([
+            state.pictures.close(),
+            state.photos.close(),
+            state.imports.close(),
+            checkpoints.close(),
+          ]);
         })
         .then(() => {
           db.close();
@@ -478,42 +528,6 @@ function closeServer(server: Server): Promise<void> {
     server.close(() => resolveClose());
     server.closeAllConnections();
   });
-}
-
-/**
- * Open connections of every listening server together. Past
- * `limits.connections` a connection is still taken (its request is answered
- * 503, so the client learns why); past `limits.heldConnections` it is closed
- * before its handshake.
- */
-class ConnectionCount {
-  private held = 0;
-  private served = 0;
-
-  constructor(
-    private readonly limits: ServiceLimits,
-    private readonly refused: WeakSet<object>,
-  ) {}
-
-  watch(server: Server): Server {
-    server.on('connection', (socket: Socket) => {
-      if (this.held >= this.limits.heldConnections) {
-        socket.destroy();
-        return;
-      }
-      this.held++;
-      socket.once('close', () => this.held--);
-    });
-    server.on('secureConnection', (socket: TLSSocket) => {
-      if (this.served >= this.limits.connections) {
-        this.refused.add(socket);
-        return;
-      }
-      this.served++;
-      socket.once('close', () => this.served--);
-    });
-    return server;
-  }
 }
 
 interface DispatchDeps {
@@ -595,6 +609,8 @@ async function dispatch(req: IncomingMessage, res: ServerResponse, deps: Dispatc
     req.socket.destroy();
     return;
   }
+  // Answered already (a body that ended short) or gone: nothing more can be sent.
+  if (res.destroyed || !req.socket.writable) return;
   await send(req, res, { ...reply, headers: { ...reply.headers, ...deps.replyHeaders } });
 }
 
@@ -727,8 +743,9 @@ async function route(req: IncomingMessage, deps: DispatchDeps): Promise<{ reply:
   if (target.streamedBody === true) {
     // The route reads its own body.
   } else if (BODY_METHODS.has(method) && target.rawBody !== undefined)
-    bytes = await readBody(req, target.rawBody);
-  else if (BODY_METHODS.has(method)) body = parseJsonBody(req, await readBody(req, limit));
+    bytes = await readBody(req, target.rawBody, state.limits.bodyIdleMs);
+  else if (BODY_METHODS.has(method))
+    body = parseJsonBody(req, await readBody(req, limit, state.limits.bodyIdleMs));
   const run = () =>
     target.handler({
       state,

@@ -28,7 +28,7 @@ import { parseZonedIsoDateTime } from '../../src/core/foundation/time';
 import { ServiceClient, TrustingTransport } from '../foundation/test_client';
 import { startService, type RunningService } from '../server';
 import { DEMO_RIVAL } from './demo_profiles';
-import { jpegSize } from './routes_profile';
+import { jpegHeader } from './avatar_photo';
 
 function obj(value: JsonValue | undefined): JsonObject {
   if (!isJsonObject(value)) throw new Error('Expected an object');
@@ -50,6 +50,44 @@ function png(width: number, height: number): Uint8Array {
 function jpegPhoto(width: number, height: number): Uint8Array {
   const data = Buffer.alloc(width * height * 4, 120);
   return new Uint8Array(jpeg.encode({ data, width, height }, 80).data);
+}
+
+/** A JPEG whose Exif data names `orientation` (6: shown turned a quarter clockwise), as phones write. */
+function exifJpeg(width: number, height: number, orientation: number): Uint8Array {
+  const plain = Buffer.from(jpegPhoto(width, height));
+  // "Exif\0\0", a little-endian TIFF header, one directory of one entry: tag 0x0112, SHORT, 1, value.
+  const tiff = Buffer.from([
+    0x49,
+    0x49,
+    0x2a,
+    0x00,
+    0x08,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    0x00,
+    0x12,
+    0x01,
+    0x03,
+    0x00,
+    0x01,
+    0x00,
+    0x00,
+    0x00,
+    orientation,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+  ]);
+  const body = Buffer.concat([Buffer.from('Exif\u0000\u0000', 'latin1'), tiff]);
+  const segment = Buffer.concat([Buffer.from([0xff, 0xe1, 0, 0]), body]);
+  segment.writeUInt16BE(body.length + 2, 2);
+  return new Uint8Array(Buffer.concat([plain.subarray(0, 2), segment, plain.subarray(2)]));
 }
 
 describe('profile endpoints of the local service', () => {
@@ -247,12 +285,46 @@ describe('profile endpoints of the local service', () => {
     expect((await client.request('GET', jpegReply.avatarUrl!, { headers: auth(a) })).status).toBe(404);
   });
 
+  it('stores a JPEG written again from its pixels, turned as its Exif data says, and never markup sent as one', async () => {
+    const a = await account('Profile JPEG Checker');
+    const sent = exifJpeg(40, 30, 6);
+    const turned = await saved(a, { handle: 'jpeg-checker', avatar_base64: base64Bytes(sent) });
+    const stored = await client.request('GET', turned.avatarUrl!, { headers: auth(a) });
+    const bytes = Buffer.from(await avatars.profileAvatar(a.scope, turned.avatarUrl!));
+    const decoded = jpeg.decode(bytes);
+    expect({
+      type: stored.headers['content-type'],
+      policy: stored.headers['content-security-policy'],
+      asSent: bytes.equals(Buffer.from(sent)),
+      exif: bytes.includes(Buffer.from('Exif', 'latin1')),
+      size: [decoded.width, decoded.height],
+    }).toEqual({
+      type: 'image/jpeg',
+      policy: "default-src 'none'",
+      asSent: false,
+      exif: false,
+      size: [30, 40],
+    });
+    // A JPEG's frame header followed by markup, not an image.
+    const header = Buffer.from(jpegPhoto(8, 8)).subarray(0, 200);
+    const frameEnd = header.indexOf(Buffer.from([0xff, 0xc4]));
+    const markup = Buffer.concat([
+      header.subarray(0, frameEnd),
+      Buffer.from('<html><script>alert(1)</script>'),
+    ]);
+    const body = profileSaveBody(await profiles.fetch(a.scope), {});
+    body.avatar_base64 = base64Bytes(new Uint8Array(markup));
+    expect(await rawSave(a, body)).toEqual({ status: 422, error: 'invalid_image' });
+    const kept = await client.request('GET', turned.avatarUrl!, { headers: auth(a) });
+    expect(kept.status).toBe(200);
+  });
+
   it('takes a photo of 4 MiB and refuses one byte more', async () => {
     const a = await account('Profile Heavy Photo');
     const body = profileSaveBody(await profiles.fetch(a.scope), { handle: 'heavy-photo' });
     body.avatar_base64 = base64Bytes(new Uint8Array(4_194_305));
     expect(await rawSave(a, body)).toEqual({ status: 422, error: 'photo_too_large' });
-    expect(jpegSize(Buffer.from(jpegPhoto(5000, 2)))).toEqual({ width: 5000, height: 2 });
+    expect(jpegHeader(Buffer.from(jpegPhoto(5000, 2)))).toEqual({ width: 5000, height: 2, orientation: 1 });
     body.avatar_base64 = base64Bytes(jpegPhoto(5000, 2));
     expect(await rawSave(a, body)).toEqual({ status: 422, error: 'image_too_large' });
   });

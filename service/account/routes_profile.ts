@@ -7,8 +7,8 @@
 // the app's own limits (422 otherwise) and stored as sent, so the reply
 // echoes it exactly; the revision grows by one with every save. A photo
 // (`avatar_base64`, PNG or JPEG, at most 4 MiB) is kept as the account's
-// private photo under the new revision; a PNG is decoded whole and written
-// again from its pixels, as binder photos are. `follow_new_favorites` adds
+// private photo under the new revision, decoded whole and written again from
+// its pixels by the photo worker (avatar_photo.ts). `follow_new_favorites` adds
 // the favourite artists to the account's followed artists.
 
 import { Buffer } from 'node:buffer';
@@ -29,7 +29,6 @@ import {
   HANDLE_INVALID,
   HANDLE_TAKEN,
 } from '../../src/core/account/profile_models';
-import { MAX_PHOTO_PIXELS, MAX_PHOTO_SIDE } from '../../src/core/binders/bounded_photo';
 import { isJsonInteger, type JsonObject, type JsonValue } from '../../src/core/foundation/json';
 import { graphemeLength } from '../../src/core/foundation/graphemes';
 import { followedArtists, MAX_FOLLOWED_ARTISTS, saveFollowedArtists } from '../artists/artist_views';
@@ -171,7 +170,6 @@ function checkLimits(save: ProfileSave): void {
 // The photo
 
 const BASE64_ALPHABET = /^[A-Za-z0-9+/]*={0,2}$/;
-const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
 
 function decodedPhoto(text: string): Buffer {
   const bytes = BASE64_ALPHABET.test(text) && text.length % 4 === 0 ? Buffer.from(text, 'base64') : null;
@@ -185,60 +183,24 @@ function decodedPhoto(text: string): Buffer {
   return bytes;
 }
 
-/** The width and height of a JPEG's frame header, or null when it has none before its image data. */
-export function jpegSize(bytes: Buffer): { width: number; height: number } | null {
-  if (bytes.length < 4 || !bytes.subarray(0, 3).equals(JPEG_START)) return null;
-  let at = 2;
-  while (at + 4 <= bytes.length) {
-    if (bytes[at] !== 0xff) return null;
-    const marker = bytes[at + 1]!;
-    if (marker === 0xff) {
-      at += 1;
-      continue;
-    }
-    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
-      at += 2;
-      continue;
-    }
-    const length = bytes.readUInt16BE(at + 2);
-    if (length < 2 || at + 2 + length > bytes.length) return null;
-    const frame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-    if (frame) {
-      if (length < 7) return null;
-      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
-    }
-    if (marker === 0xda || marker === 0xd9) return null;
-    at += 2 + length;
-  }
-  return null;
-}
-
-/** The stored form of a sent photo and its type; refused unless a PNG or a JPEG within the photo bounds. */
+/**
+ * The stored form of a sent photo and its type, decoded whole and written
+ * again by the photo worker; refused unless a PNG or a JPEG within the photo bounds.
+ */
 async function storedPhoto(ctx: RouteContext, bytes: Buffer): Promise<{ bytes: Buffer; type: string }> {
-  const tooLarge = (): HttpError =>
-    unprocessable(
+  const check = await ctx.state.photos.avatar(bytes);
+  if ('bytes' in check) {
+    return {
+      bytes: Buffer.from(check.bytes.buffer, check.bytes.byteOffset, check.bytes.byteLength),
+      type: check.type,
+    };
+  }
+  if (check.refused === 'too_large') {
+    throw unprocessable(
       'image_too_large',
       'The photo is too large: at most 4096 pixels a side and 8,388,608 pixels in all.',
     );
-  const size = jpegSize(bytes);
-  if (size !== null) {
-    if (size.width < 1 || size.height < 1) throw unprocessable('invalid_image', 'The photo is not an image.');
-    if (
-      size.width > MAX_PHOTO_SIDE ||
-      size.height > MAX_PHOTO_SIDE ||
-      size.width * size.height > MAX_PHOTO_PIXELS
-    )
-      throw tooLarge();
-    return { bytes, type: 'image/jpeg' };
   }
-  const check = await ctx.state.pictures.checkPhoto(bytes);
-  if ('png' in check) {
-    return {
-      bytes: Buffer.from(check.png.buffer, check.png.byteOffset, check.png.byteLength),
-      type: 'image/png',
-    };
-  }
-  if (check.refused === 'too_large') throw tooLarge();
   throw unprocessable('invalid_image', 'Send the photo as a PNG or JPEG image.');
 }
 
@@ -393,6 +355,8 @@ function avatar(ctx: RouteContext): Reply {
       // One revision's bytes never change; they are the account's own.
       'Cache-Control': 'private, max-age=86400',
       'X-Content-Type-Options': 'nosniff',
+      // Written again from its pixels; opened directly it still runs and loads nothing.
+      'Content-Security-Policy': "default-src 'none'",
     },
     body: stored.bytes,
   };

@@ -21,6 +21,7 @@ import {
   jsonReply,
   notFound,
   requireObject,
+  storedPlainText,
   unprocessable,
   type Reply,
 } from '../foundation/http_kit';
@@ -71,10 +72,11 @@ function gridSize(body: JsonObject, key: string): number {
   return size;
 }
 
-/** A name of 1 to 80 characters once trimmed; the trimmed form is kept. */
+/** A name of 1 to 80 characters once trimmed and its white space folded, which form is kept; no control characters. */
 function binderName(value: JsonValue | undefined): string {
   if (typeof value !== 'string') throw badRequest('name must be a string.');
-  const trimmed = value.trim();
+  const trimmed = storedPlainText(value);
+  if (trimmed === null) throw unprocessable('invalid_name', 'A binder name cannot hold control characters.');
   if (trimmed.length < 1 || trimmed.length > MAX_NAME_LENGTH) {
     throw unprocessable('invalid_name', 'Give the binder a name of 1 to 80 characters.');
   }
@@ -275,7 +277,7 @@ async function uploadedPhoto(ctx: RouteContext): Promise<Buffer> {
   const type = (ctx.req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
   if (type !== 'image/png')
     throw new HttpError(415, 'unsupported_media_type', 'Send the photo as image/png.');
-  const check = await ctx.state.pictures.checkPhoto(ctx.bytes ?? Buffer.alloc(0));
+  const check = await ctx.state.photos.binderPhoto(ctx.bytes ?? Buffer.alloc(0));
   if ('png' in check) return Buffer.from(check.png.buffer, check.png.byteOffset, check.png.byteLength);
   if (check.refused === 'too_large') {
     throw unprocessable(
@@ -391,6 +393,7 @@ function image(ctx: RouteContext): Reply {
       // One revision's bytes never change; they are the account's own.
       'Cache-Control': 'private, max-age=86400',
       'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'",
     },
     body: stored.bytes,
   };

@@ -10,14 +10,12 @@
 //   the folders of other versions are deleted at start;
 // - when the pool has as many jobs waiting as it takes, a picture that must
 //   be drawn is refused with `PoolFullError` (503), never queued without end.
-// Uploaded binder photos are checked by the same pool (`checkPhoto`).
 
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { stringifyJson } from '../../src/core/foundation/json';
-import type { PhotoCheck } from '../binders/binder_photo';
 import { entityTag, type Reply } from '../foundation/http_kit';
 import { ReplyCache } from '../foundation/reply_cache';
 import type { ServiceLimits } from '../foundation/limits';
@@ -103,12 +101,6 @@ export class PictureStore {
       this.drawing.set(key, pending);
     }
     return pending;
-  }
-
-  /** An uploaded photo checked by a worker: its stored form, or why it is refused. */
-  checkPhoto(bytes: Buffer): Promise<PhotoCheck> {
-    const job: PictureJob = { kind: 'photo', bytes };
-    return this.pool.run<PhotoCheck>(job);
   }
 
   /** Stops the workers once the pictures being written to disk are in place. */

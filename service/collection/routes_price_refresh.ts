@@ -11,7 +11,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 
 import { stringifyJson, type JsonValue } from '../../src/core/foundation/json';
 import type { AccountRow } from '../foundation/accounts';
-import type { Db } from '../foundation/database';
+import { prepared, type Db } from '../foundation/database';
 import {
   badRequest,
   HttpError,
@@ -178,9 +178,10 @@ export function startPriceRefresh(
 // Status, one step at a time
 
 function jobRow(db: Db, accountId: string, id: string): JobRow | null {
-  const row = db
-    .prepare(`SELECT ${JOB_COLUMNS} FROM price_refresh_jobs WHERE account_id = ? AND id = ?`)
-    .get(accountId, id) as JobRow | undefined;
+  const row = prepared(
+    db,
+    `SELECT ${JOB_COLUMNS} FROM price_refresh_jobs WHERE account_id = ? AND id = ?`,
+  ).get(accountId, id) as JobRow | undefined;
   return row ?? null;
 }
 
@@ -193,9 +194,10 @@ interface PriceRow {
 
 /** Moves one card's price a few percent; false when it has no provider price to move. */
 export function movePrice(db: Db, cardId: string, nowMs: number): { refreshed: boolean; changed: boolean } {
-  const rows = db
-    .prepare('SELECT currency, market_price, is_provider, price_source FROM card_prices WHERE card_id = ?')
-    .all(cardId) as PriceRow[];
+  const rows = prepared(
+    db,
+    'SELECT currency, market_price, is_provider, price_source FROM card_prices WHERE card_id = ?',
+  ).all(cardId) as PriceRow[];
   const provider = rows.find((r) => r.is_provider === 1);
   if (provider === undefined || !isQuoteCode(provider.currency)) return { refreshed: false, changed: false };
   const code = provider.currency;
@@ -203,7 +205,8 @@ export function movePrice(db: Db, cardId: string, nowMs: number): { refreshed: b
   const factor = randomInt(0, 2) === 0 ? 1 - step : 1 + step;
   const price = Math.max(code === 'JPY' ? 1 : 0.01, roundMoney(provider.market_price * factor, code));
   const checkedAt = new Date(nowMs).toISOString();
-  const update = db.prepare(
+  const update = prepared(
+    db,
     'UPDATE card_prices SET market_price = ?, checked_at = ? WHERE card_id = ? AND currency = ?',
   );
   for (const row of rows) {
@@ -211,7 +214,8 @@ export function movePrice(db: Db, cardId: string, nowMs: number): { refreshed: b
       row.is_provider === 1 || !isQuoteCode(row.currency) ? price : convert(price, code, row.currency);
     update.run(amount, checkedAt, cardId, row.currency);
   }
-  db.prepare(
+  prepared(
+    db,
     `INSERT OR REPLACE INTO price_history (card_id, market, observed_at_ms, currency, price) VALUES (?, ?, ?, ?, ?)`,
   ).run(cardId, provider.price_source ?? 'tcgplayer', nowMs, code, price);
   return { refreshed: true, changed: price !== provider.market_price };
@@ -233,7 +237,8 @@ function advance(db: Db, job: JobRow, nowMs: number): void {
     if (moved.changed) changed += 1;
   }
   const attempted = job.attempted_count + batch.length;
-  db.prepare(
+  prepared(
+    db,
     `UPDATE price_refresh_jobs SET attempted_count = ?, failed_count = failed_count + ?,
        refreshed_count = refreshed_count + ?, changed_count = changed_count + ?, status = ?, updated_at = ?
      WHERE id = ?`,

@@ -104,6 +104,8 @@ describe('Collectr import endpoints of the local service', () => {
       8,
       true,
     ]);
+    // Every row of that portfolio has a price: its total is theirs.
+    expect(trade.summary.collectrValue).toBe(6);
   });
 
   it('classes every row of the export and reads its prices', async () => {
@@ -128,6 +130,8 @@ describe('Collectr import endpoints of the local service', () => {
       )!;
       expect(byName(row.cells['Product Name']!).collectrUnitPrice).toBeNull();
     }
+    // Some rows have no price: no total, rather than the sum of the others.
+    expect(preview.summary.collectrValue).toBeNull();
     const repeated = main().find((r) => r.repeats === true)!;
     expect(byName(repeated.cells['Product Name']!).quantity).toBe(3);
     expect(preview.items.find((i) => i.gradingCompany === 'PSA')?.status).toBe('unsupported');

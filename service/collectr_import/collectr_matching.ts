@@ -8,12 +8,12 @@
 // - several candidates (the name in the set, but no such number): unmatched,
 //   with the first as a suggestion;
 // - nothing: unmatched. Other games and graded cards are unsupported.
-// The catalog index is built once per catalog version and reused.
+// The catalog index is built once per version of the catalog's products
+// (not of its prices) and reused.
 
-import type Database from 'better-sqlite3';
 import { distance } from 'fastest-levenshtein';
 
-import type { Db } from '../foundation/database';
+import { prepared, type Db } from '../foundation/database';
 import { cardImageUrl, sealedImageUrl } from '../collection/collection_views';
 import type { CsvProductRow } from './collectr_csv';
 
@@ -27,12 +27,17 @@ export interface CatalogCard {
   rarity: string | null;
   priceVariant: string | null;
   language: string;
+  /** `matchKey` of its name and English name, the blank ones left out. */
+  keys: readonly string[];
 }
 
 export interface CatalogSealed {
   id: string;
   name: string;
   expansionName: string | null;
+  /** `matchKey` of its name and of its expansion's. */
+  key: string;
+  expansionKey: string;
 }
 
 interface CatalogSet {
@@ -44,6 +49,8 @@ export interface CatalogIndex {
   readonly version: string;
   readonly sets: readonly CatalogSet[];
   readonly cardsBySet: ReadonlyMap<string, readonly CatalogCard[]>;
+  /** A set's cards by the first part of their number key ("4" for "004/165"): the only ones a number can be close to. */
+  cardsBySetNumber: ReadonlyMap<string, ReadonlyMap<string, readonly CatalogCard[]>>;
   readonly cardsByName: ReadonlyMap<string, readonly CatalogCard[]>;
   readonly cards: ReadonlyMap<string, CatalogCard>;
   readonly sealed: readonly CatalogSealed[];
@@ -104,31 +111,14 @@ function isTypo(a: string, b: string): boolean {
 
 let cached: CatalogIndex | null = null;
 
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
-
-/** One prepared statement per database and text: a preview asks the same questions thousands of times. */
-function prepared(db: Db, sql: string): Database.Statement {
-  let byText = statements.get(db);
-  if (byText === undefined) {
-    byText = new Map();
-    statements.set(db, byText);
-  }
-  let statement = byText.get(sql);
-  if (statement === undefined) {
-    statement = db.prepare(sql);
-    byText.set(sql, statement);
-  }
-  return statement;
-}
-
+/**
+ * The version of what the index is made of: cards, sets and sealed products,
+ * never their prices, so a price refresh keeps the index.
+ */
 function catalogVersion(db: Db): string {
-  const row = db.prepare("SELECT version FROM data_versions WHERE scope = 'catalog'").get() as
+  const row = prepared(db, "SELECT version FROM data_versions WHERE scope = 'catalog_products'").get() as
     { version: number } | undefined;
-  const sealed = db.prepare('SELECT COUNT(*) AS n, MAX(rowid) AS m FROM sealed_products').get() as {
-    n: number;
-    m: number | null;
-  };
-  return `${row?.version ?? 0}:${sealed.n}:${sealed.m ?? 0}`;
+  return String(row?.version ?? 0);
 }
 
 /** The catalog as matching reads it, made once per catalog version. */
@@ -158,9 +148,11 @@ export function catalogIndex(db: Db): CatalogIndex {
     language_code: string;
   }[];
   const cardsBySet = new Map<string, CatalogCard[]>();
+  const cardsBySetNumber = new Map<string, Map<string, CatalogCard[]>>();
   const cardsByName = new Map<string, CatalogCard[]>();
   const cards = new Map<string, CatalogCard>();
   for (const row of rows) {
+    const keys = [...new Set([matchKey(row.name), matchKey(row.english_name)])].filter((k) => k !== '');
     const card: CatalogCard = {
       id: row.id,
       setId: row.set_id,
@@ -171,13 +163,22 @@ export function catalogIndex(db: Db): CatalogIndex {
       rarity: row.rarity,
       priceVariant: row.price_variant,
       language: row.language_code,
+      keys,
     };
     cards.set(card.id, card);
     const inSet = cardsBySet.get(card.setId) ?? [];
     inSet.push(card);
     cardsBySet.set(card.setId, inSet);
-    for (const key of new Set([matchKey(card.name), matchKey(card.englishName)])) {
-      if (key === '') continue;
+    let byNumber = cardsBySetNumber.get(card.setId);
+    if (byNumber === undefined) {
+      byNumber = new Map();
+      cardsBySetNumber.set(card.setId, byNumber);
+    }
+    const head = numberHead(card.numberKey);
+    const numbered = byNumber.get(head) ?? [];
+    numbered.push(card);
+    byNumber.set(head, numbered);
+    for (const key of keys) {
       const named = cardsByName.get(key) ?? [];
       named.push(card);
       cardsByName.set(key, named);
@@ -189,17 +190,48 @@ export function catalogIndex(db: Db): CatalogIndex {
       name: string;
       expansion_name: string | null;
     }[]
-  ).map((p) => ({ id: p.id, name: p.name, expansionName: p.expansion_name }));
+  ).map((p) => ({
+    id: p.id,
+    name: p.name,
+    expansionName: p.expansion_name,
+    key: matchKey(p.name),
+    expansionKey: matchKey(p.expansion_name),
+  }));
   cached = {
     version,
     sets,
     cardsBySet,
+    cardsBySetNumber,
     cardsByName,
     cards,
     sealed,
     sealedById: new Map(sealed.map((p) => [p.id, p])),
   };
   return cached;
+}
+
+/** What a plan asks of the catalog about one product: its name and, for a card, its own printing. */
+export interface CatalogLookup {
+  card(id: string): { name: string; priceVariant: string | null } | undefined;
+  sealed(id: string): { name: string } | undefined;
+}
+
+/** Lookups in the index, for plans of many rows. */
+export function indexLookup(index: CatalogIndex): CatalogLookup {
+  return { card: (id) => index.cards.get(id), sealed: (id) => index.sealedById.get(id) };
+}
+
+/** Lookups one row at a time, for a change of one product, without making the index. */
+export function rowLookup(db: Db): CatalogLookup {
+  return {
+    card: (id) => {
+      const row = prepared(db, 'SELECT name, price_variant FROM cards WHERE id = ?').get(id) as
+        { name: string; price_variant: string | null } | undefined;
+      return row === undefined ? undefined : { name: row.name, priceVariant: row.price_variant };
+    },
+    sealed: (id) =>
+      prepared(db, 'SELECT name FROM sealed_products WHERE id = ?').get(id) as { name: string } | undefined,
+  };
 }
 
 const UNGRADED = new Set(['', 'ungraded', 'raw', 'n a', 'none', 'no']);
@@ -218,16 +250,11 @@ function unsupportedOf(row: CsvProductRow): Verdict | null {
   return null;
 }
 
-function nameKeys(card: CatalogCard): string[] {
-  return [matchKey(card.name), matchKey(card.englishName)].filter((k) => k !== '');
-}
-
 type Closeness = 'exact' | 'close' | 'none';
 
 function nameCloseness(card: CatalogCard, name: string): Closeness {
-  const keys = nameKeys(card);
-  if (keys.includes(name)) return 'exact';
-  return keys.some((key) => isTypo(key, name)) ? 'close' : 'none';
+  if (card.keys.includes(name)) return 'exact';
+  return card.keys.some((key) => isTypo(key, name)) ? 'close' : 'none';
 }
 
 function numberCloseness(card: CatalogCard, raw: string, key: string): Closeness {
@@ -259,8 +286,12 @@ function matchCard(index: CatalogIndex, row: CsvProductRow): Verdict {
     const exact = setExact && byName === 'exact' && byNumber === 'exact';
     if (best === null || (exact && !best.exact)) best = { card: c, exact };
   };
-  for (const set of exactSets) for (const c of index.cardsBySet.get(set.id) ?? []) consider(c, true);
-  for (const set of closeSets) for (const c of index.cardsBySet.get(set.id) ?? []) consider(c, false);
+  // Only cards whose number is close at all can be candidates: those of the same first part.
+  const head = numberHead(key);
+  const numbered = (set: CatalogSet): readonly CatalogCard[] =>
+    index.cardsBySetNumber.get(set.id)?.get(head) ?? [];
+  for (const set of exactSets) for (const c of numbered(set)) consider(c, true);
+  for (const set of closeSets) for (const c of numbered(set)) consider(c, false);
   if (best === null) {
     // The set may be written another way entirely: the same name and number anywhere.
     for (const c of index.cardsByName.get(name) ?? []) consider(c, false);
@@ -281,14 +312,14 @@ function matchCard(index: CatalogIndex, row: CsvProductRow): Verdict {
 function matchSealed(index: CatalogIndex, row: CsvProductRow): Verdict {
   const name = matchKey(row.name);
   const setKey = matchKey(row.set);
-  const exact = index.sealed.filter((p) => matchKey(p.name) === name);
-  const inSet = exact.filter((p) => setKey === '' || matchKey(p.expansionName) === setKey);
+  const exact = index.sealed.filter((p) => p.key === name);
+  const inSet = exact.filter((p) => setKey === '' || p.expansionKey === setKey);
   const sealed = (p: CatalogSealed): ProductRef => ({ kind: 'sealed', id: p.id });
   if (inSet.length === 1) return { status: 'matched', match: sealed(inSet[0]!) };
   if (exact.length === 1) return { status: 'unmatched', match: sealed(exact[0]!), suggested: null };
   if (exact.length > 1)
     return { status: 'unmatched', match: null, suggested: sealed((inSet[0] ?? exact[0])!) };
-  const close = index.sealed.filter((p) => isTypo(matchKey(p.name), name));
+  const close = index.sealed.filter((p) => isTypo(p.key, name));
   if (close.length === 1) return { status: 'unmatched', match: sealed(close[0]!), suggested: null };
   if (close.length > 1) return { status: 'unmatched', match: null, suggested: sealed(close[0]!) };
   return { status: 'unmatched', match: null, suggested: null };

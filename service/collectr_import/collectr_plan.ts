@@ -11,9 +11,8 @@
 import { createHash } from 'node:crypto';
 
 import type { JsonObject } from '../../src/core/foundation/json';
-import type { Db } from '../foundation/database';
 import { unprocessable } from '../foundation/http_kit';
-import { catalogIndex, matchKey, type ProductRef } from './collectr_matching';
+import { matchKey, type CatalogLookup, type ProductRef } from './collectr_matching';
 import { legacyFamilies } from './collectr_families';
 import { existingQuantity, ownedRowOf, type HistoryRow, type ImportState } from './collectr_state';
 
@@ -129,13 +128,12 @@ export function normalizedCondition(text: string | null): string | null {
 
 /** The printing a row's copies of a card are kept as: the card's own unless the export names another. */
 export function printingOf(
-  db: Db,
+  catalog: CatalogLookup,
   target: ProductRef,
   variance: string | null,
 ): { variant: string | null; priceVariant: string | null } {
   if (target.kind === 'sealed') return { variant: null, priceVariant: null };
-  const card = catalogIndex(db).cards.get(target.id);
-  const own = card?.priceVariant ?? null;
+  const own = catalog.card(target.id)?.priceVariant ?? null;
   const wanted = canonicalVariant(variance);
   if (wanted === '' || wanted === canonicalVariant(own)) {
     return {
@@ -150,16 +148,12 @@ function refKey(ref: ProductRef): string {
   return `${ref.kind}:${ref.id}`;
 }
 
-export function productExists(db: Db, ref: ProductRef): boolean {
-  const index = catalogIndex(db);
-  return ref.kind === 'card' ? index.cards.has(ref.id) : index.sealedById.has(ref.id);
+export function productExists(catalog: CatalogLookup, ref: ProductRef): boolean {
+  return ref.kind === 'card' ? catalog.card(ref.id) !== undefined : catalog.sealed(ref.id) !== undefined;
 }
 
-function productName(db: Db, ref: ProductRef): string | null {
-  const index = catalogIndex(db);
-  return ref.kind === 'card'
-    ? (index.cards.get(ref.id)?.name ?? null)
-    : (index.sealedById.get(ref.id)?.name ?? null);
+function productName(catalog: CatalogLookup, ref: ProductRef): string | null {
+  return ref.kind === 'card' ? (catalog.card(ref.id)?.name ?? null) : (catalog.sealed(ref.id)?.name ?? null);
 }
 
 /** Planned quantities of the preview's matched rows against their own matches, in row order. */
@@ -188,7 +182,7 @@ export function previewQuantities(
 
 /** Makes the plan; a resolution that names something impossible is a 422. */
 export function makePlan(
-  db: Db,
+  catalog: CatalogLookup,
   preview: StoredPreview,
   state: ImportState,
   resolutions: ReadonlyMap<string, Resolution>,
@@ -207,7 +201,7 @@ export function makePlan(
       change = {
         kind: ref.kind,
         id: ref.id,
-        name: productName(db, ref),
+        name: productName(catalog, ref),
         variant,
         condition,
         priceVariant,
@@ -238,9 +232,8 @@ export function makePlan(
   ): void => {
     if (copies <= 0) return;
     const ref: ProductRef = { kind: history.kind, id: history.product_id };
-    if (!productExists(db, ref)) return;
-    const priceVariant =
-      history.kind === 'card' ? (catalogIndex(db).cards.get(ref.id)?.priceVariant ?? null) : null;
+    if (!productExists(catalog, ref)) return;
+    const priceVariant = history.kind === 'card' ? (catalog.card(ref.id)?.priceVariant ?? null) : null;
     changeOf(ref, history.variant, history.condition, priceVariant).remove += copies;
   };
 
@@ -258,7 +251,7 @@ export function makePlan(
     const ref: ProductRef = { kind: head.kind, id: head.product_id };
     if (!replaced) {
       // Kept as accepted until a row of the family is applied or removed.
-      if (productExists(db, ref)) {
+      if (productExists(catalog, ref)) {
         changeOf(ref, head.variant, head.condition, null).preserved += head.imported_quantity;
       }
       continue;
@@ -321,13 +314,13 @@ export function makePlan(
       rows.push({ rowId: row.rowId, action: 'defer', preserved: previous, pending: true, skipped: false });
       if (history !== null && previous > 0) {
         const ref: ProductRef = { kind: history.kind, id: history.product_id };
-        if (productExists(db, ref))
+        if (productExists(catalog, ref))
           changeOf(ref, history.variant, history.condition, null).preserved += previous;
       }
       continue;
     }
-    if (!productExists(db, target)) throw unprocessable('unknown_product', 'No such catalog product.');
-    const printing = printingOf(db, target, row.variance);
+    if (!productExists(catalog, target)) throw unprocessable('unknown_product', 'No such catalog product.');
+    const printing = printingOf(catalog, target, row.variance);
     const condition = target.kind === 'card' ? normalizedCondition(row.condition) : null;
     const sameTarget = history !== null && history.kind === target.kind && history.product_id === target.id;
     const change = changeOf(target, printing.variant, condition, printing.priceVariant);
@@ -369,7 +362,7 @@ export function makePlan(
       forgotten.push(rowId);
     } else {
       const ref: ProductRef = { kind: history.kind, id: history.product_id };
-      if (productExists(db, ref))
+      if (productExists(catalog, ref))
         changeOf(ref, history.variant, history.condition, null).preserved += history.imported_quantity;
     }
   }

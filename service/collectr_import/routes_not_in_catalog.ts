@@ -28,7 +28,7 @@ import {
 } from '../foundation/http_kit';
 import { accountOf } from '../collection/collection_views';
 import type { Route, RouteContext } from '../foundation/route';
-import type { ProductRef } from './collectr_matching';
+import { rowLookup, type ProductRef } from './collectr_matching';
 import {
   normalizedCondition,
   planJson,
@@ -39,7 +39,7 @@ import {
   type TargetChange,
 } from './collectr_plan';
 import { existingQuantity, readImportState } from './collectr_state';
-import { applyChange } from './routes_collectr_import';
+import { applyChange } from './collectr_commit';
 
 export const MAX_NOT_IN_CATALOG_LIMIT = 200;
 const MAX_QUERY_LENGTH = 1000;
@@ -126,14 +126,15 @@ function bodyOf(ctx: RouteContext, keys: readonly string[]): JsonObject {
 
 /** The plan of resolving `row` with `target` against the holdings of this moment. */
 function resolutionPlan(db: Db, row: StoredPendingRow, target: ProductRef): ImportPlan {
-  if (!productExists(db, target)) throw unprocessable('unknown_product', 'No such catalog product.');
+  if (!productExists(rowLookup(db), target))
+    throw unprocessable('unknown_product', 'No such catalog product.');
   if (row.unsupported_reason !== null) {
     throw unprocessable('unsupported_product', 'Catalog support for this item is planned.');
   }
   const source = JSON.parse(row.source) as JsonObject;
   const text = (key: string): string | null => (typeof source[key] === 'string' ? source[key] : null);
   const state = readImportState(db, row.account_id, row.portfolio_name);
-  const printing = printingOf(db, target, text('variance'));
+  const printing = printingOf(rowLookup(db), target, text('variance'));
   const covered = Math.min(row.quantity, existingQuantity(state, target.kind, target.id));
   const catalogName = db
     .prepare(
@@ -256,8 +257,8 @@ function resolveRow(ctx: RouteContext): JsonObject {
     const plan = resolutionPlan(db, row, target);
     if (plan.digest !== digest) throw changedElsewhere();
     const change = plan.changes[0]!;
-    applyChange(ctx, account.id, change);
     const at = new Date(ctx.state.nowMs()).toISOString();
+    applyChange(db, at, account.id, change);
     db.prepare(
       `INSERT INTO collectr_import_rows (account_id, row_id, portfolio_name, source, imported_quantity, kind,
          product_id, variant, condition, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)

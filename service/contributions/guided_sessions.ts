@@ -16,6 +16,7 @@ import { join } from 'node:path';
 
 import { writeTransaction, type Db } from '../foundation/database';
 import { HttpError } from '../foundation/http_kit';
+import { countStoredPhoto, type UploadLimits } from './upload_budget';
 import { GUIDED_PLAN_ID, type GuidedSampleMetadata } from './guided_sample_metadata';
 import type { ReceivedSample } from './sample_upload';
 
@@ -51,6 +52,7 @@ export class GuidedSessions {
     private readonly db: Db,
     private readonly folder: string,
     private readonly nowMs: () => number,
+    private readonly limits: UploadLimits,
   ) {}
 
   private journey(accountId: string, id: string): JourneyRow | undefined {
@@ -130,6 +132,7 @@ export class GuidedSessions {
           throw conflict('Another photo holds this guided step.');
         }
         const now = this.nowMs();
+        countStoredPhoto(this.db, this.limits, accountId, sample.byteCount, now);
         if (journey === undefined) {
           this.db
             .prepare(

@@ -85,6 +85,9 @@ export function scanDatasetRoutes(dataset: ScanDataset): Route[] {
       streamedBody: true,
       handler: async (ctx) => {
         const row = account(ctx);
+        // Before a byte is read: a nearly full disk takes no photo.
+        const declared = Number(ctx.req.headers['content-length']);
+        await dataset.checkFreeDisk(Number.isSafeInteger(declared) && declared > 0 ? declared : 0);
         // Set from the reader's callback, which the compiler does not follow.
         let metadata = null as SampleMetadata | null;
         let sample: ReceivedSample;
@@ -92,6 +95,7 @@ export function scanDatasetRoutes(dataset: ScanDataset): Route[] {
           sample = await receiveSample(ctx.req, {
             tempDir: dataset.tempFolder,
             cutAfterBytes: dataset.takeBodyCut(),
+            idleMs: ctx.state.limits.bodyIdleMs,
             onMetadata: (read) => {
               metadata = read;
             },

@@ -16,7 +16,7 @@ import { randomBytes } from 'node:crypto';
 import { isJsonObject, parseJson, type JsonObject } from '../../src/core/foundation/json';
 import { Instant } from '../../src/core/foundation/time';
 import { zonedTimestamp } from '../../src/core/contributions/binder_photo_submission_models';
-import { HttpError } from '../foundation/http_kit';
+import { BODY_IDLE_MS, bodyStalled, HttpError } from '../foundation/http_kit';
 import { readGuidedSampleMetadata, type GuidedSampleMetadata } from './guided_sample_metadata';
 
 /** The largest photo a sample may carry (16 MiB). */
@@ -226,6 +226,24 @@ export interface ReceiveOptions {
   readonly cutAfterBytes?: number | null;
   /** Told of the metadata as soon as it has been read, before the photo arrives. */
   readonly onMetadata?: (metadata: SampleMetadata) => void;
+  /** A body that stops arriving this long is answered 408; `BODY_IDLE_MS` by default. */
+  readonly idleMs?: number;
+}
+
+/** The next chunk of the body, or 408 once none has arrived for `idleMs`. */
+async function nextChunk(chunks: AsyncIterator<Buffer>, idleMs: number): Promise<IteratorResult<Buffer>> {
+  const next = chunks.next();
+  let timer: NodeJS.Timeout | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(bodyStalled()), idleMs);
+  });
+  try {
+    return await Promise.race([next, stalled]);
+  } finally {
+    clearTimeout(timer);
+    // Settles when the connection closes after the 408; nothing waits for it then.
+    next.catch(() => undefined);
+  }
 }
 
 /**
@@ -336,7 +354,11 @@ export async function receiveSample(req: IncomingMessage, options: ReceiveOption
   };
 
   try {
-    for await (const chunk of req as AsyncIterable<Buffer>) {
+    const chunks = (req as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+    for (;;) {
+      const next = await nextChunk(chunks, options.idleMs ?? BODY_IDLE_MS);
+      if (next.done === true) break;
+      const chunk = next.value;
       received += chunk.length;
       const cut = options.cutAfterBytes;
       if (cut !== null && cut !== undefined && received >= cut) {

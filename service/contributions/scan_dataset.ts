@@ -16,7 +16,9 @@ import { randomBytes, randomUUID, createHash } from 'node:crypto';
 import { HttpError, notFound } from '../foundation/http_kit';
 import { writeTransaction, type Db } from '../foundation/database';
 import { Prng } from '../foundation/prng';
+import { DEFAULT_LIMITS, type ServiceLimits } from '../foundation/limits';
 import { binderPagePhoto } from './page_photos';
+import { checkFreeDisk, countStoredPhoto, forgetOldUploads, type UploadLimits } from './upload_budget';
 import { GuidedSessions } from './guided_sessions';
 import type { BinderSampleMetadata, ReceivedSample } from './sample_upload';
 
@@ -109,11 +111,12 @@ export class ScanDataset {
     readonly db: Db,
     dataDir: string,
     readonly nowMs: () => number,
+    readonly limits: UploadLimits & Pick<ServiceLimits, 'minFreeDiskBytes'> = DEFAULT_LIMITS,
   ) {
     this.folder = join(dataDir, 'scan-dataset');
     this.tempFolder = join(this.folder, 'incoming');
     mkdirSync(this.tempFolder, { recursive: true, mode: 0o700 });
-    this.guided = new GuidedSessions(db, this.folder, nowMs);
+    this.guided = new GuidedSessions(db, this.folder, nowMs, limits);
     // Bodies cut by a stop of the service leave their temporary files behind.
     for (const name of readdirSync(this.tempFolder)) rmSync(join(this.tempFolder, name), { force: true });
   }
@@ -269,6 +272,7 @@ export class ScanDataset {
           .prepare('SELECT 1 FROM scan_dataset_samples WHERE session_id = ? AND page_index = ?')
           .get(metadata.sessionId, metadata.pageIndex);
         if (taken !== undefined) throw conflict('Another photo holds this page.');
+        countStoredPhoto(this.db, this.limits, accountId, sample.byteCount, now);
         const row: SampleRow = {
           id,
           session_id: metadata.sessionId,
@@ -310,6 +314,11 @@ export class ScanDataset {
       await unlink(sample.tempFile).catch(() => {});
       if (placed !== null) await unlink(placed).catch(() => {});
     }
+  }
+
+  /** Refuses a photo of `incoming` bytes with 503 while the data folder's disk is nearly full. */
+  checkFreeDisk(incoming: number): Promise<void> {
+    return checkFreeDisk(this.folder, incoming, this.limits.minFreeDiskBytes);
   }
 
   /** Removes a received photo that is not kept. */
@@ -411,6 +420,7 @@ export class ScanDataset {
           )
           .run(samples.length, id);
       }
+      forgetOldUploads(this.db, nowMs);
       return { imported: due.length, files: removedFiles };
     });
     for (const file of files) rmSync(join(this.folder, file), { force: true });

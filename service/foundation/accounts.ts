@@ -3,7 +3,7 @@
 
 import { randomBytes } from 'node:crypto';
 
-import { writeTransaction, type Db } from './database';
+import { prepared, writeTransaction, type Db } from './database';
 import { HttpError } from './http_kit';
 import { devSubjectFor, normalizeDevName, randomToken, sha256Hex } from './identity';
 import type { DisplayCode } from './pricing';
@@ -115,12 +115,11 @@ export class Accounts {
 
   /** The account of a live session token, else null. */
   authenticate(token: string): AccountRow | null {
-    const row = this.db
-      .prepare(
-        `SELECT a.id, a.google_sub, a.display_name, a.display_currency, a.uploader_id, s.expires_at_ms
-         FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
-      )
-      .get(sha256Hex(token)) as (AccountRow & { expires_at_ms: number }) | undefined;
+    const row = prepared(
+      this.db,
+      `SELECT a.id, a.google_sub, a.display_name, a.display_currency, a.uploader_id, s.expires_at_ms
+       FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
+    ).get(sha256Hex(token)) as (AccountRow & { expires_at_ms: number }) | undefined;
     if (row === undefined || row.expires_at_ms <= this.nowMs()) return null;
     const { expires_at_ms: _expiry, ...account } = row;
     return account;

@@ -58,7 +58,17 @@ const CATALOG_MARKS: Record<string, (row: 'NEW' | 'OLD') => string> = {
     ON CONFLICT (card_id) DO UPDATE SET version = excluded.version;`,
 };
 
+/** What the Collectr matching index is made of: products, not prices. */
+const BUMP_PRODUCTS = `INSERT INTO data_versions (scope, version) VALUES ('catalog_products', 1)
+    ON CONFLICT (scope) DO UPDATE SET version = version + 1;`;
+
 const VERSION_TRIGGERS = [
+  ...['cards', 'sets', 'sealed_products'].flatMap((table) =>
+    (['INSERT', 'UPDATE', 'DELETE'] as const).map(
+      (event) => `CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_products_version
+  AFTER ${event} ON ${table} BEGIN ${BUMP_PRODUCTS} END;`,
+    ),
+  ),
   ...Object.entries(CATALOG_MARKS).flatMap(([table, mark]) =>
     (['INSERT', 'UPDATE', 'DELETE'] as const).map(
       (event) => `CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_version
@@ -571,8 +581,18 @@ CREATE TABLE IF NOT EXISTS vendor_applied_writes (
 );
 
 -- Counters that only ever grow: 'catalog' for cards, sets and their prices,
+-- 'catalog_products' for cards, sets and sealed products without their prices,
 -- 'collection:<account id>' for an account's owned cards. Never cleared, so a
 -- version once seen is never seen again for other data.
+-- Every photo contribution stored, binder pages and guided photos alike, for
+-- a day: what an account's daily budget counts (withdrawals keep their rows).
+CREATE TABLE IF NOT EXISTS photo_uploads (
+  account_id TEXT NOT NULL,
+  received_ms INTEGER NOT NULL,
+  byte_count INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS photo_uploads_account ON photo_uploads(account_id, received_ms);
+
 -- Photo contributions to the scan dataset: one session per contribution,
 -- one sample per uploaded photo (its file lives under the data folder).
 CREATE TABLE IF NOT EXISTS scan_dataset_sessions (
@@ -671,6 +691,7 @@ ${IMPORT_SCHEMA}
 // keep growing, and a kept reply learns of every row the clearing deletes.
 const TABLES_IN_DELETE_ORDER = [
   'vendor_applied_writes',
+  'photo_uploads',
   'scan_dataset_guided_samples',
   'scan_dataset_guided_sessions',
   'scan_dataset_samples',
@@ -752,6 +773,28 @@ function configure(db: Db): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+}
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * One prepared statement per connection and text, made on first use: the
+ * requests asked most often (a session's check, a price refresh's steps)
+ * would otherwise compile the same SQL every time. Not for `iterate`: one
+ * statement walks one result at a time.
+ */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let byText = statements.get(db);
+  if (byText === undefined) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
+  let statement = byText.get(sql);
+  if (statement === undefined) {
+    statement = db.prepare(sql);
+    byText.set(sql, statement);
+  }
+  return statement;
 }
 
 /** Runs `work` in one IMMEDIATE transaction: the write lock is taken first, or the call fails as busy. */

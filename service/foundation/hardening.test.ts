@@ -56,7 +56,9 @@ function unfinishedUpload(
   ca: string,
   head: string,
   bodyStart: string,
-): Promise<{ status: number; connection: string | null; closed: boolean }> {
+  /** Ends the client's side of the connection after the start of the body. */
+  endSending = false,
+): Promise<{ status: number; connection: string | null; closed: boolean; error?: unknown }> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: '127.0.0.1', port, ca, servername: 'localhost' });
     let received = '';
@@ -64,7 +66,10 @@ function unfinishedUpload(
       socket.destroy();
       reject(new Error(`The socket stayed open: ${received.slice(0, 80)}`));
     }, 10_000);
-    socket.on('secureConnect', () => socket.write(head + '\r\n' + bodyStart));
+    socket.on('secureConnect', () => {
+      socket.write(head + '\r\n' + bodyStart);
+      if (endSending) socket.end();
+    });
     socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
     socket.on('error', () => {
       // A reset after the reply counts as closed too.
@@ -73,7 +78,9 @@ function unfinishedUpload(
       clearTimeout(timer);
       const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(received)?.[1] ?? 0);
       const connection = /\r\nconnection: *([^\r]*)/i.exec(received)?.[1] ?? null;
-      resolve({ status, connection, closed: true });
+      const body = received.slice(received.indexOf('\r\n\r\n') + 4);
+      const error = body.startsWith('{') ? (JSON.parse(body) as { error?: unknown }).error : undefined;
+      resolve({ status, connection, closed: true, ...(error === undefined ? {} : { error }) });
     });
   });
 }
@@ -174,7 +181,14 @@ describe('local service under faults and hostile input', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tessark</title>');
     writeFileSync(join(dist, HASHED_ASSET), APP_SCRIPT);
     writeFileSync(join(dist, 'assets', 'app.js'), APP_SCRIPT);
-    service = await startService({ port: 0, dataDir, staticDir: dist, testHarness: true });
+    // A body that stops arriving is answered after 1.5 s here rather than 10 s.
+    service = await startService({
+      port: 0,
+      dataDir,
+      staticDir: dist,
+      testHarness: true,
+      limits: { bodyIdleMs: 1500 },
+    });
     client = new ServiceClient(service.port, service.certificate);
     const session = await newIdentity(DEMO_ACCOUNT.name);
     token = obj((await client.request('POST', '/auth/google/login', { body: session })).json)
@@ -312,7 +326,7 @@ describe('local service under faults and hostile input', () => {
     // Bodies.
     {
       case: 'a sign-in body declared past 64 KB, before it is sent',
-      expected: { status: 413, connection: 'close', closed: true },
+      expected: { status: 413, error: 'body_too_large', connection: 'close', closed: true },
       observe: () =>
         unfinishedUpload(
           service.port,
@@ -324,7 +338,7 @@ describe('local service under faults and hostile input', () => {
     },
     {
       case: 'a streamed sign-in body that passes 64 KB',
-      expected: { status: 413, connection: 'close', closed: true },
+      expected: { status: 413, error: 'body_too_large', connection: 'close', closed: true },
       observe: () => {
         const chunk = '{"name":"' + 'x'.repeat(70 * 1024);
         return unfinishedUpload(
@@ -335,6 +349,58 @@ describe('local service under faults and hostile input', () => {
           `${chunk.length.toString(16)}\r\n${chunk}\r\n`,
         );
       },
+    },
+    {
+      case: 'a JSON body that ends before its declared length',
+      expected: { status: 400, error: 'incomplete_body', connection: 'close', closed: true },
+      observe: () =>
+        unfinishedUpload(
+          service.port,
+          service.certificate,
+          'PATCH /account/settings HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
+            `Authorization: Bearer ${token}\r\nContent-Length: 400\r\n`,
+          '{"display_currency":',
+          true,
+        ),
+    },
+    {
+      case: 'a JSON body that stops arriving, answered within seconds',
+      expected: { status: 408, error: 'body_timeout', connection: 'close', closed: true },
+      observe: () =>
+        unfinishedUpload(
+          service.port,
+          service.certificate,
+          'PATCH /account/settings HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
+            `Authorization: Bearer ${token}\r\nContent-Length: 400\r\n`,
+          '{"display_currency":',
+        ),
+    },
+    {
+      case: 'a streamed photo upload that ends before its declared length',
+      expected: { status: 400, error: 'incomplete_body', connection: 'close', closed: true },
+      observe: () =>
+        unfinishedUpload(
+          service.port,
+          service.certificate,
+          'POST /scan-dataset/samples HTTP/1.1\r\nHost: localhost\r\n' +
+            `Content-Type: multipart/form-data; boundary=b\r\nAuthorization: Bearer ${token}\r\n` +
+            'Content-Length: 40000\r\n',
+          '--b\r\nContent-Disposition: form-data; name="metadata"\r\n',
+          true,
+        ),
+    },
+    {
+      case: 'a streamed photo upload that stops arriving, answered within seconds',
+      expected: { status: 408, error: 'body_timeout', connection: 'close', closed: true },
+      observe: () =>
+        unfinishedUpload(
+          service.port,
+          service.certificate,
+          'POST /scan-dataset/samples HTTP/1.1\r\nHost: localhost\r\n' +
+            `Content-Type: multipart/form-data; boundary=b\r\nAuthorization: Bearer ${token}\r\n` +
+            'Content-Length: 40000\r\n',
+          '--b\r\nContent-Disposition: form-data; name="metadata"\r\n',
+        ),
     },
     {
       case: 'a body nested 600 deep, which storing it would fail on',

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { CompressedBodies } from './compression';
+import { profilePlainText } from '../../src/core/account/profile_text';
 import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../src/core/foundation/json';
 
 export interface Reply {
@@ -90,8 +91,25 @@ function bodyTooLarge(): HttpError {
   return new HttpError(413, 'body_too_large', 'The request body is too large.', { Connection: 'close' });
 }
 
-/** Reads the whole body, refusing more than `limit` bytes with 413 (and a closed connection). */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** A body that stops arriving for this long is answered 408 and its connection closed. */
+export const BODY_IDLE_MS = 10_000;
+
+/** The answer to a body that stopped arriving; the connection closes after it. */
+export function bodyStalled(): HttpError {
+  return new HttpError(408, 'body_timeout', 'The request body stopped arriving. Please try again.', {
+    Connection: 'close',
+  });
+}
+
+/**
+ * Reads the whole body, refusing more than `limit` bytes with 413 and a body
+ * that stops arriving for `idleMs` with 408 (each with a closed connection).
+ */
+export function readBody(
+  req: IncomingMessage,
+  limit: number,
+  idleMs: number = BODY_IDLE_MS,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
@@ -101,23 +119,30 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     const chunks: Buffer[] = [];
     let size = 0;
     let failed = false;
+    const fail = (error: Error): void => {
+      failed = true;
+      clearTimeout(idle);
+      chunks.length = 0;
+      req.pause();
+      reject(error);
+    };
+    const idle = setTimeout(() => fail(bodyStalled()), idleMs);
     req.on('data', (chunk: Buffer) => {
       if (failed) return;
       size += chunk.length;
       if (size > limit) {
-        failed = true;
-        chunks.length = 0;
-        req.pause();
-        reject(bodyTooLarge());
+        fail(bodyTooLarge());
         return;
       }
+      idle.refresh();
       chunks.push(chunk);
     });
     req.on('end', () => {
+      clearTimeout(idle);
       if (!failed) resolve(Buffer.concat(chunks));
     });
     req.on('error', (error) => {
-      if (!failed) reject(error);
+      if (!failed) fail(error);
     });
   });
 }
@@ -175,6 +200,16 @@ const CONTROL_CHARACTER = /\p{Cc}/u;
 /** True when a text holds a control character, which no searched or stored name has. */
 export function hasControlCharacter(text: string): boolean {
   return CONTROL_CHARACTER.test(text);
+}
+
+/**
+ * A text a user stores for others to read (a name, a description, a note):
+ * runs of white space made one space and the ends trimmed, as the app sends
+ * it; null when a control character is left, which no such text may hold.
+ */
+export function storedPlainText(text: string): string | null {
+  const folded = profilePlainText(text);
+  return hasControlCharacter(folded) ? null : folded;
 }
 
 /**

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect as connectTcp, type Socket } from 'node:net';
 import { connect, type TLSSocket } from 'node:tls';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -15,7 +16,18 @@ import { isJsonObject, stringifyJson } from '../../src/core/foundation/json';
 import { startService, type RunningService } from '../server';
 import { mintedAccount, replyObject, ServiceClient, type ClientReply } from './test_client';
 
-const LIMITS = { connections: 6, heldConnections: 8, streamsPerAccount: 2, streams: 3 };
+const LIMITS = {
+  connections: 6,
+  heldConnections: 8,
+  streamsPerAccount: 2,
+  streams: 3,
+  publicConnections: 2,
+  publicHeldConnections: 5,
+  publicConnectionsPerAddress: 4,
+  publicHandshakeMs: 1_000,
+  publicHeadersMs: 1_000,
+  publicRequestMs: 2_000,
+};
 
 const answer = (reply: ClientReply): { status: number; error: unknown; retryAfter: unknown } => ({
   status: reply.status,
@@ -46,28 +58,18 @@ describe('the caps of the local service', () => {
   });
 
   /** A connection with its handshake done, kept open and idle. */
-  function idleConnection(): Promise<TLSSocket> {
+  function idleConnection(port = service.port, host = '127.0.0.1'): Promise<TLSSocket> {
     return new Promise((resolve, reject) => {
-      const socket = connect({
-        host: '127.0.0.1',
-        port: service.port,
-        ca: service.certificate,
-        servername: 'localhost',
-      });
+      const socket = connect({ host, port, ca: service.certificate, servername: 'localhost' });
       socket.once('secureConnect', () => resolve(socket));
       socket.once('error', reject);
     });
   }
 
   /** Whether a connection is closed by the service before it says anything. */
-  function closedUnanswered(): Promise<boolean> {
+  function closedUnanswered(port = service.port): Promise<boolean> {
     return new Promise((resolve) => {
-      const socket = connect({
-        host: '127.0.0.1',
-        port: service.port,
-        ca: service.certificate,
-        servername: 'localhost',
-      });
+      const socket = connect({ host: '127.0.0.1', port, ca: service.certificate, servername: 'localhost' });
       let said = false;
       socket.on('data', () => (said = true));
       socket.on('error', () => undefined);
@@ -87,7 +89,7 @@ describe('the caps of the local service', () => {
   };
 
   it('answers 503 on connections past the cap, closes those past the held cap, and serves again once they go', async () => {
-    const served = await Promise.all(Array.from({ length: LIMITS.connections }, idleConnection));
+    const served = await Promise.all(Array.from({ length: LIMITS.connections }, () => idleConnection()));
     const past = await client.get('/catalog/capabilities');
     expect({ ...answer(past), connection: past.headers.connection }).toEqual({
       status: 503,
@@ -96,12 +98,73 @@ describe('the caps of the local service', () => {
       connection: 'close',
     });
     const waiting = await Promise.all(
-      Array.from({ length: LIMITS.heldConnections - LIMITS.connections }, idleConnection),
+      Array.from({ length: LIMITS.heldConnections - LIMITS.connections }, () => idleConnection()),
     );
     expect(await closedUnanswered()).toBe(true);
     await closeAll([...served, ...waiting]);
     const { token } = await mintedAccount(client, 'Caps Again');
     expect((await client.get('/catalog/capabilities', token)).status).toBe(200);
+  });
+
+  it('keeps a budget per listener and per address: connections held on the public port never refuse the app', async () => {
+    const { token } = await mintedAccount(client, 'Public Crowd');
+    const publicPort = service.publicPort;
+    const publicStatus = async (): Promise<number> => {
+      const reply = await new ServiceClient(publicPort, service.certificate).get('/');
+      return reply.status;
+    };
+    // Served, then held (their requests would be answered 503), up to the budget from one address.
+    const held = await Promise.all(
+      Array.from({ length: LIMITS.publicConnectionsPerAddress }, () => idleConnection(publicPort)),
+    );
+    const app = await Promise.all(Array.from({ length: LIMITS.connections - 1 }, () => idleConnection()));
+    const crowd = {
+      publicPast: await closedUnanswered(publicPort),
+      app: (await client.get('/catalog/capabilities', token)).status,
+    };
+    await closeAll(app);
+    expect(crowd).toEqual({ publicPast: true, app: 200 });
+    // Another address still has room in the listener's budget, when the system has one.
+    const other = await idleConnection(publicPort, '::1').catch(() => null);
+    if (other !== null) {
+      expect(await closedUnanswered(publicPort)).toBe(true);
+      await closeAll([other]);
+    }
+    await closeAll(held);
+    expect(await publicStatus()).not.toBe(503);
+  });
+
+  it('lets a client of the public port go that is slow with its handshake or its headers', async () => {
+    /** How a connection ended: closed by the service, and what it said first. */
+    const ended = (socket: TLSSocket | Socket, start: (socket: never) => void): Promise<string> =>
+      new Promise((resolve, reject) => {
+        let said = '';
+        const guard = setTimeout(() => {
+          socket.destroy();
+          reject(new Error('The service kept the connection open.'));
+        }, 8_000);
+        socket.on('data', (chunk: Buffer) => (said += chunk.toString('latin1')));
+        socket.on('error', () => undefined);
+        socket.once('close', () => {
+          clearTimeout(guard);
+          resolve(said.split('\r\n')[0] ?? '');
+        });
+        start(socket as never);
+      });
+    const silent = connectTcp({ host: '127.0.0.1', port: service.publicPort });
+    const slow = connect({
+      host: '127.0.0.1',
+      port: service.publicPort,
+      ca: service.certificate,
+      servername: 'localhost',
+    });
+    const [handshake, headers] = await Promise.all([
+      ended(silent, () => undefined),
+      ended(slow, (socket: TLSSocket) =>
+        socket.once('secureConnect', () => socket.write('GET / HTTP/1.1\r\nHost: localhost\r\nX-Slow: ')),
+      ),
+    ]);
+    expect({ handshake, headers }).toEqual({ handshake: '', headers: 'HTTP/1.1 408 Request Timeout' });
   });
 
   /** Opens a device's event stream: its status, and a way to close it. */

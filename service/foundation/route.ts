@@ -10,6 +10,7 @@ import type { Reply, RouteParams } from './http_kit';
 import type { DevIdentityIssuer } from './identity';
 import type { DisplayCode } from './pricing';
 import type { PictureStore } from '../catalog/picture_store';
+import type { PhotoChecks } from './photo_checks';
 import type { ServiceLimits } from './limits';
 import type { ReplyCache } from './reply_cache';
 
@@ -33,9 +34,19 @@ export interface ServiceState {
   replies: ReplyCache;
   /** Each account's GET /collection reply, kept and updated by what changed (`CollectionReplies`). */
   collections: { reply(view: ViewContext, accountId: string): Promise<Reply> };
-  /** Drawn pictures (by a worker pool, kept in memory and on disk) and the checks of uploaded photos. */
+  /** Drawn pictures (by a worker pool, kept in memory and on disk). */
   pictures: PictureStore;
+  /** The checks of uploaded photos, on workers of their own. */
+  photos: PhotoChecks;
+  /** The Collectr import's work, on workers of its own (`ImportJobs`). */
+  imports: RequestWorkers;
   limits: ServiceLimits;
+}
+
+/** Requests answered off the event loop by workers of their own, by kind of work. */
+export interface RequestWorkers {
+  run(kind: string, ctx: RouteContext): Promise<Reply>;
+  close(): Promise<void>;
 }
 
 export interface RouteContext {

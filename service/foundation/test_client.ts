@@ -208,7 +208,11 @@ export async function holdWriteLock(file: string): Promise<{ release: () => Prom
   const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
   const child = spawn(process.execPath, ['-e', script, file, sqlite]);
   await new Promise<void>((resolve, reject) => {
-    child.stdout.once('data', () => resolve());
+    child.stdout.once('data', () => {
+      // Read to its end, so the pipe closes with the process and holds nothing open here.
+      child.stdout.resume();
+      resolve();
+    });
     child.once('exit', (code) => reject(new Error(`The lock holder exited with ${String(code)}.`)));
   });
   return {

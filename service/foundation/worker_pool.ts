@@ -36,6 +36,8 @@ export interface WorkerPoolOptions {
 interface Job {
   id: number;
   job: unknown;
+  /** Buffers moved to the worker with the job instead of copied. */
+  transfer: ArrayBuffer[];
   resolve: (result: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -74,8 +76,11 @@ export class WorkerPool {
     private readonly options: WorkerPoolOptions,
   ) {}
 
-  /** Runs `job` on a worker: its result, or the worker's failure as an Error. */
-  run<T>(job: unknown): Promise<T> {
+  /**
+   * Runs `job` on a worker: its result, or the worker's failure as an Error.
+   * The buffers of `transfer` move to the worker with it (they are empty here after).
+   */
+  run<T>(job: unknown, transfer: ArrayBuffer[] = []): Promise<T> {
     if (this.closed) return Promise.reject(new Error('The worker pool is closed.'));
     const idle = [...this.slots].find((slot) => slot.running === null);
     if (
@@ -86,7 +91,13 @@ export class WorkerPool {
       return Promise.reject(new PoolFullError());
     }
     return new Promise<T>((resolve, reject) => {
-      const entry: Job = { id: this.nextId++, job, resolve: resolve as (result: unknown) => void, reject };
+      const entry: Job = {
+        id: this.nextId++,
+        job,
+        transfer,
+        resolve: resolve as (result: unknown) => void,
+        reject,
+      };
       if (idle !== undefined) this.start(idle, entry);
       else if (this.slots.size < this.options.size) this.start(this.spawn(), entry);
       else this.waiting.push(entry);
@@ -134,7 +145,7 @@ export class WorkerPool {
     if (slot.idleTimer !== null) clearTimeout(slot.idleTimer);
     slot.idleTimer = null;
     slot.running = job;
-    slot.worker.postMessage({ id: job.id, job: job.job });
+    slot.worker.postMessage({ id: job.id, job: job.job }, job.transfer);
   }
 
   private settle(slot: Slot, answer: Answer): void {
@@ -170,13 +181,25 @@ export class WorkerPool {
   }
 }
 
+/** A worker's result whose buffers move to the service's thread instead of being copied. */
+export class Transferred<T> {
+  constructor(
+    readonly value: T,
+    readonly buffers: ArrayBuffer[],
+  ) {}
+}
+
 /** The loop a worker module runs: each job through `work`, its result or failure posted back. */
 export function serveJobs(work: (job: unknown) => unknown): void {
   const port = parentPort;
   if (port === null) throw new Error('serveJobs runs inside a worker thread.');
   port.on('message', ({ id, job }: { id: number; job: unknown }) => {
     try {
-      port.postMessage({ id, result: work(job) });
+      const result = work(job);
+      if (result instanceof Transferred) {
+        const moved = result as Transferred<unknown>;
+        port.postMessage({ id, result: moved.value }, moved.buffers);
+      } else port.postMessage({ id, result });
     } catch (error) {
       port.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
     }

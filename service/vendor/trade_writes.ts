@@ -17,11 +17,18 @@
 
 import { randomBytes } from 'node:crypto';
 
-import { profilePlainText } from '../../src/core/account/profile_text';
 import { parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../src/core/foundation/json';
 import { codePointLength } from '../../src/core/foundation/text';
 import { writeTransaction, type Db } from '../foundation/database';
-import { badRequest, HttpError, notFound, requireExactKeys, unprocessable } from '../foundation/http_kit';
+import {
+  badRequest,
+  hasControlCharacter,
+  HttpError,
+  notFound,
+  requireExactKeys,
+  storedPlainText,
+  unprocessable,
+} from '../foundation/http_kit';
 import { applyTradeInventory } from './trade_inventory';
 import { tradeJson, tradeRow, type TradeRow } from './vendor_views';
 import { isReplay, recordApplied } from './vendor_writes';
@@ -137,6 +144,13 @@ function readLine(value: JsonValue): JsonObject {
   if (name.trim() === '' || codePointLength(name) > MAX_NAME_CODE_POINTS) throw invalidTrade('Invalid name.');
   present(line, 'language_code');
   for (const key of OPTIONAL_TEXTS) if (line[key] !== null) text(line, key);
+  // A line is kept as sent, so its texts are refused rather than cleaned.
+  for (const key of ['name', 'language_code', ...OPTIONAL_TEXTS]) {
+    const value = line[key];
+    if (typeof value === 'string' && hasControlCharacter(value)) {
+      throw invalidTrade('A trade line cannot hold control characters.');
+    }
+  }
   const quantity = integer(line, 'quantity');
   if (quantity < 1 || quantity > MAX_LINE_QUANTITY) throw invalidTrade('quantity is out of range.');
   amount(line, 'market_value_minor');
@@ -145,7 +159,8 @@ function readLine(value: JsonValue): JsonObject {
 }
 
 function readFields(body: JsonObject): TradeWrite {
-  const label = profilePlainText(text(body, 'counterparty_label'));
+  const label = storedPlainText(text(body, 'counterparty_label'));
+  if (label === null) throw invalidTrade('A label cannot hold control characters.');
   if (codePointLength(label) > MAX_LABEL_CODE_POINTS) throw invalidTrade('A label has up to 80 characters.');
   const currency = text(body, 'currency');
   if (!CURRENCIES.has(currency)) throw unprocessable('invalid_currency', 'Unsupported currency.');

@@ -18,12 +18,18 @@
 
 import { randomBytes } from 'node:crypto';
 
-import { profilePlainText } from '../../src/core/account/profile_text';
 import { stringifyJson, type JsonObject, type JsonValue } from '../../src/core/foundation/json';
 import { codePointLength } from '../../src/core/foundation/text';
 import { VendorStorefrontDraft } from '../../src/core/vendor/vendor_models';
 import { writeTransaction, type Db } from '../foundation/database';
-import { badRequest, HttpError, notFound, requireExactKeys, unprocessable } from '../foundation/http_kit';
+import {
+  badRequest,
+  HttpError,
+  notFound,
+  requireExactKeys,
+  storedPlainText,
+  unprocessable,
+} from '../foundation/http_kit';
 import { newVendorRevision } from './vendor_accounts';
 import { oneListingJson, storefrontJson, type VendorViewContext } from './vendor_views';
 
@@ -133,8 +139,11 @@ interface StorefrontWrite {
 export function readStorefrontWrite(value: JsonValue): StorefrontWrite {
   const body = requireExactKeys(value, STOREFRONT_KEYS);
   const handle = text(body, 'handle').trim().toLowerCase();
-  const displayName = profilePlainText(text(body, 'display_name'));
-  const description = profilePlainText(text(body, 'description'));
+  const displayName = storedPlainText(text(body, 'display_name'));
+  const description = storedPlainText(text(body, 'description'));
+  if (displayName === null || description === null) {
+    throw unprocessable('invalid_storefront', 'A store name or description cannot hold control characters.');
+  }
   const currency = text(body, 'base_currency');
   const published = body.is_published;
   if (typeof published !== 'boolean') throw badRequest('is_published must be true or false.');
@@ -234,7 +243,10 @@ interface ListingWrite {
 function readListingFields(body: JsonObject): ListingWrite {
   const askingPriceMinor = integerIn(body, 'asking_price_minor', 0, MAX_PRICE_MINOR);
   const quantity = integerIn(body, 'quantity', 0, MAX_LISTED);
-  const publicNote = profilePlainText(text(body, 'public_note'));
+  const publicNote = storedPlainText(text(body, 'public_note'));
+  if (publicNote === null) {
+    throw unprocessable('invalid_listing', 'A public note cannot hold control characters.');
+  }
   const status = text(body, 'status');
   if (!STATUSES.has(status)) throw unprocessable('invalid_listing', 'Unsupported listing status.');
   if (codePointLength(publicNote) > 240) {

@@ -169,6 +169,13 @@ describe('BinderRepository requests', () => {
       { name: 'Blue' },
     ],
     [
+      'rename, folded as the service keeps it, a pasted escape dropped',
+      (r, s) => r.rename(s, 'b1', ' Blue\u001b \t Red ', REVISION),
+      'PATCH /binders/b1',
+      { expected_revision: REVISION },
+      { name: 'Blue Red' },
+    ],
+    [
       'delete',
       (r, s) => r.delete(s, 'b1', REVISION),
       'DELETE /binders/b1',
@@ -198,10 +205,10 @@ describe('BinderRepository requests', () => {
     else expect(transport.body(route)).toEqual(body);
   });
 
-  it('creates with the trimmed name and reads the new binder', async () => {
+  it('creates with the cleaned name and reads the new binder', async () => {
     const { transport, repository, scope } = setup();
     transport.routes['POST /binders'] = () => jsonReply(200, { saved: true, binder: summary('b9') });
-    const created = await repository.create(scope, 'op-1', '  Red Binder ', 3, 4);
+    const created = await repository.create(scope, 'op-1', '  Red  Binder\u0000 ', 3, 4);
     expect(created.id).toBe('b9');
     expect(transport.body('POST /binders')).toEqual({
       operation_id: 'op-1',

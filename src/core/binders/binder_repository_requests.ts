@@ -6,6 +6,7 @@
 // JSON value true; anything else is not a confirmation. Nothing is caught
 // here: the store decides what a failure means.
 
+import { sentPlainText } from '../account/profile_text';
 import type { TessarkApi } from '../foundation/api_client';
 import { isJsonObject, type JsonObject, type JsonValue } from '../foundation/json';
 import { ArgumentError, jsonObject, ModelFormatError } from '../foundation/models';
@@ -155,7 +156,7 @@ export async function create(
   pageRows: number,
   pageColumns: number,
 ): Promise<BinderSummary> {
-  const trimmed = name.trim();
+  const trimmed = sentPlainText(name);
   if (!isOperationId(operationId) || !isName(trimmed) || !isGridSize(pageRows) || !isGridSize(pageColumns)) {
     throw new ArgumentError('Invalid binder.');
   }
@@ -258,7 +259,7 @@ export async function rename(
   name: string,
   revision: string,
 ): Promise<void> {
-  const trimmed = name.trim();
+  const trimmed = sentPlainText(name);
   if (!isName(trimmed)) throw new ArgumentError('Invalid binder name.');
   await write(api, scope, 'PATCH', binderPath(binderId), revision, { body: { name: trimmed } });
 }

@@ -33,6 +33,7 @@
 // - Everything a write checks before it starts (its preconditions, `canEdit`,
 //   `isMutating` set) happens in the call itself, never after a wait.
 
+import { sentPlainText } from '../account/profile_text';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import type { AccountRequestScope, SessionController } from '../foundation/session';
 import { LazyCode } from './binder_code';
@@ -447,9 +448,9 @@ export class BinderStore extends ChangeNotifier {
     );
   }
 
-  /** `name` is trimmed and 1 to 80 characters long (the screens check it). */
+  /** `name` is trimmed and 1 to 80 characters long (the screens check it); it is sent cleaned, as stored. */
   rename(binderId: string, name: string): Promise<boolean> {
-    const trimmed = name.trim();
+    const trimmed = sentPlainText(name);
     return this.mutate(
       binderId,
       (scope, revision) => this.repository.rename(scope, binderId, trimmed, revision),

@@ -6,7 +6,7 @@
 // is built; the store compares bodies by their JSON text, so each body's
 // keys come in one fixed order.
 
-import { profilePlainText } from '../account/profile_text';
+import { sentPlainText } from '../account/profile_text';
 import type { JsonObject } from '../foundation/json';
 import { ArgumentError, CardSummary, ModelFormatError } from '../foundation/models';
 import type { DisplayCurrency } from '../foundation/session';
@@ -304,8 +304,8 @@ export class VendorStorefrontDraft {
   /** The body of a storefront save; "Invalid storefront details." when a rule fails. */
   toJson(): JsonObject {
     const handle = this.handle.trim().toLowerCase();
-    const displayName = profilePlainText(this.displayName);
-    const description = profilePlainText(this.description);
+    const displayName = sentPlainText(this.displayName);
+    const description = sentPlainText(this.description);
     if (
       !VendorStorefrontDraft.validHandle(handle) ||
       displayName === '' ||
@@ -338,7 +338,7 @@ export class VendorListingDraft {
   /** The body of a listing write; with `create` it names the collection card too. */
   toJson(options: { create?: boolean } = {}): JsonObject {
     const create = options.create === true;
-    const note = profilePlainText(this.publicNote);
+    const note = sentPlainText(this.publicNote);
     const price = this.askingPriceMinor;
     const quantity = this.quantity;
     if (

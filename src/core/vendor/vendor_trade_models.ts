@@ -9,7 +9,7 @@
 // the sum of its own lines is refused. Bodies keep one key order (21 keys a
 // line, nulls written), because the store compares them as JSON text.
 
-import { profilePlainText } from '../account/profile_text';
+import { sentPlainText } from '../account/profile_text';
 import { jsonIntegerValue, type JsonObject } from '../foundation/json';
 import { ArgumentError, type CardSummary, ModelFormatError } from '../foundation/models';
 import type { DisplayCurrency } from '../foundation/session';
@@ -433,7 +433,7 @@ export class VendorTradeDraft {
 
   /** The body of a draft save; "Invalid trade draft." or "Invalid trade line." when a rule fails. */
   toJson(): JsonObject {
-    const label = profilePlainText(this.counterpartyLabel);
+    const label = sentPlainText(this.counterpartyLabel);
     const cash = this.cashAdjustmentMinor;
     if (
       this.tradeId === '' ||

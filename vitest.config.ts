@@ -9,6 +9,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.{ts,tsx}', 'service/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // Hooks start services and seed accounts; on a loaded machine that outlasts the 10 s default.
+    hookTimeout: 30000,
     pool: 'forks',
   },
 });

@@ -309,24 +309,27 @@ export function CardsSection({ screen }: { screen: ProfileEditingScreen }): Reac
                 <CardArtwork imageUrl={card.imageUrl ?? card.imageLargeUrl} name={card.name} />
               </span>
               <span style={{ height: 6, flexShrink: 0 }} />
-              <span
-                style={{
-                  ...type.label.copyWith({ fontWeight: 600 }).toCss(scale),
-                  ...lineClampCss(2),
-                  textAlign: 'left',
-                }}
-              >
-                {card.name}
-              </span>
-              {wordGap}
-              <span
-                style={{
-                  ...type.captionSmall.copyWith({ color: dim }).toCss(scale),
-                  ...lineClampCss(1),
-                  textAlign: 'left',
-                }}
-              >
-                {card.setName ?? ''}
+              {/* The two lines in a box of their own: a space right inside the choice's boxless wrapper is not read. */}
+              <span style={{ display: 'flex', flexDirection: 'column' }}>
+                <span
+                  style={{
+                    ...type.label.copyWith({ fontWeight: 600 }).toCss(scale),
+                    ...lineClampCss(2),
+                    textAlign: 'left',
+                  }}
+                >
+                  {card.name}
+                </span>
+                {wordGap}
+                <span
+                  style={{
+                    ...type.captionSmall.copyWith({ color: dim }).toCss(scale),
+                    ...lineClampCss(1),
+                    textAlign: 'left',
+                  }}
+                >
+                  {card.setName ?? ''}
+                </span>
               </span>
             </ProfileChoice>
           );

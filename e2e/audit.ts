@@ -26,9 +26,10 @@
 // the picture's test, and so does a listed one that no longer occurs (take it
 // out of the list). Its "prescribed" entries are exceptions for good, each
 // with its reason (an accessible label given by the design that does not
-// contain the visible text). UPDATE_AUDIT=1 writes the list entries of the
-// pictures a run takes from what it found (for a new screen's first
-// landing; look at every entry it adds).
+// contain the visible text); a `*` in one stands for any run of characters,
+// for one kind of control across many items. UPDATE_AUDIT=1 writes the list
+// entries of the pictures a run takes from what it found (for a new screen's
+// first landing; look at every entry it adds).
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -111,8 +112,7 @@ export async function auditScreen(page: Page, screen: string): Promise<void> {
       await restoreScrollPositions(page);
     }
   }
-  const prescribed = knownFailures().prescribed;
-  const observed = [...found.keys()].filter((key) => !(key.slice(key.indexOf(' ') + 1) in prescribed)).sort();
+  const observed = [...found.keys()].filter((key) => !isPrescribed(key.slice(key.indexOf(' ') + 1))).sort();
   if (updating) {
     for (const key of observed) console.log(`${screen}: ${key} (${found.get(key)})`);
     mkdirSync(updatesFolder, { recursive: true });
@@ -128,6 +128,26 @@ export async function auditScreen(page: Page, screen: string): Promise<void> {
     ...gone.map((key) => `  mended, take it out of e2e/audit_known_failures.json: ${key}`),
   ];
   throw new Error(`The accessibility and layout check of ${screen}:\n${lines.join('\n')}`);
+}
+
+let prescribedPatterns: RegExp[] | null = null;
+
+/** Whether "<rule> <element>" is an exception for good: listed as such, or matched by a listed pattern. */
+function isPrescribed(finding: string): boolean {
+  const prescribed = knownFailures().prescribed;
+  if (finding in prescribed) return true;
+  prescribedPatterns ??= Object.keys(prescribed)
+    .filter((entry) => entry.includes('*'))
+    .map(
+      (entry) =>
+        new RegExp(
+          `^${entry
+            .split('*')
+            .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+            .join('.*')}$`,
+        ),
+    );
+  return prescribedPatterns.some((pattern) => pattern.test(finding));
 }
 
 /** Folds the entries a run with UPDATE_AUDIT=1 wrote into the list (global_setup.ts, at the end). */

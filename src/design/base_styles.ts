@@ -25,3 +25,11 @@ export const visuallyHidden: CSSProperties = {
   whiteSpace: 'nowrap',
   border: 0,
 };
+
+/**
+ * Put between the stacked lines of one control (a title over its subtitle):
+ * a flex box draws no space there, but the control's text then reads as
+ * separate words ("Default The current…", not "DefaultThe current…"), as
+ * voice control and assistive technology take it.
+ */
+export const wordGap = ' ';

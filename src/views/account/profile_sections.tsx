@@ -12,7 +12,7 @@ import {
   MAX_FAVORITE_CARDS,
   MAX_FEATURED_BINDERS,
 } from '../../core/account/profile_models';
-import { pressReset } from '../../design/base_styles';
+import { pressReset, wordGap } from '../../design/base_styles';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsCard } from '../../design/components';
 import { lineClampCss, TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
@@ -292,7 +292,7 @@ export function CardsSection({ screen }: { screen: ProfileEditingScreen }): Reac
           return (
             <ProfileChoice
               key={card.cardId}
-              label={card.name}
+              label={[card.name, card.setName ?? ''].filter((part) => part !== '').join(', ')}
               selected={selected}
               onTap={selected || !full ? () => screen.toggleCard(card) : null}
               testId={`profile-card-${card.cardId}`}
@@ -309,23 +309,27 @@ export function CardsSection({ screen }: { screen: ProfileEditingScreen }): Reac
                 <CardArtwork imageUrl={card.imageUrl ?? card.imageLargeUrl} name={card.name} />
               </span>
               <span style={{ height: 6, flexShrink: 0 }} />
-              <span
-                style={{
-                  ...type.label.copyWith({ fontWeight: 600 }).toCss(scale),
-                  ...lineClampCss(2),
-                  textAlign: 'left',
-                }}
-              >
-                {card.name}
-              </span>
-              <span
-                style={{
-                  ...type.captionSmall.copyWith({ color: dim }).toCss(scale),
-                  ...lineClampCss(1),
-                  textAlign: 'left',
-                }}
-              >
-                {card.setName ?? ''}
+              {/* The two lines in a box of their own: a space right inside the choice's boxless wrapper is not read. */}
+              <span style={{ display: 'flex', flexDirection: 'column' }}>
+                <span
+                  style={{
+                    ...type.label.copyWith({ fontWeight: 600 }).toCss(scale),
+                    ...lineClampCss(2),
+                    textAlign: 'left',
+                  }}
+                >
+                  {card.name}
+                </span>
+                {wordGap}
+                <span
+                  style={{
+                    ...type.captionSmall.copyWith({ color: dim }).toCss(scale),
+                    ...lineClampCss(1),
+                    textAlign: 'left',
+                  }}
+                >
+                  {card.setName ?? ''}
+                </span>
               </span>
             </ProfileChoice>
           );
@@ -367,7 +371,7 @@ export function BindersSection({ screen }: { screen: ProfileEditingScreen }): Re
         return (
           <ProfileChoice
             key={binder.id}
-            label={binder.name}
+            label={`${binder.name}, ${binder.ownedSlotCount} cards`}
             selected={selected}
             onTap={selected || !full ? () => screen.toggleBinder(binder.id) : null}
             testId={`profile-binder-${binder.id}`}
@@ -378,6 +382,7 @@ export function BindersSection({ screen }: { screen: ProfileEditingScreen }): Re
               style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', textAlign: 'left' }}
             >
               <span style={{ ...type.label.toCss(scale), overflowWrap: 'anywhere' }}>{binder.name}</span>
+              {wordGap}
               <span
                 style={type.caption.copyWith({ color: dim }).toCss(scale)}
               >{`${binder.ownedSlotCount} cards`}</span>

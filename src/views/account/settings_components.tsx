@@ -7,7 +7,7 @@
 // the settings pages.
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { Children, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { pressReset } from '../../design/base_styles';
+import { pressReset, wordGap } from '../../design/base_styles';
 import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { TsPanel, TsScreenHeader } from '../../design/components';
 import { glyphComponent, TsGlyphIcon, TsIcon, type TsGlyph } from '../../design/native_visuals';
@@ -212,6 +212,7 @@ export function SettingsCategory({
           </span>
           <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
             <span style={{ ...type.title.toCss(scale), overflowWrap: 'anywhere' }}>{title}</span>
+            {wordGap}
             <span
               style={{ ...type.caption.copyWith({ color: muted }).toCss(scale), overflowWrap: 'anywhere' }}
             >

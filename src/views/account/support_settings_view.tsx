@@ -34,7 +34,7 @@ import {
   supportFailureMessages,
   type SupportSettingsController,
 } from '../../core/account/support_settings_controller';
-import { pressReset } from '../../design/base_styles';
+import { pressReset, wordGap } from '../../design/base_styles';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsCard, TsStatusRow } from '../../design/components';
 import { useMeasuredWidth } from '../../design/measure';
 import { TsGlyphIcon } from '../../design/native_visuals';
@@ -330,6 +330,7 @@ function Disclosure({
         style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
         <span style={{ ...theme.type.label.toCss(scale), fontWeight: 700 }}>{title}</span>
+        {wordGap}
         <span
           style={{
             ...theme.type.caption.toCss(scale),
@@ -380,6 +381,7 @@ function NoteRow({ icon, title, body }: { icon: LucideIcon; title: string; body:
       </span>
       <span style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <span style={{ ...theme.type.label.toCss(scale), fontWeight: 700 }}>{title}</span>
+        {wordGap}
         <span
           style={{ ...theme.type.caption.toCss(scale), fontWeight: 400, color: TsColors.secondaryText.css }}
         >

@@ -31,7 +31,7 @@ import {
 } from '../../core/catalog/catalog_search';
 import type { CatalogSearchStore } from '../../core/catalog/catalog_search_store';
 import type { SealedExpansionOption } from '../../core/foundation/sealed_models';
-import { pressReset, visuallyHidden } from '../../design/base_styles';
+import { pressReset, visuallyHidden, wordGap } from '../../design/base_styles';
 import { TsPanel } from '../../design/components';
 import { TsGlyphIcon, TsIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
@@ -411,6 +411,7 @@ export const CatalogSearchControls = memo(function CatalogSearchControls(
               style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}
             >
               <span style={type.label.toCss(scale)}>{toggleTitle}</span>
+              {wordGap}
               <span
                 style={{
                   ...type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale),

@@ -3,7 +3,7 @@
 // draws what it is given and hands every tap on.
 import { type ReactNode } from 'react';
 import { ChevronDown } from 'lucide-react';
-import { pressReset } from '../../design/base_styles';
+import { pressReset, wordGap } from '../../design/base_styles';
 import { TsGlyphIcon, TsIcon, lineClampCss, type TsGlyph } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
@@ -145,6 +145,7 @@ export function SearchMenuButton({
     content = (
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         {title === 'Expansion' ? null : <span style={dimmed}>{title}</span>}
+        {wordGap}
         <span style={{ ...type.label.toCss(scale), ...lineClampCss(2), overflowWrap: 'anywhere' }}>
           {value}
         </span>
@@ -154,6 +155,7 @@ export function SearchMenuButton({
     content = (
       <span style={{ display: 'inline-flex', alignItems: 'baseline', gap: 6, minWidth: 0 }}>
         {inlineTitle ? <span style={dimmed}>{title}</span> : null}
+        {wordGap}
         <span
           style={{ ...type.caption.copyWith({ fontWeight: 700 }).toCss(scale), overflowWrap: 'anywhere' }}
         >

@@ -21,7 +21,7 @@ import {
   CollectionPriceFilter,
   CollectionSort,
 } from '../../core/collection/collection_choices';
-import { pressReset } from '../../design/base_styles';
+import { pressReset, wordGap } from '../../design/base_styles';
 import { TsActivityIndicator, TsPanel } from '../../design/components';
 import { TsGlyphIcon, TsIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
@@ -154,6 +154,7 @@ export function OwnedCollectionControls(props: OwnedCollectionControlsProps): Re
             >
               {title}
             </span>
+            {wordGap}
             <span
               data-part="summary"
               style={{

@@ -148,13 +148,13 @@ describe('CollectrMatchSearchView', () => {
     expect(screen.getByText(note)).toBeTruthy();
   });
 
-  it('lists candidates as buttons named with their price, "Unpriced" without one', async () => {
+  it('lists candidates as buttons named with their place and price, "Unpriced" without one', async () => {
     const { state, search } = setup();
     search.mockResolvedValue([candidate('a', 2.5), candidate('b', null)]);
     renderThemed(<CollectrMatchSearchView search={state} />);
     await act(() => state.search());
-    expect(screen.getByRole('button', { name: 'Card a, $2.50' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Card b, Unpriced' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Card a, Aurora Tides, $2.50' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Card b, Aurora Tides, Unpriced' })).toBeTruthy();
     expect(screen.getAllByText('Aurora Tides')).toHaveLength(2);
     expect(screen.getByRole('img', { hidden: true, name: 'Artwork unavailable for Card a' })).toBeTruthy();
   });

@@ -14,7 +14,7 @@ import {
 import { CatalogItemKind } from '../../core/catalog/catalog_search';
 import { QuoteCurrency } from '../../core/foundation/models';
 import type { SessionController } from '../../core/foundation/session';
-import { pressReset } from '../../design/base_styles';
+import { pressReset, wordGap } from '../../design/base_styles';
 import { TsActivityIndicator, TsCard, TsScreenHeader } from '../../design/components';
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
@@ -58,11 +58,12 @@ const CandidateRow = memo(function CandidateRow({
   const text = useCollectrText();
   const match = candidate.match;
   const price = QuoteCurrency.of(match.priceCurrency).format(match.marketPrice);
+  const place = candidatePlace(candidate);
   return (
     <button
       type="button"
       data-testid={`collectr-candidate-${match.kind.name}-${match.id}`}
-      aria-label={`${match.name}, ${price}`}
+      aria-label={`${match.name}, ${place}, ${price}`}
       onClick={() => onChoose(match)}
       style={{
         ...pressReset,
@@ -81,9 +82,9 @@ const CandidateRow = memo(function CandidateRow({
       </div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <div style={{ ...text(15, 700), overflowWrap: 'anywhere' }}>{match.name}</div>
-        <div style={{ ...text(12, 600, TsColors.secondaryText), overflowWrap: 'anywhere' }}>
-          {candidatePlace(candidate)}
-        </div>
+        {wordGap}
+        <div style={{ ...text(12, 600, TsColors.secondaryText), overflowWrap: 'anywhere' }}>{place}</div>
+        {wordGap}
         <div style={text(13, 700, TsColors.aqua)}>{price}</div>
       </div>
       <TsGlyphIcon glyph={Check} size={18} color={TsColors.aqua} />

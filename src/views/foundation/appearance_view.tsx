@@ -15,6 +15,7 @@ import {
   TsPanel,
   TsSwitch,
 } from '../../design/components';
+import { wordGap } from '../../design/base_styles';
 import { TsIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { useMedia } from '../../ui/media';
@@ -144,6 +145,7 @@ export function AppearanceThemeSettingsPanel({ controller }: AppearanceThemeSett
                 style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}
               >
                 <span style={type.label.toCss(scale)}>{row.name}</span>
+                {wordGap}
                 <span style={{ height: 3 }} />
                 <span style={type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale)}>
                   {row.description}

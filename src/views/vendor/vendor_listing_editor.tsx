@@ -11,7 +11,7 @@ import type { DisplayCurrency } from '../../core/foundation/session';
 import type { VendorListing, VendorListingStatus } from '../../core/vendor/vendor_models';
 import type { VendorStore } from '../../core/vendor/vendor_store';
 import { TsBackground, TsBackgroundStyle } from '../../design/background';
-import { pressReset } from '../../design/base_styles';
+import { pressReset, wordGap } from '../../design/base_styles';
 import { TsButton, TsButtonKind, TsCard, TsStatusRow } from '../../design/components';
 import { lineClampCss, TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
@@ -388,6 +388,13 @@ export const VendorListingTile = memo(function VendorListingTile({
   };
   const caption = theme.type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale);
   const priced = card.displayPrice !== null;
+  const place = setLine(card, ' • ');
+  const market = priced ? `Market source: ${card.priceSource ?? 'cached'}` : 'Market reference unavailable';
+  const price = vendorMoney(listing.askingPriceMinor, listing.askingPriceCurrency);
+  // Named by what it shows, in the order it shows it.
+  const label = [card.name, place, statusLabels[listing.status], market, price, `${listing.quantity} listed`]
+    .filter((part) => part !== '')
+    .join(', ');
   return (
     <div className="vendor-listing-box">
       <button
@@ -395,7 +402,7 @@ export const VendorListingTile = memo(function VendorListingTile({
         className={stacked ? 'vendor-listing-tile stacked' : 'vendor-listing-tile'}
         data-testid={`vendor-listing-${listing.id}`}
         data-status={listing.status}
-        aria-label={`${card.name}, ${statusLabels[listing.status]}, ${vendorMoney(listing.askingPriceMinor, listing.askingPriceCurrency)}, ${listing.quantity} listed`}
+        aria-label={label}
         onPointerDown={
           onLongPress === null
             ? undefined
@@ -450,15 +457,18 @@ export const VendorListingTile = memo(function VendorListingTile({
             <div className="vendor-listing-clamp" style={theme.type.label.toCss(scale)}>
               {card.name}
             </div>
+            {wordGap}
             <div className="vendor-listing-clamp" style={caption}>
-              {setLine(card, ' • ')}
+              {place}
             </div>
+            {wordGap}
             <div style={{ display: 'flex', alignItems: 'center', gap: 5 }}>
               <TsGlyphIcon glyph={statusLooks[listing.status]} size={12} color={tint} />
               <span style={{ ...theme.type.caption.copyWith({ color: tint }).toCss(scale) }}>
                 {statusLabels[listing.status]}
               </span>
             </div>
+            {wordGap}
             <div
               style={{
                 ...theme.type.caption
@@ -467,10 +477,11 @@ export const VendorListingTile = memo(function VendorListingTile({
                 ...lineClampCss(2),
               }}
             >
-              {priced ? `Market source: ${card.priceSource ?? 'cached'}` : 'Market reference unavailable'}
+              {market}
             </div>
           </div>
         </div>
+        {wordGap}
         <div className="vendor-listing-price" style={{ flexShrink: 0 }}>
           <div
             style={{
@@ -478,8 +489,9 @@ export const VendorListingTile = memo(function VendorListingTile({
               overflowWrap: 'anywhere',
             }}
           >
-            {vendorMoney(listing.askingPriceMinor, listing.askingPriceCurrency)}
+            {price}
           </div>
+          {wordGap}
           <div style={caption}>{listing.quantity} listed</div>
         </div>
       </button>

@@ -14,7 +14,7 @@ import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } 
 import { DisplayCurrency } from '../../core/foundation/session';
 import type { VendorStore } from '../../core/vendor/vendor_store';
 import type { VendorTrade, VendorTradeStatus } from '../../core/vendor/vendor_trade_models';
-import { pressReset } from '../../design/base_styles';
+import { pressReset, wordGap } from '../../design/base_styles';
 import { TsActivityIndicator, TsButton, TsScreenHeader } from '../../design/components';
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors, type TsColor } from '../../design/theme';
@@ -245,10 +245,12 @@ const TradeRow = memo(function TradeRow({
         <div style={{ ...theme.type.label.toCss(scale), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {title}
         </div>
+        {wordGap}
         <div style={theme.type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale)}>
           {summary}
         </div>
       </div>
+      {wordGap}
       <div
         data-testid={`vendor-trade-status-${trade.id}`}
         style={{ flexShrink: 0, ...theme.type.label.copyWith({ color: tint }).toCss(scale) }}

@@ -157,3 +157,28 @@ describe('CollectrRepository checks before sending', () => {
     await expect(outcome(() => repository.notInCatalog(scope, options), transport)).resolves.toBe(expected);
   });
 });
+
+describe('CollectrRepository refusals of a preview', () => {
+  const message = 'Row 4 has a quantity that is not a whole number from 1 to 1,000,000.';
+  const generic = 'The request could not be completed. Please try again.';
+
+  it.each<[string, number, string]>([
+    ['a CSV row refused', 422, message],
+    ['a request the app got wrong', 400, generic],
+  ])('%s: %s', async (_label, status, expected) => {
+    const { transport, repository, scope } = setup();
+    transport.respond = () => jsonReply(status, { error: 'invalid_csv_row', message });
+    const csv = repository.previewCsv(scope, 'a', {}, null, DisplayCurrency.usd);
+    await expect(csv).rejects.toMatchObject({ statusCode: status, message: expected });
+    const captured = repository.previewCapture(scope, [obj({ name: 'A', quantity: 1 })], 'Main');
+    await expect(captured).rejects.toMatchObject({ statusCode: status, message: expected });
+  });
+
+  it('a commit refused for a row keeps the generic message', async () => {
+    const { transport, repository, scope } = setup();
+    transport.respond = () => jsonReply(422, { error: 'quantity_limit', message });
+    await expect(
+      repository.commit(scope, obj({ preview_id: 'p1', review_sha256: 'a'.repeat(64) })),
+    ).rejects.toMatchObject({ statusCode: 422, message: generic });
+  });
+});

@@ -93,6 +93,8 @@ export class CollectrRepository {
       },
       timeoutMs: IMPORT_REQUEST_TIMEOUT_MS,
       decodeCsvMappingError: true,
+      // A refused row or file says what to fix: trying the same file again never helps.
+      refusalMessage: true,
     });
     return CollectrImportPreview.fromJson(expectObject(reply));
   }
@@ -123,6 +125,7 @@ export class CollectrRepository {
     const reply = await this.api.request('POST', path, scope, {
       body,
       timeoutMs: IMPORT_REQUEST_TIMEOUT_MS,
+      refusalMessage: true,
     });
     return read.CollectrImportPreview.fromJson(read.expectObject(reply));
   }

@@ -252,7 +252,8 @@ function CollectrImportPage({
                   testId="collectr-capture-error"
                 />
               ) : null}
-              {store.error !== null ? (
+              {/* The conflict panel says what the refusal that set it means and what to do. */}
+              {store.error !== null && !store.hasConflict ? (
                 <CollectrNotice error message={failureText(store.error)} testId="collectr-store-error" />
               ) : null}
               {store.hasConflict ? (

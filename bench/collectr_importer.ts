@@ -14,7 +14,12 @@
 // most 5 s, no task over 200 ms, at most about 50 cards in the DOM.
 //
 // BENCH_SMOKE=1: one run of 40 products on the default demo catalog.
-// COLLECTR_ROWS=<n>, COLLECTR_RUNS=<n>, COLLECTR_LARGE=<n|0> for iterating.
+// COLLECTR_ROWS=<n>, COLLECTR_RUNS=<n>, COLLECTR_LARGE=<n|0> for iterating;
+// COLLECTR_PROFILE=<prefix> writes a CPU profile of each session to
+// <prefix>-<products>-<run>.cpuprofile (the app is then built unminified).
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { openDatabase } from '../service/foundation/database';
 import { DEFAULT_DEMO_OPTIONS, generateDemoData } from '../service/catalog/demo_catalog';
@@ -24,7 +29,12 @@ import {
   largeExportRows,
   type FixtureRow,
 } from '../service/collectr_import/collectr_fixtures';
-import { launchBenchBrowser, newPhoneContext, startBenchService } from './support/phone_browser';
+import {
+  launchBenchBrowser,
+  newPhoneContext,
+  startBenchService,
+  startRecording,
+} from './support/phone_browser';
 import { signInReturning } from './support/returning_device';
 
 const SMOKE = process.env.BENCH_SMOKE === '1';
@@ -41,6 +51,7 @@ const GOALS: Readonly<Record<string, number>> = {
   'summary → final review': 2_000,
   'confirm → completed': 5_000,
 };
+const PROFILE_PREFIX = process.env.COLLECTR_PROFILE;
 const GOAL_TASK_MS = 200;
 const GOAL_CARDS = 50;
 
@@ -130,6 +141,7 @@ async function importOnce(
   label: string,
   page: Page,
   cdp: CDPSession,
+  profilePath: string | undefined,
 ): Promise<RunFigures> {
   const steps = new Map<string, StepFigure>();
   let mostCards = 0;
@@ -158,6 +170,10 @@ async function importOnce(
 
   await signInReturning(page, origin, label, 'empty-collection-collectr-import', 120_000);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const stopRecording =
+    profilePath === undefined
+      ? null
+      : await startRecording(page.context().browser()!, page, cdp, { profilePath });
   const sessionStart = await now(page);
   await page.getByTestId('empty-collection-collectr-import').click({ timeout: STEP_TIMEOUT });
   const choose = testId('collectr-choose-csv');
@@ -175,8 +191,11 @@ async function importOnce(
       const chooser = page.waitForEvent('filechooser', { timeout: STEP_TIMEOUT });
       await page.locator(choose).click();
       const picked = await chooser;
+      // A file on disk is handed over as the platform's chooser does, not built by script in the page.
+      const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'tessark-collectr-')), 'collectr-export.csv');
+      writeFileSync(file, csv);
       const started = await now(page);
-      await picked.setFiles({ name: 'collectr-export.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+      await picked.setFiles(file);
       return started;
     },
     testId('collectr-summary'),
@@ -243,6 +262,7 @@ async function importOnce(
     }
   }
   const sessionEnd = await now(page);
+  await stopRecording?.();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return { steps, mostCards, longestTask: await longestTask(page, sessionStart, sessionEnd), matches };
 }
@@ -279,7 +299,9 @@ function report(title: string, runs: readonly RunFigures[]): void {
 }
 
 const started = performance.now();
-const service = await startBenchService('collectr-importer', SMOKE ? undefined : OWNED_CARDS);
+const service = await startBenchService('collectr-importer', SMOKE ? undefined : OWNED_CARDS, {
+  readableBuild: PROFILE_PREFIX !== undefined,
+});
 let exitCode = 0;
 try {
   const rows = catalogRows(Math.max(ROWS, LARGE));
@@ -303,6 +325,7 @@ try {
           `Bench Importer ${count} ${run} ${Date.now() % 1_000_000}`,
           page,
           cdp,
+          PROFILE_PREFIX === undefined ? undefined : `${PROFILE_PREFIX}-${count}-${run}.cpuprofile`,
         );
         if (figures.matches < count * 0.7) {
           throw new Error(`Only ${figures.matches} of ${count} products matched the catalog.`);

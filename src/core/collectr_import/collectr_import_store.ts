@@ -84,6 +84,12 @@ export class CollectrImportStore extends ChangeNotifier {
   private columnMapValue: Record<string, string> = {};
 
   private previewValue: CollectrImportPreview | null = null;
+  /** The preview's rows and missing rows by row id, made on first use for that preview. */
+  private rowIndex: {
+    preview: CollectrImportPreview;
+    items: Map<string, CollectrImportItem>;
+    missing: Set<string>;
+  } | null = null;
   private plan: CollectrReviewedPlan | null = null;
   private receiptValue: CollectrImportReceipt | null = null;
   private commitBody: JsonObject | null = null;
@@ -366,12 +372,10 @@ export class CollectrImportStore extends ChangeNotifier {
   }
 
   setMissingDecision(rowId: string, decision: CollectrMissingDecision): void {
-    const preview = this.previewValue;
     if (
       !this.isEditable ||
       (decision !== 'keep' && decision !== 'remove') ||
-      preview === null ||
-      !preview.missingItems.some((item) => item.rowId === rowId)
+      this.indexOfRows()?.missing.has(rowId) !== true
     ) {
       return;
     }
@@ -381,7 +385,21 @@ export class CollectrImportStore extends ChangeNotifier {
   }
 
   private itemOf(rowId: string): CollectrImportItem | null {
-    return this.previewValue?.items.find((item) => item.rowId === rowId) ?? null;
+    return this.indexOfRows()?.items.get(rowId) ?? null;
+  }
+
+  /** A decision on one row of thousands finds it at once, not by a pass over the preview. */
+  private indexOfRows(): { items: Map<string, CollectrImportItem>; missing: Set<string> } | null {
+    const preview = this.previewValue;
+    if (preview === null) return null;
+    if (this.rowIndex?.preview !== preview) {
+      this.rowIndex = {
+        preview,
+        items: new Map(preview.items.map((item) => [item.rowId, item])),
+        missing: new Set(preview.missingItems.map((item) => item.rowId)),
+      };
+    }
+    return this.rowIndex;
   }
 
   private invalidateReview(): void {
@@ -407,7 +425,8 @@ export class CollectrImportStore extends ChangeNotifier {
 
   /** Whether this row was reported for `reason` on the current preview. */
   hasReported(rowId: string, reason: string): boolean {
-    return this.reported.has(`${rowId}:${reason}`);
+    // Asked for every row on every redraw of a review: most reviews report nothing.
+    return this.reported.size > 0 && this.reported.has(`${rowId}:${reason}`);
   }
 
   /**
@@ -647,6 +666,7 @@ export class CollectrImportStore extends ChangeNotifier {
     this.busy = false;
     this.unconfirmed = false;
     this.previewValue = null;
+    this.rowIndex = null;
     this.plan = null;
     this.receiptValue = null;
     this.commitBody = null;
@@ -668,6 +688,7 @@ export class CollectrImportStore extends ChangeNotifier {
     this.disposed = true;
     this.generation += 1;
     this.sessions.removeListener(this.onSession);
+    this.rowIndex = null;
     this.csvText = null;
     this.capturedItems = null;
     this.commitBody = null;

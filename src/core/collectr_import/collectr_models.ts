@@ -11,6 +11,7 @@
 import { CatalogItemKind } from '../catalog/catalog_search';
 import { isJsonInteger, isJsonObject, JsonDouble, type JsonObject, type JsonValue } from '../foundation/json';
 import { ModelFormatError } from '../foundation/models';
+import type { WorkSlices } from '../foundation/work_slices';
 
 /** The longest list any reply may hold. */
 export const MAX_COLLECTR_LIST = 20_000;
@@ -148,6 +149,25 @@ export function collectrList<T>(
   if (absent(value) && optional) return Object.freeze([]);
   if (!Array.isArray(value) || value.length > MAX_COLLECTR_LIST) throw invalid(key);
   return Object.freeze(value.map((element) => read(expectObject(element))));
+}
+
+/** As `collectrList`, giving the thread back between elements once a slice has run its budget. */
+export async function collectrListInSlices<T>(
+  json: JsonObject,
+  key: string,
+  read: (element: JsonObject) => T,
+  slices: WorkSlices,
+  { optional = false }: { optional?: boolean } = {},
+): Promise<readonly T[]> {
+  const value = json[key];
+  if (absent(value) && optional) return Object.freeze([]);
+  if (!Array.isArray(value) || value.length > MAX_COLLECTR_LIST) throw invalid(key);
+  const read_: T[] = [];
+  for (const element of value) {
+    read_.push(read(expectObject(element)));
+    await slices.checkpoint();
+  }
+  return Object.freeze(read_);
 }
 
 export function collectrUnique(identities: Iterable<string>): void {
@@ -433,14 +453,49 @@ export class CollectrImportPreview {
     readonly reconciliationSupported: boolean,
     readonly importReviewVersion: number | null,
   ) {
+    // Asked on every redraw of a review: worked out once, the preview never changes.
+    this.safelyCommittable =
+      previewId !== null &&
+      importReviewVersion === 1 &&
+      reconciliationSupported &&
+      items.every(
+        (item) =>
+          item.status !== CollectrImportStatus.matched ||
+          (item.plannedImportQuantity !== null &&
+            item.plannedRemoveQuantity !== null &&
+            item.coveredExistingQuantity !== null),
+      );
     Object.freeze(this);
   }
 
+  private readonly safelyCommittable: boolean;
+
   static fromJson(json: JsonObject): CollectrImportPreview {
-    const items = collectrList(json, 'items', (e) => CollectrImportItem.fromJson(e));
-    const missing = collectrList(json, 'missing_items', (e) => CollectrImportMissingItem.fromJson(e), {
-      optional: true,
-    });
+    return CollectrImportPreview.of(
+      json,
+      collectrList(json, 'items', (e) => CollectrImportItem.fromJson(e)),
+      collectrList(json, 'missing_items', (e) => CollectrImportMissingItem.fromJson(e), { optional: true }),
+    );
+  }
+
+  /** As `fromJson`, the rows read in slices that let input in: a preview holds up to 20,000. */
+  static async fromJsonInSlices(json: JsonObject, slices: WorkSlices): Promise<CollectrImportPreview> {
+    const items = await collectrListInSlices(json, 'items', (e) => CollectrImportItem.fromJson(e), slices);
+    const missing = await collectrListInSlices(
+      json,
+      'missing_items',
+      (e) => CollectrImportMissingItem.fromJson(e),
+      slices,
+      { optional: true },
+    );
+    return CollectrImportPreview.of(json, items, missing);
+  }
+
+  private static of(
+    json: JsonObject,
+    items: readonly CollectrImportItem[],
+    missing: readonly CollectrImportMissingItem[],
+  ): CollectrImportPreview {
     const portfolios = collectrList(json, 'portfolios', (e) => CollectrImportPortfolio.fromJson(e), {
       optional: true,
     });
@@ -470,18 +525,7 @@ export class CollectrImportPreview {
 
   /** The service can commit a reviewed plan of this preview without guessing. */
   get canSafelyCommit(): boolean {
-    return (
-      this.previewId !== null &&
-      this.importReviewVersion === 1 &&
-      this.reconciliationSupported &&
-      this.items.every(
-        (item) =>
-          item.status !== CollectrImportStatus.matched ||
-          (item.plannedImportQuantity !== null &&
-            item.plannedRemoveQuantity !== null &&
-            item.coveredExistingQuantity !== null),
-      )
-    );
+    return this.safelyCommittable;
   }
 }
 
@@ -561,8 +605,30 @@ export class CollectrReviewedPlan {
   }
 
   static fromJson(json: JsonObject): CollectrReviewedPlan {
-    const rows = collectrList(json, 'rows', (e) => CollectrReviewedRow.fromJson(e));
-    const changes = collectrList(json, 'target_changes', (e) => CollectrTargetChange.fromJson(e));
+    return CollectrReviewedPlan.of(
+      json,
+      collectrList(json, 'rows', (e) => CollectrReviewedRow.fromJson(e)),
+      collectrList(json, 'target_changes', (e) => CollectrTargetChange.fromJson(e)),
+    );
+  }
+
+  /** As `fromJson`, the rows and changes read in slices that let input in. */
+  static async fromJsonInSlices(json: JsonObject, slices: WorkSlices): Promise<CollectrReviewedPlan> {
+    const rows = await collectrListInSlices(json, 'rows', (e) => CollectrReviewedRow.fromJson(e), slices);
+    const changes = await collectrListInSlices(
+      json,
+      'target_changes',
+      (e) => CollectrTargetChange.fromJson(e),
+      slices,
+    );
+    return CollectrReviewedPlan.of(json, rows, changes);
+  }
+
+  private static of(
+    json: JsonObject,
+    rows: readonly CollectrReviewedRow[],
+    changes: readonly CollectrTargetChange[],
+  ): CollectrReviewedPlan {
     collectrUnique(rows.map((row) => row.rowId));
     collectrUnique(changes.map((change) => change.identity));
     const version = collectrInt(json, 'import_review_version', { required: true });
@@ -632,7 +698,33 @@ export class CollectrImportReceipt {
   }
 
   static fromJson(json: JsonObject, previewId: string): CollectrImportReceipt {
-    const items = collectrList(json, 'imported_items', (e) => CollectrImportedItem.fromJson(e));
+    return CollectrImportReceipt.of(
+      json,
+      previewId,
+      collectrList(json, 'imported_items', (e) => CollectrImportedItem.fromJson(e)),
+    );
+  }
+
+  /** As `fromJson`, the imported products read in slices that let input in. */
+  static async fromJsonInSlices(
+    json: JsonObject,
+    previewId: string,
+    slices: WorkSlices,
+  ): Promise<CollectrImportReceipt> {
+    const items = await collectrListInSlices(
+      json,
+      'imported_items',
+      (e) => CollectrImportedItem.fromJson(e),
+      slices,
+    );
+    return CollectrImportReceipt.of(json, previewId, items);
+  }
+
+  private static of(
+    json: JsonObject,
+    previewId: string,
+    items: readonly CollectrImportedItem[],
+  ): CollectrImportReceipt {
     const saved = collectrFlag(json, 'saved');
     collectrFlag(json, 'already_committed');
     const count = (key: string): number => collectrInt(json, key, { required: true });

@@ -14,6 +14,7 @@ import { utf8ByteLength } from '../foundation/text';
 import { MAX_CSV_BYTES } from './collectr_limits';
 import { ArgumentError, ModelFormatError } from '../foundation/models';
 import type { AccountRequestScope, DisplayCurrency } from '../foundation/session';
+import type { WorkSlices } from '../foundation/work_slices';
 import type {
   CollectrImportPreview,
   CollectrImportReceipt,
@@ -26,6 +27,11 @@ type Models = typeof import('./collectr_models');
 /** The readers load with the first request that needs them: the start reads only the pending count. */
 function models(): Promise<Models> {
   return import('./collectr_models');
+}
+
+/** A preview, plan or receipt holds up to 20,000 rows: they are read in slices that let input in. */
+async function slices(): Promise<WorkSlices> {
+  return new (await import('../foundation/work_slices')).WorkSlices();
 }
 
 export const IMPORT_REQUEST_TIMEOUT_MS = 90_000;
@@ -96,7 +102,7 @@ export class CollectrRepository {
       // A refused row or file says what to fix: trying the same file again never helps.
       refusalMessage: true,
     });
-    return CollectrImportPreview.fromJson(expectObject(reply));
+    return CollectrImportPreview.fromJsonInSlices(expectObject(reply), await slices());
   }
 
   async previewCapture(
@@ -127,7 +133,7 @@ export class CollectrRepository {
       timeoutMs: IMPORT_REQUEST_TIMEOUT_MS,
       refusalMessage: true,
     });
-    return read.CollectrImportPreview.fromJson(read.expectObject(reply));
+    return read.CollectrImportPreview.fromJsonInSlices(read.expectObject(reply), await slices());
   }
 
   async review(scope: AccountRequestScope, body: JsonObject): Promise<CollectrReviewedPlan> {
@@ -136,7 +142,7 @@ export class CollectrRepository {
       body,
       timeoutMs: IMPORT_REQUEST_TIMEOUT_MS,
     });
-    return CollectrReviewedPlan.fromJson(expectObject(reply));
+    return CollectrReviewedPlan.fromJsonInSlices(expectObject(reply), await slices());
   }
 
   async commit(scope: AccountRequestScope, body: JsonObject): Promise<CollectrImportReceipt> {
@@ -148,7 +154,7 @@ export class CollectrRepository {
       body,
       timeoutMs: IMPORT_REQUEST_TIMEOUT_MS,
     });
-    return CollectrImportReceipt.fromJson(expectObject(reply), previewId);
+    return CollectrImportReceipt.fromJsonInSlices(expectObject(reply), previewId, await slices());
   }
 
   async notInCatalog(

@@ -3,7 +3,7 @@
 // summary with its grid of matches, and the completion with the imported
 // products. Both grids are fixed-height blocks that scroll on their own and
 // build only the tiles in view.
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import {
   Check,
   ChevronRight,
@@ -14,7 +14,7 @@ import {
   ShieldCheck,
   Sparkles,
 } from 'lucide-react';
-import type { CollectrImportItem, CollectrImportedItem } from '../../core/collectr_import/collectr_models';
+import type { CollectrImportItem, CollectrImportPortfolio } from '../../core/collectr_import/collectr_models';
 import { CollectrImportReviewSection } from '../../core/collectr_import/collectr_models';
 import { CollectrInputKind } from '../../core/collectr_import/collectr_models';
 import { pressReset } from '../../design/base_styles';
@@ -24,9 +24,15 @@ import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { CardArtwork } from '../collection/card_artwork';
 import { VirtualizedGrid } from '../virtualized_grid';
+import { WindowedList } from '../windowed_list';
 import { CollectrField, CollectrNotice, CollectrPill, useCollectrText } from './collectr_components';
 import { CSV_TARGET_COLUMNS } from '../../core/collectr_import/collectr_limits';
-import { currencyLabel, SERVICE_UPDATE_NEEDED, type CollectrImportScreen } from './collectr_import_screen';
+import {
+  currencyLabel,
+  SERVICE_UPDATE_NEEDED,
+  type CollectrImportScreen,
+  type ImportedProduct,
+} from './collectr_import_screen';
 
 /** What the steps can ask the screen to open (sheets need the navigator). */
 export interface CollectrStepActions {
@@ -164,6 +170,10 @@ export function IntroStep({
   );
 }
 
+const portfolioKey = (portfolio: CollectrImportPortfolio): string => portfolio.name;
+const portfolioHeight = (_portfolio: CollectrImportPortfolio, scale: number): number =>
+  Math.max(56, 16 + (15 + 12) * 1.25 * scale);
+
 export function PortfolioStep({ screen }: { screen: CollectrImportScreen }): ReactNode {
   const text = useCollectrText();
   const editable = screen.isEditable;
@@ -176,10 +186,11 @@ export function PortfolioStep({ screen }: { screen: CollectrImportScreen }): Rea
         icon={Columns3}
         testId="collectr-portfolios"
       >
-        <div style={{ display: 'flex', flexDirection: 'column' }}>
-          {portfolios.map((portfolio, index) => (
+        <WindowedList
+          items={portfolios}
+          itemKey={portfolioKey}
+          renderItem={(portfolio, index) => (
             <button
-              key={portfolio.name}
               type="button"
               data-testid={`collectr-portfolio-${index}`}
               disabled={!editable}
@@ -204,8 +215,11 @@ export function PortfolioStep({ screen }: { screen: CollectrImportScreen }): Rea
               </div>
               <TsGlyphIcon glyph={ChevronRight} size={18} color={TsColors.white.withAlpha(0.58)} />
             </button>
-          ))}
-        </div>
+          )}
+          estimatedHeight={portfolioHeight}
+          gap={0}
+          ariaLabel="Portfolios"
+        />
       </TsCard>
       <TsButton
         label="Choose a different CSV"
@@ -429,20 +443,12 @@ export function SummaryStep({
   );
 }
 
-function importedTile(screen: CollectrImportScreen, item: CollectrImportedItem, index: number): TileContent {
-  const store = screen.store;
-  const row = store.preview?.items.find((candidate) => {
-    const match = store.effectiveMatch(candidate);
-    return match !== null && match.kind === item.kind && match.id === item.id;
-  });
-  const match = row === undefined ? null : store.effectiveMatch(row);
-  return {
-    key: `${item.kind.name}:${item.id}:${index}`,
-    imageUrl: match?.imageUrl ?? null,
-    name: match?.name ?? item.source.name,
-    line: `Qty ${item.quantity}`,
-  };
-}
+const importedTile = (product: ImportedProduct): TileContent => ({
+  key: product.key,
+  imageUrl: product.imageUrl,
+  name: product.name,
+  line: `Qty ${product.quantity}`,
+});
 
 const plural = (count: number, one: string, many: string): string => `${count} ${count === 1 ? one : many}`;
 
@@ -455,6 +461,8 @@ export function CompletionStep({
 }): ReactNode {
   const text = useCollectrText();
   const receipt = screen.store.receipt!;
+  const products = screen.importedProducts;
+  const tiles = useMemo(() => products.map(importedTile), [products]);
   const pendingProducts = receipt.notInCatalogProductCount;
   return (
     <TsCard
@@ -471,11 +479,7 @@ export function CompletionStep({
           message={`${plural(pendingProducts, 'product', 'products')} · ${plural(receipt.notInCatalogCopyCount, 'copy', 'copies')} saved in Not in catalog`}
         />
         {receipt.importedItems.length > 0 ? (
-          <TileGrid
-            tiles={receipt.importedItems.map((item, index) => importedTile(screen, item, index))}
-            label="Imported products"
-            testId="collectr-imported"
-          />
+          <TileGrid tiles={tiles} label="Imported products" testId="collectr-imported" />
         ) : null}
         {pendingProducts > 0 ? (
           <TsButton

@@ -201,7 +201,7 @@ describe('WindowedList with laid-out heights', () => {
 describe('rowsInView', () => {
   const offsets = rowOffsets([100, 300, 100, 100], 10);
   test.each([
-    { name: 'before placement: a phone viewport from the top', viewport: null, range: { first: 0, last: 3 } },
+    { name: 'before placement: none', viewport: null, range: null },
     { name: 'above the list beyond the overscan', viewport: { top: -2000, height: 400 }, range: null },
     { name: 'below the list beyond the overscan', viewport: { top: 1300, height: 400 }, range: null },
     {

@@ -29,6 +29,7 @@ import {
   type ReactNode,
   useContext,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { useTextScale } from '../ui/media';
 import { rowsWithinBudget } from './virtualized_grid';
 
@@ -67,13 +68,13 @@ interface ListViewport {
   width: number;
 }
 
-/** The nearest ancestor that scrolls vertically, else the document's scroller. */
-function scrollingAncestor(element: HTMLElement): HTMLElement | null {
+/** The nearest ancestor that scrolls vertically, else the document's scroller, else the window. */
+function scrollingAncestor(element: HTMLElement): HTMLElement | Window {
   for (let node = element.parentElement; node !== null; node = node.parentElement) {
     const overflow = getComputedStyle(node).overflowY;
     if (overflow === 'auto' || overflow === 'scroll') return node;
   }
-  return document.scrollingElement instanceof HTMLElement ? document.scrollingElement : null;
+  return document.scrollingElement instanceof HTMLElement ? document.scrollingElement : window;
 }
 
 /** Each row's top, and as the last entry the end of the last row's gap: rows in item order, `gap` apart. */
@@ -96,18 +97,17 @@ function rowAt(offsets: Float64Array, y: number): number {
 }
 
 /**
- * The rows that meet the viewport widened by the overscan; before the list is
- * placed, the rows a phone's viewport at its top would show, without overscan.
+ * The rows that meet the viewport widened by the overscan; none before the
+ * list is placed (its first placement comes before the first paint).
  */
 export function rowsInView(
   offsets: Float64Array,
   viewport: { top: number; height: number } | null,
 ): { first: number; last: number } | null {
   const count = offsets.length - 1;
-  if (count === 0) return null;
-  const overscan = viewport === null ? 0 : overscanPixels;
-  const top = (viewport?.top ?? 0) - overscan;
-  const bottom = (viewport?.top ?? 0) + (viewport?.height ?? fallbackViewportHeight) + overscan;
+  if (count === 0 || viewport === null) return null;
+  const top = viewport.top - overscanPixels;
+  const bottom = viewport.top + viewport.height + overscanPixels;
   if (bottom < 0 || top >= offsets[count]!) return null;
   return { first: rowAt(offsets, Math.max(0, top)), last: rowAt(offsets, Math.max(0, bottom)) };
 }
@@ -137,7 +137,7 @@ export function WindowedList<T>({
   const [list, setList] = useState<HTMLDivElement | null>(null);
   const screenScrollElement = useContext(ListScrollElement);
   const toldScrollElement = givenScrollElement !== undefined ? givenScrollElement : screenScrollElement;
-  const [foundScrollElement, setFoundScrollElement] = useState<HTMLElement | null>(null);
+  const [foundScrollElement, setFoundScrollElement] = useState<HTMLElement | Window | null>(null);
   const scrollElement = toldScrollElement ?? foundScrollElement;
   useLayoutEffect(() => {
     // Reading styles up the tree costs a style pass: only for a list that was told nothing.
@@ -148,22 +148,31 @@ export function WindowedList<T>({
   const [viewport, setViewport] = useState<ListViewport | null>(null);
   useLayoutEffect(() => {
     if (list === null || scrollElement === null) return;
+    // The document scrolls as the window does.
+    const target: HTMLElement | Window = scrollElement === document.scrollingElement ? window : scrollElement;
+    let placed = false;
     const measure = (): void => {
-      const top = scrollElement.getBoundingClientRect().top - list.getBoundingClientRect().top;
+      const viewportTop = target instanceof HTMLElement ? target.getBoundingClientRect().top : 0;
+      const top = viewportTop - list.getBoundingClientRect().top;
       let height = fallbackViewportHeight;
-      if (scrollElement.clientHeight > 0) height = scrollElement.clientHeight;
+      if (target instanceof HTMLElement && target.clientHeight > 0) height = target.clientHeight;
       else if (typeof window !== 'undefined' && window.innerHeight > 0) height = window.innerHeight;
       const width = list.clientWidth;
-      // The rows coming into view are built in a redraw that gives way to input.
-      startTransition(() =>
+      const place = (): void =>
         setViewport((current) =>
           current !== null && current.top === top && current.height === height && current.width === width
             ? current
             : { top, height, width },
-        ),
-      );
+        );
+      if (!placed) {
+        // The first placement builds the rows in view before the frame is painted.
+        placed = true;
+        flushSync(place);
+      } else {
+        // Later ones build the rows coming into view in a redraw that gives way to input.
+        startTransition(place);
+      }
     };
-    const target: HTMLElement | Window = scrollElement === document.scrollingElement ? window : scrollElement;
     target.addEventListener('scroll', measure, { passive: true });
     let unobserve = (): void => {};
     if (typeof ResizeObserver === 'undefined') {
@@ -171,7 +180,7 @@ export function WindowedList<T>({
     } else {
       // After the browser's layout: the first report, a resized viewport, content above growing.
       const observer = new ResizeObserver(measure);
-      observer.observe(scrollElement);
+      if (target instanceof HTMLElement) observer.observe(target);
       observer.observe(list);
       unobserve = () => observer.disconnect();
     }

@@ -565,8 +565,12 @@ export class CollectrTargetChange {
     readonly coveredExistingQuantity: number,
     readonly plannedBinderSlots: number,
   ) {
+    // The key of every panel of a final review, and checked for repeats when read: made once.
+    this.identityText = [kind.name, id, variant ?? '', condition ?? ''].join(':');
     Object.freeze(this);
   }
+
+  private readonly identityText: string;
 
   static fromJson(json: JsonObject): CollectrTargetChange {
     const count = (key: string): number => collectrInt(json, key, { required: true });
@@ -586,7 +590,7 @@ export class CollectrTargetChange {
 
   /** Kind, id, variant and condition joined by ":". */
   get identity(): string {
-    return [this.kind.name, this.id, this.variant ?? '', this.condition ?? ''].join(':');
+    return this.identityText;
   }
 }
 

@@ -11,8 +11,15 @@
 //   entries, not one seen twice: their quantities add up, and the draft asks
 //   the collector to check the total. Across screenshots those totals are
 //   compared as above.
-// - Every kept draft counts in the numbering ("screenshot-row-<n>"), rows
-//   without a name or a set included; they are never merged.
+// - A tile cut at a screen's edge (its foot without the quantity, or its head
+//   without the name) is one product with its whole copy on the screenshot
+//   before or after it: they merge when the fields both show agree, the cut
+//   one shows a name or a number its copy shows too, and exactly one copy on
+//   those screenshots fits. What each shows is compared, never where.
+// - A row whose name was not read is flagged and left out until the
+//   collector enters its name; one with no name, set or number at all (a
+//   tile cut down to its quantity) tells no product apart and is dropped.
+// - Every kept draft counts in the numbering ("screenshot-row-<n>").
 // - The closing check runs its eight checks in order; it changes nothing, so
 //   a refused batch can be corrected and checked again.
 // - The host's reply is taken whole: one bad screenshot or line refuses the
@@ -32,6 +39,8 @@ import {
 export const QUANTITY_NOT_VISIBLE = 'Quantity was not visible. Enter it from your collection.';
 export const REPEATED_ON_ONE_SCREENSHOT =
   'This product appears more than once on one screenshot. Check the total quantity.';
+export const NAME_NOT_VISIBLE =
+  'The product name was not visible. Enter it from your collection to include this row.';
 
 export const MAX_SCREENSHOTS = 12;
 export const MAX_SCREENSHOT_BYTES = 4_194_304;
@@ -80,6 +89,8 @@ export class CollectrScreenshotDraft {
   quantityConflict = false;
   included = true;
   confirmed = false;
+  /** Read without its name: left out until the collector enters one. */
+  awaitingName = false;
 
   private constructor(
     readonly id: string,
@@ -109,6 +120,14 @@ export class CollectrScreenshotDraft {
 
   invalidateConfirmation(): void {
     this.confirmed = false;
+  }
+
+  /** A row read without a name and left out: once it has one it takes part. */
+  nameEntered(): void {
+    if (!this.awaitingName || this.productName.trim() === '') return;
+    this.awaitingName = false;
+    this.included = true;
+    if (this.notice === NAME_NOT_VISIBLE) this.notice = this.quantity === '' ? QUANTITY_NOT_VISIBLE : null;
   }
 
   /** The captured item of a row that passed the closing check. */
@@ -201,6 +220,59 @@ function draftOf(product: ScreenshotProduct, id: string): CollectrScreenshotDraf
   return draft;
 }
 
+/** The fields of a product's identity, which a cut tile may lack but never contradict. */
+const IDENTITY_FIELDS = [
+  'productName',
+  'set',
+  'number',
+  'variant',
+  'grade',
+  'condition',
+  'language',
+] as const;
+
+/** Cut at a screen's edge: read without its quantity (the foot) or its name (the head). */
+function isCut(draft: CollectrScreenshotDraft): boolean {
+  return draft.productName === '' || (draft.quantity === '' && !draft.quantityConflict);
+}
+
+/**
+ * One product read whole on one screenshot and cut on the one beside it:
+ * every field both show agrees, the cut one shares its name or its number,
+ * and their quantities agree where both show one.
+ */
+function sameTile(
+  kept: CollectrScreenshotDraft,
+  draft: CollectrScreenshotDraft,
+  screenshot: number,
+): boolean {
+  const beside = kept.screenshotIndexes.some((index) => Math.abs(index - screenshot) === 1);
+  if (!beside || kept.screenshotIndexes.includes(screenshot) || !(isCut(kept) || isCut(draft))) return false;
+  let evidence = false;
+  for (const field of IDENTITY_FIELDS) {
+    const a = identityPart(kept[field]);
+    const b = identityPart(draft[field]);
+    if (a === '' || b === '') continue;
+    if (a !== b) return false;
+    if (field === 'productName' || field === 'number') evidence = true;
+  }
+  if (kept.quantity !== '' && draft.quantity !== '' && kept.quantity !== draft.quantity) return false;
+  return evidence;
+}
+
+/** The cut tile's fields the kept draft lacks, its screenshot, and its quantity where it had none. */
+function absorb(kept: CollectrScreenshotDraft, draft: CollectrScreenshotDraft, screenshot: number): void {
+  if (!kept.screenshotIndexes.includes(screenshot)) kept.screenshotIndexes.push(screenshot);
+  for (const field of [...IDENTITY_FIELDS, 'rarity'] as const) {
+    if (kept[field] === '') kept[field] = draft[field];
+  }
+  if (kept.quantity === '' && !kept.quantityConflict && draft.quantity !== '') {
+    kept.quantity = draft.quantity;
+    if (kept.notice === QUANTITY_NOT_VISIBLE) kept.notice = null;
+  }
+  kept.nameEntered();
+}
+
 /**
  * The rows of every screenshot of one batch, in screenshot order, as drafts:
  * one per product, in the order of first appearance.
@@ -215,36 +287,59 @@ export function mergeCollectrScreenshotOverlaps(
     let end = index;
     while (end < rows.length && rows[end]!.screenshotIndex === screenshot) end += 1;
     for (const product of productsOfScreenshot(rows.slice(index, end))) {
+      const { row } = product;
+      // A tile cut down to its quantity or its prices tells no product apart: its whole copy is beside it.
+      if (row.name === '' && row.set === '' && (row.number ?? '') === '') continue;
       const draft = draftOf(product, `screenshot-row-${result.length}`);
-      if (draft.productName === '' || draft.set === '') {
-        result.push(draft);
+      const complete = draft.productName !== '' && draft.set !== '';
+      const identity = complete ? collectrScreenshotIdentity(draft) : null;
+      const existing =
+        identity === null
+          ? undefined
+          : result.find(
+              (kept) =>
+                kept.productName !== '' && kept.set !== '' && collectrScreenshotIdentity(kept) === identity,
+            );
+      if (existing !== undefined) {
+        mergeSameProduct(existing, draft, screenshot);
         continue;
       }
-      const identity = collectrScreenshotIdentity(draft);
-      const existing = result.find(
-        (kept) => kept.productName !== '' && kept.set !== '' && collectrScreenshotIdentity(kept) === identity,
-      );
-      if (existing === undefined) {
-        result.push(draft);
+      const copies = result.filter((kept) => sameTile(kept, draft, screenshot));
+      if (copies.length === 1) {
+        absorb(copies[0]!, draft, screenshot);
         continue;
       }
-      if (!existing.screenshotIndexes.includes(screenshot)) existing.screenshotIndexes.push(screenshot);
-      if (!existing.quantityConflict) {
-        if (existing.quantity === '') {
-          existing.quantity = draft.quantity;
-          existing.notice = draft.notice;
-        } else if (draft.quantity !== '' && draft.quantity !== existing.quantity) {
-          existing.notice = `Overlapping screenshots show ${existing.quantity} and ${draft.quantity}. Enter the correct quantity.`;
-          existing.quantity = '';
-          existing.quantityConflict = true;
-          existing.confirmed = false;
-        }
+      if (draft.productName === '') {
+        draft.awaitingName = true;
+        draft.included = false;
+        draft.notice = NAME_NOT_VISIBLE;
       }
-      if (existing.rarity === '') existing.rarity = draft.rarity;
+      result.push(draft);
     }
     index = end;
   }
   return result;
+}
+
+/** The same product read again on a later screenshot: quantities compared, a missing rarity filled. */
+function mergeSameProduct(
+  existing: CollectrScreenshotDraft,
+  draft: CollectrScreenshotDraft,
+  screenshot: number,
+): void {
+  if (!existing.screenshotIndexes.includes(screenshot)) existing.screenshotIndexes.push(screenshot);
+  if (!existing.quantityConflict) {
+    if (existing.quantity === '') {
+      existing.quantity = draft.quantity;
+      existing.notice = draft.notice;
+    } else if (draft.quantity !== '' && draft.quantity !== existing.quantity) {
+      existing.notice = `Overlapping screenshots show ${existing.quantity} and ${draft.quantity}. Enter the correct quantity.`;
+      existing.quantity = '';
+      existing.quantityConflict = true;
+      existing.confirmed = false;
+    }
+  }
+  if (existing.rarity === '') existing.rarity = draft.rarity;
 }
 
 // ---------------------------------------------------------------------------

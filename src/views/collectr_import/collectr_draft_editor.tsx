@@ -124,6 +124,8 @@ export function CollectrDraftEditor({
   const edit = (field: DraftField, value: string): void => {
     draft[field] = value;
     draft.invalidateConfirmation();
+    // A row left out because its name was not read takes part once it has one.
+    if (field === 'productName') draft.nameEntered();
     changed();
   };
   const canConfirm = enabled && draft.productName.trim() !== '' && validScreenshotQuantity(draft.quantity);

@@ -51,11 +51,18 @@ function batchNotice(batch: CollectrScreenshotBatch): ReactNode {
     );
   }
   const count = batch.drafts.length;
+  const unnamed = batch.drafts.filter((draft) => draft.awaitingName).length;
+  const leftOut =
+    unnamed === 0
+      ? ''
+      : unnamed === 1
+        ? ' 1 row without a readable name is left out until you enter its name.'
+        : ` ${unnamed} rows without a readable name are left out until you enter their names.`;
   return (
     <CollectrNotice
       message={
         count > 0
-          ? `${count} rows found. Check each against its screenshot before previewing.`
+          ? `${count} rows found. Check each against its screenshot before previewing.${leftOut}`
           : 'No complete product rows were found. Try clearer screenshots or add rows manually.'
       }
       testId="collectr-batch-state"
@@ -233,7 +240,11 @@ export function CollectrScreenshotReviewView({ review }: { review: CollectrScree
       data-testid="collectr-screenshot-review"
       style={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}
     >
-      <div ref={setList} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 18px 24px' }}>
+      <div
+        ref={setList}
+        data-testid="collectr-screenshot-review-list"
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 18px 24px' }}
+      >
         <ListScrollElement.Provider value={list}>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
             <CollectrHeader
@@ -308,7 +319,7 @@ export function CollectrScreenshotReviewView({ review }: { review: CollectrScree
                   estimatedHeight={(draft, scale) => draftHeight(review.isExpanded(draft.id), scale)}
                   gap={12}
                   ariaLabel="Product rows"
-                  testId="collectr-draft-list"
+                  testId="collectr-drafts"
                 />
                 <TsButton
                   label="Add a missed product"

@@ -208,7 +208,7 @@ async function importOnce(
     'unfold confirmed matches',
     tap('collectr-confirmed-heading'),
     '[data-testid="collectr-confirmed-heading"][aria-expanded="true"] + [data-testid^="collectr-product-r_"], ' +
-      '[data-testid="collectr-confirmed-list"] [data-testid^="collectr-product-r_"]',
+      '[data-testid="collectr-confirmed-rows"] [data-testid^="collectr-product-r_"]',
   );
 
   // Scrolling the unfolded review: 30 half screens down, a frame apart, then back to the top.

@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 import { exportCsv, type FixtureRow } from '../service/collectr_import/collectr_fixtures';
 import { harness, launchBrowser, origin } from './browser';
 import { chooseExport, collectrRows } from './collectr_steps';
-import { importUnresolved, pendingRows, unresolvedRows } from './not_in_catalog_steps';
+import { importUnresolved, listedRows, unresolvedRows } from './not_in_catalog_steps';
 import { expectPicture, holdPictureData, newPicturePage } from './pictures';
 import { freshAccount, giveCards, loseReplyAfterCommit, signIn } from './steps';
 
@@ -66,7 +66,7 @@ describe('pictures of the recovery panels', () => {
     await importUnresolved(page, unresolved, 'Not In Catalog Recovery Pictures');
     await page.getByTestId('collectr-review-missing').click();
     await page.getByTestId('not-in-catalog').waitFor();
-    await expect.poll(() => pendingRows(page).count()).toBe(30);
+    await expect.poll(() => listedRows(page)).toBe(30);
 
     // First, while no re-read is on its way to meet the faults: a removal
     // whose reply is lost while the re-read fails.

@@ -48,19 +48,17 @@ describe('pictures of a second Collectr import', () => {
     await missing.scrollIntoViewIfNeeded();
     await expectPicture(page, 'collectr-reimport-missing', { locator: missing });
 
-    const lower = reimportCard(page, lowered!);
-    await lower.scrollIntoViewIfNeeded();
+    const lower = await reimportCard(page, lowered!);
     await expectPicture(page, 'collectr-reimport-card-quantity', { locator: lower });
     await decide(lower, 'apply', 'Change selected for final review');
 
-    const family = reimportCard(page, split!, 'Lightly Played');
-    await family.scrollIntoViewIfNeeded();
+    const family = await reimportCard(page, split!, 'Lightly Played');
     await expectPicture(page, 'collectr-reimport-card-family', { locator: family });
     await decide(family, 'apply', 'Change selected for final review');
 
-    const unchanged = reimportCard(page, same!);
-    await decide(unchanged, 'removeImported', 'Removal selected');
-    await unchanged.scrollIntoViewIfNeeded();
+    await decide(await reimportCard(page, same!), 'removeImported', 'Removal selected');
+    // Decided, the card is in the section of the rows kept aside.
+    const unchanged = await reimportCard(page, same!);
     await expectPicture(page, 'collectr-reimport-card-removal', { locator: unchanged });
 
     await page.getByTestId('collectr-product-review-changes').click();

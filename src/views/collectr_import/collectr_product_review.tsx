@@ -487,7 +487,7 @@ export function CollectrProductReview({
             estimatedHeight={missingHeight}
             gap={12}
             ariaLabel="Missing from this export"
-            testId="collectr-missing-list"
+            testId="collectr-missing-rows"
           />
         </TsCard>
       ) : null}
@@ -554,7 +554,7 @@ export function CollectrProductReview({
               estimatedHeight={cardHeight}
               gap={12}
               ariaLabel="Confirmed matches"
-              testId="collectr-confirmed-list"
+              testId="collectr-confirmed-rows"
             />
           ) : null}
         </>
@@ -571,7 +571,7 @@ export function CollectrProductReview({
             estimatedHeight={cardHeight}
             gap={12}
             ariaLabel="Check matches"
-            testId="collectr-check-list"
+            testId="collectr-check-rows"
           />
         </>
       ) : null}
@@ -587,7 +587,7 @@ export function CollectrProductReview({
             estimatedHeight={cardHeight}
             gap={12}
             ariaLabel="Not in catalog"
-            testId="collectr-aside-list"
+            testId="collectr-aside-rows"
           />
         </>
       ) : null}

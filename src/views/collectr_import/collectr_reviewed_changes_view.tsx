@@ -91,7 +91,7 @@ export function CollectrReviewedChangesView({
         estimatedHeight={changeHeight}
         gap={10}
         ariaLabel="Collection changes"
-        testId="collectr-change-list"
+        testId="collectr-changes"
       />
       {pending > 0 ? (
         <CollectrNotice

@@ -97,6 +97,7 @@ export class CollectrImportStore extends ChangeNotifier {
   private readonly replacements = new Map<string, CollectrImportMatch>();
   private readonly missingDecisions = new Map<string, CollectrMissingDecision>();
   private readonly reported = new Set<string>();
+  private choices = 0;
   private readonly committedPreviews = new Set<string>();
   private readonly onSession = (): void => this.sessionChanged();
 
@@ -173,6 +174,14 @@ export class CollectrImportStore extends ChangeNotifier {
 
   get canCommit(): boolean {
     return this.canReview && this.plan !== null && this.plan.isSupported && this.commitBody !== null;
+  }
+
+  /**
+   * Raised by every change of a decision, replacement, missing-row choice or
+   * report: what a screen works out from every row stays good while it holds.
+   */
+  get choicesVersion(): number {
+    return this.choices;
   }
 
   effectiveMatch(item: CollectrImportItem): CollectrImportMatch | null {
@@ -359,6 +368,7 @@ export class CollectrImportStore extends ChangeNotifier {
         this.replacements.delete(row.rowId);
       }
     }
+    this.choices += 1;
     this.notifyListeners();
   }
 
@@ -368,6 +378,7 @@ export class CollectrImportStore extends ChangeNotifier {
     this.invalidateReview();
     this.replacements.set(rowId, match);
     this.decisions.delete(rowId);
+    this.choices += 1;
     this.notifyListeners();
   }
 
@@ -381,6 +392,7 @@ export class CollectrImportStore extends ChangeNotifier {
     }
     this.invalidateReview();
     this.missingDecisions.set(rowId, decision);
+    this.choices += 1;
     this.notifyListeners();
   }
 
@@ -409,6 +421,7 @@ export class CollectrImportStore extends ChangeNotifier {
   }
 
   private clearChoices(): void {
+    this.choices += 1;
     this.decisions.clear();
     this.replacements.clear();
     this.missingDecisions.clear();
@@ -449,6 +462,7 @@ export class CollectrImportStore extends ChangeNotifier {
         this.invalidateReview();
         this.decisions.set(rowId, CollectrDecision.defer);
         this.replacements.delete(rowId);
+        this.choices += 1;
       }
     } catch (error) {
       if (this.holds(generation)) this.errorValue = error;

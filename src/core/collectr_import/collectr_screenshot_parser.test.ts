@@ -79,6 +79,13 @@ describe('the text rules', () => {
     ['Charizard', false],
     ['Base Set', false],
     ['Pokémon 151', false],
+    // Prices whose sign or point the recognizer misread; numbers that are no price.
+    ['c1 2', true],
+    ['S4.25', true],
+    ['1,25', true],
+    ['151', false],
+    ['SWSH 12', false],
+    ['4/102', false],
   ])('%j is chrome or a price: %s', (text, expected) => {
     expect(isChromeOrPrice(text)).toBe(expected);
   });
@@ -219,6 +226,18 @@ describe('reading one tile', () => {
       'a name led by a condition word stays a name',
       ['Mint Leaf', 'Base Set', 'LP • Normal'],
       { name: 'Mint Leaf', set: 'Base Set', condition: 'LP', variance: 'Normal' },
+    ],
+    [
+      'a price read without its sign',
+      ['Pikachu', 'Aurora Tides', 'Rare • 1', 'Near Mint • Holofoil', 'c1 2', 'Qty: 1'],
+      {
+        name: 'Pikachu',
+        set: 'Aurora Tides',
+        rarity: 'Rare',
+        number: '1',
+        condition: 'Near Mint',
+        variance: 'Holofoil',
+      },
     ],
     [
       'marks read at the ends of a name and a set',

@@ -19,7 +19,7 @@
 //   that starts with a condition ("Near Mint Holofoil") is the condition and
 //   the variant all the same.
 // - Marks the recognizer reads at a name's or set's ends ("\ Greninja") are
-//   not part of it.
+//   not part of it, and a price it misread ("c1 2" for "$1.25") is still a price.
 
 import { isJsonInteger, JsonDouble, type JsonObject, type JsonValue } from '../foundation/json';
 import { ModelFormatError, requiredString } from '../foundation/models';
@@ -144,10 +144,17 @@ export function clean(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
+/**
+ * A price whose currency sign or point the recognizer misread ("c1 2" for
+ * "$1.25", "S4.25", "1,25"): an amount with its cents apart, a sign-like
+ * letter or mark before it at most. A set of digits alone ("151") is no price.
+ */
+const MISREAD_PRICE = /^[^\p{L}\p{N}\s]?[$Sc€£¥]?\s?[0-9]{1,6}[.,\s][0-9]{1,2}$/u;
+
 /** The screen's own words, prices, percentages and the clock: never part of a product. */
 export function isChromeOrPrice(text: string): boolean {
   const cleaned = clean(text);
-  if (cleaned === '' || PRICE_OR_CLOCK.test(cleaned)) return true;
+  if (cleaned === '' || PRICE_OR_CLOCK.test(cleaned) || MISREAD_PRICE.test(cleaned)) return true;
   const lower = cleaned.toLowerCase();
   return lower.startsWith('portfolio:') || APP_WORDS.has(lower);
 }

@@ -349,8 +349,8 @@ function TileGrid({
   );
 }
 
-function matchTile(screen: CollectrImportScreen, item: CollectrImportItem): TileContent {
-  const match = screen.store.effectiveMatch(item);
+function matchTile(store: CollectrImportScreen['store'], item: CollectrImportItem): TileContent {
+  const match = store.effectiveMatch(item);
   const planned = item.plannedImportQuantity;
   const covered = item.coveredExistingQuantity;
   return {
@@ -373,10 +373,19 @@ export function SummaryStep({
 }): ReactNode {
   const store = screen.store;
   const preview = store.preview!;
-  const ready = preview.items.filter(
-    (item) => store.reviewSection(item) === CollectrImportReviewSection.ready,
-  );
-  const covered = ready.filter((item) => (item.coveredExistingQuantity ?? 0) >= 1).length;
+  // Worked out again only when a choice changed, not on every busy flag.
+  const choices = store.choicesVersion;
+  const { ready, tiles, covered } = useMemo(() => {
+    const ready = preview.items.filter(
+      (item) => store.reviewSection(item) === CollectrImportReviewSection.ready,
+    );
+    return {
+      ready,
+      tiles: ready.map((item) => matchTile(store, item)),
+      covered: ready.filter((item) => (item.coveredExistingQuantity ?? 0) >= 1).length,
+    };
+    // `choices` stands for the store's decisions and replacements.
+  }, [store, preview, choices]);
   const editable = screen.isEditable;
   return (
     <div style={column}>
@@ -392,11 +401,7 @@ export function SummaryStep({
       >
         <div style={column}>
           {ready.length > 0 ? (
-            <TileGrid
-              tiles={ready.map((item) => matchTile(screen, item))}
-              label="Confirmed matches"
-              testId="collectr-matches"
-            />
+            <TileGrid tiles={tiles} label="Confirmed matches" testId="collectr-matches" />
           ) : (
             <CollectrNotice message="No products were matched automatically. You can still review every imported row." />
           )}

@@ -417,18 +417,31 @@ export function CollectrProductReview({
     [enabled, chooseMissing],
   );
 
-  if (!store.isCurrent || preview === null) {
+  // Every row's facts, worked out again only when a choice changed: a busy flag
+  // or an error redraws the review without a pass over thousands of rows.
+  const choices = store.choicesVersion;
+  const rows = useMemo(() => {
+    if (preview === null) return null;
+    const facts = preview.items.map((item) => rowFacts(store, item));
+    const ready = facts.filter((row) => row.section === CollectrImportReviewSection.ready);
+    return {
+      ready,
+      check: facts.filter((row) => row.section === CollectrImportReviewSection.checkMatches),
+      aside: facts.filter((row) => row.section === CollectrImportReviewSection.skippedOrUnsupported),
+      unpriced: ready.filter((row) => row.match !== null && row.match.marketPrice === null).length,
+      value: comparisonValue(store, preview),
+      missing: preview.missingItems.map((item) => ({ item, choice: store.missingDecisionFor(item.rowId) })),
+    };
+    // `choices` stands for the store's decisions, replacements and reports.
+  }, [store, preview, choices]);
+
+  if (!store.isCurrent || preview === null || rows === null) {
     return <CollectrNotice message="This preview is no longer available." testId="collectr-product-review" />;
   }
   const summary = preview.summary;
   const tessarkCurrency = tessarkCurrencyOf(preview);
-  const facts = preview.items.map((item) => rowFacts(store, item));
-  const ready = facts.filter((row) => row.section === CollectrImportReviewSection.ready);
-  const check = facts.filter((row) => row.section === CollectrImportReviewSection.checkMatches);
-  const aside = facts.filter((row) => row.section === CollectrImportReviewSection.skippedOrUnsupported);
-  const unpriced = unpricedNotice(
-    ready.filter((row) => row.match !== null && row.match.marketPrice === null).length,
-  );
+  const { ready, check, aside } = rows;
+  const unpriced = unpricedNotice(rows.unpriced);
 
   return (
     <div ref={measure} style={column} data-testid="collectr-product-review">
@@ -443,7 +456,7 @@ export function CollectrProductReview({
             {csv ? (
               <ValueBox label="Collectr" amount={summary.collectrValue} currency={collectrCurrency} />
             ) : null}
-            <ValueBox label="Tessark" amount={comparisonValue(store, preview)} currency={tessarkCurrency} />
+            <ValueBox label="Tessark" amount={rows.value} currency={tessarkCurrency} />
           </div>
           <CollectrNotice
             message={
@@ -478,10 +491,7 @@ export function CollectrProductReview({
           testId="collectr-missing"
         >
           <WindowedList
-            items={preview.missingItems.map((item) => ({
-              item,
-              choice: store.missingDecisionFor(item.rowId),
-            }))}
+            items={rows.missing}
             itemKey={missingKey}
             renderItem={missingRow}
             estimatedHeight={missingHeight}

@@ -17,7 +17,7 @@
 // COLLECTR_ROWS=<n>, COLLECTR_RUNS=<n>, COLLECTR_LARGE=<n|0> for iterating;
 // COLLECTR_PROFILE=<prefix> writes a CPU profile of each session to
 // <prefix>-<products>-<run>.cpuprofile (the app is then built unminified).
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -53,6 +53,8 @@ const GOALS: Readonly<Record<string, number>> = {
 };
 const PROFILE_PREFIX = process.env.COLLECTR_PROFILE;
 const GOAL_TASK_MS = 200;
+/** Folders of the exports handed to the chooser, removed at the end. */
+const scratch: string[] = [];
 const GOAL_CARDS = 50;
 
 /** The export: `count` products over the catalog, every fifth renamed so the catalog has no match. */
@@ -192,7 +194,9 @@ async function importOnce(
       await page.locator(choose).click();
       const picked = await chooser;
       // A file on disk is handed over as the platform's chooser does, not built by script in the page.
-      const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'tessark-collectr-')), 'collectr-export.csv');
+      const folder = mkdtempSync(path.join(os.tmpdir(), 'tessark-collectr-'));
+      scratch.push(folder);
+      const file = path.join(folder, 'collectr-export.csv');
       writeFileSync(file, csv);
       const started = await now(page);
       await picked.setFiles(file);
@@ -357,6 +361,7 @@ try {
   exitCode = 1;
 } finally {
   await service.close();
+  for (const folder of scratch) rmSync(folder, { recursive: true, force: true });
 }
 console.log(`\n(${((performance.now() - started) / 1000).toFixed(0)} s)`);
 process.exit(exitCode);

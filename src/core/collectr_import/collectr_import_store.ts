@@ -531,7 +531,7 @@ export class CollectrImportStore extends ChangeNotifier {
     try {
       const plan = await this.repository.review(scope, body);
       if (this.holds(generation)) {
-        const rowIds = new Set(preview.items.map((item) => item.rowId));
+        const rowIds = this.indexOfRows()!.items;
         if (
           !plan.isSupported ||
           plan.rows.length !== preview.items.length ||

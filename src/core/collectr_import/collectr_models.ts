@@ -170,11 +170,30 @@ export async function collectrListInSlices<T>(
   return Object.freeze(read_);
 }
 
+const DUPLICATE_IDENTITY = 'Duplicate import identity.';
+
 export function collectrUnique(identities: Iterable<string>): void {
   const seen = new Set<string>();
   for (const identity of identities) {
-    if (seen.has(identity)) throw new ModelFormatError('Duplicate import identity.');
+    if (seen.has(identity)) throw new ModelFormatError(DUPLICATE_IDENTITY);
     seen.add(identity);
+  }
+}
+
+/** The identities of a list as it is read, and whether one came twice (told once the lists are read). */
+class Tally {
+  private readonly seen = new Set<string>();
+  repeated = false;
+
+  added<T>(value: T, identity: (value: T) => string): T {
+    const key = identity(value);
+    if (this.seen.has(key)) this.repeated = true;
+    else this.seen.add(key);
+    return value;
+  }
+
+  has(key: string): boolean {
+    return this.seen.has(key);
   }
 }
 
@@ -480,30 +499,58 @@ export class CollectrImportPreview {
 
   /** As `fromJson`, the rows read in slices that let input in: a preview holds up to 20,000. */
   static async fromJsonInSlices(json: JsonObject, slices: WorkSlices): Promise<CollectrImportPreview> {
-    const items = await collectrListInSlices(json, 'items', (e) => CollectrImportItem.fromJson(e), slices);
+    // Row identities are tallied as the rows are read, not in one pass afterwards.
+    const itemIds = new Tally();
+    const items = await collectrListInSlices(
+      json,
+      'items',
+      (e) => itemIds.added(CollectrImportItem.fromJson(e), (item) => item.rowId),
+      slices,
+    );
+    const missingIds = new Tally();
+    let clash = false;
     const missing = await collectrListInSlices(
       json,
       'missing_items',
-      (e) => CollectrImportMissingItem.fromJson(e),
+      (e) => {
+        const item = missingIds.added(CollectrImportMissingItem.fromJson(e), (row) => row.rowId);
+        clash ||= itemIds.has(item.rowId);
+        return item;
+      },
       slices,
       { optional: true },
     );
-    return CollectrImportPreview.of(json, items, missing);
+    return CollectrImportPreview.of(json, items, missing, {
+      itemsRepeat: itemIds.repeated,
+      missingRepeat: missingIds.repeated,
+      clash,
+    });
   }
 
   private static of(
     json: JsonObject,
     items: readonly CollectrImportItem[],
     missing: readonly CollectrImportMissingItem[],
+    tallied?: { itemsRepeat: boolean; missingRepeat: boolean; clash: boolean },
   ): CollectrImportPreview {
     const portfolios = collectrList(json, 'portfolios', (e) => CollectrImportPortfolio.fromJson(e), {
       optional: true,
     });
-    collectrUnique(items.map((item) => item.rowId));
-    collectrUnique(missing.map((item) => item.rowId));
+    if (tallied === undefined) {
+      collectrUnique(items.map((item) => item.rowId));
+      collectrUnique(missing.map((item) => item.rowId));
+    } else if (tallied.itemsRepeat || tallied.missingRepeat) {
+      throw new ModelFormatError(DUPLICATE_IDENTITY);
+    }
     collectrUnique(portfolios.map((portfolio) => portfolio.name));
-    const rowIds = new Set(items.map((item) => item.rowId));
-    if (missing.some((item) => rowIds.has(item.rowId))) throw new ModelFormatError('Duplicate source row.');
+    let clash: boolean;
+    if (tallied !== undefined) {
+      clash = tallied.clash;
+    } else {
+      const rowIds = new Set(items.map((item) => item.rowId));
+      clash = missing.some((item) => rowIds.has(item.rowId));
+    }
+    if (clash) throw new ModelFormatError('Duplicate source row.');
     const summary = CollectrImportSummary.fromJson(expectObject(json['summary']));
     if (summary.matchedCount + summary.unmatchedCount + summary.unsupportedCount !== items.length) {
       throw new ModelFormatError('Invalid import summary.');
@@ -618,23 +665,34 @@ export class CollectrReviewedPlan {
 
   /** As `fromJson`, the rows and changes read in slices that let input in. */
   static async fromJsonInSlices(json: JsonObject, slices: WorkSlices): Promise<CollectrReviewedPlan> {
-    const rows = await collectrListInSlices(json, 'rows', (e) => CollectrReviewedRow.fromJson(e), slices);
+    const rowIds = new Tally();
+    const rows = await collectrListInSlices(
+      json,
+      'rows',
+      (e) => rowIds.added(CollectrReviewedRow.fromJson(e), (row) => row.rowId),
+      slices,
+    );
+    const identities = new Tally();
     const changes = await collectrListInSlices(
       json,
       'target_changes',
-      (e) => CollectrTargetChange.fromJson(e),
+      (e) => identities.added(CollectrTargetChange.fromJson(e), (change) => change.identity),
       slices,
     );
-    return CollectrReviewedPlan.of(json, rows, changes);
+    if (rowIds.repeated || identities.repeated) throw new ModelFormatError(DUPLICATE_IDENTITY);
+    return CollectrReviewedPlan.of(json, rows, changes, true);
   }
 
   private static of(
     json: JsonObject,
     rows: readonly CollectrReviewedRow[],
     changes: readonly CollectrTargetChange[],
+    tallied = false,
   ): CollectrReviewedPlan {
-    collectrUnique(rows.map((row) => row.rowId));
-    collectrUnique(changes.map((change) => change.identity));
+    if (!tallied) {
+      collectrUnique(rows.map((row) => row.rowId));
+      collectrUnique(changes.map((change) => change.identity));
+    }
     const version = collectrInt(json, 'import_review_version', { required: true });
     const digest = collectrText(json, 'review_sha256', { required: true, max: 64 });
     const added = collectrInt(json, 'added_copy_count', { required: true });

@@ -198,6 +198,49 @@ describe('WindowedList with laid-out heights', () => {
   });
 });
 
+describe('WindowedList when the content above it changes', () => {
+  test('content above shrinking brings the list into view: its rows are built without a scroll', () => {
+    const reports: ResizeObserverCallback[] = [];
+    const observed = new Map<Element, ResizeObserverCallback[]>();
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly callback: ResizeObserverCallback) {
+          reports.push(callback);
+        }
+        observe(element: Element): void {
+          observed.set(element, [...(observed.get(element) ?? []), this.callback]);
+        }
+        unobserve(): void {}
+        disconnect(): void {}
+      },
+    );
+    const scrollElement = fakeScrollElement();
+    const content = document.createElement('div');
+    scrollElement.appendChild(content);
+    const props: WindowedListProps<number> = {
+      items: numbers(300),
+      itemKey: (n) => `n${n}`,
+      renderItem: (n) => <div>{n}</div>,
+      estimatedHeight: () => 200,
+      gap: 12,
+      scrollElement,
+    };
+    const { container } = renderThemed(<WindowedList {...props} />);
+    const list = container.querySelector<HTMLElement>('[data-windowed-list]')!;
+    const report = (element: Element) =>
+      act(() => observed.get(element)?.forEach((callback) => callback([], {} as ResizeObserver)));
+    // Far below the viewport: nothing built.
+    vi.spyOn(list, 'getBoundingClientRect').mockReturnValue({ top: 5000 } as DOMRect);
+    report(list);
+    expect(builtRows()).toEqual([]);
+    // A section above folds: the list now starts at the viewport's top.
+    vi.spyOn(list, 'getBoundingClientRect').mockReturnValue({ top: 0 } as DOMRect);
+    report(content);
+    expect(builtRows()).toEqual(expectedRows(above));
+  });
+});
+
 describe('rowsInView', () => {
   const offsets = rowOffsets([100, 300, 100, 100], 10);
   test.each([

@@ -178,10 +178,15 @@ export function WindowedList<T>({
     if (typeof ResizeObserver === 'undefined') {
       measure();
     } else {
-      // After the browser's layout: the first report, a resized viewport, content above growing.
+      // After the browser's layout: the first report, a resized viewport, and content above the
+      // list growing or shrinking (it moves the list without resizing it).
       const observer = new ResizeObserver(measure);
-      if (target instanceof HTMLElement) observer.observe(target);
       observer.observe(list);
+      if (target instanceof HTMLElement) {
+        observer.observe(target);
+        const content = target.firstElementChild;
+        if (content !== null && content !== list) observer.observe(content);
+      }
       unobserve = () => observer.disconnect();
     }
     return () => {

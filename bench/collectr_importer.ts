@@ -85,6 +85,31 @@ function catalogRows(count: number): FixtureRow[] {
 interface StepFigure {
   millis: number;
   longestTask: number;
+  /** How long the step's import request took, from sending to the reply's last byte; 0 when none. */
+  service: number;
+}
+
+/** The import request each step waits for. */
+const STEP_REQUESTS: Readonly<Record<string, string>> = {
+  'file → summary': '/collection/imports/collectr/preview',
+  'product review → final review': '/collection/imports/collectr/review',
+  'confirm → completed': '/collection/imports/collectr/commit',
+};
+
+/** From sending to the last byte of the latest request to `path` that began after `from` (page clock). */
+async function requestTime(page: Page, path: string, from: number): Promise<number> {
+  // An entry is filed once its body has been read: a frame or two after it is used.
+  await page.waitForTimeout(200);
+  return page.evaluate(
+    ([path, from]) => {
+      const entries = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.includes(path) && entry.startTime >= from);
+      const last = entries.at(-1) as PerformanceResourceTiming | undefined;
+      return last === undefined ? 0 : last.responseEnd - last.startTime;
+    },
+    [path, from] as const,
+  );
 }
 
 interface RunFigures {
@@ -153,7 +178,12 @@ async function importOnce(
   const step = async (name: string, act: () => Promise<number>, shown: string): Promise<void> => {
     const started = await act();
     const ended = await shownAt(page, shown);
-    steps.set(name, { millis: ended - started, longestTask: await longestTask(page, started, ended) });
+    const request = STEP_REQUESTS[name];
+    steps.set(name, {
+      millis: ended - started,
+      longestTask: await longestTask(page, started, ended),
+      service: request === undefined ? 0 : await requestTime(page, request, started),
+    });
     await noteCards();
   };
   const tap = (id: string) => async (): Promise<number> => {
@@ -230,6 +260,7 @@ async function importOnce(
   steps.set('scrolling the review', {
     millis: (await now(page)) - scrollStart,
     longestTask: await longestTask(page, scrollStart, await now(page)),
+    service: 0,
   });
 
   await step(
@@ -286,8 +317,11 @@ function report(title: string, runs: readonly RunFigures[]): void {
     const goal = GOALS[name];
     const time = spread(figures.map((f) => f.millis));
     const task = spread(figures.map((f) => f.longestTask));
+    const request = figures.some((f) => f.service > 0)
+      ? `; its request ${spread(figures.map((f) => f.service))}`
+      : '';
     console.log(
-      `  ${name.padEnd(34)} ${time.padEnd(22)} longest task ${task}` +
+      `  ${name.padEnd(34)} ${time.padEnd(22)} longest task ${task}${request}` +
         (goal === undefined ? '' : ` (goal ${goal} ms)`),
     );
   }
@@ -319,6 +353,8 @@ try {
         new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) tasks.push([entry.startTime, entry.duration]);
         }).observe({ type: 'longtask', buffered: true });
+        // Room for every request of a session: the page's pictures would fill the default buffer.
+        performance.setResourceTimingBufferSize(100_000);
       });
       try {
         const page = await context.newPage();

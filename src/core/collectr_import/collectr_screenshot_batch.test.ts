@@ -310,6 +310,29 @@ describe("tiles cut at a screen's edge", () => {
       ],
     ],
     [
+      'a foot cut on the middle screenshot, whole on the next, another printing on the one before',
+      [
+        row({ name: 'Pikachu', number: '58/102' }),
+        row({ screenshotIndex: 1, name: 'Eevee' }),
+        foot({ screenshotIndex: 1 }),
+        row({ screenshotIndex: 2 }),
+      ],
+      [
+        { ...charizard([0]), name: 'Pikachu', number: '58/102' },
+        { ...charizard([1]), name: 'Eevee' },
+        charizard([1, 2]),
+      ],
+    ],
+    [
+      'a foot that fits a copy on either side is left as it is',
+      [row({ number: '5/102' }), foot({ screenshotIndex: 1 }), row({ screenshotIndex: 2 })],
+      [
+        { ...charizard([0]), number: '5/102' },
+        { ...charizard([1], ''), number: '', notice: QUANTITY_NOT_VISIBLE },
+        charizard([2]),
+      ],
+    ],
+    [
       'a tile cut down to its quantity tells no product apart and is dropped',
       [
         row(),

@@ -122,6 +122,27 @@ export class CollectrScreenshotDraft {
     this.confirmed = false;
   }
 
+  /** The same draft under another id. */
+  withId(id: string): CollectrScreenshotDraft {
+    const copy = new CollectrScreenshotDraft(id, EMPTY_ROW);
+    copy.productName = this.productName;
+    copy.set = this.set;
+    copy.number = this.number;
+    copy.quantity = this.quantity;
+    copy.rarity = this.rarity;
+    copy.variant = this.variant;
+    copy.grade = this.grade;
+    copy.condition = this.condition;
+    copy.language = this.language;
+    copy.screenshotIndexes.splice(0, copy.screenshotIndexes.length, ...this.screenshotIndexes);
+    copy.notice = this.notice;
+    copy.quantityConflict = this.quantityConflict;
+    copy.included = this.included;
+    copy.confirmed = this.confirmed;
+    copy.awaitingName = this.awaitingName;
+    return copy;
+  }
+
   /** A row read without a name and left out: once it has one it takes part. */
   nameEntered(): void {
     if (!this.awaitingName || this.productName.trim() === '') return;
@@ -238,39 +259,61 @@ function isCut(draft: CollectrScreenshotDraft): boolean {
 
 /**
  * One product read whole on one screenshot and cut on the one beside it:
- * every field both show agrees, the cut one shares its name or its number,
- * and their quantities agree where both show one.
+ * seen on neighbouring screenshots and never on the same one, every field
+ * both show agrees, the cut one shares its name or its number, and their
+ * quantities agree where both show one.
  */
-function sameTile(
-  kept: CollectrScreenshotDraft,
-  draft: CollectrScreenshotDraft,
-  screenshot: number,
-): boolean {
-  const beside = kept.screenshotIndexes.some((index) => Math.abs(index - screenshot) === 1);
-  if (!beside || kept.screenshotIndexes.includes(screenshot) || !(isCut(kept) || isCut(draft))) return false;
+function sameTile(a: CollectrScreenshotDraft, b: CollectrScreenshotDraft): boolean {
+  if (!(isCut(a) || isCut(b))) return false;
+  if (a.screenshotIndexes.some((index) => b.screenshotIndexes.includes(index))) return false;
+  const beside = a.screenshotIndexes.some((i) => b.screenshotIndexes.some((j) => Math.abs(i - j) === 1));
+  if (!beside) return false;
   let evidence = false;
   for (const field of IDENTITY_FIELDS) {
-    const a = identityPart(kept[field]);
-    const b = identityPart(draft[field]);
-    if (a === '' || b === '') continue;
-    if (a !== b) return false;
+    const left = identityPart(a[field]);
+    const right = identityPart(b[field]);
+    if (left === '' || right === '') continue;
+    if (left !== right) return false;
     if (field === 'productName' || field === 'number') evidence = true;
   }
-  if (kept.quantity !== '' && draft.quantity !== '' && kept.quantity !== draft.quantity) return false;
+  if (a.quantity !== '' && b.quantity !== '' && a.quantity !== b.quantity) return false;
   return evidence;
 }
 
-/** The cut tile's fields the kept draft lacks, its screenshot, and its quantity where it had none. */
-function absorb(kept: CollectrScreenshotDraft, draft: CollectrScreenshotDraft, screenshot: number): void {
-  if (!kept.screenshotIndexes.includes(screenshot)) kept.screenshotIndexes.push(screenshot);
+/** The other reading's screenshots, the fields the kept draft lacks, and its quantity where it had none. */
+function absorb(kept: CollectrScreenshotDraft, other: CollectrScreenshotDraft): void {
+  for (const index of other.screenshotIndexes) {
+    if (!kept.screenshotIndexes.includes(index)) kept.screenshotIndexes.push(index);
+  }
   for (const field of [...IDENTITY_FIELDS, 'rarity'] as const) {
-    if (kept[field] === '') kept[field] = draft[field];
+    if (kept[field] === '') kept[field] = other[field];
   }
-  if (kept.quantity === '' && !kept.quantityConflict && draft.quantity !== '') {
-    kept.quantity = draft.quantity;
-    if (kept.notice === QUANTITY_NOT_VISIBLE) kept.notice = null;
+  if (kept.quantity === '' && !kept.quantityConflict && other.quantity !== '') {
+    kept.quantity = other.quantity;
+    kept.notice = other.notice;
   }
-  kept.nameEntered();
+}
+
+/**
+ * Each cut tile with its one whole copy beside it, once every screenshot has
+ * been read (a tile cut at a screen's foot is whole on the next one, so the
+ * order of reading must not decide); the draft seen first is kept.
+ */
+function mergeCutTiles(drafts: CollectrScreenshotDraft[]): void {
+  for (let merged = true; merged;) {
+    merged = false;
+    for (let i = 0; i < drafts.length && !merged; i++) {
+      const cut = drafts[i]!;
+      if (!isCut(cut)) continue;
+      const copies = drafts.filter((other) => other !== cut && sameTile(other, cut));
+      if (copies.length !== 1) continue;
+      const copy = copies[0]!;
+      const [kept, absorbed] = drafts.indexOf(copy) < i ? [copy, cut] : [cut, copy];
+      absorb(kept, absorbed);
+      drafts.splice(drafts.indexOf(absorbed), 1);
+      merged = true;
+    }
+  }
 }
 
 /**
@@ -290,7 +333,7 @@ export function mergeCollectrScreenshotOverlaps(
       const { row } = product;
       // A tile cut down to its quantity or its prices tells no product apart: its whole copy is beside it.
       if (row.name === '' && row.set === '' && (row.number ?? '') === '') continue;
-      const draft = draftOf(product, `screenshot-row-${result.length}`);
+      const draft = draftOf(product, '');
       const complete = draft.productName !== '' && draft.set !== '';
       const identity = complete ? collectrScreenshotIdentity(draft) : null;
       const existing =
@@ -300,25 +343,22 @@ export function mergeCollectrScreenshotOverlaps(
               (kept) =>
                 kept.productName !== '' && kept.set !== '' && collectrScreenshotIdentity(kept) === identity,
             );
-      if (existing !== undefined) {
-        mergeSameProduct(existing, draft, screenshot);
-        continue;
-      }
-      const copies = result.filter((kept) => sameTile(kept, draft, screenshot));
-      if (copies.length === 1) {
-        absorb(copies[0]!, draft, screenshot);
-        continue;
-      }
-      if (draft.productName === '') {
-        draft.awaitingName = true;
-        draft.included = false;
-        draft.notice = NAME_NOT_VISIBLE;
-      }
-      result.push(draft);
+      if (existing !== undefined) mergeSameProduct(existing, draft, screenshot);
+      else result.push(draft);
     }
     index = end;
   }
-  return result;
+  mergeCutTiles(result);
+  // Numbered once kept, so the drafts' ids run 0, 1, 2 … in their order.
+  return result.map((draft, n) => {
+    const numbered = draft.withId(`screenshot-row-${n}`);
+    if (numbered.productName === '') {
+      numbered.awaitingName = true;
+      numbered.included = false;
+      numbered.notice = NAME_NOT_VISIBLE;
+    }
+    return numbered;
+  });
 }
 
 /** The same product read again on a later screenshot: quantities compared, a missing rarity filled. */

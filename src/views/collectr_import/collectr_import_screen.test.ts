@@ -9,7 +9,7 @@ import type { CollectrReviewRepository } from '../../core/collectr_import/collec
 import { CollectrImportReceipt, type CollectrImportItem } from '../../core/collectr_import/collectr_models';
 import { previewOf, row } from '../../core/collectr_import/collectr_test_support';
 import { obj } from '../../core/foundation/test_support';
-import { CollectrImportScreen, importedProducts, proposeColumns } from './collectr_import_screen';
+import { CollectrImportScreen, ImportedProducts, proposeColumns } from './collectr_import_screen';
 
 const numbers = (count: number): number[] => Array.from({ length: count }, (_, i) => i);
 
@@ -201,10 +201,14 @@ describe('the completion', () => {
       },
     });
     const matchOf = vi.fn((item: CollectrImportItem) => item.match);
-    const products = importedProducts(receiptOf(numbers(count).reverse()), counted, matchOf);
+    const products = new ImportedProducts(receiptOf(numbers(count).reverse()), counted, matchOf);
     expect(passes).toBe(1);
     expect(matchOf).toHaveBeenCalledTimes(count);
-    expect(products[0]).toEqual({
+    // A product shown looks up its match: no further pass over the rows.
+    expect(products.count).toBe(count);
+    expect(products.at(count - 1).name).toBe('Card 0');
+    expect(passes).toBe(1);
+    expect(products.at(0)).toEqual({
       key: `card:c${count - 1}:0`,
       imageUrl: `/pictures/c${count - 1}.png`,
       name: `Card ${count - 1}`,
@@ -217,8 +221,8 @@ describe('the completion', () => {
       row('r0', { match: { ...product(1), name: 'First' } }),
       row('r1', { match: { ...product(1), name: 'Second' } }),
     ]).items;
-    const products = importedProducts(receiptOf([1, 7]), rows, (item) => item.match);
-    expect(products.map((p) => p.name)).toEqual(['First', 'Source 7']);
-    expect(products.map((p) => p.imageUrl)).toEqual(['/pictures/c1.png', null]);
+    const products = new ImportedProducts(receiptOf([1, 7]), rows, (item) => item.match);
+    expect([products.at(0).name, products.at(1).name]).toEqual(['First', 'Source 7']);
+    expect([products.at(0).imageUrl, products.at(1).imageUrl]).toEqual(['/pictures/c1.png', null]);
   });
 });

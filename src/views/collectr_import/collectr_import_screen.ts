@@ -98,30 +98,46 @@ export interface ImportedProduct {
 /**
  * The receipt's products, each with the picture and name of the catalog
  * product that the first preview row matched to it (its own source name when
- * none did): one pass over the rows and one over the products, however many.
+ * none did). The rows are gone through once, whatever the count; a product is
+ * put together only when it is shown (`at`), so a completion of thousands
+ * draws its first tiles without a pass over every product.
  */
-export function importedProducts(
-  receipt: CollectrImportReceipt,
-  rows: readonly CollectrImportItem[],
-  effectiveMatch: (row: CollectrImportItem) => CollectrImportMatch | null,
-): ImportedProduct[] {
-  const matches = new Map<string, CollectrImportMatch>();
-  for (const row of rows) {
-    const match = effectiveMatch(row);
-    if (match === null) continue;
-    const product = `${match.kind.name}:${match.id}`;
-    if (!matches.has(product)) matches.set(product, match);
+export class ImportedProducts {
+  private readonly matches = new Map<string, CollectrImportMatch>();
+
+  constructor(
+    private readonly receipt: CollectrImportReceipt,
+    rows: readonly CollectrImportItem[],
+    effectiveMatch: (row: CollectrImportItem) => CollectrImportMatch | null,
+  ) {
+    for (const row of rows) {
+      const match = effectiveMatch(row);
+      if (match === null) continue;
+      const product = `${match.kind.name}:${match.id}`;
+      if (!this.matches.has(product)) this.matches.set(product, match);
+    }
   }
-  return receipt.importedItems.map((item, index) => {
-    const product = `${item.kind.name}:${item.id}`;
-    const match = matches.get(product) ?? null;
+
+  get count(): number {
+    return this.receipt.importedItems.length;
+  }
+
+  /** The key of the product at `index`: its kind, id and place in the receipt. */
+  keyAt(index: number): string {
+    const item = this.receipt.importedItems[index]!;
+    return `${item.kind.name}:${item.id}:${index}`;
+  }
+
+  at(index: number): ImportedProduct {
+    const item = this.receipt.importedItems[index]!;
+    const match = this.matches.get(`${item.kind.name}:${item.id}`) ?? null;
     return {
-      key: `${product}:${index}`,
+      key: this.keyAt(index),
       imageUrl: match?.imageUrl ?? null,
       name: match?.name ?? item.source.name,
       quantity: item.quantity,
     };
-  });
+  }
 }
 
 export type CollectrImportStep = 'completed' | 'mapping' | 'intro' | 'portfolios' | 'products' | 'summary';
@@ -138,7 +154,7 @@ export class CollectrImportScreen extends ChangeNotifier {
   private lastPreviewId: string | null = null;
   private lastHeadersKey: string | null = null;
   columnProposal = new Map<string, string>();
-  private completion: { receipt: CollectrImportReceipt; products: readonly ImportedProduct[] } | null = null;
+  private completion: { receipt: CollectrImportReceipt; products: ImportedProducts } | null = null;
   private readonly onStore = (): void => this.storeChanged();
   private readonly onCapture = (): void => this.notifyListeners();
 
@@ -184,14 +200,14 @@ export class CollectrImportScreen extends ChangeNotifier {
   }
 
   /** The store's imported products, made once per receipt. */
-  get importedProducts(): readonly ImportedProduct[] {
+  get importedProducts(): ImportedProducts | null {
     const receipt = this.store.receipt;
-    if (receipt === null) return [];
+    if (receipt === null) return null;
     if (this.completion?.receipt !== receipt) {
       const rows = this.store.preview?.items ?? [];
       this.completion = {
         receipt,
-        products: importedProducts(receipt, rows, (row) => this.store.effectiveMatch(row)),
+        products: new ImportedProducts(receipt, rows, (row) => this.store.effectiveMatch(row)),
       };
     }
     return this.completion.products;

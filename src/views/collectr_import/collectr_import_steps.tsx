@@ -31,7 +31,7 @@ import {
   currencyLabel,
   SERVICE_UPDATE_NEEDED,
   type CollectrImportScreen,
-  type ImportedProduct,
+  type ImportedProducts,
 } from './collectr_import_screen';
 
 /** What the steps can ask the screen to open (sheets need the navigator). */
@@ -315,13 +315,20 @@ function ProductTile({ tile }: { tile: TileContent }): ReactNode {
   );
 }
 
-/** A block 375 high that scrolls its own tiles, building only those in view. */
-function TileGrid({
-  tiles,
+/**
+ * A block 375 high that scrolls its own tiles, building only those in view:
+ * a tile's content is put together only when it is built.
+ */
+function TileGrid<T>({
+  items,
+  itemKey,
+  tileOf,
   label,
   testId,
 }: {
-  tiles: readonly TileContent[];
+  items: readonly T[];
+  itemKey: (item: T, index: number) => string;
+  tileOf: (item: T, index: number) => TileContent;
   label: string;
   testId: string;
 }): ReactNode {
@@ -334,9 +341,9 @@ function TileGrid({
       style={{ height: 375, overflowY: 'auto', overscrollBehavior: 'contain', borderRadius: 12 }}
     >
       <VirtualizedGrid
-        items={tiles}
-        itemKey={(tile) => tile.key}
-        renderItem={(tile) => <ProductTile tile={tile} />}
+        items={items}
+        itemKey={itemKey}
+        renderItem={(item, index) => <ProductTile tile={tileOf(item, index)} />}
         scrollElement={scroller}
         estimatedTileHeight={(_width, textScale) => 118 + 20 + 44 * textScale}
         ariaLabel={label}
@@ -348,6 +355,8 @@ function TileGrid({
     </div>
   );
 }
+
+const rowKey = (item: CollectrImportItem): string => item.rowId;
 
 function matchTile(store: CollectrImportScreen['store'], item: CollectrImportItem): TileContent {
   const match = store.effectiveMatch(item);
@@ -375,15 +384,11 @@ export function SummaryStep({
   const preview = store.preview!;
   // Worked out again only when a choice changed, not on every busy flag.
   const choices = store.choicesVersion;
-  const { ready, tiles, covered } = useMemo(() => {
+  const { ready, covered } = useMemo(() => {
     const ready = preview.items.filter(
       (item) => store.reviewSection(item) === CollectrImportReviewSection.ready,
     );
-    return {
-      ready,
-      tiles: ready.map((item) => matchTile(store, item)),
-      covered: ready.filter((item) => (item.coveredExistingQuantity ?? 0) >= 1).length,
-    };
+    return { ready, covered: ready.filter((item) => (item.coveredExistingQuantity ?? 0) >= 1).length };
     // `choices` stands for the store's decisions and replacements.
   }, [store, preview, choices]);
   const editable = screen.isEditable;
@@ -401,7 +406,13 @@ export function SummaryStep({
       >
         <div style={column}>
           {ready.length > 0 ? (
-            <TileGrid tiles={tiles} label="Confirmed matches" testId="collectr-matches" />
+            <TileGrid
+              items={ready}
+              itemKey={rowKey}
+              tileOf={(item) => matchTile(store, item)}
+              label="Confirmed matches"
+              testId="collectr-matches"
+            />
           ) : (
             <CollectrNotice message="No products were matched automatically. You can still review every imported row." />
           )}
@@ -448,12 +459,10 @@ export function SummaryStep({
   );
 }
 
-const importedTile = (product: ImportedProduct): TileContent => ({
-  key: product.key,
-  imageUrl: product.imageUrl,
-  name: product.name,
-  line: `Qty ${product.quantity}`,
-});
+function importedTile(products: ImportedProducts, index: number): TileContent {
+  const product = products.at(index);
+  return { key: product.key, imageUrl: product.imageUrl, name: product.name, line: `Qty ${product.quantity}` };
+}
 
 const plural = (count: number, one: string, many: string): string => `${count} ${count === 1 ? one : many}`;
 
@@ -466,8 +475,7 @@ export function CompletionStep({
 }): ReactNode {
   const text = useCollectrText();
   const receipt = screen.store.receipt!;
-  const products = screen.importedProducts;
-  const tiles = useMemo(() => products.map(importedTile), [products]);
+  const products = screen.importedProducts!;
   const pendingProducts = receipt.notInCatalogProductCount;
   return (
     <TsCard
@@ -484,7 +492,13 @@ export function CompletionStep({
           message={`${plural(pendingProducts, 'product', 'products')} · ${plural(receipt.notInCatalogCopyCount, 'copy', 'copies')} saved in Not in catalog`}
         />
         {receipt.importedItems.length > 0 ? (
-          <TileGrid tiles={tiles} label="Imported products" testId="collectr-imported" />
+          <TileGrid
+            items={receipt.importedItems}
+            itemKey={(_item, index) => products.keyAt(index)}
+            tileOf={(_item, index) => importedTile(products, index)}
+            label="Imported products"
+            testId="collectr-imported"
+          />
         ) : null}
         {pendingProducts > 0 ? (
           <TsButton

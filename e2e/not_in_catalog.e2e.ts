@@ -171,6 +171,7 @@ describe('Not in catalog', () => {
     const removedId = await rowIdOf(removed);
     await page.getByTestId(`not-in-catalog-remove-${removedId}`).click();
     await page.getByTestId('not-in-catalog-remove-cancel').click();
+    await page.getByTestId('not-in-catalog-remove-cancel').waitFor({ state: 'detached' });
     expect(deletes).toHaveLength(0);
     await page.getByTestId(`not-in-catalog-remove-${removedId}`).click();
     await page.getByTestId('not-in-catalog-remove-confirm').click();

@@ -32,22 +32,22 @@ async function outcome(call: () => Promise<unknown>, transport: ScriptedTranspor
 }
 
 describe('CollectrRepository checks before sending', () => {
-  it.each<[string, string, Record<string, string>]>([
-    ['exactly 20,000,000 bytes', 'a'.repeat(20_000_000), {}],
-    ['one byte more', 'a'.repeat(20_000_001), {}],
-    ['two-byte characters to 20,000,000 bytes', 'é'.repeat(10_000_000), {}],
-    ['an empty text', '', {}],
-    ['33 columns', 'a', Object.fromEntries(Array.from({ length: 33 }, (_, i) => [`k${i}`, 'h']))],
-    ['a header of 257 characters', 'a', { quantity: 'h'.repeat(257) }],
-    ['an empty header', 'a', { quantity: '' }],
-  ])('previewCsv: %s', async (label, text, columns) => {
+  const TOO_LARGE = 'This CSV is empty or exceeds 20 MB.';
+  const COLUMNS = 'Invalid CSV columns.';
+  it.each<[string, string, Record<string, string>, string]>([
+    ['exactly 20,000,000 bytes', 'a'.repeat(20_000_000), {}, 'sent'],
+    ['one byte more', 'a'.repeat(20_000_001), {}, TOO_LARGE],
+    ['two-byte characters to 20,000,000 bytes', 'é'.repeat(10_000_000), {}, 'sent'],
+    ['three-byte characters to 19,999,998 bytes', '€'.repeat(6_666_666), {}, 'sent'],
+    ['three-byte characters to 20,000,001 bytes', '€'.repeat(6_666_667), {}, TOO_LARGE],
+    ['four-byte pairs to 20,000,000 bytes', '😀'.repeat(5_000_000), {}, 'sent'],
+    ['four-byte pairs and one byte more', '😀'.repeat(5_000_000) + 'a', {}, TOO_LARGE],
+    ['an empty text', '', {}, TOO_LARGE],
+    ['33 columns', 'a', Object.fromEntries(Array.from({ length: 33 }, (_, i) => [`k${i}`, 'h'])), COLUMNS],
+    ['a header of 257 characters', 'a', { quantity: 'h'.repeat(257) }, COLUMNS],
+    ['an empty header', 'a', { quantity: '' }, COLUMNS],
+  ])('previewCsv: %s', async (_label, text, columns, expected) => {
     const { transport, repository, scope } = setup();
-    const expected =
-      label.startsWith('exactly') || label.startsWith('two-byte')
-        ? 'sent'
-        : label.includes('column') || label.includes('header')
-          ? 'Invalid CSV columns.'
-          : 'This CSV is empty or exceeds 20 MB.';
     await expect(
       outcome(() => repository.previewCsv(scope, text, columns, null, DisplayCurrency.usd), transport),
     ).resolves.toBe(expected);

@@ -10,8 +10,7 @@
 
 import type { TessarkApi } from '../foundation/api_client';
 import type { JsonObject } from '../foundation/json';
-import { utf8ByteLength } from '../foundation/text';
-import { MAX_CSV_BYTES } from './collectr_limits';
+import { exceedsCsvBytes } from './collectr_limits';
 import { ArgumentError, ModelFormatError } from '../foundation/models';
 import type { AccountRequestScope, DisplayCurrency } from '../foundation/session';
 import type { WorkSlices } from '../foundation/work_slices';
@@ -82,7 +81,7 @@ export class CollectrRepository {
     portfolioName: string | null,
     sourceCurrency: DisplayCurrency,
   ): Promise<CollectrImportPreview> {
-    if (csvText.length === 0 || utf8ByteLength(csvText) > MAX_CSV_BYTES) {
+    if (csvText.length === 0 || exceedsCsvBytes(csvText)) {
       throw new ArgumentError('This CSV is empty or exceeds 20 MB.');
     }
     const headers = Object.values(columnMap);

@@ -3,6 +3,7 @@
 // readers over HTTPS to the local service (the request, the service's work,
 // the reply and its strict reading), for a fresh account each run, and the
 // second preview of the same file after the commit (every row then covered).
+// BENCH_SMOKE=1: one run of 50 rows on the default demo catalog.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,8 +19,9 @@ import { startService } from '../service/server';
 import { mintedAccount, ServiceClient, TrustingTransport } from '../service/foundation/test_client';
 import { exportCsv, fixtureCatalog, largeExportRows } from '../service/collectr_import/collectr_fixtures';
 
-const ROWS = 5_000;
-const RUNS = 5;
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const ROWS = SMOKE ? 50 : 5_000;
+const RUNS = SMOKE ? 1 : 5;
 
 const root = mkdtempSync(join(tmpdir(), 'tessark-bench-collectr-'));
 const service = await startService({
@@ -27,8 +29,9 @@ const service = await startService({
   dataDir: join(root, 'data'),
   staticDir: null,
   testHarness: true,
-  demo: { catalogCards: 20_000, ownedCards: 500, historyPoints: 4 },
+  demo: SMOKE ? {} : { catalogCards: 20_000, ownedCards: 500, historyPoints: 4 },
 });
+let exitCode = 0;
 try {
   const db = new Database(join(service.dataDir, 'tessark.sqlite'), { readonly: true });
   const csv = exportCsv(largeExportRows(fixtureCatalog(db), ROWS)).slice(1);
@@ -80,7 +83,12 @@ try {
       `${label.padEnd(16)} median ${median.toFixed(0)} ms, range ${sorted[0]!.toFixed(0)}–${sorted.at(-1)!.toFixed(0)} ms (${RUNS} runs)`,
     );
   }
+} catch (error) {
+  console.error(error);
+  exitCode = 1;
 } finally {
   await service.close();
   rmSync(root, { recursive: true, force: true });
 }
+// The minted accounts' sessions keep their expiry timers (an hour): the run ends here.
+process.exit(exitCode);

@@ -4,13 +4,15 @@
 // recognition of the whole screen, the app's parsing and merging, the sheet
 // drawn). The first pick also starts the recognition worker and is reported
 // apart; then the median and range of the next picks. Prints both.
+// BENCH_SMOKE=1: the first pick and one more.
 import { openDatabase } from '../service/foundation/database';
 import { DEFAULT_DEMO_OPTIONS, generateDemoData } from '../service/catalog/demo_catalog';
 import { fixtureCatalog } from '../service/collectr_import/collectr_fixtures';
 import { demoScreenshots } from '../service/collectr_import/collectr_screenshots';
 import { launchBenchBrowser, newPhoneContext, startBenchService } from './support/phone_browser';
+import { signInReturning } from './support/returning_device';
 
-const PICKS = 7;
+const PICKS = process.env.BENCH_SMOKE === '1' ? 2 : 7;
 
 const db = openDatabase(':memory:');
 generateDemoData(db, DEFAULT_DEMO_OPTIONS, Date.UTC(2024, 5, 11));
@@ -23,10 +25,12 @@ try {
   const browser = await launchBenchBrowser();
   try {
     const page = await (await newPhoneContext(browser, { reducedMotion: true })).newPage();
-    await page.goto(service.origin + '/');
-    await page.getByTestId('google-sign-in').click();
-    await page.getByTestId('dev-signin-name').fill(`Bench Screenshots ${Date.now() % 1_000_000}`);
-    await page.getByTestId('dev-signin-confirm').click();
+    await signInReturning(
+      page,
+      service.origin,
+      `Bench Screenshots ${Date.now() % 1_000_000}`,
+      'empty-collection-collectr-import',
+    );
     await page.getByTestId('empty-collection-collectr-import').click();
     await page.waitForFunction(
       () =>
@@ -39,7 +43,7 @@ try {
     let rows = 0;
     for (let i = 0; i < PICKS; i++) {
       const chooser = page.waitForEvent('filechooser');
-      await page.getByTestId('collectr-choose-screenshots').click();
+      await page.getByTestId('collectr-choose-screenshots').click({ timeout: 30_000 });
       const started = performance.now();
       await (await chooser).setFiles({ name: 'screenshot.png', mimeType: 'image/png', buffer: screenshot });
       const review = page.getByTestId('collectr-screenshot-review');
@@ -49,8 +53,9 @@ try {
       if (i === 0)
         console.log(`first screenshot read (recognition worker starting): ${millis.toFixed(0)} ms`);
       else times.push(millis);
-      await page.getByTestId('collectr-screenshot-review-header-done').click();
-      await review.waitFor({ state: 'detached' });
+      if (rows === 0) throw new Error('The screenshot gave no rows.');
+      await page.getByTestId('collectr-screenshot-review-header-done').click({ timeout: 30_000 });
+      await review.waitFor({ state: 'detached', timeout: 30_000 });
     }
     times.sort((a, b) => a - b);
     console.log(

@@ -16,7 +16,10 @@ import {
   chooseScreenshots,
   DEMO_LINK,
   demoShots,
+  draftIdOf,
+  eachDraft,
   expandRows,
+  inReview,
   openImporter,
   scrollShowcaseToEnd,
 } from './collectr_capture_steps';
@@ -27,21 +30,6 @@ const shot = screenshots('collectr-capture');
 /** The rows of the review as their summary lines. */
 async function reviewRows(page: Page): Promise<string[]> {
   return page.locator('[data-testid$="-header"][aria-expanded]').allTextContents();
-}
-
-/** The row whose product name field holds `name`. */
-async function rowId(page: Page, name: string): Promise<string> {
-  const ids = await page
-    .locator('input[data-testid$="-Product name"]')
-    .evaluateAll(
-      (inputs, wanted) =>
-        inputs
-          .filter((input) => (input as HTMLInputElement).value === wanted)
-          .map((input) => input.getAttribute('data-testid')!.replace(/-Product name$/, '')),
-      name,
-    );
-  expect(ids).toHaveLength(1);
-  return ids[0]!;
 }
 
 /** Copies the account owns, as the service counts them. */
@@ -88,45 +76,46 @@ describe('Collectr import from screenshots and from a sharing link', () => {
     await shot(page, 'review');
 
     await expandRows(page);
-    const pairRow = page.getByTestId(`collectr-draft-${await rowId(page, pair!.name)}`);
-    await expect(pairRow.textContent()).resolves.toContain(
+    const draft = async (name: string) =>
+      inReview(page, page.getByTestId(`collectr-draft-${await draftIdOf(page, name)}`));
+    await expect((await draft(pair!.name)).textContent()).resolves.toContain(
       'This product appears more than once on one screenshot. Check the total quantity.',
     );
-    const conflicted = await rowId(page, c!.name);
-    await expect(page.getByTestId(`collectr-draft-${conflicted}`).textContent()).resolves.toContain(
+    await expect((await draft(c!.name)).textContent()).resolves.toContain(
       `Overlapping screenshots show ${c!.quantity} and ${c!.quantity + 1}. Enter the correct quantity.`,
     );
-    const cut = await rowId(page, f!.name);
-    await expect(page.getByTestId(`collectr-draft-${cut}`).textContent()).resolves.toContain(
+    await expect((await draft(f!.name)).textContent()).resolves.toContain(
       'Quantity was not visible. Enter it from your collection.',
     );
     // The product cut off on the first screenshot and whole on the second is one row of both.
-    const seenTwice = page.getByTestId(`collectr-draft-${await rowId(page, d!.name)}`);
-    await expect(seenTwice.textContent()).resolves.toMatch(/View screenshot 1View screenshot 2/);
-    await expect(page.getByTestId(`${await rowId(page, d!.name)}-Number`).inputValue()).resolves.toBe(
+    await expect((await draft(d!.name)).textContent()).resolves.toMatch(/View screenshot 1View screenshot 2/);
+    const seenTwice = await draftIdOf(page, d!.name);
+    await expect((await inReview(page, page.getByTestId(`${seenTwice}-Number`))).inputValue()).resolves.toBe(
       d!.number,
     );
 
-    await page.getByTestId('collectr-preview-confirmed').click();
+    await (await inReview(page, page.getByTestId('collectr-preview-confirmed'))).click();
     await expect(page.getByTestId('collectr-screenshot-review-error').textContent()).resolves.toBe(
       'Confirm that every screenshot belongs to this portfolio.',
     );
-    await page.getByTestId('collectr-portfolio-confirmed').click();
+    await (await inReview(page, page.getByTestId('collectr-portfolio-confirmed'))).click();
     for (const [name, quantity] of [
       [c!.name, c!.quantity + 1],
       [f!.name, f!.quantity],
       [g!.name, g!.quantity],
     ] as const) {
-      await page.getByTestId(`${await rowId(page, name)}-Quantity`).fill(String(quantity));
+      const id = await draftIdOf(page, name);
+      await (await inReview(page, page.getByTestId(`${id}-Quantity`))).fill(String(quantity));
     }
-    await page.getByTestId('collectr-preview-confirmed').click();
+    await (await inReview(page, page.getByTestId('collectr-preview-confirmed'))).click();
     await expect(page.getByTestId('collectr-screenshot-review-error').textContent()).resolves.toBe(
       'Confirm the name and quantity on every included row.',
     );
-    for (const confirm of await page.locator('[data-testid$="-confirmed"][role="switch"]').all()) {
+    await eachDraft(page, async (row) => {
+      const confirm = row.locator('[data-testid$="-confirmed"][role="switch"]');
       if ((await confirm.getAttribute('aria-checked')) === 'false') await confirm.click();
-    }
-    await page.getByTestId('collectr-preview-confirmed').click();
+    });
+    await (await inReview(page, page.getByTestId('collectr-preview-confirmed'))).click();
     await review.waitFor({ state: 'detached' });
     const summary = page.getByTestId('collectr-summary');
     await summary.waitFor();

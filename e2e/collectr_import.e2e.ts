@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { exportCsv, RENAMED_HEADERS, type FixtureRow } from '../service/collectr_import/collectr_fixtures';
 import { launchBrowser, newPhonePage, origin } from './browser';
 import { chooseExport, collectrRows, ownedCopies } from './collectr_steps';
-import { freshAccount, loseReplyAfterCommit, screenshots, signIn } from './steps';
+import { freshAccount, giveCards, loseReplyAfterCommit, screenshots, signIn } from './steps';
 
 const shot = screenshots('collectr-import');
 
@@ -159,6 +159,53 @@ describe('Collectr import', () => {
       '8 confirmed matches · 8 copies in this import',
     );
     await expect(ownedCopies(page, account.token)).resolves.toBe(8);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("says what to fix in a refused file, and a stale plan shows only the conflict's own panel", async () => {
+    const { context, page } = await newPhonePage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const account = await freshAccount(page, 'Collectr Refusals');
+    await page.goto(origin() + '/');
+    await signIn(page, account.name, { ready: 'empty-collection-collectr-import' });
+
+    // The fourth product's quantity is not a whole number: the service refuses the file for that row.
+    const refused = rows.map((row, i) =>
+      i === 3 ? { ...row, cells: { ...row.cells, Quantity: '2.5' } } : row,
+    );
+    await chooseExport(page, exportCsv(refused), 'collectr-export.csv');
+    const failure = page.getByTestId('collectr-store-error');
+    await failure.waitFor();
+    await expect(failure.textContent()).resolves.toBe(
+      'Row 4 has a quantity that is not a whole number from 1 to 1,000,000.',
+    );
+    await expect(page.getByTestId('collectr-intro').isVisible()).resolves.toBe(true);
+
+    // The corrected file previews; another device adds a card before the review is asked for.
+    const choose = page.getByTestId('collectr-choose-csv');
+    await expect.poll(() => choose.isEnabled()).toBe(true);
+    const chooser = page.waitForEvent('filechooser');
+    await choose.click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'collectr-export.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(exportCsv(rows), 'utf8'),
+    });
+    await pickPortfolio(page, 1);
+    await expect(failure.count()).resolves.toBe(0);
+    await giveCards(page, account.token, [1]);
+    await page.getByTestId('collectr-review-changes').click();
+    await page.getByTestId('collectr-conflict').waitFor();
+    await page.getByTestId('collectr-preparing').waitFor({ state: 'detached' });
+    await expect(failure.count()).resolves.toBe(0);
+    await expect(page.getByTestId('collectr-import').textContent()).resolves.not.toContain(
+      'This record changed elsewhere.',
+    );
+    await shot(page, 'conflict');
     expect(errors).toEqual([]);
     await context.close();
   });

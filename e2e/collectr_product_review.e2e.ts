@@ -11,7 +11,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { MAIN_PORTFOLIO, type FixtureRow } from '../service/collectr_import/collectr_fixtures';
 import { harness, launchBrowser, newPhonePage } from './browser';
-import { collectrRows, openProductReview, ownedCopies, productCard, rowIdOf } from './collectr_steps';
+import {
+  collectrRows,
+  openProductReview,
+  ownedCopies,
+  productCard,
+  reveal,
+  rowIdOf,
+  textOf,
+} from './collectr_steps';
 import { api, busyOnce, loseReplyWithBrowserResend, screenshots } from './steps';
 
 const shot = screenshots('collectr-product-review');
@@ -55,7 +63,7 @@ describe('the per-product review of a Collectr import', () => {
 
     // A close match (a typo of the name) is confirmed as it is.
     const closeName = named('close')[0]!;
-    const close = productCard(page, closeName);
+    const close = await productCard(page, closeName);
     await close.getByRole('button', { name: 'Confirm match' }).click();
     await expect(page.getByTestId('collectr-confirmed-heading').textContent()).resolves.toMatch(
       /confirmed matches/,
@@ -63,7 +71,7 @@ describe('the per-product review of a Collectr import', () => {
 
     // A card the catalog has under another number: found by name and chosen.
     const renumbered = main().find((r) => r.verdict === 'suggested')!;
-    const found = productCard(page, renumbered.cells['Product Name']!);
+    const found = await productCard(page, renumbered.cells['Product Name']!);
     const foundRow = await rowIdOf(found);
     await found.getByRole('button', { name: 'Find product' }).click();
     const sheet = page.getByTestId('collectr-match-search');
@@ -78,34 +86,33 @@ describe('the per-product review of a Collectr import', () => {
     await candidate.click();
     await sheet.waitFor({ state: 'detached' });
     await page.getByTestId('collectr-confirmed-heading').click();
-    await expect(page.getByTestId(`collectr-product-status-${foundRow}`).textContent()).resolves.toBe(
-      'Your selected match',
-    );
+    const foundStatus = await reveal(page, page.getByTestId(`collectr-product-status-${foundRow}`));
+    await expect(foundStatus.textContent()).resolves.toBe('Your selected match');
 
     // A product without any match is reported and kept for later.
-    const unknown = productCard(page, named('none')[1]!);
+    const unknown = await productCard(page, named('none')[1]!);
     const unknownRow = await rowIdOf(unknown);
     await unknown.getByRole('button', { name: 'Report no match' }).click();
     const reported = page.getByTestId(`collectr-row-reportNoMatch-${unknownRow}`);
-    await expect.poll(() => reported.textContent()).toBe('No match reported');
+    await expect.poll(() => textOf(page, reported)).toBe('No match reported');
     await expect(reported.isDisabled()).resolves.toBe(true);
-    await expect(page.getByTestId(`collectr-product-status-${unknownRow}`).textContent()).resolves.toBe(
+    await expect(textOf(page, page.getByTestId(`collectr-product-status-${unknownRow}`))).resolves.toBe(
       'No match reported · kept for later',
     );
 
     // One confirmed match is skipped, another kept for later.
     const matched = named('matched');
-    const skipped = productCard(page, matched[1]!);
+    const skipped = await productCard(page, matched[1]!);
     const skippedRow = await rowIdOf(skipped);
     await skipped.getByRole('button', { name: 'Skip this import' }).click();
     await expect
-      .poll(() => page.getByTestId(`collectr-product-action-${skippedRow}`).textContent())
+      .poll(() => textOf(page, page.getByTestId(`collectr-product-action-${skippedRow}`)))
       .toBe('Skip this import · save no new record');
-    const kept = productCard(page, matched[2]!);
+    const kept = await productCard(page, matched[2]!);
     const keptRow = await rowIdOf(kept);
     await kept.getByRole('button', { name: 'Keep for later' }).click();
     await expect
-      .poll(() => page.getByTestId(`collectr-product-status-${keptRow}`).textContent())
+      .poll(() => textOf(page, page.getByTestId(`collectr-product-status-${keptRow}`)))
       .toBe('Saved for later');
     await shot(page, 'decided');
 
@@ -153,7 +160,7 @@ describe('the per-product review of a Collectr import', () => {
     const reports = '/collection/imports/collectr/reports';
 
     // A report the service refuses leaves the row reportable and undecided.
-    const unknown = productCard(page, named('none')[0]!);
+    const unknown = await productCard(page, named('none')[0]!);
     const unknownRow = await rowIdOf(unknown);
     const report = page.getByTestId(`collectr-row-reportNoMatch-${unknownRow}`);
     const status = page.getByTestId(`collectr-product-status-${unknownRow}`);
@@ -167,26 +174,27 @@ describe('the per-product review of a Collectr import', () => {
 
     // Sent again, its reply lost and resent by the browser: reported once, kept for later.
     await loseReplyWithBrowserResend(page, reports, () => report.click(), 'POST');
-    await expect.poll(() => report.textContent()).toBe('No match reported');
+    await expect.poll(() => textOf(page, report)).toBe('No match reported');
     await expect(report.isDisabled()).resolves.toBe(true);
     await expect(status.textContent()).resolves.toBe('No match reported · kept for later');
     await expect(page.getByTestId('collectr-store-error').count()).resolves.toBe(0);
 
     // A close match reported as the wrong product is kept for later, and can
     // still be reported as having no match at all.
-    const close = productCard(page, named('close')[0]!);
+    const close = await productCard(page, named('close')[0]!);
     const closeRow = await rowIdOf(close);
     await close.getByRole('button', { name: 'Report mismatched product' }).click();
     await expect
-      .poll(() => page.getByTestId(`collectr-product-status-${closeRow}`).textContent())
+      .poll(() => textOf(page, page.getByTestId(`collectr-product-status-${closeRow}`)))
       .toBe('Mismatch reported · kept for later');
-    await expect(close.getByRole('button', { name: 'Report no match' }).isEnabled()).resolves.toBe(true);
-    await expect(close.getByRole('button', { name: 'Find product' }).count()).resolves.toBe(1);
+    const kept = await productCard(page, named('close')[0]!);
+    await expect(kept.getByRole('button', { name: 'Report no match' }).isEnabled()).resolves.toBe(true);
+    await expect(kept.getByRole('button', { name: 'Find product' }).count()).resolves.toBe(1);
 
     // A search that fails keeps the candidates of the one before.
-    const suggested = productCard(page, named('suggested')[0]!);
+    const suggested = await productCard(page, named('suggested')[0]!);
     const suggestedRow = await rowIdOf(suggested);
-    const before = await page.getByTestId(`collectr-product-status-${suggestedRow}`).textContent();
+    const before = await textOf(page, page.getByTestId(`collectr-product-status-${suggestedRow}`));
     await suggested.getByRole('button', { name: 'Find product' }).click();
     const sheet = page.getByTestId('collectr-match-search');
     const candidates = sheet.getByTestId(/^collectr-candidate-card-/);
@@ -209,7 +217,7 @@ describe('the per-product review of a Collectr import', () => {
     // "Done" chooses nothing: the row stays as it was.
     await page.getByTestId('collectr-match-header-done').click();
     await sheet.waitFor({ state: 'detached' });
-    await expect(page.getByTestId(`collectr-product-status-${suggestedRow}`).textContent()).resolves.toBe(
+    await expect(textOf(page, page.getByTestId(`collectr-product-status-${suggestedRow}`))).resolves.toBe(
       before,
     );
 
@@ -220,7 +228,7 @@ describe('the per-product review of a Collectr import', () => {
     await expect.poll(() => keep.count()).toBe(0);
     await expect(page.getByTestId('collectr-review-pills').textContent()).resolves.toContain('0 to review');
     await expect(page.getByText('Check matches', { exact: true }).count()).resolves.toBe(0);
-    await expect(page.getByTestId(`collectr-product-status-${suggestedRow}`).textContent()).resolves.toBe(
+    await expect(textOf(page, page.getByTestId(`collectr-product-status-${suggestedRow}`))).resolves.toBe(
       'Saved for later',
     );
     expect(errors).toEqual([]);

@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 import { exportCsv, type FixtureRow } from '../service/collectr_import/collectr_fixtures';
 import { harness, launchBrowser, origin } from './browser';
 import { chooseExport, collectrRows } from './collectr_steps';
-import { importUnresolved, pendingRows, unresolvedRows } from './not_in_catalog_steps';
+import { importUnresolved, listedRows, pendingRows, unresolvedRows } from './not_in_catalog_steps';
 import { expectPicture, holdPictureData, newPicturePage } from './pictures';
 import { freshAccount, giveCards, loseReplyAfterCommit, signIn } from './steps';
 
@@ -66,15 +66,16 @@ describe('pictures of the recovery panels', () => {
     await importUnresolved(page, unresolved, 'Not In Catalog Recovery Pictures');
     await page.getByTestId('collectr-review-missing').click();
     await page.getByTestId('not-in-catalog').waitFor();
-    await expect.poll(() => pendingRows(page).count()).toBe(30);
+    await expect.poll(() => listedRows(page)).toBe(30);
+    await pendingRows(page).first().waitFor();
 
     // First, while no re-read is on its way to meet the faults: a removal
     // whose reply is lost while the re-read fails.
-    const pending = page.getByTestId(/^not-in-catalog-remove-/).first();
-    const pendingId = ((await pending.getAttribute('data-testid')) ?? '').replace(
-      'not-in-catalog-remove-',
-      '',
-    );
+    // The windowed list may place its rows again: the row is held by its key.
+    const pendingId = (
+      (await page.getByTestId(/^not-in-catalog-remove-/).first().getAttribute('data-testid')) ?? ''
+    ).replace('not-in-catalog-remove-', '');
+    const pending = page.getByTestId(`not-in-catalog-remove-${pendingId}`);
     await loseReplyAfterCommit(page, `/collection/not-in-catalog/${pendingId}`, 'DELETE');
     await harness(page, '/__test__/faults', {
       path: '/collection/not-in-catalog',
@@ -94,11 +95,10 @@ describe('pictures of the recovery panels', () => {
     await page.getByTestId(`not-in-catalog-row-${pendingId}`).waitFor({ state: 'detached' });
 
     // A resolution whose reply is lost, its review closed.
-    const confirmSuggested = page.getByTestId(/^not-in-catalog-confirm-/).first();
-    const rowId = ((await confirmSuggested.getAttribute('data-testid')) ?? '').replace(
-      'not-in-catalog-confirm-',
-      '',
-    );
+    const rowId = (
+      (await page.getByTestId(/^not-in-catalog-confirm-/).first().getAttribute('data-testid')) ?? ''
+    ).replace('not-in-catalog-confirm-', '');
+    const confirmSuggested = page.getByTestId(`not-in-catalog-confirm-${rowId}`);
     await confirmSuggested.click();
     await page.getByTestId('collectr-confirm-changes').waitFor();
     await loseReplyAfterCommit(page, `/collection/not-in-catalog/${rowId}/resolve`, 'POST');

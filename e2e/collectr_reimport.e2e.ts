@@ -24,7 +24,9 @@ import {
   mainCards,
   openReimportReview as openReview,
   reimportCard as cardOf,
+  reveal,
   rowIdOf,
+  textOf,
   signedInAfterImport,
 } from './collectr_steps';
 import { api, screenshots } from './steps';
@@ -100,7 +102,7 @@ describe('a second Collectr import from the settings', () => {
     await shot(page, 'review');
 
     // The card no longer exported is kept unless Remove is chosen.
-    const missing = page.getByTestId('collectr-missing');
+    const missing = await reveal(page, page.getByTestId('collectr-missing'));
     await expect(missing.textContent()).resolves.toContain(`${gone} · Qty 1`);
     const keep = missing.getByRole('radio', { name: 'Keep' });
     const remove = missing.getByRole('radio', { name: 'Remove' });
@@ -110,32 +112,35 @@ describe('a second Collectr import from the settings', () => {
     await expect(keep.getAttribute('aria-checked')).resolves.toBe('false');
 
     // Three copies before, one now: the lower quantity is taken only when accepted.
-    const lower = cardOf(page, lowered!);
+    const lower = await cardOf(page, lowered!);
     await expect(lower.textContent()).resolves.toContain(
       'Keep accepted holdings · updated source saved for review',
     );
     await decide(lower, 'apply', 'Change selected for final review');
 
     // The card now split into two conditions: accepting one accepts its family.
-    const family = [cardOf(page, split!, 'Lightly Played'), cardOf(page, split!, 'Moderately Played')];
-    await expect(family[0]!.getByRole('button', { name: 'Accept family replacement' }).count()).resolves.toBe(
-      1,
-    );
-    await decide(family[0]!, 'apply', 'Change selected for final review');
-    const other = await rowIdOf(family[1]!);
+    const family = (condition: string) => cardOf(page, split!, condition);
+    const accept = (await family('Lightly Played')).getByRole('button', {
+      name: 'Accept family replacement',
+    });
+    await expect(accept.count()).resolves.toBe(1);
+    await decide(await family('Lightly Played'), 'apply', 'Change selected for final review');
+    const other = await rowIdOf(await family('Moderately Played'));
     await expect
-      .poll(() => family[1]!.getByTestId(`collectr-row-apply-${other}`).textContent())
+      .poll(() => textOf(page, page.getByTestId(`collectr-row-apply-${other}`)))
       .toBe('Change selected for final review');
 
     // An unchanged card's copies are taken out; a new card is not imported.
-    const unchanged = cardOf(page, same!);
+    const unchanged = await cardOf(page, same!);
+    const unchangedRow = await rowIdOf(unchanged);
     await decide(unchanged, 'removeImported', 'Removal selected');
+    await expect(textOf(page, page.getByTestId(`collectr-product-action-${unchangedRow}`))).resolves.toBe(
+      'Removal selected · inspect exact copies in final review',
+    );
     await expect(
-      unchanged.getByTestId(`collectr-product-action-${await rowIdOf(unchanged)}`).textContent(),
-    ).resolves.toBe('Removal selected · inspect exact copies in final review');
-    await expect(unchanged.getByRole('button', { name: 'Keep accepted holdings' }).count()).resolves.toBe(1);
-    const fresh = cardOf(page, added);
-    await decide(fresh, 'skipNew', 'Skipped for this import');
+      (await cardOf(page, same!)).getByRole('button', { name: 'Keep accepted holdings' }).count(),
+    ).resolves.toBe(1);
+    await decide(await cardOf(page, added), 'skipNew', 'Skipped for this import');
     await shot(page, 'decided');
 
     const totals = await confirmReview(page);
@@ -191,26 +196,30 @@ describe('a second Collectr import from the settings', () => {
     await openReview(page);
 
     // Removing one condition's earlier copies removes the family's.
-    const family = [cardOf(page, split, 'Lightly Played'), cardOf(page, split, 'Moderately Played')];
-    const removal = family[1]!.getByRole('button', { name: "Remove family's previously imported copies" });
+    const family = (condition: string) => cardOf(page, split, condition);
+    const removal = (await family('Moderately Played')).getByRole('button', {
+      name: "Remove family's previously imported copies",
+    });
     await expect(removal.count()).resolves.toBe(1);
-    await decide(family[0]!, 'removeImported', 'Removal selected');
-    const other = await rowIdOf(family[1]!);
+    const first = await rowIdOf(await family('Lightly Played'));
+    const other = await rowIdOf(await family('Moderately Played'));
+    await decide(await family('Lightly Played'), 'removeImported', 'Removal selected');
     await expect
-      .poll(() => family[1]!.getByTestId(`collectr-row-removeImported-${other}`).textContent())
+      .poll(() => textOf(page, page.getByTestId(`collectr-row-removeImported-${other}`)))
       .toBe('Removal selected');
     // "Keep accepted holdings" undoes it for the whole family, and it is chosen again.
-    const first = await rowIdOf(family[0]!);
-    await family[1]!.getByRole('button', { name: 'Keep accepted holdings' }).click();
+    await (await reveal(page, page.getByTestId(`collectr-row-keepAccepted-${other}`))).click();
     await expect
-      .poll(() => family[0]!.getByTestId(`collectr-row-removeImported-${first}`).textContent())
+      .poll(() => textOf(page, page.getByTestId(`collectr-row-removeImported-${first}`)))
       .toBe("Remove family's previously imported copies");
-    await decide(family[1]!, 'removeImported', 'Removal selected');
+    await decide(await family('Moderately Played'), 'removeImported', 'Removal selected');
 
     // The missing card stays Keep; the lowered card is left as it was.
-    await expect(
-      page.getByTestId('collectr-missing').getByRole('radio', { name: 'Keep' }).getAttribute('aria-checked'),
-    ).resolves.toBe('true');
+    const keep = await reveal(
+      page,
+      page.getByTestId('collectr-missing').getByRole('radio', { name: 'Keep' }),
+    );
+    await expect(keep.getAttribute('aria-checked')).resolves.toBe('true');
     const totals = await confirmReview(page);
     expect(totals.removed).toBe(2);
 

@@ -4,7 +4,7 @@
 // the card whose quantity went down, a card of a family, an unchanged card
 // whose earlier copies are to be removed, and the final review with its
 // removals, top and end.
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { editedExportRows, exportCsv, type FixtureRow } from '../service/collectr_import/collectr_fixtures';
 import { launchBrowser } from './browser';
@@ -48,19 +48,17 @@ describe('pictures of a second Collectr import', () => {
     await missing.scrollIntoViewIfNeeded();
     await expectPicture(page, 'collectr-reimport-missing', { locator: missing });
 
-    const lower = reimportCard(page, lowered!);
-    await lower.scrollIntoViewIfNeeded();
+    const lower = await reimportCard(page, lowered!);
     await expectPicture(page, 'collectr-reimport-card-quantity', { locator: lower });
     await decide(lower, 'apply', 'Change selected for final review');
 
-    const family = reimportCard(page, split!, 'Lightly Played');
-    await family.scrollIntoViewIfNeeded();
+    const family = await reimportCard(page, split!, 'Lightly Played');
     await expectPicture(page, 'collectr-reimport-card-family', { locator: family });
     await decide(family, 'apply', 'Change selected for final review');
 
-    const unchanged = reimportCard(page, same!);
-    await decide(unchanged, 'removeImported', 'Removal selected');
-    await unchanged.scrollIntoViewIfNeeded();
+    await decide(await reimportCard(page, same!), 'removeImported', 'Removal selected');
+    // Decided, the card is in the section of the rows kept aside.
+    const unchanged = await reimportCard(page, same!);
     await expectPicture(page, 'collectr-reimport-card-removal', { locator: unchanged });
 
     await page.getByTestId('collectr-product-review-changes').click();
@@ -69,7 +67,20 @@ describe('pictures of a second Collectr import', () => {
     await expectPicture(page, 'collectr-reimport-final-review');
     await expectNotPaintedOver(page, review);
     // Its end: the removals' caution and the confirmation.
-    await page.getByTestId('collectr-confirm-changes').scrollIntoViewIfNeeded();
+    // The rows built near the end may be of another height than estimated: scrolled again until it holds.
+    const confirm = page.getByTestId('collectr-confirm-changes');
+    await expect
+      .poll(async () => {
+        await confirm.scrollIntoViewIfNeeded();
+        await page.evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        );
+        return confirm.evaluate((button) => {
+          const box = button.getBoundingClientRect();
+          return box.top >= 0 && box.bottom <= window.innerHeight;
+        });
+      })
+      .toBe(true);
     await expectPicture(page, 'collectr-reimport-final-review-end');
     await context.close();
   });

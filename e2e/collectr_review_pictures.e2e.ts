@@ -38,11 +38,10 @@ describe('pictures of the per-product review', () => {
     await openReview(page, rows, 'Collectr Review Pictures');
     await expectPicture(page, 'collectr-product-review');
 
-    const close = card(page, named('close')[0]!);
-    await close.scrollIntoViewIfNeeded();
+    const close = await card(page, named('close')[0]!);
     await expectPicture(page, 'collectr-product-card-check', { locator: close });
 
-    const suggested = card(page, named('suggested')[0]!);
+    const suggested = await card(page, named('suggested')[0]!);
     await suggested.getByRole('button', { name: 'Find product' }).click();
     const sheet = activeSheet(page);
     await sheet.waitFor();
@@ -55,10 +54,10 @@ describe('pictures of the per-product review', () => {
     await page.getByTestId('collectr-match-header-done').click();
     await sheet.waitFor({ state: 'detached' });
 
-    const unknown = card(page, named('none')[1]!);
-    await unknown.getByRole('button', { name: 'Report no match' }).click();
+    await (await card(page, named('none')[1]!)).getByRole('button', { name: 'Report no match' }).click();
+    // Reported, the card is kept for later, in the section of the rows kept aside.
+    const unknown = await card(page, named('none')[1]!);
     await unknown.getByRole('button', { name: 'No match reported' }).waitFor();
-    await unknown.scrollIntoViewIfNeeded();
     await expectPicture(page, 'collectr-product-card-reported', { locator: unknown });
     await context.close();
   });
@@ -66,8 +65,7 @@ describe('pictures of the per-product review', () => {
   it('at a large text size a card stands in one column', async () => {
     const { context, page } = await newPicturePage(browser, { textScale: 1.6 });
     await openReview(page, rows, 'Collectr Review Large Text');
-    const close = card(page, named('close')[0]!);
-    await close.scrollIntoViewIfNeeded();
+    await card(page, named('close')[0]!);
     // The whole page: a picture of one element loses the page's text size.
     await expectPicture(page, 'collectr-product-card-large-text');
     await context.close();

@@ -72,11 +72,65 @@ export async function ownedCopies(page: Page, token: string): Promise<number> {
   return count(collection.json.cards) + count(sealed.json.products);
 }
 
-/** The per-product review's card of the row whose product is named `name`. */
-export function productCard(page: Page, name: string): Locator {
-  return page
-    .getByTestId(/^collectr-product-r_[0-9a-f]+$/)
-    .filter({ has: page.getByText(name, { exact: true }) });
+/**
+ * Scrolls the list keyed `scroller` until `target` is built, from where it
+ * is and then from the top (a windowed list builds only the rows near the
+ * screen); answers the target, scrolled into view.
+ */
+export async function reveal(
+  page: Page,
+  target: Locator,
+  scroller = 'collectr-import-list',
+): Promise<Locator> {
+  const list = page.getByTestId(scroller).last();
+  const built = async (): Promise<boolean> => {
+    for (let frame = 0; frame < 8; frame++) {
+      if ((await target.count()) > 0) return true;
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+    }
+    return false;
+  };
+  for (const fromTop of [false, true]) {
+    if (fromTop) await list.evaluate((element) => element.scrollTo(0, 0));
+    for (let step = 0; step < 300; step++) {
+      if (await built()) {
+        // Rows near the window's edges come and go while the list settles: taken once it holds still.
+        const shown = await target
+          .first()
+          .scrollIntoViewIfNeeded({ timeout: 2_000 })
+          .then(() => true)
+          .catch(() => false);
+        if (shown) return target;
+        continue;
+      }
+      const moved = await list.evaluate((element) => {
+        const before = element.scrollTop;
+        element.scrollTop = before + element.clientHeight * 0.7;
+        return element.scrollTop !== before;
+      });
+      if (!moved) break;
+    }
+  }
+  throw new Error(`Not in the list ${scroller}: ${target.toString()}`);
+}
+
+/** The text of `target` once it is scrolled to in the list keyed `scroller`. */
+export async function textOf(
+  page: Page,
+  target: Locator,
+  scroller = 'collectr-import-list',
+): Promise<string | null> {
+  return (await reveal(page, target, scroller)).textContent();
+}
+
+/** The per-product review's card of the row whose product is named `name`, scrolled to. */
+export function productCard(page: Page, name: string): Promise<Locator> {
+  return reveal(
+    page,
+    page.getByTestId(/^collectr-product-r_[0-9a-f]+$/).filter({ has: page.getByText(name, { exact: true }) }),
+  );
 }
 
 /**
@@ -155,16 +209,24 @@ export async function rowIdOf(card: Locator): Promise<string> {
   return testId!.replace('collectr-product-', '');
 }
 
-/** The review's card of `name`, the one in `condition` where a family shows it twice. */
-export function reimportCard(page: Page, name: string, condition = 'Near Mint'): Locator {
-  return productCard(page, name).filter({ hasText: condition });
+/** The review's card of `name`, the one in `condition` where a family shows it twice, scrolled to. */
+export function reimportCard(page: Page, name: string, condition = 'Near Mint'): Promise<Locator> {
+  return reveal(
+    page,
+    page
+      .getByTestId(/^collectr-product-r_[0-9a-f]+$/)
+      .filter({ has: page.getByText(name, { exact: true }) })
+      .filter({ hasText: condition }),
+  );
 }
 
 /** Taps the card's button keyed `action` and waits for its label to read `after`. */
 export async function decide(card: Locator, action: string, after: string): Promise<void> {
-  const button = card.getByTestId(`collectr-row-${action}-${await rowIdOf(card)}`);
+  const page = card.page();
+  const button = page.getByTestId(`collectr-row-${action}-${await rowIdOf(card)}`);
   await button.click();
-  await expect.poll(() => button.textContent()).toBe(after);
+  // A decided row may move to another section of the review.
+  await expect.poll(() => textOf(page, button)).toBe(after);
 }
 
 /** From the summary to the per-product review, its confirmed matches unfolded. */

@@ -12,7 +12,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Download, Page } from 'playwright-core';
 import type { FixtureRow } from '../service/collectr_import/collectr_fixtures';
 import { harness, launchBrowser, newPhonePage } from './browser';
-import { importUnresolved, pendingRow, pendingRows, unresolvedRows } from './not_in_catalog_steps';
+import { reveal } from './collectr_steps';
+import {
+  importUnresolved,
+  listedRows,
+  pendingRow,
+  pendingRows,
+  unresolvedRows,
+} from './not_in_catalog_steps';
 import { api, loseReplyAfterCommit, loseReplyWithBrowserResend, screenshots } from './steps';
 
 const shot = screenshots('not-in-catalog');
@@ -102,19 +109,19 @@ describe('Not in catalog', () => {
     // "Review missing imports" opens the list over the importer: 30 rows, then the rest.
     await page.getByTestId('collectr-review-missing').click();
     await page.getByTestId('not-in-catalog').waitFor();
-    await expect.poll(() => pendingRows(page).count()).toBe(30);
+    await expect.poll(() => listedRows(page)).toBe(30);
     await shot(page, 'list');
     await page.getByTestId('not-in-catalog-load-more').click();
-    await expect.poll(() => pendingRows(page).count()).toBe(41);
+    await expect.poll(() => listedRows(page)).toBe(41);
     await expect(page.getByTestId('not-in-catalog-load-more').count()).resolves.toBe(0);
 
     const search = page.getByTestId('not-in-catalog-search');
     await search.fill('Unlisted Promo 00');
-    await expect.poll(() => pendingRows(page).count()).toBe(5);
+    await expect.poll(() => listedRows(page)).toBe(5);
     await search.fill('no such product anywhere');
     await page.getByText('No products found').waitFor();
     await search.fill('');
-    await expect.poll(() => pendingRows(page).count()).toBe(30);
+    await expect.poll(() => listedRows(page)).toBe(30);
 
     // The suggested match of the first suggested row, confirmed: its copies are in the collection.
     const suggested = rows.filter((r) => r.verdict === 'suggested');
@@ -124,7 +131,11 @@ describe('Not in catalog', () => {
       expected.set(cardId, (expected.get(cardId) ?? 0) + copies);
       expect(await ownedOf(page, account.token, cardId)).toBe(expected.get(cardId));
     };
-    const first = pendingRow(page, suggested[0]!.cells['Product Name']!).first();
+    const first = await reveal(
+      page,
+      pendingRow(page, suggested[0]!.cells['Product Name']!).first(),
+      'not-in-catalog-list',
+    );
     const firstId = await rowIdOf(first);
     const firstCopies = await quantityOf(first);
     const firstCard = await confirmSuggested(page, firstId);
@@ -135,7 +146,7 @@ describe('Not in catalog', () => {
     // A product found in the catalog by hand.
     const unknown = rows.find((r) => r.verdict === 'none')!;
     await search.fill(unknown.cells['Product Name']!);
-    await expect.poll(() => pendingRows(page).count()).toBe(1);
+    await expect.poll(() => listedRows(page)).toBe(1);
     const found = pendingRow(page, unknown.cells['Product Name']!);
     const foundCopies = await quantityOf(found);
     await page.getByTestId(`not-in-catalog-search-${await rowIdOf(found)}`).click();
@@ -153,7 +164,7 @@ describe('Not in catalog', () => {
     await found.waitFor({ state: 'detached' });
     await resolved(chosen, foundCopies);
     await search.fill('');
-    await expect.poll(() => pendingRows(page).count()).toBe(30);
+    await expect.poll(() => listedRows(page)).toBe(30);
 
     // A removal after its question; "Cancel" first sends nothing.
     const removed = pendingRows(page).first();
@@ -193,7 +204,7 @@ describe('Not in catalog', () => {
     await page.getByTestId(`not-in-catalog-row-${resentId}`).waitFor({ state: 'detached' });
     await resolved(resentCard, resentCopies);
     await search.fill('');
-    await expect.poll(() => pendingRows(page).count()).toBe(30);
+    await expect.poll(() => listedRows(page)).toBe(30);
 
     // A removal whose reply is lost while the re-read fails: settled by the check, never sent again.
     const pending = pendingRows(page).first();
@@ -233,7 +244,7 @@ describe('Not in catalog', () => {
     const filter = page.getByRole('button', { name: `Not in catalog · ${left}`, exact: true });
     await filter.click();
     await page.getByTestId('not-in-catalog-section').waitFor();
-    await expect.poll(() => pendingRows(page).count()).toBe(30);
+    await expect.poll(() => listedRows(page, 'not-in-catalog-section')).toBe(30);
     const embedded = pendingRows(page).first();
     const embeddedId = await rowIdOf(embedded);
     await page.getByTestId(`not-in-catalog-remove-${embeddedId}`).click();

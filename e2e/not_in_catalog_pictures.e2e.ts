@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FixtureRow } from '../service/collectr_import/collectr_fixtures';
 import { launchBrowser } from './browser';
-import { importUnresolved, pendingRows, unresolvedRows } from './not_in_catalog_steps';
+import { importUnresolved, listedRows, unresolvedRows } from './not_in_catalog_steps';
 import { expectNotPaintedOver, expectPicture, holdPictureData, newPicturePage } from './pictures';
 
 const activeSheet = (page: Page) => page.locator('[data-route-status="active"] .ui-sheet').last();
@@ -30,7 +30,7 @@ describe('pictures of Not in catalog', () => {
     await importUnresolved(page, rows, 'Not In Catalog Pictures');
     await page.getByTestId('collectr-review-missing').click();
     await page.getByTestId('not-in-catalog').waitFor();
-    await expect.poll(() => pendingRows(page).count()).toBe(30);
+    await expect.poll(() => listedRows(page)).toBe(30);
     await page.getByTestId('not-in-catalog-export').waitFor();
     await expectPicture(page, 'not-in-catalog');
 
@@ -62,7 +62,7 @@ describe('pictures of Not in catalog', () => {
     await page.getByTestId('collection-controls-toggle').click();
     await page.getByRole('button', { name: /^Not in catalog · / }).click();
     await page.getByTestId('not-in-catalog-section').waitFor();
-    await expect.poll(() => pendingRows(page).count()).toBe(30);
+    await expect.poll(() => listedRows(page, 'not-in-catalog-section')).toBe(30);
     await page.getByTestId('not-in-catalog-export').waitFor();
     await expectPicture(page, 'not-in-catalog-section');
     await context.close();

@@ -52,7 +52,18 @@ export async function importUnresolved(
   return account;
 }
 
-/** The rows the Not in catalog list shows. */
+/**
+ * How many rows the Not in catalog list in `container` (a test key: the
+ * full-screen route, or the collection tab's section) holds, built near the
+ * screen or not.
+ */
+export async function listedRows(page: Page, container = 'not-in-catalog'): Promise<number> {
+  const list = page.getByTestId(container).getByTestId('not-in-catalog-rows');
+  if ((await list.count()) === 0) return 0;
+  return Number(await list.getAttribute('data-windowed-list'));
+}
+
+/** The rows the Not in catalog list has built (those near the screen). */
 export function pendingRows(page: Page): Locator {
   return page.getByTestId(/^not-in-catalog-row-/);
 }

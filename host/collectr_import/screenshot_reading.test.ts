@@ -3,10 +3,12 @@ import type { PageLine } from '../scanner/text_recognition';
 import {
   channelLines,
   combineReadings,
+  isNoise,
   joinsColumns,
   readScreenshotLines,
   splitAtWideGaps,
   withBullets,
+  withoutNoise,
 } from './screenshot_reading';
 
 const word = (text: string, x0: number, x1: number, y0: number) => ({
@@ -109,5 +111,39 @@ describe('the texts of a reading', () => {
     ['Charizard', 'Charizard'],
   ])('gives %j back as %j', (text, expected) => {
     expect(withBullets(text)).toBe(expected);
+  });
+});
+
+describe('what is not text', () => {
+  const sized = (text: string, width: number, height: number) => ({
+    text,
+    box: { x0: 100, y0: 500, x1: 100 + width, y1: 500 + height },
+  });
+  it.each<[string, ReturnType<typeof sized>, boolean]>([
+    // As the recognizer reads a screen: names, prices, bullets and the clock.
+    ['a name', sized('Charmeleon', 212, 28), false],
+    ['a short name', sized('Ditto', 80, 29), false],
+    ['a price', sized('$1,234.56', 175, 37), false],
+    ['a bullet', sized('«', 9, 9), false],
+    ['a bullet stuck to a number', sized('«1', 30, 22), false],
+    ['the clock', sized('9:41', 74, 29), false],
+    // A picture's edge under the header: a few letters over a third of the width.
+    ['letters stretched over a picture edge', sized('GED', 312, 32), true],
+    ['underscores along an edge', sized('e______________________________J', 480, 24), true],
+    ['a rule of marks', sized('—~—~', 60, 20), true],
+  ])('%s: noise %s', (_label, word, noise) => {
+    expect(isNoise(word)).toBe(noise);
+  });
+
+  it('a line keeps its words of text, its box around them; a line of noise only goes', () => {
+    const read = line(500, ['GED', 60, 400], ['Pikachu', 420, 560]);
+    expect(withoutNoise(read)).toEqual({
+      text: 'Pikachu',
+      box: { x0: 420, y0: 500, x1: 560, y1: 530 },
+      words: [read.words[1]],
+    });
+    expect(withoutNoise(line(500, ['GED', 60, 400]))).toBeNull();
+    const clean = line(500, ['Base', 60, 130], ['Set', 142, 190]);
+    expect(withoutNoise(clean)).toBe(clean);
   });
 });

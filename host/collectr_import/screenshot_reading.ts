@@ -7,7 +7,10 @@
 // (a centred title) are kept from the whole reading. Words the recognizer
 // put on one line across a wide gap (the tab bar's words) become lines of
 // their own; and since its English model has no "•", the guillemet it reads
-// for a bullet between two fields is given back as the bullet.
+// for a bullet between two fields is given back as the bullet. What the
+// recognizer makes of a picture's edge peeking from under the screen's
+// header (a few letters stretched over a third of the width, a run of
+// underscores) is not text and is left out, by the shape of each word.
 
 import type { PageLine, PixelBox } from '../scanner/text_recognition';
 
@@ -100,6 +103,38 @@ export function splitAtWideGaps(line: PageLine): PageLine[] {
   }));
 }
 
+/** Wider than this many line heights per character, a word is an edge read as letters: text is narrower. */
+const MAX_CHARACTER_WIDTH = 2;
+
+/**
+ * A word that is no text: far wider than its letters could be at its height,
+ * or, from four characters on, mostly marks (letters and digits under half).
+ */
+export function isNoise(word: PageLine['words'][number]): boolean {
+  const characters = [...word.text].length;
+  const height = Math.max(1, word.box.y1 - word.box.y0);
+  if (word.box.x1 - word.box.x0 > MAX_CHARACTER_WIDTH * height * characters) return true;
+  const letters = word.text.replace(/[^\p{L}\p{N}]/gu, '').length;
+  return characters >= 4 && letters * 2 < characters;
+}
+
+/** The line without its noise, its box around the words kept; null when none is left. */
+export function withoutNoise(line: PageLine): PageLine | null {
+  const words = line.words.filter((word) => !isNoise(word));
+  if (words.length === line.words.length) return line;
+  if (words.length === 0) return null;
+  return {
+    text: words.map((word) => word.text).join(' '),
+    box: {
+      x0: Math.min(...words.map((w) => w.box.x0)),
+      y0: Math.min(...words.map((w) => w.box.y0)),
+      x1: Math.max(...words.map((w) => w.box.x1)),
+      y1: Math.max(...words.map((w) => w.box.y1)),
+    },
+    words,
+  };
+}
+
 /** The recognizer's guillemets given back as the bullets they stand for: "Rare «1" is "Rare • 1". */
 export function withBullets(text: string): string {
   return text.replace(/\s*[«»]\s*/g, ' • ').trim();
@@ -142,7 +177,8 @@ export async function readScreenshotLines(
     const right = await reader.readPage(await reader.crop(image, half, width - half, height));
     lines = combineReadings(whole, { left, right, half }, width);
   }
-  return channelLines(lines.flatMap(splitAtWideGaps), width, height);
+  const kept = lines.flatMap(splitAtWideGaps).flatMap((line) => withoutNoise(line) ?? []);
+  return channelLines(kept, width, height);
 }
 
 /** A crop of an image file by the browser's codec and an offscreen canvas, as PNG. */

@@ -25,8 +25,7 @@ import {
 import { ModelFormatError, requiredString } from '../foundation/models';
 import type { AccountRequestScope, SessionController } from '../foundation/session';
 import type { JsonObject } from '../foundation/json';
-import { utf8ByteLength } from '../foundation/text';
-import { MAX_CSV_BYTES } from './collectr_limits';
+import { exceedsCsvBytes } from './collectr_limits';
 
 export const COLLECTR_CHANNEL = 'tessark/collectr';
 
@@ -94,7 +93,7 @@ const FILE_NAME_FORBIDDEN = /[/\\\u0000-\u001F]/;
 export function readCsvReply(reply: JsonObject): CollectrCsvFile {
   const filename = requiredString(reply, 'filename');
   const text = requiredString(reply, 'text');
-  if (filename.length > 255 || FILE_NAME_FORBIDDEN.test(filename) || utf8ByteLength(text) > MAX_CSV_BYTES) {
+  if (filename.length > 255 || FILE_NAME_FORBIDDEN.test(filename) || exceedsCsvBytes(text)) {
     throw new CollectrCaptureFailure(CSV_REFUSED);
   }
   return new CollectrCsvFile(filename, text.startsWith('\uFEFF') ? text.slice(1) : text);

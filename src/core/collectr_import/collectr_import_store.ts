@@ -84,6 +84,12 @@ export class CollectrImportStore extends ChangeNotifier {
   private columnMapValue: Record<string, string> = {};
 
   private previewValue: CollectrImportPreview | null = null;
+  /** The preview's rows and missing rows by row id, made on first use for that preview. */
+  private rowIndex: {
+    preview: CollectrImportPreview;
+    items: Map<string, CollectrImportItem>;
+    missing: Set<string>;
+  } | null = null;
   private plan: CollectrReviewedPlan | null = null;
   private receiptValue: CollectrImportReceipt | null = null;
   private commitBody: JsonObject | null = null;
@@ -91,6 +97,7 @@ export class CollectrImportStore extends ChangeNotifier {
   private readonly replacements = new Map<string, CollectrImportMatch>();
   private readonly missingDecisions = new Map<string, CollectrMissingDecision>();
   private readonly reported = new Set<string>();
+  private choices = 0;
   private readonly committedPreviews = new Set<string>();
   private readonly onSession = (): void => this.sessionChanged();
 
@@ -167,6 +174,14 @@ export class CollectrImportStore extends ChangeNotifier {
 
   get canCommit(): boolean {
     return this.canReview && this.plan !== null && this.plan.isSupported && this.commitBody !== null;
+  }
+
+  /**
+   * Raised by every change of a decision, replacement, missing-row choice or
+   * report: what a screen works out from every row stays good while it holds.
+   */
+  get choicesVersion(): number {
+    return this.choices;
   }
 
   effectiveMatch(item: CollectrImportItem): CollectrImportMatch | null {
@@ -353,6 +368,7 @@ export class CollectrImportStore extends ChangeNotifier {
         this.replacements.delete(row.rowId);
       }
     }
+    this.choices += 1;
     this.notifyListeners();
   }
 
@@ -362,26 +378,40 @@ export class CollectrImportStore extends ChangeNotifier {
     this.invalidateReview();
     this.replacements.set(rowId, match);
     this.decisions.delete(rowId);
+    this.choices += 1;
     this.notifyListeners();
   }
 
   setMissingDecision(rowId: string, decision: CollectrMissingDecision): void {
-    const preview = this.previewValue;
     if (
       !this.isEditable ||
       (decision !== 'keep' && decision !== 'remove') ||
-      preview === null ||
-      !preview.missingItems.some((item) => item.rowId === rowId)
+      this.indexOfRows()?.missing.has(rowId) !== true
     ) {
       return;
     }
     this.invalidateReview();
     this.missingDecisions.set(rowId, decision);
+    this.choices += 1;
     this.notifyListeners();
   }
 
   private itemOf(rowId: string): CollectrImportItem | null {
-    return this.previewValue?.items.find((item) => item.rowId === rowId) ?? null;
+    return this.indexOfRows()?.items.get(rowId) ?? null;
+  }
+
+  /** A decision on one row of thousands finds it at once, not by a pass over the preview. */
+  private indexOfRows(): { items: Map<string, CollectrImportItem>; missing: Set<string> } | null {
+    const preview = this.previewValue;
+    if (preview === null) return null;
+    if (this.rowIndex?.preview !== preview) {
+      this.rowIndex = {
+        preview,
+        items: new Map(preview.items.map((item) => [item.rowId, item])),
+        missing: new Set(preview.missingItems.map((item) => item.rowId)),
+      };
+    }
+    return this.rowIndex;
   }
 
   private invalidateReview(): void {
@@ -391,6 +421,7 @@ export class CollectrImportStore extends ChangeNotifier {
   }
 
   private clearChoices(): void {
+    this.choices += 1;
     this.decisions.clear();
     this.replacements.clear();
     this.missingDecisions.clear();
@@ -407,7 +438,8 @@ export class CollectrImportStore extends ChangeNotifier {
 
   /** Whether this row was reported for `reason` on the current preview. */
   hasReported(rowId: string, reason: string): boolean {
-    return this.reported.has(`${rowId}:${reason}`);
+    // Asked for every row on every redraw of a review: most reviews report nothing.
+    return this.reported.size > 0 && this.reported.has(`${rowId}:${reason}`);
   }
 
   /**
@@ -430,6 +462,7 @@ export class CollectrImportStore extends ChangeNotifier {
         this.invalidateReview();
         this.decisions.set(rowId, CollectrDecision.defer);
         this.replacements.delete(rowId);
+        this.choices += 1;
       }
     } catch (error) {
       if (this.holds(generation)) this.errorValue = error;
@@ -498,7 +531,7 @@ export class CollectrImportStore extends ChangeNotifier {
     try {
       const plan = await this.repository.review(scope, body);
       if (this.holds(generation)) {
-        const rowIds = new Set(preview.items.map((item) => item.rowId));
+        const rowIds = this.indexOfRows()!.items;
         if (
           !plan.isSupported ||
           plan.rows.length !== preview.items.length ||
@@ -647,6 +680,7 @@ export class CollectrImportStore extends ChangeNotifier {
     this.busy = false;
     this.unconfirmed = false;
     this.previewValue = null;
+    this.rowIndex = null;
     this.plan = null;
     this.receiptValue = null;
     this.commitBody = null;
@@ -668,6 +702,7 @@ export class CollectrImportStore extends ChangeNotifier {
     this.disposed = true;
     this.generation += 1;
     this.sessions.removeListener(this.onSession);
+    this.rowIndex = null;
     this.csvText = null;
     this.capturedItems = null;
     this.commitBody = null;

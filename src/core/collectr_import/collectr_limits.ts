@@ -2,8 +2,21 @@
 // device channel, the screens and the service, in a module of their own so
 // the session-wide capture adapter loads without the import's readers.
 
+import { utf8ByteLength } from '../foundation/text';
+
 /** The largest CSV export, in UTF-8 bytes. */
 export const MAX_CSV_BYTES = 20_000_000;
+
+/**
+ * Whether `text` encodes to more than `MAX_CSV_BYTES` in UTF-8. A UTF-16 unit
+ * takes 1 to 3 bytes, so only a text between a third of the limit and the
+ * limit is counted: an export of thousands of rows is not gone through for it.
+ */
+export function exceedsCsvBytes(text: string): boolean {
+  if (text.length * 3 <= MAX_CSV_BYTES) return false;
+  if (text.length > MAX_CSV_BYTES) return true;
+  return utf8ByteLength(text) > MAX_CSV_BYTES;
+}
 
 /** The target columns of a CSV export, in the order the column step lists them. */
 export const CSV_TARGET_COLUMNS = [

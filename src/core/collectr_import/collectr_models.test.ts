@@ -1,12 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson, type JsonObject } from '../foundation/json';
 import { readFailure } from '../foundation/test_support';
+import { WorkSlices } from '../foundation/work_slices';
 import {
   CollectrImportPreview,
   CollectrImportReceipt,
   CollectrReviewedPlan,
   NotInCatalogPage,
 } from './collectr_models';
+
+/** Slices that give the thread back after every element, as a slow phone's would. */
+const everyElement = () => new WorkSlices(0, () => Promise.resolve());
+
+/** The failure of reading in slices, as `readFailure` words it. */
+async function slicedFailure(read: () => Promise<unknown>): Promise<string> {
+  try {
+    await read();
+  } catch (error) {
+    return readFailure(() => {
+      throw error;
+    });
+  }
+  return 'no failure';
+}
 
 /** Read from text, so integers and reals keep the kinds they were written with. */
 function json(text: string): JsonObject {
@@ -48,9 +64,26 @@ describe('Collectr preview reading', () => {
       'Duplicate source row.',
     ],
     ['summary counts one too many', preview([item()], '', summary(1, 1)), 'Invalid import summary.'],
+    [
+      'two rows of one id before a missing list that is no list',
+      preview([item(), item()], ',"missing_items":{}'),
+      'Invalid missing_items.',
+    ],
+    [
+      'two missing rows of one id',
+      preview(
+        [item()],
+        `,"missing_items":[{"row_id":"m1","source":${source},"quantity":2},{"row_id":"m1","source":${source},"quantity":1}]`,
+      ),
+      'Duplicate import identity.',
+    ],
     ['a blank source name', preview([item().replace('"Pikachu"', '"  "')]), 'Invalid name.'],
-  ])('%s', (_label, text, expected) => {
+  ])('%s', async (_label, text, expected) => {
     expect(readFailure(() => CollectrImportPreview.fromJson(json(text)))).toBe(expected);
+    // Read in slices, a preview gives the same failure.
+    await expect(
+      slicedFailure(() => CollectrImportPreview.fromJsonInSlices(json(text), everyElement())),
+    ).resolves.toBe(expected);
   });
 
   it('accepts 20,000 rows and refuses 20,001', () => {
@@ -112,8 +145,11 @@ describe('Collectr reviewed plan and receipt reading', () => {
       'Invalid reviewed changes.',
     ],
     ['added count off by one', plan([change('Near Mint', 2)]), 'Invalid reviewed changes.'],
-  ])('%s', (_label, text, expected) => {
+  ])('%s', async (_label, text, expected) => {
     expect(readFailure(() => CollectrReviewedPlan.fromJson(json(text)))).toBe(expected);
+    await expect(
+      slicedFailure(() => CollectrReviewedPlan.fromJsonInSlices(json(text), everyElement())),
+    ).resolves.toBe(expected);
   });
 
   it('reads a plan of version 2 but does not support it', () => {
@@ -133,8 +169,11 @@ describe('Collectr reviewed plan and receipt reading', () => {
       receipt(',"saved":true,"catalog_copy_count":2'),
       'Import was not confirmed.',
     ],
-  ])('receipt %s', (_label, text, expected) => {
+  ])('receipt %s', async (_label, text, expected) => {
     expect(readFailure(() => CollectrImportReceipt.fromJson(json(text), 'p1'))).toBe(expected);
+    await expect(
+      slicedFailure(() => CollectrImportReceipt.fromJsonInSlices(json(text), 'p1', everyElement())),
+    ).resolves.toBe(expected);
   });
 
   it('refuses a not-in-catalog page whose total is below its rows', () => {

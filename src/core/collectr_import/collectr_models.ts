@@ -11,6 +11,7 @@
 import { CatalogItemKind } from '../catalog/catalog_search';
 import { isJsonInteger, isJsonObject, JsonDouble, type JsonObject, type JsonValue } from '../foundation/json';
 import { ModelFormatError } from '../foundation/models';
+import type { WorkSlices } from '../foundation/work_slices';
 
 /** The longest list any reply may hold. */
 export const MAX_COLLECTR_LIST = 20_000;
@@ -150,11 +151,49 @@ export function collectrList<T>(
   return Object.freeze(value.map((element) => read(expectObject(element))));
 }
 
+/** As `collectrList`, giving the thread back between elements once a slice has run its budget. */
+export async function collectrListInSlices<T>(
+  json: JsonObject,
+  key: string,
+  read: (element: JsonObject) => T,
+  slices: WorkSlices,
+  { optional = false }: { optional?: boolean } = {},
+): Promise<readonly T[]> {
+  const value = json[key];
+  if (absent(value) && optional) return Object.freeze([]);
+  if (!Array.isArray(value) || value.length > MAX_COLLECTR_LIST) throw invalid(key);
+  const read_: T[] = [];
+  for (const element of value) {
+    read_.push(read(expectObject(element)));
+    await slices.checkpoint();
+  }
+  return Object.freeze(read_);
+}
+
+const DUPLICATE_IDENTITY = 'Duplicate import identity.';
+
 export function collectrUnique(identities: Iterable<string>): void {
   const seen = new Set<string>();
   for (const identity of identities) {
-    if (seen.has(identity)) throw new ModelFormatError('Duplicate import identity.');
+    if (seen.has(identity)) throw new ModelFormatError(DUPLICATE_IDENTITY);
     seen.add(identity);
+  }
+}
+
+/** The identities of a list as it is read, and whether one came twice (told once the lists are read). */
+class Tally {
+  private readonly seen = new Set<string>();
+  repeated = false;
+
+  added<T>(value: T, identity: (value: T) => string): T {
+    const key = identity(value);
+    if (this.seen.has(key)) this.repeated = true;
+    else this.seen.add(key);
+    return value;
+  }
+
+  has(key: string): boolean {
+    return this.seen.has(key);
   }
 }
 
@@ -433,22 +472,85 @@ export class CollectrImportPreview {
     readonly reconciliationSupported: boolean,
     readonly importReviewVersion: number | null,
   ) {
+    // Asked on every redraw of a review: worked out once, the preview never changes.
+    this.safelyCommittable =
+      previewId !== null &&
+      importReviewVersion === 1 &&
+      reconciliationSupported &&
+      items.every(
+        (item) =>
+          item.status !== CollectrImportStatus.matched ||
+          (item.plannedImportQuantity !== null &&
+            item.plannedRemoveQuantity !== null &&
+            item.coveredExistingQuantity !== null),
+      );
     Object.freeze(this);
   }
 
+  private readonly safelyCommittable: boolean;
+
   static fromJson(json: JsonObject): CollectrImportPreview {
-    const items = collectrList(json, 'items', (e) => CollectrImportItem.fromJson(e));
-    const missing = collectrList(json, 'missing_items', (e) => CollectrImportMissingItem.fromJson(e), {
-      optional: true,
+    return CollectrImportPreview.of(
+      json,
+      collectrList(json, 'items', (e) => CollectrImportItem.fromJson(e)),
+      collectrList(json, 'missing_items', (e) => CollectrImportMissingItem.fromJson(e), { optional: true }),
+    );
+  }
+
+  /** As `fromJson`, the rows read in slices that let input in: a preview holds up to 20,000. */
+  static async fromJsonInSlices(json: JsonObject, slices: WorkSlices): Promise<CollectrImportPreview> {
+    // Row identities are tallied as the rows are read, not in one pass afterwards.
+    const itemIds = new Tally();
+    const items = await collectrListInSlices(
+      json,
+      'items',
+      (e) => itemIds.added(CollectrImportItem.fromJson(e), (item) => item.rowId),
+      slices,
+    );
+    const missingIds = new Tally();
+    let clash = false;
+    const missing = await collectrListInSlices(
+      json,
+      'missing_items',
+      (e) => {
+        const item = missingIds.added(CollectrImportMissingItem.fromJson(e), (row) => row.rowId);
+        clash ||= itemIds.has(item.rowId);
+        return item;
+      },
+      slices,
+      { optional: true },
+    );
+    return CollectrImportPreview.of(json, items, missing, {
+      itemsRepeat: itemIds.repeated,
+      missingRepeat: missingIds.repeated,
+      clash,
     });
+  }
+
+  private static of(
+    json: JsonObject,
+    items: readonly CollectrImportItem[],
+    missing: readonly CollectrImportMissingItem[],
+    tallied?: { itemsRepeat: boolean; missingRepeat: boolean; clash: boolean },
+  ): CollectrImportPreview {
     const portfolios = collectrList(json, 'portfolios', (e) => CollectrImportPortfolio.fromJson(e), {
       optional: true,
     });
-    collectrUnique(items.map((item) => item.rowId));
-    collectrUnique(missing.map((item) => item.rowId));
+    if (tallied === undefined) {
+      collectrUnique(items.map((item) => item.rowId));
+      collectrUnique(missing.map((item) => item.rowId));
+    } else if (tallied.itemsRepeat || tallied.missingRepeat) {
+      throw new ModelFormatError(DUPLICATE_IDENTITY);
+    }
     collectrUnique(portfolios.map((portfolio) => portfolio.name));
-    const rowIds = new Set(items.map((item) => item.rowId));
-    if (missing.some((item) => rowIds.has(item.rowId))) throw new ModelFormatError('Duplicate source row.');
+    let clash: boolean;
+    if (tallied !== undefined) {
+      clash = tallied.clash;
+    } else {
+      const rowIds = new Set(items.map((item) => item.rowId));
+      clash = missing.some((item) => rowIds.has(item.rowId));
+    }
+    if (clash) throw new ModelFormatError('Duplicate source row.');
     const summary = CollectrImportSummary.fromJson(expectObject(json['summary']));
     if (summary.matchedCount + summary.unmatchedCount + summary.unsupportedCount !== items.length) {
       throw new ModelFormatError('Invalid import summary.');
@@ -470,18 +572,7 @@ export class CollectrImportPreview {
 
   /** The service can commit a reviewed plan of this preview without guessing. */
   get canSafelyCommit(): boolean {
-    return (
-      this.previewId !== null &&
-      this.importReviewVersion === 1 &&
-      this.reconciliationSupported &&
-      this.items.every(
-        (item) =>
-          item.status !== CollectrImportStatus.matched ||
-          (item.plannedImportQuantity !== null &&
-            item.plannedRemoveQuantity !== null &&
-            item.coveredExistingQuantity !== null),
-      )
-    );
+    return this.safelyCommittable;
   }
 }
 
@@ -521,8 +612,12 @@ export class CollectrTargetChange {
     readonly coveredExistingQuantity: number,
     readonly plannedBinderSlots: number,
   ) {
+    // The key of every panel of a final review, and checked for repeats when read: made once.
+    this.identityText = [kind.name, id, variant ?? '', condition ?? ''].join(':');
     Object.freeze(this);
   }
+
+  private readonly identityText: string;
 
   static fromJson(json: JsonObject): CollectrTargetChange {
     const count = (key: string): number => collectrInt(json, key, { required: true });
@@ -542,7 +637,7 @@ export class CollectrTargetChange {
 
   /** Kind, id, variant and condition joined by ":". */
   get identity(): string {
-    return [this.kind.name, this.id, this.variant ?? '', this.condition ?? ''].join(':');
+    return this.identityText;
   }
 }
 
@@ -561,10 +656,43 @@ export class CollectrReviewedPlan {
   }
 
   static fromJson(json: JsonObject): CollectrReviewedPlan {
-    const rows = collectrList(json, 'rows', (e) => CollectrReviewedRow.fromJson(e));
-    const changes = collectrList(json, 'target_changes', (e) => CollectrTargetChange.fromJson(e));
-    collectrUnique(rows.map((row) => row.rowId));
-    collectrUnique(changes.map((change) => change.identity));
+    return CollectrReviewedPlan.of(
+      json,
+      collectrList(json, 'rows', (e) => CollectrReviewedRow.fromJson(e)),
+      collectrList(json, 'target_changes', (e) => CollectrTargetChange.fromJson(e)),
+    );
+  }
+
+  /** As `fromJson`, the rows and changes read in slices that let input in. */
+  static async fromJsonInSlices(json: JsonObject, slices: WorkSlices): Promise<CollectrReviewedPlan> {
+    const rowIds = new Tally();
+    const rows = await collectrListInSlices(
+      json,
+      'rows',
+      (e) => rowIds.added(CollectrReviewedRow.fromJson(e), (row) => row.rowId),
+      slices,
+    );
+    const identities = new Tally();
+    const changes = await collectrListInSlices(
+      json,
+      'target_changes',
+      (e) => identities.added(CollectrTargetChange.fromJson(e), (change) => change.identity),
+      slices,
+    );
+    if (rowIds.repeated || identities.repeated) throw new ModelFormatError(DUPLICATE_IDENTITY);
+    return CollectrReviewedPlan.of(json, rows, changes, true);
+  }
+
+  private static of(
+    json: JsonObject,
+    rows: readonly CollectrReviewedRow[],
+    changes: readonly CollectrTargetChange[],
+    tallied = false,
+  ): CollectrReviewedPlan {
+    if (!tallied) {
+      collectrUnique(rows.map((row) => row.rowId));
+      collectrUnique(changes.map((change) => change.identity));
+    }
     const version = collectrInt(json, 'import_review_version', { required: true });
     const digest = collectrText(json, 'review_sha256', { required: true, max: 64 });
     const added = collectrInt(json, 'added_copy_count', { required: true });
@@ -632,7 +760,33 @@ export class CollectrImportReceipt {
   }
 
   static fromJson(json: JsonObject, previewId: string): CollectrImportReceipt {
-    const items = collectrList(json, 'imported_items', (e) => CollectrImportedItem.fromJson(e));
+    return CollectrImportReceipt.of(
+      json,
+      previewId,
+      collectrList(json, 'imported_items', (e) => CollectrImportedItem.fromJson(e)),
+    );
+  }
+
+  /** As `fromJson`, the imported products read in slices that let input in. */
+  static async fromJsonInSlices(
+    json: JsonObject,
+    previewId: string,
+    slices: WorkSlices,
+  ): Promise<CollectrImportReceipt> {
+    const items = await collectrListInSlices(
+      json,
+      'imported_items',
+      (e) => CollectrImportedItem.fromJson(e),
+      slices,
+    );
+    return CollectrImportReceipt.of(json, previewId, items);
+  }
+
+  private static of(
+    json: JsonObject,
+    previewId: string,
+    items: readonly CollectrImportedItem[],
+  ): CollectrImportReceipt {
     const saved = collectrFlag(json, 'saved');
     collectrFlag(json, 'already_committed');
     const count = (key: string): number => collectrInt(json, key, { required: true });

@@ -32,22 +32,22 @@ async function outcome(call: () => Promise<unknown>, transport: ScriptedTranspor
 }
 
 describe('CollectrRepository checks before sending', () => {
-  it.each<[string, string, Record<string, string>]>([
-    ['exactly 20,000,000 bytes', 'a'.repeat(20_000_000), {}],
-    ['one byte more', 'a'.repeat(20_000_001), {}],
-    ['two-byte characters to 20,000,000 bytes', 'é'.repeat(10_000_000), {}],
-    ['an empty text', '', {}],
-    ['33 columns', 'a', Object.fromEntries(Array.from({ length: 33 }, (_, i) => [`k${i}`, 'h']))],
-    ['a header of 257 characters', 'a', { quantity: 'h'.repeat(257) }],
-    ['an empty header', 'a', { quantity: '' }],
-  ])('previewCsv: %s', async (label, text, columns) => {
+  const TOO_LARGE = 'This CSV is empty or exceeds 20 MB.';
+  const COLUMNS = 'Invalid CSV columns.';
+  it.each<[string, string, Record<string, string>, string]>([
+    ['exactly 20,000,000 bytes', 'a'.repeat(20_000_000), {}, 'sent'],
+    ['one byte more', 'a'.repeat(20_000_001), {}, TOO_LARGE],
+    ['two-byte characters to 20,000,000 bytes', 'é'.repeat(10_000_000), {}, 'sent'],
+    ['three-byte characters to 19,999,998 bytes', '€'.repeat(6_666_666), {}, 'sent'],
+    ['three-byte characters to 20,000,001 bytes', '€'.repeat(6_666_667), {}, TOO_LARGE],
+    ['four-byte pairs to 20,000,000 bytes', '😀'.repeat(5_000_000), {}, 'sent'],
+    ['four-byte pairs and one byte more', '😀'.repeat(5_000_000) + 'a', {}, TOO_LARGE],
+    ['an empty text', '', {}, TOO_LARGE],
+    ['33 columns', 'a', Object.fromEntries(Array.from({ length: 33 }, (_, i) => [`k${i}`, 'h'])), COLUMNS],
+    ['a header of 257 characters', 'a', { quantity: 'h'.repeat(257) }, COLUMNS],
+    ['an empty header', 'a', { quantity: '' }, COLUMNS],
+  ])('previewCsv: %s', async (_label, text, columns, expected) => {
     const { transport, repository, scope } = setup();
-    const expected =
-      label.startsWith('exactly') || label.startsWith('two-byte')
-        ? 'sent'
-        : label.includes('column') || label.includes('header')
-          ? 'Invalid CSV columns.'
-          : 'This CSV is empty or exceeds 20 MB.';
     await expect(
       outcome(() => repository.previewCsv(scope, text, columns, null, DisplayCurrency.usd), transport),
     ).resolves.toBe(expected);
@@ -155,5 +155,30 @@ describe('CollectrRepository checks before sending', () => {
     const { transport, repository, scope } = setup();
     transport.respond = () => jsonReply(200, { items: [], total: 0 });
     await expect(outcome(() => repository.notInCatalog(scope, options), transport)).resolves.toBe(expected);
+  });
+});
+
+describe('CollectrRepository refusals of a preview', () => {
+  const message = 'Row 4 has a quantity that is not a whole number from 1 to 1,000,000.';
+  const generic = 'The request could not be completed. Please try again.';
+
+  it.each<[string, number, string]>([
+    ['a CSV row refused', 422, message],
+    ['a request the app got wrong', 400, generic],
+  ])('%s: %s', async (_label, status, expected) => {
+    const { transport, repository, scope } = setup();
+    transport.respond = () => jsonReply(status, { error: 'invalid_csv_row', message });
+    const csv = repository.previewCsv(scope, 'a', {}, null, DisplayCurrency.usd);
+    await expect(csv).rejects.toMatchObject({ statusCode: status, message: expected });
+    const captured = repository.previewCapture(scope, [obj({ name: 'A', quantity: 1 })], 'Main');
+    await expect(captured).rejects.toMatchObject({ statusCode: status, message: expected });
+  });
+
+  it('a commit refused for a row keeps the generic message', async () => {
+    const { transport, repository, scope } = setup();
+    transport.respond = () => jsonReply(422, { error: 'quantity_limit', message });
+    await expect(
+      repository.commit(scope, obj({ preview_id: 'p1', review_sha256: 'a'.repeat(64) })),
+    ).rejects.toMatchObject({ statusCode: 422, message: generic });
   });
 });

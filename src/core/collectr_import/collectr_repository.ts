@@ -10,10 +10,10 @@
 
 import type { TessarkApi } from '../foundation/api_client';
 import type { JsonObject } from '../foundation/json';
-import { utf8ByteLength } from '../foundation/text';
-import { MAX_CSV_BYTES } from './collectr_limits';
+import { exceedsCsvBytes } from './collectr_limits';
 import { ArgumentError, ModelFormatError } from '../foundation/models';
 import type { AccountRequestScope, DisplayCurrency } from '../foundation/session';
+import type { WorkSlices } from '../foundation/work_slices';
 import type {
   CollectrImportPreview,
   CollectrImportReceipt,
@@ -26,6 +26,11 @@ type Models = typeof import('./collectr_models');
 /** The readers load with the first request that needs them: the start reads only the pending count. */
 function models(): Promise<Models> {
   return import('./collectr_models');
+}
+
+/** A preview, plan or receipt holds up to 20,000 rows: they are read in slices that let input in. */
+async function slices(): Promise<WorkSlices> {
+  return new (await import('../foundation/work_slices')).WorkSlices();
 }
 
 export const IMPORT_REQUEST_TIMEOUT_MS = 90_000;
@@ -76,7 +81,7 @@ export class CollectrRepository {
     portfolioName: string | null,
     sourceCurrency: DisplayCurrency,
   ): Promise<CollectrImportPreview> {
-    if (csvText.length === 0 || utf8ByteLength(csvText) > MAX_CSV_BYTES) {
+    if (csvText.length === 0 || exceedsCsvBytes(csvText)) {
       throw new ArgumentError('This CSV is empty or exceeds 20 MB.');
     }
     const headers = Object.values(columnMap);
@@ -93,8 +98,10 @@ export class CollectrRepository {
       },
       timeoutMs: IMPORT_REQUEST_TIMEOUT_MS,
       decodeCsvMappingError: true,
+      // A refused row or file says what to fix: trying the same file again never helps.
+      refusalMessage: true,
     });
-    return CollectrImportPreview.fromJson(expectObject(reply));
+    return CollectrImportPreview.fromJsonInSlices(expectObject(reply), await slices());
   }
 
   async previewCapture(
@@ -123,8 +130,9 @@ export class CollectrRepository {
     const reply = await this.api.request('POST', path, scope, {
       body,
       timeoutMs: IMPORT_REQUEST_TIMEOUT_MS,
+      refusalMessage: true,
     });
-    return read.CollectrImportPreview.fromJson(read.expectObject(reply));
+    return read.CollectrImportPreview.fromJsonInSlices(read.expectObject(reply), await slices());
   }
 
   async review(scope: AccountRequestScope, body: JsonObject): Promise<CollectrReviewedPlan> {
@@ -133,7 +141,7 @@ export class CollectrRepository {
       body,
       timeoutMs: IMPORT_REQUEST_TIMEOUT_MS,
     });
-    return CollectrReviewedPlan.fromJson(expectObject(reply));
+    return CollectrReviewedPlan.fromJsonInSlices(expectObject(reply), await slices());
   }
 
   async commit(scope: AccountRequestScope, body: JsonObject): Promise<CollectrImportReceipt> {
@@ -145,7 +153,7 @@ export class CollectrRepository {
       body,
       timeoutMs: IMPORT_REQUEST_TIMEOUT_MS,
     });
-    return CollectrImportReceipt.fromJson(expectObject(reply), previewId);
+    return CollectrImportReceipt.fromJsonInSlices(expectObject(reply), previewId, await slices());
   }
 
   async notInCatalog(

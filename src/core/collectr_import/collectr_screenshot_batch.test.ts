@@ -7,6 +7,7 @@ import {
   CollectrScreenshotDraft,
   mergeCollectrScreenshotOverlaps,
   MIXED_PORTFOLIOS,
+  NAME_NOT_VISIBLE,
   NAME_TRUNCATED,
   NO_ROWS_INCLUDED,
   PORTFOLIO_NAME_NEEDED,
@@ -227,6 +228,143 @@ describe('merging the rows of overlapping screenshots', () => {
       ['Charizard', 'Holo Rare'],
       ['Pikachu', 'Holo Rare'],
     ]);
+  });
+});
+
+describe("tiles cut at a screen's edge", () => {
+  // A tile whose foot the tab bar covers shows its name and set, perhaps its
+  // number; one whose head the header covers shows what is below its name.
+  const foot = (fields: Partial<CollectrScreenshotOcrRow> = {}) =>
+    row({ number: null, rarity: null, variance: null, condition: null, quantity: null, ...fields });
+  const head = (fields: Partial<CollectrScreenshotOcrRow> = {}) => row({ name: '', ...fields });
+  const shown = (draft: CollectrScreenshotDraft) => ({
+    name: draft.productName,
+    number: draft.number,
+    quantity: draft.quantity,
+    screenshots: draft.screenshotIndexes,
+    included: draft.included,
+    notice: draft.notice,
+  });
+  const charizard = (screenshots: number[], quantity = '2') => ({
+    name: 'Charizard',
+    number: '4/102',
+    quantity,
+    screenshots,
+    included: true,
+    notice: null,
+  });
+
+  it.each<[string, CollectrScreenshotOcrRow[], ReturnType<typeof shown>[]]>([
+    [
+      'the foot cut, whole on the next screenshot',
+      [foot(), row({ screenshotIndex: 1 })],
+      [charizard([0, 1])],
+    ],
+    [
+      'the foot cut after its number, whole on the next',
+      [foot({ number: '4/102', rarity: 'Holo Rare' }), row({ screenshotIndex: 1 })],
+      [charizard([0, 1])],
+    ],
+    [
+      'whole, then its foot cut on the next (scrolled back)',
+      [row(), foot({ screenshotIndex: 1 })],
+      [charizard([0, 1])],
+    ],
+    ['whole, then its head cut on the next', [row(), head({ screenshotIndex: 1 })], [charizard([0, 1])]],
+    [
+      'its head cut down to the number, whole on the one before',
+      [row(), head({ set: '', rarity: null, screenshotIndex: 1 })],
+      [charizard([0, 1])],
+    ],
+    ['its head cut, then whole (scrolled back)', [head(), row({ screenshotIndex: 1 })], [charizard([0, 1])]],
+    [
+      'a foot cut with another number is another product',
+      [foot({ number: '5/102' }), row({ screenshotIndex: 1 })],
+      [
+        { ...charizard([0], ''), number: '5/102', notice: QUANTITY_NOT_VISIBLE },
+        { ...charizard([1]), name: 'Charizard' },
+      ],
+    ],
+    [
+      'a head cut showing another quantity is not the same tile: left out until named',
+      [row(), head({ quantity: 3, screenshotIndex: 1 })],
+      [charizard([0]), { ...charizard([1], '3'), name: '', included: false, notice: NAME_NOT_VISIBLE }],
+    ],
+    [
+      'two screenshots apart are no overlap',
+      [foot(), row({ screenshotIndex: 2 })],
+      [{ ...charizard([0], ''), number: '', notice: QUANTITY_NOT_VISIBLE }, charizard([2])],
+    ],
+    [
+      'on the same screenshot two tiles are two entries',
+      [foot(), row()],
+      [{ ...charizard([0], ''), number: '', notice: QUANTITY_NOT_VISIBLE }, charizard([0])],
+    ],
+    [
+      'a head that fits two products beside it is left out until named',
+      [row(), row({ condition: 'LP' }), head({ condition: null, variance: null, screenshotIndex: 1 })],
+      [
+        charizard([0]),
+        charizard([0]),
+        { ...charizard([1]), name: '', included: false, notice: NAME_NOT_VISIBLE },
+      ],
+    ],
+    [
+      'a foot cut on the middle screenshot, whole on the next, another printing on the one before',
+      [
+        row({ name: 'Pikachu', number: '58/102' }),
+        row({ screenshotIndex: 1, name: 'Eevee' }),
+        foot({ screenshotIndex: 1 }),
+        row({ screenshotIndex: 2 }),
+      ],
+      [
+        { ...charizard([0]), name: 'Pikachu', number: '58/102' },
+        { ...charizard([1]), name: 'Eevee' },
+        charizard([1, 2]),
+      ],
+    ],
+    [
+      'a foot that fits a copy on either side is left as it is',
+      [row({ number: '5/102' }), foot({ screenshotIndex: 1 }), row({ screenshotIndex: 2 })],
+      [
+        { ...charizard([0]), number: '5/102' },
+        { ...charizard([1], ''), number: '', notice: QUANTITY_NOT_VISIBLE },
+        charizard([2]),
+      ],
+    ],
+    [
+      'a tile cut down to its quantity tells no product apart and is dropped',
+      [
+        row(),
+        head({ set: '', number: null, rarity: null, variance: null, condition: null, screenshotIndex: 1 }),
+      ],
+      [charizard([0])],
+    ],
+  ])('%s', (_label, rows, expected) => {
+    expect(mergeCollectrScreenshotOverlaps(rows).map(shown)).toEqual(expected);
+  });
+
+  it('a cut foot takes the fields its whole copy shows', () => {
+    const [draft] = mergeCollectrScreenshotOverlaps([foot(), row({ screenshotIndex: 1 })]);
+    expect([draft!.set, draft!.rarity, draft!.variant, draft!.condition]).toEqual([
+      'Base Set',
+      'Holo Rare',
+      'Holofoil',
+      'Near Mint',
+    ]);
+  });
+
+  it('a row left out for its name takes part once the collector enters one', () => {
+    const [, draft] = mergeCollectrScreenshotOverlaps([row(), head({ quantity: 3, screenshotIndex: 1 })]);
+    draft!.nameEntered();
+    expect([draft!.included, draft!.notice]).toEqual([false, NAME_NOT_VISIBLE]);
+    draft!.productName = 'Blastoise';
+    draft!.nameEntered();
+    expect([draft!.included, draft!.notice, draft!.awaitingName]).toEqual([true, null, false]);
+    // Left out by the collector afterwards, it stays so.
+    draft!.included = false;
+    draft!.nameEntered();
+    expect(draft!.included).toBe(false);
   });
 });
 

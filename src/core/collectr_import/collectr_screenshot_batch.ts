@@ -11,8 +11,15 @@
 //   entries, not one seen twice: their quantities add up, and the draft asks
 //   the collector to check the total. Across screenshots those totals are
 //   compared as above.
-// - Every kept draft counts in the numbering ("screenshot-row-<n>"), rows
-//   without a name or a set included; they are never merged.
+// - A tile cut at a screen's edge (its foot without the quantity, or its head
+//   without the name) is one product with its whole copy on the screenshot
+//   before or after it: they merge when the fields both show agree, the cut
+//   one shows a name or a number its copy shows too, and exactly one copy on
+//   those screenshots fits. What each shows is compared, never where.
+// - A row whose name was not read is flagged and left out until the
+//   collector enters its name; one with no name, set or number at all (a
+//   tile cut down to its quantity) tells no product apart and is dropped.
+// - Every kept draft counts in the numbering ("screenshot-row-<n>").
 // - The closing check runs its eight checks in order; it changes nothing, so
 //   a refused batch can be corrected and checked again.
 // - The host's reply is taken whole: one bad screenshot or line refuses the
@@ -32,6 +39,8 @@ import {
 export const QUANTITY_NOT_VISIBLE = 'Quantity was not visible. Enter it from your collection.';
 export const REPEATED_ON_ONE_SCREENSHOT =
   'This product appears more than once on one screenshot. Check the total quantity.';
+export const NAME_NOT_VISIBLE =
+  'The product name was not visible. Enter it from your collection to include this row.';
 
 export const MAX_SCREENSHOTS = 12;
 export const MAX_SCREENSHOT_BYTES = 4_194_304;
@@ -80,6 +89,8 @@ export class CollectrScreenshotDraft {
   quantityConflict = false;
   included = true;
   confirmed = false;
+  /** Read without its name: left out until the collector enters one. */
+  awaitingName = false;
 
   private constructor(
     readonly id: string,
@@ -109,6 +120,35 @@ export class CollectrScreenshotDraft {
 
   invalidateConfirmation(): void {
     this.confirmed = false;
+  }
+
+  /** The same draft under another id. */
+  withId(id: string): CollectrScreenshotDraft {
+    const copy = new CollectrScreenshotDraft(id, EMPTY_ROW);
+    copy.productName = this.productName;
+    copy.set = this.set;
+    copy.number = this.number;
+    copy.quantity = this.quantity;
+    copy.rarity = this.rarity;
+    copy.variant = this.variant;
+    copy.grade = this.grade;
+    copy.condition = this.condition;
+    copy.language = this.language;
+    copy.screenshotIndexes.splice(0, copy.screenshotIndexes.length, ...this.screenshotIndexes);
+    copy.notice = this.notice;
+    copy.quantityConflict = this.quantityConflict;
+    copy.included = this.included;
+    copy.confirmed = this.confirmed;
+    copy.awaitingName = this.awaitingName;
+    return copy;
+  }
+
+  /** A row read without a name and left out: once it has one it takes part. */
+  nameEntered(): void {
+    if (!this.awaitingName || this.productName.trim() === '') return;
+    this.awaitingName = false;
+    this.included = true;
+    if (this.notice === NAME_NOT_VISIBLE) this.notice = this.quantity === '' ? QUANTITY_NOT_VISIBLE : null;
   }
 
   /** The captured item of a row that passed the closing check. */
@@ -201,6 +241,81 @@ function draftOf(product: ScreenshotProduct, id: string): CollectrScreenshotDraf
   return draft;
 }
 
+/** The fields of a product's identity, which a cut tile may lack but never contradict. */
+const IDENTITY_FIELDS = [
+  'productName',
+  'set',
+  'number',
+  'variant',
+  'grade',
+  'condition',
+  'language',
+] as const;
+
+/** Cut at a screen's edge: read without its quantity (the foot) or its name (the head). */
+function isCut(draft: CollectrScreenshotDraft): boolean {
+  return draft.productName === '' || (draft.quantity === '' && !draft.quantityConflict);
+}
+
+/**
+ * One product read whole on one screenshot and cut on the one beside it:
+ * seen on neighbouring screenshots and never on the same one, every field
+ * both show agrees, the cut one shares its name or its number, and their
+ * quantities agree where both show one.
+ */
+function sameTile(a: CollectrScreenshotDraft, b: CollectrScreenshotDraft): boolean {
+  if (!(isCut(a) || isCut(b))) return false;
+  if (a.screenshotIndexes.some((index) => b.screenshotIndexes.includes(index))) return false;
+  const beside = a.screenshotIndexes.some((i) => b.screenshotIndexes.some((j) => Math.abs(i - j) === 1));
+  if (!beside) return false;
+  let evidence = false;
+  for (const field of IDENTITY_FIELDS) {
+    const left = identityPart(a[field]);
+    const right = identityPart(b[field]);
+    if (left === '' || right === '') continue;
+    if (left !== right) return false;
+    if (field === 'productName' || field === 'number') evidence = true;
+  }
+  if (a.quantity !== '' && b.quantity !== '' && a.quantity !== b.quantity) return false;
+  return evidence;
+}
+
+/** The other reading's screenshots, the fields the kept draft lacks, and its quantity where it had none. */
+function absorb(kept: CollectrScreenshotDraft, other: CollectrScreenshotDraft): void {
+  for (const index of other.screenshotIndexes) {
+    if (!kept.screenshotIndexes.includes(index)) kept.screenshotIndexes.push(index);
+  }
+  for (const field of [...IDENTITY_FIELDS, 'rarity'] as const) {
+    if (kept[field] === '') kept[field] = other[field];
+  }
+  if (kept.quantity === '' && !kept.quantityConflict && other.quantity !== '') {
+    kept.quantity = other.quantity;
+    kept.notice = other.notice;
+  }
+}
+
+/**
+ * Each cut tile with its one whole copy beside it, once every screenshot has
+ * been read (a tile cut at a screen's foot is whole on the next one, so the
+ * order of reading must not decide); the draft seen first is kept.
+ */
+function mergeCutTiles(drafts: CollectrScreenshotDraft[]): void {
+  for (let merged = true; merged;) {
+    merged = false;
+    for (let i = 0; i < drafts.length && !merged; i++) {
+      const cut = drafts[i]!;
+      if (!isCut(cut)) continue;
+      const copies = drafts.filter((other) => other !== cut && sameTile(other, cut));
+      if (copies.length !== 1) continue;
+      const copy = copies[0]!;
+      const [kept, absorbed] = drafts.indexOf(copy) < i ? [copy, cut] : [cut, copy];
+      absorb(kept, absorbed);
+      drafts.splice(drafts.indexOf(absorbed), 1);
+      merged = true;
+    }
+  }
+}
+
 /**
  * The rows of every screenshot of one batch, in screenshot order, as drafts:
  * one per product, in the order of first appearance.
@@ -215,36 +330,56 @@ export function mergeCollectrScreenshotOverlaps(
     let end = index;
     while (end < rows.length && rows[end]!.screenshotIndex === screenshot) end += 1;
     for (const product of productsOfScreenshot(rows.slice(index, end))) {
-      const draft = draftOf(product, `screenshot-row-${result.length}`);
-      if (draft.productName === '' || draft.set === '') {
-        result.push(draft);
-        continue;
-      }
-      const identity = collectrScreenshotIdentity(draft);
-      const existing = result.find(
-        (kept) => kept.productName !== '' && kept.set !== '' && collectrScreenshotIdentity(kept) === identity,
-      );
-      if (existing === undefined) {
-        result.push(draft);
-        continue;
-      }
-      if (!existing.screenshotIndexes.includes(screenshot)) existing.screenshotIndexes.push(screenshot);
-      if (!existing.quantityConflict) {
-        if (existing.quantity === '') {
-          existing.quantity = draft.quantity;
-          existing.notice = draft.notice;
-        } else if (draft.quantity !== '' && draft.quantity !== existing.quantity) {
-          existing.notice = `Overlapping screenshots show ${existing.quantity} and ${draft.quantity}. Enter the correct quantity.`;
-          existing.quantity = '';
-          existing.quantityConflict = true;
-          existing.confirmed = false;
-        }
-      }
-      if (existing.rarity === '') existing.rarity = draft.rarity;
+      const { row } = product;
+      // A tile cut down to its quantity or its prices tells no product apart: its whole copy is beside it.
+      if (row.name === '' && row.set === '' && (row.number ?? '') === '') continue;
+      const draft = draftOf(product, '');
+      const complete = draft.productName !== '' && draft.set !== '';
+      const identity = complete ? collectrScreenshotIdentity(draft) : null;
+      const existing =
+        identity === null
+          ? undefined
+          : result.find(
+              (kept) =>
+                kept.productName !== '' && kept.set !== '' && collectrScreenshotIdentity(kept) === identity,
+            );
+      if (existing !== undefined) mergeSameProduct(existing, draft, screenshot);
+      else result.push(draft);
     }
     index = end;
   }
-  return result;
+  mergeCutTiles(result);
+  // Numbered once kept, so the drafts' ids run 0, 1, 2 … in their order.
+  return result.map((draft, n) => {
+    const numbered = draft.withId(`screenshot-row-${n}`);
+    if (numbered.productName === '') {
+      numbered.awaitingName = true;
+      numbered.included = false;
+      numbered.notice = NAME_NOT_VISIBLE;
+    }
+    return numbered;
+  });
+}
+
+/** The same product read again on a later screenshot: quantities compared, a missing rarity filled. */
+function mergeSameProduct(
+  existing: CollectrScreenshotDraft,
+  draft: CollectrScreenshotDraft,
+  screenshot: number,
+): void {
+  if (!existing.screenshotIndexes.includes(screenshot)) existing.screenshotIndexes.push(screenshot);
+  if (!existing.quantityConflict) {
+    if (existing.quantity === '') {
+      existing.quantity = draft.quantity;
+      existing.notice = draft.notice;
+    } else if (draft.quantity !== '' && draft.quantity !== existing.quantity) {
+      existing.notice = `Overlapping screenshots show ${existing.quantity} and ${draft.quantity}. Enter the correct quantity.`;
+      existing.quantity = '';
+      existing.quantityConflict = true;
+      existing.confirmed = false;
+    }
+  }
+  if (existing.rarity === '') existing.rarity = draft.rarity;
 }
 
 // ---------------------------------------------------------------------------

@@ -9,6 +9,7 @@ import {
   SCREENSHOT_UNREADABLE,
   splitBullet,
   tileHeight,
+  withoutStrayMarks,
   type CollectrScreenshotOcrRow,
 } from './collectr_screenshot_parser';
 
@@ -78,6 +79,13 @@ describe('the text rules', () => {
     ['Charizard', false],
     ['Base Set', false],
     ['Pokémon 151', false],
+    // Prices whose sign or point the recognizer misread; numbers that are no price.
+    ['c1 2', true],
+    ['S4.25', true],
+    ['1,25', true],
+    ['151', false],
+    ['SWSH 12', false],
+    ['4/102', false],
   ])('%j is chrome or a price: %s', (text, expected) => {
     expect(isChromeOrPrice(text)).toBe(expected);
   });
@@ -89,6 +97,28 @@ describe('the text rules', () => {
     [1179, 2556, 0.31827],
   ])('a %i × %i screenshot has a tile height of %f', (width, height, expected) => {
     expect(tileHeight(width, height)).toBeCloseTo(expected, 4);
+  });
+});
+
+describe('marks at the ends of a read name', () => {
+  it.each<[string, string]>([
+    ['\\ Greninja', 'Greninja'],
+    ['|Pikachu|', 'Pikachu'],
+    ['— Ditto —', 'Ditto'],
+    ["' Victreebel ,", 'Victreebel'],
+    ['_ _ Eevee', 'Eevee'],
+    ['Mime Jr.', 'Mime Jr.'],
+    ['Mr. Mime', 'Mr. Mime'],
+    ["Farfetch'd", "Farfetch'd"],
+    ['Pikachu (Full Art)', 'Pikachu (Full Art)'],
+    ['Porygon-Z', 'Porygon-Z'],
+    ['Umbreon ★', 'Umbreon ★'],
+    ['Nidoran♀', 'Nidoran♀'],
+    ['Pikachu & Zekrom GX', 'Pikachu & Zekrom GX'],
+    ['"Prototype" Promo', '"Prototype" Promo'],
+    ['| |', ''],
+  ])('%s reads as %s', (read, kept) => {
+    expect(withoutStrayMarks(read)).toBe(kept);
   });
 });
 
@@ -179,6 +209,40 @@ describe('reading one tile', () => {
       'a condition alone after the rarity and number',
       ['Gengar', 'Fossil', 'Holo • 5/62', 'LP'],
       { name: 'Gengar', set: 'Fossil', rarity: 'Holo', number: '5/62', condition: 'LP' },
+    ],
+    [
+      'a condition and its variant whose bullet was not read',
+      ['Tentacruel', 'Aurora Tides', 'Uncommon • 37', 'Near Mint Holofoil', 'Qty: 2'],
+      {
+        name: 'Tentacruel',
+        set: 'Aurora Tides',
+        rarity: 'Uncommon',
+        number: '37',
+        condition: 'Near Mint',
+        variance: 'Holofoil',
+      },
+    ],
+    [
+      'a name led by a condition word stays a name',
+      ['Mint Leaf', 'Base Set', 'LP • Normal'],
+      { name: 'Mint Leaf', set: 'Base Set', condition: 'LP', variance: 'Normal' },
+    ],
+    [
+      'a price read without its sign',
+      ['Pikachu', 'Aurora Tides', 'Rare • 1', 'Near Mint • Holofoil', 'c1 2', 'Qty: 1'],
+      {
+        name: 'Pikachu',
+        set: 'Aurora Tides',
+        rarity: 'Rare',
+        number: '1',
+        condition: 'Near Mint',
+        variance: 'Holofoil',
+      },
+    ],
+    [
+      'marks read at the ends of a name and a set',
+      ['\\ Greninja', '| Aurora Tides ,', 'Rare • 44'],
+      { name: 'Greninja', set: 'Aurora Tides', rarity: 'Rare', number: '44' },
     ],
   ])('%s', (_label, texts, expected) => {
     const fields = Object.fromEntries(Object.entries(expected).filter(([, v]) => v !== undefined));

@@ -15,6 +15,11 @@
 //   short name of digits and letters ("Mew ex", "N") stays a name.
 // - A tile cut off at the foot (no quantity line) counts only when it still
 //   gives a name and a set.
+// - Recognition misses a bullet now and then: a line past the name and set
+//   that starts with a condition ("Near Mint Holofoil") is the condition and
+//   the variant all the same.
+// - Marks the recognizer reads at a name's or set's ends ("\ Greninja") are
+//   not part of it, and a price it misread ("c1 2" for "$1.25") is still a price.
 
 import { isJsonInteger, JsonDouble, type JsonObject, type JsonValue } from '../foundation/json';
 import { ModelFormatError, requiredString } from '../foundation/models';
@@ -139,10 +144,17 @@ export function clean(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
+/**
+ * A price whose currency sign or point the recognizer misread ("c1 2" for
+ * "$1.25", "S4.25", "1,25"): an amount with its cents apart, a sign-like
+ * letter or mark before it at most. A set of digits alone ("151") is no price.
+ */
+const MISREAD_PRICE = /^[^\p{L}\p{N}\s]?[$Sc€£¥]?\s?[0-9]{1,6}[.,\s][0-9]{1,2}$/u;
+
 /** The screen's own words, prices, percentages and the clock: never part of a product. */
 export function isChromeOrPrice(text: string): boolean {
   const cleaned = clean(text);
-  if (cleaned === '' || PRICE_OR_CLOCK.test(cleaned)) return true;
+  if (cleaned === '' || PRICE_OR_CLOCK.test(cleaned) || MISREAD_PRICE.test(cleaned)) return true;
   const lower = cleaned.toLowerCase();
   return lower.startsWith('portfolio:') || APP_WORDS.has(lower);
 }
@@ -172,6 +184,25 @@ export function quantityOf(text: string): number | null {
 export function splitBullet(text: string): readonly [string, string] | null {
   const parts = text.split(BULLETS).filter((part) => part !== '');
   return parts.length === 2 ? [clean(parts[0]!), clean(parts[1]!)] : null;
+}
+
+/** A word of marks only: what the recognizer reads in a picture's edge or a rule beside the text. */
+const STRAY_WORD = /^[\\|/_~^`'",.;:!?*•·●«»<>=+\-–—]+$/u;
+/** Marks no name begins or ends with (a closing bracket, a full stop or a quote may end one). */
+const STRAY_LEAD = /^[\\|/_~^`,;:*•·●«»<>=+\-–—]+/u;
+const STRAY_TAIL = /[\\|/_~^`,;:*•·●«»<>=+\-–—]+$/u;
+
+/** The text without words of marks only at its ends, nor marks stuck to its first and last word. */
+export function withoutStrayMarks(text: string): string {
+  const words = clean(text)
+    .split(' ')
+    .filter((word) => word !== '');
+  while (words.length > 0 && STRAY_WORD.test(words[0]!)) words.shift();
+  while (words.length > 0 && STRAY_WORD.test(words[words.length - 1]!)) words.pop();
+  if (words.length === 0) return '';
+  words[0] = words[0]!.replace(STRAY_LEAD, '');
+  words[words.length - 1] = words[words.length - 1]!.replace(STRAY_TAIL, '');
+  return words.filter((word) => word !== '').join(' ');
 }
 
 /** A name broken over two lines inside brackets: "Pikachu (Full" and "Art)". */
@@ -233,12 +264,19 @@ function takeStandaloneBullets(texts: string[], fields: TileFields): void {
   }
 }
 
+/** A condition and what follows it with the bullet between them missed: "Near Mint Holofoil". */
+const CONDITION_FIRST =
+  /^(Near Mint|Mint|Lightly Played|Moderately Played|Heavily Played|Damaged|Poor|Excellent|Played|NM|LP|MP|HP)\s+(\S.*)$/i;
+
 /** Texts that carry a grade, a condition, or two fields joined by a bullet, from the last to the first. */
 function takeFieldLines(texts: string[], fields: TileFields): void {
   for (let i = texts.length - 1; i >= 0; i--) {
     const text = texts[i]!;
     const grade = gradingOf(text);
-    const split = splitBullet(text);
+    // Past the name and the set, a line led by a condition is the condition and the variant.
+    const conditionFirst = i >= 2 && !BULLETS.test(text) ? CONDITION_FIRST.exec(text) : null;
+    const split: readonly [string, string] | null =
+      splitBullet(text) ?? (conditionFirst === null ? null : [conditionFirst[1]!, conditionFirst[2]!]);
     if (grade !== null) {
       fields.grade = grade;
       if (split !== null) fields.variance = split[1];
@@ -289,6 +327,8 @@ export function parseTile(
     set = texts.pop() ?? '';
     name = texts.join(' ');
   }
+  name = withoutStrayMarks(name);
+  set = withoutStrayMarks(set);
   return {
     name,
     set,

@@ -518,6 +518,67 @@ describe('TessarkApi CSV column mapping', () => {
   });
 });
 
+describe("TessarkApi service's refusal message", () => {
+  const ROW = 'Row 4 has a quantity that is not a whole number from 1 to 1,000,000.';
+  const refusal = (message: unknown, extra: Record<string, unknown> = {}) =>
+    stringifyJson({ error: 'invalid_csv_row', message, ...extra });
+
+  async function failureOf(
+    body: string,
+    options: { status?: number; flag?: boolean; csv?: boolean } = {},
+  ): Promise<unknown> {
+    const { api } = setup(() => reply(options.status ?? 422, body));
+    return api
+      .request('POST', '/collection/imports/collectr/preview', null, {
+        refusalMessage: options.flag ?? true,
+        decodeCsvMappingError: options.csv ?? true,
+        body: { csv: 'x' },
+      })
+      .catch((e: unknown) => e);
+  }
+
+  it.each([
+    ['a row the service refuses', refusal(ROW), ROW],
+    ['blanks around the message', refusal(`  ${ROW} `), ROW],
+    ['a message of 500 characters', refusal('m'.repeat(500)), 'm'.repeat(500)],
+    ['a message of 501 characters', refusal('m'.repeat(501)), GENERIC],
+    ['an empty message', refusal('  '), GENERIC],
+    ['a message over two lines', refusal('Row 4\nis wrong.'), GENERIC],
+    ['a message with U+0085', refusal('Row 4\u0085'), GENERIC],
+    ['a lone surrogate', '{"error":"x","message":"Row \\ud800"}', GENERIC],
+    ['a message that is a number', refusal(4), GENERIC],
+    ['no message', stringifyJson({ error: 'invalid_csv_row' }), GENERIC],
+    ['a mapping reply it cannot read', refusal('Choose the matching CSV columns.', { detail: {} }), GENERIC],
+    ['malformed JSON', '{"message":', GENERIC],
+    ['a body over 65,536 bytes', refusal(ROW) + ' '.repeat(65_536), GENERIC],
+  ])('%s', async (_name, body, message) => {
+    const failure = await failureOf(body);
+    expect(failure).toBeInstanceOf(ApiFailure);
+    expect(failure).not.toBeInstanceOf(CsvColumnMappingRequired);
+    expect(failure).toMatchObject({ statusCode: 422, message });
+  });
+
+  it.each([
+    ['without the flag', { flag: false }],
+    ['another status', { status: 400 }],
+    ['a server failure', { status: 500 }],
+  ])('%s: the generic message', async (_name, options) => {
+    const failure = await failureOf(refusal(ROW), options);
+    expect(failure).toMatchObject({ message: GENERIC });
+  });
+
+  it('a readable mapping still wins, and the flag alone reads no mapping', async () => {
+    const mapping = stringifyJson({
+      message: 'Choose the matching CSV columns, then try again.',
+      detail: { missing_columns: ['Qty'], available_headers: ['Count'] },
+    });
+    await expect(failureOf(mapping)).resolves.toBeInstanceOf(CsvColumnMappingRequired);
+    const plain = await failureOf(mapping, { csv: false });
+    expect(plain).not.toBeInstanceOf(CsvColumnMappingRequired);
+    expect(plain).toMatchObject({ statusCode: 422, message: GENERIC });
+  });
+});
+
 describe('TessarkApi time-outs', () => {
   it.each([0, -1, 120_001, 121_000, NaN, Infinity])(
     'refuses a time-out of %s ms before sending',

@@ -93,6 +93,11 @@ export interface RequestOptions {
   /** Any value `stringifyJson` writes; null or absent sends no body. */
   body?: unknown;
   decodeCsvMappingError?: boolean;
+  /**
+   * A 422 carries the service's own message (what to fix in what was sent,
+   * such as a CSV row) instead of the generic one.
+   */
+  refusalMessage?: boolean;
   query?: QueryParameters | null;
   /** From 1 microsecond to 120 seconds; 45 seconds when absent. */
   timeoutMs?: number;
@@ -212,6 +217,7 @@ export class TessarkApi {
     }
     const hasBody = options.body !== undefined && options.body !== null;
     const csvCase = options.decodeCsvMappingError === true && method === 'POST' && path === CSV_PREVIEW_PATH;
+    const readRefusal = csvCase || options.refusalMessage === true;
     const received = await this.exchange(
       {
         method,
@@ -227,7 +233,7 @@ export class TessarkApi {
         if (isSuccess(status)) {
           return status === 204 ? SKIP : jsonPlan();
         }
-        return csvCase && status === 422
+        return readRefusal && status === 422
           ? { kind: 'read', cap: MAX_CSV_MAPPING_BYTES, overflow: 'stop', overflowMessage: '' }
           : SKIP;
       },
@@ -236,6 +242,10 @@ export class TessarkApi {
       if (csvCase && received.status === 422 && received.bytes !== null) {
         const mapping = await readCsvMapping(received.bytes);
         if (mapping !== null) throw mapping;
+      }
+      if (options.refusalMessage === true && received.status === 422 && received.bytes !== null) {
+        const message = await readRefusal422(received.bytes);
+        if (message !== null) throw new ApiFailure(422, message, received.retryLater);
       }
       throw new ApiFailure(received.status, failureMessageForStatus(received.status), received.retryLater);
     }
@@ -625,4 +635,13 @@ async function readCsvMapping(bytes: Uint8Array): Promise<CsvColumnMappingRequir
     return null;
   }
   return reader.readCsvMapping(bytes);
+}
+
+/** The service's own message of a 422; its reader loads with the first one (none when it cannot). */
+async function readRefusal422(bytes: Uint8Array): Promise<string | null> {
+  try {
+    return (await import('./refusal_message')).readRefusalMessage(bytes);
+  } catch {
+    return null;
+  }
 }

@@ -1,7 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CollectrScreenshotDraft } from '../../core/collectr_import/collectr_screenshot_batch';
+import {
+  CollectrScreenshotDraft,
+  mergeCollectrScreenshotOverlaps,
+  NAME_NOT_VISIBLE,
+} from '../../core/collectr_import/collectr_screenshot_batch';
 import type { CollectrScreenshotOcrRow } from '../../core/collectr_import/collectr_screenshot_parser';
 import { renderThemed } from '../../design/test_support';
 import { CollectrDraftEditor, draftValues } from './collectr_draft_editor';
@@ -117,5 +121,17 @@ describe('the draft editor', () => {
     expect(screen.getByTestId('screenshot-row-0-header').getAttribute('aria-expanded')).toBe('false');
     fireEvent.click(screen.getByTestId('screenshot-row-0-header'));
     expect([field(second, 'Set').value, second.set, first.set]).toEqual(['Base Set', 'Base Set', 'Typed']);
+  });
+
+  it('includes a row read without its name once a name is typed into it', () => {
+    const [draft] = mergeCollectrScreenshotOverlaps([row({ name: '' })]);
+    editor(draft!);
+    fireEvent.click(screen.getByTestId('screenshot-row-0-header'));
+    expect(screen.getByText(NAME_NOT_VISIBLE)).toBeTruthy();
+    const include = screen.getByTestId('screenshot-row-0-include');
+    expect(include.getAttribute('aria-checked')).toBe('false');
+    fireEvent.change(field(draft!, 'Product name'), { target: { value: 'Charizard' } });
+    expect(include.getAttribute('aria-checked')).toBe('true');
+    expect(screen.queryByText(NAME_NOT_VISIBLE)).toBeNull();
   });
 });

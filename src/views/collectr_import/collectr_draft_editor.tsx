@@ -3,7 +3,9 @@
 // on and one field per value. It edits the draft in place; every edit of a
 // value clears the row's confirmation, including or excluding it does not.
 // Keyed by the draft's id: after a new pick the editor of "screenshot-row-0"
-// is handed another draft, reloads every field from it and closes.
+// is handed another draft, reloads every field from it and closes. Whether it
+// is open may be kept by its owner (a windowed list builds an editor again
+// when its row comes back into view).
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import {
@@ -81,6 +83,9 @@ export interface CollectrDraftEditorProps {
   /** After every change the editor makes to the draft. */
   onChanged: () => void;
   onShowReference: (index: number) => void;
+  /** Open or closed as its owner keeps it; absent, the editor keeps it and starts closed. */
+  expanded?: boolean;
+  onExpandedChange?: (expanded: boolean) => void;
 }
 
 export function CollectrDraftEditor({
@@ -88,12 +93,19 @@ export function CollectrDraftEditor({
   enabled,
   onChanged,
   onShowReference,
+  expanded: kept,
+  onExpandedChange,
 }: CollectrDraftEditorProps): ReactNode {
   const text = useCollectrText();
   const [controllers] = useState(
     () => new Map([...draftValues(draft)].map(([label, value]) => [label, new TextController(value)])),
   );
-  const [expanded, setExpanded] = useState(false);
+  const [ownExpanded, setOwnExpanded] = useState(false);
+  const expanded = kept ?? ownExpanded;
+  const setExpanded = (open: boolean): void => {
+    if (onExpandedChange !== undefined) onExpandedChange(open);
+    else setOwnExpanded(open);
+  };
   const [, redraw] = useState(0);
   const shown = useRef(draft);
   // Another draft under the same id (a new pick): every field from it, closed.
@@ -101,7 +113,7 @@ export function CollectrDraftEditor({
     if (shown.current === draft) return;
     shown.current = draft;
     for (const [label, value] of draftValues(draft)) controllers.get(label)!.text = value;
-    setExpanded(false);
+    setOwnExpanded(false);
   }, [draft, controllers]);
   useLayoutEffect(() => () => controllers.forEach((controller) => controller.dispose()), [controllers]);
 
@@ -112,6 +124,8 @@ export function CollectrDraftEditor({
   const edit = (field: DraftField, value: string): void => {
     draft[field] = value;
     draft.invalidateConfirmation();
+    // A row left out because its name was not read takes part once it has one.
+    if (field === 'productName') draft.nameEntered();
     changed();
   };
   const canConfirm = enabled && draft.productName.trim() !== '' && validScreenshotQuantity(draft.quantity);
@@ -123,7 +137,7 @@ export function CollectrDraftEditor({
         type="button"
         aria-expanded={expanded}
         data-testid={`${draft.id}-header`}
-        onClick={() => setExpanded((open) => !open)}
+        onClick={() => setExpanded(!expanded)}
         style={{
           ...pressReset,
           display: 'flex',

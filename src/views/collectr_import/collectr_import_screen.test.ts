@@ -6,7 +6,12 @@ import { signInForTest } from '../../core/foundation/test_support';
 import { CollectrImportCaptureAdapter } from '../../core/collectr_import/collectr_import_capture_adapter';
 import { CollectrImportStore } from '../../core/collectr_import/collectr_import_store';
 import type { CollectrReviewRepository } from '../../core/collectr_import/collectr_review_requests';
-import { CollectrImportScreen, proposeColumns } from './collectr_import_screen';
+import { CollectrImportReceipt, type CollectrImportItem } from '../../core/collectr_import/collectr_models';
+import { previewOf, row } from '../../core/collectr_import/collectr_test_support';
+import { obj } from '../../core/foundation/test_support';
+import { CollectrImportScreen, ImportedProducts, proposeColumns } from './collectr_import_screen';
+
+const numbers = (count: number): number[] => Array.from({ length: count }, (_, i) => i);
 
 describe('the column proposal', () => {
   it.each<[string, string[], Record<string, string>, Record<string, string>]>([
@@ -153,5 +158,71 @@ describe('the screenshot and sharing-link actions', () => {
       (screen.capture.error as Error).message,
       screen.picking,
     ]).toEqual([0, 'Enter a public Collectr profile sharing link.', false]);
+  });
+});
+
+describe('the completion', () => {
+  const product = (i: number) => ({
+    kind: 'card',
+    id: `c${i}`,
+    name: `Card ${i}`,
+    image_url: `/pictures/c${i}.png`,
+  });
+  function receiptOf(ids: number[]): CollectrImportReceipt {
+    return CollectrImportReceipt.fromJson(
+      obj({
+        imported_items: ids.map((i) => ({
+          kind: 'card',
+          id: `c${i}`,
+          quantity: 2,
+          source: { name: `Source ${i}` },
+        })),
+        saved: true,
+        import_review_version: 1,
+        added_copy_count: ids.length * 2,
+        removed_copy_count: 0,
+        catalog_product_count: ids.length,
+        catalog_copy_count: ids.length * 2,
+        not_in_catalog_product_count: 0,
+        not_in_catalog_copy_count: 0,
+      }),
+      'p1',
+    );
+  }
+
+  it('reads the rows once, however many products were imported', () => {
+    const count = 3000;
+    const rows = previewOf(numbers(count).map((i) => row(`r${i}`, { match: product(i) }))).items;
+    let passes = 0;
+    const counted = new Proxy(rows, {
+      get(target, key, receiver) {
+        if (key === '0') passes += 1;
+        return Reflect.get(target, key, receiver) as unknown;
+      },
+    });
+    const matchOf = vi.fn((item: CollectrImportItem) => item.match);
+    const products = new ImportedProducts(receiptOf(numbers(count).reverse()), counted, matchOf);
+    expect(passes).toBe(1);
+    expect(matchOf).toHaveBeenCalledTimes(count);
+    // A product shown looks up its match: no further pass over the rows.
+    expect(products.count).toBe(count);
+    expect(products.at(count - 1).name).toBe('Card 0');
+    expect(passes).toBe(1);
+    expect(products.at(0)).toEqual({
+      key: `card:c${count - 1}:0`,
+      imageUrl: `/pictures/c${count - 1}.png`,
+      name: `Card ${count - 1}`,
+      quantity: 2,
+    });
+  });
+
+  it("shows the first row's match of a product imported from two rows, and a product without one by its source", () => {
+    const rows = previewOf([
+      row('r0', { match: { ...product(1), name: 'First' } }),
+      row('r1', { match: { ...product(1), name: 'Second' } }),
+    ]).items;
+    const products = new ImportedProducts(receiptOf([1, 7]), rows, (item) => item.match);
+    expect([products.at(0).name, products.at(1).name]).toEqual(['First', 'Source 7']);
+    expect([products.at(0).imageUrl, products.at(1).imageUrl]).toEqual(['/pictures/c1.png', null]);
   });
 });

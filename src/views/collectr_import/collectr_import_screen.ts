@@ -27,6 +27,7 @@ import type { CollectrImportStore } from '../../core/collectr_import/collectr_im
 import type {
   CollectrImportItem,
   CollectrImportMatch,
+  CollectrImportReceipt,
   CollectrImportSource,
 } from '../../core/collectr_import/collectr_models';
 import { TextController } from '../../ui/text_controller';
@@ -86,6 +87,59 @@ export function captureErrorText(error: unknown): string {
 
 export const REVIEW_FILE_NAME = 'tessark-collectr-review.json';
 
+/** One product of a confirmed import as the completion shows it. */
+export interface ImportedProduct {
+  readonly key: string;
+  readonly imageUrl: string | null;
+  readonly name: string;
+  readonly quantity: number;
+}
+
+/**
+ * The receipt's products, each with the picture and name of the catalog
+ * product that the first preview row matched to it (its own source name when
+ * none did). The rows are gone through once, whatever the count; a product is
+ * put together only when it is shown (`at`), so a completion of thousands
+ * draws its first tiles without a pass over every product.
+ */
+export class ImportedProducts {
+  private readonly matches = new Map<string, CollectrImportMatch>();
+
+  constructor(
+    private readonly receipt: CollectrImportReceipt,
+    rows: readonly CollectrImportItem[],
+    effectiveMatch: (row: CollectrImportItem) => CollectrImportMatch | null,
+  ) {
+    for (const row of rows) {
+      const match = effectiveMatch(row);
+      if (match === null) continue;
+      const product = `${match.kind.name}:${match.id}`;
+      if (!this.matches.has(product)) this.matches.set(product, match);
+    }
+  }
+
+  get count(): number {
+    return this.receipt.importedItems.length;
+  }
+
+  /** The key of the product at `index`: its kind, id and place in the receipt. */
+  keyAt(index: number): string {
+    const item = this.receipt.importedItems[index]!;
+    return `${item.kind.name}:${item.id}:${index}`;
+  }
+
+  at(index: number): ImportedProduct {
+    const item = this.receipt.importedItems[index]!;
+    const match = this.matches.get(`${item.kind.name}:${item.id}`) ?? null;
+    return {
+      key: this.keyAt(index),
+      imageUrl: match?.imageUrl ?? null,
+      name: match?.name ?? item.source.name,
+      quantity: item.quantity,
+    };
+  }
+}
+
 export type CollectrImportStep = 'completed' | 'mapping' | 'intro' | 'portfolios' | 'products' | 'summary';
 
 export class CollectrImportScreen extends ChangeNotifier {
@@ -100,6 +154,7 @@ export class CollectrImportScreen extends ChangeNotifier {
   private lastPreviewId: string | null = null;
   private lastHeadersKey: string | null = null;
   columnProposal = new Map<string, string>();
+  private completion: { receipt: CollectrImportReceipt; products: ImportedProducts } | null = null;
   private readonly onStore = (): void => this.storeChanged();
   private readonly onCapture = (): void => this.notifyListeners();
 
@@ -142,6 +197,20 @@ export class CollectrImportScreen extends ChangeNotifier {
     if (preview === null) return 'intro';
     if (preview.previewId === null && preview.portfolios.length > 0) return 'portfolios';
     return this.showProducts ? 'products' : 'summary';
+  }
+
+  /** The store's imported products, made once per receipt. */
+  get importedProducts(): ImportedProducts | null {
+    const receipt = this.store.receipt;
+    if (receipt === null) return null;
+    if (this.completion?.receipt !== receipt) {
+      const rows = this.store.preview?.items ?? [];
+      this.completion = {
+        receipt,
+        products: new ImportedProducts(receipt, rows, (row) => this.store.effectiveMatch(row)),
+      };
+    }
+    return this.completion.products;
   }
 
   /** Every required column has a header chosen. */

@@ -3,7 +3,7 @@
 // summary with its grid of matches, and the completion with the imported
 // products. Both grids are fixed-height blocks that scroll on their own and
 // build only the tiles in view.
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import {
   Check,
   ChevronRight,
@@ -14,7 +14,7 @@ import {
   ShieldCheck,
   Sparkles,
 } from 'lucide-react';
-import type { CollectrImportItem, CollectrImportedItem } from '../../core/collectr_import/collectr_models';
+import type { CollectrImportItem, CollectrImportPortfolio } from '../../core/collectr_import/collectr_models';
 import { CollectrImportReviewSection } from '../../core/collectr_import/collectr_models';
 import { CollectrInputKind } from '../../core/collectr_import/collectr_models';
 import { pressReset } from '../../design/base_styles';
@@ -24,9 +24,15 @@ import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { CardArtwork } from '../collection/card_artwork';
 import { VirtualizedGrid } from '../virtualized_grid';
+import { WindowedList } from '../windowed_list';
 import { CollectrField, CollectrNotice, CollectrPill, useCollectrText } from './collectr_components';
 import { CSV_TARGET_COLUMNS } from '../../core/collectr_import/collectr_limits';
-import { currencyLabel, SERVICE_UPDATE_NEEDED, type CollectrImportScreen } from './collectr_import_screen';
+import {
+  currencyLabel,
+  SERVICE_UPDATE_NEEDED,
+  type CollectrImportScreen,
+  type ImportedProducts,
+} from './collectr_import_screen';
 
 /** What the steps can ask the screen to open (sheets need the navigator). */
 export interface CollectrStepActions {
@@ -164,6 +170,10 @@ export function IntroStep({
   );
 }
 
+const portfolioKey = (portfolio: CollectrImportPortfolio): string => portfolio.name;
+const portfolioHeight = (_portfolio: CollectrImportPortfolio, scale: number): number =>
+  Math.max(56, 16 + (15 + 12) * 1.25 * scale);
+
 export function PortfolioStep({ screen }: { screen: CollectrImportScreen }): ReactNode {
   const text = useCollectrText();
   const editable = screen.isEditable;
@@ -176,10 +186,11 @@ export function PortfolioStep({ screen }: { screen: CollectrImportScreen }): Rea
         icon={Columns3}
         testId="collectr-portfolios"
       >
-        <div style={{ display: 'flex', flexDirection: 'column' }}>
-          {portfolios.map((portfolio, index) => (
+        <WindowedList
+          items={portfolios}
+          itemKey={portfolioKey}
+          renderItem={(portfolio, index) => (
             <button
-              key={portfolio.name}
               type="button"
               data-testid={`collectr-portfolio-${index}`}
               disabled={!editable}
@@ -204,8 +215,11 @@ export function PortfolioStep({ screen }: { screen: CollectrImportScreen }): Rea
               </div>
               <TsGlyphIcon glyph={ChevronRight} size={18} color={TsColors.white.withAlpha(0.58)} />
             </button>
-          ))}
-        </div>
+          )}
+          estimatedHeight={portfolioHeight}
+          gap={0}
+          ariaLabel="Portfolios"
+        />
       </TsCard>
       <TsButton
         label="Choose a different CSV"
@@ -301,13 +315,20 @@ function ProductTile({ tile }: { tile: TileContent }): ReactNode {
   );
 }
 
-/** A block 375 high that scrolls its own tiles, building only those in view. */
-function TileGrid({
-  tiles,
+/**
+ * A block 375 high that scrolls its own tiles, building only those in view:
+ * a tile's content is put together only when it is built.
+ */
+function TileGrid<T>({
+  items,
+  itemKey,
+  tileOf,
   label,
   testId,
 }: {
-  tiles: readonly TileContent[];
+  items: readonly T[];
+  itemKey: (item: T, index: number) => string;
+  tileOf: (item: T, index: number) => TileContent;
   label: string;
   testId: string;
 }): ReactNode {
@@ -320,9 +341,9 @@ function TileGrid({
       style={{ height: 375, overflowY: 'auto', overscrollBehavior: 'contain', borderRadius: 12 }}
     >
       <VirtualizedGrid
-        items={tiles}
-        itemKey={(tile) => tile.key}
-        renderItem={(tile) => <ProductTile tile={tile} />}
+        items={items}
+        itemKey={itemKey}
+        renderItem={(item, index) => <ProductTile tile={tileOf(item, index)} />}
         scrollElement={scroller}
         estimatedTileHeight={(_width, textScale) => 118 + 20 + 44 * textScale}
         ariaLabel={label}
@@ -335,8 +356,10 @@ function TileGrid({
   );
 }
 
-function matchTile(screen: CollectrImportScreen, item: CollectrImportItem): TileContent {
-  const match = screen.store.effectiveMatch(item);
+const rowKey = (item: CollectrImportItem): string => item.rowId;
+
+function matchTile(store: CollectrImportScreen['store'], item: CollectrImportItem): TileContent {
+  const match = store.effectiveMatch(item);
   const planned = item.plannedImportQuantity;
   const covered = item.coveredExistingQuantity;
   return {
@@ -359,10 +382,15 @@ export function SummaryStep({
 }): ReactNode {
   const store = screen.store;
   const preview = store.preview!;
-  const ready = preview.items.filter(
-    (item) => store.reviewSection(item) === CollectrImportReviewSection.ready,
-  );
-  const covered = ready.filter((item) => (item.coveredExistingQuantity ?? 0) >= 1).length;
+  // Worked out again only when a choice changed, not on every busy flag.
+  const choices = store.choicesVersion;
+  const { ready, covered } = useMemo(() => {
+    const ready = preview.items.filter(
+      (item) => store.reviewSection(item) === CollectrImportReviewSection.ready,
+    );
+    return { ready, covered: ready.filter((item) => (item.coveredExistingQuantity ?? 0) >= 1).length };
+    // `choices` stands for the store's decisions and replacements.
+  }, [store, preview, choices]);
   const editable = screen.isEditable;
   return (
     <div style={column}>
@@ -379,7 +407,9 @@ export function SummaryStep({
         <div style={column}>
           {ready.length > 0 ? (
             <TileGrid
-              tiles={ready.map((item) => matchTile(screen, item))}
+              items={ready}
+              itemKey={rowKey}
+              tileOf={(item) => matchTile(store, item)}
               label="Confirmed matches"
               testId="collectr-matches"
             />
@@ -429,19 +459,9 @@ export function SummaryStep({
   );
 }
 
-function importedTile(screen: CollectrImportScreen, item: CollectrImportedItem, index: number): TileContent {
-  const store = screen.store;
-  const row = store.preview?.items.find((candidate) => {
-    const match = store.effectiveMatch(candidate);
-    return match !== null && match.kind === item.kind && match.id === item.id;
-  });
-  const match = row === undefined ? null : store.effectiveMatch(row);
-  return {
-    key: `${item.kind.name}:${item.id}:${index}`,
-    imageUrl: match?.imageUrl ?? null,
-    name: match?.name ?? item.source.name,
-    line: `Qty ${item.quantity}`,
-  };
+function importedTile(products: ImportedProducts, index: number): TileContent {
+  const product = products.at(index);
+  return { key: product.key, imageUrl: product.imageUrl, name: product.name, line: `Qty ${product.quantity}` };
 }
 
 const plural = (count: number, one: string, many: string): string => `${count} ${count === 1 ? one : many}`;
@@ -455,6 +475,7 @@ export function CompletionStep({
 }): ReactNode {
   const text = useCollectrText();
   const receipt = screen.store.receipt!;
+  const products = screen.importedProducts!;
   const pendingProducts = receipt.notInCatalogProductCount;
   return (
     <TsCard
@@ -472,7 +493,9 @@ export function CompletionStep({
         />
         {receipt.importedItems.length > 0 ? (
           <TileGrid
-            tiles={receipt.importedItems.map((item, index) => importedTile(screen, item, index))}
+            items={receipt.importedItems}
+            itemKey={(_item, index) => products.keyAt(index)}
+            tileOf={(_item, index) => importedTile(products, index)}
             label="Imported products"
             testId="collectr-imported"
           />

@@ -4,7 +4,7 @@
 // opens (currency, columns, the final review) and the route the shell
 // pushes. The import is the store's and the device side the adapter's, both
 // the shell's for this one opening; nothing here outlives the route.
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { CollectrImportCaptureAdapter } from '../../core/collectr_import/collectr_import_capture_adapter';
 import type { CollectrImportStore } from '../../core/collectr_import/collectr_import_store';
 import { DisplayCurrency } from '../../core/foundation/session';
@@ -14,6 +14,7 @@ import { afterNextPaint } from '../../ui/frame';
 import { PageRoute, usePopScope, useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useRedrawOn } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
+import { ListScrollElement } from '../windowed_list';
 import {
   CollectrHeader,
   CollectrNotice,
@@ -180,6 +181,7 @@ function CollectrImportPage({
   );
   const actions = stepActions(screen, navigator, props);
   const current = screen.isCurrent;
+  const [list, setList] = useState<HTMLDivElement | null>(null);
   let step: ReactNode = null;
   if (current) {
     switch (screen.step) {
@@ -222,91 +224,95 @@ function CollectrImportPage({
         />
       </div>
       <div
+        ref={setList}
         data-testid="collectr-import-list"
         style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
       >
-        <div
-          style={{
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 14,
-            padding: '8px 20px calc(env(safe-area-inset-bottom) + 28px)',
-          }}
-        >
-          <TsScreenHeader
-            eyebrow="Collection transfer"
-            title="Import from Collectr"
-            subtitle={subtitleOf(screen)}
-          />
-          {!current ? (
-            <CollectrNotice message={NOT_SIGNED_IN} testId="collectr-signed-out" />
-          ) : (
-            <>
-              {screen.message !== null ? (
-                <CollectrNotice error message={screen.message} testId="collectr-message" />
-              ) : null}
-              {screen.capture.error !== null ? (
-                <CollectrNotice
-                  error
-                  message={captureErrorText(screen.capture.error)}
-                  testId="collectr-capture-error"
-                />
-              ) : null}
-              {store.error !== null ? (
-                <CollectrNotice error message={failureText(store.error)} testId="collectr-store-error" />
-              ) : null}
-              {store.hasConflict ? (
-                <CollectrRecoveryPanel
-                  message="Your collection or binder layout changed. Prepare a fresh preview and review its exact changes before confirming."
-                  label="Prepare fresh preview"
-                  primary
-                  onPressed={busy ? null : () => void screen.prepareFreshPreview()}
-                  testId="collectr-conflict"
-                  buttonTestId="collectr-fresh-preview"
-                />
-              ) : null}
-              {store.hasUnconfirmedCommit ? (
-                <CollectrRecoveryPanel
-                  message="The import result is unconfirmed. Its reviewed choices are frozen until you retry the same import."
-                  label="Review unconfirmed import"
-                  onPressed={
-                    busy
-                      ? null
-                      : () =>
-                          void screen.review(
-                            () =>
-                              showCollectrSheet(
-                                navigator,
-                                () => <FinalReview screen={screen} />,
-                                COLLECTR_FINAL_REVIEW_ROUTE,
-                                'Review collection changes',
-                              ),
-                            { existing: true },
-                          )
-                  }
-                  testId="collectr-unconfirmed"
-                  buttonTestId="collectr-review-unconfirmed"
-                />
-              ) : null}
-              {step}
-              {busy ? (
-                <div
-                  data-testid="collectr-preparing"
-                  style={{
-                    display: 'flex',
-                    flexDirection: 'column',
-                    alignItems: 'center',
-                    gap: 8,
-                    padding: 12,
-                  }}
-                >
-                  <TsActivityIndicator radius={12} decorative />
-                  <div style={text(13, 600, TsColors.secondaryText)}>Preparing your import…</div>
-                </div>
-              ) : null}
-            </>
-          )}
-        </div>
+        <ListScrollElement.Provider value={list}>
+          <div
+            style={{
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 14,
+              padding: '8px 20px calc(env(safe-area-inset-bottom) + 28px)',
+            }}
+          >
+            <TsScreenHeader
+              eyebrow="Collection transfer"
+              title="Import from Collectr"
+              subtitle={subtitleOf(screen)}
+            />
+            {!current ? (
+              <CollectrNotice message={NOT_SIGNED_IN} testId="collectr-signed-out" />
+            ) : (
+              <>
+                {screen.message !== null ? (
+                  <CollectrNotice error message={screen.message} testId="collectr-message" />
+                ) : null}
+                {screen.capture.error !== null ? (
+                  <CollectrNotice
+                    error
+                    message={captureErrorText(screen.capture.error)}
+                    testId="collectr-capture-error"
+                  />
+                ) : null}
+                {/* The conflict panel says what the refusal that set it means and what to do. */}
+                {store.error !== null && !store.hasConflict ? (
+                  <CollectrNotice error message={failureText(store.error)} testId="collectr-store-error" />
+                ) : null}
+                {store.hasConflict ? (
+                  <CollectrRecoveryPanel
+                    message="Your collection or binder layout changed. Prepare a fresh preview and review its exact changes before confirming."
+                    label="Prepare fresh preview"
+                    primary
+                    onPressed={busy ? null : () => void screen.prepareFreshPreview()}
+                    testId="collectr-conflict"
+                    buttonTestId="collectr-fresh-preview"
+                  />
+                ) : null}
+                {store.hasUnconfirmedCommit ? (
+                  <CollectrRecoveryPanel
+                    message="The import result is unconfirmed. Its reviewed choices are frozen until you retry the same import."
+                    label="Review unconfirmed import"
+                    onPressed={
+                      busy
+                        ? null
+                        : () =>
+                            void screen.review(
+                              () =>
+                                showCollectrSheet(
+                                  navigator,
+                                  () => <FinalReview screen={screen} />,
+                                  COLLECTR_FINAL_REVIEW_ROUTE,
+                                  'Review collection changes',
+                                ),
+                              { existing: true },
+                            )
+                    }
+                    testId="collectr-unconfirmed"
+                    buttonTestId="collectr-review-unconfirmed"
+                  />
+                ) : null}
+                {step}
+                {busy ? (
+                  <div
+                    data-testid="collectr-preparing"
+                    style={{
+                      display: 'flex',
+                      flexDirection: 'column',
+                      alignItems: 'center',
+                      gap: 8,
+                      padding: 12,
+                    }}
+                  >
+                    <TsActivityIndicator radius={12} decorative />
+                    <div style={text(13, 600, TsColors.secondaryText)}>Preparing your import…</div>
+                  </div>
+                ) : null}
+              </>
+            )}
+          </div>
+        </ListScrollElement.Provider>
       </div>
     </div>
   );

@@ -204,3 +204,23 @@ describe('what the buttons do', () => {
     expect(screen.getByText('This preview is no longer available.')).toBeTruthy();
   });
 });
+
+describe('a review of thousands of products', () => {
+  it('builds only the cards near the screen, in every section, and the decided row moves between them', async () => {
+    const rows = Array.from({ length: 3000 }, (_, i) =>
+      i % 3 === 2 ? row(`r${i}`, { status: 'unmatched', match: null }) : row(`r${i}`),
+    );
+    const { store } = await shown(rows);
+    const cards = () => screen.queryAllByTestId(/^collectr-product-r\d+$/);
+    // The rows to check (1,000) open, the confirmed matches (2,000) folded.
+    expect(cards().length).toBeGreaterThan(0);
+    expect(cards().length).toBeLessThanOrEqual(12);
+    fireEvent.click(screen.getByTestId('collectr-confirmed-heading'));
+    expect(cards().length).toBeLessThanOrEqual(24);
+    expect(screen.getByTestId('collectr-confirmed-rows').getAttribute('data-windowed-list')).toBe('2000');
+    expect(screen.getByTestId('collectr-check-rows').getAttribute('data-windowed-list')).toBe('1000');
+    act(() => store.setDecision('r2', CollectrDecision.defer));
+    expect(screen.getByTestId('collectr-check-rows').getAttribute('data-windowed-list')).toBe('999');
+    expect(screen.getByTestId('collectr-aside-rows').getAttribute('data-windowed-list')).toBe('1');
+  });
+});

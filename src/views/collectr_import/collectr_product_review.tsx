@@ -5,8 +5,11 @@
 // its product, match, prices, status and planned action and the buttons
 // that decide it. Every choice goes to the store; what the lines say and
 // which buttons show is collectr_product_rules.ts. Its last button asks for
-// the reviewed plan.
-import { memo, useMemo, useState, type ReactNode } from 'react';
+// the reviewed plan. Each list (the missing rows, each section's cards) is
+// windowed over the importer's scroll: a portfolio of thousands of products
+// builds only the cards near the screen.
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { ChevronDown, ChevronRight, Wallet, PackageSearch } from 'lucide-react';
 import type { CollectrImportStore } from '../../core/collectr_import/collectr_import_store';
 import {
@@ -19,12 +22,12 @@ import {
 } from '../../core/collectr_import/collectr_models';
 import { QuoteCurrency } from '../../core/foundation/models';
 import { pressReset } from '../../design/base_styles';
-import { useMeasuredWidth } from '../../design/measure';
 import { TsButton, TsButtonKind, TsCard, TsPanel } from '../../design/components';
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { CardArtwork } from '../collection/card_artwork';
+import { WindowedList } from '../windowed_list';
 import { CollectrNotice, CollectrPill, useCollectrText } from './collectr_components';
 import { SERVICE_UPDATE_NEEDED } from './collectr_import_screen';
 import {
@@ -136,6 +139,43 @@ function KeepOrRemove({
     </div>
   );
 }
+
+/** One missing row: its product and quantity over Keep and Remove. */
+function MissingRow({
+  item,
+  choice,
+  enabled,
+  onChoose,
+}: {
+  item: CollectrImportMissingItem;
+  choice: 'keep' | 'remove';
+  enabled: boolean;
+  onChoose: (rowId: string, choice: 'keep' | 'remove') => void;
+}): ReactNode {
+  const text = useCollectrText();
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+      <div
+        style={{ ...text(14, 700), overflowWrap: 'anywhere' }}
+      >{`${item.source.name} · Qty ${item.quantity}`}</div>
+      <KeepOrRemove item={item} choice={choice} enabled={enabled} onChoose={onChoose} />
+    </div>
+  );
+}
+
+/** A missing row with the collector's choice for it. */
+interface MissingChoice {
+  item: CollectrImportMissingItem;
+  choice: 'keep' | 'remove';
+}
+
+const missingKey = (row: MissingChoice): string => row.item.rowId;
+/** A name on one line over the two 40-point segments. */
+const missingHeight = (_row: MissingChoice, scale: number): number => 14 * 1.25 * scale + 6 + 40;
+const factsKey = (row: CollectrRowFacts): string => row.item.rowId;
+/** A card side by side: the artwork column, or the lines beside it, over three or four buttons. */
+const cardHeight = (row: CollectrRowFacts, scale: number): number =>
+  28 + 210 * Math.max(1, scale) + 12 + ((row.item.previousImportedQuantity ?? 0) > 0 ? 5 : 3) * 52;
 
 /** The row's facts as separate props, each stable while it is unchanged, so a card redraws only for its own row. */
 interface ProductCardProps extends CollectrRowFacts {
@@ -269,6 +309,35 @@ const ProductCard = memo(function ProductCard({
   );
 });
 
+/**
+ * The element's laid-out width. The review redraws only when the width
+ * changes, not each time the rows built below it change its height (a
+ * redraw of the review reads every row of the preview).
+ */
+function useWidth<T extends HTMLElement>(): [(element: T | null) => void, number] {
+  const [element, setElement] = useState<T | null>(null);
+  const [width, setWidth] = useState(0);
+  const shown = useRef(0);
+  useLayoutEffect(() => {
+    if (element === null) return;
+    if (typeof ResizeObserver === 'undefined') {
+      setWidth(element.getBoundingClientRect().width);
+      return;
+    }
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      const laidOut = entry?.borderBoxSize?.[0]?.inlineSize ?? entry?.contentRect.width ?? 0;
+      if (laidOut === shown.current) return;
+      shown.current = laidOut;
+      // Drawn before this frame is painted, so the cards never show in the other layout.
+      flushSync(() => setWidth(laidOut));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return [setElement, width];
+}
+
 function SectionHeading({ text: label }: { text: string }): ReactNode {
   const text = useCollectrText();
   return (
@@ -287,7 +356,7 @@ export function CollectrProductReview({
   const text = useCollectrText();
   const scale = useTextScale();
   const [expanded, setExpanded] = useState(false);
-  const [measure, width] = useMeasuredWidth<HTMLDivElement>();
+  const [measure, width] = useWidth<HTMLDivElement>();
   const actions = useMemo<RowActions>(
     () => ({
       run: (item, action, facts) => {
@@ -317,34 +386,62 @@ export function CollectrProductReview({
   );
 
   const preview = store.preview;
-  if (!store.isCurrent || preview === null) {
-    return <CollectrNotice message="This preview is no longer available." testId="collectr-product-review" />;
-  }
   const enabled = store.isCurrent && !store.isBusy && !store.hasConflict && !store.hasUnconfirmedCommit;
-  const summary = preview.summary;
   const csv = store.inputKind === CollectrInputKind.csv;
-  const collectrCurrency = summary.collectrCurrency ?? store.sourceCurrency.code;
-  const tessarkCurrency = tessarkCurrencyOf(preview);
-  const facts = preview.items.map((item) => rowFacts(store, item));
-  const ready = facts.filter((row) => row.section === CollectrImportReviewSection.ready);
-  const check = facts.filter((row) => row.section === CollectrImportReviewSection.checkMatches);
-  const aside = facts.filter((row) => row.section === CollectrImportReviewSection.skippedOrUnsupported);
-  const unpriced = unpricedNotice(
-    ready.filter((row) => row.match !== null && row.match.marketPrice === null).length,
-  );
+  const collectrCurrency = preview?.summary.collectrCurrency ?? store.sourceCurrency.code;
+  // Every card's row is in the preview, so reports are open to all of them or to none.
+  const canReport = store.isEditable && (preview?.previewId ?? null) !== null;
   // Side by side from 300 points wide, while 16 points of text stay within 24.
   const sideBySide = width >= 300 && 16 * scale <= 24;
-  const card = (row: CollectrRowFacts): ReactNode => (
-    <ProductCard
-      key={row.item.rowId}
-      {...row}
-      csvCurrency={csv ? collectrCurrency : null}
-      enabled={enabled}
-      canReport={store.canReport(row.item.rowId)}
-      sideBySide={sideBySide}
-      actions={actions}
-    />
+  const card = useCallback(
+    (row: CollectrRowFacts): ReactNode => (
+      <ProductCard
+        {...row}
+        csvCurrency={csv ? collectrCurrency : null}
+        enabled={enabled}
+        canReport={canReport}
+        sideBySide={sideBySide}
+        actions={actions}
+      />
+    ),
+    [csv, collectrCurrency, enabled, canReport, sideBySide, actions],
   );
+  const chooseMissing = useCallback(
+    (rowId: string, choice: 'keep' | 'remove') => store.setMissingDecision(rowId, choice),
+    [store],
+  );
+  const missingRow = useCallback(
+    ({ item, choice }: MissingChoice): ReactNode => (
+      <MissingRow item={item} choice={choice} enabled={enabled} onChoose={chooseMissing} />
+    ),
+    [enabled, chooseMissing],
+  );
+
+  // Every row's facts, worked out again only when a choice changed: a busy flag
+  // or an error redraws the review without a pass over thousands of rows.
+  const choices = store.choicesVersion;
+  const rows = useMemo(() => {
+    if (preview === null) return null;
+    const facts = preview.items.map((item) => rowFacts(store, item));
+    const ready = facts.filter((row) => row.section === CollectrImportReviewSection.ready);
+    return {
+      ready,
+      check: facts.filter((row) => row.section === CollectrImportReviewSection.checkMatches),
+      aside: facts.filter((row) => row.section === CollectrImportReviewSection.skippedOrUnsupported),
+      unpriced: ready.filter((row) => row.match !== null && row.match.marketPrice === null).length,
+      value: comparisonValue(store, preview),
+      missing: preview.missingItems.map((item) => ({ item, choice: store.missingDecisionFor(item.rowId) })),
+    };
+    // `choices` stands for the store's decisions, replacements and reports.
+  }, [store, preview, choices]);
+
+  if (!store.isCurrent || preview === null || rows === null) {
+    return <CollectrNotice message="This preview is no longer available." testId="collectr-product-review" />;
+  }
+  const summary = preview.summary;
+  const tessarkCurrency = tessarkCurrencyOf(preview);
+  const { ready, check, aside } = rows;
+  const unpriced = unpricedNotice(rows.unpriced);
 
   return (
     <div ref={measure} style={column} data-testid="collectr-product-review">
@@ -359,7 +456,7 @@ export function CollectrProductReview({
             {csv ? (
               <ValueBox label="Collectr" amount={summary.collectrValue} currency={collectrCurrency} />
             ) : null}
-            <ValueBox label="Tessark" amount={comparisonValue(store, preview)} currency={tessarkCurrency} />
+            <ValueBox label="Tessark" amount={rows.value} currency={tessarkCurrency} />
           </div>
           <CollectrNotice
             message={
@@ -393,21 +490,15 @@ export function CollectrProductReview({
           accent={TsColors.orange}
           testId="collectr-missing"
         >
-          <div style={column}>
-            {preview.missingItems.map((item) => (
-              <div key={item.rowId} style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-                <div style={{ ...text(14, 700), overflowWrap: 'anywhere' }}>
-                  {`${item.source.name} · Qty ${item.quantity}`}
-                </div>
-                <KeepOrRemove
-                  item={item}
-                  choice={store.missingDecisionFor(item.rowId)}
-                  enabled={enabled}
-                  onChoose={(rowId, choice) => store.setMissingDecision(rowId, choice)}
-                />
-              </div>
-            ))}
-          </div>
+          <WindowedList
+            items={rows.missing}
+            itemKey={missingKey}
+            renderItem={missingRow}
+            estimatedHeight={missingHeight}
+            gap={12}
+            ariaLabel="Missing from this export"
+            testId="collectr-missing-rows"
+          />
         </TsCard>
       ) : null}
 
@@ -465,7 +556,17 @@ export function CollectrProductReview({
               color={TsColors.white.withAlpha(0.58)}
             />
           </button>
-          {expanded ? ready.map(card) : null}
+          {expanded ? (
+            <WindowedList
+              items={ready}
+              itemKey={factsKey}
+              renderItem={card}
+              estimatedHeight={cardHeight}
+              gap={12}
+              ariaLabel="Confirmed matches"
+              testId="collectr-confirmed-rows"
+            />
+          ) : null}
         </>
       ) : null}
 
@@ -473,7 +574,15 @@ export function CollectrProductReview({
         <>
           <SectionHeading text="Check matches" />
           <CollectrNotice message="Choose the correct catalog product, or keep this update for later." />
-          {check.map(card)}
+          <WindowedList
+            items={check}
+            itemKey={factsKey}
+            renderItem={card}
+            estimatedHeight={cardHeight}
+            gap={12}
+            ariaLabel="Check matches"
+            testId="collectr-check-rows"
+          />
         </>
       ) : null}
 
@@ -481,7 +590,15 @@ export function CollectrProductReview({
         <>
           <SectionHeading text="Not in catalog" />
           <CollectrNotice message="Unconfirmed and unsupported products can be reviewed later." />
-          {aside.map(card)}
+          <WindowedList
+            items={aside}
+            itemKey={factsKey}
+            renderItem={card}
+            estimatedHeight={cardHeight}
+            gap={12}
+            ariaLabel="Not in catalog"
+            testId="collectr-aside-rows"
+          />
         </>
       ) : null}
 

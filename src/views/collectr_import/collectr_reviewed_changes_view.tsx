@@ -2,12 +2,14 @@
 // anything is saved: the totals, one panel per product, printing and
 // condition the plan changes, the pending rows that add nothing, and the
 // cautions about removals and binder slots. Under an unconfirmed commit only
-// the retry of the very same import is offered.
-import type { ReactNode } from 'react';
+// the retry of the very same import is offered. The product panels are a
+// windowed list: a plan of thousands of products builds those near the screen.
+import { memo, useState, type ReactNode } from 'react';
 import { CatalogItemKind } from '../../core/catalog/catalog_search';
-import type { CollectrReviewedPlan } from '../../core/collectr_import/collectr_models';
+import type { CollectrReviewedPlan, CollectrTargetChange } from '../../core/collectr_import/collectr_models';
 import { TsButton, TsButtonKind, TsPanel } from '../../design/components';
 import { TsColors } from '../../design/theme';
+import { ListScrollElement, WindowedList } from '../windowed_list';
 import { CollectrHeader, CollectrNotice, useCollectrText } from './collectr_components';
 
 export const UNCONFIRMED_RETRY_MESSAGE =
@@ -25,6 +27,40 @@ export interface CollectrReviewedChangesViewProps {
   retryLabel: string;
   unconfirmedMessage?: string | null;
 }
+
+/** One product, printing and condition the plan changes. */
+const ChangePanel = memo(function ChangePanel({ change }: { change: CollectrTargetChange }): ReactNode {
+  const text = useCollectrText();
+  const details = [change.variant, change.condition].filter(
+    (part): part is string => part !== null && part !== '',
+  );
+  return (
+    <TsPanel insets={14} radius={14} testId={`collectr-change-${change.identity}`}>
+      <div style={{ ...text(15, 700), overflowWrap: 'anywhere' }}>
+        {change.name ?? `Selected ${change.kind === CatalogItemKind.card ? 'card' : 'sealed product'}`}
+      </div>
+      {details.length > 0 ? <CollectrNotice message={details.join(' · ')} /> : null}
+      <div style={{ ...text(12, 600, TsColors.aqua), marginTop: 4 }}>
+        {`Add ${change.addQuantity} · Remove ${change.removeQuantity} · Preserve ${change.preservedQuantity}`}
+      </div>
+      {change.coveredExistingQuantity > 0 ? (
+        <CollectrNotice message={`${change.coveredExistingQuantity} existing copies cover this source.`} />
+      ) : null}
+      {change.plannedBinderSlots > 0 ? (
+        <CollectrNotice
+          warning
+          message={`${change.plannedBinderSlots} occupied binder slots will become planned slots.`}
+        />
+      ) : null}
+    </TsPanel>
+  );
+});
+
+const changeKey = (change: CollectrTargetChange): string => change.identity;
+const changePanel = (change: CollectrTargetChange): ReactNode => <ChangePanel change={change} />;
+/** The name, the details and the counts in a panel of 14 around. */
+const changeHeight = (change: CollectrTargetChange, scale: number): number =>
+  28 + (15 + 13 + 12) * 1.25 * scale + 4 + (change.coveredExistingQuantity > 0 ? 16 * scale : 0);
 
 export function CollectrReviewedChangesView({
   plan,
@@ -48,38 +84,15 @@ export function CollectrReviewedChangesView({
       <div data-testid="collectr-review-totals" style={text(17, 700)}>
         {`Add ${plan.addedCopyCount} · Remove ${plan.removedCopyCount} copies`}
       </div>
-      {plan.targetChanges.map((change) => {
-        const details = [change.variant, change.condition].filter(
-          (part): part is string => part !== null && part !== '',
-        );
-        return (
-          <TsPanel
-            key={change.identity}
-            insets={14}
-            radius={14}
-            testId={`collectr-change-${change.identity}`}
-          >
-            <div style={{ ...text(15, 700), overflowWrap: 'anywhere' }}>
-              {change.name ?? `Selected ${change.kind === CatalogItemKind.card ? 'card' : 'sealed product'}`}
-            </div>
-            {details.length > 0 ? <CollectrNotice message={details.join(' · ')} /> : null}
-            <div style={{ ...text(12, 600, TsColors.aqua), marginTop: 4 }}>
-              {`Add ${change.addQuantity} · Remove ${change.removeQuantity} · Preserve ${change.preservedQuantity}`}
-            </div>
-            {change.coveredExistingQuantity > 0 ? (
-              <CollectrNotice
-                message={`${change.coveredExistingQuantity} existing copies cover this source.`}
-              />
-            ) : null}
-            {change.plannedBinderSlots > 0 ? (
-              <CollectrNotice
-                warning
-                message={`${change.plannedBinderSlots} occupied binder slots will become planned slots.`}
-              />
-            ) : null}
-          </TsPanel>
-        );
-      })}
+      <WindowedList
+        items={plan.targetChanges}
+        itemKey={changeKey}
+        renderItem={changePanel}
+        estimatedHeight={changeHeight}
+        gap={10}
+        ariaLabel="Collection changes"
+        testId="collectr-changes"
+      />
       {pending > 0 ? (
         <CollectrNotice
           message={`${pending} source updates stay in Not in catalog for review. Pending updates add no copies. Any changes to accepted holdings are listed above.`}
@@ -132,13 +145,14 @@ export function CollectrReviewSheetFrame({
   margin: number;
   children: ReactNode;
 }): ReactNode {
+  const [list, setList] = useState<HTMLDivElement | null>(null);
   return (
     <div data-testid={testId} style={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
       <div style={{ padding: `4px ${margin}px 8px` }}>
         <CollectrHeader title="Review collection changes" onAction={onDone} testId={`${testId}-header`} />
       </div>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `0 ${margin}px 24px` }}>
-        {children}
+      <div ref={setList} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `0 ${margin}px 24px` }}>
+        <ListScrollElement.Provider value={list}>{children}</ListScrollElement.Provider>
       </div>
     </div>
   );

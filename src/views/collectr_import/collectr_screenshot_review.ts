@@ -10,6 +10,8 @@
 //   hand-made rows goes on, so their ids never repeat in one review.
 // - While a pick runs nothing that changes data works, and the review cannot
 //   be closed; a review that stopped being current stays as it is.
+// - Which rows are open is kept here, not by their editors: a row scrolled
+//   out of the list and back is still open; a new batch opens closed.
 
 import { ChangeNotifier } from '../../core/foundation/change_notifier';
 import { CollectrCaptureFailure } from '../../core/collectr_import/collectr_capture_adapter';
@@ -30,6 +32,7 @@ export class CollectrScreenshotReview extends ChangeNotifier {
   busy = false;
   error: string | null = null;
   private manualRows = 0;
+  private readonly expandedRows = new Set<string>();
   private readonly onCapture = (): void => this.notifyListeners();
   private readonly onName = (): void => this.nameEdited();
   private nameFilling = false;
@@ -75,6 +78,16 @@ export class CollectrScreenshotReview extends ChangeNotifier {
     this.changed();
   }
 
+  isExpanded(draftId: string): boolean {
+    return this.expandedRows.has(draftId);
+  }
+
+  setExpanded(draftId: string, expanded: boolean): void {
+    if (expanded) this.expandedRows.add(draftId);
+    else this.expandedRows.delete(draftId);
+    this.changed();
+  }
+
   /** An editor changed its row. */
   draftChanged(): void {
     this.error = null;
@@ -101,6 +114,7 @@ export class CollectrScreenshotReview extends ChangeNotifier {
     this.busy = false;
     if (batch !== null) {
       this.batchValue = batch;
+      this.expandedRows.clear();
       this.nameFilling = true;
       this.portfolioName.text = batch.portfolioName ?? '';
       this.nameFilling = false;

@@ -10,6 +10,7 @@ import type { CollectrCaptureInput } from '../../core/collectr_import/collectr_c
 import type { CollectrImportCaptureAdapter } from '../../core/collectr_import/collectr_import_capture_adapter';
 import type {
   CollectrScreenshotBatch,
+  CollectrScreenshotDraft,
   CollectrScreenshotReference,
 } from '../../core/collectr_import/collectr_screenshot_batch';
 import { pressReset } from '../../design/base_styles';
@@ -21,6 +22,7 @@ import { DialogRoute, useNavigator, usePopScope, useRoute, type NavigatorHandle 
 import { useRedrawOn } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import { PanZoom } from '../pan_zoom';
+import { ListScrollElement, WindowedList } from '../windowed_list';
 import {
   CollectrField,
   CollectrHeader,
@@ -49,11 +51,18 @@ function batchNotice(batch: CollectrScreenshotBatch): ReactNode {
     );
   }
   const count = batch.drafts.length;
+  const unnamed = batch.drafts.filter((draft) => draft.awaitingName).length;
+  const leftOut =
+    unnamed === 0
+      ? ''
+      : unnamed === 1
+        ? ' 1 row without a readable name is left out until you enter its name.'
+        : ` ${unnamed} rows without a readable name are left out until you enter their names.`;
   return (
     <CollectrNotice
       message={
         count > 0
-          ? `${count} rows found. Check each against its screenshot before previewing.`
+          ? `${count} rows found. Check each against its screenshot before previewing.${leftOut}`
           : 'No complete product rows were found. Try clearer screenshots or add rows manually.'
       }
       testId="collectr-batch-state"
@@ -193,6 +202,14 @@ function showScreenshot(
   void navigator.push(route);
 }
 
+const draftKey = (draft: CollectrScreenshotDraft): string => draft.id;
+/** The summary line, and open its switches, notice, links and nine fields, in a panel of 12 around. */
+function draftHeight(expanded: boolean, scale: number): number {
+  const line = 1.25 * scale;
+  const closed = 24 + Math.max(44, (15 + 12) * line);
+  return expanded ? closed + 8 + 2 * 50 + 40 + 32 + 9 * (4 + 12 * line + 48) : closed;
+}
+
 export function CollectrScreenshotReviewView({ review }: { review: CollectrScreenshotReview }): ReactNode {
   useRedrawOn(review);
   const route = useRoute();
@@ -203,6 +220,7 @@ export function CollectrScreenshotReviewView({ review }: { review: CollectrScree
   usePopScope(review.canClose);
   const batch = review.batch;
   const count = batch.drafts.length;
+  const [list, setList] = useState<HTMLDivElement | null>(null);
   const open = (index: number): void => {
     const reference = batch.references.find((r) => r.index === index);
     if (!review.isCurrent || navigator === null || reference === undefined) return;
@@ -222,89 +240,104 @@ export function CollectrScreenshotReviewView({ review }: { review: CollectrScree
       data-testid="collectr-screenshot-review"
       style={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}
     >
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 18px 24px' }}>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-          <CollectrHeader
-            title="Import Collectr screenshots"
-            large
-            onAction={review.canClose ? () => closeRoute(route, null) : null}
-            testId="collectr-screenshot-review-header"
-          />
-          <CollectrNotice message="Choose up to 12 screenshots from one portfolio, with a little overlap. Tessark reads the visible text on this device, then asks you to check every name and quantity. You can repeat this batch for more products in the same portfolio." />
-          {!current ? (
-            <CollectrNotice message={NOT_SIGNED_IN} testId="collectr-screenshot-review-signed-out" />
-          ) : (
-            <>
-              <TsButton
-                label="Choose screenshots"
-                expand
-                onPressed={busy ? null : () => void review.choose()}
-                testId="collectr-choose-screenshots-again"
-              />
-              {busy ? (
-                <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
-                  <TsActivityIndicator radius={12} />
-                </div>
-              ) : null}
-              {review.error !== null ? (
-                <CollectrNotice error message={review.error} testId="collectr-screenshot-review-error" />
-              ) : null}
-              {batchNotice(batch)}
-              {batch.references.length > 0 ? (
-                <div
-                  role="list"
-                  aria-label="Screenshots"
-                  style={{ display: 'flex', gap: 10, overflowX: 'auto', paddingBottom: 4 }}
-                >
-                  {batch.references.map((reference) => (
-                    <div role="listitem" key={reference.index}>
-                      <Thumbnail reference={reference} onOpen={() => open(reference.index)} />
-                    </div>
-                  ))}
-                </div>
-              ) : null}
-              {section('Portfolio')}
-              <CollectrField
-                controller={review.portfolioName}
-                placeholder="Portfolio name"
-                maxLength={200}
-                enabled={!busy}
-                testId="collectr-portfolio-name"
-              />
-              <CollectrNotice message="Use the same portfolio for every screenshot in this batch." />
-              <CollectrSwitchRow
-                label="I checked that every screenshot is from this portfolio"
-                value={review.portfolioConfirmed}
-                onChange={busy ? null : (value) => review.setPortfolioConfirmed(value)}
-                testId="collectr-portfolio-confirmed"
-              />
-              {section(`Review ${count} product rows`)}
-              <CollectrNotice message="A tile cut off by the screen may need its quantity entered. Similar rows from overlapping screenshots are kept once; conflicting quantities need your choice." />
-              {batch.drafts.map((draft) => (
-                <CollectrDraftEditor
-                  key={draft.id}
-                  draft={draft}
-                  enabled={!busy}
-                  onChanged={() => review.draftChanged()}
-                  onShowReference={open}
+      <div
+        ref={setList}
+        data-testid="collectr-screenshot-review-list"
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 18px 24px' }}
+      >
+        <ListScrollElement.Provider value={list}>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+            <CollectrHeader
+              title="Import Collectr screenshots"
+              large
+              onAction={review.canClose ? () => closeRoute(route, null) : null}
+              testId="collectr-screenshot-review-header"
+            />
+            <CollectrNotice message="Choose up to 12 screenshots from one portfolio, with a little overlap. Tessark reads the visible text on this device, then asks you to check every name and quantity. You can repeat this batch for more products in the same portfolio." />
+            {!current ? (
+              <CollectrNotice message={NOT_SIGNED_IN} testId="collectr-screenshot-review-signed-out" />
+            ) : (
+              <>
+                <TsButton
+                  label="Choose screenshots"
+                  expand
+                  onPressed={busy ? null : () => void review.choose()}
+                  testId="collectr-choose-screenshots-again"
                 />
-              ))}
-              <TsButton
-                label="Add a missed product"
-                kind={TsButtonKind.secondary}
-                expand
-                onPressed={busy ? null : () => review.addMissedProduct()}
-                testId="collectr-add-missed"
-              />
-              <TsButton
-                label="Preview confirmed products"
-                expand
-                onPressed={busy ? null : finish}
-                testId="collectr-preview-confirmed"
-              />
-            </>
-          )}
-        </div>
+                {busy ? (
+                  <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
+                    <TsActivityIndicator radius={12} />
+                  </div>
+                ) : null}
+                {review.error !== null ? (
+                  <CollectrNotice error message={review.error} testId="collectr-screenshot-review-error" />
+                ) : null}
+                {batchNotice(batch)}
+                {batch.references.length > 0 ? (
+                  <div
+                    role="list"
+                    aria-label="Screenshots"
+                    style={{ display: 'flex', gap: 10, overflowX: 'auto', paddingBottom: 4 }}
+                  >
+                    {batch.references.map((reference) => (
+                      <div role="listitem" key={reference.index}>
+                        <Thumbnail reference={reference} onOpen={() => open(reference.index)} />
+                      </div>
+                    ))}
+                  </div>
+                ) : null}
+                {section('Portfolio')}
+                <CollectrField
+                  controller={review.portfolioName}
+                  placeholder="Portfolio name"
+                  maxLength={200}
+                  enabled={!busy}
+                  testId="collectr-portfolio-name"
+                />
+                <CollectrNotice message="Use the same portfolio for every screenshot in this batch." />
+                <CollectrSwitchRow
+                  label="I checked that every screenshot is from this portfolio"
+                  value={review.portfolioConfirmed}
+                  onChange={busy ? null : (value) => review.setPortfolioConfirmed(value)}
+                  testId="collectr-portfolio-confirmed"
+                />
+                {section(`Review ${count} product rows`)}
+                <CollectrNotice message="A tile cut off by the screen may need its quantity entered. Similar rows from overlapping screenshots are kept once; conflicting quantities need your choice." />
+                <WindowedList
+                  items={[...batch.drafts]}
+                  itemKey={draftKey}
+                  renderItem={(draft) => (
+                    <CollectrDraftEditor
+                      draft={draft}
+                      enabled={!busy}
+                      onChanged={() => review.draftChanged()}
+                      onShowReference={open}
+                      expanded={review.isExpanded(draft.id)}
+                      onExpandedChange={(expanded) => review.setExpanded(draft.id, expanded)}
+                    />
+                  )}
+                  estimatedHeight={(draft, scale) => draftHeight(review.isExpanded(draft.id), scale)}
+                  gap={12}
+                  ariaLabel="Product rows"
+                  testId="collectr-drafts"
+                />
+                <TsButton
+                  label="Add a missed product"
+                  kind={TsButtonKind.secondary}
+                  expand
+                  onPressed={busy ? null : () => review.addMissedProduct()}
+                  testId="collectr-add-missed"
+                />
+                <TsButton
+                  label="Preview confirmed products"
+                  expand
+                  onPressed={busy ? null : finish}
+                  testId="collectr-preview-confirmed"
+                />
+              </>
+            )}
+          </div>
+        </ListScrollElement.Provider>
       </div>
     </div>
   );

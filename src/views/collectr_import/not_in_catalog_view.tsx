@@ -5,7 +5,9 @@
 // unconfirmed resolution or removal, and the export of every saved row.
 // The shell shows it full-screen on "not-in-catalog" with an adapter made
 // for that opening, and embedded in the collection tab with its own
-// long-lived adapter (`NotInCatalogCollectionSection`).
+// long-lived adapter (`NotInCatalogCollectionSection`). The rows are a
+// windowed list over whichever of the two scrolls it: however many pages were
+// loaded, only the rows near the screen are built.
 import { CircleHelp } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { CollectrCaptureAdapter } from '../../core/collectr_import/collectr_capture_adapter';
@@ -28,6 +30,7 @@ import { useRedrawOn } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CollectorFailure, CollectorMessage } from '../collector_messages';
 import { PullToRefresh } from '../pull_to_refresh';
+import { ListScrollElement, WindowedList } from '../windowed_list';
 import { confirmDestructiveAction } from '../question_dialog';
 import {
   CollectrField,
@@ -246,6 +249,11 @@ function RowPanel({
 // ---------------------------------------------------------------------------
 // The list
 
+const rowKey = (item: NotInCatalogItem): string => item.rowId;
+/** The product lines, the notices and two or three buttons in a panel of 14 around. */
+const rowHeight = (item: NotInCatalogItem, scale: number): number =>
+  28 + 60 + 4 * 18 * scale + (item.suggestedMatch !== null ? 3 : 2) * 52;
+
 function NotInCatalogList({
   screen,
   navigator,
@@ -261,6 +269,10 @@ function NotInCatalogList({
   const busy = store.isBusy;
   const items = store.items;
   const mutationError = mutationErrorText(store.mutationError);
+  // Rows draw from the screen's state, so each redraw of the list redraws the rows in view.
+  const renderRow = (item: NotInCatalogItem): ReactNode => (
+    <RowPanel screen={screen} item={item} navigator={navigator} />
+  );
   return (
     <div
       style={{
@@ -365,9 +377,15 @@ function NotInCatalogList({
               />
             )
           ) : null}
-          {items.map((item) => (
-            <RowPanel key={item.rowId} screen={screen} item={item} navigator={navigator} />
-          ))}
+          <WindowedList
+            items={items}
+            itemKey={rowKey}
+            renderItem={renderRow}
+            estimatedHeight={rowHeight}
+            gap={12}
+            ariaLabel="Products not in catalog"
+            testId="not-in-catalog-rows"
+          />
           {items.length < store.total ? (
             <TsButton
               label={store.isLoadingMore ? 'Loading products' : 'Load more'}
@@ -445,7 +463,9 @@ export function NotInCatalogView({
                 }}
               >
                 {screen === null ? null : (
-                  <NotInCatalogList screen={screen} navigator={navigator} embedded={false} />
+                  <ListScrollElement.Provider value={list}>
+                    <NotInCatalogList screen={screen} navigator={navigator} embedded={false} />
+                  </ListScrollElement.Provider>
                 )}
               </div>
             </PullToRefresh>

@@ -67,21 +67,35 @@ describe('pictures of a second Collectr import', () => {
     await expectPicture(page, 'collectr-reimport-final-review');
     await expectNotPaintedOver(page, review);
     // Its end: the removals' caution and the confirmation.
-    // The rows built near the end may be of another height than estimated: scrolled again until it holds.
+    // The rows built near the end may be of another height than estimated: the list is scrolled
+    // to its very end again until its height holds, so the picture always shows the same end.
     const confirm = page.getByTestId('collectr-confirm-changes');
-    await expect
-      .poll(async () => {
-        await confirm.scrollIntoViewIfNeeded();
-        await page.evaluate(
-          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-        );
-        return confirm.evaluate((button) => {
-          const box = button.getBoundingClientRect();
-          return box.top >= 0 && box.bottom <= window.innerHeight;
-        });
-      })
-      .toBe(true);
-    await expectPicture(page, 'collectr-reimport-final-review-end');
+    let settled = '';
+    for (let attempt = 0; attempt < 30; attempt += 1) {
+      const seen = await confirm.evaluate(async (button) => {
+        let box: HTMLElement | null = button.parentElement;
+        while (
+          box !== null &&
+          !(box.scrollHeight > box.clientHeight && /auto|scroll/.test(getComputedStyle(box).overflowY))
+        )
+          box = box.parentElement;
+        if (box === null) return 'no scroller';
+        box.scrollTop = box.scrollHeight;
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        return `${box.scrollHeight}:${box.scrollTop}`;
+      });
+      if (seen === settled) break;
+      settled = seen;
+    }
+    expect(
+      await confirm.evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= window.innerHeight;
+      }),
+    ).toBe(true);
+    // Rows above the built ones stand as a spacer of their summed heights, which may put the rows a
+    // fraction of a pixel from where the whole list laid out would: their text can snap a pixel off.
+    await expectPicture(page, 'collectr-reimport-final-review-end', { maxDiffPixelRatio: 0.01 });
     await context.close();
   });
 });

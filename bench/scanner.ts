@@ -52,6 +52,10 @@ const SMOKE = process.env.BENCH_SMOKE === '1';
 /** BENCH_PART=collectors, pictures or camera runs that part alone. */
 const PART = process.env.BENCH_PART ?? '';
 const runs = (part: string): boolean => PART === '' || PART === part;
+/** BENCH_FOOT=tesseract reads the pictures' foot with tesseract, as where the scene-text recognizer is unavailable. */
+const FOOT_QUERY = process.env.BENCH_FOOT === 'tesseract' ? '?foot=tesseract' : '';
+/** BENCH_ROWS=vintage,tilted runs only the collectors' rows whose label holds one of these words. */
+const ROWS = (process.env.BENCH_ROWS ?? '').split(',').filter((word) => word !== '');
 const PICTURES_PER_LAYOUT = SMOKE ? 1 : 10;
 const HOLD_SECONDS = SMOKE ? 6 : 60;
 const EMPTY_SECONDS = SMOKE ? 3 : 10;
@@ -159,6 +163,7 @@ async function collectorsCards(page: Page, origin: string, token: string): Promi
     "collectors' cards, session language automatic (identified / wrong / live outline sure enough to capture / told to add light / median reading time):",
   );
   for (const [label, layout, condition, language] of runs) {
+    if (ROWS.length > 0 && !ROWS.some((word) => label.includes(word))) continue;
     const cards = await chooseScannerCards(page, origin, PICTURES_PER_LAYOUT, { language, skip: 3 });
     let identified = 0;
     let wrong = 0;
@@ -428,7 +433,7 @@ try {
   const composer = await launchBenchBrowser();
   try {
     const page = await (await composer.newContext({ ignoreHTTPSErrors: true })).newPage();
-    await page.goto(service.origin + SCANNER_FIXTURE_PATH);
+    await page.goto(service.origin + SCANNER_FIXTURE_PATH + FOOT_QUERY);
     await page.waitForFunction(() => 'scannerFixture' in window);
     await fixture(page, 'f.ready');
     const token = (await newSession(page, service.origin, 'Bench pictures')).session_token;

@@ -30,6 +30,7 @@ import {
   type ReadLine,
 } from './card_text_fields';
 import type { FoundOutline, OutlineClient, RegionCrop } from './outline_client';
+import type { SceneTextRecognizer } from './scene_text_recognition';
 import type { OcrLanguage, PageLayout, RecognizedLine, TextRecognizer } from './text_recognition';
 
 /**
@@ -39,6 +40,9 @@ import type { OcrLanguage, PageLayout, RecognizedLine, TextRecognizer } from './
  * left, older ones at the right), its small print sharpened against a
  * lens's blur and turned dark where it is light.
  */
+/** The band the scene-text recognizer reads (the others are tesseract's). */
+const SCENE_FOOT = 'foot-scene';
+
 /** Small print read again, when no number was found, at this many times the card's pixels, from the full frame. */
 const FINE_SCALE = 2;
 
@@ -50,6 +54,17 @@ export const CARD_BANDS: readonly CardRegion[] = [
   { name: 'name-light', u0: 0.02, v0: 0.012, u1: 0.98, v1: 0.22, scale: 0.5, lightText: true },
   { name: 'foot-left', ...FOOT_LEFT, sharpen: 1.5, lightText: 'auto', smallPrint: true },
   { name: 'foot-right', ...FOOT_RIGHT, sharpen: 1.5, lightText: 'auto', smallPrint: true },
+  // The whole foot at once, for the scene-text recognizer.
+  {
+    name: SCENE_FOOT,
+    u0: 0.02,
+    v0: 0.76,
+    u1: 0.98,
+    v1: 0.99,
+    sharpen: 1.5,
+    lightText: 'auto',
+    smallPrint: true,
+  },
 ];
 
 /**
@@ -118,6 +133,7 @@ interface Pass {
 function passesFor(crops: readonly RegionCrop[], language: ReadingLanguage): Pass[] {
   const passes: Pass[] = [];
   for (const crop of crops) {
+    if (crop.region.name === SCENE_FOOT) continue;
     const name = crop.region.name.startsWith('name');
     if (!name || language !== 'japanese') passes.push({ crop, language: 'eng', name: crop.region.name });
     if (name && language !== 'english')
@@ -254,13 +270,42 @@ export interface CardReading {
   readonly passes: readonly PassReading[];
   /** The card is lit too dimly for its small print to be read. */
   readonly lowLight: boolean;
+  /** The foot was read by the scene-text recognizer. */
+  readonly sceneText: boolean;
+}
+
+/** Whether the lines read of the foot hold a collector number read surely. */
+function holdsSureNumber(lines: readonly RecognizedLine[], crop: RegionCrop): boolean {
+  return pickCardFields([{ pass: SCENE_FOOT, lines: linesOnCard(lines, crop) }]).some(
+    (f) => f.field === 'collectorNumber' && f.confidence >= SURE_READING,
+  );
 }
 
 export class CardReader {
+  /** `sceneText` reads the foot where it is available (tesseract reads it otherwise). */
   constructor(
     private readonly outline: OutlineClient,
     private readonly recognizer: TextRecognizer,
+    private readonly sceneText: SceneTextRecognizer | null = null,
   ) {}
+
+  /**
+   * The foot read by the scene-text recognizer, its lowest lines first
+   * (every layout prints the collector number on the card's last lines)
+   * until a number is read surely; null when the recognizer is unavailable.
+   */
+  private async readSceneFoot(crop: RegionCrop): Promise<PassReading | null> {
+    if (this.sceneText === null) return null;
+    try {
+      const lines = await this.sceneText.read(crop, {
+        order: (boxes) => [...boxes].sort((a, b) => b.y1 - a.y1),
+        enough: (read) => holdsSureNumber(read, crop),
+      });
+      return { pass: SCENE_FOOT, lines: linesOnCard(lines, crop) };
+    } catch {
+      return null;
+    }
+  }
 
   private async readPass(
     pass: Pass,
@@ -340,8 +385,24 @@ export class CardReader {
   /** Reads the fields of a located card (its frame must still be open). */
   async readCard(card: LocatedCard, language: ReadingLanguage): Promise<CardReading> {
     const { outline, crops, width, height, lowLight } = card;
-    const passes = passesFor(crops, language);
-    let readings = (await Promise.all(passes.map((pass) => this.readBand(pass)))).flat();
+    const footCrop = this.sceneText === null ? undefined : crops.find((c) => c.region.name === SCENE_FOOT);
+    // With the scene-text recognizer, tesseract reads the names only, unless that recognizer fails.
+    const footByTesseract = (crop: RegionCrop): boolean =>
+      footCrop === undefined || !crop.region.name.startsWith('foot');
+    const passes = passesFor(crops.filter(footByTesseract), language);
+    const [tesseract, scene] = await Promise.all([
+      Promise.all(passes.map((pass) => this.readBand(pass))),
+      footCrop === undefined ? null : this.readSceneFoot(footCrop),
+    ]);
+    let readings = [...tesseract.flat(), ...(scene === null ? [] : [scene])];
+    if (footCrop !== undefined && scene === null) {
+      const foot = passesFor(
+        crops.filter((c) => !footByTesseract(c)),
+        language,
+      );
+      readings = [...readings, ...(await Promise.all(foot.map((pass) => this.readBand(pass)))).flat()];
+      passes.push(...foot);
+    }
     if (!pickCardFields(readings).some((f) => f.field === 'collectorNumber')) {
       const fine = passesFor(await this.fineCrops(card), language);
       readings = [...readings, ...(await Promise.all(fine.map((pass) => this.readBand(pass)))).flat()];
@@ -376,6 +437,7 @@ export class CardReader {
       languages: new Set(passes.map((p) => p.language)),
       passes: readings,
       lowLight,
+      sceneText: scene !== null,
     };
   }
 

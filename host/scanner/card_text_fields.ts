@@ -90,6 +90,12 @@ const SLASHED_NUMBER = new RegExp(
   `(?<![0-9A-Za-z])(${NUMBER_PART}) ?[/／⁄∕\\\\] ?(${NUMBER_PART})(?![0-9])`,
   'g',
 );
+/**
+ * A set code read as one word with the number after it ("TSJ1016/056"): a
+ * card that prints a code pads its number to the total's three digits, which
+ * tells where the code ends.
+ */
+const CODE_STUCK_TO_NUMBER = /^([A-Z][A-Za-z0-9]{1,5}?)([0-9]{3}) ?[/／⁄∕] ?([0-9]{3})(?![0-9])/;
 const PROMO_NUMBER = /(?<![A-Za-z0-9])(SVP|SWSH|SM|XY|BW|MEP|HGSS|DP)(?: ?EN)? ?([0-9]{1,3})(?![0-9/])/gi;
 
 function union(boxes: readonly CardBox[]): CardBox {
@@ -314,6 +320,12 @@ function pickNumbers(reading: PassReading): FieldReading[] {
       push('collectorNumber', `${number}/${total}`, wordsIn(start, start + match[0].length));
       const code = codeBefore(wordsBefore(start));
       if (code !== null) push('setIdentifier', code.text, [code]);
+    }
+    for (const word of line.words) {
+      const stuck = CODE_STUCK_TO_NUMBER.exec(word.text);
+      if (stuck === null) continue;
+      push('collectorNumber', `${stuck[2]!}/${stuck[3]!}`, [word]);
+      push('setIdentifier', stuck[1]!.toUpperCase(), [word]);
     }
     if (!out.some((f) => f.field === 'collectorNumber' && f.line === lineBox)) {
       for (const [i, word] of line.words.entries()) {

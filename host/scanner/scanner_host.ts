@@ -48,6 +48,8 @@ import {
 } from '../../src/core/scanner/generated/scanner.g';
 import { encodePagePhoto } from '../contributions/page_camera_sheet';
 import { armedShotKeeper, type ArmedShot, type ArmedShotKeeper } from './armed_shots';
+import { SCENE_TEXT_MODEL_VERSION } from './scene_text_files';
+import { sharedSceneTextRecognizer, type SceneTextRecognizer } from './scene_text_recognition';
 import { CardReader, type CardReading, type LocatedCard, type ReadingLanguage } from './card_reader';
 import { OUTLINE_DETECTOR_VERSION } from './card_outline';
 import { OCR_DATA_FLAVOUR, OCR_LIBRARY_VERSION } from './ocr_files';
@@ -121,6 +123,7 @@ export class BrowserScannerHost {
   private readonly camera: Camera;
   private readonly events: HostMessageChannel<unknown>;
   private readonly recognizer: TextRecognizer;
+  private readonly sceneText: SceneTextRecognizer;
   private readonly base: string;
   private outline: OutlineClient | null = null;
   private reader: CardReader | null = null;
@@ -152,6 +155,7 @@ export class BrowserScannerHost {
     this.camera = new Camera(video);
     this.events = new HostMessageChannel(nativeScannerEventsChannel(), NativeScannerCodec, messenger);
     this.recognizer = sharedTextRecognizer(options.base);
+    this.sceneText = sharedSceneTextRecognizer(options.base);
     this.base = options.base;
   }
 
@@ -209,7 +213,7 @@ export class BrowserScannerHost {
     };
     this.session = session;
     this.outline ??= new OutlineClient();
-    this.reader ??= new CardReader(this.outline, this.recognizer);
+    this.reader ??= new CardReader(this.outline, this.recognizer, this.sceneText);
     // Each session reads with the scanner models installed when it starts.
     const release = readInstalledRelease(this.base);
     try {
@@ -225,6 +229,8 @@ export class BrowserScannerHost {
     this.torchSeen = this.camera.torchAvailable;
     // The first reading should not wait for the recognition models to load.
     this.recognizer.prepare('eng').catch(() => undefined);
+    // Without it, tesseract reads the foot too.
+    this.sceneText.prepare().catch(() => undefined);
     // Names are read in Japanese too unless the session is English.
     if (request.language !== NativeScannerLanguage.english)
       this.recognizer.prepare('jpn').catch(() => undefined);
@@ -466,6 +472,7 @@ export class BrowserScannerHost {
       ['ocr', models.eng],
     ]);
     if (read.languages.has('jpn')) versions.set('ocr_japanese', models.jpn);
+    if (read.sceneText) versions.set('ocr_numbers', SCENE_TEXT_MODEL_VERSION);
     this.send({
       kind: NativeScannerEventKind.ocr,
       sessionId: session.id,

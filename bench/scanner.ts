@@ -52,6 +52,8 @@ const SMOKE = process.env.BENCH_SMOKE === '1';
 /** BENCH_PART=collectors, pictures or camera runs that part alone. */
 const PART = process.env.BENCH_PART ?? '';
 const runs = (part: string): boolean => PART === '' || PART === part;
+/** BENCH_VERBOSE=1 prints what each pass read of a card that was missed. */
+const VERBOSE = process.env.BENCH_VERBOSE === '1';
 /** BENCH_FOOT=tesseract reads the pictures' foot with tesseract, as where the scene-text recognizer is unavailable. */
 const FOOT_QUERY = process.env.BENCH_FOOT === 'tesseract' ? '?foot=tesseract' : '';
 /** BENCH_ROWS=vintage,tilted runs only the collectors' rows whose label holds one of these words. */
@@ -204,7 +206,8 @@ async function collectorsCards(page: Page, origin: string, token: string): Promi
         misses.push(
           `${card.name} ${shown.number} read as "${reading.name}" ${reading.collectorNumber} ${reading.setIdentifier}` +
             (reading.lowLight ? ' (more light)' : '') +
-            ` [outline ${live.confidence?.toFixed(2) ?? 'none'}]`,
+            ` [outline ${live.confidence?.toFixed(2) ?? 'none'}]` +
+            (VERBOSE ? `\n      ${reading.lines.join('\n      ')}` : ''),
         );
       }
     }
@@ -326,6 +329,12 @@ async function appearances(
   const run = await cameraRun(composer, origin, work, `appearing-${layout}`, shots);
   try {
     const latencies: number[] = [];
+    const stages: Record<'outlined' | 'captured' | 'read' | 'identified', number[]> = {
+      outlined: [],
+      captured: [],
+      read: [],
+      identified: [],
+    };
     let missed = 0;
     const deadline = Date.now() + 120_000;
     while (Date.now() < deadline) {
@@ -343,14 +352,32 @@ async function appearances(
             r.at >= start.at && r.cardId === card.card_id && (next === undefined || r.at < next.at + 1500),
         );
         if (shown === undefined) missed += 1;
-        else latencies.push(shown.at - start.at);
+        else {
+          latencies.push(shown.at - start.at);
+          // Where the time went: the card outlined surely, captured, read, then identified.
+          const steady = log.detections.find(
+            (d) => d.at >= start.at && d.found && (d.confidence ?? 0) >= STEADY_CONFIDENCE,
+          );
+          const capture = log.captures.filter((c) => c.at >= start.at && c.at <= shown.at).at(-1);
+          const reading = capture && log.readings.find((r) => r.attemptId === capture.attemptId);
+          if (steady && capture && reading) {
+            stages.outlined.push(steady.at - start.at);
+            stages.captured.push(capture.at - steady.at);
+            stages.read.push(reading.at - capture.at);
+            stages.identified.push(shown.at - reading.at);
+          }
+        }
       }
       break;
     }
     console.log(
       `card appearing → its result shown, ${APPEARANCES} appearances of ${cards.length} cards, layout ${layout}: ` +
         `median ${ms(median(latencies))} (${ms(Math.min(...latencies))}–${ms(Math.max(...latencies))}), ` +
-        `${missed} not identified while in view (goal median at most 1.0 s, none over 2.0 s)`,
+        `${missed} not identified while in view (goal median at most 1.0 s, none over 2.0 s); median ` +
+        Object.entries(stages)
+          .map(([stage, times]) => `${ms(median(times))} ${stage}`)
+          .join(', ') +
+        ' (card shown → outlined surely → captured → read → identified, the last capture of each card)',
     );
   } finally {
     await run.browser.close();

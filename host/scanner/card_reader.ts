@@ -395,7 +395,9 @@ export class CardReader {
       footCrop === undefined ? null : this.readSceneFoot(footCrop),
     ]);
     let readings = [...tesseract.flat(), ...(scene === null ? [] : [scene])];
-    if (footCrop !== undefined && scene === null) {
+    const numberRead = (): boolean => pickCardFields(readings).some((f) => f.field === 'collectorNumber');
+    // Tesseract reads the foot too where the scene-text recognizer is unavailable or found no number.
+    if (footCrop !== undefined && (scene === null || !numberRead())) {
       const foot = passesFor(
         crops.filter((c) => !footByTesseract(c)),
         language,
@@ -403,7 +405,7 @@ export class CardReader {
       readings = [...readings, ...(await Promise.all(foot.map((pass) => this.readBand(pass)))).flat()];
       passes.push(...foot);
     }
-    if (!pickCardFields(readings).some((f) => f.field === 'collectorNumber')) {
+    if (!numberRead()) {
       const fine = passesFor(await this.fineCrops(card), language);
       readings = [...readings, ...(await Promise.all(fine.map((pass) => this.readBand(pass)))).flat()];
       passes.push(...fine);

@@ -172,6 +172,7 @@ async function collectorsCards(page: Page, origin: string, token: string): Promi
     let steady = 0;
     let toldLight = 0;
     const times: number[] = [];
+    const stages = new Map<string, number[]>();
     const misses: string[] = [];
     for (const [i, card] of cards.entries()) {
       const seed = 3000 + i * 23 + layout.length * 5 + condition.length;
@@ -199,6 +200,8 @@ async function collectorsCards(page: Page, origin: string, token: string): Promi
         [shown, view, token] as const,
       );
       times.push(reading.millis);
+      for (const [stage, millis] of Object.entries(reading.stages))
+        stages.set(stage, [...(stages.get(stage) ?? []), millis]);
       if (reading.identified === card.card_id) identified += 1;
       else {
         if (reading.identified !== null) wrong += 1;
@@ -213,7 +216,14 @@ async function collectorsCards(page: Page, origin: string, token: string): Promi
     }
     console.log(
       `  ${label}: ${identified} of ${cards.length} identified, ${wrong} wrong, ${steady} of ${cards.length} outlined for capture, ` +
-        `${toldLight} of the others told to add light; reading ${ms(median(times))} median (${ms(Math.min(...times))}–${ms(Math.max(...times))})` +
+        `${toldLight} of the others told to add light; reading ${ms(median(times))} median (${ms(Math.min(...times))}–${ms(Math.max(...times))}: ` +
+        [...stages]
+          .map(
+            ([stage, values]) =>
+              `${stage} ${ms(median(values))}${values.length < cards.length ? ` in ${values.length}` : ''}`,
+          )
+          .join(', ') +
+        ')' +
         (misses.length > 0 ? `; missed: ${misses.join('; ')}` : ''),
     );
   }

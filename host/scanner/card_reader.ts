@@ -31,7 +31,7 @@ import {
 } from './card_text_fields';
 import type { FoundOutline, OutlineClient, RegionCrop } from './outline_client';
 import type { SceneTextRecognizer } from './scene_text_recognition';
-import type { OcrLanguage, PageLayout, RecognizedLine, TextRecognizer } from './text_recognition';
+import type { OcrLanguage, PageLayout, PixelBox, RecognizedLine, TextRecognizer } from './text_recognition';
 
 /**
  * The bands read on every card, in card fractions: the top for the name
@@ -259,6 +259,8 @@ export interface LocatedCard {
   readonly height: number;
   /** Its small print is lit too dimly to be read. */
   readonly lowLight: boolean;
+  /** How long finding it took. */
+  readonly millis: number;
 }
 
 export interface CardReading {
@@ -272,6 +274,23 @@ export interface CardReading {
   readonly lowLight: boolean;
   /** The foot was read by the scene-text recognizer. */
   readonly sceneText: boolean;
+  /** When each part of the reading was done, in milliseconds from its start, to see where the time goes. */
+  readonly stages: Readonly<Record<string, number>>;
+}
+
+/** The lowest lines of the card, where the collector number is printed: this part of the foot band. */
+const LOWEST_LINES = 0.55;
+
+/** The lower `share` of a crop's rows, as a crop of its own. */
+function lowerPart(crop: RegionCrop, share: number): RegionCrop {
+  const top = Math.floor(crop.height * (1 - share));
+  const { region } = crop;
+  return {
+    region: { ...region, v0: region.v0 + ((region.v1 - region.v0) * top) / crop.height },
+    pixels: crop.pixels.slice(top * crop.width),
+    width: crop.width,
+    height: crop.height - top,
+  };
 }
 
 /** Whether the lines read of the foot hold a collector number read surely. */
@@ -291,17 +310,26 @@ export class CardReader {
 
   /**
    * The foot read by the scene-text recognizer, its lowest lines first
-   * (every layout prints the collector number on the card's last lines)
-   * until a number is read surely; null when the recognizer is unavailable.
+   * (every layout prints the collector number on the card's last lines, in
+   * its lowest tenth): the lower half of the foot first, and the whole foot
+   * only when no number was read surely there. Null when the recognizer is
+   * unavailable.
    */
   private async readSceneFoot(crop: RegionCrop): Promise<PassReading | null> {
     if (this.sceneText === null) return null;
+    const lowestFirst = (boxes: PixelBox[]): PixelBox[] => [...boxes].sort((a, b) => b.y1 - a.y1);
     try {
-      const lines = await this.sceneText.read(crop, {
-        order: (boxes) => [...boxes].sort((a, b) => b.y1 - a.y1),
-        enough: (read) => holdsSureNumber(read, crop),
-      });
-      return { pass: SCENE_FOOT, lines: linesOnCard(lines, crop) };
+      let reading: PassReading | null = null;
+      for (const part of [lowerPart(crop, LOWEST_LINES), crop]) {
+        const lines = await this.sceneText.read(part, {
+          order: lowestFirst,
+          enough: (read) => holdsSureNumber(read, part),
+        });
+        // The lines cut by the part's upper edge are left out here, and read whole with the foot.
+        reading = { pass: SCENE_FOOT, lines: linesOnCard(lines, part) };
+        if (holdsSureNumber(lines, part)) break;
+      }
+      return reading;
     } catch {
       return null;
     }
@@ -361,12 +389,13 @@ export class CardReader {
    */
   async locate(frame: ImageBitmap): Promise<LocatedCard | null> {
     const { width, height } = frame;
+    const started = performance.now();
     const { outline, crops, frame: back, lowLight } = await this.outline.rectify(frame, CARD_BANDS);
     if (outline === null) {
       back.close();
       return null;
     }
-    return { outline, crops, width, height, frame: back, lowLight };
+    return { outline, crops, width, height, frame: back, lowLight, millis: performance.now() - started };
   }
 
   /** The fine bands of a located card, cut from a copy of its frame (none when the frame is gone). */
@@ -390,9 +419,15 @@ export class CardReader {
     const footByTesseract = (crop: RegionCrop): boolean =>
       footCrop === undefined || !crop.region.name.startsWith('foot');
     const passes = passesFor(crops.filter(footByTesseract), language);
+    const started = performance.now();
+    const stages: Record<string, number> = {};
+    const timed = <T>(stage: string, work: Promise<T>): Promise<T> =>
+      work.finally(() => {
+        stages[stage] = performance.now() - started;
+      });
     const [tesseract, scene] = await Promise.all([
-      Promise.all(passes.map((pass) => this.readBand(pass))),
-      footCrop === undefined ? null : this.readSceneFoot(footCrop),
+      timed('names', Promise.all(passes.map((pass) => this.readBand(pass)))),
+      footCrop === undefined ? null : timed('foot', this.readSceneFoot(footCrop)),
     ]);
     let readings = [...tesseract.flat(), ...(scene === null ? [] : [scene])];
     const numberRead = (): boolean => pickCardFields(readings).some((f) => f.field === 'collectorNumber');
@@ -402,12 +437,16 @@ export class CardReader {
         crops.filter((c) => !footByTesseract(c)),
         language,
       );
-      readings = [...readings, ...(await Promise.all(foot.map((pass) => this.readBand(pass)))).flat()];
+      const again = await timed('footAgain', Promise.all(foot.map((pass) => this.readBand(pass))));
+      readings = [...readings, ...again.flat()];
       passes.push(...foot);
     }
     if (!numberRead()) {
       const fine = passesFor(await this.fineCrops(card), language);
-      readings = [...readings, ...(await Promise.all(fine.map((pass) => this.readBand(pass)))).flat()];
+      readings = [
+        ...readings,
+        ...(await timed('fine', Promise.all(fine.map((pass) => this.readBand(pass))))).flat(),
+      ];
       passes.push(...fine);
     }
     const project = framedProjection(outline.corners, width, height);
@@ -440,6 +479,7 @@ export class CardReader {
       passes: readings,
       lowLight,
       sceneText: scene !== null,
+      stages,
     };
   }
 
@@ -448,7 +488,8 @@ export class CardReader {
     const card = await this.locate(frame);
     if (card === null) return null;
     try {
-      return await this.readCard(card, language);
+      const read = await this.readCard(card, language);
+      return { ...read, stages: { locate: card.millis, ...read.stages } };
     } finally {
       card.frame.close();
     }

@@ -1,6 +1,6 @@
-// The main thread's end of the scene-text recognition workers: two of them,
+// The main thread's end of the scene-text recognition workers: three of them,
 // started with the scanner (never with the app), each loading the models
-// once. A crop's text boxes are found by one; its lines are read by both at
+// once. A crop's text boxes are found by one; its lines are read by all at
 // once, in the order the caller wants them, until the caller has what it
 // looks for. Models that do not load in time (a policy that refuses
 // WebAssembly, a file that is not served) count as unavailable, and the
@@ -15,7 +15,7 @@ import {
   type RecognizedWord,
 } from './text_recognition';
 
-const WORKERS = 2;
+const WORKERS = 3;
 const START_TIMEOUT_MS = 30_000;
 
 /** A request before it is numbered. */
@@ -112,7 +112,7 @@ export class SceneTextRecognizer {
 
   /**
    * Reads the lines of `grey`: its text boxes found (at `scale` times its
-   * size), put in the order `order` gives, and read two at a time until
+   * size), put in the order `order` gives, and read as many at a time as there are workers, until
    * `enough` holds for the lines read so far. Lines on one row are joined.
    */
   async read(
@@ -150,7 +150,7 @@ export class SceneTextRecognizer {
 
 const shared = new Map<string, SceneTextRecognizer>();
 
-/** The one scene-text recognizer (and so the one pair of workers) of the app served from `base`. */
+/** The one scene-text recognizer (and so the one set of workers) of the app served from `base`. */
 export function sharedSceneTextRecognizer(base: string): SceneTextRecognizer {
   let recognizer = shared.get(base);
   if (recognizer === undefined) {

@@ -227,7 +227,7 @@ export async function recognizeLine(
     box: {
       x0: Math.max(left, left + (word.from - 0.5) * step),
       y0: Math.max(0, box.y0),
-      x1: Math.min(grey.width, left + (word.to + 1.5) * step),
+      x1: Math.min(grey.width, box.x1, left + (word.to + 1.5) * step),
       y1: Math.min(grey.height, box.y1),
     },
   }));

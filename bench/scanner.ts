@@ -361,6 +361,39 @@ async function appearances(
           (r) =>
             r.at >= start.at && r.cardId === card.card_id && (next === undefined || r.at < next.at + 1500),
         );
+        if (VERBOSE) {
+          // Each appearance's timeline, from the card shown: outlines, captures, readings and results.
+          const end = next?.at ?? Infinity;
+          const t = (at: number): string => `${Math.round(at - start.at)}`;
+          const steadyAt = log.detections.find(
+            (d) => d.at >= start.at && d.found && (d.confidence ?? 0) >= STEADY_CONFIDENCE,
+          );
+          const events = [
+            ...(steadyAt ? [`${t(steadyAt.at)} outlined`] : []),
+            ...log.captures.filter((c) => c.at >= start.at && c.at < end).map((c) => `${t(c.at)} captured`),
+            ...log.readings
+              .filter((r) => r.at >= start.at && r.at < end)
+              .map((r) => `${t(r.at)} read [${r.read.join('; ')}]`),
+            ...log.recognitions
+              .filter((r) => r.at >= start.at && r.at < end + 1500)
+              .map(
+                (r) => `${t(r.at)} shown ${r.cardId === card.card_id ? 'right' : 'WRONG'} by ${r.provider}`,
+              ),
+          ];
+          console.log(`    ${card.name} ${card.number}: ${events.join(', ')}`);
+          // The live outlines up to the capture, where it came late: what held the card's stillness back.
+          const captureAt = log.captures.find((c) => c.at >= start.at && c.at < end)?.at ?? end;
+          if (steadyAt !== undefined && captureAt - steadyAt.at > 900) {
+            const outlines = log.detections
+              .filter((d) => d.at >= start.at && d.at <= Math.min(captureAt, start.at + 3000))
+              .map(
+                (d) =>
+                  `${t(d.at)}:${d.confidence?.toFixed(2) ?? '-'}` +
+                  (d.box === null ? '' : `@${d.box.map((v) => v.toFixed(3)).join(',')}`),
+              );
+            console.log(`      outlines ${outlines.join(' ')}`);
+          }
+        }
         if (shown === undefined) missed += 1;
         else {
           latencies.push(shown.at - start.at);

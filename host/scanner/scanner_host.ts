@@ -51,6 +51,7 @@ import { armedShotKeeper, type ArmedShot, type ArmedShotKeeper } from './armed_s
 import { SCENE_TEXT_MODEL_VERSION } from './scene_text_files';
 import { sharedSceneTextRecognizer, type SceneTextRecognizer } from './scene_text_recognition';
 import { CardReader, type CardReading, type LocatedCard, type ReadingLanguage } from './card_reader';
+import { EarlyReader } from './early_reading';
 import { OUTLINE_DETECTOR_VERSION } from './card_outline';
 import { OCR_DATA_FLAVOUR, OCR_LIBRARY_VERSION } from './ocr_files';
 import { Camera, CameraError, cameraSupported, highResolutionSupported } from './camera';
@@ -127,6 +128,8 @@ export class BrowserScannerHost {
   private readonly base: string;
   private outline: OutlineClient | null = null;
   private reader: CardReader | null = null;
+  /** The card held still, read before its automatic capture is asked for. */
+  private early: EarlyReader | null = null;
   private session: Session | null = null;
   private readonly images = new Map<string, { bitmap: ImageBitmap; sessionId: string }>();
   private liveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -214,6 +217,15 @@ export class BrowserScannerHost {
     this.session = session;
     this.outline ??= new OutlineClient();
     this.reader ??= new CardReader(this.outline, this.recognizer, this.sceneText);
+    const reader = this.reader;
+    const readingLanguage = READING_LANGUAGES.get(request.language) ?? 'automatic';
+    this.early?.reset();
+    this.early = new EarlyReader({
+      grab: () => this.camera.grabFrame(),
+      locate: (frame) => reader.locate(frame),
+      read: (card) => reader.readCard(card, readingLanguage),
+      now: () => performance.now(),
+    });
     // Each session reads with the scanner models installed when it starts.
     const release = readInstalledRelease(this.base);
     try {
@@ -242,6 +254,7 @@ export class BrowserScannerHost {
     if (session === null) return;
     this.session = null;
     this.stopLiveFrames();
+    this.early?.reset();
     this.camera.close();
     for (const [id, image] of [...this.images]) {
       if (image.sessionId !== sessionId) continue;
@@ -255,6 +268,7 @@ export class BrowserScannerHost {
     if (session === null || session.paused) return;
     session.paused = true;
     this.stopLiveFrames();
+    this.early?.reset();
     // Nothing is seen while something covers the scanner: the camera goes off.
     this.camera.close();
   }
@@ -348,6 +362,7 @@ export class BrowserScannerHost {
         const { outline } = await this.outline.detect(await this.camera.grabFrame(LIVE_FRAME_WIDTH));
         const box = outline === null ? null : outlineBox(outline);
         if (this.stillRunning(session)) {
+          this.early?.observe(box, outline?.confidence ?? 0);
           this.send({
             kind: NativeScannerEventKind.detections,
             sessionId: session.id,
@@ -397,8 +412,11 @@ export class BrowserScannerHost {
     // A guided journey armed this manual shot: its full-resolution source is kept for the journey.
     const keeper = request.source === NativeCaptureSource.manual ? armedShotKeeper() : null;
     const armed = keeper !== null && keeper.isArmed(session.id, attemptId);
-    // The first frame whose card outline is found is the captured one, and the one read.
-    let card: LocatedCard | null = null;
+    // An automatic capture of the card held still takes the frame read early, while it is where that frame saw it.
+    const early =
+      request.source === NativeCaptureSource.automatic && !armed ? await this.early?.take() : null;
+    // Else the first frame whose card outline is found is the captured one, and the one read.
+    let card: LocatedCard | null = early?.card ?? null;
     for (let tries = 0; tries <= CAPTURE_RETRIES && card === null; tries++) {
       if (tries > 0) await new Promise((resolve) => setTimeout(resolve, CAPTURE_RETRY_MS));
       if (!this.stillRunning(session, attemptId)) return;
@@ -440,7 +458,7 @@ export class BrowserScannerHost {
     try {
       // The models the reading starts with are the ones it reports.
       const models = this.recognizer.versions;
-      const read = await this.reader!.readCard(card, language);
+      const read = await (early?.reading ?? this.reader!.readCard(card, language));
       if (!this.stillRunning(session, attemptId)) return;
       // Print too dim to read, and no number read: the app asks for light rather than another photo.
       if (read.lowLight && !read.candidates.some((c) => c.field === NativeCardField.collectorNumber)) {

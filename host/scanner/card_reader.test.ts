@@ -164,4 +164,78 @@ describe('reading the foot with the scene-text recognizer', () => {
     expect(numbers(reading)).toEqual(['012/090 foot-left', '012/090 foot-right']);
     expect(reading.sceneText).toBe(sceneText);
   });
+
+  describe('names the passes read unalike', () => {
+    /** Tesseract reads `names` in the name band by language, "012/090" in a foot half. */
+    function namesBy(names: Record<string, string>): TextRecognizer {
+      return {
+        readText: async (language: string, image: Blob) => {
+          const bytes = new Uint8Array(await image.arrayBuffer());
+          const [, width, height] = /^P5\n(\d+) (\d+)\n255\n/
+            .exec(new TextDecoder().decode(bytes.slice(0, 20)))!
+            .map(Number);
+          const band = CARD_BANDS[bytes[bytes.length - 1]!]!.name;
+          const name = band === 'name-band' ? names[language] : undefined;
+          return name === undefined ? [] : [lineOf(name, width!, height!)];
+        },
+      } as unknown as TextRecognizer;
+    }
+    /** The scene-text recognizer reads the foot's number, and a name's line as `line` with `confidence`. */
+    function sceneNames(line: string, confidence: number, asked: string[]): SceneTextRecognizer {
+      return {
+        read: async (grey: { width: number; height: number }) => [lineOf('023/090', grey.width, grey.height)],
+        readLine: async (grey: { width: number; height: number }) => {
+          asked.push('line');
+          const read = lineOf(line, grey.width, grey.height);
+          return [{ words: read.words.map((w) => ({ ...w, confidence })) }];
+        },
+      } as unknown as SceneTextRecognizer;
+    }
+    const names = (reading: { candidates: { field: { name: string }; text: string }[] }) =>
+      reading.candidates.filter((c) => c.field.name === 'cardName').map((c) => c.text);
+
+    it.each<[string, Record<string, string>, string, number, boolean, string[]]>([
+      [
+        'are settled by the scene-text reading of their line, unlike names dropped',
+        { eng: 'was', jpn: 'EKkans' },
+        'Ekans',
+        0.97,
+        true,
+        ['Ekans', 'EKkans'],
+      ],
+      [
+        'stand as read when that reading is unsure',
+        { eng: 'was', jpn: 'EKkans' },
+        'Ekans',
+        0.6,
+        true,
+        ['was', 'EKkans'],
+      ],
+      [
+        'that agree are not read again',
+        { eng: 'Blastoise', jpn: 'glastoise' },
+        'x',
+        0.97,
+        false,
+        ['Blastoise', 'glastoise'],
+      ],
+      [
+        'in Japanese script are no Latin names to settle',
+        { eng: 'Ekans', jpn: 'アーボ' },
+        'x',
+        0.97,
+        false,
+        ['Ekans'],
+      ],
+    ])('%s', async (_name, read, line, confidence, asked, expected) => {
+      const lines: string[] = [];
+      const reading = await new CardReader(
+        {} as OutlineClient,
+        namesBy(read),
+        sceneNames(line, confidence, lines),
+      ).readCard(card, 'automatic');
+      expect(lines.length > 0).toBe(asked);
+      expect(names(reading)).toEqual(expected);
+    });
+  });
 });

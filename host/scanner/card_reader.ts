@@ -32,8 +32,6 @@ import {
 import type { FoundOutline, OutlineClient, RegionCrop } from './outline_client';
 import type { SceneTextRecognizer } from './scene_text_recognition';
 import type { OcrLanguage, PageLayout, PixelBox, RecognizedLine, TextRecognizer } from './text_recognition';
-import { closeness } from '../../src/core/scanner/name_similarity';
-import { normalizedReferenceName } from '../../src/core/scanner/reference_card_store';
 
 /**
  * The bands read on every card, in card fractions: the top for the name
@@ -44,8 +42,6 @@ import { normalizedReferenceName } from '../../src/core/scanner/reference_card_s
  */
 /** The band the scene-text recognizer reads (the others are tesseract's). */
 const SCENE_FOOT = 'foot-scene';
-/** The name's line read by the scene-text recognizer where the passes disagree on it. */
-const SCENE_NAME = 'name-scene';
 
 /** Small print read again, when no number was found, at this many times the card's pixels, from the full frame. */
 const FINE_SCALE = 2;
@@ -282,34 +278,6 @@ export interface CardReading {
   readonly stages: Readonly<Record<string, number>>;
 }
 
-/** Latin names read by different passes this unalike disagree: one of them was misread. */
-const NAMES_DISAGREE = 0.5;
-/** A name the scene-text recognizer read this surely settles a disagreement. */
-const SURE_SCENE_NAME = 0.9;
-const JAPANESE_TEXT = /[\u3040-\u30ff\u3400-\u9fff\uff66-\uff9f]/;
-
-/** The Latin names the passes read (three letters or more), normalised, with their fields. */
-function latinNames(fields: readonly FieldReading[]): { name: string; field: FieldReading }[] {
-  return fields
-    .filter((f) => f.field === 'cardName' && !JAPANESE_TEXT.test(f.text))
-    .map((field) => ({ name: normalizedReferenceName(field.text), field }))
-    .filter(({ name }) => (name.match(/\p{L}/gu) ?? []).length >= 3);
-}
-
-/** The box around the Latin names that disagree, or null when they all agree. */
-function disagreeingNames(fields: readonly FieldReading[]): CardBox | null {
-  const names = latinNames(fields);
-  const apart = names.filter((a) => names.some((b) => closeness(a.name, b.name) < NAMES_DISAGREE));
-  if (apart.length < 2) return null;
-  const boxes = apart.map((n) => n.field.box);
-  return {
-    u0: Math.min(...boxes.map((b) => b.u0)),
-    v0: Math.min(...boxes.map((b) => b.v0)),
-    u1: Math.max(...boxes.map((b) => b.u1)),
-    v1: Math.max(...boxes.map((b) => b.v1)),
-  };
-}
-
 /** The lowest lines of the card, where the collector number is printed: this part of the foot band. */
 const LOWEST_LINES = 0.55;
 
@@ -362,33 +330,6 @@ export class CardReader {
         if (holdsSureNumber(lines, part)) break;
       }
       return reading;
-    } catch {
-      return null;
-    }
-  }
-
-  /**
-   * Where the passes read Latin names that disagree (a serif name read as
-   * another word by one and rightly by another), the name's line read by the
-   * scene-text recognizer, which reads print of any face: its name when read
-   * surely, else null.
-   */
-  private async settleName(
-    fields: readonly FieldReading[],
-    crops: readonly RegionCrop[],
-  ): Promise<PassReading | null> {
-    const box = this.sceneText === null ? null : disagreeingNames(fields);
-    const band = crops.find((c) => c.region.name === 'name-band');
-    if (box === null || band === undefined) return null;
-    const line = lineCrop(band, box, 1.5);
-    if (line === null) return null;
-    try {
-      const reading: PassReading = {
-        pass: SCENE_NAME,
-        lines: linesOnCard(await this.sceneText!.readLine(line), line, false),
-      };
-      const name = pickCardFields([reading]).find((f) => f.field === 'cardName');
-      return name !== undefined && name.confidence >= SURE_SCENE_NAME ? reading : null;
     } catch {
       return null;
     }
@@ -484,15 +425,9 @@ export class CardReader {
       work.finally(() => {
         stages[stage] = performance.now() - started;
       });
-    const names = timed('names', Promise.all(passes.map((pass) => this.readBand(pass))));
-    // The names' passes done, the name settled where they disagree, while the foot is read.
-    const settled = names.then((read) =>
-      timed('nameSettled', this.settleName(pickCardFields(read.flat()), crops)),
-    );
-    const [tesseract, scene, sceneName] = await Promise.all([
-      names,
+    const [tesseract, scene] = await Promise.all([
+      timed('names', Promise.all(passes.map((pass) => this.readBand(pass)))),
       footCrop === undefined ? null : timed('foot', this.readSceneFoot(footCrop)),
-      settled,
     ]);
     let readings = [...tesseract.flat(), ...(scene === null ? [] : [scene])];
     const numberRead = (): boolean => pickCardFields(readings).some((f) => f.field === 'collectorNumber');
@@ -527,22 +462,7 @@ export class CardReader {
         height: boxHeight,
       });
     };
-    let fields: FieldReading[] = preferLatinNames(pickCardFields(readings));
-    if (sceneName !== null) {
-      // The surely read name settles it: the Latin names unlike it were misread.
-      const name = pickCardFields([sceneName]).find((f) => f.field === 'cardName');
-      const settledName = normalizedReferenceName(name!.text);
-      fields = [
-        name!,
-        ...fields.filter(
-          (f) =>
-            f.field !== 'cardName' ||
-            JAPANESE_TEXT.test(f.text) ||
-            closeness(normalizedReferenceName(f.text), settledName) >= NAMES_DISAGREE,
-        ),
-      ];
-      readings = [...readings, sceneName];
-    }
+    const fields: FieldReading[] = preferLatinNames(pickCardFields(readings));
     return {
       outline,
       candidates: fields.map(

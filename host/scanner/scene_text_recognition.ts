@@ -141,14 +141,6 @@ export class SceneTextRecognizer {
     return mergeRows(lines);
   }
 
-  /** Reads `grey` as one line of text, its text box already known (the whole of it). */
-  async readLine(grey: GreyFrame): Promise<RecognizedLine[]> {
-    await this.prepare();
-    const box = { x0: 0, y0: 0, x1: grey.width, y1: grey.height };
-    const answer = await this.idlest().ask({ kind: 'recognize', grey, box });
-    return answer.kind === 'words' && answer.words.length > 0 ? [{ words: answer.words }] : [];
-  }
-
   terminate(): void {
     for (const worker of this.workers ?? []) worker.terminate();
     this.workers = null;

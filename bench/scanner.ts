@@ -52,6 +52,12 @@ const SMOKE = process.env.BENCH_SMOKE === '1';
 /** BENCH_PART=collectors, pictures or camera runs that part alone. */
 const PART = process.env.BENCH_PART ?? '';
 const runs = (part: string): boolean => PART === '' || PART === part;
+/** BENCH_VERBOSE=1 prints what each pass read of a card that was missed. */
+const VERBOSE = process.env.BENCH_VERBOSE === '1';
+/** BENCH_FOOT=tesseract reads the pictures' foot with tesseract, as where the scene-text recognizer is unavailable. */
+const FOOT_QUERY = process.env.BENCH_FOOT === 'tesseract' ? '?foot=tesseract' : '';
+/** BENCH_ROWS=vintage,tilted runs only the collectors' rows whose label holds one of these words. */
+const ROWS = (process.env.BENCH_ROWS ?? '').split(',').filter((word) => word !== '');
 const PICTURES_PER_LAYOUT = SMOKE ? 1 : 10;
 const HOLD_SECONDS = SMOKE ? 6 : 60;
 const EMPTY_SECONDS = SMOKE ? 3 : 10;
@@ -159,12 +165,14 @@ async function collectorsCards(page: Page, origin: string, token: string): Promi
     "collectors' cards, session language automatic (identified / wrong / live outline sure enough to capture / told to add light / median reading time):",
   );
   for (const [label, layout, condition, language] of runs) {
+    if (ROWS.length > 0 && !ROWS.some((word) => label.includes(word))) continue;
     const cards = await chooseScannerCards(page, origin, PICTURES_PER_LAYOUT, { language, skip: 3 });
     let identified = 0;
     let wrong = 0;
     let steady = 0;
     let toldLight = 0;
     const times: number[] = [];
+    const stages = new Map<string, number[]>();
     const misses: string[] = [];
     for (const [i, card] of cards.entries()) {
       const seed = 3000 + i * 23 + layout.length * 5 + condition.length;
@@ -192,6 +200,8 @@ async function collectorsCards(page: Page, origin: string, token: string): Promi
         [shown, view, token] as const,
       );
       times.push(reading.millis);
+      for (const [stage, millis] of Object.entries(reading.stages))
+        stages.set(stage, [...(stages.get(stage) ?? []), millis]);
       if (reading.identified === card.card_id) identified += 1;
       else {
         if (reading.identified !== null) wrong += 1;
@@ -199,13 +209,21 @@ async function collectorsCards(page: Page, origin: string, token: string): Promi
         misses.push(
           `${card.name} ${shown.number} read as "${reading.name}" ${reading.collectorNumber} ${reading.setIdentifier}` +
             (reading.lowLight ? ' (more light)' : '') +
-            ` [outline ${live.confidence?.toFixed(2) ?? 'none'}]`,
+            ` [outline ${live.confidence?.toFixed(2) ?? 'none'}]` +
+            (VERBOSE ? `\n      ${reading.lines.join('\n      ')}` : ''),
         );
       }
     }
     console.log(
       `  ${label}: ${identified} of ${cards.length} identified, ${wrong} wrong, ${steady} of ${cards.length} outlined for capture, ` +
-        `${toldLight} of the others told to add light; reading ${ms(median(times))} median (${ms(Math.min(...times))}–${ms(Math.max(...times))})` +
+        `${toldLight} of the others told to add light; reading ${ms(median(times))} median (${ms(Math.min(...times))}–${ms(Math.max(...times))}: ` +
+        [...stages]
+          .map(
+            ([stage, values]) =>
+              `${stage} ${ms(median(values))}${values.length < cards.length ? ` in ${values.length}` : ''}`,
+          )
+          .join(', ') +
+        ')' +
         (misses.length > 0 ? `; missed: ${misses.join('; ')}` : ''),
     );
   }
@@ -321,6 +339,12 @@ async function appearances(
   const run = await cameraRun(composer, origin, work, `appearing-${layout}`, shots);
   try {
     const latencies: number[] = [];
+    const stages: Record<'outlined' | 'captured' | 'read' | 'identified', number[]> = {
+      outlined: [],
+      captured: [],
+      read: [],
+      identified: [],
+    };
     let missed = 0;
     const deadline = Date.now() + 120_000;
     while (Date.now() < deadline) {
@@ -337,15 +361,66 @@ async function appearances(
           (r) =>
             r.at >= start.at && r.cardId === card.card_id && (next === undefined || r.at < next.at + 1500),
         );
+        if (VERBOSE) {
+          // Each appearance's timeline, from the card shown: outlines, captures, readings and results.
+          const end = next?.at ?? Infinity;
+          const t = (at: number): string => `${Math.round(at - start.at)}`;
+          const steadyAt = log.detections.find(
+            (d) => d.at >= start.at && d.found && (d.confidence ?? 0) >= STEADY_CONFIDENCE,
+          );
+          const events = [
+            ...(steadyAt ? [`${t(steadyAt.at)} outlined`] : []),
+            ...log.captures.filter((c) => c.at >= start.at && c.at < end).map((c) => `${t(c.at)} captured`),
+            ...log.readings
+              .filter((r) => r.at >= start.at && r.at < end)
+              .map((r) => `${t(r.at)} read [${r.read.join('; ')}]`),
+            ...log.recognitions
+              .filter((r) => r.at >= start.at && r.at < end + 1500)
+              .map(
+                (r) => `${t(r.at)} shown ${r.cardId === card.card_id ? 'right' : 'WRONG'} by ${r.provider}`,
+              ),
+          ];
+          console.log(`    ${card.name} ${card.number}: ${events.join(', ')}`);
+          // The live outlines up to the capture, where it came late: what held the card's stillness back.
+          const captureAt = log.captures.find((c) => c.at >= start.at && c.at < end)?.at ?? end;
+          if (steadyAt !== undefined && captureAt - steadyAt.at > 900) {
+            const outlines = log.detections
+              .filter((d) => d.at >= start.at && d.at <= Math.min(captureAt, start.at + 3000))
+              .map(
+                (d) =>
+                  `${t(d.at)}:${d.confidence?.toFixed(2) ?? '-'}` +
+                  (d.box === null ? '' : `@${d.box.map((v) => v.toFixed(3)).join(',')}`),
+              );
+            console.log(`      outlines ${outlines.join(' ')}`);
+          }
+        }
         if (shown === undefined) missed += 1;
-        else latencies.push(shown.at - start.at);
+        else {
+          latencies.push(shown.at - start.at);
+          // Where the time went: the card outlined surely, captured, read, then identified.
+          const steady = log.detections.find(
+            (d) => d.at >= start.at && d.found && (d.confidence ?? 0) >= STEADY_CONFIDENCE,
+          );
+          const capture = log.captures.filter((c) => c.at >= start.at && c.at <= shown.at).at(-1);
+          const reading = capture && log.readings.find((r) => r.attemptId === capture.attemptId);
+          if (steady && capture && reading) {
+            stages.outlined.push(steady.at - start.at);
+            stages.captured.push(capture.at - steady.at);
+            stages.read.push(reading.at - capture.at);
+            stages.identified.push(shown.at - reading.at);
+          }
+        }
       }
       break;
     }
     console.log(
       `card appearing → its result shown, ${APPEARANCES} appearances of ${cards.length} cards, layout ${layout}: ` +
         `median ${ms(median(latencies))} (${ms(Math.min(...latencies))}–${ms(Math.max(...latencies))}), ` +
-        `${missed} not identified while in view (goal median at most 1.0 s, none over 2.0 s)`,
+        `${missed} not identified while in view (goal median at most 1.0 s, none over 2.0 s); median ` +
+        Object.entries(stages)
+          .map(([stage, times]) => `${ms(median(times))} ${stage}`)
+          .join(', ') +
+        ' (card shown → outlined surely → captured → read → identified, the last capture of each card)',
     );
   } finally {
     await run.browser.close();
@@ -428,7 +503,7 @@ try {
   const composer = await launchBenchBrowser();
   try {
     const page = await (await composer.newContext({ ignoreHTTPSErrors: true })).newPage();
-    await page.goto(service.origin + SCANNER_FIXTURE_PATH);
+    await page.goto(service.origin + SCANNER_FIXTURE_PATH + FOOT_QUERY);
     await page.waitForFunction(() => 'scannerFixture' in window);
     await fixture(page, 'f.ready');
     const token = (await newSession(page, service.origin, 'Bench pictures')).session_token;

@@ -30,7 +30,8 @@ import {
   type ReadLine,
 } from './card_text_fields';
 import type { FoundOutline, OutlineClient, RegionCrop } from './outline_client';
-import type { OcrLanguage, PageLayout, RecognizedLine, TextRecognizer } from './text_recognition';
+import type { SceneTextRecognizer } from './scene_text_recognition';
+import type { OcrLanguage, PageLayout, PixelBox, RecognizedLine, TextRecognizer } from './text_recognition';
 
 /**
  * The bands read on every card, in card fractions: the top for the name
@@ -39,6 +40,9 @@ import type { OcrLanguage, PageLayout, RecognizedLine, TextRecognizer } from './
  * left, older ones at the right), its small print sharpened against a
  * lens's blur and turned dark where it is light.
  */
+/** The band the scene-text recognizer reads (the others are tesseract's). */
+const SCENE_FOOT = 'foot-scene';
+
 /** Small print read again, when no number was found, at this many times the card's pixels, from the full frame. */
 const FINE_SCALE = 2;
 
@@ -50,6 +54,17 @@ export const CARD_BANDS: readonly CardRegion[] = [
   { name: 'name-light', u0: 0.02, v0: 0.012, u1: 0.98, v1: 0.22, scale: 0.5, lightText: true },
   { name: 'foot-left', ...FOOT_LEFT, sharpen: 1.5, lightText: 'auto', smallPrint: true },
   { name: 'foot-right', ...FOOT_RIGHT, sharpen: 1.5, lightText: 'auto', smallPrint: true },
+  // The whole foot at once, for the scene-text recognizer.
+  {
+    name: SCENE_FOOT,
+    u0: 0.02,
+    v0: 0.76,
+    u1: 0.98,
+    v1: 0.99,
+    sharpen: 1.5,
+    lightText: 'auto',
+    smallPrint: true,
+  },
 ];
 
 /**
@@ -118,6 +133,7 @@ interface Pass {
 function passesFor(crops: readonly RegionCrop[], language: ReadingLanguage): Pass[] {
   const passes: Pass[] = [];
   for (const crop of crops) {
+    if (crop.region.name === SCENE_FOOT) continue;
     const name = crop.region.name.startsWith('name');
     if (!name || language !== 'japanese') passes.push({ crop, language: 'eng', name: crop.region.name });
     if (name && language !== 'english')
@@ -243,6 +259,8 @@ export interface LocatedCard {
   readonly height: number;
   /** Its small print is lit too dimly to be read. */
   readonly lowLight: boolean;
+  /** How long finding it took. */
+  readonly millis: number;
 }
 
 export interface CardReading {
@@ -254,13 +272,68 @@ export interface CardReading {
   readonly passes: readonly PassReading[];
   /** The card is lit too dimly for its small print to be read. */
   readonly lowLight: boolean;
+  /** The foot was read by the scene-text recognizer. */
+  readonly sceneText: boolean;
+  /** When each part of the reading was done, in milliseconds from its start, to see where the time goes. */
+  readonly stages: Readonly<Record<string, number>>;
+}
+
+/** The lowest lines of the card, where the collector number is printed: this part of the foot band. */
+const LOWEST_LINES = 0.55;
+
+/** The lower `share` of a crop's rows, as a crop of its own. */
+function lowerPart(crop: RegionCrop, share: number): RegionCrop {
+  const top = Math.floor(crop.height * (1 - share));
+  const { region } = crop;
+  return {
+    region: { ...region, v0: region.v0 + ((region.v1 - region.v0) * top) / crop.height },
+    pixels: crop.pixels.slice(top * crop.width),
+    width: crop.width,
+    height: crop.height - top,
+  };
+}
+
+/** Whether the lines read of the foot hold a collector number read surely. */
+function holdsSureNumber(lines: readonly RecognizedLine[], crop: RegionCrop): boolean {
+  return pickCardFields([{ pass: SCENE_FOOT, lines: linesOnCard(lines, crop) }]).some(
+    (f) => f.field === 'collectorNumber' && f.confidence >= SURE_READING,
+  );
 }
 
 export class CardReader {
+  /** `sceneText` reads the foot where it is available (tesseract reads it otherwise). */
   constructor(
     private readonly outline: OutlineClient,
     private readonly recognizer: TextRecognizer,
+    private readonly sceneText: SceneTextRecognizer | null = null,
   ) {}
+
+  /**
+   * The foot read by the scene-text recognizer, its lowest lines first
+   * (every layout prints the collector number on the card's last lines, in
+   * its lowest tenth): the lower half of the foot first, and the whole foot
+   * only when no number was read surely there. Null when the recognizer is
+   * unavailable.
+   */
+  private async readSceneFoot(crop: RegionCrop): Promise<PassReading | null> {
+    if (this.sceneText === null) return null;
+    const lowestFirst = (boxes: PixelBox[]): PixelBox[] => [...boxes].sort((a, b) => b.y1 - a.y1);
+    try {
+      let reading: PassReading | null = null;
+      for (const part of [lowerPart(crop, LOWEST_LINES), crop]) {
+        const lines = await this.sceneText.read(part, {
+          order: lowestFirst,
+          enough: (read) => holdsSureNumber(read, part),
+        });
+        // The lines cut by the part's upper edge are left out here, and read whole with the foot.
+        reading = { pass: SCENE_FOOT, lines: linesOnCard(lines, part) };
+        if (holdsSureNumber(lines, part)) break;
+      }
+      return reading;
+    } catch {
+      return null;
+    }
+  }
 
   private async readPass(
     pass: Pass,
@@ -316,12 +389,13 @@ export class CardReader {
    */
   async locate(frame: ImageBitmap): Promise<LocatedCard | null> {
     const { width, height } = frame;
+    const started = performance.now();
     const { outline, crops, frame: back, lowLight } = await this.outline.rectify(frame, CARD_BANDS);
     if (outline === null) {
       back.close();
       return null;
     }
-    return { outline, crops, width, height, frame: back, lowLight };
+    return { outline, crops, width, height, frame: back, lowLight, millis: performance.now() - started };
   }
 
   /** The fine bands of a located card, cut from a copy of its frame (none when the frame is gone). */
@@ -340,11 +414,39 @@ export class CardReader {
   /** Reads the fields of a located card (its frame must still be open). */
   async readCard(card: LocatedCard, language: ReadingLanguage): Promise<CardReading> {
     const { outline, crops, width, height, lowLight } = card;
-    const passes = passesFor(crops, language);
-    let readings = (await Promise.all(passes.map((pass) => this.readBand(pass)))).flat();
-    if (!pickCardFields(readings).some((f) => f.field === 'collectorNumber')) {
+    const footCrop = this.sceneText === null ? undefined : crops.find((c) => c.region.name === SCENE_FOOT);
+    // With the scene-text recognizer, tesseract reads the names only, unless that recognizer fails.
+    const footByTesseract = (crop: RegionCrop): boolean =>
+      footCrop === undefined || !crop.region.name.startsWith('foot');
+    const passes = passesFor(crops.filter(footByTesseract), language);
+    const started = performance.now();
+    const stages: Record<string, number> = {};
+    const timed = <T>(stage: string, work: Promise<T>): Promise<T> =>
+      work.finally(() => {
+        stages[stage] = performance.now() - started;
+      });
+    const [tesseract, scene] = await Promise.all([
+      timed('names', Promise.all(passes.map((pass) => this.readBand(pass)))),
+      footCrop === undefined ? null : timed('foot', this.readSceneFoot(footCrop)),
+    ]);
+    let readings = [...tesseract.flat(), ...(scene === null ? [] : [scene])];
+    const numberRead = (): boolean => pickCardFields(readings).some((f) => f.field === 'collectorNumber');
+    // Tesseract reads the foot too where the scene-text recognizer is unavailable or found no number.
+    if (footCrop !== undefined && (scene === null || !numberRead())) {
+      const foot = passesFor(
+        crops.filter((c) => !footByTesseract(c)),
+        language,
+      );
+      const again = await timed('footAgain', Promise.all(foot.map((pass) => this.readBand(pass))));
+      readings = [...readings, ...again.flat()];
+      passes.push(...foot);
+    }
+    if (!numberRead()) {
       const fine = passesFor(await this.fineCrops(card), language);
-      readings = [...readings, ...(await Promise.all(fine.map((pass) => this.readBand(pass)))).flat()];
+      readings = [
+        ...readings,
+        ...(await timed('fine', Promise.all(fine.map((pass) => this.readBand(pass))))).flat(),
+      ];
       passes.push(...fine);
     }
     const project = framedProjection(outline.corners, width, height);
@@ -376,6 +478,8 @@ export class CardReader {
       languages: new Set(passes.map((p) => p.language)),
       passes: readings,
       lowLight,
+      sceneText: scene !== null,
+      stages,
     };
   }
 
@@ -384,7 +488,8 @@ export class CardReader {
     const card = await this.locate(frame);
     if (card === null) return null;
     try {
-      return await this.readCard(card, language);
+      const read = await this.readCard(card, language);
+      return { ...read, stages: { locate: card.millis, ...read.stages } };
     } finally {
       card.frame.close();
     }

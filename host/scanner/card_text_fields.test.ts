@@ -187,6 +187,27 @@ describe('the collector number and set code: what they look like, in the lower p
       [],
     ],
     ['a number in the top part is none', [line(w('12/34', 0.2, 0.3, 0.02))], []],
+    [
+      'a set code read as one word with its padded number, a rarity mark stuck after it',
+      [
+        line(w('TSJ1016/056', 0.1, 0.97, 0.015), w('R', 0.3, 0.97, 0.015)),
+        line(w('HTSJ1', 0.06, 0.95, 0.015), w('017/056U', 0.16, 0.95, 0.015)),
+      ],
+      ['collectorNumber: 016/056', 'setIdentifier: TSJ1', 'collectorNumber: 017/056', 'setIdentifier: HTSJ1'],
+    ],
+    [
+      'a code stuck to an unpadded number, or digits stuck before a number, are not split on a guess',
+      [line(w('TSJ116/56', 0.1, 0.97, 0.015)), line(w('1016/056', 0.1, 0.94, 0.015))],
+      [],
+    ],
+    [
+      "a slash read as a point in today's three and three; other points are no slashes",
+      [
+        line(w('TSA1', 0.1, 0.94, 0.015), w('EN', 0.18, 0.94, 0.015), w('020.090', 0.23, 0.94, 0.015)),
+        line(w('12.5', 0.5, 0.9, 0.015), w('1.000.000', 0.6, 0.9, 0.015), w('Illus.', 0.05, 0.9, 0.015)),
+      ],
+      ['collectorNumber: 020/090', 'setIdentifier: TSA1'],
+    ],
   ])('%s', (_name, lines, expected) => {
     expect(fields(...lines)).toEqual(expected);
   });
@@ -196,8 +217,10 @@ describe('the collector number and set code: what they look like, in the lower p
       pickCardFields([{ pass: 'a', lines: [line(w('022/090', 0.2, 0.94, 0.015, 0.8))] }]),
       pickCardFields([{ pass: 'b', lines: [line(w('0227090', 0.2, 0.94, 0.015, 0.8))] }]),
     ];
+    const pointed = pickCardFields([{ pass: 'c', lines: [line(w('022.090', 0.2, 0.94, 0.015, 0.8))] }]);
     expect(slashed[0]!.confidence).toBeCloseTo(0.8);
     expect(unslashed[0]!.confidence).toBeCloseTo(0.56);
+    expect(pointed[0]!.confidence).toBeCloseTo(0.56);
   });
 
   it('names each field with its pass, its own box and the box of its line', () => {

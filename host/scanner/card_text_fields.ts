@@ -90,6 +90,14 @@ const SLASHED_NUMBER = new RegExp(
   `(?<![0-9A-Za-z])(${NUMBER_PART}) ?[/／⁄∕\\\\] ?(${NUMBER_PART})(?![0-9])`,
   'g',
 );
+/**
+ * A set code read as one word with the number after it ("TSJ1016/056"): a
+ * card that prints a code pads its number to the total's three digits, which
+ * tells where the code ends.
+ */
+const CODE_STUCK_TO_NUMBER = /^([A-Z][A-Za-z0-9]{1,5}?)([0-9]{3}) ?[/／⁄∕] ?([0-9]{3})(?![0-9])/;
+/** A padded number and total whose small slash was read as a point or a comma ("020.090"). */
+const POINTED_NUMBER = /(?<![0-9A-Za-z.,])([0-9]{3})[.,·]([0-9]{3})(?![0-9.,])/g;
 const PROMO_NUMBER = /(?<![A-Za-z0-9])(SVP|SWSH|SM|XY|BW|MEP|HGSS|DP)(?: ?EN)? ?([0-9]{1,3})(?![0-9/])/gi;
 
 function union(boxes: readonly CardBox[]): CardBox {
@@ -314,6 +322,29 @@ function pickNumbers(reading: PassReading): FieldReading[] {
       push('collectorNumber', `${number}/${total}`, wordsIn(start, start + match[0].length));
       const code = codeBefore(wordsBefore(start));
       if (code !== null) push('setIdentifier', code.text, [code]);
+    }
+    for (const word of line.words) {
+      const stuck = CODE_STUCK_TO_NUMBER.exec(word.text);
+      if (stuck === null) continue;
+      push('collectorNumber', `${stuck[2]!}/${stuck[3]!}`, [word]);
+      push('setIdentifier', stuck[1]!.toUpperCase(), [word]);
+    }
+    if (!out.some((f) => f.field === 'collectorNumber' && f.line === lineBox)) {
+      for (const match of text.matchAll(POINTED_NUMBER)) {
+        const start = match.index;
+        const words = wordsIn(start, start + match[0].length);
+        out.push({
+          field: 'collectorNumber',
+          text: `${match[1]!}/${match[2]!}`,
+          // Less sure than a number read with its slash.
+          confidence: mean(words.map((w) => w.confidence)) * UNSLASHED_TRUST,
+          box: union(words.map((w) => w.box)),
+          line: lineBox,
+          pass: reading.pass,
+        });
+        const code = codeBefore(wordsBefore(start));
+        if (code !== null) push('setIdentifier', code.text, [code]);
+      }
     }
     if (!out.some((f) => f.field === 'collectorNumber' && f.line === lineBox)) {
       for (const [i, word] of line.words.entries()) {

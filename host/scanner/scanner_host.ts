@@ -48,7 +48,10 @@ import {
 } from '../../src/core/scanner/generated/scanner.g';
 import { encodePagePhoto } from '../contributions/page_camera_sheet';
 import { armedShotKeeper, type ArmedShot, type ArmedShotKeeper } from './armed_shots';
+import { SCENE_TEXT_MODEL_VERSION } from './scene_text_files';
+import { sharedSceneTextRecognizer, type SceneTextRecognizer } from './scene_text_recognition';
 import { CardReader, type CardReading, type LocatedCard, type ReadingLanguage } from './card_reader';
+import { EarlyReader } from './early_reading';
 import { OUTLINE_DETECTOR_VERSION } from './card_outline';
 import { OCR_DATA_FLAVOUR, OCR_LIBRARY_VERSION } from './ocr_files';
 import { Camera, CameraError, cameraSupported, highResolutionSupported } from './camera';
@@ -121,9 +124,12 @@ export class BrowserScannerHost {
   private readonly camera: Camera;
   private readonly events: HostMessageChannel<unknown>;
   private readonly recognizer: TextRecognizer;
+  private readonly sceneText: SceneTextRecognizer;
   private readonly base: string;
   private outline: OutlineClient | null = null;
   private reader: CardReader | null = null;
+  /** The card held still, read before its automatic capture is asked for. */
+  private early: EarlyReader | null = null;
   private session: Session | null = null;
   private readonly images = new Map<string, { bitmap: ImageBitmap; sessionId: string }>();
   private liveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -152,6 +158,7 @@ export class BrowserScannerHost {
     this.camera = new Camera(video);
     this.events = new HostMessageChannel(nativeScannerEventsChannel(), NativeScannerCodec, messenger);
     this.recognizer = sharedTextRecognizer(options.base);
+    this.sceneText = sharedSceneTextRecognizer(options.base);
     this.base = options.base;
   }
 
@@ -209,7 +216,16 @@ export class BrowserScannerHost {
     };
     this.session = session;
     this.outline ??= new OutlineClient();
-    this.reader ??= new CardReader(this.outline, this.recognizer);
+    this.reader ??= new CardReader(this.outline, this.recognizer, this.sceneText);
+    const reader = this.reader;
+    const readingLanguage = READING_LANGUAGES.get(request.language) ?? 'automatic';
+    this.early?.reset();
+    this.early = new EarlyReader({
+      grab: () => this.camera.grabFrame(),
+      locate: (frame) => reader.locate(frame),
+      read: (card) => reader.readCard(card, readingLanguage),
+      now: () => performance.now(),
+    });
     // Each session reads with the scanner models installed when it starts.
     const release = readInstalledRelease(this.base);
     try {
@@ -225,6 +241,8 @@ export class BrowserScannerHost {
     this.torchSeen = this.camera.torchAvailable;
     // The first reading should not wait for the recognition models to load.
     this.recognizer.prepare('eng').catch(() => undefined);
+    // Without it, tesseract reads the foot too.
+    this.sceneText.prepare().catch(() => undefined);
     // Names are read in Japanese too unless the session is English.
     if (request.language !== NativeScannerLanguage.english)
       this.recognizer.prepare('jpn').catch(() => undefined);
@@ -236,6 +254,7 @@ export class BrowserScannerHost {
     if (session === null) return;
     this.session = null;
     this.stopLiveFrames();
+    this.early?.reset();
     this.camera.close();
     for (const [id, image] of [...this.images]) {
       if (image.sessionId !== sessionId) continue;
@@ -249,6 +268,7 @@ export class BrowserScannerHost {
     if (session === null || session.paused) return;
     session.paused = true;
     this.stopLiveFrames();
+    this.early?.reset();
     // Nothing is seen while something covers the scanner: the camera goes off.
     this.camera.close();
   }
@@ -342,6 +362,7 @@ export class BrowserScannerHost {
         const { outline } = await this.outline.detect(await this.camera.grabFrame(LIVE_FRAME_WIDTH));
         const box = outline === null ? null : outlineBox(outline);
         if (this.stillRunning(session)) {
+          this.early?.observe(box, outline?.confidence ?? 0);
           this.send({
             kind: NativeScannerEventKind.detections,
             sessionId: session.id,
@@ -391,8 +412,11 @@ export class BrowserScannerHost {
     // A guided journey armed this manual shot: its full-resolution source is kept for the journey.
     const keeper = request.source === NativeCaptureSource.manual ? armedShotKeeper() : null;
     const armed = keeper !== null && keeper.isArmed(session.id, attemptId);
-    // The first frame whose card outline is found is the captured one, and the one read.
-    let card: LocatedCard | null = null;
+    // An automatic capture of the card held still takes the frame read early, while it is where that frame saw it.
+    const early =
+      request.source === NativeCaptureSource.automatic && !armed ? await this.early?.take() : null;
+    // Else the first frame whose card outline is found is the captured one, and the one read.
+    let card: LocatedCard | null = early?.card ?? null;
     for (let tries = 0; tries <= CAPTURE_RETRIES && card === null; tries++) {
       if (tries > 0) await new Promise((resolve) => setTimeout(resolve, CAPTURE_RETRY_MS));
       if (!this.stillRunning(session, attemptId)) return;
@@ -434,7 +458,7 @@ export class BrowserScannerHost {
     try {
       // The models the reading starts with are the ones it reports.
       const models = this.recognizer.versions;
-      const read = await this.reader!.readCard(card, language);
+      const read = await (early?.reading ?? this.reader!.readCard(card, language));
       if (!this.stillRunning(session, attemptId)) return;
       // Print too dim to read, and no number read: the app asks for light rather than another photo.
       if (read.lowLight && !read.candidates.some((c) => c.field === NativeCardField.collectorNumber)) {
@@ -466,6 +490,7 @@ export class BrowserScannerHost {
       ['ocr', models.eng],
     ]);
     if (read.languages.has('jpn')) versions.set('ocr_japanese', models.jpn);
+    if (read.sceneText) versions.set('ocr_numbers', SCENE_TEXT_MODEL_VERSION);
     this.send({
       kind: NativeScannerEventKind.ocr,
       sessionId: session.id,

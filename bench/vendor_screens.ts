@@ -20,8 +20,11 @@
 //   VENDOR_RUNS=<n>        runs (3 unless told)
 //   VENDOR_CPU=<n>         another slow-down than 4 (A/B only)
 //   VENDOR_PROFILE=<file>  write a CPU profile of the first run's measured steps (the app then built unminified)
+//   BENCH_COMPARE=<checkout>  also build the app from that checkout (say a worktree of main) and measure
+//                          both in turns, run after run, in one sitting
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import {
   launchBenchBrowser,
@@ -35,6 +38,7 @@ const SMOKE = process.env.BENCH_SMOKE === '1';
 const RUNS = SMOKE ? 1 : Number(process.env.VENDOR_RUNS ?? '3');
 const CPU_SLOWDOWN = Number(process.env.VENDOR_CPU ?? '4');
 const PROFILE_PATH = process.env.VENDOR_PROFILE;
+const COMPARE = process.env.BENCH_COMPARE === undefined ? undefined : path.resolve(process.env.BENCH_COMPARE);
 /** Live listings; the seed adds one paused listing. */
 const LIVE_LISTINGS = SMOKE ? 19 : 499;
 const TRADE_LINES = SMOKE ? 10 : 200;
@@ -473,15 +477,25 @@ let exitCode = 0;
 const browser = await launchBenchBrowser();
 try {
   // A catalog of 20,000 cards, enough priced ones for every listing (the demo account's own size matters not).
-  const service = await startBenchService('vendor-screens', 100, { readableBuild: PROFILE_PATH !== undefined });
+  const service = await startBenchService('vendor-screens', 100, {
+    readableBuild: PROFILE_PATH !== undefined,
+    appRoots: COMPARE === undefined ? undefined : [path.resolve(import.meta.dirname, '..'), COMPARE],
+  });
   try {
-    const all: RunFigures[] = [];
+    const builds = COMPARE === undefined ? ['this checkout'] : ['this checkout', path.basename(COMPARE)];
+    const all: RunFigures[][] = builds.map(() => []);
     for (let index = 0; index < RUNS; index++) {
-      const figures = await run(browser, service, index);
-      console.log(`run ${index + 1}: ${JSON.stringify(figures)}`);
-      all.push(figures);
+      for (const [build, name] of builds.entries()) {
+        service.serveBuild(build);
+        const figures = await run(browser, service, index * builds.length + build);
+        console.log(`run ${index + 1}${COMPARE === undefined ? '' : ` (${name})`}: ${JSON.stringify(figures)}`);
+        all[build]!.push(figures);
+      }
     }
-    if (!report(all)) exitCode = 1;
+    for (const [build, name] of builds.entries()) {
+      if (COMPARE !== undefined) console.log(`\n-- ${name}`);
+      if (!report(all[build]!)) exitCode = 1;
+    }
   } finally {
     await service.close();
   }

@@ -254,7 +254,7 @@ export function TessarkRoot({ state }: { state: _TessarkAppState }): ReactNode {
       <CardHighlightContext.Provider value={highlights}>
         <CollectorNavigation tab={tab} selectTab={state.selectTab} vendorMode={vendorMode}>
           <TsNativeVisuals loader={state._symbolLoader}>
-            <Navigator navigator={navigator} home={home} browserBack />
+            <Navigator navigator={navigator} home={home} browserBack drawAfterInput />
           </TsNativeVisuals>
         </CollectorNavigation>
       </CardHighlightContext.Provider>

@@ -180,7 +180,16 @@ export function Navigator({
 }
 
 /** Events whose handlers answer a user's tap or key press. */
-const INPUT_EVENTS = new Set(['click', 'pointerdown', 'pointerup', 'mousedown', 'mouseup', 'touchend', 'keydown', 'keyup']);
+const INPUT_EVENTS = new Set([
+  'click',
+  'pointerdown',
+  'pointerup',
+  'mousedown',
+  'mouseup',
+  'touchend',
+  'keydown',
+  'keyup',
+]);
 
 function inInputEvent(): boolean {
   // The event being dispatched, where the browser tells it.

@@ -398,7 +398,11 @@ function TabView({ state }: { state: _TessarkAppState }): ReactNode {
   // What the other screens need is fetched while the device is idle.
   useEffect(() => {
     const idle = state.env.idle;
-    return idle === undefined ? undefined : loadWhenIdle(codeAheadOfUse, idle);
+    if (idle === undefined) return undefined;
+    // Then, the collection's set memberships, which the sets browser shows on opening.
+    const prepare = (): Promise<unknown> =>
+      import('./flows/sets').then((flows) => flows.prepareSetOwnership(state));
+    return loadWhenIdle([...codeAheadOfUse, prepare], idle);
   }, [state]);
   useEffect(() => {
     const idle = state.env.idle;

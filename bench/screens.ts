@@ -29,6 +29,8 @@
 //                                 an opening is 1 s
 //   SCREENS_NO_PICTURES=<pattern> refuse the pictures whose path matches the pattern, so their
 //                                 placeholders show (A/B only, for finding what pictures cost)
+//   BENCH_COMPARE=<checkout>      also build the app from that checkout (say a worktree of main) and
+//                                 measure both in turns, run after run, in one sitting
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,6 +53,7 @@ const ONLY = process.env.SCREENS_ONLY?.split(',').filter((name) => name !== '');
 const PROFILE_PREFIX = process.env.SCREENS_PROFILE;
 const TRACE_PREFIX = process.env.SCREENS_TRACE;
 const NO_PICTURES = process.env.SCREENS_NO_PICTURES;
+const COMPARE = process.env.BENCH_COMPARE === undefined ? undefined : path.resolve(process.env.BENCH_COMPARE);
 /** A mid-range phone opens each screen within half a second; a low-end one (6×) within a second. */
 const GOAL_OPEN_MS = CPU_SLOWDOWN >= 6 ? 1000 : 500;
 const GOAL_SIGN_IN_MS = 1500;
@@ -514,13 +517,18 @@ try {
   for (const account of accounts) {
     const service = await startBenchService(`screens-${account.label}`, account.ownedCards, {
       readableBuild: PROFILE_PREFIX !== undefined || TRACE_PREFIX !== undefined,
+      appRoots: COMPARE === undefined ? undefined : [path.resolve(import.meta.dirname, '..'), COMPARE],
     });
-    const result = { account: account.label, runs: [] as Opening[][] };
-    results.push(result);
+    const builds = COMPARE === undefined ? [''] : ['', ` (${path.basename(COMPARE)})`];
+    const byBuild = builds.map((build) => ({ account: account.label + build, runs: [] as Opening[][] }));
+    results.push(...byBuild);
     try {
       for (let run = 0; run < RUNS; run++) {
-        // Each run signs in on a fresh device: nothing fetched, nothing kept from the run before.
-        result.runs.push(await measureAccount(browser, account.label, service));
+        for (const [index, result] of byBuild.entries()) {
+          service.serveBuild(index);
+          // Each run signs in on a fresh device: nothing fetched, nothing kept from the run before.
+          result.runs.push(await measureAccount(browser, result.account, service));
+        }
       }
     } finally {
       await service.close();

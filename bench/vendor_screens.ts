@@ -20,8 +20,11 @@
 //   VENDOR_RUNS=<n>        runs (3 unless told)
 //   VENDOR_CPU=<n>         another slow-down than 4 (A/B only)
 //   VENDOR_PROFILE=<file>  write a CPU profile of the first run's measured steps (the app then built unminified)
+//   BENCH_COMPARE=<checkout>  also build the app from that checkout (say a worktree of main) and measure
+//                          both in turns, run after run, in one sitting
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import {
   launchBenchBrowser,
@@ -35,6 +38,7 @@ const SMOKE = process.env.BENCH_SMOKE === '1';
 const RUNS = SMOKE ? 1 : Number(process.env.VENDOR_RUNS ?? '3');
 const CPU_SLOWDOWN = Number(process.env.VENDOR_CPU ?? '4');
 const PROFILE_PATH = process.env.VENDOR_PROFILE;
+const COMPARE = process.env.BENCH_COMPARE === undefined ? undefined : path.resolve(process.env.BENCH_COMPARE);
 /** Live listings; the seed adds one paused listing. */
 const LIVE_LISTINGS = SMOKE ? 19 : 499;
 const TRADE_LINES = SMOKE ? 10 : 200;
@@ -96,7 +100,10 @@ async function api(
 }
 
 /** A trade line of the wire form for a listed card: given from its Inventory row, or received. */
-function tradeLine(listing: Record<string, unknown>, side: 'vendor' | 'counterparty'): Record<string, unknown> {
+function tradeLine(
+  listing: Record<string, unknown>,
+  side: 'vendor' | 'counterparty',
+): Record<string, unknown> {
   const card = listing.card as Record<string, unknown>;
   const text = (key: string): unknown => (typeof card[key] === 'string' ? card[key] : null);
   return {
@@ -125,7 +132,11 @@ function tradeLine(listing: Record<string, unknown>, side: 'vendor' | 'counterpa
 }
 
 /** A fresh vendor with a published storefront of the listings and one draft trade; its name and trade id. */
-async function seedVendor(page: Page, origin: string, run: number): Promise<{ name: string; tradeId: string }> {
+async function seedVendor(
+  page: Page,
+  origin: string,
+  run: number,
+): Promise<{ name: string; tradeId: string }> {
   const stamp = `${Date.now() % 1_000_000}${run}`;
   const name = `Bench Vendor ${stamp}`;
   await harness(page, origin, '/__test__/vendor/public-storefront', {
@@ -246,7 +257,11 @@ async function worstInteraction(page: Page, from: number, until: number): Promis
  * Taps `testId` and answers the time from its pointerdown until a frame
  * showing `selector` (visible) has been painted, with the tap's time.
  */
-async function timeOpening(page: Page, testId: string, selector: string): Promise<{ tapped: number; painted: number }> {
+async function timeOpening(
+  page: Page,
+  testId: string,
+  selector: string,
+): Promise<{ tapped: number; painted: number }> {
   await page.evaluate((selector) => {
     (window as unknown as { __opened: Promise<{ tapped: number; painted: number }> }).__opened = new Promise(
       (resolve) => {
@@ -445,7 +460,11 @@ function report(all: readonly RunFigures[]): boolean {
   const of = (key: keyof RunFigures): number[] => all.map((figures) => Number(figures[key]));
   const count = (value: number): string => value.toFixed(0);
   const lines: [string, string, boolean][] = [
-    ['Storefront tab: tap → listings placed and painted', spread(of('storefrontOpen')), Math.max(...of('storefrontOpen')) <= GOAL_OPEN_MS],
+    [
+      'Storefront tab: tap → listings placed and painted',
+      spread(of('storefrontOpen')),
+      Math.max(...of('storefrontOpen')) <= GOAL_OPEN_MS,
+    ],
     ['  longest task while it opens', spread(of('storefrontOpenTask')), true],
     ['  tiles in the page when shown', spread(of('tilesAtOpen'), count), true],
     ['  scrolling to the end: long tasks', spread(of('scrollLongTasks'), count), true],
@@ -453,15 +472,30 @@ function report(all: readonly RunFigures[]): boolean {
     ['  scrolling to the end: most tiles in the page', spread(of('scrollMostTiles'), count), true],
     ['  filter typed: longest task', spread(of('filterTask')), Math.max(...of('filterTask')) <= GOAL_TASK_MS],
     ['  filter cleared: longest task', spread(of('clearTask')), Math.max(...of('clearTask')) <= GOAL_TASK_MS],
-    ['Trade editor: tap → lines painted', spread(of('tradeOpen')), Math.max(...of('tradeOpen')) <= GOAL_OPEN_MS],
+    [
+      'Trade editor: tap → lines painted',
+      spread(of('tradeOpen')),
+      Math.max(...of('tradeOpen')) <= GOAL_OPEN_MS,
+    ],
     ['  longest task while it opens', spread(of('tradeOpenTask')), true],
-    ['  typing: worst interaction', spread(of('typingWorst')), Math.max(...of('typingWorst')) <= GOAL_INTERACTION_MS],
-    ['  stepper: worst interaction', spread(of('stepperWorst')), Math.max(...of('stepperWorst')) <= GOAL_INTERACTION_MS],
+    [
+      '  typing: worst interaction',
+      spread(of('typingWorst')),
+      Math.max(...of('typingWorst')) <= GOAL_INTERACTION_MS,
+    ],
+    [
+      '  stepper: worst interaction',
+      spread(of('stepperWorst')),
+      Math.max(...of('stepperWorst')) <= GOAL_INTERACTION_MS,
+    ],
     ['  autosave: longest task until saved', spread(of('autosaveTask')), true],
   ];
   console.log(
     `\n${all.length} run(s), CPU slowed ${CPU_SLOWDOWN}×, ${LIVE_LISTINGS + 1} listings, a trade of ${TRADE_LINES} lines; ` +
-      `min–median–max; load average ${os.loadavg().map((value) => value.toFixed(1)).join(' ')}`,
+      `min–median–max; load average ${os
+        .loadavg()
+        .map((value) => value.toFixed(1))
+        .join(' ')}`,
   );
   for (const [label, value, met] of lines) console.log(`${label}: ${value}${met ? '' : ' (goal missed)'}`);
   const reachedEnd = all.every((figures) => figures.scrolledToEnd);
@@ -473,15 +507,27 @@ let exitCode = 0;
 const browser = await launchBenchBrowser();
 try {
   // A catalog of 20,000 cards, enough priced ones for every listing (the demo account's own size matters not).
-  const service = await startBenchService('vendor-screens', 100, { readableBuild: PROFILE_PATH !== undefined });
+  const service = await startBenchService('vendor-screens', 100, {
+    readableBuild: PROFILE_PATH !== undefined,
+    appRoots: COMPARE === undefined ? undefined : [path.resolve(import.meta.dirname, '..'), COMPARE],
+  });
   try {
-    const all: RunFigures[] = [];
+    const builds = COMPARE === undefined ? ['this checkout'] : ['this checkout', path.basename(COMPARE)];
+    const all: RunFigures[][] = builds.map(() => []);
     for (let index = 0; index < RUNS; index++) {
-      const figures = await run(browser, service, index);
-      console.log(`run ${index + 1}: ${JSON.stringify(figures)}`);
-      all.push(figures);
+      for (const [build, name] of builds.entries()) {
+        service.serveBuild(build);
+        const figures = await run(browser, service, index * builds.length + build);
+        console.log(
+          `run ${index + 1}${COMPARE === undefined ? '' : ` (${name})`}: ${JSON.stringify(figures)}`,
+        );
+        all[build]!.push(figures);
+      }
     }
-    if (!report(all)) exitCode = 1;
+    for (const [build, name] of builds.entries()) {
+      if (COMPARE !== undefined) console.log(`\n-- ${name}`);
+      if (!report(all[build]!)) exitCode = 1;
+    }
   } finally {
     await service.close();
   }

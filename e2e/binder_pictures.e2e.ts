@@ -115,11 +115,20 @@ describe('pictures of the binder screens', () => {
       path: `/binders/${route!.replace('binder/', '')}`,
       method: 'GET',
       status: 500,
-      times: 1,
+      // The opening reads the binder with every other one for its placements, and the page
+      // reads it after its first frame: whichever runs first, or both, meet the failure.
+      times: 2,
     });
     await page.getByRole('button', { name: 'Open binder Favorites' }).click();
-    await page.getByTestId('binder-detail-failure').getByRole('button', { name: 'Retry' }).waitFor();
+    const retry = page.getByTestId('binder-detail-failure').getByRole('button', { name: 'Retry' });
+    await retry.waitFor();
     await expectPicture(page, 'binder-read-failed');
+    // A failure left armed (the two reads were one) is spent by the retry.
+    await retry.click();
+    await page
+      .getByTestId('binder-detail-failure')
+      .or(page.locator('[data-testid^="binder-pocket-"]').first())
+      .waitFor();
     await context.close();
   });
 });

@@ -198,7 +198,8 @@ describe('root view', () => {
     expect(guided).not.toBeNull();
     await frame(h);
     fireEvent.click(screen.getByTestId('guided-back'));
-    // The opening ends once the route's exit has run.
+    // The opening ends once the route's exit has run, from the frame that draws it.
+    await frame(h);
     act(() => h.clock.advanceMillis(1000));
     await frame(h);
     await waitFor(() => expect(state._guidedContributionToken).toBeNull());

@@ -254,7 +254,7 @@ export function TessarkRoot({ state }: { state: _TessarkAppState }): ReactNode {
       <CardHighlightContext.Provider value={highlights}>
         <CollectorNavigation tab={tab} selectTab={state.selectTab} vendorMode={vendorMode}>
           <TsNativeVisuals loader={state._symbolLoader}>
-            <Navigator navigator={navigator} home={home} browserBack />
+            <Navigator navigator={navigator} home={home} browserBack drawAfterInput />
           </TsNativeVisuals>
         </CollectorNavigation>
       </CardHighlightContext.Provider>
@@ -398,7 +398,11 @@ function TabView({ state }: { state: _TessarkAppState }): ReactNode {
   // What the other screens need is fetched while the device is idle.
   useEffect(() => {
     const idle = state.env.idle;
-    return idle === undefined ? undefined : loadWhenIdle(codeAheadOfUse, idle);
+    if (idle === undefined) return undefined;
+    // Then, the collection's set memberships, which the sets browser shows on opening.
+    const prepare = (): Promise<unknown> =>
+      import('./flows/sets').then((flows) => flows.prepareSetOwnership(state));
+    return loadWhenIdle([...codeAheadOfUse, prepare], idle);
   }, [state]);
   useEffect(() => {
     const idle = state.env.idle;

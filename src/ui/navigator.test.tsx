@@ -184,19 +184,55 @@ describe('Navigator view', () => {
     fireEvent.click(screen.getByRole('button', { name: 'home 0' }));
     act(() => void navigator.push(page('details', <p>details</p>)));
     const home = layerOf('/');
-    expect(home.hasAttribute('inert')).toBe(true);
+    const shield = (): Element | null => home.querySelector(':scope > [data-part="shield"]');
     expect(home.getAttribute('aria-hidden')).toBe('true');
-    // Still visible while the page slides in, hidden once it covers the screen.
-    expect(home.style.visibility).toBe('');
+    // Still visible while the page slides in, a shield taking its taps; then hidden and inert
+    // together, once the page covers the screen.
+    expect(home.style.contentVisibility).toBe('');
+    expect(home.hasAttribute('inert')).toBe(false);
+    expect(shield()).not.toBeNull();
     act(() => clock.advanceMillis(300));
-    expect(home.style.visibility).toBe('hidden');
+    expect(home.style.contentVisibility).toBe('hidden');
+    expect(home.hasAttribute('inert')).toBe(true);
+    expect(shield()).toBeNull();
     expect(layerOf('details').getAttribute('data-route-status')).toBe('active');
 
     act(() => void navigator.pop());
-    expect(home.style.visibility).toBe('');
+    expect(home.style.contentVisibility).toBe('');
+    expect(home.hasAttribute('inert')).toBe(false);
     act(() => clock.advanceMillis(300));
     expect(document.querySelector('[data-route-name="details"]')).toBeNull();
     expect(screen.getByRole('button', { name: 'home 1' })).toBeTruthy();
+  });
+
+  it('with drawAfterInput, a page pushed by a tap is drawn after the tap is painted and enters from then', async () => {
+    const { clock, navigator } = animatedNavigator();
+    const push = (): void => void navigator.push(page('details', <p>details</p>));
+    render(
+      <Navigator
+        navigator={navigator}
+        drawAfterInput
+        home={
+          <button type="button" onClick={push}>
+            open
+          </button>
+        }
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'open' }));
+    // On the stack at once; drawn once the frame answering the tap has been painted.
+    expect(navigator.currentRoute?.settings.name).toBe('details');
+    expect(document.querySelector('[data-route-name="details"]')).toBeNull();
+    // Time passing before it is drawn does not shorten its entrance.
+    act(() => clock.advanceMillis(250));
+    await waitFor(() => expect(layerOf('details').getAttribute('data-route-status')).toBe('entering'));
+    act(() => clock.advanceMillis(250));
+    expect(layerOf('details').getAttribute('data-route-status')).toBe('entering');
+    act(() => clock.advanceMillis(50));
+    expect(layerOf('details').getAttribute('data-route-status')).toBe('active');
+    // A change made outside input is drawn at once.
+    act(() => void navigator.pop());
+    expect(layerOf('details').getAttribute('data-route-status')).toBe('popping');
   });
 
   it('draws every route in a stacking context of its own, in route order', () => {

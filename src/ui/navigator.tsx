@@ -14,6 +14,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useSyncExternalStore,
   type CSSProperties,
@@ -23,7 +24,7 @@ import { afterNextPaint } from './frame';
 import { NavigatorContext } from './route_context';
 import { focusTarget, RouteLayer } from './route_layer';
 import { ModalRoute, type Route } from './routes';
-import type { NavigatorHandle } from './navigator_handle';
+import type { NavigatorEntry, NavigatorHandle } from './navigator_handle';
 
 export {
   DialogRoute,
@@ -57,6 +58,13 @@ export interface NavigatorProps {
   home: ReactNode;
   /** The browser's back button pops the current route (through `maybePop`). */
   browserBack?: boolean;
+  /**
+   * A change of the stack made by a tap or key press is drawn once the
+   * frame answering that input has been painted: the input is answered at
+   * once, and building the new route's page runs in a task of its own. The
+   * stack itself changes at once; only its drawing waits.
+   */
+  drawAfterInput?: boolean;
   className?: string;
   style?: CSSProperties;
 }
@@ -65,10 +73,15 @@ export function Navigator({
   navigator,
   home,
   browserBack = false,
+  drawAfterInput = false,
   className,
   style,
 }: NavigatorProps): ReactNode {
-  const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  const drawn = useMemo(
+    () => (drawAfterInput ? new DrawnStack(navigator) : navigator),
+    [navigator, drawAfterInput],
+  );
+  const entries = useSyncExternalStore(drawn.subscribe, drawn.getSnapshot, drawn.getSnapshot);
   const layers = useRef(new Map<Route, HTMLElement>());
   const lastCurrent = useRef<Route | null>(null);
   const hasBeenCurrent = useRef(new WeakSet<Route>());
@@ -78,7 +91,7 @@ export function Navigator({
   // Completion waits for the passive effects too, so that the content of a
   // route has let go of its stores before anyone disposes them.
   useEffect(() => {
-    navigator._didCommit(entries.map((entry) => entry.route));
+    navigator._didCommit(entries);
   }, [navigator, entries]);
 
   // Focus moves once the new route has been painted: moving it forces a
@@ -164,6 +177,79 @@ export function Navigator({
       </div>
     </NavigatorContext.Provider>
   );
+}
+
+/** Events whose handlers answer a user's tap or key press. */
+const INPUT_EVENTS = new Set([
+  'click',
+  'pointerdown',
+  'pointerup',
+  'mousedown',
+  'mouseup',
+  'touchend',
+  'keydown',
+  'keyup',
+]);
+
+function inInputEvent(): boolean {
+  // The event being dispatched, where the browser tells it.
+  const event = typeof window === 'undefined' ? undefined : (window as { event?: Event }).event;
+  return event !== undefined && INPUT_EVENTS.has(event.type);
+}
+
+/**
+ * The stack as drawn: the navigator's own snapshot, except that a change
+ * made while an input event is dispatched reaches the view after the next
+ * paint. Any other change is drawn at once, with the waiting one.
+ */
+class DrawnStack {
+  private drawn: readonly NavigatorEntry[];
+  private cancelWait: (() => void) | null = null;
+  private readonly listeners = new Set<() => void>();
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(private readonly navigator: NavigatorHandle) {
+    this.drawn = navigator.getSnapshot();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    if (this.unsubscribe === null) {
+      // What changed before the view subscribed is drawn at once (the view compares on subscribing).
+      this.drawn = this.navigator.getSnapshot();
+      this.unsubscribe = this.navigator.subscribe(this.onChange);
+    }
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size > 0) return;
+      this.unsubscribe?.();
+      this.unsubscribe = null;
+      this.cancelWait?.();
+      this.cancelWait = null;
+    };
+  };
+
+  readonly getSnapshot = (): readonly NavigatorEntry[] => this.drawn;
+
+  private readonly onChange = (): void => {
+    if (inInputEvent()) {
+      this.cancelWait ??= afterNextPaint(() => {
+        this.cancelWait = null;
+        this.draw();
+      });
+      return;
+    }
+    this.cancelWait?.();
+    this.cancelWait = null;
+    this.draw();
+  };
+
+  private draw(): void {
+    const next = this.navigator.getSnapshot();
+    if (next === this.drawn) return;
+    this.drawn = next;
+    for (const listener of [...this.listeners]) listener();
+  }
 }
 
 /**

@@ -73,6 +73,8 @@ export class NavigatorHandle implements RouteNavigator {
   /** Off the stack, but possibly still on screen until the view's next commit. */
   private readonly unmounting = new Set<Route>();
   private readonly transitions = new Map<Route, TimerHandle>();
+  /** Transitions whose timers start once a view has drawn their route in its new status. */
+  private readonly undrawnTransitions = new Map<Route, { duration: number; done: () => void }>();
   private readonly revealTimers = new Map<Route, TimerHandle>();
   private readonly listeners = new Set<() => void>();
   private readonly timers: Timers;
@@ -135,7 +137,7 @@ export class NavigatorHandle implements RouteNavigator {
     const duration = this.durationOf(route, route.transitionDuration);
     if (duration > 0) {
       route._setStatus('entering');
-      this.startTransition(route, duration, () => {
+      this.startTransitionWhenDrawn(route, duration, () => {
         if (route.status !== 'entering') return;
         route._setStatus('active');
         this.changed();
@@ -247,6 +249,7 @@ export class NavigatorHandle implements RouteNavigator {
     this.disposed = true;
     for (const timer of this.transitions.values()) timer.cancel();
     this.transitions.clear();
+    this.undrawnTransitions.clear();
     for (const timer of this.revealTimers.values()) timer.cancel();
     this.revealTimers.clear();
     const leaving = [...this.unmounting, ...this.entries.reverse()];
@@ -273,13 +276,22 @@ export class NavigatorHandle implements RouteNavigator {
     this.views += 1;
     return () => {
       this.views -= 1;
-      if (this.views === 0) this.flushUnmounting(new Set());
+      if (this.views > 0) return;
+      for (const route of [...this.undrawnTransitions.keys()]) this.startUndrawnTransition(route);
+      this.flushUnmounting(new Set());
     };
   }
 
-  /** @internal The view has committed (effects included) drawing exactly `drawn`. */
-  _didCommit(drawn: readonly Route[]): void {
-    this.flushUnmounting(new Set(drawn));
+  /**
+   * @internal The view has committed (effects included) drawing exactly
+   * `drawn`: the transitions of the routes it drew in their present status
+   * run from now on.
+   */
+  _didCommit(drawn: readonly NavigatorEntry[]): void {
+    for (const entry of drawn) {
+      if (entry.status === entry.route.status) this.startUndrawnTransition(entry.route);
+    }
+    this.flushUnmounting(new Set(drawn.map((entry) => entry.route)));
   }
 
   private popRoute(route: Route, result: unknown): void {
@@ -290,7 +302,7 @@ export class NavigatorHandle implements RouteNavigator {
     for (const observer of this.observers) observer.didPop(route, next);
     const duration = this.durationOf(route, route.reverseTransitionDuration);
     if (duration > 0) {
-      this.startTransition(route, duration, () => {
+      this.startTransitionWhenDrawn(route, duration, () => {
         this.leave(route);
         this.changed();
       });
@@ -330,6 +342,25 @@ export class NavigatorHandle implements RouteNavigator {
     return Math.max(0, duration);
   }
 
+  /**
+   * Runs a transition's timer from the frame that draws it: a view that
+   * draws a route late (a redraw that gave way to input) still shows its
+   * whole entrance before the routes below it are hidden. Without a view,
+   * from now.
+   */
+  private startTransitionWhenDrawn(route: Route, duration: number, done: () => void): void {
+    this.cancelTransition(route);
+    if (this.views === 0) this.startTransition(route, duration, done);
+    else this.undrawnTransitions.set(route, { duration, done });
+  }
+
+  private startUndrawnTransition(route: Route): void {
+    const waiting = this.undrawnTransitions.get(route);
+    if (waiting === undefined) return;
+    this.undrawnTransitions.delete(route);
+    this.startTransition(route, waiting.duration, waiting.done);
+  }
+
   private startTransition(route: Route, duration: number, done: () => void): void {
     this.cancelTransition(route);
     this.transitions.set(
@@ -344,6 +375,7 @@ export class NavigatorHandle implements RouteNavigator {
   private cancelTransition(route: Route): void {
     this.transitions.get(route)?.cancel();
     this.transitions.delete(route);
+    this.undrawnTransitions.delete(route);
   }
 
   private changed(): void {

@@ -144,7 +144,8 @@ export const RouteLayer = memo(function RouteLayer({ entry, content, register }:
     return () => register(route, null);
   }, [register, route]);
   useTransition(layer, route, status, concealed);
-  useInertWhileCovered(layer, !isCurrent, coveredByModal);
+  useInertWhileCovered(layer, !isCurrent, coveredByModal, offstage);
+  const shielded = !isCurrent && !coveredByModal && !offstage;
 
   const body = route.navigator?.homeRoute === route ? content : route.build();
   return (
@@ -160,7 +161,10 @@ export const RouteLayer = memo(function RouteLayer({ entry, content, register }:
         // A stacking context of its own: nothing inside a lower route (a
         // kept tab's z-index) can rise above a route drawn after it.
         isolation: 'isolate',
-        visibility: offstage || concealed ? 'hidden' : undefined,
+        visibility: concealed ? 'hidden' : undefined,
+        // Offstage, the browser skips the route (its style, layout and paint) but keeps
+        // what it has drawn; nothing inherited changes, which would restyle all of it.
+        contentVisibility: offstage ? 'hidden' : undefined,
       }}
     >
       <RouteContext.Provider value={route}>
@@ -188,41 +192,58 @@ export const RouteLayer = memo(function RouteLayer({ entry, content, register }:
           </PausedSubscriptions>
         </RouteCurrentContext.Provider>
       </RouteContext.Provider>
+      {shielded ? <div data-part="shield" aria-hidden="true" style={shieldStyle} /> : null}
     </div>
   );
 });
 
 /**
- * A route that is not current is inert and takes no pointer. Both restyle
- * everything in the route, so when a sheet or dialog comes or goes over it
- * (the route stays in view) the change waits until the sheet or dialog has
- * been painted: it shows at once, and its barrier takes the taps meanwhile.
- * Under a page the change is made at once. Set on the element itself, so it
- * never waits for a redraw.
+ * A route that is not current is inert and takes no pointer. Making a
+ * route inert restyles everything in it, so it is done when that costs
+ * nothing or while nothing waits for it:
+ * - under a page, once the page has entered and the route is offstage: the
+ *   route is then `content-visibility: hidden` in the same frame, and the
+ *   browser restyles nothing inside it until it shows again. While the page
+ *   slides in, a shield over the route takes the taps meant for it;
+ * - under a sheet or dialog (the route stays in view), once the sheet or
+ *   dialog has been painted: it shows at once, and its barrier takes the
+ *   taps meanwhile.
+ * A route made current again takes input at once, or, when a sheet or
+ * dialog left it, once that frame has been painted. Set on the element
+ * itself, so it never waits for a redraw.
  */
 function useInertWhileCovered(
   layer: { current: HTMLDivElement | null },
-  inert: boolean,
+  covered: boolean,
   coveredByModal: boolean,
+  offstage: boolean,
 ): void {
   const modalChange = useRef(coveredByModal);
   useLayoutEffect(() => {
     const element = layer.current;
     const byModal = modalChange.current || coveredByModal;
     modalChange.current = coveredByModal;
-    if (element === null || element.hasAttribute('inert') === inert) return undefined;
+    if (element === null) return undefined;
+    const wasInert = element.hasAttribute('inert');
+    // Under a page that is still sliding in, a route inert already stays so; another waits for offstage.
+    const inert = covered && (offstage || coveredByModal || wasInert);
+    if (wasInert === inert) return undefined;
     const apply = (): void => {
       if (inert) element.setAttribute('inert', '');
       else element.removeAttribute('inert');
-      element.style.pointerEvents = inert ? 'none' : '';
+      // Under a sheet, where the route still shows, no pointer reaches it either.
+      element.style.pointerEvents = inert && coveredByModal ? 'none' : '';
     };
-    if (!byModal) {
+    if (!byModal || offstage) {
       apply();
       return undefined;
     }
     return afterNextPaint(apply);
-  }, [layer, inert, coveredByModal]);
+  }, [layer, covered, coveredByModal, offstage]);
 }
+
+/** Over a route that a page is sliding in over: the taps meant for the route meet it instead. */
+const shieldStyle = { position: 'absolute', inset: 0, zIndex: 2147483647 } as const;
 
 function Barrier({ route }: { route: ModalRoute }): ReactNode {
   const onClick = (): void => {

@@ -42,6 +42,16 @@ export function loadSetScreens(): Promise<unknown> {
 }
 
 /**
+ * While the device is idle: which sets the held collection's cards belong
+ * to, counted ahead of the sets browser's first opening, which shows it.
+ */
+export async function prepareSetOwnership(state: ShellState): Promise<void> {
+  const screens = await setScreens.load();
+  const rows = seedRows(state);
+  if (rows !== null) screens.prepareOwnershipIndex(rows);
+}
+
+/**
  * The owned rows of the collection overview for the current account, or none;
  * the stores also take the overview itself, whose rows serve their opening.
  */

@@ -73,6 +73,14 @@ function ownershipIndex(rows: readonly CardSummary[]): OwnershipIndex {
   return index;
 }
 
+/**
+ * Builds the ownership index of a held (frozen) list of rows ahead of its
+ * first use, so that the sets browser's first draw finds it built.
+ */
+export function prepareOwnershipIndex(rows: readonly CardSummary[]): void {
+  if (Object.isFrozen(rows)) ownershipIndex(rows);
+}
+
 /** The rows as a list of their own: a frozen list is kept as it is, so its index is shared. */
 function ownRows(rows: readonly CardSummary[]): readonly CardSummary[] {
   return Object.isFrozen(rows) ? rows : Object.freeze(rows.slice());

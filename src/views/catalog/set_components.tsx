@@ -8,7 +8,7 @@ import { ChevronLeft, Layers, BadgeCheck } from 'lucide-react';
 import { normalizedCatalogId, type CatalogSetSummary } from '../../core/catalog/set_catalog_models';
 import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator } from '../../design/components';
-import { TsGlyphIcon, lineClampCss, type TsGlyph } from '../../design/native_visuals';
+import { TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors, type TsColor, type TsThemeData } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useEscapeAction } from '../../ui/navigator';
@@ -16,12 +16,15 @@ import { usePacedPicture } from '../../ui/paced_picture';
 import { useTsTheme } from '../../ui/theme_provider';
 import { PullToRefresh } from '../pull_to_refresh';
 import { VirtualizedGrid, type VirtualizedGridInsets } from '../virtualized_grid';
+import './set_tiles.css';
 
 /** The panel look of the set and artist screens' controls: the panel fill, a faint white border. */
+const controlBorder = `1px solid ${TsColors.white.withAlpha(0.1).css}`;
+
 export function setControlDecoration(theme: TsThemeData, radius = 16): CSSProperties {
   return {
     backgroundColor: theme.palette.panel.css,
-    border: `1px solid ${TsColors.white.withAlpha(0.1).css}`,
+    border: controlBorder,
     borderRadius: radius,
     boxSizing: 'border-box',
   };
@@ -177,27 +180,17 @@ export function SetGridPill({
   return (
     <div
       data-testid={testId}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 4,
-        minWidth: 0,
-        padding: '5px 6px',
-        borderRadius: 8,
-        backgroundColor: TsColors.black.withAlpha(0.16).css,
-      }}
+      className="ts-set-pill"
+      style={{ backgroundColor: TsColors.black.withAlpha(0.16).css }}
     >
-      <span aria-hidden="true" style={{ display: 'flex', flexShrink: 0 }}>
+      <span aria-hidden="true" className="ts-set-pill-icon">
         <TsGlyphIcon glyph={icon} size={11} color={tint} />
       </span>
       <span
+        className="ts-set-pill-label"
         style={{
           ...theme.type.caption.copyWith({ fontWeight: 900, color: TsColors.white }).toCss(scale),
           fontSize: `${10 * scale}px`,
-          minWidth: 0,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
         }}
       >
         {label}
@@ -340,20 +333,10 @@ export function SetArtwork({ summary }: { summary: CatalogSetSummary }): ReactNo
   const url = candidates[current.index];
   const picture = usePacedPicture(url ?? '');
   const shown = current.loaded && picture.shown;
-  const box: CSSProperties = {
-    position: 'relative',
-    height: 86,
-    width: '100%',
-    borderRadius: 8,
-    overflow: 'hidden',
-    backgroundColor: TsColors.black.withAlpha(0.18).css,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-  };
+  const box: CSSProperties = { backgroundColor: TsColors.black.withAlpha(0.18).css };
   if (url === undefined) {
     return (
-      <div style={box} data-testid={`set-artwork-${summary.id}`} data-image="none">
+      <div className="ts-set-artwork" style={box} data-testid={`set-artwork-${summary.id}`} data-image="none">
         <TsGlyphIcon glyph={Layers} size={34} color={TsColors.aqua.withAlpha(0.86)} />
       </div>
     );
@@ -364,6 +347,7 @@ export function SetArtwork({ summary }: { summary: CatalogSetSummary }): ReactNo
   return (
     <div
       ref={picture.ref}
+      className="ts-set-artwork"
       style={box}
       data-testid={`set-artwork-${summary.id}`}
       data-image={isCover ? 'cover' : 'fitted'}
@@ -448,37 +432,17 @@ export function CatalogSetTile({ summary, ownedCards, onTap }: CatalogSetTilePro
       data-testid={`set-tile-${summary.id}`}
       aria-label={label}
       onClick={onTap}
-      style={{
-        ...pressReset,
-        ...setControlDecoration(theme, 18),
-        width: '100%',
-        height: '100%',
-        padding: 9,
-        display: 'flex',
-        flexDirection: 'column',
-        cursor: 'pointer',
-      }}
+      className="ts-set-tile"
+      style={{ backgroundColor: theme.palette.panel.css, border: controlBorder }}
     >
       <SetArtwork summary={summary} />
-      <span
-        aria-hidden="true"
-        style={{
-          marginTop: 9,
-          minHeight: 46,
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          alignItems: 'center',
-          textAlign: 'center',
-        }}
-      >
-        <span style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'center', gap: 3 }}>
+      <span aria-hidden="true" className="ts-set-tile-names">
+        <span className="ts-set-tile-name-line">
           <span
+            className="ts-set-tile-name"
             style={{
               ...type.caption.copyWith({ fontWeight: 900, color: TsColors.white }).toCss(scale),
               fontSize: `${12 * scale}px`,
-              ...lineClampCss(2),
-              overflowWrap: 'anywhere',
             }}
           >
             {summary.name}
@@ -494,20 +458,17 @@ export function CatalogSetTile({ summary, ownedCards, onTap }: CatalogSetTilePro
         </span>
         {englishName !== '' ? (
           <span
+            className="ts-set-tile-english"
             style={{
               ...type.caption.copyWith({ color: TsColors.white.withAlpha(0.6) }).toCss(scale),
               fontSize: `${11 * scale}px`,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              maxWidth: '100%',
             }}
           >
             {englishName}
           </span>
         ) : null}
       </span>
-      <span aria-hidden="true" style={{ marginTop: 9, width: '100%' }}>
+      <span aria-hidden="true" className="ts-set-tile-progress">
         <SetGridPill
           label={`${ownedCards ?? '—'}/${total}`}
           icon={BadgeCheck}

@@ -29,6 +29,9 @@ export const SEALED_BROWSE_ROUTE = 'sealed-browse';
 /** Rows drawn with the screen's first frame (more than a phone shows), then per frame after it. */
 const FIRST_ROWS = 8;
 const ROWS_PER_FRAME = 8;
+/** Expansion chips drawn with the first frame (more than the row shows), then per frame after it. */
+const FIRST_CHIPS = 8;
+const CHIPS_PER_FRAME = 24;
 
 /** How long typing pauses before the search is sent. */
 export const SEALED_SEARCH_DEBOUNCE_MS = 250;
@@ -123,6 +126,8 @@ export function SealedCollectionView({
     FIRST_ROWS,
     ROWS_PER_FRAME,
   );
+  // A catalog has a chip for each of its expansions, over a hundred, most of them out of sight.
+  const shownChips = useGrowingCount(expansions.length, FIRST_CHIPS, CHIPS_PER_FRAME);
 
   const cancelDebounce = (): void => {
     if (debounce.current !== null) clearTimeout(debounce.current);
@@ -274,7 +279,7 @@ export function SealedCollectionView({
                   height={chipHeight}
                   onPressed={chooseExpansion}
                 />
-                {expansions.map((expansion) => (
+                {expansions.slice(0, shownChips).map((expansion) => (
                   <ExpansionChip
                     key={expansion.id}
                     expansionId={expansion.id}
@@ -494,17 +499,11 @@ const ExpansionChip = memo(function ExpansionChip({
       aria-label={`Expansion, ${label}`}
       aria-pressed={selected}
       onClick={() => onPressed(expansionId)}
+      className="ts-sealed-chip"
       style={{
-        ...pressReset,
-        flexShrink: 0,
-        boxSizing: 'border-box',
         minHeight: Math.min(height, 44 * scale),
-        padding: '8px 14px',
-        borderRadius: 99,
-        whiteSpace: 'nowrap',
         backgroundColor: selected ? TsColors.aqua.css : TsColors.white.withAlpha(0.08).css,
         ...theme.type.caption.copyWith({ color: selected ? TsColors.navy : TsColors.white }).toCss(scale),
-        cursor: 'pointer',
       }}
     >
       {label}

@@ -8,12 +8,12 @@ import {
   type SealedPrice,
   type SealedProduct,
 } from '../../core/foundation/sealed_models';
-import { pressReset } from '../../design/base_styles';
 import { TsButton, TsButtonKind, TsPanel } from '../../design/components';
 import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
 import { SealedArtwork, sealedExpansionLabel } from './sealed_artwork';
+import './sealed_rows.css';
 
 /** The display name of a market key; another key is shown as it is. */
 export function sealedMarketLabel(market: string): string {
@@ -44,45 +44,29 @@ export const SealedProductRow = memo(function SealedProductRow({
       data-testid={`sealed-row-${product.id}`}
       aria-label={`View ${product.name} details`}
       onClick={() => onTap(product)}
+      className="ts-sealed-row"
       style={{
-        ...pressReset,
-        boxSizing: 'border-box',
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 14,
-        padding: 14,
-        borderRadius: 18,
         backgroundColor: theme.palette.panel.css,
         border: `1px solid ${TsColors.hairline.css}`,
-        textAlign: 'left',
-        cursor: 'pointer',
       }}
     >
       <span
         aria-hidden="true"
-        style={{
-          width: 72,
-          height: 72,
-          flexShrink: 0,
-          borderRadius: 12,
-          overflow: 'hidden',
-          backgroundColor: theme.palette.panel.css,
-          display: 'flex',
-        }}
+        className="ts-sealed-row-artwork"
+        style={{ backgroundColor: theme.palette.panel.css }}
       >
         <SealedArtwork product={product} />
       </span>
-      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+      <span className="ts-sealed-row-text">
         <span style={{ ...type.label.copyWith({ fontWeight: 700 }).toCss(scale), overflowWrap: 'anywhere' }}>
           {product.name}
         </span>
-        <span style={{ height: 6 }} />
+        <span className="ts-sealed-row-gap" />
         <span style={{ ...type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale) }}>
           {sealedExpansionLabel(product)}
         </span>
-        <span style={{ height: 6 }} />
-        <span style={{ display: 'flex', flexWrap: 'wrap', columnGap: 12, rowGap: 6 }}>
+        <span className="ts-sealed-row-gap" />
+        <span className="ts-sealed-row-markets">
           {sealedMarkets.map((market) => (
             <MarketLabel key={market} market={market} price={product.prices.get(market) ?? null} />
           ))}
@@ -112,7 +96,7 @@ function MarketLabel({ market, price }: { market: SealedMarket; price: SealedPri
       ? '—'
       : (price.displayPrice !== null ? price.displayPriceCurrency : price.priceCurrency).format(amount);
   return (
-    <span style={{ display: 'flex', flexDirection: 'column' }}>
+    <span className="ts-sealed-row-market">
       <span
         style={{
           ...theme.type.captionSmall.copyWith({ color: TsColors.white.withAlpha(0.58) }).toCss(scale),

@@ -22,6 +22,11 @@ export class TsColor {
     );
   }
 
+  /** The same hue darker: each of red, green and blue times `factor` (0 to 1), the alpha kept. */
+  shade(factor: number): TsColor {
+    return new TsColor(this.alpha, this.red * factor, this.green * factor, this.blue * factor);
+  }
+
   /** The same red, green and blue with exactly this alpha. */
   withAlpha(alpha: number): TsColor {
     return new TsColor(alpha, this.red, this.green, this.blue);
@@ -62,6 +67,8 @@ export const TsColors = {
   aqua: new TsColor(1, 0.02, 0.78, 0.76),
   orange: new TsColor(1, 1, 0.58, 0.16),
   violet: new TsColor(1, 0.42, 0.26, 0.98),
+  /** Violet lifted toward white: the violet of texts, which the dark surfaces need lighter. */
+  violetText: TsColor.fromArgb32(0xff9f84fc),
   navy: new TsColor(1, 0.04, 0.05, 0.1),
   panelDefault: new TsColor(1, 0.08, 0.09, 0.2),
   panelNighttime: new TsColor(1, 0.045, 0.05, 0.065),
@@ -76,6 +83,11 @@ export const TsColors = {
   /** The iOS system red of destructive actions and error texts. */
   systemRed: TsColor.fromArgb32(0xffff3b30),
 } as const;
+
+/** A tint as the colour of a text on the dark surfaces: violet reads only lifted. */
+export function tsTextTint(tint: TsColor): TsColor {
+  return tint.equals(TsColors.violet) ? TsColors.violetText : tint;
+}
 
 export const TsThemeMode = {
   /** The navy and aqua design. */

@@ -145,7 +145,7 @@ export function CollectionSummary({
         </div>
         <div
           style={type.captionSmall
-            .copyWith({ letterSpacing: 1.1, color: TsColors.white.withAlpha(0.38) })
+            .copyWith({ letterSpacing: 1.1, color: TsColors.eyebrowText })
             .toCss(scale)}
         >
           PORTFOLIO

@@ -11,7 +11,7 @@ import { lineClampCss, TsGlyphIcon, type TsGlyph } from '../../design/native_vis
 import { TsColors, TsThemeMode, type TsColor } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
-import { collectorGreen, collectorTileFrame } from '../collector_grid';
+import { collectorGreen, collectorTileFrame, tilePillFill } from '../collector_grid';
 import {
   SealedArtwork,
   SealedDecreaseButton,
@@ -222,7 +222,7 @@ function QuantityBadge({
         padding: '3px 7px',
         borderRadius: 99,
         backgroundColor: TsColors.aqua.withAlpha(0.82).css,
-        ...theme.type.captionSmall.copyWith({ fontWeight: 900 }).toCss(scale),
+        ...theme.type.captionSmall.copyWith({ fontWeight: 900, color: TsColors.navy }).toCss(scale),
       }}
     >
       {`×${quantity}`}
@@ -269,7 +269,7 @@ function TilePill({ label, icon, tint }: { label: string; icon: TsGlyph; tint: T
         containerType: 'inline-size',
         padding: '5px 6px',
         borderRadius: 7,
-        backgroundColor: tint.withAlpha(0.7).css,
+        backgroundColor: tilePillFill(tint).css,
         border: `1px solid ${TsColors.white.withAlpha(0.12).css}`,
       }}
     >

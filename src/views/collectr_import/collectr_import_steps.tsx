@@ -17,7 +17,7 @@ import {
 import type { CollectrImportItem, CollectrImportedItem } from '../../core/collectr_import/collectr_models';
 import { CollectrImportReviewSection } from '../../core/collectr_import/collectr_models';
 import { CollectrInputKind } from '../../core/collectr_import/collectr_models';
-import { pressReset } from '../../design/base_styles';
+import { hitArea44, pressReset } from '../../design/base_styles';
 import { TsButton, TsButtonKind, TsCard, TsPanel } from '../../design/components';
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
@@ -245,6 +245,7 @@ export function MappingStep({
                 {target.required ? <CollectrPill label="Required" tint={TsColors.orange} /> : null}
               </div>
               <button
+                className={hitArea44}
                 type="button"
                 data-testid={`collectr-column-${target.key}`}
                 disabled={!editable}
@@ -317,6 +318,8 @@ function TileGrid({
     <div
       ref={setScroller}
       data-testid={testId}
+      // A scrolling box reached by Tab, so the keys scroll it even when nothing in it takes focus.
+      tabIndex={0}
       style={{ height: 375, overflowY: 'auto', overscrollBehavior: 'contain', borderRadius: 12 }}
     >
       <VirtualizedGrid

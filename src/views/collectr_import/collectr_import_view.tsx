@@ -223,6 +223,8 @@ function CollectrImportPage({
       </div>
       <div
         data-testid="collectr-import-list"
+        // A scrolling box reached by Tab, so the keys scroll it even when nothing in it takes focus.
+        tabIndex={0}
         style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
       >
         <div

@@ -18,7 +18,7 @@ import {
   type CollectrImportMissingItem,
 } from '../../core/collectr_import/collectr_models';
 import { QuoteCurrency } from '../../core/foundation/models';
-import { pressReset } from '../../design/base_styles';
+import { hitArea44, pressReset } from '../../design/base_styles';
 import { useMeasuredWidth } from '../../design/measure';
 import { TsButton, TsButtonKind, TsCard, TsPanel } from '../../design/components';
 import { TsGlyphIcon } from '../../design/native_visuals';
@@ -108,6 +108,7 @@ function KeepOrRemove({
         const tint = value === 'remove' ? TsColors.systemRed : TsColors.aqua;
         return (
           <button
+            className={hitArea44}
             key={value}
             type="button"
             role="radio"

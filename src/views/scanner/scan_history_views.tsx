@@ -23,7 +23,7 @@ import { DisplayCurrency } from '../../core/foundation/session';
 import type { ScanSessionEntry } from '../../core/scanner/scan_session_models';
 import type { ScanSessionStore } from '../../core/scanner/scan_session_store';
 import type { ScannerController } from '../../core/scanner/scanner_controller';
-import { pressReset } from '../../design/base_styles';
+import { hitArea44, pressReset } from '../../design/base_styles';
 import { TsButton, TsButtonKind, TsCard, TsPanel } from '../../design/components';
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColor, TsColors } from '../../design/theme';
@@ -202,6 +202,7 @@ function RemoveButton({
   const label = `Remove one ${name} from scan history`;
   return (
     <button
+      className={hitArea44}
       type="button"
       aria-label={label}
       title={label}
@@ -600,6 +601,7 @@ function LayoutChoice({
 }): ReactNode {
   return (
     <button
+      className={hitArea44}
       type="button"
       role="radio"
       aria-checked={selected}

@@ -1,6 +1,6 @@
 // The host's own development sign-in dialog. A real deployment shows the
 // platform's Google sign-in here instead; the channel stays the same.
-import { hostDialogFrame } from './host_dialog';
+import { closeHostDialog, hostDialogFrame, showHostDialog } from './host_dialog';
 import type { DevSignInPrompt } from './shared_host';
 
 export class DevSignInDialog implements DevSignInPrompt {
@@ -54,7 +54,7 @@ export class DevSignInDialog implements DevSignInPrompt {
       const finish = (name: string | null): void => {
         if (this.current?.element !== overlay) return;
         this.current = null;
-        overlay.remove();
+        closeHostDialog(overlay);
         resolve(name);
       };
       box.addEventListener('submit', (event) => {
@@ -67,7 +67,7 @@ export class DevSignInDialog implements DevSignInPrompt {
         if (event.key === 'Escape') finish(null);
       });
       this.current = { element: overlay, resolve: finish };
-      doc.body.append(overlay);
+      showHostDialog(doc, overlay);
       input.focus();
       input.select();
     });

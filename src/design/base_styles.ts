@@ -25,9 +25,3 @@ export const visuallyHidden: CSSProperties = {
   whiteSpace: 'nowrap',
   border: 0,
 };
-
-/**
- * The class that extends a small control's hit area to 44 × 44 px around its
- * centre without changing how it looks (theme.css).
- */
-export const hitArea44 = 'ts-hit-44';

@@ -12,7 +12,7 @@ import type { CardPriceHistory, CardPricePoint } from '../core/foundation/models
 import { useMedia, useTextScale, useTouchInput } from '../ui/media';
 import { onSegmentKeyDown, segmentTabIndex } from '../ui/segment_keys';
 import { useTsTheme } from '../ui/theme_provider';
-import { hitArea44, pressReset } from './base_styles';
+import { pressReset } from './base_styles';
 import {
   CardChartRange,
   CardChartView,
@@ -223,7 +223,6 @@ function OutlinedChoice({
   const scale = useTextScale();
   return (
     <button
-      className={hitArea44}
       type="button"
       data-testid={testId}
       aria-pressed={selected}

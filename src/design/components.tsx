@@ -3,7 +3,7 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { useMedia } from '../ui/media';
 import { useTsTheme } from '../ui/theme_provider';
-import { hitArea44, pressReset } from './base_styles';
+import { pressReset } from './base_styles';
 import { useMeasuredWidth } from './measure';
 import {
   NativeRoundedText,
@@ -176,7 +176,6 @@ export function TsSwitch({
       data-testid={testId}
       disabled={!enabled}
       onClick={enabled ? () => onChange(!value) : undefined}
-      className={hitArea44}
       style={{
         ...pressReset,
         position: 'relative',

@@ -17,7 +17,7 @@ import { systemClock, type Instant } from '../core/foundation/time';
 import { useTextScale, useTouchInput } from '../ui/media';
 import { onSegmentKeyDown, segmentTabIndex } from '../ui/segment_keys';
 import { useTsTheme } from '../ui/theme_provider';
-import { hitArea44, pressReset, visuallyHidden } from './base_styles';
+import { pressReset, visuallyHidden } from './base_styles';
 import { TsActivityIndicator } from './components';
 import { useChartGesture } from './chart_gesture';
 import { chartHints } from './chart_hints';
@@ -446,7 +446,6 @@ function RangeButton({
   });
   return (
     <button
-      className={hitArea44}
       type="button"
       aria-label={`Portfolio range ${range.label}`}
       aria-pressed={selected}

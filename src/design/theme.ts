@@ -82,11 +82,15 @@ export const TsColors = {
   transparent: new TsColor(0, 0, 0, 0),
   /** The iOS system red of destructive actions and error texts. */
   systemRed: TsColor.fromArgb32(0xffff3b30),
+  /** The system red lifted toward white: red texts on the dark and grey surfaces. */
+  systemRedText: TsColor.fromArgb32(0xffff766e),
 } as const;
 
-/** A tint as the colour of a text on the dark surfaces: violet reads only lifted. */
+/** A tint as the colour of a text on the dark surfaces: violet and red read only lifted. */
 export function tsTextTint(tint: TsColor): TsColor {
-  return tint.equals(TsColors.violet) ? TsColors.violetText : tint;
+  if (tint.equals(TsColors.violet)) return TsColors.violetText;
+  if (tint.equals(TsColors.systemRed)) return TsColors.systemRedText;
+  return tint;
 }
 
 export const TsThemeMode = {

@@ -3,13 +3,13 @@
 // With `onSubmit` the alert is a form, so the keyboard's return submits it.
 import type { CSSProperties, FormEvent, ReactNode } from 'react';
 import { pressReset } from '../design/base_styles';
+import { TsColors } from '../design/theme';
 import { useTextScale } from '../ui/media';
 
 const alertFill = 'rgba(37, 37, 37, 0.94)';
 export const alertSeparator = 'rgba(84, 84, 88, 0.65)';
-// The system blue and red lifted toward white, so that both read on the grey fill.
+// The system blue lifted toward white, so that it reads on the grey fill (the red likewise).
 const alertBlue = 'rgb(84, 169, 255)';
-const alertRed = 'rgb(255, 118, 110)';
 
 export interface AlertAction {
   label: string;
@@ -61,7 +61,7 @@ export function AlertFrame({
               // 'none', not undefined: an unset side would clear that side of the reset's
               // border and bring back the browser's own button border (a white line).
               borderLeft: index > 0 ? `0.5px solid ${alertSeparator}` : 'none',
-              color: action.destructive === true ? alertRed : alertBlue,
+              color: action.destructive === true ? TsColors.systemRedText.css : alertBlue,
               fontSize: 17 * scale,
               fontWeight: action.isDefault === true ? 600 : 400,
               textAlign: 'center',

@@ -462,7 +462,7 @@ function quantityIcon(
       aria-label={label}
       disabled={!enabled}
       onClick={onTap ?? undefined}
-      className="ts-press ts-tile-step ts-hit-44"
+      className="ts-press ts-tile-step"
       style={{ cursor: enabled ? 'pointer' : 'default' }}
     >
       <span

@@ -31,7 +31,7 @@ import {
 import { OnboardingStage, type OnboardingStore } from '../../core/account/onboarding_store';
 import { pricesStillRefreshingMessage } from '../../core/artists/onboarding_artists_store';
 import { codePointLength } from '../../core/foundation/text';
-import { hitArea44, pressReset } from '../../design/base_styles';
+import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator } from '../../design/components';
 import { useMeasuredWidth } from '../../design/measure';
 import { TsGlyphIcon } from '../../design/native_visuals';
@@ -335,7 +335,6 @@ function Header({ store, busy }: { store: OnboardingStore; busy: boolean }): Rea
         <div style={{ width: 38, height: 38, flexShrink: 0 }} />
       ) : (
         <button
-          className={hitArea44}
           type="button"
           data-testid="onboarding-back"
           aria-label="Back"

@@ -29,7 +29,7 @@ import {
   TILE_ROW_GAP,
   type PokemonIndex,
 } from '../../core/account/pokemon_species';
-import { hitArea44, pressReset } from '../../design/base_styles';
+import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator, TsButton, TsButtonKind } from '../../design/components';
 import { useMeasuredWidth } from '../../design/measure';
 import { lineClampCss } from '../../design/native_visuals';
@@ -188,7 +188,6 @@ function SpeciesList({
           const info = pokemonGenerations[generation]!;
           return (
             <button
-              className={hitArea44}
               key={generation}
               type="button"
               aria-label={generationJumpLabel(info)}

@@ -12,7 +12,7 @@ import {
   MAX_FAVORITE_CARDS,
   MAX_FEATURED_BINDERS,
 } from '../../core/account/profile_models';
-import { hitArea44, pressReset } from '../../design/base_styles';
+import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsCard } from '../../design/components';
 import { lineClampCss, TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
@@ -219,7 +219,6 @@ function Segments({ screen }: { screen: ProfileEditingScreen }): ReactNode {
     const selected = screen.searching === searching;
     return (
       <button
-        className={hitArea44}
         type="button"
         role="tab"
         aria-selected={selected}
@@ -413,7 +412,6 @@ export function ArtistsSection({ screen }: { screen: ProfileEditingScreen }): Re
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
           {screen.artists.map((name) => (
             <button
-              className={hitArea44}
               key={name}
               type="button"
               aria-label={`Remove ${name}`}

@@ -8,7 +8,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { MediaPickerFailure } from '../../core/binders/bounded_media_picker';
 import { BinderImageSide } from '../../core/binders/binder_models';
 import type { BinderStore } from '../../core/binders/binder_store';
-import { hitArea44, pressReset } from '../../design/base_styles';
+import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsPanel } from '../../design/components';
 import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
@@ -133,7 +133,6 @@ export function BinderPhotosView({
                 const selected = option === side;
                 return (
                   <button
-                    className={hitArea44}
                     key={option.name}
                     type="button"
                     role="radio"

@@ -28,7 +28,7 @@ import {
 } from '../../core/catalog/set_catalog_models';
 import type { SetDetailStore } from '../../core/catalog/set_catalog_store';
 import type { CardSummary } from '../../core/foundation/models';
-import { hitArea44, pressReset } from '../../design/base_styles';
+import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator, TsPill, TsScreenHeader } from '../../design/components';
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
@@ -259,7 +259,6 @@ export function SetDetailView(props: SetDetailViewProps): ReactNode {
             />
             <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', gap: 10 }}>
               <button
-                className={hitArea44}
                 type="button"
                 aria-label={`Sort, ${sort.label}`}
                 data-testid="set-sort"

@@ -21,7 +21,7 @@ import {
   CollectionPriceFilter,
   CollectionSort,
 } from '../../core/collection/collection_choices';
-import { hitArea44, pressReset } from '../../design/base_styles';
+import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator, TsPanel } from '../../design/components';
 import { TsGlyphIcon, TsIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
@@ -317,7 +317,6 @@ function ItemTypeSwitch({
         const isSelected = option === selected;
         return (
           <button
-            className={hitArea44}
             key={option.name}
             type="button"
             aria-label={`Collection item type, ${option.label}`}

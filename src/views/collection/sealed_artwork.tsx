@@ -4,7 +4,7 @@
 import { useState, type ReactNode } from 'react';
 import { Minus, Package, Plus, Trash2 } from 'lucide-react';
 import type { SealedProduct } from '../../core/foundation/sealed_models';
-import { hitArea44, pressReset } from '../../design/base_styles';
+import { pressReset } from '../../design/base_styles';
 import { TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors, type TsColor } from '../../design/theme';
 import { usePacedPicture } from '../../ui/paced_picture';
@@ -137,8 +137,6 @@ function SealedQuantityButton({
       aria-label={label}
       disabled={!on}
       onClick={on ? onPressed : undefined}
-      // Narrowed to 32, the hit area still reaches 44.
-      className={hitArea44}
       style={{
         ...pressReset,
         width: 44,

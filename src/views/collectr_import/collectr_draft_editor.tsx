@@ -10,7 +10,7 @@ import {
   validScreenshotQuantity,
   type CollectrScreenshotDraft,
 } from '../../core/collectr_import/collectr_screenshot_batch';
-import { hitArea44, pressReset } from '../../design/base_styles';
+import { pressReset } from '../../design/base_styles';
 import { TsPanel, TsSwitch } from '../../design/components';
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
@@ -164,7 +164,6 @@ export function CollectrDraftEditor({
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
             {draft.screenshotIndexes.map((index) => (
               <button
-                className={hitArea44}
                 key={index}
                 type="button"
                 onClick={() => onShowReference(index)}

@@ -17,7 +17,7 @@ import {
 import type { CollectrImportItem, CollectrImportedItem } from '../../core/collectr_import/collectr_models';
 import { CollectrImportReviewSection } from '../../core/collectr_import/collectr_models';
 import { CollectrInputKind } from '../../core/collectr_import/collectr_models';
-import { hitArea44, pressReset } from '../../design/base_styles';
+import { pressReset } from '../../design/base_styles';
 import { TsButton, TsButtonKind, TsCard, TsPanel } from '../../design/components';
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
@@ -245,7 +245,6 @@ export function MappingStep({
                 {target.required ? <CollectrPill label="Required" tint={TsColors.orange} /> : null}
               </div>
               <button
-                className={hitArea44}
                 type="button"
                 data-testid={`collectr-column-${target.key}`}
                 disabled={!editable}

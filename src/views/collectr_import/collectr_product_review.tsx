@@ -18,11 +18,11 @@ import {
   type CollectrImportMissingItem,
 } from '../../core/collectr_import/collectr_models';
 import { QuoteCurrency } from '../../core/foundation/models';
-import { hitArea44, pressReset } from '../../design/base_styles';
+import { pressReset } from '../../design/base_styles';
 import { useMeasuredWidth } from '../../design/measure';
 import { TsButton, TsButtonKind, TsCard, TsPanel } from '../../design/components';
 import { TsGlyphIcon } from '../../design/native_visuals';
-import { TsColors } from '../../design/theme';
+import { TsColors, tsTextTint } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { CardArtwork } from '../collection/card_artwork';
 import { CollectrNotice, CollectrPill, useCollectrText } from './collectr_components';
@@ -108,7 +108,6 @@ function KeepOrRemove({
         const tint = value === 'remove' ? TsColors.systemRed : TsColors.aqua;
         return (
           <button
-            className={hitArea44}
             key={value}
             type="button"
             role="radio"
@@ -118,7 +117,7 @@ function KeepOrRemove({
             onClick={enabled ? () => onChoose(item.rowId, value) : undefined}
             style={{
               ...pressReset,
-              ...text(14, 700, selected ? tint : TsColors.white),
+              ...text(14, 700, selected ? tsTextTint(tint) : TsColors.white),
               flex: '1 1 0',
               minHeight: 40,
               // The reset leaves a label at the start, against the edge; a segment centres it.

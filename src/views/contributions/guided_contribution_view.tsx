@@ -14,7 +14,7 @@ import {
   GuidedSurface,
 } from '../../core/contributions/guided_contribution_models';
 import type { GuidedContributionStore } from '../../core/contributions/guided_contribution_store';
-import { hitArea44, pressReset } from '../../design/base_styles';
+import { pressReset } from '../../design/base_styles';
 import {
   TsActivityIndicator,
   TsButton,
@@ -426,7 +426,6 @@ function ChoiceGroup<T extends { readonly wireValue: string; readonly label: str
           const on = member === selected;
           return (
             <button
-              className={hitArea44}
               key={member.wireValue}
               type="button"
               aria-pressed={on}

@@ -23,7 +23,7 @@ import { DisplayCurrency } from '../../core/foundation/session';
 import type { ScanSessionEntry } from '../../core/scanner/scan_session_models';
 import type { ScanSessionStore } from '../../core/scanner/scan_session_store';
 import type { ScannerController } from '../../core/scanner/scanner_controller';
-import { hitArea44, pressReset } from '../../design/base_styles';
+import { pressReset } from '../../design/base_styles';
 import { TsButton, TsButtonKind, TsCard, TsPanel } from '../../design/components';
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColor, TsColors } from '../../design/theme';
@@ -87,7 +87,7 @@ export function ScanHistoryTile({
       name={entry.name}
       onRemove={onRemove}
       testId={`${key}-remove`}
-      style={asRow ? {} : { position: 'absolute', top: -6, right: -6 }}
+      style={asRow ? {} : { position: 'absolute', top: -7, right: -7 }}
     />
   );
   if (asRow) {
@@ -202,7 +202,6 @@ function RemoveButton({
   const label = `Remove one ${name} from scan history`;
   return (
     <button
-      className={hitArea44}
       type="button"
       aria-label={label}
       title={label}
@@ -211,8 +210,9 @@ function RemoveButton({
       style={{
         ...pressReset,
         ...style,
-        width: 22,
-        height: 22,
+        // 24 across at the least (the hit area reaches 44); the 22 px icon centred.
+        width: 24,
+        height: 24,
         borderRadius: '50%',
         backgroundColor: 'rgba(0, 0, 0, 0.6)',
         display: 'flex',
@@ -601,7 +601,6 @@ function LayoutChoice({
 }): ReactNode {
   return (
     <button
-      className={hitArea44}
       type="button"
       role="radio"
       aria-checked={selected}

@@ -19,7 +19,7 @@ import { publicStorefrontLink } from '../../core/vendor/public_storefront_host';
 import { VendorStorefrontDraft, type VendorProfile } from '../../core/vendor/vendor_models';
 import { VendorMoney } from '../../core/vendor/vendor_money';
 import type { VendorStore } from '../../core/vendor/vendor_store';
-import { hitArea44, pressReset } from '../../design/base_styles';
+import { pressReset } from '../../design/base_styles';
 import { TsButton, TsButtonKind, TsScreenHeader } from '../../design/components';
 import { useMeasuredWidth } from '../../design/measure';
 import { TsColor, TsColors } from '../../design/theme';
@@ -273,7 +273,6 @@ export function VendorSegments<T extends string>({
         const selected = option === value;
         return (
           <button
-            className={hitArea44}
             key={option}
             type="button"
             data-testid={`${testId}-${option}`}

@@ -93,6 +93,14 @@ export function tsTextTint(tint: TsColor): TsColor {
   return tint;
 }
 
+/**
+ * The fill of a tile's pill under its white text: the tint a shade darker at
+ * 70%, so that the white reads on the green and orange ones too.
+ */
+export function tsPillFill(tint: TsColor): TsColor {
+  return tint.shade(0.85).withAlpha(0.7);
+}
+
 export const TsThemeMode = {
   /** The navy and aqua design. */
   defaultTheme: 'defaultTheme',

@@ -8,7 +8,7 @@ import { Check, CircleDollarSign, Hash, Minus, Plus, Trash2 } from 'lucide-react
 import type { CardSummary } from '../core/foundation/models';
 import { visuallyHidden } from '../design/base_styles';
 import { TsGlyphIcon, type TsGlyph } from '../design/native_visuals';
-import { TsColor, TsColors, TsLargeText, TsThemeMode, type TsThemeData } from '../design/theme';
+import { TsColor, TsColors, TsLargeText, TsThemeMode, tsPillFill, type TsThemeData } from '../design/theme';
 import { useTextScale } from '../ui/media';
 import { useTsTheme } from '../ui/theme_provider';
 import { CardArtwork, CardPreferenceBorders } from './collection/card_artwork';
@@ -16,14 +16,6 @@ import './collector_tiles.css';
 
 /** The green of prices and owned cards. */
 export const collectorGreen = TsColor.fromArgb32(0xff34c759);
-
-/**
- * The fill of a tile's pill under its white text: the tint a shade darker at
- * 70%, so that the white reads on the green and orange ones too.
- */
-export function tilePillFill(tint: TsColor): TsColor {
-  return tint.shade(0.85).withAlpha(0.7);
-}
 
 /** The highest quantity one owned row can hold. */
 export const maxOwnedQuantity = 1_000_000;
@@ -323,7 +315,7 @@ function GridPill({ label, icon, tint }: GridPillProps): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
   return (
-    <div className="ts-tile-pill" style={{ backgroundColor: tilePillFill(tint).css }}>
+    <div className="ts-tile-pill" style={{ backgroundColor: tsPillFill(tint).css }}>
       <TsGlyphIcon glyph={icon} size={10} color={TsColors.white} />
       <div className="ts-tile-pill-gap" />
       <div

@@ -8,10 +8,10 @@ import { CircleDollarSign, Package } from 'lucide-react';
 import { MAX_SEALED_QUANTITY, sealedMarkets, type SealedProduct } from '../../core/foundation/sealed_models';
 import { pressReset } from '../../design/base_styles';
 import { lineClampCss, TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
-import { TsColors, TsThemeMode, type TsColor } from '../../design/theme';
+import { TsColors, TsThemeMode, tsPillFill, type TsColor } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
-import { collectorGreen, collectorTileFrame, tilePillFill } from '../collector_grid';
+import { collectorGreen, collectorTileFrame } from '../collector_grid';
 import {
   SealedArtwork,
   SealedDecreaseButton,
@@ -269,7 +269,7 @@ function TilePill({ label, icon, tint }: { label: string; icon: TsGlyph; tint: T
         containerType: 'inline-size',
         padding: '5px 6px',
         borderRadius: 7,
-        backgroundColor: tilePillFill(tint).css,
+        backgroundColor: tsPillFill(tint).css,
         border: `1px solid ${TsColors.white.withAlpha(0.12).css}`,
       }}
     >

@@ -476,8 +476,9 @@ async function inPageAudit(truncationMarker: string): Promise<PageFindings> {
         control.contains(element) ||
         labels.some((label) => label === element || label.contains(element)));
     // Only a control shown whole: its own box's centre and the middles of its
-    // edges reach it (not the corners, which a round control does not fill).
-    const inset = Math.min(2, box.width / 4, box.height / 4);
+    // edges, half a pixel in, reach it (not the corners, which a round
+    // control does not fill).
+    const inset = Math.min(0.5, box.width / 4, box.height / 4);
     const middleX = box.left + box.width / 2;
     const middleY = box.top + box.height / 2;
     const own = [
@@ -491,6 +492,7 @@ async function inPageAudit(truncationMarker: string): Promise<PageFindings> {
     const left = Math.min(Math.max(box.left + box.width / 2 - SIDE / 2, 0), Math.max(innerWidth - SIDE, 0));
     const top = Math.min(Math.max(box.top + box.height / 2 - SIDE / 2, 0), Math.max(innerHeight - SIDE, 0));
     let missed = 0;
+    const takers = new Set<string>();
     for (let i = 0; i < 5; i++) {
       for (let j = 0; j < 5; j++) {
         const x = left + 0.5 + (i * (SIDE - 1)) / 4;
@@ -500,14 +502,19 @@ async function inPageAudit(truncationMarker: string): Promise<PageFindings> {
         const reached = stack.some((element) => owns(element));
         const other = stack[0]?.closest(controlSelector);
         const stolen = other !== null && other !== undefined && !other.contains(control);
-        if (!reached || stolen) missed += 1;
+        if (!reached || stolen) {
+          missed += 1;
+          if (stack[0] !== undefined) takers.add(describe(stolen ? other : stack[0]));
+        }
       }
     }
     if (missed > 0) {
       findings.push({
         rule: 'hit-area-44',
         element: describe(control),
-        detail: `${Math.round(box.width)} × ${Math.round(box.height)} px, ${missed} of 25 points miss`,
+        detail:
+          `${Math.round(box.width)} × ${Math.round(box.height)} px, ${missed} of 25 points miss` +
+          (takers.size > 0 ? ` (on ${[...takers].slice(0, 3).join(', ')})` : ''),
       });
     }
   }

@@ -206,9 +206,10 @@ function QuantityBadge({
 }): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
+  // Two pixels into the tile's inset: the artwork's own 44 px target stays clear of it.
   const box = {
     position: 'absolute',
-    top: 0,
+    top: -2,
     left: 0,
     minWidth: 44,
     minHeight: 44,

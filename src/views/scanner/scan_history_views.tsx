@@ -87,7 +87,8 @@ export function ScanHistoryTile({
       name={entry.name}
       onRemove={onRemove}
       testId={`${key}-remove`}
-      style={asRow ? {} : { position: 'absolute', top: -7, right: -7 }}
+      // Above the tile's own button, which would otherwise take part of its hit area.
+      style={asRow ? {} : { position: 'absolute', top: -7, right: -7, zIndex: 1 }}
     />
   );
   if (asRow) {

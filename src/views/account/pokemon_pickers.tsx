@@ -180,13 +180,14 @@ function SpeciesList({
           flexShrink: 0,
           overflowY: 'auto',
           // Its scrolling clips: a few pixels round it (given back by the margins)
-          // and 8 between the buttons leave each button's 44 px hit area whole.
+          // and 10 between the buttons (a little more than 44 from centre to centre)
+          // leave each button's 44 px hit area whole.
           boxSizing: 'content-box',
           padding: '4px 2px',
           margin: '-4px -2px',
           display: 'flex',
           flexDirection: 'column',
-          gap: 8,
+          gap: 10,
         }}
       >
         {entries.map(([generation]) => {

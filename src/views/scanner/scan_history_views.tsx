@@ -325,13 +325,15 @@ export const ScanRecentPanel = memo(function ScanRecentPanel({
       <div
         data-testid="scan-recent-strip"
         style={{
-          height: 110,
-          marginTop: 10,
+          // The strip clips: its top inset (the gap above it, moved inside) holds
+          // the whole 44 px hit area of the remove buttons on the tiles' corners.
+          height: 122,
+          marginTop: -2,
           display: 'flex',
           gap: 9,
           overflowX: 'auto',
           overflowY: 'hidden',
-          padding: '6px 6px 0 0',
+          padding: '18px 6px 0 0',
         }}
       >
         {entries.length === 0

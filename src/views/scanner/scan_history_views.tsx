@@ -327,7 +327,7 @@ export const ScanRecentPanel = memo(function ScanRecentPanel({
         style={{
           // The strip clips: its top inset (the gap above it, moved inside) holds
           // the whole 44 px hit area of the remove buttons on the tiles' corners.
-          height: 122,
+          height: 110,
           marginTop: -2,
           display: 'flex',
           gap: 9,

@@ -284,7 +284,10 @@ function DetailPill({ label, icon, tint }: { label: string; icon: TsGlyph; tint:
         <TsGlyphIcon glyph={icon} size={14} color={tint} />
       </span>
       <span
-        style={{ ...theme.type.caption.copyWith({ color: tsTextTint(tint) }).toCss(scale), overflowWrap: 'anywhere' }}
+        style={{
+          ...theme.type.caption.copyWith({ color: tsTextTint(tint) }).toCss(scale),
+          overflowWrap: 'anywhere',
+        }}
       >
         {label}
       </span>

@@ -47,7 +47,8 @@ export function watchText(base: TsTextStyle, size: number, weight: number, color
 
 /** "+" for 0 and above (so 0 reads +0.0), then the value with one decimal. */
 export function signedText(value: number): string {
-  const text = value >= 0 ? formatFixedHalfAwayFromZero(value, 1) : `-${formatFixedHalfAwayFromZero(-value, 1)}`;
+  const text =
+    value >= 0 ? formatFixedHalfAwayFromZero(value, 1) : `-${formatFixedHalfAwayFromZero(-value, 1)}`;
   return `${value >= 0 ? '+' : ''}${text}`;
 }
 
@@ -363,7 +364,11 @@ export function TilePill({ text, icon, tint }: { text: string; icon: TsGlyph; ti
     >
       <TsGlyphIcon glyph={icon} size={12} color={tint} />
       <div
-        style={{ minWidth: 0, ...watchText(theme.type.body, 11, 700, tsTextTint(tint)).toCss(scale), ...lineClampCss(1) }}
+        style={{
+          minWidth: 0,
+          ...watchText(theme.type.body, 11, 700, tsTextTint(tint)).toCss(scale),
+          ...lineClampCss(1),
+        }}
       >
         {text}
       </div>

@@ -10,7 +10,8 @@
 // - `hit-area-44`: every control can be hit across a 44 × 44 square around
 //   its centre (points probed with `elementsFromPoint`: each must reach the
 //   control, its label, or something over it that is no other control);
-//   controls partly covered or out of view are left out;
+//   controls partly covered or out of view are left out (a round control's
+//   corners are not its own: the middles of its edges are probed instead);
 // - `contrast-composed`: each text axe leaves "incomplete" for contrast
 //   (translucent or layered panels) against the background actually drawn
 //   behind it (a picture of the screen with every text made transparent),
@@ -494,19 +495,24 @@ async function inPageAudit(truncationMarker: string): Promise<PageFindings> {
       (control === element ||
         control.contains(element) ||
         labels.some((label) => label === element || label.contains(element)));
-    // Only a control shown whole: its own box's centre and corners reach it.
-    const inset = Math.min(2, box.width / 4, box.height / 4);
+    // Only a control shown whole: its own box's centre and the middles of its
+    // edges, half a pixel in, reach it (not the corners, which a round
+    // control does not fill).
+    const inset = Math.min(0.5, box.width / 4, box.height / 4);
+    const middleX = box.left + box.width / 2;
+    const middleY = box.top + box.height / 2;
     const own = [
-      [box.left + box.width / 2, box.top + box.height / 2],
-      [box.left + inset, box.top + inset],
-      [box.right - inset, box.top + inset],
-      [box.left + inset, box.bottom - inset],
-      [box.right - inset, box.bottom - inset],
+      [middleX, middleY],
+      [box.left + inset, middleY],
+      [box.right - inset, middleY],
+      [middleX, box.top + inset],
+      [middleX, box.bottom - inset],
     ];
     if (!own.every(([x, y]) => owns(document.elementFromPoint(x!, y!) ?? undefined))) continue;
     const left = Math.min(Math.max(box.left + box.width / 2 - SIDE / 2, 0), Math.max(innerWidth - SIDE, 0));
     const top = Math.min(Math.max(box.top + box.height / 2 - SIDE / 2, 0), Math.max(innerHeight - SIDE, 0));
     let missed = 0;
+    const takers = new Set<string>();
     for (let i = 0; i < 5; i++) {
       for (let j = 0; j < 5; j++) {
         const x = left + 0.5 + (i * (SIDE - 1)) / 4;
@@ -516,14 +522,19 @@ async function inPageAudit(truncationMarker: string): Promise<PageFindings> {
         const reached = stack.some((element) => owns(element));
         const other = stack[0]?.closest(controlSelector);
         const stolen = other !== null && other !== undefined && !other.contains(control);
-        if (!reached || stolen) missed += 1;
+        if (!reached || stolen) {
+          missed += 1;
+          if (stack[0] !== undefined) takers.add(describe(stolen ? other : stack[0]));
+        }
       }
     }
     if (missed > 0) {
       findings.push({
         rule: 'hit-area-44',
         element: describe(control),
-        detail: `${Math.round(box.width)} × ${Math.round(box.height)} px, ${missed} of 25 points miss`,
+        detail:
+          `${Math.round(box.width)} × ${Math.round(box.height)} px, ${missed} of 25 points miss` +
+          (takers.size > 0 ? ` (on ${[...takers].slice(0, 3).join(', ')})` : ''),
       });
     }
   }

@@ -12,7 +12,7 @@
 
 import { PlatformException } from '../../src/core/foundation/channels';
 import { COLLECTR_WEB_HOST } from '../../src/core/collectr_import/collectr_capture';
-import { hostDialogFrame } from '../foundation/host_dialog';
+import { closeHostDialog, hostDialogFrame, showHostDialog } from '../foundation/host_dialog';
 
 /** Where the local service serves the stand-in of the Collectr web host's pages. */
 export const SHOWCASE_PREFIX = '/collectr-web';
@@ -156,7 +156,7 @@ export function captureShowcasePage(doc: Document, pageUrl: string, origin: stri
     if (!open) return;
     open = false;
     clearInterval(poll);
-    overlay.remove();
+    closeHostDialog(overlay);
   };
   cancel.addEventListener('click', () => {
     close();
@@ -170,7 +170,7 @@ export function captureShowcasePage(doc: Document, pageUrl: string, origin: stri
     close();
     settle({ profile_url: profileUrl, ...read });
   });
-  doc.body.append(overlay);
+  showHostDialog(doc, overlay);
   frame.focus();
   return {
     result,

@@ -8,6 +8,7 @@
 
 import { Camera, CameraError, cameraSupported } from '../scanner/camera';
 import { chooseFile } from '../foundation/file_chooser';
+import { closeHostDialog, showHostDialog } from '../foundation/host_dialog';
 import type { CapturedPhoto, PagePhotoSource } from './binder_photo_host';
 
 const MAX_SIDE = 4096;
@@ -127,7 +128,7 @@ export class PageCameraSheet implements PagePhotoSource {
     others.append(cancel, choose);
     bar.append(shutter, others);
     overlay.append(video, hint, bar);
-    doc.body.append(overlay);
+    showHostDialog(doc, overlay);
     const camera = new Camera(video);
 
     return new Promise<CapturedPhoto | null>((resolve, reject) => {
@@ -136,7 +137,7 @@ export class PageCameraSheet implements PagePhotoSource {
         if (done) return;
         done = true;
         camera.close();
-        overlay.remove();
+        closeHostDialog(overlay);
         if (this.closeOpen === close) this.closeOpen = null;
         if (outcome instanceof Error) reject(outcome);
         else resolve(outcome);

@@ -1,6 +1,6 @@
 // The host's own development sign-in dialog. A real deployment shows the
 // platform's Google sign-in here instead; the channel stays the same.
-import { hostDialogFrame } from './host_dialog';
+import { closeHostDialog, hostDialogFrame, showHostDialog } from './host_dialog';
 import type { DevSignInPrompt } from './shared_host';
 
 export class DevSignInDialog implements DevSignInPrompt {
@@ -33,7 +33,7 @@ export class DevSignInDialog implements DevSignInPrompt {
       input.autocomplete = 'off';
       input.value = 'Demo Collector';
       input.style.cssText =
-        'width:100%;box-sizing:border-box;padding:8px;font-size:15px;border:1px solid #999;border-radius:8px';
+        'width:100%;box-sizing:border-box;min-height:44px;padding:8px;font-size:15px;border:1px solid #999;border-radius:8px';
       label.htmlFor = input.id = 'dev-signin-name';
       const row = doc.createElement('div');
       row.style.cssText = 'display:flex;gap:8px;justify-content:flex-end;margin-top:16px';
@@ -45,14 +45,16 @@ export class DevSignInDialog implements DevSignInPrompt {
       confirm.type = 'submit';
       confirm.textContent = 'Continue';
       confirm.setAttribute('data-testid', 'dev-signin-confirm');
+      // A fingertip's 44 px each way.
       for (const b of [cancel, confirm])
-        b.style.cssText = 'padding:8px 14px;font-size:15px;border-radius:8px;border:1px solid #888';
+        b.style.cssText =
+          'min-width:44px;min-height:44px;padding:8px 14px;font-size:15px;border-radius:8px;border:1px solid #888';
       row.append(cancel, confirm);
       box.append(hint, label, input, row);
       const finish = (name: string | null): void => {
         if (this.current?.element !== overlay) return;
         this.current = null;
-        overlay.remove();
+        closeHostDialog(overlay);
         resolve(name);
       };
       box.addEventListener('submit', (event) => {
@@ -65,7 +67,7 @@ export class DevSignInDialog implements DevSignInPrompt {
         if (event.key === 'Escape') finish(null);
       });
       this.current = { element: overlay, resolve: finish };
-      doc.body.append(overlay);
+      showHostDialog(doc, overlay);
       input.focus();
       input.select();
     });

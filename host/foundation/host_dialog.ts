@@ -31,3 +31,29 @@ export function hostDialogFrame(
   overlay.append(box);
   return { overlay, box };
 }
+
+// What each open dialog made inert, given back when it closes.
+const madeInert = new WeakMap<HTMLElement, Element[]>();
+
+/**
+ * Puts the dialog's overlay above the page and makes the page beneath it inert
+ * (out of reach of pointer, keys and assistive technology), as a native
+ * dialog is, until `closeHostDialog`.
+ */
+export function showHostDialog(doc: Document, overlay: HTMLElement): void {
+  const made: Element[] = [];
+  for (const child of doc.body.children) {
+    if (child === overlay || child.hasAttribute('inert')) continue;
+    child.setAttribute('inert', '');
+    made.push(child);
+  }
+  madeInert.set(overlay, made);
+  doc.body.append(overlay);
+}
+
+/** Takes the overlay away and gives the page beneath back. */
+export function closeHostDialog(overlay: HTMLElement): void {
+  overlay.remove();
+  for (const element of madeInert.get(overlay) ?? []) element.removeAttribute('inert');
+  madeInert.delete(overlay);
+}

@@ -6,7 +6,7 @@
 // page cannot do: open the browser's notification settings, which a short
 // dialog explains instead.
 import workerUrl from './notification_worker?worker&url';
-import { hostDialogFrame } from '../foundation/host_dialog';
+import { closeHostDialog, hostDialogFrame, showHostDialog } from '../foundation/host_dialog';
 import type { NotificationDelivery, NotificationPlatform, BrowserPermission } from './notifications_host';
 import { NotificationStream, type StreamedAlert } from './notification_stream';
 import { TAP_MESSAGE } from './notification_worker_messages';
@@ -139,18 +139,19 @@ function settingsDialog(doc: Document = document): Promise<void> {
     close.type = 'button';
     close.textContent = 'Done';
     close.setAttribute('data-testid', 'notification-settings-done');
-    close.style.cssText = 'padding:8px 14px;font-size:15px;border-radius:8px;border:1px solid #888';
+    close.style.cssText =
+      'min-width:44px;min-height:44px;padding:8px 14px;font-size:15px;border-radius:8px;border:1px solid #888';
     row.append(close);
     box.append(hint, row);
     const finish = (): void => {
-      overlay.remove();
+      closeHostDialog(overlay);
       resolve();
     };
     close.addEventListener('click', finish);
     overlay.addEventListener('keydown', (event) => {
       if (event.key === 'Escape') finish();
     });
-    doc.body.append(overlay);
+    showHostDialog(doc, overlay);
     close.focus();
   });
 }

@@ -7,6 +7,8 @@ import {
   TsThemeExtension,
   TsThemeMode,
   TsTypography,
+  tsPillFill,
+  tsTextTint,
   tsTheme,
   type TsAppTheme,
 } from './theme';
@@ -42,6 +44,75 @@ describe('design colours', () => {
   ])('palette of %s', (mode, background, panel, sheet) => {
     const palette = new TsPalette(mode);
     expect([palette.background, palette.panel, palette.sheet]).toEqual([background, panel, sheet]);
+  });
+});
+
+// WCAG 2 contrast of an opaque text over a fill (alpha composed onto what lies beneath).
+function over(top: TsColor, below: TsColor): TsColor {
+  const mix = (a: number, b: number): number => a * top.alpha + b * (1 - top.alpha);
+  return new TsColor(1, mix(top.red, below.red), mix(top.green, below.green), mix(top.blue, below.blue));
+}
+function contrast(text: TsColor, back: TsColor): number {
+  const channel = (c: number): number => {
+    const v = Math.round(c * 255) / 255;
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = (c: TsColor): number =>
+    0.2126 * channel(c.red) + 0.7152 * channel(c.green) + 0.0722 * channel(c.blue);
+  const [light, dark] = [luminance(text), luminance(back)].sort((a, b) => b - a) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+describe('text colours read at WCAG AA (4.5:1) in both modes', () => {
+  const green = TsColor.fromArgb32(0xff34c759);
+  const modes = [TsThemeMode.defaultTheme, TsThemeMode.nighttime].map((mode) => new TsPalette(mode));
+  test.each([
+    ['white on a green pill', () => TsColors.white, (p: TsPalette) => over(tsPillFill(green), p.panel)],
+    [
+      'white on an orange pill',
+      () => TsColors.white,
+      (p: TsPalette) => over(tsPillFill(TsColors.orange), p.panel),
+    ],
+    [
+      'white on a violet pill',
+      () => TsColors.white,
+      (p: TsPalette) => over(tsPillFill(TsColors.violet), p.panel),
+    ],
+    [
+      'navy on the aqua badge',
+      () => TsColors.navy,
+      (p: TsPalette) => over(TsColors.aqua.withAlpha(0.82), p.panel),
+    ],
+    [
+      'the background on a selected aqua segment',
+      (p: TsPalette) => p.background,
+      (p: TsPalette) => over(TsColors.aqua.withAlpha(0.9), p.panel),
+    ],
+    ['violet text on the panel', () => tsTextTint(TsColors.violet), (p: TsPalette) => p.panel],
+    [
+      'violet text on a violet tint',
+      () => tsTextTint(TsColors.violet),
+      (p: TsPalette) => over(TsColors.violet.withAlpha(0.16), p.panel),
+    ],
+    [
+      'red text on a red tint',
+      () => tsTextTint(TsColors.systemRed),
+      (p: TsPalette) => over(TsColors.systemRed.withAlpha(0.18), p.panel),
+    ],
+    ['eyebrow text on the background', () => TsColors.eyebrowText, (p: TsPalette) => p.background],
+  ])('%s', (_name, text, back) => {
+    for (const palette of modes) {
+      const fill = back(palette);
+      expect(contrast(over(text(palette), fill), fill)).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  test('a shade keeps the hue and the alpha; a text tint changes only violet and red', () => {
+    const shaded = TsColors.violet.withAlpha(0.7).shade(0.5);
+    expect([shaded.alpha, shaded.red, shaded.green, shaded.blue]).toEqual([0.7, 0.21, 0.13, 0.49]);
+    expect(tsTextTint(TsColors.aqua)).toBe(TsColors.aqua);
+    expect(tsTextTint(TsColors.violet).argb32).toBe(0xff9f84fc);
+    expect(tsTextTint(TsColors.systemRed).argb32).toBe(0xffff766e);
   });
 });
 

@@ -22,6 +22,11 @@ export class TsColor {
     );
   }
 
+  /** The same hue darker: each of red, green and blue times `factor` (0 to 1), the alpha kept. */
+  shade(factor: number): TsColor {
+    return new TsColor(this.alpha, this.red * factor, this.green * factor, this.blue * factor);
+  }
+
   /** The same red, green and blue with exactly this alpha. */
   withAlpha(alpha: number): TsColor {
     return new TsColor(alpha, this.red, this.green, this.blue);
@@ -62,6 +67,8 @@ export const TsColors = {
   aqua: new TsColor(1, 0.02, 0.78, 0.76),
   orange: new TsColor(1, 1, 0.58, 0.16),
   violet: new TsColor(1, 0.42, 0.26, 0.98),
+  /** Violet lifted toward white: the violet of texts, which the dark surfaces need lighter. */
+  violetText: TsColor.fromArgb32(0xff9f84fc),
   navy: new TsColor(1, 0.04, 0.05, 0.1),
   panelDefault: new TsColor(1, 0.08, 0.09, 0.2),
   panelNighttime: new TsColor(1, 0.045, 0.05, 0.065),
@@ -75,7 +82,24 @@ export const TsColors = {
   transparent: new TsColor(0, 0, 0, 0),
   /** The iOS system red of destructive actions and error texts. */
   systemRed: TsColor.fromArgb32(0xffff3b30),
+  /** The system red lifted toward white: red texts on the dark and grey surfaces. */
+  systemRedText: TsColor.fromArgb32(0xffff766e),
 } as const;
+
+/** A tint as the colour of a text on the dark surfaces: violet and red read only lifted. */
+export function tsTextTint(tint: TsColor): TsColor {
+  if (tint.equals(TsColors.violet)) return TsColors.violetText;
+  if (tint.equals(TsColors.systemRed)) return TsColors.systemRedText;
+  return tint;
+}
+
+/**
+ * The fill of a tile's pill under its white text: the tint a shade darker at
+ * 70%, so that the white reads on the green and orange ones too.
+ */
+export function tsPillFill(tint: TsColor): TsColor {
+  return tint.shade(0.85).withAlpha(0.7);
+}
 
 export const TsThemeMode = {
   /** The navy and aqua design. */

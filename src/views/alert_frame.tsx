@@ -8,7 +8,8 @@ import { useTextScale } from '../ui/media';
 
 const alertFill = 'rgba(37, 37, 37, 0.94)';
 export const alertSeparator = 'rgba(84, 84, 88, 0.65)';
-const alertBlue = 'rgb(10, 132, 255)';
+// The system blue lifted toward white, so that it reads on the grey fill (the red likewise).
+const alertBlue = 'rgb(84, 169, 255)';
 
 export interface AlertAction {
   label: string;
@@ -60,7 +61,7 @@ export function AlertFrame({
               // 'none', not undefined: an unset side would clear that side of the reset's
               // border and bring back the browser's own button border (a white line).
               borderLeft: index > 0 ? `0.5px solid ${alertSeparator}` : 'none',
-              color: action.destructive === true ? TsColors.systemRed.css : alertBlue,
+              color: action.destructive === true ? TsColors.systemRedText.css : alertBlue,
               fontSize: 17 * scale,
               fontWeight: action.isDefault === true ? 600 : 400,
               textAlign: 'center',

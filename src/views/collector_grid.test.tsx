@@ -115,6 +115,13 @@ describe('CollectorCardTile stepper', () => {
 
     const quantity = screen.getByRole('button', { name: `Edit Pikachu quantity, ${q} owned` });
     expect(quantity.textContent).toBe(String(q));
+    // The editor opens from the artwork's badge; the stepper's own number is shown only.
+    expect(quantity.closest('.ts-tile-top')).not.toBeNull();
+    const stepperNumber = screen
+      .getByTestId('owned-card-row-1')
+      .querySelector('.ts-tile-stepper .ts-tile-quantity');
+    expect(stepperNumber?.getAttribute('aria-hidden')).toBe('true');
+    expect(stepperNumber?.textContent).toBe(String(q));
     fireEvent.click(quantity);
     expect(onQuantityChanged).toHaveBeenLastCalledWith(null);
     // Stepper taps never open the card, not even on a disabled button.

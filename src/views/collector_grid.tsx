@@ -8,7 +8,7 @@ import { Check, CircleDollarSign, Hash, Minus, Plus, Trash2 } from 'lucide-react
 import type { CardSummary } from '../core/foundation/models';
 import { visuallyHidden } from '../design/base_styles';
 import { TsGlyphIcon, type TsGlyph } from '../design/native_visuals';
-import { TsColor, TsColors, TsLargeText, TsThemeMode, type TsThemeData } from '../design/theme';
+import { TsColor, TsColors, TsLargeText, TsThemeMode, tsPillFill, type TsThemeData } from '../design/theme';
 import { useTextScale } from '../ui/media';
 import { useTsTheme } from '../ui/theme_provider';
 import { CardArtwork, CardPreferenceBorders } from './collection/card_artwork';
@@ -248,6 +248,9 @@ export const CollectorCardTile = memo(function CollectorCardTile({
         >
           {artworkBox}
         </button>
+        {owned ? (
+          <QuantityBadge card={card} onQuantityChanged={onQuantityChanged} canInteract={canInteract} />
+        ) : null}
         {showsAdd ? (
           <div className="ts-tile-add-corner">
             <CatalogAddButton
@@ -312,7 +315,7 @@ function GridPill({ label, icon, tint }: GridPillProps): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
   return (
-    <div className="ts-tile-pill" style={{ backgroundColor: tint.withAlpha(0.7).css }}>
+    <div className="ts-tile-pill" style={{ backgroundColor: tsPillFill(tint).css }}>
       <TsGlyphIcon glyph={icon} size={10} color={TsColors.white} />
       <div className="ts-tile-pill-gap" />
       <div
@@ -345,16 +348,12 @@ function QuantityStepper({
   const scale = useTextScale();
   const q = card.quantity;
   const name = card.name;
-  const change =
-    onQuantityChanged === null || onQuantityChanged === undefined
-      ? null
-      : (quantity: number | null) => (): void => {
-          if (canInteract()) onQuantityChanged(quantity);
-        };
+  const change = quantityChange(onQuantityChanged, canInteract);
   const removes = q < 2;
-  const quantityLabel = `Edit ${name} quantity, ${q} owned`;
   const quantityCss = theme.type.caption.copyWith({ fontWeight: 800 }).toCss(scale);
 
+  // The number between the buttons is shown only: a narrow tile has no room
+  // for a third 44 px target there, so the editor opens from the artwork's badge.
   return (
     <div
       className="ts-tile-stepper"
@@ -367,27 +366,9 @@ function QuantityStepper({
         removes ? `Remove ${name} from collection` : `Decrease ${name} quantity`,
         change !== null && q > 0 ? change(q - 1) : null,
       )}
-      {change !== null ? (
-        <button
-          type="button"
-          data-testid={`owned-quantity-${card.id}`}
-          aria-label={quantityLabel}
-          onClick={change(null)}
-          className="ts-press ts-tile-quantity"
-          style={{ ...quantityCss, cursor: 'pointer' }}
-        >
-          {q}
-        </button>
-      ) : (
-        <div
-          data-testid={`owned-quantity-${card.id}`}
-          className="ts-tile-quantity"
-          style={{ ...quantityCss, position: 'relative' }}
-        >
-          <span aria-hidden="true">{q}</span>
-          <span style={visuallyHidden}>{quantityLabel}</span>
-        </div>
-      )}
+      <div aria-hidden="true" className="ts-tile-quantity" style={quantityCss}>
+        {q}
+      </div>
       {quantityIcon(
         Plus,
         TsColors.aqua,
@@ -396,6 +377,64 @@ function QuantityStepper({
         change !== null && q < maxOwnedQuantity ? change(q + 1) : null,
       )}
     </div>
+  );
+}
+
+function quantityChange(
+  onQuantityChanged: ((quantity: number | null) => void) | null | undefined,
+  canInteract: () => boolean,
+): ((quantity: number | null) => () => void) | null {
+  if (onQuantityChanged === null || onQuantityChanged === undefined) return null;
+  return (quantity) => (): void => {
+    if (canInteract()) onQuantityChanged(quantity);
+  };
+}
+
+/**
+ * The owned quantity on the artwork's top-left corner ("×" drawn before the
+ * number), in a 44 px target that opens the quantity editor; without
+ * `onQuantityChanged` a label, not a button.
+ */
+function QuantityBadge({
+  card,
+  onQuantityChanged,
+  canInteract,
+}: Pick<QuantityStepperProps, 'card' | 'onQuantityChanged' | 'canInteract'>): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  const q = card.quantity;
+  const change = quantityChange(onQuantityChanged, canInteract);
+  const quantityLabel = `Edit ${card.name} quantity, ${q} owned`;
+  const face = (
+    <span
+      className="ts-tile-count-face"
+      style={{
+        ...theme.type.captionSmall.copyWith({ fontWeight: 900, color: TsColors.navy }).toCss(scale),
+        backgroundColor: TsColors.aqua.withAlpha(0.82).css,
+      }}
+    >
+      {q}
+    </span>
+  );
+  if (change === null) {
+    return (
+      <div data-testid={`owned-quantity-${card.id}`} className="ts-tile-count">
+        <span aria-hidden="true">{face}</span>
+        <span style={visuallyHidden}>{quantityLabel}</span>
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      data-testid={`owned-quantity-${card.id}`}
+      aria-label={quantityLabel}
+      onClick={change(null)}
+      className="ts-press ts-tile-count"
+      style={{ cursor: 'pointer' }}
+    >
+      {face}
+    </button>
   );
 }
 

@@ -179,9 +179,15 @@ function SpeciesList({
           width: GENERATION_INDEX_WIDTH,
           flexShrink: 0,
           overflowY: 'auto',
+          // Its scrolling clips: a few pixels round it (given back by the margins)
+          // and 10 between the buttons (a little more than 44 from centre to centre)
+          // leave each button's 44 px hit area whole.
+          boxSizing: 'content-box',
+          padding: '4px 2px',
+          margin: '-4px -2px',
           display: 'flex',
           flexDirection: 'column',
-          gap: 4,
+          gap: 10,
         }}
       >
         {entries.map(([generation]) => {

@@ -427,7 +427,8 @@ export function ArtistsSection({ screen }: { screen: ProfileEditingScreen }): Re
                 display: 'inline-flex',
                 alignItems: 'center',
                 gap: 6,
-                minHeight: 36,
+                // Wrapped rows sit 8 apart, so each chip is a whole 44 high itself.
+                minHeight: 44,
                 padding: '6px 12px',
                 borderRadius: 999,
                 backgroundColor: TsColors.aqua.withAlpha(0.16).css,

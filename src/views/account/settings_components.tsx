@@ -76,7 +76,8 @@ export function SettingsPage({
               boxSizing: 'border-box',
             }}
           >
-            <div style={{ flexShrink: 0, padding: '6px 12px 0 12px' }}>
+            {/* Above the list, so that no control of the list reaches over the button's hit area. */}
+            <div style={{ flexShrink: 0, padding: '6px 12px 0 12px', position: 'relative', zIndex: 1 }}>
               <button
                 type="button"
                 aria-label="Back"

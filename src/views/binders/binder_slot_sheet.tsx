@@ -10,7 +10,7 @@ import type { BinderSlot } from '../../core/binders/binder_models';
 import type { BinderStore } from '../../core/binders/binder_store';
 import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsPanel } from '../../design/components';
-import { TsColor, TsColors } from '../../design/theme';
+import { TsColor, TsColors, tsTextTint } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useNavigator, useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
@@ -164,7 +164,7 @@ export function BinderSlotSheet({
                         padding: '3px 8px',
                         borderRadius: 999,
                         backgroundColor: color.withAlpha(0.15).css,
-                        ...theme.type.captionSmall.copyWith({ color }).toCss(scale),
+                        ...theme.type.captionSmall.copyWith({ color: tsTextTint(color) }).toCss(scale),
                       }}
                     >
                       {text}

@@ -87,7 +87,11 @@ export function SearchSegments<T>({
                 cursor: enabled ? 'pointer' : 'default',
                 opacity: enabled ? 1 : 0.54,
                 ...type.caption
-                  .copyWith({ fontWeight: isSelected ? 700 : 600, color: TsColors.white })
+                  // The selected segment's text in the background colour, as on the primary button.
+                  .copyWith({
+                    fontWeight: isSelected ? 700 : 600,
+                    color: isSelected ? theme.palette.background : TsColors.white,
+                  })
                   .toCss(scale),
                 overflowWrap: 'anywhere',
               }}

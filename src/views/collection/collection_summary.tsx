@@ -144,9 +144,7 @@ export function CollectionSummary({
           ESTIMATED MARKET VALUE
         </div>
         <div
-          style={type.captionSmall
-            .copyWith({ letterSpacing: 1.1, color: TsColors.white.withAlpha(0.38) })
-            .toCss(scale)}
+          style={type.captionSmall.copyWith({ letterSpacing: 1.1, color: TsColors.eyebrowText }).toCss(scale)}
         >
           PORTFOLIO
         </div>

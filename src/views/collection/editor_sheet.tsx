@@ -113,6 +113,8 @@ export function EditorSheetPage({
         {bar}
         <div
           data-testid={scrollTestId}
+          // A scrolling box reached by Tab, so the keys scroll it even when nothing in it takes focus.
+          tabIndex={0}
           style={{
             flex: 1,
             minHeight: 0,

@@ -97,7 +97,7 @@ function QuantityPrompt({
         style={{
           boxSizing: 'border-box',
           width: '100%',
-          minHeight: 36,
+          minHeight: 44,
           padding: '7px 8px',
           borderRadius: 7,
           border: `0.5px solid ${alertSeparator}`,

@@ -15,7 +15,7 @@ import { CardPriceChart } from '../../design/card_price_chart';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsCard, TsPanel } from '../../design/components';
 import { useMeasuredWidth } from '../../design/measure';
 import { TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
-import { TsColors, type TsColor } from '../../design/theme';
+import { TsColors, tsTextTint, type TsColor } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import type { NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
@@ -284,7 +284,10 @@ function DetailPill({ label, icon, tint }: { label: string; icon: TsGlyph; tint:
         <TsGlyphIcon glyph={icon} size={14} color={tint} />
       </span>
       <span
-        style={{ ...theme.type.caption.copyWith({ color: tint }).toCss(scale), overflowWrap: 'anywhere' }}
+        style={{
+          ...theme.type.caption.copyWith({ color: tsTextTint(tint) }).toCss(scale),
+          overflowWrap: 'anywhere',
+        }}
       >
         {label}
       </span>

@@ -8,7 +8,7 @@ import { CircleDollarSign, Package } from 'lucide-react';
 import { MAX_SEALED_QUANTITY, sealedMarkets, type SealedProduct } from '../../core/foundation/sealed_models';
 import { pressReset } from '../../design/base_styles';
 import { lineClampCss, TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
-import { TsColors, TsThemeMode, type TsColor } from '../../design/theme';
+import { TsColors, TsThemeMode, tsPillFill, type TsColor } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
 import { collectorGreen, collectorTileFrame } from '../collector_grid';
@@ -206,9 +206,10 @@ function QuantityBadge({
 }): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
+  // Two pixels into the tile's inset: the artwork's own 44 px target stays clear of it.
   const box = {
     position: 'absolute',
-    top: 0,
+    top: -2,
     left: 0,
     minWidth: 44,
     minHeight: 44,
@@ -222,7 +223,7 @@ function QuantityBadge({
         padding: '3px 7px',
         borderRadius: 99,
         backgroundColor: TsColors.aqua.withAlpha(0.82).css,
-        ...theme.type.captionSmall.copyWith({ fontWeight: 900 }).toCss(scale),
+        ...theme.type.captionSmall.copyWith({ fontWeight: 900, color: TsColors.navy }).toCss(scale),
       }}
     >
       {`×${quantity}`}
@@ -269,7 +270,7 @@ function TilePill({ label, icon, tint }: { label: string; icon: TsGlyph; tint: T
         containerType: 'inline-size',
         padding: '5px 6px',
         borderRadius: 7,
-        backgroundColor: tint.withAlpha(0.7).css,
+        backgroundColor: tsPillFill(tint).css,
         border: `1px solid ${TsColors.white.withAlpha(0.12).css}`,
       }}
     >

@@ -338,6 +338,8 @@ function TileGrid<T>({
     <div
       ref={setScroller}
       data-testid={testId}
+      // A scrolling box reached by Tab, so the keys scroll it even when nothing in it takes focus.
+      tabIndex={0}
       style={{ height: 375, overflowY: 'auto', overscrollBehavior: 'contain', borderRadius: 12 }}
     >
       <VirtualizedGrid

@@ -226,6 +226,8 @@ function CollectrImportPage({
       <div
         ref={setList}
         data-testid="collectr-import-list"
+        // A scrolling box reached by Tab, so the keys scroll it even when nothing in it takes focus.
+        tabIndex={0}
         style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
       >
         <ListScrollElement.Provider value={list}>

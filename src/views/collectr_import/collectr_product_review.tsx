@@ -24,7 +24,7 @@ import { QuoteCurrency } from '../../core/foundation/models';
 import { pressReset } from '../../design/base_styles';
 import { TsButton, TsButtonKind, TsCard, TsPanel } from '../../design/components';
 import { TsGlyphIcon } from '../../design/native_visuals';
-import { TsColors } from '../../design/theme';
+import { TsColors, tsTextTint } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { CardArtwork } from '../collection/card_artwork';
 import { WindowedList } from '../windowed_list';
@@ -120,7 +120,7 @@ function KeepOrRemove({
             onClick={enabled ? () => onChoose(item.rowId, value) : undefined}
             style={{
               ...pressReset,
-              ...text(14, 700, selected ? tint : TsColors.white),
+              ...text(14, 700, selected ? tsTextTint(tint) : TsColors.white),
               flex: '1 1 0',
               minHeight: 40,
               // The reset leaves a label at the start, against the edge; a segment centres it.

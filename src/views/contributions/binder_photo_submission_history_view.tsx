@@ -104,7 +104,7 @@ export function BinderPhotoSubmissionRow({
         flexShrink: 0,
         padding: '5px 10px',
         borderRadius: 100,
-        opacity: withdrawn ? 0.55 : 1,
+        // A withdrawn one is told by its muted text and outline (dimmed further, it would not read).
         color: withdrawn ? TsColors.secondaryText.css : TsColors.aqua.css,
         border: `1px solid ${(withdrawn ? TsColors.hairline : TsColors.aqua.withAlpha(0.4)).css}`,
       }}

@@ -350,8 +350,17 @@ function GuidedReview({
         <GuidedNote text={PRIVACY_NOTE} />
         {frozen ? null : (
           <>
+            {/* The label reaches 11 past the box on every side but the text's, into the
+                gaps around it (its margins give that back), so the box's hit area is 44. */}
             <label
-              style={{ display: 'flex', gap: 10, alignItems: 'flex-start', ...theme.type.body.toCss(scale) }}
+              style={{
+                display: 'flex',
+                gap: 10,
+                alignItems: 'flex-start',
+                margin: '-11px 0 -11px -11px',
+                padding: '11px 0 11px 11px',
+                ...theme.type.body.toCss(scale),
+              }}
             >
               <input
                 type="checkbox"
@@ -437,9 +446,10 @@ function ChoiceGroup<T extends { readonly wireValue: string; readonly label: str
                 ...theme.type.caption
                   .copyWith({ color: on ? TsColors.black : TsColors.white, fontWeight: on ? 700 : 500 })
                   .toCss(scale),
-                minHeight: 36,
+                // Wrapped rows sit 8 apart, so each chip is a whole 44 high itself.
+                minHeight: 44,
                 padding: '0 14px',
-                borderRadius: 18,
+                borderRadius: 22,
                 border: `1px solid ${on ? TsColors.aqua.css : 'rgba(255,255,255,0.28)'}`,
                 backgroundColor: on ? TsColors.aqua.css : 'rgba(255,255,255,0.06)',
                 opacity: enabled ? 1 : 0.55,

@@ -87,7 +87,8 @@ export function ScanHistoryTile({
       name={entry.name}
       onRemove={onRemove}
       testId={`${key}-remove`}
-      style={asRow ? {} : { position: 'absolute', top: -6, right: -6 }}
+      // Above the tile's own button, which would otherwise take part of its hit area.
+      style={asRow ? {} : { position: 'absolute', top: -7, right: -7, zIndex: 1 }}
     />
   );
   if (asRow) {
@@ -210,8 +211,9 @@ function RemoveButton({
       style={{
         ...pressReset,
         ...style,
-        width: 22,
-        height: 22,
+        // 24 across at the least (the hit area reaches 44); the 22 px icon centred.
+        width: 24,
+        height: 24,
         borderRadius: '50%',
         backgroundColor: 'rgba(0, 0, 0, 0.6)',
         display: 'flex',
@@ -323,13 +325,15 @@ export const ScanRecentPanel = memo(function ScanRecentPanel({
       <div
         data-testid="scan-recent-strip"
         style={{
+          // The strip clips: its top inset (the gap above it, moved inside) holds
+          // the whole 44 px hit area of the remove buttons on the tiles' corners.
           height: 110,
-          marginTop: 10,
+          marginTop: -2,
           display: 'flex',
           gap: 9,
           overflowX: 'auto',
           overflowY: 'hidden',
-          padding: '6px 6px 0 0',
+          padding: '18px 6px 0 0',
         }}
       >
         {entries.length === 0

@@ -211,6 +211,8 @@ export function PublicVendorStorefrontView({
     content = (
       <div
         data-testid="public-vendor-listings"
+        // A scrolling box reached by Tab, so the keys scroll it even when nothing in it takes focus.
+        tabIndex={0}
         style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
       >
         <div

@@ -157,7 +157,7 @@ function RuleField({ label, icon, value, accent, enabled, onChanged }: RuleField
           flex: stacked ? undefined : 1,
           minWidth: 0,
           boxSizing: 'border-box',
-          minHeight: 40,
+          minHeight: 44,
           padding: '6px 8px',
           border: 'none',
           outline: 'none',

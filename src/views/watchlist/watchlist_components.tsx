@@ -20,7 +20,7 @@ import { pressReset } from '../../design/base_styles';
 import { useMeasuredWidth } from '../../design/measure';
 import { TsActivityIndicator, TsButton, TsButtonKind } from '../../design/components';
 import { lineClampCss, TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
-import { TsColor, TsColors, TsTextStyle } from '../../design/theme';
+import { TsColor, TsColors, TsTextStyle, tsTextTint } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
 
@@ -47,7 +47,8 @@ export function watchText(base: TsTextStyle, size: number, weight: number, color
 
 /** "+" for 0 and above (so 0 reads +0.0), then the value with one decimal. */
 export function signedText(value: number): string {
-  const text = value >= 0 ? formatFixedHalfAwayFromZero(value, 1) : `-${formatFixedHalfAwayFromZero(-value, 1)}`;
+  const text =
+    value >= 0 ? formatFixedHalfAwayFromZero(value, 1) : `-${formatFixedHalfAwayFromZero(-value, 1)}`;
   return `${value >= 0 ? '+' : ''}${text}`;
 }
 
@@ -363,7 +364,11 @@ export function TilePill({ text, icon, tint }: { text: string; icon: TsGlyph; ti
     >
       <TsGlyphIcon glyph={icon} size={12} color={tint} />
       <div
-        style={{ minWidth: 0, ...watchText(theme.type.body, 11, 700, tint).toCss(scale), ...lineClampCss(1) }}
+        style={{
+          minWidth: 0,
+          ...watchText(theme.type.body, 11, 700, tsTextTint(tint)).toCss(scale),
+          ...lineClampCss(1),
+        }}
       >
         {text}
       </div>

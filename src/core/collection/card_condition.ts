@@ -36,6 +36,11 @@ export class CardCondition {
     return CardCondition.unspecified;
   }
 
+  /** The collectors' short form ("NM", "LP", "MP", "HP", "DMG"); the label for Unspecified. */
+  get abbreviation(): string {
+    return this.shortNames[0]?.toUpperCase() ?? this.label;
+  }
+
   toString(): string {
     return `CardCondition.${this.name}`;
   }

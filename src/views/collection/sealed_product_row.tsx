@@ -14,13 +14,10 @@ import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
 import { SealedArtwork, sealedExpansionLabel } from './sealed_artwork';
+import { marketLabel } from '../../core/collection/display_words';
 
 /** The display name of a market key; another key is shown as it is. */
-export function sealedMarketLabel(market: string): string {
-  if (market === 'tcgplayer') return 'TCGplayer';
-  if (market === 'cardmarket') return 'Cardmarket';
-  return market;
-}
+export const sealedMarketLabel = marketLabel;
 
 export interface SealedProductRowProps {
   product: SealedProduct;

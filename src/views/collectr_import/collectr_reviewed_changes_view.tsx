@@ -9,6 +9,7 @@ import type { CollectrReviewedPlan } from '../../core/collectr_import/collectr_m
 import { TsButton, TsButtonKind, TsPanel } from '../../design/components';
 import { TsColors } from '../../design/theme';
 import { CollectrHeader, CollectrNotice, useCollectrText } from './collectr_components';
+import { conditionLabel, printingLabel } from '../../core/collection/display_words';
 
 export const UNCONFIRMED_RETRY_MESSAGE =
   'The import result is unconfirmed. Retry only this exact reviewed import to check its saved result.';
@@ -49,7 +50,7 @@ export function CollectrReviewedChangesView({
         {`Add ${plan.addedCopyCount} · Remove ${plan.removedCopyCount} copies`}
       </div>
       {plan.targetChanges.map((change) => {
-        const details = [change.variant, change.condition].filter(
+        const details = [printingLabel(change.variant), conditionLabel(change.condition)].filter(
           (part): part is string => part !== null && part !== '',
         );
         return (

@@ -10,7 +10,6 @@ import type { CatalogSearchItem } from '../../core/catalog/catalog_search';
 import type { CatalogSearchStore } from '../../core/catalog/catalog_search_store';
 import type { CollectionOverviewStore } from '../../core/collection/collection_overview_store';
 import type { CardSummary } from '../../core/foundation/models';
-import { formatFixedHalfAwayFromZero } from '../../core/foundation/session';
 import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator, TsButton, TsButtonKind } from '../../design/components';
@@ -27,6 +26,7 @@ import { CollectorFailure } from '../collector_messages';
 import { PullToRefresh } from '../pull_to_refresh';
 import { VendorField } from './vendor_components';
 import './vendor_views.css';
+import { conditionLabel, printingLabel } from '../../core/collection/display_words';
 
 export const VENDOR_INVENTORY_PICKER_ROUTE = 'vendor-inventory-picker';
 export const VENDOR_CATALOG_PICKER_ROUTE = 'vendor-catalog-picker';
@@ -82,23 +82,16 @@ export function inventoryRows(
 export function pickerRowLabel(card: CardSummary, inventory: boolean): string {
   const parts = [
     card.name,
-    card.condition ?? 'Unspecified condition',
-    card.variantLabel ?? 'Standard printing',
+    conditionLabel(card.condition) ?? 'Unspecified condition',
+    printingLabel(card.variantLabel) ?? 'Standard printing',
   ];
   if (inventory) parts.push(`${card.quantity} available`);
   return parts.join(', ');
 }
 
-/** The third line of a catalog row: the language code and the price, or "Unpriced". */
+/** The third line of a catalog row: the language code and the price in the app's one money form. */
 export function catalogPriceLine(card: CardSummary): string {
-  const code = card.displayPriceCurrency.code;
-  const price =
-    code === null
-      ? 'Unpriced'
-      : card.displayPrice === null
-        ? `${code} Unpriced`
-        : `${code} ${formatFixedHalfAwayFromZero(card.displayPrice, 2)}`;
-  return `${card.languageCode.toUpperCase()} · ${price}`;
+  return `${card.languageCode.toUpperCase()} · ${card.displayPriceCurrency.format(card.displayPrice)}`;
 }
 
 /** The cards among a search's items. */
@@ -353,7 +346,9 @@ function InventoryRow({ card, enabled, onChoose }: RowProps): ReactNode {
         <div style={{ ...dim, ...lineClampCss(2) }}>
           {joined([card.setName, card.collectorNumber], ' · ')}
         </div>
-        <div style={dim}>{`${card.condition ?? 'Unspecified'} · ${card.variantLabel ?? 'Standard'}`}</div>
+        <div style={dim}>
+          {`${conditionLabel(card.condition) ?? 'Unspecified'} · ${printingLabel(card.variantLabel) ?? 'Standard'}`}
+        </div>
       </div>
       <div style={{ ...theme.type.title.toCss(scale), flexShrink: 0 }}>×{card.quantity}</div>
     </button>

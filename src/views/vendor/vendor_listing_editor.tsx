@@ -42,6 +42,7 @@ import {
 } from './vendor_listing_form';
 import { statusLabels } from './vendor_storefront_form';
 import './vendor_views.css';
+import { priceSourceLabel } from '../../core/collection/display_words';
 
 export const VENDOR_LISTING_EDITOR_ROUTE = 'vendor-listing-editor';
 
@@ -160,7 +161,7 @@ export function VendorListingEditorView({ store, card, currency, listing }: List
               </div>
               {priced ? (
                 <VendorNotice
-                  message={`Market source: ${shown.priceSource ?? 'cached'}. Asking price remains vendor-controlled.`}
+                  message={`Market source: ${shown.priceSource === null ? 'cached' : priceSourceLabel(shown.priceSource)}. Asking price remains vendor-controlled.`}
                   isError={false}
                   isWarning={false}
                 />
@@ -467,7 +468,9 @@ export const VendorListingTile = memo(function VendorListingTile({
                 ...lineClampCss(2),
               }}
             >
-              {priced ? `Market source: ${card.priceSource ?? 'cached'}` : 'Market reference unavailable'}
+              {priced
+                ? `Market source: ${card.priceSource === null ? 'cached' : priceSourceLabel(card.priceSource)}`
+                : 'Market reference unavailable'}
             </div>
           </div>
         </div>

@@ -73,6 +73,7 @@ import {
   TradeTotalsCard,
 } from './vendor_trade_completion_review';
 import './vendor_views.css';
+import { priceSourceLabel } from '../../core/collection/display_words';
 
 export const VENDOR_TRADE_EDITOR_ROUTE = 'vendor-trade-editor';
 
@@ -597,7 +598,10 @@ const TradeLine = memo(function TradeLine({
   const status =
     line.marketValueStatus === null
       ? null
-      : [line.marketValueStatus.replaceAll('_', ' '), line.marketValueSource]
+      : [
+          line.marketValueStatus.replaceAll('_', ' '),
+          line.marketValueSource === null ? null : priceSourceLabel(line.marketValueSource),
+        ]
           .filter((part) => part !== null && part !== '')
           .join(' · ');
   return (

@@ -73,9 +73,9 @@ describe('the trade list', () => {
     const drafts = screen.getByTestId('vendor-trades-drafts');
     const history = screen.getByTestId('vendor-trades-history');
     expect(drafts.querySelector('[data-testid="vendor-trade-empty"]')!.textContent).toBe(
-      'Unnamed trade1 lines · revision 7Draft',
+      'Unnamed trade1 line · revision 7Draft',
     );
-    expect(drafts.querySelector('[data-testid="vendor-trade-space"]')!.textContent).toMatch(/^ 1 lines/);
+    expect(drafts.querySelector('[data-testid="vendor-trade-space"]')!.textContent).toMatch(/^ 1 line /);
     expect(history.querySelector('[data-testid="vendor-trade-gone"]')).not.toBeNull();
     expect(history.querySelector('[data-testid="vendor-trade-done"]')).not.toBeNull();
     const colour = (id: string): string => screen.getByTestId(`vendor-trade-status-${id}`).style.color;

@@ -1,0 +1,206 @@
+// Text that fits its box by scaling its font down rather than breaking a word
+// or losing a line: a heading wraps only between words, and when its longest
+// word is wider than the box, or its words need more lines than its limit,
+// its font shrinks until they fit (down to half size; below that the limit's
+// ellipsis is the last resort).
+//
+// The words are laid out once more, hidden and on one line, beside the text
+// (never inside it, so its accessible name and text stay its own); their
+// widths are read after layout, when the box or the fonts change, never while
+// drawing.
+import { Fragment, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { observeSize, useMeasuredWidth } from './measure';
+import { lineClampCss } from './native_visuals';
+
+/** The smallest share of its size a fitted text is drawn at. */
+export const MIN_FIT_FACTOR = 0.5;
+
+/** How many lines the words take when wrapped greedily between words in `width`. */
+export function wrappedLineCount(wordWidths: readonly number[], spaceWidth: number, width: number): number {
+  let lines = 0;
+  let x = 0;
+  for (const word of wordWidths) {
+    if (lines === 0) {
+      lines = 1;
+      x = word;
+    } else if (x + spaceWidth + word <= width + 0.5) {
+      x += spaceWidth + word;
+    } else {
+      lines += 1;
+      x = word;
+    }
+  }
+  return lines;
+}
+
+/**
+ * The factor (MIN_FIT_FACTOR..1) to scale the font by so that no word is
+ * wider than `available` and the words take at most `maxLines` lines (no
+ * limit when absent). Widths are at the full size.
+ */
+export function fitFactor(
+  wordWidths: readonly number[],
+  spaceWidth: number,
+  available: number,
+  maxLines?: number,
+): number {
+  if (!(available > 0) || wordWidths.length === 0) return 1;
+  const widest = Math.max(...wordWidths);
+  const factor = widest > available ? available / widest : 1;
+  const fits = (f: number): boolean =>
+    maxLines === undefined ||
+    maxLines <= 0 ||
+    wrappedLineCount(wordWidths, spaceWidth, available / f) <= maxLines;
+  if (factor <= MIN_FIT_FACTOR) return MIN_FIT_FACTOR;
+  if (fits(factor)) return factor;
+  let low = MIN_FIT_FACTOR;
+  let high = factor;
+  if (!fits(low)) return low;
+  for (let i = 0; i < 12; i++) {
+    const middle = (low + high) / 2;
+    if (fits(middle)) low = middle;
+    else high = middle;
+  }
+  return low;
+}
+
+/** The widths of a text's words and of a space between them, at full size. */
+export interface WordWidths {
+  words: readonly number[];
+  space: number;
+}
+
+function sameWidths(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((width, i) => width === b[i]);
+}
+
+/**
+ * Lays `pieces` out hidden in `css`, one after another on one line, and
+ * reports the width of each and of the whole once laid out (null before). The
+ * returned probe goes inside a positioned box.
+ */
+function useProbe(
+  pieces: readonly string[],
+  css: CSSProperties,
+  separator: string,
+): [ReactNode, { each: readonly number[]; total: number } | null] {
+  const [widths, setWidths] = useState<{ each: readonly number[]; total: number } | null>(null);
+  const [probe, setProbe] = useState<HTMLSpanElement | null>(null);
+  const key = pieces.join('\u0000');
+
+  useLayoutEffect(() => {
+    if (probe === null || typeof ResizeObserver === 'undefined') return;
+    const read = (): void => {
+      const each = [...probe.children].map((piece) => piece.getBoundingClientRect().width);
+      const total = probe.getBoundingClientRect().width;
+      setWidths((current) =>
+        current !== null && current.total === total && sameWidths(current.each, each)
+          ? current
+          : { each, total },
+      );
+    };
+    // A font arriving changes the pieces' widths, and so the probe's.
+    return observeSize(probe, read);
+  }, [probe, key, css.fontSize, css.fontFamily, css.fontWeight, css.letterSpacing]);
+
+  const node = (
+    <div
+      aria-hidden="true"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        visibility: 'hidden',
+        pointerEvents: 'none',
+      }}
+    >
+      <span
+        ref={setProbe}
+        style={{ ...css, position: 'absolute', left: 0, top: 0, whiteSpace: 'pre', width: 'max-content' }}
+      >
+        {pieces.map((piece, index) => (
+          <Fragment key={index}>
+            {index > 0 ? separator : null}
+            <span>{piece}</span>
+          </Fragment>
+        ))}
+      </span>
+    </div>
+  );
+  return [node, widths];
+}
+
+/**
+ * Lays the words of `text` out hidden in `css` and reports their widths once
+ * laid out (null before). The returned probe goes inside a positioned box.
+ */
+export function useWordWidths(text: string, css: CSSProperties): [ReactNode, WordWidths | null] {
+  const words = text.split(/\s+/).filter((word) => word !== '');
+  const [probe, widths] = useProbe(words, css, ' ');
+  if (widths === null) return [probe, null];
+  const sum = widths.each.reduce((a, b) => a + b, 0);
+  const space = widths.each.length > 1 ? Math.max(0, (widths.total - sum) / (widths.each.length - 1)) : 0;
+  return [probe, { words: widths.each, space }];
+}
+
+/** The one-line widths of each of `labels` in `css` (null before layout); the probe as above. */
+export function useLabelWidths(
+  labels: readonly string[],
+  css: CSSProperties,
+): [ReactNode, readonly number[] | null] {
+  const [probe, widths] = useProbe(labels, css, '');
+  return [probe, widths === null ? null : widths.each];
+}
+
+export interface FittedTextProps {
+  text: string;
+  /** The text's style at full size; its `fontSize` must be in px. */
+  css: CSSProperties;
+  maxLines?: number;
+  textAlign?: CSSProperties['textAlign'];
+  /** Set with `level` for a heading. */
+  role?: string;
+  level?: number;
+  id?: string;
+  testId?: string;
+}
+
+/** A text of `css` that scales its font down to fit its width and its line limit. */
+export function FittedText({
+  text,
+  css,
+  maxLines,
+  textAlign,
+  role,
+  level,
+  id,
+  testId,
+}: FittedTextProps): ReactNode {
+  const [measureBox, width] = useMeasuredWidth<HTMLDivElement>();
+  const [probe, widths] = useWordWidths(text, css);
+  const factor = widths === null ? 1 : fitFactor(widths.words, widths.space, width, maxLines);
+  const size = parseFloat(String(css.fontSize ?? '16'));
+  const fitted: CSSProperties = {
+    margin: 0,
+    ...css,
+    ...lineClampCss(maxLines),
+    overflowWrap: 'normal',
+    textAlign,
+    ...(factor < 1 ? { fontSize: `${size * factor}px` } : null),
+  };
+  return (
+    <div style={{ position: 'relative', minWidth: 0 }}>
+      <div
+        ref={measureBox}
+        id={id}
+        data-testid={testId}
+        role={role}
+        aria-level={role === 'heading' ? level : undefined}
+        style={fitted}
+      >
+        {text}
+      </div>
+      {probe}
+    </div>
+  );
+}

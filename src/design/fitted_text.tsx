@@ -23,7 +23,7 @@ export function wrappedLineCount(wordWidths: readonly number[], spaceWidth: numb
     if (lines === 0) {
       lines = 1;
       x = word;
-    } else if (x + spaceWidth + word <= width + 0.5) {
+    } else if (x + spaceWidth + word <= width - 1) {
       x += spaceWidth + word;
     } else {
       lines += 1;
@@ -46,7 +46,9 @@ export function fitFactor(
 ): number {
   if (!(available > 0) || wordWidths.length === 0) return 1;
   const widest = Math.max(...wordWidths);
-  const factor = widest > available ? available / widest : 1;
+  // A pixel of room: the browser's own line breaking rounds its widths.
+  const room = available - 1;
+  const factor = widest > room ? room / widest : 1;
   const fits = (f: number): boolean =>
     maxLines === undefined ||
     maxLines <= 0 ||
@@ -163,6 +165,8 @@ export interface FittedTextProps {
   level?: number;
   id?: string;
   testId?: string;
+  /** The style of the box around the text (in a flex row: how it grows). */
+  boxCss?: CSSProperties;
 }
 
 /** A text of `css` that scales its font down to fit its width and its line limit. */
@@ -175,6 +179,7 @@ export function FittedText({
   level,
   id,
   testId,
+  boxCss,
 }: FittedTextProps): ReactNode {
   const [measureBox, width] = useMeasuredWidth<HTMLDivElement>();
   const [probe, widths] = useWordWidths(text, css);
@@ -189,7 +194,7 @@ export function FittedText({
     ...(factor < 1 ? { fontSize: `${size * factor}px` } : null),
   };
   return (
-    <div style={{ position: 'relative', minWidth: 0 }}>
+    <div style={{ minWidth: 0, ...boxCss, position: 'relative' }}>
       <div
         ref={measureBox}
         id={id}

@@ -229,7 +229,8 @@ export const CollectorCardTile = memo(function CollectorCardTile({
     </div>
   );
 
-  // The collectors' abbreviations keep a copy's condition on the tile's short line.
+  // The collectors' abbreviations keep a copy's condition on the tile's short
+  // line; a long printing takes a second line rather than cutting it.
   const details = [printingLabel(card.variantLabel), conditionAbbreviation(card.condition)]
     .filter(isPresent)
     .join(' · ');
@@ -273,7 +274,7 @@ export const CollectorCardTile = memo(function CollectorCardTile({
       </div>
       {owned ? (
         <div
-          className="ts-clamp-1"
+          className="ts-tile-details"
           style={{ ...detailStyle.toCss(scale), minHeight: 11 * scale * detailStyle.height }}
         >
           {details}

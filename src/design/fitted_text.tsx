@@ -154,6 +154,23 @@ export function useLabelWidths(
   return [probe, widths === null ? null : widths.each];
 }
 
+/**
+ * Whether a title in `css` should take a line of its own: its words would
+ * have to shrink to fit the `beside` width left between its neighbours (at
+ * most `maxLines` lines). False until measured. The probe goes inside a
+ * positioned box.
+ */
+export function useTitleStacks(
+  title: string,
+  css: CSSProperties,
+  beside: number,
+  maxLines?: number,
+): [ReactNode, boolean] {
+  const [probe, widths] = useWordWidths(title, css);
+  const stacks = widths !== null && fitFactor(widths.words, widths.space, Math.max(1, beside), maxLines) < 1;
+  return [probe, stacks];
+}
+
 export interface FittedTextProps {
   text: string;
   /** The text's style at full size; its `fontSize` must be in px. */

@@ -39,7 +39,7 @@ import { useTsTheme } from '../../ui/theme_provider';
 import { PokemonArtwork } from './pokemon_artwork';
 import { ErrorLine, ProfileChoice, ProfileSearchField } from './profile_editor_parts';
 import type { ProfileEditingScreen } from './profile_editing_screen';
-import { FittedText } from '../../design/fitted_text';
+import { FittedText, useTitleStacks } from '../../design/fitted_text';
 
 const dim = TsColors.white.withAlpha(0.6);
 export const JUMP_DURATION_MS = 200;
@@ -525,6 +525,9 @@ function OnboardingPokemonPicker({
   };
   // Escape is Cancel.
   useEscapeAction(() => close());
+  const [measureHeader, headerWidth] = useMeasuredWidth<HTMLDivElement>();
+  const [measureCancel, cancelWidth] = useMeasuredWidth<HTMLSpanElement>();
+  const [measureDone, doneWidth] = useMeasuredWidth<HTMLSpanElement>();
   const headerButton = (label: string, testId: string, result?: PokemonChoice): ReactNode => (
     <button
       type="button"
@@ -540,6 +543,24 @@ function OnboardingPokemonPicker({
     >
       {label}
     </button>
+  );
+  const titleCss = type.title.toCss(scale);
+  const title = (
+    <FittedText
+      text="Favorite Pokémon"
+      css={titleCss}
+      maxLines={2}
+      textAlign="center"
+      role="heading"
+      level={1}
+      boxCss={{ flex: '1 1 0' }}
+    />
+  );
+  const [headerProbe, titleStacks] = useTitleStacks(
+    'Favorite Pokémon',
+    titleCss,
+    headerWidth - cancelWidth - doneWidth - 16,
+    2,
   );
   return (
     <div
@@ -565,16 +586,19 @@ function OnboardingPokemonPicker({
           boxSizing: 'border-box',
         }}
       >
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          {headerButton('Cancel', 'onboarding-pokemon-cancel')}
-          <div
-            role="heading"
-            aria-level={1}
-            style={{ flex: 1, textAlign: 'center', ...type.title.toCss(scale) }}
-          >
-            Favorite Pokémon
+        <div ref={measureHeader} style={{ position: 'relative' }}>
+          {headerProbe}
+          {/* The title takes a line of its own under the buttons when it would not fit between them. */}
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <span ref={measureCancel} style={{ display: 'flex' }}>
+              {headerButton('Cancel', 'onboarding-pokemon-cancel')}
+            </span>
+            {titleStacks ? <div style={{ flex: 1 }} /> : title}
+            <span ref={measureDone} style={{ display: 'flex' }}>
+              {headerButton('Done', 'onboarding-pokemon-done', { name: selection })}
+            </span>
           </div>
-          {headerButton('Done', 'onboarding-pokemon-done', { name: selection })}
+          {titleStacks ? title : null}
         </div>
         <input
           type="search"

@@ -9,6 +9,7 @@
 // widths are read after layout, when the box or the fonts change, never while
 // drawing.
 import { Fragment, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import './fitted_text.css';
 import { observeSize, useMeasuredWidth } from './measure';
 import { lineClampCss } from './native_visuals';
 
@@ -93,7 +94,9 @@ function useProbe(
   useLayoutEffect(() => {
     if (probe === null || typeof ResizeObserver === 'undefined') return;
     const read = (): void => {
-      const each = [...probe.children].map((piece) => piece.getBoundingClientRect().width);
+      const each = [...probe.querySelectorAll(':scope > span')].map(
+        (piece) => piece.getBoundingClientRect().width,
+      );
       const total = probe.getBoundingClientRect().width;
       setWidths((current) =>
         current !== null && current.total === total && sameWidths(current.each, each)
@@ -118,12 +121,14 @@ function useProbe(
     >
       <span
         ref={setProbe}
+        className="ts-fit-probe"
         style={{ ...css, position: 'absolute', left: 0, top: 0, whiteSpace: 'pre', width: 'max-content' }}
       >
+        {/* Drawn from an attribute, not text: the page's text and its searches hold the words once. */}
         {pieces.map((piece, index) => (
           <Fragment key={index}>
-            {index > 0 ? separator : null}
-            <span>{piece}</span>
+            {index > 0 && separator !== '' ? <i data-text={separator} /> : null}
+            <span data-text={piece} />
           </Fragment>
         ))}
       </span>

@@ -73,9 +73,10 @@ export function AlertFrame({
             onClick={action.submit === true ? undefined : () => action.onPressed()}
             style={{
               ...pressReset,
-              flex: '1 1 0',
+              flex: stacked ? '0 0 auto' : '1 1 0',
               minWidth: 0,
-              minHeight: 44,
+              // Stacked, each action keeps a whole 44-point target clear of its neighbours.
+              minHeight: stacked ? 48 : 44,
               padding: '10px 8px',
               // 'none', not undefined: an unset side would clear that side of the reset's
               // border and bring back the browser's own button border (a white line).

@@ -8,7 +8,7 @@
 // (never inside it, so its accessible name and text stay its own); their
 // widths are read after layout, when the box or the fonts change, never while
 // drawing.
-import { Fragment, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { Fragment, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import './fitted_text.css';
 import { observeSize, useMeasuredWidth } from './measure';
 import { lineClampCss } from './native_visuals';
@@ -47,9 +47,8 @@ export function fitFactor(
 ): number {
   if (!(available > 0) || wordWidths.length === 0) return 1;
   const widest = Math.max(...wordWidths);
-  // A pixel of room: the browser's own line breaking rounds its widths.
-  const room = available - 1;
-  const factor = widest > room ? room / widest : 1;
+  // Shrunk, a word keeps a pixel of room: the browser's own line breaking rounds its widths.
+  const factor = widest > available + 0.5 ? (available - 1) / widest : 1;
   const fits = (f: number): boolean =>
     maxLines === undefined ||
     maxLines <= 0 ||
@@ -205,7 +204,14 @@ export function FittedText({
 }: FittedTextProps): ReactNode {
   const [measureBox, width] = useMeasuredWidth<HTMLDivElement>();
   const [probe, widths] = useWordWidths(text, css);
-  const factor = widths === null ? 1 : fitFactor(widths.words, widths.space, width, maxLines);
+  // A box sized by its own text narrows as the text shrinks: fitting to that
+  // width again would shrink it without end. The widest box seen for this
+  // text, size and window is the room it has.
+  const room = useRef({ key: '', width: 0 });
+  const key = `${text}\u0000${String(css.fontSize)}\u0000${maxLines ?? ''}\u0000${typeof window === 'undefined' ? 0 : window.innerWidth}`;
+  if (room.current.key !== key) room.current = { key, width };
+  else if (width > room.current.width) room.current = { key, width };
+  const factor = widths === null ? 1 : fitFactor(widths.words, widths.space, room.current.width, maxLines);
   const size = parseFloat(String(css.fontSize ?? '16'));
   const fitted: CSSProperties = {
     margin: 0,

@@ -10,7 +10,7 @@
 // drawing.
 import { Fragment, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import './fitted_text.css';
-import { observeSize, useMeasuredWidth } from './measure';
+import { observeSize } from './measure';
 import { lineClampCss } from './native_visuals';
 
 /** The smallest share of its size a fitted text is drawn at. */
@@ -202,16 +202,24 @@ export function FittedText({
   testId,
   boxCss,
 }: FittedTextProps): ReactNode {
-  const [measureBox, width] = useMeasuredWidth<HTMLDivElement>();
   const [probe, widths] = useWordWidths(text, css);
+  const box = useRef<HTMLDivElement | null>(null);
   // A box sized by its own text narrows as the text shrinks: fitting to that
-  // width again would shrink it without end. The widest box seen for this
-  // text, size and window is the room it has.
-  const room = useRef({ key: '', width: 0 });
+  // width again would shrink it without end. The room is the widest the box
+  // has been for this text, size and window, measured afresh (at full size)
+  // whenever one of them changes.
   const key = `${text}\u0000${String(css.fontSize)}\u0000${maxLines ?? ''}\u0000${typeof window === 'undefined' ? 0 : window.innerWidth}`;
-  if (room.current.key !== key) room.current = { key, width };
-  else if (width > room.current.width) room.current = { key, width };
-  const factor = widths === null ? 1 : fitFactor(widths.words, widths.space, room.current.width, maxLines);
+  const [room, setRoom] = useState({ key: '', width: 0 });
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (element === null || typeof ResizeObserver === 'undefined') return;
+    const report = (width: number): void =>
+      setRoom((current) => (current.key !== key || width > current.width + 0.01 ? { key, width } : current));
+    report(element.offsetWidth);
+    return observeSize(element, (width) => report(width));
+  }, [key]);
+  const available = room.key === key ? room.width : 0;
+  const factor = widths === null ? 1 : fitFactor(widths.words, widths.space, available, maxLines);
   const size = parseFloat(String(css.fontSize ?? '16'));
   const fitted: CSSProperties = {
     margin: 0,
@@ -224,7 +232,7 @@ export function FittedText({
   return (
     <div style={{ minWidth: 0, ...boxCss, position: 'relative' }}>
       <div
-        ref={measureBox}
+        ref={box}
         id={id}
         data-testid={testId}
         role={role}

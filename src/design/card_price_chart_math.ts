@@ -6,7 +6,7 @@
 import type { CardPriceHistory, CardPricePoint, CardPriceSeries, CardQuote } from '../core/foundation/models';
 import { QuoteCurrency } from '../core/foundation/models';
 import { daysInMonth, Instant } from '../core/foundation/time';
-import { marketLabel, priceSourceLabel } from '../core/collection/display_words';
+import { marketLabel, priceSourceLabel } from '../core/collection/market_words';
 import { nearestInTime, timeAtFraction, touchFraction, type Rect, type Size } from './portfolio_chart_math';
 
 const MICROS_PER_DAY = 86_400_000_000;

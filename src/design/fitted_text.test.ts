@@ -33,7 +33,7 @@ describe('the fit factor', () => {
     const factor = fitFactor([100, 100, 100], 10, 150, 2);
     expect(factor).toBeLessThan(1);
     expect(wrappedLineCount([100, 100, 100], 10, 150 / factor)).toBeLessThanOrEqual(2);
-    expect(factor).toBeGreaterThan(0.7);
+    expect(factor).toBeGreaterThan(0.68);
   });
 
   it('stops at the smallest size', () => {

@@ -48,22 +48,15 @@ export function fitFactor(
   if (!(available > 0) || wordWidths.length === 0) return 1;
   const widest = Math.max(...wordWidths);
   // Shrunk, a word keeps a pixel of room: the browser's own line breaking rounds its widths.
-  const factor = widest > available + 0.5 ? (available - 1) / widest : 1;
-  const fits = (f: number): boolean =>
-    maxLines === undefined ||
-    maxLines <= 0 ||
-    wrappedLineCount(wordWidths, spaceWidth, available / f) <= maxLines;
-  if (factor <= MIN_FIT_FACTOR) return MIN_FIT_FACTOR;
-  if (fits(factor)) return factor;
-  let low = MIN_FIT_FACTOR;
-  let high = factor;
-  if (!fits(low)) return low;
-  for (let i = 0; i < 12; i++) {
-    const middle = (low + high) / 2;
-    if (fits(middle)) low = middle;
-    else high = middle;
-  }
-  return low;
+  let factor = widest > available + 0.5 ? (available - 1) / widest : 1;
+  while (
+    factor > MIN_FIT_FACTOR &&
+    maxLines !== undefined &&
+    maxLines > 0 &&
+    wrappedLineCount(wordWidths, spaceWidth, available / factor) > maxLines
+  )
+    factor -= 0.02;
+  return Math.max(MIN_FIT_FACTOR, factor);
 }
 
 /** The widths of a text's words and of a space between them, at full size. */
@@ -72,16 +65,12 @@ export interface WordWidths {
   space: number;
 }
 
-function sameWidths(a: readonly number[], b: readonly number[]): boolean {
-  return a.length === b.length && a.every((width, i) => width === b[i]);
-}
-
 /**
  * Lays `pieces` out hidden in `css`, one after another on one line, and
  * reports the width of each and of the whole once laid out (null before). The
  * returned probe goes inside a positioned box.
  */
-function useProbe(
+export function useProbe(
   pieces: readonly string[],
   css: CSSProperties,
   separator: string,
@@ -93,12 +82,10 @@ function useProbe(
   useLayoutEffect(() => {
     if (probe === null || typeof ResizeObserver === 'undefined') return;
     const read = (): void => {
-      const each = [...probe.querySelectorAll(':scope > span')].map(
-        (piece) => piece.getBoundingClientRect().width,
-      );
+      const each = [...probe.querySelectorAll('span')].map((piece) => piece.getBoundingClientRect().width);
       const total = probe.getBoundingClientRect().width;
       setWidths((current) =>
-        current !== null && current.total === total && sameWidths(current.each, each)
+        current !== null && current.total === total && String(current.each) === String(each)
           ? current
           : { each, total },
       );
@@ -107,6 +94,7 @@ function useProbe(
     return observeSize(probe, read);
   }, [probe, key, css.fontSize, css.fontFamily, css.fontWeight, css.letterSpacing]);
 
+  // Drawn from attributes, not text: the page's text and its searches hold the words once.
   const node = (
     <div
       aria-hidden="true"
@@ -123,10 +111,9 @@ function useProbe(
         className="ts-fit-probe"
         style={{ ...css, position: 'absolute', left: 0, top: 0, whiteSpace: 'pre', width: 'max-content' }}
       >
-        {/* Drawn from an attribute, not text: the page's text and its searches hold the words once. */}
         {pieces.map((piece, index) => (
           <Fragment key={index}>
-            {index > 0 && separator !== '' ? <i data-text={separator} /> : null}
+            {index > 0 && separator !== '' ? <s data-text={separator} /> : null}
             <span data-text={piece} />
           </Fragment>
         ))}
@@ -147,32 +134,6 @@ export function useWordWidths(text: string, css: CSSProperties): [ReactNode, Wor
   const sum = widths.each.reduce((a, b) => a + b, 0);
   const space = widths.each.length > 1 ? Math.max(0, (widths.total - sum) / (widths.each.length - 1)) : 0;
   return [probe, { words: widths.each, space }];
-}
-
-/** The one-line widths of each of `labels` in `css` (null before layout); the probe as above. */
-export function useLabelWidths(
-  labels: readonly string[],
-  css: CSSProperties,
-): [ReactNode, readonly number[] | null] {
-  const [probe, widths] = useProbe(labels, css, '');
-  return [probe, widths === null ? null : widths.each];
-}
-
-/**
- * Whether a title in `css` should take a line of its own: its words would
- * have to shrink to fit the `beside` width left between its neighbours (at
- * most `maxLines` lines). False until measured. The probe goes inside a
- * positioned box.
- */
-export function useTitleStacks(
-  title: string,
-  css: CSSProperties,
-  beside: number,
-  maxLines?: number,
-): [ReactNode, boolean] {
-  const [probe, widths] = useWordWidths(title, css);
-  const stacks = widths !== null && fitFactor(widths.words, widths.space, Math.max(1, beside), maxLines) < 1;
-  return [probe, stacks];
 }
 
 export interface FittedTextProps {

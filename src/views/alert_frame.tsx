@@ -3,7 +3,7 @@
 // With `onSubmit` the alert is a form, so the keyboard's return submits it.
 import type { CSSProperties, FormEvent, ReactNode } from 'react';
 import { pressReset } from '../design/base_styles';
-import { useLabelWidths } from '../design/fitted_text';
+import { useLabelWidths } from '../design/fitted_title';
 import { useMeasuredWidth } from '../design/measure';
 import { TsColors } from '../design/theme';
 import { useTextScale } from '../ui/media';

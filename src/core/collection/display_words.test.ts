@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  conditionAbbreviation,
-  conditionLabel,
-  countOf,
-  marketLabel,
-  priceSourceLabel,
-  printingLabel,
-} from './display_words';
+import { conditionAbbreviation, conditionLabel, printingLabel } from './display_words';
+import { countOf, marketLabel, priceSourceLabel } from './market_words';
 
 describe('the words shown for stored codes', () => {
   // Every form a condition is stored in: the label, the short name, either case, padded.

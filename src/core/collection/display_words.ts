@@ -4,10 +4,22 @@
 // tile, a sheet, a picker and a trade ("nm" and "Near Mint" both read "Near
 // Mint", or "NM" where a line is short). A code the table does not know is
 // shown as stored, never hidden.
-import { CardCondition } from './card_condition';
 
 // ---------------------------------------------------------------------------
 // Conditions
+
+/**
+ * The conditions a copy can be in, in the condition menu's order: the words,
+ * the collectors' abbreviation and the short name a stored text may use.
+ * `CardCondition` is built from this table.
+ */
+export const CONDITION_WORDS = [
+  { name: 'nearMint', label: 'Near Mint', abbreviation: 'NM' },
+  { name: 'lightlyPlayed', label: 'Lightly Played', abbreviation: 'LP' },
+  { name: 'moderatelyPlayed', label: 'Moderately Played', abbreviation: 'MP' },
+  { name: 'heavilyPlayed', label: 'Heavily Played', abbreviation: 'HP' },
+  { name: 'damaged', label: 'Damaged', abbreviation: 'DMG' },
+] as const;
 
 function presentText(value: string | null | undefined): string | null {
   if (typeof value !== 'string') return null;
@@ -15,20 +27,25 @@ function presentText(value: string | null | undefined): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
+/** The row of a stored text (its label or abbreviation, any case, trimmed), or null. */
+export function conditionWordsOf(stored: string | null | undefined): (typeof CONDITION_WORDS)[number] | null {
+  const key = presentText(stored)?.toLowerCase();
+  if (key === undefined) return null;
+  return (
+    CONDITION_WORDS.find(
+      (row) => row.label.toLowerCase() === key || row.abbreviation.toLowerCase() === key,
+    ) ?? null
+  );
+}
+
 /** The condition's full words ("nm" → "Near Mint"); an unknown text as stored; null for none. */
 export function conditionLabel(stored: string | null | undefined): string | null {
-  const text = presentText(stored);
-  if (text === null) return null;
-  const member = CardCondition.fromBackend(text);
-  return member === CardCondition.unspecified ? text : member.label;
+  return conditionWordsOf(stored)?.label ?? presentText(stored);
 }
 
 /** The collectors' abbreviation ("Near Mint" → "NM", "dmg" → "DMG"); an unknown text as stored. */
 export function conditionAbbreviation(stored: string | null | undefined): string | null {
-  const text = presentText(stored);
-  if (text === null) return null;
-  const member = CardCondition.fromBackend(text);
-  return member === CardCondition.unspecified ? text : member.abbreviation;
+  return conditionWordsOf(stored)?.abbreviation ?? presentText(stored);
 }
 
 // ---------------------------------------------------------------------------
@@ -50,38 +67,4 @@ const PRINTING_LABELS: ReadonlyMap<string, string> = new Map([
 export function printingLabel(code: string | null | undefined): string | null {
   if (typeof code !== 'string' || code.trim() === '') return null;
   return PRINTING_LABELS.get(code) ?? code.replace(/([a-z])(?=[A-Z])/g, '$1 ');
-}
-
-// ---------------------------------------------------------------------------
-// Price sources and markets
-
-/** The display name of a price source key ("tcgplayer" → "TCGplayer"); others with "_" as spaces. */
-export function priceSourceLabel(key: string): string {
-  switch (key) {
-    case 'pokemon_api':
-    case 'pokemontcg':
-    case 'pokemontcg.io':
-      return 'Pokémon TCG API';
-    case 'tcgplayer':
-      return 'TCGplayer';
-    case 'cardmarket':
-      return 'Cardmarket';
-    default:
-      return key.replaceAll('_', ' ');
-  }
-}
-
-/** The display name of a market key; another key is shown as it is. */
-export function marketLabel(key: string): string {
-  if (key === 'tcgplayer') return 'TCGplayer';
-  if (key === 'cardmarket') return 'Cardmarket';
-  return key;
-}
-
-// ---------------------------------------------------------------------------
-// Counts
-
-/** "1 line", "2 lines": the count and the noun in the number it takes. */
-export function countOf(count: number, singular: string, plural = `${singular}s`): string {
-  return `${count} ${count === 1 ? singular : plural}`;
 }

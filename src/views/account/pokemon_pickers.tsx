@@ -39,7 +39,8 @@ import { useTsTheme } from '../../ui/theme_provider';
 import { PokemonArtwork } from './pokemon_artwork';
 import { ErrorLine, ProfileChoice, ProfileSearchField } from './profile_editor_parts';
 import type { ProfileEditingScreen } from './profile_editing_screen';
-import { FittedText, useTitleStacks } from '../../design/fitted_text';
+import { FittedText } from '../../design/fitted_text';
+import { useTitleStacks } from '../../design/fitted_title';
 
 const dim = TsColors.white.withAlpha(0.6);
 export const JUMP_DURATION_MS = 200;

@@ -29,7 +29,7 @@ import {
   SelectedIds,
 } from './profile_editor_parts';
 import { matchingCollectionCards, type ProfileEditingScreen } from './profile_editing_screen';
-import { countOf } from '../../core/collection/display_words';
+import { countOf } from '../../core/collection/market_words';
 
 const dim = TsColors.white.withAlpha(0.6);
 

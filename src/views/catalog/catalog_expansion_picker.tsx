@@ -12,7 +12,7 @@ import { SheetDragRegion, useRoute } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { SearchField } from '../search_field';
 import { SearchTextAction } from './catalog_search_parts';
-import { countOf } from '../../core/collection/display_words';
+import { countOf } from '../../core/collection/market_words';
 
 interface ExpansionPickerProps {
   expansions: readonly SealedExpansionOption[];

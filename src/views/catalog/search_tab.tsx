@@ -45,7 +45,8 @@ import { SearchSuggestions } from './search_suggestions';
 import { SearchField } from '../search_field';
 import type { QueryTextController } from '../collection/owned_collection_controls';
 import './catalog_views.css';
-import { MIN_FIT_FACTOR, useLabelWidths } from '../../design/fitted_text';
+import { MIN_FIT_FACTOR } from '../../design/fitted_text';
+import { useLabelWidths } from '../../design/fitted_title';
 import { useMeasuredWidth } from '../../design/measure';
 
 /** What the tab reads of the catalog preferences. */

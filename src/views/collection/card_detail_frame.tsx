@@ -14,7 +14,8 @@ import { FullHeightSheetBox } from '../../ui/full_height_sheet_box';
 import { SheetDragRegion, useRoute, type Route } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { PullToRefresh } from '../pull_to_refresh';
-import { FittedText, useTitleStacks } from '../../design/fitted_text';
+import { FittedText } from '../../design/fitted_text';
+import { useTitleStacks } from '../../design/fitted_title';
 import { useMeasuredWidth } from '../../design/measure';
 
 const sheetNavy = new TsColor(1, 0.04, 0.05, 0.1);

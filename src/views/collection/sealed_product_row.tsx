@@ -14,7 +14,7 @@ import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
 import { SealedArtwork, sealedExpansionLabel } from './sealed_artwork';
-import { marketLabel } from '../../core/collection/display_words';
+import { marketLabel } from '../../core/collection/market_words';
 
 /** The display name of a market key; another key is shown as it is. */
 export const sealedMarketLabel = marketLabel;

@@ -32,7 +32,7 @@ import { CollectrDraftEditor, CollectrSwitchRow } from './collectr_draft_editor'
 import { CollectrScreenshotReview } from './collectr_screenshot_review';
 import { ScreenshotCanvas } from './collectr_screenshot_image';
 import { showCollectrSheet } from './collectr_sheets';
-import { countOf } from '../../core/collection/display_words';
+import { countOf } from '../../core/collection/market_words';
 
 export const COLLECTR_SCREENSHOT_REVIEW_ROUTE = 'collectr-screenshot-review';
 const NOT_SIGNED_IN = 'This account is no longer signed in.';

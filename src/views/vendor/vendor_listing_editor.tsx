@@ -42,7 +42,7 @@ import {
 } from './vendor_listing_form';
 import { statusLabels } from './vendor_storefront_form';
 import './vendor_views.css';
-import { priceSourceLabel } from '../../core/collection/display_words';
+import { priceSourceLabel } from '../../core/collection/market_words';
 
 export const VENDOR_LISTING_EDITOR_ROUTE = 'vendor-listing-editor';
 

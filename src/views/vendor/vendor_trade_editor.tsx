@@ -73,7 +73,7 @@ import {
   TradeTotalsCard,
 } from './vendor_trade_completion_review';
 import './vendor_views.css';
-import { priceSourceLabel } from '../../core/collection/display_words';
+import { priceSourceLabel } from '../../core/collection/market_words';
 
 export const VENDOR_TRADE_EDITOR_ROUTE = 'vendor-trade-editor';
 

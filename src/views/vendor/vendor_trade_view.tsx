@@ -31,7 +31,7 @@ import {
   VendorScopeGuard,
 } from './vendor_components';
 import { showVendorTradeEditor, type TradeCardSources } from './vendor_trade_editor';
-import { countOf } from '../../core/collection/display_words';
+import { countOf } from '../../core/collection/market_words';
 
 export interface VendorTradeViewProps extends TradeCardSources {
   store: VendorStore;

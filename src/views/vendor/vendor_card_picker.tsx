@@ -27,6 +27,7 @@ import { PullToRefresh } from '../pull_to_refresh';
 import { VendorField } from './vendor_components';
 import './vendor_views.css';
 import { conditionLabel, printingLabel } from '../../core/collection/display_words';
+import { FittedText } from '../../design/fitted_text';
 
 export const VENDOR_INVENTORY_PICKER_ROUTE = 'vendor-inventory-picker';
 export const VENDOR_CATALOG_PICKER_ROUTE = 'vendor-catalog-picker';
@@ -187,15 +188,21 @@ export function VendorCardPicker(props: VendorCardPickerProps): ReactNode {
             flexShrink: 0,
             paddingTop: 'env(safe-area-inset-top)',
             display: 'grid',
-            gridTemplateColumns: '84px minmax(0, 1fr) 84px',
+            // "Cancel" keeps its whole width at any text size; the title shrinks between.
+            gridTemplateColumns: 'minmax(84px, max-content) minmax(0, 1fr) minmax(84px, max-content)',
             alignItems: 'center',
             minHeight: 52,
           }}
         >
           <div aria-hidden="true" />
-          <div role="heading" aria-level={1} style={{ ...type.title.toCss(scale), textAlign: 'center' }}>
-            {inventory ? 'Inventory' : 'Search Cards'}
-          </div>
+          <FittedText
+            text={inventory ? 'Inventory' : 'Search Cards'}
+            css={type.title.toCss(scale)}
+            maxLines={2}
+            textAlign="center"
+            role="heading"
+            level={1}
+          />
           <button
             type="button"
             data-testid="vendor-picker-cancel"

@@ -143,7 +143,7 @@ describe('CardPriceChart selection', () => {
     fireEvent.keyDown(plot(), { key: 'ArrowLeft' });
     expect(headline()).toBe('$1.00');
     expect(headlineLine()).toBe('TCGplayer · Jan 1, 2025');
-    expect(screen.getByText('Quote variant · holofoil')).toBeTruthy();
+    expect(screen.getByText('Quote variant · Holofoil')).toBeTruthy();
     expect(screen.getByText('Source · TCGplayer')).toBeTruthy();
     fireEvent.keyDown(plot(), { key: 'ArrowLeft' });
     expect(plot().getAttribute('aria-valuenow')).toBe('0');

@@ -26,6 +26,7 @@ import { TsCard, TsLinearProgress } from './components';
 import { TsGlyphIcon } from './native_visuals';
 import { TextAction } from './portfolio_value_chart';
 import { TsColors } from './theme';
+import { printingLabel } from '../core/collection/display_words';
 
 export { CardChartRange, cardHistoryDate, cardSourceLabel, monthDayYear } from './card_price_chart_math';
 
@@ -185,7 +186,9 @@ export function CardPriceChart({ history, isLoading, error, onRetry }: CardPrice
           <div style={caption()}>Observations without a date, price or currency remain available below.</div>
         ) : null}
         {pointSelected?.priceVariant ? (
-          <div style={caption()}>{`Quote variant · ${pointSelected.priceVariant}`}</div>
+          <div style={caption()}>
+            {`Quote variant · ${printingLabel(pointSelected.priceVariant) ?? pointSelected.priceVariant}`}
+          </div>
         ) : null}
         {pointSelected?.priceSource ? (
           <div style={caption()}>{`Source · ${cardSourceLabel(pointSelected.priceSource)}`}</div>

@@ -6,6 +6,7 @@
 import type { CardPriceHistory, CardPricePoint, CardPriceSeries, CardQuote } from '../core/foundation/models';
 import { QuoteCurrency } from '../core/foundation/models';
 import { daysInMonth, Instant } from '../core/foundation/time';
+import { marketLabel, priceSourceLabel } from '../core/collection/market_words';
 import { nearestInTime, timeAtFraction, touchFraction, type Rect, type Size } from './portfolio_chart_math';
 
 const MICROS_PER_DAY = 86_400_000_000;
@@ -90,27 +91,10 @@ export function calendarMonthsBefore(time: Instant, months: number): Instant {
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** The display name of a price source key. */
-export function cardSourceLabel(key: string): string {
-  switch (key) {
-    case 'pokemon_api':
-    case 'pokemontcg':
-    case 'pokemontcg.io':
-      return 'Pokémon TCG API';
-    case 'tcgplayer':
-      return 'TCGplayer';
-    case 'cardmarket':
-      return 'Cardmarket';
-    default:
-      return key.replaceAll('_', ' ');
-  }
-}
+export const cardSourceLabel = priceSourceLabel;
 
 /** The display name of a market key. */
-export function cardMarketLabel(key: string): string {
-  if (key === 'tcgplayer') return 'TCGplayer';
-  if (key === 'cardmarket') return 'Cardmarket';
-  return key;
-}
+export const cardMarketLabel = marketLabel;
 
 /** A date as "Jan 5, 2024" from its year, month (1..12) and day. */
 export function monthDayYear(year: number, month: number, day: number): string {

@@ -5,14 +5,8 @@ import { useMedia } from '../ui/media';
 import { useTsTheme } from '../ui/theme_provider';
 import { pressReset } from './base_styles';
 import { useMeasuredWidth } from './measure';
-import {
-  NativeRoundedText,
-  TsGlyphIcon,
-  TsIcon,
-  lineClampCss,
-  type TsGlyph,
-  type TsTextAlign,
-} from './native_visuals';
+import { FittedText } from './fitted_text';
+import { TsGlyphIcon, TsIcon, type TsGlyph, type TsTextAlign } from './native_visuals';
 import { TsColor, TsColors, TsLargeText, type TsTextStyle } from './theme';
 
 /** Space inside a box: the same on every side, or per side. */
@@ -450,25 +444,17 @@ export function TsHeading({ text, style, maxLines = 2, textAlign, level = 2 }: T
   const theme = useTsTheme();
   const scale = useMedia().textScaleFactor;
   const resolved = style ?? theme.type.screenTitle;
-  if (theme.nativeHeadings) {
-    return (
-      <NativeRoundedText
-        text={text}
-        style={resolved}
-        maxLines={maxLines}
-        textAlign={textAlign}
-        level={level}
-      />
-    );
-  }
+  // Native and plain headings draw the same text; both wrap between words and
+  // shrink to fit their width and their lines.
   return (
-    <div
+    <FittedText
+      text={text}
+      css={resolved.toCss(scale)}
+      maxLines={maxLines}
+      textAlign={textAlign}
       role="heading"
-      aria-level={level}
-      style={{ margin: 0, ...resolved.toCss(scale), ...lineClampCss(maxLines), textAlign }}
-    >
-      {text}
-    </div>
+      level={level}
+    />
   );
 }
 

@@ -84,6 +84,10 @@ export function TsTabBar({ current, onSelect, vendorMode }: TsTabBarProps): Reac
   const labelsHidden = TsLargeText.tabLabelsHidden(scale);
   const fullLabels = rowWidth / items.length >= 76;
   const idle = TsColors.white.withAlpha(0.62);
+  // With large text the labels give way; the icons grow into their room so the
+  // bar still reads at that size (each button keeps its full label as its name).
+  const iconSize = labelsHidden ? 28 : 20;
+  const iconBox = labelsHidden ? 36 : 23;
   const insets = media.padding;
 
   return (
@@ -139,9 +143,9 @@ export function TsTabBar({ current, onSelect, vendorMode }: TsTabBarProps): Reac
                 <span style={{ height: 5, flexShrink: 0 }} />
                 <span
                   aria-hidden="true"
-                  style={{ height: 23, flexShrink: 0, display: 'flex', alignItems: 'center' }}
+                  style={{ height: iconBox, flexShrink: 0, display: 'flex', alignItems: 'center' }}
                 >
-                  <TsIcon symbol={entry.symbol} icon={entry.icon} size={20} color={tint} />
+                  <TsIcon symbol={entry.symbol} icon={entry.icon} size={iconSize} color={tint} />
                 </span>
                 {labelsHidden ? null : (
                   <>

@@ -289,7 +289,15 @@ function DialogBody({ route, children }: { route: DialogRoute; children: ReactNo
           style={
             route.fullScreen
               ? { pointerEvents: 'auto', position: 'absolute', inset: 0, outline: 'none' }
-              : { pointerEvents: 'auto', maxWidth: '100%', maxHeight: '100%', outline: 'none' }
+              : // A dialog taller than the screen (large text) scrolls rather than losing its actions.
+                {
+                  pointerEvents: 'auto',
+                  maxWidth: '100%',
+                  maxHeight: '100%',
+                  overflowY: 'auto',
+                  overscrollBehavior: 'contain',
+                  outline: 'none',
+                }
           }
         >
           {children}

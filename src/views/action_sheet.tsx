@@ -46,6 +46,7 @@ export function ActionSheet<T>({
   };
   const type = theme.type;
   const group = {
+    flexShrink: 0,
     borderRadius: 14,
     overflow: 'hidden',
     backgroundColor: theme.palette.sheet.css,
@@ -64,7 +65,7 @@ export function ActionSheet<T>({
       background: 'transparent',
       cursor: 'pointer',
       textAlign: 'center',
-      overflowWrap: 'anywhere',
+      overflowWrap: 'break-word',
     }) as const;
   const caption = type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale);
   return (
@@ -77,6 +78,10 @@ export function ActionSheet<T>({
         display: 'flex',
         flexDirection: 'column',
         gap: 8,
+        // Taller than the screen (large text, many choices): the choices and Cancel scroll into view.
+        minHeight: 0,
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
       }}
     >
       <div style={group}>

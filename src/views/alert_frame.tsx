@@ -3,6 +3,8 @@
 // With `onSubmit` the alert is a form, so the keyboard's return submits it.
 import type { CSSProperties, FormEvent, ReactNode } from 'react';
 import { pressReset } from '../design/base_styles';
+import { useLabelWidths } from '../design/fitted_title';
+import { useMeasuredWidth } from '../design/measure';
 import { TsColors } from '../design/theme';
 import { useTextScale } from '../ui/media';
 
@@ -36,8 +38,19 @@ export function AlertFrame({
   onSubmit?: () => void;
 }): ReactNode {
   const scale = useTextScale();
+  const labelCss: CSSProperties = { fontSize: 17 * scale, fontWeight: 600 };
+  const [measureFrame, frameWidth] = useMeasuredWidth<HTMLElement>();
+  const [probe, labelWidths] = useLabelWidths(
+    actions.map((action) => action.label),
+    labelCss,
+  );
+  // Side by side while every label fits its share of the row on one line;
+  // stacked, one under the other, when one would have to wrap.
+  const share = actions.length > 0 ? frameWidth / actions.length - 16 : 0;
+  const stacked = labelWidths !== null && frameWidth > 0 && labelWidths.some((width) => width > share + 0.5);
   const body = (
     <>
+      {probe}
       <div style={{ padding: '19px 16px 15px 16px' }}>
         <div id={titleId} style={{ fontSize: 17 * scale, fontWeight: 600, lineHeight: 1.3 }}>
           {title}
@@ -45,7 +58,14 @@ export function AlertFrame({
         <div style={{ height: 4 }} />
         {children}
       </div>
-      <div style={{ display: 'flex', borderTop: `0.5px solid ${alertSeparator}` }}>
+      <div
+        data-layout={stacked ? 'stacked' : 'row'}
+        style={{
+          display: 'flex',
+          flexDirection: stacked ? 'column' : 'row',
+          borderTop: `0.5px solid ${alertSeparator}`,
+        }}
+      >
         {actions.map((action, index) => (
           <button
             key={action.label}
@@ -54,18 +74,20 @@ export function AlertFrame({
             onClick={action.submit === true ? undefined : () => action.onPressed()}
             style={{
               ...pressReset,
-              flex: '1 1 0',
+              flex: stacked ? '0 0 auto' : '1 1 0',
               minWidth: 0,
-              minHeight: 44,
+              // Stacked, each action keeps a whole 44-point target clear of its neighbours.
+              minHeight: stacked ? 48 : 44,
               padding: '10px 8px',
               // 'none', not undefined: an unset side would clear that side of the reset's
               // border and bring back the browser's own button border (a white line).
-              borderLeft: index > 0 ? `0.5px solid ${alertSeparator}` : 'none',
+              borderLeft: index > 0 && !stacked ? `0.5px solid ${alertSeparator}` : 'none',
+              borderTop: index > 0 && stacked ? `0.5px solid ${alertSeparator}` : 'none',
               color: action.destructive === true ? TsColors.systemRedText.css : alertBlue,
               fontSize: 17 * scale,
               fontWeight: action.isDefault === true ? 600 : 400,
               textAlign: 'center',
-              overflowWrap: 'anywhere',
+              overflowWrap: 'break-word',
               cursor: 'pointer',
             }}
           >
@@ -76,6 +98,7 @@ export function AlertFrame({
     </>
   );
   const frame: CSSProperties = {
+    position: 'relative',
     width: 270,
     maxWidth: '100%',
     borderRadius: 14,
@@ -84,13 +107,18 @@ export function AlertFrame({
     color: '#fff',
     textAlign: 'center',
   };
-  if (onSubmit === undefined) return <div style={frame}>{body}</div>;
+  if (onSubmit === undefined)
+    return (
+      <div ref={measureFrame} style={frame}>
+        {body}
+      </div>
+    );
   const submit = (event: FormEvent): void => {
     event.preventDefault();
     onSubmit();
   };
   return (
-    <form style={frame} onSubmit={submit} noValidate>
+    <form ref={measureFrame} style={frame} onSubmit={submit} noValidate>
       {body}
     </form>
   );

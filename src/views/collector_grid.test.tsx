@@ -262,11 +262,14 @@ describe('CollectorCardTile', () => {
     expect(onQuantityChanged).not.toHaveBeenCalled();
   });
 
-  test('texts: price, collector number, variant and condition', () => {
+  test("texts: price, collector number, printing and the condition in the collectors' short form", () => {
     renderTile({ card: card({ variantLabel: 'Reverse Holo', condition: 'Near Mint', displayPrice: 12.5 }) });
     expect(screen.getByText('$12.50')).toBeTruthy();
     expect(screen.getByText('25/198')).toBeTruthy();
-    expect(screen.getByText('Reverse Holo · Near Mint')).toBeTruthy();
+    expect(screen.getByText('Reverse Holo · NM')).toBeTruthy();
+    cleanup();
+    renderTile({ card: card({ variantLabel: 'reverseHolofoil', condition: 'mp' }) });
+    expect(screen.getByText('Reverse Holofoil · MP')).toBeTruthy();
     cleanup();
     renderTile({
       card: card({ collectorNumber: null, condition: 'Damaged', displayPrice: null }),
@@ -274,7 +277,7 @@ describe('CollectorCardTile', () => {
     });
     expect(screen.getByText('Unpriced')).toBeTruthy();
     expect(screen.getByText('—')).toBeTruthy();
-    expect(screen.getByText('Damaged')).toBeTruthy();
+    expect(screen.getByText('DMG')).toBeTruthy();
     cleanup();
     // A price in a currency nobody can write reads "Unpriced"; catalog tiles have no detail line.
     renderTile({ card: card({ displayPriceCurrency: QuoteCurrency.of('XYZ') }), owned: false });

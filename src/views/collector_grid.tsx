@@ -13,6 +13,7 @@ import { useTextScale } from '../ui/media';
 import { useTsTheme } from '../ui/theme_provider';
 import { CardArtwork, CardPreferenceBorders } from './collection/card_artwork';
 import './collector_tiles.css';
+import { conditionAbbreviation, printingLabel } from '../core/collection/display_words';
 
 /** The green of prices and owned cards. */
 export const collectorGreen = TsColor.fromArgb32(0xff34c759);
@@ -228,7 +229,11 @@ export const CollectorCardTile = memo(function CollectorCardTile({
     </div>
   );
 
-  const details = [card.variantLabel, card.condition].filter(isPresent).join(' · ');
+  // The collectors' abbreviations keep a copy's condition on the tile's short
+  // line; a long printing takes a second line rather than cutting it.
+  const details = [printingLabel(card.variantLabel), conditionAbbreviation(card.condition)]
+    .filter(isPresent)
+    .join(' · ');
   const detailStyle = type.captionSmall.copyWith({ color: TsColors.secondaryText });
 
   return (
@@ -272,7 +277,7 @@ export const CollectorCardTile = memo(function CollectorCardTile({
       </div>
       {owned ? (
         <div
-          className="ts-clamp-1"
+          className="ts-tile-details"
           style={{ ...detailStyle.toCss(scale), minHeight: 11 * scale * detailStyle.height }}
         >
           {details}

@@ -299,7 +299,7 @@ export function VirtualizedGrid<T>({
     <div
       ref={refs}
       role={listed ? 'grid' : undefined}
-      aria-label={ariaLabel}
+      aria-label={listed ? ariaLabel : undefined}
       aria-rowcount={listed ? rowCount : undefined}
       aria-colcount={listed ? columns : undefined}
       data-item-count={items.length}

@@ -1,13 +1,20 @@
 // The condition of an owned copy: six members, read from any stored text.
 // The label is also the wire value; "Unspecified" is never sent (null is).
+// The words come from the app's one table of display words.
+import { CONDITION_WORDS, conditionWordsOf } from './display_words';
+
+type ConditionName = (typeof CONDITION_WORDS)[number]['name'];
+
+const words = (name: ConditionName): { label: string; abbreviation: string } =>
+  CONDITION_WORDS.find((row) => row.name === name)!;
 
 export class CardCondition {
-  static readonly unspecified = new CardCondition('unspecified', 'Unspecified', []);
-  static readonly nearMint = new CardCondition('nearMint', 'Near Mint', ['nm']);
-  static readonly lightlyPlayed = new CardCondition('lightlyPlayed', 'Lightly Played', ['lp']);
-  static readonly moderatelyPlayed = new CardCondition('moderatelyPlayed', 'Moderately Played', ['mp']);
-  static readonly heavilyPlayed = new CardCondition('heavilyPlayed', 'Heavily Played', ['hp']);
-  static readonly damaged = new CardCondition('damaged', 'Damaged', ['dmg']);
+  static readonly unspecified = new CardCondition('unspecified', 'Unspecified', 'Unspecified');
+  static readonly nearMint = CardCondition.of('nearMint');
+  static readonly lightlyPlayed = CardCondition.of('lightlyPlayed');
+  static readonly moderatelyPlayed = CardCondition.of('moderatelyPlayed');
+  static readonly heavilyPlayed = CardCondition.of('heavilyPlayed');
+  static readonly damaged = CardCondition.of('damaged');
 
   /** In enum order, the order of the condition menu. */
   static readonly values: readonly CardCondition[] = Object.freeze([
@@ -19,21 +26,22 @@ export class CardCondition {
     CardCondition.damaged,
   ]);
 
+  private static of(name: ConditionName): CardCondition {
+    const row = words(name);
+    return new CardCondition(name, row.label, row.abbreviation);
+  }
+
   private constructor(
     readonly name: string,
     readonly label: string,
-    private readonly shortNames: readonly string[],
+    /** The collectors' short form ("NM", "LP", "MP", "HP", "DMG"); the label for Unspecified. */
+    readonly abbreviation: string,
   ) {}
 
   /** The member a stored text names (trimmed, any case, label or short name); Unspecified otherwise. */
   static fromBackend(text: string | null | undefined): CardCondition {
-    if (typeof text !== 'string') return CardCondition.unspecified;
-    const key = text.trim().toLowerCase();
-    for (const member of CardCondition.values) {
-      if (member === CardCondition.unspecified) continue;
-      if (member.label.toLowerCase() === key || member.shortNames.includes(key)) return member;
-    }
-    return CardCondition.unspecified;
+    const row = conditionWordsOf(text);
+    return CardCondition.values.find((member) => member.name === row?.name) ?? CardCondition.unspecified;
   }
 
   toString(): string {

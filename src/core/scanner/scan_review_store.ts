@@ -8,6 +8,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../foundation/jso
 import { ModelFormatError, StateError, type CardSummary } from '../foundation/models';
 import type { AccountRequestScope, SessionController } from '../foundation/session';
 import { CardPrinting } from '../collection/card_printing';
+import { printingLabel } from '../collection/display_words';
 
 const MAX_RESULTS = 100;
 const MAX_QUOTES = 100;
@@ -21,19 +22,11 @@ const QUOTE_FIELDS: readonly string[] = [
   'price_status',
 ];
 
-const FIXED_LABELS: ReadonlyMap<string, string> = new Map([
-  ['normal', 'Normal'],
-  ['holofoil', 'Holofoil'],
-  ['reverseHolofoil', 'Reverse Holofoil'],
-  ['1stEditionHolofoil', '1st Edition Holofoil'],
-  ['1stEditionNormal', '1st Edition Normal'],
-]);
-
 /** "reverseHolofoil" → "Reverse Holofoil"; other keys get a space before each inner capital. Null for none or "". */
 export function scannerPrintingLabel(variant: unknown): string | null {
   if (variant === null || variant === undefined || variant === '') return null;
   if (typeof variant !== 'string') throw new ModelFormatError('Invalid printing name.');
-  return FIXED_LABELS.get(variant) ?? variant.replace(/([a-z])(?=[A-Z])/g, '$1 ');
+  return printingLabel(variant) ?? variant;
 }
 
 function text(value: JsonValue | undefined): string | null {

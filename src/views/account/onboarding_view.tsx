@@ -33,7 +33,7 @@ import { pricesStillRefreshingMessage } from '../../core/artists/onboarding_arti
 import { codePointLength } from '../../core/foundation/text';
 import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator } from '../../design/components';
-import { useMeasuredWidth } from '../../design/measure';
+import { useMeasuredSize, useMeasuredWidth } from '../../design/measure';
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColor, TsColors } from '../../design/theme';
 import { afterNextPaint } from '../../ui/frame';
@@ -123,6 +123,20 @@ export function OnboardingView({
   const current = store.isCurrent && given === store;
   const busy = store.isSaving || completing;
   const stage = store.stage;
+  // The actions stay under the content while they leave it most of the screen;
+  // on a short screen (large text) they scroll with it, so nothing is hidden behind them.
+  const [measureFrame, frame] = useMeasuredSize<HTMLDivElement>();
+  const [measureActions, actionsSize] = useMeasuredSize<HTMLDivElement>();
+  const actionsScroll = frame.height > 0 && actionsSize.height > frame.height / 3;
+  const hasActions =
+    stage === OnboardingStage.username ||
+    stage === OnboardingStage.artists ||
+    stage === OnboardingStage.pokemon;
+  const actions = (
+    <div ref={measureActions} style={{ flexShrink: 0 }}>
+      <Actions store={store} busy={busy} inline={actionsScroll} />
+    </div>
+  );
 
   useEffect(() => {
     mounted.current = true;
@@ -233,6 +247,7 @@ export function OnboardingView({
       }}
     >
       <div
+        ref={measureFrame}
         style={{
           flex: 1,
           minHeight: 0,
@@ -263,6 +278,7 @@ export function OnboardingView({
             {showsStageError && store.error !== null ? (
               <OnboardingError message={stageError} testId="onboarding-error" />
             ) : null}
+            {hasActions && actionsScroll ? actions : null}
             {store.hasProfileConflict || store.hasUnconfirmedProfileSave ? (
               <div style={{ display: 'flex', flexDirection: 'column', gap: 6, alignItems: 'flex-start' }}>
                 <OnboardingTextButton
@@ -284,11 +300,7 @@ export function OnboardingView({
             ) : null}
           </div>
         </div>
-        {stage === OnboardingStage.username ||
-        stage === OnboardingStage.artists ||
-        stage === OnboardingStage.pokemon ? (
-          <Actions store={store} busy={busy} />
-        ) : null}
+        {hasActions && !actionsScroll ? actions : null}
       </div>
     </div>
   );
@@ -375,7 +387,15 @@ function Header({ store, busy }: { store: OnboardingStore; busy: boolean }): Rea
   );
 }
 
-function Actions({ store, busy }: { store: OnboardingStore; busy: boolean }): ReactNode {
+function Actions({
+  store,
+  busy,
+  inline,
+}: {
+  store: OnboardingStore;
+  busy: boolean;
+  inline: boolean;
+}): ReactNode {
   const stage = store.stage;
   const canContinue = !busy && !store.isLoading && store.profile !== null;
   const save = (): void => {
@@ -386,7 +406,7 @@ function Actions({ store, busy }: { store: OnboardingStore; busy: boolean }): Re
   return (
     <div
       style={{
-        padding: '10px 20px 16px',
+        padding: inline ? '10px 0 16px' : '10px 20px 16px',
         display: 'flex',
         flexDirection: 'column',
         gap: 8,

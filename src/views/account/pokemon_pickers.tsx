@@ -32,7 +32,6 @@ import {
 import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator, TsButton, TsButtonKind } from '../../design/components';
 import { useMeasuredWidth } from '../../design/measure';
-import { lineClampCss } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { useMedia } from '../../ui/media';
 import { PageRoute, useEscapeAction, usePopScope, type NavigatorHandle } from '../../ui/navigator';
@@ -40,6 +39,8 @@ import { useTsTheme } from '../../ui/theme_provider';
 import { PokemonArtwork } from './pokemon_artwork';
 import { ErrorLine, ProfileChoice, ProfileSearchField } from './profile_editor_parts';
 import type { ProfileEditingScreen } from './profile_editing_screen';
+import { FittedText } from '../../design/fitted_text';
+import { useTitleStacks } from '../../design/fitted_title';
 
 const dim = TsColors.white.withAlpha(0.6);
 export const JUMP_DURATION_MS = 200;
@@ -245,35 +246,16 @@ function TileContent({
         {pokemonNumberText(position)}
       </span>
       <span style={{ height: 4, flexShrink: 0 }} />
-      <span
-        style={{
-          ...text.toCss(scale),
-          ...lineClampCss(2),
-          textAlign: 'center',
-          height: 28 * scale,
-          flexShrink: 0,
-          hyphens: 'manual',
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {breakableName(name)}
-      </span>
+      {/* Most names are wider than a tile: they shrink to fit whole rather than break. */}
+      <FittedText
+        text={name}
+        css={text.toCss(scale)}
+        maxLines={2}
+        textAlign="center"
+        boxCss={{ height: 28 * scale, flexShrink: 0 }}
+      />
     </>
   );
-}
-
-/**
- * The name with a soft hyphen between letters of its longer words: most names
- * are wider than a tile, and a word broken across the two lines then shows a
- * hyphen instead of reading as two words.
- */
-export function breakableName(name: string): string {
-  return name.replace(/\p{L}{5,}/gu, (word) => {
-    const letters = Array.from(word);
-    return letters
-      .map((letter, i) => (i >= 2 && i <= letters.length - 2 ? '\u00ad' + letter : letter))
-      .join('');
-  });
 }
 
 /** The room the artwork has in a tile of this size. */
@@ -409,16 +391,13 @@ export function ProfilePokemonPicker({
           scroller={scroller}
           testId="profile-pokemon-list"
           renderHeading={(generation) => (
-            <div
-              style={{
-                padding: '12px 0',
-                ...type.title.copyWith({ color: TsColors.aqua }).toCss(scale),
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-            >
-              {generationHeading(pokemonGenerations[generation]!)}
+            // The generation's name shrinks to its one line rather than cut.
+            <div style={{ padding: '12px 0' }}>
+              <FittedText
+                text={generationHeading(pokemonGenerations[generation]!)}
+                css={type.title.copyWith({ color: TsColors.aqua }).toCss(scale)}
+                maxLines={1}
+              />
             </div>
           )}
           renderTile={(position) => {
@@ -553,6 +532,9 @@ function OnboardingPokemonPicker({
   };
   // Escape is Cancel.
   useEscapeAction(() => close());
+  const [measureHeader, headerWidth] = useMeasuredWidth<HTMLDivElement>();
+  const [measureCancel, cancelWidth] = useMeasuredWidth<HTMLSpanElement>();
+  const [measureDone, doneWidth] = useMeasuredWidth<HTMLSpanElement>();
   const headerButton = (label: string, testId: string, result?: PokemonChoice): ReactNode => (
     <button
       type="button"
@@ -568,6 +550,24 @@ function OnboardingPokemonPicker({
     >
       {label}
     </button>
+  );
+  const titleCss = type.title.toCss(scale);
+  const title = (
+    <FittedText
+      text="Favorite Pokémon"
+      css={titleCss}
+      maxLines={2}
+      textAlign="center"
+      role="heading"
+      level={1}
+      boxCss={{ flex: '1 1 0' }}
+    />
+  );
+  const [headerProbe, titleStacks] = useTitleStacks(
+    'Favorite Pokémon',
+    titleCss,
+    headerWidth - cancelWidth - doneWidth - 16,
+    2,
   );
   return (
     <div
@@ -593,16 +593,19 @@ function OnboardingPokemonPicker({
           boxSizing: 'border-box',
         }}
       >
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          {headerButton('Cancel', 'onboarding-pokemon-cancel')}
-          <div
-            role="heading"
-            aria-level={1}
-            style={{ flex: 1, textAlign: 'center', ...type.title.toCss(scale) }}
-          >
-            Favorite Pokémon
+        <div ref={measureHeader} style={{ position: 'relative' }}>
+          {headerProbe}
+          {/* The title takes a line of its own under the buttons when it would not fit between them. */}
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <span ref={measureCancel} style={{ display: 'flex' }}>
+              {headerButton('Cancel', 'onboarding-pokemon-cancel')}
+            </span>
+            {titleStacks ? <div style={{ flex: 1 }} /> : title}
+            <span ref={measureDone} style={{ display: 'flex' }}>
+              {headerButton('Done', 'onboarding-pokemon-done', { name: selection })}
+            </span>
           </div>
-          {headerButton('Done', 'onboarding-pokemon-done', { name: selection })}
+          {titleStacks ? title : null}
         </div>
         <input
           type="search"
@@ -660,18 +663,13 @@ function OnboardingPokemonPicker({
               scroller={scroller}
               testId="onboarding-pokemon-list"
               renderHeading={(generation) => (
-                <div
+                <FittedText
+                  text={generationHeading(pokemonGenerations[generation]!)}
+                  css={type.label.copyWith({ color: TsColors.aqua }).toCss(scale)}
+                  maxLines={1}
                   role="heading"
-                  aria-level={2}
-                  style={{
-                    ...type.label.copyWith({ color: TsColors.aqua }).toCss(scale),
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                  }}
-                >
-                  {generationHeading(pokemonGenerations[generation]!)}
-                </div>
+                  level={2}
+                />
               )}
               renderTile={(position) => {
                 const name = names[position]!;

@@ -29,6 +29,7 @@ import {
   SelectedIds,
 } from './profile_editor_parts';
 import { matchingCollectionCards, type ProfileEditingScreen } from './profile_editing_screen';
+import { countOf } from '../../core/collection/market_words';
 
 const dim = TsColors.white.withAlpha(0.6);
 
@@ -383,9 +384,9 @@ export function BindersSection({ screen }: { screen: ProfileEditingScreen }): Re
             >
               <span style={{ ...type.label.toCss(scale), overflowWrap: 'anywhere' }}>{binder.name}</span>
               {wordGap}
-              <span
-                style={type.caption.copyWith({ color: dim }).toCss(scale)}
-              >{`${binder.ownedSlotCount} cards`}</span>
+              <span style={type.caption.copyWith({ color: dim }).toCss(scale)}>
+                {countOf(binder.ownedSlotCount, 'card')}
+              </span>
             </span>
             {selected ? <TsGlyphIcon glyph={Check} size={20} color={TsColors.aqua} /> : null}
           </ProfileChoice>

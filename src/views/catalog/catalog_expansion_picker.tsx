@@ -12,6 +12,7 @@ import { SheetDragRegion, useRoute } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { SearchField } from '../search_field';
 import { SearchTextAction } from './catalog_search_parts';
+import { countOf } from '../../core/collection/market_words';
 
 interface ExpansionPickerProps {
   expansions: readonly SealedExpansionOption[];
@@ -150,7 +151,7 @@ function ExpansionRow({ value, selected, title, subtitle, count, onChoose }: Exp
   const hasCount = count !== null && count !== undefined;
   let label = title;
   if (hasSubtitle) label += `, ${subtitle}`;
-  if (hasCount) label += `, ${count} products`;
+  if (hasCount) label += `, ${countOf(count, 'product')}`;
   return (
     <button
       type="button"

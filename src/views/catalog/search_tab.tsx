@@ -45,6 +45,9 @@ import { SearchSuggestions } from './search_suggestions';
 import { SearchField } from '../search_field';
 import type { QueryTextController } from '../collection/owned_collection_controls';
 import './catalog_views.css';
+import { MIN_FIT_FACTOR } from '../../design/fitted_text';
+import { useLabelWidths } from '../../design/fitted_title';
+import { useMeasuredWidth } from '../../design/measure';
 
 /** What the tab reads of the catalog preferences. */
 export type SearchPreferences = Pick<
@@ -271,6 +274,8 @@ const SearchHeader = memo(function SearchHeader({
   );
 });
 
+const QUERY_HINT = 'Ho-Oh, card name, artist, or ID';
+
 /** The query field and its submit button: redrawn by the text and whether a search can start. */
 const SearchQueryRow = memo(function SearchQueryRow({
   store,
@@ -290,14 +295,22 @@ const SearchQueryRow = memo(function SearchQueryRow({
   const type = theme.type;
   const text = useSelected(subscribeTo(queryController), () => queryController.text);
   const canSubmit = useSelected(subscribeTo(store), () => store.criteria.canSearch && !store.isLoading);
+  // The hint shrinks to show whole in the field (44 for the icon, 12 and the border at the end).
+  const [measureField, fieldWidth] = useMeasuredWidth<HTMLDivElement>();
+  const [hintProbe, hintWidths] = useLabelWidths([QUERY_HINT], type.body.toCss(scale));
+  const hintRoom = fieldWidth - 44 - 12 - 2;
+  const hintWidth = hintWidths?.[0] ?? 0;
+  const hintFactor =
+    hintWidth > hintRoom && hintRoom > 0 ? Math.max(MIN_FIT_FACTOR, hintRoom / hintWidth) : 1;
   return (
     <div style={{ display: 'flex', alignItems: 'stretch', gap: 10 }}>
-      <div style={{ position: 'relative', flex: 1, minWidth: 0 }}>
+      <div ref={measureField} style={{ position: 'relative', flex: 1, minWidth: 0 }}>
+        {hintProbe}
         <SearchField
           inputRef={field}
           testId="catalog-query"
           label="Search the catalog"
-          placeholder="Ho-Oh, card name, artist, or ID"
+          placeholder={QUERY_HINT}
           className="ts-catalog-query"
           value={text}
           autoCapitalize="off"
@@ -330,7 +343,7 @@ const SearchQueryRow = memo(function SearchQueryRow({
             ...type.body.toCss(scale),
             ...({
               '--ts-catalog-placeholder-color': TsColors.eyebrowText.css,
-              '--ts-catalog-placeholder-size': `${17 * scale}px`,
+              '--ts-catalog-placeholder-size': `${17 * scale * hintFactor}px`,
             } as CSSProperties),
           }}
         />

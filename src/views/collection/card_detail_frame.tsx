@@ -14,6 +14,9 @@ import { FullHeightSheetBox } from '../../ui/full_height_sheet_box';
 import { SheetDragRegion, useRoute, type Route } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { PullToRefresh } from '../pull_to_refresh';
+import { FittedText } from '../../design/fitted_text';
+import { useTitleStacks } from '../../design/fitted_title';
+import { useMeasuredWidth } from '../../design/measure';
 
 const sheetNavy = new TsColor(1, 0.04, 0.05, 0.1);
 
@@ -92,40 +95,51 @@ function CardDetailBar({
   const theme = useTsTheme();
   const scale = useMedia().textScaleFactor;
   const doneWidth = Math.min(132, Math.max(72, 60 * scale));
-  return (
-    <div
+  const titleCss = theme.type.title.toCss(scale);
+  // The title takes a line of its own under "Done" when it would not fit between the columns.
+  const [measureBar, barWidth] = useMeasuredWidth<HTMLDivElement>();
+  const [probe, stacked] = useTitleStacks(title, titleCss, barWidth - 2 * doneWidth);
+  const done = (
+    <button
+      type="button"
+      data-testid={doneTestId}
+      // Also after the session has changed: the sheet then only says so.
+      onClick={() => closeRoute(route)}
       style={{
-        flexShrink: 0,
-        display: 'grid',
-        gridTemplateColumns: `${doneWidth}px minmax(0, 1fr) ${doneWidth}px`,
-        alignItems: 'center',
-        minHeight: 52,
+        ...pressReset,
+        minHeight: 44,
+        padding: '0 16px',
+        textAlign: 'left',
+        ...theme.type.body.copyWith({ color: TsColors.white }).toCss(scale),
+        cursor: 'pointer',
       }}
     >
-      <button
-        type="button"
-        data-testid={doneTestId}
-        // Also after the session has changed: the sheet then only says so.
-        onClick={() => closeRoute(route)}
-        style={{
-          ...pressReset,
-          minHeight: 44,
-          padding: '0 16px',
-          textAlign: 'left',
-          ...theme.type.body.copyWith({ color: TsColors.white }).toCss(scale),
-          cursor: 'pointer',
-        }}
-      >
-        Done
-      </button>
-      <div
-        role="heading"
-        aria-level={1}
-        style={{ ...theme.type.title.toCss(scale), textAlign: 'center', overflowWrap: 'anywhere' }}
-      >
-        {title}
-      </div>
-      <div aria-hidden="true" />
+      Done
+    </button>
+  );
+  const heading = <FittedText text={title} css={titleCss} textAlign="center" role="heading" level={1} />;
+  return (
+    <div ref={measureBar} style={{ position: 'relative', flexShrink: 0 }}>
+      {probe}
+      {stacked ? (
+        <div style={{ display: 'flex', flexDirection: 'column', paddingBottom: 8 }}>
+          <div style={{ display: 'flex', minHeight: 52 }}>{done}</div>
+          <div style={{ padding: '0 16px' }}>{heading}</div>
+        </div>
+      ) : (
+        <div
+          style={{
+            display: 'grid',
+            gridTemplateColumns: `${doneWidth}px minmax(0, 1fr) ${doneWidth}px`,
+            alignItems: 'center',
+            minHeight: 52,
+          }}
+        >
+          {done}
+          {heading}
+          <div aria-hidden="true" />
+        </div>
+      )}
     </div>
   );
 }

@@ -26,6 +26,7 @@ import { EditorBar, EditorProgress, EditorSheetPage, EditorStatusPanel } from '.
 import { useRedrawOn } from '../../ui/subscription';
 import { PrintingPicker } from './validated_printings';
 import { closeRoute } from '../../ui/close_route';
+import { printingLabel } from '../../core/collection/display_words';
 
 export const OWNED_CARD_DETAILS_EDITOR_ROUTE = 'owned-card-details-editor';
 
@@ -140,7 +141,7 @@ function busyText(phase: DetailsEditPhase): string {
 
 /** The printing a proposal names: its variant label, else its price variant, else "Card". */
 function printingText(card: CardSummary): string {
-  return card.variantLabel ?? card.priceVariant ?? 'Card';
+  return printingLabel(card.variantLabel) ?? printingLabel(card.priceVariant) ?? 'Card';
 }
 
 // ---------------------------------------------------------------------------

@@ -291,14 +291,14 @@ describe('CollectionTab notices', () => {
     },
   );
 
-  it('an empty collection shows the message, the zero count, the no-match panel and the import button', async () => {
+  it('an empty collection shows the message, the zero count and the import button, and no filter message', async () => {
     const shell = new FakeShell();
     const scope = await shell.load([]);
     renderTab(shell);
     expect(text('Your collection is empty')).not.toBeNull();
     expect(text('Cards and sealed products added to your account will appear here.')).not.toBeNull();
     expect(text('0 items · 0 unique')).not.toBeNull();
-    expect(text('No items match the current collection filters.')).not.toBeNull();
+    expect(text('No items match the current collection filters.')).toBeNull();
     fireEvent.click(screen.getByTestId('empty-collection-collectr-import'));
     expect(shell._openCollectrImport).toHaveBeenCalledWith(scope);
   });

@@ -598,7 +598,8 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
         </div>,
       );
     }
-    if (loaded && items.length === 0) {
+    // An empty collection says so once; the filters' message is for a collection they hide.
+    if (loaded && items.length === 0 && !empty) {
       notices.push(
         <TsPanel key="no-match" insets={16} radius={16}>
           <div style={mutedCss}>No items match the current collection filters.</div>

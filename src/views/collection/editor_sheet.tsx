@@ -7,7 +7,8 @@ import type { ReactNode } from 'react';
 import { pressReset } from '../../design/base_styles';
 import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { TsActivityIndicator, TsHeading, TsPanel } from '../../design/components';
-import { lineClampCss } from '../../design/native_visuals';
+import { fitFactor, FittedText, useWordWidths } from '../../design/fitted_text';
+import { useMeasuredWidth } from '../../design/measure';
 import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { FullHeightSheetBox } from '../../ui/full_height_sheet_box';
@@ -29,7 +30,11 @@ export interface EditorBarProps {
 
 const defaultLeadingWidth = (scale: number): number => Math.min(150, Math.max(84, 64 * scale));
 
-/** The bar: the leading text button, the centred title and an empty column opposite. */
+/**
+ * The bar: the leading text button, the centred title and an empty column
+ * opposite; the title takes a line of its own under the button when its words
+ * would not fit between the columns at full size.
+ */
 export function EditorBar({
   leadingLabel,
   leadingTestId,
@@ -45,50 +50,68 @@ export function EditorBar({
   const type = theme.type;
   const large = 17 * scale > 24;
   const leadingWidth = widthAt(scale);
-  return (
-    <div
+  const titleCss = type.title.toCss(scale);
+  const lines = titleLines === undefined ? undefined : titleLines[large ? 1 : 0];
+  const [measureBar, barWidth] = useMeasuredWidth<HTMLDivElement>();
+  const [probe, words] = useWordWidths(title, titleCss);
+  const stacked =
+    words !== null &&
+    barWidth > 0 &&
+    fitFactor(words.words, words.space, barWidth - 2 * leadingWidth, lines) < 1;
+  const leading = (
+    <button
+      type="button"
+      data-testid={leadingTestId}
+      disabled={locked}
+      onClick={locked ? undefined : onLeading}
       style={{
-        flexShrink: 0,
-        display: 'grid',
-        gridTemplateColumns: `${leadingWidth}px minmax(0, 1fr) ${leadingWidth}px`,
-        alignItems: 'center',
-        height: large ? 72 * scale : 56,
+        ...pressReset,
+        height: '100%',
+        minHeight: 44,
+        padding: '0 16px',
+        textAlign: 'left',
+        ...type.body
+          .copyWith({ color: locked ? TsColors.white.withAlpha(0.58) : TsColors.white })
+          .toCss(scale),
+        cursor: locked ? 'default' : 'pointer',
       }}
     >
-      <button
-        type="button"
-        data-testid={leadingTestId}
-        disabled={locked}
-        onClick={locked ? undefined : onLeading}
-        style={{
-          ...pressReset,
-          height: '100%',
-          minHeight: 44,
-          padding: '0 16px',
-          textAlign: 'left',
-          ...type.body
-            .copyWith({ color: locked ? TsColors.white.withAlpha(0.58) : TsColors.white })
-            .toCss(scale),
-          cursor: locked ? 'default' : 'pointer',
-        }}
-      >
-        {leadingLabel}
-      </button>
-      <div
-        id={titleId}
-        role="heading"
-        aria-level={1}
-        style={{
-          ...type.title.toCss(scale),
-          ...(titleLines === undefined
-            ? { overflowWrap: 'anywhere' }
-            : lineClampCss(titleLines[large ? 1 : 0])),
-          textAlign: 'center',
-        }}
-      >
-        {title}
-      </div>
-      <div aria-hidden="true" />
+      {leadingLabel}
+    </button>
+  );
+  const heading = (
+    <FittedText
+      text={title}
+      css={titleCss}
+      maxLines={lines}
+      textAlign="center"
+      role="heading"
+      level={1}
+      id={titleId}
+    />
+  );
+  return (
+    <div ref={measureBar} style={{ position: 'relative', flexShrink: 0 }}>
+      {probe}
+      {stacked ? (
+        <div style={{ display: 'flex', flexDirection: 'column', paddingBottom: 8 }}>
+          <div style={{ display: 'flex', minHeight: 56 }}>{leading}</div>
+          <div style={{ padding: '0 16px' }}>{heading}</div>
+        </div>
+      ) : (
+        <div
+          style={{
+            display: 'grid',
+            gridTemplateColumns: `${leadingWidth}px minmax(0, 1fr) ${leadingWidth}px`,
+            alignItems: 'center',
+            height: large ? 72 * scale : 56,
+          }}
+        >
+          {leading}
+          {heading}
+          <div aria-hidden="true" />
+        </div>
+      )}
     </div>
   );
 }

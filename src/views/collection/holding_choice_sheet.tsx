@@ -6,13 +6,14 @@ import { CardCondition } from '../../core/collection/card_condition';
 import type { CardSummary } from '../../core/foundation/models';
 import type { NavigatorHandle } from '../../ui/navigator';
 import { ActionSheet } from '../action_sheet';
+import { printingLabel } from '../../core/collection/display_words';
 
 export const HOLDING_CHOICE_ROUTE = 'catalog-holding-choice';
 
 /** "<condition> · <variant> · <quantity> owned": how the choice names a row. */
 export function holdingChoiceLabel(row: CardSummary): string {
   const condition = CardCondition.fromBackend(row.condition).label;
-  const variant = row.variantLabel ?? row.priceVariant ?? 'Card';
+  const variant = printingLabel(row.variantLabel) ?? printingLabel(row.priceVariant) ?? 'Card';
   return `${condition} · ${variant} · ${row.quantity} owned`;
 }
 

@@ -30,6 +30,7 @@ import { useTextScale } from '../../ui/media';
 import { useNavigator } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { coveringMenuLook, showChoiceMenu } from '../choice_menu';
+import { conditionLabel, printingLabel } from '../../core/collection/display_words';
 
 /** Present: not null and not blank after trimming. */
 export function isPresent(text: string | null | undefined): text is string {
@@ -182,7 +183,9 @@ export function ValueCard({ card, quote }: { card: CardSummary; quote: CardQuote
           value={currency.format(price === null ? null : price * card.quantity)}
           testId="owned-detail-total"
         />
-        {isPresent(card.priceVariant) ? <TsStatusRow label="Variant" value={card.priceVariant} /> : null}
+        {isPresent(card.priceVariant) ? (
+          <TsStatusRow label="Variant" value={printingLabel(card.priceVariant) ?? card.priceVariant} />
+        ) : null}
         {isPresent(card.priceSource) ? (
           <TsStatusRow label="Source" value={cardSourceLabel(card.priceSource)} />
         ) : null}
@@ -197,7 +200,10 @@ export function ValueCard({ card, quote }: { card: CardSummary; quote: CardQuote
           testId="owned-detail-price"
         />
         {isPresent(quote?.priceVariant) ? (
-          <TsStatusRow label="Quote variant" value={quote.priceVariant} />
+          <TsStatusRow
+            label="Quote variant"
+            value={printingLabel(quote.priceVariant) ?? quote.priceVariant}
+          />
         ) : null}
         {isPresent(quote?.priceSource) ? (
           <TsStatusRow label="Quote source" value={cardSourceLabel(quote.priceSource)} />
@@ -242,10 +248,7 @@ export function CollectionDetailsCard({
     <TsCard title="Collection Details" icon={SlidersHorizontal} testId="owned-detail-collection-card">
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
         <ConditionControl condition={condition} onChosen={onConditionChosen} />
-        <TsStatusRow
-          label="Printing"
-          value={isPresent(card.variantLabel) ? card.variantLabel : 'Not specified'}
-        />
+        <TsStatusRow label="Printing" value={printingLabel(card.variantLabel) ?? 'Not specified'} />
         <TsButton
           label="Save Condition"
           kind={TsButtonKind.secondary}
@@ -381,11 +384,14 @@ export function CardDetailsCard({ card, owned = true }: { card: CardSummary; own
             <TsStatusRow label="Artist" value={shown(card.artist, 'Not available')} />
             <TsStatusRow
               label="Condition"
-              value={shown(card.condition, 'Not set')}
+              value={conditionLabel(card.condition) ?? 'Not set'}
               testId="owned-detail-condition"
             />
             {isPresent(card.priceVariant) ? (
-              <TsStatusRow label="Price Variant" value={card.priceVariant} />
+              <TsStatusRow
+                label="Price Variant"
+                value={printingLabel(card.priceVariant) ?? card.priceVariant}
+              />
             ) : null}
           </>
         ) : null}

@@ -14,13 +14,10 @@ import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
 import { SealedArtwork, sealedExpansionLabel } from './sealed_artwork';
 import './sealed_rows.css';
+import { marketLabel } from '../../core/collection/market_words';
 
 /** The display name of a market key; another key is shown as it is. */
-export function sealedMarketLabel(market: string): string {
-  if (market === 'tcgplayer') return 'TCGplayer';
-  if (market === 'cardmarket') return 'Cardmarket';
-  return market;
-}
+export const sealedMarketLabel = marketLabel;
 
 export interface SealedProductRowProps {
   product: SealedProduct;

@@ -7,7 +7,7 @@ import { memo, type ReactNode } from 'react';
 import { CircleDollarSign, Package } from 'lucide-react';
 import { MAX_SEALED_QUANTITY, sealedMarkets, type SealedProduct } from '../../core/foundation/sealed_models';
 import { pressReset } from '../../design/base_styles';
-import { lineClampCss, TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
+import { TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors, TsThemeMode, tsPillFill, type TsColor } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
@@ -18,6 +18,7 @@ import {
   sealedExpansionLabel,
   SealedIncreaseButton,
 } from './sealed_artwork';
+import { FittedText } from '../../design/fitted_text';
 
 /**
  * The one price a tile shows: a current quote of either market first
@@ -117,15 +118,13 @@ export const SealedProductTile = memo(function SealedProductTile({
       </div>
       <div style={{ height: 7, flexShrink: 0 }} />
       <div style={{ height: 32 * scale, flexShrink: 0, overflow: 'hidden' }}>
-        <div
-          style={{
-            ...theme.type.caption.copyWith({ fontWeight: 700 }).toCss(scale),
-            ...lineClampCss(2),
-            textAlign: 'center',
-          }}
-        >
-          {name}
-        </div>
+        {/* A long name shrinks to its two lines rather than lose its end. */}
+        <FittedText
+          text={name}
+          css={theme.type.caption.copyWith({ fontWeight: 700 }).toCss(scale)}
+          maxLines={2}
+          textAlign="center"
+        />
       </div>
       <div style={{ height: 5, flexShrink: 0 }} />
       <TilePill

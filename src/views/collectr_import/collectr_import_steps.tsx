@@ -463,7 +463,12 @@ export function SummaryStep({
 
 function importedTile(products: ImportedProducts, index: number): TileContent {
   const product = products.at(index);
-  return { key: product.key, imageUrl: product.imageUrl, name: product.name, line: `Qty ${product.quantity}` };
+  return {
+    key: product.key,
+    imageUrl: product.imageUrl,
+    name: product.name,
+    line: `Qty ${product.quantity}`,
+  };
 }
 
 const plural = (count: number, one: string, many: string): string => `${count} ${count === 1 ? one : many}`;

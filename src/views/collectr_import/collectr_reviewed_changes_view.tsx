@@ -11,6 +11,7 @@ import { TsButton, TsButtonKind, TsPanel } from '../../design/components';
 import { TsColors } from '../../design/theme';
 import { ListScrollElement, WindowedList } from '../windowed_list';
 import { CollectrHeader, CollectrNotice, useCollectrText } from './collectr_components';
+import { conditionLabel, printingLabel } from '../../core/collection/display_words';
 
 export const UNCONFIRMED_RETRY_MESSAGE =
   'The import result is unconfirmed. Retry only this exact reviewed import to check its saved result.';
@@ -31,7 +32,7 @@ export interface CollectrReviewedChangesViewProps {
 /** One product, printing and condition the plan changes. */
 const ChangePanel = memo(function ChangePanel({ change }: { change: CollectrTargetChange }): ReactNode {
   const text = useCollectrText();
-  const details = [change.variant, change.condition].filter(
+  const details = [printingLabel(change.variant), conditionLabel(change.condition)].filter(
     (part): part is string => part !== null && part !== '',
   );
   return (

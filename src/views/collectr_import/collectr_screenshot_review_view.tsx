@@ -34,6 +34,7 @@ import { CollectrDraftEditor, CollectrSwitchRow } from './collectr_draft_editor'
 import { CollectrScreenshotReview } from './collectr_screenshot_review';
 import { ScreenshotCanvas } from './collectr_screenshot_image';
 import { showCollectrSheet } from './collectr_sheets';
+import { countOf } from '../../core/collection/market_words';
 
 export const COLLECTR_SCREENSHOT_REVIEW_ROUTE = 'collectr-screenshot-review';
 const NOT_SIGNED_IN = 'This account is no longer signed in.';
@@ -62,7 +63,7 @@ function batchNotice(batch: CollectrScreenshotBatch): ReactNode {
     <CollectrNotice
       message={
         count > 0
-          ? `${count} rows found. Check each against its screenshot before previewing.${leftOut}`
+          ? `${countOf(count, 'row')} found. Check each against its screenshot before previewing.${leftOut}`
           : 'No complete product rows were found. Try clearer screenshots or add rows manually.'
       }
       testId="collectr-batch-state"

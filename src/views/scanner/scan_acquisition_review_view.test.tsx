@@ -42,7 +42,7 @@ describe('the review of scan additions', () => {
     showReview(setUp);
     expect(card().textContent).toContain('Review collection additions');
     expect(screen.getByTestId('scan-acquisitions-new-count').textContent).toBe('2 new copies');
-    expect(screen.getByTestId('scan-acquisitions-item').textContent).toBe('2 × Card c1 • reverseHolofoil');
+    expect(screen.getByTestId('scan-acquisitions-item').textContent).toBe('2 × Card c1 • Reverse Holofoil');
     setUp.imports.autoConfirm = true;
     fireEvent.click(screen.getByTestId('scan-batch-confirm'));
     await settle();

@@ -24,6 +24,7 @@ import { closeRoute } from '../../ui/close_route';
 import { CollectorTextButton } from '../collector_messages';
 import { confirmDestructiveAction } from '../question_dialog';
 import { useScanText } from './scanner_components';
+import { printingLabel as printingWords } from '../../core/collection/display_words';
 
 export const SCAN_ACQUISITIONS_ROUTE = 'scan-acquisitions';
 const FIXED_FAILURE = 'The additions could not be confirmed. Your saved operations are preserved.';
@@ -267,7 +268,7 @@ function ReviewLines({ review }: { review: ScanAcquisitionReview }): ReactNode {
         const card = item.card;
         const variant =
           card.priceVariant !== null && card.priceVariant !== ''
-            ? ` • ${card.variantLabel ?? card.priceVariant}`
+            ? ` • ${printingWords(card.variantLabel) ?? printingWords(card.priceVariant)}`
             : '';
         return (
           <div key={`${card.cardId}-${index}`} data-testid="scan-acquisitions-item" style={text(15, 600)}>

@@ -59,6 +59,7 @@ import {
   ScanTintedButton,
   useScanText,
 } from './scanner_components';
+import { printingLabel } from '../../core/collection/display_words';
 
 const green = TsColor.fromArgb32(0xff34c759);
 const MAX_NOTE = 2000;
@@ -179,7 +180,12 @@ export function ScanHistoryDetailView(props: ScanHistoryDetailViewProps): ReactN
           <DetailRow label="Confidence" value={confidence} />
           <DetailRow label="Rarity" value={card.rarity ?? 'Unknown'} />
           {card.priceVariant !== null && card.priceVariant !== '' ? (
-            <DetailRow label="Price Variant" value={card.variantLabel ?? card.priceVariant} />
+            <DetailRow
+              label="Price Variant"
+              value={
+                printingLabel(card.variantLabel) ?? printingLabel(card.priceVariant) ?? card.priceVariant
+              }
+            />
           ) : null}
           <DetailRow label="Market price" value={scanPrice(card)} testId="scan-detail-price" />
           <DetailRow label="Scanned" value={`×${row.quantity}`} testId="scan-detail-quantity" />

@@ -41,6 +41,7 @@ import {
   ScanSheetHeader,
   useScanText,
 } from './scanner_components';
+import { FittedText } from '../../design/fitted_text';
 
 const CARD_ASPECT = 0.714;
 const green = TsColor.fromArgb32(0xff34c759);
@@ -125,7 +126,15 @@ export function ScanHistoryTile({
     );
   }
   return (
-    <div data-testid={key} style={{ position: 'relative', width: compact ? 68 : '100%', flexShrink: 0 }}>
+    <div
+      data-testid={key}
+      style={{
+        position: 'relative',
+        width: compact ? 68 : '100%',
+        height: compact ? '100%' : undefined,
+        flexShrink: 0,
+      }}
+    >
       <button
         type="button"
         aria-label={`${entry.name}, ${entry.quantity} scanned, ${price}`}
@@ -133,6 +142,7 @@ export function ScanHistoryTile({
         style={{
           ...pressReset,
           width: '100%',
+          height: compact ? '100%' : undefined,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'stretch',
@@ -140,7 +150,21 @@ export function ScanHistoryTile({
           cursor: 'pointer',
         }}
       >
-        <div style={{ position: 'relative', width: '100%', aspectRatio: `${CARD_ASPECT}` }}>
+        <div
+          style={
+            compact
+              ? // The picture fills what the strip leaves above the price, at the card's proportions.
+                {
+                  position: 'relative',
+                  flex: '1 1 0',
+                  minHeight: 0,
+                  maxWidth: '100%',
+                  aspectRatio: `${CARD_ASPECT}`,
+                  alignSelf: 'center',
+                }
+              : { position: 'relative', width: '100%', aspectRatio: `${CARD_ASPECT}` }
+          }
+        >
           {artwork}
           {entry.quantity > 1 ? (
             <span
@@ -159,16 +183,7 @@ export function ScanHistoryTile({
             </span>
           ) : null}
         </div>
-        <span
-          style={{
-            ...text(compact ? 10 : 12, 600),
-            textAlign: 'center',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-          }}
-        >
-          {price}
-        </span>
+        <FittedText text={price} css={text(compact ? 10 : 12, 600)} maxLines={1} textAlign="center" />
         {compact ? null : (
           <span
             style={{

@@ -15,6 +15,7 @@ import { useTextScale } from '../../ui/media';
 import { useRoute } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { closeRoute } from '../../ui/close_route';
+import { FittedText } from '../../design/fitted_text';
 
 /** Large text on the scanner screens: 16 pt under the user's text scale takes more than 22 pt. */
 export function isLargeScanText(textScale: number): boolean {
@@ -311,12 +312,7 @@ export interface ScanMetricProps {
 export function ScanMetric({ label, value, icon, tint, aspectRatio, testId }: ScanMetricProps): ReactNode {
   const theme = useTsTheme();
   const text = useScanText();
-  const oneLine: CSSProperties = {
-    whiteSpace: 'nowrap',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    minWidth: 0,
-  };
+  // Label and value shrink to fit their width rather than cut.
   return (
     <div
       data-testid={testId}
@@ -336,14 +332,14 @@ export function ScanMetric({ label, value, icon, tint, aspectRatio, testId }: Sc
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
         <TsGlyphIcon glyph={icon} size={16} color={tint} />
-        <span style={{ ...text(12, 600), ...oneLine }}>{label}</span>
+        <FittedText text={label} css={text(12, 600)} maxLines={1} boxCss={{ flex: '1 1 0' }} />
       </div>
-      <div
-        data-testid={testId === undefined ? undefined : `${testId}-value`}
-        style={{ ...text(24, 700), ...oneLine }}
-      >
-        {value}
-      </div>
+      <FittedText
+        text={value}
+        css={text(24, 700)}
+        maxLines={1}
+        testId={testId === undefined ? undefined : `${testId}-value`}
+      />
     </div>
   );
 }

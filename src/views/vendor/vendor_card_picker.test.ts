@@ -37,18 +37,23 @@ describe('the inventory rows', () => {
 });
 
 describe('the row texts', () => {
-  it('names the condition, the printing and, for the inventory, the copies', () => {
+  it('names the condition, the printing and, for the inventory, the copies, in their words', () => {
     expect(pickerRowLabel(owned('a', { name: 'Mew', quantity: 2 }), true)).toBe(
       'Mew, Unspecified condition, Standard printing, 2 available',
     );
     expect(
       pickerRowLabel(owned('a', { name: 'Mew', condition: 'Near Mint', variant_label: 'Holofoil' }), false),
     ).toBe('Mew, Near Mint, Holofoil');
+    expect(pickerRowLabel(owned('a', { name: 'Mew', condition: 'nm', variant_label: 'normal' }), false)).toBe(
+      'Mew, Near Mint, Normal',
+    );
   });
 
   it.each([
-    [{ display_market_price: 12.5, display_price_currency: 'USD' }, 'JA · USD 12.50'],
-    [{ display_market_price: 1e21, display_price_currency: 'USD' }, 'JA · USD 1000000000000000000000.00'],
+    [{ display_market_price: 0.87, display_price_currency: 'USD' }, 'JA · $0.87'],
+    [{ display_market_price: 12.5, display_price_currency: 'EUR' }, 'JA · EUR 12.50'],
+    [{ display_market_price: 1e21, display_price_currency: 'USD' }, 'JA · $1000000000000000000000.00'],
+    [{ display_price_currency: 'USD' }, 'JA · Unpriced'],
     [{}, 'JA · Unpriced'],
   ])('prices a catalog row %j as %s', (fields, line) => {
     const card = CardSummary.fromJson(obj({ id: 'sv1-1', name: 'Mew', language_code: 'ja', ...fields }));

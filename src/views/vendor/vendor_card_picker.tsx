@@ -10,7 +10,6 @@ import type { CatalogSearchItem } from '../../core/catalog/catalog_search';
 import type { CatalogSearchStore } from '../../core/catalog/catalog_search_store';
 import type { CollectionOverviewStore } from '../../core/collection/collection_overview_store';
 import type { CardSummary } from '../../core/foundation/models';
-import { formatFixedHalfAwayFromZero } from '../../core/foundation/session';
 import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator, TsButton, TsButtonKind } from '../../design/components';
@@ -27,6 +26,8 @@ import { CollectorFailure } from '../collector_messages';
 import { PullToRefresh } from '../pull_to_refresh';
 import { VendorField } from './vendor_components';
 import './vendor_views.css';
+import { conditionLabel, printingLabel } from '../../core/collection/display_words';
+import { FittedText } from '../../design/fitted_text';
 
 export const VENDOR_INVENTORY_PICKER_ROUTE = 'vendor-inventory-picker';
 export const VENDOR_CATALOG_PICKER_ROUTE = 'vendor-catalog-picker';
@@ -82,23 +83,16 @@ export function inventoryRows(
 export function pickerRowLabel(card: CardSummary, inventory: boolean): string {
   const parts = [
     card.name,
-    card.condition ?? 'Unspecified condition',
-    card.variantLabel ?? 'Standard printing',
+    conditionLabel(card.condition) ?? 'Unspecified condition',
+    printingLabel(card.variantLabel) ?? 'Standard printing',
   ];
   if (inventory) parts.push(`${card.quantity} available`);
   return parts.join(', ');
 }
 
-/** The third line of a catalog row: the language code and the price, or "Unpriced". */
+/** The third line of a catalog row: the language code and the price in the app's one money form. */
 export function catalogPriceLine(card: CardSummary): string {
-  const code = card.displayPriceCurrency.code;
-  const price =
-    code === null
-      ? 'Unpriced'
-      : card.displayPrice === null
-        ? `${code} Unpriced`
-        : `${code} ${formatFixedHalfAwayFromZero(card.displayPrice, 2)}`;
-  return `${card.languageCode.toUpperCase()} · ${price}`;
+  return `${card.languageCode.toUpperCase()} · ${card.displayPriceCurrency.format(card.displayPrice)}`;
 }
 
 /** The cards among a search's items. */
@@ -194,15 +188,21 @@ export function VendorCardPicker(props: VendorCardPickerProps): ReactNode {
             flexShrink: 0,
             paddingTop: 'env(safe-area-inset-top)',
             display: 'grid',
-            gridTemplateColumns: '84px minmax(0, 1fr) 84px',
+            // "Cancel" keeps its whole width at any text size; the title shrinks between.
+            gridTemplateColumns: 'minmax(84px, max-content) minmax(0, 1fr) minmax(84px, max-content)',
             alignItems: 'center',
             minHeight: 52,
           }}
         >
           <div aria-hidden="true" />
-          <div role="heading" aria-level={1} style={{ ...type.title.toCss(scale), textAlign: 'center' }}>
-            {inventory ? 'Inventory' : 'Search Cards'}
-          </div>
+          <FittedText
+            text={inventory ? 'Inventory' : 'Search Cards'}
+            css={type.title.toCss(scale)}
+            maxLines={2}
+            textAlign="center"
+            role="heading"
+            level={1}
+          />
           <button
             type="button"
             data-testid="vendor-picker-cancel"
@@ -353,7 +353,9 @@ function InventoryRow({ card, enabled, onChoose }: RowProps): ReactNode {
         <div style={{ ...dim, ...lineClampCss(2) }}>
           {joined([card.setName, card.collectorNumber], ' · ')}
         </div>
-        <div style={dim}>{`${card.condition ?? 'Unspecified'} · ${card.variantLabel ?? 'Standard'}`}</div>
+        <div style={dim}>
+          {`${conditionLabel(card.condition) ?? 'Unspecified'} · ${printingLabel(card.variantLabel) ?? 'Standard'}`}
+        </div>
       </div>
       <div style={{ ...theme.type.title.toCss(scale), flexShrink: 0 }}>×{card.quantity}</div>
     </button>

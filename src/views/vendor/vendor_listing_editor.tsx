@@ -42,6 +42,7 @@ import {
 } from './vendor_listing_form';
 import { statusLabels } from './vendor_storefront_form';
 import './vendor_views.css';
+import { priceSourceLabel } from '../../core/collection/market_words';
 
 export const VENDOR_LISTING_EDITOR_ROUTE = 'vendor-listing-editor';
 
@@ -160,7 +161,7 @@ export function VendorListingEditorView({ store, card, currency, listing }: List
               </div>
               {priced ? (
                 <VendorNotice
-                  message={`Market source: ${shown.priceSource ?? 'cached'}. Asking price remains vendor-controlled.`}
+                  message={`Market source: ${shown.priceSource === null ? 'cached' : priceSourceLabel(shown.priceSource)}. Asking price remains vendor-controlled.`}
                   isError={false}
                   isWarning={false}
                 />
@@ -389,7 +390,9 @@ export const VendorListingTile = memo(function VendorListingTile({
   const caption = theme.type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale);
   const priced = card.displayPrice !== null;
   const place = setLine(card, ' • ');
-  const market = priced ? `Market source: ${card.priceSource ?? 'cached'}` : 'Market reference unavailable';
+  const market = priced
+    ? `Market source: ${card.priceSource === null ? 'cached' : priceSourceLabel(card.priceSource)}`
+    : 'Market reference unavailable';
   const price = vendorMoney(listing.askingPriceMinor, listing.askingPriceCurrency);
   // Named by what it shows, in the order it shows it.
   const label = [card.name, place, statusLabels[listing.status], market, price, `${listing.quantity} listed`]

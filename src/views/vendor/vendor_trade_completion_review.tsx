@@ -40,6 +40,7 @@ import {
   VendorSheetHeader,
 } from './vendor_components';
 import './vendor_views.css';
+import { conditionLabel, printingLabel } from '../../core/collection/display_words';
 
 export const VENDOR_TRADE_REVIEW_ROUTE = 'vendor-trade-review';
 
@@ -139,7 +140,9 @@ export function lineMoney(minor: number | null, currency: DisplayCurrency, missi
 
 /** The variant label and the condition a line has, joined. */
 export function lineDetails(line: VendorTradeItem): string {
-  return [line.variantLabel, line.condition].filter((part) => part !== null && part !== '').join(' · ');
+  return [printingLabel(line.variantLabel), conditionLabel(line.condition)]
+    .filter((part) => part !== null && part !== '')
+    .join(' · ');
 }
 
 // ---------------------------------------------------------------------------

@@ -216,7 +216,11 @@ describe('the trade editor', () => {
     Array.from({ length: count }, (_, i) =>
       tradeLineJson(`l${i}`, side === 'vendor' ? {} : { side, source_collection_card_id: null }),
     );
-  const sourceButtons = ['vendor-trade-add-inventory', 'vendor-trade-search-catalog', 'vendor-trade-scan-card'];
+  const sourceButtons = [
+    'vendor-trade-add-inventory',
+    'vendor-trade-search-catalog',
+    'vendor-trade-scan-card',
+  ];
 
   it.each([
     ['199 lines', 199, false],

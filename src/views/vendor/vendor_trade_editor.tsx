@@ -29,7 +29,16 @@ import {
   CircleX,
   FileText,
 } from 'lucide-react';
-import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { DisplayCurrency } from '../../core/foundation/session';
 import type { VendorStore } from '../../core/vendor/vendor_store';
 import { VendorTradeEditingController } from '../../core/vendor/vendor_trade_editing';
@@ -73,6 +82,7 @@ import {
   TradeTotalsCard,
 } from './vendor_trade_completion_review';
 import './vendor_views.css';
+import { priceSourceLabel } from '../../core/collection/market_words';
 
 export const VENDOR_TRADE_EDITOR_ROUTE = 'vendor-trade-editor';
 
@@ -597,7 +607,10 @@ const TradeLine = memo(function TradeLine({
   const status =
     line.marketValueStatus === null
       ? null
-      : [line.marketValueStatus.replaceAll('_', ' '), line.marketValueSource]
+      : [
+          line.marketValueStatus.replaceAll('_', ' '),
+          line.marketValueSource === null ? null : priceSourceLabel(line.marketValueSource),
+        ]
           .filter((part) => part !== null && part !== '')
           .join(' · ');
   return (

@@ -73,10 +73,10 @@ describe('the trade list', () => {
     const drafts = screen.getByTestId('vendor-trades-drafts');
     const history = screen.getByTestId('vendor-trades-history');
     expect(drafts.querySelector('[data-testid="vendor-trade-empty"]')!.textContent).toBe(
-      'Unnamed trade 1 lines · revision 7 Draft',
+      'Unnamed trade 1 line · revision 7 Draft',
     );
     // The blank label kept as it is, then the space between the lines.
-    expect(drafts.querySelector('[data-testid="vendor-trade-space"]')!.textContent).toMatch(/^ {2}1 lines/);
+    expect(drafts.querySelector('[data-testid="vendor-trade-space"]')!.textContent).toMatch(/^ {2}1 line\b/);
     expect(history.querySelector('[data-testid="vendor-trade-gone"]')).not.toBeNull();
     expect(history.querySelector('[data-testid="vendor-trade-done"]')).not.toBeNull();
     const colour = (id: string): string => screen.getByTestId(`vendor-trade-status-${id}`).style.color;

@@ -31,6 +31,7 @@ import {
   VendorScopeGuard,
 } from './vendor_components';
 import { showVendorTradeEditor, type TradeCardSources } from './vendor_trade_editor';
+import { countOf } from '../../core/collection/market_words';
 
 export interface VendorTradeViewProps extends TradeCardSources {
   store: VendorStore;
@@ -47,9 +48,9 @@ export function tradeRowTitle(trade: VendorTrade): string {
   return trade.counterpartyLabel === '' ? 'Unnamed trade' : trade.counterpartyLabel;
 }
 
-/** "3 lines · revision 7"; one line is "lines" too. */
+/** "3 lines · revision 7", "1 line · revision 2". */
 export function tradeRowSummary(trade: VendorTrade): string {
-  return `${trade.items.length} lines · revision ${trade.revision}`;
+  return `${countOf(trade.items.length, 'line')} · revision ${trade.revision}`;
 }
 
 export function VendorTradeView({ store, ...sources }: VendorTradeViewProps): ReactNode {

@@ -205,7 +205,7 @@ describe('JsonObjectStreamReader', () => {
   });
 
   test('gives the thread back between rows, and the rows are the same', async () => {
-    const text = `{"cards":[${rows(400)}]}`;
+    const text = `{"cards":[${rows(2_000)}]}`;
     let yields = 0;
     const slices = new WorkSlices(0, async () => {
       yields += 1;

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { deferred } from '../../core/foundation/test_support';
 import {
@@ -652,6 +652,8 @@ describe('CollectionTab owned grid', () => {
     const shell = new FakeShell();
     await shell.load(rows(10_000));
     renderTab(shell);
+    // A list this long is worked out in slices after the first frame; its rows then come a few a redraw.
+    await waitFor(() => expect(renderedRows()).toContain(0));
     const grid = screen.getByRole('grid', { name: 'Owned items' });
     const pitch = Number(grid.getAttribute('data-row-pitch'));
     expect(grid.getAttribute('data-grid-columns')).toBe('3');

@@ -320,7 +320,9 @@ try {
           service.serveBuild(index);
           try {
             const profilePath =
-              PROFILE_PREFIX === undefined ? undefined : `${PROFILE_PREFIX}-${cards}-${index}-${run}.cpuprofile`;
+              PROFILE_PREFIX === undefined
+                ? undefined
+                : `${PROFILE_PREFIX}-${cards}-${index}-${run}.cpuprofile`;
             runs.push(await measureRun(browser, service, build, cards, profilePath));
           } catch (error) {
             // Another build may refuse what this one reads: said, not a failure of the run.

@@ -459,7 +459,9 @@ describe('ordering against a direct comparison sort', () => {
 
   it('gives the same entries worked out in slices, for every sort and filter', async () => {
     // Long enough for every walk over the rows to give way several times.
-    const list = Array.from({ length: 5_000 }, (_, i) => randomCard(i, i % 2 === 0 ? mixedStamps : uniformStamps));
+    const list = Array.from({ length: 5_000 }, (_, i) =>
+      randomCard(i, i % 2 === 0 ? mixedStamps : uniformStamps),
+    );
     const sealed = Array.from({ length: 40 }, (_, i) => randomHolding(i));
     const choices: CollectionFiltersFields[] = [
       {},
@@ -475,14 +477,28 @@ describe('ordering against a direct comparison sort', () => {
     });
     for (const sort of CollectionSort.values) {
       for (const fields of choices) {
-        for (const itemType of [CollectionItemType.all, CollectionItemType.cards, CollectionItemType.sealed]) {
+        for (const itemType of [
+          CollectionItemType.all,
+          CollectionItemType.cards,
+          CollectionItemType.sealed,
+        ]) {
           const filters = new CollectionFilters({ ...fields, sort });
           // Copies of the list, so neither way finds facts the other worked out.
           const expected = filterOwnedCatalog(list.slice(), usd, filters, itemType, sealed);
           const before = yields;
-          const sliced = await filterOwnedCatalogInSlices(list.slice(), usd, filters, itemType, sealed, slices);
+          const sliced = await filterOwnedCatalogInSlices(
+            list.slice(),
+            usd,
+            filters,
+            itemType,
+            sealed,
+            slices,
+          );
           const label = `${sort.name} ${JSON.stringify(fields)} ${itemType.name}`;
-          expect(sliced.map((i) => i.id), label).toEqual(expected.map((i) => i.id));
+          expect(
+            sliced.map((i) => i.id),
+            label,
+          ).toEqual(expected.map((i) => i.id));
           if (itemType !== CollectionItemType.sealed) expect(yields - before, label).toBeGreaterThan(2);
         }
       }

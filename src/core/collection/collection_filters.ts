@@ -173,7 +173,15 @@ function* ownedCatalogSteps(
   const holdingFacts = itemType === CollectionItemType.cards ? null : holdingFactsOf(holdings);
   const holdingRows = holdingFacts === null ? EMPTY_ROWS : keptHoldingRows(filters, holdingFacts, currency);
   yield;
-  const order = yield* entryOrder(filters.sort, currency, true, cardFacts, cardRows, holdingFacts, holdingRows);
+  const order = yield* entryOrder(
+    filters.sort,
+    currency,
+    true,
+    cardFacts,
+    cardRows,
+    holdingFacts,
+    holdingRows,
+  );
   yield;
   const cardCount = cardRows.length;
   const out = new Array<OwnedCatalogItem>(order.length);

@@ -257,8 +257,10 @@ export class CardListFacts {
    */
   *prepare(need: RowFactsNeeded): Steps<void> {
     const n = this.cards.length;
-    if (this.japaneseFlags === undefined && need.language) this.japaneseFlags = yield* flags(this.cards, isJapanese);
-    if (this.pricedFlags === undefined && need.price) this.pricedFlags = yield* flags(this.cards, hasValidPrice);
+    if (this.japaneseFlags === undefined && need.language)
+      this.japaneseFlags = yield* flags(this.cards, isJapanese);
+    if (this.pricedFlags === undefined && need.price)
+      this.pricedFlags = yield* flags(this.cards, hasValidPrice);
     if (need.query) {
       for (let i = 0; i < n; i++) {
         if (stepEnd(i)) yield;

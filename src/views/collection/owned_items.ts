@@ -119,7 +119,9 @@ export function useOwnedItems(inputs: ListInputs): OwnedItems {
     now = firstRows || oneRowChanged(deferred, inputs) ? inputs : deferred;
   } else if (done?.listed !== inputs) {
     const oneRow =
-      previous !== null && rowCount(inputs) <= ONE_ROW_AT_ONCE_UP_TO && oneRowChanged(previous.listed, inputs);
+      previous !== null &&
+      rowCount(inputs) <= ONE_ROW_AT_ONCE_UP_TO &&
+      oneRowChanged(previous.listed, inputs);
     if (oneRow) now = inputs;
     else sliced = inputs;
   }

@@ -119,6 +119,9 @@ const cases: [string, string | Uint8Array][] = [
   ['an empty reply', ''],
   ['a whole double in a row', `{"cards":[${row(1)},{"price":12.0},{"p":-0.000}]}`],
   ['an exponent in a row', '{"cards":[{"p":1e2},{"p":2.5E-3},{"p":-1E+0}]}'],
+  ['many rows, one with a whole double among them', `{"cards":[${rows(12)},{"q":12.0},${rows(12)}]}`],
+  ['many rows, a bad one among them', `{"cards":[${rows(12)},{"q":01},${rows(12)}]}`],
+  ['closing braces inside strings and inner objects', '{"cards":[{"s":"}"},{"s":"},{"},{"t":{"u":"}"}}]}'],
   [
     'an integer beyond 2^53 and a long fraction',
     '{"cards":[{"id":12345678901234567890},{"f":0.1234567890123456}]}',

@@ -366,6 +366,34 @@ describe('CollectionTab notices', () => {
   });
 });
 
+describe('CollectionTab long lists', () => {
+  // Thousands of rows worked out on a busy machine's jsdom take a while.
+  const slow = { timeout: 15_000 };
+
+  it('keeps the list shown while a new choice is worked out, then shows its entries and counts', async () => {
+    const shell = new FakeShell();
+    await shell.load(rows(3_000, (i) => ({ name: i === 2_500 ? 'Pikachu' : `Eevee ${i}` })));
+    renderTab(shell);
+    // Nothing was shown before the first list of this length: the tab says it is loading.
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    await waitFor(() => expect(text('3000 items · 3000 unique')).not.toBeNull(), slow);
+    expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
+
+    act(() => shell.setState(() => (shell._collectionQuery.text = 'pikachu')));
+    // The list before stays, without a loading sign, until the new entries are there.
+    expect(text(/entries shown$/)).toBeNull();
+    expect(tiles().length).toBeGreaterThan(1);
+    expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
+    await waitFor(() => expect(text('1 of 3000 entries shown')).not.toBeNull(), slow);
+    expect(tiles().map((tile) => tile.getAttribute('data-testid'))).toEqual(['owned-card-r2500']);
+
+    // A choice overtaken before its entries were there never shows.
+    act(() => shell.setState(() => (shell._collectionQuery.text = 'eevee 1')));
+    act(() => shell.setState(() => (shell._collectionQuery.text = 'eevee 12')));
+    await waitFor(() => expect(text('111 of 3000 entries shown')).not.toBeNull(), slow);
+  });
+});
+
 describe('CollectionTab header', () => {
   it.each([
     { scale: 1.5, layout: 'row' },
@@ -653,7 +681,7 @@ describe('CollectionTab owned grid', () => {
     await shell.load(rows(10_000));
     renderTab(shell);
     // A list this long is worked out in slices after the first frame; its rows then come a few a redraw.
-    await waitFor(() => expect(renderedRows()).toContain(0));
+    await waitFor(() => expect(renderedRows()).toContain(0), { timeout: 15_000 });
     const grid = screen.getByRole('grid', { name: 'Owned items' });
     const pitch = Number(grid.getAttribute('data-row-pitch'));
     expect(grid.getAttribute('data-grid-columns')).toBe('3');

@@ -9,7 +9,15 @@
 // A long list (thousands of rows) is filtered and sorted in slices that let
 // input in (`filterOwnedCatalogInSlices`): until its entries are there, the
 // list shown before stays, so no redraw waits for work on every row.
-import { useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  startTransition,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   filterOwnedCatalog,
   filterOwnedCatalogInSlices,
@@ -141,7 +149,8 @@ export function useOwnedItems(inputs: ListInputs): OwnedItems {
       new WorkSlices(),
       stop.signal,
     ).then(
-      (items) => setDone({ listed: working, items, working: false }),
+      // Drawn in a redraw that gives way to input too, as the tiles it brings may be many.
+      (items) => startTransition(() => setDone({ listed: working, items, working: false })),
       () => undefined,
     );
     return () => stop.abort();

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   CollectionFilters,
   filterOwnedCatalog,
-  filterOwnedCatalogInSlices,
   OwnedCatalogItem,
   type CollectionFiltersFields,
 } from './collection_filters';
@@ -17,6 +16,7 @@ import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../foun
 import { CardSummary, parseServiceDateTime } from '../foundation/models';
 import { DisplayCurrency } from '../foundation/session';
 import { WorkSlices } from '../foundation/work_slices';
+import { filterOwnedCatalogInSlices } from './collection_filters_sliced';
 
 const usd = DisplayCurrency.usd;
 

@@ -39,9 +39,8 @@ import {
   holdingFactsOf,
   type CardListFacts,
   type HoldingListFacts,
-  type RowFactsNeeded,
 } from './collection_row_facts';
-import { runSteps, runStepsInSlices, type Steps, type WorkSlices } from '../foundation/work_slices';
+import { runSteps, type Steps } from '../foundation/work_slices';
 import {
   lowerNameOf,
   normalizedQuery,
@@ -160,7 +159,8 @@ export function filterOwnedCatalog(
   return runSteps(ownedCatalogSteps(cards, currency, filters, itemType, holdings));
 }
 
-function* ownedCatalogSteps(
+/** `filterOwnedCatalog` as steps between stretches of rows (collection_filters_sliced.ts runs them in slices). */
+export function* ownedCatalogSteps(
   cards: readonly CardSummary[],
   currency: DisplayCurrency,
   filters: CollectionFilters,
@@ -195,35 +195,6 @@ function* ownedCatalogSteps(
 }
 
 const EMPTY_CARDS: readonly CardSummary[] = Object.freeze([]);
-
-/**
- * `filterOwnedCatalog` for a list long enough that working out its rows'
- * facts would hold the page: those are worked out first in slices that give
- * way to input (kept with the list as always), and the filtering then runs
- * on them. The same entries in the same order; an abort of `signal` stops
- * the work at the end of a slice.
- */
-export async function filterOwnedCatalogInSlices(
-  cards: readonly CardSummary[],
-  currency: DisplayCurrency,
-  filters: CollectionFilters,
-  itemType: CollectionItemType,
-  holdings: readonly SealedHolding[],
-  slices: WorkSlices,
-  signal?: AbortSignal,
-): Promise<readonly OwnedCatalogItem[]> {
-  if (itemType !== CollectionItemType.sealed) {
-    const need: RowFactsNeeded = {
-      query: normalizedQuery(filters.query) !== '',
-      language: filters.languageFilter !== CollectionLanguageFilter.all,
-      price: filters.priceFilter !== CollectionPriceFilter.all,
-      sort: filters.sort.name,
-      currency,
-    };
-    await runStepsInSlices(cardFactsOf(cards).prepare(need), slices, signal);
-  }
-  return runStepsInSlices(ownedCatalogSteps(cards, currency, filters, itemType, holdings), slices, signal);
-}
 
 // ---------------------------------------------------------------------------
 // Ordering

@@ -100,13 +100,14 @@ const enum At {
   whole,
 }
 
-/**
- * Elements parsed together by the platform parser: one call for many small
- * rows costs far less than a call each, and a batch stays well within a slice.
- */
-const ELEMENTS_PER_BATCH = 64;
+/** Elements parsed one by one between two looks at the slice's budget. */
+const ELEMENTS_PER_CHECK = 16;
 
-/** The longest stretch of elements read in one go. */
+/**
+ * The longest stretch of elements read in one go: one call of the platform
+ * parser for many small rows costs far less than a call each, and a stretch
+ * stays well within a slice.
+ */
 const STRETCH_CHARS = 64 * 1024;
 
 /** Whether `text` opens enough arrays and objects to reach the nesting limit two levels down. */
@@ -134,9 +135,7 @@ export class JsonObjectStreamReader {
   private readonly wholeParts: string[] = [];
   /** Up to this offset of the reply, elements are read one by one (a stretch read in one go failed). */
   private carefulUntil = 0;
-  /** Where the elements found and not yet handed over start and end in `text`. */
-  private readonly batchStarts: number[] = [];
-  private readonly batchEnds: number[] = [];
+  private sinceCheck = 0;
   /**
    * Pieces received since the last scan, and their length. A piece that does
    * not finish the element being read is scanned again from its start; so the
@@ -196,10 +195,7 @@ export class JsonObjectStreamReader {
   private async run(): Promise<void> {
     for (;;) {
       this.skipWhitespace();
-      if (this.pos >= this.text.length) {
-        this.handOver();
-        return;
-      }
+      if (this.pos >= this.text.length) return;
       const c = this.text.charCodeAt(this.pos);
       switch (this.at) {
         case At.start:
@@ -274,50 +270,29 @@ export class JsonObjectStreamReader {
           }
           break;
         case At.element: {
-          if (this.batchStarts.length === 0 && this.consumed + this.pos >= this.carefulUntil) {
-            if (this.takeElements()) {
-              if (this.slices !== null && this.slices.due) await this.slices.checkpoint();
-              break;
-            }
+          if (this.consumed + this.pos >= this.carefulUntil && this.takeElements()) {
+            if (this.slices !== null && this.slices.due) await this.slices.checkpoint();
+            break;
           }
-          let end: number;
-          try {
-            end = valueEnd(this.text, this.pos, 2);
-          } catch (error) {
-            // The elements before it come first, as they would one by one.
-            this.handOver();
-            throw error;
-          }
-          if (end === INCOMPLETE) {
-            this.handOver();
-            return;
-          }
+          const end = valueEnd(this.text, this.pos, 2);
+          if (end === INCOMPLETE) return;
           const start = this.pos;
           this.pos = end;
           this.at = At.afterElement;
-          if (scanNeedsExact) {
-            this.handOver();
-            this.elementSink!(this.parseElement(start, end));
-          } else {
-            this.batchStarts.push(start);
-            this.batchEnds.push(end);
-            if (this.batchStarts.length < ELEMENTS_PER_BATCH) break;
-            this.handOver();
+          this.elementSink!(this.parseElement(start, end));
+          if (++this.sinceCheck >= ELEMENTS_PER_CHECK && this.slices !== null) {
+            this.sinceCheck = 0;
+            if (this.slices.due) await this.slices.checkpoint();
           }
-          if (this.slices !== null && this.slices.due) await this.slices.checkpoint();
           break;
         }
         case At.afterElement:
           this.pos++;
           if (c === COMMA) this.at = At.element;
           else if (c === CLOSE_BRACKET) {
-            this.handOver();
             this.elementSink = null;
             this.at = At.afterValue;
-          } else {
-            this.handOver();
-            throw this.unexpected("Expected ',' or ']'", -1);
-          }
+          } else throw this.unexpected("Expected ',' or ']'", -1);
           break;
         case At.end:
           throw this.unexpected('Unexpected trailing text');
@@ -357,37 +332,6 @@ export class JsonObjectStreamReader {
     const sink = this.elementSink!;
     for (let i = 0; i < elements.length; i++) sink(elements[i] as JsonValue);
     return true;
-  }
-
-  /**
-   * Hands over the elements found since the last hand-over, in order. They
-   * lie in one stretch of the text, apart only by commas and white space, so
-   * the platform parser reads them in one go as the elements of one array;
-   * should that fail, each is read alone, which gives the failing one's error.
-   */
-  private handOver(): void {
-    const starts = this.batchStarts;
-    const ends = this.batchEnds;
-    const count = starts.length;
-    if (count === 0) return;
-    const sink = this.elementSink!;
-    if (count > 1) {
-      let elements: JsonValue[] | null = null;
-      try {
-        elements = JSON.parse(`[${this.text.slice(starts[0], ends[count - 1])}]`) as JsonValue[];
-      } catch {
-        // Read one by one below.
-      }
-      if (elements !== null && elements.length === count) {
-        starts.length = 0;
-        ends.length = 0;
-        for (let i = 0; i < count; i++) sink(elements[i]!);
-        return;
-      }
-    }
-    const from = starts.splice(0, count);
-    const to = ends.splice(0, count);
-    for (let i = 0; i < count; i++) sink(this.parseElement(from[i]!, to[i]!));
   }
 
   /** One element, two levels deep (in the object, in the array), by the parser its literals need. */

@@ -69,8 +69,9 @@ export class WorkSlices {
 
 /**
  * Work written as a generator that yields now and then (between stretches
- * of rows): run at once by `runSteps`, or by `runStepsInSlices` giving the
- * thread back whenever a slice has used its budget. Both give the same value.
+ * of rows): run at once by `runSteps`, or in slices that give the thread
+ * back whenever one has used its budget (collection_filters_sliced.ts). Both
+ * give the same value.
  */
 export type Steps<T> = Generator<void, T, void>;
 
@@ -78,21 +79,5 @@ export function runSteps<T>(steps: Steps<T>): T {
   for (;;) {
     const step = steps.next();
     if (step.done === true) return step.value;
-  }
-}
-
-/** Stops, with the signal's reason, at the first slice's end after `signal` was aborted. */
-export async function runStepsInSlices<T>(
-  steps: Steps<T>,
-  slices: WorkSlices,
-  signal?: AbortSignal,
-): Promise<T> {
-  for (;;) {
-    const step = steps.next();
-    if (step.done === true) return step.value;
-    if (slices.due) {
-      await slices.checkpoint();
-      signal?.throwIfAborted();
-    }
   }
 }

@@ -7,7 +7,7 @@
 // step): its tile shows the saved quantity at once.
 //
 // A long list (thousands of rows) is filtered and sorted in slices that let
-// input in (`filterOwnedCatalogInSlices`): until its entries are there, the
+// input in (collection_filters_sliced.ts): until its entries are there, the
 // list shown before stays, so no redraw waits for work on every row.
 import {
   startTransition,
@@ -20,7 +20,6 @@ import {
 } from 'react';
 import {
   filterOwnedCatalog,
-  filterOwnedCatalogInSlices,
   type CollectionFilters,
   type OwnedCatalogItem,
 } from '../../core/collection/collection_filters';
@@ -29,6 +28,7 @@ import type { SealedHolding } from '../../core/foundation/collection_models';
 import type { CardSummary } from '../../core/foundation/models';
 import type { DisplayCurrency } from '../../core/foundation/session';
 import { WorkSlices } from '../../core/foundation/work_slices';
+import { LazyModule } from '../../ui/lazy_module';
 
 export interface ListInputs {
   readonly cards: readonly CardSummary[] | null;
@@ -37,6 +37,9 @@ export interface ListInputs {
   readonly itemType: CollectionItemType;
   readonly displayCurrency: DisplayCurrency;
 }
+
+/** The code that works out a long list's entries in slices, fetched when one first needs it. */
+const slicedFiltering = new LazyModule(() => import('../../core/collection/collection_filters_sliced'));
 
 /** From this many rows the entries are worked out in slices. */
 export const SLICED_FROM_ROWS = 2_000;
@@ -140,19 +143,30 @@ export function useOwnedItems(inputs: ListInputs): OwnedItems {
     if (sliced === null) return;
     const stop = new AbortController();
     const working = sliced;
-    void filterOwnedCatalogInSlices(
-      working.cards ?? noCards,
-      working.displayCurrency,
-      working.filters,
-      working.itemType,
-      working.holdings ?? noHoldings,
-      new WorkSlices(),
-      stop.signal,
-    ).then(
-      // Drawn in a redraw that gives way to input too, as the tiles it brings may be many.
-      (items) => startTransition(() => setDone({ listed: working, items, working: false })),
-      () => undefined,
-    );
+    void slicedFiltering
+      .load()
+      .then(
+        (code) =>
+          code.filterOwnedCatalogInSlices(
+            working.cards ?? noCards,
+            working.displayCurrency,
+            working.filters,
+            working.itemType,
+            working.holdings ?? noHoldings,
+            new WorkSlices(),
+            stop.signal,
+          ),
+        // Without that code (its fetch failed) the entries are worked out at once.
+        () => {
+          stop.signal.throwIfAborted();
+          return itemsOf(working);
+        },
+      )
+      .then(
+        // Drawn in a redraw that gives way to input too, as the tiles it brings may be many.
+        (items) => startTransition(() => setDone({ listed: working, items, working: false })),
+        () => undefined,
+      );
     return () => stop.abort();
   }, [sliced]);
 

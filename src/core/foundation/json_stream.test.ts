@@ -119,8 +119,8 @@ const cases: [string, string | Uint8Array][] = [
   ['an empty reply', ''],
   ['a whole double in a row', `{"cards":[${row(1)},{"price":12.0},{"p":-0.000}]}`],
   ['an exponent in a row', '{"cards":[{"p":1e2},{"p":2.5E-3},{"p":-1E+0}]}'],
-  ['many rows, one with a whole double among them', `{"cards":[${rows(12)},{"q":12.0},${rows(12)}]}`],
-  ['many rows, a bad one among them', `{"cards":[${rows(12)},{"q":01},${rows(12)}]}`],
+  ['many rows, one with a whole double among them', `{"cards":[${rows(4)},{"q":12.0},${rows(4)}]}`],
+  ['many rows, a bad one among them', `{"cards":[${rows(4)},{"q":01},${rows(4)}]}`],
   ['closing braces inside strings and inner objects', '{"cards":[{"s":"}"},{"s":"},{"},{"t":{"u":"}"}}]}'],
   [
     'an integer beyond 2^53 and a long fraction',

@@ -137,6 +137,8 @@ export function useOwnedItems(inputs: ListInputs): OwnedItems {
     else sliced = inputs;
   }
   const nowItems = useMemo(() => (now === null ? null : itemsOf(now)), [now]);
+  const firstEntries =
+    previous === null || (previous.listed.cards === null && previous.listed.holdings === null);
   const nothingYet = useMemo(() => ({ ...inputs, cards: null, holdings: null }), [inputs]);
 
   useEffect(() => {
@@ -163,12 +165,20 @@ export function useOwnedItems(inputs: ListInputs): OwnedItems {
         },
       )
       .then(
-        // Drawn in a redraw that gives way to input too, as the tiles it brings may be many.
-        (items) => startTransition(() => setDone({ listed: working, items, working: false })),
+        (items) => {
+          const entries: OwnedItems = { listed: working, items, working: false };
+          // The first entries are drawn at once; later ones in a redraw that gives way to input
+          // (and that the stores' updates while signing in would otherwise hold back).
+          if (firstEntries) setDone(entries);
+          else startTransition(() => setDone(entries));
+        },
         () => undefined,
       );
     return () => stop.abort();
-  }, [sliced]);
+  }, [sliced, firstEntries]);
+
+  // The slices' code comes while the collection loads, so the first long list does not wait for it.
+  useEffect(() => void slicedFiltering.load().catch(() => undefined), []);
 
   let result: OwnedItems;
   if (now !== null) result = { listed: now, items: nowItems!, working: false };

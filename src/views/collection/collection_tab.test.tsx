@@ -36,6 +36,7 @@ import {
   type NotInCatalogCollectionSectionProps,
   type PendingCountSource,
 } from './collection_tab';
+import { SLICED_FROM_ROWS } from './owned_items';
 
 afterEach(() => {
   cleanup();
@@ -372,11 +373,14 @@ describe('CollectionTab long lists', () => {
 
   it('keeps the list shown while a new choice is worked out, then shows its entries and counts', async () => {
     const shell = new FakeShell();
-    await shell.load(rows(3_000, (i) => ({ name: i === 2_500 ? 'Pikachu' : `Eevee ${i}` })));
+    await shell.load(rows(SLICED_FROM_ROWS, (i) => ({ name: i === 2_500 ? 'Pikachu' : `Eevee ${i}` })));
     renderTab(shell);
     // Nothing was shown before the first list of this length: the tab says it is loading.
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
-    await waitFor(() => expect(text('3000 items · 3000 unique')).not.toBeNull(), slow);
+    await waitFor(
+      () => expect(text(`${SLICED_FROM_ROWS} items · ${SLICED_FROM_ROWS} unique`)).not.toBeNull(),
+      slow,
+    );
     expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
 
     act(() => shell.setState(() => (shell._collectionQuery.text = 'pikachu')));
@@ -384,13 +388,13 @@ describe('CollectionTab long lists', () => {
     expect(text(/entries shown$/)).toBeNull();
     expect(tiles().length).toBeGreaterThan(1);
     expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
-    await waitFor(() => expect(text('1 of 3000 entries shown')).not.toBeNull(), slow);
+    await waitFor(() => expect(text(`1 of ${SLICED_FROM_ROWS} entries shown`)).not.toBeNull(), slow);
     expect(tiles().map((tile) => tile.getAttribute('data-testid'))).toEqual(['owned-card-r2500']);
 
     // A choice overtaken before its entries were there never shows.
     act(() => shell.setState(() => (shell._collectionQuery.text = 'eevee 1')));
     act(() => shell.setState(() => (shell._collectionQuery.text = 'eevee 12')));
-    await waitFor(() => expect(text('111 of 3000 entries shown')).not.toBeNull(), slow);
+    await waitFor(() => expect(text(`1111 of ${SLICED_FROM_ROWS} entries shown`)).not.toBeNull(), slow);
   });
 });
 
@@ -680,7 +684,6 @@ describe('CollectionTab owned grid', () => {
     const shell = new FakeShell();
     await shell.load(rows(10_000));
     renderTab(shell);
-    // A list this long is worked out in slices after the first frame; its rows then come a few a redraw.
     await waitFor(() => expect(renderedRows()).toContain(0), { timeout: 15_000 });
     const grid = screen.getByRole('grid', { name: 'Owned items' });
     const pitch = Number(grid.getAttribute('data-row-pitch'));

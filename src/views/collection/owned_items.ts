@@ -6,7 +6,7 @@
 // are drawn as soon as they arrive, and so is one saved row (a quantity
 // step): its tile shows the saved quantity at once.
 //
-// A long list (thousands of rows) is filtered and sorted in slices that let
+// A long list (tens of thousands of rows) is filtered and sorted in slices that let
 // input in (collection_filters_sliced.ts): until its entries are there, the
 // list shown before stays, so no redraw waits for work on every row.
 import {
@@ -41,8 +41,13 @@ export interface ListInputs {
 /** The code that works out a long list's entries in slices, fetched when one first needs it. */
 const slicedFiltering = new LazyModule(() => import('../../core/collection/collection_filters_sliced'));
 
-/** From this many rows the entries are worked out in slices. */
-export const SLICED_FROM_ROWS = 2_000;
+/**
+ * From this many rows the entries are worked out in slices. Below it they are
+ * worked out at once: slicing holds the first tiles back by more than it
+ * takes, and the longest task of a list this short stays a few hundred ms on
+ * a slow phone.
+ */
+export const SLICED_FROM_ROWS = 15_000;
 /** Up to this many rows one saved row is drawn at once, long list or not. */
 const ONE_ROW_AT_ONCE_UP_TO = 20_000;
 

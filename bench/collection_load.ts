@@ -16,6 +16,8 @@
 //   COLLECTION_LOAD_ACCOUNTS=<n,…>  the account sizes (10000,100000)
 //   COLLECTION_LOAD_RUNS=<n>   runs per account and build (3)
 //   COLLECTION_LOAD_CPU=<n>    another slow-down than 4 (A/B only)
+//   COLLECTION_LOAD_PROFILE=<prefix>  write a CPU profile of each run, sign-in to the reload, to
+//                              <prefix>-<cards>-<run>.cpuprofile (the app is then built unminified)
 //   BENCH_SMOKE=1              one run on a 600-card account, no figure
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -27,6 +29,7 @@ import {
   newPhoneContext,
   ownedTileSelector,
   startBenchService,
+  startRecording,
   stepTimeoutMs,
   type BenchService,
 } from './support/phone_browser';
@@ -37,6 +40,7 @@ const ACCOUNTS = benchSmoke
   : (process.env.COLLECTION_LOAD_ACCOUNTS ?? '10000,100000').split(',').map(Number);
 const RUNS = benchSmoke ? 1 : Number(process.env.COLLECTION_LOAD_RUNS ?? '3');
 const COMPARE = process.env.BENCH_COMPARE;
+const PROFILE_PREFIX = process.env.COLLECTION_LOAD_PROFILE;
 const QUANTITY_STEPS = benchSmoke ? 1 : 3;
 const tileInList = `[data-testid="collection-list"] ${ownedTileSelector}`;
 
@@ -131,6 +135,7 @@ async function measureRun(
   service: BenchService,
   build: string,
   cards: number,
+  profilePath?: string,
 ): Promise<Run> {
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
@@ -155,6 +160,7 @@ async function measureRun(
     const field = page.getByTestId('dev-signin-name');
     await field.fill(demoAccountName, { timeout: stepTimeoutMs });
     await settle(page, 1000);
+    const stopRecording = await startRecording(browser, page, cdp, { profilePath });
 
     // Sign-in: the tap until the first tiles are painted.
     await armShown(page, tileInList);
@@ -247,6 +253,7 @@ async function measureRun(
     await page.reload({ waitUntil: 'commit', timeout: stepTimeoutMs });
     await page.locator(tileInList).first().waitFor({ timeout: stepTimeoutMs });
     const reload = await page.evaluate(() => performance.now());
+    await stopRecording();
 
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
     return {
@@ -300,7 +307,10 @@ let exitCode = 0;
 const browser = await launchBenchBrowser();
 try {
   for (const cards of ACCOUNTS) {
-    const service = await startBenchService(`collection-load-${cards}`, cards, { appRoots });
+    const service = await startBenchService(`collection-load-${cards}`, cards, {
+      appRoots,
+      readableBuild: PROFILE_PREFIX !== undefined,
+    });
     try {
       const runs: Run[] = [];
       const refused = new Map<string, string>();
@@ -309,7 +319,11 @@ try {
           if (refused.has(build)) continue;
           service.serveBuild(index);
           try {
-            runs.push(await measureRun(browser, service, build, cards));
+            const profilePath =
+              PROFILE_PREFIX === undefined
+                ? undefined
+                : `${PROFILE_PREFIX}-${cards}-${index}-${run}.cpuprofile`;
+            runs.push(await measureRun(browser, service, build, cards, profilePath));
           } catch (error) {
             // Another build may refuse what this one reads: said, not a failure of the run.
             if (index === 0 || !(error instanceof Error) || !error.message.includes('refused')) throw error;

@@ -7,7 +7,8 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { Check } from 'lucide-react';
 import { pressReset } from '../design/base_styles';
 import { TsGlyphIcon } from '../design/native_visuals';
-import { TsColors, type TsColor } from '../design/theme';
+import { TsColors } from '../design/theme';
+import type { ChoiceMenuLook } from './choice_menu_look';
 import { useMedia } from '../ui/media';
 import { DialogRoute, type NavigatorHandle } from '../ui/navigator';
 import { focusMenuChoice, onMenuKeyDown } from '../ui/menu_keys';
@@ -19,40 +20,7 @@ export interface ChoiceOption<T> {
   label: string;
 }
 
-/** How one screen's menus sit and look. */
-export interface ChoiceMenuLook {
-  /** The name of the dialog route. */
-  routeName: string;
-  /** 'over': the menu's top at the button's top; 'below': at its bottom. */
-  placement: 'over' | 'below';
-  /** Room kept between the menu and the overlay's safe edges. */
-  screenMargin: number;
-  /** Added to the widest choice text: the check slot and the insets. */
-  widthExtra: number;
-  minWidth: number;
-  /** CSS padding of the list itself, if any. */
-  listPadding?: string;
-  /** CSS padding of one item. */
-  itemPadding: string;
-  borderColor: TsColor;
-  /** False: the focus is taken from the screen first (the on-screen keyboard goes); it comes back to the button on closing either way. */
-  keepsButtonFocus: boolean;
-}
-
-/** A menu that covers its button, aligned at its top, in a panel with a light border. */
-export function coveringMenuLook(routeName: string): ChoiceMenuLook {
-  return {
-    routeName,
-    placement: 'over',
-    screenMargin: 8,
-    widthExtra: 72,
-    minWidth: 0,
-    listPadding: '8px 0',
-    itemPadding: '0 16px',
-    borderColor: TsColors.white.withAlpha(0.12),
-    keepsButtonFocus: true,
-  };
-}
+export { coveringMenuLook, type ChoiceMenuLook } from './choice_menu_look';
 
 export interface ChoiceMenuRequest<T> {
   /** The menu's accessible name. */

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { CollectionFilters, filterOwnedCatalog, OwnedCatalogItem } from './collection_filters';
+import {
+  CollectionFilters,
+  filterOwnedCatalog,
+  OwnedCatalogItem,
+  type CollectionFiltersFields,
+} from './collection_filters';
 import {
   CollectionItemType,
   CollectionLanguageFilter,
@@ -10,6 +15,8 @@ import { SealedHolding } from '../foundation/collection_models';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../foundation/json';
 import { CardSummary, parseServiceDateTime } from '../foundation/models';
 import { DisplayCurrency } from '../foundation/session';
+import { WorkSlices } from '../foundation/work_slices';
+import { filterOwnedCatalogInSlices } from './collection_filters_sliced';
 
 const usd = DisplayCurrency.usd;
 
@@ -448,6 +455,67 @@ describe('ordering against a direct comparison sort', () => {
       const result = filterOwnedCatalog(list, usd, filters, CollectionItemType.all, sealed);
       expect(result.map((i) => i.id)).toEqual(expectedItems.map((i) => i.id));
     }
+  });
+
+  it('gives the same entries worked out in slices, for every sort and filter', async () => {
+    // Long enough for every walk over the rows to give way several times.
+    const list = Array.from({ length: 5_000 }, (_, i) =>
+      randomCard(i, i % 2 === 0 ? mixedStamps : uniformStamps),
+    );
+    const sealed = Array.from({ length: 40 }, (_, i) => randomHolding(i));
+    const choices: CollectionFiltersFields[] = [
+      {},
+      { query: 'pIk' },
+      { query: 'zzz-none' },
+      { languageFilter: CollectionLanguageFilter.english, priceFilter: CollectionPriceFilter.priced },
+      { priceFilter: CollectionPriceFilter.unpriced, query: 'a' },
+    ];
+    let yields = 0;
+    const slices = new WorkSlices(0, async () => {
+      yields += 1;
+      await Promise.resolve();
+    });
+    for (const sort of CollectionSort.values) {
+      for (const fields of choices) {
+        for (const itemType of [
+          CollectionItemType.all,
+          CollectionItemType.cards,
+          CollectionItemType.sealed,
+        ]) {
+          const filters = new CollectionFilters({ ...fields, sort });
+          // Copies of the list, so neither way finds facts the other worked out.
+          const expected = filterOwnedCatalog(list.slice(), usd, filters, itemType, sealed);
+          const before = yields;
+          const sliced = await filterOwnedCatalogInSlices(
+            list.slice(),
+            usd,
+            filters,
+            itemType,
+            sealed,
+            slices,
+          );
+          const label = `${sort.name} ${JSON.stringify(fields)} ${itemType.name}`;
+          expect(
+            sliced.map((i) => i.id),
+            label,
+          ).toEqual(expected.map((i) => i.id));
+          if (itemType !== CollectionItemType.sealed) expect(yields - before, label).toBeGreaterThan(2);
+        }
+      }
+    }
+  });
+
+  it('stops the work in slices once aborted', async () => {
+    const list = Array.from({ length: 5_000 }, (_, i) => randomCard(i, mixedStamps));
+    const stop = new AbortController();
+    const slices = new WorkSlices(0, async () => {
+      stop.abort(new Error('left'));
+      await Promise.resolve();
+    });
+    const filters = new CollectionFilters({ sort: CollectionSort.nameAscending, query: 'a' });
+    await expect(
+      filterOwnedCatalogInSlices(list, usd, filters, CollectionItemType.all, [], slices, stop.signal),
+    ).rejects.toThrow('left');
   });
 
   it('reads every date-time form like the service reader', () => {

@@ -26,13 +26,21 @@ import {
   CollectionPriceFilter,
   CollectionSort,
 } from './collection_choices';
-import { keyOf, mergedRanks, orderByKeys, orderByWholeValues, type Ranking } from './collection_ranking';
+import {
+  keyOf,
+  mergedRanks,
+  orderByKeys,
+  orderByWholeValues,
+  ROWS_PER_STEP,
+  type Ranking,
+} from './collection_ranking';
 import {
   cardFactsOf,
   holdingFactsOf,
   type CardListFacts,
   type HoldingListFacts,
 } from './collection_row_facts';
+import { runSteps, type Steps } from '../foundation/work_slices';
 import {
   lowerNameOf,
   normalizedQuery,
@@ -81,8 +89,8 @@ export class CollectionFilters {
   /** The rows that pass, in sort order; equal rows keep the input order. */
   apply(cards: readonly CardSummary[], currency: DisplayCurrency): readonly CardSummary[] {
     const facts = cardFactsOf(cards);
-    const kept = keptCardRows(this, facts);
-    const order = entryOrder(this.sort, currency, false, facts, kept, null, EMPTY_ROWS);
+    const kept = runSteps(keptCardRows(this, facts));
+    const order = runSteps(entryOrder(this.sort, currency, false, facts, kept, null, EMPTY_ROWS));
     const out = new Array<CardSummary>(order.length);
     for (let i = 0; i < order.length; i++) out[i] = cards[kept[order[i]!]!]!;
     return Object.freeze(out);
@@ -92,7 +100,7 @@ export class CollectionFilters {
 const EMPTY_ROWS = new Int32Array(0);
 
 /** Row numbers of the cards that pass, in list order. */
-function keptCardRows(filters: CollectionFilters, facts: CardListFacts): Int32Array {
+function* keptCardRows(filters: CollectionFilters, facts: CardListFacts): Steps<Int32Array> {
   const n = facts.cards.length;
   const query = normalizedQuery(filters.query);
   const language = filters.languageFilter;
@@ -105,6 +113,7 @@ function keptCardRows(filters: CollectionFilters, facts: CardListFacts): Int32Ar
   const rows = new Int32Array(n);
   let count = 0;
   for (let i = 0; i < n; i++) {
+    if (i % ROWS_PER_STEP === ROWS_PER_STEP - 1) yield;
     if (japanese !== null && japanese[i] !== wantJapanese) continue;
     if (priced !== null && priced[i] !== wantPriced) continue;
     if (query !== '' && !facts.searchTextAt(i).includes(query)) continue;
@@ -147,14 +156,37 @@ export function filterOwnedCatalog(
   itemType: CollectionItemType,
   holdings: readonly SealedHolding[],
 ): readonly OwnedCatalogItem[] {
+  return runSteps(ownedCatalogSteps(cards, currency, filters, itemType, holdings));
+}
+
+/** `filterOwnedCatalog` as steps between stretches of rows (collection_filters_sliced.ts runs them in slices). */
+export function* ownedCatalogSteps(
+  cards: readonly CardSummary[],
+  currency: DisplayCurrency,
+  filters: CollectionFilters,
+  itemType: CollectionItemType,
+  holdings: readonly SealedHolding[],
+): Steps<readonly OwnedCatalogItem[]> {
   const cardFacts = cardFactsOf(itemType === CollectionItemType.sealed ? EMPTY_CARDS : cards);
-  const cardRows = itemType === CollectionItemType.sealed ? EMPTY_ROWS : keptCardRows(filters, cardFacts);
+  const cardRows =
+    itemType === CollectionItemType.sealed ? EMPTY_ROWS : yield* keptCardRows(filters, cardFacts);
   const holdingFacts = itemType === CollectionItemType.cards ? null : holdingFactsOf(holdings);
   const holdingRows = holdingFacts === null ? EMPTY_ROWS : keptHoldingRows(filters, holdingFacts, currency);
-  const order = entryOrder(filters.sort, currency, true, cardFacts, cardRows, holdingFacts, holdingRows);
+  yield;
+  const order = yield* entryOrder(
+    filters.sort,
+    currency,
+    true,
+    cardFacts,
+    cardRows,
+    holdingFacts,
+    holdingRows,
+  );
+  yield;
   const cardCount = cardRows.length;
   const out = new Array<OwnedCatalogItem>(order.length);
   for (let i = 0; i < order.length; i++) {
+    if (i % ROWS_PER_STEP === ROWS_PER_STEP - 1) yield;
     const e = order[i]!;
     out[i] =
       e < cardCount ? cardFacts.itemAt(cardRows[e]!) : holdingFacts!.items[holdingRows[e - cardCount]!]!;
@@ -174,7 +206,7 @@ const EMPTY_CARDS: readonly CardSummary[] = Object.freeze([]);
  * card order followed by the holdings. Both ways the stable two-step order
  * comes out of one sort by (item key, card key for cards, position).
  */
-function entryOrder(
+function* entryOrder(
   sort: CollectionSort,
   currency: DisplayCurrency,
   mixed: boolean,
@@ -182,7 +214,7 @@ function entryOrder(
   cardRows: Int32Array,
   holdings: HoldingListFacts | null,
   holdingRows: Int32Array,
-): Int32Array {
+): Steps<Int32Array> {
   const c = cardRows.length;
   const h = holdingRows.length;
   const primary = new Float64Array(c + h);
@@ -220,6 +252,7 @@ function entryOrder(
         const values = new Float64Array(c + h);
         for (let e = 0; e < c; e++) values[e] = millis[cardRows[e]!]!;
         for (let e = 0; e < h; e++) values[c + e] = updatedMillis(holdingItem(holdingRows[e]!));
+        yield;
         const order = orderByWholeValues(values, true, 1);
         if (order !== null) return order;
       }
@@ -253,6 +286,7 @@ function entryOrder(
       const values = new Float64Array(c + h);
       for (let e = 0; e < c; e++) values[e] = rows[cardRows[e]!]!.quantity;
       for (let e = 0; e < h; e++) values[c + e] = holdingItem(holdingRows[e]!).quantity;
+      yield;
       const order = orderByWholeValues(values, true, 1);
       if (order !== null) return order;
       const quantities = cards.quantities;
@@ -267,6 +301,7 @@ function entryOrder(
       const values = new Float64Array(c + h);
       for (let e = 0; e < c; e++) values[e] = cardUnits[cardRows[e]!]!;
       for (let e = 0; e < h; e++) values[c + e] = holdingUnits![holdingRows[e]!]!;
+      yield;
       const order = orderByWholeValues(values, descending, 100);
       if (order !== null) return order;
       primarySize = fill(primary, cards.unitRanking(currency), (row) => holdingUnits![row]!, descending);
@@ -282,6 +317,7 @@ function entryOrder(
       const values = new Float64Array(c + h);
       for (let e = 0; e < c; e++) values[e] = cardTotals[cardRows[e]!]!;
       for (let e = 0; e < h; e++) values[c + e] = holdingTotal(holdingRows[e]!);
+      yield;
       const order = orderByWholeValues(values, descending, 100);
       if (order !== null) return order;
       const totals = mixed ? cards.itemTotalRanking(currency) : cards.cardTotalRanking(currency);
@@ -289,5 +325,6 @@ function entryOrder(
       break;
     }
   }
+  yield;
   return orderByKeys(primary, primarySize, secondary, secondarySize);
 }

@@ -3,6 +3,7 @@
 // order, and orders worked out by packing each entry's keys and position into
 // one number and sorting those natively: no comparison callback and no
 // allocation per comparison.
+import { runSteps, type Steps } from '../foundation/work_slices';
 
 /**
  * The order of a list of keys as whole numbers: `ranks[i]` is the number of
@@ -17,6 +18,34 @@ export interface Ranking<K> {
   keyAt(rank: number): K;
 }
 
+/** Rows' texts as indexes into their distinct texts, in the order first met. */
+export interface DistinctTexts {
+  readonly index: Int32Array;
+  readonly distinct: readonly string[];
+}
+
+/** Rows walked between two yields of the stepwise work over all rows. */
+export const ROWS_PER_STEP = 2048;
+
+/** The distinct texts of `count` rows (`textAt(i)`), a stretch of rows at a time. */
+export function* distinctTexts(count: number, textAt: (row: number) => string): Steps<DistinctTexts> {
+  const seen = new Map<string, number>();
+  const distinct: string[] = [];
+  const index = new Int32Array(count);
+  for (let i = 0; i < count; i++) {
+    if (i % ROWS_PER_STEP === ROWS_PER_STEP - 1) yield;
+    const text = textAt(i);
+    let k = seen.get(text);
+    if (k === undefined) {
+      k = distinct.length;
+      seen.set(text, k);
+      distinct.push(text);
+    }
+    index[i] = k;
+  }
+  return { index, distinct };
+}
+
 export class TextRanking implements Ranking<string> {
   readonly size: number;
   readonly ranks: Int32Array;
@@ -25,22 +54,16 @@ export class TextRanking implements Ranking<string> {
   /**
    * The ranking of `count` rows' texts (`textAt(i)`), lower-cased first with
    * `lower`. Rows repeat few distinct texts (names, sets), so each distinct
-   * text is lower-cased and sorted once and the rows take its rank.
+   * text is lower-cased and sorted once and the rows take its rank; `found`
+   * is their distinct texts when already worked out.
    */
-  constructor(count: number, textAt: (row: number) => string, lower: boolean) {
-    const seen = new Map<string, number>();
-    const distinct: string[] = [];
-    const index = new Int32Array(count);
-    for (let i = 0; i < count; i++) {
-      const text = textAt(i);
-      let k = seen.get(text);
-      if (k === undefined) {
-        k = distinct.length;
-        seen.set(text, k);
-        distinct.push(text);
-      }
-      index[i] = k;
-    }
+  constructor(
+    count: number,
+    textAt: (row: number) => string,
+    lower: boolean,
+    found: DistinctTexts = runSteps(distinctTexts(count, textAt)),
+  ) {
+    const { index, distinct } = found;
     const keys = lower ? distinct.map((text) => text.toLowerCase()) : distinct;
     // The default order of strings is the order of their UTF-16 code units.
     const all = keys.slice().sort();

@@ -5,7 +5,8 @@
 import { parseServiceDateTime, type CardSummary } from '../foundation/models';
 import type { SealedHolding } from '../foundation/collection_models';
 import type { DisplayCurrency } from '../foundation/session';
-import { NumberRanking, TextRanking } from './collection_ranking';
+import { runSteps, type Steps } from '../foundation/work_slices';
+import { distinctTexts, NumberRanking, ROWS_PER_STEP, TextRanking } from './collection_ranking';
 import { canonicalMillis, parseCommonMicros } from './collection_timestamps';
 import {
   cardUnitPrice,
@@ -28,11 +29,17 @@ interface PriceFacts {
 }
 
 // Filled by plain loops: the typed arrays' own `from` walks an iterator.
-function flags<T>(rows: readonly T[], test: (row: T) => boolean): Uint8Array {
+function* flags<T>(rows: readonly T[], test: (row: T) => boolean): Steps<Uint8Array> {
   const out = new Uint8Array(rows.length);
-  for (let i = 0; i < rows.length; i++) out[i] = test(rows[i]!) ? 1 : 0;
+  for (let i = 0; i < rows.length; i++) {
+    if (i % ROWS_PER_STEP === ROWS_PER_STEP - 1) yield;
+    out[i] = test(rows[i]!) ? 1 : 0;
+  }
   return out;
 }
+
+/** The step at which a walk over rows yields: the last row of each stretch. */
+const stepEnd = (row: number): boolean => row % ROWS_PER_STEP === ROWS_PER_STEP - 1;
 
 function numbers<T>(rows: readonly T[], value: (row: T, index: number) => number): Float64Array {
   const out = new Float64Array(rows.length);
@@ -51,7 +58,7 @@ interface CardTimes {
   readonly textsFollowMillis: boolean;
 }
 
-function cardTimes(cards: readonly CardSummary[]): CardTimes {
+function* cardTimes(cards: readonly CardSummary[]): Steps<CardTimes> {
   const n = cards.length;
   const millis = new Float64Array(n);
   const textKeys = new Float64Array(n);
@@ -59,6 +66,7 @@ function cardTimes(cards: readonly CardSummary[]): CardTimes {
   let wholeMillis = true;
   let length = -1;
   for (let i = 0; i < n; i++) {
+    if (stepEnd(i)) yield;
     const card = cards[i]!;
     // Both read every time, so the compiled loop has seen both.
     const updated = card.updatedAt;
@@ -100,6 +108,16 @@ function cardTimes(cards: readonly CardSummary[]): CardTimes {
   return { millis, uniform, textKeys, textsFollowMillis: uniform && wholeMillis };
 }
 
+/** What a filtering of the rows reads: the filters it applies and the sort. */
+export interface RowFactsNeeded {
+  readonly query: boolean;
+  readonly language: boolean;
+  readonly price: boolean;
+  /** The sort's name. */
+  readonly sort: string;
+  readonly currency: DisplayCurrency;
+}
+
 export class CardListFacts {
   private readonly items: (OwnedCatalogItem | undefined)[];
   private everyRow: Int32Array | undefined;
@@ -138,11 +156,11 @@ export class CardListFacts {
   }
 
   get japanese(): Uint8Array {
-    return (this.japaneseFlags ??= flags(this.cards, isJapanese));
+    return (this.japaneseFlags ??= runSteps(flags(this.cards, isJapanese)));
   }
 
   get priced(): Uint8Array {
-    return (this.pricedFlags ??= flags(this.cards, hasValidPrice));
+    return (this.pricedFlags ??= runSteps(flags(this.cards, hasValidPrice)));
   }
 
   /** The lower-cased text a query is looked for in, made when a query first reaches the row. */
@@ -152,17 +170,25 @@ export class CardListFacts {
   }
 
   get names(): TextRanking {
-    const cards = this.cards;
-    return (this.nameRanking ??= new TextRanking(cards.length, (i) => cards[i]!.name, true));
+    return (this.nameRanking ??= runSteps(this.rankedTexts(this.nameAt, true)));
   }
 
   get sets(): TextRanking {
-    const cards = this.cards;
-    return (this.setRanking ??= new TextRanking(cards.length, (i) => setTextOf(cards[i]!), true));
+    return (this.setRanking ??= runSteps(this.rankedTexts(this.setAt, true)));
+  }
+
+  private readonly nameAt = (i: number): string => this.cards[i]!.name;
+  private readonly setAt = (i: number): string => setTextOf(this.cards[i]!);
+  private readonly timestampAt = (i: number): string => timestampText(this.cards[i]!);
+
+  private *rankedTexts(textAt: (row: number) => string, lower: boolean): Steps<TextRanking> {
+    const count = this.cards.length;
+    const found = yield* distinctTexts(count, textAt);
+    return new TextRanking(count, textAt, lower, found);
   }
 
   private get times(): CardTimes {
-    return (this.timesValue ??= cardTimes(this.cards));
+    return (this.timesValue ??= runSteps(cardTimes(this.cards)));
   }
 
   /** Updated (else created) times in whole milliseconds; 0 without one. */
@@ -182,7 +208,7 @@ export class CardListFacts {
       // Texts of one fixed-width UTC form sort like the instants they name.
       this.textRanking = times.uniform
         ? new NumberRanking(times.textKeys)
-        : new TextRanking(this.cards.length, (i) => timestampText(this.cards[i]!), false);
+        : runSteps(this.rankedTexts(this.timestampAt, false));
     }
     return this.textRanking;
   }
@@ -204,22 +230,71 @@ export class CardListFacts {
   }
 
   pricesIn(currency: DisplayCurrency): PriceFacts {
-    let facts = this.prices.get(currency.code);
-    if (facts === undefined) {
-      // Item totals in the same pass: a second pass over a new list costs more than the product.
-      const cards = this.cards;
-      const units = new Float64Array(cards.length);
-      const itemTotals = new Float64Array(cards.length);
-      for (let i = 0; i < cards.length; i++) {
-        const card = cards[i]!;
-        const unit = cardUnitPrice(card, currency) ?? NaN;
-        units[i] = unit;
-        itemTotals[i] = unit * card.quantity;
-      }
-      facts = { units, itemTotals };
-      this.prices.set(currency.code, facts);
+    return this.prices.get(currency.code) ?? runSteps(this.priceSteps(currency));
+  }
+
+  private *priceSteps(currency: DisplayCurrency): Steps<PriceFacts> {
+    // Item totals in the same pass: a second pass over a new list costs more than the product.
+    const cards = this.cards;
+    const units = new Float64Array(cards.length);
+    const itemTotals = new Float64Array(cards.length);
+    for (let i = 0; i < cards.length; i++) {
+      if (stepEnd(i)) yield;
+      const card = cards[i]!;
+      const unit = cardUnitPrice(card, currency) ?? NaN;
+      units[i] = unit;
+      itemTotals[i] = unit * card.quantity;
     }
+    const facts: PriceFacts = { units, itemTotals };
+    this.prices.set(currency.code, facts);
     return facts;
+  }
+
+  /**
+   * Works out, a stretch of rows at a time, what filtering these rows by
+   * `need` and ordering them reads that walks every row: so the filtering
+   * itself, afterwards, runs on what is kept and stays quick.
+   */
+  *prepare(need: RowFactsNeeded): Steps<void> {
+    const n = this.cards.length;
+    if (this.japaneseFlags === undefined && need.language)
+      this.japaneseFlags = yield* flags(this.cards, isJapanese);
+    if (this.pricedFlags === undefined && need.price)
+      this.pricedFlags = yield* flags(this.cards, hasValidPrice);
+    if (need.query) {
+      for (let i = 0; i < n; i++) {
+        if (stepEnd(i)) yield;
+        this.searchTextAt(i);
+      }
+    }
+    switch (need.sort) {
+      case 'recentlyUpdated':
+        this.timesValue ??= yield* cardTimes(this.cards);
+        if (this.textRanking === undefined && !this.timesValue.uniform) {
+          this.textRanking = yield* this.rankedTexts(this.timestampAt, false);
+        }
+        break;
+      case 'setName':
+        this.setRanking ??= yield* this.rankedTexts(this.setAt, true);
+        this.nameRanking ??= yield* this.rankedTexts(this.nameAt, true);
+        break;
+      case 'nameAscending':
+        this.nameRanking ??= yield* this.rankedTexts(this.nameAt, true);
+        break;
+      case 'highestMarketPrice':
+      case 'lowestMarketPrice':
+      case 'highestTotalValue':
+      case 'lowestTotalValue':
+        if (!this.prices.has(need.currency.code)) yield* this.priceSteps(need.currency);
+        break;
+      default:
+        break;
+    }
+    // The shown entries.
+    for (let i = 0; i < n; i++) {
+      if (stepEnd(i)) yield;
+      this.itemAt(i);
+    }
   }
 
   unitRanking(currency: DisplayCurrency): NumberRanking {

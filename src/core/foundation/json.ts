@@ -86,16 +86,18 @@ export function jsonDouble(value: number): JsonDouble {
 // fraction never reads as a whole double. A literal always starts the text or
 // follows `:`, `[` or `,`; matches inside strings only cost the fast path,
 // never correctness.
-const NEEDS_EXACT_NUMBERS =
-  /(?:^|[:[,])\s*-?(?:\d+\.0+(?=[\s,\]}]|$)|\d+(?:\.\d+)?[eE][+-]?\d|(?:\d\.?){15}\d)/;
+// (Two patterns: one that starts with a character class is scanned for far
+// faster than one that may match at the start of the text or after one.)
+const NEEDS_EXACT_NUMBERS = /[:[,]\s*-?\d(?:\d*\.0+(?=[\s,\]}]|$)|\d*(?:\.\d+)?[eE][+-]?\d|(?:\.?\d){15})/;
+const NEEDS_EXACT_FIRST_NUMBER = /^\s*-?\d(?:\d*\.0+(?=[\s,\]}]|$)|\d*(?:\.\d+)?[eE][+-]?\d|(?:\.?\d){15})/;
 
 /** True when `text` holds a number literal the platform parser would misread. */
 export function needsExactNumbers(text: string): boolean {
-  return NEEDS_EXACT_NUMBERS.test(text);
+  return NEEDS_EXACT_NUMBERS.test(text) || NEEDS_EXACT_FIRST_NUMBER.test(text);
 }
 
 export function parseJson(text: string): JsonValue {
-  if (!NEEDS_EXACT_NUMBERS.test(text)) {
+  if (!needsExactNumbers(text)) {
     // Every number in the text reads the same through the platform parser,
     // which is several times faster than ours; its objects differ only in
     // having the ordinary prototype, and readers take own keys only.

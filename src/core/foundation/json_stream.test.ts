@@ -119,6 +119,9 @@ const cases: [string, string | Uint8Array][] = [
   ['an empty reply', ''],
   ['a whole double in a row', `{"cards":[${row(1)},{"price":12.0},{"p":-0.000}]}`],
   ['an exponent in a row', '{"cards":[{"p":1e2},{"p":2.5E-3},{"p":-1E+0}]}'],
+  ['many rows, one with a whole double among them', `{"cards":[${rows(4)},{"q":12.0},${rows(4)}]}`],
+  ['many rows, a bad one among them', `{"cards":[${rows(4)},{"q":01},${rows(4)}]}`],
+  ['closing braces inside strings and inner objects', '{"cards":[{"s":"}"},{"s":"},{"},{"t":{"u":"}"}}]}'],
   [
     'an integer beyond 2^53 and a long fraction',
     '{"cards":[{"id":12345678901234567890},{"f":0.1234567890123456}]}',
@@ -205,7 +208,7 @@ describe('JsonObjectStreamReader', () => {
   });
 
   test('gives the thread back between rows, and the rows are the same', async () => {
-    const text = `{"cards":[${rows(400)}]}`;
+    const text = `{"cards":[${rows(2_000)}]}`;
     let yields = 0;
     const slices = new WorkSlices(0, async () => {
       yields += 1;

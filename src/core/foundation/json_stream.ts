@@ -5,10 +5,14 @@
 // as soon as each is complete, and only the text not yet consumed is kept.
 // The other members are gathered into an envelope, parsed once at the end.
 //
+// Elements are read many at a time: the stretch up to the last complete one
+// that has arrived goes to the platform parser in one call, as the elements
+// of one array; only where that cannot be done are they found one by one.
+//
 // Exactness is `parseJson`'s: every piece is parsed by the platform parser
 // unless it holds a number literal the platform would misread (a fraction of
-// zeros, an exponent, sixteen digits or more; found by the same scan that
-// finds the piece's end), which sends that piece through the exact parser.
+// zeros, an exponent, sixteen digits or more), which sends that piece through
+// the exact parser.
 // Pieces parsed either way read the same through the readers (own keys only).
 // Every failure of the whole text is a failure here, as a `JsonSyntaxError`;
 // malformed UTF-8 is a `TypeError` from the decoder. One rule is stricter:
@@ -17,6 +21,7 @@
 import {
   JsonSyntaxError,
   MAX_JSON_DEPTH,
+  needsExactNumbers,
   parseJson,
   parseJsonExactAt,
   type JsonObject,
@@ -95,8 +100,26 @@ const enum At {
   whole,
 }
 
-/** Elements parsed between two looks at the slice's budget. */
+/** Elements parsed one by one between two looks at the slice's budget. */
 const ELEMENTS_PER_CHECK = 16;
+
+/**
+ * The longest stretch of elements read in one go: one call of the platform
+ * parser for many small rows costs far less than a call each, and a stretch
+ * stays well within a slice.
+ */
+const STRETCH_CHARS = 64 * 1024;
+
+/** Whether `text` opens enough arrays and objects to reach the nesting limit two levels down. */
+function mayNestTooDeep(text: string): boolean {
+  let opened = 0;
+  for (const bracket of ['{', '[']) {
+    for (let at = text.indexOf(bracket); at >= 0; at = text.indexOf(bracket, at + 1)) {
+      if (++opened >= MAX_JSON_DEPTH - 2) return true;
+    }
+  }
+  return false;
+}
 
 export class JsonObjectStreamReader {
   /** Text received and not yet consumed; `pos` is where consuming stands in it. */
@@ -110,6 +133,8 @@ export class JsonObjectStreamReader {
   private elementSink: JsonElementSink | null = null;
   private readonly envelopeParts: string[] = [];
   private readonly wholeParts: string[] = [];
+  /** Up to this offset of the reply, elements are read one by one (a stretch read in one go failed). */
+  private carefulUntil = 0;
   private sinceCheck = 0;
   /**
    * Pieces received since the last scan, and their length. A piece that does
@@ -245,6 +270,10 @@ export class JsonObjectStreamReader {
           }
           break;
         case At.element: {
+          if (this.consumed + this.pos >= this.carefulUntil && this.takeElements()) {
+            if (this.slices !== null && this.slices.due) await this.slices.checkpoint();
+            break;
+          }
           const end = valueEnd(this.text, this.pos, 2);
           if (end === INCOMPLETE) return;
           const start = this.pos;
@@ -271,6 +300,38 @@ export class JsonObjectStreamReader {
           return;
       }
     }
+  }
+
+  /**
+   * Reads the elements from here up to the last `}` within the next stretch
+   * of text in one go, when that stretch is plainly for the platform parser:
+   * no literal it would misread and too few brackets to nest too deep. In a
+   * valid text, such a stretch parses as the elements of one array exactly
+   * when it ends with an element: a `}` inside a string or closing an inner
+   * object leaves something open, and the end of the array closes the
+   * wrapper early. Anything else (a cut element, a fault) is read element by
+   * element instead, up to that `}`. False when nothing was taken.
+   */
+  private takeElements(): boolean {
+    const text = this.text;
+    const from = this.pos;
+    const last = text.lastIndexOf('}', Math.min(text.length, from + STRETCH_CHARS) - 1);
+    if (last <= from) return false;
+    this.carefulUntil = this.consumed + last + 1;
+    const stretch = text.slice(from, last + 1);
+    if (needsExactNumbers(stretch) || mayNestTooDeep(stretch)) return false;
+    let elements: unknown;
+    try {
+      elements = JSON.parse(`[${stretch}]`);
+    } catch {
+      return false;
+    }
+    if (!Array.isArray(elements) || elements.length === 0) return false;
+    this.pos = last + 1;
+    this.at = At.afterElement;
+    const sink = this.elementSink!;
+    for (let i = 0; i < elements.length; i++) sink(elements[i] as JsonValue);
+    return true;
   }
 
   /** One element, two levels deep (in the object, in the array), by the parser its literals need. */

@@ -66,3 +66,18 @@ export class WorkSlices {
     this.sliceStart = this.now();
   }
 }
+
+/**
+ * Work written as a generator that yields now and then (between stretches
+ * of rows): run at once by `runSteps`, or in slices that give the thread
+ * back whenever one has used its budget (collection_filters_sliced.ts). Both
+ * give the same value.
+ */
+export type Steps<T> = Generator<void, T, void>;
+
+export function runSteps<T>(steps: Steps<T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
+}

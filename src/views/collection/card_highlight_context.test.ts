@@ -135,4 +135,24 @@ describe('card highlight answers', () => {
     await vi.waitFor(() => expect(loaded).toHaveBeenCalled());
     expect(cardHighlightSource(watchlist, artists, highlights, loaded)?.watched('a', 'search')).toBe(true);
   });
+
+  it('asks one set of answers while the stores are the same, which still follow what the stores hold', async () => {
+    const { cardHighlightSource } = await import('./card_highlight_context');
+    const watched: string[] = [];
+    const first = stores();
+    const watchlist = { ...first.watchlist, isCardWatched: (id: string) => watched.includes(id) };
+    const { artists, highlights } = first;
+    const noop = () => undefined;
+    await vi.waitFor(() => expect(cardHighlightSource(watchlist, artists, highlights, noop)).not.toBeNull());
+    const answers = cardHighlightSource(watchlist, artists, highlights, noop);
+    expect(cardHighlightSource(watchlist, artists, highlights, noop)).toBe(answers);
+    expect(answers?.watched('a', 'search')).toBe(false);
+    watched.push('a');
+    expect(answers?.watched('a', 'search')).toBe(true);
+    // Another session's stores: other answers, reading those stores.
+    const other = stores({ watched: ['b'] });
+    const next = cardHighlightSource(other.watchlist, other.artists, other.highlights, noop);
+    expect(next).not.toBe(answers);
+    expect([next?.watched('a', 'search'), next?.watched('b', 'search')]).toEqual([false, true]);
+  });
 });

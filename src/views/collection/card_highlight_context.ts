@@ -36,10 +36,31 @@ export function cardHighlightSource(
   // The watchlist and artist stores arrive a moment after a start; until then nothing is highlighted.
   if (watchlist === null || artists === null || highlights === null) return null;
   const loaded = rules.module;
-  if (loaded !== null) return loaded.cardHighlightRules(watchlist, artists, highlights);
-  rules.load().then(onLoaded, () => undefined);
-  return null;
+  if (loaded === null) {
+    rules.load().then(onLoaded, () => undefined);
+    return null;
+  }
+  // The answers read the stores when asked, so one set serves as long as the stores are the same.
+  const last = lastAnswers;
+  if (
+    last !== null &&
+    last.watchlist === watchlist &&
+    last.artists === artists &&
+    last.highlights === highlights
+  ) {
+    return last.answers;
+  }
+  const answers = loaded.cardHighlightRules(watchlist, artists, highlights);
+  lastAnswers = { watchlist, artists, highlights, answers };
+  return answers;
 }
+
+let lastAnswers: {
+  readonly watchlist: HighlightWatchlist;
+  readonly artists: HighlightArtists;
+  readonly highlights: HighlightPreferences;
+  readonly answers: CardHighlightSource;
+} | null = null;
 
 /** The stores the rings read at one moment: the watchlist, the artists and their highlight settings. */
 export type HighlightStores = readonly [

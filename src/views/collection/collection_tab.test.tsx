@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { deferred } from '../../core/foundation/test_support';
 import {
@@ -36,6 +36,7 @@ import {
   type NotInCatalogCollectionSectionProps,
   type PendingCountSource,
 } from './collection_tab';
+import { SLICED_FROM_ROWS } from './owned_items';
 
 afterEach(() => {
   cleanup();
@@ -366,6 +367,37 @@ describe('CollectionTab notices', () => {
   });
 });
 
+describe('CollectionTab long lists', () => {
+  // Thousands of rows worked out on a busy machine's jsdom take a while.
+  const slow = { timeout: 15_000 };
+
+  it('keeps the list shown while a new choice is worked out, then shows its entries and counts', async () => {
+    const shell = new FakeShell();
+    await shell.load(rows(SLICED_FROM_ROWS, (i) => ({ name: i === 2_500 ? 'Pikachu' : `Eevee ${i}` })));
+    renderTab(shell);
+    // Nothing was shown before the first list of this length: the tab says it is loading.
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    await waitFor(
+      () => expect(text(`${SLICED_FROM_ROWS} items · ${SLICED_FROM_ROWS} unique`)).not.toBeNull(),
+      slow,
+    );
+    expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
+
+    act(() => shell.setState(() => (shell._collectionQuery.text = 'pikachu')));
+    // The list before stays, without a loading sign, until the new entries are there.
+    expect(text(/entries shown$/)).toBeNull();
+    expect(tiles().length).toBeGreaterThan(1);
+    expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
+    await waitFor(() => expect(text(`1 of ${SLICED_FROM_ROWS} entries shown`)).not.toBeNull(), slow);
+    expect(tiles().map((tile) => tile.getAttribute('data-testid'))).toEqual(['owned-card-r2500']);
+
+    // A choice overtaken before its entries were there never shows.
+    act(() => shell.setState(() => (shell._collectionQuery.text = 'eevee 1')));
+    act(() => shell.setState(() => (shell._collectionQuery.text = 'eevee 12')));
+    await waitFor(() => expect(text(`1111 of ${SLICED_FROM_ROWS} entries shown`)).not.toBeNull(), slow);
+  });
+});
+
 describe('CollectionTab header', () => {
   it.each([
     { scale: 1.5, layout: 'row' },
@@ -652,6 +684,7 @@ describe('CollectionTab owned grid', () => {
     const shell = new FakeShell();
     await shell.load(rows(10_000));
     renderTab(shell);
+    await waitFor(() => expect(renderedRows()).toContain(0), { timeout: 15_000 });
     const grid = screen.getByRole('grid', { name: 'Owned items' });
     const pitch = Number(grid.getAttribute('data-row-pitch'));
     expect(grid.getAttribute('data-grid-columns')).toBe('3');

@@ -13,7 +13,6 @@
 import {
   memo,
   useCallback,
-  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -22,11 +21,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Book, Box, Download, Inbox } from 'lucide-react';
-import {
-  CollectionFilters,
-  filterOwnedCatalog,
-  type OwnedCatalogItem,
-} from '../../core/collection/collection_filters';
+import { CollectionFilters, type OwnedCatalogItem } from '../../core/collection/collection_filters';
 import {
   CollectionItemType,
   type CollectionLanguageFilter,
@@ -63,6 +58,7 @@ import { OwnedCollectionControls, type QueryTextController } from './owned_colle
 import type { SealedProductTileProps } from './sealed_product_tile';
 import { PullToRefresh } from '../pull_to_refresh';
 import { VirtualizedGrid, type VirtualizedGridInsets } from '../virtualized_grid';
+import { useOwnedItems } from './owned_items';
 
 export const collectionSortFailureMessage = 'Sort preference couldn’t be saved. Try again.';
 
@@ -294,58 +290,6 @@ function collectionView<NotInCatalog extends NotInCatalogTotal, Capture>(
   };
 }
 
-interface ListInputs {
-  readonly cards: readonly CardSummary[] | null;
-  readonly holdings: unknown;
-  readonly filters: CollectionFilters;
-  readonly itemType: CollectionItemType;
-  readonly displayCurrency: DisplayCurrency;
-}
-
-/**
- * True when `next` differs from `shown` only in one row replaced, dropped or
- * both (a confirmed edit, as the stores apply it), every other row the same object.
- */
-function oneRowChanged(shown: ListInputs, next: ListInputs): boolean {
-  const before = shown.cards;
-  const after = next.cards;
-  if (
-    shown === next ||
-    before === null ||
-    after === null ||
-    before === after ||
-    shown.holdings !== next.holdings ||
-    shown.filters !== next.filters ||
-    shown.itemType !== next.itemType ||
-    shown.displayCurrency !== next.displayCurrency
-  ) {
-    return false;
-  }
-  const dropped = before.length - after.length;
-  if (dropped < 0 || dropped > 2) return false;
-  // Walk both lists; at most one row of `after` may be new, and `dropped` rows of `before` gone.
-  let i = 0;
-  let j = 0;
-  let replaced = 0;
-  let skipped = 0;
-  while (i < before.length && j < after.length) {
-    if (before[i] === after[j]) {
-      i++;
-      j++;
-    } else if (skipped < dropped && before[i + 1] === after[j]) {
-      skipped++;
-      i++;
-    } else if (replaced === 0) {
-      replaced++;
-      i++;
-      j++;
-    } else {
-      return false;
-    }
-  }
-  return before.length - i + skipped <= dropped && j === after.length;
-}
-
 /**
  * The tab redraws when what it reads of the shell changes; the summary, the
  * controls and the grid's tiles are memoized with stable props, so a query
@@ -369,31 +313,11 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
     () => new CollectionFilters({ query, priceFilter, languageFilter, sort }),
     [query, priceFilter, languageFilter, sort],
   );
-  // A new choice is drawn in a redraw that gives way to input: the menu that
-  // was tapped closes at once, and the choices shown, the counts and the grid
-  // change together once drawn. The first rows, while nothing is shown yet,
-  // are drawn as soon as they arrive, and so is one saved row (a quantity
-  // step): its tile shows the saved quantity at once.
   const listInputs = useMemo(
     () => ({ cards, holdings, filters, itemType, displayCurrency }),
     [cards, holdings, filters, itemType, displayCurrency],
   );
-  const deferred = useDeferredValue(listInputs);
-  const listed =
-    (deferred.cards === null && deferred.holdings === null) || oneRowChanged(deferred, listInputs)
-      ? listInputs
-      : deferred;
-  const items = useMemo(
-    () =>
-      filterOwnedCatalog(
-        listed.cards ?? noCards,
-        listed.displayCurrency,
-        listed.filters,
-        listed.itemType,
-        listed.holdings ?? noHoldings,
-      ),
-    [listed],
-  );
+  const { listed, items, working } = useOwnedItems(listInputs);
   const countedType = listed.itemType;
 
   const loaded =
@@ -552,7 +476,7 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
         </div>,
       );
     }
-    if (view.isLoading) {
+    if (view.isLoading || (working && !loaded)) {
       notices.push(
         <div key="loading" style={{ display: 'flex', justifyContent: 'center', padding: '4px 0' }}>
           <TsActivityIndicator radius={10} />

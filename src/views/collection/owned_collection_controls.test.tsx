@@ -9,6 +9,7 @@ import {
   CollectionSort,
 } from '../../core/collection/collection_choices';
 import { renderThemed, type ThemedOptions } from '../../design/test_support';
+import { lazyLoadsSettled } from '../../ui/lazy_module';
 import { Navigator, NavigatorHandle } from '../../ui/navigator';
 import { OwnedCollectionControls, type OwnedCollectionControlsProps } from './owned_collection_controls';
 
@@ -294,6 +295,13 @@ describe('sort saving', () => {
 });
 
 describe('choice menus', () => {
+  beforeAll(async () => {
+    // The menus' code comes once a menu button shows; a tap a moment later finds it there.
+    setup();
+    await act(() => lazyLoadsSettled());
+    cleanup();
+  });
+
   const menu = (name: string) => screen.getByRole('menu', { name });
   const items = (name: string) => within(menu(name)).getAllByRole('menuitemradio');
 

@@ -3,7 +3,14 @@
 // the entry to imported products without a catalog match, the query field
 // and the sort, price and card-language menus. It keeps no choices of its
 // own: everything comes from the caller, and every control calls back.
-import { useDeferredValue, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import {
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import {
   ArrowUpDown,
   ChevronDown,
@@ -26,10 +33,11 @@ import { TsActivityIndicator, TsPanel } from '../../design/components';
 import { TsGlyphIcon, TsIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { useMedia, useTextScale } from '../../ui/media';
+import { LazyModule } from '../../ui/lazy_module';
 import { useNavigator } from '../../ui/navigator';
 import { subscribeTo, useSelected } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
-import { coveringMenuLook, showChoiceMenu } from '../choice_menu';
+import { coveringMenuLook } from '../choice_menu_look';
 import { CollectorTextButton } from '../collector_messages';
 import { SearchField } from '../search_field';
 
@@ -76,6 +84,8 @@ const lightBorder = TsColors.white.withAlpha(0.12);
 
 /** The choice menus cover their button, aligned at its top. */
 const menuLook = coveringMenuLook('collection-choice-menu');
+/** The menus' code: fetched once a menu button shows, so start-up carries none of it. */
+const choiceMenus = new LazyModule(() => import('../choice_menu'));
 
 function isBlank(text: string): boolean {
   return text.trim() === '';
@@ -484,11 +494,14 @@ function ChoiceMenuButton<T>(props: ChoiceMenuButtonProps<T>): ReactNode {
     latest.current = props;
   });
 
+  useEffect(() => void choiceMenus.load().catch(() => undefined), []);
+
   const open = async (): Promise<void> => {
+    const menus = choiceMenus.module ?? (await choiceMenus.load().catch(() => null));
     const element = button.current;
-    if (navigator === null || navigator.isDisposed || element === null) return;
+    if (menus === null || navigator === null || navigator.isDisposed || element === null) return;
     const { choices, value, labelOf } = latest.current;
-    const picked = await showChoiceMenu(navigator, {
+    const picked = await menus.showChoiceMenu(navigator, {
       label,
       anchor: element,
       options: choices.map((choice) => ({ value: choice, label: labelOf(choice) })),

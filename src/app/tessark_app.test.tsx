@@ -11,6 +11,12 @@ import { useCollectorNavigation } from '../views/collector_navigation';
 import { frame } from './root_test_support';
 import { shellHarness, type ShellHarness } from './shell_test_support';
 import { previewMessage, previewTitle, TessarkApp, TessarkRoot } from './tessark_app';
+import { filterPanel } from '../views/collection/owned_collection_controls';
+
+// The Filter/Sort panel's code is fetched on first use; the cases here meet it fetched.
+beforeAll(async () => {
+  await filterPanel.load();
+});
 
 beforeEach(() => {
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => null);

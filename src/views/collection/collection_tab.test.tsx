@@ -37,6 +37,12 @@ import {
   type PendingCountSource,
 } from './collection_tab';
 import { SLICED_FROM_ROWS } from './owned_items';
+import { filterPanel } from './owned_collection_controls';
+
+// The Filter/Sort panel's code is fetched on first use; the cases here meet it fetched.
+beforeAll(async () => {
+  await filterPanel.load();
+});
 
 afterEach(() => {
   cleanup();

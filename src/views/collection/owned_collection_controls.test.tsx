@@ -11,7 +11,16 @@ import {
 import { renderThemed, type ThemedOptions } from '../../design/test_support';
 import { lazyLoadsSettled } from '../../ui/lazy_module';
 import { Navigator, NavigatorHandle } from '../../ui/navigator';
-import { OwnedCollectionControls, type OwnedCollectionControlsProps } from './owned_collection_controls';
+import {
+  filterPanel,
+  OwnedCollectionControls,
+  type OwnedCollectionControlsProps,
+} from './owned_collection_controls';
+
+// The open panel's code is fetched on first use; these cases draw it as it is once fetched.
+beforeAll(async () => {
+  await filterPanel.load();
+});
 
 afterEach(() => {
   cleanup();

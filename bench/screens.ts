@@ -31,13 +31,13 @@
 //                                 placeholders show (A/B only, for finding what pictures cost)
 //   BENCH_COMPARE=<checkout>      also build the app from that checkout (say a worktree of main) and
 //                                 measure both in turns, run after run, in one sitting
-import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
   demoAccountName,
   launchBenchBrowser,
+  markOnboardingDone,
   newPhoneContext,
   ownedTileSelector,
   startBenchService,
@@ -286,35 +286,6 @@ async function back(page: Page, testId: string | null, route: string): Promise<v
   const gone = route.startsWith('.') ? route.replace('[data-route-status="active"]', '') : namedRoute(route);
   await page.locator(gone).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
   await page.waitForTimeout(PAUSE_MS);
-}
-
-/**
- * Marks the account's first run done on this device, as a returning device
- * holds it: the onboarding flag the host keeps in its IndexedDB store.
- */
-async function markOnboardingDone(page: Page, origin: string, name: string): Promise<void> {
-  const reply = await page.request.post(origin + '/__test__/session', { data: { name } });
-  if (!reply.ok()) throw new Error(`/__test__/session: HTTP ${reply.status()}`);
-  const accountId = ((await reply.json()) as { user: { id: string } }).user.id;
-  const flag = { account_id: accountId, version: '0.5', binding_id: randomUUID(), completed: true };
-  await page.evaluate(
-    ([key, value]) =>
-      new Promise<void>((resolve, reject) => {
-        const opening = indexedDB.open('tessark-host', 1);
-        opening.onupgradeneeded = () => opening.result.createObjectStore('kv');
-        opening.onerror = () => reject(new Error(String(opening.error)));
-        opening.onsuccess = () => {
-          const tx = opening.result.transaction('kv', 'readwrite');
-          tx.objectStore('kv').put(value, key);
-          tx.oncomplete = () => {
-            opening.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(new Error(String(tx.error)));
-        };
-      }),
-    [`onboarding:${accountId}`, flag] as const,
-  );
 }
 
 async function signIn(page: Page, origin: string, openings: Openings): Promise<void> {

@@ -64,7 +64,14 @@ function call(agent, method, path, token, body, headers = {}, options = {}) {
         res.on('error', reject);
       },
     );
-    req.on('error', reject);
+    req.on('error', (error) => {
+      // A refusal that closes the connection while the body is still going out (the service
+      // answers 413 before reading it) may reach the client as a broken write, not the reply.
+      const closed = error.code === 'EPIPE' || error.code === 'ECONNRESET';
+      if (closed && options.closeCountsAs !== undefined)
+        resolve({ status: options.closeCountsAs, bytes: 0, json: null, retryAfter: 1 });
+      else reject(error);
+    });
     req.end(sent);
   });
 }
@@ -335,6 +342,8 @@ const kinds = {
               Buffer.alloc(plan.blankBytes, 0x20),
               Buffer.from('""}'),
             ]),
+            {},
+            { closeCountsAs: 413 },
           ),
         413,
       );

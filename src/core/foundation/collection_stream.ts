@@ -9,7 +9,7 @@ import { CollectionSnapshot } from './collection_models';
 import type { JsonValue } from './json';
 import { JsonObjectStreamReader, type JsonElementSink, type JsonStreamResult } from './json_stream';
 import { CardSummary, jsonObject, type CardSummaryReadOptions } from './models';
-import { backgroundYielder, WorkSlices } from './work_slices';
+import { WorkSlices } from './work_slices';
 
 const OWNED: CardSummaryReadOptions = Object.freeze({ owned: true });
 
@@ -22,9 +22,7 @@ export class CollectionReplyReader implements ReplyReader<CollectionSnapshot> {
   /** The reply is not JSON: raised at its end, unless its bytes are not UTF-8 either. */
   private jsonError: { error: unknown } | null = null;
 
-  // The reply arrives while the rest of the signed-in page starts: its slices queue behind
-  // that work (storage reads, code, the first screens) instead of going ahead of it.
-  constructor(slices: WorkSlices = new WorkSlices(undefined, backgroundYielder())) {
+  constructor(slices: WorkSlices = new WorkSlices()) {
     this.json = new JsonObjectStreamReader({ openArray: (key) => this.openArray(key) }, slices);
   }
 

@@ -17,16 +17,6 @@ function platformYielder(): Yielder {
     const yieldTask = scheduler.yield.bind(scheduler);
     return () => yieldTask();
   }
-  return ordinaryTaskYielder();
-}
-
-/**
- * Resumes in an ordinary task, queued behind the tasks already waiting (a
- * reply's next bytes, storage answers, code arriving, the page's redraws),
- * where `scheduler.yield()` resumes ahead of them. For work that runs beside
- * other work of the page rather than in answer to one input.
- */
-function ordinaryTaskYielder(): Yielder {
   if (typeof MessageChannel !== 'undefined' && typeof window !== 'undefined') {
     // A message task runs without the clamping a chain of timers gets.
     const channel = new MessageChannel();
@@ -41,14 +31,6 @@ function ordinaryTaskYielder(): Yielder {
       });
   }
   return () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-}
-
-let sharedTaskYielder: Yielder | null = null;
-
-/** Yields to every task waiting, not only to input (see `ordinaryTaskYielder`). */
-export function backgroundYielder(): Yielder {
-  sharedTaskYielder ??= ordinaryTaskYielder();
-  return sharedTaskYielder;
 }
 
 let sharedYielder: Yielder | null = null;

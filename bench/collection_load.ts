@@ -18,6 +18,8 @@
 //   COLLECTION_LOAD_CPU=<n>    another slow-down than 4 (A/B only)
 //   COLLECTION_LOAD_PROFILE=<prefix>  write a CPU profile of each run, sign-in to the reload, to
 //                              <prefix>-<cards>-<run>.cpuprofile (the app is then built unminified)
+//   COLLECTION_LOAD_TRACE=<prefix>  write a Chrome trace of each run likewise, to
+//                              <prefix>-<cards>-<run>.json
 //   BENCH_SMOKE=1              one run on a 600-card account, no figure
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -41,6 +43,7 @@ const ACCOUNTS = benchSmoke
 const RUNS = benchSmoke ? 1 : Number(process.env.COLLECTION_LOAD_RUNS ?? '3');
 const COMPARE = process.env.BENCH_COMPARE;
 const PROFILE_PREFIX = process.env.COLLECTION_LOAD_PROFILE;
+const TRACE_PREFIX = process.env.COLLECTION_LOAD_TRACE;
 const QUANTITY_STEPS = benchSmoke ? 1 : 3;
 const tileInList = `[data-testid="collection-list"] ${ownedTileSelector}`;
 
@@ -136,6 +139,7 @@ async function measureRun(
   build: string,
   cards: number,
   profilePath?: string,
+  tracePath?: string,
 ): Promise<Run> {
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
@@ -160,7 +164,7 @@ async function measureRun(
     const field = page.getByTestId('dev-signin-name');
     await field.fill(demoAccountName, { timeout: stepTimeoutMs });
     await settle(page, 1000);
-    const stopRecording = await startRecording(browser, page, cdp, { profilePath });
+    const stopRecording = await startRecording(browser, page, cdp, { profilePath, tracePath });
 
     // Sign-in: the tap until the first tiles are painted.
     await armShown(page, tileInList);
@@ -309,7 +313,7 @@ try {
   for (const cards of ACCOUNTS) {
     const service = await startBenchService(`collection-load-${cards}`, cards, {
       appRoots,
-      readableBuild: PROFILE_PREFIX !== undefined,
+      readableBuild: PROFILE_PREFIX !== undefined || TRACE_PREFIX !== undefined,
     });
     try {
       const runs: Run[] = [];
@@ -323,7 +327,9 @@ try {
               PROFILE_PREFIX === undefined
                 ? undefined
                 : `${PROFILE_PREFIX}-${cards}-${index}-${run}.cpuprofile`;
-            runs.push(await measureRun(browser, service, build, cards, profilePath));
+            const tracePath =
+              TRACE_PREFIX === undefined ? undefined : `${TRACE_PREFIX}-${cards}-${index}-${run}.json`;
+            runs.push(await measureRun(browser, service, build, cards, profilePath, tracePath));
           } catch (error) {
             // Another build may refuse what this one reads: said, not a failure of the run.
             if (index === 0 || !(error instanceof Error) || !error.message.includes('refused')) throw error;

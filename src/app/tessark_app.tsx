@@ -316,8 +316,14 @@ function ShellTabBar({ state }: { state: _TessarkAppState }): ReactNode {
   return <TsTabBar current={tab} onSelect={state.selectTab} vendorMode={vendorMode} />;
 }
 
-/** While signed out, the first screen after a sign-in is fetched when the device is idle. */
-const codeAfterSignIn: readonly (() => Promise<unknown>)[] = [() => collectionScreen.load()];
+/**
+ * While signed out, the first screen after a sign-in is fetched when the device is idle, and
+ * the onboarding gate's code, which a sign-in waits for before that screen shows.
+ */
+const codeAfterSignIn: readonly (() => Promise<unknown>)[] = [
+  () => collectionScreen.load(),
+  () => onboardingGateModule.load(),
+];
 
 function SignedOut({ state }: { state: _TessarkAppState }): ReactNode {
   useEffect(() => {

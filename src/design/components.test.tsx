@@ -56,7 +56,7 @@ describe('TsButton', () => {
     expect(boxOf(button).style.opacity).toBe(expected.opacity);
     // The spinner replaces the icon.
     expect(button.querySelectorAll('svg').length).toBe(1);
-    expect(button.querySelector('svg animateTransform') !== null).toBe(expected.spinner);
+    expect(button.querySelector('svg.ts-spinner') !== null).toBe(expected.spinner);
     fireEvent.click(button);
     if (onPressed) expect(onPressed).toHaveBeenCalledTimes(expected.taps ? 1 : 0);
     fireEvent.pointerDown(button);

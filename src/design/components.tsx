@@ -8,6 +8,7 @@ import { useMeasuredWidth } from './measure';
 import { FittedText } from './fitted_text';
 import { TsGlyphIcon, TsIcon, type TsGlyph, type TsTextAlign } from './native_visuals';
 import { TsColor, TsColors, TsLargeText, type TsTextStyle } from './theme';
+import './components.css';
 
 /** Space inside a box: the same on every side, or per side. */
 export type TsInsets =
@@ -48,15 +49,17 @@ export function TsActivityIndicator({
   decorative = false,
 }: TsActivityIndicatorProps): ReactNode {
   const size = radius * 2;
-  const rotations = spinnerTickAlphas.map((_, i) => `${i * 45} ${radius} ${radius}`).join(';');
   const a11y = decorative
     ? ({ 'aria-hidden': true } as const)
     : ({ role: 'progressbar', 'aria-label': 'Loading', 'aria-busy': true } as const);
+  // Turned by a class rule (an eighth of a turn at a time), which the compositor runs:
+  // an SVG animation would lay out and paint the page on its own thread eight times a second.
   return (
     <svg
       width={size}
       height={size}
       viewBox={`0 0 ${size} ${size}`}
+      className="ts-spinner"
       style={{ display: 'block', flexShrink: 0 }}
       {...a11y}
     >
@@ -73,14 +76,6 @@ export function TsActivityIndicator({
             transform={`rotate(${i * 45} ${radius} ${radius})`}
           />
         ))}
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          calcMode="discrete"
-          values={rotations}
-          dur="1s"
-          repeatCount="indefinite"
-        />
       </g>
     </svg>
   );

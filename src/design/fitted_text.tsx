@@ -176,7 +176,8 @@ export function FittedText({
     if (element === null || typeof ResizeObserver === 'undefined') return;
     const report = (width: number): void =>
       setRoom((current) => (current.key !== key || width > current.width + 0.01 ? { key, width } : current));
-    report(element.offsetWidth);
+    // Its first report comes once the box is laid out, before the frame is painted: reading
+    // the width here would lay out the page while it is being built.
     return observeSize(element, (width) => report(width));
   }, [key]);
   const available = room.key === key ? room.width : 0;

@@ -131,6 +131,22 @@ describe('CollectionOverviewStore loading', () => {
     expect(notified).toHaveBeenCalledTimes(3);
   });
 
+  it('tells of cards and holdings in one change when the sealed reply came first', async () => {
+    const { store, transport, notified } = setup();
+    const done = store.refresh();
+    await settleTasks();
+    transport.answer(SEALED, 200, sealedBody(['s']));
+    await settleTasks();
+    expect(notified).toHaveBeenCalledTimes(1);
+    const seen: unknown[] = [];
+    store.addListener(() => seen.push([store.cards?.length, store.sealedSnapshot?.products.length]));
+    transport.answer(CARDS, 200, cardsBody(['a', 'b']));
+    await done;
+    expect(seen).toEqual([[2, 1]]);
+    expect(store.value!.totalItems).toBe(3);
+    expect(notified).toHaveBeenCalledTimes(2);
+  });
+
   it('applies only the newest of two forced loads', async () => {
     const { store, transport } = setup();
     const older = store.refresh();

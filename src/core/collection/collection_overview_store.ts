@@ -321,12 +321,18 @@ export class CollectionOverviewStore extends ChangeNotifier implements HeldColle
       return;
     }
     const sealedRequest = capture(() => this.repository.sealedCollection(scope));
+    // The sealed reply is short and usually there before the cards: then both are told in
+    // one change, so the screens draw the whole collection once rather than twice.
+    let sealedSettled = false;
+    void sealedRequest.then(() => {
+      sealedSettled = true;
+    });
 
     const cards = await cardRequest;
     if (this.accepts(scope, generation)) {
       if (cards.ok) this.cardSnapshotValue = cards.value;
       this.cardsErrorValue = cards.ok ? null : cards.error;
-      this.notifyListeners();
+      if (!sealedSettled) this.notifyListeners();
     }
 
     const sealed = await sealedRequest;

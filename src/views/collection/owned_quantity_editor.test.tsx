@@ -316,6 +316,18 @@ describe('QuantityEditingView', () => {
     expect(s.controller.isDisposed).toBe(true);
   });
 
+  it('asks for the row context as the sheet is pushed, once, and saves from it', async () => {
+    const s = setup();
+    act(() => void showOwnedQuantityEditor(s.navigator, s.controller, 5).then((v) => (s.outcome.value = v)));
+    // Asked within the call: the read does not wait for the sheet to be built.
+    expect(s.repository.loads).toHaveLength(1);
+    await s.repository.load(context(3));
+    expect(s.repository.loads).toHaveLength(0);
+    expect(s.repository.sent).toEqual([{ quantity: 5, resolutions: [] }]);
+    await s.repository.save(new QuantitySaveResult(ROW, card(5), false));
+    expect(s.outcome.value).toBe(true);
+  });
+
   it('draws the sheet when the save is still running after 300 ms', async () => {
     const s = setup();
     await s.open(5);

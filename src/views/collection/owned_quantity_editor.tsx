@@ -72,6 +72,8 @@ export async function showOwnedQuantityEditor(
     if (navigator.isDisposed || !controller.isCurrent) return false;
     const titleId = quantityViewId('quantity-editor-title');
     const chosen = requested;
+    // The row's context is asked for now, so its read runs while the sheet is built.
+    const preparing = controller.prepare(chosen);
     const result = await navigator.showModalBottomSheet<boolean>({
       name: OWNED_QUANTITY_EDITOR_ROUTE,
       enableDrag: false,
@@ -80,7 +82,14 @@ export async function showOwnedQuantityEditor(
       concealedFor: REVEAL_DELAY_MS,
       barrierColor: 'rgba(0, 0, 0, 0.54)',
       labelledBy: titleId,
-      builder: () => <QuantityEditingView controller={controller} target={chosen} titleId={titleId} />,
+      builder: () => (
+        <QuantityEditingView
+          controller={controller}
+          target={chosen}
+          titleId={titleId}
+          preparing={preparing}
+        />
+      ),
     });
     return result ?? false;
   } finally {
@@ -201,10 +210,17 @@ export interface QuantityEditingViewProps {
   target: number;
   /** Id of the title element, which names the sheet. */
   titleId?: string;
+  /** The load for `target` already started (`controller.prepare(target)`); absent, the view starts it. */
+  preparing?: Promise<void>;
 }
 
 /** The sheet's content: loads for `target` once, then follows the controller's phase. */
-export function QuantityEditingView({ controller, target, titleId }: QuantityEditingViewProps): ReactNode {
+export function QuantityEditingView({
+  controller,
+  target,
+  titleId,
+  preparing,
+}: QuantityEditingViewProps): ReactNode {
   useRedrawOn(controller);
   const theme = useTsTheme();
   const scale = useTextScale();
@@ -256,7 +272,7 @@ export function QuantityEditingView({ controller, target, titleId }: QuantityEdi
     if (prepared.current) return;
     prepared.current = true;
     void (async () => {
-      await controller.prepare(target);
+      await (preparing ?? controller.prepare(target));
       if (!mounted.current) return;
       const direct =
         !firstAttemptMade.current &&

@@ -176,8 +176,7 @@ export function FittedText({
     if (element === null || typeof ResizeObserver === 'undefined') return;
     const report = (width: number): void =>
       setRoom((current) => (current.key !== key || width > current.width + 0.01 ? { key, width } : current));
-    // Its first report comes once the box is laid out, before the frame is painted: reading
-    // the width here would lay out the page while it is being built.
+    report(element.offsetWidth);
     return observeSize(element, (width) => report(width));
   }, [key]);
   const available = room.key === key ? room.width : 0;

@@ -176,7 +176,8 @@ export function FittedText({
     if (element === null || typeof ResizeObserver === 'undefined') return;
     const report = (width: number): void =>
       setRoom((current) => (current.key !== key || width > current.width + 0.01 ? { key, width } : current));
-    report(element.offsetWidth);
+    // Observing (again) reports the box after the frame's own layout, before it is painted:
+    // reading it here would lay the page out inside the commit.
     return observeSize(element, (width) => report(width));
   }, [key]);
   const available = room.key === key ? room.width : 0;

@@ -32,8 +32,7 @@ async function settle(): Promise<void> {
     await drainMicrotasks();
   });
   // The sheet draws its chart and lower sections in the frames after its top.
-  await act(() => nextPaint());
-  await act(() => nextPaint());
+  for (let stage = 0; stage < 4; stage++) await act(() => nextPaint());
 }
 
 const card = CardSummary.fromJson(
@@ -104,8 +103,7 @@ async function setup(options: { seed?: number[] | null; showsCollection?: boolea
   /** Redraws as the addition controller would. */
   const redraw = (): void => act(() => addition.notifyListeners());
   // The sheet draws its chart and lower sections in the frames after its top.
-  await act(() => nextPaint());
-  await act(() => nextPaint());
+  for (let stage = 0; stage < 4; stage++) await act(() => nextPaint());
   return { transport, sessions, store, state, navigator, onAdd, onDecrease, onManage, redraw };
 }
 

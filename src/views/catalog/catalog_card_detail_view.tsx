@@ -83,8 +83,9 @@ export function CatalogCardDetailView(props: CatalogCardDetailSheetOptions): Rea
   const { store, features } = props;
   useRedrawOn(store, features.changes);
   useDetailStoreLifecycle(store);
-  // The top of the sheet is drawn first, its chart in the next frame and the sections below after.
-  const drawn = useGrowingCount(3, 1, 1);
+  // The top of the sheet is drawn first, then a frame each: its chart, the features' sections,
+  // the Collection card and the card's facts.
+  const drawn = useGrowingCount(4, 1, 1);
   const title = features.showsCollection ? 'Card Details' : 'Followed Card';
 
   let body: ReactNode;
@@ -122,9 +123,9 @@ export function CatalogCardDetailView(props: CatalogCardDetailSheetOptions): Rea
             onRetry={() => void store.retryHistory()}
           />
         ) : null}
-        {drawn >= 3 ? (
+        {drawn >= 3 ? features.sections(card) : null}
+        {drawn >= 4 ? (
           <>
-            {features.sections(card)}
             {features.showsCollection ? (
               <>
                 {props.additionStatus()}

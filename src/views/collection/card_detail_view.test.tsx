@@ -34,8 +34,7 @@ async function settle(): Promise<void> {
     await drainMicrotasks();
   });
   // The sheet draws its chart and lower sections in the frames after its top.
-  await act(() => nextPaint());
-  await act(() => nextPaint());
+  for (let stage = 0; stage < 4; stage++) await act(() => nextPaint());
 }
 
 function rowJson(fields: Record<string, unknown> = {}): Record<string, unknown> {

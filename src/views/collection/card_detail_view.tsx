@@ -100,8 +100,9 @@ export function CardDetailView({
   }, []);
 
   useDetailStoreLifecycle(store);
-  // The top of the sheet is drawn first, its chart in the next frame and the sections below after.
-  const drawn = useGrowingCount(3, 1, 1);
+  // The top of the sheet is drawn first, then a frame each: its chart, the features' sections,
+  // the collection entry's cards, its facts.
+  const drawn = useGrowingCount(5, 1, 1);
 
   const editQuantity = async (row: CardSummary, proposed: number | null): Promise<void> => {
     if (busy.current || !store.isCurrent) return;
@@ -203,14 +204,14 @@ export function CardDetailView({
           />
         ) : null}
         {drawn >= 3 ? features.sections(card) : null}
-        {drawn >= 3 && features.showsCollection ? (
+        {drawn >= 4 && features.showsCollection ? (
           <QuantityCard
             quantity={card.quantity}
             onEdit={editing ? null : (proposed) => void editQuantity(card, proposed)}
           />
         ) : null}
-        {drawn >= 3 ? <ValueCard card={card} quote={liveQuote ?? store.quote} /> : null}
-        {drawn >= 3 && features.showsCollection ? (
+        {drawn >= 4 ? <ValueCard card={card} quote={liveQuote ?? store.quote} /> : null}
+        {drawn >= 4 && features.showsCollection ? (
           <CollectionDetailsCard
             card={card}
             condition={condition}
@@ -219,7 +220,7 @@ export function CardDetailView({
             onChangePrinting={editing ? null : () => void editDetails(card, true)}
           />
         ) : null}
-        {drawn >= 3 ? <CardDetailsCard card={card} /> : null}
+        {drawn >= 5 ? <CardDetailsCard card={card} /> : null}
       </CardDetailScroll>
     );
   }

@@ -24,8 +24,7 @@ async function flush(): Promise<void> {
     for (let i = 0; i < 6; i++) await new Promise<void>((resolve) => setImmediate(resolve));
   });
   // The sheet draws its chart and lower sections in the frames after its top.
-  await act(() => nextPaint());
-  await act(() => nextPaint());
+  for (let stage = 0; stage < 4; stage++) await act(() => nextPaint());
 }
 
 async function setup(fields: Record<string, unknown> = {}, owned: number | null = 2) {
@@ -50,8 +49,7 @@ async function setup(fields: Record<string, unknown> = {}, owned: number | null 
     />,
   );
   // The sheet draws its chart and lower sections in the frames after its top.
-  await act(() => nextPaint());
-  await act(() => nextPaint());
+  for (let stage = 0; stage < 4; stage++) await act(() => nextPaint());
   return { sessions, transport, store, onEditQuantity, edit };
 }
 

@@ -95,8 +95,9 @@ export function SealedProductDetailView({
 
   // After the first frame, and for every new store: details, history and holdings.
   useDetailStoreLifecycle(store);
-  // The top of the sheet is drawn first, its chart in the next frame and the sections below after.
-  const drawn = useGrowingCount(3, 1, 1);
+  // The top of the sheet is drawn first, then a frame each: its chart, the opener's sections, the
+  // Collection card.
+  const drawn = useGrowingCount(4, 1, 1);
 
   const historyValue = store.history.value;
   const chartHistory = useMemo(() => historyValue?.toCardPriceHistory() ?? null, [historyValue]);
@@ -150,6 +151,10 @@ export function SealedProductDetailView({
           <>
             <div style={{ height: 18 }} />
             {sectionsBuilder()}
+          </>
+        ) : null}
+        {drawn >= 4 ? (
+          <>
             <div style={{ height: 18 }} />
             <CollectionCard store={store} editing={editing} onEdit={(target) => void edit(target)} />
           </>

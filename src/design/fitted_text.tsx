@@ -176,8 +176,7 @@ export function FittedText({
     if (element === null || typeof ResizeObserver === 'undefined') return;
     const report = (width: number): void =>
       setRoom((current) => (current.key !== key || width > current.width + 0.01 ? { key, width } : current));
-    // Observing (again) reports the box after the frame's own layout, before it is painted:
-    // reading it here would lay the page out inside the commit.
+    report(element.offsetWidth);
     return observeSize(element, (width) => report(width));
   }, [key]);
   const available = room.key === key ? room.width : 0;

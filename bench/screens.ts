@@ -94,7 +94,12 @@ class Openings {
   constructor(private readonly page: Page) {}
 
   /** Taps `target` and times the opening until `ready` shows; then waits a user's pause. */
-  async time(name: string, target: Locator, ready: string | Ready, goal = GOAL_OPEN_MS): Promise<OpeningTimes> {
+  async time(
+    name: string,
+    target: Locator,
+    ready: string | Ready,
+    goal = GOAL_OPEN_MS,
+  ): Promise<OpeningTimes> {
     let figures: Awaited<ReturnType<typeof timeOpening>>;
     try {
       figures = await timeOpening(this.page, name, target, ready, { timeoutMs: OPENING_TIMEOUT_MS });

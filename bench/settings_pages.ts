@@ -55,7 +55,12 @@ let profiling: { cdp: CDPSession; prefix: string } | null = null;
 let tracing: { browser: Browser; prefix: string } | null = null;
 
 /** Taps `target`; resolves with the figures once a frame showing `ready` has been painted. */
-async function timeSettingsOpening(page: Page, name: string, target: Locator, ready: string): Promise<Figure> {
+async function timeSettingsOpening(
+  page: Page,
+  name: string,
+  target: Locator,
+  ready: string,
+): Promise<Figure> {
   const fileName = (prefix: string, ext: string): string =>
     `${prefix}-${name.replace(/[^a-z]+/gi, '-')}.${ext}`;
   const { millis, longestTask, tap } = await timeOpening(page, name, target, ready, {
@@ -136,7 +141,9 @@ async function oneRun(origin: string, run: number): Promise<Figure[]> {
     const account = `${activeRoute('account-settings')} [data-testid="settings-account-card"]`;
     const alerts = `${activeRoute('collection-alerts-settings')} [data-testid="settings-followed-artists"]`;
     for (const time of ['first', 'again']) {
-      figures.push(await timeSettingsOpening(page, `Account, ${time}`, hub.getByTestId('settings-account'), account));
+      figures.push(
+        await timeSettingsOpening(page, `Account, ${time}`, hub.getByTestId('settings-account'), account),
+      );
       await back(page, 'account-settings');
       figures.push(
         await timeSettingsOpening(

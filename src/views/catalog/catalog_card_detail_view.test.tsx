@@ -50,7 +50,9 @@ const card = CardSummary.fromJson(
 
 const ownedJson = (id: string, quantity: number) => ({ id, card_id: 'sv1-25', name: 'Pikachu', quantity });
 
-async function setup(options: { seed?: number[] | null; showsCollection?: boolean; card?: CardSummary } = {}) {
+async function setup(
+  options: { seed?: number[] | null; showsCollection?: boolean; card?: CardSummary } = {},
+) {
   const clock = new FakeClock();
   const transport = new PendingTransport();
   const api = new TessarkApi('https://api.tessark.test', { transport, clock: clock.clock, timers: clock });

@@ -118,11 +118,14 @@ describe('SealedProductDetailView', () => {
   it.each([
     { owned: 999, increase: false, decrease: `Decrease ${NAME} quantity` },
     { owned: 1, increase: true, decrease: `Remove ${NAME} from collection` },
-  ])('owned $owned: increase enabled $increase, decrease "$decrease"', async ({ owned, increase, decrease }) => {
-    await setup({}, owned);
-    expect(button('sealed-detail-increase').disabled).toBe(!increase);
-    expect(button('sealed-detail-decrease').getAttribute('aria-label')).toBe(decrease);
-  });
+  ])(
+    'owned $owned: increase enabled $increase, decrease "$decrease"',
+    async ({ owned, increase, decrease }) => {
+      await setup({}, owned);
+      expect(button('sealed-detail-increase').disabled).toBe(!increase);
+      expect(button('sealed-detail-decrease').getAttribute('aria-label')).toBe(decrease);
+    },
+  );
 
   it('adds a product not owned, and offers a reload while the holdings are unknown', async () => {
     const s = await setup({}, 0);

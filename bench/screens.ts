@@ -35,6 +35,16 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
+  installOpeningObservers,
+  LateOpening,
+  longestTaskBetween,
+  spread,
+  timeOpening,
+  type OpeningFigures,
+  type OpeningTimes,
+  type Ready,
+} from './support/openings';
+import {
   demoAccountName,
   launchBenchBrowser,
   markOnboardingDone,
@@ -67,21 +77,8 @@ const STEP_TIMEOUT_MS = 60_000;
 /** After sign-in, before the first opening: what a user takes to look at the collection. */
 const SETTLE_MS = SMOKE ? 400 : 3000;
 
-declare global {
-  interface Window {
-    __screenEvents?: { start: number; duration: number; interactionId: number }[];
-    __screenTasks?: { start: number; duration: number }[];
-    __opening?: Promise<{ tapped: number; painted: number }>;
-  }
-}
-
-interface Opening {
+interface Opening extends OpeningFigures {
   name: string;
-  /** Tap to content painted. */
-  millis: number;
-  longestTask: number;
-  /** The tap's own interaction; 0 when under 16 ms (Event Timing reports none then). */
-  tap: number;
   /** The goal on `millis`. */
   goal: number;
   /** The longest task in the pause after the content showed. */
@@ -90,104 +87,6 @@ interface Opening {
 
 // ---------------------------------------------------------------------------
 // Timing one opening
-
-async function installObservers(page: Page): Promise<void> {
-  // The loader names inner functions through a helper the page lacks.
-  await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  await page.addInitScript(() => {
-    const events: { start: number; duration: number; interactionId: number }[] = [];
-    const tasks: { start: number; duration: number }[] = [];
-    window.__screenEvents = events;
-    window.__screenTasks = tasks;
-    // Every card picture is a resource entry: room for all of them, so that replies stay visible.
-    performance.setResourceTimingBufferSize(1_000_000);
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as PerformanceEventTiming[]) {
-        if (entry.interactionId === 0) continue;
-        events.push({ start: entry.startTime, duration: entry.duration, interactionId: entry.interactionId });
-      }
-    }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
-    }).observe({ type: 'longtask', buffered: true });
-  });
-}
-
-/**
- * What shows a screen's content: an element matching `selector`, visible,
- * with nothing matching `busy` (a loading bar) inside it.
- */
-interface Ready {
-  selector: string;
-  busy?: string;
-  /** A reply whose path matches this pattern has arrived since the tap. */
-  after?: string;
-}
-
-/** Arms the page to resolve `window.__opening` once a frame showing `ready` has been painted after the next pointerdown. */
-async function armOpening(page: Page, ready: Ready): Promise<void> {
-  await page.evaluate(({ selector, busy, after }) => {
-    window.__opening = new Promise((resolve) => {
-      let tapped: number | null = null;
-      document.addEventListener(
-        'pointerdown',
-        (event) => {
-          tapped = event.timeStamp;
-        },
-        { capture: true, once: true },
-      );
-      const look = (): void => {
-        const found = tapped === null ? null : document.querySelector(selector);
-        if (
-          tapped !== null &&
-          found !== null &&
-          found.checkVisibility({ visibilityProperty: true }) &&
-          (busy === undefined || found.querySelector(busy) === null) &&
-          (after === undefined ||
-            performance
-              .getEntriesByType('resource')
-              .some(
-                (entry) => entry.startTime >= tapped! && new RegExp(after).test(new URL(entry.name).pathname),
-              ))
-        ) {
-          // This frame draws the content; the task after it runs once it is painted.
-          setTimeout(() => {
-            performance.mark('opened');
-            resolve({ tapped: tapped!, painted: performance.now() });
-          }, 0);
-          return;
-        }
-        requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    });
-  }, ready);
-}
-
-async function figuresSince(
-  page: Page,
-  at: { tapped: number; painted: number },
-): Promise<{ longestTask: number; tap: number }> {
-  // Event Timing reports an interaction once its frame is presented: give it a moment.
-  await page.waitForTimeout(300);
-  return page.evaluate(({ tapped, painted }) => {
-    const longestTask = (window.__screenTasks ?? [])
-      .filter((task) => task.start + task.duration > tapped && task.start < painted)
-      .reduce((max, task) => Math.max(max, task.duration), 0);
-    const events = (window.__screenEvents ?? []).filter((event) => event.start >= tapped - 1);
-    const first = events.reduce<(typeof events)[number] | null>(
-      (earliest, event) => (earliest === null || event.start < earliest.start ? event : earliest),
-      null,
-    );
-    const tap =
-      first === null
-        ? 0
-        : events
-            .filter((event) => event.interactionId === first.interactionId)
-            .reduce((max, event) => Math.max(max, event.duration), 0);
-    return { longestTask, tap };
-  }, at);
-}
 
 class Openings {
   readonly all: Opening[] = [];
@@ -200,43 +99,25 @@ class Openings {
     target: Locator,
     ready: string | Ready,
     goal = GOAL_OPEN_MS,
-  ): Promise<{ tapped: number; painted: number }> {
-    await target.waitFor({ timeout: STEP_TIMEOUT_MS });
-    const shows = typeof ready === 'string' ? { selector: ready } : ready;
-    await armOpening(this.page, shows);
-    // A user-timing mark as well, so a trace shows where each opening starts.
-    await this.page.evaluate((step) => performance.mark(`opening: ${step}`), name);
-    await target.click();
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('late')), OPENING_TIMEOUT_MS);
-    });
-    let at: { tapped: number; painted: number };
+  ): Promise<OpeningTimes> {
+    let figures: Awaited<ReturnType<typeof timeOpening>>;
     try {
-      at = await Promise.race([this.page.evaluate(() => window.__opening!), late]);
+      figures = await timeOpening(this.page, name, target, ready, { timeoutMs: OPENING_TIMEOUT_MS });
     } catch (error) {
-      if (!(error instanceof Error) || error.message !== 'late') throw error;
+      if (!(error instanceof LateOpening)) throw error;
       const shot = path.join(os.tmpdir(), `tessark-screens-${name.replace(/[^a-z]+/gi, '-')}.png`);
       await this.page.screenshot({ path: shot });
-      throw new Error(
-        `"${name}" did not show ${shows.selector} within ${OPENING_TIMEOUT_MS} ms (see ${shot}).`,
-        { cause: error },
-      );
-    } finally {
-      clearTimeout(timer);
+      const selector = typeof ready === 'string' ? ready : ready.selector;
+      throw new Error(`"${name}" did not show ${selector} within ${OPENING_TIMEOUT_MS} ms (see ${shot}).`, {
+        cause: error,
+      });
     }
-    const { longestTask, tap } = await figuresSince(this.page, at);
+    const { at, millis, longestTask, tap } = figures;
     await this.page.waitForTimeout(PAUSE_MS);
     // What the screen still did once its content showed: pictures arriving, the rest of a list.
-    const after = await this.page.evaluate(
-      ({ from, until }) =>
-        (window.__screenTasks ?? [])
-          .filter((task) => task.start + task.duration > from && task.start < until)
-          .reduce((max, task) => Math.max(max, task.duration), 0),
-      { from: at.painted, until: at.painted + PAUSE_MS },
-    );
+    const after = await longestTaskBetween(this.page, at.painted, at.painted + PAUSE_MS);
     if (ONLY === undefined || ONLY.some((only) => name.includes(only))) {
-      const opening = { name, millis: at.painted - at.tapped, longestTask, tap, goal, after };
+      const opening = { name, millis, longestTask, tap, goal, after };
       this.all.push(opening);
       console.log(`  ${describe(opening)}`);
     }
@@ -449,7 +330,7 @@ async function measureAccount(browser: Browser, label: string, service: BenchSer
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await installObservers(page);
+  await installOpeningObservers(page);
   if (NO_PICTURES !== undefined) {
     const refused = new RegExp(NO_PICTURES);
     await page.route(
@@ -514,14 +395,6 @@ try {
 
 const missedGoal = (o: Opening): boolean =>
   o.millis > o.goal || o.longestTask > GOAL_TASK_MS || o.tap > GOAL_TAP_MS;
-const spread = (values: number[]): string => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor((sorted.length - 1) / 2)]!;
-  return sorted.length === 1
-    ? sorted[0]!.toFixed(0)
-    : `${sorted[0]!.toFixed(0)}–${median.toFixed(0)}–${sorted[sorted.length - 1]!.toFixed(0)}`;
-};
-
 if (SMOKE) {
   if (exitCode === 0) console.log('\nsmoke run: every opening showed its content (goals not checked)');
 } else {

@@ -16,10 +16,12 @@
 //   SETTINGS_TRACE=<f>   the same as a Chromium trace, to <f>-<opening>.json
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
-import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import { installOpeningObservers, spread, timeOpening, type OpeningFigures } from './support/openings';
 import {
   demoAccountName,
   launchBenchBrowser,
+  markOnboardingDone,
   newPhoneContext,
   ownedTileSelector,
   startBenchService,
@@ -40,39 +42,8 @@ const STEP_TIMEOUT_MS = 60_000;
 const PROFILE = process.env.SETTINGS_PROFILE;
 const TRACE = process.env.SETTINGS_TRACE;
 
-declare global {
-  interface Window {
-    __settingsEvents?: { start: number; duration: number; interactionId: number }[];
-    __settingsTasks?: { start: number; duration: number }[];
-    __settingsOpening?: Promise<{ tapped: number; painted: number }>;
-  }
-}
-
-interface Figure {
+interface Figure extends OpeningFigures {
   name: string;
-  millis: number;
-  longestTask: number;
-  tap: number;
-}
-
-async function installObservers(context: BrowserContext): Promise<void> {
-  // The loader names inner functions through a helper the page lacks.
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  await context.addInitScript(() => {
-    const events: { start: number; duration: number; interactionId: number }[] = [];
-    const tasks: { start: number; duration: number }[] = [];
-    window.__settingsEvents = events;
-    window.__settingsTasks = tasks;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as PerformanceEventTiming[]) {
-        if (entry.interactionId === 0) continue;
-        events.push({ start: entry.startTime, duration: entry.duration, interactionId: entry.interactionId });
-      }
-    }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
-    }).observe({ type: 'longtask', buffered: true });
-  });
 }
 
 /** The route named `name` while it is on top, or the hub (which has no name). */
@@ -84,107 +55,45 @@ let profiling: { cdp: CDPSession; prefix: string } | null = null;
 let tracing: { browser: Browser; prefix: string } | null = null;
 
 /** Taps `target`; resolves with the figures once a frame showing `ready` has been painted. */
-async function timeOpening(page: Page, name: string, target: Locator, ready: string): Promise<Figure> {
-  await target.waitFor({ timeout: STEP_TIMEOUT_MS });
-  await page.evaluate((selector) => {
-    window.__settingsOpening = new Promise((resolve) => {
-      let tapped: number | null = null;
-      document.addEventListener('pointerdown', (event) => void (tapped = event.timeStamp), {
-        capture: true,
-        once: true,
-      });
-      const look = (): void => {
-        const found = tapped === null ? null : document.querySelector(selector);
-        if (found !== null && found.checkVisibility({ visibilityProperty: true })) {
-          // This frame draws the content; the task after it runs once it is painted.
-          setTimeout(() => resolve({ tapped: tapped!, painted: performance.now() }), 0);
-          return;
-        }
-        requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    });
-  }, ready);
-  if (profiling !== null) {
-    await profiling.cdp.send('Profiler.enable');
-    await profiling.cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-    await profiling.cdp.send('Profiler.start');
-  }
+async function timeSettingsOpening(
+  page: Page,
+  name: string,
+  target: Locator,
+  ready: string,
+): Promise<Figure> {
   const fileName = (prefix: string, ext: string): string =>
     `${prefix}-${name.replace(/[^a-z]+/gi, '-')}.${ext}`;
-  if (tracing !== null) {
-    await tracing.browser.startTracing(page, {
-      path: fileName(tracing.prefix, 'json'),
-      categories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'blink.user_timing',
-        'toplevel',
-        'v8.execute',
-      ],
-    });
-  }
-  await target.click();
-  const at = await Promise.race([
-    page.evaluate(() => window.__settingsOpening!),
-    new Promise<never>((_, reject) =>
-      setTimeout(() => reject(new Error(`"${name}" did not show ${ready}`)), STEP_TIMEOUT_MS),
-    ),
-  ]);
-  if (profiling !== null) {
-    const { profile } = await profiling.cdp.send('Profiler.stop');
-    writeFileSync(fileName(profiling.prefix, 'cpuprofile'), JSON.stringify(profile));
-  }
-  if (tracing !== null) await tracing.browser.stopTracing();
-  // Event Timing reports an interaction once its frame is presented: give it a moment.
-  await page.waitForTimeout(300);
-  const figures = await page.evaluate(({ tapped, painted }) => {
-    const longestTask = (window.__settingsTasks ?? [])
-      .filter((task) => task.start + task.duration > tapped && task.start < painted)
-      .reduce((max, task) => Math.max(max, task.duration), 0);
-    const events = (window.__settingsEvents ?? []).filter((event) => event.start >= tapped - 1);
-    const first = events.reduce<(typeof events)[number] | null>(
-      (earliest, event) => (earliest === null || event.start < earliest.start ? event : earliest),
-      null,
-    );
-    const tap =
-      first === null
-        ? 0
-        : events
-            .filter((event) => event.interactionId === first.interactionId)
-            .reduce((max, event) => Math.max(max, event.duration), 0);
-    return { longestTask, tap };
-  }, at);
+  const { millis, longestTask, tap } = await timeOpening(page, name, target, ready, {
+    timeoutMs: STEP_TIMEOUT_MS,
+    beforeTap: async () => {
+      if (profiling !== null) {
+        await profiling.cdp.send('Profiler.enable');
+        await profiling.cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        await profiling.cdp.send('Profiler.start');
+      }
+      if (tracing !== null) {
+        await tracing.browser.startTracing(page, {
+          path: fileName(tracing.prefix, 'json'),
+          categories: [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'blink.user_timing',
+            'toplevel',
+            'v8.execute',
+          ],
+        });
+      }
+    },
+    afterShown: async () => {
+      if (profiling !== null) {
+        const { profile } = await profiling.cdp.send('Profiler.stop');
+        writeFileSync(fileName(profiling.prefix, 'cpuprofile'), JSON.stringify(profile));
+      }
+      if (tracing !== null) await tracing.browser.stopTracing();
+    },
+  });
   await page.waitForTimeout(PAUSE_MS);
-  return { name, millis: at.painted - at.tapped, ...figures };
-}
-
-/** Marks onboarding done for the demo account on this device, as a finished first run leaves it. */
-async function finishedOnboarding(page: Page, origin: string): Promise<void> {
-  const reply = await page.request.post(`${origin}/__test__/session`, { data: { name: demoAccountName } });
-  if (!reply.ok()) throw new Error(`The demo account's session: HTTP ${reply.status()}`);
-  const accountId = ((await reply.json()) as { user: { id: string } }).user.id;
-  await page.evaluate(
-    (id) =>
-      new Promise<void>((resolve, reject) => {
-        const opening = indexedDB.open('tessark-host', 1);
-        opening.onupgradeneeded = () => opening.result.createObjectStore('kv');
-        opening.onerror = () => reject(new Error(String(opening.error)));
-        opening.onsuccess = () => {
-          const tx = opening.result.transaction('kv', 'readwrite');
-          tx.objectStore('kv').put(
-            { account_id: id, version: '0.5', binding_id: crypto.randomUUID(), completed: true },
-            `onboarding:${id}`,
-          );
-          tx.oncomplete = () => {
-            opening.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(new Error(String(tx.error)));
-        };
-      }),
-    accountId,
-  );
+  return { name, millis, longestTask, tap };
 }
 
 async function back(page: Page, route: string): Promise<void> {
@@ -197,14 +106,14 @@ async function oneRun(origin: string, run: number): Promise<Figure[]> {
   const browser = await launchBenchBrowser();
   const context = await newPhoneContext(browser);
   try {
-    await installObservers(context);
+    await installOpeningObservers(context);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(origin + '/');
-    await finishedOnboarding(page, origin);
+    await markOnboardingDone(page, origin);
     await page.getByTestId('google-sign-in').click();
     await page.getByTestId('dev-signin-name').fill(demoAccountName);
     await page.getByTestId('dev-signin-confirm').click();
@@ -222,7 +131,7 @@ async function oneRun(origin: string, run: number): Promise<Figure[]> {
     const figures: Figure[] = [];
     const hub = page.locator(onTop('[data-testid="settings-hub"]'));
     figures.push(
-      await timeOpening(
+      await timeSettingsOpening(
         page,
         'settings hub',
         page.getByTestId('profile-settings'),
@@ -232,10 +141,12 @@ async function oneRun(origin: string, run: number): Promise<Figure[]> {
     const account = `${activeRoute('account-settings')} [data-testid="settings-account-card"]`;
     const alerts = `${activeRoute('collection-alerts-settings')} [data-testid="settings-followed-artists"]`;
     for (const time of ['first', 'again']) {
-      figures.push(await timeOpening(page, `Account, ${time}`, hub.getByTestId('settings-account'), account));
+      figures.push(
+        await timeSettingsOpening(page, `Account, ${time}`, hub.getByTestId('settings-account'), account),
+      );
       await back(page, 'account-settings');
       figures.push(
-        await timeOpening(
+        await timeSettingsOpening(
           page,
           `Collection & Alerts, ${time}`,
           hub.getByTestId('settings-collection-alerts'),
@@ -258,12 +169,6 @@ async function oneRun(origin: string, run: number): Promise<Figure[]> {
     await context.close();
     await browser.close();
   }
-}
-
-function spread(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor((sorted.length - 1) / 2)]!;
-  return `${sorted[0]!.toFixed(0)}–${median.toFixed(0)}–${sorted.at(-1)!.toFixed(0)}`;
 }
 
 let exitCode = 0;

@@ -20,6 +20,8 @@
 //   VENDOR_RUNS=<n>        runs (3 unless told)
 //   VENDOR_CPU=<n>         another slow-down than 4 (A/B only)
 //   VENDOR_PROFILE=<file>  write a CPU profile of the first run's measured steps (the app then built unminified)
+//   VENDOR_TRACE=<file>    write a Chromium trace of the first run's measured steps, each step marked
+//                          ("step: <name>" to "stepped"; the app then built unminified)
 //   BENCH_COMPARE=<checkout>  also build the app from that checkout (say a worktree of main) and measure
 //                          both in turns, run after run, in one sitting
 import { randomUUID } from 'node:crypto';
@@ -28,6 +30,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import {
   launchBenchBrowser,
+  markOnboardingDone,
   newPhoneContext,
   startBenchService,
   startRecording,
@@ -38,6 +41,7 @@ const SMOKE = process.env.BENCH_SMOKE === '1';
 const RUNS = SMOKE ? 1 : Number(process.env.VENDOR_RUNS ?? '3');
 const CPU_SLOWDOWN = Number(process.env.VENDOR_CPU ?? '4');
 const PROFILE_PATH = process.env.VENDOR_PROFILE;
+const TRACE_PATH = process.env.VENDOR_TRACE;
 const COMPARE = process.env.BENCH_COMPARE === undefined ? undefined : path.resolve(process.env.BENCH_COMPARE);
 /** Live listings; the seed adds one paused listing. */
 const LIVE_LISTINGS = SMOKE ? 19 : 499;
@@ -163,27 +167,7 @@ async function seedVendor(
   });
   const trade = created.trade as Record<string, unknown>;
   // A returning device: onboarding already done for this account.
-  await page.evaluate(
-    ([key, value]) =>
-      new Promise<void>((resolve, reject) => {
-        const opening = indexedDB.open('tessark-host', 1);
-        opening.onupgradeneeded = () => opening.result.createObjectStore('kv');
-        opening.onerror = () => reject(new Error(String(opening.error)));
-        opening.onsuccess = () => {
-          const tx = opening.result.transaction('kv', 'readwrite');
-          tx.objectStore('kv').put(value, key);
-          tx.oncomplete = () => {
-            opening.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(new Error(String(tx.error)));
-        };
-      }),
-    [
-      `onboarding:${session.user.id}`,
-      { account_id: session.user.id, version: '0.5', binding_id: randomUUID(), completed: true },
-    ] as const,
-  );
+  await markOnboardingDone(page, origin, name);
   return { name, tradeId: trade.id as string };
 }
 
@@ -215,6 +199,10 @@ async function installObservers(page: Page): Promise<void> {
 }
 
 const now = (page: Page): Promise<number> => page.evaluate(() => performance.now());
+
+/** A user-timing mark, so that a trace shows where each measured step starts and ends. */
+const mark = (page: Page, name: string): Promise<void> =>
+  page.evaluate((name) => void performance.mark(name), name);
 
 /** The longest task overlapping [from, until]. */
 function longestTask(page: Page, from: number, until: number): Promise<number> {
@@ -382,11 +370,13 @@ async function tradeEditor(page: Page, tradeId: string, figures: Partial<RunFigu
   await page.getByTestId('nav-trade').click();
   await page.getByTestId(`vendor-trade-${tradeId}`).waitFor({ timeout: STEP_TIMEOUT_MS });
   await page.waitForTimeout(PAUSE_MS);
+  await mark(page, 'step: trade editor');
   const opened = await timeOpening(
     page,
     `vendor-trade-${tradeId}`,
     '[data-testid="vendor-trade-editor"] [data-testid^="vendor-trade-line-"]',
   );
+  await mark(page, 'stepped');
   figures.tradeOpen = opened.painted - opened.tapped;
   figures.tradeOpenTask = await longestTask(page, opened.tapped, opened.painted);
   await page.waitForTimeout(PAUSE_MS);
@@ -395,9 +385,11 @@ async function tradeEditor(page: Page, tradeId: string, figures: Partial<RunFigu
   const field = page.locator('[data-testid^="vendor-trade-negotiated-"]').first();
   await field.click();
   await page.waitForTimeout(PAUSE_MS);
+  await mark(page, 'step: typing');
   let from = await now(page);
   await page.keyboard.type('12.50', { delay: 120 });
   const typed = await now(page);
+  await mark(page, 'stepped');
   figures.typingWorst = await worstInteraction(page, from, typed);
 
   // The autosave of that typing, 700 ms after the last key.
@@ -407,11 +399,13 @@ async function tradeEditor(page: Page, tradeId: string, figures: Partial<RunFigu
 
   // Three taps on the first line's plus.
   const plus = page.locator('[data-testid^="vendor-trade-plus-"]').first();
+  await mark(page, 'step: stepper');
   from = await now(page);
   for (let tap = 0; tap < 3; tap++) {
     await plus.click();
     await page.waitForTimeout(250);
   }
+  await mark(page, 'stepped');
   figures.stepperWorst = await worstInteraction(page, from, await now(page));
   await page.getByTestId('vendor-trade-saving').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
   await page.getByTestId('vendor-trade-done').click();
@@ -434,6 +428,7 @@ async function run(browser: Browser, service: BenchService, index: number): Prom
     const figures: Partial<RunFigures> = {};
     const stopRecording = await startRecording(browser, page, cdp, {
       profilePath: index === 0 ? PROFILE_PATH : undefined,
+      tracePath: index === 0 ? TRACE_PATH : undefined,
     });
     await storefront(page, figures);
     await tradeEditor(page, tradeId, figures);
@@ -508,7 +503,7 @@ const browser = await launchBenchBrowser();
 try {
   // A catalog of 20,000 cards, enough priced ones for every listing (the demo account's own size matters not).
   const service = await startBenchService('vendor-screens', 100, {
-    readableBuild: PROFILE_PATH !== undefined,
+    readableBuild: PROFILE_PATH !== undefined || TRACE_PATH !== undefined,
     appRoots: COMPARE === undefined ? undefined : [path.resolve(import.meta.dirname, '..'), COMPARE],
   });
   try {

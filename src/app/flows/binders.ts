@@ -108,8 +108,9 @@ export function openBinder(
     token: '_binderToken',
     holds: () => currentBinder(state, store, scope),
     create: () => {
-      // Owned copies free to place are counted over every binder.
-      void store.loadPlacementDetails();
+      // The binder's detail counts the free copies over every binder: its one read, started with
+      // the tap, is all the page needs (the page's first load takes it).
+      void store.startOpening(binderId);
       return store;
     },
     show: async (navigator) => {

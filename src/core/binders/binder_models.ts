@@ -400,7 +400,15 @@ export class BinderDetail {
       availability[i] = BinderAvailability.fromJson(jsonObject(items[i]));
       if (i % 64 === 63 && slices.due) await slices.checkpoint();
     }
-    return BinderDetail.withAvailability(head, availability);
+    // The duplicate check after every entry was read, as `fromJson` makes it, in slices too.
+    const entries = new Set<string>();
+    for (let i = 0; i < availability.length; i++) {
+      const id = availability[i]!.collectionCardId;
+      if (entries.has(id)) throw new ModelFormatError('Duplicate binder availability.');
+      entries.add(id);
+      if (i % 256 === 255 && slices.due) await slices.checkpoint();
+    }
+    return new BinderDetail(head.binder, head.slots, availability, head.revision, head.guardedEditing);
   }
 
   /** Everything but the availability entries, checked; and those entries' list. */

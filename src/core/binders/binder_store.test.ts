@@ -166,6 +166,44 @@ describe('BinderStore reads', () => {
     expect(store.isLoading).toBe(false);
   });
 
+  it('an opening reads its binder once: the opened page takes that read, in flight or ended, once', async () => {
+    const { store, transport, respond, load } = setup();
+    const started = store.startOpening('b1');
+    await settle();
+    expect(transport.sentRoutes).toEqual(['GET /binders/b1']);
+    expect(store.openedBinder('b1')).toBe(started);
+    await respond('GET /binders/b1', 200, detailJson('b1'));
+    await started;
+    expect(store.detailFor('b1')).not.toBeNull();
+
+    // Ended before the page asked: still taken, nothing sent again.
+    const again = store.startOpening('b1');
+    await respond('GET /binders/b1', 200, detailJson('b1'));
+    expect(store.openedBinder('b1')).toBe(again);
+    // Taken once: a second page reads for itself, and so does another binder's page.
+    const second = store.openedBinder('b1');
+    await settle();
+    expect(transport.sentRoutes.filter((route) => route === 'GET /binders/b1')).toHaveLength(3);
+    await respond('GET /binders/b1', 200, detailJson('b1'));
+    await second;
+    const third = store.startOpening('b1');
+    expect(store.openedBinder('b2')).not.toBe(third);
+    await settle();
+    expect(transport.sentRoutes.filter((route) => route === 'GET /binders/b2')).toHaveLength(1);
+    await respond('GET /binders/b1', 200, detailJson('b1'));
+    await respond('GET /binders/b2', 200, detailJson('b2'));
+
+    // A write passed the opening's read: the page reads afresh.
+    await load({ b1: {} });
+    void store.startOpening('b1');
+    await respond('GET /binders/b1', 200, detailJson('b1'));
+    const sent = transport.sentRoutes.length;
+    void store.addPage('b1');
+    void store.openedBinder('b1');
+    await settle();
+    expect(transport.sentRoutes.slice(sent)).toEqual(['POST /binders/b1/pages', 'GET /binders/b1']);
+  });
+
   it('a binder answered 404 is gone; a library answered 404 keeps what was loaded', async () => {
     const { store, load, respond } = setup();
     await load({ b1: {} });

@@ -60,6 +60,8 @@ export class BinderStore extends ChangeNotifier {
   private imageReads = new Map<string, Promise<void>>();
   private disposed = false;
   private reconciling: Promise<void> | null = null;
+  /** The read an opening started with its tap, until the opened page takes it. */
+  private opening: { binderId: string; generation: number; run: Promise<void> } | null = null;
   private readonly onSessionChanged = (): void => this.sessionChanged();
 
   constructor(
@@ -211,6 +213,35 @@ export class BinderStore extends ChangeNotifier {
 
   loadBinder(binderId: string): Promise<void> {
     return this.read(binderKey(binderId));
+  }
+
+  /**
+   * An opening's read of one binder, started with the tap; the opened page's
+   * first load (`openedBinder`) takes it rather than reading again.
+   */
+  startOpening(binderId: string): Promise<void> {
+    const run = this.loadBinder(binderId);
+    const generation = this.state.generations.get(binderKey(binderId));
+    this.opening = generation === undefined ? null : { binderId, generation, run };
+    return run;
+  }
+
+  /**
+   * The page's first load: the read its opening started when it is this
+   * binder's and no later read or write has passed it, else a read. Taken once.
+   */
+  openedBinder(binderId: string): Promise<void> {
+    const opening = this.opening;
+    this.opening = null;
+    if (
+      opening !== null &&
+      opening.binderId === binderId &&
+      this.isCurrent &&
+      this.state.generations.get(binderKey(binderId)) === opening.generation
+    ) {
+      return opening.run;
+    }
+    return this.loadBinder(binderId);
   }
 
   private read(key: string, force = false): Promise<void> {
@@ -582,6 +613,7 @@ export class BinderStore extends ChangeNotifier {
     if (this.isCurrent) return;
     const state = this.state;
     this.invalidateReads();
+    this.opening = null;
     state.library = null;
     state.details.clear();
     state.photos.clear();

@@ -127,7 +127,7 @@ export function BinderDetailView(props: BinderDetailViewProps): ReactNode {
         latest.current.binderId === binderId &&
         store.isCurrent
       )
-        void store.loadBinder(binderId);
+        void store.openedBinder(binderId);
     },
     `${binderId}\u0000${storeKey(store)}`,
   );

@@ -16,6 +16,7 @@ import {
 } from '../../core/foundation/test_support';
 import { FakeClock } from '../../core/foundation/time';
 import { renderThemed } from '../../design/test_support';
+import { nextPaint } from '../../ui/frame';
 import { Navigator, NavigatorHandle } from '../../ui/navigator';
 import type { CardDetailFeatures } from '../collection/card_detail_features';
 import { CATALOG_CARD_DETAILS_ROUTE, showCatalogCardDetailSheet } from './catalog_card_detail_view';
@@ -30,6 +31,8 @@ async function settle(): Promise<void> {
     await settleTasks(2);
     await drainMicrotasks();
   });
+  // The sheet draws its chart and lower sections in the frames after its top.
+  for (let stage = 0; stage < 4; stage++) await act(() => nextPaint());
 }
 
 const card = CardSummary.fromJson(
@@ -47,7 +50,9 @@ const card = CardSummary.fromJson(
 
 const ownedJson = (id: string, quantity: number) => ({ id, card_id: 'sv1-25', name: 'Pikachu', quantity });
 
-function setup(options: { seed?: number[] | null; showsCollection?: boolean; card?: CardSummary } = {}) {
+async function setup(
+  options: { seed?: number[] | null; showsCollection?: boolean; card?: CardSummary } = {},
+) {
   const clock = new FakeClock();
   const transport = new PendingTransport();
   const api = new TessarkApi('https://api.tessark.test', { transport, clock: clock.clock, timers: clock });
@@ -99,6 +104,8 @@ function setup(options: { seed?: number[] | null; showsCollection?: boolean; car
   });
   /** Redraws as the addition controller would. */
   const redraw = (): void => act(() => addition.notifyListeners());
+  // The sheet draws its chart and lower sections in the frames after its top.
+  for (let stage = 0; stage < 4; stage++) await act(() => nextPaint());
   return { transport, sessions, store, state, navigator, onAdd, onDecrease, onManage, redraw };
 }
 
@@ -108,7 +115,7 @@ const button = (name: string): HTMLButtonElement => screen.getByRole<HTMLButtonE
 
 describe('the catalog card sheet', () => {
   it('checks the collection without a seed: progress, and "Add to Collection" disabled until it is known', async () => {
-    const s = setup();
+    const s = await setup();
     expect(screen.getByText('Checking your collection…')).toBeTruthy();
     expect(screen.getByRole('progressbar', { name: 'Checking collection ownership' })).toBeTruthy();
     expect(button('Add to Collection').disabled).toBe(true);
@@ -122,7 +129,7 @@ describe('the catalog card sheet', () => {
   });
 
   it('a failed collection check says so, with its retry', async () => {
-    const s = setup();
+    const s = await setup();
     await settle();
     act(() => {
       s.transport.answer('/collection', 503);
@@ -140,8 +147,8 @@ describe('the catalog card sheet', () => {
     ['owned twice in one row', [2], 'Decrease Pikachu quantity', '2'],
     ['owned once', [1], 'Remove Pikachu from collection', '1'],
     ['owned over two rows', [1, 3], 'Decrease Pikachu quantity', '4'],
-  ])('%s', (_name, seed, decrease, quantity) => {
-    const s = setup({ seed });
+  ])('%s', async (_name, seed, decrease, quantity) => {
+    const s = await setup({ seed });
     expect(screen.getByTestId('catalog-detail-decrease').getAttribute('aria-label')).toBe(decrease);
     expect(screen.getByTestId('catalog-detail-quantity').textContent).toBe(`${quantity}quantity`);
     fireEvent.click(screen.getByTestId('catalog-detail-add-another'));
@@ -152,14 +159,14 @@ describe('the catalog card sheet', () => {
     );
   });
 
-  it('while this card is added: "Adding", every action disabled, "Updating collection…"', () => {
-    const s = setup({ seed: [] });
+  it('while this card is added: "Adding", every action disabled, "Updating collection…"', async () => {
+    const s = await setup({ seed: [] });
     s.state.adding = true;
     s.redraw();
     expect(button('Adding').disabled).toBe(true);
     expect(screen.getByText('Updating collection…')).toBeTruthy();
     // Owned: neither side nor the edit button can be used.
-    const owned = setup({ seed: [2] });
+    const owned = await setup({ seed: [2] });
     owned.state.adding = true;
     owned.redraw();
     for (const name of [
@@ -171,34 +178,34 @@ describe('the catalog card sheet', () => {
     }
   });
 
-  it('while another card is added, this one reads "Add to Collection", disabled', () => {
-    const s = setup({ seed: [] });
+  it('while another card is added, this one reads "Add to Collection", disabled', async () => {
+    const s = await setup({ seed: [] });
     s.state.canAdd = false;
     s.redraw();
     expect(button('Add to Collection').disabled).toBe(true);
     expect(screen.queryByText('Updating collection…')).toBeNull();
   });
 
-  it('each tap asks again: an action drawn enabled does nothing once adds are refused', () => {
-    const s = setup({ seed: [2] });
+  it('each tap asks again: an action drawn enabled does nothing once adds are refused', async () => {
+    const s = await setup({ seed: [2] });
     s.state.canAdd = false;
     fireEvent.click(screen.getByTestId('catalog-detail-add-another'));
     fireEvent.click(screen.getByTestId('catalog-detail-decrease'));
     expect([s.onAdd.mock.calls.length, s.onDecrease.mock.calls.length]).toEqual([0, 0]);
   });
 
-  it('opened from the watchlist: "Followed Card", no status panel and no Collection card', () => {
-    setup({ showsCollection: false, seed: [1] });
+  it('opened from the watchlist: "Followed Card", no status panel and no Collection card', async () => {
+    await setup({ showsCollection: false, seed: [1] });
     expect(screen.getByRole('heading', { name: 'Followed Card' })).toBeTruthy();
     expect(screen.queryByText('status panel')).toBeNull();
     expect(screen.queryByTestId('catalog-detail-collection-card')).toBeNull();
   });
 
-  it('a card without rarity and set name has only the number link, labelled by its set id', () => {
+  it('a card without rarity and set name has only the number link, labelled by its set id', async () => {
     const bare = CardSummary.fromJson(
       obj({ id: 'sv1-25', name: 'Pikachu', set_id: 'sv1', collector_number: '25' }),
     );
-    setup({ card: bare });
+    await setup({ card: bare });
     expect(screen.getByRole('button', { name: 'Browse set sv1' })).toBeTruthy();
     expect(screen.queryByTestId('catalog-detail-set-link')).toBeNull();
     expect(screen.queryByTestId('catalog-detail-rarity-link')).toBeNull();
@@ -206,8 +213,8 @@ describe('the catalog card sheet', () => {
     expect(screen.getByTestId('catalog-detail-artwork').tagName).toBe('DIV');
   });
 
-  it('a live quote of another card is ignored', () => {
-    const s = setup();
+  it('a live quote of another card is ignored', async () => {
+    const s = await setup();
     s.state.quote = new CardQuote({
       cardId: 'sv1-26',
       price: 99,
@@ -223,7 +230,7 @@ describe('the catalog card sheet', () => {
   });
 
   it('after the session changed it says so, and "Done" still closes the sheet', async () => {
-    const s = setup({ seed: [1] });
+    const s = await setup({ seed: [1] });
     act(() => s.sessions.bind(null));
     expect(screen.getByText('This account session has changed.')).toBeTruthy();
     fireEvent.click(screen.getByTestId('catalog-detail-done'));

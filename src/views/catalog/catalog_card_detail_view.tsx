@@ -21,6 +21,7 @@ import {
   TsLinearProgress,
 } from '../../design/components';
 import { TsColor, TsColors } from '../../design/theme';
+import { useGrowingCount } from '../../ui/growing_count';
 import { useMedia } from '../../ui/media';
 import type { NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
@@ -82,6 +83,9 @@ export function CatalogCardDetailView(props: CatalogCardDetailSheetOptions): Rea
   const { store, features } = props;
   useRedrawOn(store, features.changes);
   useDetailStoreLifecycle(store);
+  // The top of the sheet is drawn first, then a frame each: its chart, the features' sections,
+  // the Collection card and the card's facts.
+  const drawn = useGrowingCount(4, 1, 1);
   const title = features.showsCollection ? 'Card Details' : 'Followed Card';
 
   let body: ReactNode;
@@ -111,20 +115,26 @@ export function CatalogCardDetailView(props: CatalogCardDetailSheetOptions): Rea
           prefix="catalog-detail"
           showsSubtitle={false}
         />
-        <CardPriceChart
-          history={history.value}
-          isLoading={history.isLoading}
-          error={history.error}
-          onRetry={() => void store.retryHistory()}
-        />
-        {features.sections(card)}
-        {features.showsCollection ? (
+        {drawn >= 2 ? (
+          <CardPriceChart
+            history={history.value}
+            isLoading={history.isLoading}
+            error={history.error}
+            onRetry={() => void store.retryHistory()}
+          />
+        ) : null}
+        {drawn >= 3 ? features.sections(card) : null}
+        {drawn >= 4 ? (
           <>
-            {props.additionStatus()}
-            <CollectionCard {...props} card={card} />
+            {features.showsCollection ? (
+              <>
+                {props.additionStatus()}
+                <CollectionCard {...props} card={card} />
+              </>
+            ) : null}
+            <CardDetailsCard card={card} owned={false} />
           </>
         ) : null}
-        <CardDetailsCard card={card} owned={false} />
       </CardDetailScroll>
     );
   }

@@ -17,6 +17,7 @@ import {
 } from '../../core/foundation/test_support';
 import { FakeClock, Instant } from '../../core/foundation/time';
 import { renderThemed } from '../../design/test_support';
+import { nextPaint } from '../../ui/frame';
 import { Navigator, NavigatorHandle } from '../../ui/navigator';
 import type { CardDetailFeatures } from './card_detail_features';
 import { OWNED_CARD_DETAILS_ROUTE, showOwnedCardDetailSheet } from './card_detail_view';
@@ -32,6 +33,8 @@ async function settle(): Promise<void> {
     await settleTasks(2);
     await drainMicrotasks();
   });
+  // The sheet draws its chart and lower sections in the frames after its top.
+  for (let stage = 0; stage < 4; stage++) await act(() => nextPaint());
 }
 
 function rowJson(fields: Record<string, unknown> = {}): Record<string, unknown> {

@@ -16,6 +16,7 @@ import { TsColors } from '../../design/theme';
 import { useMedia } from '../../ui/media';
 import { useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
+import { useGrowingCount } from '../../ui/growing_count';
 import { useRedrawOn } from '../../ui/subscription';
 import { collectorFailureDetail, CollectorTextButton } from '../collector_messages';
 import type { CardDetailFeatures } from './card_detail_features';
@@ -99,6 +100,9 @@ export function CardDetailView({
   }, []);
 
   useDetailStoreLifecycle(store);
+  // The top of the sheet is drawn first, then a frame each: its chart, the features' sections,
+  // the collection entry's cards, its facts.
+  const drawn = useGrowingCount(5, 1, 1);
 
   const editQuantity = async (row: CardSummary, proposed: number | null): Promise<void> => {
     if (busy.current || !store.isCurrent) return;
@@ -191,21 +195,23 @@ export function CardDetailView({
           prefix="owned-detail"
           showsSubtitle
         />
-        <CardPriceChart
-          history={history.value}
-          isLoading={history.isLoading}
-          error={history.error}
-          onRetry={() => void store.retryHistory()}
-        />
-        {features.sections(card)}
-        {features.showsCollection ? (
+        {drawn >= 2 ? (
+          <CardPriceChart
+            history={history.value}
+            isLoading={history.isLoading}
+            error={history.error}
+            onRetry={() => void store.retryHistory()}
+          />
+        ) : null}
+        {drawn >= 3 ? features.sections(card) : null}
+        {drawn >= 4 && features.showsCollection ? (
           <QuantityCard
             quantity={card.quantity}
             onEdit={editing ? null : (proposed) => void editQuantity(card, proposed)}
           />
         ) : null}
-        <ValueCard card={card} quote={liveQuote ?? store.quote} />
-        {features.showsCollection ? (
+        {drawn >= 4 ? <ValueCard card={card} quote={liveQuote ?? store.quote} /> : null}
+        {drawn >= 4 && features.showsCollection ? (
           <CollectionDetailsCard
             card={card}
             condition={condition}
@@ -214,7 +220,7 @@ export function CardDetailView({
             onChangePrinting={editing ? null : () => void editDetails(card, true)}
           />
         ) : null}
-        <CardDetailsCard card={card} />
+        {drawn >= 5 ? <CardDetailsCard card={card} /> : null}
       </CardDetailScroll>
     );
   }

@@ -7,6 +7,7 @@ import { SealedDetailStore } from '../../core/collection/sealed_detail_store';
 import { holding, pendingSealedService, product, snapshot } from '../../core/collection/sealed_test_support';
 import { deferred } from '../../core/foundation/test_support';
 import { renderThemed } from '../../design/test_support';
+import { nextPaint } from '../../ui/frame';
 import { SealedProductDetailView } from './sealed_product_detail_view';
 
 const P = 'sp-1';
@@ -22,9 +23,11 @@ async function flush(): Promise<void> {
   await act(async () => {
     for (let i = 0; i < 6; i++) await new Promise<void>((resolve) => setImmediate(resolve));
   });
+  // The sheet draws its chart and lower sections in the frames after its top.
+  for (let stage = 0; stage < 4; stage++) await act(() => nextPaint());
 }
 
-function setup(fields: Record<string, unknown> = {}, owned: number | null = 2) {
+async function setup(fields: Record<string, unknown> = {}, owned: number | null = 2) {
   const { transport, sessions, repository } = pendingSealedService();
   const sealed = new SealedCollectionStore(
     async () => {},
@@ -45,6 +48,8 @@ function setup(fields: Record<string, unknown> = {}, owned: number | null = 2) {
       watchButtonBuilder={() => <div data-testid="opener-bell" />}
     />,
   );
+  // The sheet draws its chart and lower sections in the frames after its top.
+  for (let stage = 0; stage < 4; stage++) await act(() => nextPaint());
   return { sessions, transport, store, onEditQuantity, edit };
 }
 
@@ -78,22 +83,22 @@ describe('SealedProductDetailView', () => {
       { tcgplayer: usd(10), cardmarket: { market_price: 7, price_currency: 'EUR' } },
       ['TCGplayer · $10.00', 'Cardmarket · EUR 7.00'],
     ],
-  ])('%s', (_name, prices, pills) => {
-    setup({ prices });
+  ])('%s', async (_name, prices, pills) => {
+    await setup({ prices });
     const text = hero();
     for (const pill of pills) expect(text).toContain(pill);
     expect(text.match(/(TCGplayer|Cardmarket) · /g) ?? []).toHaveLength(pills.length);
   });
 
-  it('names the expansion, else "Pokémon TCG", and places the opener\'s bell and sections', () => {
-    setup({ expansion: null });
+  it('names the expansion, else "Pokémon TCG", and places the opener\'s bell and sections', async () => {
+    await setup({ expansion: null });
     expect(hero()).toContain('Pokémon TCG');
     expect(screen.getByTestId('opener-bell')).toBeTruthy();
     expect(screen.getByTestId('opener-sections')).toBeTruthy();
   });
 
   it('steps the quantity one change at a time', async () => {
-    const s = setup({}, 2);
+    const s = await setup({}, 2);
     expect(button('sealed-detail-quantity').getAttribute('aria-label')).toBe(
       `Edit ${NAME} quantity, 2 owned`,
     );
@@ -113,25 +118,28 @@ describe('SealedProductDetailView', () => {
   it.each([
     { owned: 999, increase: false, decrease: `Decrease ${NAME} quantity` },
     { owned: 1, increase: true, decrease: `Remove ${NAME} from collection` },
-  ])('owned $owned: increase enabled $increase, decrease "$decrease"', ({ owned, increase, decrease }) => {
-    setup({}, owned);
-    expect(button('sealed-detail-increase').disabled).toBe(!increase);
-    expect(button('sealed-detail-decrease').getAttribute('aria-label')).toBe(decrease);
-  });
+  ])(
+    'owned $owned: increase enabled $increase, decrease "$decrease"',
+    async ({ owned, increase, decrease }) => {
+      await setup({}, owned);
+      expect(button('sealed-detail-increase').disabled).toBe(!increase);
+      expect(button('sealed-detail-decrease').getAttribute('aria-label')).toBe(decrease);
+    },
+  );
 
   it('adds a product not owned, and offers a reload while the holdings are unknown', async () => {
-    const s = setup({}, 0);
+    const s = await setup({}, 0);
     fireEvent.click(button('sealed-add'));
     expect(s.onEditQuantity).toHaveBeenCalledWith(expect.objectContaining({ id: P }), 1);
     expect(button('sealed-add').textContent).toBe('Adding');
     cleanup();
-    setup({}, null);
+    await setup({}, null);
     expect(screen.getByText('Collection ownership is unavailable.')).toBeTruthy();
     expect(screen.getByTestId('sealed-detail-reload')).toBeTruthy();
   });
 
   it('"Refresh prices" twice sends one request and reads "Refreshing" meanwhile', async () => {
-    const s = setup();
+    const s = await setup();
     await flush();
     fireEvent.click(button('sealed-refresh-prices'));
     fireEvent.click(button('sealed-refresh-prices'));
@@ -144,8 +152,8 @@ describe('SealedProductDetailView', () => {
     expect(screen.getByText('Unable to refresh this product')).toBeTruthy();
   });
 
-  it('says so once the account has changed', () => {
-    const s = setup();
+  it('says so once the account has changed', async () => {
+    const s = await setup();
     act(() => s.sessions.signOut());
     expect(screen.getByText('This account session has changed.')).toBeTruthy();
   });

@@ -16,6 +16,7 @@ import { TsActivityIndicator, TsButton, TsButtonKind, TsCard, TsPanel } from '..
 import { useMeasuredWidth } from '../../design/measure';
 import { TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors, tsTextTint, type TsColor } from '../../design/theme';
+import { useGrowingCount } from '../../ui/growing_count';
 import { useTextScale } from '../../ui/media';
 import type { NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
@@ -94,6 +95,9 @@ export function SealedProductDetailView({
 
   // After the first frame, and for every new store: details, history and holdings.
   useDetailStoreLifecycle(store);
+  // The top of the sheet is drawn first, then a frame each: its chart, the opener's sections, the
+  // Collection card.
+  const drawn = useGrowingCount(4, 1, 1);
 
   const historyValue = store.history.value;
   const chartHistory = useMemo(() => historyValue?.toCardPriceHistory() ?? null, [historyValue]);
@@ -132,17 +136,29 @@ export function SealedProductDetailView({
             <SealedFailure title="Unable to refresh this product" onRetry={() => void store.refresh()} />
           </>
         ) : null}
-        <div style={{ height: 18 }} />
-        <CardPriceChart
-          history={chartHistory}
-          isLoading={history.isLoading}
-          error={history.error}
-          onRetry={() => void store.history.refresh()}
-        />
-        <div style={{ height: 18 }} />
-        {sectionsBuilder()}
-        <div style={{ height: 18 }} />
-        <CollectionCard store={store} editing={editing} onEdit={(target) => void edit(target)} />
+        {drawn >= 2 ? (
+          <>
+            <div style={{ height: 18 }} />
+            <CardPriceChart
+              history={chartHistory}
+              isLoading={history.isLoading}
+              error={history.error}
+              onRetry={() => void store.history.refresh()}
+            />
+          </>
+        ) : null}
+        {drawn >= 3 ? (
+          <>
+            <div style={{ height: 18 }} />
+            {sectionsBuilder()}
+          </>
+        ) : null}
+        {drawn >= 4 ? (
+          <>
+            <div style={{ height: 18 }} />
+            <CollectionCard store={store} editing={editing} onEdit={(target) => void edit(target)} />
+          </>
+        ) : null}
       </CardDetailScroll>
     );
   }

@@ -318,6 +318,8 @@ function TradeEditorBody({ store, trade: opening, ...sources }: TradeEditorReque
   const currency = trade.currency;
   const items = controller.items;
   const negotiated = controller.negotiatedByLine;
+  const vendorTexts = useSideTexts(items, negotiated, 'vendor');
+  const counterpartyTexts = useSideTexts(items, negotiated, 'counterparty');
   const full = controller.isFull;
   const theme = useTsTheme();
   const scale = useTextScale();
@@ -407,7 +409,7 @@ function TradeEditorBody({ store, trade: opening, ...sources }: TradeEditorReque
             side="vendor"
             controller={controller}
             items={items}
-            negotiated={negotiated}
+            negotiated={vendorTexts}
             currency={currency}
             editable={editable}
             full={full}
@@ -420,7 +422,7 @@ function TradeEditorBody({ store, trade: opening, ...sources }: TradeEditorReque
             side="counterparty"
             controller={controller}
             items={items}
-            negotiated={negotiated}
+            negotiated={counterpartyTexts}
             currency={currency}
             editable={editable}
             full={full}
@@ -482,6 +484,25 @@ const addButtons: Readonly<Record<VendorTradeSide, readonly (readonly [SourceNam
     ['scanCatalogCard', 'Scan card', 'vendor-trade-scan-card'],
   ],
 };
+
+/**
+ * The negotiated-value texts of one side's lines: the same map until one of
+ * them changes, so typing in a line draws that line's side only.
+ */
+function useSideTexts(
+  items: readonly VendorTradeItem[],
+  texts: ReadonlyMap<string, string>,
+  side: VendorTradeSide,
+): ReadonlyMap<string, string> {
+  const held = useRef<ReadonlyMap<string, string>>(new Map());
+  const next = new Map<string, string>();
+  for (const line of items) if (line.side === side) next.set(line.id, texts.get(line.id) ?? '');
+  const previous = held.current;
+  let same = previous.size === next.size;
+  if (same) for (const [id, text] of next) if (previous.get(id) !== text) same = false;
+  if (!same) held.current = next;
+  return held.current;
+}
 
 /** Lines a side draws in the opening's own frame; the rest follow a few at a time. */
 export const LINES_DRAWN_AT_OPENING = 6;

@@ -1,0 +1,189 @@
+// Timing one opening as a user feels it, for the Chromium benchmarks that
+// open screens: from the tap's pointerdown until a frame showing the screen's
+// content has been painted, with the longest task meanwhile and the tap's own
+// interaction (Event Timing: from the input until the next frame was painted).
+// Lives below bench/ so that `npm run bench` does not take it for a benchmark.
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+
+declare global {
+  interface Window {
+    __openingEvents?: { start: number; duration: number; interactionId: number }[];
+    __openingTasks?: { start: number; duration: number }[];
+    __opening?: Promise<OpeningTimes>;
+  }
+}
+
+/** When the tap landed and when the frame showing the content was painted, in the page's clock. */
+export interface OpeningTimes {
+  tapped: number;
+  painted: number;
+}
+
+export interface OpeningFigures {
+  /** Tap to content painted. */
+  millis: number;
+  longestTask: number;
+  /** The tap's own interaction; 0 when under 16 ms (Event Timing reports none then). */
+  tap: number;
+}
+
+/**
+ * What shows a screen's content: an element matching `selector`, visible,
+ * with nothing matching `busy` (a loading bar) inside it.
+ */
+export interface Ready {
+  selector: string;
+  busy?: string;
+  /** A reply whose path matches this pattern has arrived since the tap. */
+  after?: string;
+}
+
+/** Thrown by `timeOpening` when the content did not show in time. */
+export class LateOpening extends Error {}
+
+/** Records every interaction of 16 ms and over and every long task, from the page's start. */
+export async function installOpeningObservers(target: Page | BrowserContext): Promise<void> {
+  // The loader names inner functions through a helper the page lacks.
+  await target.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  await target.addInitScript(() => {
+    const events: { start: number; duration: number; interactionId: number }[] = [];
+    const tasks: { start: number; duration: number }[] = [];
+    window.__openingEvents = events;
+    window.__openingTasks = tasks;
+    // Every card picture is a resource entry: room for all of them, so that replies stay visible.
+    performance.setResourceTimingBufferSize(1_000_000);
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+        if (entry.interactionId === 0) continue;
+        events.push({ start: entry.startTime, duration: entry.duration, interactionId: entry.interactionId });
+      }
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+/** Arms the page to resolve `window.__opening` once a frame showing `ready` has been painted after the next pointerdown. */
+async function armOpening(page: Page, ready: Ready): Promise<void> {
+  await page.evaluate(({ selector, busy, after }) => {
+    window.__opening = new Promise((resolve) => {
+      let tapped: number | null = null;
+      document.addEventListener(
+        'pointerdown',
+        (event) => {
+          tapped = event.timeStamp;
+        },
+        { capture: true, once: true },
+      );
+      const look = (): void => {
+        const found = tapped === null ? null : document.querySelector(selector);
+        if (
+          tapped !== null &&
+          found !== null &&
+          found.checkVisibility({ visibilityProperty: true }) &&
+          (busy === undefined || found.querySelector(busy) === null) &&
+          (after === undefined ||
+            performance
+              .getEntriesByType('resource')
+              .some(
+                (entry) => entry.startTime >= tapped! && new RegExp(after).test(new URL(entry.name).pathname),
+              ))
+        ) {
+          // This frame draws the content; the task after it runs once it is painted.
+          setTimeout(() => {
+            performance.mark('opened');
+            resolve({ tapped: tapped!, painted: performance.now() });
+          }, 0);
+          return;
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+  }, ready);
+}
+
+/** The longest task overlapping [from, until]. */
+export function longestTaskBetween(page: Page, from: number, until: number): Promise<number> {
+  return page.evaluate(
+    ({ from, until }) =>
+      (window.__openingTasks ?? [])
+        .filter((task) => task.start + task.duration > from && task.start < until)
+        .reduce((max, task) => Math.max(max, task.duration), 0),
+    { from, until },
+  );
+}
+
+/** The longest task while the opening ran, and the tap's own interaction. */
+async function figuresOf(page: Page, at: OpeningTimes): Promise<{ longestTask: number; tap: number }> {
+  // Event Timing reports an interaction once its frame is presented: give it a moment.
+  await page.waitForTimeout(300);
+  return page.evaluate(({ tapped, painted }) => {
+    const longestTask = (window.__openingTasks ?? [])
+      .filter((task) => task.start + task.duration > tapped && task.start < painted)
+      .reduce((max, task) => Math.max(max, task.duration), 0);
+    const events = (window.__openingEvents ?? []).filter((event) => event.start >= tapped - 1);
+    const first = events.reduce<(typeof events)[number] | null>(
+      (earliest, event) => (earliest === null || event.start < earliest.start ? event : earliest),
+      null,
+    );
+    const tap =
+      first === null
+        ? 0
+        : events
+            .filter((event) => event.interactionId === first.interactionId)
+            .reduce((max, event) => Math.max(max, event.duration), 0);
+    return { longestTask, tap };
+  }, at);
+}
+
+export interface TimeOpeningOptions {
+  /** The longest wait for the content; `LateOpening` after it. */
+  timeoutMs: number;
+  /** Runs just before the tap (say, starts a profile). */
+  beforeTap?: () => Promise<void>;
+  /** Runs once the content showed, before the figures are read (say, stops the profile). */
+  afterShown?: () => Promise<void>;
+}
+
+/**
+ * Taps `target` and times the opening until `ready` shows: a user-timing
+ * mark "opening: <name>" at the tap and "opened" once painted, so a trace
+ * shows each opening.
+ */
+export async function timeOpening(
+  page: Page,
+  name: string,
+  target: Locator,
+  ready: string | Ready,
+  options: TimeOpeningOptions,
+): Promise<OpeningFigures & { at: OpeningTimes }> {
+  await target.waitFor({ timeout: options.timeoutMs });
+  await armOpening(page, typeof ready === 'string' ? { selector: ready } : ready);
+  await page.evaluate((step) => void performance.mark(`opening: ${step}`), name);
+  await options.beforeTap?.();
+  await target.click();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new LateOpening(name)), options.timeoutMs);
+  });
+  let at: OpeningTimes;
+  try {
+    at = await Promise.race([page.evaluate(() => window.__opening!), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+  await options.afterShown?.();
+  const { longestTask, tap } = await figuresOf(page, at);
+  return { at, millis: at.painted - at.tapped, longestTask, tap };
+}
+
+/** min–median–max of `values`, rounded to whole numbers; the one value alone. */
+export function spread(values: readonly number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor((sorted.length - 1) / 2)]!;
+  return sorted.length === 1
+    ? sorted[0]!.toFixed(0)
+    : `${sorted[0]!.toFixed(0)}–${median.toFixed(0)}–${sorted[sorted.length - 1]!.toFixed(0)}`;
+}

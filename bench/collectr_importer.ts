@@ -16,7 +16,9 @@
 // BENCH_SMOKE=1: one run of 40 products on the default demo catalog.
 // COLLECTR_ROWS=<n>, COLLECTR_RUNS=<n>, COLLECTR_LARGE=<n|0> for iterating;
 // COLLECTR_PROFILE=<prefix> writes a CPU profile of each session to
-// <prefix>-<products>-<run>.cpuprofile (the app is then built unminified).
+// <prefix>-<products>-<run>.cpuprofile (the app is then built unminified);
+// with COLLECTR_PROFILE_STEP=<step name> only of that step, with the times of
+// its request from the step's start printed beside it.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -52,6 +54,7 @@ const GOALS: Readonly<Record<string, number>> = {
   'confirm → completed': 5_000,
 };
 const PROFILE_PREFIX = process.env.COLLECTR_PROFILE;
+const PROFILE_STEP = process.env.COLLECTR_PROFILE_STEP;
 const GOAL_TASK_MS = 200;
 /** Folders of the exports handed to the chooser, removed at the end. */
 const scratch: string[] = [];
@@ -107,6 +110,29 @@ async function requestTime(page: Page, path: string, from: number): Promise<numb
         .filter((entry) => entry.name.includes(path) && entry.startTime >= from);
       const last = entries.at(-1) as PerformanceResourceTiming | undefined;
       return last === undefined ? 0 : last.responseEnd - last.startTime;
+    },
+    [path, from] as const,
+  );
+}
+
+/** When the step's request was sent, answered and read, from the step's start (page clock). */
+async function requestPhases(page: Page, path: string, from: number): Promise<string> {
+  await page.waitForTimeout(200);
+  return page.evaluate(
+    ([path, from]) => {
+      const last = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.includes(path) && entry.startTime >= from)
+        .at(-1) as PerformanceResourceTiming | undefined;
+      if (last === undefined) return 'no request';
+      // No functions declared in here: the bench's transpiler would wrap them in a helper the page lacks.
+      const [sent, first, end] = [last.startTime, last.responseStart, last.responseEnd].map((t) =>
+        Math.round(t - from),
+      );
+      return (
+        `sent ${sent} ms, first byte ${first} ms, last byte ${end} ms, ` +
+        `${Math.round(last.encodedBodySize / 1024)} KiB (${Math.round(last.decodedBodySize / 1024)} KiB decoded)`
+      );
     },
     [path, from] as const,
   );
@@ -176,9 +202,16 @@ async function importOnce(
     mostCards = Math.max(mostCards, await countCards(page));
   };
   const step = async (name: string, act: () => Promise<number>, shown: string): Promise<void> => {
+    const profiled = profilePath !== undefined && name === PROFILE_STEP;
+    const stop = profiled
+      ? await startRecording(page.context().browser()!, page, cdp, { profilePath })
+      : null;
     const started = await act();
     const ended = await shownAt(page, shown);
+    await stop?.();
     const request = STEP_REQUESTS[name];
+    if (profiled && request !== undefined)
+      console.log(`  ${name}: ${await requestPhases(page, request, started)}`);
     steps.set(name, {
       millis: ended - started,
       longestTask: await longestTask(page, started, ended),
@@ -203,7 +236,7 @@ async function importOnce(
   await signInReturning(page, origin, label, 'empty-collection-collectr-import', 120_000);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const stopRecording =
-    profilePath === undefined
+    profilePath === undefined || PROFILE_STEP !== undefined
       ? null
       : await startRecording(page.context().browser()!, page, cdp, { profilePath });
   const sessionStart = await now(page);

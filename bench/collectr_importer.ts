@@ -17,8 +17,9 @@
 // COLLECTR_ROWS=<n>, COLLECTR_RUNS=<n>, COLLECTR_LARGE=<n|0> for iterating;
 // COLLECTR_PROFILE=<prefix> writes a CPU profile of each session to
 // <prefix>-<products>-<run>.cpuprofile (the app is then built unminified);
-// with COLLECTR_PROFILE_STEP=<step name> only of that step, with the times of
-// its request from the step's start printed beside it.
+// with COLLECTR_PROFILE_STEP=<step name>[,<step name>...] only of those steps,
+// one file each (-<its place in that list> before the extension), with the
+// times of each step's request from the step's start printed beside it.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,7 +55,8 @@ const GOALS: Readonly<Record<string, number>> = {
   'confirm → completed': 5_000,
 };
 const PROFILE_PREFIX = process.env.COLLECTR_PROFILE;
-const PROFILE_STEP = process.env.COLLECTR_PROFILE_STEP;
+/** Steps profiled alone, by name, separated by commas. */
+const PROFILE_STEPS = (process.env.COLLECTR_PROFILE_STEP ?? '').split(',').filter((name) => name !== '');
 const GOAL_TASK_MS = 200;
 /** Folders of the exports handed to the chooser, removed at the end. */
 const scratch: string[] = [];
@@ -202,9 +204,11 @@ async function importOnce(
     mostCards = Math.max(mostCards, await countCards(page));
   };
   const step = async (name: string, act: () => Promise<number>, shown: string): Promise<void> => {
-    const profiled = profilePath !== undefined && name === PROFILE_STEP;
+    const profiled = profilePath !== undefined && PROFILE_STEPS.includes(name);
     const stop = profiled
-      ? await startRecording(page.context().browser()!, page, cdp, { profilePath })
+      ? await startRecording(page.context().browser()!, page, cdp, {
+          profilePath: profilePath.replace(/\.cpuprofile$/, `-${PROFILE_STEPS.indexOf(name)}.cpuprofile`),
+        })
       : null;
     const started = await act();
     const ended = await shownAt(page, shown);
@@ -236,7 +240,7 @@ async function importOnce(
   await signInReturning(page, origin, label, 'empty-collection-collectr-import', 120_000);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const stopRecording =
-    profilePath === undefined || PROFILE_STEP !== undefined
+    profilePath === undefined || PROFILE_STEPS.length > 0
       ? null
       : await startRecording(page.context().browser()!, page, cdp, { profilePath });
   const sessionStart = await now(page);

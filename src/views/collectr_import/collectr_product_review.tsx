@@ -347,6 +347,55 @@ function SectionHeading({ text: label }: { text: string }): ReactNode {
   );
 }
 
+/** One section's product cards, windowed. */
+function CardList({
+  rows,
+  card,
+  label,
+  testId,
+}: {
+  rows: readonly CollectrRowFacts[];
+  card: (row: CollectrRowFacts) => ReactNode;
+  label: string;
+  testId: string;
+}): ReactNode {
+  return (
+    <WindowedList
+      items={rows}
+      itemKey={factsKey}
+      renderItem={card}
+      estimatedHeight={cardHeight}
+      gap={12}
+      ariaLabel={label}
+      testId={testId}
+    />
+  );
+}
+
+/** A section of product cards under its heading and a note; nothing when it has no rows. */
+function CardSection({
+  title,
+  notice,
+  rows,
+  card,
+  testId,
+}: {
+  title: string;
+  notice: string;
+  rows: readonly CollectrRowFacts[];
+  card: (row: CollectrRowFacts) => ReactNode;
+  testId: string;
+}): ReactNode {
+  if (rows.length === 0) return null;
+  return (
+    <>
+      <SectionHeading text={title} />
+      <CollectrNotice message={notice} />
+      <CardList rows={rows} card={card} label={title} testId={testId} />
+    </>
+  );
+}
+
 export function CollectrProductReview({
   store,
   onFindMatch,
@@ -557,50 +606,25 @@ export function CollectrProductReview({
             />
           </button>
           {expanded ? (
-            <WindowedList
-              items={ready}
-              itemKey={factsKey}
-              renderItem={card}
-              estimatedHeight={cardHeight}
-              gap={12}
-              ariaLabel="Confirmed matches"
-              testId="collectr-confirmed-rows"
-            />
+            <CardList rows={ready} card={card} label="Confirmed matches" testId="collectr-confirmed-rows" />
           ) : null}
         </>
       ) : null}
 
-      {check.length > 0 ? (
-        <>
-          <SectionHeading text="Check matches" />
-          <CollectrNotice message="Choose the correct catalog product, or keep this update for later." />
-          <WindowedList
-            items={check}
-            itemKey={factsKey}
-            renderItem={card}
-            estimatedHeight={cardHeight}
-            gap={12}
-            ariaLabel="Check matches"
-            testId="collectr-check-rows"
-          />
-        </>
-      ) : null}
-
-      {aside.length > 0 ? (
-        <>
-          <SectionHeading text="Not in catalog" />
-          <CollectrNotice message="Unconfirmed and unsupported products can be reviewed later." />
-          <WindowedList
-            items={aside}
-            itemKey={factsKey}
-            renderItem={card}
-            estimatedHeight={cardHeight}
-            gap={12}
-            ariaLabel="Not in catalog"
-            testId="collectr-aside-rows"
-          />
-        </>
-      ) : null}
+      <CardSection
+        title="Check matches"
+        notice="Choose the correct catalog product, or keep this update for later."
+        rows={check}
+        card={card}
+        testId="collectr-check-rows"
+      />
+      <CardSection
+        title="Not in catalog"
+        notice="Unconfirmed and unsupported products can be reviewed later."
+        rows={aside}
+        card={card}
+        testId="collectr-aside-rows"
+      />
 
       {!preview.canSafelyCommit ? <CollectrNotice warning message={SERVICE_UPDATE_NEEDED} /> : null}
       <TsButton

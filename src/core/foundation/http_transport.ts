@@ -75,7 +75,10 @@ function toBodyInit(body: Uint8Array | string): BodyInit {
   // A copy on a plain ArrayBuffer: what every fetch accepts, whatever backs the view.
   const copy = new Uint8Array(body.byteLength);
   copy.set(body);
-  return copy;
+  // As a Blob: Chromium's fetch copies a byte array into the request within
+  // the call (about 130 ms for 2 MB at a quarter of a phone's speed), a Blob's
+  // bytes it hands over without blocking the page.
+  return new Blob([copy]);
 }
 
 /** True in a browser page (not in Node, whatever globals a test environment adds). */

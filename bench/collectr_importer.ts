@@ -16,7 +16,10 @@
 // BENCH_SMOKE=1: one run of 40 products on the default demo catalog.
 // COLLECTR_ROWS=<n>, COLLECTR_RUNS=<n>, COLLECTR_LARGE=<n|0> for iterating;
 // COLLECTR_PROFILE=<prefix> writes a CPU profile of each session to
-// <prefix>-<products>-<run>.cpuprofile (the app is then built unminified).
+// <prefix>-<products>-<run>.cpuprofile (the app is then built unminified);
+// with COLLECTR_PROFILE_STEP=<step name>[,<step name>...] only of those steps,
+// one file each (-<its place in that list> before the extension), with the
+// times of each step's request from the step's start printed beside it.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -52,6 +55,8 @@ const GOALS: Readonly<Record<string, number>> = {
   'confirm → completed': 5_000,
 };
 const PROFILE_PREFIX = process.env.COLLECTR_PROFILE;
+/** Steps profiled alone, by name, separated by commas. */
+const PROFILE_STEPS = (process.env.COLLECTR_PROFILE_STEP ?? '').split(',').filter((name) => name !== '');
 const GOAL_TASK_MS = 200;
 /** Folders of the exports handed to the chooser, removed at the end. */
 const scratch: string[] = [];
@@ -107,6 +112,29 @@ async function requestTime(page: Page, path: string, from: number): Promise<numb
         .filter((entry) => entry.name.includes(path) && entry.startTime >= from);
       const last = entries.at(-1) as PerformanceResourceTiming | undefined;
       return last === undefined ? 0 : last.responseEnd - last.startTime;
+    },
+    [path, from] as const,
+  );
+}
+
+/** When the step's request was sent, answered and read, from the step's start (page clock). */
+async function requestPhases(page: Page, path: string, from: number): Promise<string> {
+  await page.waitForTimeout(200);
+  return page.evaluate(
+    ([path, from]) => {
+      const last = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.includes(path) && entry.startTime >= from)
+        .at(-1) as PerformanceResourceTiming | undefined;
+      if (last === undefined) return 'no request';
+      // No functions declared in here: the bench's transpiler would wrap them in a helper the page lacks.
+      const [sent, first, end] = [last.startTime, last.responseStart, last.responseEnd].map((t) =>
+        Math.round(t - from),
+      );
+      return (
+        `sent ${sent} ms, first byte ${first} ms, last byte ${end} ms, ` +
+        `${Math.round(last.encodedBodySize / 1024)} KiB (${Math.round(last.decodedBodySize / 1024)} KiB decoded)`
+      );
     },
     [path, from] as const,
   );
@@ -176,9 +204,18 @@ async function importOnce(
     mostCards = Math.max(mostCards, await countCards(page));
   };
   const step = async (name: string, act: () => Promise<number>, shown: string): Promise<void> => {
+    const profiled = profilePath !== undefined && PROFILE_STEPS.includes(name);
+    const stop = profiled
+      ? await startRecording(page.context().browser()!, page, cdp, {
+          profilePath: profilePath.replace(/\.cpuprofile$/, `-${PROFILE_STEPS.indexOf(name)}.cpuprofile`),
+        })
+      : null;
     const started = await act();
     const ended = await shownAt(page, shown);
+    await stop?.();
     const request = STEP_REQUESTS[name];
+    if (profiled && request !== undefined)
+      console.log(`  ${name}: ${await requestPhases(page, request, started)}`);
     steps.set(name, {
       millis: ended - started,
       longestTask: await longestTask(page, started, ended),
@@ -203,7 +240,7 @@ async function importOnce(
   await signInReturning(page, origin, label, 'empty-collection-collectr-import', 120_000);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const stopRecording =
-    profilePath === undefined
+    profilePath === undefined || PROFILE_STEPS.length > 0
       ? null
       : await startRecording(page.context().browser()!, page, cdp, { profilePath });
   const sessionStart = await now(page);

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ApiFailure, TessarkApi } from '../../src/core/foundation/api_client';
 import { CsvColumnMappingRequired } from '../../src/core/foundation/csv_column_mapping';
-import type { JsonObject } from '../../src/core/foundation/json';
+import { needsExactNumbers, type JsonObject } from '../../src/core/foundation/json';
 import { DisplayCurrency, type AccountRequestScope } from '../../src/core/foundation/session';
 import { CollectrRepository } from '../../src/core/collectr_import/collectr_repository';
 import type { CollectrImportPreview } from '../../src/core/collectr_import/collectr_models';
@@ -135,6 +135,49 @@ describe('Collectr import endpoints of the local service', () => {
     const repeated = main().find((r) => r.repeats === true)!;
     expect(byName(repeated.cells['Product Name']!).quantity).toBe(3);
     expect(preview.items.find((i) => i.gradingCompany === 'PSA')?.status).toBe('unsupported');
+  });
+
+  it('answers a compact preview: optional keys without a value left out, sums to the cent', async () => {
+    const { token } = await mintedAccount(client, 'Collectr Compact');
+    // Prices whose sum as doubles is 0.7000000000000001.
+    const priced = main()
+      .filter((r) => r.verdict === 'matched' && r.repeats !== true)
+      .slice(0, 3)
+      .map((r, i) => ({
+        ...r,
+        cells: { ...r.cells, Quantity: '1', 'Market Price (USD)': ['$0.10', '$0.20', '$0.40'][i]! },
+      }));
+    const reply = await client.request('POST', '/collection/imports/collectr/preview', {
+      headers: { Authorization: `Bearer ${token}` },
+      body: { csv_text: exportCsv(priced).slice(1), source_currency: 'USD' },
+    });
+    expect(reply.status).toBe(200);
+    const text = reply.text;
+    // No literal in the reply needs the app's exact (slower) JSON reader.
+    expect(needsExactNumbers(text)).toBe(false);
+    const json = JSON.parse(text) as {
+      items: Record<string, unknown>[];
+      summary: { collectr_value: number; tessark_value: number };
+    };
+    expect(json.summary.collectr_value).toBe(0.7);
+    expect(Math.round(json.summary.tessark_value * 100) / 100).toBe(json.summary.tessark_value);
+    for (const item of json.items) {
+      expect(Object.values(item)).not.toContain(null);
+      expect(Object.values(item['source'] as object)).not.toContain(null);
+      expect(Object.values(item['match'] as object)).not.toContain(null);
+      expect(item['requires_explicit_apply']).toBeUndefined();
+    }
+    // The app reads the same preview with those keys absent.
+    const preview = await repository.previewCsv(
+      (await mintedAccount(client, 'Collectr Compact Read')).scope,
+      exportCsv(priced).slice(1),
+      {},
+      null,
+      DisplayCurrency.usd,
+    );
+    expect(preview.items.map((i) => [i.suggestedMatch, i.requiresExplicitApply, i.source.grade])).toEqual(
+      priced.map(() => [null, false, null]),
+    );
   });
 
   it('asks for the columns it cannot find, then reads the file with the map', async () => {

@@ -76,6 +76,21 @@ export type Verdict =
  */
 export function matchKey(text: string | null): string {
   if (text === null) return '';
+  let key = keys.get(text);
+  if (key === undefined) {
+    // Exports repeat the same set, condition and category texts on every row.
+    if (keys.size >= MAX_KEPT_KEYS) keys.clear();
+    key = keyOf(text);
+    keys.set(text, key);
+  }
+  return key;
+}
+
+/** The keys of texts seen lately: folding a text costs far more than finding it. */
+const keys = new Map<string, string>();
+const MAX_KEPT_KEYS = 100_000;
+
+function keyOf(text: string): string {
   return text
     .normalize('NFKD')
     .replace(/([A-Za-z])\p{M}+/gu, '$1')

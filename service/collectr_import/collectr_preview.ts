@@ -187,6 +187,22 @@ function matchFields(ref: ProductRef, facts: MatchFacts): JsonObject {
   };
 }
 
+/**
+ * A sum of prices to the cent: the sum of thousands of doubles carries noise in
+ * its last digits ("102101.62999999998"), and one such literal sends the app's
+ * whole reading of the reply through its exact, slower JSON parser.
+ */
+function inCents(amount: number): number {
+  return Math.round(amount * 100) / 100;
+}
+
+/** The object without its keys whose value is null. */
+function compact(object: JsonObject): JsonObject {
+  const out: JsonObject = {};
+  for (const [key, value] of Object.entries(object)) if (value !== null) out[key] = value;
+  return out;
+}
+
 function previewJson(ctx: ImportContext, preview: StoredPreview, state: ImportState): JsonObject {
   const planned = previewQuantities(preview, state);
   const families = legacyFamilies(preview, state);
@@ -197,13 +213,28 @@ function previewJson(ctx: ImportContext, preview: StoredPreview, state: ImportSt
   let collectrValue: number | null = null;
   let unpriced = false;
   let tessarkValue: number | null = null;
+  // Rows of a re-import name their earlier product again, and products repeat across rows.
+  const facts = new Map<string, MatchFacts | null>();
+  const factsOf = (ref: ProductRef): MatchFacts | null => {
+    const key = `${ref.kind}:${ref.id}`;
+    let found = facts.get(key);
+    if (found === undefined) {
+      found = matchFacts(ctx.db, ctx.origin, ctx.currency, ref);
+      facts.set(key, found);
+    }
+    return found;
+  };
+  const matchOf = (ref: ProductRef): JsonObject | null => {
+    const found = factsOf(ref);
+    return found === null ? null : compact(matchFields(ref, found));
+  };
   const seen = new Set<string>();
   const items = preview.rows.map((row) => {
     seen.add(row.rowId);
     if (row.status === 'matched') matched += 1;
     else if (row.status === 'unmatched') unmatched += 1;
     else unsupported += 1;
-    const facts = row.match === null ? null : matchFacts(ctx.db, ctx.origin, ctx.currency, row.match);
+    const facts = row.match === null ? null : factsOf(row.match);
     const match = row.match === null || facts === null ? null : matchFields(row.match, facts);
     // A total of only the priced rows would read as the portfolio's value: none unless every row has a price.
     if (row.unitPrice === null) unpriced = true;
@@ -215,9 +246,10 @@ function previewJson(ctx: ImportContext, preview: StoredPreview, state: ImportSt
     const quantities = planned.get(row.rowId);
     const history = state.history.get(row.rowId);
     const language = facts?.language ?? null;
-    return {
+    // Compact: an optional key without a value is left out (the app reads it as absent).
+    return compact({
       row_id: row.rowId,
-      source: row.source,
+      source: compact(row.source),
       quantity: row.quantity,
       status: row.status,
       previous_imported_quantity: quantities?.previous ?? history?.imported_quantity ?? 0,
@@ -225,34 +257,35 @@ function previewJson(ctx: ImportContext, preview: StoredPreview, state: ImportSt
       planned_import_quantity: quantities?.planned ?? null,
       planned_remove_quantity: quantities?.remove ?? null,
       covered_existing_quantity: quantities?.covered ?? null,
-      previous_match:
-        history === undefined ? null : matchJson(ctx, { kind: history.kind, id: history.product_id }),
+      previous_match: history === undefined ? null : matchOf({ kind: history.kind, id: history.product_id }),
       collectr_unit_price: row.unitPrice,
-      match,
-      suggested_match: matchJson(ctx, row.suggested),
+      match: match === null ? null : compact(match),
+      suggested_match: row.suggested === null ? null : matchOf(row.suggested),
       unsupported_reason: row.unsupportedReason,
       language_code: language,
       grading_company: row.gradingCompany,
-      requires_explicit_apply: requiresExplicitApply(row, state, families),
+      requires_explicit_apply: requiresExplicitApply(row, state, families) ? true : null,
       legacy_family_row_id: families.get(row.rowId)?.row_id ?? null,
-    };
+    });
   });
   const missing = [...state.history.values()]
     .filter((h) => !seen.has(h.row_id) && !heads.has(h.row_id) && h.imported_quantity > 0)
-    .map((h) => ({
-      row_id: h.row_id,
-      source: JSON.parse(h.source) as JsonObject,
-      quantity: h.imported_quantity,
-      match: matchJson(ctx, { kind: h.kind, id: h.product_id }),
-    }));
+    .map((h) =>
+      compact({
+        row_id: h.row_id,
+        source: compact(JSON.parse(h.source) as JsonObject),
+        quantity: h.imported_quantity,
+        match: matchOf({ kind: h.kind, id: h.product_id }),
+      }),
+    );
   return {
     preview_id: preview.id,
     portfolio_name: preview.portfolio,
     items,
     missing_items: missing,
     summary: {
-      collectr_value: unpriced ? null : collectrValue,
-      tessark_value: tessarkValue,
+      collectr_value: unpriced || collectrValue === null ? null : inCents(collectrValue),
+      tessark_value: tessarkValue === null ? null : inCents(tessarkValue),
       currency: ctx.currency,
       collectr_currency: preview.currency,
       tessark_currency: ctx.currency,

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { TessarkApi } from '../foundation/api_client';
 import { DisplayCurrency, SessionController } from '../foundation/session';
 import { jsonReply, obj, ScriptedTransport, signInForTest } from '../foundation/test_support';
-import { CollectrRepository } from './collectr_repository';
+import { CollectrRepository, previewBody } from './collectr_repository';
+import { stringifyJson } from '../foundation/json';
+import { WorkSlices } from '../foundation/work_slices';
 import { COLLECTR_WEB_HOST, isCollectrSharingUrl } from './collectr_capture';
 
 const PREVIEW = {
@@ -59,6 +61,23 @@ describe('CollectrRepository checks before sending', () => {
     const body = transport.body('POST /collection/imports/collectr/preview') as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['csv_text', 'portfolio_name', 'source_currency', 'column_map']);
     expect([body['source_currency'], body['column_map']]).toEqual(['CAD', { quantity: 'Qty' }]);
+  });
+
+  it.each<[string, string]>([
+    ['plain rows', 'Portfolio Name,Product Name\r\nMain,Pikachu\r\n'],
+    ['quotes, backslashes and control characters', 'a,"b ""c""",d\\e\tf\u0001\r\n'.repeat(7)],
+    ['pairs of surrogates across every piece boundary', 'ab😀é漢'.repeat(9)],
+    ['a lone surrogate', `x\ud800y${'z'.repeat(10)}`],
+  ])('writes the preview body in pieces exactly as at once: %s', async (_label, csv) => {
+    const rest = { portfolio_name: 'Main', source_currency: 'USD', column_map: { quantity: 'Qty' } };
+    const whole = stringifyJson({ csv_text: csv, ...rest });
+    for (const piece of [1, 2, 3, 5, 64]) {
+      const bytes = await previewBody(csv, rest, new WorkSlices(0, async () => {}), piece);
+      expect(new TextDecoder().decode(bytes)).toBe(whole);
+    }
+    expect(new TextDecoder().decode(await previewBody(csv, {}, new WorkSlices()))).toBe(
+      stringifyJson({ csv_text: csv }),
+    );
   });
 
   it.each<[string, Record<string, unknown>[], string, string]>([

@@ -9,7 +9,7 @@
 // file and its models are small and plain for that reason.
 
 import type { TessarkApi } from '../foundation/api_client';
-import type { JsonObject } from '../foundation/json';
+import { stringifyJson, type JsonObject } from '../foundation/json';
 import { exceedsCsvBytes } from './collectr_limits';
 import { ArgumentError, ModelFormatError } from '../foundation/models';
 import type { AccountRequestScope, DisplayCurrency } from '../foundation/session';
@@ -71,6 +71,43 @@ function capturedItem(item: JsonObject, { CollectrImportSource }: Models): JsonO
   return { ...source.toJson(), quantity };
 }
 
+/** Characters of the export escaped and encoded between two looks at the slice's budget. */
+export const CSV_PIECE_CHARS = 128 * 1024;
+
+/**
+ * The preview's body as JSON in UTF-8: `{"csv_text":…}` followed by `rest`'s
+ * members, the same bytes as writing the whole object at once. The export
+ * (up to 20 MB) is escaped and encoded a piece at a time, in slices that let
+ * input in; a piece never ends between the two halves of a surrogate pair.
+ */
+export async function previewBody(
+  csvText: string,
+  rest: JsonObject,
+  slices: WorkSlices,
+  pieceChars: number = CSV_PIECE_CHARS,
+): Promise<Uint8Array> {
+  const encoder = new TextEncoder();
+  const parts: Uint8Array[] = [encoder.encode('{"csv_text":"')];
+  for (let start = 0; start < csvText.length;) {
+    let end = Math.min(csvText.length, start + pieceChars);
+    const last = csvText.charCodeAt(end - 1);
+    if (end < csvText.length && last >= 0xd800 && last <= 0xdbff) end += 1;
+    // The string's literal without its quotes: escaping goes character by character.
+    parts.push(encoder.encode(stringifyJson(csvText.slice(start, end)).slice(1, -1)));
+    start = end;
+    await slices.checkpoint();
+  }
+  const members = stringifyJson(rest);
+  parts.push(encoder.encode(members === '{}' ? '"}' : `",${members.slice(1)}`));
+  const body = new Uint8Array(parts.reduce((total, part) => total + part.byteLength, 0));
+  let at = 0;
+  for (const part of parts) {
+    body.set(part, at);
+    at += part.byteLength;
+  }
+  return body;
+}
+
 export class CollectrRepository {
   constructor(readonly api: TessarkApi) {}
 
@@ -89,19 +126,20 @@ export class CollectrRepository {
       throw new ArgumentError('Invalid CSV columns.');
     }
     const { CollectrImportPreview, expectObject } = await models();
+    const work = await slices();
+    const jsonBytes = await previewBody(
+      csvText,
+      { portfolio_name: portfolioName, source_currency: sourceCurrency.code, column_map: { ...columnMap } },
+      work,
+    );
     const reply = await this.api.request('POST', PREVIEW_PATH, scope, {
-      body: {
-        csv_text: csvText,
-        portfolio_name: portfolioName,
-        source_currency: sourceCurrency.code,
-        column_map: { ...columnMap },
-      },
+      jsonBytes,
       timeoutMs: IMPORT_REQUEST_TIMEOUT_MS,
       decodeCsvMappingError: true,
       // A refused row or file says what to fix: trying the same file again never helps.
       refusalMessage: true,
     });
-    return CollectrImportPreview.fromJsonInSlices(expectObject(reply), await slices());
+    return CollectrImportPreview.fromJsonInSlices(expectObject(reply), work);
   }
 
   async previewCapture(

@@ -92,6 +92,11 @@ export type QueryParameters = Readonly<Record<string, string>>;
 export interface RequestOptions {
   /** Any value `stringifyJson` writes; null or absent sends no body. */
   body?: unknown;
+  /**
+   * The body already written as JSON in UTF-8, instead of `body`: a caller
+   * with a body of megabytes writes it in slices that let input in.
+   */
+  jsonBytes?: Uint8Array;
   decodeCsvMappingError?: boolean;
   /**
    * A 422 carries the service's own message (what to fix in what was sent,
@@ -215,7 +220,8 @@ export class TessarkApi {
     if (!(timeoutMs >= MIN_REQUEST_TIMEOUT_MS && timeoutMs <= MAX_REQUEST_TIMEOUT_MS)) {
       throw new RangeError('Unsupported request timeout.');
     }
-    const hasBody = options.body !== undefined && options.body !== null;
+    const written = options.jsonBytes ?? null;
+    const hasBody = written !== null || (options.body !== undefined && options.body !== null);
     const csvCase = options.decodeCsvMappingError === true && method === 'POST' && path === CSV_PREVIEW_PATH;
     const readRefusal = csvCase || options.refusalMessage === true;
     const received = await this.exchange(
@@ -225,7 +231,7 @@ export class TessarkApi {
         scope,
         query: options.query ?? null,
         accept: 'application/json',
-        body: hasBody ? new TextEncoder().encode(stringifyJson(options.body)) : null,
+        body: written ?? (hasBody ? new TextEncoder().encode(stringifyJson(options.body)) : null),
         contentType: hasBody ? JSON_CONTENT_TYPE : null,
         timeoutMs,
       },

@@ -172,3 +172,31 @@ describe('TessarkApi on fetch', () => {
     expect(seen.at(-1)!.url).toBe('/ok?q=a+b');
   });
 });
+
+describe('FetchTransport bodies', () => {
+  it.each<[string, string, number, 'Blob' | 'Uint8Array']>([
+    ['a long JSON body', 'application/json; charset=utf-8', 64 * 1024, 'Blob'],
+    ['a short JSON body', 'application/json; charset=utf-8', 64 * 1024 - 1, 'Uint8Array'],
+    ['a long picture', 'image/png', 1024 * 1024, 'Uint8Array'],
+  ])('hands %s to fetch as a %s with the same bytes', async (_label, type, length, kind) => {
+    let sent: BodyInit | null | undefined;
+    const transport = new FetchTransport({
+      fetch: (_input, init) => {
+        sent = init?.body;
+        return Promise.resolve(new Response(null, { status: 204 }));
+      },
+    });
+    const bytes = new Uint8Array(length).map((_, i) => i % 251);
+    await transport.send({
+      method: 'POST',
+      url: 'https://service.test/x',
+      headers: { 'Content-Type': type },
+      body: bytes,
+      timeoutMs: 1000,
+      signal: new AbortController().signal,
+    });
+    expect(sent?.constructor.name).toBe(kind);
+    const received = sent instanceof Blob ? new Uint8Array(await sent.arrayBuffer()) : (sent as Uint8Array);
+    expect(received).toEqual(bytes);
+  });
+});

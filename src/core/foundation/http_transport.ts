@@ -59,7 +59,7 @@ export class FetchTransport implements HttpTransport {
     const response = await this.fetchFn(request.url, {
       method: request.method,
       headers,
-      body: request.body === null ? undefined : toBodyInit(request.body),
+      body: request.body === null ? undefined : toBodyInit(request.body, isJson(request.headers)),
       redirect: 'manual',
       signal: request.signal,
     });
@@ -70,12 +70,26 @@ export class FetchTransport implements HttpTransport {
   }
 }
 
-function toBodyInit(body: Uint8Array | string): BodyInit {
+/** Bodies from this size on are handed to fetch as a Blob when they are JSON. */
+const BLOB_BODY_BYTES = 64 * 1024;
+
+function isJson(headers: Readonly<Record<string, string>>): boolean {
+  return Object.entries(headers).some(
+    ([name, value]) => name.toLowerCase() === 'content-type' && /^application\/json\b/i.test(value),
+  );
+}
+
+function toBodyInit(body: Uint8Array | string, json: boolean): BodyInit {
   if (typeof body === 'string') return body;
   // A copy on a plain ArrayBuffer: what every fetch accepts, whatever backs the view.
   const copy = new Uint8Array(body.byteLength);
   copy.set(body);
-  return copy;
+  // A long JSON body (a Collectr export of thousands of rows) as a Blob:
+  // Chromium's fetch copies a byte array into the request within the call
+  // (about 130 ms for 2 MB at a quarter of a phone's speed), a Blob's bytes it
+  // hands over without blocking the page. Pictures stay byte arrays, which
+  // the browser's tools can show.
+  return json && copy.byteLength >= BLOB_BODY_BYTES ? new Blob([copy]) : copy;
 }
 
 /** True in a browser page (not in Node, whatever globals a test environment adds). */

@@ -190,30 +190,34 @@ describe('the completion', () => {
     );
   }
 
-  it('reads the rows once, however many products were imported', () => {
+  it('reads the rows at most once, however many products were imported, and only as far as those shown ask', () => {
     const count = 3000;
     const rows = previewOf(numbers(count).map((i) => row(`r${i}`, { match: product(i) }))).items;
-    let passes = 0;
+    const reads = new Map<string, number>();
     const counted = new Proxy(rows, {
       get(target, key, receiver) {
-        if (key === '0') passes += 1;
+        if (typeof key === 'string' && /^\d+$/.test(key)) reads.set(key, (reads.get(key) ?? 0) + 1);
         return Reflect.get(target, key, receiver) as unknown;
       },
     });
     const matchOf = vi.fn((item: CollectrImportItem) => item.match);
     const products = new ImportedProducts(receiptOf(numbers(count).reverse()), counted, matchOf);
-    expect(passes).toBe(1);
-    expect(matchOf).toHaveBeenCalledTimes(count);
-    // A product shown looks up its match: no further pass over the rows.
     expect(products.count).toBe(count);
+    expect(matchOf).not.toHaveBeenCalled();
+    // The last product of the receipt came from the first row: one row read.
     expect(products.at(count - 1).name).toBe('Card 0');
-    expect(passes).toBe(1);
+    expect(matchOf).toHaveBeenCalledTimes(1);
+    // The first one from the last row: the rest read once, and never again.
     expect(products.at(0)).toEqual({
       key: `card:c${count - 1}:0`,
       imageUrl: `/pictures/c${count - 1}.png`,
       name: `Card ${count - 1}`,
       quantity: 2,
     });
+    expect(products.at(1).name).toBe(`Card ${count - 2}`);
+    expect(matchOf).toHaveBeenCalledTimes(count);
+    expect(reads.size).toBe(count);
+    expect([...reads.values()].every((n) => n === 1)).toBe(true);
   });
 
   it("shows the first row's match of a product imported from two rows, and a product without one by its source", () => {

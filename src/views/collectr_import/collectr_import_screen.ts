@@ -103,19 +103,27 @@ export interface ImportedProduct {
  * draws its first tiles without a pass over every product.
  */
 export class ImportedProducts {
+  /** The first row's match of each product, for the rows gone through so far. */
   private readonly matches = new Map<string, CollectrImportMatch>();
+  /** Rows are gone through only as far as a product shown asks: the first tiles cost a few rows, not all. */
+  private next = 0;
 
   constructor(
     private readonly receipt: CollectrImportReceipt,
-    rows: readonly CollectrImportItem[],
-    effectiveMatch: (row: CollectrImportItem) => CollectrImportMatch | null,
-  ) {
-    for (const row of rows) {
-      const match = effectiveMatch(row);
+    private readonly rows: readonly CollectrImportItem[],
+    private readonly effectiveMatch: (row: CollectrImportItem) => CollectrImportMatch | null,
+  ) {}
+
+  private matchOf(product: string): CollectrImportMatch | null {
+    let found = this.matches.get(product);
+    while (found === undefined && this.next < this.rows.length) {
+      const match = this.effectiveMatch(this.rows[this.next++]!);
       if (match === null) continue;
-      const product = `${match.kind.name}:${match.id}`;
-      if (!this.matches.has(product)) this.matches.set(product, match);
+      const key = `${match.kind.name}:${match.id}`;
+      if (!this.matches.has(key)) this.matches.set(key, match);
+      if (key === product) found = match;
     }
+    return found ?? null;
   }
 
   get count(): number {
@@ -130,7 +138,7 @@ export class ImportedProducts {
 
   at(index: number): ImportedProduct {
     const item = this.receipt.importedItems[index]!;
-    const match = this.matches.get(`${item.kind.name}:${item.id}`) ?? null;
+    const match = this.matchOf(`${item.kind.name}:${item.id}`);
     return {
       key: this.keyAt(index),
       imageUrl: match?.imageUrl ?? null,

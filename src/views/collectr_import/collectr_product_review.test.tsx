@@ -29,6 +29,8 @@ async function shown(rows: Row[], options: PreviewOptions & { captured?: boolean
   renderThemed(<Review store={setup.store} onFind={onFind} />, {
     media: { textScaleFactor: options.textScale ?? 1 },
   });
+  // The lists and buttons below the value card come a frame after it.
+  await screen.findByTestId('collectr-product-review-changes');
   return { ...setup, onFind };
 }
 
@@ -72,6 +74,21 @@ describe('the value card', () => {
     expect(screen.getByTestId('collectr-value-tessark').textContent).toBe('Tessark$99.00USD');
     act(() => store.selectMatch('r1', REPLACEMENT));
     expect(screen.getByTestId('collectr-value-tessark').textContent).toBe('Tessark$8.00USD');
+  });
+});
+
+describe('the first frame', () => {
+  it('shows the value card, then the rest; drawn again for the same preview, all at once', async () => {
+    const setup = await storeWith([row('r1'), row('r2', { status: 'unmatched' })]);
+    const view = renderThemed(<Review store={setup.store} />);
+    expect(screen.getByTestId('collectr-value-card')).toBeTruthy();
+    expect(screen.queryByTestId('collectr-product-review-changes')).toBeNull();
+    await screen.findByTestId('collectr-product-review-changes');
+    expect(screen.getByTestId('collectr-check-rows')).toBeTruthy();
+    view.unmount();
+    renderThemed(<Review store={setup.store} />);
+    expect(screen.getByTestId('collectr-product-review-changes')).toBeTruthy();
+    expect(screen.getByTestId('collectr-check-rows')).toBeTruthy();
   });
 });
 

@@ -8,7 +8,16 @@
 // the reviewed plan. Each list (the missing rows, each section's cards) is
 // windowed over the importer's scroll: a portfolio of thousands of products
 // builds only the cards near the screen.
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { flushSync } from 'react-dom';
 import { ChevronDown, ChevronRight, Wallet, PackageSearch } from 'lucide-react';
 import type { CollectrImportStore } from '../../core/collectr_import/collectr_import_store';
@@ -25,6 +34,7 @@ import { pressReset } from '../../design/base_styles';
 import { TsButton, TsButtonKind, TsCard, TsPanel } from '../../design/components';
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors, tsTextTint } from '../../design/theme';
+import { afterNextPaint } from '../../ui/frame';
 import { useTextScale } from '../../ui/media';
 import { CardArtwork } from '../collection/card_artwork';
 import { WindowedList } from '../windowed_list';
@@ -347,6 +357,58 @@ function SectionHeading({ text: label }: { text: string }): ReactNode {
   );
 }
 
+/** One section's product cards, windowed. */
+function CardList({
+  rows,
+  card,
+  label,
+  testId,
+}: {
+  rows: readonly CollectrRowFacts[];
+  card: (row: CollectrRowFacts) => ReactNode;
+  label: string;
+  testId: string;
+}): ReactNode {
+  return (
+    <WindowedList
+      items={rows}
+      itemKey={factsKey}
+      renderItem={card}
+      estimatedHeight={cardHeight}
+      gap={12}
+      ariaLabel={label}
+      testId={testId}
+    />
+  );
+}
+
+/** A section of product cards under its heading and a note; nothing when it has no rows. */
+function CardSection({
+  title,
+  notice,
+  rows,
+  card,
+  testId,
+}: {
+  title: string;
+  notice: string;
+  rows: readonly CollectrRowFacts[];
+  card: (row: CollectrRowFacts) => ReactNode;
+  testId: string;
+}): ReactNode {
+  if (rows.length === 0) return null;
+  return (
+    <>
+      <SectionHeading text={title} />
+      <CollectrNotice message={notice} />
+      <CardList rows={rows} card={card} label={title} testId={testId} />
+    </>
+  );
+}
+
+/** Previews whose product review has been drawn whole. */
+const drawnReviews = new WeakSet<object>();
+
 export function CollectrProductReview({
   store,
   onFindMatch,
@@ -435,6 +497,20 @@ export function CollectrProductReview({
     // `choices` stands for the store's decisions, replacements and reports.
   }, [store, preview, choices]);
 
+  // A review opened for the first time shows its value card in the first
+  // frame and the lists and buttons below it in the next: at thousands of
+  // rows, working out the rows and placing the lists' first cards in one
+  // task held the tap for a quarter of a second. Drawn again (back from a
+  // page above it), the review is whole at once, so its scroll stays.
+  const [restShown, setRestShown] = useState(() => preview === null || drawnReviews.has(preview));
+  useEffect(() => {
+    if (restShown || preview === null) return;
+    return afterNextPaint(() => {
+      drawnReviews.add(preview);
+      setRestShown(true);
+    });
+  }, [restShown, preview]);
+
   if (!store.isCurrent || preview === null || rows === null) {
     return <CollectrNotice message="This preview is no longer available." testId="collectr-product-review" />;
   }
@@ -482,133 +558,117 @@ export function CollectrProductReview({
         </div>
       </TsCard>
 
-      {preview.missingItems.length > 0 ? (
-        <TsCard
-          title="Missing from this export"
-          subtitle="Previously imported items stay in your collection unless you choose Remove here."
-          icon={PackageSearch}
-          accent={TsColors.orange}
-          testId="collectr-missing"
-        >
-          <WindowedList
-            items={rows.missing}
-            itemKey={missingKey}
-            renderItem={missingRow}
-            estimatedHeight={missingHeight}
-            gap={12}
-            ariaLabel="Missing from this export"
-            testId="collectr-missing-rows"
-          />
-        </TsCard>
-      ) : null}
-
-      {check.length > 0 ? (
-        <div>
-          <TsButton
-            label={`Keep ${check.length} unconfirmed for later`}
-            kind={TsButtonKind.secondary}
-            expand
-            onPressed={
-              enabled
-                ? () => {
-                    for (const row of check) store.setDecision(row.item.rowId, CollectrDecision.defer);
-                  }
-                : null
-            }
-            testId="collectr-keep-unconfirmed"
-          />
-          <CollectrNotice message="These items remain in Not in catalog and can be matched later." />
-        </div>
-      ) : null}
-
-      {onExport !== null ? (
-        <TsButton
-          label="Export import review JSON"
-          kind={TsButtonKind.secondary}
-          expand
-          onPressed={enabled ? onExport : null}
-          testId="collectr-product-export"
-        />
-      ) : null}
-
-      {ready.length > 0 ? (
+      {restShown ? (
         <>
-          <button
-            type="button"
-            aria-expanded={expanded}
-            data-testid="collectr-confirmed-heading"
-            onClick={() => setExpanded((open) => !open)}
-            style={{
-              ...pressReset,
-              ...text(17, 700),
-              display: 'flex',
-              alignItems: 'center',
-              gap: 8,
-              minHeight: 44,
-              textAlign: 'left',
-              cursor: 'pointer',
-            }}
-          >
-            <span style={{ flex: 1, minWidth: 0 }}>{`${ready.length} confirmed matches`}</span>
-            <TsGlyphIcon
-              glyph={expanded ? ChevronDown : ChevronRight}
-              size={18}
-              color={TsColors.white.withAlpha(0.58)}
-            />
-          </button>
-          {expanded ? (
-            <WindowedList
-              items={ready}
-              itemKey={factsKey}
-              renderItem={card}
-              estimatedHeight={cardHeight}
-              gap={12}
-              ariaLabel="Confirmed matches"
-              testId="collectr-confirmed-rows"
+          {preview.missingItems.length > 0 ? (
+            <TsCard
+              title="Missing from this export"
+              subtitle="Previously imported items stay in your collection unless you choose Remove here."
+              icon={PackageSearch}
+              accent={TsColors.orange}
+              testId="collectr-missing"
+            >
+              <WindowedList
+                items={rows.missing}
+                itemKey={missingKey}
+                renderItem={missingRow}
+                estimatedHeight={missingHeight}
+                gap={12}
+                ariaLabel="Missing from this export"
+                testId="collectr-missing-rows"
+              />
+            </TsCard>
+          ) : null}
+
+          {check.length > 0 ? (
+            <div>
+              <TsButton
+                label={`Keep ${check.length} unconfirmed for later`}
+                kind={TsButtonKind.secondary}
+                expand
+                onPressed={
+                  enabled
+                    ? () => {
+                        for (const row of check) store.setDecision(row.item.rowId, CollectrDecision.defer);
+                      }
+                    : null
+                }
+                testId="collectr-keep-unconfirmed"
+              />
+              <CollectrNotice message="These items remain in Not in catalog and can be matched later." />
+            </div>
+          ) : null}
+
+          {onExport !== null ? (
+            <TsButton
+              label="Export import review JSON"
+              kind={TsButtonKind.secondary}
+              expand
+              onPressed={enabled ? onExport : null}
+              testId="collectr-product-export"
             />
           ) : null}
-        </>
-      ) : null}
 
-      {check.length > 0 ? (
-        <>
-          <SectionHeading text="Check matches" />
-          <CollectrNotice message="Choose the correct catalog product, or keep this update for later." />
-          <WindowedList
-            items={check}
-            itemKey={factsKey}
-            renderItem={card}
-            estimatedHeight={cardHeight}
-            gap={12}
-            ariaLabel="Check matches"
+          {ready.length > 0 ? (
+            <>
+              <button
+                type="button"
+                aria-expanded={expanded}
+                data-testid="collectr-confirmed-heading"
+                onClick={() => setExpanded((open) => !open)}
+                style={{
+                  ...pressReset,
+                  ...text(17, 700),
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 8,
+                  minHeight: 44,
+                  textAlign: 'left',
+                  cursor: 'pointer',
+                }}
+              >
+                <span style={{ flex: 1, minWidth: 0 }}>{`${ready.length} confirmed matches`}</span>
+                <TsGlyphIcon
+                  glyph={expanded ? ChevronDown : ChevronRight}
+                  size={18}
+                  color={TsColors.white.withAlpha(0.58)}
+                />
+              </button>
+              {expanded ? (
+                <CardList
+                  rows={ready}
+                  card={card}
+                  label="Confirmed matches"
+                  testId="collectr-confirmed-rows"
+                />
+              ) : null}
+            </>
+          ) : null}
+
+          <CardSection
+            title="Check matches"
+            notice="Choose the correct catalog product, or keep this update for later."
+            rows={check}
+            card={card}
             testId="collectr-check-rows"
           />
-        </>
-      ) : null}
-
-      {aside.length > 0 ? (
-        <>
-          <SectionHeading text="Not in catalog" />
-          <CollectrNotice message="Unconfirmed and unsupported products can be reviewed later." />
-          <WindowedList
-            items={aside}
-            itemKey={factsKey}
-            renderItem={card}
-            estimatedHeight={cardHeight}
-            gap={12}
-            ariaLabel="Not in catalog"
+          <CardSection
+            title="Not in catalog"
+            notice="Unconfirmed and unsupported products can be reviewed later."
+            rows={aside}
+            card={card}
             testId="collectr-aside-rows"
+          />
+
+          {!preview.canSafelyCommit ? <CollectrNotice warning message={SERVICE_UPDATE_NEEDED} /> : null}
+          <TsButton
+            label={store.isBusy ? 'Preparing review…' : 'Review collection changes'}
+            expand
+            onPressed={store.canReview ? onReview : null}
+            testId="collectr-product-review-changes"
           />
         </>
       ) : null}
-
-      {!preview.canSafelyCommit ? <CollectrNotice warning message={SERVICE_UPDATE_NEEDED} /> : null}
-      <TsButton
-        label={store.isBusy ? 'Preparing review…' : 'Review collection changes'}
-        expand
-        onPressed={store.canReview ? onReview : null}
-        testId="collectr-product-review-changes"
-      />
     </div>
   );
 }

@@ -214,6 +214,9 @@ describe('CollectorCardTile add button', () => {
     const face = add.firstElementChild as HTMLElement;
     expect(face.dataset['look']).toBe(look);
     expect(face.style.backgroundColor).toBe(fill);
+    // The spinner turns by its class rule, not an SVG animation.
+    expect(face.querySelector('svg.ts-tile-add-spinner') !== null).toBe(look === 'adding');
+    expect(face.querySelector('animateTransform')).toBeNull();
     fireEvent.click(add);
     expect(onAdd).toHaveBeenCalledTimes(enabled ? 1 : 0);
     expect(onOpen).not.toHaveBeenCalled();

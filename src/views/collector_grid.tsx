@@ -537,10 +537,21 @@ function CatalogAddButton({
   );
 }
 
-/** A small white ring spinner (stroke 2) inside the add circle. */
+/**
+ * A small white ring spinner (stroke 2) inside the add circle, turned once a
+ * second by a class rule the compositor runs (an SVG animation would lay out
+ * and paint the page on its own thread every frame).
+ */
 function AddSpinner(): ReactNode {
   return (
-    <svg width={14} height={14} viewBox="0 0 14 14" aria-hidden="true" style={{ display: 'block' }}>
+    <svg
+      width={14}
+      height={14}
+      viewBox="0 0 14 14"
+      aria-hidden="true"
+      className="ts-tile-add-spinner"
+      style={{ display: 'block' }}
+    >
       <circle
         cx={7}
         cy={7}
@@ -550,16 +561,7 @@ function AddSpinner(): ReactNode {
         strokeWidth={2}
         strokeLinecap="round"
         strokeDasharray="26 12"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 7 7"
-          to="360 7 7"
-          dur="1s"
-          repeatCount="indefinite"
-        />
-      </circle>
+      />
     </svg>
   );
 }

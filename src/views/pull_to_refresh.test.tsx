@@ -41,12 +41,16 @@ describe('PullToRefresh by wheel', () => {
     const { onRefresh, wheel } = await setup();
     wheel(-40);
     expect(onRefresh).not.toHaveBeenCalled();
+    expect(document.querySelector('.ts-refresh-ring-turning')).toBeNull();
     wheel(-50);
     expect(onRefresh).toHaveBeenCalledTimes(1);
     // While it runs, more turns start nothing.
     wheel(-100);
     expect(onRefresh).toHaveBeenCalledTimes(1);
     screen.getByRole('progressbar', { name: 'Refreshing watchlist' });
+    // The ring turns by its class rule, not an SVG animation.
+    expect(document.querySelector('svg.ts-refresh-ring-turning')).not.toBeNull();
+    expect(document.querySelector('animateTransform')).toBeNull();
   });
 
   it('counts a wheel that turns by lines', async () => {

@@ -10,6 +10,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode, type TouchEvent } fr
 import { TsColors } from '../design/theme';
 import { LazyModule, LazyView } from '../ui/lazy_module';
 import { useTsTheme } from '../ui/theme_provider';
+import './pull_to_refresh.css';
 
 const extras = new LazyModule(() => import('./pull_to_refresh_extras'));
 
@@ -156,7 +157,15 @@ function RefreshRing({ progress }: { progress: number | null }): ReactNode {
         boxSizing: 'border-box',
       }}
     >
-      <svg width={22} height={22} viewBox="0 0 22 22" aria-hidden="true" style={{ display: 'block' }}>
+      {/* While refreshing the ring is turned by a class rule the compositor runs. */}
+      <svg
+        width={22}
+        height={22}
+        viewBox="0 0 22 22"
+        aria-hidden="true"
+        className={progress === null ? 'ts-refresh-ring-turning' : undefined}
+        style={{ display: 'block' }}
+      >
         <circle
           cx={11}
           cy={11}
@@ -167,18 +176,7 @@ function RefreshRing({ progress }: { progress: number | null }): ReactNode {
           strokeLinecap="round"
           strokeDasharray={`${dash} ${circumference}`}
           transform="rotate(-90 11 11)"
-        >
-          {progress === null ? (
-            <animateTransform
-              attributeName="transform"
-              type="rotate"
-              from="-90 11 11"
-              to="270 11 11"
-              dur="0.9s"
-              repeatCount="indefinite"
-            />
-          ) : null}
-        </circle>
+        />
       </svg>
     </div>
   );

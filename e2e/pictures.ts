@@ -355,7 +355,7 @@ async function settledPicture(page: Page, options: PictureOptions): Promise<Buff
     ]);
   }, SETTLE_TIMEOUT_MS);
   const shoot = async (): Promise<Buffer> => {
-    // SVG animations (the activity spinner) stop at their start; CSS cannot reach them.
+    // An SVG animation would not stop with the CSS rules above: hold any at its start.
     await page.evaluate(() => {
       for (const svg of document.querySelectorAll('svg')) {
         svg.pauseAnimations();

@@ -12,7 +12,6 @@ import { Layers, Minus, Pencil, Plus, Trash2 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { CatalogCardDetailStore } from '../../core/catalog/catalog_card_detail_store';
 import type { CardSummary } from '../../core/foundation/models';
-import { CardPriceChart } from '../../design/card_price_chart';
 import {
   TsActivityIndicator,
   TsButton,
@@ -36,7 +35,7 @@ import {
   matchingQuote,
   useDetailStoreLifecycle,
 } from '../collection/card_detail_frame';
-import { CardDetailHero } from '../collection/card_detail_hero';
+import { CardDetailTop } from '../collection/card_detail_hero';
 import { CardDetailsCard, RoundButton } from '../collection/owned_card_sections';
 
 export const CATALOG_CARD_DETAILS_ROUTE = 'catalog-card-details';
@@ -107,23 +106,21 @@ export function CatalogCardDetailView(props: CatalogCardDetailSheetOptions): Rea
         bottom={24}
         gap={18}
       >
-        <CardDetailHero
+        <CardDetailTop
           card={card}
           store={store}
           features={features}
           liveQuote={matchingQuote(features.quoteFor(card), card)}
           prefix="catalog-detail"
           showsSubtitle={false}
+          drawn={drawn}
+          chart={{
+            history: history.value,
+            isLoading: history.isLoading,
+            error: history.error,
+            onRetry: () => void store.retryHistory(),
+          }}
         />
-        {drawn >= 2 ? (
-          <CardPriceChart
-            history={history.value}
-            isLoading={history.isLoading}
-            error={history.error}
-            onRetry={() => void store.retryHistory()}
-          />
-        ) : null}
-        {drawn >= 3 ? features.sections(card) : null}
         {drawn >= 4 ? (
           <>
             {features.showsCollection ? (

@@ -7,6 +7,7 @@ import { ChartLine, Hash, Layers, Palette, Sparkles, ZoomIn } from 'lucide-react
 import type { ReactNode } from 'react';
 import type { CardQuote, CardSummary } from '../../core/foundation/models';
 import { pressReset } from '../../design/base_styles';
+import { CardPriceChart, type CardPriceChartProps } from '../../design/card_price_chart';
 import { TsHeading, TsPanel, TsPill, TsStatusRow } from '../../design/components';
 import { useMeasuredWidth } from '../../design/measure';
 import { TsGlyphIcon } from '../../design/native_visuals';
@@ -203,5 +204,22 @@ export function CardDetailHero({
       </TsPanel>
       <div style={{ position: 'absolute', top: 6, right: 6 }}>{features.watchButton(card)}</div>
     </div>
+  );
+}
+
+export interface CardDetailTopProps extends CardDetailHeroProps {
+  /** How many parts are drawn so far: the hero, then the chart, then the features' sections. */
+  drawn: number;
+  chart: CardPriceChartProps;
+}
+
+/** The hero, the price chart and the features' sections: the parts both card sheets open with. */
+export function CardDetailTop({ drawn, chart, ...hero }: CardDetailTopProps): ReactNode {
+  return (
+    <>
+      <CardDetailHero {...hero} />
+      {drawn >= 2 ? <CardPriceChart {...chart} /> : null}
+      {drawn >= 3 ? hero.features.sections(hero.card) : null}
+    </>
   );
 }

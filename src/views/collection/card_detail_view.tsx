@@ -10,7 +10,6 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { CardCondition } from '../../core/collection/card_condition';
 import type { OwnedCardDetailStore } from '../../core/collection/owned_card_detail_store';
 import type { CardSummary } from '../../core/foundation/models';
-import { CardPriceChart } from '../../design/card_price_chart';
 import { TsCard, TsLinearProgress } from '../../design/components';
 import { TsColors } from '../../design/theme';
 import { useMedia } from '../../ui/media';
@@ -29,7 +28,7 @@ import {
   matchingQuote,
   useDetailStoreLifecycle,
 } from './card_detail_frame';
-import { CardDetailHero } from './card_detail_hero';
+import { CardDetailTop } from './card_detail_hero';
 import { CardDetailsCard, CollectionDetailsCard, QuantityCard, ValueCard } from './owned_card_sections';
 
 // The details editor opens only from this sheet, so its code comes with it.
@@ -187,23 +186,21 @@ export function CardDetailView({
             </div>
           </TsCard>
         ) : null}
-        <CardDetailHero
+        <CardDetailTop
           card={card}
           store={store}
           features={features}
           liveQuote={liveQuote}
           prefix="owned-detail"
           showsSubtitle
+          drawn={drawn}
+          chart={{
+            history: history.value,
+            isLoading: history.isLoading,
+            error: history.error,
+            onRetry: () => void store.retryHistory(),
+          }}
         />
-        {drawn >= 2 ? (
-          <CardPriceChart
-            history={history.value}
-            isLoading={history.isLoading}
-            error={history.error}
-            onRetry={() => void store.retryHistory()}
-          />
-        ) : null}
-        {drawn >= 3 ? features.sections(card) : null}
         {drawn >= 4 && features.showsCollection ? (
           <QuantityCard
             quantity={card.quantity}

@@ -59,8 +59,16 @@ export const NUMBER_ZONE_START = 0.75;
 const NAME_HEIGHT_SHARE = 0.62;
 const JAPANESE_NAME_HEIGHT_SHARE = 0.75;
 
+/**
+ * A vintage card's level after its name ("LV.35", "LV 35", "Lv.X"), also
+ * with its digits misread as letters ("LV.3S"): the letters L and V, a
+ * point, then at most two digits or an X. No name is spelt so.
+ */
+const LEVEL_WORD = /^[LlI1|][Vv]\.?(?:[Xx]|[0-9OoQDIlLSB|!]{1,2})?$/;
+/** A level read stuck to the name before it: the capitals after a small letter mark where it starts ("RaichuLV.35"). */
+const LEVEL_STUCK = /^(\p{L}[\p{L}.'’-]+?\p{Ll})[LI1|]V\.?(?:[Xx]|[0-9OoQDIlLSB|!]{1,2})?$/u;
 /** Printed before the name: stage and evolution tags. */
-const STAGE_WORDS = /^(evolves|from|lv\.?[0-9]*|たね|たねポケモン|[12１２]?進化)$/i;
+const STAGE_WORDS = /^(evolves|from|たね|たねポケモン|[12１２]?進化)$/i;
 /** Stage tags, also when one letter of them was misread ("SASIC", "STAGEL"). */
 const STAGE_TAGS = ['BASIC', 'STAGE', 'STAGE1', 'STAGE2'];
 /** Printed after the name on some cards: kept even when shorter than two letters. */
@@ -173,11 +181,23 @@ function nameWords(line: ReadLine): ReadWord[] {
   const out: ReadWord[] = [];
   for (const word of joinJapanese(line.words)) {
     const text = trimmed(word.text);
+    // A level ends the name; the name itself may have been read stuck to it.
+    const stuckLevel = LEVEL_STUCK.exec(text);
+    if (stuckLevel !== null) {
+      out.push({ ...word, text: stuckLevel[1]! });
+      break;
+    }
+    if (LEVEL_WORD.test(text)) {
+      if (out.length > 0) break;
+      continue;
+    }
     // The HP and its number end the name; no name holds two digits. A name read
     // as one word with them ("Hitmonchan240") keeps its letters.
     if (HP_WORD.test(text) || (text.match(/[0-9]/g) ?? []).length >= 2) {
       const stuck = /^(\p{L}[\p{L}.'’-]{2,}?)(?:HP|[^\p{L}])*[0-9]{2,}/u.exec(text);
-      if (stuck !== null && out.length === 0) out.push({ ...word, text: stuck[1]! });
+      // A level between them ("RaichuLV.35") is no part of the name either.
+      const name = stuck?.[1]?.replace(/(?<=\p{Ll})[LI1|]V\.?$/u, '');
+      if (name !== undefined && out.length === 0) out.push({ ...word, text: name });
       break;
     }
     if (text === '' || STAGE_WORDS.test(text) || isStageTag(text) || /^[0-9]$/.test(text)) continue;

@@ -303,6 +303,19 @@ describe('vintage and Japanese faces', () => {
       ],
     ),
     [
+      'the level misread as a short word in small letters, the name not read',
+      [
+        line(w('80', 0.78, 0.057, 0.066), w('HPO', 0.86, 0.057, 0.066)),
+        line(w(':', 0.2, 0.139, 0.004), w('wis', 0.55, 0.084, 0.021)),
+      ],
+      [],
+    ],
+    [
+      'a short name read in capitals and small letters alike',
+      [line(w('Muk', 0.3, 0.066, 0.036), w('HP', 0.86, 0.075, 0.026))],
+      ['cardName: Muk'],
+    ],
+    [
       'a level read on a line of its own, taller than the name',
       [
         line(w('Kadabra', 0.3, 0.07, 0.03)),
@@ -323,6 +336,21 @@ describe('vintage and Japanese faces', () => {
       ],
       ['collectorNumber: 31/80'],
     ],
+    ...(
+      [
+        ['13/90O', '13/90'],
+        ['13/90o', '13/90'],
+        ['13/10O', '13/100'],
+        ['013/09O', '013/090'],
+        ['46/102', '46/102'],
+      ] as const
+    ).map(
+      ([read, number]): [string, ReadLine[], string[]] => [
+        `an unpadded number read "${read}", a round set symbol after it`,
+        [line(w('Illus.', 0.05, 0.94, 0.015), w(read, 0.82, 0.938, 0.017))],
+        [`collectorNumber: ${number}`],
+      ],
+    ),
     [
       'an unpadded number read stuck to its star',
       [line(w('46/90*', 0.82, 0.938, 0.017), w('©', 0.92, 0.935, 0.02))],

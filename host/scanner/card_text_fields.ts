@@ -224,6 +224,15 @@ function oneScript(words: ReadWord[]): ReadWord[] {
   return words.filter((w) => JAPANESE.test(w.text) || NAME_SUFFIXES.test(w.text));
 }
 
+/**
+ * A short word in small letters alone is no name: names are capitalised,
+ * and such a word is what a recognizer makes of a level, a symbol or the
+ * pattern behind the name ("wis" for "LV.21").
+ */
+function strayWord(words: readonly ReadWord[]): boolean {
+  return words.length === 1 && /^\p{Ll}{1,3}$/u.test(words[0]!.text);
+}
+
 function pickName(reading: PassReading): FieldReading | null {
   let best: { words: ReadWord[]; height: number; v: number } | null = null;
   for (const line of reading.lines) {
@@ -234,6 +243,7 @@ function pickName(reading: PassReading): FieldReading | null {
     const share = (w: ReadWord): number =>
       JAPANESE.test(w.text) ? JAPANESE_NAME_HEIGHT_SHARE : NAME_HEIGHT_SHARE;
     const name = words.filter((w) => height(w.box) >= share(w) * tallest);
+    if (strayWord(name)) continue;
     const v = centreV(name);
     if (best === null || tallest > best.height * 1.05 || (tallest >= best.height * 0.95 && v < best.v)) {
       best = { words: name, height: tallest, v };
@@ -278,6 +288,23 @@ function unslashedNumber(text: string): string | null {
       readings.push(`${number}/${total}`);
   }
   return readings.length === 1 ? readings[0]! : null;
+}
+
+/** No set prints a total above this. */
+const MAX_PRINTED_TOTAL = 300;
+
+/**
+ * The total of a number printed unpadded ("13/90"), without the set symbol
+ * or rarity mark printed right after it and read as a round letter
+ * ("13/90O"), where that letter read as a zero would give a total no set
+ * prints ("13/100" read "13/10O" keeps its zero).
+ */
+function unpaddedTotal(number: string, total: string): string {
+  return /^[1-9][0-9]?$/.test(number) &&
+    /^[0-9]{2}[OoQD]$/.test(total) &&
+    Number(total.slice(0, 2)) * 10 > MAX_PRINTED_TOTAL
+    ? total.slice(0, 2)
+    : total;
 }
 
 function asDigits(part: string): string {
@@ -335,7 +362,8 @@ function pickNumbers(reading: PassReading): FieldReading[] {
       });
     };
     for (const match of text.matchAll(SLASHED_NUMBER)) {
-      const [number, total] = [asDigits(match[1]!), asDigits(match[2]!)];
+      const number = asDigits(match[1]!);
+      const total = asDigits(unpaddedTotal(match[1]!, match[2]!));
       const realDigits = (match[1]! + match[2]!).replace(/[^0-9]/g, '').length;
       if (!/^[0-9]+$/.test(number + total) || total.length < 2 || realDigits < 2) continue;
       const start = match.index;

@@ -275,33 +275,27 @@ describe('vintage and Japanese faces', () => {
         ['LV.X', 'Raichu'],
         ['1V.45', 'Raichu'],
       ] as const
-    ).map(
-      ([level, name]): [string, ReadLine[], string[]] => [
-        `the level "${level}" read as tall as the name`,
-        [line(w(name, 0.3, 0.066, 0.036), w(level, 0.55, 0.066, 0.036), w('HP', 0.86, 0.075, 0.026))],
-        [`cardName: ${name}`],
-      ],
-    ),
-    ...(['LV.35', 'LV.3S', 'Lv.X', 'LV'] as const).map(
-      (level): [string, ReadLine[], string[]] => [
-        `the level "${level}" alone where the name was not read`,
-        [line(w(level, 0.55, 0.066, 0.036), w('70', 0.8, 0.075, 0.026), w('HP', 0.86, 0.075, 0.026))],
-        [],
-      ],
-    ),
+    ).map(([level, name]): [string, ReadLine[], string[]] => [
+      `the level "${level}" read as tall as the name`,
+      [line(w(name, 0.3, 0.066, 0.036), w(level, 0.55, 0.066, 0.036), w('HP', 0.86, 0.075, 0.026))],
+      [`cardName: ${name}`],
+    ]),
+    ...(['LV.35', 'LV.3S', 'Lv.X', 'LV'] as const).map((level): [string, ReadLine[], string[]] => [
+      `the level "${level}" alone where the name was not read`,
+      [line(w(level, 0.55, 0.066, 0.036), w('70', 0.8, 0.075, 0.026), w('HP', 0.86, 0.075, 0.026))],
+      [],
+    ]),
     ...(
       [
         ['RaichuLV.35', 'Raichu'],
         ['MewtwoLV.X', 'Mewtwo'],
         ['DragoniteLV45', 'Dragonite'],
       ] as const
-    ).map(
-      ([word, name]): [string, ReadLine[], string[]] => [
-        `the name read stuck to its level, "${word}"`,
-        [line(w(word, 0.3, 0.066, 0.036), w('HP', 0.86, 0.075, 0.026))],
-        [`cardName: ${name}`],
-      ],
-    ),
+    ).map(([word, name]): [string, ReadLine[], string[]] => [
+      `the name read stuck to its level, "${word}"`,
+      [line(w(word, 0.3, 0.066, 0.036), w('HP', 0.86, 0.075, 0.026))],
+      [`cardName: ${name}`],
+    ]),
     [
       'the level misread as a short word in small letters, the name not read',
       [
@@ -344,13 +338,11 @@ describe('vintage and Japanese faces', () => {
         ['013/09O', '013/090'],
         ['46/102', '46/102'],
       ] as const
-    ).map(
-      ([read, number]): [string, ReadLine[], string[]] => [
-        `an unpadded number read "${read}", a round set symbol after it`,
-        [line(w('Illus.', 0.05, 0.94, 0.015), w(read, 0.82, 0.938, 0.017))],
-        [`collectorNumber: ${number}`],
-      ],
-    ),
+    ).map(([read, number]): [string, ReadLine[], string[]] => [
+      `an unpadded number read "${read}", a round set symbol after it`,
+      [line(w('Illus.', 0.05, 0.94, 0.015), w(read, 0.82, 0.938, 0.017))],
+      [`collectorNumber: ${number}`],
+    ]),
     [
       'an unpadded number read stuck to its star',
       [line(w('46/90*', 0.82, 0.938, 0.017), w('©', 0.92, 0.935, 0.02))],

@@ -339,8 +339,9 @@ async function appearances(
   const run = await cameraRun(composer, origin, work, `appearing-${layout}`, shots);
   try {
     const latencies: number[] = [];
-    const stages: Record<'outlined' | 'captured' | 'read' | 'identified', number[]> = {
+    const stages: Record<'outlined' | 'still' | 'captured' | 'read' | 'identified', number[]> = {
       outlined: [],
+      still: [],
       captured: [],
       read: [],
       identified: [],
@@ -370,6 +371,7 @@ async function appearances(
           );
           const events = [
             ...(steadyAt ? [`${t(steadyAt.at)} outlined`] : []),
+            ...log.asks.filter((a) => a.at >= start.at && a.at < end).map((a) => `${t(a.at)} asked`),
             ...log.captures.filter((c) => c.at >= start.at && c.at < end).map((c) => `${t(c.at)} captured`),
             ...log.readings
               .filter((r) => r.at >= start.at && r.at < end)
@@ -403,9 +405,11 @@ async function appearances(
           );
           const capture = log.captures.filter((c) => c.at >= start.at && c.at <= shown.at).at(-1);
           const reading = capture && log.readings.find((r) => r.attemptId === capture.attemptId);
-          if (steady && capture && reading) {
+          const asked = capture && log.asks.filter((a) => a.at <= capture.at).at(-1);
+          if (steady && capture && reading && asked) {
             stages.outlined.push(steady.at - start.at);
-            stages.captured.push(capture.at - steady.at);
+            stages.still.push(asked.at - steady.at);
+            stages.captured.push(capture.at - asked.at);
             stages.read.push(reading.at - capture.at);
             stages.identified.push(shown.at - reading.at);
           }
@@ -420,7 +424,7 @@ async function appearances(
         Object.entries(stages)
           .map(([stage, times]) => `${ms(median(times))} ${stage}`)
           .join(', ') +
-        ' (card shown → outlined surely → captured → read → identified, the last capture of each card)',
+        ' (card shown → outlined surely → held still, capture asked → captured → read → identified, the last capture of each card)',
     );
   } finally {
     await run.browser.close();

@@ -256,6 +256,16 @@ describe('findCardOutline', () => {
         [120, 440],
       ],
     ],
+    // Seen straight on, a rectangle keeps its right angles: a leaning parallelogram is none.
+    [
+      'a parallelogram leaning by 20 degrees',
+      [
+        [110, 100],
+        [245, 100],
+        [175, 290],
+        [40, 290],
+      ],
+    ],
     // Crossed corners.
     [
       'a bow tie',
@@ -268,5 +278,29 @@ describe('findCardOutline', () => {
     ],
   ])('judges %s no card', (_name, quad) => {
     expect(projectedCardFit(quad as [Corner, Corner, Corner, Corner], 320, 480)).toBeLessThan(0.3);
+  });
+
+  it('judges a hand-held card as surely from one frame to the next, whatever the pixel noise in its corners', () => {
+    // A card held by hand in a live frame (320 × 569): turned, slightly keystoned both ways, near the camera.
+    const held: Corner[] = [
+      [26, 159],
+      [282, 119],
+      [304.5, 471],
+      [76, 482],
+    ];
+    let seed = 11;
+    const jitter = (): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return (seed / 2147483648 - 0.5) * 3;
+    };
+    const fits = Array.from({ length: 40 }, () =>
+      projectedCardFit(
+        held.map(([x, y]) => [x + jitter(), y + jitter()] as Corner) as [Corner, Corner, Corner, Corner],
+        320,
+        569,
+      ),
+    );
+    expect(Math.min(...fits)).toBeGreaterThanOrEqual(0.85);
+    expect(Math.max(...fits) - Math.min(...fits)).toBeLessThan(0.1);
   });
 });

@@ -311,18 +311,17 @@ function sideLine(points: readonly Corner[], a: Corner, b: Corner): [Corner, Cor
 }
 
 /**
- * The rectangle's true width-to-height ratio behind a quadrilateral seen by
- * a pinhole camera whose optical axis is the frame's centre, with the camera's
- * focal length that explains it (none for a view near enough to straight on,
- * or a quadrilateral no plane rectangle gives).
+ * The directions of a quadrilateral's top and left sides on the plane
+ * rectangle a pinhole camera (optical axis through the frame's centre) saw
+ * as it, up to the camera's focal length f: each is (x / f, y / f, z) of the
+ * vector returned. Null for corners no plane gives.
  */
-export function rectifiedAspect(
+function planeSides(
   quad: readonly [Corner, Corner, Corner, Corner],
   width: number,
   height: number,
-): { aspect: number; focal: number | null } {
+): [[number, number, number], [number, number, number]] | null {
   const [tl, tr, br, bl] = quad;
-  const sideRatio = (distance(tl, tr) + distance(bl, br)) / (distance(tl, bl) + distance(tr, br));
   // Homogeneous points about the principal point: m1 top left, m2 top right, m3 bottom left, m4 bottom right.
   const at = (p: Corner): [number, number, number] => [p[0] - width / 2, p[1] - height / 2, 1];
   const m1 = at(tl);
@@ -338,23 +337,13 @@ export function rectifiedAspect(
   const m14 = crossV(m1, m4);
   const k2 = dot(m14, m3) / dot(crossV(m2, m4), m3);
   const k3 = dot(m14, m2) / dot(crossV(m3, m4), m2);
-  const n2 = m2.map((v, i) => k2 * v - m1[i]!);
-  const n3 = m3.map((v, i) => k3 * v - m1[i]!);
-  const scale = Math.hypot(width, height);
-  // Near a straight view the vanishing points are far away and the focal length is no more than noise.
-  if (
-    Math.abs(n2[2]!) * scale < 0.02 * Math.hypot(n2[0]!, n2[1]!) &&
-    Math.abs(n3[2]!) * scale < 0.02 * Math.hypot(n3[0]!, n3[1]!)
-  ) {
-    return { aspect: sideRatio, focal: null };
-  }
-  const f2 = -(n2[0]! * n3[0]! + n2[1]! * n3[1]!) / (n2[2]! * n3[2]!);
-  if (!(f2 > 0) || !Number.isFinite(f2)) return { aspect: sideRatio, focal: null };
-  const along = (n: number[]): number => (n[0]! * n[0]! + n[1]! * n[1]!) / f2 + n[2]! * n[2]!;
-  const aspect = Math.sqrt(along(n2) / along(n3));
-  return Number.isFinite(aspect) && aspect > 0
-    ? { aspect, focal: Math.sqrt(f2) }
-    : { aspect: sideRatio, focal: null };
+  if (!Number.isFinite(k2) || !Number.isFinite(k3) || k2 <= 0 || k3 <= 0) return null;
+  const side = (m: number[], k: number): [number, number, number] => [
+    k * m[0]! - m1[0],
+    k * m[1]! - m1[1],
+    k * m[2]! - m1[2],
+  ];
+  return [side(m2, k2), side(m3, k3)];
 }
 
 /** The interior angle at `b` of the corner a-b-c, in degrees. */
@@ -377,12 +366,30 @@ function convex(quad: readonly Corner[]): boolean {
   return true;
 }
 
+/** The focal lengths a phone's camera can have, in frame diagonals: from an ultra-wide lens to a zoom. */
+const MIN_FOCAL = 0.33;
+const MAX_FOCAL = 4;
+/** Focal lengths tried between them, evenly on a log scale. */
+const FOCAL_STEPS = 32;
+/** Degrees off a right angle that corner noise alone explains; the fit falls to nothing this many more on. */
+const RIGHT_ANGLE_SLACK = 2;
+const RIGHT_ANGLE_FALL = 10;
+
+/** How close a width-to-height ratio is to a card's (either way up), from 0 to 1. */
+function cardShapeFit(aspect: number): number {
+  const shape = Math.min(aspect, 1 / aspect) / CARD_ASPECT;
+  return 1 - Math.min(1, Math.abs(Math.min(shape, 1 / shape) - 1) * 2.5);
+}
+
 /**
  * How surely a quadrilateral is a card seen by a camera, from 0 to 1: its
- * shape once the perspective is undone against a card's, its corners' angles
- * (a card at a slant keeps them between about 50° and 130°), and a focal
- * length a phone's camera can have (from a third to four times the frame's
- * diagonal) when the perspective is strong enough to tell one.
+ * corners' angles on screen (a card at a slant keeps them between about 50°
+ * and 130°), and the best, over the focal lengths a phone's camera can have,
+ * of the plane rectangle behind it: its sides at a right angle and its shape
+ * a card's. The focal length that one quadrilateral alone would imply is
+ * not trusted: seen nearly straight on, a pixel's noise in a corner moves it
+ * anywhere, while the rectangle's shape and angles hardly change over the
+ * whole range, so a card held still is judged the same from frame to frame.
  */
 export function projectedCardFit(
   quad: readonly [Corner, Corner, Corner, Corner],
@@ -390,22 +397,32 @@ export function projectedCardFit(
   height: number,
 ): number {
   if (!convex(quad)) return 0;
-  const { aspect, focal } = rectifiedAspect(quad, width, height);
-  const shape = Math.min(aspect, 1 / aspect) / CARD_ASPECT;
-  const aspectFit = 1 - Math.min(1, Math.abs(Math.min(shape, 1 / shape) - 1) * 2.5);
   let angles = 1;
   for (let i = 0; i < 4; i++) {
     const angle = angleAt(quad[(i + 3) % 4]!, quad[i]!, quad[(i + 1) % 4]!);
     const off = Math.max(0, Math.abs(angle - 90) - 40);
     angles *= Math.max(0, 1 - off / 25);
   }
-  let perspective = 1;
-  if (focal !== null) {
-    const diagonal = Math.hypot(width, height);
-    const ratio = focal / diagonal;
-    perspective = ratio < 0.33 ? Math.max(0, ratio / 0.33) : ratio > 4 ? Math.max(0.5, 4 / ratio) : 1;
+  if (angles === 0) return 0;
+  const sides = planeSides(quad, width, height);
+  if (sides === null) return 0;
+  const [n2, n3] = sides;
+  const diagonal = Math.hypot(width, height);
+  let best = 0;
+  for (let i = 0; i <= FOCAL_STEPS; i++) {
+    const f = diagonal * MIN_FOCAL * (MAX_FOCAL / MIN_FOCAL) ** (i / FOCAL_STEPS);
+    // The rectangle's two sides in the camera's space, for this focal length.
+    const [ax, ay, az] = [n2[0] / f, n2[1] / f, n2[2]];
+    const [bx, by, bz] = [n3[0] / f, n3[1] / f, n3[2]];
+    const la = Math.hypot(ax, ay, az);
+    const lb = Math.hypot(bx, by, bz);
+    if (!(la > 0) || !(lb > 0)) continue;
+    const cos = (ax * bx + ay * by + az * bz) / (la * lb);
+    const off = Math.abs((Math.acos(Math.max(-1, Math.min(1, cos))) * 180) / Math.PI - 90);
+    const square = Math.max(0, 1 - Math.max(0, off - RIGHT_ANGLE_SLACK) / RIGHT_ANGLE_FALL);
+    best = Math.max(best, square * cardShapeFit(la / lb));
   }
-  return aspectFit * angles * perspective;
+  return angles * best;
 }
 
 /**
@@ -581,7 +598,8 @@ function inside(point: Corner, quad: readonly Corner[]): boolean {
 export function findCardOutline(frame: GreyFrame): CardOutline | null {
   const { strong, faint } = edgeMasks(frame);
   const sure = outlineOf(frame, strong);
-  if (faint === null || (sure !== null && sure.confidence >= 0.9)) return sure;
+  // However sure, what the strong edges found may be a panel of the card (its illustration) and not the card.
+  if (faint === null) return sure;
   const wider = outlineOf(frame, faint);
   if (wider === null || wider.confidence < FAINT_OUTLINE_CONFIDENCE) return sure;
   if (sure === null) return wider;

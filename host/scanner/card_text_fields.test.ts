@@ -267,6 +267,56 @@ describe('vintage and Japanese faces', () => {
       [line(w('Ekans', 0.35, 0.066, 0.036), w('LV.', 0.52, 0.082, 0.02), w('21', 0.6, 0.082, 0.02))],
       ['cardName: Ekans'],
     ],
+    ...(
+      [
+        ['LV.35', 'Raichu'],
+        ['Lv.X', 'Raichu'],
+        ['LV.3S', 'Raichu'],
+        ['LV.X', 'Raichu'],
+        ['1V.45', 'Raichu'],
+      ] as const
+    ).map(([level, name]): [string, ReadLine[], string[]] => [
+      `the level "${level}" read as tall as the name`,
+      [line(w(name, 0.3, 0.066, 0.036), w(level, 0.55, 0.066, 0.036), w('HP', 0.86, 0.075, 0.026))],
+      [`cardName: ${name}`],
+    ]),
+    ...(['LV.35', 'LV.3S', 'Lv.X', 'LV'] as const).map((level): [string, ReadLine[], string[]] => [
+      `the level "${level}" alone where the name was not read`,
+      [line(w(level, 0.55, 0.066, 0.036), w('70', 0.8, 0.075, 0.026), w('HP', 0.86, 0.075, 0.026))],
+      [],
+    ]),
+    ...(
+      [
+        ['RaichuLV.35', 'Raichu'],
+        ['MewtwoLV.X', 'Mewtwo'],
+        ['DragoniteLV45', 'Dragonite'],
+      ] as const
+    ).map(([word, name]): [string, ReadLine[], string[]] => [
+      `the name read stuck to its level, "${word}"`,
+      [line(w(word, 0.3, 0.066, 0.036), w('HP', 0.86, 0.075, 0.026))],
+      [`cardName: ${name}`],
+    ]),
+    [
+      'the level misread as a short word in small letters, the name not read',
+      [
+        line(w('80', 0.78, 0.057, 0.066), w('HPO', 0.86, 0.057, 0.066)),
+        line(w(':', 0.2, 0.139, 0.004), w('wis', 0.55, 0.084, 0.021)),
+      ],
+      [],
+    ],
+    [
+      'a short name read in capitals and small letters alike',
+      [line(w('Muk', 0.3, 0.066, 0.036), w('HP', 0.86, 0.075, 0.026))],
+      ['cardName: Muk'],
+    ],
+    [
+      'a level read on a line of its own, taller than the name',
+      [
+        line(w('Kadabra', 0.3, 0.07, 0.03)),
+        line(w('LV.38', 0.56, 0.05, 0.04), w('60', 0.8, 0.05, 0.03), w('HP', 0.86, 0.05, 0.03)),
+      ],
+      ['cardName: Kadabra'],
+    ],
     [
       'an unpadded number with a star and a set symbol after it',
       [
@@ -280,6 +330,19 @@ describe('vintage and Japanese faces', () => {
       ],
       ['collectorNumber: 31/80'],
     ],
+    ...(
+      [
+        ['13/90O', '13/90'],
+        ['13/90o', '13/90'],
+        ['13/10O', '13/100'],
+        ['013/09O', '013/090'],
+        ['46/102', '46/102'],
+      ] as const
+    ).map(([read, number]): [string, ReadLine[], string[]] => [
+      `an unpadded number read "${read}", a round set symbol after it`,
+      [line(w('Illus.', 0.05, 0.94, 0.015), w(read, 0.82, 0.938, 0.017))],
+      [`collectorNumber: ${number}`],
+    ]),
     [
       'an unpadded number read stuck to its star',
       [line(w('46/90*', 0.82, 0.938, 0.017), w('©', 0.92, 0.935, 0.02))],

@@ -59,8 +59,16 @@ export const NUMBER_ZONE_START = 0.75;
 const NAME_HEIGHT_SHARE = 0.62;
 const JAPANESE_NAME_HEIGHT_SHARE = 0.75;
 
+/**
+ * A vintage card's level after its name ("LV.35", "LV 35", "Lv.X"), also
+ * with its digits misread as letters ("LV.3S"): the letters L and V, a
+ * point, then at most two digits or an X. No name is spelt so.
+ */
+const LEVEL_WORD = /^[LlI1|][Vv]\.?(?:[Xx]|[0-9OoQDIlLSB|!]{1,2})?$/;
+/** A level read stuck to the name before it: the capitals after a small letter mark where it starts ("RaichuLV.35"). */
+const LEVEL_STUCK = /^(\p{L}[\p{L}.'’-]+?\p{Ll})[LI1|]V\.?(?:[Xx]|[0-9OoQDIlLSB|!]{1,2})?$/u;
 /** Printed before the name: stage and evolution tags. */
-const STAGE_WORDS = /^(evolves|from|lv\.?[0-9]*|たね|たねポケモン|[12１２]?進化)$/i;
+const STAGE_WORDS = /^(evolves|from|たね|たねポケモン|[12１２]?進化)$/i;
 /** Stage tags, also when one letter of them was misread ("SASIC", "STAGEL"). */
 const STAGE_TAGS = ['BASIC', 'STAGE', 'STAGE1', 'STAGE2'];
 /** Printed after the name on some cards: kept even when shorter than two letters. */
@@ -173,11 +181,23 @@ function nameWords(line: ReadLine): ReadWord[] {
   const out: ReadWord[] = [];
   for (const word of joinJapanese(line.words)) {
     const text = trimmed(word.text);
+    // A level ends the name; the name itself may have been read stuck to it.
+    const stuckLevel = LEVEL_STUCK.exec(text);
+    if (stuckLevel !== null) {
+      out.push({ ...word, text: stuckLevel[1]! });
+      break;
+    }
+    if (LEVEL_WORD.test(text)) {
+      if (out.length > 0) break;
+      continue;
+    }
     // The HP and its number end the name; no name holds two digits. A name read
     // as one word with them ("Hitmonchan240") keeps its letters.
     if (HP_WORD.test(text) || (text.match(/[0-9]/g) ?? []).length >= 2) {
       const stuck = /^(\p{L}[\p{L}.'’-]{2,}?)(?:HP|[^\p{L}])*[0-9]{2,}/u.exec(text);
-      if (stuck !== null && out.length === 0) out.push({ ...word, text: stuck[1]! });
+      // A level between them ("RaichuLV.35") is no part of the name either.
+      const name = stuck?.[1]?.replace(/(?<=\p{Ll})[LI1|]V\.?$/u, '');
+      if (name !== undefined && out.length === 0) out.push({ ...word, text: name });
       break;
     }
     if (text === '' || STAGE_WORDS.test(text) || isStageTag(text) || /^[0-9]$/.test(text)) continue;
@@ -204,6 +224,15 @@ function oneScript(words: ReadWord[]): ReadWord[] {
   return words.filter((w) => JAPANESE.test(w.text) || NAME_SUFFIXES.test(w.text));
 }
 
+/**
+ * A short word in small letters alone is no name: names are capitalised,
+ * and such a word is what a recognizer makes of a level, a symbol or the
+ * pattern behind the name ("wis" for "LV.21").
+ */
+function strayWord(words: readonly ReadWord[]): boolean {
+  return words.length === 1 && /^\p{Ll}{1,3}$/u.test(words[0]!.text);
+}
+
 function pickName(reading: PassReading): FieldReading | null {
   let best: { words: ReadWord[]; height: number; v: number } | null = null;
   for (const line of reading.lines) {
@@ -214,6 +243,7 @@ function pickName(reading: PassReading): FieldReading | null {
     const share = (w: ReadWord): number =>
       JAPANESE.test(w.text) ? JAPANESE_NAME_HEIGHT_SHARE : NAME_HEIGHT_SHARE;
     const name = words.filter((w) => height(w.box) >= share(w) * tallest);
+    if (strayWord(name)) continue;
     const v = centreV(name);
     if (best === null || tallest > best.height * 1.05 || (tallest >= best.height * 0.95 && v < best.v)) {
       best = { words: name, height: tallest, v };
@@ -258,6 +288,23 @@ function unslashedNumber(text: string): string | null {
       readings.push(`${number}/${total}`);
   }
   return readings.length === 1 ? readings[0]! : null;
+}
+
+/** No set prints a total above this. */
+const MAX_PRINTED_TOTAL = 300;
+
+/**
+ * The total of a number printed unpadded ("13/90"), without the set symbol
+ * or rarity mark printed right after it and read as a round letter
+ * ("13/90O"), where that letter read as a zero would give a total no set
+ * prints ("13/100" read "13/10O" keeps its zero).
+ */
+function unpaddedTotal(number: string, total: string): string {
+  return /^[1-9][0-9]?$/.test(number) &&
+    /^[0-9]{2}[OoQD]$/.test(total) &&
+    Number(total.slice(0, 2)) * 10 > MAX_PRINTED_TOTAL
+    ? total.slice(0, 2)
+    : total;
 }
 
 function asDigits(part: string): string {
@@ -315,7 +362,8 @@ function pickNumbers(reading: PassReading): FieldReading[] {
       });
     };
     for (const match of text.matchAll(SLASHED_NUMBER)) {
-      const [number, total] = [asDigits(match[1]!), asDigits(match[2]!)];
+      const number = asDigits(match[1]!);
+      const total = asDigits(unpaddedTotal(match[1]!, match[2]!));
       const realDigits = (match[1]! + match[2]!).replace(/[^0-9]/g, '').length;
       if (!/^[0-9]+$/.test(number + total) || total.length < 2 || realDigits < 2) continue;
       const start = match.index;

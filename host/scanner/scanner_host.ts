@@ -126,6 +126,7 @@ export class BrowserScannerHost {
   private readonly recognizer: TextRecognizer;
   private readonly sceneText: SceneTextRecognizer;
   private readonly base: string;
+  /** Finds the card in live frames. */
   private outline: OutlineClient | null = null;
   private reader: CardReader | null = null;
   /** The card held still, read before its automatic capture is asked for. */
@@ -216,7 +217,9 @@ export class BrowserScannerHost {
     };
     this.session = session;
     this.outline ??= new OutlineClient();
-    this.reader ??= new CardReader(this.outline, this.recognizer, this.sceneText);
+    // Captured frames are located and cut in a worker of their own: in the live frames' worker,
+    // a full frame's work held back the next live outlines, and with them the card's stillness.
+    this.reader ??= new CardReader(new OutlineClient(), this.recognizer, this.sceneText);
     const reader = this.reader;
     const readingLanguage = READING_LANGUAGES.get(request.language) ?? 'automatic';
     this.early?.reset();

@@ -111,6 +111,26 @@ describe('AutoCapturePolicy', () => {
     expect({ captures, awaitingExit: policy.awaitingExit }).toEqual(expected);
   });
 
+  it.each<[string, number, boolean]>([
+    ['after its card left, while the next card is held still', 5, true],
+    ['while its card is still there, its outline missed four times', 4, false],
+  ])(
+    'ends an attempt %s: the next capture waits for a card to leave only when it has not',
+    (_n, gone, next) => {
+      const policy = new AutoCapturePolicy();
+      for (let i = 0; i < 3; i++) policy.observe(card(0.5, 0.5), i * 100 * MS);
+      expect(policy.takePendingCapture(card(0.5, 0.5), 450 * MS)).toBe(true);
+      let now = 450 * MS;
+      for (let i = 0; i < gone; i++) policy.observe(null, (now += 100 * MS));
+      // The next card (or the same one) held still while the first attempt is still being read or identified.
+      for (let i = 0; i < 4; i++) policy.observe(card(0.4, 0.5), (now += 2000 * MS));
+      policy.complete(false);
+      expect(policy.awaitingExit).toBe(!next);
+      const due = policy.observe(card(0.4, 0.5), (now += 100 * MS));
+      expect(due !== null && policy.takePendingCapture(card(0.4, 0.5), Math.max(due, now))).toBe(next);
+    },
+  );
+
   it('keeps the stillness and the pending capture over one missed outline, and captures through it', () => {
     const policy = new AutoCapturePolicy();
     for (let i = 0; i < 3; i++) policy.observe(card(0.5, 0.5), i * 100 * MS);

@@ -9,7 +9,8 @@
 // confidence of exactly 0.7 counts as present; a card counts as gone only
 // after five observations in a row without it (one frame whose outline was
 // missed is not the card leaving, so a card held still is captured once, and
-// such a frame neither breaks its stillness nor drops a pending capture);
+// such a frame neither breaks its stillness nor drops a pending capture); an
+// attempt that ends after its card left does not make the next card wait;
 // stillness is inclusive (0.04 centre, 0.06 width and height); the one-second
 // spacing counts from the last automatic capture only; a pending due time is
 // not withdrawn when stillness breaks; session ids are never reused.
@@ -48,6 +49,12 @@ export class AutoCapturePolicy {
   lastAutomaticCaptureAt: number | null = null;
   /** Observations in a row without a card, since one was last seen. */
   missedFrames = 0;
+  /**
+   * The card captured last has left the frame since: the end of its attempt
+   * (its reading or its identification may come when the next card is
+   * already held up) does not make the next card wait for it to leave.
+   */
+  private capturedCardLeft = false;
 
   /** The time an automatic capture falls due after this observation, or null. */
   observe(detection: CardDetection | null, now: number): number | null {
@@ -62,6 +69,7 @@ export class AutoCapturePolicy {
         return this.awaitingExit ? null : this.pendingCaptureAt;
       // The card has left the frame.
       this.awaitingExit = false;
+      this.capturedCardLeft = true;
       this._resetStability();
       return null;
     }
@@ -92,12 +100,13 @@ export class AutoCapturePolicy {
   markCaptured(now: number, source: ScanCaptureSource = ScanCaptureSource.automatic): void {
     if (source === ScanCaptureSource.automatic) this.lastAutomaticCaptureAt = now;
     this.awaitingExit = true;
+    this.capturedCardLeft = false;
     this._resetStability();
   }
 
   /** The attempt ended; `rearm` lets the same card be captured again without leaving the frame. */
   complete(rearm: boolean): void {
-    this.awaitingExit = !rearm;
+    this.awaitingExit = !rearm && !this.capturedCardLeft;
     if (rearm) this._resetStability();
   }
 

@@ -82,7 +82,7 @@ describe('Testing & Support', () => {
     expect(lines[11]).toMatch(/^Registered devices: (Unavailable|\d+)$/);
     expect(lines.slice(12)).toEqual([
       'Active tab: profile',
-      'Scan model: outline-hull-2',
+      'Scan model: outline-hull-3',
       'Field model: tesseract.js-7.0.0-4.0.0_best_int',
       '',
       'Notes:',

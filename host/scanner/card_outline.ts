@@ -13,7 +13,7 @@
 // in tests.
 
 /** The version of this detector, as the host reports its models. */
-export const OUTLINE_DETECTOR_VERSION = 'outline-hull-2';
+export const OUTLINE_DETECTOR_VERSION = 'outline-hull-3';
 
 export interface GreyFrame {
   readonly width: number;

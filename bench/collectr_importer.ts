@@ -20,7 +20,7 @@
 // with COLLECTR_PROFILE_STEP=<step name>[,<step name>...] only of those steps,
 // one file each (-<its place in that list> before the extension), with the
 // times of each step's request from the step's start printed beside it;
-// COLLECTR_TRACE=1 writes each such step's trace beside its profile.
+// COLLECTR_TRACE=1 writes a trace beside each profile.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -212,7 +212,9 @@ async function importOnce(
       ? await startRecording(page.context().browser()!, page, cdp, {
           profilePath: profilePath.replace(/\.cpuprofile$/, `-${PROFILE_STEPS.indexOf(name)}.cpuprofile`),
           ...(TRACE
-            ? { tracePath: profilePath.replace(/\.cpuprofile$/, `-${PROFILE_STEPS.indexOf(name)}.trace.json`) }
+            ? {
+                tracePath: profilePath.replace(/\.cpuprofile$/, `-${PROFILE_STEPS.indexOf(name)}.trace.json`),
+              }
             : null),
         })
       : null;
@@ -248,7 +250,10 @@ async function importOnce(
   const stopRecording =
     profilePath === undefined || PROFILE_STEPS.length > 0
       ? null
-      : await startRecording(page.context().browser()!, page, cdp, { profilePath });
+      : await startRecording(page.context().browser()!, page, cdp, {
+          profilePath,
+          ...(TRACE ? { tracePath: profilePath.replace(/\.cpuprofile$/, '.trace.json') } : null),
+        });
   const sessionStart = await now(page);
   await page.getByTestId('empty-collection-collectr-import').click({ timeout: STEP_TIMEOUT });
   const choose = testId('collectr-choose-csv');

@@ -9,8 +9,6 @@ import { CatalogItemKind } from '../../core/catalog/catalog_search';
 import type { CollectrReviewedPlan, CollectrTargetChange } from '../../core/collectr_import/collectr_models';
 import { TsButton, TsButtonKind, TsPanel } from '../../design/components';
 import { TsColors } from '../../design/theme';
-import { useGrowingCount } from '../../ui/growing_count';
-import { useTextScale } from '../../ui/media';
 import { ListScrollElement, WindowedList } from '../windowed_list';
 import { CollectrHeader, CollectrNotice, useCollectrText } from './collectr_components';
 import { conditionLabel, printingLabel } from '../../core/collection/display_words';
@@ -65,13 +63,6 @@ const changePanel = (change: CollectrTargetChange): ReactNode => <ChangePanel ch
 const changeHeight = (change: CollectrTargetChange, scale: number): number =>
   28 + (15 + 13 + 12) * 1.25 * scale + 4 + (change.coveredExistingQuantity > 0 ? 16 * scale : 0);
 
-/** The changes' height before any is laid out, as the windowed list first holds it. */
-function estimatedListHeight(changes: readonly CollectrTargetChange[], scale: number): number {
-  let height = 0;
-  for (const change of changes) height += changeHeight(change, scale);
-  return changes.length === 0 ? 0 : height + 10 * (changes.length - 1);
-}
-
 export function CollectrReviewedChangesView({
   plan,
   onConfirm,
@@ -84,13 +75,7 @@ export function CollectrReviewedChangesView({
   unconfirmedMessage,
 }: CollectrReviewedChangesViewProps): ReactNode {
   const text = useCollectrText();
-  const scale = useTextScale();
   const pending = plan.rows.filter((row) => row.pending).length;
-  // The totals and buttons come in the first frame, the panels in the next, in
-  // a block as tall as the list's estimate meanwhile: at thousands of changes,
-  // drawing the review and placing its first panels in one task held the page
-  // for a quarter of a second.
-  const panelsShown = useGrowingCount(1, 0, 1) === 1;
   return (
     <div
       data-testid="collectr-reviewed-changes"
@@ -100,19 +85,15 @@ export function CollectrReviewedChangesView({
       <div data-testid="collectr-review-totals" style={text(17, 700)}>
         {`Add ${plan.addedCopyCount} · Remove ${plan.removedCopyCount} copies`}
       </div>
-      {panelsShown ? (
-        <WindowedList
-          items={plan.targetChanges}
-          itemKey={changeKey}
-          renderItem={changePanel}
-          estimatedHeight={changeHeight}
-          gap={10}
-          ariaLabel="Collection changes"
-          testId="collectr-changes"
-        />
-      ) : (
-        <div aria-hidden style={{ height: estimatedListHeight(plan.targetChanges, scale) }} />
-      )}
+      <WindowedList
+        items={plan.targetChanges}
+        itemKey={changeKey}
+        renderItem={changePanel}
+        estimatedHeight={changeHeight}
+        gap={10}
+        ariaLabel="Collection changes"
+        testId="collectr-changes"
+      />
       {pending > 0 ? (
         <CollectrNotice
           message={`${pending} source updates stay in Not in catalog for review. Pending updates add no copies. Any changes to accepted holdings are listed above.`}

@@ -19,7 +19,8 @@
 // <prefix>-<products>-<run>.cpuprofile (the app is then built unminified);
 // with COLLECTR_PROFILE_STEP=<step name>[,<step name>...] only of those steps,
 // one file each (-<its place in that list> before the extension), with the
-// times of each step's request from the step's start printed beside it.
+// times of each step's request from the step's start printed beside it;
+// COLLECTR_TRACE=1 writes a trace beside each profile.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -58,6 +59,8 @@ const PROFILE_PREFIX = process.env.COLLECTR_PROFILE;
 /** Steps profiled alone, by name, separated by commas. */
 const PROFILE_STEPS = (process.env.COLLECTR_PROFILE_STEP ?? '').split(',').filter((name) => name !== '');
 const GOAL_TASK_MS = 200;
+/** With COLLECTR_TRACE=1, each profiled step also writes a trace (its tasks, layouts and paints). */
+const TRACE = process.env.COLLECTR_TRACE === '1';
 /** Folders of the exports handed to the chooser, removed at the end. */
 const scratch: string[] = [];
 const GOAL_CARDS = 50;
@@ -208,6 +211,11 @@ async function importOnce(
     const stop = profiled
       ? await startRecording(page.context().browser()!, page, cdp, {
           profilePath: profilePath.replace(/\.cpuprofile$/, `-${PROFILE_STEPS.indexOf(name)}.cpuprofile`),
+          ...(TRACE
+            ? {
+                tracePath: profilePath.replace(/\.cpuprofile$/, `-${PROFILE_STEPS.indexOf(name)}.trace.json`),
+              }
+            : null),
         })
       : null;
     const started = await act();
@@ -242,7 +250,10 @@ async function importOnce(
   const stopRecording =
     profilePath === undefined || PROFILE_STEPS.length > 0
       ? null
-      : await startRecording(page.context().browser()!, page, cdp, { profilePath });
+      : await startRecording(page.context().browser()!, page, cdp, {
+          profilePath,
+          ...(TRACE ? { tracePath: profilePath.replace(/\.cpuprofile$/, '.trace.json') } : null),
+        });
   const sessionStart = await now(page);
   await page.getByTestId('empty-collection-collectr-import').click({ timeout: STEP_TIMEOUT });
   const choose = testId('collectr-choose-csv');

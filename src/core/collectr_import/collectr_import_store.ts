@@ -540,9 +540,10 @@ export class CollectrImportStore extends ChangeNotifier {
           throw new ModelFormatError(REVIEW_MISMATCH);
         }
         this.plan = plan;
-        const commit = deepCopy(body);
-        commit['review_sha256'] = plan.reviewSha256;
-        this.commitBody = commit;
+        // `body` is already the store's own copy and nothing changes it: the
+        // commit adds its digest to a new top level rather than copying
+        // thousands of decisions through their text again.
+        this.commitBody = { ...body, review_sha256: plan.reviewSha256 };
       }
     } catch (error) {
       if (this.holds(generation)) {

@@ -21,6 +21,7 @@ import { pressReset } from '../../design/base_styles';
 import { TsButton, TsButtonKind, TsCard, TsPanel } from '../../design/components';
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
+import { useGrowingCount } from '../../ui/growing_count';
 import { useTextScale } from '../../ui/media';
 import { CardArtwork } from '../collection/card_artwork';
 import { VirtualizedGrid } from '../virtualized_grid';
@@ -317,7 +318,10 @@ function ProductTile({ tile }: { tile: TileContent }): ReactNode {
 
 /**
  * A block 375 high that scrolls its own tiles, building only those in view:
- * a tile's content is put together only when it is built.
+ * a tile's content is put together only when it is built. The block is drawn
+ * in the step's first frame and its tiles in the next: at thousands of
+ * products, drawing the step and placing the first tiles in one task held
+ * the page for a quarter of a second.
  */
 function TileGrid<T>({
   items,
@@ -334,6 +338,7 @@ function TileGrid<T>({
 }): ReactNode {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const scale = useTextScale();
+  const tilesShown = useGrowingCount(1, 0, 1) === 1;
   return (
     <div
       ref={setScroller}
@@ -342,18 +347,20 @@ function TileGrid<T>({
       tabIndex={0}
       style={{ height: 375, overflowY: 'auto', overscrollBehavior: 'contain', borderRadius: 12 }}
     >
-      <VirtualizedGrid
-        items={items}
-        itemKey={itemKey}
-        renderItem={(item, index) => <ProductTile tile={tileOf(item, index)} />}
-        scrollElement={scroller}
-        estimatedTileHeight={(_width, textScale) => 118 + 20 + 44 * textScale}
-        ariaLabel={label}
-        insets={{ top: 0, side: 0, bottom: 0 }}
-        cellGap={10}
-        rowGap={10}
-        columns={gridColumns(scale)}
-      />
+      {tilesShown ? (
+        <VirtualizedGrid
+          items={items}
+          itemKey={itemKey}
+          renderItem={(item, index) => <ProductTile tile={tileOf(item, index)} />}
+          scrollElement={scroller}
+          estimatedTileHeight={(_width, textScale) => 118 + 20 + 44 * textScale}
+          ariaLabel={label}
+          insets={{ top: 0, side: 0, bottom: 0 }}
+          cellGap={10}
+          rowGap={10}
+          columns={gridColumns(scale)}
+        />
+      ) : null}
     </div>
   );
 }

@@ -64,6 +64,8 @@ const TRACE = process.env.COLLECTR_TRACE === '1';
 /** Folders of the exports handed to the chooser, removed at the end. */
 const scratch: string[] = [];
 const GOAL_CARDS = 50;
+/** How long the page is left alone after the completion, for what it sets off behind it. */
+const SETTLE_MS = SMOKE ? 200 : 2_500;
 
 /** The export: `count` products over the catalog, every fifth renamed so the catalog has no match. */
 function exportOf(rows: readonly FixtureRow[]): string {
@@ -148,6 +150,8 @@ interface RunFigures {
   /** The most product cards, change panels, tiles or rows in the DOM at any count. */
   mostCards: number;
   longestTask: number;
+  /** The session's longest tasks, each with the step (or the pause after one) it began in. */
+  topTasks: string[];
   matches: number;
 }
 
@@ -202,6 +206,8 @@ async function importOnce(
   profilePath: string | undefined,
 ): Promise<RunFigures> {
   const steps = new Map<string, StepFigure>();
+  /** Where each step began and ended (page clock), to tell in which one a long task fell. */
+  const spans: [string, number, number][] = [];
   let mostCards = 0;
   const noteCards = async (): Promise<void> => {
     mostCards = Math.max(mostCards, await countCards(page));
@@ -224,6 +230,7 @@ async function importOnce(
     const request = STEP_REQUESTS[name];
     if (profiled && request !== undefined)
       console.log(`  ${name}: ${await requestPhases(page, request, started)}`);
+    spans.push([name, started, ended]);
     steps.set(name, {
       millis: ended - started,
       longestTask: await longestTask(page, started, ended),
@@ -255,14 +262,11 @@ async function importOnce(
           ...(TRACE ? { tracePath: profilePath.replace(/\.cpuprofile$/, '.trace.json') } : null),
         });
   const sessionStart = await now(page);
-  await page.getByTestId('empty-collection-collectr-import').click({ timeout: STEP_TIMEOUT });
   const choose = testId('collectr-choose-csv');
-  await page.waitForFunction(
-    (s) => (document.querySelector(s) as HTMLButtonElement | null)?.disabled === false,
-    choose,
-    {
-      timeout: STEP_TIMEOUT,
-    },
+  await step(
+    'opening the importer',
+    tap('empty-collection-collectr-import'),
+    `${choose}:not([disabled])`,
   );
 
   await step(
@@ -325,6 +329,16 @@ async function importOnce(
     },
   );
   await noteCards();
+  // What follows the completion on its own (the views refreshed behind it), before the next tap.
+  const settleStart = await now(page);
+  await page.waitForTimeout(SETTLE_MS);
+  const settleEnd = await now(page);
+  spans.push(['after completed', settleStart, settleEnd]);
+  steps.set('after completed', {
+    millis: settleEnd - settleStart,
+    longestTask: await longestTask(page, settleStart, settleEnd),
+    service: 0,
+  });
 
   if ((await page.getByTestId('collectr-review-missing').count()) > 0) {
     await step(
@@ -347,7 +361,29 @@ async function importOnce(
   const sessionEnd = await now(page);
   await stopRecording?.();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return { steps, mostCards, longestTask: await longestTask(page, sessionStart, sessionEnd), matches };
+  const tasks = await page.evaluate(
+    ([from, to]) =>
+      ((window as unknown as { __longTasks: [number, number][] }).__longTasks ?? []).filter(
+        ([start]) => start >= from && start <= to,
+      ),
+    [sessionStart, sessionEnd] as const,
+  );
+  const topTasks = [...tasks]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 3)
+    .map(([start, duration]) => {
+      const within = spans.find(([, from, to]) => start >= from && start <= to);
+      const before = spans.filter(([, , to]) => to < start).at(-1);
+      const where = within?.[0] ?? (before === undefined ? 'before the first step' : `after ${before[0]}`);
+      return `${Math.round(duration)} ms (${where})`;
+    });
+  return {
+    steps,
+    mostCards,
+    longestTask: await longestTask(page, sessionStart, sessionEnd),
+    topTasks,
+    matches,
+  };
 }
 
 function spread(values: readonly number[], unit: 'time' | 'count' = 'time'): string {
@@ -376,6 +412,7 @@ function report(title: string, runs: readonly RunFigures[]): void {
   console.log(
     `  longest task in the whole session  ${spread(runs.map((r) => r.longestTask))} (goal ${GOAL_TASK_MS} ms)`,
   );
+  for (const [i, run] of runs.entries()) console.log(`  run ${i + 1}'s longest tasks: ${run.topTasks.join(', ')}`);
   console.log(
     `  most cards in the DOM              ${spread(
       runs.map((r) => r.mostCards),

@@ -11,6 +11,7 @@ import { DisplayCurrency } from '../../core/foundation/session';
 import { TsActivityIndicator, TsScreenHeader } from '../../design/components';
 import { TsColors } from '../../design/theme';
 import { afterNextPaint } from '../../ui/frame';
+import { useGrowingCount } from '../../ui/growing_count';
 import { PageRoute, usePopScope, useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useRedrawOn } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
@@ -182,8 +183,13 @@ function CollectrImportPage({
   const actions = stepActions(screen, navigator, props);
   const current = screen.isCurrent;
   const [list, setList] = useState<HTMLDivElement | null>(null);
+  // The page's frame is drawn in its first frame and its step in the next:
+  // the screen header's fitted title reads its box while mounting, which lays
+  // out the page there and then, and with the step's cards in the same task
+  // opening the importer held the page for a fifth of a second.
+  const stepShown = useGrowingCount(1, 0, 1) === 1;
   let step: ReactNode = null;
-  if (current) {
+  if (current && stepShown) {
     switch (screen.step) {
       case 'completed':
         step = <CompletionStep screen={screen} actions={actions} />;

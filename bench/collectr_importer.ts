@@ -20,7 +20,8 @@
 // with COLLECTR_PROFILE_STEP=<step name>[,<step name>...] only of those steps,
 // one file each (-<its place in that list> before the extension), with the
 // times of each step's request from the step's start printed beside it;
-// COLLECTR_TRACE=1 writes a trace beside each profile.
+// COLLECTR_TRACE=1 writes a trace beside each profile, COLLECTR_TRACE=only the
+// trace alone.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,7 +61,9 @@ const PROFILE_PREFIX = process.env.COLLECTR_PROFILE;
 const PROFILE_STEPS = (process.env.COLLECTR_PROFILE_STEP ?? '').split(',').filter((name) => name !== '');
 const GOAL_TASK_MS = 200;
 /** With COLLECTR_TRACE=1, each profiled step also writes a trace (its tasks, layouts and paints). */
-const TRACE = process.env.COLLECTR_TRACE === '1';
+const TRACE = process.env.COLLECTR_TRACE === '1' || process.env.COLLECTR_TRACE === 'only';
+/** COLLECTR_TRACE=only: the trace without the CPU profile, whose sampling slows the page down. */
+const TRACE_ONLY = process.env.COLLECTR_TRACE === 'only';
 /** Folders of the exports handed to the chooser, removed at the end. */
 const scratch: string[] = [];
 const GOAL_CARDS = 50;
@@ -216,7 +219,9 @@ async function importOnce(
     const profiled = profilePath !== undefined && PROFILE_STEPS.includes(name);
     const stop = profiled
       ? await startRecording(page.context().browser()!, page, cdp, {
-          profilePath: profilePath.replace(/\.cpuprofile$/, `-${PROFILE_STEPS.indexOf(name)}.cpuprofile`),
+          ...(TRACE_ONLY
+            ? null
+            : { profilePath: profilePath.replace(/\.cpuprofile$/, `-${PROFILE_STEPS.indexOf(name)}.cpuprofile`) }),
           ...(TRACE
             ? {
                 tracePath: profilePath.replace(/\.cpuprofile$/, `-${PROFILE_STEPS.indexOf(name)}.trace.json`),
@@ -258,7 +263,7 @@ async function importOnce(
     profilePath === undefined || PROFILE_STEPS.length > 0
       ? null
       : await startRecording(page.context().browser()!, page, cdp, {
-          profilePath,
+          ...(TRACE_ONLY ? null : { profilePath }),
           ...(TRACE ? { tracePath: profilePath.replace(/\.cpuprofile$/, '.trace.json') } : null),
         });
   const sessionStart = await now(page);

@@ -4,7 +4,7 @@
 // opens (currency, columns, the final review) and the route the shell
 // pushes. The import is the store's and the device side the adapter's, both
 // the shell's for this one opening; nothing here outlives the route.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { CollectrImportCaptureAdapter } from '../../core/collectr_import/collectr_import_capture_adapter';
 import type { CollectrImportStore } from '../../core/collectr_import/collectr_import_store';
 import { DisplayCurrency } from '../../core/foundation/session';
@@ -188,6 +188,15 @@ function CollectrImportPage({
   // out the page there and then, and with the step's cards in the same task
   // opening the importer held the page for a fifth of a second.
   const stepShown = useGrowingCount(1, 0, 1) === 1;
+  // Drawn again only when its subtitle changes: the fitted title reads the
+  // window's width while drawing, which lays out whatever the page changed
+  // just before, so redrawing it with every change of the import laid the
+  // page out in the middle of each step's drawing.
+  const subtitle = subtitleOf(screen);
+  const screenHeader = useMemo(
+    () => <TsScreenHeader eyebrow="Collection transfer" title="Import from Collectr" subtitle={subtitle} />,
+    [subtitle],
+  );
   let step: ReactNode = null;
   if (current && stepShown) {
     switch (screen.step) {
@@ -245,11 +254,7 @@ function CollectrImportPage({
               padding: '8px 20px calc(env(safe-area-inset-bottom) + 28px)',
             }}
           >
-            <TsScreenHeader
-              eyebrow="Collection transfer"
-              title="Import from Collectr"
-              subtitle={subtitleOf(screen)}
-            />
+            {screenHeader}
             {!current ? (
               <CollectrNotice message={NOT_SIGNED_IN} testId="collectr-signed-out" />
             ) : (

@@ -14,7 +14,9 @@
 // viewport lies is read on scroll and in resize reports), rows coming into
 // view are built in redraws that give way to input and at most
 // `rowsBuiltPerRedraw` new ones in a redraw, and the row holding the keyboard
-// focus stays while it has it.
+// focus stays while it has it. The first placement, made before the frame is
+// painted, builds only the rows on screen and leaves the overscan to those
+// redraws.
 import {
   createContext,
   memo,
@@ -103,11 +105,12 @@ function rowAt(offsets: Float64Array, y: number): number {
 export function rowsInView(
   offsets: Float64Array,
   viewport: { top: number; height: number } | null,
+  overscan = overscanPixels,
 ): { first: number; last: number } | null {
   const count = offsets.length - 1;
   if (count === 0 || viewport === null) return null;
-  const top = viewport.top - overscanPixels;
-  const bottom = viewport.top + viewport.height + overscanPixels;
+  const top = viewport.top - overscan;
+  const bottom = viewport.top + viewport.height + overscan;
   if (bottom < 0 || top >= offsets[count]!) return null;
   return { first: rowAt(offsets, Math.max(0, top)), last: rowAt(offsets, Math.max(0, bottom)) };
 }
@@ -247,11 +250,23 @@ export function WindowedList<T>({
   // The rows the last commit showed: a redraw adds a few new ones to those it keeps.
   const shown = useRef<ReadonlySet<number> | null>(null);
   const [, setBuildStep] = useState(0);
-  const { rows, complete } = rowsWithinBudget(
+  let { rows, complete } = rowsWithinBudget(
     wanted,
     viewport === null ? null : shown.current,
     range ?? { first: 0, last: 0 },
   );
+  if (viewport !== null && shown.current === null) {
+    // The first placement, inside the frame about to be painted, builds only the rows on screen;
+    // those in the overscan follow in redraws that give way to input, a few at a time.
+    const visible = rowsInView(offsets, viewport, 0);
+    const onScreen = rows.filter(
+      (r) => r === focusedRow || (visible !== null && r >= visible.first && r <= visible.last),
+    );
+    if (onScreen.length < rows.length) {
+      rows = onScreen;
+      complete = false;
+    }
+  }
   useLayoutEffect(() => {
     shown.current = viewport === null ? null : new Set(rows);
     if (!complete) startTransition(() => setBuildStep((step) => step + 1));

@@ -31,6 +31,7 @@ import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue
 import { ModelFormatError } from '../foundation/models';
 import { DisplayCurrency, type AccountRequestScope, type SessionController } from '../foundation/session';
 import { systemClock, type Clock } from '../foundation/time';
+import { WorkSlices } from '../foundation/work_slices';
 import {
   CollectrDecision,
   CollectrImportReviewSection,
@@ -45,6 +46,15 @@ import {
 import { isCollectrReportReason, type CollectrReviewRepository } from './collectr_review_requests';
 
 export const REVIEW_MISMATCH = 'Import review did not match.';
+/**
+ * Gives the thread back before the outcome of a long step is announced: the
+ * last slice of reading its reply (or of the views refreshed after a commit)
+ * and drawing what it changed are each a task of their own.
+ */
+function drawingApart(): Promise<void> {
+  return new WorkSlices(0).checkpoint();
+}
+
 export const RECEIPT_MISMATCH = 'Import receipt did not match the reviewed changes.';
 export const REFRESH_AFTER_IMPORT_FAILED = 'Import saved. Some refreshed views could not be loaded.';
 
@@ -544,6 +554,7 @@ export class CollectrImportStore extends ChangeNotifier {
         // commit adds its digest to a new top level rather than copying
         // thousands of decisions through their text again.
         this.commitBody = { ...body, review_sha256: plan.reviewSha256 };
+        await drawingApart();
       }
     } catch (error) {
       if (this.holds(generation)) {
@@ -610,6 +621,7 @@ export class CollectrImportStore extends ChangeNotifier {
           if (this.holds(generation)) this.errorValue = REFRESH_AFTER_IMPORT_FAILED;
         }
       }
+      await drawingApart();
     } catch (error) {
       if (this.holds(generation)) {
         this.errorValue = error;

@@ -110,6 +110,25 @@ describe('WindowedList', () => {
     expect(screen.queryByRole('list')).toBeNull();
   });
 
+  test('the first placement builds the rows on screen, the overscan follows in later redraws', () => {
+    // Placed at first with the list's top at the viewport's: rows 0 and 1 meet its 400 pixels.
+    let firstCommit: number[] | null = null;
+    renderList({
+      renderItem: (n) => (
+        <button
+          data-testid={`row-${n}`}
+          ref={(element) => {
+            if (element !== null && n === 0) firstCommit ??= builtRows();
+          }}
+        >
+          {n}
+        </button>
+      ),
+    });
+    expect(firstCommit).toEqual([0, 1]);
+    expect(builtRows()).toEqual(expectedRows(above));
+  });
+
   test('an empty list has no rows and no height', () => {
     const { list } = renderList({ items: [] });
     expect(builtRows()).toEqual([]);

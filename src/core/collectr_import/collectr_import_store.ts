@@ -532,7 +532,8 @@ export class CollectrImportStore extends ChangeNotifier {
     const scope = this.scope!;
     const preview = this.previewValue!;
     const generation = ++this.generation;
-    const body = deepCopy(this.reviewBody());
+    // Made afresh of strings and nulls for this request: no one else holds any part of it.
+    const body = this.reviewBody();
     this.busy = true;
     this.errorValue = null;
     this.plan = null;

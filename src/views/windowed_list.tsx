@@ -46,6 +46,8 @@ export interface WindowedListProps<T> {
   scrollElement?: HTMLElement | null;
   /** Names the list; absent, it and its rows carry no list roles. */
   ariaLabel?: string;
+  /** Laid out beyond each edge of the viewport, in pixels; `overscanPixels` unless told. */
+  overscan?: number;
   testId?: string;
 }
 
@@ -103,11 +105,12 @@ function rowAt(offsets: Float64Array, y: number): number {
 export function rowsInView(
   offsets: Float64Array,
   viewport: { top: number; height: number } | null,
+  overscan = overscanPixels,
 ): { first: number; last: number } | null {
   const count = offsets.length - 1;
   if (count === 0 || viewport === null) return null;
-  const top = viewport.top - overscanPixels;
-  const bottom = viewport.top + viewport.height + overscanPixels;
+  const top = viewport.top - overscan;
+  const bottom = viewport.top + viewport.height + overscan;
   if (bottom < 0 || top >= offsets[count]!) return null;
   return { first: rowAt(offsets, Math.max(0, top)), last: rowAt(offsets, Math.max(0, bottom)) };
 }
@@ -131,6 +134,7 @@ export function WindowedList<T>({
   gap,
   scrollElement: givenScrollElement,
   ariaLabel,
+  overscan = overscanPixels,
   testId,
 }: WindowedListProps<T>): ReactNode {
   const scale = useTextScale();
@@ -237,7 +241,7 @@ export function WindowedList<T>({
   }, [items, keys, estimatedHeight, scale, gap, measuredVersion, layoutKey]);
 
   const [focusedRow, setFocusedRow] = useState<number | null>(null);
-  const range = rowsInView(offsets, viewport);
+  const range = rowsInView(offsets, viewport, overscan);
   const wanted: number[] = [];
   if (range !== null) for (let r = range.first; r <= range.last; r++) wanted.push(r);
   if (focusedRow !== null && focusedRow < items.length && !wanted.includes(focusedRow)) {

@@ -60,6 +60,8 @@ export const ListScrollElement = createContext<HTMLElement | null | undefined>(u
 
 /** Laid out beyond each edge of the viewport, in pixels. */
 export const overscanPixels = 600;
+/** Layouts (width and text size) whose row heights a list keeps besides its current one. */
+const layoutsKept = 3;
 /** Used before the list has been placed (and in a DOM without layout). */
 const fallbackViewportHeight = 844;
 
@@ -202,7 +204,16 @@ export function WindowedList<T>({
   // Laid-out row heights by key, for the width and text scale they were laid out at.
   const layoutKey = `${Math.round(viewport?.width ?? 0)}|${scale}`;
   const heights = useRef({ layoutKey, byKey: new Map<string, number>() });
-  if (heights.current.layoutKey !== layoutKey) heights.current = { layoutKey, byKey: new Map() };
+  // Those of the few layouts seen last stay: back at one (a window resized and restored, the
+  // text size changed back), rows not built keep their true heights rather than estimates.
+  const earlierLayouts = useRef(new Map<string, Map<string, number>>());
+  if (heights.current.layoutKey !== layoutKey) {
+    const earlier = earlierLayouts.current;
+    earlier.set(heights.current.layoutKey, heights.current.byKey);
+    while (earlier.size > layoutsKept) earlier.delete(earlier.keys().next().value!);
+    heights.current = { layoutKey, byKey: earlier.get(layoutKey) ?? new Map() };
+    earlier.delete(layoutKey);
+  }
   const [measuredVersion, setMeasuredVersion] = useState(0);
   const observer = useMemo(() => {
     if (typeof ResizeObserver === 'undefined') return null;

@@ -209,7 +209,11 @@ describe('WindowedList with laid-out heights', () => {
     width(320);
     scrollTo(scrollElement, list, far);
     expect(spacers(list)[0]).toBe(expectedRows(far)[0]! * pitch);
-    // Back: row 0 is again as tall as it was laid out there.
+    // Through other widths, back: row 0 is again as tall as it was laid out there.
+    for (const other of [300, 280]) {
+      width(other);
+      scrollTo(scrollElement, list, far);
+    }
     width(390);
     scrollTo(scrollElement, list, far);
     expect(spacers(list)[0]).toBe(300 + expectedRows(above + 100 * pitch)[0]! * pitch);

@@ -209,10 +209,11 @@ export function WindowedList<T>({
   const earlierLayouts = useRef(new Map<string, Map<string, number>>());
   if (heights.current.layoutKey !== layoutKey) {
     const earlier = earlierLayouts.current;
-    earlier.set(heights.current.layoutKey, heights.current.byKey);
-    while (earlier.size > layoutsKept) earlier.delete(earlier.keys().next().value!);
-    heights.current = { layoutKey, byKey: earlier.get(layoutKey) ?? new Map() };
+    const restored = earlier.get(layoutKey);
     earlier.delete(layoutKey);
+    if (heights.current.byKey.size > 0) earlier.set(heights.current.layoutKey, heights.current.byKey);
+    while (earlier.size > layoutsKept) earlier.delete(earlier.keys().next().value!);
+    heights.current = { layoutKey, byKey: restored ?? new Map() };
   }
   const [measuredVersion, setMeasuredVersion] = useState(0);
   const observer = useMemo(() => {

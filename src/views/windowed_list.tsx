@@ -213,7 +213,7 @@ export function WindowedList<T>({
     earlier.delete(layoutKey);
     if (heights.current.byKey.size > 0) earlier.set(heights.current.layoutKey, heights.current.byKey);
     while (earlier.size > layoutsKept) earlier.delete(earlier.keys().next().value!);
-    heights.current = { layoutKey, byKey: restored ?? new Map() };
+    heights.current = { layoutKey, byKey: restored ?? new Map<string, number>() };
   }
   const [measuredVersion, setMeasuredVersion] = useState(0);
   const observer = useMemo(() => {

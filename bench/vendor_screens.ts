@@ -4,8 +4,9 @@
 //
 // Each run, on a fresh browser context signed in as a returning device (its
 // onboarding marked done, as a finished first run leaves it):
-// - the Storefront tab: from the tap until a frame with listing tiles is
-//   painted, the longest task meanwhile and how many tiles are in the page;
+// - the Storefront tab: from the tap until a frame with its listings placed
+//   is painted (and until its first frame, the store's card, is), the
+//   longest task meanwhile and how many tiles are in the page;
 //   then scrolling its list to the end (long tasks, the most tiles in the
 //   page at once); then a letter typed into its filter and the filter
 //   cleared (the longest task after each);
@@ -61,6 +62,7 @@ declare global {
 
 interface RunFigures {
   storefrontOpen: number;
+  storefrontFirstFrame: number;
   storefrontOpenTask: number;
   tilesAtOpen: number;
   scrollLongTasks: number;
@@ -243,17 +245,20 @@ async function worstInteraction(page: Page, from: number, until: number): Promis
 
 /**
  * Taps `testId` and answers the time from its pointerdown until a frame
- * showing `selector` (visible) has been painted, with the tap's time.
+ * showing `selector` (visible) has been painted, with the tap's time; and
+ * likewise for each of `earlier` (say the screen itself before its data).
  */
 async function timeOpening(
   page: Page,
   testId: string,
   selector: string,
-): Promise<{ tapped: number; painted: number }> {
-  await page.evaluate((selector) => {
-    (window as unknown as { __opened: Promise<{ tapped: number; painted: number }> }).__opened = new Promise(
-      (resolve) => {
+  earlier: readonly string[] = [],
+): Promise<{ tapped: number; painted: number; earlier: number[] }> {
+  await page.evaluate(
+    ({ selector, earlier }) => {
+      (window as unknown as { __opened: Promise<unknown> }).__opened = new Promise((resolve) => {
         let tapped: number | null = null;
+        const seen: (number | null)[] = earlier.map(() => null);
         document.addEventListener(
           'pointerdown',
           (event) => {
@@ -261,23 +266,40 @@ async function timeOpening(
           },
           { capture: true, once: true },
         );
+        const shows = (wanted: string): boolean => {
+          const found = document.querySelector(wanted);
+          return found !== null && found.checkVisibility({ visibilityProperty: true });
+        };
         const look = (): void => {
-          const found = tapped === null ? null : document.querySelector(selector);
-          if (found !== null && found.checkVisibility({ visibilityProperty: true })) {
-            setTimeout(() => resolve({ tapped: tapped!, painted: performance.now() }), 0);
-            return;
+          if (tapped !== null) {
+            // Painted once the frame that first showed it has been: stamped in the task after it.
+            earlier.forEach((wanted, index) => {
+              if (seen[index] === null && shows(wanted)) {
+                seen[index] = -1;
+                setTimeout(() => (seen[index] = performance.now()), 0);
+              }
+            });
+            if (shows(selector)) {
+              setTimeout(() => {
+                const now = performance.now();
+                resolve({ tapped: tapped!, painted: now, earlier: seen.map((at) => (at === null || at < 0 ? now : at)) });
+              }, 0);
+              return;
+            }
           }
           requestAnimationFrame(look);
         };
         requestAnimationFrame(look);
-      },
-    );
-  }, selector);
+      });
+    },
+    { selector, earlier },
+  );
   await page.getByTestId(testId).click();
   return page.evaluate(
     (timeout) =>
       Promise.race([
-        (window as unknown as { __opened: Promise<{ tapped: number; painted: number }> }).__opened,
+        (window as unknown as { __opened: Promise<{ tapped: number; painted: number; earlier: number[] }> })
+          .__opened,
         new Promise<never>((_, reject) => setTimeout(() => reject(new Error('late')), timeout)),
       ]),
     STEP_TIMEOUT_MS,
@@ -317,8 +339,11 @@ async function signInAsVendor(page: Page, origin: string, name: string): Promise
 async function storefront(page: Page, figures: Partial<RunFigures>): Promise<void> {
   // The listings placed under the store's cards (below the first screen: a windowed list draws its
   // rows once scrolled to, the former list drew them all before this showed).
-  const opened = await timeOpening(page, 'nav-storefront', '[data-testid="vendor-listings"]');
+  const opened = await timeOpening(page, 'nav-storefront', '[data-testid="vendor-listings"]', [
+    '[data-testid="vendor-storefront-status"]',
+  ]);
   figures.storefrontOpen = opened.painted - opened.tapped;
+  figures.storefrontFirstFrame = opened.earlier[0]! - opened.tapped;
   figures.storefrontOpenTask = await longestTask(page, opened.tapped, opened.painted);
   figures.tilesAtOpen = await tileCount(page);
   await page.waitForTimeout(PAUSE_MS);
@@ -460,6 +485,7 @@ function report(all: readonly RunFigures[]): boolean {
       spread(of('storefrontOpen')),
       Math.max(...of('storefrontOpen')) <= GOAL_OPEN_MS,
     ],
+    ['  tap → the screen first painted (its store card)', spread(of('storefrontFirstFrame')), true],
     ['  longest task while it opens', spread(of('storefrontOpenTask')), true],
     ['  tiles in the page when shown', spread(of('tilesAtOpen'), count), true],
     ['  scrolling to the end: long tasks', spread(of('scrollLongTasks'), count), true],

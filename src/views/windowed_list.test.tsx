@@ -215,6 +215,28 @@ describe('WindowedList with laid-out heights', () => {
     const built = builtRows().length * pitch;
     expect(spacers(list).reduce((sum, h) => sum + h, 0) + built).toBe(300 + 300 * pitch - 12);
   });
+
+  test('heights laid out at another width are set aside, and taken up again back at that width', () => {
+    const { list, scrollElement } = renderList();
+    const width = (value: number) => Object.defineProperty(list, 'clientWidth', { configurable: true, value });
+    const row = (n: number) => document.querySelector(`[data-list-row="${n}"]`)!;
+    width(390);
+    scrollTo(scrollElement, list, above);
+    FakeResizeObserver.report(row(0), 500);
+    const far = above + 300 + 100 * pitch;
+    // Narrower: rows not built are estimated again.
+    width(320);
+    scrollTo(scrollElement, list, far);
+    expect(spacers(list)[0]).toBe(expectedRows(far)[0]! * pitch);
+    // Through other widths, back: row 0 is again as tall as it was laid out there.
+    for (const other of [300, 280]) {
+      width(other);
+      scrollTo(scrollElement, list, far);
+    }
+    width(390);
+    scrollTo(scrollElement, list, far);
+    expect(spacers(list)[0]).toBe(300 + expectedRows(above + 100 * pitch)[0]! * pitch);
+  });
 });
 
 describe('WindowedList when the content above it changes', () => {

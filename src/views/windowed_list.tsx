@@ -48,6 +48,8 @@ export interface WindowedListProps<T> {
   scrollElement?: HTMLElement | null;
   /** Names the list; absent, it and its rows carry no list roles. */
   ariaLabel?: string;
+  /** Laid out beyond each edge of the viewport, in pixels; `overscanPixels` unless told. */
+  overscan?: number;
   testId?: string;
 }
 
@@ -60,6 +62,8 @@ export const ListScrollElement = createContext<HTMLElement | null | undefined>(u
 
 /** Laid out beyond each edge of the viewport, in pixels. */
 export const overscanPixels = 600;
+/** Layouts (width and text size) whose row heights a list keeps besides its current one. */
+const layoutsKept = 3;
 /** Used before the list has been placed (and in a DOM without layout). */
 const fallbackViewportHeight = 844;
 
@@ -134,6 +138,7 @@ export function WindowedList<T>({
   gap,
   scrollElement: givenScrollElement,
   ariaLabel,
+  overscan = overscanPixels,
   testId,
 }: WindowedListProps<T>): ReactNode {
   const scale = useTextScale();
@@ -201,7 +206,17 @@ export function WindowedList<T>({
   // Laid-out row heights by key, for the width and text scale they were laid out at.
   const layoutKey = `${Math.round(viewport?.width ?? 0)}|${scale}`;
   const heights = useRef({ layoutKey, byKey: new Map<string, number>() });
-  if (heights.current.layoutKey !== layoutKey) heights.current = { layoutKey, byKey: new Map() };
+  // Those of the few layouts seen last stay: back at one (a window resized and restored, the
+  // text size changed back), rows not built keep their true heights rather than estimates.
+  const earlierLayouts = useRef(new Map<string, Map<string, number>>());
+  if (heights.current.layoutKey !== layoutKey) {
+    const earlier = earlierLayouts.current;
+    const restored = earlier.get(layoutKey);
+    earlier.delete(layoutKey);
+    if (heights.current.byKey.size > 0) earlier.set(heights.current.layoutKey, heights.current.byKey);
+    while (earlier.size > layoutsKept) earlier.delete(earlier.keys().next().value!);
+    heights.current = { layoutKey, byKey: restored ?? new Map<string, number>() };
+  }
   const [measuredVersion, setMeasuredVersion] = useState(0);
   const observer = useMemo(() => {
     if (typeof ResizeObserver === 'undefined') return null;
@@ -240,7 +255,7 @@ export function WindowedList<T>({
   }, [items, keys, estimatedHeight, scale, gap, measuredVersion, layoutKey]);
 
   const [focusedRow, setFocusedRow] = useState<number | null>(null);
-  const range = rowsInView(offsets, viewport);
+  const range = rowsInView(offsets, viewport, overscan);
   const wanted: number[] = [];
   if (range !== null) for (let r = range.first; r <= range.last; r++) wanted.push(r);
   if (focusedRow !== null && focusedRow < items.length && !wanted.includes(focusedRow)) {

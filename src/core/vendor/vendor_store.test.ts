@@ -38,6 +38,30 @@ describe('vendor store reads', () => {
     expect(store.listings).toHaveLength(1);
   });
 
+  it('reads an eligible account’s listings and trades beside the check, and drops them when it revokes', async () => {
+    const { store, on, transport } = await loadedStore();
+    const check = heldReply();
+    on('GET /vendor/capabilities', check.responder);
+    on('GET /vendor/storefront/listings', () => jsonReply(200, listingPageJson([listingJson('l2')])));
+    const refreshed = store.refresh();
+    await settle();
+    // Both asked for while the check is still out.
+    expect(transport.count('GET /vendor/storefront/listings')).toBe(2);
+    expect(transport.count('GET /vendor/trades')).toBe(2);
+    check.release(200, capabilitiesJson({ eligible: false }));
+    await refreshed;
+    expect(store.eligible).toBe(false);
+    expect(store.listings).toEqual([]);
+    expect(store.trades).toEqual([]);
+
+    // A later check that opens the features again reads them after it.
+    on('GET /vendor/capabilities', () => jsonReply(200, capabilitiesJson({})));
+    await store.refresh();
+    expect(store.listings.map((listing) => listing.id)).toEqual(['l2']);
+    expect(transport.count('GET /vendor/storefront/listings')).toBe(3);
+    expect(transport.count('GET /vendor/trades')).toBe(3);
+  });
+
   it('drops a listings read overtaken by a write, and its failure', async () => {
     const setup = await loadedStore();
     const { store, on } = setup;

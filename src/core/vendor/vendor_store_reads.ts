@@ -217,13 +217,26 @@ export abstract class VendorStoreReads extends ChangeNotifier {
 
   // Reads -------------------------------------------------------------------
 
-  /** Capabilities first, then (while eligible) the listings and the trades. Never fails. */
+  /**
+   * The capabilities and (while eligible) the listings and the trades. Never
+   * fails. An account already known to be eligible has its listings and
+   * trades read beside the check rather than after it, which saves a round
+   * trip on every opening; a check that then says otherwise drops what they
+   * bring (revoking and suspending end every running read).
+   */
   async refresh(): Promise<void> {
+    const listingsEarly = this.storefrontOpen;
+    const tradesEarly = this.tradesOpen;
+    const early: Promise<void>[] = [];
+    if (listingsEarly) early.push(this.readListings());
+    if (tradesEarly) early.push(this.readTrades());
     await this.refreshCapabilities();
-    if (!this.eligible) return;
-    const work: Promise<void>[] = [];
-    if (this.capabilitiesValue?.storefrontFeature === true) work.push(this.readListings());
-    if (this.capabilitiesValue?.tradeFeature === true) work.push(this.readTrades());
+    const work = early;
+    if (this.eligible) {
+      // A feature the check has just opened is read now.
+      if (!listingsEarly && this.capabilitiesValue?.storefrontFeature === true) work.push(this.readListings());
+      if (!tradesEarly && this.capabilitiesValue?.tradeFeature === true) work.push(this.readTrades());
+    }
     await Promise.all(work);
   }
 

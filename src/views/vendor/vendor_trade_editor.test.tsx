@@ -235,6 +235,38 @@ describe('the trade editor', () => {
     }
   });
 
+  it('holds only the lines near the viewport of a long trade, and keeps the line being typed in', async () => {
+    const { service } = await opened({ trade: { items: lines(200) } });
+    const built = (): string[] =>
+      Array.from(document.querySelectorAll('[data-testid^="vendor-trade-line-l"]')).map(
+        (line) => line.getAttribute('data-testid')!,
+      );
+    expect(built().length).toBeGreaterThan(0);
+    expect(built().length).toBeLessThan(20);
+    expect(built()).toContain('vendor-trade-line-l0');
+    expect(document.querySelectorAll('input').length).toBeLessThan(25);
+
+    const field = screen.getByTestId('vendor-trade-negotiated-l0') as HTMLInputElement;
+    act(() => field.focus());
+    fireEvent.change(field, { target: { value: '2.5' } });
+    // Scrolled far down the side: other lines come, the focused one stays with what was typed.
+    const list = screen.getByTestId('vendor-trade-lines-vendor');
+    vi.spyOn(list, 'getBoundingClientRect').mockReturnValue({ top: -20_000 } as DOMRect);
+    act(() => {
+      screen.getByTestId('vendor-trade-editor-scroll').dispatchEvent(new Event('scroll'));
+    });
+    await settle();
+    expect(built()).not.toContain('vendor-trade-line-l1');
+    expect(built().length).toBeLessThan(25);
+    expect(screen.getByTestId('vendor-trade-negotiated-l0')).toBe(field);
+    expect(field.value).toBe('2.5');
+    expect(document.activeElement).toBe(field);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 800)));
+    await settle();
+    const items = service.saves.at(-1)!.items as { id: string; negotiated_value_minor: number | null }[];
+    expect(items.find((item) => item.id === 'l0')?.negotiated_value_minor).toBe(250);
+  });
+
   it('names a picked card the trade filled up meanwhile could not take, and adds nothing', async () => {
     const picked = deferred<CardSummary | null>();
     const cards = sources();

@@ -17,9 +17,9 @@
 //   id or store, the sheet retires and closes.
 // - At 200 lines the three card sources are disabled and say why; a picked
 //   card the trade did not take is named, never dropped silently.
-// - A long trade opens drawing a few lines per side, the rest in the
-//   redraws after; lines and sides are memoized, so an autosave or typing
-//   draws only what changed.
+// - Only the lines near the viewport exist (a long trade opens drawing those
+//   alone, and the page holds a few text fields, not hundreds); lines and
+//   sides are memoized, so an autosave or typing draws only what changed.
 import {
   ArrowDownLeft,
   ArrowLeftRight,
@@ -31,8 +31,7 @@ import {
 } from 'lucide-react';
 import {
   memo,
-  startTransition,
-  useEffect,
+  useCallback,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -54,7 +53,7 @@ import { TsButton, TsButtonKind, TsCard } from '../../design/components';
 import { TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors, type TsColor } from '../../design/theme';
 import { closeRoute } from '../../ui/close_route';
-import { defaultFrameScheduler } from '../../ui/frame';
+import { afterNextPaint, defaultFrameScheduler } from '../../ui/frame';
 import { FullHeightSheetBox } from '../../ui/full_height_sheet_box';
 import { useTextScale } from '../../ui/media';
 import { useNavigator, usePopScope, useRoute, type NavigatorHandle } from '../../ui/navigator';
@@ -62,6 +61,7 @@ import { useRedrawOn, useStableCallback } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import { showActionSheet } from '../action_sheet';
 import { showAlert } from '../question_dialog';
+import { ListScrollElement, WindowedList } from '../windowed_list';
 import {
   confirmVendorReload,
   VendorField,
@@ -204,13 +204,14 @@ function TradeEditorBody({ store, trade: opening, ...sources }: TradeEditorReque
   const leaving = useRef(false);
   const latestSources = useStableCallback((name: SourceName) => sources[name]);
 
-  // The first frame shows what the list knew; then the store reads the trade afresh.
-  useLayoutEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      if (mounted.current && controller.isCurrent) void store.loadTrade(controller.trade.id);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [controller, store]);
+  // The first frame shows what the list knew; once it is painted, the store reads the trade afresh.
+  useLayoutEffect(
+    () =>
+      afterNextPaint(() => {
+        if (mounted.current && controller.isCurrent) void store.loadTrade(controller.trade.id);
+      }),
+    [controller, store],
+  );
 
   const live = (): boolean => mounted.current && controller.isCurrent;
 
@@ -328,18 +329,7 @@ function TradeEditorBody({ store, trade: opening, ...sources }: TradeEditorReque
   return (
     <FullHeightSheetBox testId="vendor-trade-editor" share={0.95}>
       <TsBackground style={TsBackgroundStyle.dotField}>
-        <div
-          data-testid="vendor-trade-editor-scroll"
-          style={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            padding: '12px 18px calc(24px + env(safe-area-inset-bottom)) 18px',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 16,
-          }}
-        >
+        <EditorScroll>
           <VendorSheetHeader
             title={draft ? 'Trade Draft' : 'Trade Receipt'}
             onDone={() => void close()}
@@ -471,7 +461,7 @@ function TradeEditorBody({ store, trade: opening, ...sources }: TradeEditorReque
               </div>
             </TsCard>
           )}
-        </div>
+        </EditorScroll>
       </TsBackground>
     </FullHeightSheetBox>
   );
@@ -504,38 +494,53 @@ function useSideTexts(
   return held.current;
 }
 
-/** Lines a side draws in the opening's own frame; the rest follow a few at a time. */
-export const LINES_DRAWN_AT_OPENING = 6;
-/** Lines a later redraw adds, in a redraw that gives way to input. */
-const LINES_ADDED_PER_REDRAW = 12;
+/**
+ * A line's height before it has been laid out: its name and details, the
+ * stepper row and the value field when editable, the market value.
+ */
+function estimatedLineHeight(editable: boolean): (line: VendorTradeItem, textScale: number) => number {
+  return editable
+    ? (_line, textScale) => 44 + 44 + 48 + 3 * 8 + 40 * textScale
+    : (_line, textScale) => 2 * 8 + 100 * textScale;
+}
+const estimatedEditableLine = estimatedLineHeight(true);
+const estimatedReadOnlyLine = estimatedLineHeight(false);
+const lineKey = (line: VendorTradeItem): string => line.id;
+/** About one line beyond each edge of the sheet's viewport: a line is several controls, costly to build. */
+const lineOverscan = 260;
 
 /**
- * How many of `total` lines to draw: a few at first, so that opening a long
- * trade paints at once, then more in each following redraw until all are
- * drawn. Once all were drawn, all stay.
+ * The sheet's scroll element, handed to the sides' lists through
+ * `ListScrollElement`: once it is mounted only those lists draw again.
  */
-function useLinesDrawn(total: number): number {
-  const [drawn, setDrawn] = useState(LINES_DRAWN_AT_OPENING);
-  const shown = Math.min(total, drawn);
-  useEffect(() => {
-    if (drawn >= total) {
-      // All drawn: a line added later shows at once.
-      if (drawn !== Infinity) setDrawn(Infinity);
-      return undefined;
-    }
-    const frame = requestAnimationFrame(() =>
-      startTransition(() => setDrawn((count) => count + LINES_ADDED_PER_REDRAW)),
-    );
-    return () => cancelAnimationFrame(frame);
-  }, [drawn, total]);
-  return shown;
+function EditorScroll({ children }: { children: ReactNode }): ReactNode {
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  return (
+    <div
+      ref={setElement}
+      data-testid="vendor-trade-editor-scroll"
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        padding: '12px 18px calc(24px + env(safe-area-inset-bottom)) 18px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 16,
+      }}
+    >
+      <ListScrollElement.Provider value={element}>{children}</ListScrollElement.Provider>
+    </div>
+  );
 }
 
 /**
  * One side of the trade. Its props are stable while what it shows is
  * unchanged (the controller keeps unchanged lines and texts), so typing in
  * another field draws neither side, and a line is drawn again only when it
- * changed.
+ * changed. Its lines are windowed within the sheet's scroll element: only
+ * those near the viewport exist (a trade holds up to 200, each with its
+ * fields), and the line holding the keyboard focus stays while it has it.
  */
 const TradeSide = memo(function TradeSide({
   title,
@@ -565,7 +570,18 @@ const TradeSide = memo(function TradeSide({
   const theme = useTsTheme();
   const scale = useTextScale();
   const lines = useMemo(() => items.filter((line) => line.side === side), [items, side]);
-  const drawn = useLinesDrawn(lines.length);
+  const renderLine = useCallback(
+    (line: VendorTradeItem) => (
+      <TradeLine
+        line={line}
+        currency={currency}
+        negotiated={negotiated.get(line.id) ?? ''}
+        editable={editable}
+        controller={controller}
+      />
+    ),
+    [currency, negotiated, editable, controller],
+  );
   const caption = theme.type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale);
   return (
     <TsCard title={title} icon={icon} testId={`vendor-trade-side-${side}`}>
@@ -573,18 +589,16 @@ const TradeSide = memo(function TradeSide({
         {lines.length === 0 ? (
           <div style={caption}>No cards yet.</div>
         ) : (
-          lines
-            .slice(0, drawn)
-            .map((line) => (
-              <TradeLine
-                key={line.id}
-                line={line}
-                currency={currency}
-                negotiated={negotiated.get(line.id) ?? ''}
-                editable={editable}
-                controller={controller}
-              />
-            ))
+          <WindowedList
+            items={lines}
+            itemKey={lineKey}
+            renderItem={renderLine}
+            estimatedHeight={editable ? estimatedEditableLine : estimatedReadOnlyLine}
+            gap={18}
+            overscan={lineOverscan}
+            ariaLabel={`${title} lines`}
+            testId={`vendor-trade-lines-${side}`}
+          />
         )}
         {draft
           ? addButtons[side].map(([name, label, testId]) => (
@@ -637,14 +651,7 @@ const TradeLine = memo(function TradeLine({
   return (
     <div
       data-testid={`vendor-trade-line-${line.id}`}
-      // Lines off screen are neither laid out nor painted while another changes.
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 8,
-        contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 240px',
-      }}
+      style={{ display: 'flex', flexDirection: 'column', gap: 8 }}
     >
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
         <div style={{ flex: 1, minWidth: 0 }}>

@@ -1,19 +1,32 @@
-// GET /binders/<id> read as it arrives. A binder's answer lists the free
-// copies of every collection entry (ten thousand of them in a large
-// collection, a megabyte of text); their entries are read one by one while
-// the rest of the reply is still coming, in slices that let input in, and
-// the reply's text and JSON tree are never held whole. The detail and every
-// failure are those of reading the whole reply at once (`BinderDetail.fromJson`
-// of `parseJson` of its text), in the same order: the bytes' UTF-8 first,
-// then the JSON, then the binder, its slots and revision, then the entries.
+// GET /binders/<id> as it arrives. A binder's answer lists the free copies of
+// every collection entry: ten thousand of them in a large collection are a
+// megabyte of text, which the platform parser reads in one task well within
+// a frame budget at a phone's speed, sooner than any reading in slices (whose
+// slices let frames in between). A longer reply is read as it comes instead:
+// its entries one by one while the rest is still coming, in slices that let
+// input in, and its text and JSON tree are never held whole. Either way the
+// detail and every failure are those of reading the whole reply at once
+// (`BinderDetail.fromJson` of `parseJson` of its text), in the same order:
+// the bytes' UTF-8 first, then the JSON, then the binder, its slots and
+// revision, then the entries.
 import { ApiFormatError, type ReplyReader } from '../foundation/api_client';
-import type { JsonValue } from '../foundation/json';
-import { JsonObjectStreamReader, type JsonElementSink, type JsonStreamResult } from '../foundation/json_stream';
+import { parseJson, type JsonValue } from '../foundation/json';
+import {
+  JsonObjectStreamReader,
+  type JsonElementSink,
+  type JsonStreamResult,
+} from '../foundation/json_stream';
 import { jsonObject } from '../foundation/models';
 import { WorkSlices } from '../foundation/work_slices';
 import { BinderAvailability, BinderDetail, type ReadAvailability } from './binder_models';
 
+/** Up to this many bytes a reply is read whole once it has arrived: about 17,000 entries. */
+export const WHOLE_DETAIL_MAX_BYTES = 2 * 1024 * 1024;
+
 export class BinderDetailReplyReader implements ReplyReader<BinderDetail> {
+  /** The reply's bytes while it may still be read whole; null once it is read as it arrives. */
+  private held: Uint8Array[] | null = [];
+  private heldBytes = 0;
   private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   private readonly json: JsonObjectStreamReader;
   private availability: ReadAvailability = { entries: [], failure: null };
@@ -23,11 +36,26 @@ export class BinderDetailReplyReader implements ReplyReader<BinderDetail> {
   constructor(
     private readonly binderId: string,
     slices: WorkSlices = new WorkSlices(),
+    private readonly wholeMaxBytes = WHOLE_DETAIL_MAX_BYTES,
   ) {
     this.json = new JsonObjectStreamReader({ openArray: (key) => this.openArray(key) }, slices);
   }
 
   async push(bytes: Uint8Array): Promise<void> {
+    const held = this.held;
+    if (held !== null) {
+      held.push(bytes);
+      this.heldBytes += bytes.byteLength;
+      if (this.heldBytes <= this.wholeMaxBytes) return;
+      // Too long to read at once: what came so far, then the rest as it comes.
+      this.held = null;
+      for (const piece of held) await this.pushArriving(piece);
+      return;
+    }
+    await this.pushArriving(bytes);
+  }
+
+  private async pushArriving(bytes: Uint8Array): Promise<void> {
     const text = this.decode(bytes, true);
     if (this.jsonError !== null) return;
     try {
@@ -39,6 +67,7 @@ export class BinderDetailReplyReader implements ReplyReader<BinderDetail> {
   }
 
   async end(): Promise<BinderDetail> {
+    if (this.held !== null) return this.readWhole(this.held);
     const text = this.decode(new Uint8Array(0), false);
     let result: JsonStreamResult;
     try {
@@ -59,6 +88,21 @@ export class BinderDetailReplyReader implements ReplyReader<BinderDetail> {
       result.kind === 'object' ? result.envelope : result.kind === 'value' ? result.value : undefined,
     );
     return BinderDetail.fromReadAvailability(envelope, this.binderId, this.availability);
+  }
+
+  private readWhole(pieces: readonly Uint8Array[]): BinderDetail {
+    let text = '';
+    for (const piece of pieces) text += this.decode(piece, true);
+    text += this.decode(new Uint8Array(0), false);
+    let value: JsonValue | undefined;
+    if (text.trim() !== '') {
+      try {
+        value = parseJson(text);
+      } catch (error) {
+        throw new ApiFormatError('The reply is not valid JSON.', { cause: error });
+      }
+    }
+    return BinderDetail.fromJson(jsonObject(value), this.binderId);
   }
 
   private decode(bytes: Uint8Array, more: boolean): string {

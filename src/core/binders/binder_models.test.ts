@@ -242,9 +242,21 @@ describe('BinderAvailability.fromJson', () => {
   });
 });
 
-/** The detail read through the streamed reply's reader, its text handed over `piece` bytes at a time. */
-async function readArriving(text: string, binderId: string, piece: number): Promise<BinderDetail> {
-  const reader = new BinderDetailReplyReader(binderId, new WorkSlices(0, async () => {}));
+/**
+ * The detail read through the streamed reply's reader, its text handed over
+ * `piece` bytes at a time: as it arrives, or (`whole`) once it is all there.
+ */
+async function readArriving(
+  text: string,
+  binderId: string,
+  piece: number,
+  whole = false,
+): Promise<BinderDetail> {
+  const reader = new BinderDetailReplyReader(
+    binderId,
+    new WorkSlices(0, async () => {}),
+    whole ? 1 << 20 : 0,
+  );
   const bytes = new TextEncoder().encode(text);
   for (let at = 0; at < bytes.length; at += piece) await reader.push(bytes.subarray(at, at + piece));
   return reader.end();
@@ -306,12 +318,7 @@ const detailFailures: [string, Record<string, unknown>, string, string][] = [
     'b1',
     'Duplicate binder availability.',
   ],
-  [
-    'an entry that is no object',
-    detail({ availability: [1] }),
-    'b1',
-    'Expected an object.',
-  ],
+  ['an entry that is no object', detail({ availability: [1] }), 'b1', 'Expected an object.'],
   [
     'an entry whose free copies disagree with its placed ones',
     detail({
@@ -360,8 +367,13 @@ describe('BinderDetail.fromJson', () => {
     'read as the reply arrives, %s fails as it does at once',
     async (_case, json, id, expected) => {
       const text = JSON.stringify(json);
-      for (const piece of [1, 7, text.length]) {
-        const failure = await readArriving(text, id, piece).catch((error: unknown) => error);
+      for (const [piece, whole] of [
+        [1, false],
+        [7, false],
+        [text.length, false],
+        [7, true],
+      ] as const) {
+        const failure = await readArriving(text, id, piece, whole).catch((error: unknown) => error);
         expect((failure as Error).message).toBe(expected);
       }
     },

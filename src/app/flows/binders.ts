@@ -62,7 +62,11 @@ export function openBinderLibrary(
   return runOpener(state, scope, {
     token: '_binderLibraryToken',
     holds,
-    create: () => store,
+    create: () => {
+      // The library's read starts with the tap; the page's read after its first frame joins it.
+      void store.refresh();
+      return store;
+    },
     show: async (navigator) => {
       const screens = await binderScreens.load();
       if (!holds() || navigator.isDisposed) return;

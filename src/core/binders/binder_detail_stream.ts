@@ -29,6 +29,7 @@ export class BinderDetailReplyReader implements ReplyReader<BinderDetail> {
   private heldBytes = 0;
   private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   private readonly json: JsonObjectStreamReader;
+  private readonly slices: WorkSlices;
   private availability: ReadAvailability = { entries: [], failure: null };
   /** The reply is not JSON: raised at its end, unless its bytes are not UTF-8 either. */
   private jsonError: { error: unknown } | null = null;
@@ -38,6 +39,7 @@ export class BinderDetailReplyReader implements ReplyReader<BinderDetail> {
     slices: WorkSlices = new WorkSlices(),
     private readonly wholeMaxBytes = WHOLE_DETAIL_MAX_BYTES,
   ) {
+    this.slices = slices;
     this.json = new JsonObjectStreamReader({ openArray: (key) => this.openArray(key) }, slices);
   }
 
@@ -90,7 +92,11 @@ export class BinderDetailReplyReader implements ReplyReader<BinderDetail> {
     return BinderDetail.fromReadAvailability(envelope, this.binderId, this.availability);
   }
 
-  private readWhole(pieces: readonly Uint8Array[]): BinderDetail {
+  /**
+   * The reply read at once, in three tasks: its text and JSON, then its
+   * values, then (the caller's continuation) whatever shows them.
+   */
+  private async readWhole(pieces: readonly Uint8Array[]): Promise<BinderDetail> {
     let text = '';
     for (const piece of pieces) text += this.decode(piece, true);
     text += this.decode(new Uint8Array(0), false);
@@ -102,7 +108,10 @@ export class BinderDetailReplyReader implements ReplyReader<BinderDetail> {
         throw new ApiFormatError('The reply is not valid JSON.', { cause: error });
       }
     }
-    return BinderDetail.fromJson(jsonObject(value), this.binderId);
+    await this.slices.checkpoint();
+    const detail = BinderDetail.fromJson(jsonObject(value), this.binderId);
+    await this.slices.checkpoint();
+    return detail;
   }
 
   private decode(bytes: Uint8Array, more: boolean): string {

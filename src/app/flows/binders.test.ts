@@ -18,6 +18,7 @@ import {
   ADD_MAY_HAVE_REACHED,
   ADD_NOT_CONFIRMED_TITLE,
   addSlotToCollection,
+  openBinderLibrary,
   removeOwnedCopy,
 } from './binders';
 
@@ -101,6 +102,25 @@ describe('the binder openers', () => {
     await library;
     expect(state._binderLibraryToken).toBeNull();
     expect(drain.mock.calls.length).toBeGreaterThan(afterBinder);
+  });
+
+  it('read the library once on opening it: the read started with the tap is the one its page takes', async () => {
+    const { h, state } = await signedIn();
+    const scope = state.sessions.scope!;
+    const paths: string[] = [];
+    const send = h.service.send.bind(h.service);
+    vi.spyOn(h.service, 'send').mockImplementation((request) => {
+      paths.push(new URL(request.url).pathname);
+      return send(request);
+    });
+    void openBinderLibrary(state, scope);
+    // Under way before the page has drawn a frame.
+    expect(state._binders.isLoading).toBe(true);
+    await routeNamed(state, 'binder-library');
+    h.clock.advanceMillis(400);
+    await settle();
+    expect(paths.filter((path) => path === '/binders')).toEqual(['/binders']);
+    expect(state._binders.binders.length).toBeGreaterThan(0);
   });
 
   it('refuse a scope that is no longer current', async () => {

@@ -10,7 +10,7 @@
 // the first one opened.
 
 import type { BinderSlot } from '../../core/binders/binder_models';
-import type { BinderStore } from '../../core/binders/binder_store';
+import { loadBinderStoreCode, type BinderStore } from '../../core/binders/binder_store';
 import { CatalogAdditionPhase } from '../../core/catalog/catalog_addition_controller';
 import type { AccountRequestScope } from '../../core/foundation/session';
 import type { TsTab, TsTabBarProps } from '../../design/tab_bar';
@@ -29,9 +29,13 @@ export const ADD_FAILED = 'The card could not be added. Please try again.';
 
 const binderScreens = new LazyModule(() => import('../../views/binders/binder_routes'));
 
-/** The binder screens, fetched ahead of their first use while the device is idle. */
+/**
+ * The binder screens and the binder store's reads, fetched ahead of their
+ * first use while the device is idle, so that a first opening waits for
+ * neither before its read is sent.
+ */
 export function loadBinderScreens(): Promise<unknown> {
-  return binderScreens.load();
+  return Promise.all([binderScreens.load(), loadBinderStoreCode()]);
 }
 
 /** The shell's tab bar, as the binder pages draw it below them; a tab is selected only while the route holds. */
@@ -62,7 +66,11 @@ export function openBinderLibrary(
   return runOpener(state, scope, {
     token: '_binderLibraryToken',
     holds,
-    create: () => store,
+    create: () => {
+      // The library's read starts with the tap; the page's read after its first frame joins it.
+      void store.refresh();
+      return store;
+    },
     show: async (navigator) => {
       const screens = await binderScreens.load();
       if (!holds() || navigator.isDisposed) return;

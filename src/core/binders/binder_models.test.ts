@@ -10,6 +10,7 @@ import {
   BinderSlot,
   BinderSummary,
 } from './binder_models';
+import { BinderDetailReplyReader } from './binder_detail_stream';
 
 const REVISION = 'a'.repeat(64);
 
@@ -241,6 +242,26 @@ describe('BinderAvailability.fromJson', () => {
   });
 });
 
+/**
+ * The detail read through the streamed reply's reader, its text handed over
+ * `piece` bytes at a time: as it arrives, or (`whole`) once it is all there.
+ */
+async function readArriving(
+  text: string,
+  binderId: string,
+  piece: number,
+  whole = false,
+): Promise<BinderDetail> {
+  const reader = new BinderDetailReplyReader(
+    binderId,
+    new WorkSlices(0, async () => {}),
+    whole ? 1 << 20 : 0,
+  );
+  const bytes = new TextEncoder().encode(text);
+  for (let at = 0; at < bytes.length; at += piece) await reader.push(bytes.subarray(at, at + piece));
+  return reader.end();
+}
+
 const detailFailures: [string, Record<string, unknown>, string, string][] = [
   ['another binder than asked for', detail(), 'b2', 'Invalid binder detail.'],
   ['slots that are no list', detail({ slots: null }), 'b1', 'Invalid binder detail.'],
@@ -297,6 +318,35 @@ const detailFailures: [string, Record<string, unknown>, string, string][] = [
     'b1',
     'Duplicate binder availability.',
   ],
+  ['an entry that is no object', detail({ availability: [1] }), 'b1', 'Expected an object.'],
+  [
+    'an entry whose free copies disagree with its placed ones',
+    detail({
+      availability: [
+        { collection_card_id: 'oc1', card_id: 'sv1-25', quantity: 3, placed_count: 1, available_count: 3 },
+      ],
+    }),
+    'b1',
+    'Invalid binder availability.',
+  ],
+  [
+    'a bad entry after a bad slot: the slot first',
+    detail({ slots: [slot({ id: 's1', page_index: 7 })], availability: [1] }),
+    'b1',
+    'Invalid binder slots.',
+  ],
+  [
+    'a bad entry before a duplicate: the entry first',
+    detail({
+      availability: [
+        { collection_card_id: 'oc1', card_id: 'sv1-25', quantity: 1, placed_count: 0, available_count: 1 },
+        { collection_card_id: 'oc1', card_id: 'sv1-25', quantity: 1, placed_count: 0, available_count: 1 },
+        { collection_card_id: 'oc2', card_id: ' sv1-25', quantity: 1, placed_count: 0, available_count: 1 },
+      ],
+    }),
+    'b1',
+    'Invalid card_id.',
+  ],
 ];
 
 describe('BinderDetail.fromJson', () => {
@@ -314,18 +364,22 @@ describe('BinderDetail.fromJson', () => {
   });
 
   it.each(detailFailures)(
-    'read in slices, %s fails as it does at once',
+    'read as the reply arrives, %s fails as it does at once',
     async (_case, json, id, expected) => {
-      const failure = await BinderDetail.fromJsonInSlices(
-        obj(json),
-        id,
-        new WorkSlices(0, async () => {}),
-      ).catch((error: unknown) => error);
-      expect((failure as Error).message).toBe(expected);
+      const text = JSON.stringify(json);
+      for (const [piece, whole] of [
+        [1, false],
+        [7, false],
+        [text.length, false],
+        [7, true],
+      ] as const) {
+        const failure = await readArriving(text, id, piece, whole).catch((error: unknown) => error);
+        expect((failure as Error).message).toBe(expected);
+      }
     },
   );
 
-  it('reads a long availability list in slices, to the same detail', async () => {
+  it('reads a long availability list as it arrives, to the same detail', async () => {
     const availability = Array.from({ length: 1000 }, (_, i) => ({
       collection_card_id: `oc${i}`,
       card_id: 'sv1-25',
@@ -333,18 +387,11 @@ describe('BinderDetail.fromJson', () => {
       placed_count: i % 4,
       available_count: Math.max(0, 3 - (i % 4)),
     }));
-    const json = obj(detail({ availability }));
-    let yields = 0;
-    const sliced = await BinderDetail.fromJsonInSlices(
-      json,
-      'b1',
-      new WorkSlices(0, async () => {
-        yields += 1;
-      }),
-    );
-    expect(yields).toBeGreaterThan(10);
-    expect(sliced).toEqual(BinderDetail.fromJson(json, 'b1'));
-    expect(Object.isFrozen(sliced.availability)).toBe(true);
+    const json = detail({ availability });
+    const text = JSON.stringify(json);
+    const arrived = await readArriving(text, 'b1', 4096);
+    expect(arrived).toEqual(BinderDetail.fromJson(obj(json), 'b1'));
+    expect(Object.isFrozen(arrived.availability)).toBe(true);
   });
 
   it.each([

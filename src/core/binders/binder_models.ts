@@ -8,7 +8,6 @@
 // wherever an integer is asked for.
 
 import { isJsonObject, jsonNumberValue, type JsonObject, type JsonValue } from '../foundation/json';
-import type { WorkSlices } from '../foundation/work_slices';
 import {
   CardSummary,
   castString,
@@ -384,31 +383,18 @@ export class BinderDetail {
   }
 
   /**
-   * `fromJson` in slices that give the thread back: a binder's answer lists
-   * the availability of every owned row, many thousand of them in a large
-   * collection. The same values, read in the same order, the same failures.
+   * `fromJson` of an answer whose availability entries were read apart, as
+   * they arrived (binder_detail_stream.ts): `envelope` is the answer with
+   * that list left empty, `read` the entries of its last value, in order, up
+   * to the first one that failed. The same detail, the same failures, in the
+   * same order.
    */
-  static async fromJsonInSlices(
-    json: JsonObject,
-    binderId: string,
-    slices: WorkSlices,
-  ): Promise<BinderDetail> {
-    const head = BinderDetail.headOf(json, binderId);
-    const items = head.availabilityJson;
-    const availability = new Array<BinderAvailability>(items.length);
-    for (let i = 0; i < items.length; i++) {
-      availability[i] = BinderAvailability.fromJson(jsonObject(items[i]));
-      if (i % 64 === 63 && slices.due) await slices.checkpoint();
-    }
-    // The duplicate check after every entry was read, as `fromJson` makes it, in slices too.
-    const entries = new Set<string>();
-    for (let i = 0; i < availability.length; i++) {
-      const id = availability[i]!.collectionCardId;
-      if (entries.has(id)) throw new ModelFormatError('Duplicate binder availability.');
-      entries.add(id);
-      if (i % 256 === 255 && slices.due) await slices.checkpoint();
-    }
-    return new BinderDetail(head.binder, head.slots, availability, head.revision, head.guardedEditing);
+  static fromReadAvailability(envelope: JsonObject, binderId: string, read: ReadAvailability): BinderDetail {
+    const head = BinderDetail.headOf(envelope, binderId);
+    // Only a list's entries were streamed: an absent or null list is none.
+    if (!Array.isArray(envelope['availability'])) return BinderDetail.withAvailability(head, []);
+    if (read.failure !== null) throw read.failure.error;
+    return BinderDetail.withAvailability(head, read.entries);
   }
 
   /** Everything but the availability entries, checked; and those entries' list. */
@@ -454,6 +440,12 @@ export class BinderDetail {
     }
     return new BinderDetail(head.binder, head.slots, availability, head.revision, head.guardedEditing);
   }
+}
+
+/** Availability entries read one by one: those read, and the first failure (which ends the reading). */
+export interface ReadAvailability {
+  entries: BinderAvailability[];
+  failure: { error: unknown } | null;
 }
 
 interface DetailHead {

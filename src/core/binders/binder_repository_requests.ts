@@ -12,7 +12,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../foundation/jso
 import { ArgumentError, jsonObject, ModelFormatError } from '../foundation/models';
 import type { AccountRequestScope } from '../foundation/session';
 import { encodeUriComponent } from '../foundation/text';
-import { WorkSlices } from '../foundation/work_slices';
+import { BinderDetailReplyReader } from './binder_detail_stream';
 import {
   BINDER_REVISION_PATTERN,
   BinderDetail,
@@ -117,21 +117,10 @@ export async function library(api: TessarkApi, scope: AccountRequestScope): Prom
   return BinderLibrary.fromJson(jsonObject(reply ?? undefined));
 }
 
-/** From this many availability entries (one per owned row) a binder is read in slices. */
-const SLICED_AVAILABILITY_ROWS = 512;
-
-export async function detail(
-  api: TessarkApi,
-  scope: AccountRequestScope,
-  binderId: string,
-): Promise<BinderDetail> {
+/** The binder read as its reply arrives: its free copies are read while the rest is still coming. */
+export function detail(api: TessarkApi, scope: AccountRequestScope, binderId: string): Promise<BinderDetail> {
   const path = binderPath(binderId);
-  const json = jsonObject((await api.get(path, scope)) ?? undefined);
-  const availability = json['availability'];
-  if (!Array.isArray(availability) || availability.length < SLICED_AVAILABILITY_ROWS) {
-    return BinderDetail.fromJson(json, binderId);
-  }
-  return BinderDetail.fromJsonInSlices(json, binderId, new WorkSlices());
+  return api.getStreamed(path, scope, new BinderDetailReplyReader(binderId));
 }
 
 export function image(

@@ -34,6 +34,8 @@ export interface BinderCoverArtworkProps {
   expandable?: boolean;
   /** False inside a control of its own (a library tile): no tap to retry, the next showing loads again. */
   interactive?: boolean;
+  /** False leaves the cover's first-page preview out (for a frame, while a screen is drawn in parts). */
+  preview?: boolean;
 }
 
 export function BinderCoverArtwork({
@@ -43,6 +45,7 @@ export function BinderCoverArtwork({
   fit,
   expandable = false,
   interactive = true,
+  preview = true,
 }: BinderCoverArtworkProps): ReactNode {
   const scale = useTextScale();
   const navigator = useNavigator();
@@ -94,7 +97,7 @@ export function BinderCoverArtwork({
     const decodeFailed = url !== null;
     inner = (
       <>
-        {side === BinderImageSide.cover ? <CoverPreview summary={summary} /> : <PhotoIcon />}
+        {side !== BinderImageSide.cover ? <PhotoIcon /> : preview ? <CoverPreview summary={summary} /> : null}
         {!decodeFailed && revision !== null && !hasFailed ? (
           <div
             style={{

@@ -32,7 +32,7 @@ function shelf(service: BinderHttpService): void {
 
 async function openBinder(
   configure: (service: BinderHttpService) => void = shelf,
-  options: { currency?: DisplayCurrency; load?: boolean } = {},
+  options: { currency?: DisplayCurrency; load?: boolean; firstFrame?: boolean } = {},
 ) {
   const service = new BinderHttpService();
   configure(service);
@@ -54,6 +54,7 @@ async function openBinder(
       }
     />,
   );
+  if (options.firstFrame === false) return { service, store, sessions, navigator, onBack };
   await afterFirstFrame();
   service.requests.length = 0;
   return { service, store, sessions, navigator, onBack };
@@ -121,6 +122,14 @@ describe('BinderDetailView', () => {
     screen.getByText('Page 2 of 2');
     expect(button('Next page').disabled).toBe(true);
     screen.getByRole('button', { name: 'Delete empty page' });
+  });
+
+  it('draws the page in its first frame, the page status in the next', async () => {
+    await openBinder(shelf, { firstFrame: false });
+    screen.getByRole('button', { name: 'Pikachu, owned, binder slot 1' });
+    expect(screen.queryByTestId('binder-page-status')).toBeNull();
+    await afterFirstFrame();
+    screen.getByTestId('binder-page-status');
   });
 
   it.each([

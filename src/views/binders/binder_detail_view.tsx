@@ -55,6 +55,7 @@ import { BinderPhotosView } from './binder_photos_view';
 import { askBinderQuestion, BinderNotice, confirmBinderAction, showBinderSheet } from './binder_sheets';
 import { BinderSlotAction, BinderSlotSheet } from './binder_slot_sheet';
 import { closeRoute } from '../../ui/close_route';
+import { useGrowingCount } from '../../ui/growing_count';
 
 export function binderRouteName(binderId: string): string {
   return `binder/${binderId}`;
@@ -111,6 +112,10 @@ export function BinderDetailView(props: BinderDetailViewProps): ReactNode {
   const mounted = useMounted();
   const latest = useRef(props);
   latest.current = props;
+
+  // Once the binder is there it is drawn in two frames: first what a phone shows of it (the cover
+  // panel, the page controls and the page), then the cover's preview and the page status.
+  const drawn = useGrowingCount(detail === null ? 1 : 2, 1, 1);
 
   let state = view;
   if (view.store !== store || view.binderId !== binderId) {
@@ -386,7 +391,13 @@ export function BinderDetailView(props: BinderDetailViewProps): ReactNode {
         <TsPanel insets={14} radius={16}>
           <div style={{ display: 'flex', gap: 14, alignItems: 'center' }}>
             <div style={{ width: 72, flexShrink: 0 }}>
-              <BinderCoverArtwork store={store} summary={summary} side={BinderImageSide.cover} fit="cover" />
+              <BinderCoverArtwork
+                store={store}
+                summary={summary}
+                side={BinderImageSide.cover}
+                fit="cover"
+                preview={drawn >= 2}
+              />
             </div>
             <div style={{ display: 'flex', flexDirection: 'column', gap: 6, flex: 1, minWidth: 0 }}>
               <div style={theme.type.label.toCss(scale)}>
@@ -460,25 +471,30 @@ export function BinderDetailView(props: BinderDetailViewProps): ReactNode {
             testId={`binder-page-${binderId}-${pageIndex}`}
           />
         </SwipeArea>
-        <TsCard
-          title="Page status"
-          icon={Grid2x2}
-          subtitle="Tap an empty pocket to place a card. Tap a card to inspect, move, or remove it."
-          testId="binder-page-status"
-        >
-          <StatusLine label="This page" value={`${owned.length} owned · ${planned} planned · ${open} open`} />
-          <StatusLine label="Page value" value={pageValue} />
-          <StatusLine label="Binder value" value={binderValue} />
-          {summary.pageCount > 1 && pageSlots.size === 0 ? (
-            <TsButton
-              label="Delete empty page"
-              kind={TsButtonKind.destructive}
-              expand
-              testId="binder-delete-page"
-              onPressed={editable ? () => void deletePage() : null}
+        {drawn >= 2 ? (
+          <TsCard
+            title="Page status"
+            icon={Grid2x2}
+            subtitle="Tap an empty pocket to place a card. Tap a card to inspect, move, or remove it."
+            testId="binder-page-status"
+          >
+            <StatusLine
+              label="This page"
+              value={`${owned.length} owned · ${planned} planned · ${open} open`}
             />
-          ) : null}
-        </TsCard>
+            <StatusLine label="Page value" value={pageValue} />
+            <StatusLine label="Binder value" value={binderValue} />
+            {summary.pageCount > 1 && pageSlots.size === 0 ? (
+              <TsButton
+                label="Delete empty page"
+                kind={TsButtonKind.destructive}
+                expand
+                testId="binder-delete-page"
+                onPressed={editable ? () => void deletePage() : null}
+              />
+            ) : null}
+          </TsCard>
+        ) : null}
       </>
     );
   }

@@ -15,6 +15,7 @@ import { TsColors } from '../../design/theme';
 import { subscribeTo, useSelected, useStableCallback } from '../../ui/subscription';
 import { useTextScale } from '../../ui/media';
 import { useNavigator } from '../../ui/navigator';
+import { useGrowingCount } from '../../ui/growing_count';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CollectorFailure, CollectorMessage } from '../collector_messages';
 import { BinderBackButton, BinderMutationStatus } from './binder_components';
@@ -64,6 +65,9 @@ export function BinderLibraryView({
     store.canCreate,
   ]);
   const navigator = useNavigator();
+  // The tiles come a frame after the page: a library read with the tap is often there for the
+  // page's first frame, which would then draw every tile and its cover too.
+  const drawn = useGrowingCount(2, 1, 1);
   useAfterFirstFrame(() => {
     if (store.isCurrent) void store.refresh();
   }, store);
@@ -98,13 +102,14 @@ export function BinderLibraryView({
       />
     );
   } else if (binders.length > 0) {
-    content = (
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-        {binders.map((binder) => (
-          <BinderLibraryTile key={binder.id} store={store} binder={binder} onTap={openBinder} />
-        ))}
-      </div>
-    );
+    content =
+      drawn < 2 ? null : (
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+          {binders.map((binder) => (
+            <BinderLibraryTile key={binder.id} store={store} binder={binder} onTap={openBinder} />
+          ))}
+        </div>
+      );
   } else {
     content = (
       <div style={{ display: 'flex', flexDirection: 'column' }}>

@@ -140,7 +140,7 @@ class WorkerReading implements ReplyReader<CollectionSnapshot> {
   private opened = false;
   private settled = false;
   /** Why the reading failed, once it did: the next bytes stop the exchange with it. */
-  private failure: unknown = null;
+  private failure: Error | null = null;
   private here: { reader: CollectionReplyReader; ready: Promise<void> } | null = null;
   private readonly result: Promise<CollectionSnapshot>;
   private resolve: (snapshot: CollectionSnapshot) => void = () => {};

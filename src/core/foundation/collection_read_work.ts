@@ -106,17 +106,18 @@ export class CollectionReadWork {
 
   constructor(private readonly post: (reply: CollectionReadReply) => void) {}
 
-  handle(request: CollectionReadRequest): void {
+  /** Handles one message; the promise of its work (it holds no wait on another task). */
+  handle(request: CollectionReadRequest): Promise<void> {
     if (request.kind === 'start') {
       // On its own thread the reader needs no slices: nothing waits behind it here.
       this.readings.set(request.id, { reader: new CollectionReplyReader(null), chain: Promise.resolve() });
-      return;
+      return Promise.resolve();
     }
     const reading = this.readings.get(request.id);
-    if (reading === undefined) return;
+    if (reading === undefined) return Promise.resolve();
     if (request.kind === 'cancel') {
       this.readings.delete(request.id);
-      return;
+      return Promise.resolve();
     }
     reading.chain = reading.chain.then(async () => {
       if (this.readings.get(request.id) !== reading) return;
@@ -137,6 +138,7 @@ export class CollectionReadWork {
         this.post({ kind: 'failed', id: request.id, name: failure.name, message: failure.message });
       }
     });
+    return reading.chain;
   }
 
   private sendRows(id: number, reader: CollectionReplyReader): void {

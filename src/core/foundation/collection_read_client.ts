@@ -13,6 +13,7 @@ import { ApiFormatError, type ReplyReader } from './api_client';
 import { CollectionSnapshot } from './collection_models';
 import { unpackRows, type CollectionReadReply, type CollectionReadRequest } from './collection_read_work';
 import { CollectionReplyReader } from './collection_stream';
+import { parseJson, type JsonObject } from './json';
 import { ModelFormatError, type CardSummary } from './models';
 
 /** A worker as the client uses it: a browser Worker, or the work in-process in tests. */
@@ -231,7 +232,7 @@ class WorkerReading implements ReplyReader<CollectionSnapshot> {
         const rows = this.rows;
         this.settle();
         try {
-          this.resolve(CollectionSnapshot.fromReadRows(reply.envelope, rows));
+          this.resolve(CollectionSnapshot.fromReadRows(parseJson(reply.envelope) as JsonObject, rows));
         } catch (error) {
           this.reject(error);
         }

@@ -5,7 +5,7 @@
 // the same reader as on the page, and the rows go back in small batches,
 // each a flat list of their fields (cheaper to copy between threads than an
 // object a row), so the page only turns them into rows again.
-import type { JsonObject } from './json';
+import { stringifyJson } from './json';
 import { CollectionReplyReader } from './collection_stream';
 import { CardSummary, QuoteCurrency } from './models';
 
@@ -20,7 +20,8 @@ export type CollectionReadRequest =
 export type CollectionReadReply =
   | { kind: 'ready' }
   | { kind: 'rows'; id: number; restart: boolean; fields: unknown[] }
-  | { kind: 'done'; id: number; envelope: JsonObject }
+  /** The reply without its rows, as JSON: its own number forms do not survive a copy between threads. */
+  | { kind: 'done'; id: number; envelope: string }
   | { kind: 'failed'; id: number; name: string; message: string };
 
 /** Rows a batch carries at most: copying one into the page stays well within a frame. */
@@ -130,7 +131,7 @@ export class CollectionReadWork {
           // The reply is checked whole first: the rows of a refused one never count.
           await reading.reader.end();
           this.sendRows(request.id, reading.reader);
-          this.post({ kind: 'done', id: request.id, envelope: reading.reader.envelope ?? {} });
+          this.post({ kind: 'done', id: request.id, envelope: stringifyJson(reading.reader.envelope ?? {}) });
         }
       } catch (error) {
         this.readings.delete(request.id);

@@ -66,7 +66,8 @@ export function packRows(rows: readonly CardSummary[], into: unknown[]): void {
 
 /** The rows of a batch `packRows` wrote, appended to `into`. */
 export function unpackRows(fields: readonly unknown[], into: CardSummary[]): void {
-  const f = fields as readonly (string & number & null)[];
+  // Written by `packRows` from rows of these very types: each is taken as the field it fills.
+  const f = fields as readonly never[];
   for (let i = 0; i + FIELDS_PER_ROW <= f.length; i += FIELDS_PER_ROW) {
     into.push(
       new CardSummary({

@@ -131,51 +131,57 @@ async function longestTaskSince(page: Page, from: number, until?: number): Promi
   );
 }
 
-interface PageWorkers {
-  /** Every worker of the page so far, its CPU slowed as the page's. */
-  readonly count: () => number;
-  /** The workers' JS heap after a garbage collection, bytes. */
-  heapUsed(): Promise<number>;
-}
-
 /**
  * What slows a worker as the page is slowed, evaluated in it before its
  * script runs. Chromium throttles the CPU of a page's thread only (a worker's
- * session refuses `Emulation.setCPUThrottlingRate`), so the worker is slowed
- * as the throttler would: each message task, its promise jobs included,
- * holds the thread (rate − 1) times as long as its work took, and what it
- * posts leaves only once the work before it was so stretched. Its handlers
- * must return the promise of a message's work (collection_read_worker.ts does).
+ * session refuses `Emulation.setCPUThrottlingRate`), so the worker's
+ * messages are handled as on a thread running `rate` times slower: one at a
+ * time, each followed by a pause of (rate − 1) times what its work took (its
+ * promise jobs included), and what it posts leaves at the end of that pause.
+ * The pause waits on a timer rather than spinning, as the throttler suspends
+ * the thread, so a slowed worker takes no processor from the page on a busy
+ * machine. Its handlers must return the promise of a message's work
+ * (collection_read_worker.ts does).
  */
 function workerSlowdown(rate: number): string {
   return `(() => {
     const rate = ${rate};
     const now = () => performance.now();
-    let mark = now();
-    let inTask = false;
-    const stall = () => {
-      const end = now();
-      const until = end + (rate - 1) * (end - mark);
-      while (now() < until);
-      mark = now();
-    };
     const post = self.postMessage.bind(self);
+    let held = null;
     self.postMessage = (...args) => {
-      if (inTask) stall();
-      return post(...args);
+      if (held !== null) held.push(args);
+      else post(...args);
     };
-    const finish = () => { stall(); inTask = false; };
-    const wrap = (fn) => function (event) {
-      mark = now();
-      inTask = true;
-      let result;
-      try {
-        result = fn.call(this, event);
-      } finally {
-        Promise.resolve(result).then(finish, finish);
+    const queue = [];
+    let running = false;
+    const run = async () => {
+      if (running) return;
+      running = true;
+      while (queue.length > 0) {
+        const [fn, target, event] = queue.shift();
+        held = [];
+        const started = now();
+        try {
+          await fn.call(target, event);
+        } catch (error) {
+          setTimeout(() => {
+            throw error;
+          });
+        }
+        const took = now() - started;
+        const out = held;
+        held = null;
+        await new Promise((resolve) => setTimeout(resolve, (rate - 1) * took));
+        for (const args of out) post(...args);
       }
-      return result;
+      running = false;
     };
+    const wrap = (fn) =>
+      function (event) {
+        queue.push([fn, this, event]);
+        void run();
+      };
     const add = self.addEventListener.bind(self);
     const remove = self.removeEventListener.bind(self);
     const wrapped = new Map();

@@ -136,12 +136,15 @@ async function longestTaskSince(page: Page, from: number, until?: number): Promi
  * script runs. Chromium throttles the CPU of a page's thread only (a worker's
  * session refuses `Emulation.setCPUThrottlingRate`), so the worker's
  * messages are handled as on a thread running `rate` times slower: one at a
- * time, each followed by a pause of (rate − 1) times what its work took (its
- * promise jobs included), and what it posts leaves at the end of that pause.
- * The pause waits on a timer rather than spinning, as the throttler suspends
- * the thread, so a slowed worker takes no processor from the page on a busy
- * machine. Its handlers must return the promise of a message's work
- * (collection_read_worker.ts does).
+ * time, each owing a pause of (rate − 1) times what its work took (its
+ * promise jobs included), and what it posts leaves only once that pause was
+ * taken. The pause waits on a timer rather than spinning, as the throttler
+ * suspends the thread, so a slowed worker takes no processor from the page on
+ * a busy machine; owed pauses are taken together once they come to a few
+ * milliseconds (a timer waits at least 4 ms once timers nest, which would
+ * slow a worker of many short messages far more than `rate`), the time a
+ * timer overslept counting against the next. Its handlers must return the
+ * promise of a message's work (collection_read_worker.ts does).
  */
 function workerSlowdown(rate: number): string {
   return `(() => {
@@ -155,12 +158,14 @@ function workerSlowdown(rate: number): string {
     };
     const queue = [];
     let running = false;
+    let owed = 0;
+    const out = [];
     const run = async () => {
       if (running) return;
       running = true;
       while (queue.length > 0) {
         const [fn, target, event] = queue.shift();
-        held = [];
+        held = out;
         const started = now();
         try {
           await fn.call(target, event);
@@ -169,11 +174,13 @@ function workerSlowdown(rate: number): string {
             throw error;
           });
         }
-        const took = now() - started;
-        const out = held;
         held = null;
-        await new Promise((resolve) => setTimeout(resolve, (rate - 1) * took));
-        for (const args of out) post(...args);
+        owed += (rate - 1) * (now() - started);
+        if (owed < 16 && queue.length > 0) continue;
+        const pausing = now();
+        if (owed > 0) await new Promise((resolve) => setTimeout(resolve, owed));
+        owed -= now() - pausing;
+        for (const args of out.splice(0)) post(...args);
       }
       running = false;
     };

@@ -22,7 +22,7 @@
 //                              <prefix>-<cards>-<run>.json
 //   BENCH_SMOKE=1              one run on a 600-card account, no figure
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import {
   benchSmoke,
   demoAccountName,
@@ -63,6 +63,8 @@ interface Run {
   replyMiB: number;
   longestSignInTask: number;
   heapPerCardBytes: number;
+  /** Workers the page ran by then, each slowed as the page. */
+  workers: number;
   steps: { name: string; longestTask: number }[];
   quantity: number[];
   reload: number;
@@ -129,6 +131,158 @@ async function longestTaskSince(page: Page, from: number, until?: number): Promi
   );
 }
 
+/**
+ * What slows a worker as the page is slowed, evaluated in it before its
+ * script runs. Chromium throttles the CPU of a page's thread only (a worker's
+ * session refuses `Emulation.setCPUThrottlingRate`), so the worker's
+ * messages are handled as on a thread running `rate` times slower: one at a
+ * time, each owing a pause of (rate − 1) times what its work took (its
+ * promise jobs included), and what it posts leaves only once that pause was
+ * taken. The pause waits on a timer rather than spinning, as the throttler
+ * suspends the thread, so a slowed worker takes no processor from the page on
+ * a busy machine; owed pauses are taken together once they come to a few
+ * milliseconds (a timer waits at least 4 ms once timers nest, which would
+ * slow a worker of many short messages far more than `rate`), the time a
+ * timer overslept counting against the next. Its handlers must return the
+ * promise of a message's work (collection_read_worker.ts does).
+ */
+function workerSlowdown(rate: number): string {
+  return `(() => {
+    const rate = ${rate};
+    const now = () => performance.now();
+    const post = self.postMessage.bind(self);
+    let held = null;
+    self.postMessage = (...args) => {
+      if (held !== null) held.push(args);
+      else post(...args);
+    };
+    const queue = [];
+    let running = false;
+    let owed = 0;
+    const out = [];
+    const run = async () => {
+      if (running) return;
+      running = true;
+      while (queue.length > 0) {
+        const [fn, target, event] = queue.shift();
+        held = out;
+        const started = now();
+        try {
+          await fn.call(target, event);
+        } catch (error) {
+          setTimeout(() => {
+            throw error;
+          });
+        }
+        held = null;
+        owed += (rate - 1) * (now() - started);
+        if (owed < 16 && queue.length > 0) continue;
+        const pausing = now();
+        if (owed > 0) await new Promise((resolve) => setTimeout(resolve, owed));
+        owed -= now() - pausing;
+        for (const args of out.splice(0)) post(...args);
+      }
+      running = false;
+    };
+    const wrap = (fn) =>
+      function (event) {
+        queue.push([fn, this, event]);
+        void run();
+      };
+    const add = self.addEventListener.bind(self);
+    const remove = self.removeEventListener.bind(self);
+    const wrapped = new Map();
+    self.addEventListener = (type, fn, options) => {
+      if (type !== 'message' || typeof fn !== 'function') return add(type, fn, options);
+      if (!wrapped.has(fn)) wrapped.set(fn, wrap(fn));
+      return add(type, wrapped.get(fn), options);
+    };
+    self.removeEventListener = (type, fn, options) => remove(type, wrapped.get(fn) ?? fn, options);
+    let handler = null;
+    Object.defineProperty(self, 'onmessage', {
+      configurable: true,
+      get: () => handler,
+      set: (fn) => {
+        if (handler !== null) self.removeEventListener('message', handler);
+        handler = typeof fn === 'function' ? fn : null;
+        if (handler !== null) self.addEventListener('message', handler);
+      },
+    });
+  })();`;
+}
+
+interface PageWorkers {
+  /** Workers of the page slowed so far. */
+  readonly count: () => number;
+  /** The workers' JS heap after a garbage collection, bytes. */
+  heapUsed(): Promise<number>;
+}
+
+/**
+ * Slows every worker the page starts as much as the page: each is attached
+ * before it runs, given `workerSlowdown`, then let go on. Attached through
+ * the page's session, messages to a worker go wrapped.
+ */
+async function throttleWorkers(cdp: CDPSession, rate: number): Promise<PageWorkers> {
+  const sessions = new Set<string>();
+  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let nextId = 1;
+  const send = (sessionId: string, method: string, params: object = {}): Promise<unknown> => {
+    const id = nextId++;
+    const answer = new Promise((resolve, reject) => waiting.set(id, { resolve, reject }));
+    void cdp
+      .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) })
+      .catch((error: Error) => waiting.get(id)?.reject(error));
+    return answer;
+  };
+  cdp.on('Target.receivedMessageFromTarget', ({ message }) => {
+    const reply = JSON.parse(message) as { id?: number; result?: unknown; error?: { message: string } };
+    if (reply.id === undefined) return;
+    const pending = waiting.get(reply.id);
+    waiting.delete(reply.id);
+    if (reply.error !== undefined) pending?.reject(new Error(reply.error.message));
+    else pending?.resolve(reply.result);
+  });
+  cdp.on('Target.detachedFromTarget', ({ sessionId }) => {
+    if (sessionId !== undefined) sessions.delete(sessionId);
+  });
+  cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+    void (async () => {
+      try {
+        if (targetInfo.type === 'worker' && rate > 1) {
+          const result = (await send(sessionId, 'Runtime.evaluate', {
+            expression: workerSlowdown(rate),
+          })) as {
+            exceptionDetails?: { text: string };
+          };
+          if (result.exceptionDetails !== undefined) throw new Error(result.exceptionDetails.text);
+          sessions.add(sessionId);
+        }
+      } catch (error) {
+        console.error(`a worker could not be slowed: ${(error as Error).message}`);
+      } finally {
+        if (waitingForDebugger) await send(sessionId, 'Runtime.runIfWaitingForDebugger').catch(() => {});
+      }
+    })();
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+  return {
+    count: () => sessions.size,
+    async heapUsed() {
+      let total = 0;
+      for (const sessionId of sessions) {
+        try {
+          await send(sessionId, 'HeapProfiler.collectGarbage');
+          total += ((await send(sessionId, 'Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+        } catch {
+          // A worker that ended meanwhile holds nothing.
+        }
+      }
+      return total;
+    },
+  };
+}
+
 async function settle(page: Page, ms = 1500): Promise<void> {
   await page.waitForTimeout(benchSmoke ? 300 : ms);
 }
@@ -156,6 +310,7 @@ async function measureRun(
   });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const workers = await throttleWorkers(cdp, CPU_SLOWDOWN);
   await cdp.send('Performance.enable');
   try {
     await page.goto(service.origin + '/', { timeout: stepTimeoutMs });
@@ -182,7 +337,9 @@ async function measureRun(
 
     await cdp.send('HeapProfiler.collectGarbage');
     const { metrics } = await cdp.send('Performance.getMetrics');
-    const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+    // The page's heap and its workers' (the reply may be read on one).
+    const heap = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) + (await workers.heapUsed());
+    const slowedWorkers = workers.count();
 
     // Quantity steps on one tile: the tap until the tile shows the saved quantity.
     const quantity: number[] = [];
@@ -269,6 +426,7 @@ async function measureRun(
       replyMiB: reply === null ? NaN : reply.bytes / 1_048_576,
       longestSignInTask,
       heapPerCardBytes: heap / cards,
+      workers: slowedWorkers,
       steps,
       quantity,
       reload,
@@ -295,7 +453,10 @@ function describeRuns(runs: readonly Run[]): void {
       `last byte at ${spread(all((r) => r.lastByte))} ms, then ${spread(all((r) => r.afterLastByte))} ms); ` +
       `longest task ${spread(all((r) => r.longestSignInTask))} ms`,
   );
-  console.log(`    JS heap after a collection: ${spread(all((r) => r.heapPerCardBytes))} bytes per card`);
+  console.log(
+    `    JS heap after a collection (page and workers): ${spread(all((r) => r.heapPerCardBytes))} bytes per card; ` +
+      `workers slowed ${CPU_SLOWDOWN}× with the page: ${spread(all((r) => r.workers))}`,
+  );
   for (const [i, step] of first.steps.entries()) {
     console.log(`    ${step.name}: longest task ${spread(all((r) => r.steps[i]!.longestTask))} ms`);
   }

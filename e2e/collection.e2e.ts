@@ -226,4 +226,24 @@ describe('the collection tab', () => {
     await shot(page, '8-grid-end');
     await context.close();
   });
+
+  it('reads the collection on a worker of its own, started with the session and again with a restored one', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const readers = (): number =>
+      page.workers().filter((worker) => worker.url().includes('collection_read_worker')).length;
+    await page.goto(origin() + '/');
+    await page.getByTestId('google-sign-in').waitFor();
+    expect(readers()).toBe(0);
+    await signIn(page, demoName, { ready: 'collection-list' });
+    expect(readers()).toBe(1);
+    expect(await entryCount(page)).toBeGreaterThan(100);
+    await page.reload();
+    await page.getByTestId('collection-list').waitFor();
+    expect(await entryCount(page)).toBeGreaterThan(100);
+    await expect.poll(readers).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -11,6 +11,7 @@ import type {
   DiscoveryPreferencesController,
 } from '../core/catalog/catalog_preferences';
 import { CollectionRepository } from '../core/collection/collection_repository';
+import { startCollectionReading, stopCollectionReading } from '../core/foundation/collection_reading';
 import type { CollectionPreferencesController } from '../core/collection/collection_preferences';
 import type { HttpTransport } from '../core/foundation/http_transport';
 import { NativeHost, SHARED_HOST_CHANNEL, type PendingSignOutMarker } from '../core/foundation/native_host';
@@ -61,6 +62,14 @@ export async function startTessark(options: StartTessarkOptions): Promise<Tessar
     pendingSignOutMarker: options.pendingSignOutMarker,
   });
   await nativeHost.initialize();
+  // The collection's reading worker runs while a session does: started at a
+  // sign-in or a restored session, before the first collection request.
+  const followSession = (): void => {
+    if (sessionController.scope !== null) startCollectionReading();
+    else stopCollectionReading();
+  };
+  sessionController.addListener(followSession);
+  followSession();
 
   const api = new TessarkApi(options.apiOrigin, { transport: options.transport, clock, timers });
   const authRepository = new AuthRepository(api, { clock });

@@ -5,7 +5,7 @@
 // No state, no cache, no retry: ordering and staleness are the callers' part.
 
 import { ApiFailure, type QueryParameters, type TessarkApi } from '../foundation/api_client';
-import { CollectionReplyReader } from '../foundation/collection_stream';
+import { collectionReplyReader } from '../foundation/collection_reading';
 import {
   CatalogAdditionPayload,
   CatalogAdditionReceipt,
@@ -94,10 +94,11 @@ export class CollectionRepository {
   /**
    * GET /collection: the owned rows and their totals. A collection runs to
    * a hundred thousand rows and more, so the reply is read as it arrives,
-   * row by row in slices that let input in, and never held whole.
+   * row by row, and never held whole: on the reading worker while a session
+   * runs it, else on the page in slices that let input in.
    */
   async collectionSnapshot(scope: AccountRequestScope): Promise<CollectionSnapshot> {
-    return this.api.getStreamed('/collection', scope, new CollectionReplyReader());
+    return this.api.getStreamed('/collection', scope, collectionReplyReader());
   }
 
   /** The owned rows of GET /collection, in the service's order. */

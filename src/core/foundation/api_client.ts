@@ -116,6 +116,8 @@ export interface ReplyReader<T> {
   push(bytes: Uint8Array): Promise<void> | void;
   /** The body ended (or there was none): the result. */
   end(): Promise<T> | T;
+  /** The exchange stopped before a result (a time-out, the bound, a failure): let go of the reading. */
+  abandon?(): void;
 }
 
 export interface TessarkApiOptions {
@@ -470,28 +472,35 @@ async function readStreamed(
   timeout: Promise<never>,
   controller: AbortController,
 ): Promise<unknown> {
-  if (response.body !== null) {
-    const reader = response.body.getReader();
-    let total = 0;
-    let finished = false;
-    try {
-      for (;;) {
-        const { done, value } = await Promise.race([reader.read(), timeout]);
-        if (done) break;
-        total += value.byteLength;
-        if (total > plan.cap) {
-          controller.abort();
-          throw new ApiFormatError('Response exceeds the supported size.');
+  let completed = false;
+  try {
+    if (response.body !== null) {
+      const reader = response.body.getReader();
+      let total = 0;
+      let finished = false;
+      try {
+        for (;;) {
+          const { done, value } = await Promise.race([reader.read(), timeout]);
+          if (done) break;
+          total += value.byteLength;
+          if (total > plan.cap) {
+            controller.abort();
+            throw new ApiFormatError('Response exceeds the supported size.');
+          }
+          await Promise.race([plan.reader.push(value), timeout]);
         }
-        await Promise.race([plan.reader.push(value), timeout]);
+        finished = true;
+      } finally {
+        // Stopped early (cap, time-out, a reader's failure): stop the stream too.
+        if (!finished) void reader.cancel().catch(() => {});
       }
-      finished = true;
-    } finally {
-      // Stopped early (cap, time-out, a reader's failure): stop the stream too.
-      if (!finished) void reader.cancel().catch(() => {});
     }
+    const result = await Promise.race([plan.reader.end(), timeout]);
+    completed = true;
+    return result;
+  } finally {
+    if (!completed) plan.reader.abandon?.();
   }
-  return Promise.race([plan.reader.end(), timeout]);
 }
 
 function discard(response: HttpResponse): void {

@@ -6,7 +6,7 @@
 // the same order: the bytes' UTF-8 first, then the JSON, then the rows.
 import { ApiFormatError, type ReplyReader } from './api_client';
 import { CollectionSnapshot } from './collection_models';
-import type { JsonValue } from './json';
+import type { JsonObject, JsonValue } from './json';
 import { JsonObjectStreamReader, type JsonElementSink, type JsonStreamResult } from './json_stream';
 import { CardSummary, jsonObject, type CardSummaryReadOptions } from './models';
 import { WorkSlices } from './work_slices';
@@ -17,12 +17,19 @@ export class CollectionReplyReader implements ReplyReader<CollectionSnapshot> {
   private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   private readonly json: JsonObjectStreamReader;
   private rows: CardSummary[] = [];
+  /** Which "cards" list the rows belong to (a repeated "cards" starts a new one). */
+  private list = 0;
+  /** A new list started since the rows were last taken. */
+  private restarted = false;
   /** The first row that could not be read; raised once the whole reply proved to be JSON. */
   private rowError: { error: unknown } | null = null;
   /** The reply is not JSON: raised at its end, unless its bytes are not UTF-8 either. */
   private jsonError: { error: unknown } | null = null;
 
-  constructor(slices: WorkSlices = new WorkSlices()) {
+  private envelopeValue: JsonObject | null = null;
+
+  /** `slices` null reads each piece through at once (on a thread of its own). */
+  constructor(slices: WorkSlices | null = new WorkSlices()) {
     this.json = new JsonObjectStreamReader({ openArray: (key) => this.openArray(key) }, slices);
   }
 
@@ -62,7 +69,9 @@ export class CollectionReplyReader implements ReplyReader<CollectionSnapshot> {
     if (Array.isArray(cards) && this.rowError !== null) {
       throw this.rowError.error;
     }
-    return CollectionSnapshot.fromReadRows(envelope, this.rows);
+    const snapshot = CollectionSnapshot.fromReadRows(envelope, this.rows);
+    this.envelopeValue = envelope;
+    return snapshot;
   }
 
   private decode(bytes: Uint8Array, more: boolean): string {
@@ -73,16 +82,35 @@ export class CollectionReplyReader implements ReplyReader<CollectionSnapshot> {
     }
   }
 
+  /** Once `end` gave a snapshot: the reply without its rows ("cards" an empty list). */
+  get envelope(): JsonObject | null {
+    return this.envelopeValue;
+  }
+
+  /**
+   * The rows read since the last call, which the reader then no longer
+   * holds, and whether they start the rows again (a repeated "cards"): a
+   * reader that hands its rows on as it goes. `end` then checks the reply
+   * as ever, but its snapshot holds only the rows not taken.
+   */
+  takeRows(): { restart: boolean; rows: CardSummary[] } {
+    const taken = { restart: this.restarted, rows: this.rows };
+    this.rows = [];
+    this.restarted = false;
+    return taken;
+  }
+
   /** The rows of "cards"; a repeated "cards" starts them again, as its last value is the reply's. */
   private openArray(key: string): JsonElementSink | null {
     if (key !== 'cards') return null;
-    const rows: CardSummary[] = [];
-    this.rows = rows;
+    const list = ++this.list;
+    this.rows = [];
+    this.restarted = true;
     this.rowError = null;
     return (element: JsonValue) => {
-      if (this.rowError !== null || this.rows !== rows) return;
+      if (this.rowError !== null || this.list !== list) return;
       try {
-        rows.push(CardSummary.fromJson(jsonObject(element), OWNED));
+        this.rows.push(CardSummary.fromJson(jsonObject(element), OWNED));
       } catch (error) {
         this.rowError = { error };
       }

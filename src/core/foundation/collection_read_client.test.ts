@@ -1,0 +1,258 @@
+// The collection reply read on the reading worker, through the real client
+// and repository: the worker here is its work run in-process, its messages
+// cloned and their bytes handed over as between threads, each a task later.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { CollectionRepository } from '../collection/collection_repository';
+import { ApiFormatError, TessarkApi } from './api_client';
+import type { CollectionSnapshot } from './collection_models';
+import {
+  CollectionReadWork,
+  ROWS_PER_BATCH,
+  type CollectionReadReply,
+  type CollectionReadRequest,
+} from './collection_read_work';
+import { startCollectionReading, stopCollectionReading } from './collection_reading';
+import { DisplayCurrency, SessionController, type AccountRequestScope } from './session';
+import { ScriptedTransport, signInForTest } from './test_support';
+
+type Listener = (event: { data?: unknown; preventDefault(): void }) => void;
+
+class InProcessWorker {
+  static instances: InProcessWorker[] = [];
+  /** How the next worker behaves: runs, its script never runs, or it crashes at its first bytes. */
+  static mode: 'run' | 'refused' | 'crash' = 'run';
+
+  readonly requests: CollectionReadRequest[] = [];
+  readonly replies: CollectionReadReply[] = [];
+  terminated = false;
+  private readonly listeners = new Map<string, Listener[]>();
+  private work: CollectionReadWork | null = null;
+  private readonly mode = InProcessWorker.mode;
+
+  constructor() {
+    InProcessWorker.instances.push(this);
+    setTimeout(() => {
+      if (this.mode === 'refused') {
+        this.emit('error');
+        return;
+      }
+      this.work = new CollectionReadWork((reply) => this.reply(reply));
+      this.reply({ kind: 'ready' });
+    });
+  }
+
+  postMessage(message: CollectionReadRequest, transfer: Transferable[] = []): void {
+    const copy = structuredClone(message, { transfer });
+    this.requests.push(copy);
+    setTimeout(() => {
+      if (this.terminated) return;
+      if (this.mode === 'crash' && copy.kind === 'bytes') {
+        this.emit('error');
+        return;
+      }
+      void this.work?.handle(copy);
+    });
+  }
+
+  addEventListener(type: string, listener: Listener): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  private reply(reply: CollectionReadReply): void {
+    const copy = structuredClone(reply);
+    this.replies.push(copy);
+    setTimeout(() => {
+      if (!this.terminated) this.emit('message', copy);
+    });
+  }
+
+  private emit(type: string, data?: unknown): void {
+    for (const listener of this.listeners.get(type) ?? []) listener({ data, preventDefault() {} });
+  }
+}
+
+const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+const row = (id: string, fields = ''): string =>
+  `{"id":"${id}","card_id":"sv1-${id}","name":"Glurak ${id} — é","quantity":2,"market_price":1.5,` +
+  `"price_currency":"USD","display_market_price":2.25,"display_price_currency":"EUR","set_name":"Base"${fields}}`;
+
+const manyRows = (count: number): string =>
+  Array.from({ length: count }, (_, i) => row(`r${i}`, i % 3 === 0 ? ',"artist":"Ken"' : '')).join(',');
+
+const cases: [string, string | Uint8Array][] = [
+  [
+    'rows and a summary',
+    `{"cards":[${row('a')},${row('b', ',"condition":"NM","quantity":1')}],` +
+      `"summary":{"total_cards":9,"unique_cards":2,"estimated_value":4.0,"currency":"USD"}}`,
+  ],
+  ['rows without totals', `{"cards":[${row('a')},${row('b')}]}`],
+  ['more rows than a batch', `{"cards":[${manyRows(ROWS_PER_BATCH * 2 + 5)}],"summary":{}}`],
+  ['a repeated "cards": the last one counts', `{"cards":[${row('a')}],"cards":[${row('b')}]}`],
+  ['no rows', '{"cards":[],"summary":{}}'],
+  ['"cards" not a list', '{"cards":{"a":1}}'],
+  ['a bad row', `{"cards":[${row('a')},{"id":"b"},${row('c')}]}`],
+  ['a bad summary', `{"cards":[${row('a')}],"summary":{"total_cards":"x"}}`],
+  ['a blank reply', ' '],
+  ['cut short', `{"cards":[${row('a')}`],
+  ['bad JSON', `{"cards":[${row('a')}] x`],
+  ['malformed UTF-8', new Uint8Array([...utf8(`{"cards":[${row('a')}`), 0xff, ...utf8(']}')])],
+];
+
+/** A client whose GET /collection answers `bytes` in pieces of `piece` bytes, each its own buffer. */
+function clientFor(bytes: Uint8Array, piece: number, limit?: number, held?: Promise<void>) {
+  const pulled = { count: 0, cancelled: false };
+  const transport = new ScriptedTransport(() => {
+    let at = 0;
+    return {
+      status: 200,
+      headers: new Headers(),
+      body: new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          if (at > 0 && held !== undefined) await held;
+          if (at >= bytes.length) {
+            controller.close();
+            return;
+          }
+          pulled.count++;
+          controller.enqueue(bytes.slice(at, at + piece));
+          at += piece;
+        },
+        cancel() {
+          pulled.cancelled = true;
+        },
+      }),
+    };
+  });
+  const api = new TessarkApi('https://api.tessark.test', { transport, streamedReplyLimitBytes: limit });
+  const sessions = new SessionController();
+  const scope = signInForTest(sessions, { accountId: 'a', token: 't', currency: DisplayCurrency.usd });
+  return { repository: new CollectionRepository(api), scope, pulled };
+}
+
+type Outcome = { snapshot: CollectionSnapshot } | { error: string };
+
+async function outcomeOf(read: Promise<CollectionSnapshot>): Promise<Outcome> {
+  try {
+    return { snapshot: await read };
+  } catch (error) {
+    return { error: `${(error as Error).name}: ${(error as Error).message}` };
+  }
+}
+
+function read(repository: CollectionRepository, scope: AccountRequestScope): Promise<Outcome> {
+  return outcomeOf(repository.collectionSnapshot(scope));
+}
+
+beforeEach(() => {
+  InProcessWorker.instances = [];
+  InProcessWorker.mode = 'run';
+  vi.stubGlobal('Worker', InProcessWorker);
+});
+
+afterEach(() => {
+  stopCollectionReading();
+  vi.unstubAllGlobals();
+});
+
+/** The same reply read on the page, as where no worker runs. */
+async function readOnPage(bytes: Uint8Array): Promise<Outcome> {
+  stopCollectionReading();
+  vi.stubGlobal('Worker', undefined);
+  const { repository, scope } = clientFor(bytes, 64);
+  const outcome = await read(repository, scope);
+  vi.stubGlobal('Worker', InProcessWorker);
+  return outcome;
+}
+
+const worker = (): InProcessWorker => InProcessWorker.instances.at(-1)!;
+
+describe('the collection reply read on the reading worker', () => {
+  test.each(cases)('%s: what the page reads, whatever the pieces', async (_name, text) => {
+    const bytes = typeof text === 'string' ? utf8(text) : text;
+    const expected = await readOnPage(bytes);
+    startCollectionReading();
+    // Byte by byte only where that stays quick.
+    for (const piece of bytes.length < 5_000 ? [1, 7, 300, bytes.length] : [7, 300, bytes.length]) {
+      const { repository, scope } = clientFor(bytes, piece);
+      expect(await read(repository, scope), `pieces of ${piece}`).toStrictEqual(expected);
+    }
+    // One worker for the session, each reading of it forgotten once read.
+    expect(InProcessWorker.instances).toHaveLength(1);
+    expect(worker().requests.filter((r) => r.kind === 'start').length).toBeGreaterThanOrEqual(3);
+  });
+
+  test('the worker reads: the bytes are handed over, the rows come back in batches', async () => {
+    const bytes = utf8(`{"cards":[${manyRows(ROWS_PER_BATCH * 3)}],"summary":{}}`);
+    startCollectionReading();
+    const { repository, scope } = clientFor(bytes, 50_000);
+    const outcome = await read(repository, scope);
+    expect('snapshot' in outcome && outcome.snapshot.cards.length).toBe(ROWS_PER_BATCH * 3);
+    const sent = worker().requests.filter((r) => r.kind === 'bytes');
+    expect(sent.reduce((sum, r) => sum + r.bytes.byteLength, 0)).toBe(bytes.length);
+    const batches = worker().replies.filter((r) => r.kind === 'rows');
+    expect(batches.length).toBeGreaterThanOrEqual(3);
+    for (const batch of batches) expect(batch.fields.length).toBeLessThanOrEqual(ROWS_PER_BATCH * 26);
+  });
+
+  test('a worker whose script never runs: the reply is read on the page, no byte lost', async () => {
+    const bytes = utf8(`{"cards":[${manyRows(40)}],"summary":{"total_cards":3}}`);
+    const expected = await readOnPage(bytes);
+    InProcessWorker.mode = 'refused';
+    startCollectionReading();
+    const { repository, scope } = clientFor(bytes, 100);
+    expect(await read(repository, scope)).toStrictEqual(expected);
+    expect(worker().requests).toEqual([]);
+    // Later readings of the session are read on the page too.
+    const again = clientFor(bytes, 100);
+    expect(await read(again.repository, again.scope)).toStrictEqual(expected);
+    expect(InProcessWorker.instances).toHaveLength(1);
+  });
+
+  test('a worker that stops while reading fails the reading; a new session starts another', async () => {
+    const bytes = utf8(`{"cards":[${manyRows(40)}]}`);
+    InProcessWorker.mode = 'crash';
+    startCollectionReading();
+    const { repository, scope } = clientFor(bytes, 100);
+    expect(await read(repository, scope)).toEqual({ error: 'Error: The collection could not be read.' });
+    stopCollectionReading();
+    InProcessWorker.mode = 'run';
+    startCollectionReading();
+    const again = clientFor(bytes, 100);
+    expect(await read(again.repository, again.scope)).toHaveProperty('snapshot');
+    expect(InProcessWorker.instances).toHaveLength(2);
+  });
+
+  test('the session ends while reading: the worker stops and the reading fails', async () => {
+    const bytes = utf8(`{"cards":[${manyRows(200)}]}`);
+    startCollectionReading();
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { repository, scope } = clientFor(bytes, 100, undefined, held);
+    const reading = read(repository, scope);
+    await vi.waitFor(() => expect(worker().requests.some((r) => r.kind === 'bytes')).toBe(true));
+    stopCollectionReading();
+    release();
+    expect(await reading).toEqual({ error: 'Error: The collection could not be read.' });
+    expect(worker().terminated).toBe(true);
+  });
+
+  test('a reply over the memory bound is refused as on the page, and the worker lets go of it', async () => {
+    const bytes = utf8(`{"cards":[${manyRows(400)}]}`);
+    startCollectionReading();
+    await vi.waitFor(() => expect(worker().replies).toEqual([{ kind: 'ready' }]));
+    const { repository, scope, pulled } = clientFor(bytes, 1_000, 20_000);
+    const outcome = await read(repository, scope);
+    expect(outcome).toEqual({
+      error: `ApiFormatError: ${new ApiFormatError('Response exceeds the supported size.').message}`,
+    });
+    expect(pulled.cancelled).toBe(true);
+    // The stream holds one piece ahead of the one read.
+    expect(pulled.count).toBeLessThanOrEqual(22);
+    await vi.waitFor(() => expect(worker().requests.at(-1)?.kind).toBe('cancel'));
+  });
+});

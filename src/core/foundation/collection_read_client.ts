@@ -1,0 +1,304 @@
+// The page's end of the collection reading worker (collection_read_work.ts).
+// The API client still makes the request and reads the body, with its checks
+// (credentials, statuses, time-out, the memory bound) in one place; the
+// reader it is handed only passes the bytes on to the worker, which decodes,
+// parses and reads them, and turns the batches of rows coming back into
+// rows. So the page's thread stays free while the reply arrives.
+//
+// The worker is started when a session begins and stopped when it ends.
+// Where it cannot start (no workers, its script refused or not served) the
+// reply is read on the page in slices, as it always could be: bytes are held
+// here until the worker says it runs, so none are lost to one that never does.
+import { ApiFormatError, type ReplyReader } from './api_client';
+import { CollectionSnapshot } from './collection_models';
+import { unpackRows, type CollectionReadReply, type CollectionReadRequest } from './collection_read_work';
+import { CollectionReplyReader } from './collection_stream';
+import { parseJson, type JsonObject } from './json';
+import { ModelFormatError, type CardSummary } from './models';
+
+/** A worker as the client uses it: a browser Worker, or the work in-process in tests. */
+export interface CollectionReadPort {
+  post(request: CollectionReadRequest, transfer: Transferable[]): void;
+  terminate(): void;
+}
+
+/** Hands `receive` the worker's replies and `fail` its failure (its script not run, or a crash). */
+export type CollectionReadConnect = (
+  receive: (reply: CollectionReadReply) => void,
+  fail: () => void,
+) => CollectionReadPort | null;
+
+/** The failure of a reading the worker stopped under (a crash, or the session's end). */
+const STOPPED_MESSAGE = 'The collection could not be read.';
+
+function failureOf(name: string, message: string): Error {
+  if (name === 'ApiFormatError') return new ApiFormatError(message);
+  if (name === 'ModelFormatError') return new ModelFormatError(message);
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
+
+function transferOf(bytes: Uint8Array): Transferable[] {
+  // A view of the whole of its own buffer is handed over; any other is copied.
+  const buffer = bytes.buffer;
+  return buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength
+    ? [buffer]
+    : [];
+}
+
+type ThreadState = 'starting' | 'running' | 'failed' | 'stopped';
+
+export class CollectionReadThread {
+  private state: ThreadState = 'starting';
+  private readonly port: CollectionReadPort | null;
+  private readonly readings = new Map<number, WorkerReading>();
+  private nextId = 1;
+
+  constructor(connect: CollectionReadConnect) {
+    this.port = connect(
+      (reply) => this.receive(reply),
+      () => this.fail(),
+    );
+    if (this.port === null) this.state = 'failed';
+  }
+
+  /** False once the worker failed or was stopped: readers then read on the page. */
+  get usable(): boolean {
+    return this.state === 'starting' || this.state === 'running';
+  }
+
+  /** A reader for one reply, through the worker while it can be used. */
+  reader(): ReplyReader<CollectionSnapshot> {
+    if (!this.usable) return new CollectionReplyReader();
+    return new WorkerReading(this, this.nextId++);
+  }
+
+  /** Ends the worker; readings under way fail (their session is over). */
+  stop(): void {
+    if (this.state === 'stopped') return;
+    this.state = 'stopped';
+    this.port?.terminate();
+    this.failReadings();
+  }
+
+  /** @internal */
+  post(request: CollectionReadRequest, transfer: Transferable[] = []): void {
+    this.port?.post(request, transfer);
+  }
+
+  /** @internal A reading's first bytes (or its end) came: it joins the worker. */
+  attach(reading: WorkerReading): void {
+    if (!this.usable) {
+      reading.readHere();
+      return;
+    }
+    this.readings.set(reading.id, reading);
+    if (this.state === 'running') reading.begin();
+  }
+
+  /** @internal */
+  forget(id: number): void {
+    this.readings.delete(id);
+  }
+
+  private receive(reply: CollectionReadReply): void {
+    if (reply.kind === 'ready') {
+      if (this.state !== 'starting') return;
+      this.state = 'running';
+      for (const reading of this.readings.values()) reading.begin();
+      return;
+    }
+    this.readings.get(reply.id)?.receive(reply);
+  }
+
+  private fail(): void {
+    if (!this.usable) return;
+    const started = this.state === 'running';
+    this.state = 'failed';
+    this.port?.terminate();
+    if (started) {
+      this.failReadings();
+    } else {
+      // Nothing was handed over yet: each reading goes on on the page.
+      for (const reading of this.readings.values()) reading.readHere();
+      this.readings.clear();
+    }
+  }
+
+  private failReadings(): void {
+    for (const reading of this.readings.values()) reading.fail(new Error(STOPPED_MESSAGE));
+    this.readings.clear();
+  }
+}
+
+/** One reply read through the worker, or on the page should the worker never start. */
+class WorkerReading implements ReplyReader<CollectionSnapshot> {
+  private rows: CardSummary[] = [];
+  /** Bytes received before the worker runs. */
+  private held: Uint8Array[] | null = [];
+  private ended = false;
+  private opened = false;
+  private settled = false;
+  /** Why the reading failed, once it did: the next bytes stop the exchange with it. */
+  private failure: Error | null = null;
+  private here: { reader: CollectionReplyReader; ready: Promise<void> } | null = null;
+  private readonly result: Promise<CollectionSnapshot>;
+  private resolve: (snapshot: CollectionSnapshot) => void = () => {};
+  private reject: (error: unknown) => void = () => {};
+
+  constructor(
+    private readonly thread: CollectionReadThread,
+    readonly id: number,
+  ) {
+    this.result = new Promise((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    // Awaited by `end`; a reading abandoned before it leaves no unheard rejection.
+    this.result.catch(() => {});
+  }
+
+  async push(bytes: Uint8Array): Promise<void> {
+    this.open();
+    if (this.failure !== null) throw this.failure;
+    if (this.here !== null) {
+      await this.here.ready;
+      await this.here.reader.push(bytes);
+    } else if (this.held !== null) {
+      this.held.push(bytes);
+    } else if (!this.settled) {
+      this.thread.post({ kind: 'bytes', id: this.id, bytes }, transferOf(bytes));
+    }
+  }
+
+  async end(): Promise<CollectionSnapshot> {
+    this.open();
+    if (this.here !== null) {
+      await this.here.ready;
+      return this.here.reader.end();
+    }
+    this.ended = true;
+    if (this.held === null && !this.settled) this.thread.post({ kind: 'end', id: this.id });
+    return this.result;
+  }
+
+  abandon(): void {
+    if (this.settled || this.here !== null) return;
+    this.settled = true;
+    this.thread.forget(this.id);
+    if (this.held === null) this.thread.post({ kind: 'cancel', id: this.id });
+    this.held = null;
+  }
+
+  private open(): void {
+    if (this.opened) return;
+    this.opened = true;
+    this.thread.attach(this);
+  }
+
+  /** The worker runs: what was held goes to it. */
+  begin(): void {
+    const held = this.held;
+    if (held === null || this.settled) return;
+    this.held = null;
+    this.thread.post({ kind: 'start', id: this.id });
+    for (const bytes of held) this.thread.post({ kind: 'bytes', id: this.id, bytes }, transferOf(bytes));
+    if (this.ended) this.thread.post({ kind: 'end', id: this.id });
+  }
+
+  /** The worker never ran: the held bytes, and the rest, are read on the page. */
+  readHere(): void {
+    const held = this.held ?? [];
+    if (this.settled) return;
+    this.held = null;
+    const reader = new CollectionReplyReader();
+    const ready = (async () => {
+      for (const bytes of held) await reader.push(bytes);
+    })();
+    this.here = { reader, ready };
+    // An end already asked for waits on the worker's result: it comes from here instead.
+    if (this.ended) ready.then(() => reader.end()).then(this.resolve, this.reject);
+  }
+
+  receive(reply: Exclude<CollectionReadReply, { kind: 'ready' }>): void {
+    if (this.settled) return;
+    switch (reply.kind) {
+      case 'rows':
+        if (reply.restart) this.rows = [];
+        unpackRows(reply.fields, this.rows);
+        return;
+      case 'done': {
+        const rows = this.rows;
+        this.settle();
+        try {
+          this.resolve(CollectionSnapshot.fromReadRows(parseJson(reply.envelope) as JsonObject, rows));
+        } catch (error) {
+          this.reject(error);
+        }
+        return;
+      }
+      case 'failed':
+        this.fail(failureOf(reply.name, reply.message));
+        return;
+    }
+  }
+
+  fail(error: Error): void {
+    if (this.settled) return;
+    this.settle();
+    this.failure = error;
+    this.reject(error);
+  }
+
+  private settle(): void {
+    this.settled = true;
+    this.rows = [];
+    this.thread.forget(this.id);
+  }
+}
+
+let shared: CollectionReadThread | null = null;
+
+/** Starts the reading worker (a session began), unless one runs. */
+export function startCollectionReading(connect: CollectionReadConnect = browserWorker): void {
+  if (shared?.usable === true) return;
+  shared = new CollectionReadThread(connect);
+}
+
+/** Stops the reading worker (the session ended); its readings under way fail. */
+export function stopCollectionReading(): void {
+  shared?.stop();
+  shared = null;
+}
+
+/** A reader of one collection reply: through the worker where it runs, else on the page in slices. */
+export function collectionReplyReader(): ReplyReader<CollectionSnapshot> {
+  return shared?.reader() ?? new CollectionReplyReader();
+}
+
+function browserWorker(
+  receive: (reply: CollectionReadReply) => void,
+  fail: () => void,
+): CollectionReadPort | null {
+  if (typeof Worker === 'undefined') return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./collection_read_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'collection-reader',
+    });
+  } catch {
+    return null;
+  }
+  worker.addEventListener('message', (event: MessageEvent<CollectionReadReply>) => receive(event.data));
+  worker.addEventListener('error', (event) => {
+    event.preventDefault();
+    fail();
+  });
+  worker.addEventListener('messageerror', fail);
+  return {
+    post: (request, transfer) => worker.postMessage(request, transfer),
+    terminate: () => worker.terminate(),
+  };
+}

@@ -1,0 +1,155 @@
+// The collection reply read on a thread of its own: what the reading worker
+// does (collection_read_worker.ts is only its shell) and the messages between
+// it and the page (collection_read_client.ts). The page hands over the body's
+// bytes as they arrive; here they are decoded, parsed and read into rows by
+// the same reader as on the page, and the rows go back in small batches,
+// each a flat list of their fields (cheaper to copy between threads than an
+// object a row), so the page only turns them into rows again.
+import { stringifyJson } from './json';
+import { CollectionReplyReader } from './collection_stream';
+import { CardSummary, QuoteCurrency } from './models';
+
+/** From the page: one reading, by its id. */
+export type CollectionReadRequest =
+  | { kind: 'start'; id: number }
+  | { kind: 'bytes'; id: number; bytes: Uint8Array }
+  | { kind: 'end'; id: number }
+  | { kind: 'cancel'; id: number };
+
+/** To the page. `ready` says the worker runs; the others answer one reading. */
+export type CollectionReadReply =
+  | { kind: 'ready' }
+  | { kind: 'rows'; id: number; restart: boolean; fields: unknown[] }
+  /** The reply without its rows, as JSON: its own number forms do not survive a copy between threads. */
+  | { kind: 'done'; id: number; envelope: string }
+  | { kind: 'failed'; id: number; name: string; message: string };
+
+/** Rows a batch carries at most: copying one into the page stays well within a frame. */
+export const ROWS_PER_BATCH = 256;
+
+/** Fields of a row in a batch, in `packRows` order. */
+const FIELDS_PER_ROW = 26;
+
+/** Appends the rows' fields to `into`, `FIELDS_PER_ROW` a row. */
+export function packRows(rows: readonly CardSummary[], into: unknown[]): void {
+  for (const row of rows) {
+    into.push(
+      row.id,
+      row.cardId,
+      row.name,
+      row.collectorNumber,
+      row.setName,
+      row.setId,
+      row.englishName,
+      row.englishSetName,
+      row.rarity,
+      row.artist,
+      row.imageUrl,
+      row.imageLargeUrl,
+      row.languageCode,
+      row.quantity,
+      row.condition,
+      row.variantLabel,
+      row.priceVariant,
+      row.priceSource,
+      row.priceStatus,
+      row.acquiredAt,
+      row.createdAt,
+      row.updatedAt,
+      row.displayPrice,
+      row.displayPriceCurrency.code,
+      row.marketPrice,
+      row.priceCurrency,
+    );
+  }
+}
+
+/** The rows of a batch `packRows` wrote, appended to `into`. */
+export function unpackRows(fields: readonly unknown[], into: CardSummary[]): void {
+  // Written by `packRows` from rows of these very types: each is taken as the field it fills.
+  const f = fields as readonly never[];
+  for (let i = 0; i + FIELDS_PER_ROW <= f.length; i += FIELDS_PER_ROW) {
+    into.push(
+      new CardSummary({
+        id: f[i]!,
+        cardId: f[i + 1]!,
+        name: f[i + 2]!,
+        collectorNumber: f[i + 3]!,
+        setName: f[i + 4]!,
+        setId: f[i + 5]!,
+        englishName: f[i + 6]!,
+        englishSetName: f[i + 7]!,
+        rarity: f[i + 8]!,
+        artist: f[i + 9]!,
+        imageUrl: f[i + 10]!,
+        imageLargeUrl: f[i + 11]!,
+        languageCode: f[i + 12]!,
+        quantity: f[i + 13]!,
+        condition: f[i + 14]!,
+        variantLabel: f[i + 15]!,
+        priceVariant: f[i + 16]!,
+        priceSource: f[i + 17]!,
+        priceStatus: f[i + 18]!,
+        acquiredAt: f[i + 19]!,
+        createdAt: f[i + 20]!,
+        updatedAt: f[i + 21]!,
+        displayPrice: f[i + 22]!,
+        displayPriceCurrency: QuoteCurrency.of(f[i + 23]!),
+        marketPrice: f[i + 24]!,
+        priceCurrency: f[i + 25]!,
+      }),
+    );
+  }
+}
+
+/** The readings under way on the worker; each message is handled after the ones before it. */
+export class CollectionReadWork {
+  private readonly readings = new Map<number, { reader: CollectionReplyReader; chain: Promise<void> }>();
+
+  constructor(private readonly post: (reply: CollectionReadReply) => void) {}
+
+  /** Handles one message; the promise of its work (it holds no wait on another task). */
+  handle(request: CollectionReadRequest): Promise<void> {
+    if (request.kind === 'start') {
+      // On its own thread the reader needs no slices: nothing waits behind it here.
+      this.readings.set(request.id, { reader: new CollectionReplyReader(null), chain: Promise.resolve() });
+      return Promise.resolve();
+    }
+    const reading = this.readings.get(request.id);
+    if (reading === undefined) return Promise.resolve();
+    if (request.kind === 'cancel') {
+      this.readings.delete(request.id);
+      return Promise.resolve();
+    }
+    reading.chain = reading.chain.then(async () => {
+      if (this.readings.get(request.id) !== reading) return;
+      try {
+        if (request.kind === 'bytes') {
+          await reading.reader.push(request.bytes);
+          this.sendRows(request.id, reading.reader);
+        } else {
+          this.readings.delete(request.id);
+          // The reply is checked whole first: the rows of a refused one never count.
+          await reading.reader.end();
+          this.sendRows(request.id, reading.reader);
+          this.post({ kind: 'done', id: request.id, envelope: stringifyJson(reading.reader.envelope ?? {}) });
+        }
+      } catch (error) {
+        this.readings.delete(request.id);
+        const failure = error instanceof Error ? error : new Error(String(error));
+        this.post({ kind: 'failed', id: request.id, name: failure.name, message: failure.message });
+      }
+    });
+    return reading.chain;
+  }
+
+  private sendRows(id: number, reader: CollectionReplyReader): void {
+    const { restart, rows } = reader.takeRows();
+    if (rows.length === 0 && !restart) return;
+    for (let from = 0; from < rows.length || (from === 0 && restart); from += ROWS_PER_BATCH) {
+      const fields: unknown[] = [];
+      packRows(rows.slice(from, from + ROWS_PER_BATCH), fields);
+      this.post({ kind: 'rows', id, restart: restart && from === 0, fields });
+    }
+  }
+}

@@ -11,8 +11,10 @@
 // shrink is drawn again before that frame is painted, so it never shows at the
 // wrong size.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useTsTheme } from '../ui/theme_provider';
 import { observeSize } from './measure';
 import { lineClampCss } from './native_visuals';
+import { cssFontFamily } from './theme';
 import { textFontOf, textWidths, useFontsVersion, type TextFont } from './text_width';
 
 /** The smallest share of its size a fitted text is drawn at. */
@@ -67,14 +69,20 @@ export interface WordWidths {
   space: number;
 }
 
-let inheritedFamily: string | undefined;
-
-/** The family a text that names none inherits: the page's, read once. */
-function pageFamily(): string | undefined {
-  if (inheritedFamily === undefined && typeof document !== 'undefined' && document.body !== null)
-    inheritedFamily = getComputedStyle(document.body).fontFamily || undefined;
-  return inheritedFamily;
+/**
+ * The family a text that names none inherits: the theme's body family (or,
+ * outside any theme, the page's, read once).
+ */
+function useInheritedFamily(css: CSSProperties): string | undefined {
+  const body = useTsTheme().bodyFontFamily;
+  if (css.fontFamily !== undefined) return undefined;
+  if (body !== undefined) return cssFontFamily(body);
+  if (pageFamily === undefined && typeof document !== 'undefined' && document.body !== null)
+    pageFamily = getComputedStyle(document.body).fontFamily || undefined;
+  return pageFamily;
 }
+
+let pageFamily: string | undefined;
 
 /**
  * The one-line width of each of `pieces` in `css`, and of them all set one
@@ -88,7 +96,7 @@ export function useProbe(
   separator: string,
 ): [ReactNode, { each: readonly number[]; total: number } | null] {
   useFontsVersion();
-  const font = textFontOf(css, css.fontFamily === undefined ? pageFamily() : undefined);
+  const font = textFontOf(css, useInheritedFamily(css));
   const each = font === null ? null : textWidths(pieces, font);
   if (font === null || each === null) return [null, null];
   const gap = separator === '' || pieces.length < 2 ? 0 : (textWidths([separator], font)?.[0] ?? 0);
@@ -115,7 +123,7 @@ function wordWidthsIn(text: string, font: TextFont): WordWidths | null {
  */
 export function useWordWidths(text: string, css: CSSProperties): [ReactNode, WordWidths | null] {
   useFontsVersion();
-  const font = textFontOf(css, css.fontFamily === undefined ? pageFamily() : undefined);
+  const font = textFontOf(css, useInheritedFamily(css));
   return [null, font === null ? null : wordWidthsIn(text, font)];
 }
 
@@ -158,23 +166,25 @@ export function FittedText({
     maxLines ?? '',
   ].join('\u0000');
   const [fit, setFit] = useState({ key: '', factor: 1 });
+  const widest = useRef({ key: '', window: -1, width: 0 });
 
   useLayoutEffect(() => {
     const element = box.current;
     if (element === null || typeof ResizeObserver === 'undefined') return;
     // A box sized by its own text narrows as the text shrinks: fitting to that
     // width again would shrink it without end. The room is the widest the box
-    // has been for this text, size and window; every new subscription (the
-    // text, its font, or a face arriving) gets a fresh report at full size.
-    let room = { window: -1, width: 0 };
+    // has been for this text, size and window (kept when a face arrives); every
+    // new subscription gets a fresh report.
     return observeSize(element, (width) => {
       const windowWidth = window.innerWidth;
-      if (room.window !== windowWidth || width > room.width + 0.01) room = { window: windowWidth, width };
+      const room = widest.current;
+      if (room.key !== key || room.window !== windowWidth || width > room.width + 0.01)
+        widest.current = { key, window: windowWidth, width };
       // The report comes after layout, so the family the text inherits is
       // read from a style already worked out.
       const resolved = font ?? textFontOf(css, getComputedStyle(element).fontFamily);
       const widths = resolved === null ? null : wordWidthsIn(text, resolved);
-      const factor = widths === null ? 1 : fitFactor(widths.words, widths.space, room.width, maxLines);
+      const factor = widths === null ? 1 : fitFactor(widths.words, widths.space, widest.current.width, maxLines);
       // A text that fits as drawn is not drawn again.
       setFit((current) => ((current.key === key ? current.factor : 1) === factor ? current : { key, factor }));
     });

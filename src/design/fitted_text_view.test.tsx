@@ -25,7 +25,7 @@ class FakeContext {
 class FakeResizeObserver {
   static all: FakeResizeObserver[] = [];
   readonly observed = new Set<Element>();
-  constructor(private readonly callback: ResizeObserverCallback) {
+  constructor(readonly callback: ResizeObserverCallback) {
     FakeResizeObserver.all.push(this);
   }
   observe(element: Element): void {

@@ -272,6 +272,8 @@ export abstract class ShellState {
   _observedDiscoveryPreferences!: DiscoveryPreferencesController;
   _discoveryRevision = 0;
   _watchlistRevision = 0;
+  /** The watched cards and products the screens that show watch marks were last refreshed for. */
+  _watchlistMembership: string | null = null;
   _pendingRevision = 0;
   _pendingCountChecked = false;
   _syncedCollection: CollectionSnapshot | null = null;

@@ -4,14 +4,18 @@
 // its font shrinks until they fit (down to half size; below that the limit's
 // ellipsis is the last resort).
 //
-// The words are laid out once more, hidden and on one line, beside the text
-// (never inside it, so its accessible name and text stay its own); their
-// widths are read after layout, when the box or the fonts change, never while
-// drawing.
-import { Fragment, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import './fitted_text.css';
+// Nothing is laid out to fit it and nothing is read while drawing: its words'
+// widths come from a canvas in its font, and its box's width from the shared
+// size observer, which reports after the browser's own layout and before the
+// frame is painted. A text that fits at full size is drawn once; one that must
+// shrink is drawn again before that frame is painted, so it never shows at the
+// wrong size.
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useTsTheme } from '../ui/theme_provider';
 import { observeSize } from './measure';
 import { lineClampCss } from './native_visuals';
+import { cssFontFamily } from './theme';
+import { textFontOf, textWidths, useFontsVersion, type TextFont } from './text_width';
 
 /** The smallest share of its size a fitted text is drawn at. */
 export const MIN_FIT_FACTOR = 0.5;
@@ -66,74 +70,61 @@ export interface WordWidths {
 }
 
 /**
- * Lays `pieces` out hidden in `css`, one after another on one line, and
- * reports the width of each and of the whole once laid out (null before). The
- * returned probe goes inside a positioned box.
+ * The family a text that names none inherits: the theme's body family (or,
+ * outside any theme, the page's, read once).
+ */
+function useInheritedFamily(css: CSSProperties): string | undefined {
+  const body = useTsTheme().bodyFontFamily;
+  if (css.fontFamily !== undefined) return undefined;
+  if (body !== undefined) return cssFontFamily(body);
+  if (pageFamily === undefined && typeof document !== 'undefined' && document.body !== null)
+    pageFamily = getComputedStyle(document.body).fontFamily || undefined;
+  return pageFamily;
+}
+
+let pageFamily: string | undefined;
+
+/**
+ * The one-line width of each of `pieces` in `css`, and of them all set one
+ * after another with `separator` between them (null where nothing can be
+ * measured). Taken while drawing, with no layout; the returned node is kept
+ * for callers that place it, and draws nothing.
  */
 export function useProbe(
   pieces: readonly string[],
   css: CSSProperties,
   separator: string,
 ): [ReactNode, { each: readonly number[]; total: number } | null] {
-  const [widths, setWidths] = useState<{ each: readonly number[]; total: number } | null>(null);
-  const [probe, setProbe] = useState<HTMLSpanElement | null>(null);
-  const key = pieces.join('\u0000');
+  useFontsVersion();
+  const font = textFontOf(css, useInheritedFamily(css));
+  const each = font === null ? null : textWidths(pieces, font);
+  if (font === null || each === null) return [null, null];
+  const gap = separator === '' || pieces.length < 2 ? 0 : (textWidths([separator], font)?.[0] ?? 0);
+  const total = each.reduce((a, b) => a + b, 0) + gap * Math.max(0, pieces.length - 1);
+  return [null, { each, total }];
+}
 
-  useLayoutEffect(() => {
-    if (probe === null || typeof ResizeObserver === 'undefined') return;
-    const read = (): void => {
-      const each = [...probe.querySelectorAll('span')].map((piece) => piece.getBoundingClientRect().width);
-      const total = probe.getBoundingClientRect().width;
-      setWidths((current) =>
-        current !== null && current.total === total && String(current.each) === String(each)
-          ? current
-          : { each, total },
-      );
-    };
-    // A font arriving changes the pieces' widths, and so the probe's.
-    return observeSize(probe, read);
-  }, [probe, key, css.fontSize, css.fontFamily, css.fontWeight, css.letterSpacing]);
+/** The words of `text` as a fitted text breaks it. */
+function wordsOf(text: string): string[] {
+  return text.split(/\s+/).filter((word) => word !== '');
+}
 
-  // Drawn from attributes, not text: the page's text and its searches hold the words once.
-  const node = (
-    <div
-      aria-hidden="true"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        overflow: 'hidden',
-        visibility: 'hidden',
-        pointerEvents: 'none',
-      }}
-    >
-      <span
-        ref={setProbe}
-        className="ts-fit-probe"
-        style={{ ...css, position: 'absolute', left: 0, top: 0, whiteSpace: 'pre', width: 'max-content' }}
-      >
-        {pieces.map((piece, index) => (
-          <Fragment key={index}>
-            {index > 0 && separator !== '' ? <s data-text={separator} /> : null}
-            <span data-text={piece} />
-          </Fragment>
-        ))}
-      </span>
-    </div>
-  );
-  return [node, widths];
+/** The widths of the words of `text` in `font` and of a space between them, at full size. */
+function wordWidthsIn(text: string, font: TextFont): WordWidths | null {
+  const words = textWidths(wordsOf(text), font);
+  const space = textWidths([' '], font);
+  return words === null || space === null ? null : { words, space: space[0]! };
 }
 
 /**
- * Lays the words of `text` out hidden in `css` and reports their widths once
- * laid out (null before). The returned probe goes inside a positioned box.
+ * The widths of the words of `text` in `css` (null where nothing can be
+ * measured); the returned node is kept for callers that place it, and draws
+ * nothing.
  */
 export function useWordWidths(text: string, css: CSSProperties): [ReactNode, WordWidths | null] {
-  const words = text.split(/\s+/).filter((word) => word !== '');
-  const [probe, widths] = useProbe(words, css, ' ');
-  if (widths === null) return [probe, null];
-  const sum = widths.each.reduce((a, b) => a + b, 0);
-  const space = widths.each.length > 1 ? Math.max(0, (widths.total - sum) / (widths.each.length - 1)) : 0;
-  return [probe, { words: widths.each, space }];
+  useFontsVersion();
+  const font = textFontOf(css, useInheritedFamily(css));
+  return [null, font === null ? null : wordWidthsIn(text, font)];
 }
 
 export interface FittedTextProps {
@@ -163,24 +154,44 @@ export function FittedText({
   testId,
   boxCss,
 }: FittedTextProps): ReactNode {
-  const [probe, widths] = useWordWidths(text, css);
+  const fonts = useFontsVersion();
   const box = useRef<HTMLDivElement | null>(null);
-  // A box sized by its own text narrows as the text shrinks: fitting to that
-  // width again would shrink it without end. The room is the widest the box
-  // has been for this text, size and window, measured afresh (at full size)
-  // whenever one of them changes.
-  const key = `${text}\u0000${String(css.fontSize)}\u0000${maxLines ?? ''}\u0000${typeof window === 'undefined' ? 0 : window.innerWidth}`;
-  const [room, setRoom] = useState({ key: '', width: 0 });
+  const font = textFontOf(css);
+  // Everything the fit depends on but the box's width.
+  const key = [
+    text,
+    font?.font ?? String(css.fontSize),
+    font?.letterSpacing ?? '',
+    font?.upperCase ?? '',
+    maxLines ?? '',
+  ].join('\u0000');
+  const [fit, setFit] = useState({ key: '', factor: 1 });
+  const widest = useRef({ key: '', window: -1, width: 0 });
+
   useLayoutEffect(() => {
     const element = box.current;
     if (element === null || typeof ResizeObserver === 'undefined') return;
-    const report = (width: number): void =>
-      setRoom((current) => (current.key !== key || width > current.width + 0.01 ? { key, width } : current));
-    report(element.offsetWidth);
-    return observeSize(element, (width) => report(width));
-  }, [key]);
-  const available = room.key === key ? room.width : 0;
-  const factor = widths === null ? 1 : fitFactor(widths.words, widths.space, available, maxLines);
+    // A box sized by its own text narrows as the text shrinks: fitting to that
+    // width again would shrink it without end. The room is the widest the box
+    // has been for this text, size and window (kept when a face arrives); every
+    // new subscription gets a fresh report.
+    return observeSize(element, (width) => {
+      const windowWidth = window.innerWidth;
+      const room = widest.current;
+      if (room.key !== key || room.window !== windowWidth || width > room.width + 0.01)
+        widest.current = { key, window: windowWidth, width };
+      // The report comes after layout, so the family the text inherits is
+      // read from a style already worked out.
+      const resolved = font ?? textFontOf(css, getComputedStyle(element).fontFamily);
+      const widths = resolved === null ? null : wordWidthsIn(text, resolved);
+      const factor = widths === null ? 1 : fitFactor(widths.words, widths.space, widest.current.width, maxLines);
+      // A text that fits as drawn is not drawn again.
+      setFit((current) => ((current.key === key ? current.factor : 1) === factor ? current : { key, factor }));
+    });
+    // The key holds everything of the text, its font and its limit that the fit reads.
+  }, [key, fonts]);
+
+  const factor = fit.key === key ? fit.factor : 1;
   const size = parseFloat(String(css.fontSize ?? '16'));
   const fitted: CSSProperties = {
     margin: 0,
@@ -202,7 +213,6 @@ export function FittedText({
       >
         {text}
       </div>
-      {probe}
     </div>
   );
 }

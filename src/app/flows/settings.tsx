@@ -39,10 +39,7 @@ import { SupportSettingsController } from '../../core/account/support_settings_c
 import { SupportSettingsView, TESTING_SUPPORT_ROUTE } from '../../views/account/support_settings_view';
 import { VendorAccessSlotCard } from '../../views/vendor/vendor_access_management_card';
 import { reportLater, type ShellState } from '../shell_state';
-import { openCollectrImport } from './collectr_import';
 import { runOpener, showRoute } from './detail_openers';
-import { openScannerModels } from './scanner_models';
-import { showCurrentWatchlist } from './notification_taps';
 
 /** The Account page's inputs as the shell holds them now. */
 function accountProps(state: ShellState): AccountSettingsProps {
@@ -66,7 +63,7 @@ function hubProps(state: ShellState): SharedSettingsViewProps {
     onOpenAppearance: () => openAppearanceSettings(state),
     onOpenCollectionAlerts: () => openCollectionAlertsSettings(state),
     onOpenTestingSupport: () => void openTestingSupport(state),
-    onOpenScannerModels: () => void openScannerModels(state),
+    onOpenScannerModels: () => void import('./scanner_models').then((flow) => flow.openScannerModels(state)),
   };
 }
 
@@ -176,10 +173,16 @@ export function openCollectionAlertsSettings(state: ShellState): void {
           if (current()) void state._openArtist(artist, scope);
         }}
         onOpenWatchlist={() => {
-          if (current()) showCurrentWatchlist(state, scope);
+          if (current())
+            void import('./notification_taps').then((flow) => {
+              if (current()) flow.showCurrentWatchlist(state, scope);
+            });
         }}
         onImportFromCollectr={() => {
-          if (current()) void openCollectrImport(state, scope);
+          if (current())
+            void import('./collectr_import').then((flow) => {
+              if (current()) void flow.openCollectrImport(state, scope);
+            });
         }}
         catalogPreferences={state._catalogPreferences}
         notifications={notifications}

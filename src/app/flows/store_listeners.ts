@@ -6,6 +6,7 @@
 // revision or a snapshot identity with the last one it acted on.
 
 import { ApiFailure } from '../../core/foundation/api_failure';
+import type { WatchlistStore } from '../../core/watchlist/watchlist_store';
 import { showSnackBar } from '../../views/watchlist/snack_bar';
 import { reportLater, type ShellState } from '../shell_state';
 import { artistDiscoverySortOf } from './artist_stores';
@@ -108,11 +109,30 @@ export function discoveryPreferencesChanged(state: ShellState): void {
   }
 }
 
+/** The watched cards and sealed products, as one key; null until both are known. */
+function watchlistMembership(watchlist: WatchlistStore): string | null {
+  const cards = watchlist.cards;
+  const sealed = watchlist.sealed;
+  if (cards === null || sealed === null) return null;
+  const ids = [
+    ...cards.cards.map((entry) => `card:${entry.cardId}`),
+    ...sealed.products.map((entry) => `sealed:${entry.productId}`),
+  ];
+  return ids.sort().join('\n');
+}
+
 export function watchlistChanged(state: ShellState): void {
   const watchlist = state._watchlist;
   if (watchlist === null || !watchlist.isCurrent) return;
   if (watchlist.membershipRevision === state._watchlistRevision) return;
   state._watchlistRevision = watchlist.membershipRevision;
+  // Every read raises the revision, opening the watchlist tab too; the marks
+  // of a search or a set page change only with what is watched, and reading
+  // them again draws every tile of a hidden search once more.
+  const membership = watchlistMembership(watchlist);
+  const known = state._watchlistMembership;
+  state._watchlistMembership = membership;
+  if (membership !== null && membership === known) return;
   const setDetail = state._openSetDetail;
   if (setDetail !== null && setDetail.isCurrent) void setDetail.watchlist.refresh({ force: true });
   const search = state._search;

@@ -31,6 +31,7 @@ export function createWatchlistStores(state: ShellState): void {
   state._watchlist = null;
   state._watchlistPriceRefresh = null;
   state._watchlistRevision = 0;
+  state._watchlistMembership = null;
   if (loaded !== null) {
     makeWatchlistStores(state, loaded);
     return;

@@ -9,6 +9,7 @@ import type { JsonObject } from '../../core/foundation/json';
 import { SessionController, type AccountRequestScope } from '../../core/foundation/session';
 import { FakeClock } from '../../core/foundation/time';
 import { renderThemed } from '../../design/test_support';
+import { nextPaint } from '../../ui/frame';
 import { Navigator, NavigatorHandle } from '../../ui/navigator';
 import {
   CollectorProfileView,
@@ -58,7 +59,7 @@ class FixedProfile extends ChangeNotifier implements ProfileResource {
 
 const noAvatar: ProfileAvatarSource = { profileAvatar: vi.fn(() => Promise.resolve(new Uint8Array())) };
 
-function renderProfile(props: Partial<CollectorProfileViewProps> = {}, media = {}) {
+async function renderProfile(props: Partial<CollectorProfileViewProps> = {}, media = {}) {
   const all: CollectorProfileViewProps = {
     session: signedIn(),
     repository: noAvatar,
@@ -71,12 +72,14 @@ function renderProfile(props: Partial<CollectorProfileViewProps> = {}, media = {
   const navigator = new NavigatorHandle({ reducedMotion: () => true });
   const home: ReactNode = <CollectorProfileView {...all} />;
   const result = renderThemed(<Navigator navigator={navigator} home={home} />, { media });
+  // The favorites and the featured contents are drawn a frame each after the top.
+  for (let stage = 0; stage < 2; stage++) await act(() => nextPaint());
   return { props: all, navigator, result };
 }
 
 describe('CollectorProfileView identity and texts', () => {
-  test('handle with "@", bio, header and settings', () => {
-    const { props } = renderProfile();
+  test('handle with "@", bio, header and settings', async () => {
+    const { props } = await renderProfile();
     expect(screen.getByRole('heading', { name: 'Profile' })).toBeTruthy();
     expect(screen.getByText('@ash')).toBeTruthy();
     expect(screen.getByText('Gotta catch them all')).toBeTruthy();
@@ -85,26 +88,26 @@ describe('CollectorProfileView identity and texts', () => {
     expect(props.onOpenSettings).toHaveBeenCalledTimes(1);
   });
 
-  test('no handle shows the display name without "@"; an empty bio shows no line', () => {
-    renderProfile({ profile: new FixedProfile(profileOf({ handle: null, bio: '' })) });
+  test('no handle shows the display name without "@"; an empty bio shows no line', async () => {
+    await renderProfile({ profile: new FixedProfile(profileOf({ handle: null, bio: '' })) });
     expect(screen.getByText('Ash')).toBeTruthy();
     expect(screen.queryByText(/^@/)).toBeNull();
     expect(screen.queryByText('Gotta catch them all')).toBeNull();
   });
 
-  test('settings does nothing once signed out', () => {
+  test('settings does nothing once signed out', async () => {
     const session = signedIn();
-    const { props } = renderProfile({ session });
+    const { props } = await renderProfile({ session });
     act(() => session.signOut());
     fireEvent.click(screen.getByTestId('profile-settings'));
     expect(props.onOpenSettings).not.toHaveBeenCalled();
   });
 
-  test('loading shows a spinner; an error shows the failure panel above the older value', () => {
+  test('loading shows a spinner; an error shows the failure panel above the older value', async () => {
     const profile = new FixedProfile(profileOf());
     profile.isLoading = true;
     profile.error = new ApiFailure(429, 'Please wait a moment and try again.');
-    renderProfile({ profile });
+    await renderProfile({ profile });
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.getByText('Couldn’t load your profile')).toBeTruthy();
     expect(screen.getByText('Please wait a moment and try again.')).toBeTruthy();
@@ -115,9 +118,9 @@ describe('CollectorProfileView identity and texts', () => {
 });
 
 describe('CollectorProfileView favourites', () => {
-  test('no favourite artist: "Choose" and the hint; Pokémon placeholder text', () => {
+  test('no favourite artist: "Choose" and the hint; Pokémon placeholder text', async () => {
     const onEditFavoriteArtists = vi.fn();
-    renderProfile({ onEditFavoriteArtists });
+    await renderProfile({ onEditFavoriteArtists });
     fireEvent.click(screen.getByRole('button', { name: 'Choose' }));
     expect(onEditFavoriteArtists).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Pick up to three artists whose cards you love.')).toBeTruthy();
@@ -125,9 +128,9 @@ describe('CollectorProfileView favourites', () => {
     expect(screen.queryByTestId('profile-favorite-artist-0')).toBeNull();
   });
 
-  test('one artist: "Edit" and one cell with the preview matched ignoring case', () => {
+  test('one artist: "Edit" and one cell with the preview matched ignoring case', async () => {
     const onEditFavoriteArtists = vi.fn();
-    renderProfile({
+    await renderProfile({
       onEditFavoriteArtists,
       profile: new FixedProfile(
         profileOf({
@@ -148,16 +151,16 @@ describe('CollectorProfileView favourites', () => {
     expect(screen.queryByText('Pick up to three artists whose cards you love.')).toBeNull();
   });
 
-  test('without callbacks the artist controls are disabled', () => {
-    renderProfile({ profile: new FixedProfile(profileOf({ favorite_artists: ['Ken Sugimori'] })) });
+  test('without callbacks the artist controls are disabled', async () => {
+    await renderProfile({ profile: new FixedProfile(profileOf({ favorite_artists: ['Ken Sugimori'] })) });
     expect((screen.getByRole('button', { name: 'Edit' }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByTestId('profile-favorite-artist-0') as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByTestId('profile-favorite-pokemon') as HTMLButtonElement).disabled).toBe(true);
   });
 
-  test('favourite Pokémon panel is one button with its name', () => {
+  test('favourite Pokémon panel is one button with its name', async () => {
     const onEditFavoritePokemon = vi.fn();
-    renderProfile({
+    await renderProfile({
       onEditFavoritePokemon,
       profile: new FixedProfile(profileOf({ favorite_pokemon: 'Eevee' })),
     });
@@ -167,7 +170,7 @@ describe('CollectorProfileView favourites', () => {
     expect(onEditFavoritePokemon).toHaveBeenCalledTimes(1);
   });
 
-  test('favourite card tiles: titles, ownership and taps', () => {
+  test('favourite card tiles: titles, ownership and taps', async () => {
     const onOpenFavoriteCard = vi.fn();
     const profile = profileOf({
       favorite_cards: [
@@ -176,7 +179,7 @@ describe('CollectorProfileView favourites', () => {
         { card_id: 'sv1-27' },
       ],
     });
-    renderProfile({ onOpenFavoriteCard, profile: new FixedProfile(profile) });
+    await renderProfile({ onOpenFavoriteCard, profile: new FixedProfile(profile) });
     const pikachu = screen.getByRole('button', { name: 'Pikachu, Scarlet & Violet, In Collection' });
     const raichu = screen.getByRole('button', { name: 'Raichu, sv1-26, Not in Collection' });
     const unknown = screen.getByRole('button', {
@@ -192,8 +195,8 @@ describe('CollectorProfileView favourites', () => {
     ]);
   });
 
-  test('no favourite card shows the hint', () => {
-    renderProfile();
+  test('no favourite card shows the hint', async () => {
+    await renderProfile();
     expect(
       screen.getByText('Pick up to five cards that say something about your collection or your taste.'),
     ).toBeTruthy();
@@ -204,12 +207,12 @@ describe('CollectorProfileView favourites', () => {
     [2, '1', '1', '236px'],
   ])(
     'text scale %s: %s artist columns, %s card columns, artwork %s high',
-    (scale, artists, cards, height) => {
+    async (scale, artists, cards, height) => {
       const profile = profileOf({
         favorite_artists: ['Ken Sugimori'],
         favorite_cards: [{ card_id: 'sv1-25', name: 'Pikachu', owned_quantity: 1 }],
       });
-      renderProfile({ profile: new FixedProfile(profile) }, { textScaleFactor: scale });
+      await renderProfile({ profile: new FixedProfile(profile) }, { textScaleFactor: scale });
       const artistGrid = screen.getByTestId('profile-favorite-artist-0').parentElement!;
       expect(artistGrid.dataset['columns']).toBe(artists);
       const tile = screen.getByRole('button', { name: /^Pikachu,/ });
@@ -223,10 +226,10 @@ describe('CollectorProfileView favourites', () => {
 });
 
 describe('CollectorProfileView featured contents and actions', () => {
-  test('the Binders tab shows the binders and stays selected across a profile refresh', () => {
+  test('the Binders tab shows the binders and stays selected across a profile refresh', async () => {
     const onEditFeaturedBinders = vi.fn();
     const profile = new FixedProfile(profileOf());
-    renderProfile({ profile, onEditFeaturedBinders });
+    await renderProfile({ profile, onEditFeaturedBinders });
     expect(screen.getByRole('tab', { name: 'Cards' }).getAttribute('aria-selected')).toBe('true');
     expect((screen.getByRole('button', { name: 'Edit featured cards' }) as HTMLButtonElement).disabled).toBe(
       true,
@@ -243,16 +246,16 @@ describe('CollectorProfileView featured contents and actions', () => {
     expect(onEditFeaturedBinders).toHaveBeenCalledTimes(1);
   });
 
-  test('Edit Profile runs its callback', () => {
+  test('Edit Profile runs its callback', async () => {
     const onEditProfile = vi.fn();
-    renderProfile({ onEditProfile });
+    await renderProfile({ onEditProfile });
     fireEvent.click(screen.getByRole('button', { name: 'Edit Profile' }));
     expect(onEditProfile).toHaveBeenCalledTimes(1);
   });
 
   test('signed out with a cached value: no avatar, and Edit Profile opens the preview alert', async () => {
     const session = new SessionController(clock.clock, clock);
-    const { navigator } = renderProfile({ session });
+    const { navigator } = await renderProfile({ session });
     expect(screen.queryByRole('img', { name: 'Profile photo' })).toBeNull();
     expect(document.querySelector('.lucide-user')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Edit Profile' }));
@@ -267,7 +270,7 @@ describe('CollectorProfileView featured contents and actions', () => {
     const session = signedIn();
     const loader = vi.fn(async () => profileOf({ handle: 'misty' }));
     const profile = new AccountResource(loader, session);
-    renderProfile({ session, profile });
+    await renderProfile({ session, profile });
     await act(async () => {
       await profile.refresh();
     });
@@ -283,7 +286,7 @@ describe('PrivateProfileAvatar', () => {
     URL.revokeObjectURL = vi.fn();
   }
 
-  test('without an avatar URL: the person icon and no request', () => {
+  test('without an avatar URL: the person icon and no request', async () => {
     const session = signedIn();
     const repository = { profileAvatar: vi.fn() };
     renderThemed(

@@ -13,6 +13,7 @@ import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsHeading, TsPanel } from '../../design/components';
 import { TsIcon, lineClampCss } from '../../design/native_visuals';
 import { TsColors, TsThemeMode, type TsTextStyle } from '../../design/theme';
+import { useGrowingCount } from '../../ui/growing_count';
 import { useTextScale } from '../../ui/media';
 import { useNavigator } from '../../ui/navigator';
 import { subscribeTo, useSelected, useStableCallback } from '../../ui/subscription';
@@ -84,6 +85,11 @@ export function CollectorProfileView({
   const type = theme.type;
   const hasError = error !== null && error !== undefined;
   const nighttime = theme.mode === TsThemeMode.nighttime;
+  // The top of the profile is drawn first, then a frame each its favorites and
+  // its featured cards and binders; a list with a scroll position to restore
+  // is drawn whole at once.
+  const [restores] = useState(() => (pageStorage.get(PROFILE_LIST_KEY) ?? 0) !== 0);
+  const drawn = useGrowingCount(3, restores ? 3 : 1, 1);
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
@@ -125,7 +131,7 @@ export function CollectorProfileView({
           <TsIcon symbol="gearshape.fill" icon={Settings} size={21} color={TsColors.white} />
         </button>
       </div>
-      <PullToRefreshList storageKey="profile-list" onRefresh={() => profile.refresh()}>
+      <PullToRefreshList storageKey={PROFILE_LIST_KEY} onRefresh={() => profile.refresh()}>
         {isLoading ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: '4px 0 12px 0' }}>
             <TsActivityIndicator radius={10} />
@@ -178,43 +184,53 @@ export function CollectorProfileView({
               expand
               onPressed={onEditProfile ?? (() => void showPreviewUnavailable(navigator))}
             />
-            <div style={{ height: 22 }} />
-            <div style={type.title.toCss(scale)}>Favorites</div>
-            <div style={{ height: 12 }} />
-            <FavoritePokemonPanel name={snapshot.favoritePokemon} onEdit={onEditFavoritePokemon} />
-            <div style={{ height: 12 }} />
-            <div style={{ display: 'flex', alignItems: 'center' }}>
-              <div style={{ flex: 1, minWidth: 0, ...type.caption.copyWith({ color: dim }).toCss(scale) }}>
-                Favorite artists
-              </div>
-              <CollectorTextButton
-                label={snapshot.favoriteArtists.length > 0 ? 'Edit' : 'Choose'}
-                onPressed={onEditFavoriteArtists}
-              />
-            </div>
-            <div style={{ height: 8 }} />
-            {snapshot.favoriteArtists.length > 0 ? (
-              <FavoriteArtistGrid profile={snapshot} onEdit={editFavoriteArtists} />
-            ) : (
-              <div style={type.label.copyWith({ color: dim }).toCss(scale)}>
-                Pick up to three artists whose cards you love.
-              </div>
-            )}
-            <div style={{ height: 24 }} />
-            <ProfileFeaturedContents
-              cardsView={
-                snapshot.favoriteCards.length > 0 ? (
-                  <FavoriteCardGrid profile={snapshot} onOpen={openFavoriteCard} />
+            {drawn >= 2 ? (
+              <>
+                <div style={{ height: 22 }} />
+                <div style={type.title.toCss(scale)}>Favorites</div>
+                <div style={{ height: 12 }} />
+                <FavoritePokemonPanel name={snapshot.favoritePokemon} onEdit={onEditFavoritePokemon} />
+                <div style={{ height: 12 }} />
+                <div style={{ display: 'flex', alignItems: 'center' }}>
+                  <div
+                    style={{ flex: 1, minWidth: 0, ...type.caption.copyWith({ color: dim }).toCss(scale) }}
+                  >
+                    Favorite artists
+                  </div>
+                  <CollectorTextButton
+                    label={snapshot.favoriteArtists.length > 0 ? 'Edit' : 'Choose'}
+                    onPressed={onEditFavoriteArtists}
+                  />
+                </div>
+                <div style={{ height: 8 }} />
+                {snapshot.favoriteArtists.length > 0 ? (
+                  <FavoriteArtistGrid profile={snapshot} onEdit={editFavoriteArtists} />
                 ) : (
                   <div style={type.label.copyWith({ color: dim }).toCss(scale)}>
-                    Pick up to five cards that say something about your collection or your taste.
+                    Pick up to three artists whose cards you love.
                   </div>
-                )
-              }
-              bindersView={featuredBinders}
-              onEditCards={onEditFeaturedCards}
-              onEditBinders={onEditFeaturedBinders}
-            />
+                )}
+              </>
+            ) : null}
+            {drawn >= 3 ? (
+              <>
+                <div style={{ height: 24 }} />
+                <ProfileFeaturedContents
+                  cardsView={
+                    snapshot.favoriteCards.length > 0 ? (
+                      <FavoriteCardGrid profile={snapshot} onOpen={openFavoriteCard} />
+                    ) : (
+                      <div style={type.label.copyWith({ color: dim }).toCss(scale)}>
+                        Pick up to five cards that say something about your collection or your taste.
+                      </div>
+                    )
+                  }
+                  bindersView={featuredBinders}
+                  onEditCards={onEditFeaturedCards}
+                  onEditBinders={onEditFeaturedBinders}
+                />
+              </>
+            ) : null}
           </>
         ) : null}
       </PullToRefreshList>
@@ -233,6 +249,7 @@ function useStableOptional(callback: (() => void) | null | undefined): (() => vo
 
 /** Scroll offsets kept while the app runs, by list key. */
 const pageStorage = new Map<string, number>();
+const PROFILE_LIST_KEY = 'profile-list';
 
 /**
  * The tab's scrolling list, refreshed as every list is: pulled down from its

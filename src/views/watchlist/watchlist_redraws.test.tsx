@@ -17,6 +17,7 @@ import {
   scriptedWatchlist,
 } from '../../core/watchlist/watchlist_test_support';
 import { renderThemed } from '../../design/test_support';
+import { nextPaint } from '../../ui/frame';
 import { Navigator, NavigatorHandle } from '../../ui/navigator';
 import { WatchlistView } from './watchlist_view';
 
@@ -70,6 +71,8 @@ async function draw(store: WatchlistStore, sealedQuantity = (): number | null =>
     );
   }
   renderThemed(<Owner />);
+  // The watched items and the history are drawn a frame each after the top.
+  for (let stage = 0; stage < 2; stage++) await act(() => nextPaint());
   // The screen reads the watchlist again once shown: that reading redraws the tiles with its rows.
   await act(() => settleTasks(4));
   return { priceRefresh, redraw: (quantity: typeof sealedQuantity) => setQuantity(quantity) };

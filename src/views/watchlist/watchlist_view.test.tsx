@@ -17,6 +17,7 @@ import {
   sealedRow,
 } from '../../core/watchlist/watchlist_test_support';
 import { renderThemed } from '../../design/test_support';
+import { nextPaint } from '../../ui/frame';
 import { Navigator, NavigatorHandle } from '../../ui/navigator';
 import { WATCHLIST_MOVEMENT_ROUTE, WatchlistView, type WatchlistViewProps } from './watchlist_view';
 
@@ -32,7 +33,7 @@ function priceRefreshFor(store: WatchlistStore): WatchlistPriceRefresh {
   );
 }
 
-function draw(store: WatchlistStore, props: Partial<WatchlistViewProps> = {}, textScaleFactor = 1) {
+async function draw(store: WatchlistStore, props: Partial<WatchlistViewProps> = {}, textScaleFactor = 1) {
   const navigator = new NavigatorHandle();
   const all: WatchlistViewProps = {
     store,
@@ -53,6 +54,8 @@ function draw(store: WatchlistStore, props: Partial<WatchlistViewProps> = {}, te
     <Navigator navigator={navigator} home={<WatchlistView {...p} />} />
   );
   const result = renderThemed(view(all), { media: { textScaleFactor } });
+  // The watched items and the history are drawn a frame each after the top.
+  for (let stage = 0; stage < 2; stage++) await act(() => nextPaint());
   return {
     ...result,
     props: all,
@@ -79,7 +82,7 @@ describe('WatchlistView counts and the alert check', () => {
         ]),
       },
     });
-    draw(store);
+    await draw(store);
     expect(metric('Rules')).toBe('1');
     expect((screen.getByTestId('watchlist-check-alerts') as HTMLButtonElement).disabled).toBe(true);
   });
@@ -89,7 +92,7 @@ describe('WatchlistView counts and the alert check', () => {
       'GET /watchlist': { status: 200, body: cardsReply([alerting('w1', 'Alpha')], 1) },
       'POST /watchlist/monitor/run': { status: 200, body: { checked_cards: 1, triggered_count: 1 } },
     });
-    draw(store);
+    await draw(store);
     replies['GET /watchlist/alert-events'] = {
       status: 200,
       body: eventsReply([eventRow({ card_name: 'Alpha' })]),
@@ -109,11 +112,11 @@ describe('WatchlistView counts and the alert check', () => {
       'GET /watchlist': { status: 200, body: cardsReply([cardRow()]) },
       'GET /watchlist/sealed/products': { status: 500 },
     });
-    draw(store, { scope: CatalogItemScope.cards });
+    await draw(store, { scope: CatalogItemScope.cards });
     expect(metric('Watched')).toBe('—');
     expect(screen.queryByTestId('watchlist-sealed-failure')).toBeNull();
     cleanup();
-    draw(store, { scope: CatalogItemScope.all });
+    await draw(store, { scope: CatalogItemScope.all });
     expect(screen.getByTestId('watchlist-sealed-failure').textContent).toContain(
       'Watched sealed products could not be loaded.',
     );
@@ -138,7 +141,7 @@ describe('WatchlistView grid', () => {
         ]),
       },
     });
-    draw(store);
+    await draw(store);
     expect(metric('Watched')).toBe('4');
     const grid = screen.getByTestId('watchlist-grid');
     const names = within(grid)
@@ -169,7 +172,7 @@ describe('WatchlistView grid', () => {
         ]),
       },
     });
-    draw(store);
+    await draw(store);
     // No currency anywhere: the formatting rule gives "Unpriced".
     expect(screen.getByTestId('watched-above-w1').textContent).toBe('Unpriced');
     expect(screen.getByTestId('watched-below-w1').textContent).toBe('$4.00');
@@ -188,7 +191,7 @@ describe('WatchlistView grid', () => {
       'GET /watchlist': { status: 200, body: cardsReply([cardRow()]) },
       'GET /watchlist/sealed/products': { status: 200, body: sealedReply([sealedRow()]) },
     });
-    const { props } = draw(store, { sealedQuantity: () => 2 });
+    const { props } = await draw(store, { sealedQuantity: () => 2 });
     fireEvent.click(screen.getByTestId('watched-card-w1'));
     fireEvent.click(screen.getByTestId('sealed-artwork-sp-1'));
     expect(props.onOpenCard).toHaveBeenCalledWith(store.cards!.cards[0]);
@@ -201,7 +204,7 @@ describe('WatchlistView grid', () => {
     const { store } = await scriptedWatchlist({
       'GET /watchlist': { status: 200, body: cardsReply([cardRow()]) },
     });
-    draw(store, {}, 20 / 12);
+    await draw(store, {}, 20 / 12);
     expect(screen.getByTestId('watchlist-grid').getAttribute('data-grid-columns')).toBe('1');
     // The rows are laid out in that one column too.
     const rows = screen.getByTestId('watchlist-grid').querySelector('[data-row-pitch]');
@@ -211,7 +214,7 @@ describe('WatchlistView grid', () => {
 
   it('reports the chosen item type without moving the selection', async () => {
     const { store } = await scriptedWatchlist();
-    const { props } = draw(store);
+    const { props } = await draw(store);
     fireEvent.click(screen.getByRole('button', { name: 'Item type, Sealed' }));
     expect(props.onScopeChanged).toHaveBeenCalledWith(CatalogItemScope.sealed);
     expect(screen.getByRole('button', { name: 'Item type, All' }).getAttribute('aria-pressed')).toBe('true');
@@ -222,7 +225,7 @@ describe('WatchlistView grid', () => {
 describe('WatchlistView history', () => {
   it('shows the empty history while it loads, then the first five of eight', async () => {
     const { store, replies } = await scriptedWatchlist({}, { load: false });
-    draw(store);
+    await draw(store);
     expect(screen.getByTestId('watchlist-history-empty').textContent).toContain(
       'No triggered price alerts yet',
     );
@@ -264,14 +267,14 @@ describe('WatchlistView history', () => {
     const { store } = await scriptedWatchlist({
       'GET /watchlist/alert-events': { status: 200, body: eventsReply([eventRow(fields)]) },
     });
-    draw(store);
+    await draw(store);
     const row = within(screen.getByTestId('alert-history-0'));
     expect([row.getByText(second), row.getByText(third)]).toHaveLength(2);
   });
 
   it('shows a failed history read with its retry', async () => {
     const { store, transport } = await scriptedWatchlist({ 'GET /watchlist/alert-events': { status: 500 } });
-    draw(store);
+    await draw(store);
     expect(metric('Events')).toBe('—');
     const before = transport.count('GET /watchlist/alert-events');
     await act(async () => {
@@ -285,7 +288,7 @@ describe('WatchlistView history', () => {
 describe('WatchlistView movement sheet', () => {
   it('opens one sheet for two quick taps', async () => {
     const { store } = await scriptedWatchlist();
-    const { navigator } = draw(store);
+    const { navigator } = await draw(store);
     const action = screen.getByRole('button', { name: 'Price Movement' });
     act(() => {
       fireEvent.click(action);

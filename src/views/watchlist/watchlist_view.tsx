@@ -43,6 +43,7 @@ import { TsCard, TsScreenHeader } from '../../design/components';
 import { lineClampCss, TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { defaultFrameScheduler } from '../../ui/frame';
+import { useGrowingCount } from '../../ui/growing_count';
 import { useTextScale } from '../../ui/media';
 import { ModalBottomSheetRoute, useNavigator, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
@@ -159,6 +160,11 @@ export function WatchlistView(props: WatchlistViewProps): ReactNode {
 
   const [list, setList] = useState<HTMLDivElement | null>(null);
   const listRef = useCallback((element: HTMLDivElement | null) => setList(element), []);
+  // The header and the summary are drawn first, then a frame each the watched
+  // items and the history, so the tab's first frame builds only its top; a
+  // screen with a scroll position to restore is drawn whole at once.
+  const [savedOffset] = useState(() => scrollOffsets.get(WATCHLIST_SCROLL_KEY) ?? 0);
+  const drawn = useGrowingCount(3, savedOffset !== 0 ? 3 : 1, 1);
   useLayoutEffect(() => {
     const offset = scrollOffsets.get(WATCHLIST_SCROLL_KEY);
     // At the top there is nothing to restore, and setting it would force a layout.
@@ -240,19 +246,21 @@ export function WatchlistView(props: WatchlistViewProps): ReactNode {
               testId="watchlist-header"
             />
             <SummaryCard store={store} priceRefresh={priceRefresh} status={props.priceRefreshStatus} />
-            <WatchedItemsCard
-              store={store}
-              scope={props.scope}
-              onScopeChanged={onScopeChanged}
-              isSavingScope={props.isSavingScope}
-              scopeError={props.scopeError}
-              onRetryScope={onRetryScope}
-              onOpenCard={onOpenCard}
-              onOpenProduct={onOpenProduct}
-              sealedQuantity={props.sealedQuantity}
-              list={list}
-            />
-            <HistoryCard store={store} />
+            {drawn >= 2 ? (
+              <WatchedItemsCard
+                store={store}
+                scope={props.scope}
+                onScopeChanged={onScopeChanged}
+                isSavingScope={props.isSavingScope}
+                scopeError={props.scopeError}
+                onRetryScope={onRetryScope}
+                onOpenCard={onOpenCard}
+                onOpenProduct={onOpenProduct}
+                sealedQuantity={props.sealedQuantity}
+                list={list}
+              />
+            ) : null}
+            {drawn >= 3 ? <HistoryCard store={store} /> : null}
             <div style={{ height: 12 * scale, flexShrink: 0 }} />
           </div>
         </div>

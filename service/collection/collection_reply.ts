@@ -24,10 +24,13 @@ import { CompressedBodies } from '../foundation/compression';
 import type { Db } from '../foundation/database';
 import { jsonBytesReply, type Reply } from '../foundation/http_kit';
 import {
+  CARD_COLUMNS,
+  CARD_JOINS,
   collectionSummary,
   ownedCardJson,
   OWNED_ROWS_ORDER,
   OWNED_ROWS_QUERY,
+  type CardRow,
   type OwnedRow,
   type ViewContext,
 } from './collection_views';
@@ -115,6 +118,38 @@ function keptRow(view: ViewContext, row: OwnedRow): KeptRow {
     displayPrice: row.display_price,
     json: Buffer.from(stringifyJson(ownedCardJson(view, row)), 'utf8'),
   };
+}
+
+/** The columns of an owned row of its own; its card's come from `CARD_COLUMNS`. */
+const OWN_COLUMNS = `o.id AS row_id, o.card_id, o.quantity, o.condition, o.price_variant AS row_variant,
+  o.variant_label, o.acquired_at, o.created_at, o.updated_at`;
+
+/**
+ * Every owned row of the account in the reply's order, as `OWNED_ROWS_QUERY`
+ * gives them, read as two plain scans: the account's cards (each once, however
+ * many rows hold it) into a map, then its rows. Joined row by row, a large
+ * collection costs several lookups a row and is about three times slower.
+ * Yields null for each card read, so a caller counting slices counts those too;
+ * a row whose card is gone is left out, as the join leaves it.
+ */
+function* snapshotRows(db: Db, view: ViewContext, accountId: string): Generator<OwnedRow | null> {
+  const params = { account: accountId, currency: view.currency };
+  const cards = new Map<string, CardRow>();
+  for (const card of db
+    .prepare(
+      `SELECT ${CARD_COLUMNS} FROM cards c ${CARD_JOINS}
+       WHERE c.id IN (SELECT card_id FROM owned_cards WHERE account_id = @account)`,
+    )
+    .iterate(params) as Iterable<CardRow>) {
+    cards.set(card.card_id, card);
+    yield null;
+  }
+  for (const own of db
+    .prepare(`SELECT ${OWN_COLUMNS} FROM owned_cards o WHERE o.account_id = @account ${OWNED_ROWS_ORDER}`)
+    .iterate(params) as Iterable<OwnedRow>) {
+    const card = cards.get(own.card_id);
+    yield card === undefined ? null : { ...card, ...own };
+  }
 }
 
 const HEAD = Buffer.from('{"cards":[', 'utf8');
@@ -221,21 +256,19 @@ export class CollectionReplies {
    */
   private async rebuild(kept: KeptCollection, view: ViewContext, accountId: string): Promise<void> {
     const fresh = new KeptCollection();
-    const params = { account: accountId, currency: view.currency };
-    const sql = `${OWNED_ROWS_QUERY} WHERE o.account_id = @account ${OWNED_ROWS_ORDER}`;
     if (view.db.memory) {
       // A database in memory has no second connection: read in one go.
       fresh.versions = versionsOf(view.db, accountId);
-      for (const row of view.db.prepare(sql).iterate(params) as Iterable<OwnedRow>)
-        fresh.add(keptRow(view, row));
+      for (const row of snapshotRows(view.db, view, accountId))
+        if (row !== null) fresh.add(keptRow(view, row));
     } else {
       const reader = new Database(view.db.name, { readonly: true, fileMustExist: true, timeout: 0 });
       try {
         reader.exec('BEGIN');
         fresh.versions = versionsOf(reader, accountId);
         let count = 0;
-        for (const row of reader.prepare(sql).iterate(params) as Iterable<OwnedRow>) {
-          fresh.add(keptRow(view, row));
+        for (const row of snapshotRows(reader, view, accountId)) {
+          if (row !== null) fresh.add(keptRow(view, row));
           if (++count % SLICE_ROWS === 0) await yieldToLoop();
         }
         reader.exec('COMMIT');

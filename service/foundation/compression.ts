@@ -3,7 +3,9 @@
 // zlib's thread pool, off the event loop, and a `CompressedBodies` keeps
 // each form it made, so a cached reply is compressed once for every client.
 
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { constants, createBrotliCompress, createGzip } from 'node:zlib';
+
+import { GrowingBody } from './growing_body';
 
 export type ContentCoding = 'br' | 'gzip';
 
@@ -48,45 +50,95 @@ export function acceptedCoding(header: string | undefined): ContentCoding | null
   return null;
 }
 
-/** One body and the compressed forms made of it so far. */
+/** Most input between two flushes of a streamed form (a part of a body still being made is flushed whole). */
+const STREAM_STEP_BYTES = 1024 * 1024;
+/** Output handed on at a time by a streamed compressor: a flushed step's output fits in one. */
+const STREAM_CHUNK_BYTES = 256 * 1024;
+
+/**
+ * One body (whole, or still being made) and the compressed forms made of it
+ * so far. A form is made once: streamed to whoever asks while it is made
+ * (flushed at each part of the body, so the client reads as the service
+ * writes), then kept whole for the next client.
+ */
 export class CompressedBodies {
-  private readonly made = new Map<ContentCoding, Promise<Buffer>>();
+  private readonly made = new Map<ContentCoding, GrowingBody>();
+  private readonly source: GrowingBody;
 
   constructor(
-    readonly body: Buffer,
+    body: Buffer | GrowingBody,
     private readonly quality: number = DYNAMIC_QUALITY,
-  ) {}
+  ) {
+    this.source = body instanceof GrowingBody ? body : GrowingBody.of(body);
+  }
 
+  /** The whole form in `coding`. */
   get(coding: ContentCoding): Promise<Buffer> {
+    return this.stream(coding).whole();
+  }
+
+  /** The form in `coding` if it is whole already, else null. */
+  ready(coding: ContentCoding): GrowingBody | null {
+    const form = this.made.get(coding);
+    return form !== undefined && form.done ? form : null;
+  }
+
+  /** The form in `coding`, read as it is made. */
+  stream(coding: ContentCoding): GrowingBody {
     let form = this.made.get(coding);
-    if (form === undefined) {
-      form = compress(this.body, coding, this.quality);
-      // A failure is not kept: the next request tries again.
-      form.catch(() => this.made.delete(coding));
+    if (form === undefined || form.failed) {
+      form = new GrowingBody();
       this.made.set(coding, form);
+      const made = form;
+      // A failure is not kept: the next request tries again.
+      compressInto(this.source, made, coding, this.quality).catch((error: unknown) => {
+        made.fail(error instanceof Error ? error : new Error(String(error)));
+        if (this.made.get(coding) === made) this.made.delete(coding);
+      });
     }
     return form;
   }
 }
 
-function compress(body: Buffer, coding: ContentCoding, quality: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const done = (error: Error | null, result: Buffer): void =>
-      error === null ? resolve(result) : reject(error);
-    if (coding === 'br') {
-      brotliCompress(
-        body,
-        {
+async function compressInto(
+  source: GrowingBody,
+  out: GrowingBody,
+  coding: ContentCoding,
+  quality: number,
+): Promise<void> {
+  const sizeHint = source.done ? source.length : 0;
+  // Every write is flushed as it is compressed, in one step of zlib's thread pool per part.
+  const zip =
+    coding === 'br'
+      ? createBrotliCompress({
+          chunkSize: STREAM_CHUNK_BYTES,
+          flush: constants.BROTLI_OPERATION_FLUSH,
           params: {
             [constants.BROTLI_PARAM_QUALITY]: quality,
-            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
             [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            ...(sizeHint > 0 ? { [constants.BROTLI_PARAM_SIZE_HINT]: sizeHint } : {}),
           },
-        },
-        done,
-      );
-    } else {
-      gzip(body, { level: 6 }, done);
-    }
+        })
+      : createGzip({ level: 6, chunkSize: STREAM_CHUNK_BYTES, flush: constants.Z_SYNC_FLUSH });
+  zip.on('data', (chunk: Buffer) => out.push(chunk));
+  const ended = new Promise<void>((resolve, reject) => {
+    zip.once('end', resolve);
+    zip.once('error', reject);
   });
+  // Not left unhandled when the source fails first.
+  ended.catch(() => undefined);
+  try {
+    for await (const part of source.read()) {
+      for (let start = 0; start < part.length; start += STREAM_STEP_BYTES) {
+        if (!zip.write(part.subarray(start, start + STREAM_STEP_BYTES)))
+          await new Promise<void>((resolve) => zip.once('drain', resolve));
+      }
+    }
+  } catch (error) {
+    zip.destroy();
+    throw error;
+  }
+  zip.end();
+  await ended;
+  out.end();
 }

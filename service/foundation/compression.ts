@@ -50,16 +50,23 @@ export function acceptedCoding(header: string | undefined): ContentCoding | null
   return null;
 }
 
-/** Most input between two flushes of a streamed form (a part of a body still being made is flushed whole). */
-const STREAM_STEP_BYTES = 1024 * 1024;
-/** Output handed on at a time by a streamed compressor: a flushed step's output fits in one. */
+/**
+ * Input before the first flush of a streamed form; each later flush waits for
+ * twice as much, up to the most. A flush sends what is compressed so far, but
+ * each costs brotli some speed: at every 375 KB of a 75 MB body, half as fast.
+ */
+const FIRST_FLUSH_BYTES = 256 * 1024;
+const MOST_FLUSH_BYTES = 4 * 1024 * 1024;
+/** Input given to the compressor at once (it works through it in zlib's thread pool). */
+const WRITE_BYTES = 1024 * 1024;
+/** Output handed on at a time by a streamed compressor. */
 const STREAM_CHUNK_BYTES = 256 * 1024;
 
 /**
  * One body (whole, or still being made) and the compressed forms made of it
  * so far. A form is made once: streamed to whoever asks while it is made
- * (flushed at each part of the body, so the client reads as the service
- * writes), then kept whole for the next client.
+ * (flushed whenever it has caught up with a body still being made, so the
+ * client reads as the service writes), then kept whole for the next client.
  */
 export class CompressedBodies {
   private readonly made = new Map<ContentCoding, GrowingBody>();
@@ -107,19 +114,18 @@ async function compressInto(
   quality: number,
 ): Promise<void> {
   const sizeHint = source.done ? source.length : 0;
-  // Every write is flushed as it is compressed, in one step of zlib's thread pool per part.
   const zip =
     coding === 'br'
       ? createBrotliCompress({
           chunkSize: STREAM_CHUNK_BYTES,
-          flush: constants.BROTLI_OPERATION_FLUSH,
           params: {
             [constants.BROTLI_PARAM_QUALITY]: quality,
             [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
             ...(sizeHint > 0 ? { [constants.BROTLI_PARAM_SIZE_HINT]: sizeHint } : {}),
           },
         })
-      : createGzip({ level: 6, chunkSize: STREAM_CHUNK_BYTES, flush: constants.Z_SYNC_FLUSH });
+      : createGzip({ level: 6, chunkSize: STREAM_CHUNK_BYTES });
+  const flushKind = coding === 'br' ? constants.BROTLI_OPERATION_FLUSH : constants.Z_SYNC_FLUSH;
   zip.on('data', (chunk: Buffer) => out.push(chunk));
   const ended = new Promise<void>((resolve, reject) => {
     zip.once('end', resolve);
@@ -128,10 +134,23 @@ async function compressInto(
   // Not left unhandled when the source fails first.
   ended.catch(() => undefined);
   try {
+    let flushAt = FIRST_FLUSH_BYTES;
+    let unflushed = 0;
+    let taken = 0;
     for await (const part of source.read()) {
-      for (let start = 0; start < part.length; start += STREAM_STEP_BYTES) {
-        if (!zip.write(part.subarray(start, start + STREAM_STEP_BYTES)))
-          await new Promise<void>((resolve) => zip.once('drain', resolve));
+      taken += part.length;
+      for (let start = 0; start < part.length; start += WRITE_BYTES) {
+        const piece = part.subarray(start, start + WRITE_BYTES);
+        if (!zip.write(piece)) await new Promise<void>((resolve) => zip.once('drain', resolve));
+        unflushed += piece.length;
+        // Flushed when enough waits, or when the compressor has caught up with a body still being made
+        // (it has time to spare then, and the client gets all there is).
+        const caughtUp = start + WRITE_BYTES >= part.length && taken === source.length && !source.done;
+        if (unflushed >= flushAt || caughtUp) {
+          await new Promise<void>((resolve) => zip.flush(flushKind, () => resolve()));
+          unflushed = 0;
+          if (!caughtUp) flushAt = Math.min(flushAt * 2, MOST_FLUSH_BYTES);
+        }
       }
     }
   } catch (error) {

@@ -30,7 +30,7 @@ const CATALOG_CARDS = SMOKE ? 600 : 20_000;
 const RUNS = SMOKE ? 1 : Number(process.env.REPLY_BYTES_RUNS ?? '5');
 const ENCODING = process.env.REPLY_BYTES_ENCODING ?? 'br, gzip';
 const COMPARE = process.env.BENCH_COMPARE;
-/** What the app asks for as the collection tab first shows after a sign-in. */
+/** GET /collection and the small reads the app makes beside it around a sign-in. */
 const SIGN_IN_PATHS = [
   '/account/settings',
   '/collection',

@@ -277,8 +277,10 @@ export class CollectionReplies {
     accountId: string,
     ids: string[],
   ): Promise<void> {
+    // Found by their ids: the unary + keeps SQLite off the account's index, which walks all of its
+    // rows (a quarter of a second on 100,000, in one step of the event loop) to find a few.
     const read = view.db.prepare(
-      `${OWNED_ROWS_QUERY} WHERE o.account_id = @account AND o.id IN (SELECT value FROM json_each(@ids))`,
+      `${OWNED_ROWS_QUERY} WHERE +o.account_id = @account AND o.id IN (SELECT value FROM json_each(@ids))`,
     );
     for (let start = 0; start < ids.length; start += SLICE_ROWS) {
       if (start > 0) await yieldToLoop();

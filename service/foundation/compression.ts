@@ -13,6 +13,12 @@ export type ContentCoding = 'br' | 'gzip';
 export const MIN_COMPRESSED_BYTES = 1024;
 /** Brotli quality for replies made per request or per data change: about 13× smaller JSON in tens of ms. */
 export const DYNAMIC_QUALITY = 5;
+/**
+ * Past this size a whole body is compressed at `LARGE_BODY_QUALITY`: a 75 MB
+ * collection takes about 1.1 s instead of 1.6 s, for 10 % more bytes.
+ */
+export const LARGE_BODY_BYTES = 16 * 1024 * 1024;
+export const LARGE_BODY_QUALITY = 4;
 /** Brotli quality for the app's files, compressed once per file. */
 export const STATIC_QUALITY = 9;
 
@@ -98,7 +104,11 @@ export class CompressedBodies {
       this.made.set(coding, form);
       const made = form;
       // A failure is not kept: the next request tries again.
-      compressInto(this.source, made, coding, this.quality).catch((error: unknown) => {
+      const quality =
+        this.source.done && this.source.length >= LARGE_BODY_BYTES
+          ? Math.min(this.quality, LARGE_BODY_QUALITY)
+          : this.quality;
+      compressInto(this.source, made, coding, quality).catch((error: unknown) => {
         made.fail(error instanceof Error ? error : new Error(String(error)));
         if (this.made.get(coding) === made) this.made.delete(coding);
       });

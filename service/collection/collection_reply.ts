@@ -10,7 +10,9 @@
 // - each row's JSON is kept, so the reply is its rows' bytes put together;
 // - a reply made from nothing (first read, or too many changes at once) is
 //   read in slices from a snapshot of its own (a read-only connection in one
-//   read transaction), giving way to other requests between slices;
+//   read transaction), giving way to other requests between slices, and is
+//   answered as soon as its snapshot is taken: each slice's rows go out (and
+//   into its compressed forms) as they are read;
 // - a read always sees every write that committed before it arrived: it
 //   waits for an update under way and, when that update began earlier,
 //   starts another.

@@ -93,6 +93,7 @@ import {
   PUBLIC_STOREFRONT_HARNESS_ROUTES,
   publicStorefrontRoutes,
 } from './vendor/routes_public_storefronts';
+import type { GrowingBody } from './foundation/growing_body';
 import { ReplyCache } from './foundation/reply_cache';
 import { PoolFullError } from './foundation/worker_pool';
 import { PictureStore } from './catalog/picture_store';
@@ -628,16 +629,40 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Reply): Pr
   const compressible = isCompressible(headers['Content-Type']);
   if (compressible) headers.Vary = 'Accept-Encoding';
   const noBody = req.method === 'HEAD' || status === 204 || status === 304;
-  if (!noBody && compressible && body.length >= MIN_COMPRESSED_BYTES) {
+  // A body still being made, or a large one not compressed yet, is sent as it comes.
+  let streamed: GrowingBody | null = noBody ? null : (reply.growing ?? null);
+  if (!noBody && compressible && (streamed !== null || body.length >= MIN_COMPRESSED_BYTES)) {
     const coding = acceptedCoding(req.headers['accept-encoding']);
     if (coding !== null) {
-      try {
-        body = await (reply.compressed ?? new CompressedBodies(body)).get(coding);
+      const bodies = reply.compressed ?? new CompressedBodies(streamed ?? body);
+      const ready = bodies.ready(coding);
+      if (ready !== null) {
+        body = await ready.whole();
+        streamed = null;
         headers['Content-Encoding'] = coding;
-      } catch {
-        // Sent as it is.
+      } else if (streamed !== null || body.length > WHOLE_WRITE_BYTES) {
+        streamed = bodies.stream(coding);
+        headers['Content-Encoding'] = coding;
+      } else {
+        try {
+          body = await bodies.get(coding);
+          headers['Content-Encoding'] = coding;
+        } catch {
+          // Sent as it is.
+        }
       }
     }
+  }
+  // Joined only for a client that takes it as it is.
+  if (streamed?.done === true && headers['Content-Encoding'] === undefined) {
+    body = await streamed.whole();
+    streamed = null;
+  }
+  if (streamed !== null) {
+    // No length ahead: sent in chunks as the body (or its compressed form) is made.
+    res.writeHead(status, headers);
+    await pipeline(Readable.from(streamed.read()), res);
+    return;
   }
   if (!noBody) headers['Content-Length'] = String(body.length);
   // With "Connection: close" (a refused body), Node closes the socket once the reply is out.

@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stringifyJson } from '../../src/core/foundation/json';
 import { DEMO_ACCOUNT, generateDemoData, normalizeOptions } from '../catalog/demo_catalog';
 import { openDatabase, type Db } from '../foundation/database';
+import { wholeBody } from '../foundation/http_kit';
 import type { DisplayCode } from '../foundation/pricing';
 import { CollectionReplies } from './collection_reply';
 import { collectionSnapshot, type ViewContext } from './collection_views';
@@ -33,7 +34,7 @@ describe('kept collection replies', () => {
     nowMs: Date.UTC(2026, 5, 1),
   });
   const kept = async (currency: DisplayCode = 'USD'): Promise<string> =>
-    (await replies.reply(view(currency), ACCOUNT)).body.toString('utf8');
+    (await wholeBody(await replies.reply(view(currency), ACCOUNT))).toString('utf8');
   const fresh = (currency: DisplayCode = 'USD'): string =>
     stringifyJson(collectionSnapshot(view(currency), ACCOUNT));
 
@@ -150,16 +151,27 @@ describe('kept collection replies', () => {
     );
     const second = replies.reply(view('GBP'), ACCOUNT);
     await first;
-    const text = (await second).body.toString('utf8');
+    const text = (await wholeBody(await second)).toString('utf8');
     expect(text).toBe(fresh('GBP'));
     expect(text).toContain('"quantity":77');
   });
 
-  it('gives way to other work while it is made from nothing', async () => {
+  it('is answered while it is made from nothing, its body giving way to other work as it grows', async () => {
     const order: string[] = [];
-    const made = replies.reply(view('CAD'), ACCOUNT).then(() => order.push('reply'));
+    const reply = await replies.reply(view('CAD'), ACCOUNT);
+    expect(reply.growing?.done).toBe(false);
+    const made = wholeBody(reply).then((body) => {
+      order.push('body');
+      return body.toString('utf8');
+    });
     setImmediate(() => order.push('other work'));
-    await made;
-    expect(order).toEqual(['other work', 'reply']);
+    const parts: Buffer[] = [];
+    for await (const part of reply.growing!.read()) parts.push(part);
+    expect(await made).toBe(fresh('CAD'));
+    expect(Buffer.concat(parts).toString('utf8')).toBe(fresh('CAD'));
+    expect(parts.length).toBeGreaterThan(1);
+    expect(order).toEqual(['other work', 'body']);
+    // Once whole, the next read is the kept reply as it is.
+    expect(await replies.reply(view('CAD'), ACCOUNT)).toBe(reply);
   });
 });

@@ -10,7 +10,9 @@
 // - each row's JSON is kept, so the reply is its rows' bytes put together;
 // - a reply made from nothing (first read, or too many changes at once) is
 //   read in slices from a snapshot of its own (a read-only connection in one
-//   read transaction), giving way to other requests between slices;
+//   read transaction), giving way to other requests between slices, and is
+//   answered as soon as its snapshot is taken: each slice's rows go out (and
+//   into its compressed forms) as they are read;
 // - a read always sees every write that committed before it arrived: it
 //   waits for an update under way and, when that update began earlier,
 //   starts another.
@@ -21,13 +23,17 @@ import Database from 'better-sqlite3';
 
 import { stringifyJson } from '../../src/core/foundation/json';
 import { CompressedBodies } from '../foundation/compression';
+import { GrowingBody } from '../foundation/growing_body';
 import type { Db } from '../foundation/database';
 import { jsonBytesReply, type Reply } from '../foundation/http_kit';
 import {
+  CARD_COLUMNS,
+  CARD_JOINS,
   collectionSummary,
   ownedCardJson,
   OWNED_ROWS_ORDER,
   OWNED_ROWS_QUERY,
+  type CardRow,
   type OwnedRow,
   type ViewContext,
 } from './collection_views';
@@ -64,6 +70,20 @@ class KeptCollection {
   reply: Reply | null = null;
   updating: Promise<void> | null = null;
   bytes = 0;
+  private waiting: (() => void)[] = [];
+
+  /** Settles when a reply is taken next (one whose body is still being made counts). */
+  replaced(): Promise<void> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  take(reply: Reply, versions: Versions): void {
+    this.reply = reply;
+    this.versions = versions;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve();
+  }
 
   add(row: KeptRow): void {
     this.rows.set(row.id, row);
@@ -117,6 +137,81 @@ function keptRow(view: ViewContext, row: OwnedRow): KeptRow {
   };
 }
 
+/** The columns of an owned row of its own; its card's come from `CARD_COLUMNS`. */
+const OWN_COLUMNS = `o.id AS row_id, o.card_id, o.quantity, o.condition, o.price_variant AS row_variant,
+  o.variant_label, o.acquired_at, o.created_at, o.updated_at`;
+
+/** The row as the join gives it; written out, as spreading the two rows into one is several times slower. */
+function ownedRowOf(card: CardRow, own: OwnedRow): OwnedRow {
+  return {
+    card_id: card.card_id,
+    name: card.name,
+    english_name: card.english_name,
+    collector_number: card.collector_number,
+    rarity: card.rarity,
+    artist: card.artist,
+    language_code: card.language_code,
+    set_id: card.set_id,
+    card_variant: card.card_variant,
+    set_name: card.set_name,
+    english_set_name: card.english_set_name,
+    provider_currency: card.provider_currency,
+    provider_price: card.provider_price,
+    provider_source: card.provider_source,
+    checked_at: card.checked_at,
+    display_price: card.display_price,
+    row_id: own.row_id,
+    quantity: own.quantity,
+    condition: own.condition,
+    row_variant: own.row_variant,
+    variant_label: own.variant_label,
+    acquired_at: own.acquired_at,
+    created_at: own.created_at,
+    updated_at: own.updated_at,
+  };
+}
+
+/**
+ * Every owned row of the account in the reply's order, as `OWNED_ROWS_QUERY`
+ * gives them, read as two plain scans: the account's cards (each once, however
+ * many rows hold it) into a map, then its rows. Joined row by row, a large
+ * collection costs several lookups a row and is about three times slower.
+ * Yields null for each card read, so a caller counting slices counts those too;
+ * a row whose card is gone is left out, as the join leaves it.
+ */
+function* snapshotRows(db: Db, view: ViewContext, accountId: string): Generator<OwnedRow | null> {
+  const params = { account: accountId, currency: view.currency };
+  const cards = new Map<string, CardRow>();
+  for (const card of db
+    .prepare(
+      // Walked along the account's (account, card) index, so the first card comes at once.
+      `SELECT ${CARD_COLUMNS}
+       FROM (SELECT DISTINCT card_id FROM owned_cards WHERE account_id = @account) AS owned
+       CROSS JOIN cards c ON c.id = owned.card_id ${CARD_JOINS}`,
+    )
+    .iterate(params) as Iterable<CardRow>) {
+    cards.set(card.card_id, card);
+    yield null;
+  }
+  for (const own of db
+    .prepare(`SELECT ${OWN_COLUMNS} FROM owned_cards o WHERE o.account_id = @account ${OWNED_ROWS_ORDER}`)
+    .iterate(params) as Iterable<OwnedRow>) {
+    const card = cards.get(own.card_id);
+    yield card === undefined ? null : ownedRowOf(card, own);
+  }
+}
+
+/** The end of the reply: the summary of the rows, in their order. */
+function replyTail(kept: KeptCollection, view: ViewContext): Buffer {
+  const summaryRows = kept.order.map((row) => ({
+    card_id: row.cardId,
+    quantity: row.quantity,
+    display_price: row.displayPrice,
+  }));
+  const summary = collectionSummary(summaryRows, view.currency);
+  return Buffer.from(`],"summary":${stringifyJson(summary)}}`, 'utf8');
+}
+
 const HEAD = Buffer.from('{"cards":[', 'utf8');
 const COMMA = Buffer.from(',', 'utf8');
 
@@ -134,10 +229,12 @@ export class CollectionReplies {
     this.kept.set(key, kept);
     const wanted = versionsOf(view.db, accountId);
     while (kept.reply === null || !covers(kept.versions, wanted)) {
+      const replaced = kept.replaced();
       kept.updating ??= this.update(kept, view, accountId).finally(() => {
         kept.updating = null;
       });
-      await kept.updating;
+      // A reply made from nothing is taken as soon as its snapshot is: its body follows as it is read.
+      await Promise.race([kept.updating, replaced]);
     }
     return kept.reply;
   }
@@ -169,12 +266,10 @@ export class CollectionReplies {
         kept.reply = null;
         throw error;
       }
-      kept.versions = now;
+      this.assemble(kept, view, now);
     } else {
       kept.versions = now;
-      if (kept.reply !== null) return;
     }
-    this.assemble(kept, view);
   }
 
   /** Reads the rows `ids` again (in slices): a row no longer there is gone. */
@@ -184,8 +279,10 @@ export class CollectionReplies {
     accountId: string,
     ids: string[],
   ): Promise<void> {
+    // Found by their ids: the unary + keeps SQLite off the account's index, which walks all of its
+    // rows (a quarter of a second on 100,000, in one step of the event loop) to find a few.
     const read = view.db.prepare(
-      `${OWNED_ROWS_QUERY} WHERE o.account_id = @account AND o.id IN (SELECT value FROM json_each(@ids))`,
+      `${OWNED_ROWS_QUERY} WHERE +o.account_id = @account AND o.id IN (SELECT value FROM json_each(@ids))`,
     );
     for (let start = 0; start < ids.length; start += SLICE_ROWS) {
       if (start > 0) await yieldToLoop();
@@ -217,52 +314,75 @@ export class CollectionReplies {
 
   /**
    * Reads every row again from a snapshot of its own, in slices, and takes the
-   * snapshot's versions; writes committed meanwhile are patched in after.
+   * snapshot's versions; writes committed meanwhile are patched in after. The
+   * reply is taken as soon as the snapshot is, and its body sent as its rows
+   * are read.
    */
   private async rebuild(kept: KeptCollection, view: ViewContext, accountId: string): Promise<void> {
-    const fresh = new KeptCollection();
-    const params = { account: accountId, currency: view.currency };
-    const sql = `${OWNED_ROWS_QUERY} WHERE o.account_id = @account ${OWNED_ROWS_ORDER}`;
-    if (view.db.memory) {
-      // A database in memory has no second connection: read in one go.
-      fresh.versions = versionsOf(view.db, accountId);
-      for (const row of view.db.prepare(sql).iterate(params) as Iterable<OwnedRow>)
-        fresh.add(keptRow(view, row));
-    } else {
-      const reader = new Database(view.db.name, { readonly: true, fileMustExist: true, timeout: 0 });
+    // A database in memory has no second connection: read in one go.
+    const inMemory = view.db.memory;
+    const reader = inMemory
+      ? view.db
+      : new Database(view.db.name, { readonly: true, fileMustExist: true, timeout: 0 });
+    try {
+      if (!inMemory) reader.exec('BEGIN');
+      const fresh = new KeptCollection();
+      fresh.versions = versionsOf(reader, accountId);
+      const body = new GrowingBody();
+      const reply: Reply = {
+        ...jsonBytesReply(200, Buffer.alloc(0)),
+        growing: body,
+        compressed: new CompressedBodies(body),
+      };
+      kept.take(reply, fresh.versions);
       try {
-        reader.exec('BEGIN');
-        fresh.versions = versionsOf(reader, accountId);
+        let slice: Buffer[] = [HEAD];
         let count = 0;
-        for (const row of reader.prepare(sql).iterate(params) as Iterable<OwnedRow>) {
-          fresh.add(keptRow(view, row));
-          if (++count % SLICE_ROWS === 0) await yieldToLoop();
+        for (const row of snapshotRows(reader, view, accountId)) {
+          if (row !== null) {
+            const made = keptRow(view, row);
+            if (fresh.rows.size > 0) slice.push(COMMA);
+            fresh.add(made);
+            slice.push(made.json);
+          }
+          if (++count % SLICE_ROWS === 0 && !inMemory) {
+            if (slice.length > 0) body.push(Buffer.concat(slice));
+            slice = [];
+            await yieldToLoop();
+          }
         }
-        reader.exec('COMMIT');
-      } finally {
-        reader.close();
+        // Read in the reply's order already.
+        fresh.order = [...fresh.rows.values()];
+        slice.push(replyTail(fresh, view));
+        body.push(Buffer.concat(slice));
+        body.end();
+      } catch (error) {
+        body.fail(error instanceof Error ? error : new Error(String(error)));
+        // The next read makes it again.
+        if (kept.reply === reply) kept.reply = null;
+        throw error;
       }
+      if (!inMemory) reader.exec('COMMIT');
+      kept.rows = fresh.rows;
+      kept.byCard = fresh.byCard;
+      kept.order = fresh.order;
+      kept.bytes = Math.ceil(body.length * KEPT_SHARE);
+      this.trim();
+    } finally {
+      if (!inMemory) reader.close();
     }
-    kept.versions = fresh.versions;
-    kept.rows = fresh.rows;
-    kept.byCard = fresh.byCard;
-    // Read in the reply's order already.
-    kept.order = [...fresh.rows.values()];
-    kept.reply = null;
   }
 
   /** Puts the reply together from the kept rows, with its summary, and keeps within the budget. */
-  private assemble(kept: KeptCollection, view: ViewContext): void {
+  private assemble(kept: KeptCollection, view: ViewContext, versions: Versions): void {
     const parts: Buffer[] = [HEAD];
-    const summaryRows = kept.order.map((row) => {
+    for (const row of kept.order) {
       if (parts.length > 1) parts.push(COMMA);
       parts.push(row.json);
-      return { card_id: row.cardId, quantity: row.quantity, display_price: row.displayPrice };
-    });
-    const summary = collectionSummary(summaryRows, view.currency);
-    parts.push(Buffer.from(`],"summary":${stringifyJson(summary)}}`, 'utf8'));
+    }
+    parts.push(replyTail(kept, view));
     const body = Buffer.concat(parts);
-    kept.reply = { ...jsonBytesReply(200, body), compressed: new CompressedBodies(body) };
+    kept.take({ ...jsonBytesReply(200, body), compressed: new CompressedBodies(body) }, versions);
     kept.bytes = Math.ceil(body.length * KEPT_SHARE);
     this.trim();
   }

@@ -3,7 +3,9 @@
 // zlib's thread pool, off the event loop, and a `CompressedBodies` keeps
 // each form it made, so a cached reply is compressed once for every client.
 
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { constants, createBrotliCompress, createGzip } from 'node:zlib';
+
+import { GrowingBody } from './growing_body';
 
 export type ContentCoding = 'br' | 'gzip';
 
@@ -11,6 +13,12 @@ export type ContentCoding = 'br' | 'gzip';
 export const MIN_COMPRESSED_BYTES = 1024;
 /** Brotli quality for replies made per request or per data change: about 13× smaller JSON in tens of ms. */
 export const DYNAMIC_QUALITY = 5;
+/**
+ * Past this size a whole body is compressed at `LARGE_BODY_QUALITY`: a 75 MB
+ * collection takes about 1.1 s instead of 1.6 s, for 10 % more bytes.
+ */
+export const LARGE_BODY_BYTES = 16 * 1024 * 1024;
+export const LARGE_BODY_QUALITY = 4;
 /** Brotli quality for the app's files, compressed once per file. */
 export const STATIC_QUALITY = 9;
 
@@ -48,45 +56,118 @@ export function acceptedCoding(header: string | undefined): ContentCoding | null
   return null;
 }
 
-/** One body and the compressed forms made of it so far. */
+/**
+ * Input before the first flush of a streamed form; each later flush waits for
+ * twice as much, up to the most. A flush sends what is compressed so far, but
+ * each costs brotli some speed: at every 375 KB of a 75 MB body, half as fast.
+ */
+const FIRST_FLUSH_BYTES = 256 * 1024;
+const MOST_FLUSH_BYTES = 4 * 1024 * 1024;
+/** Input given to the compressor at once (it works through it in zlib's thread pool). */
+const WRITE_BYTES = 1024 * 1024;
+/** Output handed on at a time by a streamed compressor. */
+const STREAM_CHUNK_BYTES = 256 * 1024;
+
+/**
+ * One body (whole, or still being made) and the compressed forms made of it
+ * so far. A form is made once: streamed to whoever asks while it is made
+ * (flushed whenever it has caught up with a body still being made, so the
+ * client reads as the service writes), then kept whole for the next client.
+ */
 export class CompressedBodies {
-  private readonly made = new Map<ContentCoding, Promise<Buffer>>();
+  private readonly made = new Map<ContentCoding, GrowingBody>();
+  private readonly source: GrowingBody;
 
   constructor(
-    readonly body: Buffer,
+    body: Buffer | GrowingBody,
     private readonly quality: number = DYNAMIC_QUALITY,
-  ) {}
+  ) {
+    this.source = body instanceof GrowingBody ? body : GrowingBody.of(body);
+  }
 
+  /** The whole form in `coding`. */
   get(coding: ContentCoding): Promise<Buffer> {
+    return this.stream(coding).whole();
+  }
+
+  /** The form in `coding` if it is whole already, else null. */
+  ready(coding: ContentCoding): GrowingBody | null {
+    const form = this.made.get(coding);
+    return form !== undefined && form.done ? form : null;
+  }
+
+  /** The form in `coding`, read as it is made. */
+  stream(coding: ContentCoding): GrowingBody {
     let form = this.made.get(coding);
-    if (form === undefined) {
-      form = compress(this.body, coding, this.quality);
-      // A failure is not kept: the next request tries again.
-      form.catch(() => this.made.delete(coding));
+    if (form === undefined || form.failed) {
+      form = new GrowingBody();
       this.made.set(coding, form);
+      const made = form;
+      // A failure is not kept: the next request tries again.
+      const quality =
+        this.source.done && this.source.length >= LARGE_BODY_BYTES
+          ? Math.min(this.quality, LARGE_BODY_QUALITY)
+          : this.quality;
+      compressInto(this.source, made, coding, quality).catch((error: unknown) => {
+        made.fail(error instanceof Error ? error : new Error(String(error)));
+        if (this.made.get(coding) === made) this.made.delete(coding);
+      });
     }
     return form;
   }
 }
 
-function compress(body: Buffer, coding: ContentCoding, quality: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const done = (error: Error | null, result: Buffer): void =>
-      error === null ? resolve(result) : reject(error);
-    if (coding === 'br') {
-      brotliCompress(
-        body,
-        {
+async function compressInto(
+  source: GrowingBody,
+  out: GrowingBody,
+  coding: ContentCoding,
+  quality: number,
+): Promise<void> {
+  const sizeHint = source.done ? source.length : 0;
+  const zip =
+    coding === 'br'
+      ? createBrotliCompress({
+          chunkSize: STREAM_CHUNK_BYTES,
           params: {
             [constants.BROTLI_PARAM_QUALITY]: quality,
-            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
             [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            ...(sizeHint > 0 ? { [constants.BROTLI_PARAM_SIZE_HINT]: sizeHint } : {}),
           },
-        },
-        done,
-      );
-    } else {
-      gzip(body, { level: 6 }, done);
-    }
+        })
+      : createGzip({ level: 6, chunkSize: STREAM_CHUNK_BYTES });
+  const flushKind = coding === 'br' ? constants.BROTLI_OPERATION_FLUSH : constants.Z_SYNC_FLUSH;
+  zip.on('data', (chunk: Buffer) => out.push(chunk));
+  const ended = new Promise<void>((resolve, reject) => {
+    zip.once('end', resolve);
+    zip.once('error', reject);
   });
+  // Not left unhandled when the source fails first.
+  ended.catch(() => undefined);
+  try {
+    let flushAt = FIRST_FLUSH_BYTES;
+    let unflushed = 0;
+    let taken = 0;
+    for await (const part of source.read()) {
+      taken += part.length;
+      for (let start = 0; start < part.length; start += WRITE_BYTES) {
+        const piece = part.subarray(start, start + WRITE_BYTES);
+        if (!zip.write(piece)) await new Promise<void>((resolve) => zip.once('drain', resolve));
+        unflushed += piece.length;
+        // Flushed when enough waits, or when the compressor has caught up with a body still being made
+        // (it has time to spare then, and the client gets all there is).
+        const caughtUp = start + WRITE_BYTES >= part.length && taken === source.length && !source.done;
+        if (unflushed >= flushAt || caughtUp) {
+          await new Promise<void>((resolve) => zip.flush(flushKind, () => resolve()));
+          unflushed = 0;
+          if (!caughtUp) flushAt = Math.min(flushAt * 2, MOST_FLUSH_BYTES);
+        }
+      }
+    }
+  } catch (error) {
+    zip.destroy();
+    throw error;
+  }
+  zip.end();
+  await ended;
+  out.end();
 }

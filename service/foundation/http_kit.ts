@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { CompressedBodies } from './compression';
+import type { GrowingBody } from './growing_body';
 import { profilePlainText } from '../../src/core/account/profile_text';
 import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../src/core/foundation/json';
 
@@ -15,6 +16,11 @@ export interface Reply {
   body: Buffer;
   /** The compressed forms of `body`, kept with a cached reply so they are made once. */
   compressed?: CompressedBodies;
+  /**
+   * The body while it is still being made (then `body` is empty until it is
+   * whole): sent as it grows, its compressed forms too.
+   */
+  growing?: GrowingBody;
   /**
    * A reply that goes on after its head (an event stream): it writes to the
    * response itself, uncompressed, until it ends it or the client goes.
@@ -63,6 +69,11 @@ export function errorReply(
   headers: Record<string, string> = {},
 ): Reply {
   return jsonReply(status, { error: code, message }, headers);
+}
+
+/** The reply's whole body, once a body still being made has ended. */
+export async function wholeBody(reply: Reply): Promise<Buffer> {
+  return reply.growing === undefined ? reply.body : reply.growing.whole();
 }
 
 export function replyForError(error: HttpError): Reply {

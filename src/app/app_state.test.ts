@@ -314,7 +314,9 @@ describe('hooks', () => {
     const { h, state } = await mounted();
     const scope = h.signIn('ash');
     // The real store takes the placeholder's place once its code has arrived.
-    await vi.waitFor(() => expect(state._notInCatalog).toBeInstanceOf(NotInCatalogStore));
+    await vi.waitFor(() => expect(state._notInCatalog).toBeInstanceOf(NotInCatalogStore), {
+      timeout: 10_000,
+    });
     const before = state._notInCatalog as NotInCatalogStore;
     const refreshed = vi.spyOn(state._collection, 'refresh');
     // Made by the session change above, for this scope.

@@ -22,6 +22,7 @@ import type { SealedCollectionStore } from '../core/collection/sealed_collection
 import type { SymbolLoader } from '../design/native_visuals';
 import type { TsTab } from '../design/tab_bar';
 import type { AppLifecycleState } from '../ui/lifecycle';
+import { LazyModule } from '../ui/lazy_module';
 import { addFromSearch, catalogOwnedQuantity } from './flows/additions';
 import { loadOnboardingGate } from './flows/account_stores';
 import { configurePublicIngress, disposePublicIngress, openPublicVendor } from './flows/links';
@@ -121,10 +122,21 @@ export { ACCOUNT_SETTINGS_ROUTE, onboardingFailureMessage } from './flows/accoun
 const scannerFlows = () => import('./flows/scanner');
 /** The vendor pickers and their screens load on first use. */
 const vendorPickers = () => import('./flows/vendor_pickers');
-/** The sealed flows with their stores and screens, loaded with the first of them. */
-const sealedFlows = () => import('./flows/sealed_product_flow');
-/** The catalog card flow, its store and its sheet load on the first opening. */
-const catalogCardFlow = () => import('./flows/catalog_card_flow');
+/**
+ * The flows of the card and sealed product sheets, loaded with the first of
+ * them (or ahead of it while the device is idle) and kept, so that a later
+ * opening does not wait on `import()` again.
+ */
+export const sheetFlowCode = {
+  /** The owned card flow with its store. */
+  ownedCard: new LazyModule(() => import('./flows/owned_card_flow')),
+  /** The sealed flows with their stores and screens. */
+  sealed: new LazyModule(() => import('./flows/sealed_product_flow')),
+  /** The catalog card flow with its store. */
+  catalogCard: new LazyModule(() => import('./flows/catalog_card_flow')),
+} as const;
+const sealedFlows = () => sheetFlowCode.sealed.load();
+const catalogCardFlow = () => sheetFlowCode.catalogCard.load();
 /** The catalog's screens (search tab, artists tab, artist pages): one chunk, loaded on first use. */
 export const loadCatalogScreens = (): Promise<typeof import('./catalog_screens')> =>
   Promise.all([import('./catalog_screens'), loadSearchModule()]).then(([screens]) => screens);
@@ -421,10 +433,7 @@ export class _TessarkAppState extends ShellState {
   /** Opens an owned row in its detail sheet; completes once the sheet has closed. */
   async _openOwnedCard(row: CardSummary, scope: AccountRequestScope): Promise<void> {
     // The flow, its stores and its sheet load on the first opening.
-    const [{ openOwnedCard }] = await Promise.all([
-      import('./flows/owned_card_flow'),
-      watchlistStoresReady(this),
-    ]);
+    const [{ openOwnedCard }] = await Promise.all([sheetFlowCode.ownedCard.load(), watchlistStoresReady(this)]);
     await openOwnedCard(this, row, scope);
   }
 

@@ -4,7 +4,7 @@
 // card's price tools when there is one) and the provider price actions.
 // `prefix` keys the panel's parts for the sheet that draws it.
 import { ChartLine, Hash, Layers, Palette, Sparkles, ZoomIn } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import type { CardQuote, CardSummary } from '../../core/foundation/models';
 import { pressReset } from '../../design/base_styles';
 import { CardPriceChart, type CardPriceChartProps } from '../../design/card_price_chart';
@@ -17,6 +17,7 @@ import { useNavigator } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CardArtwork, CardPreferenceBorders } from './card_artwork';
 import { showCardArtwork } from './card_artwork_viewer';
+import { DrawnInTurn } from './card_detail_frame';
 import { CardDetailMetadataLink, type CardDetailFeatures } from './card_detail_features';
 import { isPresent } from './owned_card_sections';
 
@@ -208,18 +209,26 @@ export function CardDetailHero({
 }
 
 export interface CardDetailTopProps extends CardDetailHeroProps {
-  /** How many parts are drawn so far: the hero, then the chart, then the features' sections. */
-  drawn: number;
   chart: CardPriceChartProps;
+  /** The sheet's own parts after the features' sections, each keyed, drawn a frame each after them. */
+  later: readonly ReactNode[];
 }
 
-/** The hero, the price chart and the features' sections: the parts both card sheets open with. */
-export function CardDetailTop({ drawn, chart, ...hero }: CardDetailTopProps): ReactNode {
+/**
+ * The hero at once, then a frame each the price chart, the features'
+ * sections and the sheet's `later` parts: the parts both card sheets open with.
+ */
+export function CardDetailTop({ chart, later, ...hero }: CardDetailTopProps): ReactNode {
   return (
     <>
       <CardDetailHero {...hero} />
-      {drawn >= 2 ? <CardPriceChart {...chart} /> : null}
-      {drawn >= 3 ? hero.features.sections(hero.card) : null}
+      <DrawnInTurn
+        parts={[
+          <CardPriceChart key="chart" {...chart} />,
+          <Fragment key="sections">{hero.features.sections(hero.card)}</Fragment>,
+          ...later,
+        ]}
+      />
     </>
   );
 }

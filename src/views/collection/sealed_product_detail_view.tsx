@@ -6,7 +6,7 @@
 // through `onEditQuantity`, one at a time. "Done", a drag or a tap outside
 // closes it; the view disposes its store when it goes (the opener again).
 import { Building2, CirclePlus, Clock, Layers, RefreshCw } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { SealedDetailStore } from '../../core/collection/sealed_detail_store';
 import type { SealedMarket, SealedPrice, SealedProduct } from '../../core/foundation/sealed_models';
 import { MAX_SEALED_QUANTITY, sealedMarkets } from '../../core/foundation/sealed_models';
@@ -16,7 +16,6 @@ import { TsActivityIndicator, TsButton, TsButtonKind, TsCard, TsPanel } from '..
 import { useMeasuredWidth } from '../../design/measure';
 import { TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors, tsTextTint, type TsColor } from '../../design/theme';
-import { useGrowingCount } from '../../ui/growing_count';
 import { useTextScale } from '../../ui/media';
 import type { NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
@@ -27,6 +26,7 @@ import {
   CardDetailScroll,
   CardDetailSheetFrame,
   CardDetailUnavailable,
+  DrawnInTurn,
   useDetailStoreLifecycle,
 } from './card_detail_frame';
 import {
@@ -95,12 +95,10 @@ export function SealedProductDetailView({
 
   // After the first frame, and for every new store: details, history and holdings.
   useDetailStoreLifecycle(store);
-  // The top of the sheet is drawn first, then a frame each: its chart, the opener's sections, the
-  // Collection card.
-  const drawn = useGrowingCount(4, 1, 1);
-
   const historyValue = store.history.value;
   const chartHistory = useMemo(() => historyValue?.toCardPriceHistory() ?? null, [historyValue]);
+  // The same action in every redraw, so that a frame adding a part leaves the chart alone.
+  const retryHistory = useCallback(() => void store.history.refresh(), [store]);
 
   const edit = async (target: number | null): Promise<void> => {
     if (busy.current || !store.isCurrent) return;
@@ -136,29 +134,28 @@ export function SealedProductDetailView({
             <SealedFailure title="Unable to refresh this product" onRetry={() => void store.refresh()} />
           </>
         ) : null}
-        {drawn >= 2 ? (
-          <>
-            <div style={{ height: 18 }} />
-            <CardPriceChart
-              history={chartHistory}
-              isLoading={history.isLoading}
-              error={history.error}
-              onRetry={() => void store.history.refresh()}
-            />
-          </>
-        ) : null}
-        {drawn >= 3 ? (
-          <>
-            <div style={{ height: 18 }} />
-            {sectionsBuilder()}
-          </>
-        ) : null}
-        {drawn >= 4 ? (
-          <>
-            <div style={{ height: 18 }} />
-            <CollectionCard store={store} editing={editing} onEdit={(target) => void edit(target)} />
-          </>
-        ) : null}
+        {/* The top at once, then a frame each: the chart, the opener's sections, the Collection card. */}
+        <DrawnInTurn
+          parts={[
+            <Fragment key="chart">
+              <div style={{ height: 18 }} />
+              <CardPriceChart
+                history={chartHistory}
+                isLoading={history.isLoading}
+                error={history.error}
+                onRetry={retryHistory}
+              />
+            </Fragment>,
+            <Fragment key="sections">
+              <div style={{ height: 18 }} />
+              {sectionsBuilder()}
+            </Fragment>,
+            <Fragment key="collection">
+              <div style={{ height: 18 }} />
+              <CollectionCard store={store} editing={editing} onEdit={(target) => void edit(target)} />
+            </Fragment>,
+          ]}
+        />
       </CardDetailScroll>
     );
   }

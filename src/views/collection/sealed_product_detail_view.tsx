@@ -6,7 +6,7 @@
 // through `onEditQuantity`, one at a time. "Done", a drag or a tap outside
 // closes it; the view disposes its store when it goes (the opener again).
 import { Building2, CirclePlus, Clock, Layers, RefreshCw } from 'lucide-react';
-import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Fragment, memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { SealedDetailStore } from '../../core/collection/sealed_detail_store';
 import type { SealedMarket, SealedPrice, SealedProduct } from '../../core/foundation/sealed_models';
 import { MAX_SEALED_QUANTITY, sealedMarkets } from '../../core/foundation/sealed_models';
@@ -171,7 +171,6 @@ export function SealedProductDetailView({
 // Hero
 
 function Hero({ store, watchButton }: { store: SealedDetailStore; watchButton: ReactNode }): ReactNode {
-  const theme = useTsTheme();
   const scale = useTextScale();
   const [measure, width] = useMeasuredWidth<HTMLDivElement>();
   const product = store.product;
@@ -190,20 +189,7 @@ function Hero({ store, watchButton }: { store: SealedDetailStore; watchButton: R
           gap: 16,
         }}
       >
-        <div
-          data-testid="sealed-detail-artwork"
-          style={{
-            width: 132,
-            height: 172,
-            flexShrink: 0,
-            borderRadius: 12,
-            overflow: 'hidden',
-            backgroundColor: theme.palette.panel.css,
-            display: 'flex',
-          }}
-        >
-          <SealedArtwork product={product} />
-        </div>
+        <HeroArtwork product={product} />
         <div
           style={{
             flex: 1,
@@ -215,21 +201,7 @@ function Hero({ store, watchButton }: { store: SealedDetailStore; watchButton: R
             gap: 10,
           }}
         >
-          <div
-            role="heading"
-            aria-level={2}
-            style={{
-              ...theme.type.heroTitle.copyWith({ fontWeight: 700 }).toCss(scale),
-              fontSize: 23 * scale,
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {product.name}
-          </div>
-          <DetailPill label={sealedExpansionLabel(product)} icon={Layers} tint={TsColors.violet} />
-          {sealedMarkets.map((market) => (
-            <MarketPill key={market} market={market} price={product.prices.get(market) ?? null} />
-          ))}
+          <HeroFacts product={product} />
           {watchButton}
         </div>
       </div>
@@ -247,6 +219,55 @@ function Hero({ store, watchButton }: { store: SealedDetailStore; watchButton: R
     </TsPanel>
   );
 }
+
+/** The product's picture; drawn again only for another product (or refreshed details). */
+const HeroArtwork = memo(function HeroArtwork({ product }: { product: SealedProduct }): ReactNode {
+  const theme = useTsTheme();
+  return (
+    <div
+      data-testid="sealed-detail-artwork"
+      style={{
+        width: 132,
+        height: 172,
+        flexShrink: 0,
+        borderRadius: 12,
+        overflow: 'hidden',
+        backgroundColor: theme.palette.panel.css,
+        display: 'flex',
+      }}
+    >
+      <SealedArtwork product={product} />
+    </div>
+  );
+});
+
+/**
+ * The name, the expansion and the price per market; drawn again only when the
+ * product changes, not with each change of the watchlist the sheet follows.
+ */
+const HeroFacts = memo(function HeroFacts({ product }: { product: SealedProduct }): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  return (
+    <>
+      <div
+        role="heading"
+        aria-level={2}
+        style={{
+          ...theme.type.heroTitle.copyWith({ fontWeight: 700 }).toCss(scale),
+          fontSize: 23 * scale,
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {product.name}
+      </div>
+      <DetailPill label={sealedExpansionLabel(product)} icon={Layers} tint={TsColors.violet} />
+      {sealedMarkets.map((market) => (
+        <MarketPill key={market} market={market} price={product.prices.get(market) ?? null} />
+      ))}
+    </>
+  );
+});
 
 /** A market's current price, or its last observed one; nothing when it has neither. */
 function MarketPill({ market, price }: { market: SealedMarket; price: SealedPrice | null }): ReactNode {

@@ -22,6 +22,7 @@ import type { SealedCollectionStore } from '../core/collection/sealed_collection
 import type { SymbolLoader } from '../design/native_visuals';
 import type { TsTab } from '../design/tab_bar';
 import type { AppLifecycleState } from '../ui/lifecycle';
+import { nextPaint } from '../ui/frame';
 import { LazyModule } from '../ui/lazy_module';
 import { addFromSearch, catalogOwnedQuantity } from './flows/additions';
 import { loadOnboardingGate } from './flows/account_stores';
@@ -125,7 +126,8 @@ const vendorPickers = () => import('./flows/vendor_pickers');
 /**
  * The flows of the card and sealed product sheets, loaded with the first of
  * them (or ahead of it while the device is idle) and kept, so that a later
- * opening does not wait on `import()` again.
+ * opening does not wait on `import()` again. An opening starts once the tap
+ * that asked for it has been painted, so that the tap answers at once.
  */
 export const sheetFlowCode = {
   /** The owned card flow with its store. */
@@ -432,14 +434,18 @@ export class _TessarkAppState extends ShellState {
 
   /** Opens an owned row in its detail sheet; completes once the sheet has closed. */
   async _openOwnedCard(row: CardSummary, scope: AccountRequestScope): Promise<void> {
-    // The flow, its stores and its sheet load on the first opening.
-    const [{ openOwnedCard }] = await Promise.all([sheetFlowCode.ownedCard.load(), watchlistStoresReady(this)]);
+    // The flow, its stores and its sheet load on the first opening; the tap is painted first.
+    const [{ openOwnedCard }] = await Promise.all([
+      sheetFlowCode.ownedCard.load(),
+      watchlistStoresReady(this),
+      nextPaint(),
+    ]);
     await openOwnedCard(this, row, scope);
   }
 
   /** Opens a sealed product in its sheet; completes once the sheet has closed. */
   async _openSealedProduct(product: SealedProduct, scope: AccountRequestScope): Promise<void> {
-    const [flows] = await Promise.all([sealedFlows(), watchlistStoresReady(this)]);
+    const [flows] = await Promise.all([sealedFlows(), watchlistStoresReady(this), nextPaint()]);
     await flows.openSealedProduct(this, product, scope);
   }
 
@@ -486,7 +492,7 @@ export class _TessarkAppState extends ShellState {
     scope: AccountRequestScope,
     options: { fromWatchlist?: boolean } = {},
   ): Promise<void> {
-    const [flows] = await Promise.all([catalogCardFlow(), watchlistStoresReady(this)]);
+    const [flows] = await Promise.all([catalogCardFlow(), watchlistStoresReady(this), nextPaint()]);
     await flows.openCatalogCard(this, card, scope, options);
   }
 

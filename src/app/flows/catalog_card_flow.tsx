@@ -18,6 +18,7 @@ import { LiveContent } from '../../ui/live_content';
 import type { FlowToken, ShellState } from '../shell_state';
 import { addFromSearch, catalogPageInputs } from './additions';
 import { runOpener, type OpenerOutcome } from './detail_openers';
+import { nextTask } from '../../ui/frame';
 import { DetailProviders } from './detail_providers';
 import { catalogCardSheetCode } from './sheet_code';
 
@@ -77,6 +78,8 @@ export function openCatalogCard(
       // The sheet's reads start with the tap, not once its first frame is drawn; the sheet joins them.
       void store.open();
       void watchlist.refreshMembership();
+      // The sheet is drawn in a task after the one that starts them, each well under a long task.
+      await nextTask();
       // The sheet, its sections and the status panel load on first use and are kept.
       const { showCatalogCardDetailSheet, cardFeatures, AdditionStatus } = await catalogCardSheetCode.load();
       const current = currentFor(store);

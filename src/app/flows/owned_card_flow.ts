@@ -15,6 +15,7 @@ import type { CardSummary } from '../../core/foundation/models';
 import type { AccountRequestScope } from '../../core/foundation/session';
 import type { CardFeaturesShell } from './card_features';
 import { runOpener, type FlowToken, type OpenerHost, type OpenerOutcome } from './detail_openers';
+import { nextTask } from '../../ui/frame';
 import { DetailProviders } from './detail_providers';
 import { ownedCardSheetCode } from './sheet_code';
 
@@ -79,6 +80,8 @@ export function openOwnedCard(
       // The sheet's reads start with the tap, not once its first frame is drawn; the sheet joins them.
       void store.open();
       void watchlist.refreshMembership();
+      // The sheet is drawn in a task after the one that starts them, each well under a long task.
+      await nextTask();
       // The sheet and its sections load on first use and are kept.
       const { showOwnedCardDetailSheet, cardFeatures } = await ownedCardSheetCode.load();
       if (!shell.mounted || navigator.isDisposed || !store.isCurrent) return;

@@ -22,6 +22,8 @@ import type { SealedCollectionStore } from '../core/collection/sealed_collection
 import type { SymbolLoader } from '../design/native_visuals';
 import type { TsTab } from '../design/tab_bar';
 import type { AppLifecycleState } from '../ui/lifecycle';
+import { nextPaint } from '../ui/frame';
+import { LazyModule } from '../ui/lazy_module';
 import { addFromSearch, catalogOwnedQuantity } from './flows/additions';
 import { loadOnboardingGate } from './flows/account_stores';
 import { configurePublicIngress, disposePublicIngress, openPublicVendor } from './flows/links';
@@ -121,10 +123,22 @@ export { ACCOUNT_SETTINGS_ROUTE, onboardingFailureMessage } from './flows/accoun
 const scannerFlows = () => import('./flows/scanner');
 /** The vendor pickers and their screens load on first use. */
 const vendorPickers = () => import('./flows/vendor_pickers');
-/** The sealed flows with their stores and screens, loaded with the first of them. */
-const sealedFlows = () => import('./flows/sealed_product_flow');
-/** The catalog card flow, its store and its sheet load on the first opening. */
-const catalogCardFlow = () => import('./flows/catalog_card_flow');
+/**
+ * The flows of the card and sealed product sheets, loaded with the first of
+ * them (or ahead of it while the device is idle) and kept, so that a later
+ * opening does not wait on `import()` again. An opening starts once the tap
+ * that asked for it has been painted, so that the tap answers at once.
+ */
+export const sheetFlowCode = {
+  /** The owned card flow with its store. */
+  ownedCard: new LazyModule(() => import('./flows/owned_card_flow')),
+  /** The sealed flows with their stores and screens. */
+  sealed: new LazyModule(() => import('./flows/sealed_product_flow')),
+  /** The catalog card flow with its store. */
+  catalogCard: new LazyModule(() => import('./flows/catalog_card_flow')),
+} as const;
+const sealedFlows = () => sheetFlowCode.sealed.load();
+const catalogCardFlow = () => sheetFlowCode.catalogCard.load();
 /** The catalog's screens (search tab, artists tab, artist pages): one chunk, loaded on first use. */
 export const loadCatalogScreens = (): Promise<typeof import('./catalog_screens')> =>
   Promise.all([import('./catalog_screens'), loadSearchModule()]).then(([screens]) => screens);
@@ -420,17 +434,18 @@ export class _TessarkAppState extends ShellState {
 
   /** Opens an owned row in its detail sheet; completes once the sheet has closed. */
   async _openOwnedCard(row: CardSummary, scope: AccountRequestScope): Promise<void> {
-    // The flow, its stores and its sheet load on the first opening.
+    // The flow, its stores and its sheet load on the first opening; the tap is painted first.
     const [{ openOwnedCard }] = await Promise.all([
-      import('./flows/owned_card_flow'),
+      sheetFlowCode.ownedCard.load(),
       watchlistStoresReady(this),
+      nextPaint(),
     ]);
     await openOwnedCard(this, row, scope);
   }
 
   /** Opens a sealed product in its sheet; completes once the sheet has closed. */
   async _openSealedProduct(product: SealedProduct, scope: AccountRequestScope): Promise<void> {
-    const [flows] = await Promise.all([sealedFlows(), watchlistStoresReady(this)]);
+    const [flows] = await Promise.all([sealedFlows(), watchlistStoresReady(this), nextPaint()]);
     await flows.openSealedProduct(this, product, scope);
   }
 
@@ -477,7 +492,7 @@ export class _TessarkAppState extends ShellState {
     scope: AccountRequestScope,
     options: { fromWatchlist?: boolean } = {},
   ): Promise<void> {
-    const [flows] = await Promise.all([catalogCardFlow(), watchlistStoresReady(this)]);
+    const [flows] = await Promise.all([catalogCardFlow(), watchlistStoresReady(this), nextPaint()]);
     await flows.openCatalogCard(this, card, scope, options);
   }
 

@@ -49,6 +49,7 @@ import {
   _TessarkAppState,
   defaultAppEnvironment,
   loadCatalogScreens,
+  sheetFlowCode,
   type TessarkAppEnvironment,
 } from './app_state';
 import { CollectorNavigation } from '../views/collector_navigation';
@@ -81,16 +82,14 @@ const tradeScreen = new LazyModule(() => import('./shell_trade_tab'));
  * tabs. Not the scanner's, which is large and opened with the camera.
  */
 const codeAheadOfUse: readonly (() => Promise<unknown>)[] = [
-  () => import('./flows/owned_card_flow'),
-  () => import('../views/collection/card_detail_view'),
-  () => import('./flows/card_features'),
+  () => sheetFlowCode.ownedCard.load(),
+  () => import('./flows/sheet_code').then((code) => code.ownedCardSheetCode.load()),
   () => catalogScreens.load(),
-  () => import('./flows/sealed_product_flow'),
+  () => sheetFlowCode.sealed.load(),
   () => import('./flows/binders').then((flows) => flows.loadBinderScreens()),
   () => import('./flows/sets').then((flows) => flows.loadSetScreens()),
-  () => import('./flows/catalog_card_flow'),
-  () => import('../views/catalog/catalog_card_detail_view'),
-  () => import('../views/catalog/addition_status'),
+  () => sheetFlowCode.catalogCard.load(),
+  () => import('./flows/sheet_code').then((code) => code.catalogCardSheetCode.load()),
   () => watchlistScreen.load(),
   () => profileScreen.load(),
 ];

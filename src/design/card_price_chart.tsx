@@ -6,7 +6,7 @@
 // inspected point; a history of another card also clears the market and
 // currency the user chose.
 import { ChartLine, ChevronDown, CircleHelp, Hourglass } from 'lucide-react';
-import { useId, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useId, useState, type CSSProperties, type ReactNode } from 'react';
 import { ApiFailure } from '../core/foundation/api_client';
 import type { CardPriceHistory, CardPricePoint } from '../core/foundation/models';
 import { useMedia, useTextScale, useTouchInput } from '../ui/media';
@@ -41,7 +41,16 @@ export interface CardPriceChartProps {
 const accent = TsColors.aqua;
 const mutedText = TsColors.white.withAlpha(0.62);
 
-export function CardPriceChart({ history, isLoading, error, onRetry }: CardPriceChartProps): ReactNode {
+/**
+ * Drawn again only when its props change (or the theme, text size or input
+ * kind): a sheet that adds a part a frame keeps the chart it drew.
+ */
+export const CardPriceChart = memo(function CardPriceChart({
+  history,
+  isLoading,
+  error,
+  onRetry,
+}: CardPriceChartProps): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
   const hints = chartHints(useTouchInput());
@@ -202,7 +211,7 @@ export function CardPriceChart({ history, isLoading, error, onRetry }: CardPrice
       </div>
     </TsCard>
   );
-}
+});
 
 // ---------------------------------------------------------------------------
 // Choices

@@ -263,3 +263,8 @@ export function FrameBridge({ scheduler }: { scheduler?: FrameScheduler }): null
 export function nextPaint(): Promise<void> {
   return new Promise((resolve) => void afterNextPaint(resolve));
 }
+
+/** Resolves in a task of its own, after what the browser has waiting (input, a frame). */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -476,6 +476,33 @@ describe('Dialog', () => {
     expect(home.style.pointerEvents).toBe('');
   });
 
+  it('makes the route below inert in the idle period after the paint, and not once the dialog has gone', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
+    vi.stubGlobal('cancelIdleCallback', (id: number) => void idle.splice(id - 1, 1, () => undefined));
+    try {
+      const { navigator } = setup();
+      const home = layerOf('/');
+      await waitFor(() => expect(idle).toHaveLength(1));
+      // Painted, but the restyle of the route below waits for the browser's idle period.
+      expect(home.hasAttribute('inert')).toBe(false);
+      act(() => idle.shift()!());
+      expect(home.hasAttribute('inert')).toBe(true);
+      act(() => void navigator.pop(false));
+      await waitFor(() => expect(home.hasAttribute('inert')).toBe(false));
+
+      // Closed before the idle period came: the route below is never made inert.
+      act(() => void navigator.push(new DialogRoute({ name: 'again', builder: () => <p>again</p> })));
+      await waitFor(() => expect(idle).toHaveLength(1));
+      act(() => void navigator.pop(false));
+      await nextTimerTurn();
+      act(() => idle.shift()!());
+      expect(home.hasAttribute('inert')).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it.each([
     [undefined, 'completed'],
     [false, 'active'],

@@ -206,8 +206,10 @@ export const RouteLayer = memo(function RouteLayer({ entry, content, register }:
  *   browser restyles nothing inside it until it shows again. While the page
  *   slides in, a shield over the route takes the taps meant for it;
  * - under a sheet or dialog (the route stays in view), once the sheet or
- *   dialog has been painted: it shows at once, and its barrier takes the
- *   taps meanwhile.
+ *   dialog has been painted and the browser is next idle (at most half a
+ *   second later): it shows at once, draws the rest of its content before a
+ *   long restyle of the route below, and its barrier takes the taps and its
+ *   focus the keys meanwhile.
  * A route made current again takes input at once, or, when a sheet or
  * dialog left it, once that frame has been painted. Set on the element
  * itself, so it never waits for a redraw.
@@ -238,8 +240,26 @@ function useInertWhileCovered(
       apply();
       return undefined;
     }
-    return afterNextPaint(apply);
+    if (!inert) return afterNextPaint(apply);
+    let cancelIdle: (() => void) | null = null;
+    const cancelPaint = afterNextPaint(() => {
+      cancelIdle = whenIdle(apply);
+    });
+    return () => {
+      cancelPaint();
+      cancelIdle?.();
+    };
   }, [layer, covered, coveredByModal, offstage]);
+}
+
+/** Calls `task` in the browser's next idle period, within half a second; at once where it has none. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    task();
+    return () => undefined;
+  }
+  const id = requestIdleCallback(task, { timeout: 500 });
+  return () => cancelIdleCallback(id);
 }
 
 /** Over a route that a page is sliding in over: the taps meant for the route meet it instead. */

@@ -18,7 +18,9 @@ import { LiveContent } from '../../ui/live_content';
 import type { FlowToken, ShellState } from '../shell_state';
 import { addFromSearch, catalogPageInputs } from './additions';
 import { runOpener, type OpenerOutcome } from './detail_openers';
+import { nextTask } from '../../ui/frame';
 import { DetailProviders } from './detail_providers';
+import { catalogCardSheetCode } from './sheet_code';
 
 /** The app state with the entry points the catalog card flow forwards to. */
 export type CatalogCardFlowShell = ShellState & {
@@ -76,12 +78,10 @@ export function openCatalogCard(
       // The sheet's reads start with the tap, not once its first frame is drawn; the sheet joins them.
       void store.open();
       void watchlist.refreshMembership();
-      // The sheet, its sections and the status panel load on first use.
-      const [{ showCatalogCardDetailSheet }, { cardFeatures }, { AdditionStatus }] = await Promise.all([
-        import('../../views/catalog/catalog_card_detail_view'),
-        import('./card_features'),
-        import('../../views/catalog/addition_status'),
-      ]);
+      // The sheet is drawn in a task after the one that starts them, each well under a long task.
+      await nextTask();
+      // The sheet, its sections and the status panel load on first use and are kept.
+      const { showCatalogCardDetailSheet, cardFeatures, AdditionStatus } = await catalogCardSheetCode.load();
       const current = currentFor(store);
       if (!current() || navigator.isDisposed) return;
       const editorOpen = (): boolean => shell._quantityEditToken !== null || shell._detailsEditToken !== null;

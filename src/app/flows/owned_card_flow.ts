@@ -15,7 +15,9 @@ import type { CardSummary } from '../../core/foundation/models';
 import type { AccountRequestScope } from '../../core/foundation/session';
 import type { CardFeaturesShell } from './card_features';
 import { runOpener, type FlowToken, type OpenerHost, type OpenerOutcome } from './detail_openers';
+import { nextTask } from '../../ui/frame';
 import { DetailProviders } from './detail_providers';
+import { ownedCardSheetCode } from './sheet_code';
 
 /** The app state as the owned card flow uses it, under the state's own member names. */
 export interface OwnedCardFlowShell extends OpenerHost, CardFeaturesShell {
@@ -78,11 +80,10 @@ export function openOwnedCard(
       // The sheet's reads start with the tap, not once its first frame is drawn; the sheet joins them.
       void store.open();
       void watchlist.refreshMembership();
-      // The sheet and its sections load on first use.
-      const [{ showOwnedCardDetailSheet }, { cardFeatures }] = await Promise.all([
-        import('../../views/collection/card_detail_view'),
-        import('./card_features'),
-      ]);
+      // The sheet is drawn in a task after the one that starts them, each well under a long task.
+      await nextTask();
+      // The sheet and its sections load on first use and are kept.
+      const { showOwnedCardDetailSheet, cardFeatures } = await ownedCardSheetCode.load();
       if (!shell.mounted || navigator.isDisposed || !store.isCurrent) return;
       const features = cardFeatures(shell, watchlist, scope, providers);
       await showOwnedCardDetailSheet(navigator, {

@@ -14,6 +14,7 @@ import { SealedDetailStore } from '../../core/collection/sealed_detail_store';
 import type { SealedProduct } from '../../core/foundation/sealed_models';
 import type { AccountRequestScope } from '../../core/foundation/session';
 import { TsBackgroundStyle } from '../../design/background';
+import { nextTask } from '../../ui/frame';
 import { MergedChangeSignal } from '../merged_changes';
 import { runOpener, type FlowToken, type OpenerHost, type OpenerOutcome } from './detail_openers';
 import { DetailProviders } from './detail_providers';
@@ -84,6 +85,9 @@ export function openSealedProduct(
     openStore: { field: '_openSealedDetail', store: (flow) => flow.store },
     show: async (navigator, { store, providers, current }) => {
       void watchlist.refreshMembership();
+      // The sheet is drawn in a task after the one that starts the flow, each well under a long task.
+      await nextTask();
+      if (!current() || navigator.isDisposed) return;
       await showSealedProductDetailSheet(navigator, {
         changes: new MergedChangeSignal([watchlist, providers]),
         onEditQuantity: async (shown, target) => {

@@ -9,7 +9,7 @@
 // An addition's changes redraw the Collection card only.
 // "Done" closes the sheet in every state, also once the session has changed.
 import { Layers, Minus, Pencil, Plus, Trash2 } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { Fragment, useCallback, type ReactNode } from 'react';
 import type { CatalogCardDetailStore } from '../../core/catalog/catalog_card_detail_store';
 import type { CardSummary } from '../../core/foundation/models';
 import {
@@ -20,7 +20,6 @@ import {
   TsLinearProgress,
 } from '../../design/components';
 import { TsColor, TsColors } from '../../design/theme';
-import { useGrowingCount } from '../../ui/growing_count';
 import { useMedia } from '../../ui/media';
 import type { NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
@@ -82,9 +81,8 @@ export function CatalogCardDetailView(props: CatalogCardDetailSheetOptions): Rea
   const { store, features } = props;
   useRedrawOn(store, features.changes);
   useDetailStoreLifecycle(store);
-  // The top of the sheet is drawn first, then a frame each: its chart, the features' sections,
-  // the Collection card and the card's facts.
-  const drawn = useGrowingCount(4, 1, 1);
+  // The same action in every redraw, so that a frame adding a part leaves the chart alone.
+  const retryHistory = useCallback(() => void store.retryHistory(), [store]);
   const title = features.showsCollection ? 'Card Details' : 'Followed Card';
 
   let body: ReactNode;
@@ -113,25 +111,25 @@ export function CatalogCardDetailView(props: CatalogCardDetailSheetOptions): Rea
           liveQuote={matchingQuote(features.quoteFor(card), card)}
           prefix="catalog-detail"
           showsSubtitle={false}
-          drawn={drawn}
           chart={{
             history: history.value,
             isLoading: history.isLoading,
             error: history.error,
-            onRetry: () => void store.retryHistory(),
+            onRetry: retryHistory,
           }}
+          // After the chart and the features' sections: the Collection card and the card's facts.
+          later={[
+            <Fragment key="collection">
+              {features.showsCollection ? (
+                <>
+                  {props.additionStatus()}
+                  <CollectionCard {...props} card={card} />
+                </>
+              ) : null}
+              <CardDetailsCard card={card} owned={false} />
+            </Fragment>,
+          ]}
         />
-        {drawn >= 4 ? (
-          <>
-            {features.showsCollection ? (
-              <>
-                {props.additionStatus()}
-                <CollectionCard {...props} card={card} />
-              </>
-            ) : null}
-            <CardDetailsCard card={card} owned={false} />
-          </>
-        ) : null}
       </CardDetailScroll>
     );
   }

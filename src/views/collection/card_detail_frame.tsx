@@ -4,6 +4,7 @@
 // message that replaces the card when it cannot be shown, and the rule that
 // the screen lets go of its store when it goes away.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useGrowingCount } from '../../ui/growing_count';
 import type { CardQuote, CardSummary } from '../../core/foundation/models';
 import { pressReset } from '../../design/base_styles';
 import { TsBackground, TsBackgroundStyle } from '../../design/background';
@@ -240,4 +241,17 @@ export function CardDetailScroll({
       </div>
     </PullToRefresh>
   );
+}
+
+/**
+ * The parts of a sheet below its top, one more after each paint from the
+ * frame after the top's. Each part is an element of the sheet's own render
+ * (keyed), so a frame that adds one leaves the parts drawn before alone (the
+ * same elements, which React does not render again) and never draws the top
+ * again; a redraw of the sheet itself draws them all as before. A null part
+ * takes its turn too, so the parts keep their frames whatever is left out.
+ */
+export function DrawnInTurn({ parts }: { parts: readonly ReactNode[] }): ReactNode {
+  const drawn = useGrowingCount(parts.length, 0, 1);
+  return parts.slice(0, drawn);
 }

@@ -4,7 +4,7 @@
 // card's price tools when there is one) and the provider price actions.
 // `prefix` keys the panel's parts for the sheet that draws it.
 import { ChartLine, Hash, Layers, Palette, Sparkles, ZoomIn } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { Fragment, memo, type ReactNode } from 'react';
 import type { CardQuote, CardSummary } from '../../core/foundation/models';
 import { pressReset } from '../../design/base_styles';
 import { CardPriceChart, type CardPriceChartProps } from '../../design/card_price_chart';
@@ -17,6 +17,7 @@ import { useNavigator } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CardArtwork, CardPreferenceBorders } from './card_artwork';
 import { showCardArtwork } from './card_artwork_viewer';
+import { DrawnInTurn } from './card_detail_frame';
 import { CardDetailMetadataLink, type CardDetailFeatures } from './card_detail_features';
 import { isPresent } from './owned_card_sections';
 
@@ -39,19 +40,42 @@ export interface CardDetailHeroProps {
 }
 
 /** The top panel: artwork, name and metadata links, the artist, the market price and the price actions. */
-export function CardDetailHero({
+export function CardDetailHero(props: CardDetailHeroProps): ReactNode {
+  const { card, features } = props;
+  const scale = useMedia().textScaleFactor;
+  const [measure, width] = useMeasuredWidth<HTMLDivElement>();
+  const stacked = (width > 0 && width < 300) || 17 * scale > 25.5;
+  return (
+    <div ref={measure} style={{ position: 'relative' }}>
+      <TsPanel insets={18} radius={18} testId={`${props.prefix}-hero`}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
+          <CardDetailHeroFacts {...props} stacked={stacked} />
+          {features.priceActions(card)}
+        </div>
+      </TsPanel>
+      <div style={{ position: 'absolute', top: 6, right: 6 }}>{features.watchButton(card)}</div>
+    </div>
+  );
+}
+
+/**
+ * The hero's own facts: artwork, names and links, the artist and the market
+ * price. Drawn again only when the card, its quote or the layout change, not
+ * with every change of the watchlist or the price tools that the price
+ * actions and the watch button follow.
+ */
+const CardDetailHeroFacts = memo(function CardDetailHeroFacts({
   card,
   store,
   features,
   liveQuote,
   prefix,
   showsSubtitle,
-}: CardDetailHeroProps): ReactNode {
+  stacked,
+}: CardDetailHeroProps & { stacked: boolean }): ReactNode {
   const theme = useTsTheme();
   const scale = useMedia().textScaleFactor;
   const navigator = useNavigator();
-  const [measure, width] = useMeasuredWidth<HTMLDivElement>();
-  const stacked = (width > 0 && width < 300) || 17 * scale > 25.5;
   const imageUrl = [card.imageLargeUrl, card.imageUrl].find(isPresent)?.trim() ?? null;
   /** Runs a link's action with the shown card, while the store is current. */
   const withCard = (action: (shown: CardSummary) => void) => (): void => {
@@ -127,99 +151,95 @@ export function CardDetailHero({
     );
 
   return (
-    <div ref={measure} style={{ position: 'relative' }}>
-      <TsPanel insets={18} radius={18} testId={`${prefix}-hero`}>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
-          <div
-            data-layout={stacked ? 'stacked' : 'row'}
-            style={{ display: 'flex', flexDirection: stacked ? 'column' : 'row', gap: 16 }}
-          >
-            {artwork}
-            <div
-              style={{
-                flex: 1,
-                minWidth: 0,
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'flex-start',
-                gap: 8,
-                paddingRight: stacked ? 0 : 24,
-              }}
-            >
-              <TsHeading
-                text={card.name}
-                style={theme.type.heroTitle}
-                maxLines={5}
-                textAlign="left"
-                level={2}
-              />
-              <TsPill label={card.languageCode.toUpperCase()} />
-              {isPresent(card.englishName) && card.englishName !== card.name ? (
-                <div style={caption}>{card.englishName}</div>
-              ) : null}
-              {showsSubtitle && card.subtitle !== '' ? <div style={caption}>{card.subtitle}</div> : null}
-              <CardDetailMetadataLink
-                testId={`${prefix}-number-link`}
-                pill={{
-                  label: isPresent(card.collectorNumber) ? card.collectorNumber : card.cardId,
-                  icon: Hash,
-                }}
-                label={setLabel}
-                onTap={withCard(features.onOpenSet)}
-              />
-              {isPresent(card.setName) ? (
-                <CardDetailMetadataLink
-                  testId={`${prefix}-set-link`}
-                  pill={{ label: card.setName, icon: Layers }}
-                  label={`Browse set ${card.setName}`}
-                  onTap={withCard(features.onOpenSet)}
-                />
-              ) : null}
-              {isPresent(card.rarity) ? (
-                <CardDetailMetadataLink
-                  testId={`${prefix}-rarity-link`}
-                  pill={{ label: card.rarity, icon: Sparkles }}
-                  label={`Browse rarity ${card.rarity}`}
-                  onTap={withCard(features.onOpenRarity)}
-                />
-              ) : null}
-            </div>
-          </div>
+    <>
+      <div
+        data-layout={stacked ? 'stacked' : 'row'}
+        style={{ display: 'flex', flexDirection: stacked ? 'column' : 'row', gap: 16 }}
+      >
+        {artwork}
+        <div
+          style={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-start',
+            gap: 8,
+            paddingRight: stacked ? 0 : 24,
+          }}
+        >
+          <TsHeading text={card.name} style={theme.type.heroTitle} maxLines={5} textAlign="left" level={2} />
+          <TsPill label={card.languageCode.toUpperCase()} />
+          {isPresent(card.englishName) && card.englishName !== card.name ? (
+            <div style={caption}>{card.englishName}</div>
+          ) : null}
+          {showsSubtitle && card.subtitle !== '' ? <div style={caption}>{card.subtitle}</div> : null}
           <CardDetailMetadataLink
-            testId={`${prefix}-artist-link`}
-            pill={{ label: isPresent(card.artist) ? card.artist : 'Artist unavailable', icon: Palette }}
-            label={`Browse artist ${card.artist ?? ''}`}
-            // Without a known artist there is no page to browse; crediting one stays possible.
-            onTap={isPresent(card.artist) ? withCard(features.onOpenArtist) : null}
-            onEdit={withCard(features.onEditArtist)}
+            testId={`${prefix}-number-link`}
+            pill={{
+              label: isPresent(card.collectorNumber) ? card.collectorNumber : card.cardId,
+              icon: Hash,
+            }}
+            label={setLabel}
+            onTap={withCard(features.onOpenSet)}
           />
-          <TsStatusRow
-            label="Market price"
-            value={marketPrice}
-            icon={ChartLine}
-            testId={`${prefix}-market-price`}
-          />
-          {features.priceActions(card)}
+          {isPresent(card.setName) ? (
+            <CardDetailMetadataLink
+              testId={`${prefix}-set-link`}
+              pill={{ label: card.setName, icon: Layers }}
+              label={`Browse set ${card.setName}`}
+              onTap={withCard(features.onOpenSet)}
+            />
+          ) : null}
+          {isPresent(card.rarity) ? (
+            <CardDetailMetadataLink
+              testId={`${prefix}-rarity-link`}
+              pill={{ label: card.rarity, icon: Sparkles }}
+              label={`Browse rarity ${card.rarity}`}
+              onTap={withCard(features.onOpenRarity)}
+            />
+          ) : null}
         </div>
-      </TsPanel>
-      <div style={{ position: 'absolute', top: 6, right: 6 }}>{features.watchButton(card)}</div>
-    </div>
+      </div>
+      <CardDetailMetadataLink
+        testId={`${prefix}-artist-link`}
+        pill={{ label: isPresent(card.artist) ? card.artist : 'Artist unavailable', icon: Palette }}
+        label={`Browse artist ${card.artist ?? ''}`}
+        // Without a known artist there is no page to browse; crediting one stays possible.
+        onTap={isPresent(card.artist) ? withCard(features.onOpenArtist) : null}
+        onEdit={withCard(features.onEditArtist)}
+      />
+      <TsStatusRow
+        label="Market price"
+        value={marketPrice}
+        icon={ChartLine}
+        testId={`${prefix}-market-price`}
+      />
+    </>
   );
-}
+});
 
 export interface CardDetailTopProps extends CardDetailHeroProps {
-  /** How many parts are drawn so far: the hero, then the chart, then the features' sections. */
-  drawn: number;
   chart: CardPriceChartProps;
+  /** The sheet's own parts after the features' sections, each keyed, drawn a frame each after them. */
+  later: readonly ReactNode[];
 }
 
-/** The hero, the price chart and the features' sections: the parts both card sheets open with. */
-export function CardDetailTop({ drawn, chart, ...hero }: CardDetailTopProps): ReactNode {
+/**
+ * The hero at once, then a frame each the price chart, the features'
+ * sections and the sheet's `later` parts: the parts both card sheets open with.
+ */
+export function CardDetailTop({ chart, later, ...hero }: CardDetailTopProps): ReactNode {
   return (
     <>
       <CardDetailHero {...hero} />
-      {drawn >= 2 ? <CardPriceChart {...chart} /> : null}
-      {drawn >= 3 ? hero.features.sections(hero.card) : null}
+      <DrawnInTurn
+        parts={[
+          <CardPriceChart key="chart" {...chart} />,
+          <Fragment key="sections">{hero.features.sections(hero.card)}</Fragment>,
+          ...later,
+        ]}
+      />
     </>
   );
 }

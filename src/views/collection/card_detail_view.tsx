@@ -6,7 +6,7 @@
 // `CardDetailFeatures`; edits go out through the three callbacks, and a
 // confirmed removal closes the sheet. "Done" always closes it.
 import { TriangleAlert } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { CardCondition } from '../../core/collection/card_condition';
 import type { OwnedCardDetailStore } from '../../core/collection/owned_card_detail_store';
 import type { CardSummary } from '../../core/foundation/models';
@@ -15,7 +15,6 @@ import { TsColors } from '../../design/theme';
 import { useMedia } from '../../ui/media';
 import { useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
-import { useGrowingCount } from '../../ui/growing_count';
 import { useRedrawOn } from '../../ui/subscription';
 import { collectorFailureDetail, CollectorTextButton } from '../collector_messages';
 import type { CardDetailFeatures } from './card_detail_features';
@@ -99,9 +98,8 @@ export function CardDetailView({
   }, []);
 
   useDetailStoreLifecycle(store);
-  // The top of the sheet is drawn first, then a frame each: its chart, the features' sections,
-  // the collection entry's cards, its facts.
-  const drawn = useGrowingCount(5, 1, 1);
+  // The same action in every redraw, so that a frame adding a part leaves the chart alone.
+  const retryHistory = useCallback(() => void store.retryHistory(), [store]);
 
   const editQuantity = async (row: CardSummary, proposed: number | null): Promise<void> => {
     if (busy.current || !store.isCurrent) return;
@@ -193,31 +191,37 @@ export function CardDetailView({
           liveQuote={liveQuote}
           prefix="owned-detail"
           showsSubtitle
-          drawn={drawn}
           chart={{
             history: history.value,
             isLoading: history.isLoading,
             error: history.error,
-            onRetry: () => void store.retryHistory(),
+            onRetry: retryHistory,
           }}
+          // After the chart and the features' sections: the collection entry's cards, then its facts.
+          later={[
+            <Fragment key="entry">
+              {features.showsCollection ? (
+                <QuantityCard
+                  quantity={card.quantity}
+                  onEdit={editing ? null : (proposed) => void editQuantity(card, proposed)}
+                />
+              ) : null}
+              <ValueCard card={card} quote={liveQuote ?? store.quote} />
+              {features.showsCollection ? (
+                <CollectionDetailsCard
+                  card={card}
+                  condition={condition}
+                  onConditionChosen={editing ? null : setCondition}
+                  onSaveCondition={
+                    editing || condition === stored ? null : () => void editDetails(card, false)
+                  }
+                  onChangePrinting={editing ? null : () => void editDetails(card, true)}
+                />
+              ) : null}
+            </Fragment>,
+            <CardDetailsCard key="facts" card={card} />,
+          ]}
         />
-        {drawn >= 4 && features.showsCollection ? (
-          <QuantityCard
-            quantity={card.quantity}
-            onEdit={editing ? null : (proposed) => void editQuantity(card, proposed)}
-          />
-        ) : null}
-        {drawn >= 4 ? <ValueCard card={card} quote={liveQuote ?? store.quote} /> : null}
-        {drawn >= 4 && features.showsCollection ? (
-          <CollectionDetailsCard
-            card={card}
-            condition={condition}
-            onConditionChosen={editing ? null : setCondition}
-            onSaveCondition={editing || condition === stored ? null : () => void editDetails(card, false)}
-            onChangePrinting={editing ? null : () => void editDetails(card, true)}
-          />
-        ) : null}
-        {drawn >= 5 ? <CardDetailsCard card={card} /> : null}
       </CardDetailScroll>
     );
   }

@@ -15,7 +15,7 @@ import {
   Trash2,
   type LucideIcon,
 } from 'lucide-react';
-import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { CardCondition } from '../../core/collection/card_condition';
 import { MAX_CARD_QUANTITY } from '../../core/collection/owned_quantity_editing';
 import type { CardQuote, CardSummary } from '../../core/foundation/models';
@@ -169,7 +169,14 @@ export function RoundButton({
 // ---------------------------------------------------------------------------
 // Value
 
-export function ValueCard({ card, quote }: { card: CardSummary; quote: CardQuote | null }): ReactNode {
+/** Drawn again only when the card or its quote change. */
+export const ValueCard = memo(function ValueCard({
+  card,
+  quote,
+}: {
+  card: CardSummary;
+  quote: CardQuote | null;
+}): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
   const price = card.displayPrice;
@@ -219,7 +226,7 @@ export function ValueCard({ card, quote }: { card: CardSummary; quote: CardQuote
       </div>
     </TsCard>
   );
-}
+});
 
 // ---------------------------------------------------------------------------
 // Collection details
@@ -361,7 +368,14 @@ function languageName(code: string): string {
  * The card's facts. An owned entry adds its language, artist, condition and
  * price variant; a catalog card shows its catalog facts only.
  */
-export function CardDetailsCard({ card, owned = true }: { card: CardSummary; owned?: boolean }): ReactNode {
+/** Drawn again only when the card changes. */
+export const CardDetailsCard = memo(function CardDetailsCard({
+  card,
+  owned = true,
+}: {
+  card: CardSummary;
+  owned?: boolean;
+}): ReactNode {
   const shown = (text: string | null, fallback: string): string => (isPresent(text) ? text : fallback);
   return (
     <TsCard
@@ -398,4 +412,4 @@ export function CardDetailsCard({ card, owned = true }: { card: CardSummary; own
       </div>
     </TsCard>
   );
-}
+});

@@ -6,7 +6,7 @@
 // through `onEditQuantity`, one at a time. "Done", a drag or a tap outside
 // closes it; the view disposes its store when it goes (the opener again).
 import { Building2, CirclePlus, Clock, Layers, RefreshCw } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Fragment, memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { SealedDetailStore } from '../../core/collection/sealed_detail_store';
 import type { SealedMarket, SealedPrice, SealedProduct } from '../../core/foundation/sealed_models';
 import { MAX_SEALED_QUANTITY, sealedMarkets } from '../../core/foundation/sealed_models';
@@ -16,7 +16,6 @@ import { TsActivityIndicator, TsButton, TsButtonKind, TsCard, TsPanel } from '..
 import { useMeasuredWidth } from '../../design/measure';
 import { TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors, tsTextTint, type TsColor } from '../../design/theme';
-import { useGrowingCount } from '../../ui/growing_count';
 import { useTextScale } from '../../ui/media';
 import type { NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
@@ -27,6 +26,7 @@ import {
   CardDetailScroll,
   CardDetailSheetFrame,
   CardDetailUnavailable,
+  DrawnInTurn,
   useDetailStoreLifecycle,
 } from './card_detail_frame';
 import {
@@ -95,12 +95,10 @@ export function SealedProductDetailView({
 
   // After the first frame, and for every new store: details, history and holdings.
   useDetailStoreLifecycle(store);
-  // The top of the sheet is drawn first, then a frame each: its chart, the opener's sections, the
-  // Collection card.
-  const drawn = useGrowingCount(4, 1, 1);
-
   const historyValue = store.history.value;
   const chartHistory = useMemo(() => historyValue?.toCardPriceHistory() ?? null, [historyValue]);
+  // The same action in every redraw, so that a frame adding a part leaves the chart alone.
+  const retryHistory = useCallback(() => void store.history.refresh(), [store]);
 
   const edit = async (target: number | null): Promise<void> => {
     if (busy.current || !store.isCurrent) return;
@@ -136,29 +134,28 @@ export function SealedProductDetailView({
             <SealedFailure title="Unable to refresh this product" onRetry={() => void store.refresh()} />
           </>
         ) : null}
-        {drawn >= 2 ? (
-          <>
-            <div style={{ height: 18 }} />
-            <CardPriceChart
-              history={chartHistory}
-              isLoading={history.isLoading}
-              error={history.error}
-              onRetry={() => void store.history.refresh()}
-            />
-          </>
-        ) : null}
-        {drawn >= 3 ? (
-          <>
-            <div style={{ height: 18 }} />
-            {sectionsBuilder()}
-          </>
-        ) : null}
-        {drawn >= 4 ? (
-          <>
-            <div style={{ height: 18 }} />
-            <CollectionCard store={store} editing={editing} onEdit={(target) => void edit(target)} />
-          </>
-        ) : null}
+        {/* The top at once, then a frame each: the chart, the opener's sections, the Collection card. */}
+        <DrawnInTurn
+          parts={[
+            <Fragment key="chart">
+              <div style={{ height: 18 }} />
+              <CardPriceChart
+                history={chartHistory}
+                isLoading={history.isLoading}
+                error={history.error}
+                onRetry={retryHistory}
+              />
+            </Fragment>,
+            <Fragment key="sections">
+              <div style={{ height: 18 }} />
+              {sectionsBuilder()}
+            </Fragment>,
+            <Fragment key="collection">
+              <div style={{ height: 18 }} />
+              <CollectionCard store={store} editing={editing} onEdit={(target) => void edit(target)} />
+            </Fragment>,
+          ]}
+        />
       </CardDetailScroll>
     );
   }
@@ -174,7 +171,6 @@ export function SealedProductDetailView({
 // Hero
 
 function Hero({ store, watchButton }: { store: SealedDetailStore; watchButton: ReactNode }): ReactNode {
-  const theme = useTsTheme();
   const scale = useTextScale();
   const [measure, width] = useMeasuredWidth<HTMLDivElement>();
   const product = store.product;
@@ -193,20 +189,7 @@ function Hero({ store, watchButton }: { store: SealedDetailStore; watchButton: R
           gap: 16,
         }}
       >
-        <div
-          data-testid="sealed-detail-artwork"
-          style={{
-            width: 132,
-            height: 172,
-            flexShrink: 0,
-            borderRadius: 12,
-            overflow: 'hidden',
-            backgroundColor: theme.palette.panel.css,
-            display: 'flex',
-          }}
-        >
-          <SealedArtwork product={product} />
-        </div>
+        <HeroArtwork product={product} />
         <div
           style={{
             flex: 1,
@@ -218,21 +201,7 @@ function Hero({ store, watchButton }: { store: SealedDetailStore; watchButton: R
             gap: 10,
           }}
         >
-          <div
-            role="heading"
-            aria-level={2}
-            style={{
-              ...theme.type.heroTitle.copyWith({ fontWeight: 700 }).toCss(scale),
-              fontSize: 23 * scale,
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {product.name}
-          </div>
-          <DetailPill label={sealedExpansionLabel(product)} icon={Layers} tint={TsColors.violet} />
-          {sealedMarkets.map((market) => (
-            <MarketPill key={market} market={market} price={product.prices.get(market) ?? null} />
-          ))}
+          <HeroFacts product={product} />
           {watchButton}
         </div>
       </div>
@@ -250,6 +219,55 @@ function Hero({ store, watchButton }: { store: SealedDetailStore; watchButton: R
     </TsPanel>
   );
 }
+
+/** The product's picture; drawn again only for another product (or refreshed details). */
+const HeroArtwork = memo(function HeroArtwork({ product }: { product: SealedProduct }): ReactNode {
+  const theme = useTsTheme();
+  return (
+    <div
+      data-testid="sealed-detail-artwork"
+      style={{
+        width: 132,
+        height: 172,
+        flexShrink: 0,
+        borderRadius: 12,
+        overflow: 'hidden',
+        backgroundColor: theme.palette.panel.css,
+        display: 'flex',
+      }}
+    >
+      <SealedArtwork product={product} />
+    </div>
+  );
+});
+
+/**
+ * The name, the expansion and the price per market; drawn again only when the
+ * product changes, not with each change of the watchlist the sheet follows.
+ */
+const HeroFacts = memo(function HeroFacts({ product }: { product: SealedProduct }): ReactNode {
+  const theme = useTsTheme();
+  const scale = useTextScale();
+  return (
+    <>
+      <div
+        role="heading"
+        aria-level={2}
+        style={{
+          ...theme.type.heroTitle.copyWith({ fontWeight: 700 }).toCss(scale),
+          fontSize: 23 * scale,
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {product.name}
+      </div>
+      <DetailPill label={sealedExpansionLabel(product)} icon={Layers} tint={TsColors.violet} />
+      {sealedMarkets.map((market) => (
+        <MarketPill key={market} market={market} price={product.prices.get(market) ?? null} />
+      ))}
+    </>
+  );
+});
 
 /** A market's current price, or its last observed one; nothing when it has neither. */
 function MarketPill({ market, price }: { market: SealedMarket; price: SealedPrice | null }): ReactNode {

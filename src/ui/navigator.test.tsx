@@ -498,6 +498,12 @@ describe('Dialog', () => {
       await nextTimerTurn();
       act(() => idle.shift()!());
       expect(home.hasAttribute('inert')).toBe(false);
+
+      // A Tab before the idle period: the route below is inert before the focus moves.
+      act(() => void navigator.push(new DialogRoute({ name: 'tabbed', builder: () => <p>tabbed</p> })));
+      await waitFor(() => expect(idle).toHaveLength(1));
+      fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Tab' });
+      expect(home.hasAttribute('inert')).toBe(true);
     } finally {
       vi.unstubAllGlobals();
     }

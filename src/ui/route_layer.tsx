@@ -242,13 +242,29 @@ function useInertWhileCovered(
     }
     if (!inert) return afterNextPaint(apply);
     let cancelIdle: (() => void) | null = null;
-    const cancelPaint = afterNextPaint(() => {
-      cancelIdle = whenIdle(apply);
-    });
-    return () => {
+    // A Tab pressed meanwhile must not move the focus into the route below.
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Tab') return;
+      stop();
+      apply();
+    };
+    let stopped = false;
+    const stop = (): void => {
+      if (stopped) return;
+      stopped = true;
       cancelPaint();
       cancelIdle?.();
+      document.removeEventListener('keydown', onKey, true);
     };
+    const cancelPaint = afterNextPaint(() => {
+      cancelIdle = whenIdle(() => {
+        cancelIdle = null;
+        stop();
+        apply();
+      });
+    });
+    document.addEventListener('keydown', onKey, true);
+    return stop;
   }, [layer, covered, coveredByModal, offstage]);
 }
 

@@ -7,11 +7,8 @@ import { lazyLoadsSettled } from '../ui/lazy_module';
 import { settle, type ShellHarness } from './shell_test_support';
 
 export async function frame(h: ShellHarness): Promise<void> {
-  // The frame's commit first: what its post-frame callbacks start is settled below.
   await act(async () => {
     h.frames.pumpFrame();
-  });
-  await act(async () => {
     // A route pushed by a tap is drawn once the tap's frame is painted.
     await new Promise<void>((resolve) => afterNextPaint(resolve));
     await settle();

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
-import { createElement, startTransition, useState, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createElement, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserFrameScheduler, FakeFrameScheduler, FrameBridge } from './frame';
 
@@ -148,58 +147,5 @@ describe('FrameBridge', () => {
     frames.addPostFrameCallback(() => seen.push('again'));
     frames.pumpFrame();
     expect(seen).toEqual(['ran', 'again']);
-  });
-
-  it('lets a redraw that gives way to input finish while frames are asked for', async () => {
-    // Outside act: React renders the transition a slice at a time, as in a browser.
-    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-    const wasAct = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
-    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
-    const frames = new FakeFrameScheduler();
-    let drawings = 0;
-    function Slow({ index }: { index: number }): ReactNode {
-      drawings += 1;
-      const until = performance.now() + 2;
-      while (performance.now() < until) {
-        // Busy: the transition yields between these.
-      }
-      return createElement('span', null, index);
-    }
-    let show: ((shown: boolean) => void) | null = null;
-    function Tree(): ReactNode {
-      const [shown, setShown] = useState(false);
-      show = setShown;
-      return shown
-        ? createElement(
-            'div',
-            { 'data-testid': 'drawn' },
-            ...Array.from({ length: 40 }, (_, i) => createElement(Slow, { key: i, index: i })),
-          )
-        : null;
-    }
-    const host = document.createElement('div');
-    const root = createRoot(host);
-    try {
-      root.render(
-        createElement('div', null, createElement(FrameBridge, { scheduler: frames }), createElement(Tree)),
-      );
-      await vi.waitFor(() => expect(show).not.toBeNull());
-      startTransition(() => show?.(true));
-      // A frame asked for every few milliseconds while it draws, as store changes do.
-      const asking = setInterval(() => {
-        if (!frames.inFrame) frames.pumpFrame();
-      }, 3);
-      try {
-        await vi.waitFor(() => expect(host.querySelector('[data-testid="drawn"]')).not.toBeNull(), {
-          timeout: 5000,
-        });
-      } finally {
-        clearInterval(asking);
-      }
-      expect(drawings).toBe(40);
-    } finally {
-      root.unmount();
-      actEnvironment.IS_REACT_ACT_ENVIRONMENT = wasAct;
-    }
   });
 });

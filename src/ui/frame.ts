@@ -6,7 +6,7 @@
 // React bridge) to commit, and once that commit is done it runs the post-frame
 // callbacks and resolves the end-of-frame promises. Without a renderer a frame
 // ends as soon as it starts.
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 export type FrameCallback = () => void;
 
@@ -190,23 +190,38 @@ export function setDefaultFrameScheduler(scheduler: FrameScheduler | null): void
  * Makes every frame of `scheduler` a React commit: a frame asks this
  * component to re-render, and the frame ends in the layout effect of that
  * commit, after the DOM holds every update React had pending. The request is
- * a state update of ordinary priority, not a store change: React renders a
- * store change at once and at the highest priority, which throws away a
- * redraw that gives way to input (a tab drawn for the first time) and starts
- * it again from nothing, so any store change, each asking for a frame, would
- * hold that redraw back until the stores went quiet. An ordinary update lets
- * such a redraw finish first; otherwise it commits at once, drawing only this
- * component.
+ * a store change (`useSyncExternalStore`), which React commits at once, in a
+ * microtask, as it does the views' own subscriptions: a frame never waits
+ * behind a redraw of the whole tree.
  */
 export function useFrameBridge(scheduler: FrameScheduler = defaultFrameScheduler()): void {
-  const [frame, setFrame] = useState(0);
+  const [requests] = useState(() => new FrameRequests());
+  const frame = useSyncExternalStore(requests.subscribe, requests.read, requests.read);
   useLayoutEffect(
-    () => scheduler.attachRenderer({ requestRender: () => setFrame((count) => count + 1) }),
-    [scheduler],
+    () => scheduler.attachRenderer({ requestRender: () => requests.request() }),
+    [scheduler, requests],
   );
   useLayoutEffect(() => {
     if (frame > 0) scheduler.didRender();
   }, [scheduler, frame]);
+}
+
+/** The bridge's count of frames asked for, as a store. */
+class FrameRequests {
+  private count = 0;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly read = (): number => this.count;
+
+  request(): void {
+    this.count += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
 }
 
 /**

@@ -92,7 +92,13 @@ async function armOpening(page: Page, ready: Ready): Promise<void> {
         const box = element.getBoundingClientRect();
         const width = Math.min(box.right, window.innerWidth) - Math.max(box.left, 0);
         const height = Math.min(box.bottom, window.innerHeight) - Math.max(box.top, 0);
-        return box.width > 0 && box.height > 0 && width * 2 >= box.width && height > 0;
+        // Half of it, or of the viewport where it is larger (a long list).
+        return (
+          box.width > 0 &&
+          box.height > 0 &&
+          width * 2 >= Math.min(box.width, window.innerWidth) &&
+          height * 2 >= Math.min(box.height, window.innerHeight)
+        );
       };
       const replyArrived = (): boolean =>
         after === undefined ||

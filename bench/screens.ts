@@ -112,12 +112,12 @@ class Openings {
         cause: error,
       });
     }
-    const { at, millis, longestTask, tap } = figures;
+    const { at, millis, inViewMillis, longestTask, tap } = figures;
     await this.page.waitForTimeout(PAUSE_MS);
     // What the screen still did once its content showed: pictures arriving, the rest of a list.
     const after = await longestTaskBetween(this.page, at.painted, at.painted + PAUSE_MS);
     if (ONLY === undefined || ONLY.some((only) => name.includes(only))) {
-      const opening = { name, millis, longestTask, tap, goal, after };
+      const opening = { name, millis, inViewMillis, longestTask, tap, goal, after };
       this.all.push(opening);
       console.log(`  ${describe(opening)}`);
     }
@@ -128,7 +128,8 @@ class Openings {
 function describe(o: Opening): string {
   const met = SMOKE || (o.millis <= o.goal && o.longestTask <= GOAL_TASK_MS && o.tap <= GOAL_TAP_MS);
   return (
-    `${o.name}: ${o.millis.toFixed(0)} ms, longest task ${o.longestTask.toFixed(0)} ms, ` +
+    `${o.name}: ${o.millis.toFixed(0)} ms (in view ${o.inViewMillis.toFixed(0)} ms), ` +
+    `longest task ${o.longestTask.toFixed(0)} ms, ` +
     `tap ${o.tap < 16 ? 'under 16' : o.tap.toFixed(0)} ms${met ? '' : ' (goal missed)'}; ` +
     `then longest task ${o.after.toFixed(0)} ms`
   );
@@ -406,12 +407,15 @@ if (SMOKE) {
   for (const { account, runs } of results) {
     const openings = runs.flat();
     if (RUNS > 1 && runs.length > 0) {
-      console.log(`${account}, min–median–max over ${runs.length} runs (opening; longest task; tap), ms:`);
+      console.log(
+        `${account}, min–median–max over ${runs.length} runs (opening; first in view; longest task; tap), ms:`,
+      );
       for (const [index, first] of runs[0]!.entries()) {
         const same = runs.map((r) => r[index]).filter((o): o is Opening => o?.name === first.name);
         const missed = same.filter(missedGoal).length;
         console.log(
-          `  ${first.name}: ${spread(same.map((o) => o.millis))}; ${spread(same.map((o) => o.longestTask))}; ` +
+          `  ${first.name}: ${spread(same.map((o) => o.millis))}; ${spread(same.map((o) => o.inViewMillis))}; ` +
+            `${spread(same.map((o) => o.longestTask))}; ` +
             `${spread(same.map((o) => o.tap))}${missed === 0 ? '' : ` (goal missed in ${missed})`}`,
         );
       }

@@ -63,7 +63,7 @@ async function timeSettingsOpening(
 ): Promise<Figure> {
   const fileName = (prefix: string, ext: string): string =>
     `${prefix}-${name.replace(/[^a-z]+/gi, '-')}.${ext}`;
-  const { millis, longestTask, tap } = await timeOpening(page, name, target, ready, {
+  const { millis, inViewMillis, longestTask, tap } = await timeOpening(page, name, target, ready, {
     timeoutMs: STEP_TIMEOUT_MS,
     beforeTap: async () => {
       if (profiling !== null) {
@@ -93,7 +93,7 @@ async function timeSettingsOpening(
     },
   });
   await page.waitForTimeout(PAUSE_MS);
-  return { name, millis, longestTask, tap };
+  return { name, millis, inViewMillis, longestTask, tap };
 }
 
 async function back(page: Page, route: string): Promise<void> {

@@ -17,11 +17,19 @@ declare global {
 export interface OpeningTimes {
   tapped: number;
   painted: number;
+  /**
+   * The first frame in which the content was at least half inside the
+   * viewport, its route perhaps still sliding in: what the user first sees.
+   * Equal to `painted` where nothing slides.
+   */
+  inView: number;
 }
 
 export interface OpeningFigures {
-  /** Tap to content painted. */
+  /** Tap to content painted, its route at rest. */
   millis: number;
+  /** Tap to the content first half in view (a route entering counts). */
+  inViewMillis: number;
   longestTask: number;
   /** The tap's own interaction; 0 when under 16 ms (Event Timing reports none then). */
   tap: number;
@@ -76,24 +84,58 @@ async function armOpening(page: Page, ready: Ready): Promise<void> {
         },
         { capture: true, once: true },
       );
+      // The same content in a route still entering: the selector asks for
+      // the route at rest.
+      const entering = selector.replaceAll('[data-route-status="active"]', '[data-route-status]');
+      let inView: number | null = null;
+      const halfInView = (element: Element): boolean => {
+        const box = element.getBoundingClientRect();
+        const width = Math.min(box.right, window.innerWidth) - Math.max(box.left, 0);
+        const height = Math.min(box.bottom, window.innerHeight) - Math.max(box.top, 0);
+        // Half of it, or of the viewport where it is larger (a long list).
+        return (
+          box.width > 0 &&
+          box.height > 0 &&
+          width * 2 >= Math.min(box.width, window.innerWidth) &&
+          height * 2 >= Math.min(box.height, window.innerHeight)
+        );
+      };
+      const replyArrived = (): boolean =>
+        after === undefined ||
+        performance
+          .getEntriesByType('resource')
+          .some(
+            (entry) => entry.startTime >= tapped! && new RegExp(after).test(new URL(entry.name).pathname),
+          );
       const look = (): void => {
         const found = tapped === null ? null : document.querySelector(selector);
+        if (inView === null && tapped !== null) {
+          const candidate = document.querySelector(entering);
+          if (
+            candidate !== null &&
+            candidate.checkVisibility({ visibilityProperty: true }) &&
+            (busy === undefined || candidate.querySelector(busy) === null) &&
+            halfInView(candidate) &&
+            replyArrived()
+          ) {
+            // This frame draws it; painted at the task after.
+            setTimeout(() => {
+              if (inView === null) inView = performance.now();
+            }, 0);
+          }
+        }
         if (
           tapped !== null &&
           found !== null &&
           found.checkVisibility({ visibilityProperty: true }) &&
           (busy === undefined || found.querySelector(busy) === null) &&
-          (after === undefined ||
-            performance
-              .getEntriesByType('resource')
-              .some(
-                (entry) => entry.startTime >= tapped! && new RegExp(after).test(new URL(entry.name).pathname),
-              ))
+          replyArrived()
         ) {
           // This frame draws the content; the task after it runs once it is painted.
           setTimeout(() => {
             performance.mark('opened');
-            resolve({ tapped: tapped!, painted: performance.now() });
+            const painted = performance.now();
+            resolve({ tapped: tapped!, painted, inView: Math.min(inView ?? painted, painted) });
           }, 0);
           return;
         }
@@ -176,7 +218,7 @@ export async function timeOpening(
   }
   await options.afterShown?.();
   const { longestTask, tap } = await figuresOf(page, at);
-  return { at, millis: at.painted - at.tapped, longestTask, tap };
+  return { at, millis: at.painted - at.tapped, inViewMillis: at.inView - at.tapped, longestTask, tap };
 }
 
 /** min–median–max of `values`, rounded to whole numbers; the one value alone. */

@@ -11,11 +11,8 @@
 // revision, then the entries.
 import { ApiFormatError, type ReplyReader } from '../foundation/api_client';
 import { parseJson, type JsonValue } from '../foundation/json';
-import {
-  JsonObjectStreamReader,
-  type JsonElementSink,
-  type JsonStreamResult,
-} from '../foundation/json_stream';
+import { JsonReplyStream } from '../foundation/json_reply_stream';
+import type { JsonElementSink } from '../foundation/json_stream';
 import { jsonObject } from '../foundation/models';
 import { WorkSlices } from '../foundation/work_slices';
 import { BinderAvailability, BinderDetail, type ReadAvailability } from './binder_models';
@@ -27,12 +24,9 @@ export class BinderDetailReplyReader implements ReplyReader<BinderDetail> {
   /** The reply's bytes while it may still be read whole; null once it is read as it arrives. */
   private held: Uint8Array[] | null = [];
   private heldBytes = 0;
-  private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  private readonly json: JsonObjectStreamReader;
+  private readonly reply: JsonReplyStream;
   private readonly slices: WorkSlices;
   private availability: ReadAvailability = { entries: [], failure: null };
-  /** The reply is not JSON: raised at its end, unless its bytes are not UTF-8 either. */
-  private jsonError: { error: unknown } | null = null;
 
   constructor(
     private readonly binderId: string,
@@ -40,7 +34,7 @@ export class BinderDetailReplyReader implements ReplyReader<BinderDetail> {
     private readonly wholeMaxBytes = WHOLE_DETAIL_MAX_BYTES,
   ) {
     this.slices = slices;
-    this.json = new JsonObjectStreamReader({ openArray: (key) => this.openArray(key) }, slices);
+    this.reply = new JsonReplyStream({ openArray: (key) => this.openArray(key) }, slices);
   }
 
   async push(bytes: Uint8Array): Promise<void> {
@@ -57,38 +51,13 @@ export class BinderDetailReplyReader implements ReplyReader<BinderDetail> {
     await this.pushArriving(bytes);
   }
 
-  private async pushArriving(bytes: Uint8Array): Promise<void> {
-    const text = this.decode(bytes, true);
-    if (this.jsonError !== null) return;
-    try {
-      await this.json.push(text);
-    } catch (error) {
-      // The rest is still decoded: malformed UTF-8 anywhere is the reply's failure.
-      this.jsonError = { error };
-    }
+  private pushArriving(bytes: Uint8Array): Promise<void> {
+    return this.reply.push(bytes);
   }
 
   async end(): Promise<BinderDetail> {
     if (this.held !== null) return this.readWhole(this.held);
-    const text = this.decode(new Uint8Array(0), false);
-    let result: JsonStreamResult;
-    try {
-      if (this.jsonError === null) {
-        await this.json.push(text);
-        result = await this.json.finish();
-      } else {
-        result = { kind: 'empty' };
-      }
-    } catch (error) {
-      this.jsonError = { error };
-      result = { kind: 'empty' };
-    }
-    if (this.jsonError !== null) {
-      throw new ApiFormatError('The reply is not valid JSON.', { cause: this.jsonError.error });
-    }
-    const envelope = jsonObject(
-      result.kind === 'object' ? result.envelope : result.kind === 'value' ? result.value : undefined,
-    );
+    const envelope = jsonObject(await this.reply.end());
     return BinderDetail.fromReadAvailability(envelope, this.binderId, this.availability);
   }
 
@@ -98,8 +67,8 @@ export class BinderDetailReplyReader implements ReplyReader<BinderDetail> {
    */
   private async readWhole(pieces: readonly Uint8Array[]): Promise<BinderDetail> {
     let text = '';
-    for (const piece of pieces) text += this.decode(piece, true);
-    text += this.decode(new Uint8Array(0), false);
+    for (const piece of pieces) text += this.reply.decode(piece, true);
+    text += this.reply.decode(new Uint8Array(0), false);
     let value: JsonValue | undefined;
     if (text.trim() !== '') {
       try {
@@ -112,14 +81,6 @@ export class BinderDetailReplyReader implements ReplyReader<BinderDetail> {
     const detail = BinderDetail.fromJson(jsonObject(value), this.binderId);
     await this.slices.checkpoint();
     return detail;
-  }
-
-  private decode(bytes: Uint8Array, more: boolean): string {
-    try {
-      return this.decoder.decode(bytes, { stream: more });
-    } catch (error) {
-      throw new ApiFormatError('The reply is not valid UTF-8.', { cause: error });
-    }
   }
 
   /** The entries of "availability"; a repeated "availability" starts them again, as its last value is the reply's. */

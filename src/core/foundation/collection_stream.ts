@@ -4,18 +4,18 @@
 // whole. The snapshot and every failure are those of reading the whole reply
 // at once (`CollectionSnapshot.fromJson` of `parseJson` of its text), in
 // the same order: the bytes' UTF-8 first, then the JSON, then the rows.
-import { ApiFormatError, type ReplyReader } from './api_client';
+import type { ReplyReader } from './api_client';
 import { CollectionSnapshot } from './collection_models';
 import type { JsonObject, JsonValue } from './json';
-import { JsonObjectStreamReader, type JsonElementSink, type JsonStreamResult } from './json_stream';
+import { JsonReplyStream } from './json_reply_stream';
+import type { JsonElementSink } from './json_stream';
 import { CardSummary, jsonObject, type CardSummaryReadOptions } from './models';
 import { WorkSlices } from './work_slices';
 
 const OWNED: CardSummaryReadOptions = Object.freeze({ owned: true });
 
 export class CollectionReplyReader implements ReplyReader<CollectionSnapshot> {
-  private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  private readonly json: JsonObjectStreamReader;
+  private readonly reply: JsonReplyStream;
   private rows: CardSummary[] = [];
   /** Which "cards" list the rows belong to (a repeated "cards" starts a new one). */
   private list = 0;
@@ -23,48 +23,22 @@ export class CollectionReplyReader implements ReplyReader<CollectionSnapshot> {
   private restarted = false;
   /** The first row that could not be read; raised once the whole reply proved to be JSON. */
   private rowError: { error: unknown } | null = null;
-  /** The reply is not JSON: raised at its end, unless its bytes are not UTF-8 either. */
-  private jsonError: { error: unknown } | null = null;
 
   private envelopeValue: JsonObject | null = null;
 
   /** `slices` null reads each piece through at once (on a thread of its own). */
   constructor(slices: WorkSlices | null = new WorkSlices()) {
-    this.json = new JsonObjectStreamReader({ openArray: (key) => this.openArray(key) }, slices);
+    this.reply = new JsonReplyStream({ openArray: (key) => this.openArray(key) }, slices);
   }
 
-  async push(bytes: Uint8Array): Promise<void> {
-    const text = this.decode(bytes, true);
-    if (this.jsonError !== null) return;
-    try {
-      await this.json.push(text);
-    } catch (error) {
-      // The rest is still decoded: malformed UTF-8 anywhere is the reply's failure.
-      this.jsonError = { error };
-    }
+  push(bytes: Uint8Array): Promise<void> {
+    return this.reply.push(bytes);
   }
 
   async end(): Promise<CollectionSnapshot> {
-    const text = this.decode(new Uint8Array(0), false);
-    let result: JsonStreamResult;
-    try {
-      if (this.jsonError === null) {
-        await this.json.push(text);
-        result = await this.json.finish();
-      } else {
-        result = { kind: 'empty' };
-      }
-    } catch (error) {
-      this.jsonError = { error };
-      result = { kind: 'empty' };
-    }
-    if (this.jsonError !== null) {
-      throw new ApiFormatError('The reply is not valid JSON.', { cause: this.jsonError.error });
-    }
+    const value = await this.reply.end();
     // What the whole reply's reader refuses first: no object, then rows that are no list.
-    const envelope = jsonObject(
-      result.kind === 'object' ? result.envelope : result.kind === 'value' ? result.value : undefined,
-    );
+    const envelope = jsonObject(value);
     const cards = envelope['cards'];
     if (Array.isArray(cards) && this.rowError !== null) {
       throw this.rowError.error;
@@ -72,14 +46,6 @@ export class CollectionReplyReader implements ReplyReader<CollectionSnapshot> {
     const snapshot = CollectionSnapshot.fromReadRows(envelope, this.rows);
     this.envelopeValue = envelope;
     return snapshot;
-  }
-
-  private decode(bytes: Uint8Array, more: boolean): string {
-    try {
-      return this.decoder.decode(bytes, { stream: more });
-    } catch (error) {
-      throw new ApiFormatError('The reply is not valid UTF-8.', { cause: error });
-    }
   }
 
   /** Once `end` gave a snapshot: the reply without its rows ("cards" an empty list). */

@@ -30,7 +30,6 @@ import {
   type ReactNode,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { useMeasuredWidth } from '../design/measure';
 import { TsLargeText } from '../design/theme';
 import { useTextScale } from '../ui/media';
 import { GridRoving } from './grid_roving';
@@ -83,6 +82,14 @@ interface GridViewport {
   height: number;
 }
 
+/** The grid's laid-out width (0 until measured) and the viewport over it (null until placed). */
+interface GridPlacement {
+  width: number;
+  viewport: GridViewport | null;
+}
+
+const unplaced: GridPlacement = { width: 0, viewport: null };
+
 /**
  * The rows within the viewport plus the overscan; until measured, the rows a
  * phone's viewport at the grid's top would show, without overscan (the grid
@@ -93,10 +100,10 @@ function visibleRows(
   topInset: number,
   pitch: number,
   rowCount: number,
+  overscan = viewport === null ? 0 : overscanRows,
 ): RowRange {
   const top = (viewport?.top ?? 0) - topInset;
   const height = viewport?.height ?? fallbackViewportHeight;
-  const overscan = viewport === null ? 0 : overscanRows;
   const first = Math.max(0, Math.floor(top / pitch) - overscan);
   const last = Math.min(rowCount - 1, Math.floor((top + height) / pitch) + overscan);
   return { first, last };
@@ -107,16 +114,23 @@ const defaultCellKind = (): string => 'card';
 /**
  * The wanted rows the last commit showed, and of the others at most
  * `rowsBuiltPerRedraw`, the nearest the viewport's middle first; every wanted
- * row before anything has been shown.
+ * row before anything has been shown. Given `inView` (the rows the viewport
+ * itself covers), a grid that shows no row yet builds those at once, its
+ * first screenful in one frame, and the overscan after.
  */
 export function rowsWithinBudget(
   wanted: readonly number[],
   shown: ReadonlySet<number> | null,
   range: RowRange,
+  inView?: RowRange,
 ): { rows: readonly number[]; complete: boolean } {
   if (shown === null) return { rows: wanted, complete: true };
   const fresh = wanted.filter((row) => !shown.has(row));
   if (fresh.length <= rowsBuiltPerRedraw) return { rows: wanted, complete: true };
+  if (inView !== undefined && shown.size === 0) {
+    const rows = wanted.filter((row) => row >= inView.first && row <= inView.last);
+    if (rows.length > 0) return { rows, complete: rows.length === wanted.length };
+  }
   const middle = (range.first + range.last) / 2;
   const chosen = new Set(
     fresh.sort((a, b) => Math.abs(a - middle) - Math.abs(b - middle)).slice(0, rowsBuiltPerRedraw),
@@ -145,15 +159,12 @@ export function VirtualizedGrid<T>({
 }: VirtualizedGridProps<T>): ReactNode {
   const scale = useTextScale();
   const columns = givenColumns ?? TsLargeText.gridColumns(scale);
-  const [gridRef, measuredWidth] = useMeasuredWidth<HTMLDivElement>();
   const [grid, setGrid] = useState<HTMLDivElement | null>(null);
-  const refs = useCallback(
-    (element: HTMLDivElement | null) => {
-      gridRef(element);
-      setGrid(element);
-    },
-    [gridRef],
-  );
+  // The grid's width and where the viewport is over it, from the last scroll or resize:
+  // the rows to build follow from them while drawing, without reading any layout.
+  const [placement, setPlacement] = useState<GridPlacement>(unplaced);
+  const measuredWidth = placement.width;
+  const viewport = placement.viewport;
 
   const width = measuredWidth > 0 ? measuredWidth : fallbackWidth;
   const cellWidth = Math.max(0, (width - 2 * insets.side - cellGap * (columns - 1)) / columns);
@@ -196,28 +207,47 @@ export function VirtualizedGrid<T>({
     [observer],
   );
 
-  // Where the viewport is over the grid, from the last scroll or resize: the
-  // rows to build follow from it while drawing, without reading any layout.
-  const [viewport, setViewport] = useState<GridViewport | null>(null);
   const [focusedRow, setFocusedRow] = useState<number | null>(null);
   // Asks for the next redraw of a build that needs more than one.
   const [, setBuildStep] = useState(0);
 
   useLayoutEffect(() => {
-    if (grid === null || scrollElement === null) return;
+    if (grid === null) return;
     let placed = false;
-    const measure = (): void => {
-      // Read against the scroll element, so content above the grid counts.
-      const top = scrollElement.getBoundingClientRect().top - grid.getBoundingClientRect().top;
-      let height = fallbackViewportHeight;
-      if (scrollElement.clientHeight > 0) height = scrollElement.clientHeight;
-      else if (typeof window !== 'undefined' && window.innerHeight > 0) height = window.innerHeight;
+    let width = 0;
+    const measure = (entries?: readonly ResizeObserverEntry[]): void => {
+      // The grid's laid-out width as its size report gives it (a transform, as while its
+      // page slides in, leaves it alone), or read where there is no such report.
+      const report = entries?.find((entry) => entry.target === grid);
+      const previousWidth = width;
+      if (report !== undefined) width = report.borderBoxSize?.[0]?.inlineSize ?? report.contentRect.width;
+      else if (entries === undefined && typeof ResizeObserver === 'undefined')
+        width = grid.getBoundingClientRect().width;
+      const widthChanged = width !== previousWidth;
+      // Where the viewport is, read against the scroll element (so content above the grid
+      // counts) from boxes the browser has just laid out.
+      let next: GridViewport | null = null;
+      if (scrollElement !== null) {
+        const top = scrollElement.getBoundingClientRect().top - grid.getBoundingClientRect().top;
+        let height = fallbackViewportHeight;
+        if (scrollElement.clientHeight > 0) height = scrollElement.clientHeight;
+        else if (typeof window !== 'undefined' && window.innerHeight > 0) height = window.innerHeight;
+        next = { top, height };
+      }
       const place = (): void =>
-        setViewport((current) =>
-          current !== null && current.top === top && current.height === height ? current : { top, height },
-        );
-      if (!placed) {
-        // The first placement is drawn before the paint, so the rows never show at a guessed place.
+        setPlacement((current) => {
+          const sameViewport =
+            current.viewport === next ||
+            (current.viewport !== null &&
+              next !== null &&
+              current.viewport.top === next.top &&
+              current.viewport.height === next.height);
+          if (sameViewport && current.width === width) return current;
+          return { width, viewport: sameViewport ? current.viewport : next };
+        });
+      if (!placed || widthChanged) {
+        // The first placement, and a new width, are drawn before the paint, so the rows
+        // never show at a guessed place or size.
         placed = true;
         flushSync(place);
       } else {
@@ -227,23 +257,26 @@ export function VirtualizedGrid<T>({
         startTransition(place);
       }
     };
-    scrollElement.addEventListener('scroll', measure, { passive: true });
+    const onScroll = (): void => measure();
+    scrollElement?.addEventListener('scroll', onScroll, { passive: true });
     let unobserve = (): void => {};
     if (typeof ResizeObserver === 'undefined') {
       // No layout to wait for: read it now.
       measure();
     } else {
       // After the browser's layout, when boxes are free to read: the first report, a
-      // resized viewport, and content above the grid growing or shrinking.
+      // resized viewport or grid, and content above the grid growing or shrinking.
       const observer = new ResizeObserver(measure);
-      observer.observe(scrollElement);
       observer.observe(grid);
-      const content = scrollElement.firstElementChild;
-      if (content !== null && content !== grid) observer.observe(content);
+      if (scrollElement !== null) {
+        observer.observe(scrollElement);
+        const content = scrollElement.firstElementChild;
+        if (content !== null && content !== grid) observer.observe(content);
+      }
       unobserve = () => observer.disconnect();
     }
     return () => {
-      scrollElement.removeEventListener('scroll', measure);
+      scrollElement?.removeEventListener('scroll', onScroll);
       unobserve();
     };
   }, [grid, scrollElement]);
@@ -258,7 +291,12 @@ export function VirtualizedGrid<T>({
   // The rows the last commit showed once the grid was placed: a redraw adds a
   // few new ones to those it keeps. The first placement builds all it shows.
   const shown = useRef<ReadonlySet<number> | null>(null);
-  const budgeted = rowsWithinBudget(wanted, shown.current, range);
+  const budgeted = rowsWithinBudget(
+    wanted,
+    shown.current,
+    range,
+    visibleRows(viewport, topInset, pitch, rowCount, 0),
+  );
   const complete = budgeted.complete;
   // The row the keyboard is in, or is going to, is always built.
   const rows =
@@ -297,7 +335,7 @@ export function VirtualizedGrid<T>({
   const listed = ariaLabel !== undefined && items.length > 0;
   return (
     <div
-      ref={refs}
+      ref={setGrid}
       role={listed ? 'grid' : undefined}
       aria-label={listed ? ariaLabel : undefined}
       aria-rowcount={listed ? rowCount : undefined}

@@ -13,6 +13,8 @@
 // most `rowsBuiltPerRedraw` new rows in one redraw (the nearest the viewport
 // first), so no frame has to style and lay out more new tiles than fit in
 // its budget; a fast fling or a jump builds what it uncovers over a few.
+// A grid's first rows are those the viewport shows, built at once; on a page
+// that slides in, the overscan rows come once it has arrived.
 //
 // By keyboard the grid is one Tab stop and its arrow keys move between the
 // tiles' controls (grid_roving.ts); a labelled grid is an ARIA grid of rows
@@ -21,6 +23,7 @@ import {
   memo,
   startTransition,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -32,6 +35,7 @@ import {
 import { flushSync } from 'react-dom';
 import { TsLargeText } from '../design/theme';
 import { useTextScale } from '../ui/media';
+import { useNavigator, useRoute } from '../ui/navigator';
 import { GridRoving } from './grid_roving';
 
 /** Space around the rows: above the first, either side, and below the last. */
@@ -110,6 +114,27 @@ function visibleRows(
 }
 
 const defaultCellKind = (): string => 'card';
+
+/**
+ * False while the route the grid is drawn in slides in, then true (from a
+ * redraw that gives way to input): the rows beyond the viewport wait for the
+ * page to arrive, so its entrance draws only what it shows.
+ */
+function useRouteArrived(): boolean {
+  const route = useRoute();
+  const navigator = useNavigator();
+  const [arrived, setArrived] = useState(() => route === null || route.status !== 'entering');
+  useEffect(() => {
+    if (arrived || route === null || navigator === null) return undefined;
+    const check = (): void => {
+      if (route.status !== 'entering') startTransition(() => setArrived(true));
+    };
+    const unsubscribe = navigator.subscribe(check);
+    check();
+    return unsubscribe;
+  }, [arrived, route, navigator]);
+  return arrived;
+}
 
 /**
  * The wanted rows the last commit showed, and of the others at most
@@ -282,7 +307,8 @@ export function VirtualizedGrid<T>({
   }, [grid, scrollElement]);
 
   const topInset = insets.top;
-  const range = visibleRows(viewport, topInset, pitch, rowCount);
+  const arrived = useRouteArrived();
+  const range = visibleRows(viewport, topInset, pitch, rowCount, arrived ? undefined : 0);
   const wanted: number[] = [];
   const last = Math.min(range.last, rowCount - 1);
   if (focusedRow !== null && focusedRow < rowCount && focusedRow < range.first) wanted.push(focusedRow);

@@ -33,6 +33,7 @@ import {
   type ReactNode,
 } from 'react';
 import { flushSync } from 'react-dom';
+import { useMeasuredWidth } from '../design/measure';
 import { TsLargeText } from '../design/theme';
 import { useTextScale } from '../ui/media';
 import { useNavigator, useRoute } from '../ui/navigator';
@@ -85,14 +86,6 @@ interface GridViewport {
   top: number;
   height: number;
 }
-
-/** The grid's laid-out width (0 until measured) and the viewport over it (null until placed). */
-interface GridPlacement {
-  width: number;
-  viewport: GridViewport | null;
-}
-
-const unplaced: GridPlacement = { width: 0, viewport: null };
 
 /**
  * The rows within the viewport plus the overscan; until measured, the rows a
@@ -185,11 +178,12 @@ export function VirtualizedGrid<T>({
   const scale = useTextScale();
   const columns = givenColumns ?? TsLargeText.gridColumns(scale);
   const [grid, setGrid] = useState<HTMLDivElement | null>(null);
-  // The grid's width and where the viewport is over it, from the last scroll or resize:
-  // the rows to build follow from them while drawing, without reading any layout.
-  const [placement, setPlacement] = useState<GridPlacement>(unplaced);
-  const measuredWidth = placement.width;
-  const viewport = placement.viewport;
+  // The grid's width, from an empty line across it: its size changes with the width only,
+  // never as rows come and go (which would draw the grid again inside the size report).
+  const [widthRef, measuredWidth] = useMeasuredWidth<HTMLDivElement>();
+  // Where the viewport is over the grid, from the last scroll or resize: the
+  // rows to build follow from it while drawing, without reading any layout.
+  const [viewport, setViewport] = useState<GridViewport | null>(null);
 
   const width = measuredWidth > 0 ? measuredWidth : fallbackWidth;
   const cellWidth = Math.max(0, (width - 2 * insets.side - cellGap * (columns - 1)) / columns);
@@ -237,42 +231,20 @@ export function VirtualizedGrid<T>({
   const [, setBuildStep] = useState(0);
 
   useLayoutEffect(() => {
-    if (grid === null) return;
+    if (grid === null || scrollElement === null) return;
     let placed = false;
-    let width = 0;
-    const measure = (entries?: readonly ResizeObserverEntry[]): void => {
-      // The grid's laid-out width as its size report gives it (a transform, as while its
-      // page slides in, leaves it alone), or read where there is no such report.
-      const report = entries?.find((entry) => entry.target === grid);
-      const previousWidth = width;
-      if (report !== undefined) width = report.borderBoxSize?.[0]?.inlineSize ?? report.contentRect.width;
-      else if (entries === undefined && typeof ResizeObserver === 'undefined')
-        width = grid.getBoundingClientRect().width;
-      const widthChanged = width !== previousWidth;
-      // Where the viewport is, read against the scroll element (so content above the grid
-      // counts) from boxes the browser has just laid out.
-      let next: GridViewport | null = null;
-      if (scrollElement !== null) {
-        const top = scrollElement.getBoundingClientRect().top - grid.getBoundingClientRect().top;
-        let height = fallbackViewportHeight;
-        if (scrollElement.clientHeight > 0) height = scrollElement.clientHeight;
-        else if (typeof window !== 'undefined' && window.innerHeight > 0) height = window.innerHeight;
-        next = { top, height };
-      }
+    const measure = (): void => {
+      // Read against the scroll element, so content above the grid counts.
+      const top = scrollElement.getBoundingClientRect().top - grid.getBoundingClientRect().top;
+      let height = fallbackViewportHeight;
+      if (scrollElement.clientHeight > 0) height = scrollElement.clientHeight;
+      else if (typeof window !== 'undefined' && window.innerHeight > 0) height = window.innerHeight;
       const place = (): void =>
-        setPlacement((current) => {
-          const sameViewport =
-            current.viewport === next ||
-            (current.viewport !== null &&
-              next !== null &&
-              current.viewport.top === next.top &&
-              current.viewport.height === next.height);
-          if (sameViewport && current.width === width) return current;
-          return { width, viewport: sameViewport ? current.viewport : next };
-        });
-      if (!placed || widthChanged) {
-        // The first placement, and a new width, are drawn before the paint, so the rows
-        // never show at a guessed place or size.
+        setViewport((current) =>
+          current !== null && current.top === top && current.height === height ? current : { top, height },
+        );
+      if (!placed) {
+        // The first placement is drawn before the paint, so the rows never show at a guessed place.
         placed = true;
         flushSync(place);
       } else {
@@ -282,26 +254,23 @@ export function VirtualizedGrid<T>({
         startTransition(place);
       }
     };
-    const onScroll = (): void => measure();
-    scrollElement?.addEventListener('scroll', onScroll, { passive: true });
+    scrollElement.addEventListener('scroll', measure, { passive: true });
     let unobserve = (): void => {};
     if (typeof ResizeObserver === 'undefined') {
       // No layout to wait for: read it now.
       measure();
     } else {
       // After the browser's layout, when boxes are free to read: the first report, a
-      // resized viewport or grid, and content above the grid growing or shrinking.
+      // resized viewport, and content above the grid growing or shrinking.
       const observer = new ResizeObserver(measure);
+      observer.observe(scrollElement);
       observer.observe(grid);
-      if (scrollElement !== null) {
-        observer.observe(scrollElement);
-        const content = scrollElement.firstElementChild;
-        if (content !== null && content !== grid) observer.observe(content);
-      }
+      const content = scrollElement.firstElementChild;
+      if (content !== null && content !== grid) observer.observe(content);
       unobserve = () => observer.disconnect();
     }
     return () => {
-      scrollElement?.removeEventListener('scroll', onScroll);
+      scrollElement.removeEventListener('scroll', measure);
       unobserve();
     };
   }, [grid, scrollElement]);
@@ -373,6 +342,7 @@ export function VirtualizedGrid<T>({
       onBlur={onBlur}
       style={{ position: 'relative', height, flexShrink: 0 }}
     >
+      <div ref={widthRef} aria-hidden="true" style={widthLineStyle} />
       {rows.map((r) => (
         <GridRow
           key={r}
@@ -394,6 +364,7 @@ export function VirtualizedGrid<T>({
 }
 
 const cellStyle: CSSProperties = { flex: '1 1 0', minWidth: 0, display: 'flex' };
+const widthLineStyle: CSSProperties = { position: 'absolute', top: 0, left: 0, right: 0, height: 0 };
 
 interface GridRowProps<T> {
   row: number;

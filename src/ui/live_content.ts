@@ -1,7 +1,7 @@
 // The content of a route whose inputs are read afresh from their owners at
 // each drawing (the pages the shell pushes): it redraws when one of its
 // stores notifies or what it selects of the shell changes (subscription.ts).
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { useRedrawOn, useSelected, type ChangeSource, type Subscribe } from './subscription';
 
 const nothingSelected = (): null => null;
@@ -9,9 +9,11 @@ const nothingSelected = (): null => null;
 /**
  * Draws `render()` again on every notification of `sources` and whenever
  * `select` over `subscribe` answers something new: the content of a route
- * whose inputs are read afresh from their owners at each drawing.
+ * whose inputs are read afresh from their owners at each drawing. Those are
+ * its only redraws: built again with the same inputs (its route's layer
+ * redrawn for a new status, say), it keeps what it drew.
  */
-export function LiveContent({
+export const LiveContent = memo(function LiveContent({
   sources = [],
   subscribe = null,
   select = nothingSelected,
@@ -25,4 +27,4 @@ export function LiveContent({
   useRedrawOn(...sources);
   useSelected(subscribe, select);
   return render();
-}
+});

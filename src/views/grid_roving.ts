@@ -26,7 +26,7 @@ export interface GridPlace {
 function usable(element: Element): element is HTMLElement {
   if (!(element instanceof HTMLElement)) return false;
   if ((element as HTMLButtonElement).disabled === true) return false;
-  if (element.closest('[inert]') !== null || element.closest('[aria-hidden="true"]') !== null) return false;
+  if (element.closest('[inert], [aria-hidden="true"]') !== null) return false;
   // Unreachable by its own tile's choice, before this grid ever touched it.
   return element.hasAttribute(STOP) || element.getAttribute('tabindex') !== '-1';
 }
@@ -90,6 +90,8 @@ export class GridRoving {
   columns = 1;
   count = 0;
   private grid: HTMLElement | null = null;
+  /** Watches the grid's rows and controls, syncing after each change; null without MutationObserver. */
+  private observer: MutationObserver | null = null;
   private active: GridPlace = { index: 0, slot: 0 };
   private pending: GridPlace | null = null;
 
@@ -100,6 +102,7 @@ export class GridRoving {
   attach(grid: HTMLElement): () => void {
     this.grid = grid;
     const observer = typeof MutationObserver === 'undefined' ? null : new MutationObserver(() => this.sync());
+    this.observer = observer;
     observer?.observe(grid, {
       childList: true,
       subtree: true,
@@ -114,14 +117,19 @@ export class GridRoving {
       grid.removeEventListener('keydown', this.onKeyDown);
       grid.removeEventListener('focusin', this.onFocusIn);
       if (this.grid === grid) this.grid = null;
+      if (this.observer === observer) this.observer = null;
     };
   }
 
-  /** After the grid committed its rows: a tile asked for and now built takes the focus. */
+  /**
+   * After the grid committed its rows: a tile asked for and now built takes the
+   * focus. Rows and controls that came or went are synced by the mutation
+   * observer once, after the commit, rather than here as well.
+   */
   afterCommit(): void {
     const pending = this.pending;
     if (pending !== null && this.focusPlace(pending)) this.pending = null;
-    this.sync();
+    if (this.observer === null) this.sync();
   }
 
   /** Moves the focus to an item's control, building its row first when needed. */

@@ -241,6 +241,13 @@ describe('CatalogResultsGrid on a long list', () => {
   });
 });
 
+interface Case {
+  shown: number[] | null;
+  rows: number[];
+  complete: boolean;
+  inView?: { first: number; last: number };
+}
+
 describe('rowsWithinBudget', () => {
   const range = { first: 10, last: 16 };
   const wanted = numbers(7).map((i) => 10 + i);
@@ -259,8 +266,22 @@ describe('rowsWithinBudget', () => {
       rows: [11, 12, 13, 14],
       complete: false,
     },
-  ])('$name', ({ shown, rows, complete }) => {
-    expect(rowsWithinBudget(wanted, shown === null ? null : new Set(shown), range)).toEqual({
+    {
+      name: 'placed with no row shown yet: the rows in view at once, the overscan after',
+      shown: [],
+      inView: { first: 12, last: 14 },
+      rows: [12, 13, 14],
+      complete: false,
+    },
+    {
+      name: 'a jump from shown rows keeps the budget',
+      shown: [40],
+      inView: { first: 12, last: 14 },
+      rows: [12, 13],
+      complete: false,
+    },
+  ])('$name', ({ shown, rows, complete, inView }: Case) => {
+    expect(rowsWithinBudget(wanted, shown === null ? null : new Set(shown), range, inView)).toEqual({
       rows,
       complete,
     });

@@ -13,6 +13,8 @@
 // most `rowsBuiltPerRedraw` new rows in one redraw (the nearest the viewport
 // first), so no frame has to style and lay out more new tiles than fit in
 // its budget; a fast fling or a jump builds what it uncovers over a few.
+// A grid's first rows are those the viewport shows, built at once; on a page
+// that slides in, the overscan rows come once it has arrived.
 //
 // By keyboard the grid is one Tab stop and its arrow keys move between the
 // tiles' controls (grid_roving.ts); a labelled grid is an ARIA grid of rows
@@ -21,6 +23,7 @@ import {
   memo,
   startTransition,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -33,6 +36,7 @@ import { flushSync } from 'react-dom';
 import { useMeasuredWidth } from '../design/measure';
 import { TsLargeText } from '../design/theme';
 import { useTextScale } from '../ui/media';
+import { useNavigator, useRoute } from '../ui/navigator';
 import { GridRoving } from './grid_roving';
 
 /** Space around the rows: above the first, either side, and below the last. */
@@ -93,10 +97,10 @@ function visibleRows(
   topInset: number,
   pitch: number,
   rowCount: number,
+  overscan = viewport === null ? 0 : overscanRows,
 ): RowRange {
   const top = (viewport?.top ?? 0) - topInset;
   const height = viewport?.height ?? fallbackViewportHeight;
-  const overscan = viewport === null ? 0 : overscanRows;
   const first = Math.max(0, Math.floor(top / pitch) - overscan);
   const last = Math.min(rowCount - 1, Math.floor((top + height) / pitch) + overscan);
   return { first, last };
@@ -105,18 +109,46 @@ function visibleRows(
 const defaultCellKind = (): string => 'card';
 
 /**
+ * False while the route the grid is drawn in slides in, then true (from a
+ * redraw that gives way to input): the rows beyond the viewport wait for the
+ * page to arrive, so its entrance draws only what it shows.
+ */
+function useRouteArrived(): boolean {
+  const route = useRoute();
+  const navigator = useNavigator();
+  const [arrived, setArrived] = useState(() => route === null || route.status !== 'entering');
+  useEffect(() => {
+    if (arrived || route === null || navigator === null) return undefined;
+    const check = (): void => {
+      if (route.status !== 'entering') startTransition(() => setArrived(true));
+    };
+    const unsubscribe = navigator.subscribe(check);
+    check();
+    return unsubscribe;
+  }, [arrived, route, navigator]);
+  return arrived;
+}
+
+/**
  * The wanted rows the last commit showed, and of the others at most
  * `rowsBuiltPerRedraw`, the nearest the viewport's middle first; every wanted
- * row before anything has been shown.
+ * row before anything has been shown. Given `inView` (the rows the viewport
+ * itself covers), a grid that shows no row yet builds those at once, its
+ * first screenful in one frame, and the overscan after.
  */
 export function rowsWithinBudget(
   wanted: readonly number[],
   shown: ReadonlySet<number> | null,
   range: RowRange,
+  inView?: RowRange,
 ): { rows: readonly number[]; complete: boolean } {
   if (shown === null) return { rows: wanted, complete: true };
   const fresh = wanted.filter((row) => !shown.has(row));
   if (fresh.length <= rowsBuiltPerRedraw) return { rows: wanted, complete: true };
+  if (inView !== undefined && shown.size === 0) {
+    const rows = wanted.filter((row) => row >= inView.first && row <= inView.last);
+    if (rows.length > 0) return { rows, complete: rows.length === wanted.length };
+  }
   const middle = (range.first + range.last) / 2;
   const chosen = new Set(
     fresh.sort((a, b) => Math.abs(a - middle) - Math.abs(b - middle)).slice(0, rowsBuiltPerRedraw),
@@ -145,15 +177,13 @@ export function VirtualizedGrid<T>({
 }: VirtualizedGridProps<T>): ReactNode {
   const scale = useTextScale();
   const columns = givenColumns ?? TsLargeText.gridColumns(scale);
-  const [gridRef, measuredWidth] = useMeasuredWidth<HTMLDivElement>();
   const [grid, setGrid] = useState<HTMLDivElement | null>(null);
-  const refs = useCallback(
-    (element: HTMLDivElement | null) => {
-      gridRef(element);
-      setGrid(element);
-    },
-    [gridRef],
-  );
+  // The grid's width, from an empty line across it: its size changes with the width only,
+  // never as rows come and go (which would draw the grid again inside the size report).
+  const [widthRef, measuredWidth] = useMeasuredWidth<HTMLDivElement>();
+  // Where the viewport is over the grid, from the last scroll or resize: the
+  // rows to build follow from it while drawing, without reading any layout.
+  const [viewport, setViewport] = useState<GridViewport | null>(null);
 
   const width = measuredWidth > 0 ? measuredWidth : fallbackWidth;
   const cellWidth = Math.max(0, (width - 2 * insets.side - cellGap * (columns - 1)) / columns);
@@ -196,9 +226,6 @@ export function VirtualizedGrid<T>({
     [observer],
   );
 
-  // Where the viewport is over the grid, from the last scroll or resize: the
-  // rows to build follow from it while drawing, without reading any layout.
-  const [viewport, setViewport] = useState<GridViewport | null>(null);
   const [focusedRow, setFocusedRow] = useState<number | null>(null);
   // Asks for the next redraw of a build that needs more than one.
   const [, setBuildStep] = useState(0);
@@ -249,7 +276,8 @@ export function VirtualizedGrid<T>({
   }, [grid, scrollElement]);
 
   const topInset = insets.top;
-  const range = visibleRows(viewport, topInset, pitch, rowCount);
+  const arrived = useRouteArrived();
+  const range = visibleRows(viewport, topInset, pitch, rowCount, arrived ? undefined : 0);
   const wanted: number[] = [];
   const last = Math.min(range.last, rowCount - 1);
   if (focusedRow !== null && focusedRow < rowCount && focusedRow < range.first) wanted.push(focusedRow);
@@ -258,7 +286,12 @@ export function VirtualizedGrid<T>({
   // The rows the last commit showed once the grid was placed: a redraw adds a
   // few new ones to those it keeps. The first placement builds all it shows.
   const shown = useRef<ReadonlySet<number> | null>(null);
-  const budgeted = rowsWithinBudget(wanted, shown.current, range);
+  const budgeted = rowsWithinBudget(
+    wanted,
+    shown.current,
+    range,
+    visibleRows(viewport, topInset, pitch, rowCount, 0),
+  );
   const complete = budgeted.complete;
   // The row the keyboard is in, or is going to, is always built.
   const rows =
@@ -297,7 +330,7 @@ export function VirtualizedGrid<T>({
   const listed = ariaLabel !== undefined && items.length > 0;
   return (
     <div
-      ref={refs}
+      ref={setGrid}
       role={listed ? 'grid' : undefined}
       aria-label={listed ? ariaLabel : undefined}
       aria-rowcount={listed ? rowCount : undefined}
@@ -309,6 +342,7 @@ export function VirtualizedGrid<T>({
       onBlur={onBlur}
       style={{ position: 'relative', height, flexShrink: 0 }}
     >
+      <div ref={widthRef} aria-hidden="true" style={widthLineStyle} />
       {rows.map((r) => (
         <GridRow
           key={r}
@@ -330,6 +364,7 @@ export function VirtualizedGrid<T>({
 }
 
 const cellStyle: CSSProperties = { flex: '1 1 0', minWidth: 0, display: 'flex' };
+const widthLineStyle: CSSProperties = { position: 'absolute', top: 0, left: 0, right: 0, height: 0 };
 
 interface GridRowProps<T> {
   row: number;

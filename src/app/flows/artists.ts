@@ -67,52 +67,54 @@ export function openArtist(
         state._artists === artists &&
         state.widget.collectionRepository === repository &&
         state._addition === addition;
+      // One set of inputs for the route's life: its content redraws when they notify,
+      // not each time the route's layer is drawn again.
+      const content: Parameters<typeof LiveContent>[0] = {
+        // The sort's saving state and the additions, and what the page reads of the shell.
+        sources: [preferences, addition],
+        subscribe: state.listen,
+        select: () => catalogPageInputs(state),
+        render: () =>
+          createElement(ArtistProfileView, {
+            store,
+            artists,
+            addition,
+            onOpenCard: (card) => {
+              if (current()) void state._openCatalogCard(card, scope);
+            },
+            onClose: () => {
+              if (current()) popPage(navigator, route);
+            },
+            onAdd: (card) => {
+              if (current()) void state._addFromSearch(card, scope, { requireUnowned: true });
+            },
+            ownedQuantity: (card) => (current() ? state._catalogOwnedQuantity(card) : null),
+            isAdding: (card) => current() && addition.isBusy && addition.matches(card),
+            addDisabled: !current() || !addition.canAdd,
+            additionStatus: current()
+              ? createElement(AdditionStatus, {
+                  controller: addition,
+                  scope,
+                  sessions,
+                  additionMessage: state._additionMessage,
+                  scanAdditions: state._scanAcquisitions,
+                  onReviewScanAdditions: () =>
+                    void state._openSavedScanAcquisitions(state._scanAcquisitions, scope),
+                })
+              : null,
+            onSortSelected: (sort) => {
+              if (current()) void preferences.setArtistSort(sort.name);
+            },
+            isSavingPreference: preferences.writesInFlight > 0,
+            preferenceError: preferences.error,
+            onRetryPreference: () => {
+              if (current()) void preferences.retry();
+            },
+          }),
+      };
       const route: PageRoute = new PageRoute({
         name: artistRouteName(artist),
-        builder: () =>
-          createElement(LiveContent, {
-            // The sort's saving state and the additions, and what the page reads of the shell.
-            sources: [preferences, addition],
-            subscribe: state.listen,
-            select: () => catalogPageInputs(state),
-            render: () =>
-              createElement(ArtistProfileView, {
-                store,
-                artists,
-                addition,
-                onOpenCard: (card) => {
-                  if (current()) void state._openCatalogCard(card, scope);
-                },
-                onClose: () => {
-                  if (current()) popPage(navigator, route);
-                },
-                onAdd: (card) => {
-                  if (current()) void state._addFromSearch(card, scope, { requireUnowned: true });
-                },
-                ownedQuantity: (card) => (current() ? state._catalogOwnedQuantity(card) : null),
-                isAdding: (card) => current() && addition.isBusy && addition.matches(card),
-                addDisabled: !current() || !addition.canAdd,
-                additionStatus: current()
-                  ? createElement(AdditionStatus, {
-                      controller: addition,
-                      scope,
-                      sessions,
-                      additionMessage: state._additionMessage,
-                      scanAdditions: state._scanAcquisitions,
-                      onReviewScanAdditions: () =>
-                        void state._openSavedScanAcquisitions(state._scanAcquisitions, scope),
-                    })
-                  : null,
-                onSortSelected: (sort) => {
-                  if (current()) void preferences.setArtistSort(sort.name);
-                },
-                isSavingPreference: preferences.writesInFlight > 0,
-                preferenceError: preferences.error,
-                onRetryPreference: () => {
-                  if (current()) void preferences.retry();
-                },
-              }),
-          }),
+        builder: () => createElement(LiveContent, content),
       });
       await navigator.push(route);
       // The store outlives the page's exit animation.

@@ -5,14 +5,13 @@
 import type { ReactNode } from 'react';
 import { BadgeCheck, Check, CircleDollarSign, CirclePlus, Hash, Plus } from 'lucide-react';
 import type { CardSummary } from '../../core/foundation/models';
-import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator } from '../../design/components';
 import { TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors, type TsColor } from '../../design/theme';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CardArtwork, CardPreferenceBorders } from '../collection/card_artwork';
 import { collectorGreen } from '../collector_grid';
-import { SetGridPill, setControlDecoration } from './set_components';
+import { SetGridPill, setControlBorder } from './set_components';
 
 export interface SetCardTileProps {
   card: CardSummary;
@@ -79,17 +78,10 @@ export function SetCardTile({
       data-testid={`set-card-${id}`}
       data-owned={ownedQuantity === null ? 'unknown' : owned ? 'true' : 'false'}
       onClick={onOpen}
-      style={{
-        ...setControlDecoration(theme, 18),
-        height: '100%',
-        padding: 9,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 6,
-        cursor: 'pointer',
-      }}
+      className="ts-set-card"
+      style={{ backgroundColor: theme.palette.panel.css, border: setControlBorder }}
     >
-      <div style={{ position: 'relative', width: '100%', aspectRatio: '0.716' }}>
+      <div className="ts-set-card-artwork">
         <CardPreferenceBorders surface="sets" cardId={id} artist={card.artist} radius={setCardRadius}>
           <button
             type="button"
@@ -99,15 +91,7 @@ export function SetCardTile({
               event.stopPropagation();
               onOpen();
             }}
-            style={{
-              ...pressReset,
-              display: 'block',
-              width: '100%',
-              height: '100%',
-              borderRadius: setCardRadius,
-              overflow: 'hidden',
-              cursor: 'pointer',
-            }}
+            className="ts-press ts-set-card-open"
           >
             {artwork}
           </button>
@@ -122,31 +106,14 @@ export function SetCardTile({
             event.stopPropagation();
             if (enabled()) onAdd();
           }}
-          style={{
-            ...pressReset,
-            position: 'absolute',
-            top: -9,
-            right: -9,
-            width: 44,
-            height: 44,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: enabledNow ? 'pointer' : 'default',
-          }}
+          className="ts-press ts-set-card-add"
+          style={{ cursor: enabledNow ? 'pointer' : 'default' }}
         >
           <span
             aria-hidden="true"
+            className="ts-set-card-add-disc"
             style={{
-              width: 26,
-              height: 26,
-              borderRadius: 13,
-              boxSizing: 'border-box',
-              border: `1px solid ${TsColors.white.withAlpha(0.7).css}`,
               backgroundColor: (owned ? collectorGreen : TsColors.aqua).withAlpha(0.9).css,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
               opacity: enabledNow || owned || adding ? 1 : 0.6,
             }}
           >

@@ -19,12 +19,12 @@ import { VirtualizedGrid, type VirtualizedGridInsets } from '../virtualized_grid
 import './set_tiles.css';
 
 /** The panel look of the set and artist screens' controls: the panel fill, a faint white border. */
-const controlBorder = `1px solid ${TsColors.white.withAlpha(0.1).css}`;
+export const setControlBorder = `1px solid ${TsColors.white.withAlpha(0.1).css}`;
 
 export function setControlDecoration(theme: TsThemeData, radius = 16): CSSProperties {
   return {
     backgroundColor: theme.palette.panel.css,
-    border: controlBorder,
+    border: setControlBorder,
     borderRadius: radius,
     boxSizing: 'border-box',
   };
@@ -433,7 +433,7 @@ export function CatalogSetTile({ summary, ownedCards, onTap }: CatalogSetTilePro
       aria-label={label}
       onClick={onTap}
       className="ts-set-tile"
-      style={{ backgroundColor: theme.palette.panel.css, border: controlBorder }}
+      style={{ backgroundColor: theme.palette.panel.css, border: setControlBorder }}
     >
       <SetArtwork summary={summary} />
       <span aria-hidden="true" className="ts-set-tile-names">

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TsHeading } from './components';
 import { FittedText, useWordWidths } from './fitted_text';
-import { renderThemed } from './test_support';
+import { FakeResizeObserver, renderThemed } from './test_support';
 import { TsTypography } from './theme';
 import { forgetTextWidths } from './text_width';
 
@@ -22,34 +22,9 @@ class FakeContext {
   }
 }
 
-class FakeResizeObserver {
-  static all: FakeResizeObserver[] = [];
-  readonly observed = new Set<Element>();
-  constructor(readonly callback: ResizeObserverCallback) {
-    FakeResizeObserver.all.push(this);
-  }
-  observe(element: Element): void {
-    this.observed.add(element);
-  }
-  unobserve(element: Element): void {
-    this.observed.delete(element);
-  }
-  disconnect(): void {
-    this.observed.clear();
-  }
-}
-
 /** The size observer's report that `element` is laid out `width` wide. */
 function layOut(element: Element, width: number): void {
-  for (const observer of FakeResizeObserver.all) {
-    if (!observer.observed.has(element)) continue;
-    const entry = {
-      target: element,
-      contentRect: { width, height: 20 },
-      borderBoxSize: [{ inlineSize: width, blockSize: 20 }],
-    } as unknown as ResizeObserverEntry;
-    act(() => observer.callback([entry], observer as unknown as ResizeObserver));
-  }
+  FakeResizeObserver.report(element, { width, height: 20 });
 }
 
 const fonts = new EventTarget();
@@ -139,7 +114,9 @@ describe('a fitted text', () => {
 
   it('follows the text size setting', () => {
     // 17 px bold: 'Watchlists' is 85 wide at the normal size.
-    const heading = <TsHeading text="Watchlists" style={new TsTypography('Plain', 'Plain').title} level={1} />;
+    const heading = (
+      <TsHeading text="Watchlists" style={new TsTypography('Plain', 'Plain').title} level={1} />
+    );
     const normal = renderThemed(heading, { media: { textScaleFactor: 1 } });
     layOut(screen.getByRole('heading'), 100);
     expect(screen.getByRole('heading').style.fontSize).toBe('17px');

@@ -1,6 +1,6 @@
 // Helpers for view tests: a themed render with chosen media settings, and
-// element widths for a DOM that does no layout.
-import { render, type RenderResult } from '@testing-library/react';
+// element widths and size reports for a DOM that does no layout.
+import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { MediaProvider, type MediaSettings } from '../ui/media';
@@ -47,4 +47,38 @@ export function stubElementWidth(width: number): void {
         toJSON: () => ({}),
       }) as DOMRect,
   );
+}
+
+/**
+ * Stands in for the browser's size observer, stubbed as `ResizeObserver`:
+ * `report` tells every observer of `element` its laid-out size.
+ */
+export class FakeResizeObserver {
+  static all: FakeResizeObserver[] = [];
+  readonly observed = new Set<Element>();
+  constructor(private readonly callback: ResizeObserverCallback) {
+    FakeResizeObserver.all.push(this);
+  }
+  observe(element: Element): void {
+    this.observed.add(element);
+  }
+  unobserve(element: Element): void {
+    this.observed.delete(element);
+  }
+  disconnect(): void {
+    this.observed.clear();
+  }
+  static report(element: Element, { width, height }: { width: number; height: number }): void {
+    for (const observer of FakeResizeObserver.all) {
+      if (!observer.observed.has(element)) continue;
+      const size = [{ inlineSize: width, blockSize: height }];
+      const entry = {
+        target: element,
+        contentRect: { width, height },
+        contentBoxSize: size,
+        borderBoxSize: size,
+      } as unknown as ResizeObserverEntry;
+      act(() => observer.callback([entry], observer as unknown as ResizeObserver));
+    }
+  }
 }

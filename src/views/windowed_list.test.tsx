@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, within } from '@testing-library/react';
-import { renderThemed } from '../design/test_support';
+import { FakeResizeObserver, renderThemed } from '../design/test_support';
 import {
   overscanPixels,
   rowOffsets,
@@ -169,35 +169,6 @@ describe('WindowedList', () => {
 });
 
 describe('WindowedList with laid-out heights', () => {
-  /** Stands in for the browser's reports: `report` gives a row its laid-out height. */
-  class FakeResizeObserver {
-    static all: FakeResizeObserver[] = [];
-    readonly observed = new Set<Element>();
-    constructor(private readonly callback: ResizeObserverCallback) {
-      FakeResizeObserver.all.push(this);
-    }
-    observe(element: Element): void {
-      this.observed.add(element);
-    }
-    unobserve(element: Element): void {
-      this.observed.delete(element);
-    }
-    disconnect(): void {
-      this.observed.clear();
-    }
-    static report(element: Element, height: number): void {
-      for (const observer of FakeResizeObserver.all) {
-        if (!observer.observed.has(element)) continue;
-        const entry = {
-          target: element,
-          contentRect: { height },
-          contentBoxSize: [{ blockSize: height, inlineSize: 390 }],
-        } as unknown as ResizeObserverEntry;
-        act(() => observer.callback([entry], observer as unknown as ResizeObserver));
-      }
-    }
-  }
-
   beforeEach(() => {
     FakeResizeObserver.all = [];
     vi.stubGlobal('ResizeObserver', FakeResizeObserver);
@@ -207,7 +178,7 @@ describe('WindowedList with laid-out heights', () => {
     const { list, scrollElement } = renderList();
     scrollTo(scrollElement, list, above);
     const row = (n: number) => document.querySelector(`[data-list-row="${n}"]`)!;
-    FakeResizeObserver.report(row(0), 500);
+    FakeResizeObserver.report(row(0), { width: 390, height: 500 });
     // Row 0 is 300 taller: the rows in view follow from the heights kept.
     scrollTo(scrollElement, list, above + 300 + 100 * pitch);
     expect(builtRows()).toEqual(expectedRows(above + 100 * pitch));
@@ -218,11 +189,12 @@ describe('WindowedList with laid-out heights', () => {
 
   test('heights laid out at another width are set aside, and taken up again back at that width', () => {
     const { list, scrollElement } = renderList();
-    const width = (value: number) => Object.defineProperty(list, 'clientWidth', { configurable: true, value });
+    const width = (value: number) =>
+      Object.defineProperty(list, 'clientWidth', { configurable: true, value });
     const row = (n: number) => document.querySelector(`[data-list-row="${n}"]`)!;
     width(390);
     scrollTo(scrollElement, list, above);
-    FakeResizeObserver.report(row(0), 500);
+    FakeResizeObserver.report(row(0), { width: 390, height: 500 });
     const far = above + 300 + 100 * pitch;
     // Narrower: rows not built are estimated again.
     width(320);

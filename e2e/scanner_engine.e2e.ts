@@ -74,22 +74,30 @@ describe('scanner engine on a fake camera', () => {
     // The camera starts, the card is captured without a shutter press, read, and identified.
     await openEngine(page, account, true);
     expect((await engineState(page)).isReady).toBe(true);
+    // The state that first shows the result: a later reading of the card still
+    // in view may have replaced the last reading's source since.
+    const shown: { state: EngineSnapshot | null } = { state: null };
     await expect
       .poll(
         async () => {
           const state = await engineState(page);
-          return state.recognition?.finalResult === true && state.recognition.provider === 'tessark_catalog'
-            ? state.recognition.cardId
-            : null;
+          if (state.recognition?.finalResult !== true || state.recognition.provider !== 'tessark_catalog') {
+            return null;
+          }
+          if (state.recognition.cardId === card.card_id) shown.state ??= state;
+          return state.recognition.cardId;
         },
         { timeout: 90_000, interval: 500 },
       )
       .toBe(card.card_id);
-    const identified = await engineState(page);
+    const identified = shown.state;
+    if (identified === null) throw new Error('No result was shown.');
     expect(['automatic', 'highResolutionRecovery']).toContain(identified.recognitionSource);
     expect(identified.statusText).toBe(`Matched: ${card.name}`);
     expect(identified.recognition!.confidence).toBeGreaterThanOrEqual(0.9);
-    expect(identified.entries.map((e) => [e.cardId, e.quantity])).toEqual([[card.card_id, 1]]);
+    await expect
+      .poll(async () => (await engineState(page)).entries.map((e) => [e.cardId, e.quantity]))
+      .toEqual([[card.card_id, 1]]);
     await shot(page, '1-identified');
 
     // The history document is in the host before the page goes.

@@ -21,6 +21,7 @@ import {
   cardSourceLabel,
 } from './card_price_chart_math';
 import { CardPricePlot } from './card_price_plot';
+import { useMeasuredWidth } from './measure';
 import { chartHints } from './chart_hints';
 import { TsCard, TsLinearProgress } from './components';
 import { TsGlyphIcon } from './native_visuals';
@@ -160,23 +161,27 @@ export const CardPriceChart = memo(function CardPriceChart({
             <TextAction label="Retry prices and history" onPressed={onRetry} />
           </div>
         ) : null}
-        {view.ranged.length > 0 ? (
-          <CardPricePlot view={view} onSelect={setSelected} />
-        ) : (
-          <EmptyPlot
-            isLoading={isLoading}
-            text={
-              isLoading
-                ? 'Loading cached history…'
-                : hasError
-                  ? 'Price history unavailable'
-                  : view.inCurrency.length > 0
-                    ? 'No observations in this range'
-                    : 'No catalog price history yet.'
-            }
-            reason={view.series?.availabilityReason ?? null}
-          />
-        )}
+        <PlotArea>
+          {(width) =>
+            view.ranged.length > 0 ? (
+              <CardPricePlot view={view} width={width} onSelect={setSelected} />
+            ) : (
+              <EmptyPlot
+                isLoading={isLoading}
+                text={
+                  isLoading
+                    ? 'Loading cached history…'
+                    : hasError
+                      ? 'Price history unavailable'
+                      : view.inCurrency.length > 0
+                        ? 'No observations in this range'
+                        : 'No catalog price history yet.'
+                }
+                reason={view.series?.availabilityReason ?? null}
+              />
+            )
+          }
+        </PlotArea>
         <div role="tablist" aria-label="Range" style={{ display: 'flex' }} onKeyDown={onSegmentKeyDown}>
           {CardChartRange.values.map((member) => (
             <RangeTab
@@ -300,6 +305,16 @@ function RangeTab({
       {range.label}
     </button>
   );
+}
+
+/**
+ * The plot's place, measured while it still shows the empty plot: once the
+ * history arrives the plot is drawn at its width in that same redraw, with
+ * no layout and redraw of its own to learn it.
+ */
+function PlotArea({ children }: { children: (width: number) => ReactNode }): ReactNode {
+  const [measure, width] = useMeasuredWidth<HTMLDivElement>();
+  return <div ref={measure}>{children(width)}</div>;
 }
 
 function EmptyPlot({

@@ -21,7 +21,6 @@ import {
   cardSourceLabel,
 } from './card_price_chart_math';
 import { CardPricePlot } from './card_price_plot';
-import { useMeasuredWidth } from './measure';
 import { chartHints } from './chart_hints';
 import { TsCard, TsLinearProgress } from './components';
 import { TsGlyphIcon } from './native_visuals';
@@ -161,27 +160,23 @@ export const CardPriceChart = memo(function CardPriceChart({
             <TextAction label="Retry prices and history" onPressed={onRetry} />
           </div>
         ) : null}
-        <PlotArea>
-          {(width) =>
-            view.ranged.length > 0 ? (
-              <CardPricePlot view={view} width={width} onSelect={setSelected} />
-            ) : (
-              <EmptyPlot
-                isLoading={isLoading}
-                text={
-                  isLoading
-                    ? 'Loading cached history…'
-                    : hasError
-                      ? 'Price history unavailable'
-                      : view.inCurrency.length > 0
-                        ? 'No observations in this range'
-                        : 'No catalog price history yet.'
-                }
-                reason={view.series?.availabilityReason ?? null}
-              />
-            )
-          }
-        </PlotArea>
+        {view.ranged.length > 0 ? (
+          <CardPricePlot view={view} onSelect={setSelected} />
+        ) : (
+          <EmptyPlot
+            isLoading={isLoading}
+            text={
+              isLoading
+                ? 'Loading cached history…'
+                : hasError
+                  ? 'Price history unavailable'
+                  : view.inCurrency.length > 0
+                    ? 'No observations in this range'
+                    : 'No catalog price history yet.'
+            }
+            reason={view.series?.availabilityReason ?? null}
+          />
+        )}
         <div role="tablist" aria-label="Range" style={{ display: 'flex' }} onKeyDown={onSegmentKeyDown}>
           {CardChartRange.values.map((member) => (
             <RangeTab
@@ -305,16 +300,6 @@ function RangeTab({
       {range.label}
     </button>
   );
-}
-
-/**
- * The plot's place, measured while it still shows the empty plot: once the
- * history arrives the plot is drawn at its width in that same redraw, with
- * no layout and redraw of its own to learn it.
- */
-function PlotArea({ children }: { children: (width: number) => ReactNode }): ReactNode {
-  const [measure, width] = useMeasuredWidth<HTMLDivElement>();
-  return <div ref={measure}>{children(width)}</div>;
 }
 
 function EmptyPlot({

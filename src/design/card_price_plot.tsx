@@ -18,6 +18,7 @@ import {
 import { useChartGesture } from './chart_gesture';
 import { chartHints } from './chart_hints';
 import { FilledChartLine } from './chart_line';
+import { useMeasuredWidth } from './measure';
 import { TsColors, TsThemeMode, type TsTextStyle } from './theme';
 
 const accent = TsColors.aqua;
@@ -30,16 +31,14 @@ function labelStyle(style: TsTextStyle): TsTextStyle {
 /** The plot area: the painted chart, the selection by touch, drag and keys, and one slider for assistive technology. */
 export function CardPricePlot({
   view,
-  width,
   onSelect,
 }: {
   view: CardChartView;
-  /** Its laid-out width (0 until known), measured by the chart around it. */
-  width: number;
   onSelect: (point: CardPricePoint | null) => void;
 }): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
+  const [measureRef, width] = useMeasuredWidth<HTMLDivElement>();
   const hintId = useId();
   const plotHint = chartHints(useTouchInput()).cardPlot;
   const size = { width, height: CARD_PLOT_HEIGHT };
@@ -87,6 +86,7 @@ export function CardPricePlot({
 
   return (
     <div
+      ref={measureRef}
       data-testid="history-chart-plot"
       role="slider"
       tabIndex={0}

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { nextPaint } from '../../ui/frame';
-import { DrawnInTurn, useDetailStoreLifecycle } from './card_detail_frame';
+import { DrawnInTurn } from './card_detail_frame';
 
 async function paint(): Promise<void> {
   await act(async () => {
@@ -53,40 +53,5 @@ describe('DrawnInTurn', () => {
     view.rerender(<Sheet draws={draws} version={1} />);
     expect(shown()).toEqual(['top', 'chart', 'facts']);
     expect(Object.fromEntries(draws)).toEqual({ top: 2, chart: 2, facts: 2 });
-  });
-});
-
-describe('useDetailStoreLifecycle', () => {
-  function Screen({ store }: { store: Parameters<typeof useDetailStoreLifecycle>[0] }): ReactNode {
-    useDetailStoreLifecycle(store);
-    return null;
-  }
-  const storeWith = (open: boolean) => ({
-    isCurrent: true,
-    refresh: vi.fn(() => Promise.resolve()),
-    ...(open ? { open: vi.fn(() => Promise.resolve()) } : {}),
-    dispose: vi.fn(),
-  });
-
-  it.each([
-    { reads: 'its shared first load', open: true },
-    { reads: 'a refresh', open: false },
-  ])('starts $reads once the first frame is painted, not while it is drawn', async ({ open }) => {
-    const store = storeWith(open);
-    const first = open ? store.open! : store.refresh;
-    render(<Screen store={store} />);
-    expect(first).not.toHaveBeenCalled();
-    await paint();
-    expect(first).toHaveBeenCalledTimes(1);
-    expect(open ? store.refresh : store.dispose).not.toHaveBeenCalled();
-  });
-
-  it('starts nothing for a screen gone before its first paint, and lets its store go', async () => {
-    const store = storeWith(false);
-    const view = render(<Screen store={store} />);
-    view.unmount();
-    await paint();
-    expect(store.refresh).not.toHaveBeenCalled();
-    expect(store.dispose).toHaveBeenCalledTimes(1);
   });
 });

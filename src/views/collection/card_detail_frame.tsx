@@ -4,7 +4,6 @@
 // message that replaces the card when it cannot be shown, and the rule that
 // the screen lets go of its store when it goes away.
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { afterNextPaint } from '../../ui/frame';
 import { useGrowingCount } from '../../ui/growing_count';
 import type { CardQuote, CardSummary } from '../../core/foundation/models';
 import { pressReset } from '../../design/base_styles';
@@ -162,9 +161,9 @@ export function CardDetailUnavailable({ message, testId }: { message: string; te
 }
 
 /**
- * The screen loads its store once its first frame has been painted, and lets
- * go of it when it goes away (the opener disposes it again). Checked a
- * moment later, so a remount of the same screen keeps its store.
+ * The screen loads its store after the first frame, and lets go of it when
+ * it goes away (the opener disposes it again). Checked a moment later, so a
+ * remount of the same screen keeps its store.
  */
 export function useDetailStoreLifecycle(store: {
   readonly isCurrent: boolean;
@@ -174,11 +173,7 @@ export function useDetailStoreLifecycle(store: {
   dispose(): void;
 }): void {
   useEffect(() => {
-    // Not in the task of the first frame: the requests and the redraws of
-    // what follows the store (the screen below) would hold that frame up.
-    return afterNextPaint(() => {
-      if (store.isCurrent) void (store.open?.() ?? store.refresh());
-    });
+    if (store.isCurrent) void (store.open?.() ?? store.refresh());
   }, [store]);
   const shownStore = useRef<{ store: typeof store; mount: number } | null>(null);
   useEffect(() => {

@@ -23,12 +23,6 @@ import { pushSealedCollectionView } from '../../views/collection/sealed_collecti
 import { showSealedProductDetailSheet } from '../../views/collection/sealed_product_detail_view';
 import { showSealedQuantityEditor } from '../../views/collection/sealed_quantity_editor';
 
-// The sealed store fetches the code of its catalog search and of the sealed replies with its first
-// search or product read; coming with these flows (fetched ahead while the device is idle), neither
-// holds up the sealed screen's first search nor the product sheet's reads.
-export { SealedCatalogSearch } from '../../core/collection/sealed_catalog_search';
-export { SealedHistory, SealedSearchPage } from '../../core/foundation/sealed_catalog_replies';
-
 /** The app state as the sealed flows use it, under the state's own member names. */
 export interface SealedFlowShell extends OpenerHost, SealedFeaturesShell {
   readonly widget: OpenerHost['widget'] & { readonly collectionRepository: CollectionRepository };

@@ -63,6 +63,7 @@ export abstract class VendorStoreReads extends ChangeNotifier {
   private readonly readErrors = new Map<VendorReadKey, unknown>();
   protected readonly appliedInventory = new Set<string>();
   private retired = false;
+  private refreshes = 0;
   protected busy = false;
   protected vendorMode = false;
   private wantsVendorMode: boolean;
@@ -143,6 +144,11 @@ export abstract class VendorStoreReads extends ChangeNotifier {
     return this.isCurrent && this.reads.size > 0;
   }
 
+  /** How many times `refresh` was asked for: none yet while only the capabilities were checked. */
+  get refreshCount(): number {
+    return this.refreshes;
+  }
+
   errorFor(key: VendorReadKey): unknown {
     return this.isCurrent ? (this.readErrors.get(key) ?? null) : null;
   }
@@ -167,7 +173,9 @@ export abstract class VendorStoreReads extends ChangeNotifier {
   get deviceSettingFailed(): boolean {
     if (!this.isCurrent) return false;
     const error = this.mutationErrorValue;
-    return this.revokeNotSaved || (error instanceof StateError && error.message === vendorModeNotSavedMessage);
+    return (
+      this.revokeNotSaved || (error instanceof StateError && error.message === vendorModeNotSavedMessage)
+    );
   }
 
   get hasUnconfirmedWrite(): boolean {
@@ -225,6 +233,7 @@ export abstract class VendorStoreReads extends ChangeNotifier {
    * bring (revoking and suspending end every running read).
    */
   async refresh(): Promise<void> {
+    this.refreshes += 1;
     const listingsEarly = this.storefrontOpen;
     const tradesEarly = this.tradesOpen;
     const early: Promise<void>[] = [];
@@ -234,7 +243,8 @@ export abstract class VendorStoreReads extends ChangeNotifier {
     const work = early;
     if (this.eligible) {
       // A feature the check has just opened is read now.
-      if (!listingsEarly && this.capabilitiesValue?.storefrontFeature === true) work.push(this.readListings());
+      if (!listingsEarly && this.capabilitiesValue?.storefrontFeature === true)
+        work.push(this.readListings());
       if (!tradesEarly && this.capabilitiesValue?.tradeFeature === true) work.push(this.readTrades());
     }
     await Promise.all(work);

@@ -51,6 +51,9 @@ export interface Pending<T> {
   gone: boolean;
 }
 
+/** What a refresh reads beside the capabilities: everything, or what one vendor tab shows. */
+export type VendorRefreshReads = 'all' | 'storefront' | 'trades';
+
 export abstract class VendorStoreReads extends ChangeNotifier {
   protected readonly scope: AccountRequestScope | null;
   protected capabilitiesValue: VendorCapabilities | null = null;
@@ -226,16 +229,18 @@ export abstract class VendorStoreReads extends ChangeNotifier {
   // Reads -------------------------------------------------------------------
 
   /**
-   * The capabilities and (while eligible) the listings and the trades. Never
-   * fails. An account already known to be eligible has its listings and
+   * The capabilities and (while eligible) the listings and the trades, or of
+   * those only what one tab shows (`reads`). Never fails. An account already known to be eligible has its listings and
    * trades read beside the check rather than after it, which saves a round
    * trip on every opening; a check that then says otherwise drops what they
    * bring (revoking and suspending end every running read).
    */
-  async refresh(): Promise<void> {
+  async refresh(reads: VendorRefreshReads = 'all'): Promise<void> {
     this.refreshes += 1;
-    const listingsEarly = this.storefrontOpen;
-    const tradesEarly = this.tradesOpen;
+    const listingsWanted = reads !== 'trades';
+    const tradesWanted = reads !== 'storefront';
+    const listingsEarly = listingsWanted && this.storefrontOpen;
+    const tradesEarly = tradesWanted && this.tradesOpen;
     const early: Promise<void>[] = [];
     if (listingsEarly) early.push(this.readListings());
     if (tradesEarly) early.push(this.readTrades());
@@ -243,9 +248,10 @@ export abstract class VendorStoreReads extends ChangeNotifier {
     const work = early;
     if (this.eligible) {
       // A feature the check has just opened is read now.
-      if (!listingsEarly && this.capabilitiesValue?.storefrontFeature === true)
+      if (listingsWanted && !listingsEarly && this.capabilitiesValue?.storefrontFeature === true)
         work.push(this.readListings());
-      if (!tradesEarly && this.capabilitiesValue?.tradeFeature === true) work.push(this.readTrades());
+      if (tradesWanted && !tradesEarly && this.capabilitiesValue?.tradeFeature === true)
+        work.push(this.readTrades());
     }
     await Promise.all(work);
   }

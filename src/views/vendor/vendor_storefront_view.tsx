@@ -146,7 +146,7 @@ export function VendorStorefrontView({
   // again would only draw every listing again.
   useLayoutEffect(() => {
     const frame = requestAnimationFrame(() => {
-      if (!form.isDisposed && form.current && store.refreshCount === 0) void store.refresh();
+      if (!form.isDisposed && form.current && store.refreshCount === 0) void store.refresh('storefront');
     });
     return () => cancelAnimationFrame(frame);
   }, [form, store]);

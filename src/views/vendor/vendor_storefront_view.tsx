@@ -592,6 +592,7 @@ function Listings({
         cellGap={0}
         rowGap={10}
         columns={1}
+        rowsBeforePlaced={false}
       />
     </div>
   );

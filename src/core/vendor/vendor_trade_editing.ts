@@ -21,7 +21,6 @@
 //   are unsigned, cash is signed.
 
 import { ChangeNotifier } from '../foundation/change_notifier';
-import { stringifyJson } from '../foundation/json';
 import type { CardSummary } from '../foundation/models';
 import type { DisplayCurrency } from '../foundation/session';
 import { randomUuidV4 } from '../foundation/random_ids';
@@ -36,6 +35,7 @@ import {
   VendorTradeItem,
   VendorTradeTotals,
   type VendorCompletionPlan,
+  type VendorTradeItemFields,
   type VendorTrade,
   type VendorTradeSide,
 } from './vendor_trade_models';
@@ -87,26 +87,35 @@ function sameTexts(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string
   return true;
 }
 
-/** Each line's text as sent, or null when it breaks the line rule; a line never changes. */
-const lineTexts = new WeakMap<VendorTradeItem, string | null>();
+/** What a line is made of (every field, or this does not compile): two lines with the same fields draw the same. */
+const lineFieldSet: Record<keyof VendorTradeItemFields, true> = {
+  id: true,
+  side: true,
+  sourceCollectionCardId: true,
+  cardId: true,
+  name: true,
+  languageCode: true,
+  englishName: true,
+  collectorNumber: true,
+  setId: true,
+  setName: true,
+  englishSetName: true,
+  rarity: true,
+  imageUrl: true,
+  imageLargeUrl: true,
+  quantity: true,
+  condition: true,
+  variantLabel: true,
+  marketValueMinor: true,
+  negotiatedValueMinor: true,
+  marketValueStatus: true,
+  marketValueSource: true,
+};
+const lineFields = Object.keys(lineFieldSet) as (keyof VendorTradeItemFields)[];
 
-function lineText(line: VendorTradeItem): string | null {
-  let text = lineTexts.get(line);
-  if (text === undefined) {
-    try {
-      text = stringifyJson(line.toJson());
-    } catch {
-      text = null;
-    }
-    lineTexts.set(line, text);
-  }
-  return text;
-}
-
+/** Field by field: a save's reply of 200 lines is compared without writing any of them out. */
 function sameLine(a: VendorTradeItem, b: VendorTradeItem): boolean {
-  if (a === b) return true;
-  const text = lineText(a);
-  return text !== null && text === lineText(b);
+  return a === b || lineFields.every((field) => a[field] === b[field]);
 }
 
 /** What the lines and totals of one version of the edits are; the totals once read. */

@@ -109,7 +109,7 @@ export abstract class FrameSchedulerBase implements FrameScheduler {
     // A frame nothing waits for ends at once: asking React for a commit would
     // only throw away a deferred redraw in progress (a store change during a
     // tab's first drawing asks for a frame), and restart it.
-    if (renderer === null || (this.callbacks.length === 0 && this.frameEndWaiters.length === 0)) {
+    if (renderer === null || this.callbacks.length + this.frameEndWaiters.length === 0) {
       return this.finishFrame();
     }
     renderer.requestRender();

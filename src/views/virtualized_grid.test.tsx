@@ -106,18 +106,18 @@ describe('VirtualizedGrid', () => {
 
   test('builds the rows of a viewport at its top before it is placed, or none when told so', () => {
     const cases = [
-      { rowsBeforePlaced: undefined, before: [0, 1, 2, 3, 4] },
-      { rowsBeforePlaced: false, before: [] },
+      { placedRowsOnly: undefined, before: [0, 1, 2, 3, 4] },
+      { placedRowsOnly: true, before: [] },
     ];
-    for (const { rowsBeforePlaced, before } of cases) {
+    for (const { placedRowsOnly, before } of cases) {
       // Not placed while there is no scroll element to place it against.
-      renderGrid({ scrollElement: null, rowsBeforePlaced });
-      expect(builtRows(), String(rowsBeforePlaced)).toEqual(before);
+      renderGrid({ scrollElement: null, placedRowsOnly });
+      expect(builtRows(), String(placedRowsOnly)).toEqual(before);
       cleanup();
       // Once placed, the rows in view and the overscan below them, in both.
-      const { grid, scrollElement } = renderGrid({ rowsBeforePlaced });
+      const { grid, scrollElement } = renderGrid({ placedRowsOnly });
       scrollTo(scrollElement, grid, above);
-      expect(builtRows(), String(rowsBeforePlaced)).toEqual([0, 1, 2, 3]);
+      expect(builtRows(), String(placedRowsOnly)).toEqual([0, 1, 2, 3]);
       cleanup();
     }
   });

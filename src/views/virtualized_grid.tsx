@@ -67,12 +67,12 @@ export interface VirtualizedGridProps<T> {
   /** Tiles a row; three, one for large text, unless told. */
   columns?: number;
   /**
-   * Whether the rows a viewport at the grid's top would show are built
-   * before the grid has been placed (true unless told). A grid that usually
-   * starts below the first screen builds none: its first placement, still
-   * before the paint, builds those in view, and no row is built only to go.
+   * No row is built before the grid has been placed (else those a viewport
+   * at its top would show): for a grid that usually starts below the first
+   * screen, whose first placement, still before the paint, builds those in
+   * view, so that no row is built only to go.
    */
-  rowsBeforePlaced?: boolean;
+  placedRowsOnly?: boolean;
 }
 
 /** Rows laid out beyond each edge of the viewport. */
@@ -181,7 +181,7 @@ export function VirtualizedGrid<T>({
   cellGap,
   rowGap,
   columns: givenColumns,
-  rowsBeforePlaced = true,
+  placedRowsOnly,
 }: VirtualizedGridProps<T>): ReactNode {
   const scale = useTextScale();
   const columns = givenColumns ?? TsLargeText.gridColumns(scale);
@@ -285,10 +285,13 @@ export function VirtualizedGrid<T>({
 
   const topInset = insets.top;
   const arrived = useRouteArrived();
-  const range =
-    viewport === null && !rowsBeforePlaced
-      ? { first: 0, last: -1 }
-      : visibleRows(viewport, topInset, pitch, rowCount, arrived ? undefined : 0);
+  const range = visibleRows(
+    viewport,
+    topInset,
+    pitch,
+    viewport === null && placedRowsOnly === true ? 0 : rowCount,
+    arrived ? undefined : 0,
+  );
   const wanted: number[] = [];
   const last = Math.min(range.last, rowCount - 1);
   if (focusedRow !== null && focusedRow < rowCount && focusedRow < range.first) wanted.push(focusedRow);

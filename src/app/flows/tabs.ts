@@ -91,7 +91,7 @@ export function loadVisible(state: ShellState): void {
       // Each tab reads what it shows: the storefront's 500 listings or a trade's 200 lines
       // are a costly read the other tab has no use for.
       const store = state._vendor.store;
-      if (store !== null) void store.refresh(state._tab === TsTab.storefront ? 'storefront' : 'trades');
+      if (store !== null) void store.refresh(state._tab);
       break;
     }
     case TsTab.scanner:

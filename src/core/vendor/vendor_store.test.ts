@@ -33,7 +33,7 @@ describe('vendor store reads', () => {
   it('reads beside the check only what one tab shows when asked for it, counting every refresh', async () => {
     const cases = [
       { reads: 'storefront', listings: 1, trades: 0 },
-      { reads: 'trades', listings: 0, trades: 1 },
+      { reads: 'trade', listings: 0, trades: 1 },
       { reads: 'all', listings: 1, trades: 1 },
     ] as const;
     for (const { reads, listings, trades } of cases) {

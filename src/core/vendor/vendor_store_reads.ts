@@ -51,8 +51,8 @@ export interface Pending<T> {
   gone: boolean;
 }
 
-/** What a refresh reads beside the capabilities: everything, or what one vendor tab shows. */
-export type VendorRefreshReads = 'all' | 'storefront' | 'trades';
+/** What a refresh reads beside the capabilities: everything, or what the vendor tab of that name shows. */
+export type VendorRefreshReads = 'all' | 'storefront' | 'trade';
 
 export abstract class VendorStoreReads extends ChangeNotifier {
   protected readonly scope: AccountRequestScope | null;
@@ -237,7 +237,7 @@ export abstract class VendorStoreReads extends ChangeNotifier {
    */
   async refresh(reads: VendorRefreshReads = 'all'): Promise<void> {
     this.refreshes += 1;
-    const listingsWanted = reads !== 'trades';
+    const listingsWanted = reads !== 'trade';
     const tradesWanted = reads !== 'storefront';
     const listingsEarly = listingsWanted && this.storefrontOpen;
     const tradesEarly = tradesWanted && this.tradesOpen;

@@ -592,7 +592,7 @@ function Listings({
         cellGap={0}
         rowGap={10}
         columns={1}
-        rowsBeforePlaced={false}
+        placedRowsOnly
       />
     </div>
   );

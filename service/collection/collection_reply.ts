@@ -76,8 +76,6 @@ class KeptCollection {
   bodyBytes = 0;
   bytes = 0;
   private waiting: (() => void)[] = [];
-  /** The rows by id, made on the first patch: a collection read whole and never changed needs none. */
-  private index: Map<string, KeptRow> | null = null;
 
   constructor(readonly currency: DisplayCode) {}
 
@@ -94,31 +92,11 @@ class KeptCollection {
     for (const resolve of waiting) resolve();
   }
 
-  /** Takes rows read whole, in the reply's order, and the count of each card's. */
-  fill(order: KeptRow[], byCard: Map<string, number>): void {
-    this.order = order;
-    this.byCard = byCard;
-    this.index = null;
-  }
-
-  rowsById(): Map<string, KeptRow> {
-    this.index ??= new Map(this.order.map((row) => [row.id, row]));
-    return this.index;
-  }
-
-  add(row: KeptRow): void {
-    this.rowsById().set(row.id, row);
-    this.byCard.set(row.cardId, (this.byCard.get(row.cardId) ?? 0) + 1);
-  }
-
-  remove(id: string): void {
-    const rows = this.rowsById();
-    const row = rows.get(id);
-    if (row === undefined) return;
-    rows.delete(id);
-    const left = (this.byCard.get(row.cardId) ?? 1) - 1;
-    if (left > 0) this.byCard.set(row.cardId, left);
-    else this.byCard.delete(row.cardId);
+  /** Counts `change` more (or fewer) rows holding the card. */
+  count(cardId: string, change: number): void {
+    const left = (this.byCard.get(cardId) ?? 0) + change;
+    if (left > 0) this.byCard.set(cardId, left);
+    else this.byCard.delete(cardId);
   }
 }
 
@@ -346,7 +324,7 @@ export class CollectionReplies {
     }
   }
 
-  /** Reads the rows `ids` again (in slices): a row no longer there is gone. */
+  /** Reads the rows `ids` again (in slices): a row no longer there is gone. Nothing is changed until all are read. */
   private async patch(
     kept: KeptCollection,
     view: ViewContext,
@@ -361,18 +339,22 @@ export class CollectionReplies {
          WHERE +o.account_id = @account AND o.id IN (SELECT value FROM json_each(@ids))`,
       )
       .raw();
+    const patched: KeptRow[] = [];
     for (let start = 0; start < ids.length; start += SLICE_ROWS) {
       if (start > 0) await yieldToLoop();
       const slice = ids.slice(start, start + SLICE_ROWS);
       const rows = read.all({ account: accountId, ids: JSON.stringify(slice) }) as unknown[][];
-      for (const id of slice) kept.remove(id);
-      for (const row of rows) kept.add(keptRow(row));
+      for (const row of rows) patched.push(keptRow(row));
     }
-    // The untouched rows keep their order; the patched ones are merged in.
+    // The untouched rows keep their order; the patched ones (those still there) are merged in.
     const touched = new Set(ids);
-    const untouched = kept.order.filter((row) => !touched.has(row.id));
-    const byId = kept.rowsById();
-    const patched = ids.flatMap((id) => byId.get(id) ?? []).sort(inReplyOrder);
+    const untouched: KeptRow[] = [];
+    for (const row of kept.order) {
+      if (!touched.has(row.id)) untouched.push(row);
+      else kept.count(row.cardId, -1);
+    }
+    for (const row of patched) kept.count(row.cardId, 1);
+    patched.sort(inReplyOrder);
     const order: KeptRow[] = [];
     let u = 0;
     let p = 0;
@@ -461,7 +443,8 @@ export class CollectionReplies {
         throw error;
       }
       if (!inMemory) reader.exec('COMMIT');
-      kept.fill(order, byCard);
+      kept.order = order;
+      kept.byCard = byCard;
       kept.bodyBytes = made.body.length;
       kept.bytes = Math.ceil(made.body.length * KEPT_SHARE);
       this.trim();

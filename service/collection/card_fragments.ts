@@ -11,7 +11,7 @@
 // by dropping those of the cards changed since, and read again on use.
 
 import { stringifyJson } from '../../src/core/foundation/json';
-import type { Db } from '../foundation/database';
+import { prepared, type Db } from '../foundation/database';
 import type { DisplayCode } from '../foundation/pricing';
 import { addCatalogFields, addPriceFields, CARD_COLUMNS, CARD_JOINS, type CardRow } from './collection_views';
 
@@ -25,6 +25,8 @@ export interface CardFragment {
 
 /** A card's fragment, or null for a card no longer in the catalog (its rows are left out, as the join leaves them). */
 export type Fragments = Map<string, CardFragment | null>;
+
+const READ_CARDS = `SELECT ${CARD_COLUMNS} FROM cards c ${CARD_JOINS} WHERE c.id IN (SELECT value FROM json_each(@ids))`;
 
 /** Cards read by their ids at once. */
 const CARDS_PER_READ = 500;
@@ -77,9 +79,7 @@ export class CardFragments {
       else missing.push(id);
     }
     if (missing.length === 0) return found;
-    const read = db.prepare(
-      `SELECT ${CARD_COLUMNS} FROM cards c ${CARD_JOINS} WHERE c.id IN (SELECT value FROM json_each(@ids))`,
-    );
+    const read = prepared(db, READ_CARDS);
     for (let start = 0; start < missing.length; start += CARDS_PER_READ) {
       if (start > 0) await yieldToLoop();
       const slice = missing.slice(start, start + CARDS_PER_READ);

@@ -15,8 +15,7 @@
 //   read transaction), along an index that holds every column it reads,
 //   giving way to other requests between slices, and is answered as soon as
 //   its first slice is made: each slice's rows go out (and into its
-//   compressed forms) as they are read; a reply put together again after a
-//   change goes out as it is written too;
+//   compressed forms) as they are read;
 // - a read always sees every write that committed before it arrived: it
 //   waits for an update under way and, when that update began earlier,
 //   starts another.
@@ -456,7 +455,9 @@ export class CollectionReplies {
   /**
    * Puts the reply together from the kept rows and their cards' fragments
    * (read again where a card changed), with its summary, and keeps within the
-   * budget. Taken at once; its body follows as it is written.
+   * budget. Taken once written whole (giving way to other work between
+   * slices): a reply read many times over is then compressed whole, at the
+   * quality of its size, never flushed part-way for a body still growing.
    */
   private async assemble(kept: KeptCollection, view: ViewContext, versions: Versions): Promise<void> {
     // The catalog as of now: a card changed since `versions` was read is only read again needlessly later.
@@ -464,14 +465,8 @@ export class CollectionReplies {
     const cards = await this.fragmentsOf(view).resolve(view.db, catalog, kept.byCard.keys());
     const rows = kept.order;
     const { reply, body } = growingReply(kept.bodyBytes);
+    await writeRows(body, rows, cards, view.currency);
     kept.take(reply, { catalog, collection: versions.collection });
-    try {
-      await writeRows(body, rows, cards, view.currency);
-    } catch (error) {
-      body.fail(error instanceof Error ? error : new Error(String(error)));
-      if (kept.reply === reply) kept.reply = null;
-      throw error;
-    }
     kept.bodyBytes = body.length;
     kept.bytes = Math.ceil(body.length * KEPT_SHARE);
     this.trim();

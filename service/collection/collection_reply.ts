@@ -27,10 +27,10 @@ import Database from 'better-sqlite3';
 import { stringifyJson } from '../../src/core/foundation/json';
 import { CompressedBodies } from '../foundation/compression';
 import { GrowingBody } from '../foundation/growing_body';
-import type { Db } from '../foundation/database';
+import { prepared, type Db } from '../foundation/database';
 import { jsonBytesReply, type Reply } from '../foundation/http_kit';
 import type { DisplayCode } from '../foundation/pricing';
-import { CardFragments, type Fragments } from './card_fragments';
+import { CardFragments, type CardFragment, type Fragments } from './card_fragments';
 import { CollectionTotals, OWNED_ROWS_ORDER, type ViewContext } from './collection_views';
 
 /** Rows read, read again or written out (into the body, and on to its compressed forms) between two turns of the event loop. */
@@ -55,6 +55,9 @@ interface KeptRow {
   owned: string;
   /** The two in UTF-8. */
   bytes: number;
+  /** The row's JSON as last written, with the fragment it was written with: copied as it is while that is current. */
+  json: Buffer | null;
+  card: CardFragment | null;
 }
 
 interface Versions {
@@ -69,6 +72,8 @@ class KeptCollection {
   order: KeptRow[] = [];
   /** How many rows hold each card. */
   byCard = new Map<string, number>();
+  /** The fragments of those cards (or more), each current at `versions.catalog` or later. */
+  cards: Fragments = new Map();
   reply: Reply | null = null;
   updating: Promise<void> | null = null;
   /** The reply's body, and what is kept for it. */
@@ -100,6 +105,8 @@ class KeptCollection {
 }
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+const CHANGED_CARDS = 'SELECT card_id FROM card_changes WHERE version > ? AND version <= ?';
 
 const catalogVersion = (db: Db): number =>
   (db.prepare("SELECT version FROM data_versions WHERE scope = 'catalog'").pluck().get() as
@@ -154,6 +161,8 @@ function keptRow(raw: unknown[]): KeptRow {
     head,
     owned,
     bytes: Buffer.byteLength(head, 'utf8') + Buffer.byteLength(owned, 'utf8'),
+    json: null,
+    card: null,
   };
 }
 
@@ -164,8 +173,9 @@ const HEAD = Buffer.from('{"cards":[', 'utf8');
 /**
  * Writes rows into the body, the JSON of each copied together from its own
  * text and its card's fragment into one buffer a slice (joining strings first
- * costs several times as much); rows whose card is gone are left out, as the
- * join leaves them.
+ * costs several times as much), or copied as last written while its card's
+ * fragment is the same; rows whose card is gone are left out, as the join
+ * leaves them.
  */
 class RowWriter {
   private written = 0;
@@ -183,8 +193,9 @@ class RowWriter {
     for (let i = start; i < end; i++) {
       const row = rows[i]!;
       const card = this.cards.get(row.cardId);
-      // A UTF-16 unit takes at most three bytes.
-      if (card != null) room += card.catalog.length + card.prices.length + row.bytes + 2;
+      if (card == null) continue;
+      room +=
+        row.card === card ? row.json!.length + 1 : card.catalog.length + card.prices.length + row.bytes + 2;
     }
     if (room === 0) return;
     const out = Buffer.allocUnsafe(room);
@@ -195,13 +206,22 @@ class RowWriter {
       if (card == null) continue;
       this.totals.add(row.cardId, row.quantity, card.displayPrice);
       if (this.written++ > 0) out[at++] = COMMA;
-      at += out.write(row.head, at);
-      out.set(card.catalog, at);
-      at += card.catalog.length;
-      at += out.write(row.owned, at);
-      out.set(card.prices, at);
-      at += card.prices.length;
-      out[at++] = CLOSE;
+      const from = at;
+      if (row.card === card) {
+        out.set(row.json!, at);
+        at += row.json!.length;
+      } else {
+        at += out.write(row.head, at);
+        out.set(card.catalog, at);
+        at += card.catalog.length;
+        at += out.write(row.owned, at);
+        out.set(card.prices, at);
+        at += card.prices.length;
+        out[at++] = CLOSE;
+        row.card = card;
+      }
+      // Pointing into the newest body, so an older one is let go.
+      row.json = out.subarray(from, at);
     }
     this.body.push(out.subarray(0, at));
   }
@@ -444,6 +464,7 @@ export class CollectionReplies {
       if (!inMemory) reader.exec('COMMIT');
       kept.order = order;
       kept.byCard = byCard;
+      kept.cards = cards;
       kept.bodyBytes = made.body.length;
       kept.bytes = Math.ceil(made.body.length * KEPT_SHARE);
       this.trim();
@@ -462,7 +483,18 @@ export class CollectionReplies {
   private async assemble(kept: KeptCollection, view: ViewContext, versions: Versions): Promise<void> {
     // The catalog as of now: a card changed since `versions` was read is only read again needlessly later.
     const catalog = catalogVersion(view.db);
-    const cards = await this.fragmentsOf(view).resolve(view.db, catalog, kept.byCard.keys());
+    // The kept fragments but those of cards changed since, and those of cards newly held.
+    const cards = kept.cards;
+    for (const cardId of prepared(view.db, CHANGED_CARDS)
+      .pluck()
+      .all(kept.versions.catalog, catalog) as string[]) {
+      cards.delete(cardId);
+    }
+    const wanted: string[] = [];
+    for (const cardId of kept.byCard.keys()) if (!cards.has(cardId)) wanted.push(cardId);
+    for (const [cardId, card] of await this.fragmentsOf(view).resolve(view.db, catalog, wanted)) {
+      cards.set(cardId, card);
+    }
     const rows = kept.order;
     const { reply, body } = growingReply(kept.bodyBytes);
     await writeRows(body, rows, cards, view.currency);

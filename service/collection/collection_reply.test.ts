@@ -1,8 +1,10 @@
 // Kept collection replies: after every kind of change, whoever makes it, the
 // kept reply is byte for byte the reply made from nothing; a change to cards
 // the account does not own leaves it as it was; a read sees every write
-// committed before it, even while an update is under way; and a reply made
-// from nothing gives way to other work while it is read.
+// committed before it, even while an update is under way; a reply made from
+// nothing gives way to other work while it is read; and the card fields kept
+// for every account follow each change of a card, its set or its prices,
+// whichever account reads first.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +20,7 @@ import { wholeBody } from '../foundation/http_kit';
 import type { DisplayCode } from '../foundation/pricing';
 import { CollectionReplies } from './collection_reply';
 import { collectionSnapshot, type ViewContext } from './collection_views';
+import { movePrice } from './routes_price_refresh';
 
 const ACCOUNT = DEMO_ACCOUNT.id;
 const OWNED = 1200;
@@ -173,5 +176,135 @@ describe('kept collection replies', () => {
     expect(order).toEqual(['other work', 'body']);
     // Once whole, the next read is the kept reply as it is.
     expect(await replies.reply(view('CAD'), ACCOUNT)).toBe(reply);
+  });
+});
+
+describe('the card fields kept for every account', () => {
+  let root: string;
+  let db: Db;
+  let replies: CollectionReplies;
+  const OTHER = 'acct_other_collector';
+
+  const view = (currency: DisplayCode = 'USD'): ViewContext => ({
+    db,
+    origin: 'https://localhost:8443',
+    currency,
+    nowMs: Date.UTC(2026, 5, 1),
+  });
+  const kept = async (account: string, currency: DisplayCode = 'USD'): Promise<string> =>
+    (await wholeBody(await replies.reply(view(currency), account))).toString('utf8');
+  const fresh = (account: string, currency: DisplayCode = 'USD'): string =>
+    stringifyJson(collectionSnapshot(view(currency), account));
+  /** Both accounts, in two currencies, each as the reply read in one go. */
+  const expectBothFresh = async (): Promise<void> => {
+    for (const account of [ACCOUNT, OTHER]) {
+      for (const currency of ['USD', 'JPY'] as const) {
+        expect(await kept(account, currency)).toBe(fresh(account, currency));
+      }
+    }
+  };
+  /** A card both accounts hold, with a provider price. */
+  const shared = (offset: number): string =>
+    db
+      .prepare(
+        `SELECT o.card_id FROM owned_cards o JOIN card_prices p ON p.card_id = o.card_id AND p.is_provider = 1
+         WHERE o.account_id = ? ORDER BY o.card_id LIMIT 1 OFFSET ?`,
+      )
+      .pluck()
+      .get(OTHER, offset) as string;
+  const rowOf = (text: string, cardId: string): Record<string, unknown> => {
+    const cards = (JSON.parse(text) as { cards: Record<string, unknown>[] }).cards;
+    return cards.find((card) => card.card_id === cardId)!;
+  };
+
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'tessark-card-fragments-'));
+    db = openDatabase(join(root, 'tessark.sqlite'));
+    generateDemoData(db, normalizeOptions({ catalogCards: 600, ownedCards: 400 }), Date.UTC(2026, 5, 1));
+    const at = new Date(Date.UTC(2026, 5, 1)).toISOString();
+    db.prepare(
+      `INSERT INTO accounts (id, display_name, uploader_id, created_at, updated_at) VALUES (?, 'Other', 'up_other', ?, ?)`,
+    ).run(OTHER, at, at);
+    // Every other card of the demo account's, held by the other account too.
+    db.prepare(
+      `INSERT INTO owned_cards (id, account_id, card_id, quantity, created_at, updated_at, revision)
+       SELECT 'other_' || id, ?, card_id, 2, created_at, updated_at, ? FROM owned_cards
+       WHERE account_id = ? AND rowid % 2 = 0`,
+    ).run(OTHER, 'b'.repeat(64), ACCOUNT);
+    replies = new CollectionReplies(256 * 1024 * 1024);
+  });
+
+  afterAll(() => {
+    db.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('give each account its own reply read in one go', async () => {
+    await expectBothFresh();
+  });
+
+  it('follow a price refresh of a card both hold, read first by either account', async () => {
+    await expectBothFresh();
+    const cardId = shared(0);
+    const before = rowOf(await kept(OTHER), cardId).market_price;
+    // The refresh job's step, until the price moves (a step may land on the same amount).
+    let moved = false;
+    for (let tries = 0; !moved && tries < 20; tries++)
+      moved = movePrice(db, cardId, Date.UTC(2026, 5, 2)).changed;
+    expect(moved).toBe(true);
+    // The demo account reads first: the other account's reply must not keep the old price.
+    expect(await kept(ACCOUNT)).toBe(fresh(ACCOUNT));
+    const after = rowOf(await kept(OTHER), cardId);
+    expect(after.market_price).not.toBe(before);
+    await expectBothFresh();
+  });
+
+  const catalogChanges: [string, () => void][] = [
+    [
+      'a card renamed, with characters the writer escapes',
+      () =>
+        db
+          .prepare('UPDATE cards SET name = ?, english_name = ? WHERE id = ?')
+          .run('Pi"ka\\chu\n\u0001 \u2028 ピカチュウ ✨', null, shared(1)),
+    ],
+    [
+      'a set renamed',
+      () =>
+        db
+          .prepare("UPDATE sets SET name = 'Renamed set' WHERE id = (SELECT set_id FROM cards WHERE id = ?)")
+          .run(shared(2)),
+    ],
+    [
+      'a display price removed',
+      () => db.prepare("DELETE FROM card_prices WHERE card_id = ? AND currency = 'JPY'").run(shared(3)),
+    ],
+    [
+      'a price added in another program',
+      () => {
+        const other = new Database(join(root, 'tessark.sqlite'));
+        other
+          .prepare(
+            `INSERT OR REPLACE INTO card_prices (card_id, currency, market_price, is_provider, price_source, checked_at)
+             VALUES (?, 'GBP', 0.1, 0, 'tcgplayer', '2026-06-02T00:00:00.000Z')`,
+          )
+          .run(shared(4));
+        other.close();
+      },
+    ],
+    [
+      'a row of its own with characters the writer escapes',
+      () =>
+        db
+          .prepare('UPDATE owned_cards SET variant_label = ?, updated_at = ? WHERE id = ?')
+          .run('1st "Edition" \\ \t tab 🎴', '2026-06-03T00:00:00.000Z', `other_${shared(5)}`),
+    ],
+  ];
+
+  it.each(catalogChanges)('follow %s', async (_case, change) => {
+    await expectBothFresh();
+    await kept(OTHER, 'GBP');
+    change();
+    await expectBothFresh();
+    expect(await kept(OTHER, 'GBP')).toBe(fresh(OTHER, 'GBP'));
   });
 });

@@ -80,9 +80,11 @@ function priceStatus(row: CardRow): string {
 }
 
 type JsonRecord = Record<string, unknown>;
+/** What a card's fields depend on besides its row. */
+type CardContext = Pick<ViewContext, 'origin' | 'currency'>;
 
 /** Adds the catalog fields of a card row (shared by owned rows and favourites) to `out`. */
-export function addCatalogFields(out: JsonRecord, ctx: ViewContext, row: CardRow): JsonRecord {
+export function addCatalogFields(out: JsonRecord, ctx: CardContext, row: CardRow): JsonRecord {
   out.card_id = row.card_id;
   out.name = row.name;
   out.english_name = row.english_name;
@@ -98,7 +100,7 @@ export function addCatalogFields(out: JsonRecord, ctx: ViewContext, row: CardRow
   return out;
 }
 
-export function addPriceFields(out: JsonRecord, ctx: ViewContext, row: CardRow): JsonRecord {
+export function addPriceFields(out: JsonRecord, ctx: CardContext, row: CardRow): JsonRecord {
   out.market_price = row.provider_price;
   out.price_currency = row.provider_currency;
   out.display_market_price = row.display_price;
@@ -137,25 +139,36 @@ export interface SummaryRow {
   display_price: number | null;
 }
 
+/** The totals of GET /collection, added up row by row. */
+export class CollectionTotals {
+  private totalCards = 0;
+  private readonly unique = new Set<string>();
+  private readonly priced: { price: number; quantity: number }[] = [];
+
+  add(cardId: string, quantity: number, displayPrice: number | null): void {
+    this.totalCards += quantity;
+    this.unique.add(cardId);
+    if (displayPrice !== null) this.priced.push({ price: displayPrice, quantity });
+  }
+
+  summary(currency: DisplayCode): Record<string, unknown> {
+    return {
+      total_cards: this.totalCards,
+      unique_cards: this.unique.size,
+      estimated_value: sumMoney(this.priced, currency),
+      currency,
+    };
+  }
+}
+
 /** The totals of GET /collection in the display currency. */
 export function collectionSummary(
   rows: Iterable<SummaryRow>,
   currency: DisplayCode,
 ): Record<string, unknown> {
-  let totalCards = 0;
-  const unique = new Set<string>();
-  const priced: { price: number; quantity: number }[] = [];
-  for (const row of rows) {
-    totalCards += row.quantity;
-    unique.add(row.card_id);
-    if (row.display_price !== null) priced.push({ price: row.display_price, quantity: row.quantity });
-  }
-  return {
-    total_cards: totalCards,
-    unique_cards: unique.size,
-    estimated_value: sumMoney(priced, currency),
-    currency,
-  };
+  const totals = new CollectionTotals();
+  for (const row of rows) totals.add(row.card_id, row.quantity, row.display_price);
+  return totals.summary(currency);
 }
 
 /**

@@ -116,6 +116,24 @@ describe('provider price endpoints of the local service', () => {
     expect((await post(`/collection/prices/${id}/refresh?variant=no-such-printing`)).status).toBe(404);
   });
 
+  it('sends a refreshed price in the next collection reply, on every row of the card', async () => {
+    const id = card();
+    const rowsOf = async (): Promise<JsonObject[]> =>
+      replyList(replyObject((await client.get('/collection', token)).json).cards)
+        .map(replyObject)
+        .filter((row) => row.card_id === id);
+    // Kept before the refresh, so the next reply is brought up to date rather than made anew.
+    const [before] = await rowsOf();
+    const refreshed = replyObject((await post(`/collection/prices/${id}/refresh`)).json);
+    expect([refreshed.refreshed, refreshed.market_price === before!.market_price]).toEqual([true, false]);
+    for (const row of await rowsOf()) {
+      expect([row.market_price, row.display_market_price]).toEqual([
+        refreshed.market_price,
+        refreshed.display_market_price,
+      ]);
+    }
+  });
+
   it('answers the app’s price tools: a refresh, then a confirming cached-price check', async () => {
     const id = card();
     const history = CardPriceHistory.fromJson(await historyOf(id));

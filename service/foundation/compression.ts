@@ -14,8 +14,9 @@ export const MIN_COMPRESSED_BYTES = 1024;
 /** Brotli quality for replies made per request or per data change: about 13× smaller JSON in tens of ms. */
 export const DYNAMIC_QUALITY = 5;
 /**
- * Past this size a whole body is compressed at `LARGE_BODY_QUALITY`: a 75 MB
- * collection takes about 1.1 s instead of 1.6 s, for 10 % more bytes.
+ * Past this size (whole, or as its maker expects it) a body is compressed at
+ * `LARGE_BODY_QUALITY`: a 75 MB collection takes about 1.1 s instead of
+ * 1.6 s, for 10 % more bytes.
  */
 export const LARGE_BODY_BYTES = 16 * 1024 * 1024;
 export const LARGE_BODY_QUALITY = 4;
@@ -105,9 +106,7 @@ export class CompressedBodies {
       const made = form;
       // A failure is not kept: the next request tries again.
       const quality =
-        this.source.done && this.source.length >= LARGE_BODY_BYTES
-          ? Math.min(this.quality, LARGE_BODY_QUALITY)
-          : this.quality;
+        sizeOf(this.source) >= LARGE_BODY_BYTES ? Math.min(this.quality, LARGE_BODY_QUALITY) : this.quality;
       compressInto(this.source, made, coding, quality).catch((error: unknown) => {
         made.fail(error instanceof Error ? error : new Error(String(error)));
         if (this.made.get(coding) === made) this.made.delete(coding);
@@ -117,13 +116,16 @@ export class CompressedBodies {
   }
 }
 
+/** The body's length once whole, else the length its maker expects (0 when not known). */
+const sizeOf = (body: GrowingBody): number => (body.done ? body.length : body.expected);
+
 async function compressInto(
   source: GrowingBody,
   out: GrowingBody,
   coding: ContentCoding,
   quality: number,
 ): Promise<void> {
-  const sizeHint = source.done ? source.length : 0;
+  const sizeHint = sizeOf(source);
   const zip =
     coding === 'br'
       ? createBrotliCompress({

@@ -12,6 +12,9 @@ export class GrowingBody {
   /** Times the parts were joined into one, which readers part-way through must notice. */
   private joins = 0;
 
+  /** `expected`: about how long the body will be (0 when not known), for the choice of how to compress it. */
+  constructor(readonly expected = 0) {}
+
   /** A body already whole. */
   static of(body: Buffer): GrowingBody {
     const grown = new GrowingBody();

@@ -449,7 +449,7 @@ describe('session change', () => {
     state._artistToken = {};
     state._additionMessage = 'Added Pikachu.';
     state._plannedAcquisitions.push({
-      binders: state._binders,
+      binders: state._binders!,
       scope: h.startup.sessionController.scope!,
       collectionCardId: 'r',
       cardName: 'n',

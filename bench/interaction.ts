@@ -16,7 +16,8 @@
 //                                     (the app is then built unminified)
 //   INTERACTION_PROFILE=<prefix>      write a CPU profile of each session to <prefix>-<account>.cpuprofile
 //                                     (the app is then built unminified)
-//   INTERACTION_CPU=<n>               another slow-down than 4 (A/B only, never for the reported figure)
+//   INTERACTION_CPU=<n>               another slow-down than 4: 6 is the low-end phone, whose goal for
+//                                     the worst interaction is 300 ms
 //   INTERACTION_FRAMES=1              print the long animation frames behind each slow interaction
 //                                     (their scripts, and how long style and layout took)
 //   INTERACTION_RUNS=<n>              sessions per account (1)

@@ -279,6 +279,25 @@ describe('hooks', () => {
     expect(state._plannedAcquisitions).toEqual([]);
   });
 
+  it('queues the planned placement of an addition confirmed before the binder store was made, once it is', async () => {
+    const { h, state } = await mounted();
+    const scope = h.signIn('ash');
+    // As in the first moments after a start, before the binder store's code has arrived.
+    const early = state._binders!;
+    state._binders = null;
+    confirmationHook(state)(confirmation(scope, {}));
+    expect(state._additionMessage).toBe('Added Pikachu.');
+    expect(state._plannedAcquisitions).toEqual([]);
+    await vi.waitFor(() => expect(state._plannedAcquisitions).toHaveLength(1));
+    const [offer] = state._plannedAcquisitions;
+    expect([offer!.binders, offer!.collectionCardId, offer!.cardName]).toEqual([
+      state._binders,
+      'row-1',
+      'Pikachu',
+    ]);
+    early.dispose();
+  });
+
   it('a sealed save marks the collection stale, then hands over the reloaded snapshot and refreshes', async () => {
     const { h, state } = await mounted();
     const scope = h.signIn('ash');
@@ -449,7 +468,7 @@ describe('session change', () => {
     state._artistToken = {};
     state._additionMessage = 'Added Pikachu.';
     state._plannedAcquisitions.push({
-      binders: state._binders,
+      binders: state._binders!,
       scope: h.startup.sessionController.scope!,
       collectionCardId: 'r',
       cardName: 'n',

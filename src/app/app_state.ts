@@ -19,24 +19,21 @@ import type { CardCondition } from '../core/collection/card_condition';
 import type { CollectionOverviewStore } from '../core/collection/collection_overview_store';
 import type { CollectionRepository } from '../core/collection/collection_repository';
 import type { SealedCollectionStore } from '../core/collection/sealed_collection_store';
+import type { BinderStore } from '../core/binders/binder_store';
 import type { SymbolLoader } from '../design/native_visuals';
 import type { TsTab } from '../design/tab_bar';
 import type { AppLifecycleState } from '../ui/lifecycle';
 import { nextPaint } from '../ui/frame';
 import { LazyModule } from '../ui/lazy_module';
 import { addFromSearch, catalogOwnedQuantity } from './flows/additions';
+import { additionReady, drainPlannedAcquisitions } from './flows/addition_store';
+import { bindersReady } from './flows/binder_stores';
 import { loadOnboardingGate } from './flows/account_stores';
 import { configurePublicIngress, disposePublicIngress, openPublicVendor } from './flows/links';
 import { editOwnedQuantity, prefetchQuantityEditor } from './flows/owned_entries';
 import { closeCardDetail } from './flows/card_sheet_closing';
 import type { CatalogSetSummary } from '../core/catalog/set_catalog_models';
 import { drainNotificationTaps, notificationStatusChanged } from './flows/queues';
-import {
-  canPresentPlanned,
-  currentBinder,
-  drainPlannedAcquisitions,
-} from './flows/planned_binder_placement_queue';
-import type { BinderStore } from '../core/binders/binder_store';
 import { acceptBulkSealedSnapshot } from './flows/sealed';
 import { watchlistStoresReady } from './flows/watchlist_stores';
 import { loadSearchModule } from './flows/search_store';
@@ -143,6 +140,10 @@ const catalogCardFlow = () => sheetFlowCode.catalogCard.load();
 export const loadCatalogScreens = (): Promise<typeof import('./catalog_screens')> =>
   Promise.all([import('./catalog_screens'), loadSearchModule()]).then(([screens]) => screens);
 
+/** The set and rarity pages' flows, with the addition controller their pages add through. */
+const setFlows = (state: ShellState): Promise<typeof import('./flows/sets')> =>
+  Promise.all([import('./flows/sets'), additionReady(state)]).then(([flows]) => flows);
+
 export class _TessarkAppState extends ShellState {
   private symbolLoaderValue: SymbolLoader | null = null;
   private detachLifecycle: (() => void) | null = null;
@@ -247,7 +248,8 @@ export class _TessarkAppState extends ShellState {
     allowed: () => boolean | null,
     options: { selectionLabel?: string } = {},
   ): Promise<CardSummary | null> {
-    return (await scannerFlows()).scanVendorCatalog(this, scope, allowed, options);
+    const [flows] = await Promise.all([scannerFlows(), additionReady(this)]);
+    return flows.scanVendorCatalog(this, scope, allowed, options);
   }
 
   /** The vendor views' and pickers' test: mounted, the scope current, this store the workspace's, vendor mode on. */
@@ -271,7 +273,8 @@ export class _TessarkAppState extends ShellState {
 
   /** Scan to list: the owned row of the scanned and added copy, or null. */
   async _scanVendorOwnedCard(caller: VendorCaller, scope: AccountRequestScope): Promise<CardSummary | null> {
-    return (await vendorPickers()).scanVendorOwnedCard(this, caller, scope);
+    const [pickers] = await Promise.all([vendorPickers(), additionReady(this)]);
+    return pickers.scanVendorOwnedCard(this, caller, scope);
   }
 
   /** The native symbol of `name`, through the host reached by the sign-in controller. */
@@ -348,7 +351,7 @@ export class _TessarkAppState extends ShellState {
     watchlist: WatchlistStore | null,
     artists: ArtistsStore | null,
     highlights: ArtistHighlightPreferences | null,
-    binders: BinderStore,
+    binders: BinderStore | null,
     notInCatalog: NotInCatalogShellStore,
     capture: CollectrCaptureAdapter | null,
   ): void {
@@ -408,14 +411,6 @@ export class _TessarkAppState extends ShellState {
 
   /** Offers the oldest planned binder placement when the screen is quiet. */
   readonly _drainPlannedAcquisitions = (): void => drainPlannedAcquisitions(this);
-
-  get _canPresentPlanned(): boolean {
-    return canPresentPlanned(this);
-  }
-
-  _currentBinder(store: BinderStore, scope: AccountRequestScope): boolean {
-    return currentBinder(this, store, scope);
-  }
 
   _openPublicVendor(link: string, options: { expectedScope?: AccountRequestScope } = {}): Promise<void> {
     return openPublicVendor(this, link, options);
@@ -492,7 +487,12 @@ export class _TessarkAppState extends ShellState {
     scope: AccountRequestScope,
     options: { fromWatchlist?: boolean } = {},
   ): Promise<void> {
-    const [flows] = await Promise.all([catalogCardFlow(), watchlistStoresReady(this), nextPaint()]);
+    const [flows] = await Promise.all([
+      catalogCardFlow(),
+      watchlistStoresReady(this),
+      additionReady(this),
+      nextPaint(),
+    ]);
     await flows.openCatalogCard(this, card, scope, options);
   }
 
@@ -511,13 +511,17 @@ export class _TessarkAppState extends ShellState {
   /** The collection tab's "Binders": the binder library; completes once it has closed. */
   async _openBinderLibrary(scope: AccountRequestScope): Promise<void> {
     // The flow and the binder screens load on the first opening.
-    const { openBinderLibrary } = await import('./flows/binders');
+    const [{ openBinderLibrary }] = await Promise.all([import('./flows/binders'), bindersReady(this)]);
     await openBinderLibrary(this, scope);
   }
 
   /** One binder's screen; completes once it has closed. */
   async _openBinder(binderId: string, scope: AccountRequestScope): Promise<void> {
-    const { openBinder } = await import('./flows/binders');
+    const [{ openBinder }] = await Promise.all([
+      import('./flows/binders'),
+      bindersReady(this),
+      additionReady(this),
+    ]);
     await openBinder(this, binderId, scope);
   }
 
@@ -527,7 +531,10 @@ export class _TessarkAppState extends ShellState {
   /** The Collectr importer; completes once it has closed and its store is gone. */
   async _openCollectrImport(scope: AccountRequestScope): Promise<void> {
     // The flow, the import's code and its screens load on the first opening.
-    const { openCollectrImport } = await import('./flows/collectr_import');
+    const [{ openCollectrImport }] = await Promise.all([
+      import('./flows/collectr_import'),
+      bindersReady(this),
+    ]);
     await openCollectrImport(this, scope);
   }
 
@@ -544,15 +551,15 @@ export class _TessarkAppState extends ShellState {
   }
 
   _openSet(set: CatalogSetSummary, scope: AccountRequestScope): Promise<void> {
-    return import('./flows/sets').then((flows) => flows.openSet(this, set, scope));
+    return setFlows(this).then((flows) => flows.openSet(this, set, scope));
   }
 
   _openSetFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void> {
-    return import('./flows/sets').then((flows) => flows.openSetFromCard(this, card, scope));
+    return setFlows(this).then((flows) => flows.openSetFromCard(this, card, scope));
   }
 
   _openRarity(card: CardSummary, scope: AccountRequestScope): Promise<void> {
-    return import('./flows/sets').then((flows) => flows.openRarity(this, card, scope));
+    return setFlows(this).then((flows) => flows.openRarity(this, card, scope));
   }
 
   /** Closes the card sheet on top, if any; true while `scope` is still current afterwards. */
@@ -566,7 +573,7 @@ export class _TessarkAppState extends ShellState {
   /** Opens an artist's page; completes once it has closed and its store is gone. */
   async _openArtist(artist: CatalogArtist, scope: AccountRequestScope): Promise<void> {
     // The flow, its store and its page load with the catalog's screens.
-    const { openArtist } = await loadCatalogScreens();
+    const [{ openArtist }] = await Promise.all([loadCatalogScreens(), additionReady(this)]);
     await openArtist(this, artist, scope);
   }
 
@@ -578,7 +585,7 @@ export class _TessarkAppState extends ShellState {
 
   /** From a card sheet's artist link: closes the sheet, then opens the page of the card's artist. */
   async _openArtistFromCard(card: CardSummary, scope: AccountRequestScope): Promise<void> {
-    const { openArtistFromCard } = await loadCatalogScreens();
+    const [{ openArtistFromCard }] = await Promise.all([loadCatalogScreens(), additionReady(this)]);
     await openArtistFromCard(this, card, scope);
   }
 

@@ -38,7 +38,7 @@ async function shell(rows: Record<string, unknown>[] | null): Promise<Shell> {
   h.frames.pumpFrame();
   await settle();
   const added: string[] = [];
-  vi.spyOn(state._addition, 'add').mockImplementation(async (card) => {
+  vi.spyOn(state._addition!, 'add').mockImplementation(async (card) => {
     added.push(card.cardId);
   });
   return { h, state, scope, added };
@@ -103,7 +103,7 @@ describe('adding from search', () => {
     ['while a details editor is open', (s) => (s.state._detailsEditToken = {})],
     [
       'while the controller cannot add',
-      (s) => vi.spyOn(s.state._addition, 'canAdd', 'get').mockReturnValue(false),
+      (s) => vi.spyOn(s.state._addition!, 'canAdd', 'get').mockReturnValue(false),
     ],
     ['after the session has ended', (s) => s.h.startup.sessionController.signOut()],
   ])('starts nothing %s', async (_name, arrange) => {
@@ -124,7 +124,7 @@ describe('discarding an addition whose outcome is unknown', () => {
     const scope = h.signIn('ash');
     h.frames.pumpFrame();
     await settle();
-    await state._addition.ready;
+    await state._addition!.ready;
 
     // The add lands on the service but its reply is lost.
     const landed = { ...ownedRow('oc_9', 'Pikachu', 1), card_id: 'sv1-9' };
@@ -145,11 +145,11 @@ describe('discarding an addition whose outcome is unknown', () => {
 
     await state._addFromSearch(card, scope, { requireUnowned: true });
     expect(adds).toHaveLength(1);
-    expect(state._addition.canDiscardPending).toBe(true);
+    expect(state._addition!.canDiscardPending).toBe(true);
     expect(state._catalogOwnedQuantity(card)).toBe(0);
 
-    await state._addition.discardPending();
-    expect(state._addition.canAdd).toBe(true);
+    await state._addition!.discardPending();
+    expect(state._addition!.canAdd).toBe(true);
     expect(state._catalogOwnedQuantity(card)).toBe(1);
     await state._addFromSearch(card, scope, { requireUnowned: true });
     expect(adds).toHaveLength(1);

@@ -37,7 +37,8 @@ interface ProfileCapture {
   readonly scope: AccountRequestScope | null;
   readonly repository: ShellScreenState['widget']['collectionRepository'];
   readonly profile: AccountResource<ProfileSnapshot>;
-  readonly binders: BinderStore;
+  /** Null until its code has arrived, a moment after start. */
+  readonly binders: BinderStore | null;
 }
 
 /** Mounted, the captured scope current, and the repository, profile and binders still the shell's. */
@@ -106,6 +107,19 @@ function FeaturedBinders({
   useRedrawOn(binders, profile);
   const theme = useTsTheme();
   const scale = useTextScale();
+  // The store is made a moment after start, and reads the list as soon as it is.
+  if (binders === null) {
+    return (
+      <div
+        data-testid="profile-featured-binders"
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+      >
+        <div style={{ display: 'flex', justifyContent: 'center', padding: '4px 0 12px 0' }}>
+          <TsActivityIndicator radius={10} />
+        </div>
+      </div>
+    );
+  }
   const ids = profile.value?.featuredBinderIds ?? [];
   const library = binders.isCurrent && binders.listKnown ? binders.binders : [];
   const shown = ids.flatMap((id) => {

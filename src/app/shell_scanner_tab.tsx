@@ -46,7 +46,8 @@ export function ShellScannerTab({ state }: { state: ShellScreenState }): ReactNo
   useEffect(() => {
     if (scope !== null && acquisitions === null) void state._ensureScanAcquisitions(scope);
   }, [state, scope, acquisitions]);
-  if (scope === null || acquisitions === null)
+  // The addition controller is made a moment after start.
+  if (scope === null || acquisitions === null || addition === null)
     return <div data-testid="scanner-tab-empty" style={{ flex: 1 }} />;
   const current = (): boolean =>
     state.mounted &&

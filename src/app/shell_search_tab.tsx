@@ -26,8 +26,8 @@ export function ShellSearchTab({ state }: { state: ShellScreenState }): ReactNod
     }));
   const canInteract = (): boolean =>
     state.mounted && state._search === store && scope !== null && sessions.isCurrent(scope);
-  // Its store is made once its code has arrived, a moment after start.
-  if (store === null) return <ScreenLoading />;
+  // Its store and the addition controller are made once their code has arrived, a moment after start.
+  if (store === null || addition === null) return <ScreenLoading />;
   return (
     <SearchTab
       store={store}

@@ -185,10 +185,9 @@ export interface HookCapture {
   readonly repository: CollectionRepository;
 }
 
-/** What the social-store hooks capture besides. */
+/** What the social-store hooks capture besides (the binder store may come later: they read the state's). */
 export interface SocialCapture extends HookCapture {
   readonly portfolio: PortfolioHistoryStore;
-  readonly binders: BinderStore;
   readonly sealed: SealedCollectionStore;
 }
 
@@ -222,12 +221,16 @@ export abstract class ShellState {
   /** Null until its code has arrived, a moment after start (flows/search_store.ts). */
   _search: CatalogSearchStore | null = null;
   _sealed!: SealedCollectionStore;
-  _addition!: CatalogAdditionController;
+  /** Null until its code has arrived, a moment after start (flows/addition_store.ts). */
+  _addition: CatalogAdditionController | null = null;
   _vendor!: VendorWorkspace;
   _changes!: MergedChangeSignal;
 
   // Stores re-created at every session change.
-  _binders!: BinderStore;
+  /** The identity of the social stores of one moment: a session change or new inputs replace it. */
+  _socialRound: object = {};
+  /** Null until its code has arrived, a moment after start (flows/binder_stores.ts). */
+  _binders: BinderStore | null = null;
   _notInCatalog!: NotInCatalogShellStore;
   /** Null until its code has arrived, a moment after start (flows/collectr_capture_store.ts). */
   _pendingCapture: CollectrCaptureAdapter | null = null;

@@ -57,6 +57,8 @@ function ShellAdditionStatus({
     state._additionMessage,
     state._scanAcquisitions,
   ]);
+  // Made a moment after start; nothing to tell before.
+  if (addition === null) return null;
   return (
     <AdditionStatus
       controller={addition}

@@ -14,11 +14,6 @@
 
 import type { AccountCurrencyStore } from '../core/foundation/account_currency_store';
 import { AccountResource } from '../core/foundation/account_resource';
-import { CatalogAdditionController } from '../core/catalog/catalog_addition_controller';
-import {
-  CATALOG_ADDITION_JOURNAL_CHANNEL,
-  NativeCatalogAdditionJournal,
-} from '../core/catalog/catalog_addition_journal';
 import { MethodChannel } from '../core/foundation/channels';
 import {
   CollectionItemType,
@@ -33,12 +28,13 @@ import type { AccountRequestScope, SessionController } from '../core/foundation/
 import { LazyModule } from '../ui/lazy_module';
 import { RouteObserver } from '../ui/route_observer';
 import { TextController } from '../ui/text_controller';
-import { collectionCheckedHook, confirmationHook, scanConfirmationHook } from './flows/additions';
+import { scanConfirmationHook } from './flows/additions';
+import { createAdditionController } from './flows/addition_store';
+import { createBinderStore } from './flows/binder_stores';
 import { loadOnboardingGate } from './flows/account_stores';
 import { vendorDeferredFlows } from './flows/links';
 import { drainNotificationTaps, loadNotificationModules, notificationModules } from './flows/queues';
-import { BinderRepository } from '../core/binders/binder_repository';
-import { BinderStore } from '../core/binders/binder_store';
+import type { BinderStore } from '../core/binders/binder_store';
 import { inventoryHook, sealedMembershipHook, sealedResultHook } from './flows/sealed';
 import { loadVisible } from './flows/tabs';
 import { createArtistStores, refreshArtistStores } from './flows/artist_stores';
@@ -109,17 +105,7 @@ export function createStores(state: ShellState): void {
     repository,
     sessions,
   );
-  const journal = new NativeCatalogAdditionJournal(
-    new MethodChannel(CATALOG_ADDITION_JOURNAL_CHANNEL, state.env.messenger),
-  );
-  state._addition = new CatalogAdditionController(
-    journal,
-    (confirmation) => confirmationHook(state, capture, confirmation),
-    repository,
-    sessions,
-    { onCollectionChecked: (scope, snapshot) => collectionCheckedHook(state, capture, scope, snapshot) },
-  );
-  state._addition.addListener(state._drainPlannedAcquisitions);
+  createAdditionController(state);
 
   createSocialStores(state);
 
@@ -149,11 +135,8 @@ export function createStores(state: ShellState): void {
 
 export function createSocialStores(state: ShellState): void {
   const sessions = state.sessions;
-  const repository = state.widget.collectionRepository;
-  const api = repository.api;
-
-  const binders = new BinderStore(new BinderRepository(api), sessions);
-  state._binders = binders;
+  state._socialRound = {};
+  createBinderStore(state);
   // The real store and the section's adapter come with their code, beside the first reads.
   const notInCatalog = new NotInCatalogPlaceholder(sessions);
   state._notInCatalog = notInCatalog;
@@ -586,7 +569,7 @@ export function retireSocialStores(
   watchlist: WatchlistStore | null,
   artists: ArtistsStore | null,
   highlights: ArtistHighlightPreferences | null,
-  binders: BinderStore,
+  binders: BinderStore | null,
   notInCatalog: NotInCatalogShellStore,
   capture: CollectrCaptureAdapter | null,
 ): void {
@@ -594,7 +577,7 @@ export function retireSocialStores(
     watchlist?.dispose();
     artists?.dispose();
     highlights?.dispose();
-    binders.dispose();
+    binders?.dispose();
     notInCatalog.dispose();
     capture?.dispose();
   });
@@ -646,7 +629,7 @@ export function disposeStores(state: ShellState, sessionController: SessionContr
     state._pendingCapture,
   );
 
-  state._addition.removeListener(state._drainPlannedAcquisitions);
-  state._addition.dispose();
+  state._addition?.removeListener(state._drainPlannedAcquisitions);
+  state._addition?.dispose();
   state._sealed.dispose();
 }

@@ -17,6 +17,8 @@ import { loadArtistModules } from './flows/artist_stores';
 import { vendorDeferredFlows } from './flows/links';
 import { loadNotificationModules } from './flows/queues';
 import { loadSearchModule } from './flows/search_store';
+import { loadAdditionModule } from './flows/addition_store';
+import { loadBinderModules } from './flows/binder_stores';
 import { loadWatchlistModules } from './flows/watchlist_stores';
 import { currencyStoreModule } from './shell_stores';
 import { startTessark, type TessarkStartup } from './startup';
@@ -141,6 +143,8 @@ export async function shellHarness(options: { googleSignIn?: boolean } = {}): Pr
   await loadNotificationModules();
   await loadSearchModule();
   await loadWatchlistModules();
+  await loadAdditionModule();
+  await loadBinderModules();
   await currencyStoreModule.load();
   // The public link ingress loads its flows at every start: loaded here, no
   // load of a test outlives its file on a busy machine.

@@ -316,7 +316,7 @@ describe('root view', () => {
     await frame(h);
     const before = commits.length;
     act(() => state._watchlist!.notifyListeners());
-    act(() => state._binders.notifyListeners());
+    act(() => state._binders!.notifyListeners());
     act(() => state.setState());
     expect(commits.length).toBe(before);
     act(() => state.setState(() => (state._collectionControlsExpanded = true)));

@@ -36,9 +36,9 @@ export function createArtistStores(state: ShellState): void {
     return;
   }
   // The social stores of this moment: a session change or new inputs replace them.
-  const binders = state._binders;
+  const round = state._socialRound;
   loadArtistModules().then((modules) => {
-    if (!state.mounted || state._binders !== binders || state._artists !== null) return;
+    if (!state.mounted || state._socialRound !== round || state._artists !== null) return;
     makeArtistStores(state, modules);
     state.replaceChanges();
     refreshArtistStores(state);

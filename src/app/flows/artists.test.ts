@@ -138,7 +138,7 @@ describe('the artist stores of a session', () => {
     const h = await shellHarness();
     const fields: Record<string, unknown> = {
       mounted: true,
-      _binders: {},
+      _socialRound: {},
       _tab: 'collection',
       sessions: h.startup.sessionController,
       widget: h.startup,

@@ -50,8 +50,8 @@ export function openArtist(
   const repository = state.widget.collectionRepository;
   const addition = state._addition;
   const preferences = state._discoveryPreferences;
-  // The artists' code arrives a moment after start; there is no page without it.
-  if (artists === null) return Promise.resolve({ opened: false });
+  // The artists' and the addition's code arrive a moment after start; there is no page without them.
+  if (artists === null || addition === null) return Promise.resolve({ opened: false });
   return runOpener(state, scope, {
     token: '_artistToken',
     create: () => {

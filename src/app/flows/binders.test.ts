@@ -55,7 +55,7 @@ async function signedIn(): Promise<{ h: ShellHarness; state: _TessarkAppState }>
     }),
   );
   const state = await signedInState(h, states);
-  await state._addition.ready;
+  await state._addition!.ready;
   return { h, state };
 }
 
@@ -115,12 +115,12 @@ describe('the binder openers', () => {
     });
     void openBinderLibrary(state, scope);
     // Under way before the page has drawn a frame.
-    expect(state._binders.isLoading).toBe(true);
+    expect(state._binders!.isLoading).toBe(true);
     await routeNamed(state, 'binder-library');
     h.clock.advanceMillis(400);
     await settle();
     expect(paths.filter((path) => path === '/binders')).toEqual(['/binders']);
-    expect(state._binders.binders.length).toBeGreaterThan(0);
+    expect(state._binders!.binders.length).toBeGreaterThan(0);
   });
 
   it('refuse a scope that is no longer current', async () => {
@@ -147,7 +147,7 @@ describe('adding a planned card to the collection from its pocket', () => {
       return Promise.resolve(jsonReply(status, { error: 'x', message: 'Nope.' }));
     });
     const shown = vi.fn(() => Promise.resolve());
-    const capture = { store: state._binders, holds: () => true };
+    const capture = { store: state._binders!, holds: () => true };
     const answer = await addSlotToCollection(state, capture, slot(), shown);
     expect(answer).toBe(false);
     expect(sent).toHaveLength(1);
@@ -162,7 +162,7 @@ describe('adding a planned card to the collection from its pocket', () => {
     'a confirmed add reloads the binders and answers yes when the binder then %s, without offering the copy for planned pockets',
     async (_case, binderStatus) => {
       const { h, state } = await signedIn();
-      await state._binders.loadPlacementDetails();
+      await state._binders!.loadPlacementDetails();
       if (binderStatus !== 200)
         h.service.overrides.set('/binders/b1', () => jsonReply(binderStatus, { error: 'x' }));
       const send = h.service.send.bind(h.service);
@@ -185,10 +185,10 @@ describe('adding a planned card to the collection from its pocket', () => {
         );
       });
       const shown = vi.fn(() => Promise.resolve());
-      const reloads = vi.spyOn(state._binders, 'loadPlacementDetails');
+      const reloads = vi.spyOn(state._binders!, 'loadPlacementDetails');
       const answer = await addSlotToCollection(
         state,
-        { store: state._binders, holds: () => true },
+        { store: state._binders!, holds: () => true },
         slot(),
         shown,
       );
@@ -197,7 +197,7 @@ describe('adding a planned card to the collection from its pocket', () => {
       expect(reloads).toHaveBeenCalled();
       expect(state._plannedAcquisitions).toEqual([]);
       // The binder's own failure is there for its screen to show with its retry.
-      expect(state._binders.detailError('b1') !== null).toBe(binderStatus !== 200);
+      expect(state._binders!.detailError('b1') !== null).toBe(binderStatus !== 200);
       expect(state._binderAdditionToken).toBeNull();
     },
   );
@@ -207,11 +207,11 @@ describe('adding a planned card to the collection from its pocket', () => {
     const shown = vi.fn(() => Promise.resolve());
     state._binderAdditionToken = {};
     expect(
-      await addSlotToCollection(state, { store: state._binders, holds: () => true }, slot(), shown),
+      await addSlotToCollection(state, { store: state._binders!, holds: () => true }, slot(), shown),
     ).toBe(false);
     state._binderAdditionToken = null;
     expect(
-      await addSlotToCollection(state, { store: state._binders, holds: () => false }, slot(), shown),
+      await addSlotToCollection(state, { store: state._binders!, holds: () => false }, slot(), shown),
     ).toBe(false);
     expect(shown).not.toHaveBeenCalled();
   });
@@ -222,7 +222,7 @@ describe('removing one owned copy from a pocket', () => {
     const { h, state } = await signedIn();
     h.service.collections.set('token-ash', []);
     const scope = state.sessions.scope!;
-    const capture = { store: state._binders, holds: () => true };
+    const capture = { store: state._binders!, holds: () => true };
     expect(await removeOwnedCopy(state, capture, slot(), scope)).toBe(false);
     expect(await removeOwnedCopy(state, capture, slot({ collection_card_id: 'oc_1' }), scope)).toBe(false);
     expect(state._quantityEditToken).toBeNull();
@@ -234,7 +234,7 @@ describe('removing one owned copy from a pocket', () => {
     const scope = state.sessions.scope!;
     const removing = removeOwnedCopy(
       state,
-      { store: state._binders, holds: () => true },
+      { store: state._binders!, holds: () => true },
       slot({ collection_card_id: 'oc_1' }),
       scope,
     );

@@ -62,6 +62,8 @@ export function openBinderLibrary(
   scope: AccountRequestScope,
 ): Promise<OpenerOutcome<void>> {
   const store = state._binders;
+  // Made a moment after start; the shell's entry points wait for it, so none here means the moment passed.
+  if (store === null) return Promise.resolve({ opened: false });
   const holds = (): boolean => currentBinder(state, store, scope);
   return runOpener(state, scope, {
     token: '_binderLibraryToken',
@@ -106,6 +108,8 @@ export function openBinder(
 ): Promise<OpenerOutcome<void>> {
   const store = state._binders;
   const addition = state._addition;
+  // Both made a moment after start; the shell's entry points wait for them.
+  if (store === null || addition === null) return Promise.resolve({ opened: false });
   const repository = state.widget.collectionRepository;
   const holds = (): boolean =>
     currentBinder(state, store, scope) &&
@@ -163,7 +167,8 @@ export async function addSlotToCollection(
   showMessage: ShowMessage,
 ): Promise<boolean> {
   const addition = state._addition;
-  if (!capture.holds() || !addition.canAdd || state._binderAdditionToken !== null) return false;
+  if (addition === null || !capture.holds() || !addition.canAdd || state._binderAdditionToken !== null)
+    return false;
   // While it is set, the confirmed copy is not also offered as a planned placement.
   const token = {};
   state._binderAdditionToken = token;

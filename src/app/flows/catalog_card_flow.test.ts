@@ -77,7 +77,7 @@ describe('the catalog card flow', () => {
 
   it('adds through the addition controller, only while no owned-row editor is open', async () => {
     const { state, options } = await opened([]);
-    const add = vi.spyOn(state._addition, 'add').mockResolvedValue();
+    const add = vi.spyOn(state._addition!, 'add').mockResolvedValue();
     expect(options.canAdd()).toBe(true);
     state._detailsEditToken = {};
     expect(options.canAdd()).toBe(false);
@@ -132,7 +132,7 @@ describe('the catalog card flow', () => {
   });
 
   it.each<[string, (state: _TessarkAppState) => void]>([
-    ['an addition is in flight', (s) => vi.spyOn(s._addition, 'isBusy', 'get').mockReturnValue(true)],
+    ['an addition is in flight', (s) => vi.spyOn(s._addition!, 'isBusy', 'get').mockReturnValue(true)],
     ['an owned card sheet is open', (s) => (s._ownedCardToken = {})],
     ['the quantity editor is open', (s) => (s._quantityEditToken = {})],
   ])('the holding choice refuses while %s', async (_name, block) => {
@@ -146,7 +146,7 @@ describe('the catalog card flow', () => {
 
   it('after a session change the sheet is popped and every callback does nothing', async () => {
     const { h, state, flow, drains, options } = await opened([rowOf('r1', 3)]);
-    const add = vi.spyOn(state._addition, 'add').mockResolvedValue();
+    const add = vi.spyOn(state._addition!, 'add').mockResolvedValue();
     const open = vi.spyOn(state, '_openOwnedCard').mockResolvedValue();
     h.signIn('misty');
     await flow;

@@ -44,8 +44,8 @@ export function openCatalogCard(
   const repository = shell.widget.collectionRepository;
   const addition = shell._addition;
   const watchlist = shell._watchlist;
-  // Made a moment after start; the shell's entry points wait for it, so none here means the moment passed.
-  if (watchlist === null) return Promise.resolve({ opened: false });
+  // Both made a moment after start; the shell's entry points wait for them, so none here means the moment passed.
+  if (watchlist === null || addition === null) return Promise.resolve({ opened: false });
   const currentFor = (store: CatalogCardDetailStore) => (): boolean =>
     shell.mounted &&
     store.isCurrent &&
@@ -125,9 +125,11 @@ function additionStatus(
   shell: ShellState,
   scope: AccountRequestScope,
 ): ReactNode {
+  const controller = shell._addition;
+  if (controller === null) return null;
   return (
     <AdditionStatus
-      controller={shell._addition}
+      controller={controller}
       scope={scope}
       sessions={shell.sessions}
       additionMessage={shell._additionMessage}
@@ -156,7 +158,7 @@ export async function manageCatalogHolding(
     !shell.navigatorExists ||
     !store.isCurrent ||
     !sessions.isCurrent(scope) ||
-    shell._addition.isBusy ||
+    shell._addition?.isBusy === true ||
     shell._ownedCardToken !== null ||
     shell._holdingChoiceToken !== null ||
     shell._quantityEditToken !== null

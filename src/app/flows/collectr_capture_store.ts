@@ -20,10 +20,10 @@ export function createPendingCapture(state: ShellState): void {
     return;
   }
   // The social stores of this moment: a session change or new inputs replace them.
-  const binders = state._binders;
+  const round = state._socialRound;
   import('./not_in_catalog_stores').then((module) => {
     loaded = module;
-    if (!state.mounted || state._binders !== binders || state._pendingCapture !== null) return;
+    if (!state.mounted || state._socialRound !== round || state._pendingCapture !== null) return;
     module.attachPendingReview(state);
     state.replaceChanges();
   }, reportLater);

@@ -55,7 +55,7 @@ describe('the Collectr importer opener', () => {
       vi.spyOn(state._portfolio, 'refresh'),
       vi.spyOn(state._pendingCount, 'refresh'),
     ];
-    const placements = vi.spyOn(state._binders, 'loadPlacementDetails');
+    const placements = vi.spyOn(state._binders!, 'loadPlacementDetails');
     const receipt = {} as CollectrImportReceipt;
     await committedHook(state, captureImport(state, scope))(receipt, scope);
     for (const refresh of refreshes) expect(refresh).toHaveBeenCalledWith({ force: true });

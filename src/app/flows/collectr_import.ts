@@ -75,7 +75,8 @@ export function committedHook(state: ShellState, capture: ImportCapture): Collec
     await Promise.all([
       collection.refresh({ force: true }),
       state._portfolio.refresh({ force: true }),
-      binders.loadPlacementDetails(),
+      // A binder store made later reads its details afresh.
+      binders?.loadPlacementDetails(),
       checkPendingCount(state, { force: true }),
     ]);
     acceptBulkSealedSnapshot(state, collection, sealed, scope);

@@ -27,9 +27,23 @@ const cases: readonly DeferredCase[] = [
   {
     name: 'the watchlist and its price refresh',
     made: ['_watchlist', '_watchlistPriceRefresh'],
-    round: '_binders',
+    round: '_socialRound',
     create: async () => (await import('./watchlist_stores')).createWatchlistStores,
     code: () => import('../../core/watchlist/watchlist_session_stores'),
+  },
+  {
+    name: 'the catalog addition controller',
+    made: ['_addition'],
+    round: '_collection',
+    create: async () => (await import('./addition_store')).createAdditionController,
+    code: () => import('./addition_controller'),
+  },
+  {
+    name: 'the binder store',
+    made: ['_binders'],
+    round: '_socialRound',
+    create: async () => (await import('./binder_stores')).createBinderStore,
+    code: async () => (await import('./binder_stores')).loadBinderModules(),
   },
 ];
 
@@ -37,7 +51,7 @@ function shellFields(h: ShellHarness, replaceChanges: () => void): Fields {
   return {
     mounted: true,
     _collection: {},
-    _binders: {},
+    _socialRound: {},
     _tab: 'collection',
     sessions: h.startup.sessionController,
     widget: h.startup,
@@ -45,6 +59,7 @@ function shellFields(h: ShellHarness, replaceChanges: () => void): Fields {
     replaceChanges,
     currentScope: () => null,
     _watchlistChanged: () => undefined,
+    _drainPlannedAcquisitions: () => undefined,
   };
 }
 

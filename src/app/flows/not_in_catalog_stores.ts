@@ -30,7 +30,8 @@ export async function resolutionHook(
   await Promise.all([
     capture.collection.refresh({ force: true }),
     capture.portfolio.refresh({ force: true }),
-    capture.binders.loadPlacementDetails(),
+    // The binder store of these social stores; one made later reads its details afresh.
+    state._binders?.loadPlacementDetails(),
   ]);
   acceptBulkSealedSnapshot(state, capture.collection, capture.sealed, scope);
 }
@@ -48,7 +49,6 @@ export function attachPendingReview(state: ShellState): void {
     sessions,
     repository: state.widget.collectionRepository,
     portfolio: state._portfolio,
-    binders: state._binders,
     sealed: state._sealed,
   };
   const store: NotInCatalogStore = new NotInCatalogStore(

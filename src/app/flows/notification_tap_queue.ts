@@ -48,7 +48,7 @@ export const tapQueueBlockers: readonly [string, (state: ShellState) => boolean]
   ['no tap is waiting', (state) => state._notificationTaps.length === 0],
   ['onboarding blocks the private screens', (state) => onboardingBlocksPrivate(state)],
   ['a binder placement is offered', (state) => state._plannedPresentation !== null],
-  ['a catalog addition is in flight', (state) => state._addition.isBusy],
+  ['a catalog addition is in flight', (state) => state._addition?.isBusy === true],
   [
     'a route is above the first',
     (state) => {

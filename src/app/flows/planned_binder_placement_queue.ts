@@ -33,7 +33,8 @@ export interface PlannedPlacementShell {
   readonly env: { readonly frames: FrameScheduler };
   readonly _drainingNotificationTap: boolean;
   readonly _onboardingBlocksPrivate: boolean;
-  readonly _addition: { readonly isBusy: boolean };
+  /** Null until its code has arrived: no addition in flight then. */
+  readonly _addition: { readonly isBusy: boolean } | null;
   readonly _catalogCardToken: Token | null;
   readonly _ownedCardToken: Token | null;
   readonly _quantityEditToken: Token | null;
@@ -43,7 +44,7 @@ export interface PlannedPlacementShell {
   readonly _profileEditorToken: Token | null;
   readonly _routeObserver: RouteObserver;
   readonly _navigatorKey: NavigatorHandle;
-  readonly _binders: BinderStore;
+  readonly _binders: BinderStore | null;
   readonly _collection: { readonly cards: readonly CardSummary[] | null };
   _plannedAcquisitions: PlannedAcquisition[];
   _plannedPresentation: Token | null;
@@ -55,7 +56,7 @@ export const plannedPlacementBlockers: readonly [string, (shell: PlannedPlacemen
   ['the shell is not mounted', (shell) => !shell.mounted],
   ['a notification tap is being presented', (shell) => shell._drainingNotificationTap],
   ['onboarding blocks the private screens', (shell) => shell._onboardingBlocksPrivate],
-  ['a catalog addition is in flight', (shell) => shell._addition.isBusy],
+  ['a catalog addition is in flight', (shell) => shell._addition?.isBusy === true],
   ['a catalog card sheet is open', (shell) => shell._catalogCardToken !== null],
   ['an owned card sheet is open', (shell) => shell._ownedCardToken !== null],
   ['the quantity editor is open', (shell) => shell._quantityEditToken !== null],

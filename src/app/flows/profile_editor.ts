@@ -21,6 +21,7 @@ import {
 } from '../../views/account/profile_editing_view';
 import type { ShellState } from '../shell_state';
 import { runOpener, type OpenerOutcome } from './detail_openers';
+import { bindersReady } from './binder_stores';
 
 export { ProfileEditorSection } from '../../views/account/profile_editing_view';
 
@@ -30,7 +31,9 @@ export async function editProfile(
   scope: AccountRequestScope,
 ): Promise<OpenerOutcome<void>> {
   const profile = state._profile;
-  const binders = state._binders;
+  // Made a moment after start: an editor opened in the first moments waits for it.
+  const binders = state._binders ?? (await bindersReady(state));
+  if (binders === null) return { opened: false };
   const repository = state.widget.collectionRepository;
   const artists = state._artists;
   const current = (): boolean =>

@@ -24,9 +24,11 @@ export const VENDOR_SCANNER_PICKER_ROUTE = 'vendor-scanner-picker';
 
 /** The panel of the account's pending catalog addition, for `scope`. */
 export function singleAdditionStatus(state: ShellState, scope: AccountRequestScope): ReactNode {
+  const controller = state._addition;
+  if (controller === null) return null;
   return (
     <SingleAdditionStatus
-      controller={state._addition}
+      controller={controller}
       scope={scope}
       sessions={state.sessions}
       additionMessage={state._additionMessage}
@@ -44,6 +46,8 @@ export async function openSavedScanAcquisitions(
   scope: AccountRequestScope,
 ): Promise<void> {
   const addition = state._addition;
+  // Made a moment after start, before any scan addition could be saved.
+  if (addition === null) return;
   const current = (): boolean =>
     state.mounted &&
     state.sessions.isCurrent(scope) &&
@@ -86,8 +90,8 @@ export async function scanVendorCatalog(
     repository === state.widget.collectionRepository;
   if (!state.navigatorExists || !holds()) return null;
   const acquisitions = await state._ensureScanAcquisitions(scope);
-  if (acquisitions === null || !holds()) return null;
   const addition = state._addition;
+  if (acquisitions === null || addition === null || !holds()) return null;
   const scanner = new ScannerRepository(repository.api);
   const route = new PageRoute<CardSummary>({
     name: VENDOR_SCANNER_PICKER_ROUTE,

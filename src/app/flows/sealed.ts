@@ -49,7 +49,8 @@ export async function inventoryHook(
   await Promise.all([
     capture.collection.refresh({ force: true }),
     state._portfolio.refresh({ force: true }),
-    state._binders.loadPlacementDetails(),
+    // A binder store made later reads its details afresh.
+    state._binders?.loadPlacementDetails(),
   ]);
   acceptBulkSealedSnapshot(state, capture.collection, sealed, scope);
 }

@@ -14,6 +14,7 @@ import {
   CatalogWatchlistFilter,
 } from '../../core/catalog/catalog_search';
 import { CatalogSearchStore } from '../../core/catalog/catalog_search_store';
+import type { CatalogAdditionController } from '../../core/catalog/catalog_addition_controller';
 import type { CatalogSetSummary } from '../../core/catalog/set_catalog_models';
 import type { SetDetailStore, SetsBrowserStore } from '../../core/catalog/set_catalog_store';
 import type { CardSummary } from '../../core/foundation/models';
@@ -60,9 +61,13 @@ function seedRows(state: ShellState): readonly CardSummary[] | null {
 }
 
 /** The shell's addition status panel of the pages opened for `scope`. */
-function additionStatus(state: ShellState, scope: AccountRequestScope): AdditionStatusProps {
+function additionStatus(
+  state: ShellState,
+  addition: CatalogAdditionController,
+  scope: AccountRequestScope,
+): AdditionStatusProps {
   return {
-    controller: state._addition,
+    controller: addition,
     scope,
     sessions: state.sessions,
     additionMessage: state._additionMessage,
@@ -138,6 +143,9 @@ export async function openSet(
   set: CatalogSetSummary,
   scope: AccountRequestScope,
 ): Promise<void> {
+  const addition = state._addition;
+  // Made a moment after start; the shell's entry points wait for it.
+  if (addition === null) return;
   if (!state.navigatorExists || !state.sessions.isCurrent(scope) || state._setToken !== null) return;
   const token: FlowToken = {};
   state._setToken = token;
@@ -157,14 +165,14 @@ export async function openSet(
     state._openSetDetail = opened;
     void opened.open();
     const preferences = state._catalogPreferences;
-    const canAdd = (): boolean => state.sessions.isCurrent(scope) && state._addition.canAdd;
+    const canAdd = (): boolean => state.sessions.isCurrent(scope) && addition.canAdd;
     await showPage(
       state,
       scope,
       screens.setDetailRoute(
         set.id,
         {
-          sources: [preferences, state._addition],
+          sources: [preferences, addition],
           subscribe: state.listen,
           select: () => catalogPageInputs(state),
         },
@@ -176,9 +184,9 @@ export async function openSet(
               requireUnowned: true,
               verifiedOwnedQuantity: opened.ownedQuantity(card) ?? undefined,
             }),
-          addition: state._addition,
+          addition,
           canAdd,
-          isAdding: (card) => state._addition.isBusy && state._addition.matches(card),
+          isAdding: (card) => addition.isBusy && addition.matches(card),
           sort: screens.SetCardSort.fromStorage(preferences.setSort),
           onSortChanged: (sort) => {
             if (state.sessions.isCurrent(scope)) void preferences.setSetSort(sort.name);
@@ -191,7 +199,7 @@ export async function openSet(
           grayscaleUnowned: preferences.grayscaleUnowned,
           onBack: backFor(state, scope),
         }),
-        () => additionStatus(state, scope),
+        () => additionStatus(state, addition, scope),
       ),
     );
   } finally {
@@ -246,6 +254,9 @@ export async function openRarity(
   card: CardSummary,
   scope: AccountRequestScope,
 ): Promise<void> {
+  const addition = state._addition;
+  // Made a moment after start; the shell's entry points wait for it.
+  if (addition === null) return;
   if (!(await state._closeCardDetail(scope))) return;
   if (!state.navigatorExists || !state.sessions.isCurrent(scope)) return;
   const screens = await setScreens.load();
@@ -270,7 +281,7 @@ export async function openRarity(
       state,
       scope,
       screens.catalogFacetRoute(
-        { sources: [state._addition], subscribe: state.listen, select: () => catalogPageInputs(state) },
+        { sources: [addition], subscribe: state.listen, select: () => catalogPageInputs(state) },
         () => ({
           store,
           title: rarity !== '' ? rarity : 'Rarity',
@@ -278,11 +289,11 @@ export async function openRarity(
           onOpenCard: (opened) => void state._openCatalogCard(opened, scope),
           onAddCard: (added) => void addFromSearch(state, added, scope, { requireUnowned: true }),
           ownedQuantity: (owned) => catalogOwnedQuantity(state, owned),
-          isPending: (pending) => state._addition.isBusy && state._addition.matches(pending),
-          addition: state._addition,
-          addDisabled: !state._addition.canAdd,
+          isPending: (pending) => addition.isBusy && addition.matches(pending),
+          addition,
+          addDisabled: !addition.canAdd,
         }),
-        () => additionStatus(state, scope),
+        () => additionStatus(state, addition, scope),
       ),
     );
   } finally {

@@ -7,7 +7,6 @@
 
 import { ApiFailure } from '../../core/foundation/api_failure';
 import type { WatchlistStore } from '../../core/watchlist/watchlist_store';
-import { showSnackBar } from '../../views/watchlist/snack_bar';
 import { reportLater, type ShellState } from '../shell_state';
 import { artistDiscoverySortOf } from './artist_stores';
 import { restoreGuestAfterWorkspaceChange } from './links';
@@ -55,7 +54,12 @@ function announceVendorRefusal(state: ShellState): void {
   if (!(error instanceof ApiFailure) || error.statusCode !== 403) return;
   if (error === state._announcedVendorRefusal) return;
   state._announcedVendorRefusal = error;
-  if (state.mounted) showSnackBar(error.message, VENDOR_REFUSAL_MS);
+  if (!state.mounted) return;
+  // The snack bar's code comes with its first message, not with the start.
+  import('../../views/watchlist/snack_bar').then(
+    ({ showSnackBar }) => showSnackBar(error.message, VENDOR_REFUSAL_MS),
+    reportLater,
+  );
 }
 
 export function catalogPreferencesChanged(state: ShellState): void {

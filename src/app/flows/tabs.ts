@@ -72,10 +72,13 @@ export function loadVisible(state: ShellState): void {
         void refreshCollection(state, {});
       if (state._portfolio.value === null && !state._portfolio.isLoading) void state._portfolio.refresh();
       break;
-    case TsTab.profile:
+    case TsTab.profile: {
+      const binders = state._binders;
       if (!state._profile.hasValue && !state._profile.isLoading) void state._profile.refresh();
-      if (!state._binders.listKnown && !state._binders.isLoading) void state._binders.refresh();
+      // Without its store yet, this runs again once the store is made.
+      if (binders !== null && !binders.listKnown && !binders.isLoading) void binders.refresh();
       break;
+    }
     case TsTab.watchlist:
       // Without its store yet, this runs again once the store is made.
       void state._watchlist?.refresh();

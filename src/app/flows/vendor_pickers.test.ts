@@ -104,7 +104,7 @@ describe('the catalog picker', () => {
 
 describe('scan to list', () => {
   function scanning(state: _TessarkAppState, options: { receiptCard?: CardSummary } = {}) {
-    const addition = state._addition;
+    const addition = state._addition!;
     const added: CardSummary[] = [];
     vi.spyOn(state, '_scanVendorCatalog').mockResolvedValue(catalogCard);
     vi.spyOn(addition, 'canAdd', 'get').mockReturnValue(true);

@@ -112,6 +112,8 @@ export async function scanVendorOwnedCard(
   const repository = state.widget.collectionRepository;
   const addition = state._addition;
   const collection = state._collection;
+  // Made a moment after start; the shell's entry point waits for it.
+  if (addition === null) return null;
   const allowed = (): boolean =>
     store !== null &&
     currentVendor(state, store, scope) &&

@@ -47,9 +47,9 @@ export function createWatchlistStores(state: ShellState): void {
 export async function watchlistStoresReady(state: ShellState): Promise<void> {
   if (state._watchlist !== null) return;
   // The social stores of this moment: a session change or new inputs replace them.
-  const binders = state._binders;
+  const round = state._socialRound;
   const modules = await loadWatchlistModules();
-  if (!state.mounted || state._binders !== binders || state._watchlist !== null) return;
+  if (!state.mounted || state._socialRound !== round || state._watchlist !== null) return;
   makeWatchlistStores(state, modules);
   state.replaceChanges();
   if (state._tab === TsTab.watchlist) loadVisible(state);

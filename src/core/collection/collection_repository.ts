@@ -6,12 +6,7 @@
 
 import { ApiFailure, type QueryParameters, type TessarkApi } from '../foundation/api_client';
 import { collectionReplyReader } from '../foundation/collection_reading';
-import {
-  CatalogAdditionPayload,
-  CatalogAdditionReceipt,
-  CatalogAdditionUnavailable,
-  validateCatalogAdditionOperationId,
-} from '../catalog/catalog_addition';
+import type { CatalogAdditionPayload, CatalogAdditionReceipt } from '../catalog/catalog_addition';
 import type {
   CatalogLanguage,
   CatalogSearchCriteria,
@@ -206,6 +201,13 @@ export class CollectionRepository {
     operationId: string,
     payload: CatalogAdditionPayload,
   ): Promise<CatalogAdditionReceipt> {
+    // The addition models come with the first add, not with the start.
+    const {
+      CatalogAdditionPayload,
+      CatalogAdditionReceipt,
+      CatalogAdditionUnavailable,
+      validateCatalogAdditionOperationId,
+    } = await import('../catalog/catalog_addition');
     validateCatalogAdditionOperationId(operationId);
     // What is sent must be a payload that reads back, whoever built it.
     CatalogAdditionPayload.fromJson(payload.payload);

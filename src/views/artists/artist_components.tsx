@@ -24,6 +24,7 @@ import {
 import { ArtistDiscoverySort } from '../../core/artists/artist_discovery_sort';
 import { QuoteCurrency, type CardSummary } from '../../core/foundation/models';
 import { pressReset } from '../../design/base_styles';
+import { TsClearButton } from '../../design/clear_button';
 import { TsActivityIndicator, TsButton, TsButtonKind, TsHeading } from '../../design/components';
 import { lineClampCss, TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors, TsThemeMode } from '../../design/theme';
@@ -286,26 +287,12 @@ export function ArtistQuery({
   };
   const clear =
     value === '' ? null : (
-      <button
-        type="button"
-        aria-label={`Clear ${hint.toLowerCase()}`}
-        data-testid={`${testId}-clear`}
-        onClick={() => onChanged('')}
-        style={{
-          ...pressReset,
-          position: 'absolute',
-          right: 0,
-          top: 0,
-          bottom: 0,
-          width: 44,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          cursor: 'pointer',
-        }}
-      >
-        <TsGlyphIcon glyph={X} size={18} color={TsColors.secondaryText} />
-      </button>
+      <TsClearButton
+        label={`Clear ${hint.toLowerCase()}`}
+        testId={`${testId}-clear`}
+        onPressed={() => onChanged('')}
+        glyph={X}
+      />
     );
   return (
     <SearchField

@@ -6,13 +6,11 @@
 // The page draws everything its small store holds and redraws with it; the
 // set tiles are memoized, so only those whose progress changed redraw.
 import { memo, useEffect, useState, type ReactNode } from 'react';
-import { CircleX, Layers, Search } from 'lucide-react';
+import { Layers, Search } from 'lucide-react';
 import type { CatalogSetSummary } from '../../core/catalog/set_catalog_models';
 import type { SetsBrowserStore } from '../../core/catalog/set_catalog_store';
-import { pressReset } from '../../design/base_styles';
+import { TsClearButton } from '../../design/clear_button';
 import { TsScreenHeader } from '../../design/components';
-import { TsGlyphIcon } from '../../design/native_visuals';
-import { TsColors } from '../../design/theme';
 import { useRedrawOn, useSelected, useStableCallback } from '../../ui/subscription';
 import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
@@ -194,26 +192,11 @@ export function SetBrowserView({ store, onOpenSet, onBack }: SetBrowserViewProps
               inputStyle={panelSearchInputStyle(theme, scale, true)}
               trailing={
                 store.query.trim() !== '' ? (
-                  <button
-                    type="button"
-                    aria-label="Clear set search"
-                    data-testid="set-search-clear"
-                    onClick={() => change('')}
-                    style={{
-                      ...pressReset,
-                      position: 'absolute',
-                      right: 0,
-                      top: 0,
-                      bottom: 0,
-                      width: 44,
-                      display: 'flex',
-                      alignItems: 'center',
-                      justifyContent: 'center',
-                      cursor: 'pointer',
-                    }}
-                  >
-                    <TsGlyphIcon glyph={CircleX} size={18} color={TsColors.secondaryText} />
-                  </button>
+                  <TsClearButton
+                    label="Clear set search"
+                    testId="set-search-clear"
+                    onPressed={() => change('')}
+                  />
                 ) : null
               }
             />

@@ -3,7 +3,7 @@
 // field and the sort, price and card-language menus. Its code is fetched the
 // first time the panel opens, so the tab's start carries none of it.
 import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import { ArrowUpDown, ChevronDown, CircleX, Inbox, Tag, Type } from 'lucide-react';
+import { ArrowUpDown, ChevronDown, Inbox, Tag, Type } from 'lucide-react';
 import { type CollectionFilters } from '../../core/collection/collection_filters';
 import {
   CollectionItemType,
@@ -12,6 +12,7 @@ import {
   CollectionSort,
 } from '../../core/collection/collection_choices';
 import { pressReset } from '../../design/base_styles';
+import { TsClearButton } from '../../design/clear_button';
 import { TsActivityIndicator } from '../../design/components';
 import { TsGlyphIcon, TsIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
@@ -352,27 +353,12 @@ function QueryField({
       inputStyle={{ width: '100%', paddingLeft: 40, paddingRight: showsClear ? 48 : 13 }}
       trailing={
         showsClear ? (
-          <button
-            type="button"
-            data-testid="collection-filter-clear"
-            title="Clear collection filter"
-            aria-label="Clear collection filter"
-            onClick={onClearQuery}
-            style={{
-              ...pressReset,
-              position: 'absolute',
-              right: 0,
-              top: 0,
-              bottom: 0,
-              width: 44,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              cursor: 'pointer',
-            }}
-          >
-            <TsGlyphIcon glyph={CircleX} size={18} color={TsColors.secondaryText} />
-          </button>
+          <TsClearButton
+            label="Clear collection filter"
+            testId="collection-filter-clear"
+            onPressed={onClearQuery}
+            showsTooltip
+          />
         ) : null
       }
     />

@@ -41,6 +41,7 @@ import {
   spread,
   timeOpening,
   type OpeningFigures,
+  type RouteFigures,
   type OpeningTimes,
   type Ready,
 } from './support/openings';
@@ -77,7 +78,7 @@ const STEP_TIMEOUT_MS = 60_000;
 /** After sign-in, before the first opening: what a user takes to look at the collection. */
 const SETTLE_MS = SMOKE ? 400 : 3000;
 
-interface Opening extends OpeningFigures {
+interface Opening extends OpeningFigures, RouteFigures {
   name: string;
   /** The goal on `millis`. */
   goal: number;
@@ -112,12 +113,22 @@ class Openings {
         cause: error,
       });
     }
-    const { at, millis, inViewMillis, longestTask, tap } = figures;
+    const { at, millis, inViewMillis, longestTask, tap, routeDrawnMillis, routeAtRestMillis } = figures;
     await this.page.waitForTimeout(PAUSE_MS);
     // What the screen still did once its content showed: pictures arriving, the rest of a list.
     const after = await longestTaskBetween(this.page, at.painted, at.painted + PAUSE_MS);
     if (ONLY === undefined || ONLY.some((only) => name.includes(only))) {
-      const opening = { name, millis, inViewMillis, longestTask, tap, goal, after };
+      const opening = {
+        name,
+        millis,
+        inViewMillis,
+        longestTask,
+        tap,
+        routeDrawnMillis,
+        routeAtRestMillis,
+        goal,
+        after,
+      };
       this.all.push(opening);
       console.log(`  ${describe(opening)}`);
     }
@@ -131,7 +142,10 @@ function describe(o: Opening): string {
     `${o.name}: ${o.millis.toFixed(0)} ms (in view ${o.inViewMillis.toFixed(0)} ms), ` +
     `longest task ${o.longestTask.toFixed(0)} ms, ` +
     `tap ${o.tap < 16 ? 'under 16' : o.tap.toFixed(0)} ms${met ? '' : ' (goal missed)'}; ` +
-    `then longest task ${o.after.toFixed(0)} ms`
+    `then longest task ${o.after.toFixed(0)} ms` +
+    (o.routeDrawnMillis === null
+      ? ''
+      : `; its route drawn at ${o.routeDrawnMillis.toFixed(0)} ms, at rest at ${o.routeAtRestMillis?.toFixed(0) ?? '?'} ms`)
   );
 }
 

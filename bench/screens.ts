@@ -21,6 +21,9 @@
 //                                 print each opening's min–median–max
 //   SCREENS_ONLY=<name,…>         time only the openings whose names contain one of these
 //                                 (the steps before them still run)
+//   SCREENS_ONLY_STEPS=1          with SCREENS_ONLY, also leave out the groups of steps that hold
+//                                 none of those openings (sign-in always runs), for more runs in a sitting;
+//                                 compare such figures only with each other, as the steps before differ
 //   SCREENS_PROFILE=<prefix>      write a CPU profile of each account's sign-in and openings to
 //                                 <prefix>-<account>.cpuprofile (the app is then built unminified)
 //   SCREENS_TRACE=<prefix>        write a Chromium trace of each account's sign-in and openings to
@@ -61,6 +64,10 @@ const CPU_SLOWDOWN = SMOKE ? 1 : Number(process.env.SCREENS_CPU ?? '4');
 const ACCOUNTS = (SMOKE ? 'demo' : (process.env.SCREENS_ACCOUNTS ?? 'demo,large')).split(',');
 const RUNS = SMOKE ? 1 : Math.max(1, Number(process.env.SCREENS_RUNS ?? '1'));
 const ONLY = process.env.SCREENS_ONLY?.split(',').filter((name) => name !== '');
+const ONLY_STEPS = !SMOKE && ONLY !== undefined && process.env.SCREENS_ONLY_STEPS === '1';
+/** A group of steps holding the openings named (in part) `names` runs. */
+const runsGroup = (...names: string[]): boolean =>
+  !ONLY_STEPS || names.some((name) => ONLY!.some((only) => name.includes(only)));
 const PROFILE_PREFIX = process.env.SCREENS_PROFILE;
 const TRACE_PREFIX = process.env.SCREENS_TRACE;
 const NO_PICTURES = process.env.SCREENS_NO_PICTURES;
@@ -223,20 +230,7 @@ async function signIn(page: Page, origin: string, openings: Openings): Promise<v
   await page.waitForTimeout(SETTLE_MS - PAUSE_MS);
 }
 
-async function openScreens(page: Page, openings: Openings): Promise<void> {
-  const ownedSheet = '[data-testid="owned-detail-sheet"]';
-  // The chart has drawn its plot, or says it has no history for this card.
-  const chart = {
-    selector: `${ownedSheet} [data-testid="card-price-chart"]`,
-    busy: '[role="progressbar"]',
-    after: '^/collection/prices/.*/history$',
-  };
-  const artwork = page.locator('[data-testid="collection-list"] [data-testid^="owned-artwork-"]');
-  await openings.time('owned card sheet, first (its chart)', artwork.nth(0), chart);
-  await closeSheet(page, 'owned-detail-done', 'owned-detail-sheet');
-  await openings.time('owned card sheet, again (another card)', artwork.nth(1), chart);
-  await closeSheet(page, 'owned-detail-done', 'owned-detail-sheet');
-
+async function openSealed(page: Page, openings: Openings): Promise<void> {
   await openings.time(
     'sealed browse',
     page.getByTestId('collection-browse-sealed'),
@@ -249,7 +243,9 @@ async function openScreens(page: Page, openings: Openings): Promise<void> {
   );
   await closeSheet(page, 'sealed-detail-done', 'sealed-detail-sheet');
   await back(page, 'sealed-browse-back', 'sealed-browse');
+}
 
+async function openBinders(page: Page, openings: Openings): Promise<void> {
   await openings.time(
     'binder library',
     page.getByRole('button', { name: 'Binders', exact: true }),
@@ -262,7 +258,10 @@ async function openScreens(page: Page, openings: Openings): Promise<void> {
     await back(page, 'binder-back', 'binder/');
   }
   await back(page, 'binder-back', 'binder-library');
+}
 
+/** The search tab, the sets pages from it, then a catalog card sheet of a search. */
+async function openCatalog(page: Page, openings: Openings, chart: Ready): Promise<void> {
   await openings.time('search tab, first', page.getByTestId('nav-search'), '[data-testid="catalog-query"]');
   await openings.time(
     'sets browser',
@@ -280,7 +279,7 @@ async function openScreens(page: Page, openings: Openings): Promise<void> {
   console.log(`    (its count: ${count ?? 'none shown'})`);
   await back(page, 'set-back', 'set-details/');
   await back(page, 'set-back', 'sets-browser');
-
+  if (!runsGroup('catalog card sheet')) return;
   const query = page.getByTestId('catalog-query');
   await query.click();
   await query.pressSequentially('ix', { delay: 150 });
@@ -292,6 +291,42 @@ async function openScreens(page: Page, openings: Openings): Promise<void> {
     { ...chart, selector: '[data-testid="catalog-detail-sheet"] [data-testid="card-price-chart"]' },
   );
   await closeSheet(page, 'catalog-detail-done', 'catalog-detail-sheet');
+}
+
+async function openScreens(page: Page, openings: Openings): Promise<void> {
+  const ownedSheet = '[data-testid="owned-detail-sheet"]';
+  // The chart has drawn its plot, or says it has no history for this card.
+  const chart = {
+    selector: `${ownedSheet} [data-testid="card-price-chart"]`,
+    busy: '[role="progressbar"]',
+    after: '^/collection/prices/.*/history$',
+  };
+  const artwork = page.locator('[data-testid="collection-list"] [data-testid^="owned-artwork-"]');
+  if (runsGroup('owned card sheet')) {
+    await openings.time('owned card sheet, first (its chart)', artwork.nth(0), chart);
+    await closeSheet(page, 'owned-detail-done', 'owned-detail-sheet');
+    await openings.time('owned card sheet, again (another card)', artwork.nth(1), chart);
+    await closeSheet(page, 'owned-detail-done', 'owned-detail-sheet');
+  }
+
+  if (runsGroup('sealed browse', 'sealed product sheet')) await openSealed(page, openings);
+  if (runsGroup('binder library', 'a binder')) await openBinders(page, openings);
+  if (runsGroup('search tab', 'sets browser', 'set page', 'catalog card sheet')) {
+    await openCatalog(page, openings, chart);
+  }
+  if (
+    !runsGroup(
+      'artists tab',
+      'an artist’s page',
+      'watch tab',
+      'scan tab',
+      'profile tab',
+      'settings',
+      'collection tab',
+    )
+  ) {
+    return;
+  }
 
   await openings.time(
     'artists tab, first',

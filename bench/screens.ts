@@ -159,6 +159,38 @@ function describe(o: Opening): string {
 // ---------------------------------------------------------------------------
 // The openings
 
+/**
+ * Prints when the replies an opening waited for were asked and arrived,
+ * from the tap on: those since the tap whose path matches `pattern`.
+ */
+async function printReplies(page: Page, at: OpeningTimes, pattern: string): Promise<void> {
+  const replies = await page.evaluate(
+    ({ tapped, pattern }) =>
+      performance
+        .getEntriesByType('resource')
+        .filter(
+          (entry) => entry.startTime >= tapped && new RegExp(pattern).test(new URL(entry.name).pathname),
+        )
+        .map((entry) => {
+          const timing = entry as PerformanceResourceTiming;
+          return {
+            path: new URL(timing.name).pathname,
+            sent: timing.requestStart - tapped,
+            first: timing.responseStart - tapped,
+            last: timing.responseEnd - tapped,
+            bytes: timing.encodedBodySize,
+          };
+        }),
+    { tapped: at.tapped, pattern },
+  );
+  for (const reply of replies) {
+    console.log(
+      `    (${reply.path}, ${(reply.bytes / 1024).toFixed(0)} kB: asked ${reply.sent.toFixed(0)} ms after the tap, ` +
+        `first byte ${reply.first.toFixed(0)} ms, last ${reply.last.toFixed(0)} ms; shown ${(at.painted - at.tapped).toFixed(0)} ms)`,
+    );
+  }
+}
+
 /** The route named `name` (or, ending in "/", any route of that prefix), in any state. */
 const namedRoute = (name: string): string => `[data-route-name${name.endsWith('/') ? '^' : ''}="${name}"]`;
 /** That route while it is on top. */
@@ -246,15 +278,21 @@ async function openSealed(page: Page, openings: Openings): Promise<void> {
 }
 
 async function openBinders(page: Page, openings: Openings): Promise<void> {
-  await openings.time(
+  const library = await openings.time(
     'binder library',
     page.getByRole('button', { name: 'Binders', exact: true }),
     `${activeRoute('binder-library')} [data-testid^="binder-tile-"], ` +
       `${activeRoute('binder-library')} [data-testid="binder-library-empty"]`,
   );
+  await printReplies(page, library, '^/binders$');
   const binder = page.locator(`${activeRoute('binder-library')} [data-testid^="binder-tile-"]`).first();
   if ((await binder.count()) > 0) {
-    await openings.time('a binder', binder, `${activeRoute('binder/')} [data-testid^="binder-pocket-"]`);
+    const opened = await openings.time(
+      'a binder',
+      binder,
+      `${activeRoute('binder/')} [data-testid^="binder-pocket-"]`,
+    );
+    await printReplies(page, opened, '^/binders/[^/]+$');
     await back(page, 'binder-back', 'binder/');
   }
   await back(page, 'binder-back', 'binder-library');
@@ -263,18 +301,20 @@ async function openBinders(page: Page, openings: Openings): Promise<void> {
 /** The search tab, the sets pages from it, then a catalog card sheet of a search. */
 async function openCatalog(page: Page, openings: Openings, chart: Ready): Promise<void> {
   await openings.time('search tab, first', page.getByTestId('nav-search'), '[data-testid="catalog-query"]');
-  await openings.time(
+  const browser = await openings.time(
     'sets browser',
     page.getByTestId('catalog-open-sets'),
     `${activeRoute('sets-browser')} [data-testid^="set-tile-"]`,
   );
+  await printReplies(page, browser, '^/collection/sets$');
   const firstSet = page.locator(`${activeRoute('sets-browser')} [data-testid^="set-tile-"]`).first();
   const setLabel = (await firstSet.getAttribute('aria-label')) ?? '';
-  await openings.time(
+  const setPage = await openings.time(
     `set page (${setLabel.split(',')[0] ?? 'the first set'})`,
     firstSet,
     `${activeRoute('set-details/')} [data-testid^="set-card-"]`,
   );
+  await printReplies(page, setPage, '^/(collection/search|watchlist)$');
   const count = await page.locator(`${activeRoute('set-details/')} [data-testid="set-count"]`).textContent();
   console.log(`    (its count: ${count ?? 'none shown'})`);
   await back(page, 'set-back', 'set-details/');

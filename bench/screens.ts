@@ -145,14 +145,16 @@ class Openings {
 
 function describe(o: Opening): string {
   const met = SMOKE || (o.millis <= o.goal && o.longestTask <= GOAL_TASK_MS && o.tap <= GOAL_TAP_MS);
+  const rest =
+    o.routeAtRestMillis === null
+      ? 'at rest after it showed'
+      : `at rest at ${o.routeAtRestMillis.toFixed(0)} ms`;
   return (
     `${o.name}: ${o.millis.toFixed(0)} ms (in view ${o.inViewMillis.toFixed(0)} ms), ` +
     `longest task ${o.longestTask.toFixed(0)} ms, ` +
     `tap ${o.tap < 16 ? 'under 16' : o.tap.toFixed(0)} ms${met ? '' : ' (goal missed)'}; ` +
     `then longest task ${o.after.toFixed(0)} ms` +
-    (o.routeDrawnMillis === null
-      ? ''
-      : `; its route drawn at ${o.routeDrawnMillis.toFixed(0)} ms, at rest at ${o.routeAtRestMillis?.toFixed(0) ?? '?'} ms`)
+    (o.routeDrawnMillis === null ? '' : `; its route drawn at ${o.routeDrawnMillis.toFixed(0)} ms, ${rest}`)
   );
 }
 

@@ -114,9 +114,13 @@ async function armOpening(page: Page, ready: Ready): Promise<void> {
           routeAtRest = performance.now();
         }
       });
+      // New layers come as children of the routes' container; only it is watched for them, so
+      // the page's own redraws make no records.
+      routes.observe(document.querySelector('.ui-route')?.parentElement ?? document.body, {
+        childList: true,
+      });
       routes.observe(document.body, {
         subtree: true,
-        childList: true,
         attributes: true,
         attributeFilter: ['data-route-status'],
       });

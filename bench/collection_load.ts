@@ -17,10 +17,13 @@
 //   COLLECTION_LOAD_RUNS=<n>   runs per account and build (3)
 //   COLLECTION_LOAD_CPU=<n>    another slow-down than 4 (A/B only)
 //   COLLECTION_LOAD_PROFILE=<prefix>  write a CPU profile of each run, sign-in to the reload, to
-//                              <prefix>-<cards>-<run>.cpuprofile (the app is then built unminified)
+//                              <prefix>-<cards>-<run>.cpuprofile (the app is then built unminified),
+//                              and one of each worker it slowed, from its start until the heap is
+//                              measured, to <prefix>-<cards>-<run>-worker-<n>.cpuprofile
 //   COLLECTION_LOAD_TRACE=<prefix>  write a Chrome trace of each run likewise, to
 //                              <prefix>-<cards>-<run>.json
 //   BENCH_SMOKE=1              one run on a 600-card account, no figure
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import {
@@ -216,6 +219,8 @@ interface PageWorkers {
   readonly count: () => number;
   /** The workers' JS heap after a garbage collection, bytes. */
   heapUsed(): Promise<number>;
+  /** Each slowed worker's CPU profile since it started (when asked for), in the order they started. */
+  profiles(): Promise<unknown[]>;
 }
 
 /**
@@ -223,7 +228,7 @@ interface PageWorkers {
  * before it runs, given `workerSlowdown`, then let go on. Attached through
  * the page's session, messages to a worker go wrapped.
  */
-async function throttleWorkers(cdp: CDPSession, rate: number): Promise<PageWorkers> {
+async function throttleWorkers(cdp: CDPSession, rate: number, profile = false): Promise<PageWorkers> {
   const sessions = new Set<string>();
   const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 1;
@@ -256,6 +261,11 @@ async function throttleWorkers(cdp: CDPSession, rate: number): Promise<PageWorke
             exceptionDetails?: { text: string };
           };
           if (result.exceptionDetails !== undefined) throw new Error(result.exceptionDetails.text);
+          if (profile) {
+            await send(sessionId, 'Profiler.enable');
+            await send(sessionId, 'Profiler.setSamplingInterval', { interval: 200 });
+            await send(sessionId, 'Profiler.start');
+          }
           sessions.add(sessionId);
         }
       } catch (error) {
@@ -279,6 +289,17 @@ async function throttleWorkers(cdp: CDPSession, rate: number): Promise<PageWorke
         }
       }
       return total;
+    },
+    async profiles() {
+      const profiles: unknown[] = [];
+      for (const sessionId of sessions) {
+        try {
+          profiles.push(((await send(sessionId, 'Profiler.stop')) as { profile: unknown }).profile);
+        } catch {
+          // A worker that ended took its profile with it.
+        }
+      }
+      return profiles;
     },
   };
 }
@@ -310,7 +331,7 @@ async function measureRun(
   });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const workers = await throttleWorkers(cdp, CPU_SLOWDOWN);
+  const workers = await throttleWorkers(cdp, CPU_SLOWDOWN, profilePath !== undefined);
   await cdp.send('Performance.enable');
   try {
     await page.goto(service.origin + '/', { timeout: stepTimeoutMs });
@@ -340,6 +361,14 @@ async function measureRun(
     // The page's heap and its workers' (the reply may be read on one).
     const heap = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) + (await workers.heapUsed());
     const slowedWorkers = workers.count();
+    if (profilePath !== undefined) {
+      for (const [n, profile] of (await workers.profiles()).entries()) {
+        writeFileSync(
+          profilePath.replace(/\.cpuprofile$/, `-worker-${n}.cpuprofile`),
+          JSON.stringify(profile),
+        );
+      }
+    }
 
     // Quantity steps on one tile: the tap until the tile shows the saved quantity.
     const quantity: number[] = [];

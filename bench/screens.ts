@@ -20,7 +20,8 @@
 //   SCREENS_RUNS=<n>              sign in and open everything n times per account (default 1), then
 //                                 print each opening's min–median–max
 //   SCREENS_ONLY=<name,…>         time only the openings whose names contain one of these
-//                                 (the steps before them still run)
+//                                 (the steps before them still run; once each has been timed,
+//                                 the account's run ends at the next opening none of them names)
 //   SCREENS_ONLY_STEPS=1          with SCREENS_ONLY, also leave out the groups of steps that hold
 //                                 none of those openings (sign-in always runs), for more runs in a sitting;
 //                                 compare such figures only with each other, as the steps before differ
@@ -96,8 +97,13 @@ interface Opening extends OpeningFigures, RouteFigures {
 // ---------------------------------------------------------------------------
 // Timing one opening
 
+/** Thrown at the first opening after every one `SCREENS_ONLY` names: the rest of the run is not timed. */
+class OnlyOnesTimed extends Error {}
+
 class Openings {
   readonly all: Opening[] = [];
+  /** The `SCREENS_ONLY` names not yet matched by an opening. */
+  private readonly unmatched = new Set(ONLY);
 
   constructor(private readonly page: Page) {}
 
@@ -108,6 +114,11 @@ class Openings {
     ready: string | Ready,
     goal = GOAL_OPEN_MS,
   ): Promise<OpeningTimes> {
+    if (ONLY !== undefined) {
+      const matched = ONLY.filter((only) => name.includes(only));
+      if (matched.length === 0 && this.unmatched.size === 0) throw new OnlyOnesTimed();
+      for (const only of matched) this.unmatched.delete(only);
+    }
     let figures: Awaited<ReturnType<typeof timeOpening>>;
     try {
       figures = await timeOpening(this.page, name, target, ready, { timeoutMs: OPENING_TIMEOUT_MS });
@@ -440,7 +451,11 @@ async function measureAccount(browser: Browser, label: string, service: BenchSer
       profilePath: PROFILE_PREFIX === undefined ? undefined : `${PROFILE_PREFIX}-${label}.cpuprofile`,
     });
     await signIn(page, service.origin, openings);
-    await openScreens(page, openings);
+    try {
+      await openScreens(page, openings);
+    } catch (error) {
+      if (!(error instanceof OnlyOnesTimed)) throw error;
+    }
     await stopRecording();
   } finally {
     if (errors.length > 0) console.log(`page errors: ${errors.join('; ')}`);

@@ -59,14 +59,20 @@ export async function openStorefront(page: Page): Promise<void> {
 }
 
 /**
- * A listing's tile among the first listings, their list scrolled to when it is
- * not drawn: the Storefront tab draws only the listings near the screen.
+ * A listing's tile among the first listings, their list scrolled to until it
+ * is drawn: the Storefront tab draws only the listings near the screen, and
+ * only once it knows where the screen is (a tile seen once may be one the
+ * list drew before that, and took away).
  */
 export async function listingTile(page: Page, id: string): Promise<Locator> {
   const tile = page.getByTestId(`vendor-listing-${id}`);
-  if ((await tile.count()) === 0) {
-    await page.getByTestId('vendor-listings').evaluate((list) => list.scrollIntoView({ block: 'start' }));
-  }
+  await expect
+    .poll(async () => {
+      if ((await tile.count()) > 0) return true;
+      await page.getByTestId('vendor-listings').evaluate((list) => list.scrollIntoView({ block: 'start' }));
+      return false;
+    })
+    .toBe(true);
   await tile.waitFor();
   return tile;
 }

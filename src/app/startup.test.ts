@@ -1,4 +1,5 @@
-import { InMemoryHost } from '../core/foundation/channels';
+import { vi } from 'vitest';
+import { InMemoryHost, PlatformException } from '../core/foundation/channels';
 import {
   HostAuthMode,
   MemoryPendingSignOutMarker,
@@ -8,6 +9,13 @@ import { DisplayCurrency } from '../core/foundation/session';
 import { FakeClock } from '../core/foundation/time';
 import { startTessark, type StartTessarkOptions } from './startup';
 import { jsonReply, ScriptedTransport, settle } from '../core/foundation/test_support';
+
+// What the collection's reading worker is told: started, or stopped.
+const reading = vi.hoisted(() => ({ calls: [] as string[] }));
+vi.mock('../core/foundation/collection_reading', () => ({
+  startCollectionReading: () => reading.calls.push('start'),
+  stopCollectionReading: () => reading.calls.push('stop'),
+}));
 
 const ORIGIN = 'https://api.tessark.test';
 const CH = SHARED_HOST_CHANNEL;
@@ -148,4 +156,32 @@ describe('startTessark', () => {
       );
     },
   );
+
+  describe('the collection reading worker', () => {
+    const googleOffered = () => ({ api_origin: ORIGIN, auth: { mode: 'shared', google_available: true } });
+
+    it('starts with a restored session', async () => {
+      reading.calls.length = 0;
+      const { options } = setup(() => ({ ...googleOffered(), session: storedSession }));
+      await startTessark(options());
+      expect(reading.calls.at(-1)).toBe('start');
+    });
+
+    it('starts while a sign-in asks the user, and stops when it fails', async () => {
+      reading.calls.length = 0;
+      const { options, host } = setup(googleOffered);
+      let refuse!: (error: Error) => void;
+      host.on(CH, 'beginGoogleSignIn', () => new Promise((_resolve, reject) => (refuse = reject)));
+      host.on(CH, 'cancelSignIn', () => null);
+      const app = await startTessark(options());
+      expect(reading.calls.at(-1)).toBe('stop');
+      const attempt = app.authController.signInWithGoogle();
+      expect(reading.calls.at(-1)).toBe('start');
+      await settle(10);
+      refuse(new PlatformException('keychain'));
+      expect(await attempt).toBe(false);
+      expect(reading.calls.at(-1)).toBe('stop');
+      expect(app.sessionController.scope).toBeNull();
+    });
+  });
 });

@@ -62,18 +62,20 @@ export async function startTessark(options: StartTessarkOptions): Promise<Tessar
     pendingSignOutMarker: options.pendingSignOutMarker,
   });
   await nativeHost.initialize();
-  // The collection's reading worker runs while a session does: started at a
-  // sign-in or a restored session, before the first collection request.
-  const followSession = (): void => {
-    if (sessionController.scope !== null) startCollectionReading();
-    else stopCollectionReading();
-  };
-  sessionController.addListener(followSession);
-  followSession();
 
   const api = new TessarkApi(options.apiOrigin, { transport: options.transport, clock, timers });
   const authRepository = new AuthRepository(api, { clock });
   const authController = new AuthController(nativeHost, authRepository, sessionController);
+  // The collection's reading worker runs while a session does, and while a
+  // sign-in asks the user: it has started by the time the first collection
+  // reply comes, rather than after the session begins.
+  const followSession = (): void => {
+    if (sessionController.scope !== null || authController.attemptFuture !== null) startCollectionReading();
+    else stopCollectionReading();
+  };
+  sessionController.addListener(followSession);
+  authController.addListener(followSession);
+  followSession();
   const collectionRepository = new CollectionRepository(api);
 
   return {

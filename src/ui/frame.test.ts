@@ -132,6 +132,32 @@ describe('FrameBridge', () => {
     expect(frames.inFrame).toBe(false);
   });
 
+  it('asks for a commit only for a frame that a callback or a promise waits for', async () => {
+    const frames = new FakeFrameScheduler();
+    const asked: string[] = [];
+    frames.attachRenderer({ requestRender: () => asked.push('render') });
+    frames.scheduleFrame();
+    frames.pumpFrame();
+    // Nothing waits: the frame ends at once, as without a renderer.
+    expect(asked).toEqual([]);
+    expect(frames.inFrame).toBe(false);
+    const seen: string[] = [];
+    const cases: [string, () => void][] = [
+      ['callback', () => frames.addPostFrameCallback(() => seen.push('callback'))],
+      ['promise', () => void frames.endOfFrame().then(() => seen.push('promise'))],
+    ];
+    for (const [name, wait] of cases) {
+      wait();
+      frames.pumpFrame();
+      expect(asked, name).toHaveLength(seen.length + 1);
+      expect(frames.inFrame, name).toBe(true);
+      frames.didRender();
+      await Promise.resolve();
+      expect(seen.at(-1), name).toBe(name);
+      expect(frames.inFrame, name).toBe(false);
+    }
+  });
+
   it('ends a waiting frame when the bridge goes away', () => {
     const frames = new FakeFrameScheduler();
     const view = render(createElement(FrameBridge, { scheduler: frames }));

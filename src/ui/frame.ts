@@ -4,8 +4,9 @@
 //
 // A frame runs when one has been requested: it asks the attached renderer (the
 // React bridge) to commit, and once that commit is done it runs the post-frame
-// callbacks and resolves the end-of-frame promises. Without a renderer a frame
-// ends as soon as it starts.
+// callbacks and resolves the end-of-frame promises. Without a renderer, or
+// with no callback or promise waiting for it, a frame ends as soon as it
+// starts.
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 export type FrameCallback = () => void;
@@ -105,7 +106,12 @@ export abstract class FrameSchedulerBase implements FrameScheduler {
     this.requested = false;
     this.phase = 'rendering';
     const renderer = this.renderer;
-    if (renderer === null) return this.finishFrame();
+    // A frame nothing waits for ends at once: asking React for a commit would
+    // only throw away a deferred redraw in progress (a store change during a
+    // tab's first drawing asks for a frame), and restart it.
+    if (renderer === null || this.callbacks.length + this.frameEndWaiters.length === 0) {
+      return this.finishFrame();
+    }
     renderer.requestRender();
     return undefined;
   }

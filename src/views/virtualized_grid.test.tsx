@@ -104,6 +104,24 @@ describe('VirtualizedGrid', () => {
     expect(screen.queryByRole('grid')).toBeNull();
   });
 
+  test('builds the rows of a viewport at its top before it is placed, or none when told so', () => {
+    const cases = [
+      { placedRowsOnly: undefined, before: [0, 1, 2, 3, 4] },
+      { placedRowsOnly: true, before: [] },
+    ];
+    for (const { placedRowsOnly, before } of cases) {
+      // Not placed while there is no scroll element to place it against.
+      renderGrid({ scrollElement: null, placedRowsOnly });
+      expect(builtRows(), String(placedRowsOnly)).toEqual(before);
+      cleanup();
+      // Once placed, the rows in view and the overscan below them, in both.
+      const { grid, scrollElement } = renderGrid({ placedRowsOnly });
+      scrollTo(scrollElement, grid, above);
+      expect(builtRows(), String(placedRowsOnly)).toEqual([0, 1, 2, 3]);
+      cleanup();
+    }
+  });
+
   test('an empty grid has no rows and only its top inset', () => {
     const { grid } = renderGrid({ items: [] });
     expect(builtRows()).toEqual([]);

@@ -66,6 +66,13 @@ export interface VirtualizedGridProps<T> {
   rowGap: number;
   /** Tiles a row; three, one for large text, unless told. */
   columns?: number;
+  /**
+   * No row is built before the grid has been placed (else those a viewport
+   * at its top would show): for a grid that usually starts below the first
+   * screen, whose first placement, still before the paint, builds those in
+   * view, so that no row is built only to go.
+   */
+  placedRowsOnly?: boolean;
 }
 
 /** Rows laid out beyond each edge of the viewport. */
@@ -174,6 +181,7 @@ export function VirtualizedGrid<T>({
   cellGap,
   rowGap,
   columns: givenColumns,
+  placedRowsOnly,
 }: VirtualizedGridProps<T>): ReactNode {
   const scale = useTextScale();
   const columns = givenColumns ?? TsLargeText.gridColumns(scale);
@@ -277,7 +285,13 @@ export function VirtualizedGrid<T>({
 
   const topInset = insets.top;
   const arrived = useRouteArrived();
-  const range = visibleRows(viewport, topInset, pitch, rowCount, arrived ? undefined : 0);
+  const range = visibleRows(
+    viewport,
+    topInset,
+    pitch,
+    viewport === null && placedRowsOnly === true ? 0 : rowCount,
+    arrived ? undefined : 0,
+  );
   const wanted: number[] = [];
   const last = Math.min(range.last, rowCount - 1);
   if (focusedRow !== null && focusedRow < rowCount && focusedRow < range.first) wanted.push(focusedRow);

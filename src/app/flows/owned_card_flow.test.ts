@@ -147,6 +147,30 @@ describe('the owned card flow', () => {
     expect(spies[2]).toHaveBeenCalledTimes(1);
   });
 
+  it('checks the watchlist membership once the sheet’s first reads have been drawn, not with the tap', async () => {
+    const h = await shellHarness();
+    h.service.collections.set('token-ash', [ownedRow('r1', 'Mew', 2)]);
+    const state = h.newState();
+    state.initState();
+    states.push(state);
+    const scope = h.signIn('ash');
+    h.frames.pumpFrame();
+    await settle();
+    let finishReads!: () => void;
+    const reads = new Promise<void>((resolve) => (finishReads = resolve));
+    vi.spyOn(OwnedCardDetailStore.prototype, 'open').mockReturnValue(reads);
+    const membership = vi.spyOn(state._watchlist!, 'refreshMembership');
+    const flow = state._openOwnedCard(row, scope);
+    await vi.waitFor(() => expect(sheet.shown).toBe(1), FIRST_OPENING);
+    await settle();
+    expect(membership).not.toHaveBeenCalled();
+
+    finishReads();
+    await vi.waitFor(() => expect(membership).toHaveBeenCalledTimes(1));
+    state._navigatorKey.pop();
+    await flow;
+  });
+
   it('a session change pops the sheet; the old flow then disposes its store and leaves the new session alone', async () => {
     const { h, state, flow, drains } = await opened();
     const store = state._openOwnedDetail as OwnedCardDetailStore;

@@ -15,7 +15,7 @@ import type { CardSummary } from '../../core/foundation/models';
 import type { AccountRequestScope } from '../../core/foundation/session';
 import type { CardFeaturesShell } from './card_features';
 import { runOpener, type FlowToken, type OpenerHost, type OpenerOutcome } from './detail_openers';
-import { nextTask } from '../../ui/frame';
+import { nextPaint, nextTask } from '../../ui/frame';
 import { DetailProviders } from './detail_providers';
 import { ownedCardSheetCode } from './sheet_code';
 
@@ -78,8 +78,16 @@ export function openOwnedCard(
     openStore: { field: '_openOwnedDetail', store: (flow) => flow.store },
     show: async (navigator, { store, providers }) => {
       // The sheet's reads start with the tap, not once its first frame is drawn; the sheet joins them.
-      void store.open();
-      void watchlist.refreshMembership();
+      const opening = store.open();
+      // The watchlist's membership is held already and only checked again here: once the sheet has
+      // drawn what its reads brought, so that check's replies and redraws do not hold up the chart.
+      void opening
+        .catch(() => {})
+        .then(nextPaint)
+        .then(() => {
+          if (shell.mounted && store.isCurrent && shell._watchlist === watchlist)
+            void watchlist.refreshMembership();
+        });
       // The sheet is drawn in a task after the one that starts them, each well under a long task.
       await nextTask();
       // The sheet and its sections load on first use and are kept.

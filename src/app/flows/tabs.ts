@@ -88,8 +88,10 @@ export function loadVisible(state: ShellState): void {
       break;
     case TsTab.storefront:
     case TsTab.trade: {
+      // Each tab reads what it shows: the storefront's 500 listings or a trade's 200 lines
+      // are a costly read the other tab has no use for.
       const store = state._vendor.store;
-      if (store !== null) void store.refresh();
+      if (store !== null) void store.refresh(state._tab);
       break;
     }
     case TsTab.scanner:

@@ -91,6 +91,18 @@ const cases: [string, string | Uint8Array][] = [
       `"summary":{"total_cards":9,"unique_cards":2,"estimated_value":4.0,"currency":"USD"}}`,
   ],
   ['rows without totals', `{"cards":[${row('a')},${row('b')}]}`],
+  [
+    'rows whose texts repeat, across rows and across fields',
+    `{"cards":[${Array.from({ length: 12 }, (_, i) =>
+      row(
+        `t${i}`,
+        `,"collector_number":"${i % 3}","set_id":"s${i % 2}","set_name":"Ken","english_name":${i % 2 ? 'null' : '"Ken"'},` +
+          `"english_set_name":"Base","rarity":"${i % 4 ? 'Rare' : 'Common'}","artist":"Ken","language_code":"${i % 5 ? 'en' : 'ja'}",` +
+          `"condition":"${i % 3 ? 'NM' : 'LP'}","variant_label":"Holo","price_variant":"holo","price_source":"Base",` +
+          `"price_status":"${i % 2 ? 'fresh' : 'stale'}","price_currency":"${i % 2 ? 'USD' : 'EUR'}"`,
+      ),
+    ).join(',')}]}`,
+  ],
   ['more rows than a batch', `{"cards":[${manyRows(ROWS_PER_BATCH * 2 + 5)}],"summary":{}}`],
   ['a repeated "cards": the last one counts', `{"cards":[${row('a')}],"cards":[${row('b')}]}`],
   ['no rows', '{"cards":[],"summary":{}}'],

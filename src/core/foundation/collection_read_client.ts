@@ -11,7 +11,12 @@
 // here until the worker says it runs, so none are lost to one that never does.
 import { ApiFormatError, type ReplyReader } from './api_client';
 import { CollectionSnapshot } from './collection_models';
-import { unpackRows, type CollectionReadReply, type CollectionReadRequest } from './collection_read_work';
+import {
+  SharedTexts,
+  unpackRows,
+  type CollectionReadReply,
+  type CollectionReadRequest,
+} from './collection_read_work';
 import { CollectionReplyReader } from './collection_stream';
 import { parseJson, type JsonObject } from './json';
 import { ModelFormatError, type CardSummary } from './models';
@@ -135,6 +140,7 @@ export class CollectionReadThread {
 /** One reply read through the worker, or on the page should the worker never start. */
 class WorkerReading implements ReplyReader<CollectionSnapshot> {
   private rows: CardSummary[] = [];
+  private shared = new SharedTexts();
   /** Bytes received before the worker runs. */
   private held: Uint8Array[] | null = [];
   private ended = false;
@@ -226,7 +232,7 @@ class WorkerReading implements ReplyReader<CollectionSnapshot> {
     switch (reply.kind) {
       case 'rows':
         if (reply.restart) this.rows = [];
-        unpackRows(reply.fields, this.rows);
+        unpackRows(reply.fields, this.rows, this.shared);
         return;
       case 'done': {
         const rows = this.rows;
@@ -254,6 +260,7 @@ class WorkerReading implements ReplyReader<CollectionSnapshot> {
   private settle(): void {
     this.settled = true;
     this.rows = [];
+    this.shared = new SharedTexts();
     this.thread.forget(this.id);
   }
 }

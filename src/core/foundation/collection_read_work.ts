@@ -64,8 +64,29 @@ export function packRows(rows: readonly CardSummary[], into: unknown[]): void {
   }
 }
 
-/** The rows of a batch `packRows` wrote, appended to `into`. */
-export function unpackRows(fields: readonly unknown[], into: CardSummary[]): void {
+/**
+ * One string for each text that many rows repeat (their sets, rarities,
+ * artists, conditions and the like): a row copied between threads arrives
+ * with strings of its own, and a collection's rows then share one each.
+ */
+export class SharedTexts {
+  private readonly texts = new Map<string, string>();
+
+  of<T extends string | null>(text: T): T {
+    if (text === null) return text;
+    const known = this.texts.get(text);
+    if (known !== undefined) return known as T;
+    this.texts.set(text, text);
+    return text;
+  }
+}
+
+/** The rows of a batch `packRows` wrote, appended to `into`; their repeated texts shared through `shared`. */
+export function unpackRows(
+  fields: readonly unknown[],
+  into: CardSummary[],
+  shared = new SharedTexts(),
+): void {
   // Written by `packRows` from rows of these very types: each is taken as the field it fills.
   const f = fields as readonly never[];
   for (let i = 0; i + FIELDS_PER_ROW <= f.length; i += FIELDS_PER_ROW) {
@@ -73,30 +94,30 @@ export function unpackRows(fields: readonly unknown[], into: CardSummary[]): voi
       new CardSummary({
         id: f[i]!,
         cardId: f[i + 1]!,
-        name: f[i + 2]!,
-        collectorNumber: f[i + 3]!,
-        setName: f[i + 4]!,
-        setId: f[i + 5]!,
-        englishName: f[i + 6]!,
-        englishSetName: f[i + 7]!,
-        rarity: f[i + 8]!,
-        artist: f[i + 9]!,
+        name: shared.of<string>(f[i + 2]!),
+        collectorNumber: shared.of<string | null>(f[i + 3]!),
+        setName: shared.of<string | null>(f[i + 4]!),
+        setId: shared.of<string | null>(f[i + 5]!),
+        englishName: shared.of<string | null>(f[i + 6]!),
+        englishSetName: shared.of<string | null>(f[i + 7]!),
+        rarity: shared.of<string | null>(f[i + 8]!),
+        artist: shared.of<string | null>(f[i + 9]!),
         imageUrl: f[i + 10]!,
         imageLargeUrl: f[i + 11]!,
-        languageCode: f[i + 12]!,
+        languageCode: shared.of<string>(f[i + 12]!),
         quantity: f[i + 13]!,
-        condition: f[i + 14]!,
-        variantLabel: f[i + 15]!,
-        priceVariant: f[i + 16]!,
-        priceSource: f[i + 17]!,
-        priceStatus: f[i + 18]!,
+        condition: shared.of<string | null>(f[i + 14]!),
+        variantLabel: shared.of<string | null>(f[i + 15]!),
+        priceVariant: shared.of<string | null>(f[i + 16]!),
+        priceSource: shared.of<string | null>(f[i + 17]!),
+        priceStatus: shared.of<string | null>(f[i + 18]!),
         acquiredAt: f[i + 19]!,
         createdAt: f[i + 20]!,
         updatedAt: f[i + 21]!,
         displayPrice: f[i + 22]!,
         displayPriceCurrency: QuoteCurrency.of(f[i + 23]!),
         marketPrice: f[i + 24]!,
-        priceCurrency: f[i + 25]!,
+        priceCurrency: shared.of<string | null>(f[i + 25]!),
       }),
     );
   }

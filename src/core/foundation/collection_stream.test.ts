@@ -93,6 +93,30 @@ describe('CollectionReplyReader', () => {
     },
   );
 
+  test('a long piece is read as the whole reply, its characters cut at the stretches it is decoded in', async () => {
+    // Names of three-byte characters: every stretch of the piece ends inside one.
+    const rows = Array.from({ length: 600 }, (_, i) => row(`r${i}`, `,"artist":"${'—'.repeat(90)}"`));
+    const text = `{"cards":[${rows.join(',')}],"summary":{"total_cards":1200}}`;
+    let bytes = utf8(text);
+    // White space in front until the first stretch's end falls inside a character.
+    for (let pad = 1; (bytes[64 * 1024]! & 0xc0) !== 0x80; pad++) bytes = utf8(' '.repeat(pad) + text);
+    expect(bytes.length).toBeGreaterThan(3 * 64 * 1024);
+    expect(bytes[64 * 1024]! & 0xc0).toBe(0x80);
+    const expected = await outcomeOf(() => readWhole(bytes));
+    expect(expected).toHaveProperty('snapshot');
+    for (const cuts of [[], [1], [70_000], [64 * 1024 + 1, 150_000]]) {
+      expect(await outcomeOf(() => readStreamed(bytes, cuts)), `cut at ${cuts.join(', ')}`).toEqual(expected);
+    }
+    // Malformed UTF-8 past the first stretch still wins over bad JSON before it.
+    const spoilt = new Uint8Array([
+      ...utf8('{"cards":[x,'),
+      ...bytes.subarray(10, 100_000),
+      0xff,
+      ...utf8(']}'),
+    ]);
+    expect(await outcomeOf(() => readStreamed(spoilt, []))).toEqual(await outcomeOf(() => readWhole(spoilt)));
+  });
+
   test('refuses a reply over the memory bound as the collection fails to load, without reading on', async () => {
     const fake = new FakeClock();
     let pulled = 0;

@@ -7,6 +7,9 @@ import type { JsonValue } from './json';
 import { JsonObjectStreamReader, type JsonStreamResult, type JsonStreamSink } from './json_stream';
 import type { WorkSlices } from './work_slices';
 
+/** Bytes decoded at a time. */
+const DECODE_BYTES = 64 * 1024;
+
 export class JsonReplyStream {
   private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   private readonly json: JsonObjectStreamReader;
@@ -19,14 +22,20 @@ export class JsonReplyStream {
   }
 
   async push(bytes: Uint8Array): Promise<void> {
-    const text = this.decode(bytes, true);
-    if (this.jsonError !== null) return;
-    try {
-      await this.json.push(text);
-    } catch (error) {
-      // The rest is still decoded: malformed UTF-8 anywhere is the reply's failure.
-      this.jsonError = { error };
-    }
+    // A long piece is decoded a stretch at a time: several times faster, as
+    // most stretches' text then holds one byte a character.
+    let from = 0;
+    do {
+      const text = this.decode(bytes.subarray(from, from + DECODE_BYTES), true);
+      from += DECODE_BYTES;
+      if (this.jsonError !== null) continue;
+      try {
+        await this.json.push(text);
+      } catch (error) {
+        // The rest is still decoded: malformed UTF-8 anywhere is the reply's failure.
+        this.jsonError = { error };
+      }
+    } while (from < bytes.byteLength);
   }
 
   /** The top-level value, its streamed arrays left empty; undefined for a blank reply. */

@@ -30,6 +30,27 @@ describe('vendor store reads', () => {
     expect(transport.count('GET /vendor/trades/t1')).toBe(0);
   });
 
+  it('reads beside the check only what one tab shows when asked for it, counting every refresh', async () => {
+    const cases = [
+      { reads: 'storefront', listings: 1, trades: 0 },
+      { reads: 'trade', listings: 0, trades: 1 },
+      { reads: 'all', listings: 1, trades: 1 },
+    ] as const;
+    for (const { reads, listings, trades } of cases) {
+      // First from a store that has not been checked yet, then from one known to be eligible.
+      const { store, transport } = storeSetup();
+      expect(store.refreshCount).toBe(0);
+      await store.refresh(reads);
+      await store.refresh(reads);
+      expect(store.refreshCount).toBe(2);
+      expect(transport.count('GET /vendor/capabilities'), reads).toBe(2);
+      expect(transport.count('GET /vendor/storefront/listings'), reads).toBe(2 * listings);
+      expect(transport.count('GET /vendor/trades'), reads).toBe(2 * trades);
+      expect(store.listings, reads).toHaveLength(listings);
+      expect(store.trades, reads).toHaveLength(trades);
+    }
+  });
+
   it('reads listings and trades while eligible, also with the switch off', async () => {
     const { store, transport } = storeSetup({ wants: false });
     await store.refresh();

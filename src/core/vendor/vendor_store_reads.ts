@@ -51,6 +51,9 @@ export interface Pending<T> {
   gone: boolean;
 }
 
+/** What a refresh reads beside the capabilities: everything, or what the vendor tab of that name shows. */
+export type VendorRefreshReads = 'all' | 'storefront' | 'trade';
+
 export abstract class VendorStoreReads extends ChangeNotifier {
   protected readonly scope: AccountRequestScope | null;
   protected capabilitiesValue: VendorCapabilities | null = null;
@@ -63,6 +66,7 @@ export abstract class VendorStoreReads extends ChangeNotifier {
   private readonly readErrors = new Map<VendorReadKey, unknown>();
   protected readonly appliedInventory = new Set<string>();
   private retired = false;
+  private refreshes = 0;
   protected busy = false;
   protected vendorMode = false;
   private wantsVendorMode: boolean;
@@ -143,6 +147,11 @@ export abstract class VendorStoreReads extends ChangeNotifier {
     return this.isCurrent && this.reads.size > 0;
   }
 
+  /** How many times `refresh` was asked for: none yet while only the capabilities were checked. */
+  get refreshCount(): number {
+    return this.refreshes;
+  }
+
   errorFor(key: VendorReadKey): unknown {
     return this.isCurrent ? (this.readErrors.get(key) ?? null) : null;
   }
@@ -167,7 +176,9 @@ export abstract class VendorStoreReads extends ChangeNotifier {
   get deviceSettingFailed(): boolean {
     if (!this.isCurrent) return false;
     const error = this.mutationErrorValue;
-    return this.revokeNotSaved || (error instanceof StateError && error.message === vendorModeNotSavedMessage);
+    return (
+      this.revokeNotSaved || (error instanceof StateError && error.message === vendorModeNotSavedMessage)
+    );
   }
 
   get hasUnconfirmedWrite(): boolean {
@@ -218,15 +229,18 @@ export abstract class VendorStoreReads extends ChangeNotifier {
   // Reads -------------------------------------------------------------------
 
   /**
-   * The capabilities and (while eligible) the listings and the trades. Never
-   * fails. An account already known to be eligible has its listings and
+   * The capabilities and (while eligible) the listings and the trades, or of
+   * those only what one tab shows (`reads`). Never fails. An account already known to be eligible has its listings and
    * trades read beside the check rather than after it, which saves a round
    * trip on every opening; a check that then says otherwise drops what they
    * bring (revoking and suspending end every running read).
    */
-  async refresh(): Promise<void> {
-    const listingsEarly = this.storefrontOpen;
-    const tradesEarly = this.tradesOpen;
+  async refresh(reads: VendorRefreshReads = 'all'): Promise<void> {
+    this.refreshes += 1;
+    const listingsWanted = reads !== 'trade';
+    const tradesWanted = reads !== 'storefront';
+    const listingsEarly = listingsWanted && this.storefrontOpen;
+    const tradesEarly = tradesWanted && this.tradesOpen;
     const early: Promise<void>[] = [];
     if (listingsEarly) early.push(this.readListings());
     if (tradesEarly) early.push(this.readTrades());
@@ -234,8 +248,10 @@ export abstract class VendorStoreReads extends ChangeNotifier {
     const work = early;
     if (this.eligible) {
       // A feature the check has just opened is read now.
-      if (!listingsEarly && this.capabilitiesValue?.storefrontFeature === true) work.push(this.readListings());
-      if (!tradesEarly && this.capabilitiesValue?.tradeFeature === true) work.push(this.readTrades());
+      if (listingsWanted && !listingsEarly && this.capabilitiesValue?.storefrontFeature === true)
+        work.push(this.readListings());
+      if (tradesWanted && !tradesEarly && this.capabilitiesValue?.tradeFeature === true)
+        work.push(this.readTrades());
     }
     await Promise.all(work);
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../foundation/json';
 import { settle } from '../foundation/test_support';
 import {
@@ -11,6 +11,7 @@ import {
   VendorTradeEditingController,
 } from './vendor_trade_editing';
 import { heldReply } from './vendor_store_test_support';
+import { VendorTradeItem, VendorTradeTotals } from './vendor_trade_models';
 import {
   catalogCard,
   ownedCard,
@@ -234,6 +235,53 @@ describe('values', () => {
     expect(totals.wireValues.map(([, value]) => Number(value))).toEqual([
       2000, 2500, 500, 1800, 2500, -300, 400,
     ]);
+  });
+
+  it('works a key out from the lines it did not change: each side the same array, the totals once when read', async () => {
+    const items = Array.from({ length: 40 }, (_, i) =>
+      i % 2 === 0
+        ? tradeLineJson(`v${i}`, { market_value_minor: 100 })
+        : tradeLineJson(`c${i}`, {
+            side: 'counterparty',
+            source_collection_card_id: null,
+            market_value_minor: 100,
+          }),
+    );
+    const { editor } = await editing({ trade: { items } });
+    const vendorLines = editor.linesOf('vendor');
+    const counterpartyLines = editor.linesOf('counterparty');
+    expect(vendorLines.map((line) => line.id)).toEqual(
+      items.filter((_, i) => i % 2 === 0).map((line) => line.id),
+    );
+    expect(editor.totals!.vendorNegotiatedMinor).toBe(2000n);
+    const copies = vi.spyOn(VendorTradeItem.prototype, 'copyWith');
+    const sums = vi.spyOn(VendorTradeTotals, 'calculate');
+    try {
+      editor.setNegotiated('v0', '1.50');
+      // Not worked out until read, then once.
+      expect(sums).not.toHaveBeenCalled();
+      expect(editor.totals!.vendorNegotiatedMinor).toBe(2050n);
+      expect(editor.totals!.vendorNegotiatedMinor).toBe(2050n);
+      expect(sums).toHaveBeenCalledTimes(1);
+      // Only the typed line is made again; neither side's lines changed.
+      expect(copies).toHaveBeenCalledTimes(1);
+      expect(editor.linesOf('vendor')).toBe(vendorLines);
+      expect(editor.linesOf('counterparty')).toBe(counterpartyLines);
+      // A stepper changes that side's lines only.
+      editor.setQuantity('c1', 3);
+      expect(editor.linesOf('vendor')).toBe(vendorLines);
+      expect(editor.linesOf('counterparty')).not.toBe(counterpartyLines);
+      expect(editor.linesOf('counterparty').find((line) => line.id === 'c1')!.quantity).toBe(3);
+      expect(editor.totals!.counterpartyNegotiatedMinor).toBe(2200n);
+      // A text that does not parse leaves no totals, and a blank one the market value again.
+      editor.setNegotiated('v0', '1.5.0');
+      expect(editor.totals).toBeNull();
+      editor.setNegotiated('v0', ' ');
+      expect(editor.totals!.vendorNegotiatedMinor).toBe(2000n);
+    } finally {
+      copies.mockRestore();
+      sums.mockRestore();
+    }
   });
 
   it('makes version-4 line ids', () => {

@@ -21,8 +21,8 @@
 //   are unsigned, cash is signed.
 
 import { ChangeNotifier } from '../foundation/change_notifier';
-import { stringifyJson } from '../foundation/json';
 import type { CardSummary } from '../foundation/models';
+import type { DisplayCurrency } from '../foundation/session';
 import { randomUuidV4 } from '../foundation/random_ids';
 import { isBlankText } from '../foundation/text';
 import { systemTimers, type TimerHandle, type Timers } from '../foundation/time';
@@ -35,6 +35,7 @@ import {
   VendorTradeItem,
   VendorTradeTotals,
   type VendorCompletionPlan,
+  type VendorTradeItemFields,
   type VendorTrade,
   type VendorTradeSide,
 } from './vendor_trade_models';
@@ -64,7 +65,10 @@ export interface TradeEditingOptions {
  * The lines of `next`, each replaced by the held line of its id when the two
  * are the same line: an editor draws only the lines a save or a reload changed.
  */
-function keepUnchanged(held: readonly VendorTradeItem[], next: readonly VendorTradeItem[]): VendorTradeItem[] {
+function keepUnchanged(
+  held: readonly VendorTradeItem[],
+  next: readonly VendorTradeItem[],
+): VendorTradeItem[] {
   if (held.length === 0) return next.slice();
   const byId = new Map(held.map((line) => [line.id, line]));
   return next.map((line) => {
@@ -83,13 +87,51 @@ function sameTexts(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string
   return true;
 }
 
+/** What a line is made of (every field, or this does not compile): two lines with the same fields draw the same. */
+const lineFieldSet: Record<keyof VendorTradeItemFields, true> = {
+  id: true,
+  side: true,
+  sourceCollectionCardId: true,
+  cardId: true,
+  name: true,
+  languageCode: true,
+  englishName: true,
+  collectorNumber: true,
+  setId: true,
+  setName: true,
+  englishSetName: true,
+  rarity: true,
+  imageUrl: true,
+  imageLargeUrl: true,
+  quantity: true,
+  condition: true,
+  variantLabel: true,
+  marketValueMinor: true,
+  negotiatedValueMinor: true,
+  marketValueStatus: true,
+  marketValueSource: true,
+};
+const lineFields = Object.keys(lineFieldSet) as (keyof VendorTradeItemFields)[];
+
+/** Field by field: a save's reply of 200 lines is compared without writing any of them out. */
 function sameLine(a: VendorTradeItem, b: VendorTradeItem): boolean {
-  if (a === b) return true;
-  try {
-    return stringifyJson(a.toJson()) === stringifyJson(b.toJson());
-  } catch {
-    return false;
-  }
+  return a === b || lineFields.every((field) => a[field] === b[field]);
+}
+
+/** What the lines and totals of one version of the edits are; the totals once read. */
+interface Derived {
+  version: number;
+  items: readonly VendorTradeItem[];
+  totals: VendorTradeTotals | null | undefined;
+  sides: Map<VendorTradeSide, readonly VendorTradeItem[]>;
+}
+
+/** A line of a draft with the line and the negotiated text it was made of. */
+interface SentLine {
+  line: VendorTradeItem;
+  text: string;
+  currency: DisplayCurrency;
+  item: VendorTradeItem;
 }
 
 export class VendorTradeEditingController extends ChangeNotifier {
@@ -108,11 +150,11 @@ export class VendorTradeEditingController extends ChangeNotifier {
   private inFlight: Promise<boolean> | null = null;
   /** Bumped by every change of the local state; keys the derived values below. */
   private version = 0;
-  private derived: {
-    version: number;
-    items: readonly VendorTradeItem[];
-    totals: VendorTradeTotals | null;
-  } | null = null;
+  private derived: Derived | null = null;
+  /** Each side's lines as last answered, kept while they are the same lines. */
+  private readonly heldSides = new Map<VendorTradeSide, readonly VendorTradeItem[]>();
+  /** The lines of the last draft by id, with what each was made of. */
+  private sentLines = new Map<string, SentLine>();
   private readonly timers: Timers;
   private readonly lineId: () => string;
   private readonly listening = (): void => this.storeChanged();
@@ -183,33 +225,60 @@ export class VendorTradeEditingController extends ChangeNotifier {
   get draft(): VendorTradeDraft {
     const currency = this.base.currency;
     const cash = isBlankText(this.cash) ? 0 : VendorMoney.parse(this.cash, currency, { signed: true });
+    const sent = new Map<string, SentLine>();
     const items = this.lines.map((line) => {
       const text = this.negotiatedTexts.get(line.id) ?? '';
-      return isBlankText(text)
-        ? line.copyWith({ clearNegotiatedValue: true })
-        : line.copyWith({ negotiatedValueMinor: VendorMoney.parse(text, currency) });
+      // A line whose text did not change since the last draft is that draft's line.
+      const held = this.sentLines.get(line.id);
+      const item =
+        held !== undefined && held.line === line && held.text === text && held.currency === currency
+          ? held.item
+          : isBlankText(text)
+            ? line.copyWith({ clearNegotiatedValue: true })
+            : line.copyWith({ negotiatedValueMinor: VendorMoney.parse(text, currency) });
+      sent.set(line.id, { line, text, currency, item });
+      return item;
     });
+    this.sentLines = sent;
     return new VendorTradeDraft(this.base.id, this.base.revision, this.counterparty, currency, cash, items);
   }
 
   /** The seven sums of the current edits; none while a value does not parse or the draft breaks a rule. */
   get totals(): VendorTradeTotals | null {
-    return this.derive().totals;
-  }
-
-  private derive(): { items: readonly VendorTradeItem[]; totals: VendorTradeTotals | null } {
-    if (this.derived?.version !== this.version) {
-      let totals: VendorTradeTotals | null;
+    const derived = this.derive();
+    if (derived.totals === undefined) {
+      // Worked out only when read (the totals card), once per change.
       try {
         const draft = this.draft;
-        draft.toJson();
-        totals = VendorTradeTotals.calculate(draft.items, draft.cashAdjustmentMinor);
+        draft.validate();
+        derived.totals = VendorTradeTotals.calculate(draft.items, draft.cashAdjustmentMinor);
       } catch {
-        totals = null;
+        derived.totals = null;
       }
+    }
+    return derived.totals;
+  }
+
+  /** The lines of one side, the same array while none of them changed. */
+  linesOf(side: VendorTradeSide): readonly VendorTradeItem[] {
+    const derived = this.derive();
+    let lines = derived.sides.get(side);
+    if (lines === undefined) {
+      const next = derived.items.filter((line) => line.side === side);
+      const held = this.heldSides.get(side);
+      lines = held !== undefined && sameItems(held, next) ? held : Object.freeze(next);
+      derived.sides.set(side, lines);
+      this.heldSides.set(side, lines);
+    }
+    return lines;
+  }
+
+  private derive(): Derived {
+    if (this.derived?.version !== this.version) {
       const held = this.derived?.items;
-      const items = held !== undefined && sameItems(held, this.lines) ? held : Object.freeze(this.lines.slice());
-      this.derived = { version: this.version, items, totals };
+      const items =
+        held !== undefined && sameItems(held, this.lines) ? held : Object.freeze(this.lines.slice());
+      this.derived = { version: this.version, items, totals: undefined, sides: new Map() };
     }
     return this.derived;
   }
@@ -316,7 +385,7 @@ export class VendorTradeEditingController extends ChangeNotifier {
     let draft: VendorTradeDraft;
     try {
       draft = this.draft;
-      draft.toJson();
+      draft.validate();
     } catch {
       this.message = invalidTradeValuesMessage;
       this.notifyListeners();

@@ -87,6 +87,8 @@ export interface VendorTradeItemFields {
   readonly marketValueSource: string | null;
 }
 
+const lineValidity = new WeakMap<VendorTradeItem, boolean>();
+
 export class VendorTradeItem implements VendorTradeItemFields {
   readonly id: string;
   readonly side: VendorTradeSide;
@@ -232,6 +234,16 @@ export class VendorTradeItem implements VendorTradeItemFields {
 
   /** The line rule, which every line of a read trade and of a sent draft must pass. */
   get isValid(): boolean {
+    // A line never changes: its answer is worked out once (an editor checks every line per key).
+    let valid = lineValidity.get(this);
+    if (valid === undefined) {
+      valid = this.checkValid();
+      lineValidity.set(this, valid);
+    }
+    return valid;
+  }
+
+  private checkValid(): boolean {
     const inRange = (value: number | null): boolean =>
       value === null || (Number.isSafeInteger(value) && value >= 0 && value <= MAX_VENDOR_AMOUNT_MINOR);
     return (
@@ -433,6 +445,24 @@ export class VendorTradeDraft {
 
   /** The body of a draft save; "Invalid trade draft." or "Invalid trade line." when a rule fails. */
   toJson(): JsonObject {
+    const label = this.validLabel();
+    return {
+      revision: this.revision,
+      counterparty_label: label,
+      currency: this.currency.code,
+      cash_adjustment_minor: this.cashAdjustmentMinor,
+      items: this.items.map((item) => item.toJson()),
+    };
+  }
+
+  /** Fails as `toJson` would, without building the body. */
+  validate(): void {
+    this.validLabel();
+    if (!this.items.every((item) => item.isValid)) throw new ArgumentError(invalidTradeLineMessage);
+  }
+
+  /** The label as sent, once the draft's own rules hold. */
+  private validLabel(): string {
     const label = sentPlainText(this.counterpartyLabel);
     const cash = this.cashAdjustmentMinor;
     if (
@@ -448,13 +478,7 @@ export class VendorTradeDraft {
     ) {
       throw new ArgumentError(invalidTradeDraftMessage);
     }
-    return {
-      revision: this.revision,
-      counterparty_label: label,
-      currency: this.currency.code,
-      cash_adjustment_minor: cash,
-      items: this.items.map((item) => item.toJson()),
-    };
+    return label;
   }
 }
 

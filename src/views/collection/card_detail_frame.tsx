@@ -3,7 +3,7 @@
 // its drag handle, the screen's bar with "Done" and the centred title, the
 // message that replaces the card when it cannot be shown, and the rule that
 // the screen lets go of its store when it goes away.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useGrowingCount } from '../../ui/growing_count';
 import type { CardQuote, CardSummary } from '../../core/foundation/models';
 import { pressReset } from '../../design/base_styles';
@@ -84,7 +84,8 @@ export function CardDetailScreen({
   );
 }
 
-function CardDetailBar({
+/** Drawn again only for another title (or theme or text size), not with each redraw of the sheet. */
+const CardDetailBar = memo(function CardDetailBar({
   title,
   route,
   doneTestId,
@@ -143,7 +144,7 @@ function CardDetailBar({
       )}
     </div>
   );
-}
+});
 
 /** A message in place of the card: centred, with 24 of space around. */
 export function CardDetailUnavailable({ message, testId }: { message: string; testId: string }): ReactNode {

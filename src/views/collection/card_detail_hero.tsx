@@ -4,7 +4,7 @@
 // card's price tools when there is one) and the provider price actions.
 // `prefix` keys the panel's parts for the sheet that draws it.
 import { ChartLine, Hash, Layers, Palette, Sparkles, ZoomIn } from 'lucide-react';
-import { Fragment, memo, type ReactNode } from 'react';
+import { Fragment, memo, useMemo, type ReactNode } from 'react';
 import type { CardQuote, CardSummary } from '../../core/foundation/models';
 import { pressReset } from '../../design/base_styles';
 import { CardPriceChart, type CardPriceChartProps } from '../../design/card_price_chart';
@@ -45,15 +45,19 @@ export function CardDetailHero(props: CardDetailHeroProps): ReactNode {
   const scale = useMedia().textScaleFactor;
   const [measure, width] = useMeasuredWidth<HTMLDivElement>();
   const stacked = (width > 0 && width < 300) || 17 * scale > 25.5;
+  // Both follow their own stores: made again only for another card, not when the hero's width
+  // arrives after its first layout or the sheet redraws for a reply.
+  const priceActions = useMemo(() => features.priceActions(card), [features, card]);
+  const watchButton = useMemo(() => features.watchButton(card), [features, card]);
   return (
     <div ref={measure} style={{ position: 'relative' }}>
       <TsPanel insets={18} radius={18} testId={`${props.prefix}-hero`}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
           <CardDetailHeroFacts {...props} stacked={stacked} />
-          {features.priceActions(card)}
+          {priceActions}
         </div>
       </TsPanel>
-      <div style={{ position: 'absolute', top: 6, right: 6 }}>{features.watchButton(card)}</div>
+      <div style={{ position: 'absolute', top: 6, right: 6 }}>{watchButton}</div>
     </div>
   );
 }

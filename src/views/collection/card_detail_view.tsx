@@ -6,7 +6,7 @@
 // `CardDetailFeatures`; edits go out through the three callbacks, and a
 // confirmed removal closes the sheet. "Done" always closes it.
 import { TriangleAlert } from 'lucide-react';
-import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { CardCondition } from '../../core/collection/card_condition';
 import type { OwnedCardDetailStore } from '../../core/collection/owned_card_detail_store';
 import type { CardSummary } from '../../core/foundation/models';
@@ -60,13 +60,19 @@ export async function showOwnedCardDetailSheet(
   });
 }
 
-function OwnedCardDetailSheet(options: OwnedCardDetailSheetOptions): ReactNode {
+/**
+ * Its route builds it again whenever the route's status changes (the end of
+ * its entrance, say): with the same options it is not drawn again for that.
+ */
+const OwnedCardDetailSheet = memo(function OwnedCardDetailSheet(
+  options: OwnedCardDetailSheetOptions,
+): ReactNode {
   return (
     <CardDetailSheetFrame prefix="owned-detail">
       <CardDetailView {...options} />
     </CardDetailSheetFrame>
   );
-}
+});
 
 export type CardDetailViewProps = OwnedCardDetailSheetOptions;
 

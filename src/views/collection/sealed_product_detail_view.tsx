@@ -65,13 +65,19 @@ export async function showSealedProductDetailSheet(
   });
 }
 
-function SealedProductDetailSheet(options: SealedProductDetailSheetOptions): ReactNode {
+/**
+ * Its route builds it again whenever the route's status changes (the end of
+ * its entrance, say): with the same options it is not drawn again for that.
+ */
+const SealedProductDetailSheet = memo(function SealedProductDetailSheet(
+  options: SealedProductDetailSheetOptions,
+): ReactNode {
   return (
     <CardDetailSheetFrame prefix="sealed-detail">
       <SealedProductDetailView {...options} />
     </CardDetailSheetFrame>
   );
-}
+});
 
 export function SealedProductDetailView({
   store,

@@ -140,10 +140,13 @@ export function VendorStorefrontView({
   const [list, setList] = useState<HTMLElement | null>(null);
   const listRef = useCallback((node: HTMLDivElement | null) => setList(node), []);
 
-  // The first frame is drawn from what the store holds; then it reads afresh.
+  // The first frame is drawn from what the store holds; then a store nothing
+  // has read yet reads afresh. Showing the tab reads the store already
+  // (its reads land while the screen is first drawn): reading all of it
+  // again would only draw every listing again.
   useLayoutEffect(() => {
     const frame = requestAnimationFrame(() => {
-      if (!form.isDisposed && form.current) void store.refresh();
+      if (!form.isDisposed && form.current && store.refreshCount === 0) void store.refresh('storefront');
     });
     return () => cancelAnimationFrame(frame);
   }, [form, store]);
@@ -589,6 +592,7 @@ function Listings({
         cellGap={0}
         rowGap={10}
         columns={1}
+        placedRowsOnly
       />
     </div>
   );

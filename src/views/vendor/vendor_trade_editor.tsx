@@ -29,15 +29,7 @@ import {
   CircleX,
   FileText,
 } from 'lucide-react';
-import {
-  memo,
-  useCallback,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DisplayCurrency } from '../../core/foundation/session';
 import type { VendorStore } from '../../core/vendor/vendor_store';
 import { VendorTradeEditingController } from '../../core/vendor/vendor_trade_editing';
@@ -46,6 +38,7 @@ import {
   type VendorTrade,
   type VendorTradeItem,
   type VendorTradeSide,
+  type VendorTradeTotals,
 } from '../../core/vendor/vendor_trade_models';
 import { TsBackground, TsBackgroundStyle } from '../../design/background';
 import { pressReset } from '../../design/base_styles';
@@ -57,7 +50,7 @@ import { afterNextPaint, defaultFrameScheduler } from '../../ui/frame';
 import { FullHeightSheetBox } from '../../ui/full_height_sheet_box';
 import { useTextScale } from '../../ui/media';
 import { useNavigator, usePopScope, useRoute, type NavigatorHandle } from '../../ui/navigator';
-import { useRedrawOn, useStableCallback } from '../../ui/subscription';
+import { subscribeTo, useSelected, useStableCallback } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import { showActionSheet } from '../action_sheet';
 import { showAlert } from '../question_dialog';
@@ -180,7 +173,23 @@ function TradeEditorBody({ store, trade: opening, ...sources }: TradeEditorReque
   const navigator = useNavigator();
   const route = useRoute();
   const controller = useEditingController(() => new VendorTradeEditingController(opening, store));
-  useRedrawOn(controller);
+  // What the sheet itself shows of the controller: a key in a line's value
+  // field redraws that line and the totals, not the sheet.
+  useSelected(subscribeTo(controller), () => [
+    controller.trade,
+    controller.canEdit,
+    controller.isSaving,
+    controller.dirty,
+    controller.isCurrent,
+    controller.hasConflict,
+    controller.error,
+    controller.isFull,
+    controller.items.length > 0,
+    controller.counterpartyText,
+    controller.cashText,
+    store.isCurrent,
+    store.hasUnconfirmedWrite,
+  ]);
   const mounted = useRef(false);
   useLayoutEffect(() => {
     mounted.current = true;
@@ -317,10 +326,7 @@ function TradeEditorBody({ store, trade: opening, ...sources }: TradeEditorReque
   const editable = controller.canEdit && !choosing;
   const saving = controller.isSaving;
   const currency = trade.currency;
-  const items = controller.items;
-  const negotiated = controller.negotiatedByLine;
-  const vendorTexts = useSideTexts(items, negotiated, 'vendor');
-  const counterpartyTexts = useSideTexts(items, negotiated, 'counterparty');
+  const hasLines = controller.items.length > 0;
   const full = controller.isFull;
   const theme = useTsTheme();
   const scale = useTextScale();
@@ -398,8 +404,6 @@ function TradeEditorBody({ store, trade: opening, ...sources }: TradeEditorReque
             icon={ArrowUpRight}
             side="vendor"
             controller={controller}
-            items={items}
-            negotiated={vendorTexts}
             currency={currency}
             editable={editable}
             full={full}
@@ -411,15 +415,13 @@ function TradeEditorBody({ store, trade: opening, ...sources }: TradeEditorReque
             icon={ArrowDownLeft}
             side="counterparty"
             controller={controller}
-            items={items}
-            negotiated={counterpartyTexts}
             currency={currency}
             editable={editable}
             full={full}
             draft={draft}
             onChoose={choose}
           />
-          <TradeTotalsCard totals={controller.totals} currency={currency} />
+          <LiveTradeTotals controller={controller} currency={currency} />
           {draft ? (
             <>
               <TsButton
@@ -432,7 +434,7 @@ function TradeEditorBody({ store, trade: opening, ...sources }: TradeEditorReque
                 label="Complete Trade"
                 expand
                 testId="vendor-complete-trade"
-                onPressed={editable && !saving && items.length > 0 ? () => void reviewCompletion() : null}
+                onPressed={editable && !saving && hasLines ? () => void reviewCompletion() : null}
               />
               <TsButton
                 label="Cancel Trade"
@@ -475,24 +477,27 @@ const addButtons: Readonly<Record<VendorTradeSide, readonly (readonly [SourceNam
   ],
 };
 
-/**
- * The negotiated-value texts of one side's lines: the same map until one of
- * them changes, so typing in a line draws that line's side only.
- */
-function useSideTexts(
-  items: readonly VendorTradeItem[],
-  texts: ReadonlyMap<string, string>,
-  side: VendorTradeSide,
-): ReadonlyMap<string, string> {
-  const held = useRef<ReadonlyMap<string, string>>(new Map());
-  const next = new Map<string, string>();
-  for (const line of items) if (line.side === side) next.set(line.id, texts.get(line.id) ?? '');
-  const previous = held.current;
-  let same = previous.size === next.size;
-  if (same) for (const [id, text] of next) if (previous.get(id) !== text) same = false;
-  if (!same) held.current = next;
-  return held.current;
-}
+const sameTotals = (a: VendorTradeTotals | null, b: VendorTradeTotals | null): boolean =>
+  a === b ||
+  (a !== null &&
+    b !== null &&
+    a.vendorMarketMinor === b.vendorMarketMinor &&
+    a.counterpartyMarketMinor === b.counterpartyMarketMinor &&
+    a.vendorNegotiatedMinor === b.vendorNegotiatedMinor &&
+    a.counterpartyNegotiatedMinor === b.counterpartyNegotiatedMinor &&
+    a.cashAdjustmentMinor === b.cashAdjustmentMinor);
+
+/** The totals of the edits as typed, drawn again only when a sum changed. */
+const LiveTradeTotals = memo(function LiveTradeTotals({
+  controller,
+  currency,
+}: {
+  controller: VendorTradeEditingController;
+  currency: DisplayCurrency;
+}): ReactNode {
+  const totals = useSelected(subscribeTo(controller), () => controller.totals, sameTotals);
+  return <TradeTotalsCard totals={totals} currency={currency} />;
+});
 
 /**
  * A line's height before it has been laid out: its name and details, the
@@ -535,10 +540,10 @@ function EditorScroll({ children }: { children: ReactNode }): ReactNode {
 }
 
 /**
- * One side of the trade. Its props are stable while what it shows is
- * unchanged (the controller keeps unchanged lines and texts), so typing in
- * another field draws neither side, and a line is drawn again only when it
- * changed. Its lines are windowed within the sheet's scroll element: only
+ * One side of the trade. It hears its own lines (the same array while none
+ * of them changed) and its props are stable, so typing draws neither side,
+ * and a line is drawn again only when it changed; each line hears its own
+ * negotiated-value text. Its lines are windowed within the sheet's scroll element: only
  * those near the viewport exist (a trade holds up to 200, each with its
  * fields), and the line holding the keyboard focus stays while it has it.
  */
@@ -547,8 +552,6 @@ const TradeSide = memo(function TradeSide({
   icon,
   side,
   controller,
-  items,
-  negotiated,
   currency,
   editable,
   full,
@@ -559,8 +562,6 @@ const TradeSide = memo(function TradeSide({
   icon: TsGlyph;
   side: VendorTradeSide;
   controller: VendorTradeEditingController;
-  items: readonly VendorTradeItem[];
-  negotiated: ReadonlyMap<string, string>;
   currency: DisplayCurrency;
   editable: boolean;
   full: boolean;
@@ -569,18 +570,12 @@ const TradeSide = memo(function TradeSide({
 }): ReactNode {
   const theme = useTsTheme();
   const scale = useTextScale();
-  const lines = useMemo(() => items.filter((line) => line.side === side), [items, side]);
+  const lines = useSelected(subscribeTo(controller), () => controller.linesOf(side));
   const renderLine = useCallback(
     (line: VendorTradeItem) => (
-      <TradeLine
-        line={line}
-        currency={currency}
-        negotiated={negotiated.get(line.id) ?? ''}
-        editable={editable}
-        controller={controller}
-      />
+      <TradeLine line={line} currency={currency} editable={editable} controller={controller} />
     ),
-    [currency, negotiated, editable, controller],
+    [currency, editable, controller],
   );
   const caption = theme.type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale);
   return (
@@ -625,16 +620,15 @@ const TradeSide = memo(function TradeSide({
 const TradeLine = memo(function TradeLine({
   line,
   currency,
-  negotiated,
   editable,
   controller,
 }: {
   line: VendorTradeItem;
   currency: DisplayCurrency;
-  negotiated: string;
   editable: boolean;
   controller: VendorTradeEditingController;
 }): ReactNode {
+  const negotiated = useSelected(subscribeTo(controller), () => controller.negotiated(line.id));
   const theme = useTsTheme();
   const scale = useTextScale();
   const caption = theme.type.caption.copyWith({ color: TsColors.secondaryText }).toCss(scale);

@@ -22,6 +22,9 @@
 //   SCREENS_ONLY=<name,…>         time only the openings whose names contain one of these
 //                                 (the steps before them still run; once each has been timed,
 //                                 the account's run ends at the next opening none of them names)
+//   SCREENS_ONLY_STEPS=1          with SCREENS_ONLY, also leave out the groups of steps that hold
+//                                 none of those openings (sign-in always runs), for more runs in a sitting;
+//                                 compare such figures only with each other, as the steps before differ
 //   SCREENS_PROFILE=<prefix>      write a CPU profile of each account's sign-in and openings to
 //                                 <prefix>-<account>.cpuprofile (the app is then built unminified)
 //   SCREENS_TRACE=<prefix>        write a Chromium trace of each account's sign-in and openings to
@@ -42,6 +45,7 @@ import {
   spread,
   timeOpening,
   type OpeningFigures,
+  type RouteFigures,
   type OpeningTimes,
   type Ready,
 } from './support/openings';
@@ -61,6 +65,10 @@ const CPU_SLOWDOWN = SMOKE ? 1 : Number(process.env.SCREENS_CPU ?? '4');
 const ACCOUNTS = (SMOKE ? 'demo' : (process.env.SCREENS_ACCOUNTS ?? 'demo,large')).split(',');
 const RUNS = SMOKE ? 1 : Math.max(1, Number(process.env.SCREENS_RUNS ?? '1'));
 const ONLY = process.env.SCREENS_ONLY?.split(',').filter((name) => name !== '');
+const ONLY_STEPS = !SMOKE && ONLY !== undefined && process.env.SCREENS_ONLY_STEPS === '1';
+/** A group of steps holding the openings named (in part) `names` runs. */
+const runsGroup = (...names: string[]): boolean =>
+  !ONLY_STEPS || names.some((name) => ONLY!.some((only) => name.includes(only)));
 const PROFILE_PREFIX = process.env.SCREENS_PROFILE;
 const TRACE_PREFIX = process.env.SCREENS_TRACE;
 const NO_PICTURES = process.env.SCREENS_NO_PICTURES;
@@ -78,7 +86,7 @@ const STEP_TIMEOUT_MS = 60_000;
 /** After sign-in, before the first opening: what a user takes to look at the collection. */
 const SETTLE_MS = SMOKE ? 400 : 3000;
 
-interface Opening extends OpeningFigures {
+interface Opening extends OpeningFigures, RouteFigures {
   name: string;
   /** The goal on `millis`. */
   goal: number;
@@ -123,12 +131,22 @@ class Openings {
         cause: error,
       });
     }
-    const { at, millis, inViewMillis, longestTask, tap } = figures;
+    const { at, millis, inViewMillis, longestTask, tap, routeDrawnMillis, routeAtRestMillis } = figures;
     await this.page.waitForTimeout(PAUSE_MS);
     // What the screen still did once its content showed: pictures arriving, the rest of a list.
     const after = await longestTaskBetween(this.page, at.painted, at.painted + PAUSE_MS);
     if (ONLY === undefined || ONLY.some((only) => name.includes(only))) {
-      const opening = { name, millis, inViewMillis, longestTask, tap, goal, after };
+      const opening = {
+        name,
+        millis,
+        inViewMillis,
+        longestTask,
+        tap,
+        routeDrawnMillis,
+        routeAtRestMillis,
+        goal,
+        after,
+      };
       this.all.push(opening);
       console.log(`  ${describe(opening)}`);
     }
@@ -138,16 +156,53 @@ class Openings {
 
 function describe(o: Opening): string {
   const met = SMOKE || (o.millis <= o.goal && o.longestTask <= GOAL_TASK_MS && o.tap <= GOAL_TAP_MS);
+  const rest =
+    o.routeAtRestMillis === null
+      ? 'at rest after it showed'
+      : `at rest at ${o.routeAtRestMillis.toFixed(0)} ms`;
   return (
     `${o.name}: ${o.millis.toFixed(0)} ms (in view ${o.inViewMillis.toFixed(0)} ms), ` +
     `longest task ${o.longestTask.toFixed(0)} ms, ` +
     `tap ${o.tap < 16 ? 'under 16' : o.tap.toFixed(0)} ms${met ? '' : ' (goal missed)'}; ` +
-    `then longest task ${o.after.toFixed(0)} ms`
+    `then longest task ${o.after.toFixed(0)} ms` +
+    (o.routeDrawnMillis === null ? '' : `; its route drawn at ${o.routeDrawnMillis.toFixed(0)} ms, ${rest}`)
   );
 }
 
 // ---------------------------------------------------------------------------
 // The openings
+
+/**
+ * Prints when the replies an opening waited for were asked and arrived,
+ * from the tap on: those since the tap whose path matches `pattern`.
+ */
+async function printReplies(page: Page, at: OpeningTimes, pattern: string): Promise<void> {
+  const replies = await page.evaluate(
+    ({ tapped, pattern }) =>
+      performance
+        .getEntriesByType('resource')
+        .filter(
+          (entry) => entry.startTime >= tapped && new RegExp(pattern).test(new URL(entry.name).pathname),
+        )
+        .map((entry) => {
+          const timing = entry as PerformanceResourceTiming;
+          return {
+            path: new URL(timing.name).pathname,
+            sent: timing.requestStart - tapped,
+            first: timing.responseStart - tapped,
+            last: timing.responseEnd - tapped,
+            bytes: timing.encodedBodySize,
+          };
+        }),
+    { tapped: at.tapped, pattern },
+  );
+  for (const reply of replies) {
+    console.log(
+      `    (${reply.path}, ${(reply.bytes / 1024).toFixed(0)} kB: asked ${reply.sent.toFixed(0)} ms after the tap, ` +
+        `first byte ${reply.first.toFixed(0)} ms, last ${reply.last.toFixed(0)} ms; shown ${(at.painted - at.tapped).toFixed(0)} ms)`,
+    );
+  }
+}
 
 /** The route named `name` (or, ending in "/", any route of that prefix), in any state. */
 const namedRoute = (name: string): string => `[data-route-name${name.endsWith('/') ? '^' : ''}="${name}"]`;
@@ -220,20 +275,7 @@ async function signIn(page: Page, origin: string, openings: Openings): Promise<v
   await page.waitForTimeout(SETTLE_MS - PAUSE_MS);
 }
 
-async function openScreens(page: Page, openings: Openings): Promise<void> {
-  const ownedSheet = '[data-testid="owned-detail-sheet"]';
-  // The chart has drawn its plot, or says it has no history for this card.
-  const chart = {
-    selector: `${ownedSheet} [data-testid="card-price-chart"]`,
-    busy: '[role="progressbar"]',
-    after: '^/collection/prices/.*/history$',
-  };
-  const artwork = page.locator('[data-testid="collection-list"] [data-testid^="owned-artwork-"]');
-  await openings.time('owned card sheet, first (its chart)', artwork.nth(0), chart);
-  await closeSheet(page, 'owned-detail-done', 'owned-detail-sheet');
-  await openings.time('owned card sheet, again (another card)', artwork.nth(1), chart);
-  await closeSheet(page, 'owned-detail-done', 'owned-detail-sheet');
-
+async function openSealed(page: Page, openings: Openings): Promise<void> {
   await openings.time(
     'sealed browse',
     page.getByTestId('collection-browse-sealed'),
@@ -246,38 +288,51 @@ async function openScreens(page: Page, openings: Openings): Promise<void> {
   );
   await closeSheet(page, 'sealed-detail-done', 'sealed-detail-sheet');
   await back(page, 'sealed-browse-back', 'sealed-browse');
+}
 
-  await openings.time(
+async function openBinders(page: Page, openings: Openings): Promise<void> {
+  const library = await openings.time(
     'binder library',
     page.getByRole('button', { name: 'Binders', exact: true }),
     `${activeRoute('binder-library')} [data-testid^="binder-tile-"], ` +
       `${activeRoute('binder-library')} [data-testid="binder-library-empty"]`,
   );
+  await printReplies(page, library, '^/binders$');
   const binder = page.locator(`${activeRoute('binder-library')} [data-testid^="binder-tile-"]`).first();
   if ((await binder.count()) > 0) {
-    await openings.time('a binder', binder, `${activeRoute('binder/')} [data-testid^="binder-pocket-"]`);
+    const opened = await openings.time(
+      'a binder',
+      binder,
+      `${activeRoute('binder/')} [data-testid^="binder-pocket-"]`,
+    );
+    await printReplies(page, opened, '^/binders/[^/]+$');
     await back(page, 'binder-back', 'binder/');
   }
   await back(page, 'binder-back', 'binder-library');
+}
 
+/** The search tab, the sets pages from it, then a catalog card sheet of a search. */
+async function openCatalog(page: Page, openings: Openings, chart: Ready): Promise<void> {
   await openings.time('search tab, first', page.getByTestId('nav-search'), '[data-testid="catalog-query"]');
-  await openings.time(
+  const browser = await openings.time(
     'sets browser',
     page.getByTestId('catalog-open-sets'),
     `${activeRoute('sets-browser')} [data-testid^="set-tile-"]`,
   );
+  await printReplies(page, browser, '^/collection/sets$');
   const firstSet = page.locator(`${activeRoute('sets-browser')} [data-testid^="set-tile-"]`).first();
   const setLabel = (await firstSet.getAttribute('aria-label')) ?? '';
-  await openings.time(
+  const setPage = await openings.time(
     `set page (${setLabel.split(',')[0] ?? 'the first set'})`,
     firstSet,
     `${activeRoute('set-details/')} [data-testid^="set-card-"]`,
   );
+  await printReplies(page, setPage, '^/(collection/search|watchlist)$');
   const count = await page.locator(`${activeRoute('set-details/')} [data-testid="set-count"]`).textContent();
   console.log(`    (its count: ${count ?? 'none shown'})`);
   await back(page, 'set-back', 'set-details/');
   await back(page, 'set-back', 'sets-browser');
-
+  if (!runsGroup('catalog card sheet')) return;
   const query = page.getByTestId('catalog-query');
   await query.click();
   await query.pressSequentially('ix', { delay: 150 });
@@ -289,6 +344,42 @@ async function openScreens(page: Page, openings: Openings): Promise<void> {
     { ...chart, selector: '[data-testid="catalog-detail-sheet"] [data-testid="card-price-chart"]' },
   );
   await closeSheet(page, 'catalog-detail-done', 'catalog-detail-sheet');
+}
+
+async function openScreens(page: Page, openings: Openings): Promise<void> {
+  const ownedSheet = '[data-testid="owned-detail-sheet"]';
+  // The chart has drawn its plot, or says it has no history for this card.
+  const chart = {
+    selector: `${ownedSheet} [data-testid="card-price-chart"]`,
+    busy: '[role="progressbar"]',
+    after: '^/collection/prices/.*/history$',
+  };
+  const artwork = page.locator('[data-testid="collection-list"] [data-testid^="owned-artwork-"]');
+  if (runsGroup('owned card sheet')) {
+    await openings.time('owned card sheet, first (its chart)', artwork.nth(0), chart);
+    await closeSheet(page, 'owned-detail-done', 'owned-detail-sheet');
+    await openings.time('owned card sheet, again (another card)', artwork.nth(1), chart);
+    await closeSheet(page, 'owned-detail-done', 'owned-detail-sheet');
+  }
+
+  if (runsGroup('sealed browse', 'sealed product sheet')) await openSealed(page, openings);
+  if (runsGroup('binder library', 'a binder')) await openBinders(page, openings);
+  if (runsGroup('search tab', 'sets browser', 'set page', 'catalog card sheet')) {
+    await openCatalog(page, openings, chart);
+  }
+  if (
+    !runsGroup(
+      'artists tab',
+      'an artist’s page',
+      'watch tab',
+      'scan tab',
+      'profile tab',
+      'settings',
+      'collection tab',
+    )
+  ) {
+    return;
+  }
 
   await openings.time(
     'artists tab, first',

@@ -23,6 +23,12 @@ export interface OpeningTimes {
    * Equal to `painted` where nothing slides.
    */
   inView: number;
+  /**
+   * When a route pushed by the tap was first drawn (its layer committed,
+   * entering) and when it came to rest (active); null where none was pushed.
+   */
+  routeDrawn: number | null;
+  routeAtRest: number | null;
 }
 
 export interface OpeningFigures {
@@ -33,6 +39,13 @@ export interface OpeningFigures {
   longestTask: number;
   /** The tap's own interaction; 0 when under 16 ms (Event Timing reports none then). */
   tap: number;
+}
+
+/** Where an opening that pushes a route spends its time. */
+export interface RouteFigures {
+  /** Tap to the pushed route's first drawing, and to its rest; null where no route was pushed. */
+  routeDrawnMillis: number | null;
+  routeAtRestMillis: number | null;
 }
 
 /**
@@ -88,6 +101,29 @@ async function armOpening(page: Page, ready: Ready): Promise<void> {
       // the route at rest.
       const entering = selector.replaceAll('[data-route-status="active"]', '[data-route-status]');
       let inView: number | null = null;
+      // The route the tap pushes: when its layer is first committed, and when it comes to rest.
+      let pushed: Element | null = null;
+      let routeDrawn: number | null = null;
+      let routeAtRest: number | null = null;
+      const routes = new MutationObserver(() => {
+        if (tapped === null) return;
+        if (pushed === null) {
+          pushed = document.querySelector('[data-route-status="entering"]');
+          if (pushed !== null) routeDrawn = performance.now();
+        } else if (routeAtRest === null && pushed.getAttribute('data-route-status') === 'active') {
+          routeAtRest = performance.now();
+        }
+      });
+      // New layers come as children of the routes' container; only it is watched for them, so
+      // the page's own redraws make no records.
+      routes.observe(document.querySelector('.ui-route')?.parentElement ?? document.body, {
+        childList: true,
+      });
+      routes.observe(document.body, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['data-route-status'],
+      });
       const halfInView = (element: Element): boolean => {
         const box = element.getBoundingClientRect();
         const width = Math.min(box.right, window.innerWidth) - Math.max(box.left, 0);
@@ -135,7 +171,14 @@ async function armOpening(page: Page, ready: Ready): Promise<void> {
           setTimeout(() => {
             performance.mark('opened');
             const painted = performance.now();
-            resolve({ tapped: tapped!, painted, inView: Math.min(inView ?? painted, painted) });
+            routes.disconnect();
+            resolve({
+              tapped: tapped!,
+              painted,
+              inView: Math.min(inView ?? painted, painted),
+              routeDrawn,
+              routeAtRest,
+            });
           }, 0);
           return;
         }
@@ -200,7 +243,7 @@ export async function timeOpening(
   target: Locator,
   ready: string | Ready,
   options: TimeOpeningOptions,
-): Promise<OpeningFigures & { at: OpeningTimes }> {
+): Promise<OpeningFigures & RouteFigures & { at: OpeningTimes }> {
   await target.waitFor({ timeout: options.timeoutMs });
   await armOpening(page, typeof ready === 'string' ? { selector: ready } : ready);
   await page.evaluate((step) => void performance.mark(`opening: ${step}`), name);
@@ -218,7 +261,16 @@ export async function timeOpening(
   }
   await options.afterShown?.();
   const { longestTask, tap } = await figuresOf(page, at);
-  return { at, millis: at.painted - at.tapped, inViewMillis: at.inView - at.tapped, longestTask, tap };
+  const since = (time: number | null): number | null => (time === null ? null : time - at.tapped);
+  return {
+    at,
+    millis: at.painted - at.tapped,
+    inViewMillis: at.inView - at.tapped,
+    longestTask,
+    tap,
+    routeDrawnMillis: since(at.routeDrawn),
+    routeAtRestMillis: since(at.routeAtRest),
+  };
 }
 
 /** min–median–max of `values`, rounded to whole numbers; the one value alone. */

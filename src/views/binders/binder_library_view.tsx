@@ -57,10 +57,12 @@ export function BinderLibraryView({
   onOpenPhotoHistory,
   onOpenPhotoContribution,
 }: BinderLibraryViewProps): ReactNode {
-  const [current, binders, isLoading, error, canCreate] = useSelected(subscribeTo(store), () => [
+  // Loading shows only while no binder is listed: a binder's read (its opening from here) starting
+  // or ending does not draw the library again.
+  const [current, binders, loadingEmpty, error, canCreate] = useSelected(subscribeTo(store), () => [
     store.isCurrent,
     store.binders,
-    store.isLoading,
+    store.isLoading && store.binders.length === 0,
     store.error,
     store.canCreate,
   ]);
@@ -83,7 +85,7 @@ export function BinderLibraryView({
   let content: ReactNode;
   if (!current) {
     content = <BinderNotice text="Sign in to view your binders." />;
-  } else if (isLoading && binders.length === 0) {
+  } else if (loadingEmpty) {
     content = (
       <CollectorMessage
         icon={RefreshCw}

@@ -7,11 +7,11 @@
 import { ArrowDownToLine, Plus } from 'lucide-react';
 import { useId, type CSSProperties, type ReactNode } from 'react';
 import type { BinderSlot } from '../../core/binders/binder_models';
-import { pressReset } from '../../design/base_styles';
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors, type TsColor } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { CardArtwork, CardPreferenceBorders } from '../collection/card_artwork';
+import './binder_views.css';
 
 // Page proportions, in pocket widths (w) and pocket heights (h = w / 0.714).
 const POCKET_ASPECT = 0.714;
@@ -68,14 +68,13 @@ export function BinderPhysicalPage({
       const index = row * columns + column;
       const slot = slots.get(index) ?? null;
       const box: CSSProperties = {
-        position: 'absolute',
         left: `${((SIDE_MARGIN + column * (1 + COLUMN_GAP)) / widthUnits) * 100}%`,
         top: `${((END_MARGIN + row * (1 + ROW_GAP)) / heightUnits) * 100}%`,
         width: `${(1 / widthUnits) * 100}%`,
         height: `${(1 / heightUnits) * 100}%`,
       };
       pockets.push(
-        <div key={index} style={box}>
+        <div key={index} className="ts-pocket-cell" style={box}>
           <BinderPocket
             slot={slot}
             number={index + 1}
@@ -131,6 +130,14 @@ export function pocketLabel(slot: BinderSlot | null, number: number): string {
 
 const PLANNED_ORANGE = TsColors.orange;
 
+/** A pocket's face: its fill, and the edge of one holding an owned copy (and of a compact one). */
+const faceStyle: CSSProperties = { backgroundColor: TsColors.white.withAlpha(0.055).css };
+const borderedFaceStyle: CSSProperties = {
+  ...faceStyle,
+  border: `1px solid ${TsColors.white.withAlpha(0.15).css}`,
+};
+const cornerBadgeBorder = `1px solid ${TsColors.white.withAlpha(0.2).css}`;
+
 export function BinderPocket({
   slot,
   number,
@@ -139,27 +146,20 @@ export function BinderPocket({
   plannedFilter,
   onTap,
 }: BinderPocketProps): ReactNode {
+  // The face's corner radius (its class rules say the same), which the highlight rings follow.
   const radius = compact ? 3 : 7;
   const planned = slot !== null && slot.isPlanned;
   const card = slot?.card ?? null;
   let content: ReactNode = null;
   if (card !== null) {
     content = (
-      <div style={{ width: '100%', height: '100%', filter: planned ? plannedFilter : undefined }}>
+      <div className="ts-pocket-fill" style={planned ? { filter: plannedFilter } : undefined}>
         <CardArtwork imageUrl={card.imageLargeUrl ?? card.imageUrl} name={card.name} />
       </div>
     );
   } else if (!compact) {
     content = (
-      <div
-        style={{
-          width: '100%',
-          height: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <div className="ts-pocket-empty">
         {moving ? (
           <TsGlyphIcon glyph={ArrowDownToLine} size={18} color={PLANNED_ORANGE} />
         ) : (
@@ -171,15 +171,8 @@ export function BinderPocket({
   const bordered = compact || (slot !== null && !planned);
   const clipped = (
     <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        borderRadius: radius,
-        overflow: 'hidden',
-        boxSizing: 'border-box',
-        backgroundColor: TsColors.white.withAlpha(0.055).css,
-        border: bordered ? `1px solid ${TsColors.white.withAlpha(0.15).css}` : undefined,
-      }}
+      className={compact ? 'ts-pocket-face ts-pocket-face-compact' : 'ts-pocket-face'}
+      style={bordered ? borderedFaceStyle : faceStyle}
     >
       {content}
     </div>
@@ -217,10 +210,9 @@ export function BinderPocket({
     </>
   );
   const label = pocketLabel(slot, number);
-  const box: CSSProperties = { position: 'absolute', inset: 0, display: 'block' };
   if (onTap === null) {
     return (
-      <div role={compact ? undefined : 'img'} aria-label={compact ? undefined : label} style={box}>
+      <div role={compact ? undefined : 'img'} aria-label={compact ? undefined : label} className="ts-pocket">
         {face}
       </div>
     );
@@ -231,7 +223,7 @@ export function BinderPocket({
       aria-label={label}
       data-testid={`binder-pocket-${number - 1}`}
       onClick={onTap}
-      style={{ ...pressReset, ...box, width: '100%', height: '100%', cursor: 'pointer' }}
+      className="ts-pocket"
     >
       {face}
     </button>
@@ -244,17 +236,7 @@ export function BinderPocket({
  */
 function PocketOutline({ color, planned }: { color: TsColor; planned: boolean }): ReactNode {
   return (
-    <svg
-      aria-hidden="true"
-      style={{
-        position: 'absolute',
-        inset: 0.75,
-        width: 'calc(100% - 1.5px)',
-        height: 'calc(100% - 1.5px)',
-        overflow: 'visible',
-        pointerEvents: 'none',
-      }}
-    >
+    <svg aria-hidden="true" className="ts-pocket-outline">
       <rect
         x="0"
         y="0"
@@ -284,32 +266,17 @@ function PocketBadge({
   corner: 'top-left' | 'bottom-right' | 'corner';
 }): ReactNode {
   const scale = useTextScale();
-  const place: CSSProperties =
-    corner === 'top-left'
-      ? { top: 4, left: 4 }
-      : corner === 'corner'
-        ? { top: -6, left: -6, border: `1px solid ${TsColors.white.withAlpha(0.2).css}` }
-        : { bottom: 4, right: 4 };
   return (
     <span
       aria-hidden="true"
+      className={`ts-pocket-badge ts-pocket-badge-${corner}`}
       style={{
-        position: 'absolute',
-        ...place,
-        maxWidth: 'calc(100% - 8px)',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        whiteSpace: 'nowrap',
-        padding: '1px 5px',
-        borderRadius: 999,
+        border: corner === 'corner' ? cornerBadgeBorder : undefined,
         fontSize: 9 * scale,
-        fontWeight: 900,
-        lineHeight: 1.3,
         color: highlighted ? TsColors.black.css : TsColors.white.css,
         backgroundColor: highlighted
           ? PLANNED_ORANGE.css
           : TsColors.black.withAlpha(corner === 'corner' ? 0.8 : 0.54).css,
-        pointerEvents: 'none',
       }}
     >
       {label}

@@ -18,6 +18,8 @@ export interface TsClearButtonProps {
   glyph?: TsGlyph;
   /** Also shows the name as the pointer's tooltip. */
   showsTooltip?: boolean;
+  /** How far the button keeps inside the field's right, top and bottom edges. */
+  inset?: number;
 }
 
 /** The width of the button: a finger's width, which the field's text keeps clear of. */
@@ -29,6 +31,7 @@ export function TsClearButton({
   testId,
   glyph = CircleX,
   showsTooltip = false,
+  inset = 0,
 }: TsClearButtonProps): ReactNode {
   return (
     <button
@@ -40,9 +43,9 @@ export function TsClearButton({
       style={{
         ...pressReset,
         position: 'absolute',
-        right: 0,
-        top: 0,
-        bottom: 0,
+        right: inset,
+        top: inset,
+        bottom: inset,
         width: CLEAR_BUTTON_WIDTH,
         display: 'flex',
         alignItems: 'center',

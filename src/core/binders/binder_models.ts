@@ -464,11 +464,10 @@ export class BinderDetail {
     head: DetailHead,
     availability: readonly BinderAvailability[],
   ): BinderDetail {
-    const entries = new Set<string>();
-    for (const entry of availability) {
-      if (entries.has(entry.collectionCardId)) throw new ModelFormatError('Duplicate binder availability.');
-      entries.add(entry.collectionCardId);
-    }
+    // A set made from a whole list is quicker than one added to entry by entry.
+    const ids = new Array<string>(availability.length);
+    for (let i = 0; i < ids.length; i++) ids[i] = availability[i]!.collectionCardId;
+    if (new Set(ids).size !== ids.length) throw new ModelFormatError('Duplicate binder availability.');
     return new BinderDetail(head.binder, head.slots, availability, head.revision, head.guardedEditing);
   }
 }

@@ -240,6 +240,42 @@ describe('BinderAvailability.fromJson', () => {
   ])('quantity %i with %i placed and %i available: %s', (quantity, placed, available, expected) => {
     expect(entry(quantity, placed, available)).toBe(expected);
   });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{}, 'no failure'],
+    [{ card_id: 'x'.repeat(256) }, 'no failure'],
+    [{ card_id: 'sv1 25' }, 'no failure'],
+    [{ card_id: 'x'.repeat(257) }, 'Invalid card_id.'],
+    [{ card_id: '' }, 'Missing card_id.'],
+    [{ card_id: 25 }, 'Missing card_id.'],
+    [{ card_id: null }, 'Missing card_id.'],
+    [{ collection_card_id: undefined }, 'Missing collection_card_id.'],
+    [{ collection_card_id: ' oc1' }, 'Invalid collection_card_id.'],
+    [{ collection_card_id: 'oc1\n' }, 'Invalid collection_card_id.'],
+    [{ collection_card_id: 'oc1\u00a0' }, 'Invalid collection_card_id.'],
+    [{ collection_card_id: '\ufeffoc1' }, 'Invalid collection_card_id.'],
+    [{ collection_card_id: 'o\u001fc1' }, 'Invalid collection_card_id.'],
+    [{ collection_card_id: ' ', card_id: '' }, 'Invalid collection_card_id.'],
+    [{ card_id: '\u2028' }, 'Invalid card_id.'],
+    [{ quantity: 2.5 }, 'Invalid quantity.'],
+    [{ quantity: '2' }, 'Invalid quantity.'],
+    [{ quantity: null }, 'Invalid quantity.'],
+    [{ placed_count: -1 }, 'Invalid placed_count.'],
+    [{ available_count: undefined }, 'Invalid available_count.'],
+    [{ available_count: 3, card_id: '' }, 'Invalid binder availability.'],
+    [{ quantity: 1_000_000, placed_count: 1_000_000, available_count: 0 }, 'no failure'],
+    [{ quantity: 1, placed_count: 1_000_001, available_count: 0 }, 'Invalid placed_count.'],
+  ])('an entry with %j: %s', (fields, expected) => {
+    const json = {
+      collection_card_id: 'oc1',
+      card_id: 'sv1-25',
+      quantity: 2,
+      placed_count: 1,
+      available_count: 1,
+      ...fields,
+    };
+    expect(readFailure(() => BinderAvailability.fromJson(obj(json)))).toBe(expected);
+  });
 });
 
 /**

@@ -61,6 +61,26 @@ function identifier(json: JsonObject, key: string): string {
   return value;
 }
 
+// What `identifier` refuses in a string that is not empty: white space at
+// either end (what `trim` takes off) or a control character.
+// eslint-disable-next-line no-control-regex
+const IDENTIFIER_FAULT = /^\s|\s$|[\u0000-\u001f]/;
+
+/** True for a value `identifier` takes as it is; for anything else, `identifier` says why not. */
+function isPlainIdentifier(value: JsonValue | undefined): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length > 0 &&
+    value.length <= MAX_BINDER_ID_LENGTH &&
+    !IDENTIFIER_FAULT.test(value)
+  );
+}
+
+/** A count: a JSON integer 0…1,000,000. */
+function isCount(value: JsonValue | undefined): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_COUNT;
+}
+
 /** A name: not blank once trimmed, at most 80 characters as sent. */
 function binderName(json: JsonObject, key: string): string {
   const value = json[key];
@@ -337,14 +357,23 @@ export class BinderAvailability {
     Object.freeze(this);
   }
 
+  // Read ten thousand at a time, mostly before the reader is optimised: the
+  // checks are those of `integer` and `identifier`, written out flat.
   static fromJson(json: JsonObject): BinderAvailability {
-    const quantity = integer(json, 'quantity', 0, MAX_COUNT);
-    const placedCount = integer(json, 'placed_count', 0, MAX_COUNT);
-    const availableCount = integer(json, 'available_count', 0, MAX_COUNT);
-    const expected = Math.min(quantity, Math.max(0, quantity - placedCount));
-    if (availableCount !== expected) throw new ModelFormatError('Invalid binder availability.');
-    const collectionCardId = identifier(json, 'collection_card_id');
-    const cardId = identifier(json, 'card_id');
+    const quantity = json['quantity'];
+    if (!isCount(quantity)) throw invalid('quantity');
+    const placedCount = json['placed_count'];
+    if (!isCount(placedCount)) throw invalid('placed_count');
+    const availableCount = json['available_count'];
+    if (!isCount(availableCount)) throw invalid('available_count');
+    const free = quantity - placedCount;
+    if (availableCount !== (free > 0 ? free : 0)) throw new ModelFormatError('Invalid binder availability.');
+    const rawCollectionCardId = json['collection_card_id'];
+    const collectionCardId = isPlainIdentifier(rawCollectionCardId)
+      ? rawCollectionCardId
+      : identifier(json, 'collection_card_id');
+    const rawCardId = json['card_id'];
+    const cardId = isPlainIdentifier(rawCardId) ? rawCardId : identifier(json, 'card_id');
     return new BinderAvailability(collectionCardId, cardId, quantity, availableCount);
   }
 }
@@ -378,7 +407,9 @@ export class BinderDetail {
   /** Reads the answer for `binderId` and verifies that it describes that binder. */
   static fromJson(json: JsonObject, binderId: string): BinderDetail {
     const head = BinderDetail.headOf(json, binderId);
-    const availability = head.availabilityJson.map((item) => BinderAvailability.fromJson(jsonObject(item)));
+    const list = head.availabilityJson;
+    const availability = new Array<BinderAvailability>(list.length);
+    for (let i = 0; i < list.length; i++) availability[i] = BinderAvailability.fromJson(jsonObject(list[i]));
     return BinderDetail.withAvailability(head, availability);
   }
 
@@ -433,11 +464,10 @@ export class BinderDetail {
     head: DetailHead,
     availability: readonly BinderAvailability[],
   ): BinderDetail {
-    const entries = new Set<string>();
-    for (const entry of availability) {
-      if (entries.has(entry.collectionCardId)) throw new ModelFormatError('Duplicate binder availability.');
-      entries.add(entry.collectionCardId);
-    }
+    // A set made from a whole list is quicker than one added to entry by entry.
+    const ids = new Array<string>(availability.length);
+    for (let i = 0; i < ids.length; i++) ids[i] = availability[i]!.collectionCardId;
+    if (new Set(ids).size !== ids.length) throw new ModelFormatError('Duplicate binder availability.');
     return new BinderDetail(head.binder, head.slots, availability, head.revision, head.guardedEditing);
   }
 }

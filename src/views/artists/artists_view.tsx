@@ -4,7 +4,16 @@
 // it selects of that store changes; its tiles are memoized cells. It never
 // saves a sort: a chosen sort goes to its owner.
 
-import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Palette, Sparkles, UserRoundSearch } from 'lucide-react';
 import { ArtistDiscoverySort } from '../../core/artists/artist_discovery_sort';
 import type { ArtistDiscoveryItem, ArtistSpotlight, CatalogArtist } from '../../core/artists/artist_models';
@@ -20,6 +29,7 @@ import { CollectorMessage } from '../collector_messages';
 import { PullToRefresh } from '../pull_to_refresh';
 import {
   ArtistBlock,
+  artistColumns,
   ArtistGrid,
   ArtistGridTile,
   ArtistHeading,
@@ -47,6 +57,9 @@ export interface ArtistsViewProps {
   onRetryPreference: () => void;
 }
 
+/** The rows of tiles the screen's first frame draws: about a screenful. */
+const FIRST_FRAME_ROWS = 2;
+
 // Scroll offsets by key, kept while the app runs.
 const scrollOffsets = new Map<string, number>();
 
@@ -72,6 +85,12 @@ export function ArtistsView({
     // At the top there is nothing to restore, and setting it would force a layout.
     if (offset !== undefined && offset !== 0 && list !== null) list.scrollTop = offset;
   }, [list]);
+
+  // The first frame draws a screenful of tiles; the rest follow in a redraw that gives way to input.
+  const [allTiles, setAllTiles] = useState(false);
+  useEffect(() => {
+    startTransition(() => setAllTiles(true));
+  }, []);
 
   const feed = store.feed;
   const discovery = store.discovery;
@@ -121,6 +140,12 @@ export function ArtistsView({
     () => new Set(followed?.artists.map((entry) => entry.normalized) ?? []),
     [followed],
   );
+
+  const tileLimit = allTiles ? Number.POSITIVE_INFINITY : artistColumns(scale) * FIRST_FRAME_ROWS;
+  const feedShown = feedItems.length > tileLimit ? feedItems.slice(0, tileLimit) : feedItems;
+  const discoveryLimit = tileLimit - feedShown.length;
+  const discoveryShown =
+    discoveryItems.length > discoveryLimit ? discoveryItems.slice(0, discoveryLimit) : discoveryItems;
 
   const chooseSort = (): Promise<void> =>
     screen.runMenu(async () => {
@@ -223,7 +248,7 @@ export function ArtistsView({
           {followFailure}
         </ArtistBlock>
         <ArtistGrid testId="artists-spotlight">
-          {feedItems.map((entry) => (
+          {feedShown.map((entry) => (
             <SpotlightCell key={entry.id} entry={entry} actions={actions} />
           ))}
         </ArtistGrid>
@@ -297,7 +322,7 @@ export function ArtistsView({
           ) : null}
         </ArtistBlock>
         <ArtistGrid testId="artists-discovery">
-          {discoveryItems.map((item) => (
+          {discoveryShown.map((item) => (
             <DiscoveryCell
               key={item.artist.normalized}
               item={item}

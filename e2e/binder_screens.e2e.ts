@@ -16,6 +16,7 @@ import {
   pullToRefresh,
   screenshots,
   signIn,
+  swipe,
   unownedCatalogCards,
 } from './steps';
 
@@ -170,10 +171,11 @@ describe('binder screens', () => {
     await detail.getByText('Page 2 of 2').waitFor();
     const pageArea = detail.getByTestId('binder-page-swipe');
     const box = (await pageArea.boundingBox())!;
-    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2, { steps: 4 });
-    await page.mouse.up();
+    await swipe(
+      page,
+      { x: box.x + box.width * 0.2, y: box.y + box.height / 2 },
+      { x: box.x + box.width * 0.8, y: box.y + box.height / 2 },
+    );
     await detail.getByText('Page 1 of 2').waitFor();
     await detail.getByRole('button', { name: 'Next page' }).click();
     await detail.getByText('Page 2 of 2').waitFor();

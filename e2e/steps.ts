@@ -315,6 +315,36 @@ export async function pullToRefresh(page: Page, list: string): Promise<void> {
   await cdp.detach();
 }
 
+/**
+ * Drags the mouse across from one point to another as a hand does, a move
+ * every 16 ms, and lets go. The moves carry those times themselves, so a
+ * gesture judged by its speed reads the same however long the loaded machine
+ * takes to hand each move to the page.
+ */
+export async function swipe(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 6,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
+  const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', step: number) =>
+    cdp.send('Input.dispatchMouseEvent', {
+      type,
+      x: from.x + ((to.x - from.x) * step) / steps,
+      y: from.y + ((to.y - from.y) * step) / steps,
+      button: 'left',
+      buttons: type === 'mouseReleased' ? 0 : 1,
+      clickCount: 1,
+      timestamp: start + step * 0.016,
+    });
+  await mouse('mousePressed', 0);
+  for (let step = 1; step <= steps; step++) await mouse('mouseMoved', step);
+  await mouse('mouseReleased', steps);
+  await cdp.detach();
+}
+
 /** One binder's detail as the service sends it, as far as the tests read it. */
 export interface ServiceBinder {
   binder: { id: string; name: string; page_count: number };

@@ -22,6 +22,8 @@
 //                              measured, to <prefix>-<cards>-<run>-worker-<n>.cpuprofile
 //   COLLECTION_LOAD_TRACE=<prefix>  write a Chrome trace of each run likewise, to
 //                              <prefix>-<cards>-<run>.json
+//   COLLECTION_LOAD_TASKS=<ms> print each run's sign-in tasks of at least that long, with their
+//                              start from the tap, and when the tiles showed and the last byte came
 //   BENCH_SMOKE=1              one run on a 600-card account, no figure
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -47,6 +49,8 @@ const RUNS = benchSmoke ? 1 : Number(process.env.COLLECTION_LOAD_RUNS ?? '3');
 const COMPARE = process.env.BENCH_COMPARE;
 const PROFILE_PREFIX = process.env.COLLECTION_LOAD_PROFILE;
 const TRACE_PREFIX = process.env.COLLECTION_LOAD_TRACE;
+const TASKS_FROM_MS =
+  process.env.COLLECTION_LOAD_TASKS === undefined ? undefined : Number(process.env.COLLECTION_LOAD_TASKS);
 const QUANTITY_STEPS = benchSmoke ? 1 : 3;
 const tileInList = `[data-testid="collection-list"] ${ownedTileSelector}`;
 
@@ -354,6 +358,21 @@ async function measureRun(
       return entry === undefined ? null : { last: entry.responseEnd, bytes: entry.decodedBodySize };
     });
     const longestSignInTask = await longestTaskSince(page, signedIn.tapped, signedIn.painted);
+    if (TASKS_FROM_MS !== undefined) {
+      const tasks = await page.evaluate(
+        ([from, until, least]) =>
+          (window.__loadTasks ?? []).filter(
+            (task) => task.start + task.duration > from && task.start < until && task.duration >= least,
+          ),
+        [signedIn.tapped, signedIn.painted, TASKS_FROM_MS] as const,
+      );
+      const at = (ms: number): string => (ms - signedIn.tapped).toFixed(0);
+      console.log(
+        `  ${build}: tiles at ${at(signedIn.painted)}, last byte at ${reply === null ? '?' : at(reply.last)}; ` +
+          `tasks (start+duration ms from the tap): ` +
+          tasks.map((task) => `${at(task.start)}+${task.duration.toFixed(0)}`).join(' '),
+      );
+    }
     await settle(page, 3000);
 
     await cdp.send('HeapProfiler.collectGarbage');

@@ -376,6 +376,16 @@ export class BinderAvailability {
     const cardId = isPlainIdentifier(rawCardId) ? rawCardId : identifier(json, 'card_id');
     return new BinderAvailability(collectionCardId, cardId, quantity, availableCount);
   }
+
+  /** An entry `fromJson` has already read, on the reading worker (binder_read_work.ts), made again here. */
+  static ofRead(
+    collectionCardId: string,
+    cardId: string,
+    quantity: number,
+    availableCount: number,
+  ): BinderAvailability {
+    return new BinderAvailability(collectionCardId, cardId, quantity, availableCount);
+  }
 }
 
 // ---------------------------------------------------------------------------

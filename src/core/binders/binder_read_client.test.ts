@@ -7,7 +7,12 @@ import { ApiFormatError } from '../foundation/api_client';
 import { ModelFormatError } from '../foundation/models';
 import { BinderDetailReplyReader, WHOLE_DETAIL_MAX_BYTES } from './binder_detail_stream';
 import { BinderReadThread, type BinderReadConnect } from './binder_read_client';
-import { readBinderReply, type BinderReadReply, type BinderReadRequest } from './binder_read_work';
+import {
+  readBinderReply,
+  transferOf,
+  type BinderReadReply,
+  type BinderReadRequest,
+} from './binder_read_work';
 
 const REVISION = 'c'.repeat(64);
 
@@ -43,14 +48,14 @@ function inProcess(mode: Mode): { connect: BinderReadConnect; posted: BinderRead
     setTimeout(() => (mode === 'refused' ? fail() : receive({ kind: 'ready' })));
     return {
       post(request) {
-        const copy = structuredClone(request);
+        const copy = structuredClone(request, { transfer: [request.bytes.buffer] });
         posted.push(copy);
         setTimeout(() => {
           if (terminated) return;
           if (mode === 'crash') return fail();
           if (mode === 'silent') return;
           void readBinderReply(copy).then((answer: BinderReadReply) => {
-            if (!terminated) receive(structuredClone(answer));
+            if (!terminated) receive(structuredClone(answer, { transfer: transferOf(answer) }));
           });
         });
       },
@@ -89,6 +94,7 @@ describe('BinderReadThread', () => {
       text(reply(`"availability":[${entry('oc1')}],`, `[${SLOT}]`, 1)),
       null,
     ],
+    ['an empty list', text(reply('"availability":[],')), null],
     ['no list', text(reply('')), null],
     ['a null list', text(reply('"availability":null,')), null],
     [

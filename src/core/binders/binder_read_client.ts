@@ -20,6 +20,7 @@ import { detailOfRead, type BinderReadReply, type BinderReadRequest } from './bi
 
 /** A worker as the client uses it: a browser Worker, or the work in-process in tests. */
 export interface BinderReadPort {
+  /** Hands `request` over, its bytes' buffer moved rather than copied. */
   post(request: BinderReadRequest): void;
   terminate(): void;
 }
@@ -167,10 +168,17 @@ class WorkerReading implements ReplyReader<BinderDetail> {
     this.thread.forget(this.id);
   }
 
-  /** The worker runs: the reply goes to it. Its bytes are copied, and kept until it answers. */
+  /** The worker runs: the reply goes to it, in one copy of its bytes; they are kept until it answers. */
   begin(): void {
-    if (this.settled || this.held === null) return;
-    this.thread.post({ kind: 'read', id: this.id, binderId: this.binderId, pieces: this.held });
+    const held = this.held;
+    if (this.settled || held === null) return;
+    const bytes = new Uint8Array(this.heldBytes);
+    let at = 0;
+    for (const piece of held) {
+      bytes.set(piece, at);
+      at += piece.byteLength;
+    }
+    this.thread.post({ kind: 'read', id: this.id, binderId: this.binderId, bytes });
   }
 
   /** The reply read on the page, as without a worker. */
@@ -196,7 +204,7 @@ class WorkerReading implements ReplyReader<BinderDetail> {
     const slices = new WorkSlices();
     let detail: BinderDetail;
     try {
-      detail = detailOfRead(this.binderId, reply.envelope, reply.free);
+      detail = detailOfRead(this.binderId, reply.envelope, reply);
     } catch (error) {
       this.reject(error);
       return;
@@ -229,7 +237,7 @@ function browserWorker(receive: (reply: BinderReadReply) => void, fail: () => vo
   });
   worker.addEventListener('messageerror', fail);
   return {
-    post: (request) => worker.postMessage(request),
+    post: (request) => worker.postMessage(request, [request.bytes.buffer]),
     terminate: () => worker.terminate(),
   };
 }

@@ -75,10 +75,10 @@ export class BinderDetailReplyReader implements ReplyReader<BinderDetail> {
    * values, then (the caller's continuation) whatever shows them.
    */
   private async readWhole(
-    pieces: readonly Uint8Array[],
+    chunks: readonly Uint8Array[],
   ): Promise<{ detail: BinderDetail; json: JsonObject }> {
     let text = '';
-    for (const piece of pieces) text += this.reply.decode(piece, true);
+    for (const chunk of chunks) text += this.reply.decode(chunk, true);
     text += this.reply.decode(new Uint8Array(0), false);
     let value: JsonValue | undefined;
     if (text.trim() !== '') {

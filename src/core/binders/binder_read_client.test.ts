@@ -67,14 +67,14 @@ function inProcess(mode: Mode): { connect: BinderReadConnect; posted: BinderRead
   return { connect, posted };
 }
 
-/** The detail (or the failure's kind and message) of `bytes` pushed `piece` at a time through `reader`. */
+/** The detail (or the failure's kind and message) of `bytes` pushed `chunk` bytes at a time through `reader`. */
 async function outcome(
   reader: { push(bytes: Uint8Array): unknown; end(): unknown },
   bytes: Uint8Array,
-  piece = 7,
+  chunk = 7,
 ): Promise<unknown> {
   try {
-    for (let at = 0; at < bytes.length; at += piece) await reader.push(bytes.subarray(at, at + piece));
+    for (let at = 0; at < bytes.length; at += chunk) await reader.push(bytes.subarray(at, at + chunk));
     return await reader.end();
   } catch (error) {
     const kind =

@@ -153,7 +153,7 @@ class WorkerReading implements ReplyReader<BinderDetail> {
     // Too long to read whole: it is read on the page as it comes, its entries while the rest arrives.
     this.held = null;
     this.arriving = new BinderDetailReplyReader(this.binderId);
-    for (const piece of held) await this.arriving.push(piece);
+    for (const chunk of held) await this.arriving.push(chunk);
   }
 
   end(): Promise<BinderDetail> {
@@ -174,9 +174,9 @@ class WorkerReading implements ReplyReader<BinderDetail> {
     if (this.settled || held === null) return;
     const bytes = new Uint8Array(this.heldBytes);
     let at = 0;
-    for (const piece of held) {
-      bytes.set(piece, at);
-      at += piece.byteLength;
+    for (const chunk of held) {
+      bytes.set(chunk, at);
+      at += chunk.byteLength;
     }
     this.thread.post({ kind: 'read', id: this.id, binderId: this.binderId, bytes });
   }
@@ -188,7 +188,7 @@ class WorkerReading implements ReplyReader<BinderDetail> {
     this.settle();
     const reader = new BinderDetailReplyReader(this.binderId);
     void (async () => {
-      for (const piece of held) await reader.push(piece);
+      for (const chunk of held) await reader.push(chunk);
       return reader.end();
     })().then(this.resolve, this.reject);
   }

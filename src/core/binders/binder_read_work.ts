@@ -64,7 +64,7 @@ export function unpackFree({ ids, counts }: PackedFree): BinderAvailability[] {
   return entries;
 }
 
-/** Reads one reply as the page would; answers its detail's parts, or its failure. */
+/** Reads one reply as the page would; answers what the page makes its detail of, or its failure. */
 export async function readBinderReply(request: BinderReadRequest): Promise<BinderReadReply> {
   const { id, binderId, bytes } = request;
   try {

@@ -176,19 +176,19 @@ describe('AfterEntrance', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
   };
-  const shown = (): string | null => screen.queryByTestId('part')?.textContent ?? null;
-  const part = (
+  const shown = (): string | null => screen.queryByTestId('gated')?.textContent ?? null;
+  const gated = (
     <AfterEntrance
-      first={<span data-testid="part">first</span>}
-      later={() => <span data-testid="part">later</span>}
+      first={<span data-testid="gated">first</span>}
+      later={() => <span data-testid="gated">later</span>}
     />
   );
 
-  it('draws its later part only once the page has slid in, a paint after', async () => {
+  it('draws `later` only once the page has slid in, a paint after', async () => {
     const clock = new FakeClock();
     const navigator = new NavigatorHandle({ timers: clock, reducedMotion: () => false });
     render(<Navigator navigator={navigator} home={<div />} />);
-    act(() => void navigator.push(new PageRoute({ name: 'binder/b1', builder: () => part })));
+    act(() => void navigator.push(new PageRoute({ name: 'binder/b1', builder: () => gated })));
     // Paints while the page slides in draw nothing more.
     await paint();
     await paint();
@@ -199,8 +199,8 @@ describe('AfterEntrance', () => {
     expect(shown()).toBe('later');
   });
 
-  it('outside a route, or in one at rest, draws its later part a paint after its first', async () => {
-    render(part);
+  it('outside a route, or in one at rest, draws `later` a paint after `first`', async () => {
+    render(gated);
     expect(shown()).toBe('first');
     await paint();
     expect(shown()).toBe('later');

@@ -175,7 +175,7 @@ export function useRouteEntered(): boolean {
 }
 
 /**
- * What a screen draws after its first part, once its page has slid in: `first`
+ * What a screen draws a frame later, once its page has slid in: `first`
  * until the frame after the page came to rest (or, drawn later than that, the
  * frame after its own first one), `later()` from then on. Drawn while the page
  * still slides in, it would hold back the frame that brings the page to rest.

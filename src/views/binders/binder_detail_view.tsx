@@ -392,7 +392,7 @@ export function BinderDetailView(props: BinderDetailViewProps): ReactNode {
         <TsPanel insets={14} radius={16}>
           <div style={{ display: 'flex', gap: 14, alignItems: 'center' }}>
             <div style={{ width: 72, flexShrink: 0 }}>
-              {/* The binder is drawn in two parts: first what a phone shows of it (the cover panel, the
+              {/* The binder is drawn in two frames: first what a phone shows of it (the cover panel, the
                   page controls and the page), then, once the page has slid in, the cover's preview
                   and the page status. */}
               <AfterEntrance

@@ -10,7 +10,7 @@
 // the bytes' UTF-8 first, then the JSON, then the binder, its slots and
 // revision, then the entries.
 import { ApiFormatError, type ReplyReader } from '../foundation/api_client';
-import { parseJson, type JsonValue } from '../foundation/json';
+import { parseJson, type JsonObject, type JsonValue } from '../foundation/json';
 import { JsonReplyStream } from '../foundation/json_reply_stream';
 import type { JsonElementSink } from '../foundation/json_stream';
 import { jsonObject } from '../foundation/models';
@@ -56,18 +56,29 @@ export class BinderDetailReplyReader implements ReplyReader<BinderDetail> {
   }
 
   async end(): Promise<BinderDetail> {
-    if (this.held !== null) return this.readWhole(this.held);
+    if (this.held !== null) return (await this.readWhole(this.held)).detail;
     const envelope = jsonObject(await this.reply.end());
     return BinderDetail.fromReadAvailability(envelope, this.binderId, this.availability);
+  }
+
+  /**
+   * The end of a reply held whole (none of it read yet as it arrived): the
+   * detail and the JSON it was read from, which the reading worker sends on.
+   * Undefined for a reply that outgrew being held.
+   */
+  async endWhole(): Promise<{ detail: BinderDetail; json: JsonObject } | undefined> {
+    return this.held === null ? undefined : this.readWhole(this.held);
   }
 
   /**
    * The reply read at once, in three tasks: its text and JSON, then its
    * values, then (the caller's continuation) whatever shows them.
    */
-  private async readWhole(pieces: readonly Uint8Array[]): Promise<BinderDetail> {
+  private async readWhole(
+    chunks: readonly Uint8Array[],
+  ): Promise<{ detail: BinderDetail; json: JsonObject }> {
     let text = '';
-    for (const piece of pieces) text += this.reply.decode(piece, true);
+    for (const chunk of chunks) text += this.reply.decode(chunk, true);
     text += this.reply.decode(new Uint8Array(0), false);
     let value: JsonValue | undefined;
     if (text.trim() !== '') {
@@ -78,9 +89,10 @@ export class BinderDetailReplyReader implements ReplyReader<BinderDetail> {
       }
     }
     await this.slices.checkpoint();
-    const detail = BinderDetail.fromJson(jsonObject(value), this.binderId);
+    const json = jsonObject(value);
+    const detail = BinderDetail.fromJson(json, this.binderId);
     await this.slices.checkpoint();
-    return detail;
+    return { detail, json };
   }
 
   /** The entries of "availability"; a repeated "availability" starts them again, as its last value is the reply's. */

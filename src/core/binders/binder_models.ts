@@ -376,6 +376,16 @@ export class BinderAvailability {
     const cardId = isPlainIdentifier(rawCardId) ? rawCardId : identifier(json, 'card_id');
     return new BinderAvailability(collectionCardId, cardId, quantity, availableCount);
   }
+
+  /** An entry `fromJson` has already read, on the reading worker (binder_read_work.ts), made again here. */
+  static ofRead(
+    collectionCardId: string,
+    cardId: string,
+    quantity: number,
+    availableCount: number,
+  ): BinderAvailability {
+    return new BinderAvailability(collectionCardId, cardId, quantity, availableCount);
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -420,12 +430,18 @@ export class BinderDetail {
    * to the first one that failed. The same detail, the same failures, in the
    * same order.
    */
-  static fromReadAvailability(envelope: JsonObject, binderId: string, read: ReadAvailability): BinderDetail {
+  static fromReadAvailability(
+    envelope: JsonObject,
+    binderId: string,
+    read: ReadAvailability,
+    /** The entries were already checked for repeats (by the reading worker's `fromJson`). */
+    repeatsChecked = false,
+  ): BinderDetail {
     const head = BinderDetail.headOf(envelope, binderId);
     // Only a list's entries were streamed: an absent or null list is none.
     if (!Array.isArray(envelope['availability'])) return BinderDetail.withAvailability(head, []);
     if (read.failure !== null) throw read.failure.error;
-    return BinderDetail.withAvailability(head, read.entries);
+    return BinderDetail.withAvailability(head, read.entries, repeatsChecked);
   }
 
   /** Everything but the availability entries, checked; and those entries' list. */
@@ -463,11 +479,14 @@ export class BinderDetail {
   private static withAvailability(
     head: DetailHead,
     availability: readonly BinderAvailability[],
+    repeatsChecked = false,
   ): BinderDetail {
-    // A set made from a whole list is quicker than one added to entry by entry.
-    const ids = new Array<string>(availability.length);
-    for (let i = 0; i < ids.length; i++) ids[i] = availability[i]!.collectionCardId;
-    if (new Set(ids).size !== ids.length) throw new ModelFormatError('Duplicate binder availability.');
+    if (!repeatsChecked) {
+      // A set made from a whole list is quicker than one added to entry by entry.
+      const ids = new Array<string>(availability.length);
+      for (let i = 0; i < ids.length; i++) ids[i] = availability[i]!.collectionCardId;
+      if (new Set(ids).size !== ids.length) throw new ModelFormatError('Duplicate binder availability.');
+    }
     return new BinderDetail(head.binder, head.slots, availability, head.revision, head.guardedEditing);
   }
 }

@@ -10,10 +10,12 @@ import type { AccountRequestScope } from '../foundation/session';
 import { LazyCode } from './binder_code';
 import type { BinderDetail, BinderImageSide, BinderLibrary, BinderSummary } from './binder_models';
 import type { BinderPlacedCard } from './binder_repository_requests';
+import type { BinderReadThread } from './binder_read_client';
 
 export type { BinderPlacedCard } from './binder_repository_requests';
 
 const requests = new LazyCode(() => import('./binder_repository_requests'));
+type RequestsCode = typeof import('./binder_repository_requests');
 
 /** Fetches the requests' code ahead of the first request. */
 export async function loadBinderRepositoryCode(): Promise<void> {
@@ -21,16 +23,37 @@ export async function loadBinderRepositoryCode(): Promise<void> {
 }
 
 export class BinderRepository {
+  /** Reads binder replies off the page's thread; started with the first read, ended with the store. */
+  private reading: BinderReadThread | null = null;
+  private ended = false;
+
   constructor(readonly api: TessarkApi) {}
 
   // Reads
 
   async library(scope: AccountRequestScope): Promise<BinderLibrary> {
-    return (await requests.load()).library(this.api, scope);
+    const code = await requests.load();
+    // The library comes before a binder is opened from it: the worker is running by then.
+    this.startReading(code);
+    return code.library(this.api, scope);
   }
 
   async detail(scope: AccountRequestScope, binderId: string): Promise<BinderDetail> {
-    return (await requests.load()).detail(this.api, scope, binderId);
+    const code = await requests.load();
+    return code.detail(this.api, scope, binderId, this.startReading(code));
+  }
+
+  /** Ends the reading worker (the store is done with); later reads are read on the page. */
+  endReading(): void {
+    this.ended = true;
+    this.reading?.stop();
+    this.reading = null;
+  }
+
+  private startReading(code: RequestsCode): BinderReadThread | null {
+    if (this.ended) return null;
+    this.reading ??= code.startBinderReading();
+    return this.reading;
   }
 
   /** The photo of `side` at `imageRevision`, as the service sends it. */

@@ -13,6 +13,7 @@ import { ArgumentError, jsonObject, ModelFormatError } from '../foundation/model
 import type { AccountRequestScope } from '../foundation/session';
 import { encodeUriComponent } from '../foundation/text';
 import { BinderDetailReplyReader } from './binder_detail_stream';
+import { BinderReadThread } from './binder_read_client';
 import {
   BINDER_REVISION_PATTERN,
   BinderDetail,
@@ -117,10 +118,24 @@ export async function library(api: TessarkApi, scope: AccountRequestScope): Prom
   return BinderLibrary.fromJson(jsonObject(reply ?? undefined));
 }
 
-/** The binder read as its reply arrives: its free copies are read while the rest is still coming. */
-export function detail(api: TessarkApi, scope: AccountRequestScope, binderId: string): Promise<BinderDetail> {
+/**
+ * The binder: read whole by the reading worker once it has arrived, where
+ * `reading` runs one; else on the page, a long reply's free copies while the
+ * rest is still coming.
+ */
+export function detail(
+  api: TessarkApi,
+  scope: AccountRequestScope,
+  binderId: string,
+  reading: BinderReadThread | null = null,
+): Promise<BinderDetail> {
   const path = binderPath(binderId);
-  return api.getStreamed(path, scope, new BinderDetailReplyReader(binderId));
+  return api.getStreamed(path, scope, reading?.reader(binderId) ?? new BinderDetailReplyReader(binderId));
+}
+
+/** A reading worker for a repository's binder replies. */
+export function startBinderReading(): BinderReadThread {
+  return new BinderReadThread();
 }
 
 export function image(

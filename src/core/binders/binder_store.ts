@@ -632,6 +632,7 @@ export class BinderStore extends ChangeNotifier {
     if (this.disposed) return;
     this.disposed = true;
     this.sessions.removeListener(this.onSessionChanged);
+    this.repository.endReading();
     this.invalidateReads();
     this.state.photos.clear();
     this.imageReads = new Map();

@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BinderImageSide, BinderSlot, BinderSummary } from '../../core/binders/binder_models';
 import { loadBinderStoreCode } from '../../core/binders/binder_store';
 import { obj } from '../../core/foundation/test_support';
 import { renderThemed } from '../../design/test_support';
-import { BinderMutationStatus } from './binder_components';
+import { FakeClock } from '../../core/foundation/time';
+import { nextPaint } from '../../ui/frame';
+import { Navigator, NavigatorHandle, PageRoute } from '../../ui/navigator';
+import { AfterEntrance, BinderMutationStatus } from './binder_components';
 import { BinderCoverArtwork } from './binder_cover_artwork';
 import { afterFirstFrame, BinderHttpService, binderStoreOver, settleViews } from './binder_http_test_support';
 import { BinderPhysicalPage, binderPageAspectRatio, pocketLabel } from './binder_page';
@@ -163,5 +166,43 @@ describe('BinderCoverArtwork', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Trades front photo' }));
     await afterFirstFrame();
     expect(service.requests).toHaveLength(2);
+  });
+});
+
+describe('AfterEntrance', () => {
+  const paint = async (): Promise<void> => {
+    await act(async () => {
+      await nextPaint();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+  };
+  const shown = (): string | null => screen.queryByTestId('gated')?.textContent ?? null;
+  const gated = (
+    <AfterEntrance
+      first={<span data-testid="gated">first</span>}
+      later={() => <span data-testid="gated">later</span>}
+    />
+  );
+
+  it('draws `later` only once the page has slid in, a paint after', async () => {
+    const clock = new FakeClock();
+    const navigator = new NavigatorHandle({ timers: clock, reducedMotion: () => false });
+    render(<Navigator navigator={navigator} home={<div />} />);
+    act(() => void navigator.push(new PageRoute({ name: 'binder/b1', builder: () => gated })));
+    // Paints while the page slides in draw nothing more.
+    await paint();
+    await paint();
+    expect(shown()).toBe('first');
+    act(() => clock.advanceMillis(300));
+    expect(shown()).toBe('first');
+    await paint();
+    expect(shown()).toBe('later');
+  });
+
+  it('outside a route, or in one at rest, draws `later` a paint after `first`', async () => {
+    render(gated);
+    expect(shown()).toBe('first');
+    await paint();
+    expect(shown()).toBe('later');
   });
 });

@@ -1,11 +1,19 @@
 // The small pieces every binder screen and sheet shows: the store's write
 // status with its "Check latest binder" panel, the round buttons, the text a
-// failure is shown with, and the hooks that keep a sheet to the store it was
-// opened with. They keep no state of their own; the write status hears the
+// failure is shown with, the hooks that keep a sheet to the store it was
+// opened with, and what a screen draws once its page has slid in. They keep no state of their own; the write status hears the
 // fields of the store it shows. The refreshable lists are in
 // binder_screen_frame.tsx.
 import { ChevronLeft } from 'lucide-react';
-import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { BinderStore } from '../../core/binders/binder_store';
 import { ApiFailure, ApiTimeoutError, GENERIC_FAILURE_MESSAGE } from '../../core/foundation/api_client';
 import { ArgumentError, ModelFormatError } from '../../core/foundation/models';
@@ -13,7 +21,8 @@ import { pressReset } from '../../design/base_styles';
 import { TsButton, TsButtonKind, TsPanel } from '../../design/components';
 import { TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
-import { useEscapeAction } from '../../ui/navigator';
+import { useGrowingCount } from '../../ui/growing_count';
+import { useEscapeAction, useNavigator, useRoute } from '../../ui/navigator';
 import { subscribeTo, useChangedSinceShown, useRedrawOn, useSelected } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import { BinderNotice } from './binder_sheets';
@@ -151,4 +160,34 @@ export function useSheetStore(input: BinderStore): {
   const mounted = useMounted();
   const current = input === store && store.isCurrent;
   return { store, current, isCurrent: () => mounted.current && input === store && store.isCurrent, mounted };
+}
+
+/** False while the route this is drawn in still slides in; true once it is at rest, and outside any route. */
+export function useRouteEntered(): boolean {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const subscribe = useCallback(
+    (listener: () => void) => navigator?.subscribe(listener) ?? (() => undefined),
+    [navigator],
+  );
+  const entered = (): boolean => route === null || route.status !== 'entering';
+  return useSyncExternalStore(subscribe, entered, entered);
+}
+
+/**
+ * What a screen draws a frame later, once its page has slid in: `first`
+ * until the frame after the page came to rest (or, drawn later than that, the
+ * frame after its own first one), `later()` from then on. Drawn while the page
+ * still slides in, it would hold back the frame that brings the page to rest.
+ */
+export function AfterEntrance({
+  first = null,
+  later,
+}: {
+  first?: ReactNode;
+  later: () => ReactNode;
+}): ReactNode {
+  const entered = useRouteEntered();
+  const drawn = useGrowingCount(entered ? 2 : 1, 1, 1);
+  return drawn >= 2 ? later() : first;
 }

@@ -46,7 +46,13 @@ import { showActionSheet } from '../action_sheet';
 import { AlertFrame } from '../alert_frame';
 import { CollectorFailure } from '../collector_messages';
 import { BinderCardPicker } from './binder_card_picker';
-import { BinderBackButton, BinderMutationStatus, BinderRoundButton, useMounted } from './binder_components';
+import {
+  AfterEntrance,
+  BinderBackButton,
+  BinderMutationStatus,
+  BinderRoundButton,
+  useMounted,
+} from './binder_components';
 import { BinderScreenFrame } from './binder_screen_frame';
 import { BinderCoverArtwork } from './binder_cover_artwork';
 import { useAfterFirstFrame } from './binder_library_view';
@@ -55,7 +61,6 @@ import { BinderPhotosView } from './binder_photos_view';
 import { askBinderQuestion, BinderNotice, confirmBinderAction, showBinderSheet } from './binder_sheets';
 import { BinderSlotAction, BinderSlotSheet } from './binder_slot_sheet';
 import { closeRoute } from '../../ui/close_route';
-import { useGrowingCount } from '../../ui/growing_count';
 
 export function binderRouteName(binderId: string): string {
   return `binder/${binderId}`;
@@ -112,10 +117,6 @@ export function BinderDetailView(props: BinderDetailViewProps): ReactNode {
   const mounted = useMounted();
   const latest = useRef(props);
   latest.current = props;
-
-  // Once the binder is there it is drawn in two frames: first what a phone shows of it (the cover
-  // panel, the page controls and the page), then the cover's preview and the page status.
-  const drawn = useGrowingCount(detail === null ? 1 : 2, 1, 1);
 
   let state = view;
   if (view.store !== store || view.binderId !== binderId) {
@@ -391,12 +392,27 @@ export function BinderDetailView(props: BinderDetailViewProps): ReactNode {
         <TsPanel insets={14} radius={16}>
           <div style={{ display: 'flex', gap: 14, alignItems: 'center' }}>
             <div style={{ width: 72, flexShrink: 0 }}>
-              <BinderCoverArtwork
-                store={store}
-                summary={summary}
-                side={BinderImageSide.cover}
-                fit="cover"
-                preview={drawn >= 2}
+              {/* The binder is drawn in two frames: first what a phone shows of it (the cover panel, the
+                  page controls and the page), then, once the page has slid in, the cover's preview
+                  and the page status. */}
+              <AfterEntrance
+                first={
+                  <BinderCoverArtwork
+                    store={store}
+                    summary={summary}
+                    side={BinderImageSide.cover}
+                    fit="cover"
+                    preview={false}
+                  />
+                }
+                later={() => (
+                  <BinderCoverArtwork
+                    store={store}
+                    summary={summary}
+                    side={BinderImageSide.cover}
+                    fit="cover"
+                  />
+                )}
               />
             </div>
             <div style={{ display: 'flex', flexDirection: 'column', gap: 6, flex: 1, minWidth: 0 }}>
@@ -471,30 +487,32 @@ export function BinderDetailView(props: BinderDetailViewProps): ReactNode {
             testId={`binder-page-${binderId}-${pageIndex}`}
           />
         </SwipeArea>
-        {drawn >= 2 ? (
-          <TsCard
-            title="Page status"
-            icon={Grid2x2}
-            subtitle="Tap an empty pocket to place a card. Tap a card to inspect, move, or remove it."
-            testId="binder-page-status"
-          >
-            <StatusLine
-              label="This page"
-              value={`${owned.length} owned · ${planned} planned · ${open} open`}
-            />
-            <StatusLine label="Page value" value={pageValue} />
-            <StatusLine label="Binder value" value={binderValue} />
-            {summary.pageCount > 1 && pageSlots.size === 0 ? (
-              <TsButton
-                label="Delete empty page"
-                kind={TsButtonKind.destructive}
-                expand
-                testId="binder-delete-page"
-                onPressed={editable ? () => void deletePage() : null}
+        <AfterEntrance
+          later={() => (
+            <TsCard
+              title="Page status"
+              icon={Grid2x2}
+              subtitle="Tap an empty pocket to place a card. Tap a card to inspect, move, or remove it."
+              testId="binder-page-status"
+            >
+              <StatusLine
+                label="This page"
+                value={`${owned.length} owned · ${planned} planned · ${open} open`}
               />
-            ) : null}
-          </TsCard>
-        ) : null}
+              <StatusLine label="Page value" value={pageValue} />
+              <StatusLine label="Binder value" value={binderValue} />
+              {summary.pageCount > 1 && pageSlots.size === 0 ? (
+                <TsButton
+                  label="Delete empty page"
+                  kind={TsButtonKind.destructive}
+                  expand
+                  testId="binder-delete-page"
+                  onPressed={editable ? () => void deletePage() : null}
+                />
+              ) : null}
+            </TsCard>
+          )}
+        />
       </>
     );
   }

@@ -150,6 +150,7 @@ export class FakeBinderService {
       operation: async () => {
         throw new ApiFailure(404, 'Not found.');
       },
+      endReading: () => undefined,
     };
     return repository as unknown as BinderRepository;
   }

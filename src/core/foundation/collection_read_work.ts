@@ -11,6 +11,7 @@
 // turns them into rows again.
 import { ApiFailure } from './api_failure';
 import { sendStreamedGet, type StreamedGetRequest } from './api_client';
+import { FetchTransport } from './http_transport';
 import { stringifyJson } from './json';
 import { CollectionReplyReader } from './collection_stream';
 import { CardSummary, QuoteCurrency } from './models';
@@ -132,6 +133,17 @@ export function unpackRows(
   }
 }
 
+/**
+ * The platform's fetch, sending what the page's sends: a browser's worker,
+ * like its page, adds no `User-Agent` of its own (setting one would ask a
+ * cross-origin service for leave first).
+ */
+function workerTransport(): FetchTransport {
+  const inBrowserWorker =
+    typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope === 'function';
+  return new FetchTransport(inBrowserWorker ? { sendUserAgent: false } : {});
+}
+
 /** The readings under way on the worker; each message is handled after the ones before it. */
 export class CollectionReadWork {
   private readonly readings = new Map<number, { reader: CollectionReplyReader; chain: Promise<void> }>();
@@ -198,7 +210,7 @@ export class CollectionReadWork {
         // The reply is checked whole first: the rows of a refused one never count.
         end: () => reader.end(),
       },
-      { signal: stop.signal },
+      { transport: workerTransport(), signal: stop.signal },
     ).then(
       () => {
         if (!current()) return;

@@ -219,7 +219,11 @@ export class TessarkApi {
     };
     if (this.platformFetch && reader.sendElsewhere !== undefined) {
       const { url, headers } = this.prepare(exchange);
-      const sent = await reader.sendElsewhere({ url, headers, timeoutMs: exchange.timeoutMs, cap });
+      const sent = await this.withinTimeout(
+        reader.sendElsewhere({ url, headers, timeoutMs: exchange.timeoutMs, cap }),
+        exchange.timeoutMs,
+        reader,
+      );
       if (sent !== null) return sent.result;
     }
     return streamedResult(
@@ -370,6 +374,30 @@ export class TessarkApi {
   private async exchange(exchange: Exchange, plan: (status: number) => BodyPlan): Promise<Received> {
     const { url, headers } = this.prepare(exchange);
     return sendChecked(this.transport, this.timers, exchange, url, headers, plan);
+  }
+
+  /**
+   * `work`, unless the time-out comes first: an exchange made elsewhere is
+   * bounded here too, as whatever makes it may never get to it.
+   */
+  private async withinTimeout<T>(
+    work: Promise<T>,
+    timeoutMs: number,
+    reader: ReplyReader<unknown>,
+  ): Promise<T> {
+    let cancel = (): void => {};
+    const timeout = new Promise<never>((_, reject) => {
+      const timer = this.timers.setTimeout(() => {
+        reader.abandon?.();
+        reject(new ApiTimeoutError());
+      }, timeoutMs);
+      cancel = () => timer.cancel();
+    });
+    try {
+      return await Promise.race([work, timeout]);
+    } finally {
+      cancel();
+    }
   }
 
   /** The checks before anything is sent, and the URL and headers it is sent with. */

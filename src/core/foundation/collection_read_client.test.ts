@@ -20,8 +20,11 @@ type Listener = (event: { data?: unknown; preventDefault(): void }) => void;
 
 class InProcessWorker {
   static instances: InProcessWorker[] = [];
-  /** How the next worker behaves: runs, its script never runs, or it crashes at its first bytes. */
-  static mode: 'run' | 'refused' | 'crash' = 'run';
+  /**
+   * How the next worker behaves: runs, its script never runs, it crashes at
+   * its first bytes, or it never says a word (its script still loading).
+   */
+  static mode: 'run' | 'refused' | 'crash' | 'silent' = 'run';
 
   readonly requests: CollectionReadRequest[] = [];
   readonly replies: CollectionReadReply[] = [];
@@ -33,6 +36,7 @@ class InProcessWorker {
   constructor() {
     InProcessWorker.instances.push(this);
     setTimeout(() => {
+      if (this.mode === 'silent') return;
       if (this.mode === 'refused') {
         this.emit('error');
         return;
@@ -407,7 +411,24 @@ describe('the collection reply fetched by the reading worker itself', () => {
       await vi.advanceTimersByTimeAsync(DEFAULT_REQUEST_TIMEOUT_MS + 10);
       const outcome = await reading;
       expect(outcome).toEqual({ error: 'ApiTimeoutError: The request timed out.' });
-      expect(sentToWorker()).toEqual(['fetch']);
+      // Bounded on both threads: the page's bound, started first, stops the worker's exchange.
+      expect(sentToWorker()).toEqual(['fetch', 'cancel']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a worker that never gets to the exchange: the reading times out all the same', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      InProcessWorker.mode = 'silent';
+      startCollectionReading();
+      const { repository, scope, fetched } = fetchingClientFor(utf8('{"cards":[]}'), 10);
+      const reading = read(repository, scope);
+      await vi.advanceTimersByTimeAsync(DEFAULT_REQUEST_TIMEOUT_MS + 10);
+      expect(await reading).toEqual({ error: 'ApiTimeoutError: The request timed out.' });
+      expect(fetched).toEqual([]);
+      expect(worker().requests).toEqual([]);
     } finally {
       vi.useRealTimers();
     }

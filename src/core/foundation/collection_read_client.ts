@@ -222,6 +222,7 @@ class WorkerReading implements ReplyReader<CollectionSnapshot> {
   abandon(): void {
     if (this.settled || this.here !== null) return;
     this.settled = true;
+    this.exchange = null;
     this.thread.forget(this.id);
     if (this.held === null) this.thread.post({ kind: 'cancel', id: this.id });
     this.held = null;

@@ -149,7 +149,7 @@ async function longestTaskSince(page: Page, from: number, until?: number): Promi
  * slow a worker of many short messages far more than `rate`), the time a
  * timer overslept counting against the next. Its handlers must return the
  * promise of a message's work (collection_read_worker.ts does). A body it
- * reads itself is slowed likewise: each piece read waits its turn, and what
+ * reads itself is slowed likewise: each chunk read waits its turn, and what
  * the worker does with it until it next waits owes its pause.
  */
 function workerSlowdown(rate: number): string {
@@ -195,7 +195,7 @@ function workerSlowdown(rate: number): string {
         queue.push([fn, this, event]);
         void run();
       };
-    // A body the worker reads itself (a fetch of its own): each piece read is
+    // A body the worker reads itself (a fetch of its own): each chunk read is
     // handled as a message is, its work the jobs it sets off until the
     // thread next waits (a task later).
     const idle = () =>

@@ -282,11 +282,11 @@ interface Fetched {
 
 /**
  * A client on the platform's fetch (stubbed): GET /collection answers
- * `status` with `bytes` in pieces of `piece` bytes, or never answers (`hang`).
+ * `status` with `bytes` in chunks of `chunk` bytes, or never answers (`hang`).
  */
 function fetchingClientFor(
   bytes: Uint8Array,
-  piece: number,
+  chunk: number,
   options: { status?: number; headers?: Record<string, string>; limit?: number; hang?: boolean } = {},
 ) {
   const fetched: Fetched[] = [];
@@ -306,8 +306,8 @@ function fetchingClientFor(
           return;
         }
         pulled.count++;
-        controller.enqueue(bytes.slice(at, at + piece));
-        at += piece;
+        controller.enqueue(bytes.slice(at, at + chunk));
+        at += chunk;
       },
       cancel() {
         pulled.cancelled = true;
@@ -341,9 +341,9 @@ describe('the collection reply fetched by the reading worker itself', () => {
     const bytes = typeof text === 'string' ? utf8(text) : text;
     const expected = await fetchedOnPage(bytes, 7);
     startCollectionReading();
-    for (const piece of [7, 300, bytes.length]) {
-      const { repository, scope } = fetchingClientFor(bytes, piece);
-      expect(await read(repository, scope), `pieces of ${piece}`).toStrictEqual(expected);
+    for (const chunk of [7, 300, bytes.length]) {
+      const { repository, scope } = fetchingClientFor(bytes, chunk);
+      expect(await read(repository, scope), `chunks of ${chunk}`).toStrictEqual(expected);
     }
     // The page handed over the exchange, never a byte of the body.
     expect(sentToWorker().filter((kind) => kind !== 'fetch')).toEqual([]);

@@ -154,7 +154,7 @@ export class CollectionReadWork {
 
   /**
    * Handles one message; the promise of its work (it holds no wait on another
-   * task). An exchange made here goes on after it, one piece of the body at a time.
+   * task). An exchange made here goes on after it, one chunk of the body at a time.
    */
   handle(request: CollectionReadRequest): Promise<void> {
     if (request.kind === 'start') {

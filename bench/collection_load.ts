@@ -1,8 +1,9 @@
 // A large collection on a mid-range phone: Chromium at 390×844 with its CPU
 // slowed 4×, accounts of 10,000 and 100,000 cards. For each run it prints:
 // - sign-in: from the confirm tap until the collection's first tiles are
-//   painted, when the reply's last byte arrived, what came after it, and the
-//   longest task from the tap until the tiles showed;
+//   painted, when the reply's last byte arrived (where it was fetched: on the
+//   page, or on the reading worker), what came after it, and the longest
+//   task from the tap until the tiles showed;
 // - the JS heap after a garbage collection, per card;
 // - filtering (typing a query, clearing it), a sort change and a scroll to
 //   well down the list: each works (tiles shown), with its longest task;
@@ -151,7 +152,9 @@ async function longestTaskSince(page: Page, from: number, until?: number): Promi
  * milliseconds (a timer waits at least 4 ms once timers nest, which would
  * slow a worker of many short messages far more than `rate`), the time a
  * timer overslept counting against the next. Its handlers must return the
- * promise of a message's work (collection_read_worker.ts does).
+ * promise of a message's work (collection_read_worker.ts does). A body it
+ * reads itself is slowed likewise: each chunk read waits its turn, and what
+ * the worker does with it until it next waits owes its pause.
  */
 function workerSlowdown(rate: number): string {
   return `(() => {
@@ -196,6 +199,35 @@ function workerSlowdown(rate: number): string {
         queue.push([fn, this, event]);
         void run();
       };
+    // A body the worker reads itself (a fetch of its own): each chunk read is
+    // handled as a message is, its work the jobs it sets off until the
+    // thread next waits (a task later).
+    const idle = () =>
+      new Promise((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          resolve();
+        };
+        channel.port2.postMessage(null);
+      });
+    const read = ReadableStreamDefaultReader.prototype.read;
+    ReadableStreamDefaultReader.prototype.read = function (...args) {
+      return read.apply(this, args).then(
+        (result) =>
+          new Promise((resolve) => {
+            queue.push([
+              () => {
+                resolve(result);
+                return idle();
+              },
+              null,
+              null,
+            ]);
+            void run();
+          }),
+      );
+    };
     const add = self.addEventListener.bind(self);
     const remove = self.removeEventListener.bind(self);
     const wrapped = new Map();
@@ -225,6 +257,8 @@ interface PageWorkers {
   heapUsed(): Promise<number>;
   /** Each slowed worker's CPU profile since it started (when asked for), in the order they started. */
   profiles(): Promise<unknown[]>;
+  /** A reply a worker fetched itself: its last byte (ms since the epoch) and decoded size. */
+  reply(pathname: string): Promise<{ lastAt: number; bytes: number } | null>;
 }
 
 /**
@@ -294,6 +328,27 @@ async function throttleWorkers(cdp: CDPSession, rate: number, profile = false): 
       }
       return total;
     },
+    async reply(pathname) {
+      for (const sessionId of sessions) {
+        try {
+          const { result } = (await send(sessionId, 'Runtime.evaluate', {
+            expression: `(() => {
+              const entry = performance
+                .getEntriesByType('resource')
+                .find((each) => new URL(each.name).pathname === ${JSON.stringify(pathname)});
+              return entry === undefined
+                ? null
+                : { lastAt: performance.timeOrigin + entry.responseEnd, bytes: entry.decodedBodySize };
+            })()`,
+            returnByValue: true,
+          })) as { result: { value: { lastAt: number; bytes: number } | null } };
+          if (result.value !== null) return result.value;
+        } catch {
+          // A worker that ended fetched nothing still wanted.
+        }
+      }
+      return null;
+    },
     async profiles() {
       const profiles: unknown[] = [];
       for (const sessionId of sessions) {
@@ -350,13 +405,20 @@ async function measureRun(
     await armShown(page, tileInList);
     await page.getByTestId('dev-signin-confirm').click({ timeout: stepTimeoutMs });
     const signedIn = await page.evaluate(() => window.__shown!);
-    const reply = await page.evaluate(() => {
+    const onPage = await page.evaluate(() => {
       const entry = performance
         .getEntriesByType('resource')
         .find((each) => new URL(each.name).pathname === '/collection') as
         PerformanceResourceTiming | undefined;
-      return entry === undefined ? null : { last: entry.responseEnd, bytes: entry.decodedBodySize };
+      return {
+        origin: performance.timeOrigin,
+        reply: entry === undefined ? null : { last: entry.responseEnd, bytes: entry.decodedBodySize },
+      };
     });
+    // The reading worker may have fetched it itself: its time on the page's clock.
+    const inWorker = onPage.reply === null ? await workers.reply('/collection') : null;
+    const reply =
+      inWorker === null ? onPage.reply : { last: inWorker.lastAt - onPage.origin, bytes: inWorker.bytes };
     const longestSignInTask = await longestTaskSince(page, signedIn.tapped, signedIn.painted);
     if (TASKS_FROM_MS !== undefined) {
       const tasks = await page.evaluate(

@@ -118,6 +118,26 @@ export interface ReplyReader<T> {
   end(): Promise<T> | T;
   /** The exchange stopped before a result (a time-out, the bound, a failure): let go of the reading. */
   abandon?(): void;
+  /**
+   * Offered the whole exchange, checked and ready to send, to make it
+   * elsewhere with `sendStreamedGet` (the collection's reading worker, so
+   * the page's thread never reads the body): its result, or null where it
+   * is not taken and the exchange is made here after all.
+   */
+  sendElsewhere?(request: StreamedGetRequest): Promise<{ result: T } | null>;
+}
+
+/**
+ * A streamed GET whose checks passed (the path, the scope still the app's and
+ * valid), with the headers it is sent with, credentials included: only ever
+ * handed to code of this app that sends it, never kept or logged.
+ */
+export interface StreamedGetRequest {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly timeoutMs: number;
+  /** The bound on its body. */
+  readonly cap: number;
 }
 
 export interface TessarkApiOptions {
@@ -162,9 +182,12 @@ export class TessarkApi {
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly streamedLimit: number | undefined;
+  /** Requests go through the platform's fetch, which another thread can make the same way. */
+  private readonly platformFetch: boolean;
 
   constructor(origin: string, options: TessarkApiOptions = {}) {
     this.origin = checkOrigin(origin);
+    this.platformFetch = options.transport === undefined;
     this.transport = options.transport ?? new FetchTransport();
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
@@ -184,23 +207,29 @@ export class TessarkApi {
     query?: QueryParameters | null,
   ): Promise<T> {
     const cap = this.streamedLimit ?? streamedReplyLimitBytes();
-    const received = await this.exchange(
-      {
-        method: 'GET',
-        path,
-        scope,
-        query: query ?? null,
-        accept: 'application/json',
-        body: null,
-        contentType: null,
-        timeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
-      },
-      (status) => (isSuccess(status) && status !== 204 ? { kind: 'stream', cap, reader } : SKIP),
-    );
-    if (!isSuccess(received.status)) {
-      throw new ApiFailure(received.status, failureMessageForStatus(received.status), received.retryLater);
+    const exchange: Exchange = {
+      method: 'GET',
+      path,
+      scope,
+      query: query ?? null,
+      accept: 'application/json',
+      body: null,
+      contentType: null,
+      timeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
+    };
+    if (this.platformFetch && reader.sendElsewhere !== undefined) {
+      const { url, headers } = this.prepare(exchange);
+      const sent = await this.withinTimeout(
+        reader.sendElsewhere({ url, headers, timeoutMs: exchange.timeoutMs, cap }),
+        exchange.timeoutMs,
+        reader,
+      );
+      if (sent !== null) return sent.result;
     }
-    return received.status === 204 ? reader.end() : (received.streamed as T);
+    return streamedResult(
+      await this.exchange(exchange, (status) => streamedPlan(status, cap, reader)),
+      reader,
+    );
   }
 
   get(
@@ -343,6 +372,36 @@ export class TessarkApi {
    * the last byte read. `plan` decides from the status how much body to read.
    */
   private async exchange(exchange: Exchange, plan: (status: number) => BodyPlan): Promise<Received> {
+    const { url, headers } = this.prepare(exchange);
+    return sendChecked(this.transport, this.timers, exchange, url, headers, plan);
+  }
+
+  /**
+   * `work`, unless the time-out comes first: an exchange made elsewhere is
+   * bounded here too, as whatever makes it may never get to it.
+   */
+  private async withinTimeout<T>(
+    work: Promise<T>,
+    timeoutMs: number,
+    reader: ReplyReader<unknown>,
+  ): Promise<T> {
+    let cancel = (): void => {};
+    const timeout = new Promise<never>((_, reject) => {
+      const timer = this.timers.setTimeout(() => {
+        reader.abandon?.();
+        reject(new ApiTimeoutError());
+      }, timeoutMs);
+      cancel = () => timer.cancel();
+    });
+    try {
+      return await Promise.race([work, timeout]);
+    } finally {
+      cancel();
+    }
+  }
+
+  /** The checks before anything is sent, and the URL and headers it is sent with. */
+  private prepare(exchange: Exchange): { url: string; headers: Record<string, string> } {
     const path = checkPath(exchange.path);
     const headers: Record<string, string> = {
       Accept: exchange.accept,
@@ -359,53 +418,110 @@ export class TessarkApi {
       headers['X-Tessark-Display-Currency'] = session.displayCurrency.code;
     }
     if (exchange.contentType !== null) headers['Content-Type'] = exchange.contentType;
-    const url = this.origin + path + queryText(exchange.query);
+    return { url: this.origin + path + queryText(exchange.query), headers };
+  }
+}
 
-    const controller = new AbortController();
-    let timedOut = false;
-    let rejectOnTimeout: (error: unknown) => void = () => {};
-    const timeout = new Promise<never>((_, reject) => {
-      rejectOnTimeout = reject;
-    });
-    // Raced against every wait below; this handler only keeps an unraced rejection quiet.
-    timeout.catch(() => {});
-    const timer = this.timers.setTimeout(() => {
-      timedOut = true;
-      const error = new ApiTimeoutError();
-      controller.abort(error);
-      rejectOnTimeout(error);
-    }, exchange.timeoutMs);
+/**
+ * Makes a streamed GET checked elsewhere (`ReplyReader.sendElsewhere`) as
+ * `getStreamed` would: the same time-out, bound, statuses and failures.
+ * `signal` stops it (its reader gone); it then fails.
+ */
+export async function sendStreamedGet<T>(
+  request: StreamedGetRequest,
+  reader: ReplyReader<T>,
+  options: { transport?: HttpTransport; timers?: Timers; signal?: AbortSignal } = {},
+): Promise<T> {
+  const exchange: Pick<Exchange, 'method' | 'body' | 'timeoutMs'> = {
+    method: 'GET',
+    body: null,
+    timeoutMs: request.timeoutMs,
+  };
+  const received = await sendChecked(
+    options.transport ?? new FetchTransport(),
+    options.timers ?? systemTimers,
+    exchange,
+    request.url,
+    request.headers,
+    (status) => streamedPlan(status, request.cap, reader),
+    options.signal,
+  );
+  return streamedResult(received, reader);
+}
 
-    try {
-      const response = await Promise.race([
-        this.transport.send({
-          method: exchange.method,
-          url,
-          headers,
-          body: exchange.body,
-          timeoutMs: exchange.timeoutMs,
-          signal: controller.signal,
-        }),
-        timeout,
-      ]);
-      const bodyPlan = plan(response.status);
-      const retryLater = response.headers.get('Retry-After') !== null;
-      if (bodyPlan.kind === 'skip') {
-        discard(response);
-        return { status: response.status, bytes: null, retryLater };
-      }
-      if (bodyPlan.kind === 'stream') {
-        const streamed = await readStreamed(response, bodyPlan, timeout, controller);
-        return { status: response.status, bytes: null, retryLater, streamed };
-      }
-      const bytes = await readCapped(response, bodyPlan, timeout, controller);
-      return { status: response.status, bytes, retryLater };
-    } catch (error) {
-      if (timedOut) throw new ApiTimeoutError();
-      throw error;
-    } finally {
-      timer.cancel();
+function streamedPlan(status: number, cap: number, reader: ReplyReader<unknown>): BodyPlan {
+  return isSuccess(status) && status !== 204 ? { kind: 'stream', cap, reader } : SKIP;
+}
+
+/** A streamed exchange's outcome: its reader's result, or the failure of its status. */
+async function streamedResult<T>(received: Received, reader: ReplyReader<T>): Promise<T> {
+  if (!isSuccess(received.status)) {
+    throw new ApiFailure(received.status, failureMessageForStatus(received.status), received.retryLater);
+  }
+  return received.status === 204 ? reader.end() : (received.streamed as T);
+}
+
+/**
+ * Sends one checked exchange and reads it under its time-out, from sending to
+ * the last byte read. `plan` decides from the status how much body to read.
+ */
+async function sendChecked(
+  transport: HttpTransport,
+  timers: Timers,
+  exchange: Pick<Exchange, 'method' | 'body' | 'timeoutMs'>,
+  url: string,
+  headers: Record<string, string>,
+  plan: (status: number) => BodyPlan,
+  stop?: AbortSignal,
+): Promise<Received> {
+  const controller = new AbortController();
+  let timedOut = false;
+  let rejectOnTimeout: (error: unknown) => void = () => {};
+  const timeout = new Promise<never>((_, reject) => {
+    rejectOnTimeout = reject;
+  });
+  // Raced against every wait below; this handler only keeps an unraced rejection quiet.
+  timeout.catch(() => {});
+  const stopped = (): void => controller.abort(stop?.reason);
+  stop?.addEventListener('abort', stopped, { once: true });
+  if (stop?.aborted === true) stopped();
+  const timer = timers.setTimeout(() => {
+    timedOut = true;
+    const error = new ApiTimeoutError();
+    controller.abort(error);
+    rejectOnTimeout(error);
+  }, exchange.timeoutMs);
+
+  try {
+    const response = await Promise.race([
+      transport.send({
+        method: exchange.method,
+        url,
+        headers,
+        body: exchange.body,
+        timeoutMs: exchange.timeoutMs,
+        signal: controller.signal,
+      }),
+      timeout,
+    ]);
+    const bodyPlan = plan(response.status);
+    const retryLater = response.headers.get('Retry-After') !== null;
+    if (bodyPlan.kind === 'skip') {
+      discard(response);
+      return { status: response.status, bytes: null, retryLater };
     }
+    if (bodyPlan.kind === 'stream') {
+      const streamed = await readStreamed(response, bodyPlan, timeout, controller);
+      return { status: response.status, bytes: null, retryLater, streamed };
+    }
+    const bytes = await readCapped(response, bodyPlan, timeout, controller);
+    return { status: response.status, bytes, retryLater };
+  } catch (error) {
+    if (timedOut) throw new ApiTimeoutError();
+    throw error;
+  } finally {
+    timer.cancel();
+    stop?.removeEventListener('abort', stopped);
   }
 }
 

@@ -1,9 +1,10 @@
 // The collection reply read on the reading worker, through the real client
 // and repository: the worker here is its work run in-process, its messages
 // cloned and their bytes handed over as between threads, each a task later.
+// On the platform's fetch (stubbed here) the worker makes the exchange itself.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CollectionRepository } from '../collection/collection_repository';
-import { ApiFormatError, TessarkApi } from './api_client';
+import { ApiFailure, ApiFormatError, DEFAULT_REQUEST_TIMEOUT_MS, TessarkApi } from './api_client';
 import type { CollectionSnapshot } from './collection_models';
 import {
   CollectionReadWork,
@@ -19,8 +20,11 @@ type Listener = (event: { data?: unknown; preventDefault(): void }) => void;
 
 class InProcessWorker {
   static instances: InProcessWorker[] = [];
-  /** How the next worker behaves: runs, its script never runs, or it crashes at its first bytes. */
-  static mode: 'run' | 'refused' | 'crash' = 'run';
+  /**
+   * How the next worker behaves: runs, its script never runs, it crashes at
+   * its first bytes, or it never says a word (its script still loading).
+   */
+  static mode: 'run' | 'refused' | 'crash' | 'silent' = 'run';
 
   readonly requests: CollectionReadRequest[] = [];
   readonly replies: CollectionReadReply[] = [];
@@ -32,6 +36,7 @@ class InProcessWorker {
   constructor() {
     InProcessWorker.instances.push(this);
     setTimeout(() => {
+      if (this.mode === 'silent') return;
       if (this.mode === 'refused') {
         this.emit('error');
         return;
@@ -266,5 +271,207 @@ describe('the collection reply read on the reading worker', () => {
     // The stream holds one piece ahead of the one read.
     expect(pulled.count).toBeLessThanOrEqual(22);
     await vi.waitFor(() => expect(worker().requests.at(-1)?.kind).toBe('cancel'));
+  });
+});
+
+/** What the stubbed fetch was asked, by whom it was asked being the test's to say. */
+interface Fetched {
+  url: string;
+  headers: Record<string, string>;
+}
+
+/**
+ * A client on the platform's fetch (stubbed): GET /collection answers
+ * `status` with `bytes` in chunks of `chunk` bytes, or never answers (`hang`).
+ */
+function fetchingClientFor(
+  bytes: Uint8Array,
+  chunk: number,
+  options: { status?: number; headers?: Record<string, string>; limit?: number; hang?: boolean } = {},
+) {
+  const fetched: Fetched[] = [];
+  const pulled = { count: 0, cancelled: false };
+  vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+    fetched.push({ url, headers: Object.fromEntries(new Headers(init.headers).entries()) });
+    if (options.hang === true) {
+      return new Promise((_, reject) =>
+        init.signal?.addEventListener('abort', () => reject(init.signal?.reason as Error)),
+      );
+    }
+    let at = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (at >= bytes.length) {
+          controller.close();
+          return;
+        }
+        pulled.count++;
+        controller.enqueue(bytes.slice(at, at + chunk));
+        at += chunk;
+      },
+      cancel() {
+        pulled.cancelled = true;
+      },
+    });
+    const status = options.status ?? 200;
+    return Promise.resolve(
+      new Response(status === 204 ? null : body, { status, headers: options.headers ?? {} }),
+    );
+  });
+  const api = new TessarkApi('https://api.tessark.test', { streamedReplyLimitBytes: options.limit });
+  const sessions = new SessionController();
+  const scope = signInForTest(sessions, { accountId: 'a', token: 't', currency: DisplayCurrency.usd });
+  return { repository: new CollectionRepository(api), scope, sessions, fetched, pulled };
+}
+
+/** The same exchange made and read on the page, as where no worker runs. */
+async function fetchedOnPage(...args: Parameters<typeof fetchingClientFor>): Promise<Outcome> {
+  stopCollectionReading();
+  vi.stubGlobal('Worker', undefined);
+  const { repository, scope } = fetchingClientFor(...args);
+  const outcome = await read(repository, scope);
+  vi.stubGlobal('Worker', InProcessWorker);
+  return outcome;
+}
+
+const sentToWorker = (): string[] => worker().requests.map((r) => r.kind);
+
+describe('the collection reply fetched by the reading worker itself', () => {
+  test.each(cases)('%s: what the page reads', async (_name, text) => {
+    const bytes = typeof text === 'string' ? utf8(text) : text;
+    const expected = await fetchedOnPage(bytes, 7);
+    startCollectionReading();
+    for (const chunk of [7, 300, bytes.length]) {
+      const { repository, scope } = fetchingClientFor(bytes, chunk);
+      expect(await read(repository, scope), `chunks of ${chunk}`).toStrictEqual(expected);
+    }
+    // The page handed over the exchange, never a byte of the body.
+    expect(sentToWorker().filter((kind) => kind !== 'fetch')).toEqual([]);
+  });
+
+  test('the request goes out as the page sends it: its URL, credentials and currency', async () => {
+    const bytes = utf8(`{"cards":[${manyRows(ROWS_PER_BATCH + 3)}],"summary":{}}`);
+    await fetchedOnPage(bytes, 1_000);
+    const onPage = fetchingClientFor(bytes, 1_000);
+    vi.stubGlobal('Worker', undefined);
+    await read(onPage.repository, onPage.scope);
+    vi.stubGlobal('Worker', InProcessWorker);
+    startCollectionReading();
+    const inWorker = fetchingClientFor(bytes, 1_000);
+    const outcome = await read(inWorker.repository, inWorker.scope);
+    expect('snapshot' in outcome && outcome.snapshot.cards.length).toBe(ROWS_PER_BATCH + 3);
+    expect(inWorker.fetched).toEqual(onPage.fetched);
+    expect(inWorker.fetched[0]).toMatchObject({
+      url: 'https://api.tessark.test/collection',
+      headers: { authorization: 'Bearer t', 'x-tessark-display-currency': 'USD' },
+    });
+    expect(worker().replies.filter((r) => r.kind === 'rows').length).toBeGreaterThanOrEqual(2);
+  });
+
+  test.each([
+    ['401', { status: 401 }],
+    ['429, to try again later', { status: 429, headers: { 'Retry-After': '3' } }],
+    ['500', { status: 500 }],
+    ['204', { status: 204 }],
+  ])('a status of %s fails as on the page, with its status and message', async (_name, reply) => {
+    const bytes = utf8('{"cards":[]}');
+    const expected = await fetchedOnPage(bytes, 10, reply);
+    startCollectionReading();
+    const { repository, scope } = fetchingClientFor(bytes, 10, reply);
+    let failure: unknown = null;
+    await repository.collectionSnapshot(scope).catch((error: unknown) => (failure = error));
+    expect(failure).not.toBeNull();
+    expect({ error: `${(failure as Error).name}: ${(failure as Error).message}` }).toEqual(expected);
+    if (failure instanceof ApiFailure) {
+      expect([failure.statusCode, failure.retryLater]).toEqual([reply.status, 'headers' in reply]);
+    } else {
+      expect(reply.status).toBe(204);
+    }
+    expect(sentToWorker()).toEqual(['fetch']);
+  });
+
+  test('a reply over the memory bound is refused as on the page, its body let go of', async () => {
+    const bytes = utf8(`{"cards":[${manyRows(400)}]}`);
+    startCollectionReading();
+    const { repository, scope, pulled } = fetchingClientFor(bytes, 1_000, { limit: 20_000 });
+    expect(await read(repository, scope)).toEqual({
+      error: 'ApiFormatError: Response exceeds the supported size.',
+    });
+    expect(pulled.cancelled).toBe(true);
+    expect(pulled.count).toBeLessThanOrEqual(22);
+  });
+
+  test('no answer within the time-out: the reading times out as on the page', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      startCollectionReading();
+      await vi.advanceTimersByTimeAsync(1);
+      const { repository, scope } = fetchingClientFor(new Uint8Array(0), 1, { hang: true });
+      const reading = read(repository, scope);
+      await vi.advanceTimersByTimeAsync(DEFAULT_REQUEST_TIMEOUT_MS + 10);
+      const outcome = await reading;
+      expect(outcome).toEqual({ error: 'ApiTimeoutError: The request timed out.' });
+      // Bounded on both threads: the page's bound, started first, stops the worker's exchange.
+      expect(sentToWorker()).toEqual(['fetch', 'cancel']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a worker that never gets to the exchange: the reading times out all the same', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      InProcessWorker.mode = 'silent';
+      startCollectionReading();
+      const { repository, scope, fetched } = fetchingClientFor(utf8('{"cards":[]}'), 10);
+      const reading = read(repository, scope);
+      await vi.advanceTimersByTimeAsync(DEFAULT_REQUEST_TIMEOUT_MS + 10);
+      expect(await reading).toEqual({ error: 'ApiTimeoutError: The request timed out.' });
+      expect(fetched).toEqual([]);
+      expect(worker().requests).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a network failure reaches the caller as the platform raised it', async () => {
+    startCollectionReading();
+    const { repository, scope } = fetchingClientFor(new Uint8Array(0), 1);
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
+    let failure: unknown = null;
+    await repository.collectionSnapshot(scope).catch((error: unknown) => (failure = error));
+    expect(failure).toBeInstanceOf(TypeError);
+    expect((failure as Error).message).toBe('Failed to fetch');
+  });
+
+  test('a scope no longer the app’s sends nothing, worker or not', async () => {
+    startCollectionReading();
+    const { repository, scope, sessions, fetched } = fetchingClientFor(utf8('{"cards":[]}'), 10);
+    sessions.bind(null);
+    expect(await read(repository, scope)).toEqual({ error: 'ApiFailure: Please sign in again.' });
+    expect(fetched).toEqual([]);
+    expect(InProcessWorker.instances.flatMap((each) => each.requests)).toEqual([]);
+  });
+
+  test('a worker whose script never runs: the page makes the exchange and reads it', async () => {
+    const bytes = utf8(`{"cards":[${manyRows(40)}],"summary":{"total_cards":3}}`);
+    const expected = await fetchedOnPage(bytes, 100);
+    InProcessWorker.mode = 'refused';
+    startCollectionReading();
+    const { repository, scope, fetched } = fetchingClientFor(bytes, 100);
+    expect(await read(repository, scope)).toStrictEqual(expected);
+    expect(fetched).toHaveLength(1);
+    expect(worker().requests).toEqual([]);
+  });
+
+  test('the sign-in is given up while the reply arrives: the worker stops and the reading fails', async () => {
+    const bytes = utf8(`{"cards":[${manyRows(200)}]}`);
+    startCollectionReading();
+    const { repository, scope } = fetchingClientFor(bytes, 100, { hang: true });
+    const reading = read(repository, scope);
+    await vi.waitFor(() => expect(sentToWorker()).toEqual(['fetch']));
+    stopCollectionReading();
+    expect(await reading).toEqual({ error: 'Error: The collection could not be read.' });
+    expect(worker().terminated).toBe(true);
   });
 });

@@ -1,15 +1,23 @@
 // The page's end of the collection reading worker (collection_read_work.ts).
-// The API client still makes the request and reads the body, with its checks
-// (credentials, statuses, time-out, the memory bound) in one place; the
-// reader it is handed only passes the bytes on to the worker, which decodes,
-// parses and reads them, and turns the batches of rows coming back into
-// rows. So the page's thread stays free while the reply arrives.
+// The API client checks the request and writes its headers; the reader it is
+// handed takes the exchange to the worker (`sendElsewhere`), which makes it
+// with the client's own time-out, bound and failures, decodes, parses and
+// reads the body, and sends the rows back in batches that are turned into
+// rows here. So the body's bytes never wait for the page's thread, which
+// draws the signed-in page meanwhile. Where the client makes the exchange
+// itself (a transport of its own), the reader passes its bytes on instead.
 //
 // The worker is started when a session begins and stopped when it ends.
 // Where it cannot start (no workers, its script refused or not served) the
 // reply is read on the page in slices, as it always could be: bytes are held
 // here until the worker says it runs, so none are lost to one that never does.
-import { ApiFormatError, type ReplyReader } from './api_client';
+import {
+  ApiFailure,
+  ApiFormatError,
+  ApiTimeoutError,
+  type ReplyReader,
+  type StreamedGetRequest,
+} from './api_client';
 import { CollectionSnapshot } from './collection_models';
 import {
   SharedTexts,
@@ -19,7 +27,7 @@ import {
 } from './collection_read_work';
 import { CollectionReplyReader } from './collection_stream';
 import { parseJson, type JsonObject } from './json';
-import { ModelFormatError, type CardSummary } from './models';
+import { ArgumentError, ModelFormatError, type CardSummary } from './models';
 
 /** A worker as the client uses it: a browser Worker, or the work in-process in tests. */
 export interface CollectionReadPort {
@@ -36,9 +44,16 @@ export type CollectionReadConnect = (
 /** The failure of a reading the worker stopped under (a crash, or the session's end). */
 const STOPPED_MESSAGE = 'The collection could not be read.';
 
-function failureOf(name: string, message: string): Error {
+/** The failure the worker reported, as the class callers tell failures apart by. */
+function failureOf(reply: Extract<CollectionReadReply, { kind: 'failed' }>): Error {
+  const { name, message } = reply;
+  if (name === 'ApiFailure') return new ApiFailure(reply.status ?? 0, message, reply.retryLater ?? false);
+  if (name === 'ApiTimeoutError') return new ApiTimeoutError();
   if (name === 'ApiFormatError') return new ApiFormatError(message);
   if (name === 'ModelFormatError') return new ModelFormatError(message);
+  if (name === 'ArgumentError') return new ArgumentError(message);
+  // A network failure, as the platform's fetch raises it.
+  if (name === 'TypeError') return new TypeError(message);
   const error = new Error(message);
   error.name = name;
   return error;
@@ -143,6 +158,8 @@ class WorkerReading implements ReplyReader<CollectionSnapshot> {
   private shared = new SharedTexts();
   /** Bytes received before the worker runs. */
   private held: Uint8Array[] | null = [];
+  /** The exchange the worker is to make, held until it runs (then only the worker holds it). */
+  private exchange: { request: StreamedGetRequest; declined: (taken: null) => void } | null = null;
   private ended = false;
   private opened = false;
   private settled = false;
@@ -163,6 +180,19 @@ class WorkerReading implements ReplyReader<CollectionSnapshot> {
     });
     // Awaited by `end`; a reading abandoned before it leaves no unheard rejection.
     this.result.catch(() => {});
+  }
+
+  /**
+   * The worker makes the exchange once it runs; where it never runs, the
+   * exchange is declined (null) and made on the page, read here.
+   */
+  sendElsewhere(request: StreamedGetRequest): Promise<{ result: CollectionSnapshot } | null> {
+    if (this.opened || !this.thread.usable) return Promise.resolve(null);
+    return new Promise((resolve, reject) => {
+      this.exchange = { request, declined: resolve };
+      this.result.then((result) => resolve({ result }), reject);
+      this.open();
+    });
   }
 
   async push(bytes: Uint8Array): Promise<void> {
@@ -192,6 +222,7 @@ class WorkerReading implements ReplyReader<CollectionSnapshot> {
   abandon(): void {
     if (this.settled || this.here !== null) return;
     this.settled = true;
+    this.exchange = null;
     this.thread.forget(this.id);
     if (this.held === null) this.thread.post({ kind: 'cancel', id: this.id });
     this.held = null;
@@ -208,6 +239,12 @@ class WorkerReading implements ReplyReader<CollectionSnapshot> {
     const held = this.held;
     if (held === null || this.settled) return;
     this.held = null;
+    const exchange = this.exchange;
+    if (exchange !== null) {
+      this.exchange = null;
+      this.thread.post({ kind: 'fetch', id: this.id, request: exchange.request });
+      return;
+    }
     this.thread.post({ kind: 'start', id: this.id });
     for (const bytes of held) this.thread.post({ kind: 'bytes', id: this.id, bytes }, transferOf(bytes));
     if (this.ended) this.thread.post({ kind: 'end', id: this.id });
@@ -225,6 +262,10 @@ class WorkerReading implements ReplyReader<CollectionSnapshot> {
     this.here = { reader, ready };
     // An end already asked for waits on the worker's result: it comes from here instead.
     if (this.ended) ready.then(() => reader.end()).then(this.resolve, this.reject);
+    // An exchange offered to the worker is made on the page after all, its bytes read here.
+    const exchange = this.exchange;
+    this.exchange = null;
+    exchange?.declined(null);
   }
 
   receive(reply: Exclude<CollectionReadReply, { kind: 'ready' }>): void {
@@ -245,7 +286,7 @@ class WorkerReading implements ReplyReader<CollectionSnapshot> {
         return;
       }
       case 'failed':
-        this.fail(failureOf(reply.name, reply.message));
+        this.fail(failureOf(reply));
         return;
     }
   }

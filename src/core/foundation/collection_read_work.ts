@@ -1,10 +1,17 @@
 // The collection reply read on a thread of its own: what the reading worker
 // does (collection_read_worker.ts is only its shell) and the messages between
-// it and the page (collection_read_client.ts). The page hands over the body's
-// bytes as they arrive; here they are decoded, parsed and read into rows by
-// the same reader as on the page, and the rows go back in small batches,
-// each a flat list of their fields (cheaper to copy between threads than an
-// object a row), so the page only turns them into rows again.
+// it and the page (collection_read_client.ts). The page hands over the
+// request, checked and ready to send, and the exchange is made here with the
+// API client's own time-out, bound and failures (`sendStreamedGet`), so the
+// body's bytes never wait for the page's thread; or, where the page made the
+// exchange itself, it hands over the bytes as they arrive. Either way they
+// are decoded, parsed and read into rows by the same reader as on the page,
+// and the rows go back in small batches, each a flat list of their fields
+// (cheaper to copy between threads than an object a row), so the page only
+// turns them into rows again.
+import { ApiFailure } from './api_failure';
+import { sendStreamedGet, type StreamedGetRequest } from './api_client';
+import { FetchTransport } from './http_transport';
 import { stringifyJson } from './json';
 import { CollectionReplyReader } from './collection_stream';
 import { CardSummary, QuoteCurrency } from './models';
@@ -12,6 +19,8 @@ import { CardSummary, QuoteCurrency } from './models';
 /** From the page: one reading, by its id. */
 export type CollectionReadRequest =
   | { kind: 'start'; id: number }
+  /** Make the exchange here; its rows and result come back as for bytes handed over. */
+  | { kind: 'fetch'; id: number; request: StreamedGetRequest }
   | { kind: 'bytes'; id: number; bytes: Uint8Array }
   | { kind: 'end'; id: number }
   | { kind: 'cancel'; id: number };
@@ -22,7 +31,8 @@ export type CollectionReadReply =
   | { kind: 'rows'; id: number; restart: boolean; fields: unknown[] }
   /** The reply without its rows, as JSON: its own number forms do not survive a copy between threads. */
   | { kind: 'done'; id: number; envelope: string }
-  | { kind: 'failed'; id: number; name: string; message: string };
+  /** `status` and `retryLater` are an `ApiFailure`'s. */
+  | { kind: 'failed'; id: number; name: string; message: string; status?: number; retryLater?: boolean };
 
 /** Rows a batch carries at most: copying one into the page stays well within a frame. */
 export const ROWS_PER_BATCH = 256;
@@ -123,25 +133,47 @@ export function unpackRows(
   }
 }
 
+/**
+ * The platform's fetch, sending what the page's sends: a browser's worker,
+ * like its page, adds no `User-Agent` of its own (setting one would ask a
+ * cross-origin service for leave first).
+ */
+function workerTransport(): FetchTransport {
+  const inBrowserWorker =
+    typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope === 'function';
+  return new FetchTransport(inBrowserWorker ? { sendUserAgent: false } : {});
+}
+
 /** The readings under way on the worker; each message is handled after the ones before it. */
 export class CollectionReadWork {
   private readonly readings = new Map<number, { reader: CollectionReplyReader; chain: Promise<void> }>();
+  /** Exchanges made here, each stopped when its reading is cancelled. */
+  private readonly exchanges = new Map<number, AbortController>();
 
   constructor(private readonly post: (reply: CollectionReadReply) => void) {}
 
-  /** Handles one message; the promise of its work (it holds no wait on another task). */
+  /**
+   * Handles one message; the promise of its work (it holds no wait on another
+   * task). An exchange made here goes on after it, one chunk of the body at a time.
+   */
   handle(request: CollectionReadRequest): Promise<void> {
     if (request.kind === 'start') {
       // On its own thread the reader needs no slices: nothing waits behind it here.
       this.readings.set(request.id, { reader: new CollectionReplyReader(null), chain: Promise.resolve() });
       return Promise.resolve();
     }
-    const reading = this.readings.get(request.id);
-    if (reading === undefined) return Promise.resolve();
-    if (request.kind === 'cancel') {
-      this.readings.delete(request.id);
+    if (request.kind === 'fetch') {
+      this.fetch(request.id, request.request);
       return Promise.resolve();
     }
+    if (request.kind === 'cancel') {
+      this.readings.delete(request.id);
+      this.exchanges.get(request.id)?.abort();
+      this.exchanges.delete(request.id);
+      return Promise.resolve();
+    }
+    const reading = this.readings.get(request.id);
+    if (reading === undefined) return Promise.resolve();
     reading.chain = reading.chain.then(async () => {
       if (this.readings.get(request.id) !== reading) return;
       try {
@@ -153,15 +185,45 @@ export class CollectionReadWork {
           // The reply is checked whole first: the rows of a refused one never count.
           await reading.reader.end();
           this.sendRows(request.id, reading.reader);
-          this.post({ kind: 'done', id: request.id, envelope: stringifyJson(reading.reader.envelope ?? {}) });
+          this.sendDone(request.id, reading.reader);
         }
       } catch (error) {
         this.readings.delete(request.id);
-        const failure = error instanceof Error ? error : new Error(String(error));
-        this.post({ kind: 'failed', id: request.id, name: failure.name, message: failure.message });
+        this.sendFailure(request.id, error);
       }
     });
     return reading.chain;
+  }
+
+  private fetch(id: number, request: StreamedGetRequest): void {
+    const stop = new AbortController();
+    this.exchanges.set(id, stop);
+    const reader = new CollectionReplyReader(null);
+    const current = (): boolean => this.exchanges.get(id) === stop;
+    void sendStreamedGet(
+      request,
+      {
+        push: async (bytes) => {
+          await reader.push(bytes);
+          if (current()) this.sendRows(id, reader);
+        },
+        // The reply is checked whole first: the rows of a refused one never count.
+        end: () => reader.end(),
+      },
+      { transport: workerTransport(), signal: stop.signal },
+    ).then(
+      () => {
+        if (!current()) return;
+        this.exchanges.delete(id);
+        this.sendRows(id, reader);
+        this.sendDone(id, reader);
+      },
+      (error: unknown) => {
+        if (!current()) return;
+        this.exchanges.delete(id);
+        this.sendFailure(id, error);
+      },
+    );
   }
 
   private sendRows(id: number, reader: CollectionReplyReader): void {
@@ -172,5 +234,22 @@ export class CollectionReadWork {
       packRows(rows.slice(from, from + ROWS_PER_BATCH), fields);
       this.post({ kind: 'rows', id, restart: restart && from === 0, fields });
     }
+  }
+
+  private sendDone(id: number, reader: CollectionReplyReader): void {
+    this.post({ kind: 'done', id, envelope: stringifyJson(reader.envelope ?? {}) });
+  }
+
+  private sendFailure(id: number, error: unknown): void {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    this.post({
+      kind: 'failed',
+      id,
+      name: failure.name,
+      message: failure.message,
+      ...(failure instanceof ApiFailure
+        ? { status: failure.statusCode, retryLater: failure.retryLater }
+        : {}),
+    });
   }
 }

@@ -3,7 +3,7 @@
 // code is not part of the start, so a reply that comes before it waits for
 // it (the bytes held meanwhile). Without workers, or when that code cannot be
 // fetched, the reply is read on the page in slices.
-import type { ReplyReader } from './api_client';
+import type { ReplyReader, StreamedGetRequest } from './api_client';
 import type { CollectionSnapshot } from './collection_models';
 import { CollectionReplyReader } from './collection_stream';
 
@@ -65,5 +65,10 @@ class LaterReader implements ReplyReader<CollectionSnapshot> {
 
   abandon(): void {
     void this.reader.then((reader) => reader.abandon?.());
+  }
+
+  async sendElsewhere(request: StreamedGetRequest): Promise<{ result: CollectionSnapshot } | null> {
+    const reader = await this.reader;
+    return reader.sendElsewhere === undefined ? null : reader.sendElsewhere(request);
   }
 }

@@ -131,6 +131,20 @@ describe('the sealed product flow', () => {
     expect(spies[2]).toHaveBeenCalledTimes(1);
   });
 
+  it('starts the sheet’s reads with the tap, before the sheet is drawn', async () => {
+    const { state, scope } = await signedIn();
+    const sheetsAtRead: number[] = [];
+    vi.spyOn(SealedDetailStore.prototype, 'refresh').mockImplementation(() => {
+      sheetsAtRead.push(screens.sheets);
+      return Promise.resolve();
+    });
+    const flow = state._openSealedProduct(product(P), scope);
+    await vi.waitFor(() => expect(screens.sheets).toBe(1), flowLoads);
+    expect(sheetsAtRead).toEqual([0]);
+    state._navigatorKey.pop();
+    await flow;
+  });
+
   it('a session change pops the sheet; the old flow disposes its store and leaves the new session alone', async () => {
     const { h, state, flow } = await opened();
     const store = state._openSealedDetail as SealedDetailStore;

@@ -84,6 +84,8 @@ export function openSealedProduct(
     },
     openStore: { field: '_openSealedDetail', store: (flow) => flow.store },
     show: async (navigator, { store, providers, current }) => {
+      // The sheet's reads start with the tap, not in its first frame's task; the sheet joins them.
+      void store.refresh();
       void watchlist.refreshMembership();
       // The sheet is drawn in a task after the one that starts the flow, each well under a long task.
       await nextTask();

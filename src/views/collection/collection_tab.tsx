@@ -56,6 +56,7 @@ import {
 } from '../collector_messages';
 import { OwnedCollectionControls, type QueryTextController } from './owned_collection_controls';
 import type { SealedProductTileProps } from './sealed_product_tile';
+import { useSameSealedHoldings } from './sealed_holdings_equality';
 import { PullToRefresh } from '../pull_to_refresh';
 import { VirtualizedGrid, type VirtualizedGridInsets } from '../virtualized_grid';
 import { useOwnedItems } from './owned_items';
@@ -307,7 +308,9 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
   const type = theme.type;
   const view = useSelected(shell.listen, () => collectionView(shell));
   const { sessions, scope, displayCurrency, collection, notInCatalog, itemType, notInCatalogMode } = view;
-  const { cards, holdings, query, priceFilter, languageFilter, sort } = view;
+  const { cards, query, priceFilter, languageFilter, sort } = view;
+  // A new read of the same holdings keeps the list shown, so its entries are not worked out again.
+  const holdings = useSameSealedHoldings(view.holdings);
 
   const filters = useMemo(
     () => new CollectionFilters({ query, priceFilter, languageFilter, sort }),

@@ -15,6 +15,7 @@ import { useEscapeAction } from '../../ui/navigator';
 import { usePacedPicture } from '../../ui/paced_picture';
 import { useTsTheme } from '../../ui/theme_provider';
 import { PullToRefresh } from '../pull_to_refresh';
+import { CopiedDrawing, glyphDrawingKey } from './copied_drawing';
 import { VirtualizedGrid, type VirtualizedGridInsets } from '../virtualized_grid';
 import './set_tiles.css';
 
@@ -183,9 +184,13 @@ export function SetGridPill({
       className="ts-set-pill"
       style={{ backgroundColor: TsColors.black.withAlpha(0.16).css }}
     >
-      <span aria-hidden="true" className="ts-set-pill-icon">
+      <CopiedDrawing
+        drawingKey={`pill ${glyphDrawingKey(icon)} ${tint.css}`}
+        aria-hidden
+        className="ts-set-pill-icon"
+      >
         <TsGlyphIcon glyph={icon} size={11} color={tint} />
-      </span>
+      </CopiedDrawing>
       <span
         className="ts-set-pill-label"
         style={{
@@ -316,6 +321,8 @@ export function SetSegmentedControl<T>({
 // ---------------------------------------------------------------------------
 // A set's artwork
 
+const artworkSpinnerStyle: CSSProperties = { position: 'absolute' };
+
 /** Sets whose cover is centred rather than anchored at its top. */
 const centredCovers = new Set(['ja:m6a', 'ja:m6a-classic']);
 
@@ -353,9 +360,9 @@ export function SetArtwork({ summary }: { summary: CatalogSetSummary }): ReactNo
       data-image={isCover ? 'cover' : 'fitted'}
     >
       {shown ? null : (
-        <div style={{ position: 'absolute' }}>
+        <CopiedDrawing drawingKey="set artwork spinner" as="div" style={artworkSpinnerStyle}>
           <TsActivityIndicator radius={10} decorative />
-        </div>
+        </CopiedDrawing>
       )}
       {picture.src === undefined ? null : (
         <img

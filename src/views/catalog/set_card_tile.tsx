@@ -2,7 +2,7 @@
 // grayscale preference is on), price, number and ownership, and the round
 // button that adds a card the collection does not hold yet. The button takes
 // every tap on it, also while disabled, so a tap there never opens the card.
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { BadgeCheck, Check, CircleDollarSign, CirclePlus, Hash, Plus } from 'lucide-react';
 import type { CardSummary } from '../../core/foundation/models';
 import { TsActivityIndicator } from '../../design/components';
@@ -11,7 +11,6 @@ import { TsColors, type TsColor } from '../../design/theme';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CardArtwork, CardPreferenceBorders } from '../collection/card_artwork';
 import { collectorGreen } from '../collector_grid';
-import { CopiedDrawing } from './copied_drawing';
 import { SetGridPill, setControlBorder } from './set_components';
 
 export interface SetCardTileProps {
@@ -26,8 +25,6 @@ export interface SetCardTileProps {
 }
 
 const setCardRadius = 4;
-/** Holds the add button's glyph as the disc would hold it alone. */
-const addGlyphBoxStyle: CSSProperties = { display: 'flex' };
 
 export function SetCardTile({
   card,
@@ -123,9 +120,7 @@ export function SetCardTile({
             {adding ? (
               <TsActivityIndicator radius={7} color={TsColors.white} decorative />
             ) : (
-              <CopiedDrawing drawingKey={owned ? 'set card owned' : 'set card add'} style={addGlyphBoxStyle}>
-                <TsGlyphIcon glyph={owned ? Check : Plus} size={14} color={TsColors.white} />
-              </CopiedDrawing>
+              <TsGlyphIcon glyph={owned ? Check : Plus} size={14} color={TsColors.white} />
             )}
           </span>
         </button>

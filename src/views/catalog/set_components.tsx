@@ -15,7 +15,6 @@ import { useEscapeAction } from '../../ui/navigator';
 import { usePacedPicture } from '../../ui/paced_picture';
 import { useTsTheme } from '../../ui/theme_provider';
 import { PullToRefresh } from '../pull_to_refresh';
-import { CopiedDrawing, glyphDrawingKey } from './copied_drawing';
 import { VirtualizedGrid, type VirtualizedGridInsets } from '../virtualized_grid';
 import './set_tiles.css';
 
@@ -184,13 +183,9 @@ export function SetGridPill({
       className="ts-set-pill"
       style={{ backgroundColor: TsColors.black.withAlpha(0.16).css }}
     >
-      <CopiedDrawing
-        drawingKey={`pill ${glyphDrawingKey(icon)} ${tint.css}`}
-        aria-hidden
-        className="ts-set-pill-icon"
-      >
+      <span aria-hidden="true" className="ts-set-pill-icon">
         <TsGlyphIcon glyph={icon} size={11} color={tint} />
-      </CopiedDrawing>
+      </span>
       <span
         className="ts-set-pill-label"
         style={{
@@ -321,8 +316,6 @@ export function SetSegmentedControl<T>({
 // ---------------------------------------------------------------------------
 // A set's artwork
 
-const artworkSpinnerStyle: CSSProperties = { position: 'absolute' };
-
 /** Sets whose cover is centred rather than anchored at its top. */
 const centredCovers = new Set(['ja:m6a', 'ja:m6a-classic']);
 
@@ -360,9 +353,9 @@ export function SetArtwork({ summary }: { summary: CatalogSetSummary }): ReactNo
       data-image={isCover ? 'cover' : 'fitted'}
     >
       {shown ? null : (
-        <CopiedDrawing drawingKey="set artwork spinner" as="div" style={artworkSpinnerStyle}>
+        <div style={{ position: 'absolute' }}>
           <TsActivityIndicator radius={10} decorative />
-        </CopiedDrawing>
+        </div>
       )}
       {picture.src === undefined ? null : (
         <img

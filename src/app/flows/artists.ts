@@ -60,6 +60,8 @@ export function openArtist(
     },
     openStore: { field: '_openArtistProfile', store: (store) => store },
     show: async (navigator, store) => {
+      // The page's reads start with the tap; its first frame joins them.
+      void store.refresh();
       const current = (): boolean =>
         state.mounted &&
         store.isCurrent &&

@@ -80,6 +80,28 @@ describe('artist profile store', () => {
     expect([s.store.profile.value?.cardCount, s.store.search.cards.length]).toEqual([40, 1]);
   });
 
+  it('joins the read already started for the page, and reads once when none was', async () => {
+    const started = setup();
+    const first = started.store.refresh();
+    expect(started.store.refreshUnlessStarted()).toBe(first);
+    await first;
+    await settle();
+    await started.store.refreshUnlessStarted();
+    await settle();
+    expect(started.transport.count('GET /collection/artists/ken%20sugimori')).toBe(1);
+    expect(started.searches()).toHaveLength(1);
+
+    const fresh = setup();
+    await fresh.store.refreshUnlessStarted();
+    await settle();
+    expect(fresh.transport.count('GET /collection/artists/ken%20sugimori')).toBe(1);
+    expect(fresh.searches()).toHaveLength(1);
+    // A later refresh reads again.
+    await fresh.store.refresh();
+    await settle();
+    expect(fresh.searches()).toHaveLength(2);
+  });
+
   it('debounces the card query by 200 ms; a trailing blank keeps the list but searches again', async () => {
     const s = await (async () => {
       const s = setup();

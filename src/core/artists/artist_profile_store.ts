@@ -35,6 +35,7 @@ export class ArtistProfileStore extends ChangeNotifier {
   readonly search: CatalogSearchStore;
 
   private pendingRefresh: Promise<void> | null = null;
+  private refreshStarted = false;
   private queryTimer: TimerHandle | null = null;
   private disposed = false;
   private readonly timers: Timers;
@@ -75,10 +76,20 @@ export class ArtistProfileStore extends ChangeNotifier {
     return !this.disposed && this.scope !== null && this.sessions.isCurrent(this.scope);
   }
 
+  /**
+   * The first read, unless one has been started already: the opening starts
+   * it with the tap, and the page's first frame joins it instead of reading again.
+   */
+  refreshUnlessStarted(): Promise<void> {
+    if (this.pendingRefresh !== null) return this.pendingRefresh;
+    return this.refreshStarted ? Promise.resolve() : this.refresh();
+  }
+
   /** Header and cards together, single flight. */
   refresh(): Promise<void> {
     if (!this.isCurrent) return Promise.resolve();
     if (this.pendingRefresh !== null) return this.pendingRefresh;
+    this.refreshStarted = true;
     const run: Promise<void> = Promise.resolve()
       .then(async () => {
         if (this.isCurrent) await Promise.all([this.profile.refresh(), this.search.refresh()]);

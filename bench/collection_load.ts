@@ -424,8 +424,10 @@ async function measureRun(
     await step('open the filters', () => page.getByTestId('collection-controls-toggle').click());
     const query = page.getByTestId('collection-filter-query');
     for (let typing = 0; typing < TYPINGS; typing++) {
-      await step('type a query', () => query.pressSequentially('cha', { delay: 150 }));
-      await step('clear it', () => page.getByTestId('collection-filter-clear').click());
+      // Only the first query of a list works out its rows' search texts.
+      const again = typing === 0 ? '' : ' again';
+      await step(`type a query${again}`, () => query.pressSequentially('cha', { delay: 150 }));
+      await step(`clear it${again}`, () => page.getByTestId('collection-filter-clear').click());
     }
     if (ONLY_TYPING) {
       await stopRecording();

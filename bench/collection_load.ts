@@ -25,6 +25,9 @@
 //                              <prefix>-<cards>-<run>.json
 //   COLLECTION_LOAD_TASKS=<ms> print each run's sign-in tasks of at least that long, with their
 //                              start from the tap, and when the tiles showed and the last byte came
+//   COLLECTION_LOAD_ONLY=typing  after sign-in, only open the filters and type a query and clear it,
+//                              COLLECTION_LOAD_TYPINGS times each run (3): no quantity steps, sort,
+//                              scroll or reload
 //   BENCH_SMOKE=1              one run on a 600-card account, no figure
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -52,7 +55,9 @@ const PROFILE_PREFIX = process.env.COLLECTION_LOAD_PROFILE;
 const TRACE_PREFIX = process.env.COLLECTION_LOAD_TRACE;
 const TASKS_FROM_MS =
   process.env.COLLECTION_LOAD_TASKS === undefined ? undefined : Number(process.env.COLLECTION_LOAD_TASKS);
-const QUANTITY_STEPS = benchSmoke ? 1 : 3;
+const ONLY_TYPING = process.env.COLLECTION_LOAD_ONLY === 'typing';
+const TYPINGS = ONLY_TYPING ? Number(process.env.COLLECTION_LOAD_TYPINGS ?? '3') : 1;
+const QUANTITY_STEPS = ONLY_TYPING ? 0 : benchSmoke ? 1 : 3;
 const tileInList = `[data-testid="collection-list"] ${ownedTileSelector}`;
 
 declare global {
@@ -499,8 +504,30 @@ async function measureRun(
     };
     await step('open the filters', () => page.getByTestId('collection-controls-toggle').click());
     const query = page.getByTestId('collection-filter-query');
-    await step('type a query', () => query.pressSequentially('cha', { delay: 150 }));
-    await step('clear it', () => page.getByTestId('collection-filter-clear').click());
+    for (let typing = 0; typing < TYPINGS; typing++) {
+      // Only the first query of a list works out its rows' search texts.
+      const again = typing === 0 ? '' : ' again';
+      await step(`type a query${again}`, () => query.pressSequentially('cha', { delay: 150 }));
+      await step(`clear it${again}`, () => page.getByTestId('collection-filter-clear').click());
+    }
+    if (ONLY_TYPING) {
+      await stopRecording();
+      if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
+      return {
+        build,
+        cards,
+        signIn: signedIn.painted - signedIn.tapped,
+        lastByte: reply === null ? NaN : reply.last - signedIn.tapped,
+        afterLastByte: reply === null ? NaN : signedIn.painted - reply.last,
+        replyMiB: reply === null ? NaN : reply.bytes / 1_048_576,
+        longestSignInTask,
+        heapPerCardBytes: heap / cards,
+        workers: slowedWorkers,
+        steps,
+        quantity,
+        reload: NaN,
+      };
+    }
     await step('sort by name', async () => {
       await page.getByTestId('collection-filter-sort').click();
       await page
@@ -567,8 +594,10 @@ function describeRuns(runs: readonly Run[]): void {
     `    JS heap after a collection (page and workers): ${spread(all((r) => r.heapPerCardBytes))} bytes per card; ` +
       `workers slowed ${CPU_SLOWDOWN}× with the page: ${spread(all((r) => r.workers))}`,
   );
-  for (const [i, step] of first.steps.entries()) {
-    console.log(`    ${step.name}: longest task ${spread(all((r) => r.steps[i]!.longestTask))} ms`);
+  // A step done several times a run counts each time.
+  for (const name of new Set(first.steps.map((step) => step.name))) {
+    const tasks = runs.flatMap((r) => r.steps.filter((step) => step.name === name).map((s) => s.longestTask));
+    console.log(`    ${name}: longest task ${spread(tasks)} ms`);
   }
   const quantity = runs.flatMap((r) => r.quantity);
   if (quantity.length > 0) console.log(`    quantity step → saved quantity shown: ${spread(quantity)} ms`);

@@ -9,6 +9,7 @@ import { SHARED_HOST_CHANNEL } from '../core/foundation/native_host';
 import { DisplayCurrency, type AccountRequestScope } from '../core/foundation/session';
 import { TsTab } from '../design/tab_bar';
 import { PageRoute, type Route } from '../ui/navigator';
+import { afterNextPaint } from '../ui/frame';
 import type { _TessarkAppState, OpenCatalogDetailStore } from './app_state';
 import { ArtistDiscoverySort } from '../core/artists/artist_discovery_sort';
 import type { VendorStore } from '../core/vendor/vendor_store';
@@ -33,6 +34,11 @@ async function mounted(harness?: ShellHarness): Promise<{ h: ShellHarness; state
   state.initState();
   states.push(state);
   return { h, state };
+}
+
+/** Resolves once the next frame has been painted, when the loads of a tab chosen before it start. */
+function painted(): Promise<void> {
+  return new Promise((resolve) => afterNextPaint(resolve));
 }
 
 /** Runs the frame that the session change scheduled and lets its work settle. */
@@ -766,16 +772,29 @@ describe('store listeners', () => {
     const collection = vi.spyOn(state._collection, 'refresh');
     const profile = vi.spyOn(state._profile, 'refresh');
     for (const tab of [TsTab.watchlist, TsTab.watchlist, TsTab.artists, TsTab.artists]) state._selectTab(tab);
+    // A tab chosen again loads once the tap's frame is painted.
+    expect([watchlist.mock.calls.length, artists.mock.calls.length]).toEqual([1, 1]);
+    await painted();
     expect([watchlist.mock.calls.length, artists.mock.calls.length]).toEqual([2, 2]);
     state._selectTab(TsTab.collection);
+    await painted();
     expect(collection).not.toHaveBeenCalled();
     state._selectTab(TsTab.profile);
     state._selectTab(TsTab.profile);
+    await painted();
     expect(profile).toHaveBeenCalledTimes(1);
     await settle();
     state._selectTab(TsTab.profile);
+    await painted();
     expect(profile).toHaveBeenCalledTimes(1);
     expect(h.service.pathsFor('token-ash')).toContain('/account/profile');
+
+    // Another account's first choice of a tab loads at once again.
+    h.signIn('misty');
+    await frame(h);
+    const next = vi.spyOn(state._watchlist!, 'refresh');
+    state._selectTab(TsTab.watchlist);
+    expect(next).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -2,12 +2,18 @@
 // pages above the tab frame (an open storefront page may stay), remembers the
 // tab per mode (collector or vendor) and starts what the tab needs; tabs the
 // mode does not offer, and every tab while onboarding blocks, are refused.
-// The collection tab's refresh hands the sealed snapshot on only when it
-// still belongs to the stores and account it was read for.
+// A tab's first choice starts its loads at once, before its deferred first
+// drawing, which a store change in the middle would restart. Chosen again,
+// the tab is kept drawn and its loads only read again: they start once the
+// tap's frame is painted, as the watchlist's four requests and its replies
+// read again would hold up the frame that shows it. The collection tab's
+// refresh hands the sealed snapshot on only when it still belongs to the
+// stores and account it was read for.
 
 import type { AccountRequestScope } from '../../core/foundation/session';
 import type { VendorStore } from '../../core/vendor/vendor_store';
 import { TsTab } from '../../design/tab_bar';
+import { afterNextPaint } from '../../ui/frame';
 import type { SelectTabOptions, ShellState } from '../shell_state';
 import { loadSearchTab } from './search_store';
 
@@ -60,13 +66,40 @@ export function selectTab(state: ShellState, tab: TsTab, options: SelectTabOptio
     const focused = document.activeElement;
     if (focused instanceof HTMLElement) focused.blur();
   }
-  loadVisible(state);
+  if (!chosenBefore(state, tab)) {
+    loadTab(state, tab);
+    return;
+  }
+  afterNextPaint(() => {
+    if (state.mounted) loadTab(state, tab);
+  });
+}
+
+/** The tabs chosen so far under each state's account. */
+const chosenTabs = new WeakMap<ShellState, { account: string | null; tabs: Set<TsTab> }>();
+
+/** Whether `tab` was chosen before under the account signed in, and so is kept drawn; notes it chosen. */
+function chosenBefore(state: ShellState, tab: TsTab): boolean {
+  const account = state.currentScope()?.session.accountId ?? null;
+  let chosen = chosenTabs.get(state);
+  if (chosen === undefined || chosen.account !== account) {
+    chosen = { account, tabs: new Set() };
+    chosenTabs.set(state, chosen);
+  }
+  const before = chosen.tabs.has(tab);
+  chosen.tabs.add(tab);
+  return before;
 }
 
 /** Starts the loads the visible tab needs and does not have yet. */
 export function loadVisible(state: ShellState): void {
+  loadTab(state, state._tab);
+}
+
+/** Starts the loads `tab` needs and does not have yet. */
+function loadTab(state: ShellState, tab: TsTab): void {
   if (state.currentScope() === null) return;
-  switch (state._tab) {
+  switch (tab) {
     case TsTab.collection:
       if (state._collection.cardSnapshot === null && !state._collection.isLoading)
         void refreshCollection(state, {});
@@ -94,7 +127,7 @@ export function loadVisible(state: ShellState): void {
       // Each tab reads what it shows: the storefront's 500 listings or a trade's 200 lines
       // are a costly read the other tab has no use for.
       const store = state._vendor.store;
-      if (store !== null) void store.refresh(state._tab);
+      if (store !== null) void store.refresh(tab);
       break;
     }
     case TsTab.scanner:

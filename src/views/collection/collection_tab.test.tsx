@@ -15,6 +15,7 @@ import {
 } from '../../core/foundation/collection_models';
 import { CollectionOverviewStore } from '../../core/collection/collection_overview_store';
 import { CollectionPreferencesController } from '../../core/collection/collection_preferences';
+import { CardListFacts, cardFactsOf } from '../../core/collection/collection_row_facts';
 import type { CollectionRepository } from '../../core/collection/collection_repository';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../../core/foundation/json';
 import { PortfolioHistoryStore } from '../../core/collection/portfolio_history_store';
@@ -454,6 +455,21 @@ describe('CollectionTab controls', () => {
     fireEvent.click(screen.getByTestId('collection-controls-toggle'));
     expect(shell._collectionControlsExpanded).toBe(false);
     expect(shell._checkPendingCount).toHaveBeenCalledTimes(1);
+  });
+
+  it('opening the panel works out the rows’ search texts ahead of the first key', async () => {
+    const shell = new FakeShell();
+    await shell.load(rows(3));
+    const prepare = vi.spyOn(CardListFacts.prototype, 'prepare');
+    renderTab(shell);
+    await lazyLoadsSettled();
+    const forQuery = (): CardListFacts[] =>
+      prepare.mock.contexts.filter((_, i) => prepare.mock.calls[i]![0].query) as CardListFacts[];
+    expect(forQuery()).toEqual([]);
+    fireEvent.click(screen.getByTestId('collection-controls-toggle'));
+    await waitFor(() => expect(forQuery()).toHaveLength(1));
+    // The facts the list's filtering reads.
+    expect(forQuery()[0]).toBe(cardFactsOf(shell._collection.cards!));
   });
 
   it('typing filters at once, and the clear button empties the query', async () => {

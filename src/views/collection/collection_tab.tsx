@@ -22,6 +22,7 @@ import {
 } from 'react';
 import { Book, Box, Download, Inbox } from 'lucide-react';
 import { CollectionFilters, type OwnedCatalogItem } from '../../core/collection/collection_filters';
+import { cardFactsOf } from '../../core/collection/collection_row_facts';
 import {
   CollectionItemType,
   type CollectionLanguageFilter,
@@ -32,6 +33,7 @@ import type { SealedCollectionSnapshot, SealedHolding } from '../../core/foundat
 import type { CollectionOverviewStore } from '../../core/collection/collection_overview_store';
 import type { CollectionPreferencesController } from '../../core/collection/collection_preferences';
 import type { CardSummary } from '../../core/foundation/models';
+import { WorkSlices } from '../../core/foundation/work_slices';
 import type { PortfolioHistoryStore } from '../../core/collection/portfolio_history_store';
 import { MAX_SEALED_QUANTITY, type SealedProduct } from '../../core/foundation/sealed_models';
 import {
@@ -375,6 +377,20 @@ export function CollectionTab<NotInCatalog extends NotInCatalogTotal, Capture>({
     void portfolioChartModule.load().catch(() => undefined);
     shell._prefetchQuantityEditor?.();
   }, [shell]);
+
+  // While the filters are open, the rows' search texts are worked out in slices that give way
+  // to input, so the first key typed filters on them rather than making them all in one task.
+  const controlsExpanded = view.controlsExpanded;
+  useEffect(() => {
+    if (!controlsExpanded || cards === null || cards.length === 0) return undefined;
+    const stop = new AbortController();
+    const need = { query: true, language: false, price: false, sort: sort.name, currency: displayCurrency };
+    slicedSteps
+      .load()
+      .then((code) => code.runStepsInSlices(cardFactsOf(cards).prepare(need), new WorkSlices(), stop.signal))
+      .catch(() => undefined);
+    return () => stop.abort();
+  }, [controlsExpanded, cards, sort.name, displayCurrency]);
 
   const heading = view.vendorMode ? 'Inventory' : 'Collection';
   const stacked = TsLargeText.headersStack(scale);
@@ -748,6 +764,12 @@ const OwnedSealedCell = memo(function OwnedSealedCell({
     />
   );
 });
+
+// ---------------------------------------------------------------------------
+// Search texts
+
+/** The code that runs work in slices; the list's own filtering fetches it while the collection loads. */
+const slicedSteps = new LazyModule(() => import('../../core/collection/collection_filters_sliced'));
 
 // ---------------------------------------------------------------------------
 // Sealed tiles

@@ -265,8 +265,19 @@ describe('the Storefront tab', () => {
     const listings = (await storefrontOf(page, session.session_token)).listings as JsonObject[];
     expect(listings).toHaveLength(500);
     await signIn(page, name);
+    // Listings read while the tab opens are drawn as they come, never after a "none match" first.
+    await page.evaluate(() => {
+      const seen = { empty: false };
+      (window as unknown as { __emptySeen: typeof seen }).__emptySeen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="vendor-listings-empty"]') !== null) seen.empty = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await openStorefront(page);
     const first = await listingTile(page, listings[0]!.id as string);
+    expect(
+      await page.evaluate(() => (window as unknown as { __emptySeen: { empty: boolean } }).__emptySeen.empty),
+    ).toBe(false);
     expect(await first.getAttribute('aria-label')).toContain(
       (listings[0]!.card as JsonObject).name as string,
     );

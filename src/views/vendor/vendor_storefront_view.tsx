@@ -43,6 +43,7 @@ import {
 import { listingTextStacks, showVendorListingEditor, VendorListingTile } from './vendor_listing_editor';
 import {
   changedElsewhereMessage,
+  filterListings,
   statusFilterChoices,
   statusLabels,
   storefrontSavedMessage,
@@ -543,11 +544,16 @@ function Listings({
   // Whether a long press pauses a listing follows the store's state; the
   // tiles are drawn again when it changes.
   const canPause = store.canEditStorefront;
-  // Typing in the filter answers at once; the listings follow in a redraw that gives way to input.
+  // Typing in the filter answers at once; the listings follow in a redraw
+  // that gives way to input. Listings read afresh are drawn in the redraw
+  // that brings them, not one after it.
   const listings = store.listings;
-  const { filterText, statusFilter } = form;
-  const filtered = useMemo(() => form.shownListings, [form, listings, filterText, statusFilter]);
-  const shown = useDeferredValue(filtered);
+  const filterText = useDeferredValue(form.filterText);
+  const statusFilter = useDeferredValue(form.statusFilter);
+  const shown = useMemo(
+    () => filterListings(listings, filterText, statusFilter),
+    [listings, filterText, statusFilter],
+  );
   const renderListing = useCallback(
     (listing: VendorListing) => (
       <VendorListingTile

@@ -43,7 +43,6 @@ import {
 import { listingTextStacks, showVendorListingEditor, VendorListingTile } from './vendor_listing_editor';
 import {
   changedElsewhereMessage,
-  filterListings,
   statusFilterChoices,
   statusLabels,
   storefrontSavedMessage,
@@ -544,16 +543,11 @@ function Listings({
   // Whether a long press pauses a listing follows the store's state; the
   // tiles are drawn again when it changes.
   const canPause = store.canEditStorefront;
-  // Typing in the filter answers at once; the listings follow in a redraw
-  // that gives way to input. Listings read afresh are drawn in the redraw
-  // that brings them, not one after it.
+  // Typing in the filter answers at once; the listings follow in a redraw that gives way to input.
   const listings = store.listings;
-  const filterText = useDeferredValue(form.filterText);
-  const statusFilter = useDeferredValue(form.statusFilter);
-  const shown = useMemo(
-    () => filterListings(listings, filterText, statusFilter),
-    [listings, filterText, statusFilter],
-  );
+  const { filterText, statusFilter } = form;
+  const filtered = useMemo(() => form.shownListings, [form, listings, filterText, statusFilter]);
+  const shown = useDeferredValue(filtered);
   const renderListing = useCallback(
     (listing: VendorListing) => (
       <VendorListingTile
@@ -571,8 +565,10 @@ function Listings({
       </div>
     );
   }
+  // None match once the list drawn and the latest filtering agree: listings
+  // read afresh are not "none" while the list has yet to draw them.
   const empty =
-    shown.length === 0 ? (
+    shown.length === 0 && filtered.length === 0 ? (
       <div
         data-testid="vendor-listings-empty"
         style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0' }}

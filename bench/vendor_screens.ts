@@ -282,7 +282,11 @@ async function timeOpening(
             if (shows(selector)) {
               setTimeout(() => {
                 const now = performance.now();
-                resolve({ tapped: tapped!, painted: now, earlier: seen.map((at) => (at === null || at < 0 ? now : at)) });
+                resolve({
+                  tapped: tapped!,
+                  painted: now,
+                  earlier: seen.map((at) => (at === null || at < 0 ? now : at)),
+                });
               }, 0);
               return;
             }
@@ -339,9 +343,11 @@ async function signInAsVendor(page: Page, origin: string, name: string): Promise
 async function storefront(page: Page, figures: Partial<RunFigures>): Promise<void> {
   // The listings placed under the store's cards (below the first screen: a windowed list draws its
   // rows once scrolled to, the former list drew them all before this showed).
+  await mark(page, 'step: storefront');
   const opened = await timeOpening(page, 'nav-storefront', '[data-testid="vendor-listings"]', [
     '[data-testid="vendor-storefront-status"]',
   ]);
+  await mark(page, 'stepped');
   figures.storefrontOpen = opened.painted - opened.tapped;
   figures.storefrontFirstFrame = opened.earlier[0]! - opened.tapped;
   figures.storefrontOpenTask = await longestTask(page, opened.tapped, opened.painted);
@@ -381,13 +387,17 @@ async function storefront(page: Page, figures: Partial<RunFigures>): Promise<voi
   const field = page.getByTestId('vendor-listing-search');
   await field.click();
   await page.waitForTimeout(PAUSE_MS);
+  await mark(page, 'step: filter');
   let at = await now(page);
   await page.keyboard.type('a');
   await page.waitForTimeout(PAUSE_MS);
+  await mark(page, 'stepped');
   figures.filterTask = await longestTask(page, at, await now(page));
+  await mark(page, 'step: filter cleared');
   at = await now(page);
   await page.keyboard.press('Backspace');
   await page.waitForTimeout(PAUSE_MS);
+  await mark(page, 'stepped');
   figures.clearTask = await longestTask(page, at, await now(page));
 }
 

@@ -149,9 +149,19 @@ describe('the Storefront tab', () => {
     const setName = (listings[0]!.card as JsonObject).set_name as string;
     await page.getByTestId('vendor-listing-search').fill(setName.toUpperCase());
     await page.getByTestId(tile).waitFor();
+    // A filter that matches nothing keeps the listing grid where it was placed; cleared, its rows come back in it.
+    const grid = await page.getByTestId('vendor-listings').elementHandle();
     await page.getByTestId('vendor-listing-search').fill('no such card anywhere');
     await page.getByTestId('vendor-listings-empty').waitFor();
     await page.getByTestId('vendor-listing-search').fill('');
+    await page.getByTestId(tile).waitFor();
+    expect(
+      await grid!.evaluate(
+        (element, testId) =>
+          element.isConnected && element.contains(document.querySelector(`[data-testid="${testId}"]`)),
+        tile,
+      ),
+    ).toBe(true);
     await chooseStatus(page, 'live');
     await page.getByTestId('vendor-listings-empty').waitFor();
     expect(await page.getByTestId('vendor-listing-status-filter').getAttribute('aria-label')).toBe(
@@ -255,9 +265,22 @@ describe('the Storefront tab', () => {
     const listings = (await storefrontOf(page, session.session_token)).listings as JsonObject[];
     expect(listings).toHaveLength(500);
     await signIn(page, name);
+    // Listings read while the tab opens are drawn as they come, never after a "none match" first.
+    await page.evaluate(() => {
+      const seen = { empty: false };
+      (window as unknown as { __emptySeen: typeof seen }).__emptySeen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="vendor-listings-empty"]') !== null) seen.empty = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await openStorefront(page);
     const first = await listingTile(page, listings[0]!.id as string);
-    expect(await first.getAttribute('aria-label')).toContain((listings[0]!.card as JsonObject).name as string);
+    expect(
+      await page.evaluate(() => (window as unknown as { __emptySeen: { empty: boolean } }).__emptySeen.empty),
+    ).toBe(false);
+    expect(await first.getAttribute('aria-label')).toContain(
+      (listings[0]!.card as JsonObject).name as string,
+    );
     const list = page.getByTestId('vendor-storefront-list');
     const tiles = page.locator('[data-testid^="vendor-listing-lst_"]');
     let most = 0;

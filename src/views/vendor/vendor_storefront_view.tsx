@@ -565,8 +565,10 @@ function Listings({
       </div>
     );
   }
-  if (shown.length === 0) {
-    return (
+  // None match once the list drawn and the latest filtering agree: listings
+  // read afresh are not "none" while the list has yet to draw them.
+  const empty =
+    shown.length === 0 && filtered.length === 0 ? (
       <div
         data-testid="vendor-listings-empty"
         style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0' }}
@@ -576,24 +578,32 @@ function Listings({
           No listings match this view.
         </div>
       </div>
-    );
-  }
+    ) : null;
+  if (store.listings.length === 0) return empty;
+  // A filter that matches nothing keeps the grid (empty, no height) where it
+  // was placed: clearing it then brings the rows back in redraws that give
+  // way to input, not in a new grid's first placement, which builds every
+  // row in view in one task. It is named the listings only while it holds some.
+  const listingGrid = (
+    <VirtualizedGrid
+      items={shown}
+      itemKey={listingKey}
+      renderItem={renderListing}
+      scrollElement={list}
+      estimatedTileHeight={estimatedListingHeight}
+      ariaLabel="Listings"
+      cellKind={listingCell}
+      insets={listingInsets}
+      cellGap={0}
+      rowGap={10}
+      columns={1}
+      placedRowsOnly
+    />
+  );
   return (
-    <div data-testid="vendor-listings">
-      <VirtualizedGrid
-        items={shown}
-        itemKey={listingKey}
-        renderItem={renderListing}
-        scrollElement={list}
-        estimatedTileHeight={estimatedListingHeight}
-        ariaLabel="Listings"
-        cellKind={listingCell}
-        insets={listingInsets}
-        cellGap={0}
-        rowGap={10}
-        columns={1}
-        placedRowsOnly
-      />
+    <div>
+      {empty}
+      <div data-testid={shown.length > 0 ? 'vendor-listings' : undefined}>{listingGrid}</div>
     </div>
   );
 }

@@ -27,6 +27,19 @@ import {
   type TradeCardSources,
 } from './vendor_trade_editor';
 
+// How often the sheet itself is drawn: its background is drawn with it, and by nothing else.
+const sheetDraws = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../design/background', async (original) => {
+  const module = await original<typeof import('../../design/background')>();
+  return {
+    ...module,
+    TsBackground: (props: Parameters<typeof module.TsBackground>[0]) => {
+      sheetDraws.count += 1;
+      return module.TsBackground(props);
+    },
+  };
+});
+
 afterEach(cleanup);
 
 async function settle(): Promise<void> {
@@ -183,6 +196,29 @@ describe('the trade editor', () => {
     expect(screen.getByText(leaveTitle)).toBeTruthy();
   });
 
+  it('says edits wait and then save without drawing the sheet again for a key, a step or the save starting', async () => {
+    const { service } = await opened();
+    const notice = (): string | null => screen.queryByTestId('vendor-trade-saving')?.textContent ?? null;
+    const drawn = sheetDraws.count;
+    const release = service.holdNextSave();
+    await type('vendor-trade-negotiated-t1-1', '2');
+    await press('vendor-trade-plus-t1-1');
+    expect(notice()).toBe('Draft edits are waiting to be saved.');
+    expect(screen.getByTestId('vendor-trade-quantity-t1-1').textContent).toBe('Quantity: 2');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 800)));
+    await settle();
+    expect(notice()).toBe('Saving draft…');
+    expect(screen.getByTestId('vendor-save-trade').textContent).toContain('Saving…');
+    expect(disabled('vendor-complete-trade')).toBe(true);
+    expect(sheetDraws.count).toBe(drawn);
+    // The saved revision is the sheet's own news.
+    await act(() => release());
+    expect(notice()).toBeNull();
+    expect(screen.getByTestId('vendor-save-trade').textContent).toContain('Save Draft');
+    expect(disabled('vendor-complete-trade')).toBe(false);
+    expect(service.saves.at(-1)!.items).toMatchObject([{ quantity: 2, negotiated_value_minor: 200 }]);
+  });
+
   it('turns into the canceled receipt in place, without add buttons', async () => {
     const { service, isOpen } = await opened();
     await press('vendor-cancel-trade');
@@ -238,8 +274,8 @@ describe('the trade editor', () => {
   it('holds only the lines near the viewport of a long trade, and keeps the line being typed in', async () => {
     const { service } = await opened({ trade: { items: lines(200) } });
     const built = (): string[] =>
-      Array.from(document.querySelectorAll('[data-testid^="vendor-trade-line-l"]')).map(
-        (line) => line.getAttribute('data-testid')!,
+      Array.from(document.querySelectorAll('[data-testid^="vendor-trade-line-l"]')).map((line) =>
+        line.getAttribute('data-testid')!,
       );
     expect(built().length).toBeGreaterThan(0);
     expect(built().length).toBeLessThan(20);

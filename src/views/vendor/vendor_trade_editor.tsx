@@ -174,12 +174,14 @@ function TradeEditorBody({ store, trade: opening, ...sources }: TradeEditorReque
   const route = useRoute();
   const controller = useEditingController(() => new VendorTradeEditingController(opening, store));
   // What the sheet itself shows of the controller: a key in a line's value
-  // field redraws that line and the totals, not the sheet.
+  // field redraws that line and the totals, not the sheet; whether edits wait
+  // or are being saved is drawn by the draft's actions alone, so neither the
+  // first key nor an autosave draws the sheet.
   useSelected(subscribeTo(controller), () => [
     controller.trade,
     controller.canEdit,
-    controller.isSaving,
-    controller.dirty,
+    // The reload offered with a conflict waits for a save in flight.
+    controller.hasConflict && controller.isSaving,
     controller.isCurrent,
     controller.hasConflict,
     controller.error,
@@ -252,11 +254,7 @@ function TradeEditorBody({ store, trade: opening, ...sources }: TradeEditorReque
     }
   });
 
-  // A back gesture, Escape or a tap outside closes at once only when nothing waits to be saved.
-  const mayPop = !store.isCurrent || leaving.current || (!controller.dirty && !controller.isSaving);
-  usePopScope(mayPop, (didPop) => {
-    if (!didPop) void close();
-  });
+  const onPopRefused = useStableCallback(() => void close());
 
   const choose = useStableCallback(async (side: VendorTradeSide, name: SourceName): Promise<void> => {
     const scope = store.requestScope;
@@ -324,7 +322,7 @@ function TradeEditorBody({ store, trade: opening, ...sources }: TradeEditorReque
   const trade = controller.trade;
   const draft = trade.status === 'draft';
   const editable = controller.canEdit && !choosing;
-  const saving = controller.isSaving;
+  const saving = controller.hasConflict && controller.isSaving;
   const currency = trade.currency;
   const hasLines = controller.items.length > 0;
   const full = controller.isFull;
@@ -334,6 +332,7 @@ function TradeEditorBody({ store, trade: opening, ...sources }: TradeEditorReque
 
   return (
     <FullHeightSheetBox testId="vendor-trade-editor" share={0.95}>
+      <TradePopGuard controller={controller} store={store} leaving={leaving} onRefused={onPopRefused} />
       <TsBackground style={TsBackgroundStyle.dotField}>
         <EditorScroll>
           <VendorSheetHeader
@@ -423,35 +422,13 @@ function TradeEditorBody({ store, trade: opening, ...sources }: TradeEditorReque
           />
           <LiveTradeTotals controller={controller} currency={currency} />
           {draft ? (
-            <>
-              <TsButton
-                label={saving ? 'Saving…' : 'Save Draft'}
-                expand
-                testId="vendor-save-trade"
-                onPressed={controller.canEdit ? () => void controller.flush() : null}
-              />
-              <TsButton
-                label="Complete Trade"
-                expand
-                testId="vendor-complete-trade"
-                onPressed={editable && !saving && hasLines ? () => void reviewCompletion() : null}
-              />
-              <TsButton
-                label="Cancel Trade"
-                kind={TsButtonKind.destructive}
-                expand
-                testId="vendor-cancel-trade"
-                onPressed={editable ? () => void cancelTrade() : null}
-              />
-              {controller.isCurrent && (saving || controller.dirty) ? (
-                <VendorNotice
-                  message={saving ? 'Saving draft…' : 'Draft edits are waiting to be saved.'}
-                  isError={false}
-                  isWarning={false}
-                  testId="vendor-trade-saving"
-                />
-              ) : null}
-            </>
+            <DraftActions
+              controller={controller}
+              editable={editable}
+              hasLines={hasLines}
+              onReviewCompletion={reviewCompletion}
+              onCancelTrade={cancelTrade}
+            />
           ) : (
             <TsCard title="Receipt" icon={FileText} testId="vendor-trade-receipt">
               <div style={theme.type.body.copyWith({ color: TsColors.secondaryText }).toCss(scale)}>
@@ -468,6 +445,84 @@ function TradeEditorBody({ store, trade: opening, ...sources }: TradeEditorReque
     </FullHeightSheetBox>
   );
 }
+
+/** A back gesture, Escape or a tap outside closes at once only when nothing waits to be saved. */
+function TradePopGuard({
+  controller,
+  store,
+  leaving,
+  onRefused,
+}: {
+  controller: VendorTradeEditingController;
+  store: VendorStore;
+  leaving: { readonly current: boolean };
+  onRefused: () => void;
+}): ReactNode {
+  const [current, waiting] = useSelected(subscribeTo(controller), () => [
+    store.isCurrent,
+    controller.dirty || controller.isSaving,
+  ]);
+  usePopScope(!current || leaving.current || !waiting, (didPop) => {
+    if (!didPop) onRefused();
+  });
+  return null;
+}
+
+/**
+ * Save, Complete and Cancel of a draft, with whether its edits wait or are
+ * being saved: drawn again as those change, without the sheet.
+ */
+const DraftActions = memo(function DraftActions({
+  controller,
+  editable,
+  hasLines,
+  onReviewCompletion,
+  onCancelTrade,
+}: {
+  controller: VendorTradeEditingController;
+  editable: boolean;
+  hasLines: boolean;
+  onReviewCompletion: () => Promise<void>;
+  onCancelTrade: () => Promise<void>;
+}): ReactNode {
+  const [saving, dirty, current, canEdit] = useSelected(subscribeTo(controller), () => [
+    controller.isSaving,
+    controller.dirty,
+    controller.isCurrent,
+    controller.canEdit,
+  ]);
+  return (
+    <>
+      <TsButton
+        label={saving ? 'Saving…' : 'Save Draft'}
+        expand
+        testId="vendor-save-trade"
+        onPressed={canEdit ? () => void controller.flush() : null}
+      />
+      <TsButton
+        label="Complete Trade"
+        expand
+        testId="vendor-complete-trade"
+        onPressed={editable && !saving && hasLines ? () => void onReviewCompletion() : null}
+      />
+      <TsButton
+        label="Cancel Trade"
+        kind={TsButtonKind.destructive}
+        expand
+        testId="vendor-cancel-trade"
+        onPressed={editable ? () => void onCancelTrade() : null}
+      />
+      {current && (saving || dirty) ? (
+        <VendorNotice
+          message={saving ? 'Saving draft…' : 'Draft edits are waiting to be saved.'}
+          isError={false}
+          isWarning={false}
+          testId="vendor-trade-saving"
+        />
+      ) : null}
+    </>
+  );
+});
 
 const addButtons: Readonly<Record<VendorTradeSide, readonly (readonly [SourceName, string, string])[]>> = {
   vendor: [['pickInventoryCard', 'Add from Inventory', 'vendor-trade-add-inventory']],

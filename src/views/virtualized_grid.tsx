@@ -13,8 +13,9 @@
 // most `rowsBuiltPerRedraw` new rows in one redraw (the nearest the viewport
 // first), so no frame has to style and lay out more new tiles than fit in
 // its budget; a fast fling or a jump builds what it uncovers over a few.
-// A grid's first rows are those the viewport shows, built at once; on a page
-// that slides in, the overscan rows come once it has arrived.
+// A grid's first rows are those the viewport shows, built at once; the
+// overscan rows come after, in a redraw that gives way to input (on a page
+// that slides in, once it has arrived).
 //
 // By keyboard the grid is one Tab stop and its arrow keys move between the
 // tiles' controls (grid_roving.ts); a labelled grid is an ARIA grid of rows
@@ -285,12 +286,19 @@ export function VirtualizedGrid<T>({
 
   const topInset = insets.top;
   const arrived = useRouteArrived();
+  // The first placement is drawn before the paint, so it builds only the rows in view;
+  // the overscan follows in a redraw that gives way to input.
+  const [overscanned, setOverscanned] = useState(false);
+  const placed = viewport !== null;
+  useEffect(() => {
+    if (placed && !overscanned) startTransition(() => setOverscanned(true));
+  }, [placed, overscanned]);
   const range = visibleRows(
     viewport,
     topInset,
     pitch,
     viewport === null && placedRowsOnly === true ? 0 : rowCount,
-    arrived ? undefined : 0,
+    arrived && overscanned ? undefined : 0,
   );
   const wanted: number[] = [];
   const last = Math.min(range.last, rowCount - 1);
@@ -312,7 +320,6 @@ export function VirtualizedGrid<T>({
     focusedRow !== null && focusedRow < rowCount && !budgeted.rows.includes(focusedRow)
       ? [...budgeted.rows, focusedRow].sort((a, b) => a - b)
       : budgeted.rows;
-  const placed = viewport !== null;
   useLayoutEffect(() => {
     shown.current = placed ? new Set(rows) : null;
     if (!complete) startTransition(() => setBuildStep((step) => step + 1));

@@ -14,8 +14,8 @@
 // first), so no frame has to style and lay out more new tiles than fit in
 // its budget; a fast fling or a jump builds what it uncovers over a few.
 // A grid's first rows are those the viewport shows, built at once; the
-// overscan rows come after, in a redraw that gives way to input (on a page
-// that slides in, once it has arrived).
+// overscan rows come once that frame is painted, in a redraw that gives way
+// to input (on a page that slides in, once it has arrived).
 //
 // By keyboard the grid is one Tab stop and its arrow keys move between the
 // tiles' controls (grid_roving.ts); a labelled grid is an ARIA grid of rows
@@ -115,6 +115,23 @@ function visibleRows(
 }
 
 const defaultCellKind = (): string => 'card';
+
+/** Runs `callback` once the next frame has been painted; returns what cancels it. */
+function afterPaint(callback: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(callback);
+    return () => clearTimeout(timer);
+  }
+  // A task queued from the frame's callback runs after that frame's paint.
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(callback);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
 
 /**
  * False while the route the grid is drawn in slides in, then true (from a
@@ -287,11 +304,12 @@ export function VirtualizedGrid<T>({
   const topInset = insets.top;
   const arrived = useRouteArrived();
   // The first placement is drawn before the paint, so it builds only the rows in view;
-  // the overscan follows in a redraw that gives way to input.
+  // the overscan follows once that frame is painted, in a redraw that gives way to input.
   const [overscanned, setOverscanned] = useState(false);
   const placed = viewport !== null;
   useEffect(() => {
-    if (placed && !overscanned) startTransition(() => setOverscanned(true));
+    if (!placed || overscanned) return undefined;
+    return afterPaint(() => startTransition(() => setOverscanned(true)));
   }, [placed, overscanned]);
   const range = visibleRows(
     viewport,

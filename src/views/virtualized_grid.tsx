@@ -305,7 +305,8 @@ export function VirtualizedGrid<T>({
   const arrived = useRouteArrived();
   // The first placement is drawn before the paint, so it builds only the rows in view;
   // the overscan follows once that frame is painted, in a redraw that gives way to input.
-  const [overscanned, setOverscanned] = useState(false);
+  // On a page that slides in, the overscan already waits for it to arrive.
+  const [overscanned, setOverscanned] = useState(!arrived);
   const placed = viewport !== null;
   useEffect(() => {
     if (!placed || overscanned) return undefined;

@@ -7,8 +7,15 @@ import { renderThemed } from '../design/test_support';
 import { CatalogResultsGrid } from './catalog/catalog_results_grid';
 import { rowsWithinBudget, VirtualizedGrid, type VirtualizedGridProps } from './virtualized_grid';
 
+// Frames are painted when a test says so (paintFrame).
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'],
+  });
+});
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
   vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
@@ -30,6 +37,16 @@ function scrollTo(scrollElement: HTMLElement, grid: HTMLElement, scrollTop: numb
   vi.spyOn(grid, 'getBoundingClientRect').mockReturnValue({ top: above - scrollTop } as DOMRect);
   act(() => {
     scrollElement.dispatchEvent(new Event('scroll'));
+  });
+}
+
+/** Paints a frame: the overscan rows of a first placement are built once it is painted. */
+function paintFrame(): void {
+  act(() => {
+    vi.runOnlyPendingTimers();
+  });
+  act(() => {
+    vi.runOnlyPendingTimers();
   });
 }
 
@@ -60,6 +77,15 @@ function renderGrid(overrides: Partial<VirtualizedGridProps<number>> = {}) {
 }
 
 describe('VirtualizedGrid', () => {
+  test('a first placement builds the rows in view before the paint, and the overscan once it is painted', () => {
+    const { grid, scrollElement } = renderGrid();
+    // Row 50's top edge at the viewport's top: rows 50 to 52 are in view.
+    scrollTo(scrollElement, grid, above + 12 + 50 * 200);
+    expect(builtRows()).toEqual([50, 51, 52]);
+    paintFrame();
+    expect(builtRows()).toEqual([48, 49, 50, 51, 52, 53, 54]);
+  });
+
   test.each([
     { name: 'the grid below the viewport', scrollTop: 0, first: 0, last: 0 },
     { name: 'the grid at the top', scrollTop: above, first: 0, last: 3 },
@@ -69,6 +95,7 @@ describe('VirtualizedGrid', () => {
   ])('with $name only the rows in view plus overscan exist', ({ scrollTop, first, last }) => {
     const { grid, scrollElement } = renderGrid();
     scrollTo(scrollElement, grid, scrollTop);
+    paintFrame();
     expect(builtRows()).toEqual(numbers(last - first + 1).map((i) => first + i));
     expect(screen.getAllByTestId(/^tile-/)).toHaveLength((last - first + 1) * 3);
     const row = document.querySelector<HTMLElement>(`[data-grid-row="${first}"]`)!;
@@ -117,6 +144,7 @@ describe('VirtualizedGrid', () => {
       // Once placed, the rows in view and the overscan below them, in both.
       const { grid, scrollElement } = renderGrid({ placedRowsOnly });
       scrollTo(scrollElement, grid, above);
+      paintFrame();
       expect(builtRows(), String(placedRowsOnly)).toEqual([0, 1, 2, 3]);
       cleanup();
     }
@@ -133,6 +161,7 @@ describe('VirtualizedGrid', () => {
       renderItem: (n) => <button data-testid={`tile-${n}`}>{n}</button>,
     });
     scrollTo(scrollElement, grid, above);
+    paintFrame();
     act(() => screen.getByTestId('tile-0').focus());
     scrollTo(scrollElement, grid, above + 12 + 50 * 200);
     expect(builtRows()).toEqual([0, 48, 49, 50, 51, 52, 53, 54]);
@@ -200,6 +229,7 @@ describe('VirtualizedGrid by keyboard', () => {
   test('a tile whose row is not built is built and focused: down past the built rows, and to the end', () => {
     const { grid, scrollElement } = renderGrid({ renderItem: twoControls });
     scrollTo(scrollElement, grid, above);
+    paintFrame();
     expect(builtRows()).toEqual([0, 1, 2, 3]);
     act(() => screen.getByTestId('open-9').focus());
     press('ArrowDown');
@@ -308,6 +338,7 @@ describe('rowsWithinBudget', () => {
   test('a jump builds the rows it uncovers over several redraws, never more than the budget at once', () => {
     const { grid, scrollElement } = renderGrid();
     scrollTo(scrollElement, grid, above);
+    paintFrame();
     scrollTo(scrollElement, grid, above + 12 + 50 * 200);
     // The redraws ran to their end within act: every wanted row is there.
     expect(builtRows()).toEqual([48, 49, 50, 51, 52, 53, 54]);

@@ -13,8 +13,9 @@
 // most `rowsBuiltPerRedraw` new rows in one redraw (the nearest the viewport
 // first), so no frame has to style and lay out more new tiles than fit in
 // its budget; a fast fling or a jump builds what it uncovers over a few.
-// A grid's first rows are those the viewport shows, built at once; on a page
-// that slides in, the overscan rows come once it has arrived.
+// A grid's first rows are those the viewport shows, built at once; the
+// overscan rows come once that frame is painted, in a redraw that gives way
+// to input (on a page that slides in, once it has arrived).
 //
 // By keyboard the grid is one Tab stop and its arrow keys move between the
 // tiles' controls (grid_roving.ts); a labelled grid is an ARIA grid of rows
@@ -114,6 +115,23 @@ function visibleRows(
 }
 
 const defaultCellKind = (): string => 'card';
+
+/** Runs `callback` once the next frame has been painted; returns what cancels it. */
+function afterPaint(callback: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(callback);
+    return () => clearTimeout(timer);
+  }
+  // A task queued from the frame's callback runs after that frame's paint.
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(callback);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
 
 /**
  * False while the route the grid is drawn in slides in, then true (from a
@@ -285,12 +303,21 @@ export function VirtualizedGrid<T>({
 
   const topInset = insets.top;
   const arrived = useRouteArrived();
+  // The first placement is drawn before the paint, so it builds only the rows in view;
+  // the overscan follows once that frame is painted, in a redraw that gives way to input.
+  // On a page that slides in, the overscan already waits for it to arrive.
+  const [overscanned, setOverscanned] = useState(!arrived);
+  const placed = viewport !== null;
+  useEffect(() => {
+    if (!placed || overscanned) return undefined;
+    return afterPaint(() => startTransition(() => setOverscanned(true)));
+  }, [placed, overscanned]);
   const range = visibleRows(
     viewport,
     topInset,
     pitch,
     viewport === null && placedRowsOnly === true ? 0 : rowCount,
-    arrived ? undefined : 0,
+    arrived && overscanned ? undefined : 0,
   );
   const wanted: number[] = [];
   const last = Math.min(range.last, rowCount - 1);
@@ -312,7 +339,6 @@ export function VirtualizedGrid<T>({
     focusedRow !== null && focusedRow < rowCount && !budgeted.rows.includes(focusedRow)
       ? [...budgeted.rows, focusedRow].sort((a, b) => a - b)
       : budgeted.rows;
-  const placed = viewport !== null;
   useLayoutEffect(() => {
     shown.current = placed ? new Set(rows) : null;
     if (!complete) startTransition(() => setBuildStep((step) => step + 1));

@@ -24,7 +24,8 @@
 //   COLLECTION_LOAD_TRACE=<prefix>  write a Chrome trace of each run likewise, to
 //                              <prefix>-<cards>-<run>.json
 //   COLLECTION_LOAD_TASKS=<ms> print each run's sign-in tasks of at least that long, with their
-//                              start from the tap, and when the tiles showed and the last byte came
+//                              start from the tap, and when the tiles showed, the login's reply
+//                              ended, the collection was asked for and its last byte came
 //   COLLECTION_LOAD_ONLY=typing  after sign-in, only open the filters and type a query and clear it,
 //                              COLLECTION_LOAD_TYPINGS times each run (3): no quantity steps, sort,
 //                              scroll or reload
@@ -262,8 +263,8 @@ interface PageWorkers {
   heapUsed(): Promise<number>;
   /** Each slowed worker's CPU profile since it started (when asked for), in the order they started. */
   profiles(): Promise<unknown[]>;
-  /** A reply a worker fetched itself: its last byte (ms since the epoch) and decoded size. */
-  reply(pathname: string): Promise<{ lastAt: number; bytes: number } | null>;
+  /** A reply a worker fetched itself: when it was asked for and its last byte (ms since the epoch), and decoded size. */
+  reply(pathname: string): Promise<{ sentAt: number; lastAt: number; bytes: number } | null>;
 }
 
 /**
@@ -343,10 +344,14 @@ async function throttleWorkers(cdp: CDPSession, rate: number, profile = false): 
                 .find((each) => new URL(each.name).pathname === ${JSON.stringify(pathname)});
               return entry === undefined
                 ? null
-                : { lastAt: performance.timeOrigin + entry.responseEnd, bytes: entry.decodedBodySize };
+                : {
+                    sentAt: performance.timeOrigin + entry.startTime,
+                    lastAt: performance.timeOrigin + entry.responseEnd,
+                    bytes: entry.decodedBodySize,
+                  };
             })()`,
             returnByValue: true,
-          })) as { result: { value: { lastAt: number; bytes: number } | null } };
+          })) as { result: { value: { sentAt: number; lastAt: number; bytes: number } | null } };
           if (result.value !== null) return result.value;
         } catch {
           // A worker that ended fetched nothing still wanted.
@@ -411,19 +416,29 @@ async function measureRun(
     await page.getByTestId('dev-signin-confirm').click({ timeout: stepTimeoutMs });
     const signedIn = await page.evaluate(() => window.__shown!);
     const onPage = await page.evaluate(() => {
-      const entry = performance
-        .getEntriesByType('resource')
-        .find((each) => new URL(each.name).pathname === '/collection') as
-        PerformanceResourceTiming | undefined;
+      const find = (pathname: string): PerformanceResourceTiming | undefined =>
+        performance.getEntriesByType('resource').find((each) => new URL(each.name).pathname === pathname) as
+          PerformanceResourceTiming | undefined;
+      const entry = find('/collection');
       return {
         origin: performance.timeOrigin,
-        reply: entry === undefined ? null : { last: entry.responseEnd, bytes: entry.decodedBodySize },
+        login: find('/auth/google/login')?.responseEnd ?? null,
+        reply:
+          entry === undefined
+            ? null
+            : { sent: entry.startTime, last: entry.responseEnd, bytes: entry.decodedBodySize },
       };
     });
     // The reading worker may have fetched it itself: its time on the page's clock.
     const inWorker = onPage.reply === null ? await workers.reply('/collection') : null;
     const reply =
-      inWorker === null ? onPage.reply : { last: inWorker.lastAt - onPage.origin, bytes: inWorker.bytes };
+      inWorker === null
+        ? onPage.reply
+        : {
+            sent: inWorker.sentAt - onPage.origin,
+            last: inWorker.lastAt - onPage.origin,
+            bytes: inWorker.bytes,
+          };
     const longestSignInTask = await longestTaskSince(page, signedIn.tapped, signedIn.painted);
     if (TASKS_FROM_MS !== undefined) {
       const tasks = await page.evaluate(
@@ -435,7 +450,9 @@ async function measureRun(
       );
       const at = (ms: number): string => (ms - signedIn.tapped).toFixed(0);
       console.log(
-        `  ${build}: tiles at ${at(signedIn.painted)}, last byte at ${reply === null ? '?' : at(reply.last)}; ` +
+        `  ${build}: tiles at ${at(signedIn.painted)}, last byte at ${reply === null ? '?' : at(reply.last)}, ` +
+          `login reply at ${onPage.login === null ? '?' : at(onPage.login)}, ` +
+          `collection asked at ${reply === null ? '?' : at(reply.sent)}; ` +
           `tasks (start+duration ms from the tap): ` +
           tasks.map((task) => `${at(task.start)}+${task.duration.toFixed(0)}`).join(' '),
       );

@@ -2,9 +2,10 @@
 // Google sign-in through the development identity of the local service,
 // the stored session, and the pending-addition journal. The start only
 // reads, so the preference and session writes are in `shared_host_writes.ts`,
-// loaded with the first one. What a message checks against the attempt (a
-// commit) or ends (a sign-out) happens when it arrives, before that code
-// loads. The journal is written here: its reads and writes keep their order.
+// loaded with the first one or when a sign-in begins. What a message checks
+// against the attempt (a commit) or ends (a sign-out) happens when it
+// arrives, before that code loads. The journal is written here: its reads
+// and writes keep their order.
 //
 // Every tab of the app in this browser shares the stored session. A tab that
 // commits or forgets it tells the others (`SessionBroadcast`); each of them
@@ -269,6 +270,8 @@ export class BrowserSharedHost {
       throw new PlatformException('invalid_argument', 'Missing attempt.');
     if (this.attemptId !== null && this.attemptId !== attemptId) this.options.prompt.close();
     this.attemptId = attemptId;
+    // A sign-in ends in a session write: its code loads while the user answers, not after the login.
+    if (intent === 'login') void this.writes().catch(() => {});
     const name = await this.options.prompt.ask(intent);
     if (this.attemptId !== attemptId)
       throw new PlatformException('auth_stale', 'The sign-in attempt was replaced.');

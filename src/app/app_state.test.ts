@@ -355,6 +355,30 @@ describe('hooks', () => {
 });
 
 describe('session change', () => {
+  it.each([
+    { change: 'a sign-in', before: null },
+    { change: 'an account switch', before: 'misty' },
+  ])(
+    '$change asks for the collection before the reads of the stores built for the account',
+    async ({ before }) => {
+      const { h } = await mounted();
+      if (before !== null) {
+        h.signIn(before);
+        await settle();
+      }
+      h.signIn('ash');
+      await settle();
+      const paths = h.service.pathsFor('token-ash');
+      const collection = paths.indexOf('/collection');
+      expect(collection).toBeGreaterThanOrEqual(0);
+      for (const later of ['/watchlist', '/watchlist/sealed/products', '/account/followed-artists']) {
+        expect(paths.indexOf(later)).toBeGreaterThan(collection);
+      }
+      // Once, for all that.
+      expect(paths.filter((path) => path === '/collection')).toHaveLength(1);
+    },
+  );
+
   it('retires each replaced store once and disposes it once, only after its routes have completed', async () => {
     const { h, state } = await mounted();
     const ledger = new Ledger();

@@ -37,6 +37,7 @@ import { drainNotificationTaps, loadNotificationModules, notificationModules } f
 import type { BinderStore } from '../core/binders/binder_store';
 import { inventoryHook, sealedMembershipHook, sealedResultHook } from './flows/sealed';
 import { loadVisible } from './flows/tabs';
+import { TsTab } from '../design/tab_bar';
 import { createArtistStores, refreshArtistStores } from './flows/artist_stores';
 import { createPendingCapture } from './flows/collectr_capture_store';
 import { createSearchStore } from './flows/search_store';
@@ -320,6 +321,12 @@ export function ensureScanAcquisitions(
 // Session change and replaced inputs
 
 export function sessionChanged(state: ShellState): void {
+  // The new account's collection is asked for first: the stores built below send their first
+  // reads at once, and the list is the longest reply. As when asked for at the end, the last
+  // account's pending-count check does not ride along.
+  state._pendingCountChecked = false;
+  if (state._tab === TsTab.collection) loadVisible(state);
+
   retireGuidedContribution(state);
   retireBinderPhotoContribution(state);
   retireModelUpdates(state);

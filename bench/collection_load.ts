@@ -527,7 +527,8 @@ async function measureRun(
       await step(`type a query${again}`, () => query.pressSequentially('cha', { delay: 150 }));
       await step(`clear it${again}`, () => page.getByTestId('collection-filter-clear').click());
     }
-    if (ONLY_TYPING) {
+    // The run's figures, once the recording stopped and the page raised nothing.
+    const finish = async (reload: number): Promise<Run> => {
       await stopRecording();
       if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
       return {
@@ -542,9 +543,10 @@ async function measureRun(
         workers: slowedWorkers,
         steps,
         quantity,
-        reload: NaN,
+        reload,
       };
-    }
+    };
+    if (ONLY_TYPING) return await finish(NaN);
     await step('sort by name', async () => {
       await page.getByTestId('collection-filter-sort').click();
       await page
@@ -567,24 +569,7 @@ async function measureRun(
     // A reload: the session is restored, and the collection read again.
     await page.reload({ waitUntil: 'commit', timeout: stepTimeoutMs });
     await page.locator(tileInList).first().waitFor({ timeout: stepTimeoutMs });
-    const reload = await page.evaluate(() => performance.now());
-    await stopRecording();
-
-    if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
-    return {
-      build,
-      cards,
-      signIn: signedIn.painted - signedIn.tapped,
-      lastByte: reply === null ? NaN : reply.last - signedIn.tapped,
-      afterLastByte: reply === null ? NaN : signedIn.painted - reply.last,
-      replyMiB: reply === null ? NaN : reply.bytes / 1_048_576,
-      longestSignInTask,
-      heapPerCardBytes: heap / cards,
-      workers: slowedWorkers,
-      steps,
-      quantity,
-      reload,
-    };
+    return await finish(await page.evaluate(() => performance.now()));
   } finally {
     await context.close();
   }

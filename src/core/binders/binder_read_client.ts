@@ -13,6 +13,7 @@
 // never does. A longer reply is read on the page as it arrives.
 import { ApiFormatError, type ReplyReader } from '../foundation/api_client';
 import { ModelFormatError } from '../foundation/models';
+import { listenedWorker, ReadWorkerThread, type ReadWorkerConnect } from '../foundation/read_worker_thread';
 import { WorkSlices } from '../foundation/work_slices';
 import { BinderDetailReplyReader, WHOLE_DETAIL_MAX_BYTES } from './binder_detail_stream';
 import type { BinderDetail } from './binder_models';
@@ -26,10 +27,7 @@ export interface BinderReadPort {
 }
 
 /** Hands `receive` the worker's replies and `fail` its failure (its script not run, or a crash). */
-export type BinderReadConnect = (
-  receive: (reply: BinderReadReply) => void,
-  fail: () => void,
-) => BinderReadPort | null;
+export type BinderReadConnect = ReadWorkerConnect<BinderReadPort, BinderReadReply>;
 
 function failureOf(name: string, message: string): Error {
   if (name === 'ApiFormatError') return new ApiFormatError(message);
@@ -39,26 +37,13 @@ function failureOf(name: string, message: string): Error {
   return error;
 }
 
-type ThreadState = 'starting' | 'running' | 'failed' | 'stopped';
+type Answer = Exclude<BinderReadReply, { kind: 'ready' }>;
 
-export class BinderReadThread {
-  private state: ThreadState = 'starting';
-  private readonly port: BinderReadPort | null;
-  /** Readings handed to the worker, or waiting for it to run. */
-  private readonly readings = new Map<number, WorkerReading>();
+export class BinderReadThread extends ReadWorkerThread<BinderReadPort, Answer, WorkerReading> {
   private nextId = 1;
 
   constructor(connect: BinderReadConnect = browserWorker) {
-    this.port = connect(
-      (reply) => this.receive(reply),
-      () => this.fail(),
-    );
-    if (this.port === null) this.state = 'failed';
-  }
-
-  /** False once the worker failed or was stopped: replies are then read on the page. */
-  get usable(): boolean {
-    return this.state === 'starting' || this.state === 'running';
+    super(connect);
   }
 
   /** A reader of one binder's reply, through the worker while it can be used. */
@@ -67,55 +52,14 @@ export class BinderReadThread {
     return new WorkerReading(this, this.nextId++, binderId);
   }
 
-  /** Ends the worker; readings under way are read on the page. */
-  stop(): void {
-    if (this.state === 'stopped') return;
-    this.state = 'stopped';
-    this.port?.terminate();
-    this.readAllHere();
-  }
-
-  /** @internal A reading's reply has arrived whole: it goes to the worker (once it runs). */
-  attach(reading: WorkerReading): void {
-    if (!this.usable) {
-      reading.readHere();
-      return;
-    }
-    this.readings.set(reading.id, reading);
-    if (this.state === 'running') reading.begin();
-  }
-
   /** @internal */
   post(request: BinderReadRequest): void {
     this.port?.post(request);
   }
 
-  /** @internal */
-  forget(id: number): void {
-    this.readings.delete(id);
-  }
-
-  private receive(reply: BinderReadReply): void {
-    if (reply.kind === 'ready') {
-      if (this.state !== 'starting') return;
-      this.state = 'running';
-      for (const reading of this.readings.values()) reading.begin();
-      return;
-    }
-    this.readings.get(reply.id)?.receive(reply);
-  }
-
-  private fail(): void {
-    if (!this.usable) return;
-    this.state = 'failed';
-    this.port?.terminate();
-    this.readAllHere();
-  }
-
-  private readAllHere(): void {
-    const readings = [...this.readings.values()];
-    this.readings.clear();
-    for (const reading of readings) reading.readHere();
+  /** Readings under way, whether the worker stopped or failed, are read on the page. */
+  protected lose(reading: WorkerReading): void {
+    reading.readHere();
   }
 }
 
@@ -220,22 +164,16 @@ class WorkerReading implements ReplyReader<BinderDetail> {
 }
 
 function browserWorker(receive: (reply: BinderReadReply) => void, fail: () => void): BinderReadPort | null {
-  if (typeof Worker === 'undefined') return null;
-  let worker: Worker;
-  try {
-    worker = new Worker(new URL('./binder_read_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'binder-reader',
-    });
-  } catch {
-    return null;
-  }
-  worker.addEventListener('message', (event: MessageEvent<BinderReadReply>) => receive(event.data));
-  worker.addEventListener('error', (event) => {
-    event.preventDefault();
-    fail();
-  });
-  worker.addEventListener('messageerror', fail);
+  const worker = listenedWorker(
+    () =>
+      new Worker(new URL('./binder_read_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'binder-reader',
+      }),
+    receive,
+    fail,
+  );
+  if (worker === null) return null;
   return {
     post: (request) => worker.postMessage(request, [request.bytes.buffer]),
     terminate: () => worker.terminate(),

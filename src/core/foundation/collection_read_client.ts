@@ -28,6 +28,12 @@ import {
 import { CollectionReplyReader } from './collection_stream';
 import { parseJson, type JsonObject } from './json';
 import { ArgumentError, ModelFormatError, type CardSummary } from './models';
+import {
+  listenedWorker,
+  ReadWorkerThread,
+  type ReadWorkerConnect,
+  type WorkerLoss,
+} from './read_worker_thread';
 
 /** A worker as the client uses it: a browser Worker, or the work in-process in tests. */
 export interface CollectionReadPort {
@@ -36,10 +42,7 @@ export interface CollectionReadPort {
 }
 
 /** Hands `receive` the worker's replies and `fail` its failure (its script not run, or a crash). */
-export type CollectionReadConnect = (
-  receive: (reply: CollectionReadReply) => void,
-  fail: () => void,
-) => CollectionReadPort | null;
+export type CollectionReadConnect = ReadWorkerConnect<CollectionReadPort, CollectionReadReply>;
 
 /** The failure of a reading the worker stopped under (a crash, or the session's end). */
 const STOPPED_MESSAGE = 'The collection could not be read.';
@@ -67,26 +70,10 @@ function transferOf(bytes: Uint8Array): Transferable[] {
     : [];
 }
 
-type ThreadState = 'starting' | 'running' | 'failed' | 'stopped';
+type Answer = Exclude<CollectionReadReply, { kind: 'ready' }>;
 
-export class CollectionReadThread {
-  private state: ThreadState = 'starting';
-  private readonly port: CollectionReadPort | null;
-  private readonly readings = new Map<number, WorkerReading>();
+export class CollectionReadThread extends ReadWorkerThread<CollectionReadPort, Answer, WorkerReading> {
   private nextId = 1;
-
-  constructor(connect: CollectionReadConnect) {
-    this.port = connect(
-      (reply) => this.receive(reply),
-      () => this.fail(),
-    );
-    if (this.port === null) this.state = 'failed';
-  }
-
-  /** False once the worker failed or was stopped: readers then read on the page. */
-  get usable(): boolean {
-    return this.state === 'starting' || this.state === 'running';
-  }
 
   /** A reader for one reply, through the worker while it can be used. */
   reader(): ReplyReader<CollectionSnapshot> {
@@ -94,61 +81,19 @@ export class CollectionReadThread {
     return new WorkerReading(this, this.nextId++);
   }
 
-  /** Ends the worker; readings under way fail (their session is over). */
-  stop(): void {
-    if (this.state === 'stopped') return;
-    this.state = 'stopped';
-    this.port?.terminate();
-    this.failReadings();
-  }
-
   /** @internal */
   post(request: CollectionReadRequest, transfer: Transferable[] = []): void {
     this.port?.post(request, transfer);
   }
 
-  /** @internal A reading's first bytes (or its end) came: it joins the worker. */
-  attach(reading: WorkerReading): void {
-    if (!this.usable) {
-      reading.readHere();
-      return;
-    }
-    this.readings.set(reading.id, reading);
-    if (this.state === 'running') reading.begin();
-  }
-
-  /** @internal */
-  forget(id: number): void {
-    this.readings.delete(id);
-  }
-
-  private receive(reply: CollectionReadReply): void {
-    if (reply.kind === 'ready') {
-      if (this.state !== 'starting') return;
-      this.state = 'running';
-      for (const reading of this.readings.values()) reading.begin();
-      return;
-    }
-    this.readings.get(reply.id)?.receive(reply);
-  }
-
-  private fail(): void {
-    if (!this.usable) return;
-    const started = this.state === 'running';
-    this.state = 'failed';
-    this.port?.terminate();
-    if (started) {
-      this.failReadings();
-    } else {
-      // Nothing was handed over yet: each reading goes on on the page.
-      for (const reading of this.readings.values()) reading.readHere();
-      this.readings.clear();
-    }
-  }
-
-  private failReadings(): void {
-    for (const reading of this.readings.values()) reading.fail(new Error(STOPPED_MESSAGE));
-    this.readings.clear();
+  /**
+   * Readings under way fail once the worker was stopped (their session is
+   * over) or failed after it ran; if it failed before, nothing was handed
+   * over yet, and each goes on on the page.
+   */
+  protected lose(reading: WorkerReading, loss: WorkerLoss): void {
+    if (loss === 'failedStarting') reading.readHere();
+    else reading.fail(new Error(STOPPED_MESSAGE));
   }
 }
 
@@ -329,22 +274,16 @@ function browserWorker(
   receive: (reply: CollectionReadReply) => void,
   fail: () => void,
 ): CollectionReadPort | null {
-  if (typeof Worker === 'undefined') return null;
-  let worker: Worker;
-  try {
-    worker = new Worker(new URL('./collection_read_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'collection-reader',
-    });
-  } catch {
-    return null;
-  }
-  worker.addEventListener('message', (event: MessageEvent<CollectionReadReply>) => receive(event.data));
-  worker.addEventListener('error', (event) => {
-    event.preventDefault();
-    fail();
-  });
-  worker.addEventListener('messageerror', fail);
+  const worker = listenedWorker(
+    () =>
+      new Worker(new URL('./collection_read_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'collection-reader',
+      }),
+    receive,
+    fail,
+  );
+  if (worker === null) return null;
   return {
     post: (request, transfer) => worker.postMessage(request, transfer),
     terminate: () => worker.terminate(),

@@ -18,7 +18,7 @@ import { TsColors } from '../../design/theme';
 import { subscribeTo, useSelected } from '../../ui/subscription';
 import { useTextScale } from '../../ui/media';
 import { useNavigator } from '../../ui/navigator';
-import { useMounted } from './binder_components';
+import { AfterEntrance, useMounted } from './binder_components';
 import { BinderPhysicalPage } from './binder_page';
 import { useObjectUrl } from '../../ui/object_url';
 
@@ -36,6 +36,19 @@ export interface BinderCoverArtworkProps {
   interactive?: boolean;
   /** False leaves the cover's first-page preview out (for a frame, while a screen is drawn in parts). */
   preview?: boolean;
+}
+
+/**
+ * A binder's cover whose first-page preview (a dozen pockets and their
+ * pictures) comes a frame later, once its page has slid in.
+ */
+export function BinderCoverAfterEntrance(props: Omit<BinderCoverArtworkProps, 'preview'>): ReactNode {
+  return (
+    <AfterEntrance
+      first={<BinderCoverArtwork {...props} preview={false} />}
+      later={() => <BinderCoverArtwork {...props} />}
+    />
+  );
 }
 
 export function BinderCoverArtwork({

@@ -54,7 +54,7 @@ import {
   useMounted,
 } from './binder_components';
 import { BinderScreenFrame } from './binder_screen_frame';
-import { BinderCoverArtwork } from './binder_cover_artwork';
+import { BinderCoverAfterEntrance } from './binder_cover_artwork';
 import { useAfterFirstFrame } from './binder_library_view';
 import { BinderPhysicalPage } from './binder_page';
 import { BinderPhotosView } from './binder_photos_view';
@@ -395,24 +395,11 @@ export function BinderDetailView(props: BinderDetailViewProps): ReactNode {
               {/* The binder is drawn in two frames: first what a phone shows of it (the cover panel, the
                   page controls and the page), then, once the page has slid in, the cover's preview
                   and the page status. */}
-              <AfterEntrance
-                first={
-                  <BinderCoverArtwork
-                    store={store}
-                    summary={summary}
-                    side={BinderImageSide.cover}
-                    fit="cover"
-                    preview={false}
-                  />
-                }
-                later={() => (
-                  <BinderCoverArtwork
-                    store={store}
-                    summary={summary}
-                    side={BinderImageSide.cover}
-                    fit="cover"
-                  />
-                )}
+              <BinderCoverAfterEntrance
+                store={store}
+                summary={summary}
+                side={BinderImageSide.cover}
+                fit="cover"
               />
             </div>
             <div style={{ display: 'flex', flexDirection: 'column', gap: 6, flex: 1, minWidth: 0 }}>

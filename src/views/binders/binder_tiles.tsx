@@ -14,8 +14,7 @@ import { TsColors, type TsThemeData } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useTsTheme } from '../../ui/theme_provider';
 import { CardArtwork, CardPreferenceBorders } from '../collection/card_artwork';
-import { AfterEntrance } from './binder_components';
-import { BinderCoverArtwork } from './binder_cover_artwork';
+import { BinderCoverAfterEntrance } from './binder_cover_artwork';
 import './binder_views.css';
 
 const TEAL = TsColors.aqua;
@@ -79,26 +78,12 @@ export const BinderLibraryTile = memo(function BinderLibraryTile({
       <span style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
         <span className="ts-binder-tile-cover" style={{ position: 'relative', flexShrink: 0 }}>
           {/* The cover's first-page preview, a dozen pockets and their pictures, once the page has slid in. */}
-          <AfterEntrance
-            first={
-              <BinderCoverArtwork
-                store={store}
-                summary={binder}
-                side={BinderImageSide.cover}
-                fit="cover"
-                interactive={false}
-                preview={false}
-              />
-            }
-            later={() => (
-              <BinderCoverArtwork
-                store={store}
-                summary={binder}
-                side={BinderImageSide.cover}
-                fit="cover"
-                interactive={false}
-              />
-            )}
+          <BinderCoverAfterEntrance
+            store={store}
+            summary={binder}
+            side={BinderImageSide.cover}
+            fit="cover"
+            interactive={false}
           />
           <span
             aria-hidden="true"

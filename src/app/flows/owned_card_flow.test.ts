@@ -31,7 +31,8 @@ afterEach(() => {
 
 const row = CardSummary.fromJson(obj(ownedRow('r1', 'Mew', 2)), { owned: true });
 
-async function opened() {
+/** A shell signed in to an account holding the row. */
+async function signedIn() {
   const h = await shellHarness();
   h.service.collections.set('token-ash', [ownedRow('r1', 'Mew', 2)]);
   const state = h.newState();
@@ -40,6 +41,11 @@ async function opened() {
   const scope = h.signIn('ash');
   h.frames.pumpFrame();
   await settle();
+  return { h, state, scope };
+}
+
+async function opened() {
+  const { h, state, scope } = await signedIn();
   const refreshes = vi.spyOn(state._collection, 'refresh');
   const drains = vi.spyOn(state, '_drainPlannedAcquisitions');
   const flow = state._openOwnedCard(row, scope);
@@ -74,14 +80,7 @@ describe('the owned card flow', () => {
   });
 
   it('opens on the held collection, and closing reloads it only once it is behind', async () => {
-    const h = await shellHarness();
-    h.service.collections.set('token-ash', [ownedRow('r1', 'Mew', 2)]);
-    const state = h.newState();
-    state.initState();
-    states.push(state);
-    const scope = h.signIn('ash');
-    h.frames.pumpFrame();
-    await settle();
+    const { h, state, scope } = await signedIn();
     await vi.waitFor(() => expect(state._collection.value).not.toBeNull());
     const reads = (): number =>
       h.service.pathsFor('token-ash').filter((path) => path === '/collection').length;
@@ -148,14 +147,7 @@ describe('the owned card flow', () => {
   });
 
   it('checks the watchlist membership once the sheet’s first reads have been drawn, not with the tap', async () => {
-    const h = await shellHarness();
-    h.service.collections.set('token-ash', [ownedRow('r1', 'Mew', 2)]);
-    const state = h.newState();
-    state.initState();
-    states.push(state);
-    const scope = h.signIn('ash');
-    h.frames.pumpFrame();
-    await settle();
+    const { state, scope } = await signedIn();
     let finishReads!: () => void;
     const reads = new Promise<void>((resolve) => (finishReads = resolve));
     vi.spyOn(OwnedCardDetailStore.prototype, 'open').mockReturnValue(reads);

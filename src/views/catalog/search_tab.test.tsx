@@ -436,6 +436,8 @@ describe('redraws', () => {
     act(() => env.fake.advanceMillis(350));
     await answer(env, page({ ids: ['a', 'b', 'c'] }));
     expect(screen.getAllByTestId(/^catalog-card-/)).toHaveLength(3);
+    // The grid builds its overscan once its first frame is painted: let that pass before counting.
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
     draws.length = 0;
     return env;
   }

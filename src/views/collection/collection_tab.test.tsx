@@ -716,6 +716,8 @@ describe('CollectionTab owned grid', () => {
     expect(grid.getAttribute('aria-rowcount')).toBe('3334');
     expect(within(grid).getAllByRole('row')[0]!.getAttribute('aria-rowindex')).toBe('1');
 
+    // The overscan rows come once the first frame is painted.
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
     // Row 1000's top edge at the viewport's top (rows start 12 into the grid).
     scrollTo(600 + 12 + 1000 * pitch);
     const drawn = renderedRows();

@@ -60,15 +60,18 @@ describe('Collectr import from screenshots and from a sharing link', () => {
     await review.waitFor({ timeout: 120_000 });
     const [pair, b, c, d, e, f, g] = shots.tiles;
     // One row per product in the order a reader meets them: the left column, then the right one.
-    await expect(reviewRows(page)).resolves.toEqual([
-      `${pair!.name}${pair!.set} · Qty 3`,
-      `${b!.name}${b!.set} · Qty ${b!.quantity}`,
-      `${d!.name}${d!.set} · Qty ${d!.quantity}`,
-      `${c!.name}${c!.set} · Qty needed`,
-      `${e!.name}${e!.set} · Qty ${e!.quantity}`,
-      `${f!.name}${f!.set} · Qty needed`,
-      `${g!.name}${g!.set} · Qty needed`,
-    ]);
+    // Rows below the screen are built in redraws after the first frame, so the list is waited for.
+    await expect
+      .poll(() => reviewRows(page))
+      .toEqual([
+        `${pair!.name}${pair!.set} · Qty 3`,
+        `${b!.name}${b!.set} · Qty ${b!.quantity}`,
+        `${d!.name}${d!.set} · Qty ${d!.quantity}`,
+        `${c!.name}${c!.set} · Qty needed`,
+        `${e!.name}${e!.set} · Qty ${e!.quantity}`,
+        `${f!.name}${f!.set} · Qty needed`,
+        `${g!.name}${g!.set} · Qty needed`,
+      ]);
     await expect(page.getByTestId('collectr-batch-state').textContent()).resolves.toBe(
       '7 rows found. Check each against its screenshot before previewing.',
     );
@@ -139,9 +142,9 @@ describe('Collectr import from screenshots and from a sharing link', () => {
     await chooseScreenshots(page, 'collectr-choose-screenshots', [shots.other]);
     await page.getByTestId('collectr-screenshot-review').waitFor({ timeout: 120_000 });
     const [t0, t1, t2, t3, t4] = shots.otherTiles;
-    await expect(reviewRows(page)).resolves.toEqual(
-      [t0, t2, t4, t1, t3].map((t) => `${t!.name}${t!.set} · Qty ${t!.quantity}`),
-    );
+    await expect
+      .poll(() => reviewRows(page))
+      .toEqual([t0, t2, t4, t1, t3].map((t) => `${t!.name}${t!.set} · Qty ${t!.quantity}`));
     // A new pick closed without a choice leaves the batch as it was.
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('collectr-choose-screenshots-again').click();

@@ -65,10 +65,15 @@ async function pausedUpload(page: Page): Promise<void> {
   await harness(page, '/__test__/faults', {
     path: '/scan-dataset/samples',
     method: 'POST',
-    delay_ms: 1500,
+    delay_ms: 2500,
     times: 1,
   });
+  const sending = page.waitForRequest(
+    (request) => request.method() === 'POST' && new URL(request.url()).pathname === '/scan-dataset/samples',
+  );
   await page.getByTestId('binder-photos-upload').click();
+  // Paused once the first page is on its way (every page is checked before the first leaves).
+  await sending;
   await page.getByTestId('binder-photos-pause').click();
   await page.getByRole('heading', { name: 'Upload paused' }).waitFor();
   await page.getByTestId('binder-photos-uploaded-count').getByText('1', { exact: true }).waitFor();

@@ -1,7 +1,7 @@
 // One Chromium per test file, with a phone-sized page against the local service.
 // Every page runs under the app's Content-Security-Policy, and a violation
 // (reported to the page or logged to its console) fails the test it happened in.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { afterEach, expect, inject } from 'vitest';
 import { publicStorefrontHostFrom } from '../service/vendor/public_storefront_host';
 
@@ -35,6 +35,68 @@ async function watchPolicyViolations(context: BrowserContext): Promise<void> {
       violations.push(message.text());
     }
   });
+}
+
+/** The service requests of a context still under way, and when the last one started or ended. */
+interface ServiceTraffic {
+  readonly open: Map<Request, string>;
+  lastChange: number;
+}
+
+const traffic = new WeakMap<BrowserContext, ServiceTraffic>();
+/** Code, styles, pictures and fonts are the app's own files, fetched ahead while idle: not service work. */
+const FILE_TYPES = new Set([
+  'document',
+  'stylesheet',
+  'image',
+  'media',
+  'font',
+  'script',
+  'manifest',
+  'other',
+]);
+
+/** Follows the context's requests to the service (reads and writes, on the page or its workers). */
+function watchServiceTraffic(context: BrowserContext): void {
+  const watched: ServiceTraffic = { open: new Map(), lastChange: Date.now() };
+  traffic.set(context, watched);
+  const ended = (request: Request): void => {
+    if (watched.open.delete(request)) watched.lastChange = Date.now();
+  };
+  context.on('request', (request) => {
+    if (FILE_TYPES.has(request.resourceType())) return;
+    watched.open.set(request, `${request.method()} ${new URL(request.url()).pathname}`);
+    watched.lastChange = Date.now();
+  });
+  // An event stream stays open for as long as the session: it is not work under way.
+  context.on('response', (response) => {
+    if ((response.headers()['content-type'] ?? '').startsWith('text/event-stream')) ended(response.request());
+  });
+  context.on('requestfinished', ended);
+  context.on('requestfailed', ended);
+}
+
+/**
+ * Waits until no request to the service has been under way for `quietMs`: the
+ * point after which a test may say that nothing more was read or written.
+ * Unlike the browser's own network-idle state it ignores the app's files,
+ * which it keeps fetching ahead while idle, and it is reached again after
+ * every action, not once a page.
+ */
+export async function serviceSettled(page: Page, quietMs = 500, timeoutMs = 30_000): Promise<void> {
+  const watched = traffic.get(page.context());
+  if (watched === undefined) throw new Error('This page was not made by newPhonePage or newDesktopPage.');
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const quiet = Date.now() - watched.lastChange;
+    if (watched.open.size === 0 && quiet >= quietMs) return;
+    if (Date.now() > until) {
+      throw new Error(
+        `The service requests did not settle: ${[...watched.open.values()].join(', ') || 'none open'}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, watched.open.size === 0 ? quietMs - quiet : 50));
+  }
 }
 
 /** `extraArgs` go to Chromium as well (a fake camera, say). */
@@ -76,6 +138,7 @@ export async function newPhonePage(
     reducedMotion: options.reducedMotion ?? 'no-preference',
   });
   await watchPolicyViolations(context);
+  watchServiceTraffic(context);
   const page = await context.newPage();
   return { context, page };
 }
@@ -91,6 +154,7 @@ export async function newDesktopPage(browser: Browser): Promise<{ context: Brows
     colorScheme: 'light',
   });
   await watchPolicyViolations(context);
+  watchServiceTraffic(context);
   const page = await context.newPage();
   return { context, page };
 }

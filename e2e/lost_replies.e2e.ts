@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { JsonObject } from '../src/core/foundation/json';
 import { watchCardBody } from '../src/core/watchlist/watchlist_repository';
-import { harness, launchBrowser, newPhonePage, origin } from './browser';
+import { harness, launchBrowser, newPhonePage, origin, serviceSettled } from './browser';
 import {
   addCopies,
   api,
@@ -214,7 +214,7 @@ describe('a reply lost on a kept-alive connection, resent by the browser', () =>
 
     await loseReplyWithBrowserResend(page, `/watchlist/cards/${watchedId}`, () => bell.click(), 'DELETE');
     await expect.poll(() => bell.getAttribute('aria-label')).toBe(`Add ${card.name} to watchlist`);
-    await page.waitForLoadState('networkidle');
+    await serviceSettled(page);
     expect(await page.getByTestId('watch-error').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();

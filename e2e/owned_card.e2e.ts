@@ -10,7 +10,7 @@ import {
 } from '../src/core/catalog/catalog_search';
 import type { JsonObject } from '../src/core/foundation/json';
 import type { CardSummary } from '../src/core/foundation/models';
-import { launchBrowser, newPhonePage, origin } from './browser';
+import { launchBrowser, newPhonePage, origin, serviceSettled } from './browser';
 import { addCopies, api, freshAccount, screenshots, signIn } from './steps';
 
 const shot = screenshots('owned-card');
@@ -186,7 +186,7 @@ describe('the owned card sheet', () => {
     // Opening Filter/Sort asks for the pending import reviews for real: nothing to retry.
     await page.getByTestId('collection-controls-toggle').click();
     await expect.poll(() => reviews).toEqual([{ limit: '1', status: 200 }]);
-    await page.waitForLoadState('networkidle');
+    await serviceSettled(page);
     expect(await page.getByRole('button', { name: 'Retry checking import reviews' }).count()).toBe(0);
     await page.getByTestId('collection-controls-toggle').click();
 

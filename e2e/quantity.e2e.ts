@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { JsonObject } from '../src/core/foundation/json';
-import { launchBrowser, newPhonePage, origin } from './browser';
+import { launchBrowser, newPhonePage, origin, serviceSettled } from './browser';
 import { api, freshAccount, giveCards, loseReplyAfterCommit, signIn } from './steps';
 
 async function quantityOf(page: Page, id: string): Promise<number> {
@@ -122,7 +122,7 @@ describe('owned quantities', () => {
     await editorClosed(page);
     await expect.poll(() => quantityOf(page, id)).toBe(start + 1);
     // The forced refreshes agree, and nothing was sent again.
-    await page.waitForLoadState('networkidle');
+    await serviceSettled(page);
     expect(await quantityOf(page, id)).toBe(start + 1);
     expect(puts).toEqual([path, path, path]);
 
@@ -165,7 +165,7 @@ describe('owned quantities', () => {
       await question.waitFor({ state: 'detached' });
     };
     const unchanged = async (): Promise<void> => {
-      await page.waitForLoadState('networkidle');
+      await serviceSettled(page);
       expect(await page.getByTestId('quantity-editor-sheet').count()).toBe(0);
       expect(await quantityOf(page, single.id)).toBe(1);
       expect(await quantityOf(page, pair.id)).toBe(2);
@@ -240,7 +240,7 @@ describe('owned quantities', () => {
       const save = page.getByTestId('quantity-save');
       expect(await save.textContent()).toContain('Update quantity');
       expect(await save.isEnabled()).toBe(true);
-      await page.waitForLoadState('networkidle');
+      await serviceSettled(page);
       expect(writes.puts.length).toBe(writesBefore);
     };
 

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { JsonObject } from '../src/core/foundation/json';
-import { launchBrowser, newPhonePage, origin } from './browser';
+import { launchBrowser, newPhonePage, origin, serviceSettled } from './browser';
 import { api, freshAccount, loseReplyAfterCommit, screenshots, signIn } from './steps';
 
 const shot = screenshots('sealed');
@@ -311,7 +311,7 @@ describe('sealed products', () => {
 
     // The tile shows what the service holds, and nothing was sent again.
     await expect.poll(() => page.getByTestId(`sealed-quantity-${product.id}`).textContent()).toBe('×2');
-    await page.waitForLoadState('networkidle');
+    await serviceSettled(page);
     expect(seen.puts).toEqual([path]);
     expect(await heldQuantity(page, account.token, product.id)).toBe(2);
     expect(errors).toEqual([]);

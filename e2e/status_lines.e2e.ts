@@ -11,7 +11,7 @@ import {
   CatalogSearchSort,
 } from '../src/core/catalog/catalog_search';
 import type { CardSummary } from '../src/core/foundation/models';
-import { launchBrowser, newPhonePage, origin } from './browser';
+import { launchBrowser, newPhonePage, origin, serviceSettled } from './browser';
 import { api, createBinder, freshAccount, signIn } from './steps';
 
 /** Two artists of the discovery list with a card each that the account does not own. */
@@ -74,7 +74,7 @@ describe('status lines', () => {
     await page.getByRole('button', { name: 'Empty binder slot 1' }).click();
     const picker = page.getByTestId('binder-card-picker');
     await picker.getByText('Page 2 · Pocket 1').waitFor();
-    await page.waitForLoadState('networkidle');
+    await serviceSettled(page);
     expect(await picker.getByText('Binder updated.').count()).toBe(0);
     await picker.getByRole('button', { name: 'Done' }).click();
     await picker.waitFor({ state: 'detached' });
@@ -105,7 +105,7 @@ describe('status lines', () => {
     await profile.waitFor({ state: 'detached' });
 
     await openArtist(page, second!);
-    await page.waitForLoadState('networkidle');
+    await serviceSettled(page);
     expect(await page.getByTestId('artist-profile').getByTestId('catalog-add-panel').count()).toBe(0);
     // Nor does the search tab tell of it.
     await page.getByTestId('artist-profile').getByRole('button', { name: 'Back' }).click();

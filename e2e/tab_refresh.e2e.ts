@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { watchCardBody } from '../src/core/watchlist/watchlist_repository';
-import { launchBrowser, newPhonePage, origin } from './browser';
+import { launchBrowser, newPhonePage, origin, serviceSettled } from './browser';
 import { api, freshAccount, pullToRefresh, screenshots, signIn, unownedCatalogCards } from './steps';
 
 const shot = screenshots('tab-refresh');
@@ -49,12 +49,12 @@ describe('the Watch and Artists tabs', () => {
     const account = await freshAccount(page, 'First Reads');
     await page.goto(origin() + '/');
     await signIn(page, account.name, { ready: 'collection-list' });
-    await page.waitForLoadState('networkidle');
+    await serviceSettled(page);
     const seen = watchReads(page);
 
     await page.getByTestId('nav-watchlist').click();
     await page.getByTestId('watchlist-list').waitFor();
-    await page.waitForLoadState('networkidle');
+    await serviceSettled(page);
     await page.waitForTimeout(500);
     const watch = seen.splice(0);
     expect(watch.sort()).toEqual(
@@ -68,7 +68,7 @@ describe('the Watch and Artists tabs', () => {
 
     await page.getByTestId('nav-artists').click();
     await page.getByTestId('artists-scroll').waitFor();
-    await page.waitForLoadState('networkidle');
+    await serviceSettled(page);
     await page.waitForTimeout(500);
     expect(seen.splice(0).sort()).toEqual(
       [
@@ -94,7 +94,7 @@ describe('the Watch and Artists tabs', () => {
     await signIn(page, account.name, { ready: 'collection-list' });
     await page.getByTestId('nav-watchlist').click();
     await page.getByTestId('watchlist-list').waitFor();
-    await page.waitForLoadState('networkidle');
+    await serviceSettled(page);
     const seen = watchReads(page);
 
     // A mouse's wheel at the top of the list runs the batch price refresh.
@@ -115,7 +115,7 @@ describe('the Watch and Artists tabs', () => {
     // The artists' list reloads by wheel too.
     await page.getByTestId('nav-artists').click();
     await page.getByTestId('artists-scroll').waitFor();
-    await page.waitForLoadState('networkidle');
+    await serviceSettled(page);
     await page.waitForTimeout(600);
     seen.length = 0;
     await wheelPull(page, 'artists-scroll');
@@ -129,7 +129,7 @@ describe('the Watch and Artists tabs', () => {
     await signIn(page, account.name, { ready: 'collection-list' });
     await page.getByTestId('nav-profile').click();
     await page.getByTestId('profile-list').getByText(account.name).waitFor();
-    await page.waitForLoadState('networkidle');
+    await serviceSettled(page);
     const seen = watchReads(page);
     const reads = (): number => seen.filter((r) => r === 'GET /account/profile').length;
 
@@ -138,11 +138,11 @@ describe('the Watch and Artists tabs', () => {
     let before = reads();
     await pullToRefresh(page, 'profile-list');
     await expect.poll(reads).toBeGreaterThan(before);
-    await page.waitForLoadState('networkidle');
+    await serviceSettled(page);
     before = reads();
     await wheelPull(page, 'profile-list');
     await expect.poll(reads).toBeGreaterThan(before);
-    await page.waitForLoadState('networkidle');
+    await serviceSettled(page);
 
     before = reads();
     const button = page.getByRole('button', { name: 'Refresh profile' });

@@ -266,6 +266,11 @@ export class BinderSummary implements BinderSummaryFields {
     return side === BinderImageSide.cover ? this.coverImageRevision : this.backImageRevision;
   }
 
+  /** Whether `other` reads the same in every field, its preview's pockets and cards included. */
+  sameAs(other: BinderSummary): boolean {
+    return sameData(this, other);
+  }
+
   /** Reads the keys in the order of their checks and stops at the first failure. */
   static fromJson(json: JsonObject): BinderSummary {
     const pageRows = integer(json, 'page_rows', MIN_BINDER_GRID, MAX_BINDER_GRID);
@@ -340,6 +345,30 @@ function marketValue(value: JsonValue | undefined): number | null {
     throw new ModelFormatError('Invalid binder value.');
   }
   return amount;
+}
+
+/**
+ * Equal plain data: the same primitive, or arrays, or objects of one class
+ * whose own fields are equal data in turn. The models read here hold nothing
+ * else (no maps, dates or functions).
+ */
+function sameData(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  if (Array.isArray(a)) {
+    const other = b as unknown[];
+    if (a.length !== other.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameData(a[i], other[i])) return false;
+    return true;
+  }
+  const fields = a as Record<string, unknown>;
+  const others = b as Record<string, unknown>;
+  const keys = Object.keys(fields);
+  if (keys.length !== Object.keys(others).length) return false;
+  for (const key of keys)
+    if (!Object.hasOwn(others, key) || !sameData(fields[key], others[key])) return false;
+  return true;
 }
 
 // ---------------------------------------------------------------------------

@@ -33,6 +33,7 @@
 //                                 an opening is 1 s
 //   SCREENS_NO_PICTURES=<pattern> refuse the pictures whose path matches the pattern, so their
 //                                 placeholders show (A/B only, for finding what pictures cost)
+//   SCREENS_TASKS=1               also print each long task while an opening ran (its start from the tap)
 //   BENCH_COMPARE=<checkout>      also build the app from that checkout (say a worktree of main) and
 //                                 measure both in turns, run after run, in one sitting
 import os from 'node:os';
@@ -72,6 +73,7 @@ const runsGroup = (...names: string[]): boolean =>
 const PROFILE_PREFIX = process.env.SCREENS_PROFILE;
 const TRACE_PREFIX = process.env.SCREENS_TRACE;
 const NO_PICTURES = process.env.SCREENS_NO_PICTURES;
+const PRINT_TASKS = !SMOKE && process.env.SCREENS_TASKS === '1';
 const COMPARE = process.env.BENCH_COMPARE === undefined ? undefined : path.resolve(process.env.BENCH_COMPARE);
 /** A mid-range phone opens each screen within half a second; a low-end one (6×) within a second. */
 const GOAL_OPEN_MS = CPU_SLOWDOWN >= 6 ? 1000 : 500;
@@ -149,9 +151,24 @@ class Openings {
       };
       this.all.push(opening);
       console.log(`  ${describe(opening)}`);
+      if (PRINT_TASKS) console.log(`    (long tasks: ${await longTasks(this.page, at)})`);
     }
     return at;
   }
+}
+
+/** The long tasks overlapping an opening, as "start+duration" from its tap, in ms. */
+async function longTasks(page: Page, at: OpeningTimes): Promise<string> {
+  const tasks = await page.evaluate(
+    ({ tapped, painted }) =>
+      (window.__openingTasks ?? []).filter(
+        (task) => task.start + task.duration > tapped && task.start < painted,
+      ),
+    at,
+  );
+  return tasks.length === 0
+    ? 'none'
+    : tasks.map((task) => `${(task.start - at.tapped).toFixed(0)}+${task.duration.toFixed(0)}`).join(', ');
 }
 
 function describe(o: Opening): string {

@@ -15,6 +15,7 @@ import { CatalogAdditionPhase } from '../../core/catalog/catalog_addition_contro
 import type { AccountRequestScope } from '../../core/foundation/session';
 import type { TsTab, TsTabBarProps } from '../../design/tab_bar';
 import type { NavigatorHandle, Route } from '../../ui/navigator';
+import { nextTask } from '../../ui/frame';
 import { LazyModule } from '../../ui/lazy_module';
 import type { ShellState } from '../shell_state';
 import { openBinderPhotoContribution, openBinderPhotoHistory } from './binder_photos';
@@ -74,7 +75,11 @@ export function openBinderLibrary(
       return store;
     },
     show: async (navigator) => {
-      const screens = await binderScreens.load();
+      // The library is drawn in a task after the one that starts its read (and the binder worker),
+      // each well under a long task.
+      const loading = binderScreens.load();
+      await nextTask();
+      const screens = await loading;
       if (!holds() || navigator.isDisposed) return;
       const contribute = (): void => {
         if (holds()) void openBinderPhotoContribution(state, scope);

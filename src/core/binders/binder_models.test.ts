@@ -184,6 +184,49 @@ describe('BinderSummary.fromJson', () => {
   });
 });
 
+describe('BinderSummary.sameAs', () => {
+  const previewed = {
+    occupied_slot_count: 2,
+    owned_slot_count: 1,
+    preview_slots: [
+      slot({ collection_card_id: 'oc1', display_market_price: 2.5, display_price_currency: 'USD' }),
+      slot({ id: 'slot-2', slot_index: 4 }),
+    ],
+    display_total_market_value: 12.5,
+    display_total_price_currency: 'USD',
+    cover_image_revision: 3,
+    updated_at: '2026-01-01T09:00:00Z',
+  };
+  const read = (fields: Record<string, unknown>): BinderSummary =>
+    BinderSummary.fromJson(obj(summary({ ...previewed, ...fields })));
+  const withPreview = (index: number, fields: Record<string, unknown>): Record<string, unknown> => ({
+    preview_slots: previewed.preview_slots.map((each, i) => (i === index ? { ...each, ...fields } : each)),
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['the same reply read again', {}, true],
+    ['another name', { name: 'Blue Binder' }, false],
+    ['another page count', { page_count: 3 }, false],
+    ['another value', { display_total_market_value: 13 }, false],
+    ['another currency', { display_total_price_currency: 'EUR' }, false],
+    ['another cover revision', { cover_image_revision: 4 }, false],
+    ['no back photo becoming one', { back_image_revision: 1 }, false],
+    ['another time', { updated_at: '2026-01-02T09:00:00Z' }, false],
+    ['a preview card of another price', withPreview(0, { display_market_price: 3 }), false],
+    ['a preview card of another picture', withPreview(1, { image_url: 'https://img.test/other.png' }), false],
+    ['a preview card planned instead of owned', withPreview(0, { collection_card_id: null }), false],
+    [
+      'a preview pocket fewer',
+      { occupied_slot_count: 1, owned_slot_count: 1, preview_slots: previewed.preview_slots.slice(0, 1) },
+      false,
+    ],
+  ])('%s: %s', (_case, fields, same) => {
+    const first = read({});
+    const other = read(fields);
+    expect([first.sameAs(other), other.sameAs(first)]).toEqual([same, same]);
+  });
+});
+
 describe('BinderSlot.fromJson', () => {
   it('reads an owned and a planned slot; the card is the slot object under the card id', () => {
     const owned = BinderSlot.fromJson(obj(slot({ collection_card_id: 'oc1', display_market_price: 2 })));

@@ -266,6 +266,11 @@ export class BinderSummary implements BinderSummaryFields {
     return side === BinderImageSide.cover ? this.coverImageRevision : this.backImageRevision;
   }
 
+  /** Whether `other` reads the same in every field, its preview's pockets and cards included. */
+  sameAs(other: BinderSummary): boolean {
+    return sameData(this, other);
+  }
+
   /** Reads the keys in the order of their checks and stops at the first failure. */
   static fromJson(json: JsonObject): BinderSummary {
     const pageRows = integer(json, 'page_rows', MIN_BINDER_GRID, MAX_BINDER_GRID);
@@ -342,6 +347,30 @@ function marketValue(value: JsonValue | undefined): number | null {
   return amount;
 }
 
+/**
+ * Equal plain data: the same primitive, or arrays, or objects of one class
+ * whose own fields are equal data in turn. The models read here hold nothing
+ * else (no maps, dates or functions).
+ */
+function sameData(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  if (Array.isArray(a)) {
+    const other = b as unknown[];
+    if (a.length !== other.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameData(a[i], other[i])) return false;
+    return true;
+  }
+  const fields = a as Record<string, unknown>;
+  const others = b as Record<string, unknown>;
+  const keys = Object.keys(fields);
+  if (keys.length !== Object.keys(others).length) return false;
+  for (const key of keys)
+    if (!Object.hasOwn(others, key) || !sameData(fields[key], others[key])) return false;
+  return true;
+}
+
 // ---------------------------------------------------------------------------
 // Availability
 
@@ -394,18 +423,39 @@ export class BinderAvailability {
 /** One binder as read on its own: its summary, every slot, availability and revision. */
 export class BinderDetail {
   readonly slots: readonly BinderSlot[];
-  readonly availability: readonly BinderAvailability[];
+  /**
+   * The free copies over every binder: ten thousand on a large collection,
+   * which no screen shows as a binder opens. Given as a function (entries the
+   * reading worker already checked), they are made on first use.
+   */
+  declare readonly availability: readonly BinderAvailability[];
 
   constructor(
     readonly binder: BinderSummary,
     slots: readonly BinderSlot[],
-    availability: readonly BinderAvailability[],
+    availability: readonly BinderAvailability[] | (() => readonly BinderAvailability[]),
     /** The service's version of the whole binder; every write names it. */
     readonly revision: string | null,
     readonly guardedEditing: boolean,
   ) {
     this.slots = Object.freeze([...slots]);
-    this.availability = Object.freeze([...availability]);
+    if (typeof availability === 'function') {
+      let make: (() => readonly BinderAvailability[]) | null = availability;
+      let made: readonly BinderAvailability[] = [];
+      // A field of its own still, so the detail compares and lists as one whose entries were given.
+      Object.defineProperty(this, 'availability', {
+        enumerable: true,
+        get: () => {
+          if (make !== null) {
+            made = Object.freeze([...make()]);
+            make = null;
+          }
+          return made;
+        },
+      });
+    } else {
+      this.availability = Object.freeze([...availability]);
+    }
     Object.freeze(this);
   }
 
@@ -430,18 +480,28 @@ export class BinderDetail {
    * to the first one that failed. The same detail, the same failures, in the
    * same order.
    */
-  static fromReadAvailability(
-    envelope: JsonObject,
-    binderId: string,
-    read: ReadAvailability,
-    /** The entries were already checked for repeats (by the reading worker's `fromJson`). */
-    repeatsChecked = false,
-  ): BinderDetail {
+  static fromReadAvailability(envelope: JsonObject, binderId: string, read: ReadAvailability): BinderDetail {
     const head = BinderDetail.headOf(envelope, binderId);
     // Only a list's entries were streamed: an absent or null list is none.
     if (!Array.isArray(envelope['availability'])) return BinderDetail.withAvailability(head, []);
     if (read.failure !== null) throw read.failure.error;
-    return BinderDetail.withAvailability(head, read.entries, repeatsChecked);
+    return BinderDetail.withAvailability(head, read.entries);
+  }
+
+  /**
+   * `fromReadAvailability` of an answer the reading worker read whole
+   * (binder_read_work.ts), its entries checked there, repeats too: `entries`
+   * makes them again, on first use.
+   */
+  static fromCheckedAvailability(
+    envelope: JsonObject,
+    binderId: string,
+    entries: () => readonly BinderAvailability[],
+  ): BinderDetail {
+    const head = BinderDetail.headOf(envelope, binderId);
+    const { binder, slots, revision, guardedEditing } = head;
+    if (!Array.isArray(envelope['availability'])) return BinderDetail.withAvailability(head, []);
+    return new BinderDetail(binder, slots, entries, revision, guardedEditing);
   }
 
   /** Everything but the availability entries, checked; and those entries' list. */
@@ -479,14 +539,11 @@ export class BinderDetail {
   private static withAvailability(
     head: DetailHead,
     availability: readonly BinderAvailability[],
-    repeatsChecked = false,
   ): BinderDetail {
-    if (!repeatsChecked) {
-      // A set made from a whole list is quicker than one added to entry by entry.
-      const ids = new Array<string>(availability.length);
-      for (let i = 0; i < ids.length; i++) ids[i] = availability[i]!.collectionCardId;
-      if (new Set(ids).size !== ids.length) throw new ModelFormatError('Duplicate binder availability.');
-    }
+    // A set made from a whole list is quicker than one added to entry by entry.
+    const ids = new Array<string>(availability.length);
+    for (let i = 0; i < ids.length; i++) ids[i] = availability[i]!.collectionCardId;
+    if (new Set(ids).size !== ids.length) throw new ModelFormatError('Duplicate binder availability.');
     return new BinderDetail(head.binder, head.slots, availability, head.revision, head.guardedEditing);
   }
 }

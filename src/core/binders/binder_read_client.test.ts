@@ -2,12 +2,14 @@
 // worker here is its work run in-process, its messages cloned as between
 // threads, each a task later. Whatever the worker does, the detail and every
 // failure are those of the reader on the page.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiFormatError } from '../foundation/api_client';
 import { ModelFormatError } from '../foundation/models';
 import { BinderDetailReplyReader, WHOLE_DETAIL_MAX_BYTES } from './binder_detail_stream';
+import { BinderAvailability, type BinderDetail } from './binder_models';
 import { BinderReadThread, type BinderReadConnect } from './binder_read_client';
 import {
+  detailOfRead,
   readBinderReply,
   transferOf,
   type BinderReadReply,
@@ -144,6 +146,31 @@ describe('BinderReadThread', () => {
     expect(await waiting).toEqual(expected);
     expect(await outcome(thread.reader('b1'), bytes)).toEqual(expected);
     expect(posted.length).toBe(1);
+  });
+
+  it('makes the free copies read on the worker on their first use, once, as the page reads them', async () => {
+    const bytes = text(reply(`"availability":[${entry('oc1')},${entry('oc2', 3, 1)}],`, `[${SLOT}]`, 1));
+    const onPageDetail = (await onPage(bytes)) as BinderDetail;
+    const answer = await readBinderReply({ kind: 'read', id: 1, binderId: 'b1', bytes });
+    if (answer.kind !== 'read') throw new Error(`Not read: ${answer.kind}`);
+    const made = vi.spyOn(BinderAvailability, 'ofRead');
+    try {
+      const detail = detailOfRead('b1', answer.envelope, answer);
+      expect([detail.slots.length, made.mock.calls.length]).toEqual([1, 0]);
+      const entries = detail.availability;
+      expect(made.mock.calls.length).toBe(2);
+      expect([detail.availability === entries, Object.isFrozen(entries)]).toEqual([true, true]);
+      expect(made.mock.calls.length).toBe(2);
+      expect(entries).toEqual(onPageDetail.availability);
+      expect(detail).toEqual(onPageDetail);
+      // Compared as a field: a detail whose copies differ is another detail.
+      const other = (await onPage(
+        text(reply(`"availability":[${entry('oc1')}],`, `[${SLOT}]`, 1)),
+      )) as BinderDetail;
+      expect(detail).not.toEqual(other);
+    } finally {
+      made.mockRestore();
+    }
   });
 
   it('reads a reply too long to hold on the page as it arrives, without the worker', async () => {

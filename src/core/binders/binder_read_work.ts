@@ -9,7 +9,7 @@
 // of their fields, took the page longer than reading them.
 import { parseJson, stringifyJson, type JsonObject } from '../foundation/json';
 import { BinderDetailReplyReader } from './binder_detail_stream';
-import { BinderAvailability, BinderDetail, type ReadAvailability } from './binder_models';
+import { BinderAvailability, BinderDetail } from './binder_models';
 
 /** From the page: one reply, held whole, by its id. */
 export interface BinderReadRequest {
@@ -89,11 +89,13 @@ export async function readBinderReply(request: BinderReadRequest): Promise<Binde
 
 /**
  * The detail of a `read` reply: the envelope's binder, slots and revision
- * read again, the entries made again (the worker checked them, repeats too).
+ * read again, the entries made again on their first use (the worker checked
+ * them, repeats too): opening a binder draws none of them.
  */
 export function detailOfRead(binderId: string, envelope: string, free: PackedFree): BinderDetail {
-  const read: ReadAvailability = { entries: unpackFree(free), failure: null };
-  return BinderDetail.fromReadAvailability(parseJson(envelope) as JsonObject, binderId, read, true);
+  return BinderDetail.fromCheckedAvailability(parseJson(envelope) as JsonObject, binderId, () =>
+    unpackFree(free),
+  );
 }
 
 /** What a reply hands over between threads instead of copying. */

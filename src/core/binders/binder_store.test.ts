@@ -251,6 +251,54 @@ describe('BinderStore reads', () => {
     expect(store.binders.map((b) => b.id)).toEqual(['new', 'old', 'tie-a', 'tie-b', 'none']);
   });
 
+  it('keeps the library and the summaries a read brings unchanged, so the views drawn from them stay', async () => {
+    const { store, respond, load } = setup();
+    await load({ b1: {}, b2: {} });
+    const [b1, b2] = store.binders;
+    const held = store.binders;
+    const read = async (...binders: Record<string, unknown>[]): Promise<void> => {
+      const done = store.refresh();
+      await respond('GET /binders', 200, libraryJson(binders));
+      await done;
+    };
+    await read(summaryJson('b1'), summaryJson('b2'));
+    expect(store.binders).toBe(held);
+    // One renamed: that one is new, the other kept.
+    await read(summaryJson('b1'), summaryJson('b2', { name: 'Renamed' }));
+    expect(store.binders).not.toBe(held);
+    expect([store.binders[0] === b1, store.binders[1] === b2, store.binders[1]!.name]).toEqual([
+      true,
+      false,
+      'Renamed',
+    ]);
+    // A binder's detail whose summary reads the same, in a library in its order, leaves the library alone.
+    const renamed = store.binders;
+    const binder = store.loadBinder('b1');
+    await respond('GET /binders/b1', 200, detailJson('b1'));
+    await binder;
+    expect(store.binders).toBe(renamed);
+    const changed = store.loadBinder('b1');
+    await respond('GET /binders/b1', 200, detailJson('b1', { pages: 3 }));
+    await changed;
+    expect(store.binders.map((b) => [b.id, b.pageCount, b === renamed[1]])).toEqual([
+      ['b1', 3, false],
+      ['b2', 2, true],
+    ]);
+    // The same summaries with other capabilities are another library.
+    const capable = store.binders;
+    const done = store.refresh();
+    await respond('GET /binders', 200, {
+      binders: [summaryJson('b1', { pages: 3 }), summaryJson('b2', { name: 'Renamed' })],
+      capabilities: { guarded_editing: true },
+    });
+    await done;
+    expect([store.binders === capable, store.binders[0] === capable[0], store.canCreate]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+  });
+
   it('after the account changed answers empty, drops what it had and refuses every write', async () => {
     const { store, sessions, load, transport } = setup();
     await load({ b1: { slots: [{ id: 's1', pocket: 0 }] } });

@@ -129,7 +129,8 @@ export async function runRead(state: BinderStoreState, key: string, generation: 
   }
 }
 
-function applyLibrary(state: BinderStoreState, library: BinderLibrary): void {
+function applyLibrary(state: BinderStoreState, read: BinderLibrary): void {
+  const library = keptLibrary(state.library, read);
   state.library = library;
   const listed = new Set(library.binders.map((binder) => binder.id));
   for (const id of [...state.details.keys()]) if (!listed.has(id)) state.details.delete(id);
@@ -150,24 +151,54 @@ function orderKey(binder: BinderSummary): string {
   return binder.updatedAt ?? binder.createdAt ?? '';
 }
 
-/** Puts `summary` in the library in place (or first), then orders it by its times, newest first. */
+/**
+ * The library read, with the summaries that read the same as those `before`
+ * holds kept as they were, and `before` itself when nothing changed: the
+ * views drawn from them (a tile and its cover's preview) are left alone.
+ */
+function keptLibrary(before: BinderLibrary | null, read: BinderLibrary): BinderLibrary {
+  if (before === null) return read;
+  const held = new Map(before.binders.map((binder) => [binder.id, binder]));
+  const binders = read.binders.map((binder) => {
+    const kept = held.get(binder.id);
+    return kept !== undefined && kept.sameAs(binder) ? kept : binder;
+  });
+  if (
+    read.guardedEditing === before.guardedEditing &&
+    read.idempotentCreate === before.idempotentCreate &&
+    sameItems(binders, before.binders)
+  ) {
+    return before;
+  }
+  return new BinderLibrary(binders, read.guardedEditing, read.idempotentCreate);
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+/**
+ * Puts `summary` in the library in place (or first), then orders it by its
+ * times, newest first. A summary that reads the same as the one held, in a
+ * library already in that order, leaves the library as it was (a binder's
+ * opening leaves the library beneath it alone).
+ */
 function upsert(state: BinderStoreState, summary: BinderSummary): void {
   const library = state.library;
   if (library === null) return;
   const binders = [...library.binders];
   const index = binders.findIndex((binder) => binder.id === summary.id);
-  if (index >= 0) binders[index] = summary;
-  else binders.unshift(summary);
+  if (index >= 0) {
+    if (!binders[index]!.sameAs(summary)) binders[index] = summary;
+  } else binders.unshift(summary);
   const positioned = binders.map((binder, position) => ({ binder, position, key: orderKey(binder) }));
   positioned.sort((a, b) => {
     if (a.key !== b.key) return a.key > b.key ? -1 : 1;
     return a.position - b.position;
   });
-  state.library = new BinderLibrary(
-    positioned.map((entry) => entry.binder),
-    library.guardedEditing,
-    library.idempotentCreate,
-  );
+  const ordered = positioned.map((entry) => entry.binder);
+  if (sameItems(ordered, library.binders)) return;
+  state.library = new BinderLibrary(ordered, library.guardedEditing, library.idempotentCreate);
 }
 
 /**

@@ -23,6 +23,7 @@ import { emptyList, StateError } from '../foundation/models';
 import type { AccountRequestScope, SessionController } from '../foundation/session';
 import type { VendorCapabilities, VendorListing, VendorListingPage, VendorStorefront } from './vendor_models';
 import type { VendorRepository } from './vendor_repository';
+import { keepSameRows, sameReadValue } from './vendor_sameness';
 import type { VendorCompletionPlan, VendorTrade } from './vendor_trade_models';
 
 export const vendorModeNotSavedMessage = 'Vendor Mode preference was not saved.';
@@ -67,6 +68,7 @@ export abstract class VendorStoreReads extends ChangeNotifier {
   protected readonly appliedInventory = new Set<string>();
   private retired = false;
   private refreshes = 0;
+  private listingsReadAhead = false;
   protected busy = false;
   protected vendorMode = false;
   private wantsVendorMode: boolean;
@@ -256,6 +258,33 @@ export abstract class VendorStoreReads extends ChangeNotifier {
     await Promise.all(work);
   }
 
+  /**
+   * The listings read before the Storefront tab is first shown (the shell
+   * asks while the device is idle), so that the tab's first frame has them:
+   * once per store, and only while nothing has asked for a refresh yet. The
+   * tab still reads them on showing, as fresh as ever; a re-read that brings
+   * the same listings keeps those drawn.
+   */
+  readListingsAhead(): Promise<void> {
+    if (this.listingsReadAhead || this.refreshes > 0 || !this.storefrontOpen) return Promise.resolve();
+    this.listingsReadAhead = true;
+    return this.readListings();
+  }
+
+  /**
+   * The listings read ahead are held and nothing has refreshed since: the
+   * Storefront tab's first frame draws them and reads afresh once painted.
+   */
+  get holdsListingsReadAhead(): boolean {
+    return (
+      this.listingsReadAhead &&
+      this.refreshes === 0 &&
+      this.storefront !== null &&
+      !this.reads.has('listings') &&
+      this.errorFor('listings') === null
+    );
+  }
+
   refreshCapabilities(): Promise<void> {
     const scope = this.scope;
     return this.read(
@@ -353,9 +382,11 @@ export abstract class VendorStoreReads extends ChangeNotifier {
     }
   }
 
+  /** A page equal to the one held (field by field) keeps the held objects: nothing drawn from them changes. */
   protected acceptListingPage(page: VendorListingPage): void {
-    this.storefrontValue = page.storefront;
-    this.listingsValue = page.listings;
+    const held = this.storefrontValue;
+    this.storefrontValue = held !== null && sameReadValue(held, page.storefront) ? held : page.storefront;
+    this.listingsValue = keepSameRows(this.listingsValue, page.listings);
   }
 
   /** The library in the service's order, each trade at the newest revision seen. */

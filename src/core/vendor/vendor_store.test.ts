@@ -43,6 +43,7 @@ describe('vendor store reads', () => {
       await store.refresh(reads);
       await store.refresh(reads);
       expect(store.refreshCount).toBe(2);
+      expect(store.listingsRefreshCount, reads).toBe(2 * listings);
       expect(transport.count('GET /vendor/capabilities'), reads).toBe(2);
       expect(transport.count('GET /vendor/storefront/listings'), reads).toBe(2 * listings);
       expect(transport.count('GET /vendor/trades'), reads).toBe(2 * trades);
@@ -51,11 +52,19 @@ describe('vendor store reads', () => {
     }
   });
 
-  it('reads the listings ahead once, for a store checked eligible that nothing has refreshed yet', async () => {
-    const cases = [
+  it('reads the listings ahead once, for a store checked eligible whose listings no refresh asked for', async () => {
+    // `refresh`: none, the storefront's (true) or the trade tab's.
+    const cases: {
+      name: string;
+      check: boolean;
+      refresh: boolean | 'trade';
+      features: Record<string, unknown>;
+      reads: number;
+    }[] = [
       { name: 'checked, not refreshed', check: true, refresh: false, features: {}, reads: 1 },
       { name: 'not checked yet', check: false, refresh: false, features: {}, reads: 0 },
       { name: 'refreshed already', check: true, refresh: true, features: {}, reads: 1 },
+      { name: 'refreshed for the trade tab only', check: true, refresh: 'trade', features: {}, reads: 1 },
       {
         name: 'without the storefront',
         check: true,
@@ -67,13 +76,14 @@ describe('vendor store reads', () => {
     for (const { name, check, refresh, features, reads } of cases) {
       const { store, transport } = storeSetup({ capabilities: features });
       if (check) await store.refreshCapabilities();
-      if (refresh) await store.refresh('storefront');
+      if (refresh !== false) await store.refresh(refresh === true ? 'storefront' : refresh);
       await store.readListingsAhead();
       await store.readListingsAhead();
       expect(transport.count('GET /vendor/storefront/listings'), name).toBe(reads);
-      expect(store.refreshCount, name).toBe(refresh ? 1 : 0);
-      // Held for the tab's first frame only when it was read ahead, until a refresh.
-      expect(store.holdsListingsReadAhead, name).toBe(check && !refresh && reads === 1);
+      expect(store.refreshCount, name).toBe(refresh === false ? 0 : 1);
+      expect(store.listingsRefreshCount, name).toBe(refresh === true ? 1 : 0);
+      // Held for the tab's first frame only when it was read ahead, until a refresh reads them.
+      expect(store.holdsListingsReadAhead, name).toBe(check && refresh !== true && reads === 1);
       await store.refresh('storefront');
       expect(store.holdsListingsReadAhead, name).toBe(false);
     }

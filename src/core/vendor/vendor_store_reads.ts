@@ -68,6 +68,7 @@ export abstract class VendorStoreReads extends ChangeNotifier {
   protected readonly appliedInventory = new Set<string>();
   private retired = false;
   private refreshes = 0;
+  private listingsRefreshes = 0;
   private listingsReadAhead = false;
   protected busy = false;
   protected vendorMode = false;
@@ -152,6 +153,11 @@ export abstract class VendorStoreReads extends ChangeNotifier {
   /** How many times `refresh` was asked for: none yet while only the capabilities were checked. */
   get refreshCount(): number {
     return this.refreshes;
+  }
+
+  /** How many of those asked for the listings (all, or the storefront's). */
+  get listingsRefreshCount(): number {
+    return this.listingsRefreshes;
   }
 
   errorFor(key: VendorReadKey): unknown {
@@ -240,6 +246,7 @@ export abstract class VendorStoreReads extends ChangeNotifier {
   async refresh(reads: VendorRefreshReads = 'all'): Promise<void> {
     this.refreshes += 1;
     const listingsWanted = reads !== 'trade';
+    if (listingsWanted) this.listingsRefreshes += 1;
     const tradesWanted = reads !== 'storefront';
     const listingsEarly = listingsWanted && this.storefrontOpen;
     const tradesEarly = tradesWanted && this.tradesOpen;
@@ -261,12 +268,13 @@ export abstract class VendorStoreReads extends ChangeNotifier {
   /**
    * The listings read before the Storefront tab is first shown (the shell
    * asks while the device is idle), so that the tab's first frame has them:
-   * once per store, and only while nothing has asked for a refresh yet. The
+   * once per store, and only while no refresh has asked for them yet. The
    * tab still reads them on showing, as fresh as ever; a re-read that brings
    * the same listings keeps those drawn.
    */
   readListingsAhead(): Promise<void> {
-    if (this.listingsReadAhead || this.refreshes > 0 || !this.storefrontOpen) return Promise.resolve();
+    if (this.listingsReadAhead || this.listingsRefreshes > 0 || !this.storefrontOpen)
+      return Promise.resolve();
     this.listingsReadAhead = true;
     return this.readListings();
   }
@@ -278,7 +286,7 @@ export abstract class VendorStoreReads extends ChangeNotifier {
   get holdsListingsReadAhead(): boolean {
     return (
       this.listingsReadAhead &&
-      this.refreshes === 0 &&
+      this.listingsRefreshes === 0 &&
       this.storefront !== null &&
       !this.reads.has('listings') &&
       this.errorFor('listings') === null

@@ -23,6 +23,7 @@ import {
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors, type TsColor } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
+import { afterNextPaint } from '../../ui/frame';
 import { useNavigator, type NavigatorHandle } from '../../ui/navigator';
 import { useRedrawOn, useStableCallback } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
@@ -140,17 +141,22 @@ export function VendorStorefrontView({
   const [list, setList] = useState<HTMLElement | null>(null);
   const listRef = useCallback((node: HTMLDivElement | null) => setList(node), []);
 
-  // The first frame is drawn from what the store holds; then a store nothing
-  // has refreshed yet reads afresh: one whose listings were read ahead (the
-  // tab then leaves its read to this), or one the tab's read has not reached.
+  // The first frame is drawn from what the store holds; then a store whose
+  // listings no refresh has asked for reads afresh: one whose listings were
+  // read ahead (the tab then leaves its read to this), or one the tab's read
+  // has not reached.
   // A tab that read the store already is not read again: that would only
   // draw every listing again.
-  useLayoutEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      if (!form.isDisposed && form.current && store.refreshCount === 0) void store.refresh('storefront');
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [form, store]);
+  // After the paint: in the frame's own animation callbacks, the read's
+  // requests and the redraw of its start would hold that first frame up.
+  useLayoutEffect(
+    () =>
+      afterNextPaint(() => {
+        if (!form.isDisposed && form.current && store.listingsRefreshCount === 0)
+          void store.refresh('storefront');
+      }),
+    [form, store],
+  );
 
   const openListing = useStableCallback((listing: VendorListing) => void form.openListing(listing.card));
   const pause = useStableCallback((listing: VendorListing) => void form.pause(listing));

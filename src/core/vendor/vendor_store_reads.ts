@@ -280,8 +280,8 @@ export abstract class VendorStoreReads extends ChangeNotifier {
   }
 
   /**
-   * The listings read ahead are held and nothing has refreshed since: the
-   * Storefront tab's first frame draws them and reads afresh once painted.
+   * The listings read ahead are held and no refresh has read them since: the
+   * Storefront tab's first frame draws them and reads afresh once drawn.
    */
   get holdsListingsReadAhead(): boolean {
     return (

@@ -23,7 +23,6 @@ import {
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors, type TsColor } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
-import { afterNextPaint } from '../../ui/frame';
 import { useNavigator, type NavigatorHandle } from '../../ui/navigator';
 import { useRedrawOn, useStableCallback } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
@@ -147,16 +146,13 @@ export function VendorStorefrontView({
   // has not reached.
   // A tab that read the store already is not read again: that would only
   // draw every listing again.
-  // After the paint: in the frame's own animation callbacks, the read's
-  // requests and the redraw of its start would hold that first frame up.
-  useLayoutEffect(
-    () =>
-      afterNextPaint(() => {
-        if (!form.isDisposed && form.current && store.listingsRefreshCount === 0)
-          void store.refresh('storefront');
-      }),
-    [form, store],
-  );
+  useLayoutEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (!form.isDisposed && form.current && store.listingsRefreshCount === 0)
+        void store.refresh('storefront');
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [form, store]);
 
   const openListing = useStableCallback((listing: VendorListing) => void form.openListing(listing.card));
   const pause = useStableCallback((listing: VendorListing) => void form.pause(listing));

@@ -861,6 +861,23 @@ describe('tab selection', () => {
     }
   });
 
+  it('a vendor tab first chosen reads its store at once, but the storefront with listings read ahead leaves it to its screen', async () => {
+    const cases = [
+      { tab: TsTab.storefront, readAhead: false, refreshed: ['storefront'] },
+      { tab: TsTab.storefront, readAhead: true, refreshed: [] },
+      { tab: TsTab.trade, readAhead: true, refreshed: ['trade'] },
+    ];
+    for (const { tab, readAhead, refreshed } of cases) {
+      const { h, state } = await mounted();
+      h.signIn('ash');
+      await frame(h);
+      const store = Object.assign(fakeVendorStore(), { holdsListingsReadAhead: readAhead });
+      vi.spyOn(state._vendor, 'store', 'get').mockReturnValue(store);
+      state._selectTab(tab);
+      expect(vi.mocked(store.refresh).mock.calls.map(([reads]) => reads)).toEqual(refreshed);
+    }
+  });
+
   it('the scanner tab makes the scan store of the scope, signed in only, and keeps it for that scope', async () => {
     const { h, state } = await mounted();
     state._selectTab(TsTab.scanner);

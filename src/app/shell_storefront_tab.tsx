@@ -44,6 +44,17 @@ export function storefrontCallbacks(
   };
 }
 
+/**
+ * The storefront's listings read ahead of the tab's first showing (the shell
+ * asks while the device is idle), for the store and scope while current.
+ */
+export function readStorefrontAhead(state: ShellScreenState): Promise<void> {
+  const store = state._vendor.store;
+  const scope = state.currentScope();
+  if (store === null || scope === null || !state._currentVendor(store, scope)) return Promise.resolve();
+  return store.readListingsAhead();
+}
+
 /** The shell's addition status panel for `scope`, following the shell's message and scan additions. */
 function ShellAdditionStatus({
   state,

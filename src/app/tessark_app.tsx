@@ -411,7 +411,11 @@ function TabView({ state }: { state: _TessarkAppState }): ReactNode {
   }, [state]);
   useEffect(() => {
     const idle = state.env.idle;
-    return idle === undefined || !vendorMode ? undefined : loadWhenIdle(vendorCodeAheadOfUse, idle);
+    if (idle === undefined || !vendorMode) return undefined;
+    // Then the storefront's listings, so that the tab's first frame shows them.
+    const listings = (): Promise<unknown> =>
+      storefrontScreen.load().then((screen) => screen.readStorefrontAhead(state));
+    return loadWhenIdle([...vendorCodeAheadOfUse, listings], idle);
   }, [state, vendorMode]);
   const tab = kept.includes(selected) ? selected : drawing;
   const next = kept.filter(

@@ -3,7 +3,8 @@
 // tab per mode (collector or vendor) and starts what the tab needs; tabs the
 // mode does not offer, and every tab while onboarding blocks, are refused.
 // A tab's first choice starts its loads at once, before its deferred first
-// drawing, which a store change in the middle would restart. Chosen again,
+// drawing, which a store change in the middle would restart (the storefront
+// with its listings read ahead reads once that drawing is committed). Chosen again,
 // the tab is kept drawn and its loads only read again: they start once the
 // tap's frame is painted, as the watchlist's four requests and its replies
 // read again would hold up the frame that shows it. The collection tab's
@@ -127,7 +128,10 @@ function loadTab(state: ShellState, tab: TsTab): void {
       // Each tab reads what it shows: the storefront's 500 listings or a trade's 200 lines
       // are a costly read the other tab has no use for.
       const store = state._vendor.store;
-      if (store !== null) void store.refresh(tab);
+      // Listings read ahead draw the storefront's first frame, which then reads afresh once it is
+      // drawn: replies landing in the middle of its deferred first drawing would restart it.
+      if (store === null || (tab === TsTab.storefront && store.holdsListingsReadAhead)) break;
+      void store.refresh(tab);
       break;
     }
     case TsTab.scanner:

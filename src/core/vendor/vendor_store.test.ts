@@ -43,12 +43,128 @@ describe('vendor store reads', () => {
       await store.refresh(reads);
       await store.refresh(reads);
       expect(store.refreshCount).toBe(2);
+      expect(store.listingsRefreshCount, reads).toBe(2 * listings);
       expect(transport.count('GET /vendor/capabilities'), reads).toBe(2);
       expect(transport.count('GET /vendor/storefront/listings'), reads).toBe(2 * listings);
       expect(transport.count('GET /vendor/trades'), reads).toBe(2 * trades);
       expect(store.listings, reads).toHaveLength(listings);
       expect(store.trades, reads).toHaveLength(trades);
     }
+  });
+
+  it('reads the listings ahead once, for a store checked eligible whose listings no refresh asked for', async () => {
+    // `refresh`: none, the storefront's (true) or the trade tab's.
+    const cases: {
+      name: string;
+      check: boolean;
+      refresh: boolean | 'trade';
+      features: Record<string, unknown>;
+      reads: number;
+    }[] = [
+      { name: 'checked, not refreshed', check: true, refresh: false, features: {}, reads: 1 },
+      { name: 'not checked yet', check: false, refresh: false, features: {}, reads: 0 },
+      { name: 'refreshed already', check: true, refresh: true, features: {}, reads: 1 },
+      { name: 'refreshed for the trade tab only', check: true, refresh: 'trade', features: {}, reads: 1 },
+      {
+        name: 'without the storefront',
+        check: true,
+        refresh: false,
+        features: { features: { storefront: false, trade: true } },
+        reads: 0,
+      },
+    ];
+    for (const { name, check, refresh, features, reads } of cases) {
+      const { store, transport } = storeSetup({ capabilities: features });
+      if (check) await store.refreshCapabilities();
+      if (refresh !== false) await store.refresh(refresh === true ? 'storefront' : refresh);
+      await store.readListingsAhead();
+      await store.readListingsAhead();
+      expect(transport.count('GET /vendor/storefront/listings'), name).toBe(reads);
+      expect(store.refreshCount, name).toBe(refresh === false ? 0 : 1);
+      expect(store.listingsRefreshCount, name).toBe(refresh === true ? 1 : 0);
+      // Held for the tab's first frame only when it was read ahead, until a refresh reads them.
+      expect(store.holdsListingsReadAhead, name).toBe(check && refresh !== true && reads === 1);
+      await store.refresh('storefront');
+      expect(store.holdsListingsReadAhead, name).toBe(false);
+    }
+  });
+
+  it('does not hold listings whose read ahead failed or is still running', async () => {
+    const { store, on } = storeSetup();
+    await store.refreshCapabilities();
+    on('GET /vendor/storefront/listings', () => jsonReply(503, {}));
+    await store.readListingsAhead();
+    expect(store.errorFor('listings')).not.toBeNull();
+    expect(store.holdsListingsReadAhead).toBe(false);
+
+    const other = storeSetup();
+    await other.store.refreshCapabilities();
+    const reply = deferred<void>();
+    other.on('GET /vendor/storefront/listings', async () => {
+      await reply.promise;
+      return jsonReply(200, listingPageJson([listingJson('l1')]));
+    });
+    const reading = other.store.readListingsAhead();
+    await settle();
+    expect(other.store.holdsListingsReadAhead).toBe(false);
+    reply.resolve();
+    await reading;
+    expect(other.store.holdsListingsReadAhead).toBe(true);
+  });
+
+  it('keeps the listings and storefront held when a re-read brings them unchanged', async () => {
+    const { store, on } = storeSetup();
+    on('GET /vendor/storefront/listings', () =>
+      jsonReply(200, listingPageJson([listingJson('l1'), listingJson('l2'), listingJson('l3')])),
+    );
+    await store.refreshCapabilities();
+    await store.readListingsAhead();
+    const listings = store.listings;
+    const storefront = store.storefront;
+    expect(listings.map((listing) => listing.id)).toEqual(['l1', 'l2', 'l3']);
+    await store.refresh('storefront');
+    expect(store.listings).toBe(listings);
+    expect(store.storefront).toBe(storefront);
+
+    // One listing changed: the others stay the objects drawn; so does the storefront.
+    on('GET /vendor/storefront/listings', () =>
+      jsonReply(
+        200,
+        listingPageJson([
+          listingJson('l1'),
+          listingJson('l2', { asking_price_minor: 900 }),
+          listingJson('l3'),
+        ]),
+      ),
+    );
+    await store.refresh('storefront');
+    expect(store.listings).not.toBe(listings);
+    expect(store.listings[0]).toBe(listings[0]);
+    expect(store.listings[1]!.askingPriceMinor).toBe(900);
+    expect(store.listings[2]).toBe(listings[2]);
+    expect(store.storefront).toBe(storefront);
+
+    // A changed card or storefront is taken as sent.
+    const held = store.listings;
+    on('GET /vendor/storefront/listings', () =>
+      jsonReply(
+        200,
+        listingPageJson(
+          [
+            listingJson('l1'),
+            listingJson('l2', { asking_price_minor: 900 }),
+            listingJson('l3', { card: { ...(listingJson('l3').card as object), name: 'Renamed' } }),
+          ],
+          { listing_counts: { draft: 1, live: 2, paused: 1, archived: 0 } },
+        ),
+      ),
+    );
+    await store.refresh('storefront');
+    expect(store.listings[0]).toBe(held[0]);
+    expect(store.listings[1]).toBe(held[1]);
+    expect(store.listings[2]!.card.name).toBe('Renamed');
+    expect(store.storefront).not.toBe(storefront);
+    expect(store.storefront!.listingCounts.paused).toBe(1);
   });
 
   it('reads listings and trades while eligible, also with the switch off', async () => {

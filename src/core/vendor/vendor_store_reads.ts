@@ -23,6 +23,7 @@ import { emptyList, StateError } from '../foundation/models';
 import type { AccountRequestScope, SessionController } from '../foundation/session';
 import type { VendorCapabilities, VendorListing, VendorListingPage, VendorStorefront } from './vendor_models';
 import type { VendorRepository } from './vendor_repository';
+import { keepSameRows, sameReadValue } from './vendor_sameness';
 import type { VendorCompletionPlan, VendorTrade } from './vendor_trade_models';
 
 export const vendorModeNotSavedMessage = 'Vendor Mode preference was not saved.';
@@ -67,6 +68,8 @@ export abstract class VendorStoreReads extends ChangeNotifier {
   protected readonly appliedInventory = new Set<string>();
   private retired = false;
   private refreshes = 0;
+  private listingsRefreshes = 0;
+  private listingsReadAhead = false;
   protected busy = false;
   protected vendorMode = false;
   private wantsVendorMode: boolean;
@@ -150,6 +153,11 @@ export abstract class VendorStoreReads extends ChangeNotifier {
   /** How many times `refresh` was asked for: none yet while only the capabilities were checked. */
   get refreshCount(): number {
     return this.refreshes;
+  }
+
+  /** How many of those asked for the listings (all, or the storefront's). */
+  get listingsRefreshCount(): number {
+    return this.listingsRefreshes;
   }
 
   errorFor(key: VendorReadKey): unknown {
@@ -238,6 +246,7 @@ export abstract class VendorStoreReads extends ChangeNotifier {
   async refresh(reads: VendorRefreshReads = 'all'): Promise<void> {
     this.refreshes += 1;
     const listingsWanted = reads !== 'trade';
+    if (listingsWanted) this.listingsRefreshes += 1;
     const tradesWanted = reads !== 'storefront';
     const listingsEarly = listingsWanted && this.storefrontOpen;
     const tradesEarly = tradesWanted && this.tradesOpen;
@@ -254,6 +263,34 @@ export abstract class VendorStoreReads extends ChangeNotifier {
         work.push(this.readTrades());
     }
     await Promise.all(work);
+  }
+
+  /**
+   * The listings read before the Storefront tab is first shown (the shell
+   * asks while the device is idle), so that the tab's first frame has them:
+   * once per store, and only while no refresh has asked for them yet. The
+   * tab still reads them on showing, as fresh as ever; a re-read that brings
+   * the same listings keeps those drawn.
+   */
+  readListingsAhead(): Promise<void> {
+    if (this.listingsReadAhead || this.listingsRefreshes > 0 || !this.storefrontOpen)
+      return Promise.resolve();
+    this.listingsReadAhead = true;
+    return this.readListings();
+  }
+
+  /**
+   * The listings read ahead are held and no refresh has read them since: the
+   * Storefront tab's first frame draws them and reads afresh once drawn.
+   */
+  get holdsListingsReadAhead(): boolean {
+    return (
+      this.listingsReadAhead &&
+      this.listingsRefreshes === 0 &&
+      this.storefront !== null &&
+      !this.reads.has('listings') &&
+      this.errorFor('listings') === null
+    );
   }
 
   refreshCapabilities(): Promise<void> {
@@ -353,9 +390,11 @@ export abstract class VendorStoreReads extends ChangeNotifier {
     }
   }
 
+  /** A page equal to the one held (field by field) keeps the held objects: nothing drawn from them changes. */
   protected acceptListingPage(page: VendorListingPage): void {
-    this.storefrontValue = page.storefront;
-    this.listingsValue = page.listings;
+    const held = this.storefrontValue;
+    this.storefrontValue = held !== null && sameReadValue(held, page.storefront) ? held : page.storefront;
+    this.listingsValue = keepSameRows(this.listingsValue, page.listings);
   }
 
   /** The library in the service's order, each trade at the newest revision seen. */

@@ -140,13 +140,16 @@ export function VendorStorefrontView({
   const [list, setList] = useState<HTMLElement | null>(null);
   const listRef = useCallback((node: HTMLDivElement | null) => setList(node), []);
 
-  // The first frame is drawn from what the store holds; then a store nothing
-  // has read yet reads afresh. Showing the tab reads the store already
-  // (its reads land while the screen is first drawn): reading all of it
-  // again would only draw every listing again.
+  // The first frame is drawn from what the store holds; then a store whose
+  // listings no refresh has asked for reads afresh: one whose listings were
+  // read ahead (the tab then leaves its read to this), or one the tab's read
+  // has not reached.
+  // A tab that read the store already is not read again: that would only
+  // draw every listing again.
   useLayoutEffect(() => {
     const frame = requestAnimationFrame(() => {
-      if (!form.isDisposed && form.current && store.refreshCount === 0) void store.refresh('storefront');
+      if (!form.isDisposed && form.current && store.listingsRefreshCount === 0)
+        void store.refresh('storefront');
     });
     return () => cancelAnimationFrame(frame);
   }, [form, store]);

@@ -68,7 +68,13 @@ async function pausedUpload(page: Page): Promise<void> {
     delay_ms: 1500,
     times: 1,
   });
+  const sending = page.waitForRequest(
+    (request) => request.method() === 'POST' && new URL(request.url()).pathname === '/scan-dataset/samples',
+  );
   await page.getByTestId('binder-photos-upload').click();
+  // Paused once the first page is on its way: every page is checked before the first leaves,
+  // which takes longer than a tap on a slow machine.
+  await sending;
   await page.getByTestId('binder-photos-pause').click();
   await page.getByRole('heading', { name: 'Upload paused' }).waitFor();
   await page.getByTestId('binder-photos-uploaded-count').getByText('1', { exact: true }).waitFor();

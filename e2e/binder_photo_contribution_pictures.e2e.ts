@@ -72,7 +72,8 @@ async function pausedUpload(page: Page): Promise<void> {
     (request) => request.method() === 'POST' && new URL(request.url()).pathname === '/scan-dataset/samples',
   );
   await page.getByTestId('binder-photos-upload').click();
-  // Paused once the first page is on its way (every page is checked before the first leaves).
+  // Paused once the first page is on its way: every page is checked before the first leaves,
+  // which takes longer than a tap on a slow machine.
   await sending;
   await page.getByTestId('binder-photos-pause').click();
   await page.getByRole('heading', { name: 'Upload paused' }).waitFor();

@@ -99,6 +99,25 @@ export async function serviceSettled(page: Page, quietMs = 500, timeoutMs = 30_0
   }
 }
 
+/**
+ * TESSARK_E2E_CPU_SLOWDOWN (a rate, 4 say) slows every page's CPU that many
+ * times, to find the tests that read what a slower machine has not drawn yet.
+ */
+const cpuSlowdown = Number(process.env.TESSARK_E2E_CPU_SLOWDOWN ?? '1');
+
+async function slowDown(context: BrowserContext, page: Page): Promise<void> {
+  if (!(cpuSlowdown > 1)) return;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+}
+
+/** Slows the context's first page and every page opened in it later. */
+async function slowDownPages(context: BrowserContext, first: Page): Promise<void> {
+  if (!(cpuSlowdown > 1)) return;
+  context.on('page', (page) => void slowDown(context, page).catch(() => {}));
+  await slowDown(context, first);
+}
+
 /** `extraArgs` go to Chromium as well (a fake camera, say). */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -140,6 +159,7 @@ export async function newPhonePage(
   await watchPolicyViolations(context);
   watchServiceTraffic(context);
   const page = await context.newPage();
+  await slowDownPages(context, page);
   return { context, page };
 }
 
@@ -156,6 +176,7 @@ export async function newDesktopPage(browser: Browser): Promise<{ context: Brows
   await watchPolicyViolations(context);
   watchServiceTraffic(context);
   const page = await context.newPage();
+  await slowDownPages(context, page);
   return { context, page };
 }
 

@@ -103,7 +103,8 @@ describe('a second Collectr import from the settings', () => {
 
     // The card no longer exported is kept unless Remove is chosen.
     const missing = await reveal(page, page.getByTestId('collectr-missing'));
-    await expect(missing.textContent()).resolves.toContain(`${gone} · Qty 1`);
+    // Its rows are a windowed list of their own, built once the card has been scrolled to.
+    await expect.poll(() => missing.textContent()).toContain(`${gone} · Qty 1`);
     const keep = missing.getByRole('radio', { name: 'Keep' });
     const remove = missing.getByRole('radio', { name: 'Remove' });
     await expect(keep.getAttribute('aria-checked')).resolves.toBe('true');

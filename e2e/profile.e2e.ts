@@ -271,7 +271,11 @@ describe('profile pickers', () => {
     await page.getByRole('button', { name: 'Bulbasaur, number 1' }).waitFor();
     await page.getByTestId('profile-pokemon-query').fill('#25');
     await page.getByRole('button', { name: 'Pikachu, number 25' }).waitFor();
-    expect(await page.getByRole('button', { name: /^Jump to Generation/ }).allTextContents()).toEqual(['I']);
+    // Pikachu is on screen before the query narrows the list too (all of the first generation
+    // is), so the index is waited for.
+    await expect
+      .poll(() => page.getByRole('button', { name: /^Jump to Generation/ }).allTextContents())
+      .toEqual(['I']);
     await page.getByTestId('profile-pokemon-query').fill('flabebe');
     await page.getByRole('button', { name: 'Flabébé, number 669' }).click();
     await page.getByText('Selected: Flabébé').waitFor();

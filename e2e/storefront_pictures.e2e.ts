@@ -104,7 +104,12 @@ describe('pictures of the Storefront tab', () => {
     const token = await demoToken(page);
     const live = (await demoListings(page, token)).find((listing) => listing.status === 'live')!;
     const id = live.id as string;
-    await (await listingTile(page, id)).click();
+    const tile = await listingTile(page, id);
+    // The listings were scrolled to while the storefront above them was still being drawn (sooner
+    // or later, by the machine's speed): at the top of the screen again once it is whole, so the
+    // page behind the editor is where it is on any machine.
+    await page.getByTestId('vendor-listings').evaluate((list) => list.scrollIntoView({ block: 'start' }));
+    await tile.click();
     const editor = page.getByTestId('vendor-listing-editor');
     await editor.waitFor();
     await page.getByTestId('vendor-listing-price').fill('1.00');

@@ -48,35 +48,41 @@ describe('the Watch and Artists tabs', () => {
     const { context, page } = await newPhonePage(browser);
     const account = await freshAccount(page, 'First Reads');
     await page.goto(origin() + '/');
+    // The session's vendor access check, read once the vendor code has loaded after sign-in,
+    // lands late on a slow machine: it is waited for, so that it is not counted as the tab's.
+    const accessChecked = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/vendor/capabilities',
+    );
     await signIn(page, account.name, { ready: 'collection-list' });
+    await accessChecked;
     await serviceSettled(page);
     const seen = watchReads(page);
+    /** The reads seen, once each of `expected` has been sent and a late second read has had time to come. */
+    const readsOf = async (expected: readonly string[]): Promise<string[]> => {
+      // A part's read starts once its frame is drawn, later on a slow machine.
+      await expect.poll(() => [...new Set(seen)].sort()).toEqual([...expected].sort());
+      await page.waitForTimeout(500);
+      return seen.splice(0).sort();
+    };
 
     await page.getByTestId('nav-watchlist').click();
     await page.getByTestId('watchlist-list').waitFor();
-    await serviceSettled(page);
-    await page.waitForTimeout(500);
-    const watch = seen.splice(0);
-    expect(watch.sort()).toEqual(
-      [
-        'GET /watchlist',
-        'GET /watchlist/sealed/products',
-        'GET /watchlist/alert-events',
-        'GET /watchlist/movement',
-      ].sort(),
-    );
+    const watch = [
+      'GET /watchlist',
+      'GET /watchlist/sealed/products',
+      'GET /watchlist/alert-events',
+      'GET /watchlist/movement',
+    ];
+    expect(await readsOf(watch)).toEqual([...watch].sort());
 
     await page.getByTestId('nav-artists').click();
     await page.getByTestId('artists-scroll').waitFor();
-    await serviceSettled(page);
-    await page.waitForTimeout(500);
-    expect(seen.splice(0).sort()).toEqual(
-      [
-        'GET /account/followed-artists',
-        'GET /collection/artists/discover',
-        'GET /collection/artists/feed',
-      ].sort(),
-    );
+    const artists = [
+      'GET /account/followed-artists',
+      'GET /collection/artists/discover',
+      'GET /collection/artists/feed',
+    ];
+    expect(await readsOf(artists)).toEqual([...artists].sort());
     await context.close();
   });
 

@@ -50,6 +50,16 @@ async function accessReads(page: Page, text: string): Promise<void> {
 const switchState = (page: Page): Promise<string | null> =>
   page.getByTestId('vendor-mode-switch').getAttribute('aria-checked');
 
+/**
+ * Turning vendor mode on or off brings up that mode's tab and closes the
+ * settings pages: the Account page is opened again, once the closing one is
+ * gone, to read its card (a read of the closing page races its removal).
+ */
+async function reopenProfile(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('.ui-route').length === 1);
+  await openProfile(page);
+}
+
 /** The vendor tab bar (Inventory, Storefront, Trade) is showing on the screen on top. */
 async function vendorTabs(page: Page): Promise<void> {
   await onTop(page).getByTestId('nav-storefront').waitFor();
@@ -84,6 +94,7 @@ describe('vendor mode', () => {
 
     await page.getByTestId('vendor-mode-switch').click();
     await vendorTabs(page);
+    await reopenProfile(page);
     expect(await switchState(page)).toBe('true');
     await onTop(page).getByTestId('nav-storefront').click();
     await page.getByTestId('vendor-storefront').waitFor();
@@ -139,6 +150,7 @@ describe('vendor mode', () => {
     expect(await switchState(page)).toBe('false');
     await page.getByTestId('vendor-mode-retry').click();
     await vendorTabs(page);
+    await reopenProfile(page);
     await accessReads(page, 'Allowlisted');
     expect(await switchState(page)).toBe('true');
     expect(await page.getByTestId('vendor-mode-retry').count()).toBe(0);

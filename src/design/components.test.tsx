@@ -1,8 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import {
-  activityIndicatorImage,
-  TsActivityIndicator,
   TsButton,
   TsButtonKind,
   TsCard,
@@ -15,7 +13,7 @@ import {
   type TsButtonProps,
 } from './components';
 import { renderThemed, stubElementWidth } from './test_support';
-import { TsColors, TsThemeMode } from './theme';
+import { TsThemeMode } from './theme';
 
 afterEach(() => {
   cleanup();
@@ -270,32 +268,4 @@ test('TsPreviewNotice shows its text beside the info glyph', () => {
   const text = screen.getByText('Not yet available in this preview');
   expect(text.style.color).toBe('rgba(255, 255, 255, 0.62)');
   expect(text.parentElement!.querySelector('svg')).not.toBeNull();
-});
-
-describe('activityIndicatorImage', () => {
-  /** Each tick's attributes, in order. */
-  const ticksOf = (svg: Element): string[][] =>
-    [...svg.querySelectorAll('rect')].map((rect) =>
-      ['x', 'y', 'width', 'height', 'rx', 'fill', 'transform'].map((name) => rect.getAttribute(name) ?? ''),
-    );
-
-  it.each([
-    ['the default', undefined, undefined],
-    ['a larger white one', 14, TsColors.white],
-  ])('draws the same ticks as the spinner: %s', (_label, radius, color) => {
-    renderThemed(<TsActivityIndicator radius={radius} color={color} decorative />);
-    const drawn = document.querySelector('svg.ts-spinner')!;
-    const image = activityIndicatorImage(radius, color);
-    const markup = /^url\("data:image\/svg\+xml,(.*)"\)$/.exec(image)?.[1];
-    expect(markup).toBeDefined();
-    const parsed = new DOMParser().parseFromString(
-      decodeURIComponent(markup!),
-      'image/svg+xml',
-    ).documentElement;
-    expect(['width', 'height', 'viewBox'].map((name) => parsed.getAttribute(name))).toEqual(
-      ['width', 'height', 'viewBox'].map((name) => drawn.getAttribute(name)),
-    );
-    expect(ticksOf(parsed)).toEqual(ticksOf(drawn));
-    expect(ticksOf(parsed)).toHaveLength(8);
-  });
 });

@@ -32,32 +32,15 @@ function isBlank(text: string | null | undefined): boolean {
 // iOS-style controls
 
 /** The inactive colour of the iOS-style spinner. */
-const spinnerGray = TsColor.fromArgb32(0xff999999);
-const spinnerTickAlphas = [0.18, 0.28, 0.38, 0.48, 0.58, 0.68, 0.78, 0.9];
+export const spinnerGray = TsColor.fromArgb32(0xff999999);
+/** Its ticks' opacities, the first tick faintest. */
+export const spinnerTickAlphas: readonly number[] = [0.18, 0.28, 0.38, 0.48, 0.58, 0.68, 0.78, 0.9];
 
 export interface TsActivityIndicatorProps {
   radius?: number;
   color?: TsColor;
   /** Hidden from assistive technology when something else announces the busy state. */
   decorative?: boolean;
-}
-
-/**
- * The spinner's ticks as one picture (an SVG address), for a view that shows
- * many at once: an element with it as its background and the `ts-spinner`
- * class looks and turns like `TsActivityIndicator`, one element instead of ten.
- */
-export function activityIndicatorImage(radius = 10, color = spinnerGray): string {
-  const size = radius * 2;
-  const ticks = spinnerTickAlphas
-    .map(
-      (alpha, i) =>
-        `<rect x="${radius - radius / 9}" y="${radius * 0.1}" width="${(radius / 9) * 2}" height="${radius * 0.45}" ` +
-        `rx="${radius / 9}" fill="${color.withAlpha(alpha).css}" transform="rotate(${i * 45} ${radius} ${radius})"/>`,
-    )
-    .join('');
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}"><g>${ticks}</g></svg>`;
-  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
 }
 
 /** The iOS-style activity spinner: eight ticks turning once a second. */

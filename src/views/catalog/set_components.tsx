@@ -7,7 +7,8 @@ import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, typ
 import { ChevronLeft, Layers, BadgeCheck } from 'lucide-react';
 import { normalizedCatalogId, type CatalogSetSummary } from '../../core/catalog/set_catalog_models';
 import { pressReset } from '../../design/base_styles';
-import { activityIndicatorImage, TsActivityIndicator } from '../../design/components';
+import { TsActivityIndicator } from '../../design/components';
+import { activityIndicatorImage } from '../../design/spinner_picture';
 import { TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors, type TsColor, type TsThemeData } from '../../design/theme';
 import { useTextScale } from '../../ui/media';

@@ -1,7 +1,8 @@
 // The navigator's route stack, without React: the shell pushes, pops and
 // reads routes from plain code, and `<Navigator>` (navigator.tsx) draws what
-// `getSnapshot` gives. It runs the routes' transitions on its timers and
-// completes a route only once no view draws it any more.
+// `getSnapshot` gives. It runs the routes' transitions on its timers (or
+// until the view has drawn their end, if sooner) and completes a route only
+// once no view draws it any more.
 import { systemTimers, type TimerHandle, type Timers } from '../core/foundation/time';
 import {
   DialogRoute,

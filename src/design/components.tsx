@@ -32,8 +32,9 @@ function isBlank(text: string | null | undefined): boolean {
 // iOS-style controls
 
 /** The inactive colour of the iOS-style spinner. */
-const spinnerGray = TsColor.fromArgb32(0xff999999);
-const spinnerTickAlphas = [0.18, 0.28, 0.38, 0.48, 0.58, 0.68, 0.78, 0.9];
+export const spinnerGray = TsColor.fromArgb32(0xff999999);
+/** Its ticks' opacities, the first tick faintest. */
+export const spinnerTickAlphas: readonly number[] = [0.18, 0.28, 0.38, 0.48, 0.58, 0.68, 0.78, 0.9];
 
 export interface TsActivityIndicatorProps {
   radius?: number;

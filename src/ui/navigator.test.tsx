@@ -121,6 +121,33 @@ describe('NavigatorHandle route status', () => {
     expect(route.status).toBe('completed');
   });
 
+  it('ends a running transition once its last frame is drawn, one not yet running on its timer not', async () => {
+    const { clock, navigator } = animatedNavigator();
+    const route = page('a');
+    void navigator.push(route);
+    navigator._transitionDrawn(route);
+    expect(route.status).toBe('active');
+    // Its timer is gone: nothing changes when it would have fired.
+    const changes = vi.fn();
+    navigator.subscribe(changes);
+    clock.advanceMillis(300);
+    expect(changes).not.toHaveBeenCalled();
+    navigator.pop();
+    navigator._transitionDrawn(route);
+    await nextTimerTurn();
+    expect(route.status).toBe('completed');
+
+    // Drawn by a view that has not committed it yet: its entrance has not started.
+    const detach = navigator._attachView();
+    const undrawn = page('b');
+    void navigator.push(undrawn);
+    navigator._transitionDrawn(undrawn);
+    expect(undrawn.status).toBe('entering');
+    detach();
+    clock.advanceMillis(300);
+    expect(undrawn.status).toBe('active');
+  });
+
   it.each([
     ['reduced motion', new NavigatorHandle({ reducedMotion: () => true }), true],
     ['a route without transitions', new NavigatorHandle({ reducedMotion: () => false }), false],
@@ -233,6 +260,52 @@ describe('Navigator view', () => {
     // A change made outside input is drawn at once.
     act(() => void navigator.pop());
     expect(layerOf('details').getAttribute('data-route-status')).toBe('popping');
+  });
+
+  it('ends a page’s entrance and exit in the frame that draws their end, before their timers', async () => {
+    // Animations whose end the test draws.
+    const animations: { element: Element; finish: () => void; cancel: () => void }[] = [];
+    Object.defineProperty(HTMLElement.prototype, 'animate', {
+      configurable: true,
+      value(this: Element) {
+        let finish = (): void => {};
+        let abort = (): void => {};
+        const finished = new Promise<void>((resolve, reject) => {
+          finish = resolve;
+          abort = () => reject(new DOMException('cancelled', 'AbortError'));
+        });
+        const animation = { element: this, finish, cancel: abort, finished };
+        animations.push(animation);
+        return animation;
+      },
+    });
+    try {
+      const { clock, navigator } = animatedNavigator();
+      render(<Navigator navigator={navigator} home={<p>home</p>} />);
+      const route = page('details', <p>details</p>);
+      act(() => void navigator.push(route));
+      const panelOf = () =>
+        animations.filter((each) => each.element.getAttribute('data-part') === 'panel').at(-1)!;
+      const entrance = panelOf();
+      await act(async () => entrance.finish());
+      expect(layerOf('details').getAttribute('data-route-status')).toBe('active');
+      expect(layerOf('/').style.contentVisibility).toBe('hidden');
+
+      // An entrance cancelled by a pop ends nothing: the exit runs on.
+      const second = page('more', <p>more</p>);
+      act(() => void navigator.push(second));
+      const cancelled = panelOf();
+      act(() => void navigator.pop());
+      await act(async () => undefined);
+      expect(layerOf('more').getAttribute('data-route-status')).toBe('popping');
+      await act(async () => panelOf().finish());
+      expect(document.querySelector('[data-route-name="more"]')).toBeNull();
+      expect(cancelled).not.toBe(panelOf());
+      act(() => clock.advanceMillis(300));
+      expect(layerOf('details').getAttribute('data-route-status')).toBe('active');
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
   });
 
   it('draws every route in a stacking context of its own, in route order', () => {

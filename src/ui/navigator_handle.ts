@@ -1,7 +1,8 @@
 // The navigator's route stack, without React: the shell pushes, pops and
 // reads routes from plain code, and `<Navigator>` (navigator.tsx) draws what
-// `getSnapshot` gives. It runs the routes' transitions on its timers and
-// completes a route only once no view draws it any more.
+// `getSnapshot` gives. It runs the routes' transitions on its timers (or
+// until the view has drawn their end, if sooner) and completes a route only
+// once no view draws it any more.
 import { systemTimers, type TimerHandle, type Timers } from '../core/foundation/time';
 import {
   DialogRoute,
@@ -72,7 +73,7 @@ export class NavigatorHandle implements RouteNavigator {
   private entries: Route[] = [];
   /** Off the stack, but possibly still on screen until the view's next commit. */
   private readonly unmounting = new Set<Route>();
-  private readonly transitions = new Map<Route, TimerHandle>();
+  private readonly transitions = new Map<Route, { timer: TimerHandle; done: () => void }>();
   /** Transitions whose timers start once a view has drawn their route in its new status. */
   private readonly undrawnTransitions = new Map<Route, { duration: number; done: () => void }>();
   private readonly revealTimers = new Map<Route, TimerHandle>();
@@ -247,7 +248,7 @@ export class NavigatorHandle implements RouteNavigator {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const timer of this.transitions.values()) timer.cancel();
+    for (const { timer } of this.transitions.values()) timer.cancel();
     this.transitions.clear();
     this.undrawnTransitions.clear();
     for (const timer of this.revealTimers.values()) timer.cancel();
@@ -363,17 +364,29 @@ export class NavigatorHandle implements RouteNavigator {
 
   private startTransition(route: Route, duration: number, done: () => void): void {
     this.cancelTransition(route);
-    this.transitions.set(
-      route,
-      this.timers.setTimeout(() => {
-        this.transitions.delete(route);
-        done();
-      }, duration),
-    );
+    const timer = this.timers.setTimeout(() => {
+      this.transitions.delete(route);
+      done();
+    }, duration);
+    this.transitions.set(route, { timer, done });
+  }
+
+  /**
+   * @internal The view has drawn the last frame of the route's running
+   * transition: it ends now, without waiting for its timer, which the
+   * browser runs late while it delivers replies and pictures. A transition
+   * not yet running on its timer (not drawn) is left alone.
+   */
+  _transitionDrawn(route: Route): void {
+    const running = this.transitions.get(route);
+    if (running === undefined) return;
+    running.timer.cancel();
+    this.transitions.delete(route);
+    running.done();
   }
 
   private cancelTransition(route: Route): void {
-    this.transitions.get(route)?.cancel();
+    this.transitions.get(route)?.timer.cancel();
     this.transitions.delete(route);
     this.undrawnTransitions.delete(route);
   }

@@ -84,12 +84,16 @@ function useTransition(
     const entering = status === 'entering';
     // A concealed route's entrance is drawn by its reveal.
     if (entering && route.concealedFor !== null) return undefined;
-    return playTransition(
+    const cancel = playTransition(
       element,
       route,
       entering,
       entering ? route.transitionDuration : route.reverseTransitionDuration,
+      // The frame that draws the transition's end ends it: a frame comes on time under load,
+      // the navigator's timer, queued behind replies and pictures, may not.
+      () => route.navigator?._transitionDrawn(route),
     );
+    return cancel;
   }, [layer, route, status, concealed]);
 
   const wasConcealed = useRef(concealed);
@@ -117,13 +121,37 @@ function useTransition(
   }, [layer, route, concealed]);
 }
 
-/** Animates the barrier and the panel of a route's layer; returns the cancel of both. */
-function playTransition(element: HTMLElement, route: Route, entering: boolean, duration: number): () => void {
-  const running = [
-    animate(element.querySelector('[data-part="barrier"]'), fade, entering, duration),
-    animate(element.querySelector('[data-part="panel"]'), panelKeyframes(route), entering, duration),
-  ];
+/**
+ * Animates the barrier and the panel of a route's layer; returns the cancel of both.
+ * `onDrawn` runs once the panel's animation has finished (never once cancelled).
+ */
+function playTransition(
+  element: HTMLElement,
+  route: Route,
+  entering: boolean,
+  duration: number,
+  onDrawn?: () => void,
+): () => void {
+  const barrier = animate(element.querySelector('[data-part="barrier"]'), fade, entering, duration);
+  const panel = animate(
+    element.querySelector('[data-part="panel"]'),
+    panelKeyframes(route),
+    entering,
+    duration,
+  );
+  const running = [barrier, panel];
+  let cancelled = false;
+  if (onDrawn !== undefined && panel?.finished !== undefined) {
+    // `finished` settles in the frame that draws the animation's last state; a cancel rejects it.
+    panel.finished.then(
+      () => {
+        if (!cancelled) onDrawn();
+      },
+      () => undefined,
+    );
+  }
   return () => {
+    cancelled = true;
     for (const animation of running) animation?.cancel();
   };
 }

@@ -15,6 +15,8 @@ export interface RouteNavigator {
   removeRoute(route: Route, result?: unknown): void;
   reveal(route: Route): void;
   revealDuration(route: Route): number;
+  /** @internal The view has drawn the end of the route's entrance or exit. */
+  _transitionDrawn(route: Route): void;
 }
 
 export interface RouteSettings {

@@ -8,6 +8,7 @@ import { ChevronLeft, Layers, BadgeCheck } from 'lucide-react';
 import { normalizedCatalogId, type CatalogSetSummary } from '../../core/catalog/set_catalog_models';
 import { pressReset } from '../../design/base_styles';
 import { TsActivityIndicator } from '../../design/components';
+import { activityIndicatorImage } from '../../design/spinner_picture';
 import { TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors, type TsColor, type TsThemeData } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
@@ -316,6 +317,8 @@ export function SetSegmentedControl<T>({
 // ---------------------------------------------------------------------------
 // A set's artwork
 
+const artworkSpinnerStyle: CSSProperties = { backgroundImage: activityIndicatorImage(10) };
+
 /** Sets whose cover is centred rather than anchored at its top. */
 const centredCovers = new Set(['ja:m6a', 'ja:m6a-classic']);
 
@@ -353,9 +356,8 @@ export function SetArtwork({ summary }: { summary: CatalogSetSummary }): ReactNo
       data-image={isCover ? 'cover' : 'fitted'}
     >
       {shown ? null : (
-        <div style={{ position: 'absolute' }}>
-          <TsActivityIndicator radius={10} decorative />
-        </div>
+        // The spinner as one element: a grid of sets shows one in each tile while its picture loads.
+        <span aria-hidden="true" className="ts-spinner ts-set-artwork-spinner" style={artworkSpinnerStyle} />
       )}
       {picture.src === undefined ? null : (
         <img

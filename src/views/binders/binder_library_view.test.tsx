@@ -54,6 +54,12 @@ describe('BinderLibraryView', () => {
     await afterFirstFrame();
     await settleViews();
     button('Open binder Wishes');
+    // The tiles' later frames (their cover previews) come on timers a loaded machine runs late.
+    for (let quiet = commits.length, rounds = 0; rounds < 20; rounds++) {
+      await afterFirstFrame();
+      if (commits.length === quiet) break;
+      quiet = commits.length;
+    }
     const before = commits.length;
     await act(async () => {
       store.notifyListeners();

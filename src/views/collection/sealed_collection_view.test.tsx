@@ -44,10 +44,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Lets queued work run, the code the store loads included. */
+/**
+ * Lets queued work run, the code the store loads included, and a frame be
+ * painted (a first visit's rows come after the screen's first frame).
+ */
 async function flush(): Promise<void> {
   await act(async () => {
     for (let i = 0; i < 6; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    vi.advanceTimersByTime(0);
+    for (let i = 0; i < 2; i++) await new Promise<void>((resolve) => setImmediate(resolve));
   });
 }
 
@@ -183,6 +189,33 @@ describe('SealedCollectionView', () => {
     });
     expect(screen.getByText('This account session has changed.')).toBeTruthy();
     expect(screen.queryByTestId('sealed-search')).toBeNull();
+  });
+
+  it('a first visit lists its rows once a frame has been painted; a later visit lists them at once', async () => {
+    const s = setup();
+    // Answers read, no frame painted yet.
+    const settle = () =>
+      act(async () => {
+        for (let i = 0; i < 6; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+      });
+    await settle();
+    s.transport.answer(OWNED, 200, { products: [] });
+    s.transport.answer(SEARCH, 200, searchJson(['a', 'b']));
+    await settle();
+    expect([s.store.products.length, rowIds()]).toEqual([2, []]);
+    expect(screen.getByText('Loading sealed products…')).toBeTruthy();
+    await flush();
+    expect(rowIds()).toEqual(['a', 'b']);
+    cleanup();
+    renderThemed(
+      <SealedCollectionView
+        store={s.store}
+        onOpenProduct={() => {}}
+        backgroundStyle={TsBackgroundStyle.solid}
+        animateBackground={false}
+      />,
+    );
+    expect(rowIds()).toEqual(['a', 'b']);
   });
 
   it("redraws only the rows whose data changed: not for typing, not for another product's quantity", async () => {

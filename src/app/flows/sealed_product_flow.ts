@@ -23,12 +23,6 @@ import { pushSealedCollectionView } from '../../views/collection/sealed_collecti
 import { showSealedProductDetailSheet } from '../../views/collection/sealed_product_detail_view';
 import { showSealedQuantityEditor } from '../../views/collection/sealed_quantity_editor';
 
-// The sealed search's code and its replies' reader come with these flows, so
-// the screen's first search is sent with the tap and read as soon as it
-// answers; the screen draws its rows once its first frame is out.
-import { SealedCatalogSearch } from '../../core/collection/sealed_catalog_search';
-export { SealedSearchPage } from '../../core/foundation/sealed_catalog_replies';
-
 /** The app state as the sealed flows use it, under the state's own member names. */
 export interface SealedFlowShell extends OpenerHost, SealedFeaturesShell {
   readonly widget: OpenerHost['widget'] & { readonly collectionRepository: CollectionRepository };
@@ -176,7 +170,6 @@ export function browseSealed(
     create: () => sealed,
     show: async (navigator) => {
       // The screen's reads start with the tap; the screen joins them once drawn.
-      sealed.adoptSearchCode(SealedCatalogSearch);
       void sealed.refresh();
       await pushSealedCollectionView(navigator, {
         store: sealed,

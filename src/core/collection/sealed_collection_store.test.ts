@@ -204,25 +204,6 @@ describe('SealedCollectionStore searches', () => {
     expect(store.isLoading).toBe(true);
   });
 
-  it('search code handed over serves the searches, and a second hand-over or a late import keeps its list', async () => {
-    const { SealedCatalogSearch } = await import('./sealed_catalog_search');
-    const handed = setup();
-    handed.store.adoptSearchCode(SealedCatalogSearch);
-    void handed.store.refresh();
-    // The refresh's search goes out without a task passing.
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-    expect(handed.searches()).toHaveLength(1);
-
-    const { store, searches, answerSearch, ids } = setup();
-    // The import starts, then the code is handed over before it answers.
-    void store.search(null, 'tin');
-    store.adoptSearchCode(SealedCatalogSearch);
-    await answerSearch(['a']);
-    // Handed over again, it changes nothing: one search object throughout, its list and query kept.
-    store.adoptSearchCode(SealedCatalogSearch);
-    expect([ids(), store.query, searches().map((query) => query.get('q'))]).toEqual([['a'], 'tin', ['tin']]);
-  });
-
   it('a session change drops the answer in flight and empties the search', async () => {
     const { store, sessions, transport, flush } = setup();
     void store.search(null, 'tin');

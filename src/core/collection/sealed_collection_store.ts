@@ -17,8 +17,7 @@
 //   holdings (`#acceptResult`), `onQuantitySaved`, then `#reconcile`.
 //
 // The shell makes this store at start, so the search and the quantity
-// controllers load their code with their first use; the sealed flows, which
-// carry the search's code, hand it over with the tap that opens the screen.
+// controllers load their code with their first use.
 
 import { AccountResource } from '../foundation/account_resource';
 import { ChangeNotifier } from '../foundation/change_notifier';
@@ -190,16 +189,6 @@ export class SealedCollectionStore extends ChangeNotifier {
     return this.#membership.refresh(options);
   }
 
-  /**
-   * The search's code from a caller that holds it already (the sealed
-   * flows): the first search is then sent at once, not a task or more later
-   * once `import()` has answered.
-   */
-  adoptSearchCode(code: typeof SealedCatalogSearch): void {
-    if (this.#disposed || this.#catalog !== null) return;
-    this.#catalog = new code(this.repository, this.sessionController, this.#notify);
-  }
-
   /** Runs `work` on the search once its code is there, for the session of this call only. */
   #withCatalog(work: (catalog: SealedCatalogSearch) => Promise<void>): Promise<void> {
     const scope = this.sessionController.scope;
@@ -211,8 +200,7 @@ export class SealedCollectionStore extends ChangeNotifier {
         ({ SealedCatalogSearch }) => {
           this.#catalogLoad = null;
           if (this.#disposed) return null;
-          // The code may have been handed over meanwhile.
-          this.#catalog ??= new SealedCatalogSearch(this.repository, this.sessionController, this.#notify);
+          this.#catalog = new SealedCatalogSearch(this.repository, this.sessionController, this.#notify);
           return this.#catalog;
         },
         (error: unknown) => {

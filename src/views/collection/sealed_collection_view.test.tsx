@@ -49,7 +49,7 @@ afterEach(() => {
 
 /**
  * Lets queued work run, the code the store loads included, and a frame be
- * painted (a first visit's rows come after the screen's first frame).
+ * painted (rows past the first screenful come a few after each paint).
  */
 async function flush(): Promise<void> {
   await act(async () => {
@@ -192,33 +192,6 @@ describe('SealedCollectionView', () => {
     });
     expect(screen.getByText('This account session has changed.')).toBeTruthy();
     expect(screen.queryByTestId('sealed-search')).toBeNull();
-  });
-
-  it('a first visit lists its rows once a frame has been painted; a later visit lists them at once', async () => {
-    const s = setup();
-    // Answers read, no frame painted yet.
-    const settle = () =>
-      act(async () => {
-        for (let i = 0; i < 6; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-      });
-    await settle();
-    s.transport.answer(OWNED, 200, { products: [] });
-    s.transport.answer(SEARCH, 200, searchJson(['a', 'b']));
-    await settle();
-    expect([s.store.products.length, rowIds()]).toEqual([2, []]);
-    expect(screen.getByText('Loading sealed products…')).toBeTruthy();
-    await flush();
-    expect(rowIds()).toEqual(['a', 'b']);
-    cleanup();
-    renderThemed(
-      <SealedCollectionView
-        store={s.store}
-        onOpenProduct={() => {}}
-        backgroundStyle={TsBackgroundStyle.solid}
-        animateBackground={false}
-      />,
-    );
-    expect(rowIds()).toEqual(['a', 'b']);
   });
 
   it('builds its first screenful only while its page slides in, and the rest once it is at rest', async () => {

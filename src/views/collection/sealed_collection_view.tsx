@@ -17,7 +17,6 @@ import { TsActivityIndicator, TsButton, TsButtonKind } from '../../design/compon
 import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
-import { afterNextPaint } from '../../ui/frame';
 import { useGrowingCount } from '../../ui/growing_count';
 import { PageRoute, useEscapeAction, useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
@@ -116,14 +115,7 @@ export function SealedCollectionView({
       })),
     [snapshot],
   );
-  // A first visit's rows wait for the screen's first frame: a reply landing
-  // before it would make that frame, and with it the slide, start late.
-  const [framed, setFramed] = useState(() => found.length > 0);
-  useEffect(() => (framed ? undefined : afterNextPaint(() => setFramed(true))), [framed]);
-  const browsed = useMemo(
-    () => (framed ? found.map((product) => ({ key: product.id, product })) : []),
-    [found, framed],
-  );
+  const browsed = useMemo(() => found.map((product) => ({ key: product.id, product })), [found]);
   const openProduct = useStableCallback((product: SealedProduct): void => {
     if (current()) onOpenProduct(product);
   });
@@ -240,7 +232,7 @@ export function SealedCollectionView({
     const browsing = section === 'browse';
     const products = browsing ? browsed : held;
     const empty = products.length === 0;
-    const loading = isLoading || membershipLoading || !framed;
+    const loading = isLoading || membershipLoading;
     const failed = (browsing && error !== null) || membershipError !== null;
     const chipHeight = 20 * scale + 32;
     const drawn = Math.min(products.length, shownRows);

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import type { ReactNode } from 'react';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SealedCollectionStore } from '../../core/collection/sealed_collection_store';
@@ -12,6 +13,8 @@ import {
 import { signInForTest } from '../../core/foundation/test_support';
 import { TsBackgroundStyle } from '../../design/background';
 import { renderThemed } from '../../design/test_support';
+import { RouteContext } from '../../ui/route_context';
+import { PageRoute } from '../../ui/routes';
 import { SEALED_SEARCH_DEBOUNCE_MS, SealedCollectionView } from './sealed_collection_view';
 
 // Each row draws its artwork once a drawing: the count of a row's drawings.
@@ -44,10 +47,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Lets queued work run, the code the store loads included. */
+/**
+ * Lets queued work run, the code the store loads included, and a frame be
+ * painted (rows past the first screenful come a few after each paint).
+ */
 async function flush(): Promise<void> {
   await act(async () => {
     for (let i = 0; i < 6; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    vi.advanceTimersByTime(0);
+    for (let i = 0; i < 2; i++) await new Promise<void>((resolve) => setImmediate(resolve));
   });
 }
 
@@ -183,6 +192,36 @@ describe('SealedCollectionView', () => {
     });
     expect(screen.getByText('This account session has changed.')).toBeTruthy();
     expect(screen.queryByTestId('sealed-search')).toBeNull();
+  });
+
+  it('builds its first screenful only while its page slides in, and the rest once it is at rest', async () => {
+    const s = setup();
+    cleanup();
+    const route = new PageRoute({ name: 'sealed-browse', builder: () => null });
+    route._setStatus('entering');
+    const view = (): ReactNode => (
+      <RouteContext.Provider value={route}>
+        <SealedCollectionView
+          store={s.store}
+          onOpenProduct={() => {}}
+          backgroundStyle={TsBackgroundStyle.solid}
+          animateBackground={false}
+        />
+      </RouteContext.Provider>
+    );
+    const { rerender } = renderThemed(view());
+    const ids = Array.from({ length: 20 }, (_, i) => `p${i}`);
+    const expansions = Array.from({ length: 30 }, (_, i) => ({ id: `e${i}`, name: `E${i}` }));
+    await s.answerAll(OWNED, { products: [] });
+    await s.answerAll(SEARCH, searchJson(ids, { expansions }));
+    for (let i = 0; i < 4; i++) await flush();
+    const chips = (): number => screen.getAllByRole('button', { name: /^Expansion, / }).length;
+    // The first rows and chips ("All" and eight expansions).
+    expect([rowIds().length, chips()]).toEqual([8, 9]);
+    route._setStatus('active');
+    rerender(view());
+    for (let i = 0; i < 4; i++) await flush();
+    expect([rowIds(), chips()]).toEqual([ids, 31]);
   });
 
   it("redraws only the rows whose data changed: not for typing, not for another product's quantity", async () => {

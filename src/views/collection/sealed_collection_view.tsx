@@ -120,14 +120,23 @@ export function SealedCollectionView({
     if (current()) onOpenProduct(product);
   });
 
+  // While the page slides in it holds its first screenful only; the rest is
+  // built once it is at rest (its layer draws it again then), so neither the
+  // slide's frames nor the one that shows it at rest carry more rows.
+  const sliding = route?.status === 'entering';
+  const listed = section === 'browse' ? browsed.length : held.length;
   // A page of fifty rows is built a few rows a frame: the first frame draws what the screen shows.
   const shownRows = useGrowingCount(
-    section === 'browse' ? browsed.length : held.length,
+    sliding ? Math.min(listed, FIRST_ROWS) : listed,
     FIRST_ROWS,
     ROWS_PER_FRAME,
   );
   // A catalog has a chip for each of its expansions, over a hundred, most of them out of sight.
-  const shownChips = useGrowingCount(expansions.length, FIRST_CHIPS, CHIPS_PER_FRAME);
+  const shownChips = useGrowingCount(
+    sliding ? Math.min(expansions.length, FIRST_CHIPS) : expansions.length,
+    FIRST_CHIPS,
+    CHIPS_PER_FRAME,
+  );
 
   const cancelDebounce = (): void => {
     if (debounce.current !== null) clearTimeout(debounce.current);

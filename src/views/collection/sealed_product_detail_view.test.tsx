@@ -8,6 +8,8 @@ import { holding, pendingSealedService, product, snapshot } from '../../core/col
 import { deferred } from '../../core/foundation/test_support';
 import { renderThemed } from '../../design/test_support';
 import { nextPaint } from '../../ui/frame';
+import { RouteContext } from '../../ui/route_context';
+import { ModalBottomSheetRoute, type Route } from '../../ui/routes';
 import { SealedProductDetailView } from './sealed_product_detail_view';
 
 const P = 'sp-1';
@@ -27,7 +29,11 @@ async function flush(): Promise<void> {
   for (let stage = 0; stage < 4; stage++) await act(() => nextPaint());
 }
 
-async function setup(fields: Record<string, unknown> = {}, owned: number | null = 2) {
+async function setup(
+  fields: Record<string, unknown> = {},
+  owned: number | null = 2,
+  route: Route | null = null,
+) {
   const { transport, sessions, repository } = pendingSealedService();
   const sealed = new SealedCollectionStore(
     async () => {},
@@ -40,13 +46,15 @@ async function setup(fields: Record<string, unknown> = {}, owned: number | null 
   const edit = deferred<void>();
   const onEditQuantity = vi.fn(() => edit.promise);
   renderThemed(
-    <SealedProductDetailView
-      store={store}
-      changes={new ChangeNotifier()}
-      onEditQuantity={onEditQuantity}
-      sectionsBuilder={() => <div data-testid="opener-sections" />}
-      watchButtonBuilder={() => <div data-testid="opener-bell" />}
-    />,
+    <RouteContext.Provider value={route}>
+      <SealedProductDetailView
+        store={store}
+        changes={new ChangeNotifier()}
+        onEditQuantity={onEditQuantity}
+        sectionsBuilder={() => <div data-testid="opener-sections" />}
+        watchButtonBuilder={() => <div data-testid="opener-bell" />}
+      />
+    </RouteContext.Provider>,
   );
   // The sheet draws its chart and lower sections in the frames after its top.
   for (let stage = 0; stage < 4; stage++) await act(() => nextPaint());
@@ -57,6 +65,20 @@ const button = (testId: string): HTMLButtonElement => screen.getByTestId(testId)
 const hero = (): string => screen.getByTestId('sealed-detail-scroll').textContent ?? '';
 
 describe('SealedProductDetailView', () => {
+  it('draws only its chart below the top while it rises, and the rest once it is at rest', async () => {
+    const route = new ModalBottomSheetRoute({ name: 'sealed-product-details', builder: () => null });
+    route._setStatus('entering');
+    await setup({}, 2, route);
+    const lower = (): boolean[] =>
+      ['card-price-chart', 'opener-sections', 'sealed-detail-collection'].map(
+        (testId) => screen.queryByTestId(testId) !== null,
+      );
+    expect(lower()).toEqual([true, false, false]);
+    route._setStatus('active');
+    for (let stage = 0; stage < 4; stage++) await act(() => nextPaint());
+    expect(lower()).toEqual([true, true, true]);
+  });
+
   // The pills one market's entry gives.
   it.each([
     ['a live price', { tcgplayer: usd(10) }, ['TCGplayer · $10.00']],

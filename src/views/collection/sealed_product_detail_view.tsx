@@ -17,7 +17,7 @@ import { useMeasuredWidth } from '../../design/measure';
 import { TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors, tsTextTint, type TsColor } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
-import type { NavigatorHandle } from '../../ui/navigator';
+import { useRoute, type NavigatorHandle } from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { useRedrawOn, type ChangeSource } from '../../ui/subscription';
 import { SealedFailure, sealedMarketLabel } from './sealed_product_row';
@@ -141,7 +141,7 @@ export function SealedProductDetailView({
           </>
         ) : null}
         {/* The top at once, then a frame each: the chart, the opener's sections, the Collection card. */}
-        <DrawnInTurn
+        <DrawnOnceRisen
           parts={[
             <Fragment key="chart">
               <div style={{ height: 18 }} />
@@ -171,6 +171,28 @@ export function SealedProductDetailView({
       {body}
     </CardDetailScreen>
   );
+}
+
+/**
+ * The sheet's parts in turn, only the chart while the sheet rises: the rest
+ * (the opener's sections are the sheet's longest task) is built once it is
+ * at rest, so the frames of its rise and the one that shows it at rest stay
+ * short. The sheet is not drawn again when its route comes to rest, so a
+ * frame callback looks for that.
+ */
+function DrawnOnceRisen({ parts }: { parts: readonly ReactNode[] }): ReactNode {
+  const route = useRoute();
+  const [risen, setRisen] = useState(() => route?.status !== 'entering');
+  useEffect(() => {
+    if (risen || route === null) return undefined;
+    const look = (): void => {
+      if (route.status === 'entering') frame = requestAnimationFrame(look);
+      else setRisen(true);
+    };
+    let frame = requestAnimationFrame(look);
+    return () => cancelAnimationFrame(frame);
+  }, [risen, route]);
+  return <DrawnInTurn parts={risen ? parts : parts.slice(0, 1)} />;
 }
 
 // ---------------------------------------------------------------------------

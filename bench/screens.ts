@@ -33,6 +33,9 @@
 //                                 an opening is 1 s
 //   SCREENS_NO_PICTURES=<pattern> refuse the pictures whose path matches the pattern, so their
 //                                 placeholders show (A/B only, for finding what pictures cost)
+//   SCREENS_NO_CODE_AHEAD=1       fetch no screen's code ahead while idle (idle callbacks asked without
+//                                 a timeout never run), so that each opening fetches its code from the tap
+//                                 (A/B only, for what the code's fetching costs an opening)
 //   SCREENS_TASKS=1               also print each long task while an opening ran (its start from the tap)
 //   BENCH_COMPARE=<checkout>      also build the app from that checkout (say a worktree of main) and
 //                                 measure both in turns, run after run, in one sitting
@@ -73,6 +76,7 @@ const runsGroup = (...names: string[]): boolean =>
 const PROFILE_PREFIX = process.env.SCREENS_PROFILE;
 const TRACE_PREFIX = process.env.SCREENS_TRACE;
 const NO_PICTURES = process.env.SCREENS_NO_PICTURES;
+const NO_CODE_AHEAD = !SMOKE && process.env.SCREENS_NO_CODE_AHEAD === '1';
 const PRINT_TASKS = !SMOKE && process.env.SCREENS_TASKS === '1';
 const COMPARE = process.env.BENCH_COMPARE === undefined ? undefined : path.resolve(process.env.BENCH_COMPARE);
 /** A mid-range phone opens each screen within half a second; a low-end one (6×) within a second. */
@@ -457,6 +461,14 @@ async function measureAccount(browser: Browser, label: string, service: BenchSer
       (url) => refused.test(url.pathname),
       (route) => route.abort(),
     );
+  }
+  if (NO_CODE_AHEAD) {
+    await page.addInitScript(() => {
+      // The code fetched ahead asks for idle periods without a timeout; such calls are left waiting.
+      const ask = window.requestIdleCallback.bind(window);
+      window.requestIdleCallback = (task, options) =>
+        options?.timeout === undefined ? 0 : ask(task, options);
+    });
   }
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });

@@ -21,6 +21,8 @@
 //   INTERACTION_FRAMES=1              print the long animation frames behind each slow interaction
 //                                     (their scripts, and how long style and layout took)
 //   INTERACTION_RUNS=<n>              sessions per account (1)
+//   INTERACTION_STEP=<name>           also print every interaction of that step of the session (e.g.
+//                                     "item types"), in order: a focused measure of a few taps
 //   BENCH_COMPARE=<checkout>          also build the app from that checkout and measure both in turns
 //   BENCH_SMOKE=1                     the demo account only, a short idle: every step once, no figure
 import path from 'node:path';
@@ -48,6 +50,7 @@ const IDLE_MS = benchSmoke ? 500 : 6000;
 /** Another checkout whose app is measured in turns with this one's, in one sitting. */
 const COMPARE = process.env.BENCH_COMPARE === undefined ? undefined : path.resolve(process.env.BENCH_COMPARE);
 const RUNS = Number(process.env.INTERACTION_RUNS ?? '1');
+const SHOWN_STEP = process.env.INTERACTION_STEP;
 /** A user's pause between actions. */
 const PAUSE_MS = 350;
 
@@ -460,6 +463,14 @@ async function measureAccount(
         for (const script of frame.scripts) console.log(`        ${script}`);
       }
     }
+  }
+  if (SHOWN_STEP !== undefined) {
+    const taps = measured.filter((i) => i.step === SHOWN_STEP).sort((a, b) => a.start - b.start);
+    const from = steps.find((step) => step.name === SHOWN_STEP)?.at ?? 0;
+    console.log(
+      `"${SHOWN_STEP}" interactions of 16 ms or more (ms, and when from the step's start): ` +
+        (taps.map((i) => `${i.duration.toFixed(0)} at +${(i.start - from).toFixed(0)}`).join(', ') || 'none'),
+    );
   }
   console.log(
     `tab switches (tap to content painted): ${tabSwitches.map((t) => t.toFixed(0)).join(', ')} ms; ` +

@@ -24,7 +24,7 @@ import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors, type TsColor } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useNavigator, type NavigatorHandle } from '../../ui/navigator';
-import { useRedrawOn, useStableCallback } from '../../ui/subscription';
+import { subscribeTo, useSelected, useStableCallback } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import { showActionSheet } from '../action_sheet';
 import { PullToRefresh } from '../pull_to_refresh';
@@ -101,6 +101,44 @@ const currencies: readonly (readonly [string, string])[] = DisplayCurrency.value
   currency.code,
 ]);
 
+/**
+ * Everything the screen draws from its form and store. The screen redraws
+ * only when one of these changed: a notification that changes nothing shown
+ * (a read starting behind listings already drawn) leaves it alone.
+ */
+function shownState(form: VendorStorefrontForm) {
+  const store = form.store;
+  const eligible = store.eligible;
+  const listings = store.listings;
+  return {
+    current: form.current,
+    eligible,
+    // Loading shows only as the access check or in place of no listings.
+    loading: store.isLoading && (!eligible || listings.length === 0),
+    listingsError: store.errorFor('listings'),
+    storefront: store.storefront,
+    capabilities: store.capabilities,
+    canWrite: store.canWrite,
+    canEditStorefront: store.canEditStorefront,
+    canCreateListing: store.canCreateListing,
+    reloadBlocked: form.changedElsewhere && store.isBusy,
+    listings,
+    name: form.name,
+    handle: form.handle,
+    description: form.description,
+    currency: form.currency,
+    published: form.published,
+    baseRevision: form.baseRevision,
+    edited: form.edited,
+    message: form.message,
+    saving: form.saving,
+    selecting: form.selecting,
+    linking: form.linking,
+    filterText: form.filterText,
+    statusFilter: form.statusFilter,
+  };
+}
+
 export function VendorStorefrontView({
   store,
   statusPanel,
@@ -136,7 +174,7 @@ export function VendorStorefrontView({
     const made: VendorStorefrontForm = new VendorStorefrontForm(store, live, presenter);
     return made;
   });
-  useRedrawOn(form);
+  useSelected(subscribeTo(form), () => shownState(form));
   const [list, setList] = useState<HTMLElement | null>(null);
   const listRef = useCallback((node: HTMLDivElement | null) => setList(node), []);
 

@@ -39,7 +39,12 @@ async function shownScreen() {
       }
     />,
   );
-  await settle();
+  // The screen reads afresh after its first frame, later on a loaded machine: let that settle first.
+  for (let quiet = -1, rounds = 0; drawn.count !== quiet && rounds < 20; rounds++) {
+    quiet = drawn.count;
+    await settle();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  }
   return { ...setup, drawn };
 }
 

@@ -13,6 +13,9 @@ import { api, freshAccount, pricedUsdCard, screenshots, signIn } from './steps';
 
 const shot = screenshots('notifications');
 
+/** Long enough for a stream that failed four times in a row to have tried once more. */
+const STREAM_RECONNECTED_MS = 30_000;
+
 /** The app's notification worker, once it runs. */
 async function notificationWorker(context: BrowserContext): Promise<Worker> {
   const running = context.serviceWorkers().find((worker) => worker.url().includes('notification_worker'));
@@ -110,7 +113,10 @@ describe('price alert notifications', () => {
     await page.getByTestId('watchlist-check-alerts').click();
     await expect.poll(() => text(page, 'watchlist-check-message')).toBe('Triggered 1 price alert.');
     const worker = await notificationWorker(context);
-    await expect.poll(() => shownTitles(worker)).toEqual([card.name]);
+    // The alert waits at the service until this device's stream is open: a stream whose first tries
+    // failed on a loaded machine reconnects after pauses of 1, 2, 4 and 8 s, so the alert may come
+    // well after the check's message.
+    await expect.poll(() => shownTitles(worker), { timeout: STREAM_RECONNECTED_MS }).toEqual([card.name]);
     // Its text writes money as the app does.
     const [body] = await shownBodies(worker);
     const usd = QuoteCurrency.of('USD');

@@ -25,20 +25,27 @@ async function notificationWorker(context: BrowserContext): Promise<Worker> {
   );
 }
 
-/** The titles of the worker's notifications on screen. */
-function shownTitles(worker: Worker): Promise<string[]> {
-  return worker.evaluate(async () => {
-    const scope = self as unknown as { registration: ServiceWorkerRegistration };
-    return (await scope.registration.getNotifications()).map((notification) => notification.title);
+/**
+ * The notifications on screen, as the page's own registrations list them: a
+ * handle on the worker can outlive the worker the browser runs (it stops and
+ * starts it at will), and then goes on reading an empty list.
+ */
+function shown(page: Page): Promise<{ title: string; body: string }[]> {
+  return page.evaluate(async () => {
+    const registrations = await navigator.serviceWorker.getRegistrations();
+    const lists = await Promise.all(registrations.map((registration) => registration.getNotifications()));
+    return lists.flat().map((notification) => ({ title: notification.title, body: notification.body }));
   });
 }
 
-/** The texts of the worker's notifications on screen. */
-function shownBodies(worker: Worker): Promise<string[]> {
-  return worker.evaluate(async () => {
-    const scope = self as unknown as { registration: ServiceWorkerRegistration };
-    return (await scope.registration.getNotifications()).map((notification) => notification.body);
-  });
+/** The titles of the notifications on screen. */
+async function shownTitles(page: Page): Promise<string[]> {
+  return (await shown(page)).map((notification) => notification.title);
+}
+
+/** The texts of the notifications on screen. */
+async function shownBodies(page: Page): Promise<string[]> {
+  return (await shown(page)).map((notification) => notification.body);
 }
 
 /** What the system does when the person clicks the notification: the worker's click event. */
@@ -112,13 +119,12 @@ describe('price alert notifications', () => {
     await chooseTab(page, 'watchlist');
     await page.getByTestId('watchlist-check-alerts').click();
     await expect.poll(() => text(page, 'watchlist-check-message')).toBe('Triggered 1 price alert.');
-    const worker = await notificationWorker(context);
     // The alert waits at the service until this device's stream is open: a stream whose first tries
     // failed on a loaded machine reconnects after pauses of 1, 2, 4 and 8 s, so the alert may come
     // well after the check's message.
-    await expect.poll(() => shownTitles(worker), { timeout: STREAM_RECONNECTED_MS }).toEqual([card.name]);
+    await expect.poll(() => shownTitles(page), { timeout: STREAM_RECONNECTED_MS }).toEqual([card.name]);
     // Its text writes money as the app does.
-    const [body] = await shownBodies(worker);
+    const [body] = await shownBodies(page);
     const usd = QuoteCurrency.of('USD');
     expect(body).toMatch(
       new RegExp(
@@ -128,14 +134,14 @@ describe('price alert notifications', () => {
 
     // Clicked from another tab: the watchlist opens with the card's sheet over it.
     await page.getByTestId('nav-collection').click();
-    await clickNotification(worker, card.name);
+    await clickNotification(await notificationWorker(context), card.name);
     const sheet = page.getByTestId('catalog-detail-sheet');
     await sheet.waitFor();
     expect(await sheet.textContent()).toContain(card.name);
     expect(await sheet.textContent()).toContain('Followed Card');
     expect(await page.getByTestId('nav-watchlist').getAttribute('aria-current')).toBe('page');
     await shot(page, '3-opened');
-    await expect.poll(() => shownTitles(worker)).toEqual([]);
+    await expect.poll(() => shownTitles(page)).toEqual([]);
 
     expect(errors).toEqual([]);
     await context.close();

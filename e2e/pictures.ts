@@ -353,6 +353,14 @@ async function settledPicture(page: Page, options: PictureOptions): Promise<Buff
       Promise.all([document.fonts.ready, ...pending]),
       new Promise((resolve) => setTimeout(resolve, timeout)),
     ]);
+    // A card picture fades in only once the app has heard its load (its `data-loaded`), a redraw
+    // that a loaded machine can run after two shots have agreed on the blank pocket.
+    const unshown = (): boolean =>
+      [...document.querySelectorAll<HTMLImageElement>('img[data-loaded="false"]')].some(
+        (image) => image.complete && image.naturalWidth > 0 && inView(image),
+      );
+    const until = Date.now() + timeout;
+    while (unshown() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
   }, SETTLE_TIMEOUT_MS);
   const shoot = async (): Promise<Buffer> => {
     // An SVG animation would not stop with the CSS rules above: hold any at its start.

@@ -87,8 +87,9 @@ describe('the Trade tab', () => {
     await receiveFromCatalog(page, received!);
     const gives = page.getByTestId('vendor-trade-side-vendor');
     const receives = page.getByTestId('vendor-trade-side-counterparty');
-    expect(await gives.textContent()).toContain(given.name);
-    expect(await receives.textContent()).toContain(received!.name);
+    // The lines are a windowed list, drawn in a redraw after the editor's first frame.
+    await expect.poll(() => gives.textContent()).toContain(given.name);
+    await expect.poll(() => receives.textContent()).toContain(received!.name);
     await receives.locator('[data-testid^="vendor-trade-negotiated-"]').fill('4.50');
     await page.getByTestId('vendor-trade-cash').fill('-3.00');
     await page.getByTestId('vendor-trade-counterparty').fill('Table 12');

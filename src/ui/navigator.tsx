@@ -49,7 +49,7 @@ export {
   type NavigatorObserver,
   type NavigatorOptions,
 } from './navigator_handle';
-export { useEscapeAction, usePopScope, useNavigator, useRoute } from './route_context';
+export { useEscapeAction, usePopScope, useNavigator, useRoute, useRouteEntered } from './route_context';
 export { SheetDragRegion } from './sheet_body';
 
 export interface NavigatorProps {

@@ -1,6 +1,6 @@
 // What a view drawn by a navigator can reach: the navigator, the route it is
 // drawn in, a guard against the user's pop requests, and what Escape does.
-import { createContext, useContext, useLayoutEffect, useRef } from 'react';
+import { createContext, useCallback, useContext, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { NavigatorHandle } from './navigator_handle';
 import type { Route } from './routes';
 
@@ -15,6 +15,18 @@ export function useNavigator(): NavigatorHandle | null {
 /** The route this view is drawn in; null outside one. */
 export function useRoute(): Route | null {
   return useContext(RouteContext);
+}
+
+/** False while the route this is drawn in still slides in; true once it is at rest, and outside any route. */
+export function useRouteEntered(): boolean {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const subscribe = useCallback(
+    (listener: () => void) => navigator?.subscribe(listener) ?? (() => undefined),
+    [navigator],
+  );
+  const entered = (): boolean => route === null || route.status !== 'entering';
+  return useSyncExternalStore(subscribe, entered, entered);
 }
 
 /**

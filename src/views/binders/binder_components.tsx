@@ -5,15 +5,7 @@
 // fields of the store it shows. The refreshable lists are in
 // binder_screen_frame.tsx.
 import { ChevronLeft } from 'lucide-react';
-import {
-  useCallback,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { BinderStore } from '../../core/binders/binder_store';
 import { ApiFailure, ApiTimeoutError, GENERIC_FAILURE_MESSAGE } from '../../core/foundation/api_client';
 import { ArgumentError, ModelFormatError } from '../../core/foundation/models';
@@ -22,7 +14,7 @@ import { TsButton, TsButtonKind, TsPanel } from '../../design/components';
 import { TsGlyphIcon, type TsGlyph } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { useGrowingCount } from '../../ui/growing_count';
-import { useEscapeAction, useNavigator, useRoute } from '../../ui/navigator';
+import { useEscapeAction, useRouteEntered } from '../../ui/navigator';
 import { subscribeTo, useChangedSinceShown, useRedrawOn, useSelected } from '../../ui/subscription';
 import { useTsTheme } from '../../ui/theme_provider';
 import { BinderNotice } from './binder_sheets';
@@ -160,18 +152,6 @@ export function useSheetStore(input: BinderStore): {
   const mounted = useMounted();
   const current = input === store && store.isCurrent;
   return { store, current, isCurrent: () => mounted.current && input === store && store.isCurrent, mounted };
-}
-
-/** False while the route this is drawn in still slides in; true once it is at rest, and outside any route. */
-export function useRouteEntered(): boolean {
-  const navigator = useNavigator();
-  const route = useRoute();
-  const subscribe = useCallback(
-    (listener: () => void) => navigator?.subscribe(listener) ?? (() => undefined),
-    [navigator],
-  );
-  const entered = (): boolean => route === null || route.status !== 'entering';
-  return useSyncExternalStore(subscribe, entered, entered);
 }
 
 /**

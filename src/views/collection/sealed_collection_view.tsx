@@ -18,7 +18,13 @@ import { TsGlyphIcon } from '../../design/native_visuals';
 import { TsColors } from '../../design/theme';
 import { useTextScale } from '../../ui/media';
 import { useGrowingCount } from '../../ui/growing_count';
-import { PageRoute, useEscapeAction, useRoute, type NavigatorHandle } from '../../ui/navigator';
+import {
+  PageRoute,
+  useEscapeAction,
+  useRoute,
+  useRouteEntered,
+  type NavigatorHandle,
+} from '../../ui/navigator';
 import { useTsTheme } from '../../ui/theme_provider';
 import { subscribeTo, useSelected, useStableCallback } from '../../ui/subscription';
 import { PullToRefresh } from '../pull_to_refresh';
@@ -121,9 +127,9 @@ export function SealedCollectionView({
   });
 
   // While the page slides in it holds its first screenful only; the rest is
-  // built once it is at rest (its layer draws it again then), so neither the
-  // slide's frames nor the one that shows it at rest carry more rows.
-  const sliding = route?.status === 'entering';
+  // built once it is at rest, so neither the slide's frames nor the one that
+  // shows it at rest carry more rows.
+  const sliding = !useRouteEntered();
   const listed = section === 'browse' ? browsed.length : held.length;
   // A page of fifty rows is built a few rows a frame: the first frame draws what the screen shows.
   const shownRows = useGrowingCount(
